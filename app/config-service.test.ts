@@ -1,0 +1,444 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  BACKUP_RETENTION,
+  createConfigService,
+  runLegacyMigrationChoice,
+  type ConfigRecord,
+  type ConfigServiceDeps,
+  type CredentialPruneSets,
+  type LoadErrorDetails,
+  type MessageBoxOptions,
+} from './config-service.js';
+
+const EXAMPLE_PATH = fileURLToPath(new URL('./config/servers.example.json', import.meta.url));
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function setup(files: Record<string, string> = {}, deps: Partial<ConfigServiceDeps> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvale-config-'));
+  folders.push(dir);
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  const configPath = path.join(dir, 'servers.json');
+  let tick = 0;
+  const calls = {
+    events: [] as string[],
+    beforePrune: [] as ConfigRecord[],
+    prune: [] as CredentialPruneSets[],
+    loadErrors: [] as { error: Error; details: LoadErrorDetails }[],
+  };
+  const service = createConfigService({
+    configPath,
+    defaultConfigPath: EXAMPLE_PATH,
+    userPrefsPath: path.join(dir, 'preferences.json'),
+    homedir: () => '/home/ada',
+    backupTimestamp: () => `2030-01-01T00-00-${String((tick += 1)).padStart(2, '0')}-000Z`,
+    beforePrune: (config) => {
+      calls.events.push('beforePrune');
+      calls.beforePrune.push(config);
+    },
+    pruneCredentialStores: (sets) => {
+      calls.events.push('prune');
+      calls.prune.push(sets);
+    },
+    afterSave: () => calls.events.push('afterSave'),
+    onLoadError: (error, details) => calls.loadErrors.push({ error, details }),
+    ...deps,
+  });
+  const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+  const readJson = (name: string): Record<string, unknown> => JSON.parse(read(name));
+  const list = () => fs.readdirSync(dir).sort();
+  const backups = () => list().filter((name) => name.startsWith('servers.json.bak.'));
+  return { dir, configPath, service, calls, read, readJson, list, backups };
+}
+
+const json = (value: unknown) => JSON.stringify(value, null, 2);
+
+describe('loadConfig', () => {
+  it('is nothing before the first load', () => {
+    expect(setup().service.getConfig()).toBeNull();
+  });
+
+  it('creates servers.json from the defaults on first start and moves the user keys out', () => {
+    const { service, read, readJson, list } = setup();
+    const config = service.loadConfig();
+    expect(readJson('preferences.json')).toStrictEqual({ connectionMode: 'automatic', sshKeyPath: '', sshUser: 'ubuntu' });
+    const stored = readJson('servers.json');
+    expect(Object.keys(stored)).not.toContain('sshUser');
+    expect(stored).toMatchObject({ servers: [], monitoring: { intervalSeconds: 15 } });
+    expect(read('servers.json')).toBe(json(stored));
+    expect(list()).toStrictEqual(['preferences.json', 'servers.json']);
+    expect(config).toMatchObject({
+      sshUser: 'ubuntu',
+      autoConnectOnLaunch: false,
+      monitoring: { intervalSeconds: 15, downtimeAlertAfterFailedChecks: 2, platformIntervalSeconds: 120 },
+      platforms: { providers: [{ id: 'vercel-default', type: 'vercel' }] },
+    });
+    expect(service.getConfig()).toBe(config);
+  });
+
+  it('lets preferences.json win and rewrites servers.json without the user key', () => {
+    const { service, readJson, backups } = setup({
+      'servers.json': json({ servers: [], sshUser: 'root' }),
+      'preferences.json': json({ sshUser: 'admin' }),
+    });
+    expect(service.loadConfig().sshUser).toBe('admin');
+    expect(readJson('servers.json')).toStrictEqual({ servers: [] });
+    expect(readJson('preferences.json')).toStrictEqual({ sshUser: 'admin' });
+    expect(backups()).toStrictEqual([]);
+  });
+
+  it.each([
+    ['autoConnectOnLaunch as the text true', { autoConnectOnLaunch: 'true' }, {}, 'autoConnectOnLaunch', false],
+    ['sshKeyPath under ~', { sshKeyPath: '~/.ssh/id_ed25519' }, {}, 'sshKeyPath', path.join('/home/ada', '/.ssh/id_ed25519')],
+    [
+      'monitoring with only intervalSeconds',
+      {},
+      { monitoring: { intervalSeconds: 30 } },
+      'monitoring',
+      { intervalSeconds: 30, downtimeAlertAfterFailedChecks: 2, platformIntervalSeconds: 120 },
+    ],
+  ])('%s', (_name, prefs, shared, key, expected) => {
+    const { service } = setup({ 'servers.json': json({ servers: [], ...shared }), 'preferences.json': json(prefs) });
+    expect(service.loadConfig()[key]).toStrictEqual(expected);
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    const { service } = setup({ 'servers.json': `\uFEFF${json({ servers: [{ id: 'a' }] })}` });
+    expect(service.loadConfig().servers.map((server) => server.id)).toStrictEqual(['a']);
+    expect(service.getLoadFailure()).toBeNull();
+  });
+});
+
+describe('an unreadable servers.json', () => {
+  it.each([
+    ['invalid JSON', '{ "servers": [ {"id": "a"'],
+    ['a JSON list', '[{"id": "a"}]'],
+    ['JSON null', 'null'],
+  ])('with %s is kept, copied and never replaced by an empty fleet', (_name, text) => {
+    const { service, calls, read, list, backups, configPath } = setup({ 'servers.json': text });
+    const config = service.loadConfig();
+    expect(config.servers).toStrictEqual([]);
+    expect(read('servers.json')).toBe(text);
+    expect(list()).not.toContain('preferences.json');
+
+    const copy = list().find((name) => name.startsWith('servers.json.corrupt-'));
+    expect(copy).toBe('servers.json.corrupt-2030-01-01T00-00-01-000Z');
+    expect(read(copy ?? '')).toBe(text);
+    const corruptCopyPath = path.join(path.dirname(configPath), copy ?? '');
+    expect(calls.loadErrors).toHaveLength(1);
+    expect(calls.loadErrors[0]?.error).toBeInstanceOf(Error);
+    expect(calls.loadErrors[0]?.details).toStrictEqual({ corruptCopyPath });
+    expect(service.getLoadFailure()).toStrictEqual({ message: calls.loadErrors[0]?.error.message, configPath, corruptCopyPath });
+
+    let refusal: unknown;
+    try {
+      service.saveConfig({ ...config, servers: [] });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toMatchObject({ code: 'ECONFIG_UNREADABLE', corruptCopyPath });
+    expect((refusal as Error).message).toContain(corruptCopyPath);
+    expect(calls.prune).toStrictEqual([]);
+    expect(calls.beforePrune).toStrictEqual([]);
+    expect(read('servers.json')).toBe(text);
+    expect(backups()).toStrictEqual([]);
+  });
+
+  it('is replaced only after the user accepts a reset, and the first save backs up its text', () => {
+    const text = '{ not json';
+    const { service, calls, read, readJson, backups } = setup({ 'servers.json': text });
+    const config = service.loadConfig();
+    service.acceptConfigReset();
+    expect(service.getLoadFailure()).toBeNull();
+    service.saveConfig({ ...config, servers: [{ id: 'fresh' }] });
+    expect(backups()).toHaveLength(1);
+    expect(read(backups()[0] ?? '')).toBe(text);
+    expect(readJson('servers.json')).toMatchObject({ servers: [{ id: 'fresh' }] });
+    expect(calls.prune).toHaveLength(1);
+  });
+
+  it('stops blocking saves once a later load reads a good file', () => {
+    const { service, configPath } = setup({ 'servers.json': '{' });
+    service.loadConfig();
+    fs.writeFileSync(configPath, json({ servers: [{ id: 'a' }] }));
+    const config = service.loadConfig();
+    expect(service.getLoadFailure()).toBeNull();
+    expect(() => service.saveConfig(config)).not.toThrow();
+  });
+
+  it('leaves no failure state when servers.json is missing and the defaults cannot be copied', () => {
+    const { service, calls, list } = setup({}, { defaultConfigPath: '/nonexistent/servers.example.json' });
+    const config = service.loadConfig();
+    expect(calls.loadErrors).toMatchObject([{ details: { corruptCopyPath: null } }]);
+    expect(service.getLoadFailure()).toBeNull();
+    expect(list()).toStrictEqual([]);
+    expect(config.platforms.providers.map((provider) => provider.id)).toStrictEqual(['vercel-default']);
+  });
+});
+
+describe('saveConfig', () => {
+  const initial = {
+    servers: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }],
+    deployments: { apps: [{ id: 'app-1', repoUrl: 'https://github.com/acme/app' }] },
+    alertRules: [{ id: 'r1' }],
+  };
+
+  it('backs up, splits the record, drops the removed node and prunes to what is left', () => {
+    const { service, calls, read, readJson, backups } = setup({
+      'servers.json': json(initial),
+      'preferences.json': json({ sshUser: 'admin', lastKnownPublicIP: '203.0.113.9' }),
+    });
+    const before = read('servers.json');
+    const config = service.loadConfig();
+    const { lastKnownPublicIP: _dropped, ...withoutIp } = config;
+    const live = service.saveConfig({ ...withoutIp, servers: config.servers.filter((server) => server.id !== 'b') });
+
+    expect(backups()).toStrictEqual(['servers.json.bak.2030-01-01T00-00-01-000Z']);
+    expect(read(backups()[0] ?? '')).toBe(before);
+    const stored = readJson('servers.json');
+    expect((stored.servers as { id: string }[]).map((server) => server.id)).toStrictEqual(['a']);
+    expect(stored).toMatchObject({ alertRules: [{ id: 'r1' }], monitoring: { intervalSeconds: 15 } });
+    expect(Object.keys(stored).filter((key) => ['sshUser', 'autoConnectOnLaunch', 'lastKnownPublicIP'].includes(key))).toStrictEqual([]);
+    expect(read('servers.json')).toBe(json(stored));
+    expect(readJson('preferences.json')).toStrictEqual({ autoConnectOnLaunch: false, sshUser: 'admin' });
+
+    expect(service.getConfig()).toBe(live);
+    expect(calls.events).toStrictEqual(['beforePrune', 'prune', 'afterSave']);
+    expect(calls.beforePrune[0]).toBe(live);
+    expect(calls.prune).toStrictEqual([
+      { serverIds: new Set(['a']), platformIds: new Set(['vercel-default']), gitAppIds: new Set(['app-1']) },
+    ]);
+  });
+
+  it.each([[null], [[]], ['config']])('refuses %j without writing or pruning', (record) => {
+    const { service, calls, list } = setup({ 'servers.json': json(initial) });
+    service.loadConfig();
+    expect(() => service.saveConfig(record)).toThrow('must be an object');
+    expect(calls.prune).toStrictEqual([]);
+    expect(list()).toStrictEqual(['servers.json']);
+  });
+
+  it('leaves no temporary files behind', () => {
+    const { service, list } = setup();
+    service.saveConfig(service.loadConfig());
+    expect(list()).toStrictEqual(['preferences.json', 'servers.json', 'servers.json.bak.2030-01-01T00-00-01-000Z']);
+  });
+
+  it('keeps the old servers.json whole when writing the new one fails', () => {
+    const configHolder: { path?: string } = {};
+    const failingFs = {
+      ...fs,
+      renameSync: (from: string, to: string) => {
+        if (to === configHolder.path) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        fs.renameSync(from, to);
+      },
+    };
+    const { service, configPath, read, list } = setup({ 'servers.json': json(initial) }, { fs: failingFs });
+    configHolder.path = configPath;
+    const before = read('servers.json');
+    const config = service.loadConfig();
+    expect(() => service.saveConfig({ ...config, servers: [] })).toThrow('disk full');
+    expect(read('servers.json')).toBe(before);
+    expect(list().filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
+    expect(service.getConfig()).toBe(config);
+  });
+
+  it(`keeps the newest ${BACKUP_RETENTION} backups and nothing else is touched`, () => {
+    const old = Array.from({ length: 55 }, (_, index) => `servers.json.bak.2020-01-01T00-00-00-${String(index).padStart(3, '0')}Z`);
+    const { service, backups, list } = setup({
+      'servers.json': json(initial),
+      'servers.json.corrupt-2019-01-01T00-00-00-000Z': '{',
+      'notes.txt': 'mine',
+      ...Object.fromEntries(old.map((name) => [name, '{}'])),
+    });
+    service.saveConfig(service.loadConfig());
+    expect(backups()).toStrictEqual([...old.slice(6), 'servers.json.bak.2030-01-01T00-00-01-000Z']);
+    expect(list()).toEqual(expect.arrayContaining(['notes.txt', 'servers.json.corrupt-2019-01-01T00-00-00-000Z']));
+  });
+
+  it('does not overwrite a backup written within the same stamp', () => {
+    const { service, read, backups } = setup({ 'servers.json': json(initial) }, { backupTimestamp: () => 'same' });
+    const first = read('servers.json');
+    const config = service.loadConfig();
+    service.saveConfig(config);
+    service.saveConfig({ ...config, servers: [] });
+    expect(backups()).toStrictEqual(['servers.json.bak.same', 'servers.json.bak.same-1']);
+    expect(read('servers.json.bak.same')).toBe(first);
+  });
+});
+
+describe('user preferences', () => {
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{'],
+    ['a list', '[1]'],
+  ])('read as empty when %s', (_name, text) => {
+    const { service } = setup(text === undefined ? {} : { 'preferences.json': text });
+    expect(service.loadUserPrefs()).toStrictEqual({});
+  });
+
+  it('are written whole, nothing counting as empty', () => {
+    const { service, read } = setup({ 'preferences.json': json({ sshUser: 'x' }) });
+    service.saveUserPrefs({ connectionMode: 'manual' });
+    expect(read('preferences.json')).toBe(json({ connectionMode: 'manual' }));
+    service.saveUserPrefs();
+    expect(read('preferences.json')).toBe('{}');
+  });
+});
+
+describe('legacy compose migration', () => {
+  it('gives the legacy entry one stack, keeps the legacy fields and backs up first', () => {
+    const legacy = { servers: [{ id: 'a', composeDir: '/srv/app', composeFile: 'docker-compose.prod.yml' }] };
+    const { service, read, readJson } = setup({ 'servers.json': json(legacy) });
+    expect(service.loadConfig()._pendingLegacyMigration).toBe(true);
+    const before = read('servers.json');
+    const result = service.migrateConfigFile();
+    expect(result).toStrictEqual({ backupPath: expect.stringMatching(/servers\.json\.bak\./), migrated: 1, total: 1 });
+    expect(fs.readFileSync(result.backupPath, 'utf8')).toBe(before);
+    expect(readJson('servers.json')).toStrictEqual({
+      servers: [
+        {
+          id: 'a',
+          composeDir: '/srv/app',
+          composeFile: 'docker-compose.prod.yml',
+          composeStacks: [{ id: 'default', label: 'docker-compose.prod.yml', composeDir: '/srv/app', composeFiles: ['docker-compose.prod.yml'] }],
+        },
+      ],
+    });
+    expect(service.loadConfig()._pendingLegacyMigration).toBe(false);
+  });
+
+  it('counts a file without folder in the total only, so the flag comes back', () => {
+    const { service } = setup({ 'servers.json': json({ servers: [{ id: 'a', composeFile: 'x.yml' }, { id: 'b' }] }) });
+    service.loadConfig();
+    expect(service.migrateConfigFile()).toMatchObject({ migrated: 0, total: 2 });
+    expect(service.loadConfig()._pendingLegacyMigration).toBe(true);
+  });
+});
+
+describe('runLegacyMigrationChoice', () => {
+  function prompt(overrides: Partial<Parameters<typeof runLegacyMigrationChoice>[1]> = {}) {
+    const { service } = setup({ 'servers.json': json({ servers: [{ id: 'a', composeDir: '/srv/app' }] }) });
+    service.loadConfig();
+    const seen = { log: [] as string[], boxes: [] as MessageBoxOptions[], errors: [] as [string, string][], reloads: 0 };
+    const deps = {
+      migrateConfigFile: service.migrateConfigFile,
+      getConfig: service.getConfig,
+      reload: () => {
+        seen.reloads += 1;
+        return service.loadConfig();
+      },
+      showMessageBox: async (options: MessageBoxOptions) => {
+        seen.boxes.push(options);
+      },
+      showErrorBox: (title: string, content: string) => {
+        seen.errors.push([title, content]);
+      },
+      logStartup: (message: string) => seen.log.push(message),
+      ...overrides,
+    };
+    return { service, seen, deps };
+  }
+
+  it.each([[1], [-1]])('skips on answer %d and clears the flag for this run', async (response) => {
+    const { service, seen, deps } = prompt();
+    expect(await runLegacyMigrationChoice(response, deps)).toBe('skipped');
+    expect(service.getConfig()?._pendingLegacyMigration).toBe(false);
+    expect(seen).toMatchObject({ log: [], boxes: [], reloads: 0 });
+  });
+
+  it('migrates, logs, reloads and reports', async () => {
+    const { service, seen, deps } = prompt();
+    expect(await runLegacyMigrationChoice(0, deps)).toBe('migrated');
+    const backupPath = (seen.log[0] ?? '').replace(/^.*backup /, '');
+    expect(seen.log).toStrictEqual([`config migrated: 1/1 servers, backup ${backupPath}`]);
+    expect(fs.existsSync(backupPath)).toBe(true);
+    expect(seen.reloads).toBe(1);
+    expect(service.getConfig()?.servers[0]?.composeStacks).toHaveLength(1);
+    expect(seen.boxes).toStrictEqual([
+      { type: 'info', title: 'Migration complete', message: 'Updated 1 of 1 servers.', detail: `Backup saved at:\n${backupPath}` },
+    ]);
+  });
+
+  it('logs and shows a failure', async () => {
+    const { seen, deps } = prompt({
+      migrateConfigFile: () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(await runLegacyMigrationChoice(0, deps)).toBe('failed');
+    expect(seen.log[0]).toMatch(/^migration dialog failed: Error: disk full/);
+    expect(seen.errors).toStrictEqual([['Migration failed', 'disk full']]);
+    expect(seen.reloads).toBe(0);
+  });
+});
+
+describe('credential state', () => {
+  const platforms = { providers: [{ id: 'vercel-default', type: 'vercel', label: 'Vercel' }, { id: 'net-1', type: 'netlify', label: 'Netlify' }] };
+
+  it('answers per platform provider from the vault queries', () => {
+    const { service } = setup(
+      { 'servers.json': json({ servers: [], platforms }) },
+      { platformCredsHas: (id) => id === 'net-1', isEncryptionAvailable: () => true },
+    );
+    service.loadConfig();
+    expect(service.platformCredentialState()).toStrictEqual([
+      { id: 'vercel-default', type: 'vercel', label: 'Vercel', hasToken: false, keychainAvailable: true },
+      { id: 'net-1', type: 'netlify', label: 'Netlify', hasToken: true, keychainAvailable: true },
+    ]);
+  });
+
+  it('treats absent queries as nothing stored and no keychain', () => {
+    const { service } = setup();
+    expect(service.platformCredentialState()).toStrictEqual([]);
+    service.loadConfig();
+    expect(service.platformCredentialState()).toMatchObject([{ id: 'vercel-default', hasToken: false, keychainAvailable: false }]);
+    const git = service.gitCredentialState();
+    expect(git.keychainAvailable).toBe(false);
+    expect(git.credentials).toStrictEqual([]);
+    expect(git.providers.map((item) => [item.provider, item.hasCredential])).toStrictEqual([
+      ['github', false],
+      ['gitlab', false],
+      ['bitbucket', false],
+      ['git', false],
+    ]);
+  });
+
+  it.each([
+    [
+      true,
+      [
+        { provider: 'github', hasCredential: true, username: 'ada', updatedAt: 5 },
+        { provider: 'gitlab', hasCredential: false, username: '', updatedAt: 0 },
+        { provider: 'bitbucket', hasCredential: false, username: '', updatedAt: 0 },
+        { provider: 'git', hasCredential: false, username: '', updatedAt: 0 },
+      ],
+    ],
+    [false, ['github', 'gitlab', 'bitbucket', 'git'].map((provider) => ({ provider, hasCredential: false, username: '', updatedAt: 0 }))],
+  ])('answers the Git vault state with keychain %s', (keychain, providers) => {
+    const { service } = setup(
+      {},
+      {
+        isEncryptionAvailable: () => keychain,
+        gitCredsLoadAll: () => ({ 'provider:github': 'c1', 'app-2': 'c2', 'app-1': 'c3' }),
+        gitCredsFirstForProvider: (provider) =>
+          provider === 'github' ? { token: 't', username: ' ada ', updatedAt: 5 } : provider === 'gitlab' ? { token: '' } : null,
+      },
+    );
+    expect(service.gitCredentialState()).toStrictEqual({
+      keychainAvailable: keychain,
+      credentials: [
+        { id: 'app-2', hasCredential: true },
+        { id: 'app-1', hasCredential: true },
+      ],
+      providers,
+    });
+  });
+});

@@ -1,0 +1,1063 @@
+// Configuration store: servers.json/preferences.json with backups, section normalizers, legacy compose migration, credential state.
+
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import type { PlatformPath } from 'node:path';
+import { homedir as osHomedir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+// ---------------------------------------------------------------------------------------------
+
+type PlainObject = Record<string, unknown>;
+
+/** One compose stack of a node after normalization; `webUrls` only when it has entries. */
+export interface ComposeStack {
+  id: string;
+  label: string;
+  composeDir: string;
+  composeFiles: string[];
+  webUrls?: string[];
+}
+
+/** The fields a node of `servers` may carry; the store normalizes none of them but `composeStacks`. */
+export interface ServerFields {
+  id?: string;
+  name?: string;
+  host?: string;
+  role?: string;
+  sshUser?: string;
+  sshPort?: number;
+  authMethod?: string;
+  pemPath?: string;
+  sshPrivateKeyRef?: string;
+  hasMariaDB?: boolean;
+  tags?: unknown;
+  webUrls?: unknown;
+  mode?: string;
+  services?: unknown;
+  customLogSources?: unknown;
+  capabilities?: unknown;
+  bookmarked?: boolean;
+  composeDir?: string;
+  composeFile?: string;
+  [key: string]: unknown;
+}
+
+/** A node of the live record: every other field as written, `composeStacks` always normalized. */
+export interface ServerRecord extends ServerFields {
+  composeStacks: ComposeStack[];
+}
+
+/** A node as a caller hands it to a save, before its stacks are normalized. */
+export interface ServerInput extends ServerFields {
+  composeStacks?: unknown;
+}
+
+export const CLOUD_INSTANCE_STATUSES = ['ready', 'planning', 'applying', 'destroyed', 'error'] as const;
+export type CloudInstanceStatus = (typeof CLOUD_INSTANCE_STATUSES)[number];
+
+/** One cloud machine of `cloudProvisioning.instances`; texts trimmed, times in milliseconds (0 when absent). */
+export interface CloudInstance {
+  id: string;
+  provider: string;
+  connectionId: string;
+  label: string;
+  region: string;
+  zone: string;
+  instanceType: string;
+  sshUser: string;
+  host: string;
+  deployPath: string;
+  privateKeyRef: string;
+  serverId: string;
+  resourceId: string;
+  createdAt: number;
+  lastAppliedAt: number;
+  destroyedAt: number;
+  status: CloudInstanceStatus;
+}
+
+export const GIT_PROVIDERS = ['github', 'gitlab', 'bitbucket', 'git'] as const;
+export type GitProvider = (typeof GIT_PROVIDERS)[number];
+
+/** A Git Deploy app as the store's own normalizer leaves it when the Git Deploy feature is absent. */
+export interface DeploymentApp {
+  id: string;
+  name: string;
+  repoUrl: string;
+  branch: string;
+  provider: GitProvider;
+  authMode: 'oauth' | 'password' | 'public';
+  credentialLabel: string;
+  targetServerId: string;
+  targetPath: string;
+  createdAt: number;
+}
+
+/** A hosting-platform provider entry; `id` and `type` are always non-empty texts. */
+export interface PlatformProviderEntry {
+  id: string;
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface PlatformsSection {
+  providers: PlatformProviderEntry[];
+  [key: string]: unknown;
+}
+
+export interface CloudAccessSection {
+  connections: unknown[];
+  [key: string]: unknown;
+}
+
+export interface CloudProvisioningSection {
+  instances: CloudInstance[];
+  [key: string]: unknown;
+}
+
+export interface DnsSection {
+  connections: unknown[];
+  zones: unknown[];
+  mappings: unknown[];
+  backups: unknown[];
+  [key: string]: unknown;
+}
+
+export interface DeploymentsSection {
+  apps: unknown[];
+  [key: string]: unknown;
+}
+
+/** The live configuration: shared keys of servers.json with the user keys of preferences.json over them. */
+export interface ConfigRecord {
+  servers: ServerRecord[];
+  monitoring: PlainObject;
+  logSources: PlainObject;
+  mariaDB: PlainObject;
+  platforms: PlatformsSection;
+  cloudAccess: CloudAccessSection;
+  cloudProvisioning: CloudProvisioningSection;
+  dns: DnsSection;
+  deployments: DeploymentsSection;
+  autoConnectOnLaunch: boolean;
+  /** Recomputed at every normalization; a stored value has no effect. */
+  _pendingLegacyMigration: boolean;
+  sshKeyPath?: unknown;
+  sshUser?: unknown;
+  connectionMode?: unknown;
+  lastKnownPublicIP?: unknown;
+  [key: string]: unknown;
+}
+
+/** What a save accepts: a whole record (the live one with changes, or a plain object). */
+export interface ConfigInput {
+  servers?: ServerInput[];
+  [key: string]: unknown;
+}
+
+// Delegates of the owning features; each may be absent, and so may each of their functions.
+export interface PlatformNormalizerDelegate {
+  normalizeProvider?(provider: unknown): unknown;
+}
+export interface CloudAccessNormalizerDelegate {
+  normalizeCloudAccessConfig?(section: unknown): unknown;
+}
+export interface DnsNormalizerDelegate {
+  normalizeDnsAccessConfig?(section: unknown): unknown;
+  normalizeDnsZone?(zone: unknown): unknown;
+}
+export interface GitDeployRecipeDelegate {
+  normalizeDeploymentsConfig?(section: unknown, defaults: unknown): unknown;
+}
+
+export interface SectionNormalizerDelegates {
+  platformService?: PlatformNormalizerDelegate | null;
+  cloudAccessService?: CloudAccessNormalizerDelegate | null;
+  dnsAccessService?: DnsNormalizerDelegate | null;
+  gitDeployRecipeService?: GitDeployRecipeDelegate | null;
+}
+
+export interface NormalizeConfigContext {
+  /** The parsed defaults file (anything that is not an object counts as empty). */
+  defaults: unknown;
+  homeDirectory: string;
+  joinPath: (...parts: string[]) => string;
+  delegates?: SectionNormalizerDelegates;
+  now?: () => number;
+}
+
+/** The synchronous file operations the store uses; node's `fs` satisfies it. */
+export interface ConfigFileSystem {
+  existsSync(path: string): boolean;
+  readFileSync(path: string, encoding: 'utf8'): string;
+  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): void;
+  renameSync(oldPath: string, newPath: string): void;
+  unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
+}
+
+export type ConfigPathOperations = Pick<PlatformPath, 'join' | 'dirname' | 'basename'>;
+
+export interface GitCredentialRecord {
+  provider?: string;
+  username?: string;
+  token?: string;
+  updatedAt?: number;
+}
+
+export interface CredentialPruneSets {
+  serverIds: Set<string>;
+  platformIds: Set<string>;
+  gitAppIds: Set<string>;
+}
+
+/** Set while servers.json exists but cannot be read or parsed; saves are refused until it clears. */
+export interface LoadFailure {
+  message: string;
+  configPath: string;
+  /** Where the unreadable text was copied, or null when no copy could be made. */
+  corruptCopyPath: string | null;
+}
+
+export interface LoadErrorDetails {
+  corruptCopyPath: string | null;
+}
+
+export interface MigrationResult {
+  backupPath: string;
+  migrated: number;
+  total: number;
+}
+
+export interface PlatformCredentialStateItem {
+  id: string;
+  type: string;
+  label: string;
+  hasToken: boolean;
+  keychainAvailable: boolean;
+}
+
+export interface GitCredentialState {
+  keychainAvailable: boolean;
+  credentials: { id: string; hasCredential: true }[];
+  providers: { provider: GitProvider; hasCredential: boolean; username: string; updatedAt: number }[];
+}
+
+export interface ConfigServiceDeps extends SectionNormalizerDelegates {
+  configPath: string;
+  defaultConfigPath: string;
+  userPrefsPath: string;
+  userPrefKeys?: readonly string[];
+  fs?: ConfigFileSystem;
+  path?: ConfigPathOperations;
+  homedir?: () => string;
+  /** Application version text, used by the configuration export. */
+  appVersion?: () => string;
+  backupTimestamp?: () => string;
+  platformCredsHas?: (providerId: string) => boolean;
+  gitCredsLoadAll?: () => Record<string, unknown>;
+  gitCredsFirstForProvider?: (provider: string) => GitCredentialRecord | null | undefined;
+  isEncryptionAvailable?: () => boolean;
+  onLoadError?: (error: Error, details: LoadErrorDetails) => void;
+  beforePrune?: (config: ConfigRecord) => unknown;
+  pruneCredentialStores?: (sets: CredentialPruneSets) => unknown;
+  afterSave?: (config: ConfigRecord) => unknown;
+}
+
+export interface ConfigService {
+  /** The live record itself (not a copy); null before the first load. */
+  getConfig(): ConfigRecord | null;
+  /** preferences.json parsed; an empty object when missing, unreadable or not an object. */
+  loadUserPrefs(): PlainObject;
+  /** Replaces preferences.json whole; anything but an object writes an empty one. */
+  saveUserPrefs(prefs?: unknown): void;
+  loadConfig(): ConfigRecord;
+  /**
+   * Replaces the whole record (a `ConfigInput`; anything but an object throws) and answers the new live
+   * record; throws `ECONFIG_UNREADABLE` while a load failure holds.
+   */
+  saveConfig(next: ConfigInput | unknown): ConfigRecord;
+  /** A copy of the current load failure, or null. */
+  getLoadFailure(): LoadFailure | null;
+  /** The user's explicit choice to start over after an unreadable servers.json. */
+  acceptConfigReset(): void;
+  migrateConfigFile(): MigrationResult;
+  platformCredentialState(): PlatformCredentialStateItem[];
+  gitCredentialState(): GitCredentialState;
+  normalizeStacks(node: unknown): ComposeStack[];
+  normalizeStack(stack: unknown, node: unknown, position: number): ComposeStack;
+  normalizePlatformConfig(section: unknown, defaults?: unknown): PlatformsSection;
+  normalizeCloudAccessConfig(section: unknown, defaults?: unknown): CloudAccessSection;
+  normalizeCloudProvisioningConfig(section: unknown, defaults?: unknown): CloudProvisioningSection;
+  normalizeDnsConfig(section: unknown, defaults?: unknown): DnsSection;
+  normalizeCloudInstance(record: unknown): CloudInstance | null;
+  normalizeDeploymentsConfig(section: unknown, defaults?: unknown): DeploymentsSection;
+  normalizeDeploymentApp(record: unknown): DeploymentApp | null;
+  normalizeGitProvider(value: unknown): GitProvider;
+  repoNameFromUrl(address: unknown): string;
+  inferGitProvider(address: unknown): GitProvider;
+  slugify(text: unknown): string;
+}
+
+/** Options of a question or information dialog, in the desktop shell's message-box form. */
+export interface MessageBoxOptions {
+  type: 'question' | 'info';
+  title: string;
+  message: string;
+  detail: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface LegacyMigrationChoiceDeps {
+  migrateConfigFile: () => MigrationResult;
+  getConfig: () => { _pendingLegacyMigration?: unknown } | null | undefined;
+  /** The back end's load (with the plugin grants re-applied). */
+  reload: () => unknown;
+  showMessageBox: (options: MessageBoxOptions) => unknown;
+  showErrorBox: (title: string, content: string) => void;
+  logStartup: (message: string) => void;
+}
+
+export type LegacyMigrationOutcome = 'migrated' | 'skipped' | 'failed';
+
+// ---------------------------------------------------------------------------------------------
+// Constants and small helpers
+// ---------------------------------------------------------------------------------------------
+
+export const DEFAULT_USER_PREF_KEYS: readonly string[] = [
+  'connectionMode',
+  'autoConnectOnLaunch',
+  'sshKeyPath',
+  'sshUser',
+  'lastKnownPublicIP',
+];
+
+/** How many servers.json.bak.<stamp> copies survive a save. */
+export const BACKUP_RETENTION = 50;
+
+export const CONFIG_UNREADABLE_CODE = 'ECONFIG_UNREADABLE';
+
+export const LEGACY_MIGRATION_BUTTONS = ['Migrate now', 'Skip for now'] as const;
+
+const BUILT_IN_VERCEL_PROVIDER: Readonly<PlatformProviderEntry> = Object.freeze({
+  id: 'vercel-default',
+  type: 'vercel',
+  label: 'Vercel',
+  enabled: false,
+  teamId: '',
+  teamSlug: '',
+  projectLimit: 32,
+  deploymentLimit: 24,
+  watch: true,
+});
+
+const GIT_PROVIDER_HOSTS: readonly [GitProvider, string][] = [
+  ['github', 'github.com'],
+  ['gitlab', 'gitlab.com'],
+  ['bitbucket', 'bitbucket.org'],
+];
+
+const stampCollator = new Intl.Collator('en', { numeric: true });
+
+function isPlainObject(value: unknown): value is PlainObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asObject(value: unknown): PlainObject {
+  return isPlainObject(value) ? value : {};
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function toText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function toMilliseconds(value: unknown): number {
+  if (isFiniteNumber(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return 0;
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+// Editors on Windows may save JSON with a byte-order mark, which JSON.parse rejects.
+function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+function isGitProvider(value: string): value is GitProvider {
+  return (GIT_PROVIDERS as readonly string[]).includes(value);
+}
+
+function isCloudInstanceStatus(value: string): value is CloudInstanceStatus {
+  return (CLOUD_INSTANCE_STATUSES as readonly string[]).includes(value);
+}
+
+function hasLegacyComposeFields(node: PlainObject): boolean {
+  return !Array.isArray(node.composeStacks) && (toText(node.composeDir) !== '' || toText(node.composeFile) !== '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure builders and normalizers
+// ---------------------------------------------------------------------------------------------
+
+/** The backup stamp: ISO 8601 UTC with milliseconds, every ":" and "." turned into "-". */
+export function formatBackupTimestamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/** The user message of a save refused because servers.json could not be read. */
+export function buildConfigUnreadableMessage(failure: LoadFailure): string {
+  const copy = failure.corruptCopyPath
+    ? `A copy of the unreadable file is kept at ${failure.corruptCopyPath}.`
+    : 'No copy of it could be made, so it is left untouched where it is.';
+  return (
+    `servers.json could not be read (${failure.message}), so saving is blocked to keep your servers from being ` +
+    `replaced by an empty configuration. ${copy} Fix or remove ${failure.configPath} and restart Tarvale, ` +
+    'or choose to start over with an empty configuration.'
+  );
+}
+
+/** One stack of a node; `position` counts from 0 and names stacks that have neither id nor files. */
+export function normalizeStack(stack: unknown, node: unknown, position: number): ComposeStack {
+  const source = asObject(stack);
+  const owner = asObject(node);
+  const ordinal = (isFiniteNumber(position) ? position : 0) + 1;
+  const listed = typeof source.composeFiles === 'string' ? [source.composeFiles] : asList(source.composeFiles);
+  const composeFiles = listed.map(toText).filter((file) => file !== '');
+  const singleFile = toText(source.composeFile);
+  if (composeFiles.length === 0 && singleFile) composeFiles.push(singleFile);
+  const firstFile = composeFiles[0] ?? '';
+  const fileId = firstFile.replace(/[^A-Za-z0-9_]+/g, '-').replace(/^-/, '').replace(/-$/, '');
+  const result: ComposeStack = {
+    id: toText(source.id) || fileId || `stack-${ordinal}`,
+    label: toText(source.label) || toText(source.name) || firstFile || `Stack ${ordinal}`,
+    composeDir: toText(source.composeDir) || toText(owner.composeDir),
+    composeFiles,
+  };
+  const webUrls = asList(source.webUrls).map(toText).filter((url) => url !== '');
+  if (webUrls.length > 0) result.webUrls = webUrls;
+  return result;
+}
+
+/** The stacks of a node: its own list, else the single legacy stack of `composeDir`, else none. */
+export function normalizeStacks(node: unknown): ComposeStack[] {
+  if (!isPlainObject(node)) return [];
+  const stacks = node.composeStacks;
+  if (Array.isArray(stacks) && stacks.length > 0) {
+    return stacks.map((stack, index) => normalizeStack(stack, node, index));
+  }
+  const composeDir = toText(node.composeDir);
+  if (!composeDir) return [];
+  const composeFile = toText(node.composeFile);
+  return [{ id: 'default', label: composeFile || 'Compose', composeDir, composeFiles: composeFile ? [composeFile] : [] }];
+}
+
+function normalizeProviderEntry(entry: unknown, platformService?: PlatformNormalizerDelegate | null): PlatformProviderEntry | null {
+  if (!isPlainObject(entry)) return null;
+  const normalized = platformService?.normalizeProvider ? platformService.normalizeProvider(entry) : { ...entry };
+  if (!isPlainObject(normalized) || !toText(normalized.id) || !toText(normalized.type)) return null;
+  return normalized as PlatformProviderEntry;
+}
+
+/** The `platforms` section: providers normalized, those without id or type dropped, a Vercel provider always present. */
+export function normalizePlatformConfig(
+  section: unknown,
+  defaults?: unknown,
+  platformService?: PlatformNormalizerDelegate | null,
+): PlatformsSection {
+  const stored = asObject(section);
+  const defaultSection = asObject(defaults);
+  const providers = asList(stored.providers)
+    .map((entry) => normalizeProviderEntry(entry, platformService))
+    .filter((entry): entry is PlatformProviderEntry => entry !== null);
+  const isVercel = (entry: PlatformProviderEntry) => toText(entry.type).toLowerCase() === 'vercel';
+  if (!providers.some(isVercel)) {
+    const defaultVercel = asList(defaultSection.providers)
+      .map((entry) => normalizeProviderEntry(entry, platformService))
+      .find((entry): entry is PlatformProviderEntry => entry !== null && isVercel(entry));
+    providers.push(defaultVercel ?? normalizeProviderEntry(BUILT_IN_VERCEL_PROVIDER, platformService) ?? { ...BUILT_IN_VERCEL_PROVIDER });
+  }
+  return { ...defaultSection, ...stored, providers };
+}
+
+/** The `cloudAccess` section; `connections` always a list. */
+export function normalizeCloudAccessConfig(
+  section: unknown,
+  defaults?: unknown,
+  cloudAccessService?: CloudAccessNormalizerDelegate | null,
+): CloudAccessSection {
+  const stored = asObject(section);
+  const defaultSection = asObject(defaults);
+  const connections = cloudAccessService?.normalizeCloudAccessConfig
+    ? asList(asObject(cloudAccessService.normalizeCloudAccessConfig(isPlainObject(section) ? stored : defaultSection)).connections)
+    : asList(stored.connections);
+  return { ...defaultSection, ...stored, connections };
+}
+
+/** One cloud machine, or null for a record without `id` and `serverId`. */
+export function normalizeCloudInstance(record: unknown): CloudInstance | null {
+  if (!isPlainObject(record)) return null;
+  const id = toText(record.id) || toText(record.serverId);
+  if (!id) return null;
+  const status = toText(record.status).toLowerCase();
+  return {
+    id,
+    provider: toText(record.provider),
+    connectionId: toText(record.connectionId),
+    label: toText(record.label) || id,
+    region: toText(record.region),
+    zone: toText(record.zone),
+    instanceType: toText(record.instanceType),
+    sshUser: toText(record.sshUser),
+    host: toText(record.host),
+    deployPath: toText(record.deployPath),
+    privateKeyRef: toText(record.privateKeyRef),
+    serverId: toText(record.serverId) || id,
+    resourceId: toText(record.resourceId) || toText(record.cloudResource),
+    createdAt: toMilliseconds(record.createdAt),
+    lastAppliedAt: toMilliseconds(record.lastAppliedAt),
+    destroyedAt: toMilliseconds(record.destroyedAt),
+    status: isCloudInstanceStatus(status) ? status : 'ready',
+  };
+}
+
+/** The `cloudProvisioning` section; machines that cannot be normalized are dropped. */
+export function normalizeCloudProvisioningConfig(section: unknown, defaults?: unknown): CloudProvisioningSection {
+  const stored = asObject(section);
+  const instances = asList(stored.instances)
+    .map(normalizeCloudInstance)
+    .filter((instance): instance is CloudInstance => instance !== null);
+  return { ...asObject(defaults), ...stored, instances };
+}
+
+/** The `dns` section; the four lists always lists, `zones` only from the stored section. */
+export function normalizeDnsConfig(section: unknown, defaults?: unknown, dnsAccessService?: DnsNormalizerDelegate | null): DnsSection {
+  const stored = asObject(section);
+  const defaultSection = asObject(defaults);
+  const access = dnsAccessService?.normalizeDnsAccessConfig
+    ? asObject(dnsAccessService.normalizeDnsAccessConfig(isPlainObject(section) ? stored : defaultSection))
+    : stored;
+  const normalizeZone = dnsAccessService?.normalizeDnsZone?.bind(dnsAccessService);
+  const zones = normalizeZone
+    ? asList(stored.zones)
+        .map((zone) => normalizeZone(zone))
+        .filter((zone) => zone !== null && zone !== undefined)
+    : asList(stored.zones);
+  return {
+    ...defaultSection,
+    ...stored,
+    connections: asList(access.connections),
+    zones,
+    mappings: asList(access.mappings),
+    backups: asList(access.backups),
+  };
+}
+
+/** "github", "gitlab", "bitbucket" or "git"; a missing value means "github", anything unknown "git". */
+export function normalizeGitProvider(value: unknown): GitProvider {
+  if (value === undefined || value === null) return 'github';
+  const text = String(value).trim().toLowerCase();
+  return isGitProvider(text) ? text : 'git';
+}
+
+/** The last path piece of a repository address without ".git"; empty when there is none. */
+export function repoNameFromUrl(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const pieces = address.trim().replace(/\.git$/, '').split(/[/:]/).filter((piece) => piece !== '');
+  return pieces[pieces.length - 1] ?? '';
+}
+
+function repositoryHost(address: string): string {
+  const text = address.trim().toLowerCase();
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//.exec(text);
+  let authority: string;
+  if (scheme) {
+    try {
+      return new URL(text).hostname.replace(/\.$/, '');
+    } catch {
+      // ssh://git@host:org/repo is common yet no valid URL (the "port" is a path).
+      authority = text.slice(scheme[0].length).split(/[/?#]/)[0] ?? '';
+    }
+  } else {
+    // scp-like git@host:path, or a bare host/path.
+    authority = text.split('/')[0] ?? '';
+  }
+  const host = authority.slice(authority.lastIndexOf('@') + 1).split(':')[0] ?? '';
+  return host.replace(/\.$/, '');
+}
+
+/** The provider whose host the address names exactly or as a parent domain; "git" otherwise. */
+export function inferGitProvider(address: unknown): GitProvider {
+  if (typeof address !== 'string') return 'git';
+  const host = repositoryHost(address);
+  if (!host) return 'git';
+  for (const [provider, providerHost] of GIT_PROVIDER_HOSTS) {
+    if (host === providerHost || host.endsWith(`.${providerHost}`)) return provider;
+  }
+  return 'git';
+}
+
+/** Lower-case slug of a to z and 0 to 9 joined by single "-"; empty for an empty or symbol-only text. */
+export function slugify(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
+}
+
+/** One Git app in reduced form, or null for anything that is not an object. */
+export function normalizeDeploymentApp(record: unknown, now: () => number = Date.now): DeploymentApp | null {
+  if (!isPlainObject(record)) return null;
+  const repoUrl = toText(record.repoUrl);
+  const name = toText(record.name) || repoNameFromUrl(repoUrl) || 'Repository';
+  const id = toText(record.id) || slugify(name) || `git-app-${now()}`;
+  const givenProvider = toText(record.provider);
+  const provider = normalizeGitProvider(givenProvider || inferGitProvider(repoUrl));
+  const requestedMode = toText(record.authMode).toLowerCase();
+  const requested = requestedMode === 'password' || requestedMode === 'public' ? requestedMode : 'oauth';
+  const authMode = provider === 'github' || requested === 'public' ? requested : 'password';
+  return {
+    id,
+    name,
+    repoUrl,
+    branch: toText(record.branch) || 'main',
+    provider,
+    authMode,
+    credentialLabel: toText(record.credentialLabel),
+    targetServerId: toText(record.targetServerId),
+    targetPath: toText(record.targetPath),
+    createdAt: isFiniteNumber(record.createdAt) ? record.createdAt : now(),
+  };
+}
+
+/** The `deployments` section: the Git Deploy feature's own when present, else apps in reduced form. */
+export function normalizeDeploymentsConfig(
+  section: unknown,
+  defaults?: unknown,
+  gitDeployRecipeService?: GitDeployRecipeDelegate | null,
+  now: () => number = Date.now,
+): DeploymentsSection {
+  if (gitDeployRecipeService?.normalizeDeploymentsConfig) {
+    const normalized = asObject(gitDeployRecipeService.normalizeDeploymentsConfig(section, defaults));
+    return { ...normalized, apps: asList(normalized.apps) };
+  }
+  const stored = asObject(section);
+  const apps = asList(stored.apps)
+    .map((app) => normalizeDeploymentApp(app, now))
+    .filter((app): app is DeploymentApp => app !== null);
+  return { ...asObject(defaults), ...stored, apps };
+}
+
+function expandHomePath(value: unknown, homeDirectory: string, joinPath: (...parts: string[]) => string): unknown {
+  if (typeof value !== 'string') return value;
+  // Only "~" itself or "~/..."; "~bob/..." names another user's home and is left alone.
+  if (value !== '~' && !value.startsWith('~/') && !value.startsWith('~\\')) return value;
+  return joinPath(homeDirectory, value.slice(1));
+}
+
+/**
+ * The whole record from the shared part (servers.json) and the user part (preferences.json):
+ * a new top-level object; entries of `servers` get their `composeStacks` replaced in place.
+ */
+export function normalizeConfig(shared: unknown, user: unknown, context: NormalizeConfigContext): ConfigRecord {
+  const defaults = asObject(context.defaults);
+  const delegates = context.delegates ?? {};
+  const now = context.now ?? Date.now;
+  const record: PlainObject = { ...asObject(shared), ...asObject(user) };
+  for (const key of ['logSources', 'mariaDB', 'monitoring']) {
+    record[key] = { ...asObject(defaults[key]), ...asObject(record[key]) };
+  }
+  record.platforms = normalizePlatformConfig(record.platforms, defaults.platforms, delegates.platformService);
+  record.cloudAccess = normalizeCloudAccessConfig(record.cloudAccess, defaults.cloudAccess, delegates.cloudAccessService);
+  record.cloudProvisioning = normalizeCloudProvisioningConfig(record.cloudProvisioning, defaults.cloudProvisioning);
+  record.dns = normalizeDnsConfig(record.dns, defaults.dns, delegates.dnsAccessService);
+  record.deployments = normalizeDeploymentsConfig(record.deployments, defaults.deployments, delegates.gitDeployRecipeService, now);
+  record.autoConnectOnLaunch = record.autoConnectOnLaunch === true;
+  // A non-object entry has no id to reach it by and would break every reader of the list.
+  const servers = asList(record.servers).filter(isPlainObject);
+  record._pendingLegacyMigration = servers.some(hasLegacyComposeFields);
+  for (const server of servers) server.composeStacks = normalizeStacks(server);
+  record.servers = servers;
+  if (typeof record.sshKeyPath === 'string' && record.sshKeyPath !== '') {
+    record.sshKeyPath = expandHomePath(record.sshKeyPath, context.homeDirectory, context.joinPath);
+  }
+  return record as ConfigRecord;
+}
+
+/** The non-empty ids of nodes, platform providers and Git apps, for pruning the vaults. */
+export function collectCredentialPruneSets(config: ConfigRecord): CredentialPruneSets {
+  const ids = (list: unknown) =>
+    new Set(
+      asList(list)
+        .map((entry) => (isPlainObject(entry) ? toText(entry.id) : ''))
+        .filter((id) => id !== ''),
+    );
+  return {
+    serverIds: ids(config.servers),
+    platformIds: ids(config.platforms?.providers),
+    gitAppIds: ids(config.deployments?.apps),
+  };
+}
+
+/** The question shown once per start while the live record carries the legacy flag. */
+export function buildLegacyMigrationDialog(): MessageBoxOptions {
+  return {
+    type: 'question',
+    title: 'Migrate compose configuration',
+    message: 'Your servers.json uses the legacy compose shape.',
+    detail: [
+      'Tarvale now organizes compose stacks per server, supporting multiple compose files and multiple stacks on a single host. The current file still works as-is — declining is safe.',
+      '',
+      '• A timestamped backup is created before any change',
+      '• Legacy fields (composeDir / composeFile) stay alongside, so the Settings dialog keeps working',
+      '• You can re-run this from the next launch if you skip now',
+    ].join('\n'),
+    buttons: [...LEGACY_MIGRATION_BUTTONS],
+    defaultId: 0,
+    cancelId: 1,
+  };
+}
+
+/** The information shown after a successful migration. */
+export function buildMigrationCompleteDialog(result: MigrationResult): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: 'Migration complete',
+    message: `Updated ${result.migrated} of ${result.total} servers.`,
+    detail: `Backup saved at:\n${result.backupPath}`,
+  };
+}
+
+/**
+ * Acts on the answer of the migration question (`response` is the button index; 0 is "Migrate now",
+ * anything else, a dismissal included, is "Skip for now"). Failures are logged and shown, never thrown
+ * unless showing them fails too.
+ */
+export async function runLegacyMigrationChoice(
+  response: number,
+  { migrateConfigFile, getConfig, reload, showMessageBox, showErrorBox, logStartup }: LegacyMigrationChoiceDeps,
+): Promise<LegacyMigrationOutcome> {
+  const clearFlag = () => {
+    const current = getConfig();
+    if (current) current._pendingLegacyMigration = false;
+  };
+  if (response !== 0) {
+    clearFlag();
+    return 'skipped';
+  }
+  try {
+    const result = migrateConfigFile();
+    logStartup(`config migrated: ${result.migrated}/${result.total} servers, backup ${result.backupPath}`);
+    clearFlag();
+    reload();
+    await showMessageBox(buildMigrationCompleteDialog(result));
+    return 'migrated';
+  } catch (error) {
+    const failure = toError(error);
+    logStartup(`migration dialog failed: ${failure.stack || failure.message}`);
+    showErrorBox('Migration failed', failure.message);
+    return 'failed';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+// ---------------------------------------------------------------------------------------------
+
+/** Builds the configuration store; nothing is read until `loadConfig`. */
+export function createConfigService({
+  configPath,
+  defaultConfigPath,
+  userPrefsPath,
+  userPrefKeys = DEFAULT_USER_PREF_KEYS,
+  fs = nodeFs,
+  path = nodePath,
+  homedir = osHomedir,
+  backupTimestamp = () => formatBackupTimestamp(new Date()),
+  platformService,
+  cloudAccessService,
+  dnsAccessService,
+  gitDeployRecipeService,
+  platformCredsHas,
+  gitCredsLoadAll,
+  gitCredsFirstForProvider,
+  isEncryptionAvailable,
+  onLoadError,
+  beforePrune,
+  pruneCredentialStores,
+  afterSave,
+}: ConfigServiceDeps): ConfigService {
+  const delegates: SectionNormalizerDelegates = { platformService, cloudAccessService, dnsAccessService, gitDeployRecipeService };
+  const userKeys = new Set(userPrefKeys);
+  let config: ConfigRecord | null = null;
+  let loadFailure: LoadFailure | null = null;
+
+  // Temporary file in the same folder, then a rename: a crash leaves either the old or the new file.
+  // The leading dot keeps it out of the backup listing.
+  function writeTextAtomic(target: string, text: string): void {
+    const temporary = path.join(
+      path.dirname(target),
+      `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    try {
+      fs.writeFileSync(temporary, text, { encoding: 'utf8', flush: true });
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      try {
+        fs.unlinkSync(temporary);
+      } catch {
+        // Nothing was left behind.
+      }
+      throw error;
+    }
+  }
+
+  function writeJson(target: string, value: unknown): void {
+    writeTextAtomic(target, JSON.stringify(value, null, 2));
+  }
+
+  // Two writes within one stamp must not overwrite each other's copy.
+  function freeSiblingPath(base: string): string {
+    let candidate = base;
+    for (let attempt = 1; fs.existsSync(candidate); attempt += 1) candidate = `${base}-${attempt}`;
+    return candidate;
+  }
+
+  function pruneBackups(kept: string): void {
+    const prefix = `${path.basename(configPath)}.bak.`;
+    const folder = path.dirname(configPath);
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
+    } catch {
+      return;
+    }
+    names.sort((left, right) => stampCollator.compare(left.slice(prefix.length), right.slice(prefix.length)));
+    for (const name of names.slice(0, Math.max(0, names.length - BACKUP_RETENTION))) {
+      const file = path.join(folder, name);
+      if (file === kept) continue;
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // An old backup that cannot be removed must not fail the save.
+      }
+    }
+  }
+
+  function writeBackup(text: string): string {
+    const backupPath = freeSiblingPath(`${configPath}.bak.${backupTimestamp()}`);
+    writeTextAtomic(backupPath, text);
+    pruneBackups(backupPath);
+    return backupPath;
+  }
+
+  function keepCorruptCopy(text: string): string | null {
+    try {
+      const copyPath = freeSiblingPath(`${configPath}.corrupt-${backupTimestamp()}`);
+      writeTextAtomic(copyPath, text);
+      return copyPath;
+    } catch {
+      return null;
+    }
+  }
+
+  function readDefaults(): PlainObject {
+    try {
+      return asObject(parseJsonText(fs.readFileSync(defaultConfigPath, 'utf8')));
+    } catch {
+      return {};
+    }
+  }
+
+  function normalize(shared: PlainObject, user: PlainObject): ConfigRecord {
+    return normalizeConfig(shared, user, {
+      defaults: readDefaults(),
+      homeDirectory: homedir(),
+      joinPath: (...parts) => path.join(...parts),
+      delegates,
+    });
+  }
+
+  function loadUserPrefs(): PlainObject {
+    try {
+      if (!fs.existsSync(userPrefsPath)) return {};
+      return asObject(parseJsonText(fs.readFileSync(userPrefsPath, 'utf8')));
+    } catch {
+      return {};
+    }
+  }
+
+  function saveUserPrefs(prefs?: unknown): void {
+    writeJson(userPrefsPath, asObject(prefs));
+  }
+
+  function readSharedPart(): { shared: PlainObject; fallback: boolean } {
+    if (!fs.existsSync(configPath)) {
+      try {
+        writeTextAtomic(configPath, fs.readFileSync(defaultConfigPath, 'utf8'));
+      } catch (error) {
+        // No servers.json means no fleet to protect: no load-failure state.
+        loadFailure = null;
+        onLoadError?.(toError(error), { corruptCopyPath: null });
+        return { shared: readDefaults(), fallback: true };
+      }
+    }
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(configPath, 'utf8');
+      const parsed = parseJsonText(text);
+      if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
+      loadFailure = null;
+      return { shared: parsed, fallback: false };
+    } catch (error) {
+      const failure = toError(error);
+      const corruptCopyPath = text === null ? null : keepCorruptCopy(text);
+      loadFailure = { message: failure.message, configPath, corruptCopyPath };
+      onLoadError?.(failure, { corruptCopyPath });
+      return { shared: readDefaults(), fallback: true };
+    }
+  }
+
+  function loadConfig(): ConfigRecord {
+    const { shared, fallback } = readSharedPart();
+    const user = loadUserPrefs();
+    let moved = false;
+    for (const key of userPrefKeys) {
+      if (!Object.hasOwn(shared, key)) continue;
+      if (!Object.hasOwn(user, key)) user[key] = shared[key];
+      delete shared[key];
+      moved = true;
+    }
+    if (moved && !fallback) {
+      writeJson(userPrefsPath, user);
+      writeJson(configPath, shared);
+    }
+    config = normalize(shared, user);
+    return config;
+  }
+
+  function saveConfig(next: unknown): ConfigRecord {
+    if (loadFailure) {
+      throw Object.assign(new Error(buildConfigUnreadableMessage(loadFailure)), {
+        code: CONFIG_UNREADABLE_CODE,
+        configPath: loadFailure.configPath,
+        corruptCopyPath: loadFailure.corruptCopyPath,
+      });
+    }
+    // Anything else would be written as an empty fleet and prune every vault.
+    if (!isPlainObject(next)) throw new Error('The configuration to save must be an object.');
+    if (fs.existsSync(configPath)) writeBackup(fs.readFileSync(configPath, 'utf8'));
+    const shared: PlainObject = {};
+    for (const [key, value] of Object.entries(next)) {
+      if (!userKeys.has(key)) shared[key] = value;
+    }
+    const user: PlainObject = {};
+    for (const key of userPrefKeys) {
+      if (next[key] !== undefined) user[key] = next[key];
+    }
+    writeJson(configPath, shared);
+    writeJson(userPrefsPath, user);
+    const live = normalize(shared, user);
+    config = live;
+    beforePrune?.(live);
+    pruneCredentialStores?.(collectCredentialPruneSets(live));
+    afterSave?.(live);
+    return live;
+  }
+
+  function migrateConfigFile(): MigrationResult {
+    const text = fs.readFileSync(configPath, 'utf8');
+    const backupPath = writeBackup(text);
+    const parsed = parseJsonText(text);
+    if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
+    const servers = asList(parsed.servers);
+    let migrated = 0;
+    for (const server of servers) {
+      if (!isPlainObject(server) || !hasLegacyComposeFields(server)) continue;
+      const stacks = normalizeStacks(server);
+      if (stacks.length === 0) continue;
+      server.composeStacks = stacks;
+      migrated += 1;
+    }
+    writeJson(configPath, parsed);
+    return { backupPath, migrated, total: servers.length };
+  }
+
+  function platformCredentialState(): PlatformCredentialStateItem[] {
+    const keychainAvailable = isEncryptionAvailable?.() ?? false;
+    return asList(config?.platforms?.providers).filter(isPlainObject).map((provider) => {
+      const id = toText(provider.id);
+      return {
+        id,
+        type: toText(provider.type),
+        label: toText(provider.label),
+        hasToken: platformCredsHas?.(id) ?? false,
+        keychainAvailable,
+      };
+    });
+  }
+
+  function gitCredentialState(): GitCredentialState {
+    const keychainAvailable = isEncryptionAvailable?.() ?? false;
+    const vault = asObject(gitCredsLoadAll?.());
+    const providers = GIT_PROVIDERS.map((provider) => {
+      const credential = keychainAvailable ? gitCredsFirstForProvider?.(provider) : undefined;
+      return {
+        provider,
+        hasCredential: typeof credential?.token === 'string' && credential.token !== '',
+        username: typeof credential?.username === 'string' ? credential.username.trim() : '',
+        updatedAt: isFiniteNumber(credential?.updatedAt) ? credential.updatedAt : 0,
+      };
+    });
+    const credentials = Object.keys(vault)
+      .filter((id) => !id.startsWith('provider:'))
+      .map((id) => ({ id, hasCredential: true as const }));
+    return { keychainAvailable, credentials, providers };
+  }
+
+  return {
+    getConfig: () => config,
+    loadUserPrefs,
+    saveUserPrefs,
+    loadConfig,
+    saveConfig,
+    getLoadFailure: () => (loadFailure ? { ...loadFailure } : null),
+    acceptConfigReset: () => {
+      loadFailure = null;
+    },
+    migrateConfigFile,
+    platformCredentialState,
+    gitCredentialState,
+    normalizeStacks,
+    normalizeStack,
+    normalizePlatformConfig: (section, defaults) => normalizePlatformConfig(section, defaults, platformService),
+    normalizeCloudAccessConfig: (section, defaults) => normalizeCloudAccessConfig(section, defaults, cloudAccessService),
+    normalizeCloudProvisioningConfig,
+    normalizeDnsConfig: (section, defaults) => normalizeDnsConfig(section, defaults, dnsAccessService),
+    normalizeCloudInstance,
+    normalizeDeploymentsConfig: (section, defaults) => normalizeDeploymentsConfig(section, defaults, gitDeployRecipeService),
+    normalizeDeploymentApp: (record) => normalizeDeploymentApp(record),
+    normalizeGitProvider,
+    repoNameFromUrl,
+    inferGitProvider,
+    slugify,
+  };
+}

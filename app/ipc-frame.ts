@@ -1,0 +1,134 @@
+// The frame around every request channel and event: plain and tracked registration, the two
+// failure helpers, node labels for task titles, and `broadcast` to the open windows.
+import type { RequestEvent, ShellWindow } from './shell/types.js';
+
+/** The answer a handler gives when its window needs the category or hint of a failure. */
+export interface IpcFailureAnswer {
+  ok: false;
+  error: string;
+  category: string | null;
+  hint: string | null;
+}
+
+/** What a tracked channel's describer gives for one call. */
+export interface TrackedTaskDescription {
+  kind: string;
+  title: string;
+  detail?: string;
+  target?: string;
+  serverId: string;
+  unit: 'items';
+  successMessage?: string;
+}
+
+export type ChannelHandler = (event: RequestEvent, payload: unknown) => unknown;
+export type TrackedDescriber = (payload: Record<string, unknown>, sender: ShellWindow | null) => TrackedTaskDescription | null | undefined;
+
+/** The part of the task centre the frame uses. */
+export interface FrameTaskCenter {
+  start(description: Record<string, unknown>): { id: string };
+  succeed(id: string, patch?: { message?: string }): unknown;
+  fail(id: string, patch?: { error?: string }): unknown;
+}
+
+export interface ChannelRegistrar {
+  handle(channel: string, handler: ChannelHandler): void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message || String(error);
+  }
+  return String(error);
+}
+
+/** The failure answer of an error: its message, and its SSH category and hint when it carries them. */
+export function ipcFailure(error: unknown): IpcFailureAnswer {
+  let message = '';
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    message = (error as { message: string }).message;
+  }
+  if (!message) message = error === undefined || error === null ? 'Operation failed' : String(error);
+  const fields = (error && typeof error === 'object' ? error : {}) as { category?: unknown; hint?: unknown };
+  return {
+    ok: false,
+    error: message,
+    category: fields.category !== undefined && fields.category !== null ? String(fields.category) : null,
+    hint: fields.hint !== undefined && fields.hint !== null ? String(fields.hint) : null,
+  };
+}
+
+/** The failure text of a handler's answer; empty when the answer reports no failure. */
+export function resultFailure(result: unknown): string {
+  if (!result || typeof result !== 'object') return '';
+  const record = result as Record<string, unknown>;
+  if (record.ok === false) {
+    if (typeof record.error === 'string' && record.error) return record.error;
+    if (typeof record.message === 'string' && record.message) return record.message;
+    return 'Failed';
+  }
+  if (typeof record.code === 'number' && record.code !== 0) {
+    const stderr = typeof record.stderr === 'string' ? record.stderr.trim() : '';
+    const firstLine = stderr.split(/\r?\n/)[0] ?? '';
+    return firstLine || `Exited with code ${record.code}`;
+  }
+  return '';
+}
+
+/** A node's label for titles: its name, else its host, else the id, else "node". */
+export function serverLabel(server: { name?: unknown; host?: unknown } | null | undefined, id?: unknown): string {
+  const name = typeof server?.name === 'string' ? server.name.trim() : '';
+  if (name) return name;
+  const host = typeof server?.host === 'string' ? server.host.trim() : '';
+  if (host) return host;
+  const text = id === undefined || id === null ? '' : String(id).trim();
+  return text || 'node';
+}
+
+/**
+ * Registers a channel whose calls become task-centre tasks. The describer sees the payload (an
+ * empty object when none was sent); a describer that throws or answers nothing runs the call untracked.
+ */
+export function trackedHandle(
+  registrar: ChannelRegistrar,
+  taskCenter: FrameTaskCenter,
+  channel: string,
+  describe: TrackedDescriber,
+  handler: ChannelHandler,
+): void {
+  registrar.handle(channel, async (event, payload) => {
+    let description: TrackedTaskDescription | null | undefined = null;
+    try {
+      const described = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      description = describe(described, event.sender);
+    } catch {
+      description = null;
+    }
+    if (!description) return handler(event, payload);
+    const { successMessage, ...start } = description;
+    const task = taskCenter.start({ ...start, cancellable: false });
+    try {
+      const answer = await handler(event, payload);
+      const failure = resultFailure(answer);
+      if (failure) taskCenter.fail(task.id, { error: failure });
+      else taskCenter.succeed(task.id, { message: successMessage ?? '' });
+      return answer;
+    } catch (error) {
+      taskCenter.fail(task.id, { error: errorText(error) });
+      throw error;
+    }
+  });
+}
+
+/** Sends one event to every open window; destroyed windows are skipped and send failures ignored. */
+export function broadcastTo(windows: Iterable<ShellWindow>, channel: string, payload: unknown): void {
+  for (const window of [...windows]) {
+    if (window.isDestroyed()) continue;
+    try {
+      window.send(channel, payload);
+    } catch {
+      // A window going away mid-send must not stop the others.
+    }
+  }
+}

@@ -1,0 +1,170 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  backgroundAgentCliArgs,
+  defaultUserDataDir,
+  isDevToolsAccelerator,
+  mergeDisabledFeatures,
+  startBackend,
+  type Backend,
+} from './main.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function boot(files: Record<string, string> = {}): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  const shell = createFakeShell({ userDataDir: dir });
+  const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+  await backend.started;
+  const log = () =>
+    readFileSync(join(dir, 'startup.log'), 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
+  return { backend, shell, dir, log };
+}
+
+describe('start-up', () => {
+  it('writes its log lines in order and creates the configuration on first start', async () => {
+    const { dir, log, backend } = await boot();
+    const lines = log();
+    const order = [
+      `App starting, platform=linux arch=${process.arch} packaged=false`,
+      'Chromium disabled features=FontationsFontBackend',
+      'ssh2 loaded OK',
+      'app.ready fired',
+      'config loaded: 0 servers',
+      'IPC registered',
+      'window created',
+      'status bar item initialized',
+      'show-window shortcut registration failed: CommandOrControl+Alt+O',
+      'application menu installed',
+      'auto-connect on launch disabled',
+      'URL poller started',
+      'platform poller started',
+    ];
+    const positions = order.map((line) => lines.indexOf(line));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(lines).toContain('nginx-service FAILED: ' + lines.find((l) => l.startsWith('nginx-service FAILED: '))!.slice(22));
+    expect(lines).toContain('auto-updater not available (dev mode)');
+    expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);
+    expect(JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'))).not.toHaveProperty('sshUser');
+    expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toMatchObject({ sshUser: 'ubuntu', connectionMode: 'automatic' });
+    expect(backend.mainWindow()?.title).toBe('Tarvale');
+  });
+
+  it('pauses every node unless autoConnectOnLaunch is true', async () => {
+    const servers = JSON.stringify({ servers: [{ id: 'a', host: 'h' }, { id: 'b', host: 'h' }] });
+    const paused = await boot({ 'servers.json': servers });
+    expect([...paused.backend.pausedServers]).toEqual(['a', 'b']);
+    const auto = await boot({ 'servers.json': servers, 'preferences.json': JSON.stringify({ autoConnectOnLaunch: true }) });
+    expect([...auto.backend.pausedServers]).toEqual([]);
+    expect(auto.log()).toContain('auto-connect on launch started');
+  });
+
+  it('logs a crash in the ready handler and shows the startup error box', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+    dirs.push(dir);
+    const shell = createFakeShell({ userDataDir: dir });
+    shell.createWindow = () => {
+      throw new Error('no display');
+    };
+    const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+    await backend.started;
+    const text = readFileSync(join(dir, 'startup.log'), 'utf8');
+    expect(text).toContain('STARTUP CRASH: Error: no display');
+    expect(text).not.toContain('URL poller started');
+    expect(shell.errorBoxes[0].title).toBe('Tarvale — Startup Error');
+  });
+
+  it('keeps an unreadable servers.json and asks before starting over', async () => {
+    const { dir, shell, backend } = await boot({ 'servers.json': '{ not json' });
+    expect(readdirSync(dir).some((name) => name.startsWith('servers.json.corrupt-'))).toBe(true);
+    expect(readFileSync(join(dir, 'servers.json'), 'utf8')).toBe('{ not json');
+    expect(shell.dialogsShown.map((d) => d.kind)).toContain('message');
+    expect(() => backend.saveConfig({ servers: [] })).toThrow();
+  });
+});
+
+describe('core channels', () => {
+  it('saves the configuration, backs the old file up and tells every window', async () => {
+    const { shell, dir, backend } = await boot();
+    const other = shell.createWindow({ width: 1, height: 1, title: 'x' }) as FakeWindow;
+    const main = backend.mainWindow() as FakeWindow;
+    const current = (await shell.invoke('config:get')) as Record<string, unknown>;
+    const saved = (await shell.invoke('config:save', { ...current, servers: [{ id: 'web', host: '10.0.0.5' }] })) as { servers: unknown[] };
+    expect(saved.servers).toHaveLength(1);
+    expect(readdirSync(dir).filter((name) => name.startsWith('servers.json.bak.'))).toHaveLength(1);
+    expect(main.events.map((e) => e.channel)).toContain('config:update');
+    // Only windows the back end opened receive broadcasts.
+    expect(other.events).toEqual([]);
+    await expect(shell.invoke('config:save', 'text')).rejects.toThrow("Error invoking remote method 'config:save': Error: ");
+  });
+
+  it('answers task requests', async () => {
+    const { shell, backend } = await boot();
+    expect(await shell.invoke('tasks:cancel', { id: '  ' })).toEqual({ ok: false, error: 'A task id is required.' });
+    const task = backend.taskCenter.start({ kind: 'fs.upload', title: 'Uploading', cancellable: true });
+    expect(await shell.invoke('tasks:cancel', { id: task.id })).toMatchObject({ ok: true, task: { id: task.id, cancelRequested: true, state: 'running' } });
+    expect(await shell.invoke('tasks:list')).toMatchObject({ activeCount: 1 });
+    expect(await shell.invoke('config:pickKey')).toBeNull();
+    expect(shell.dialogsShown.at(-1)).toMatchObject({ kind: 'open', options: { title: 'Select SSH private key (.pem)' } });
+  });
+});
+
+describe('shutdown', () => {
+  it('runs once whichever quit paths fire, and quits when the last window closes', async () => {
+    const { shell, backend, log } = await boot();
+    shell.emit('before-quit');
+    (backend.mainWindow() as FakeWindow).destroy();
+    shell.app.quit();
+    expect(log().filter((line) => line === 'shutting down')).toHaveLength(1);
+    expect(shell.exitCodes).toEqual([0]);
+  });
+});
+
+describe('pure start-up pieces', () => {
+  it.each([
+    ['', 'FontationsFontBackend'],
+    ['A, B', 'A,B,FontationsFontBackend'],
+    ['FontationsFontBackend,A', 'FontationsFontBackend,A'],
+  ])('disable-features %j -> %j', (current, expected) => {
+    expect(mergeDisabledFeatures(current, ['FontationsFontBackend'])).toBe(expected);
+  });
+
+  it.each([
+    [{ key: 'F12' }, true],
+    [{ key: 'I', control: true, shift: true }, true],
+    [{ key: 'i', control: true, alt: true }, true],
+    [{ key: 'i', meta: true, shift: true }, true],
+    [{ key: 'i', meta: true, alt: true }, true],
+    [{ key: 'i', control: true }, false],
+    [{ key: 'i', shift: true }, false],
+  ])('developer-tools key %j -> %s', (input, expected) => {
+    expect(isDevToolsAccelerator(input)).toBe(expected);
+  });
+
+  it.each([
+    [[], 'none'],
+    [['--background-agent'], '/app/background-agent-entry.js'],
+    [['x', '--background-agent', '/tmp/entry.js'], '/tmp/entry.js'],
+  ])('background agent args %j -> %s', (argv, expected) => {
+    expect(backgroundAgentCliArgs(argv, '/app/background-agent-entry.js')).toBe(expected);
+  });
+
+  it('places the data folder where each platform expects it', () => {
+    expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/x' }, '/home/u')).toBe('/x/Tarvale');
+    expect(defaultUserDataDir('linux', {}, '/home/u')).toBe('/home/u/.config/Tarvale');
+    expect(defaultUserDataDir('darwin', {}, '/Users/u')).toBe('/Users/u/Library/Application Support/Tarvale');
+  });
+});
+

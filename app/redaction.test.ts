@@ -1,0 +1,104 @@
+import { describe, it, expect } from 'vitest';
+import { REDACTED, isSecretKey, redactText, redactValue } from './redaction.js';
+
+const PEM = ['-----BEGIN OPENSSH PRIVATE KEY-----', 'b3BlbnNzaC1rZXktdjEAAAAA', 'QyNTUxOQAAACD0', '-----END OPENSSH PRIVATE KEY-----'].join('\n');
+
+describe('isSecretKey', () => {
+  it.each([
+    ['password', true],
+    ['sshPrivateKeyRef', true],
+    ['API-Key', true],
+    ['access_token', true],
+    ['tokenCount', true],
+    ['Authorization', true],
+    ['client_secret', true],
+    ['keyPassphrase', true],
+    ['passwd', false],
+    ['auth', false],
+    ['credentials', false],
+    ['host', false],
+    ['publicKeyPath', false],
+  ])('%s -> %s', (key, expected) => {
+    expect(isSecretKey(key)).toBe(expected);
+  });
+});
+
+describe('redactText', () => {
+  it.each([
+    ['PEM block between two lines', `before\n${PEM}\nafter`, `before\n${REDACTED}\nafter`],
+    ['PKCS#8 and RSA labels', '-----BEGIN PRIVATE KEY-----\nAAA\n-----END PRIVATE KEY----- x -----BEGIN RSA PRIVATE KEY-----\nBBB\n-----END RSA PRIVATE KEY-----', `${REDACTED} x ${REDACTED}`],
+    ['truncated PEM block', 'key:\n-----BEGIN EC PRIVATE KEY-----\nMHcCAQEEI', `key:\n${REDACTED}`],
+    ['public keys are left alone', '-----BEGIN PUBLIC KEY-----\nAAA\n-----END PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\nAAA\n-----END PUBLIC KEY-----'],
+    ['bearer token', 'Authorization: Bearer abc.DEF_1~+/=-x tail', `Authorization: Bearer ${REDACTED} tail`],
+    ['lower-case bearer is rewritten with a capital', 'header bearer\tsecretvalue', `header Bearer ${REDACTED}`],
+    ['bearer inside a word is not a credential', 'unbearer token', 'unbearer token'],
+    ['URL password', 'clone https://user:pw@host/repo.git failed', `clone https://user:${REDACTED}@host/repo.git failed`],
+    ['URL password with a raw @', 'postgres://app:p@ss@db:5432/x', `postgres://app:${REDACTED}@db:5432/x`],
+    ['URL with an empty user', 'https://:tok@host', `https://:${REDACTED}@host`],
+    ['URL without credentials', 'https://host:8443/path@x', 'https://host:8443/path@x'],
+    ['plain text', 'nothing to see', 'nothing to see'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
+  it('is idempotent', () => {
+    const once = redactText(`Bearer abc https://u:p@h ${PEM}`);
+    expect(redactText(once)).toBe(once);
+  });
+});
+
+describe('redactValue', () => {
+  it('redacts secret-named keys at any depth and text everywhere, leaving other values', () => {
+    const input = {
+      host: 'db-1',
+      password: 'hunter2',
+      nested: { privateKey: { pem: PEM }, note: 'Bearer abc123', list: [{ api_key: 7 }, 'https://u:pw@h', 3, true] },
+      tokenCount: 5,
+      empty: null,
+      missing: undefined,
+    };
+    expect(redactValue(input)).toEqual({
+      host: 'db-1',
+      password: REDACTED,
+      nested: { privateKey: REDACTED, note: `Bearer ${REDACTED}`, list: [{ api_key: REDACTED }, `https://u:${REDACTED}@h`, 3, true] },
+      tokenCount: REDACTED,
+      empty: null,
+      missing: undefined,
+    });
+  });
+
+  it('keeps key order and never changes its input', () => {
+    const input = { b: 1, secret: 'x', a: { token: 'y' } };
+    const frozen = Object.freeze({ ...input, a: Object.freeze({ ...input.a }) });
+    const output = redactValue(frozen) as Record<string, unknown>;
+    expect(Object.keys(output)).toEqual(['b', 'secret', 'a']);
+    expect(frozen.a.token).toBe('y');
+  });
+
+  it.each([
+    ['byte buffer', Buffer.from('secret bytes'), REDACTED],
+    ['typed array', new Uint8Array([1, 2]), REDACTED],
+    ['date', new Date(Date.UTC(2026, 2, 4, 5, 6, 7, 89)), '2026-03-04T05:06:07.089Z'],
+    ['invalid date', new Date(Number.NaN), null],
+    ['null', null, null],
+    ['undefined', undefined, undefined],
+    ['number', 42, 42],
+    ['bigint', 12n, '12'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactValue(input)).toEqual(expected);
+  });
+
+  it('ends a cycle with the marker instead of recursing forever', () => {
+    const loop: Record<string, unknown> = { name: 'a' };
+    loop.self = loop;
+    const shared = { x: 1 };
+    expect(redactValue({ loop, left: shared, right: shared })).toEqual({ loop: { name: 'a', self: REDACTED }, left: { x: 1 }, right: { x: 1 } });
+  });
+
+  it('copies a "__proto__" key as data', () => {
+    const input = JSON.parse('{"__proto__": {"password": "x"}}') as unknown;
+    const output = redactValue(input) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(output)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(output, '__proto__')?.value).toEqual({ password: REDACTED });
+  });
+});

@@ -1,0 +1,170 @@
+// An in-memory shell for tests: windows record the events they receive, dialogs answer from a
+// script, and `invoke` calls a channel the way a page would, failure text included.
+import { EventEmitter } from 'node:events';
+import { formatRemoteFailure } from './http-shell.js';
+import type {
+  LifecycleEvent,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  QuitEvent,
+  RequestHandler,
+  SaveDialogOptions,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
+
+export interface FakeWindow extends ShellWindow {
+  readonly events: Array<{ channel: string; payload: unknown }>;
+  destroy(): void;
+  setFocused(focused: boolean): void;
+}
+
+export interface FakeShell extends Shell {
+  /** Calls a channel as a page would: resolves with the answer, rejects with the page's failure text. */
+  invoke(channel: string, payload?: unknown, sender?: ShellWindow | null): Promise<unknown>;
+  readonly errorBoxes: Array<{ title: string; content: string }>;
+  readonly dialogsShown: Array<{ kind: string; options: unknown }>;
+  /** Next answers of message boxes and file dialogs, taken in order; default: cancel. */
+  readonly dialogAnswers: unknown[];
+  readonly exitCodes: number[];
+  relaunched: boolean;
+  emit(event: LifecycleEvent): void;
+}
+
+export interface FakeShellOptions {
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  version?: string;
+}
+
+export function createFakeShell(options: FakeShellOptions): FakeShell {
+  const events = new EventEmitter();
+  const handlers = new Map<string, RequestHandler>();
+  const windows: FakeWindow[] = [];
+  let nextId = 1;
+  let quitting = false;
+
+  const shell: FakeShell = {
+    errorBoxes: [],
+    dialogsShown: [],
+    dialogAnswers: [],
+    exitCodes: [],
+    relaunched: false,
+    app: undefined as unknown as ShellApp,
+    dialog: {
+      showErrorBox(title, content) {
+        shell.errorBoxes.push({ title, content });
+      },
+      showMessageBox(_window, opts: MessageBoxOptions) {
+        shell.dialogsShown.push({ kind: 'message', options: opts });
+        const answer = shell.dialogAnswers.shift();
+        return Promise.resolve((answer as { response: number }) ?? { response: opts.cancelId ?? 0 });
+      },
+      showOpenDialog(_window, opts: OpenDialogOptions) {
+        shell.dialogsShown.push({ kind: 'open', options: opts });
+        const answer = shell.dialogAnswers.shift();
+        return Promise.resolve((answer as { canceled: boolean; filePaths: string[] }) ?? { canceled: true, filePaths: [] });
+      },
+      showSaveDialog(_window, opts: SaveDialogOptions) {
+        shell.dialogsShown.push({ kind: 'save', options: opts });
+        const answer = shell.dialogAnswers.shift();
+        return Promise.resolve((answer as { canceled: boolean; filePath?: string }) ?? { canceled: true });
+      },
+    },
+    createWindow(windowOptions: WindowOptions) {
+      const emitter = new EventEmitter();
+      let destroyed = false;
+      let focused = false;
+      const window: FakeWindow = {
+        id: nextId++,
+        title: windowOptions.title,
+        options: windowOptions,
+        events: [],
+        isDestroyed: () => destroyed,
+        isFocused: () => focused && !destroyed,
+        send(channel, payload) {
+          if (!destroyed) window.events.push({ channel, payload: structuredClone(payload) });
+        },
+        show() {},
+        focus() {
+          window.setFocused(true);
+        },
+        close() {
+          window.destroy();
+        },
+        on(_event, listener) {
+          emitter.on('closed', listener);
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          windows.splice(windows.indexOf(window), 1);
+          emitter.emit('closed');
+          if (windows.length === 0 && !quitting) events.emit('window-all-closed', { preventDefault() {} });
+        },
+        setFocused(value) {
+          for (const other of windows) if (other !== window) other.setFocused(false);
+          focused = value;
+        },
+      };
+      windows.push(window);
+      return window;
+    },
+    getAllWindows: () => [...windows],
+    getFocusedWindow: () => windows.find((w) => w.isFocused()) ?? null,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    async openExternal() {},
+    async openPath() {
+      return '';
+    },
+    async invoke(channel, payload, sender = null) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(formatRemoteFailure(channel, new Error(`No handler registered for '${channel}'`)));
+      try {
+        // Plain data only crosses a real bridge, so answers are cloned the same way.
+        return structuredClone(await handler({ sender }, payload === undefined ? undefined : structuredClone(payload)));
+      } catch (error) {
+        throw new Error(formatRemoteFailure(channel, error));
+      }
+    },
+    emit(event) {
+      events.emit(event, { preventDefault() {} });
+    },
+  };
+
+  (shell as { app: ShellApp }).app = {
+    platform: options.platform ?? 'linux',
+    arch: process.arch,
+    isPackaged: options.isPackaged ?? false,
+    getVersion: () => options.version ?? '0.0.0-test',
+    getPath: (name) => (name === 'userData' ? options.userDataDir : '/home/test'),
+    on(event, listener: (event: QuitEvent) => void) {
+      events.on(event, listener);
+    },
+    whenReady: () => Promise.resolve(),
+    isReady: () => true,
+    quit() {
+      if (quitting) return;
+      let prevented = false;
+      events.emit('before-quit', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      quitting = true;
+      events.emit('will-quit', { preventDefault() {} });
+      shell.exitCodes.push(0);
+    },
+    relaunch() {
+      shell.relaunched = true;
+    },
+    exit(code) {
+      shell.exitCodes.push(code);
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,119 @@
+// The desktop-shell surface the back end runs inside: lifecycle, windows, request channels,
+// dialogs and a few operating-system services. One implementation serves pages over loopback
+// HTTP (http-shell.ts); tests use the in-memory fake (fake-shell.ts).
+
+export type LifecycleEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
+
+/** A quit request that a `before-quit` listener may veto with `preventDefault()`. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface ShellApp {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** False when running from the checkout. */
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** Per-user data folder (created on start). */
+  getPath(name: 'userData' | 'home'): string;
+  on(event: LifecycleEvent, listener: (event: QuitEvent) => void): void;
+  /** Resolves once the shell can open windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks to quit: `before-quit`, then `will-quit`, then the process exits with code 0. */
+  quit(): void;
+  /** Starts the application again once this process has ended. */
+  relaunch(): void;
+  /** Ends the process at once, without the quit events. */
+  exit(code: number): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** Query flags the page reads once at start; absent for the main window. */
+  query?: Record<string, string>;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly title: string;
+  readonly options: WindowOptions;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** Sends one event to this window's page; dropped while the page is not connected. */
+  send(channel: string, payload: unknown): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
+/** What a request handler learns about the call besides its payload. */
+export interface RequestEvent {
+  /** The calling window; null when the page has gone. */
+  sender: ShellWindow | null;
+}
+
+export type RequestHandler = (event: RequestEvent, payload: unknown) => unknown;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface ShellDialogs {
+  /** Never blocks: shown in the focused window (or the next one to connect) and written to the log. */
+  showErrorBox(title: string, content: string): void;
+  /** Resolves with the index of the chosen button; the `cancelId` (else 0) when no window can ask. */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** Switches handed to the web engine when it starts. */
+export interface ShellCommandLine {
+  getSwitchValue(name: string): string;
+  appendSwitch(name: string, value: string): void;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly commandLine?: ShellCommandLine;
+  readonly dialog: ShellDialogs;
+  /** Opens a window showing the page with the given query flags. */
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  getFocusedWindow(): ShellWindow | null;
+  /** Registers the one handler of a request channel; a second registration of a name throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  hasHandler(channel: string): boolean;
+  /** Opens an address or a local path with the operating system. */
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}

@@ -1,0 +1,88 @@
+// The messages between a page and the shell over its WebSocket, and the encoding that lets byte
+// arrays survive JSON. Shared by both ends, so it imports nothing.
+
+export type PageMessage =
+  | { type: 'request'; id: number; channel: string; payload?: unknown }
+  | { type: 'focus'; focused: boolean }
+  | { type: 'dialog-result'; dialogId: number; result: unknown };
+
+export type ShellMessage =
+  | { type: 'hello'; windowId: number; platform: string; title: string; query: Record<string, string> }
+  | { type: 'answer'; id: number; ok: true; value?: unknown }
+  | { type: 'answer'; id: number; ok: false; error: string }
+  | { type: 'event'; channel: string; payload?: unknown }
+  | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown };
+
+export type DialogKind = 'error' | 'message' | 'open' | 'save';
+
+const BYTES_KEY = '$bytes';
+
+function toBase64(bytes: Uint8Array): string {
+  const maybeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
+  if (maybeBuffer) return maybeBuffer.from(bytes).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const maybeBuffer = (globalThis as { Buffer?: { from(t: string, enc: string): Uint8Array } }).Buffer;
+  if (maybeBuffer) return maybeBuffer.from(text, 'base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Turns a value into JSON-safe plain data: byte arrays (Buffers included) become `{ $bytes: base64 }`,
+ * other typed arrays plain number lists, `undefined` members are dropped as JSON would drop them.
+ */
+export function encodeWireValue(value: unknown, seen: Set<object> = new Set()): unknown {
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'bigint' ? value.toString() : value;
+  }
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: toBase64(value) };
+  if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
+  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(value)) };
+  if (value instanceof Date) return value.toJSON();
+  if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself');
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : encodeWireValue(item, seen)));
+    if (value instanceof Map) return encodeWireValue(Object.fromEntries(value), seen);
+    if (value instanceof Set) return encodeWireValue([...value], seen);
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+      out[key] = encodeWireValue(item, seen);
+    }
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** The reverse of `encodeWireValue`: `{ $bytes }` records become byte arrays. */
+export function decodeWireValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeWireValue);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
+    return fromBase64(record[BYTES_KEY] as string);
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = decodeWireValue(record[key]);
+  return out;
+}
+
+export function encodeMessage(message: PageMessage | ShellMessage): string {
+  return JSON.stringify(encodeWireValue(message));
+}
+
+export function decodeMessage<T extends PageMessage | ShellMessage>(text: string): T {
+  return decodeWireValue(JSON.parse(text)) as T;
+}

@@ -1,0 +1,53 @@
+// Headless Chromium for page tests, and a back end serving the built page on loopback.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startBackend, type Backend } from '../../app/main.js';
+import { findBrowserBinary } from '../../app/shell/http-shell.js';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+
+/** Chromium from TARVALE_BROWSER or PATH; null when none is installed. */
+export function chromiumPath(): string | null {
+  return process.env.TARVALE_BROWSER || findBrowserBinary(process.env);
+}
+
+/** Builds the page once when no build is there yet (npm test builds it before the run). */
+export async function ensurePageBuilt(): Promise<void> {
+  if (existsSync(join(repo, 'dist', 'app', 'renderer', 'index.html'))) return;
+  const { build } = await import('vite');
+  await build({ configFile: join(repo, 'app', 'renderer', 'vite.config.ts'), logLevel: 'warn' });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('No Chromium found on PATH (install the chromium package or set TARVALE_BROWSER)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ServedBackend {
+  backend: Backend;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+/** A whole back end on a fresh data folder, its page served on a free loopback port, no window opened. */
+export async function serveBackend(): Promise<ServedBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
+  const backend = await startBackend({ userDataDir: dir, appDir: join(repo, 'app'), argv: ['--browser=none'], env: { ...process.env, TARVALE_BROWSER: 'none' } });
+  await backend.started;
+  return {
+    backend,
+    dir,
+    async stop() {
+      backend.prepareForAppShutdown();
+      await (backend.shell as { close?: () => Promise<void> }).close?.();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
