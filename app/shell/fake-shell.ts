@@ -7,6 +7,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   QuitEvent,
+  MenuItemTemplate,
   RequestHandler,
   SaveDialogOptions,
   Shell,
@@ -29,6 +30,10 @@ export interface FakeShell extends Shell {
   /** Next answers of message boxes and file dialogs, taken in order; default: cancel. */
   readonly dialogAnswers: unknown[];
   readonly exitCodes: number[];
+  readonly notifications: Array<{ title: string; body: string }>;
+  readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array }>;
+  /** The menus as last installed. */
+  readonly installedMenus: { app: MenuItemTemplate[]; status: MenuItemTemplate[] | null };
   relaunched: boolean;
   emit(event: LifecycleEvent): void;
 }
@@ -52,7 +57,29 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     dialogsShown: [],
     dialogAnswers: [],
     exitCodes: [],
+    notifications: [],
+    clipboardWrites: [],
+    installedMenus: { app: [], status: null },
     relaunched: false,
+    menus: {
+      setApplicationMenu(items) {
+        shell.installedMenus.app = items;
+      },
+      setStatusMenu(items) {
+        shell.installedMenus.status = items;
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        shell.clipboardWrites.push({ text });
+      },
+      async writeImage(png) {
+        shell.clipboardWrites.push({ png });
+      },
+    },
+    notify(title, body) {
+      shell.notifications.push({ title, body });
+    },
     app: undefined as unknown as ShellApp,
     dialog: {
       showErrorBox(title, content) {
@@ -98,6 +125,9 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         on(_event, listener) {
           emitter.on('closed', listener);
         },
+        // A 1x1 transparent PNG stands in for the page's picture.
+        capturePage: async () =>
+          Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')),
         destroy() {
           if (destroyed) return;
           destroyed = true;

@@ -12,7 +12,9 @@ import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type {
+  CaptureRect,
   LifecycleEvent,
+  MenuItemTemplate,
   MessageBoxOptions,
   OpenDialogOptions,
   QuitEvent,
@@ -21,11 +23,13 @@ import type {
   SaveDialogOptions,
   Shell,
   ShellApp,
+  ShellClipboard,
   ShellCommandLine,
+  ShellMenus,
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { decodeMessage, encodeMessage, type DialogKind, type PageMessage, type ShellMessage } from './wire.js';
+import { decodeMessage, encodeMessage, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from './wire.js';
 
 export interface HttpShellOptions {
   userDataDir: string;
@@ -105,12 +109,17 @@ export function buildContentSecurityPolicy(): string {
 }
 
 export function findBrowserBinary(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of BROWSER_CANDIDATES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (exists(candidate)) return candidate;
-    }
+    const found = findOnPath(env, name, exists);
+    if (found) return found;
+  }
+  return null;
+}
+
+function findOnPath(env: NodeJS.ProcessEnv, name: string, exists: (path: string) => boolean = existsSync): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    if (exists(candidate)) return candidate;
   }
   return null;
 }
@@ -140,6 +149,28 @@ interface PendingDialog {
   fallback: unknown;
 }
 
+interface PendingWork {
+  workId: number;
+  kind: PageWorkKind;
+  options: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** Turns menu templates into plain views with path ids, and remembers which id is which item. */
+export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index: Map<string, MenuItemTemplate>): MenuItemView[] {
+  return items.map((item, position) => {
+    const id = `${prefix}.${position}`;
+    index.set(id, item);
+    const type = item.type ?? (item.submenu ? 'submenu' : 'normal');
+    const view: MenuItemView = { id, label: item.label ?? '', type, enabled: item.enabled !== false };
+    if (item.role) view.role = item.role;
+    if (item.accelerator) view.accelerator = item.accelerator;
+    if (item.submenu) view.submenu = buildMenuViews(item.submenu, id, index);
+    return view;
+  });
+}
+
 class PageWindow extends EventEmitter implements ShellWindow {
   socket: WebSocket | null = null;
   destroyed = false;
@@ -147,6 +178,7 @@ class PageWindow extends EventEmitter implements ShellWindow {
   everConnected = false;
   graceTimer: NodeJS.Timeout | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
+  readonly work = new Map<number, PendingWork>();
 
   constructor(
     readonly id: number,
@@ -181,6 +213,10 @@ class PageWindow extends EventEmitter implements ShellWindow {
     this.focus();
   }
 
+  capturePage(rect?: CaptureRect): Promise<Uint8Array> {
+    return this.host.requestWork(this, 'capture', { rect: rect ?? null }) as Promise<Uint8Array>;
+  }
+
   focus(): void {
     this.send('shell:focus', {});
   }
@@ -211,6 +247,30 @@ class HttpShellImpl implements HttpShell {
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
   private nextWindowId = 1;
   private nextDialogId = 1;
+  private nextWorkId = 1;
+  private appMenu: MenuItemView[] = [];
+  private statusMenu: MenuItemView[] | null = null;
+  private readonly menuItems = new Map<string, MenuItemTemplate>();
+  readonly menus: ShellMenus = {
+    setApplicationMenu: (items) => {
+      for (const id of [...this.menuItems.keys()]) if (id.startsWith('app.')) this.menuItems.delete(id);
+      this.appMenu = buildMenuViews(items, 'app', this.menuItems);
+      this.postMenus();
+    },
+    setStatusMenu: (items) => {
+      for (const id of [...this.menuItems.keys()]) if (id.startsWith('status.')) this.menuItems.delete(id);
+      this.statusMenu = items ? buildMenuViews(items, 'status', this.menuItems) : null;
+      this.postMenus();
+    },
+  };
+  readonly clipboard: ShellClipboard = {
+    writeText: async (text) => {
+      await this.requestWork(this.clipboardWindow(), 'clipboard-text', { text });
+    },
+    writeImage: async (png) => {
+      await this.requestWork(this.clipboardWindow(), 'clipboard-image', { png });
+    },
+  };
   private ready = false;
   private readyPromise: Promise<void>;
   private quitting = false;
@@ -373,6 +433,10 @@ class HttpShellImpl implements HttpShell {
     for (const dialog of target.dialogs.values()) {
       target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
     }
+    for (const work of target.work.values()) {
+      target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
+    }
+    target.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
     this.flushErrorBoxes(target);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -405,6 +469,18 @@ class HttpShellImpl implements HttpShell {
       if (!dialog) return;
       window.dialogs.delete(message.dialogId);
       dialog.resolve(message.result ?? dialog.fallback);
+      return;
+    }
+    if (message.type === 'work-result') {
+      const work = window.work.get(message.workId);
+      if (!work) return;
+      window.work.delete(message.workId);
+      if (message.ok) work.resolve(message.value);
+      else work.reject(new Error(message.error || 'The window could not do it.'));
+      return;
+    }
+    if (message.type === 'menu-click') {
+      this.clickMenu(window, String(message.itemId));
       return;
     }
     if (message.type !== 'request' || typeof message.id !== 'number' || typeof message.channel !== 'string') return;
@@ -447,6 +523,8 @@ class HttpShellImpl implements HttpShell {
     this.windows.delete(window.id);
     for (const dialog of window.dialogs.values()) dialog.resolve(dialog.fallback);
     window.dialogs.clear();
+    for (const work of window.work.values()) work.reject(new Error('The window was closed.'));
+    window.work.clear();
     window.emit('closed');
     if (this.windows.size === 0 && !this.quitting) this.events.emit('window-all-closed', { preventDefault() {} });
   }
@@ -540,6 +618,53 @@ class HttpShellImpl implements HttpShell {
       target.dialogs.set(dialogId, { dialogId, kind, options, resolve: resolveDialog, fallback });
       target.post({ type: 'dialog', dialogId, kind, options });
     });
+  }
+
+  /** Asks a page to do some work for the shell; rejects when the window closes first. */
+  requestWork(window: PageWindow | null, kind: PageWorkKind, options: unknown): Promise<unknown> {
+    if (!window || window.destroyed) return Promise.reject(new Error('No window is open.'));
+    return new Promise((resolveWork, rejectWork) => {
+      const workId = this.nextWorkId++;
+      window.work.set(workId, { workId, kind, options, resolve: resolveWork, reject: rejectWork });
+      window.post({ type: 'work', workId, kind, options });
+    });
+  }
+
+  private clipboardWindow(): PageWindow | null {
+    return this.targetWindow(null);
+  }
+
+  private postMenus(): void {
+    for (const window of this.windows.values()) window.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
+  }
+
+  private clickMenu(window: PageWindow, itemId: string): void {
+    const item = this.menuItems.get(itemId);
+    if (!item || item.enabled === false) return;
+    // Standard items that need the shell; the page carries out the rest itself.
+    if (item.role === 'quit') this.quit();
+    else if (item.role === 'close') window.close();
+    try {
+      item.click?.({ window: window.destroyed ? null : window });
+    } catch (error) {
+      this.opts.log(`menu item "${item.label ?? item.role ?? itemId}" failed: ${(error as Error).message}`);
+    }
+  }
+
+  notify(title: string, body: string): void {
+    const env = this.opts.env ?? process.env;
+    const notifySend = this.app.platform === 'linux' ? findOnPath(env, 'notify-send') : null;
+    if (notifySend) {
+      try {
+        const child = (this.opts.spawnProcess ?? spawn)(notifySend, ['--app-name=Tarvale', title, body], { detached: true, stdio: 'ignore' });
+        child.on('error', () => {});
+        child.unref();
+        return;
+      } catch {
+        // Fall back to the page.
+      }
+    }
+    this.targetWindow(null)?.post({ type: 'notification', title, body });
   }
 
   private showErrorBox(title: string, content: string): void {

@@ -49,6 +49,38 @@ export interface ShellWindow {
   focus(): void;
   close(): void;
   on(event: 'closed', listener: () => void): void;
+  /** Renders the page (or one rectangle of it) to PNG bytes. */
+  capturePage(rect?: CaptureRect): Promise<Uint8Array>;
+}
+
+export interface CaptureRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One entry of a menu as the back end builds it; `role` names a standard item the shell provides. */
+export interface MenuItemTemplate {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: (context: { window: ShellWindow | null }) => void;
+}
+
+export interface ShellMenus {
+  /** Installs the application menu; pages show it since there is no native menu bar. */
+  setApplicationMenu(items: MenuItemTemplate[]): void;
+  /** The status-bar menu, shown by the main window's fleet summary; null removes it. */
+  setStatusMenu(items: MenuItemTemplate[] | null): void;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): Promise<void>;
+  writeImage(png: Uint8Array): Promise<void>;
 }
 
 /** What a request handler learns about the call besides its payload. */
@@ -113,6 +145,10 @@ export interface Shell {
   /** Registers the one handler of a request channel; a second registration of a name throws. */
   handle(channel: string, handler: RequestHandler): void;
   hasHandler(channel: string): boolean;
+  readonly menus: ShellMenus;
+  readonly clipboard: ShellClipboard;
+  /** Shows one desktop notification; failures are ignored. */
+  notify(title: string, body: string): void;
   /** Opens an address or a local path with the operating system. */
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;

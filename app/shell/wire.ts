@@ -4,14 +4,33 @@
 export type PageMessage =
   | { type: 'request'; id: number; channel: string; payload?: unknown }
   | { type: 'focus'; focused: boolean }
-  | { type: 'dialog-result'; dialogId: number; result: unknown };
+  | { type: 'dialog-result'; dialogId: number; result: unknown }
+  | { type: 'work-result'; workId: number; ok: boolean; value?: unknown; error?: string }
+  | { type: 'menu-click'; itemId: string };
 
 export type ShellMessage =
   | { type: 'hello'; windowId: number; platform: string; title: string; query: Record<string, string> }
   | { type: 'answer'; id: number; ok: true; value?: unknown }
   | { type: 'answer'; id: number; ok: false; error: string }
   | { type: 'event'; channel: string; payload?: unknown }
-  | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown };
+  | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown }
+  | { type: 'work'; workId: number; kind: PageWorkKind; options: unknown }
+  | { type: 'menus'; appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }
+  | { type: 'notification'; title: string; body: string };
+
+/** Work the shell asks a page to do for it: capture itself, or write to the clipboard. */
+export type PageWorkKind = 'capture' | 'clipboard-text' | 'clipboard-image';
+
+/** A menu entry as pages see it: plain data, clicks go back by `id`. */
+export interface MenuItemView {
+  id: string;
+  label: string;
+  type: 'normal' | 'separator' | 'submenu';
+  role?: string;
+  accelerator?: string;
+  enabled: boolean;
+  submenu?: MenuItemView[];
+}
 
 export type DialogKind = 'error' | 'message' | 'open' | 'save';
 

@@ -1,6 +1,16 @@
 // The page's one connection to the back end: a WebSocket to the shell that carries requests,
 // answers, events and dialogs. It reconnects after a drop, so a reload or a blip keeps the window.
-import { decodeMessage, encodeMessage, type DialogKind, type PageMessage, type ShellMessage } from '../../../shell/wire';
+import {
+  decodeMessage,
+  encodeMessage,
+  type DialogKind,
+  type MenuItemView,
+  type PageMessage,
+  type PageWorkKind,
+  type ShellMessage,
+} from '../../../shell/wire';
+
+export type { MenuItemView, PageWorkKind };
 
 export interface DialogRequest {
   dialogId: number;
@@ -15,12 +25,30 @@ export interface Transport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   onDialog(listener: (dialog: DialogRequest) => void): () => void;
   answerDialog(dialogId: number, result: unknown): void;
+  /** Registers the page's way of doing one kind of shell work (capture, clipboard). */
+  handleWork(kind: PageWorkKind, handler: (options: Record<string, unknown>) => Promise<unknown>): void;
+  /** The application and status-bar menus, as last installed by the back end. */
+  onMenus(listener: (menus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }) => void): () => void;
+  clickMenu(itemId: string): void;
   /** Settles once the shell has greeted this page. */
   readonly ready: Promise<{ windowId: number; platform: string; title: string; query: Record<string, string> }>;
 }
 
 const TOKEN_KEY = 'tarvale:token';
 const WINDOW_KEY = 'tarvale:window';
+
+function showNotification(title: string, body: string): void {
+  if (typeof Notification === 'undefined') return;
+  const show = () => {
+    try {
+      new Notification(title, { body });
+    } catch {
+      // Notifications are best effort.
+    }
+  };
+  if (Notification.permission === 'granted') show();
+  else if (Notification.permission !== 'denied') void Notification.requestPermission().then((p) => p === 'granted' && show());
+}
 
 export function createTransport(location: Location, storage: Storage, history: History): Transport {
   const params = new URLSearchParams(location.search);
@@ -36,6 +64,9 @@ export function createTransport(location: Location, storage: Storage, history: H
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const dialogListeners = new Set<(dialog: DialogRequest) => void>();
+  const workHandlers = new Map<PageWorkKind, (options: Record<string, unknown>) => Promise<unknown>>();
+  const menuListeners = new Set<(menus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }) => void>();
+  let lastMenus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null } = { appMenu: [], statusMenu: null };
   const unsent: PageMessage[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
@@ -86,7 +117,27 @@ export function createTransport(location: Location, storage: Storage, history: H
     if (message.type === 'dialog') {
       const dialog = { dialogId: message.dialogId, kind: message.kind, options: (message.options ?? {}) as Record<string, unknown> };
       for (const listener of dialogListeners) listener(dialog);
+      return;
     }
+    if (message.type === 'work') {
+      const handler = workHandlers.get(message.kind);
+      const { workId } = message;
+      if (!handler) {
+        post({ type: 'work-result', workId, ok: false, error: `This window cannot do ${message.kind}.` });
+        return;
+      }
+      handler((message.options ?? {}) as Record<string, unknown>).then(
+        (value) => post({ type: 'work-result', workId, ok: true, value }),
+        (error: unknown) => post({ type: 'work-result', workId, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
+    }
+    if (message.type === 'menus') {
+      lastMenus = { appMenu: message.appMenu, statusMenu: message.statusMenu };
+      for (const listener of menuListeners) listener(lastMenus);
+      return;
+    }
+    if (message.type === 'notification') showNotification(message.title, message.body);
   };
 
   const connect = () => {
@@ -123,6 +174,15 @@ export function createTransport(location: Location, storage: Storage, history: H
   };
   connect();
 
+  workHandlers.set('clipboard-text', async (options) => {
+    await navigator.clipboard.writeText(String(options.text ?? ''));
+  });
+  workHandlers.set('clipboard-image', async (options) => {
+    const png = options.png as Uint8Array;
+    const blob = new Blob([png as BlobPart], { type: 'image/png' });
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+  });
+
   window.addEventListener('focus', () => post({ type: 'focus', focused: true }));
   window.addEventListener('blur', () => post({ type: 'focus', focused: false }));
 
@@ -150,6 +210,17 @@ export function createTransport(location: Location, storage: Storage, history: H
     },
     answerDialog(dialogId, result) {
       post({ type: 'dialog-result', dialogId, result });
+    },
+    handleWork(kind, handler) {
+      workHandlers.set(kind, handler);
+    },
+    onMenus(listener) {
+      menuListeners.add(listener);
+      listener(lastMenus);
+      return () => menuListeners.delete(listener);
+    },
+    clickMenu(itemId) {
+      post({ type: 'menu-click', itemId });
     },
   };
 }
