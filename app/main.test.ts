@@ -168,3 +168,55 @@ describe('pure start-up pieces', () => {
   });
 });
 
+
+describe('secrets', () => {
+  it('never leave a known password or token in clear in any file the back end wrote, nor in error texts', async () => {
+    const { shell, backend, dir } = await boot();
+    const password = 'Sup3r-Secret-Pass!';
+    const token = 'ghp_TOKENabcdefghijklmnopqrstuvwxyz0123';
+    expect(await shell.invoke('creds:setPassword', { serverId: 'web', password })).toEqual({ ok: true });
+    expect(await shell.invoke('creds:hasPassword', { serverId: 'web' })).toBe(true);
+    backend.vaults.platformCredsSet('vercel-default', token);
+    backend.vaults.gitCredsSet('app-1', { provider: 'github', username: 'me', token });
+    const op = backend.operationLog.start({ feature: 'test', intent: 'secrets', redactedDetail: { password, authorization: `Bearer ${token}`, url: `https://me:${password}@example.com/x` } });
+    backend.operationLog.fail(op.operationId, { errorCode: 'EX', redactedDetail: `token=${token}` });
+    const failure = await shell.invoke('creds:setPassword', { password }).catch((error: Error) => error.message);
+    expect(failure).toBe("Error invoking remote method 'creds:setPassword': Error: serverId required");
+    backend.logStartup(`saved credentials for web`);
+
+    const files: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else files.push(path);
+      }
+    };
+    walk(dir);
+    expect(files.some((file) => file.endsWith('credentials.enc'))).toBe(true);
+    expect(files.some((file) => file.endsWith('operation-log.jsonl'))).toBe(true);
+    for (const file of files) {
+      const text = readFileSync(file).toString('latin1');
+      expect(text, file).not.toContain(password);
+      expect(text, file).not.toContain(token);
+    }
+  });
+});
+
+describe('legacy compose migration', () => {
+  it('offers the migration once and migrates on "Migrate now"', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers: [{ id: 'a', host: 'h', composeDir: '/srv/app', composeFile: 'docker-compose.prod.yml' }] }));
+    const shell = createFakeShell({ userDataDir: dir });
+    shell.dialogAnswers.push({ response: 0 });
+    const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+    await backend.started;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.dialogsShown[0]).toMatchObject({ kind: 'message', options: { title: 'Migrate compose configuration' } });
+    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'));
+    expect(stored.servers[0].composeStacks).toHaveLength(1);
+    expect(stored.servers[0].composeDir).toBe('/srv/app');
+    expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toMatch(/config migrated: 1\/1 servers, backup .*servers\.json\.bak\./);
+  });
+});

@@ -4,11 +4,20 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createConfigService, type ConfigInput, type ConfigRecord } from './config-service.js';
+import {
+  buildLegacyMigrationDialog,
+  createConfigService,
+  runLegacyMigrationChoice,
+  type ConfigInput,
+  type ConfigRecord,
+} from './config-service.js';
+import { buildCredentialChannelHandlers, createCredentialVaults } from './credential-vaults.js';
 import { broadcastTo, trackedHandle, type ChannelHandler, type TrackedDescriber } from './ipc-frame.js';
 import { buildCoreChannels, registerChannels, type ChannelDefinition } from './ipc-registry.js';
 import { loadOptionalModules, OPTIONAL_MODULES } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
+import { createKeychain } from './shell/keychain.js';
+import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { createStartupLog, type LogStartup } from './startup-log.js';
 import { createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
@@ -98,6 +107,8 @@ export interface Backend {
   readonly logStartup: LogStartup;
   readonly handles: Record<string, unknown>;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
+  readonly operationLog: ReturnType<typeof createOperationLogService>;
+  readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
@@ -165,6 +176,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return Array.isArray(servers) ? (servers as Array<Record<string, unknown>>).find((server) => server?.id === id) : undefined;
   };
 
+  // Without an OS keychain the master key may live in a 0600 file; TARVALE_KEYCHAIN_FILE=off forbids that.
+  const keychain = createKeychain({
+    userDataDir,
+    platform: app.platform,
+    allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
+    log: logStartup,
+  });
+  logStartup(`keychain facility: ${keychain.facility}`);
+  const vaults = createCredentialVaults({
+    userDataDir,
+    keychain,
+    logStartup,
+    gitDeployEnvStore: (handles.gitDeployEnvStore as never) ?? null,
+  });
+
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
     defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
@@ -176,6 +202,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     cloudAccessService: handles.cloudAccessService as never,
     dnsAccessService: handles.dnsAccessService as never,
     gitDeployRecipeService: handles.gitDeployRecipeService as never,
+    platformCredsHas: (id: string) => vaults.platformCredsHas(id),
+    gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
+    gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
+    isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
+    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
     onLoadError: (error: unknown) => {
       process.stderr.write(`Failed to load config ${describeError(error)}\n`);
     },
@@ -185,6 +216,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   });
 
+  const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => broadcast('tasks:update', snapshot) }) });
 
   const loadConfig = () => {
@@ -224,6 +256,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       showOpenDialog: (opts) => shell.dialog.showOpenDialog(mainWindow, opts),
       appVersion: () => app.getVersion(),
     });
+    const credentialHandlers = buildCredentialChannelHandlers(vaults);
+    for (const [channel, handler] of Object.entries(credentialHandlers)) {
+      channels.push({ channel, failure: 'thrown', handler: (_event, payload) => handler(payload) });
+    }
     registerChannels(
       {
         handle: (channel: string, handler: ChannelHandler) => shell.handle(channel, handler),
@@ -256,6 +292,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       .catch((error) => logStartup(`config recovery dialog error: ${describeError(error, false)}`));
   };
 
+  const runLegacyMigrationDialog = async (parent: ShellWindow) => {
+    const { response } = await shell.dialog.showMessageBox(parent, buildLegacyMigrationDialog());
+    await runLegacyMigrationChoice(response, {
+      migrateConfigFile: () => configService.migrateConfigFile(),
+      getConfig: () => config,
+      reload: () => loadConfig(),
+      showMessageBox: (options) => shell.dialog.showMessageBox(parent, options),
+      showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
+      logStartup,
+    });
+  };
+
   const startOperationalServices = async () => {
     if (config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
@@ -283,6 +331,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       logStartup(`show-window shortcut registration failed: ${SHOW_MAIN_WINDOW_SHORTCUT}`);
       logStartup('application menu installed');
       offerConfigRecovery();
+      if (config?._pendingLegacyMigration && mainWindow) {
+        runLegacyMigrationDialog(mainWindow).catch((error) =>
+          logStartup(`legacy migration dialog error: ${describeError(error, false)}`),
+        );
+      }
       await startOperationalServices();
       app.on('activate', () => {
         if (mainWindow && !mainWindow.isDestroyed()) {
@@ -337,6 +390,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logStartup,
     handles,
     taskCenter,
+    operationLog,
+    vaults,
     pausedServers,
     started,
     getConfig,

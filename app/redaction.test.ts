@@ -102,3 +102,17 @@ describe('redactValue', () => {
     expect(Object.getOwnPropertyDescriptor(output, '__proto__')?.value).toEqual({ password: REDACTED });
   });
 });
+
+describe('secret-named pairs inside text', () => {
+  it.each([
+    ['token=ghp_abc', 'token=[redacted]'],
+    ['password: hunter2 next', 'password: [redacted] next'],
+    ['{"password":"x y","user":"me"}', '{"password":"[redacted]","user":"me"}'],
+    ['Authorization: Bearer abc.def', 'Authorization: Bearer [redacted]'],
+    ['api_key=1&other=2', 'api_key=[redacted]&other=2'],
+    ['no secrets here: at all', 'no secrets here: at all'],
+  ])('%j -> %j', (input, expected) => {
+    expect(redactText(input)).toBe(expected);
+    expect(redactText(expected)).toBe(expected);
+  });
+});

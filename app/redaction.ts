@@ -12,6 +12,9 @@ const BEARER_CREDENTIAL = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // scheme://user:password@ — matched from the "://" so a long run of scheme-like characters costs no rescans; the
 // password runs to the last "@" before the host, so a raw "@" inside it is covered too.
 const URL_CREDENTIAL = /:\/\/([^\s:/?#@]*):[^\s/?#]+@/g;
+// key=value and key: value pairs whose key names a secret (as in `token=abc`, `"password": "x"`, `API_KEY: y`).
+const SECRET_ASSIGNMENT =
+  /(["']?)([A-Za-z0-9_.-]*(?:password|passphrase|token|secret|private[_-]?key|authorization|api[_-]?key)[A-Za-z0-9_.-]*)\1(\s*[=:]\s*)("[^"]*"|'[^']*'|(?!\[redacted\]|Bearer\b)[^\s,;&"']+)/gi;
 
 /**
  * True when the key names a secret: with every "_" and "-" removed and lower-cased it contains password, passphrase,
@@ -25,14 +28,18 @@ export function isSecretKey(name: string): boolean {
 
 /**
  * The text with every PEM private-key block replaced by "[redacted]", every bearer credential by "Bearer [redacted]"
- * and the password of every `scheme://user:password@` address by "[redacted]". Never throws; repeated application
- * changes nothing more.
+ * the password of every `scheme://user:password@` address by "[redacted]", and the value of every secret-named
+ * `key=value` or `key: value` pair by "[redacted]". Never throws; repeated application changes nothing more.
  */
 export function redactText(text: string): string {
   return String(text)
     .replace(PRIVATE_KEY_BLOCK, REDACTED)
     .replace(BEARER_CREDENTIAL, `Bearer ${REDACTED}`)
-    .replace(URL_CREDENTIAL, `://$1:${REDACTED}@`);
+    .replace(URL_CREDENTIAL, `://$1:${REDACTED}@`)
+    .replace(SECRET_ASSIGNMENT, (_match, quote: string, key: string, separator: string, value: string) => {
+      const quoted = value.startsWith('"') || value.startsWith("'") ? value[0] : '';
+      return `${quote}${key}${quote}${separator}${quoted}${REDACTED}${quoted}`;
+    });
 }
 
 function isByteBuffer(value: object): boolean {

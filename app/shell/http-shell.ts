@@ -732,7 +732,9 @@ class HttpShellImpl implements HttpShell {
     const server = this.server;
     this.server = null;
     if (!server) return;
-    await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    const closed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    server.closeAllConnections();
+    await closed;
   }
 }
 
