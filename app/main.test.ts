@@ -179,7 +179,7 @@ describe('secrets', () => {
     backend.vaults.platformCredsSet('vercel-default', token);
     backend.vaults.gitCredsSet('app-1', { provider: 'github', username: 'me', token });
     const op = backend.operationLog.start({ feature: 'test', intent: 'secrets', redactedDetail: { password, authorization: `Bearer ${token}`, url: `https://me:${password}@example.com/x` } });
-    backend.operationLog.fail(op.operationId, { errorCode: 'EX', redactedDetail: `token=${token}` });
+    backend.operationLog.fail(op.operationId!, { errorCode: 'EX', redactedDetail: `token=${token}` });
     const failure = await shell.invoke('creds:setPassword', { password }).catch((error: Error) => error.message);
     expect(failure).toBe("Error invoking remote method 'creds:setPassword': Error: serverId required");
     backend.logStartup(`saved credentials for web`);
