@@ -1,6 +1,6 @@
 // Starts one SSH test node for the whole test run and hands its description to the tests.
 import type { TestProject } from 'vitest/node';
-import { closeTestNode, closeTestNodeSync, nodeInfo, startTestNode, TestNodeUnavailableError, type TestNodeInfo } from './test-node.js';
+import { nodeInfo, startTestNode, TestNodeUnavailableError, type TestNode, type TestNodeInfo } from './test-node.js';
 
 declare module 'vitest' {
   interface ProvidedContext {
@@ -17,45 +17,23 @@ function inCi(): boolean {
   return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
 }
 
+// An interrupted run (SIGINT, SIGTERM) is cleaned up by test-node.ts itself.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  let info: TestNodeInfo | null = null;
+  let node: TestNode | null = null;
   let reason = '';
   try {
-    info = nodeInfo(await startTestNode());
+    // TARVALE_TEST_SSHD points at another sshd build (or at nothing, to see the skip path).
+    const sshdPath = process.env['TARVALE_TEST_SSHD'];
+    node = await startTestNode(sshdPath ? { sshdPath } : {});
   } catch (error) {
     if (inCi()) throw error;
     const message = error instanceof Error ? error.message : String(error);
     reason = error instanceof TestNodeUnavailableError ? message : `the SSH test node failed to start: ${message}`;
     console.warn(`[test node] not available, node tests will be skipped: ${reason}`);
   }
-  project.provide('testNode', info);
+  project.provide('testNode', node === null ? null : nodeInfo(node));
   project.provide('testNodeUnavailableReason', reason);
-  if (info === null) return async () => undefined;
-
-  const node = info;
-  let closed = false;
-  const closeNow = () => {
-    if (closed) return;
-    closed = true;
-    closeTestNodeSync(node);
-  };
-  const onSignal = (name: NodeJS.Signals) => {
-    closeNow();
-    // Leave exiting to vitest if it listens itself; otherwise behave like the default handler.
-    if (process.listenerCount(name) === 0) process.kill(process.pid, name);
-  };
-  const onSigint = () => onSignal('SIGINT');
-  const onSigterm = () => onSignal('SIGTERM');
-  process.once('SIGINT', onSigint);
-  process.once('SIGTERM', onSigterm);
-  process.once('exit', closeNow);
-
   return async () => {
-    process.off('SIGINT', onSigint);
-    process.off('SIGTERM', onSigterm);
-    process.off('exit', closeNow);
-    if (closed) return;
-    closed = true;
-    await closeTestNode(node);
+    await node?.close();
   };
 }

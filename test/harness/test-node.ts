@@ -140,11 +140,17 @@ export async function startTestNode(options: TestNodeOptions = {}): Promise<Test
       logPath: path.join(dir, 'sshd.log'),
     };
     const info = await launchOnFreePort(base, options);
+    openNodes.add(info);
+    watchProcessEnd();
     const node: TestNode = {
       ...info,
       stop: () => stopSshd(info),
       start: () => startSshd(info),
-      close: () => closeTestNode(info),
+      close: async () => {
+        openNodes.delete(info);
+        if (openNodes.size === 0) unwatchProcessEnd();
+        await closeTestNode(info);
+      },
     };
     return node;
   } catch (error) {
@@ -177,6 +183,39 @@ export function closeTestNodeSync(info: Pick<TestNodeInfo, 'dir' | 'pidPath' | '
   fs.rmSync(info.dir, { recursive: true, force: true });
 }
 
+// ---- cleanup when the process ends early ----
+
+// Nodes this process started and has not closed. sshd runs detached, so it would outlive an
+// interrupted run (or a killed vitest worker) unless this process takes it down on the way out.
+const openNodes = new Set<TestNodeInfo>();
+const endSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+let watching = false;
+
+function closeOpenNodesSync(): void {
+  for (const info of openNodes) closeTestNodeSync(info);
+  openNodes.clear();
+}
+
+function onEndSignal(name: NodeJS.Signals): void {
+  closeOpenNodesSync();
+  unwatchProcessEnd();
+  // Leave exiting to whoever else listens (vitest does); otherwise end as the default handler would.
+  if (process.listenerCount(name) === 0) process.kill(process.pid, name);
+}
+
+function watchProcessEnd(): void {
+  if (watching) return;
+  watching = true;
+  process.on('exit', closeOpenNodesSync);
+  for (const name of endSignals) process.on(name, onEndSignal);
+}
+
+function unwatchProcessEnd(): void {
+  watching = false;
+  process.off('exit', closeOpenNodesSync);
+  for (const name of endSignals) process.off(name, onEndSignal);
+}
+
 // ---- sshd process ----
 
 type NodeBase = Omit<TestNodeInfo, 'port' | 'knownHostsLine'>;
@@ -206,6 +245,7 @@ export async function startSshd(info: TestNodeInfo): Promise<void> {
   const logOffset = fileSize(info.logPath);
   const logFd = fs.openSync(info.logPath, 'a');
   const status: { exited: string | null } = { exited: null };
+  let childPid: number | undefined;
   try {
     const child = spawn(info.sshdPath, ['-D', '-e', '-f', info.configPath], {
       detached: true,
@@ -218,10 +258,20 @@ export async function startSshd(info: TestNodeInfo): Promise<void> {
       status.exited = error.message;
     });
     child.unref();
+    childPid = child.pid;
   } finally {
     fs.closeSync(logFd);
   }
+  try {
+    await waitUntilReady(info, status, logOffset);
+  } catch (error) {
+    // Never leave a half-started sshd behind.
+    if (childPid !== undefined && status.exited === null) signal(childPid, 'SIGKILL');
+    throw error;
+  }
+}
 
+async function waitUntilReady(info: TestNodeInfo, status: { exited: string | null }, logOffset: number): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
     if (status.exited !== null) {
@@ -347,7 +397,8 @@ async function installStandIns(bin: string, stateDir: string): Promise<void> {
   await fsp.chmod(bin, 0o755);
   if (bin === SHARED_STANDIN_BIN) await fsp.chmod(path.dirname(bin), 0o755);
   const script = await fsp.readFile(STANDIN_SCRIPT);
-  await writeFileAtomically(path.join(bin, 'tarvale-standin'), script, 0o755);
+  const installed = await fsp.readFile(path.join(bin, 'tarvale-standin')).catch(() => null);
+  if (installed === null || !installed.equals(script)) await writeFileAtomically(path.join(bin, 'tarvale-standin'), script, 0o755);
   for (const command of STANDIN_COMMANDS) {
     const link = path.join(bin, command);
     const current = await fsp.readlink(link).catch(() => null);
