@@ -13,7 +13,7 @@ export const SSHD_PATH = '/usr/sbin/sshd';
 export const SSH_KEYGEN_PATH = '/usr/bin/ssh-keygen';
 export const DEFAULT_MAX_SESSIONS = 64;
 export const DEFAULT_MAX_STARTUPS = '200:30:400';
-export const STANDIN_COMMANDS = ['docker', 'systemctl', 'journalctl'] as const;
+export const STANDIN_COMMANDS = ['docker', 'systemctl', 'journalctl', 'apt-get'] as const;
 /** Stand-in folder shared by all runs as root; it has to be fixed because sudo's secure_path is. */
 export const SHARED_STANDIN_BIN = '/usr/local/lib/tarvale-test/bin';
 export const SUDOERS_PATH = '/etc/sudoers.d/tarvale-test';
@@ -305,6 +305,30 @@ export async function stopSshd(info: TestNodeInfo, options: { dropConnections?: 
     await delay(20);
   }
   await fsp.rm(info.pidPath, { force: true });
+  if (tree.length > 0) await releaseStaleShellLocks(tree);
+}
+
+// A login shell whose rc file runs `pyenv init` takes a lock file while it rehashes; a session killed in that
+// moment leaves the lock behind and every later login of that user then stalls for a minute.
+const SHELL_LOCKS = [path.join(os.homedir(), '.pyenv', 'shims', '.pyenv-shim')];
+
+async function releaseStaleShellLocks(killed: number[]): Promise<void> {
+  for (let i = 0; i < 50 && killed.some(isAlive); i += 1) await delay(20);
+  for (const lock of SHELL_LOCKS) {
+    if (fs.existsSync(lock) && !anyProcessMentions('pyenv')) await fsp.rm(lock, { force: true });
+  }
+}
+
+function anyProcessMentions(word: string): boolean {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/u.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(word)) return true;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return false;
 }
 
 /** The pid of this node's running sshd listener, or null. Checks the command line so a reused pid is never signalled. */

@@ -1,0 +1,25 @@
+// Quoting helpers for the POSIX shell text the back end sends to nodes.
+
+const BARE_WORD = /^[A-Za-z0-9_./@+:=-]+$/;
+
+/** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; null and undefined quote as ''. */
+export function shSingleQuote(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * Returns the text bare when it holds only letters, digits and `_ . / @ + : = -`, single-quoted otherwise.
+ * An empty text stays empty, so an optional argument simply drops out of the command line.
+ */
+export function shSingleQuoteIfNeeded(text: string): string {
+  if (text === '') return '';
+  return BARE_WORD.test(text) ? text : shSingleQuote(text);
+}
+
+/** Quotes a remote path so a leading `~` or `~/` still reaches the home folder while the rest stays literal. */
+export function shPath(path: string): string {
+  if (path === '~') return '"$HOME"';
+  if (path.startsWith('~/')) return `"$HOME"/${shSingleQuote(path.slice(2))}`;
+  return shSingleQuote(path);
+}

@@ -1,0 +1,169 @@
+// Commands fanned out over one pooled SSH connection to a private test node (OpenSSH's default
+// MaxSessions of 10): commands per second and latency at several concurrencies, the same through
+// OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
+// event-loop delay and memory. Figures only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Client } from 'ssh2';
+import { createSshExecutionService, type SshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
+import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+
+const CONCURRENCY = [1, 8, 40, 200];
+const COMMANDS_PER_ROUND = Number(process.env.SSH_BENCH_COMMANDS ?? 400);
+const MEMORY_COMMANDS = 2_000;
+const CONNECTION_COUNTS = [1, 10, 50];
+const CONNECT_SAMPLES = 5;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function rssMiB(): number {
+  collect();
+  collect();
+  return process.memoryUsage().rss / 1048576;
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] as number;
+}
+
+const fmt = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);
+
+function benchNode(node: TestNode, id: string): SshServer {
+  // A plain user, as on real nodes; root's own shell start-up would be measured otherwise.
+  const user = node.users ? node.users.tnopw.name : node.user;
+  return { id, name: id, host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath };
+}
+
+/** Runs `total` commands with `concurrency` of them in flight at any time; latencies in ms. */
+async function fanOut(concurrency: number, total: number, runOne: () => Promise<boolean>): Promise<{ wallMs: number; latencies: number[]; failures: number }> {
+  const latencies: number[] = [];
+  let started = 0;
+  let failures = 0;
+  const begin = performance.now();
+  const worker = async () => {
+    while (started < total) {
+      started += 1;
+      const t0 = performance.now();
+      if (!(await runOne())) failures += 1;
+      latencies.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, total) }, worker));
+  return { wallMs: performance.now() - begin, latencies: latencies.sort((a, b) => a - b), failures };
+}
+
+function execTrue(service: SshExecutionService, server: SshServer): () => Promise<boolean> {
+  return () => service.exec(server, 'true').then((result) => result.code === 0, () => false);
+}
+
+function sshArgs(node: TestNode, knownHostsPath: string, controlPath: string, server: SshServer): string[] {
+  return [
+    '-o', 'BatchMode=yes',
+    '-o', 'StrictHostKeyChecking=yes',
+    '-o', `UserKnownHostsFile=${knownHostsPath}`,
+    '-o', 'GlobalKnownHostsFile=/dev/null',
+    '-o', `ControlPath=${controlPath}`,
+    '-i', node.keyPath,
+    '-p', String(node.port),
+    `${String(server.sshUser)}@${node.host}`,
+  ];
+}
+
+function runSsh(args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn('ssh', args, { stdio: 'ignore' });
+    child.on('error', () => resolve(false));
+    child.on('close', (code) => resolve(code === 0));
+  });
+}
+
+async function startControlMaster(args: string[], controlPath: string): Promise<ChildProcess | null> {
+  const master = spawn('ssh', ['-M', '-N', ...args], { stdio: 'ignore' });
+  for (let waited = 0; waited < 10_000 && !existsSync(controlPath); waited += 50) {
+    if (master.exitCode !== null) return null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return existsSync(controlPath) ? master : null;
+}
+
+export async function run(): Promise<void> {
+  const node = await startTestNode({ maxSessions: 10 });
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-ssh-bench-'));
+  const knownHostsPath = join(dir, 'known_hosts');
+  writeFileSync(knownHostsPath, `${node.knownHostsLine}\n`);
+  let master: ChildProcess | null = null;
+  try {
+    const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+
+    const connects: number[] = [];
+    for (let sample = 0; sample < CONNECT_SAMPLES; sample += 1) {
+      const t0 = performance.now();
+      await service.connect(benchNode(node, 'connect'));
+      connects.push(performance.now() - t0);
+      service.close('connect');
+    }
+    connects.sort((a, b) => a - b);
+    console.log(`connect (handshake, host-key check, key login): p50 ${connects[Math.floor(connects.length / 2)]?.toFixed(1)} ms over ${CONNECT_SAMPLES}`);
+
+    const server = benchNode(node, 'fanout');
+    await service.exec(server, 'true');
+    const controlPath = join(dir, 'control');
+    const args = sshArgs(node, knownHostsPath, controlPath, server);
+    master = await startControlMaster(args, controlPath);
+
+    console.log(`\n\`true\` x ${COMMANDS_PER_ROUND} per row on one connection; channel limit 8, node MaxSessions 10`);
+    console.log('   client  concurrency   cmds/s   p50 ms   p95 ms  failed  cpu ms/cmd');
+    for (const concurrency of CONCURRENCY) {
+      await fanOut(concurrency, Math.min(concurrency, 40), execTrue(service, server));
+      const cpu = process.cpuUsage();
+      const round = await fanOut(concurrency, COMMANDS_PER_ROUND, execTrue(service, server));
+      const used = process.cpuUsage(cpu);
+      const perCommand = (used.user + used.system) / 1000 / COMMANDS_PER_ROUND;
+      console.log(
+        `   tarvale ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / round.wallMs, 8)} ${fmt(percentile(round.latencies, 0.5), 8)} ${fmt(percentile(round.latencies, 0.95), 8)} ${String(round.failures).padStart(7)} ${fmt(perCommand, 11, 3)}`,
+      );
+      if (master) {
+        const reference = await fanOut(concurrency, COMMANDS_PER_ROUND, () => runSsh([...args, 'true']));
+        console.log(
+          `   openssh ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / reference.wallMs, 8)} ${fmt(percentile(reference.latencies, 0.5), 8)} ${fmt(percentile(reference.latencies, 0.95), 8)} ${String(reference.failures).padStart(7)}           -`,
+        );
+      }
+    }
+    if (!master) console.log('   (OpenSSH reference skipped: its ControlMaster did not start)');
+
+    const before = rssMiB();
+    const memoryRound = await fanOut(8, MEMORY_COMMANDS, execTrue(service, server));
+    const after = rssMiB();
+    console.log(`\nRSS over ${MEMORY_COMMANDS} commands at concurrency 8: ${before.toFixed(1)} -> ${after.toFixed(1)} MiB (${(after - before).toFixed(1)} MiB, ${memoryRound.failures} failed)`);
+    service.closeAll();
+
+    console.log('\nfirst connect of N pooled connections at once');
+    console.log('        N    wall ms  max loop delay ms  RSS MiB/connection');
+    for (const count of CONNECTION_COUNTS) {
+      const fleetService = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+      const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `fleet${index + 1}`));
+      const rssBefore = rssMiB();
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const t0 = performance.now();
+      const results = await Promise.allSettled(fleet.map((entry) => fleetService.exec(entry, 'true')));
+      const wall = performance.now() - t0;
+      delay.disable();
+      const perConnection = (rssMiB() - rssBefore) / count;
+      const failed = results.filter((result) => result.status === 'rejected').length;
+      console.log(`   ${String(count).padStart(6)} ${fmt(wall, 10)} ${fmt(delay.max / 1e6, 18)} ${fmt(perConnection, 19, 2)}${failed ? `  (${failed} failed)` : ''}`);
+      fleetService.closeAll();
+    }
+  } finally {
+    if (master?.pid !== undefined && master.exitCode === null) master.kill('SIGTERM');
+    await node.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

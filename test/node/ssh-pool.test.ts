@@ -1,0 +1,243 @@
+// The pooled SSH connection under load and trouble, on a node of its own (it is stopped, crowded and
+// given a changed host key): the channel limit, time-outs, cancellation, a node going down and
+// coming back, keyboard-interactive login and a changed host key refused before any password is sent.
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ClientChannel } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildSshChannels } from '../../app/ssh-access.js';
+import { shSingleQuote } from '../../app/shell-quote.js';
+import type { SshServer } from '../../app/ssh-execution-service.js';
+import { startNode, stopNode, useTestNode, useTestUsers } from '../harness/node-control.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { fingerprintOf, generateKeyPair, keyNode, localShell, logSince, makeKit, passwordNode, type SshKit } from './ssh-kit.js';
+
+const shared = useTestNode();
+const withUsers = useTestUsers();
+
+describe.skipIf(shared.skip)('pooled connections on a node of their own', () => {
+  let node: TestNode;
+  let kit: SshKit;
+  let scratch = '';
+  const logOffset = async () => (await stat(node.logPath)).size;
+
+  beforeAll(async () => {
+    // OpenSSH's own session limit; tpw may log in by keyboard-interactive only.
+    node = await startTestNode({ maxSessions: 10, extraConfig: ['Match User tpw', '    AuthenticationMethods keyboard-interactive'] });
+    kit = await makeKit();
+    scratch = await mkdtemp(join(tmpdir(), 'tarvale-ssh-pool-'));
+    await chmod(scratch, 0o777);
+  });
+  afterAll(async () => {
+    await kit?.close();
+    await node?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  describe('the channel limit', () => {
+    it.each([{ terminals: 0 }, { terminals: 3 }, { terminals: 9 }])(
+      'runs 40 commands at once on one connection with $terminals terminals open on it',
+      async ({ terminals }) => {
+        const server = keyNode(node, { id: `fanout-${terminals}` });
+        const client = await kit.service.connect(server);
+        const shells: ClientChannel[] = [];
+        for (let index = 0; index < terminals; index += 1) {
+          shells.push(await new Promise<ClientChannel>((resolve, reject) => client.shell((error, stream) => (error ? reject(error) : resolve(stream)))));
+        }
+        try {
+          const results = await Promise.all(Array.from({ length: 40 }, (_, index) => kit.service.exec(server, `echo ${index}`)));
+          expect(results).toEqual(Array.from({ length: 40 }, (_, index) => ({ code: 0, stdout: `${index}\n`, stderr: '' })));
+          expect(await kit.service.connect(server)).toBe(client);
+          expect(kit.ready.filter((entry) => entry.id === server.id)).toHaveLength(1);
+        } finally {
+          for (const shell of shells) shell.close();
+        }
+      },
+    );
+  });
+
+  describe.skipIf(withUsers.skip)('time-outs and cancellation', () => {
+    // OpenSSH signals only sessions of users other than root, which these logins are.
+    let server: SshServer;
+    beforeAll(() => {
+      server = keyNode(node, { id: 'signalled' });
+    });
+
+    it('stops timed-out commands, so the pooled connection keeps its channels', async () => {
+      const client = await kit.service.connect(server);
+      const hung = Array.from({ length: 8 }, () => kit.service.exec(server, 'sleep 613.5', { timeoutMs: 300 }));
+      for (const result of await Promise.allSettled(hung)) {
+        expect(result).toMatchObject({ status: 'rejected', reason: { message: 'Command timed out after 300ms: sleep 613.5' } });
+      }
+      // Had the hung channels stayed open, these would wait for a free place for ten minutes.
+      const after = await Promise.all(Array.from({ length: 12 }, () => kit.service.exec(server, 'echo ok')));
+      expect(after.map((result) => result.stdout)).toEqual(Array(12).fill('ok\n'));
+      expect(await kit.service.exec(server, `pgrep -f 'sleep 61[3].5' || echo none`)).toMatchObject({ stdout: 'none\n' });
+      expect(await kit.service.connect(server)).toBe(client);
+    });
+
+    it('tears a cancelled input transfer down before a write-to-temp-then-move script commits it', async () => {
+      const folder = await mkdtemp(join(scratch, 'cancel-'));
+      await chmod(folder, 0o777);
+      const target = join(folder, 'target');
+      const script = [
+        `tmp=$(mktemp ${shSingleQuote(folder)}/.target.XXXXXX) || exit 1`,
+        `trap 'rm -f "$tmp"' EXIT`,
+        `trap 'exit 143' HUP INT TERM PIPE`,
+        `cat > "$tmp" && mv "$tmp" ${shSingleQuote(target)}`,
+      ].join('; ');
+      const input = new PassThrough();
+      const controller = new AbortController();
+      const transfer = kit.service.execWithStdin(server, script, input, { signal: controller.signal });
+      input.write(Buffer.alloc(100_000, 0x41));
+      await vi.waitFor(
+        async () => {
+          const temp = (await readdir(folder)).find((name) => name.startsWith('.target.'));
+          expect(temp && statSync(join(folder, temp)).size).toBeGreaterThan(0);
+        },
+        { timeout: 10_000, interval: 10 },
+      );
+      controller.abort();
+      await expect(transfer).rejects.toMatchObject({ message: 'Cancelled', code: 'ECANCELLED', cancelled: true });
+      expect(input.destroyed).toBe(true);
+      // The script's exit trap removes its temporary file; the target never appears.
+      await vi.waitFor(async () => expect(await readdir(folder)).toEqual([]), { timeout: 10_000 });
+      expect(existsSync(target)).toBe(false);
+      await expect(kit.service.exec(server, 'echo still here')).resolves.toMatchObject({ stdout: 'still here\n' });
+    });
+
+    it('cancels a download into a file and leaves the partial file to the caller', async () => {
+      const path = join(scratch, 'partial.bin');
+      const controller = new AbortController();
+      const download = kit.access.execSSHToFile(server, 'cat /dev/zero', path, {
+        signal: controller.signal,
+        onProgress: ({ bytes }) => {
+          if (bytes > 1_000_000) controller.abort();
+        },
+      });
+      await expect(download).rejects.toMatchObject({ code: 'ECANCELLED' });
+      expect((await stat(path)).size).toBeGreaterThan(0);
+      await expect(kit.service.exec(server, 'echo still here')).resolves.toMatchObject({ stdout: 'still here\n' });
+    });
+  });
+
+  describe('the node going down and coming back', () => {
+    it('fails running work as reset and new work as refused, then reconnects', async () => {
+      const server = keyNode(node, { id: 'downtime' });
+      await kit.service.exec(server, 'true');
+      let started = '';
+      const running = kit.service.exec(server, 'echo started; sleep 30', { onStdout: (text) => (started += text) });
+      await vi.waitFor(() => expect(started).toBe('started\n'));
+      const cut = expect(running).rejects.toMatchObject({
+        category: 'reset',
+        message: expect.stringMatching(/ — The connection was reset\. The server may be restarting; otherwise verify your IP is in the security group\.$/),
+      });
+      await stopNode(node);
+      await cut;
+      await expect(kit.service.exec(server, 'true')).rejects.toMatchObject({
+        category: 'refused',
+        hint: `The server actively refused the connection on port ${node.port}. SSH may be on a different port, not running, or blocked by the host firewall on 127.0.0.1.`,
+      });
+      await startNode(node);
+      await expect(kit.service.exec(server, 'echo back')).resolves.toEqual({ code: 0, stdout: 'back\n', stderr: '' });
+      expect(kit.ready.filter((entry) => entry.id === 'downtime')).toHaveLength(2);
+    });
+
+    it('leaves the old file in place when the connection dies during an upload', async () => {
+      const server = keyNode(node, { id: 'upload-cut' });
+      const folder = await mkdtemp(join(scratch, 'upload-'));
+      await chmod(folder, 0o777);
+      const target = join(folder, 'target');
+      await writeFile(target, 'old content');
+      const upload = kit.access.uploadSSHBuffer(server, target, Buffer.alloc(32 * 1024 * 1024, 0x42), { timeoutMs: 120_000 });
+      await vi.waitFor(
+        async () => {
+          const temp = (await readdir(folder)).find((name) => name.endsWith('.tmp'));
+          expect(temp && statSync(join(folder, temp)).size).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 10 },
+      );
+      const cut = expect(upload).rejects.toMatchObject({ category: 'reset' });
+      await stopNode(node);
+      try {
+        await cut;
+        expect(await readFile(target, 'utf8')).toBe('old content');
+      } finally {
+        await startNode(node);
+      }
+    });
+
+    it('closeAll ends terminals on pooled connections but not live streams', async () => {
+      const server = keyNode(node, { id: 'streams' });
+      const pooled = await kit.service.connect(server);
+      const terminal = await new Promise<ClientChannel>((resolve, reject) => pooled.shell((error, stream) => (error ? reject(error) : resolve(stream))));
+      const terminalClosed = new Promise<void>((resolve) => terminal.on('close', () => resolve()));
+      terminal.resume();
+      let seen = '';
+      const live = await kit.access.execStream(server, 'cat', (text) => (seen += text));
+      try {
+        live.stream.write('before\n');
+        await vi.waitFor(() => expect(seen).toContain('before'));
+        kit.service.closeAll();
+        await terminalClosed;
+        live.stream.write('after\n');
+        await vi.waitFor(() => expect(seen).toContain('after'));
+      } finally {
+        live.client.end();
+      }
+    });
+  });
+
+  describe.skipIf(withUsers.skip)('password logins', () => {
+    let password = '';
+    beforeAll(() => {
+      password = withUsers.get().users.tpw.password ?? '';
+    });
+
+    it('answers every keyboard-interactive prompt with the stored password', async () => {
+      const server = passwordNode(node, 'tpw', { id: 'kbd' });
+      kit.passwords.set('kbd', password);
+      const offset = await logOffset();
+      await expect(kit.service.exec(server, 'id -un')).resolves.toMatchObject({ stdout: 'tpw\n' });
+      await vi.waitFor(async () => expect(await logSince(node, offset)).toMatch(/Accepted keyboard-interactive\/pam for tpw /));
+    });
+
+    it('refuses a changed host key before any password is sent, and accepts it after the hint is followed', async () => {
+      const stranger = await generateKeyPair(scratch, 'old_host_key');
+      const hostKeyFile = join(scratch, 'host_key.pub');
+      await writeFile(hostKeyFile, `${node.hostPublicKey}\n`);
+      const [recorded, presented] = await Promise.all([fingerprintOf(`${stranger.path}.pub`), fingerprintOf(hostKeyFile)]);
+      const own = await makeKit();
+      try {
+        const name = `[${node.host}]:${node.port}`;
+        await writeFile(own.knownHostsPath, `${name} ${stranger.publicKey}\n`);
+        const server = passwordNode(node, 'tpw', { id: 'moved' });
+        own.passwords.set('moved', password);
+        own.config.servers = [server];
+        const offset = await logOffset();
+
+        const refusal = own.service.exec(server, 'true');
+        await expect(refusal).rejects.toMatchObject({ category: 'hostkey', message: expect.stringContaining(`Host key verification failed for ${name}`) });
+        const { hint } = (await refusal.catch((error: unknown) => error)) as { hint: string };
+        expect(hint).toContain(`Recorded key: ${recorded}`);
+        expect(hint).toContain(`presented key: ${presented}`);
+        const [channel] = buildSshChannels({ sshAccess: own.access });
+        await expect(channel?.handler({ sender: null }, { serverId: 'moved', password })).resolves.toMatchObject({ ok: false, category: 'hostkey' });
+        // Both attempts ended in the key exchange: the node never saw a login attempt.
+        await vi.waitFor(async () => expect((await logSince(node, offset)).match(/Disconnected from \S+ port \d+ \[preauth\]/g)?.length ?? 0).toBe(2));
+        expect(await logSince(node, offset)).not.toMatch(/password|keyboard-interactive|tpw/i);
+
+        const accept = /remove the old entry with: (.+), then connect again/.exec(hint)?.[1];
+        expect(accept).toBeDefined();
+        await localShell(accept ?? 'false');
+        await expect(own.service.exec(server, 'id -un')).resolves.toMatchObject({ stdout: 'tpw\n' });
+        expect(await readFile(own.knownHostsPath, 'utf8')).toBe(`${node.knownHostsLine}\n`);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+});
