@@ -1,0 +1,804 @@
+// One health check of one node: a single remote command whose sectioned output becomes a ServerStatus.
+import { composeCmd } from './compose-command.js';
+import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export type ContainerState =
+  | 'healthy'
+  | 'running'
+  | 'starting'
+  | 'paused'
+  | 'restarting'
+  | 'unhealthy'
+  | 'exited'
+  | 'dead'
+  | 'created'
+  | 'missing'
+  | 'unknown';
+
+/** Severity of each container state; higher is worse. */
+export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freeze({
+  healthy: 0,
+  running: 1,
+  starting: 2,
+  paused: 3,
+  restarting: 4,
+  unhealthy: 5,
+  exited: 6,
+  dead: 7,
+  created: 8,
+  missing: 9,
+  unknown: 10,
+});
+
+export interface ContainerStatus {
+  name: string;
+  image: string;
+  status: string;
+  ports: string;
+  project: string | null;
+  service: string | null;
+  state: ContainerState;
+  healthy: boolean;
+  imageId: string | null;
+  imageRef: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  imageDigest: string | null;
+  startedAt: string | null;
+}
+
+/** The newest build among some containers. */
+export interface DeploymentBuild {
+  image: string | null;
+  imageId: string | null;
+  imageDigest: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  startedAt: string | null;
+  container: string | null;
+}
+
+export interface StackServiceStatus {
+  name: string;
+  state: ContainerState;
+  containers: ContainerStatus[];
+  /** Compose rows with containers. */
+  build?: DeploymentBuild | null;
+  /** Rows for containers of a service the compose configuration does not declare. */
+  undeclared?: true;
+  /** Custom-service rows. */
+  label?: string;
+  custom?: true;
+}
+
+export type StackTone = 'ok' | 'warn' | 'bad' | 'mute';
+
+export interface StackRollup {
+  tone: StackTone;
+  running: number;
+  declared: number;
+}
+
+export interface StackStatus {
+  id: string;
+  label: string;
+  /** "custom" on the group of custom services. */
+  mode?: 'custom';
+  composeDir: string | null;
+  composeFiles: string[];
+  declared: string[];
+  services: StackServiceStatus[];
+  rollup: StackRollup;
+  /** Compose stacks only. */
+  build?: DeploymentBuild | null;
+}
+
+export interface CpuCoreUsage {
+  id: number;
+  percent: number;
+}
+
+export interface MemoryUsage {
+  totalMB: number;
+  usedMB: number;
+  percent: number;
+}
+
+export interface DiskUsage {
+  size: string;
+  used: string;
+  avail: string;
+  percent: string;
+}
+
+export interface NodeClock {
+  epoch: number;
+  offset: string;
+  tz: string;
+  receivedAt: number;
+}
+
+/** What the web-address probes give for one address. */
+export interface UrlProbeResult {
+  url: string;
+  checkedAt: number;
+  live: boolean;
+  statusCode: number | null;
+  cloudflare: boolean;
+  error: string | null;
+}
+
+export interface ServerStatus {
+  id: string;
+  name: string;
+  host: string;
+  role: string;
+  timestamp: number;
+  online: boolean;
+  cpu: number | null;
+  cpuCores: CpuCoreUsage[];
+  mem: MemoryUsage | null;
+  disk: DiskUsage | null;
+  containers: ContainerStatus[];
+  services: string[];
+  stacks: StackStatus[];
+  mariaDB: string | null;
+  time: NodeClock | null;
+  uptime: string | null;
+  error: string | null;
+  /** Failed checks only. */
+  errorHint?: string | null;
+  errorCategory?: string;
+  /** Added by the poll loop. */
+  urls?: UrlProbeResult[];
+}
+
+/** The node fields the check reads; a configuration node record fits. */
+export interface HealthServer {
+  id?: unknown;
+  name?: unknown;
+  host?: unknown;
+  role?: unknown;
+  mode?: unknown;
+  hasMariaDB?: unknown;
+  services?: unknown;
+  composeStacks?: unknown;
+  [key: string]: unknown;
+}
+
+/** The configuration fields the check reads. */
+export interface HealthConfig {
+  mariaDB?: unknown;
+  [key: string]: unknown;
+}
+
+/** The previous per-core tick sample of one node. */
+export interface CpuTickSample {
+  total: number[];
+  idle: number[];
+}
+
+export const PROBE_TIMEOUT_MS = 30_000;
+export const NO_OUTPUT_ERROR = 'Probe returned no output';
+export const CUSTOM_GROUP_ID = '__custom';
+
+const DOCKER_PS_FORMAT = '{{.Names}}|{{.Image}}|{{.Status}}|{{.Ports}}|{{.Labels}}';
+const INSPECT_FORMAT = '{{.Name}}|{{.Image}}|{{.Created}}|{{.Config.Image}}|{{.State.StartedAt}}';
+const FIRST_DIGEST_FORMAT = '{{range $i, $v := .RepoDigests}}{{if eq $i 0}}{{$v}}{{end}}{{end}}';
+
+// ---------------------------------------------------------------------------------------------
+// Node record helpers
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function nonBlank(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+interface ProbeStack {
+  id: string;
+  label: string;
+  composeDir: string;
+  composeFiles: string[];
+}
+
+interface ProbeCustomService {
+  id: string;
+  label: string;
+  statusCmd: string | null;
+}
+
+export function isCustomMode(server: HealthServer): boolean {
+  return server.mode === 'custom';
+}
+
+function stacksOf(server: HealthServer): ProbeStack[] {
+  if (isCustomMode(server) || !Array.isArray(server.composeStacks)) return [];
+  const stacks: ProbeStack[] = [];
+  for (const entry of server.composeStacks as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue;
+    const stack = entry as Record<string, unknown>;
+    const id = text(stack.id);
+    if (!id) continue;
+    stacks.push({
+      id,
+      label: text(stack.label) || id,
+      composeDir: text(stack.composeDir),
+      composeFiles: Array.isArray(stack.composeFiles) ? stack.composeFiles.map(text) : [],
+    });
+  }
+  return stacks;
+}
+
+function customServicesOf(server: HealthServer): ProbeCustomService[] {
+  if (!Array.isArray(server.services)) return [];
+  const services: ProbeCustomService[] = [];
+  for (const entry of server.services as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue;
+    const service = entry as Record<string, unknown>;
+    const id = text(service.id);
+    if (!id) continue;
+    services.push({ id, label: nonBlank(service.label) ?? id, statusCmd: nonBlank(service.statusCmd) });
+  }
+  return services;
+}
+
+function mariaDbSection(config: HealthConfig | null | undefined): { useSystemd: boolean; unit: string } {
+  const section = config?.mariaDB && typeof config.mariaDB === 'object' ? (config.mariaDB as Record<string, unknown>) : {};
+  return { useSystemd: section.useSystemd === true, unit: nonBlank(section.systemdUnit)?.trim() ?? 'mariadb' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The probe command
+
+function marker(name: string): string {
+  return `echo ===${name}===`;
+}
+
+/** The image-build section: one line per running container with its image and deployment times. */
+export function dockerImageBuildProbeCmd(): string {
+  const D = '$__tv_docker';
+  const loop = [
+    `for __tv_id in $(${D} ps -q 2>/dev/null); do`,
+    ` __tv_row=$(${D} inspect --format ${shSingleQuote(INSPECT_FORMAT)} "$__tv_id" 2>/dev/null) || continue;`,
+    ' [ -n "$__tv_row" ] || continue;',
+    ' __tv_name=${__tv_row%%|*}; __tv_rest=${__tv_row#*|};',
+    ' __tv_image=${__tv_rest%%|*}; __tv_rest=${__tv_rest#*|};',
+    ' __tv_created=${__tv_rest%%|*}; __tv_rest=${__tv_rest#*|};',
+    ' __tv_ref=${__tv_rest%%|*}; __tv_started=${__tv_rest#*|};',
+    ' __tv_name=${__tv_name#/};',
+    ` __tv_imagecreated=$(${D} image inspect --format '{{.Created}}' "$__tv_image" 2>/dev/null);`,
+    ' if [ -z "$__tv_imagecreated" ] || [ "$__tv_imagecreated" = "<no value>" ]; then',
+    ` __tv_imagecreated=$(${D} image inspect --format '{{.Created}}' "$__tv_ref" 2>/dev/null); fi;`,
+    ` __tv_digest=$(${D} image inspect --format ${shSingleQuote(FIRST_DIGEST_FORMAT)} "$__tv_image" 2>/dev/null);`,
+    ` printf '%s|%s|%s|%s|%s|%s|%s\\n' "$__tv_name" "$__tv_image" "$__tv_ref" "$__tv_imagecreated" "$__tv_created" "$__tv_digest" "$__tv_started";`,
+    ' done',
+  ].join('');
+  return [
+    marker('DOCKERIMAGES'),
+    '__tv_docker=',
+    'if command -v docker >/dev/null 2>&1; then if sudo -n docker ps >/dev/null 2>&1; then __tv_docker="sudo -n docker"; elif docker ps >/dev/null 2>&1; then __tv_docker=docker; fi; fi',
+    `if [ -n "$__tv_docker" ]; then ${loop}; fi`,
+  ].join('; ');
+}
+
+/** The single command line of one health check; a failing piece never stops the ones after it. */
+export function buildProbeCommand(server: HealthServer, config?: HealthConfig | null): string {
+  const pieces = [
+    'uptime',
+    marker('TIME'),
+    `date '+%s|%:z|%Z'`,
+    marker('CPU'),
+    // The C locale keeps the decimal point, which the idle figure is read with.
+    `LC_ALL=C top -bn1 | grep 'Cpu(s)' | head -1`,
+    marker('CPUCORES'),
+    `grep '^cpu' /proc/stat`,
+    marker('MEM'),
+    'LC_ALL=C free -m | grep Mem',
+    marker('DISK'),
+    'df -h / | tail -1',
+  ];
+  if (!isCustomMode(server)) {
+    const format = shSingleQuote(DOCKER_PS_FORMAT);
+    pieces.push(marker('DOCKER'), `sudo -n docker ps --format ${format} 2>/dev/null || docker ps --format ${format}`);
+    pieces.push(dockerImageBuildProbeCmd());
+    for (const stack of stacksOf(server)) {
+      const folder = shPath(stack.composeDir || '~');
+      pieces.push(
+        `echo ${shSingleQuote(`===STACK:${stack.id}===`)} && { (cd ${folder} && ${composeCmd(stack, 'config --services')} 2>/dev/null) || true; } && echo ===STACKEND===`,
+      );
+    }
+  }
+  for (const service of customServicesOf(server)) {
+    pieces.push(
+      `echo ${shSingleQuote(`===CUSTOMSVC:${service.id}===`)}`,
+      // No input: a status command that reads it would otherwise hold the whole check until the time-out.
+      `sh -c ${shSingleQuoteIfNeeded(service.statusCmd ?? 'true')} </dev/null >/dev/null 2>&1`,
+      'echo "===EXIT:$?==="',
+      marker('CUSTOMSVCEND'),
+    );
+  }
+  const mariaDb = mariaDbSection(config);
+  if (server.hasMariaDB === true && mariaDb.useSystemd) {
+    pieces.push(marker('MARIADB'), `systemctl is-active ${shSingleQuote(mariaDb.unit)} 2>/dev/null || echo unknown`);
+  }
+  return pieces.join('; ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Splitting the output
+
+export interface ProbeSections {
+  /** Top-level sections by lower-cased name; the unnamed first one is "". */
+  sections: Map<string, string[]>;
+  stacks: Map<string, string[]>;
+  custom: Map<string, string[]>;
+}
+
+const STACK_OPEN = /^===STACK:([^=]+)===$/;
+const CUSTOM_OPEN = /^===CUSTOMSVC:(.+)===$/;
+const SECTION = /^===([A-Za-z0-9_]+)===$/;
+
+export function splitProbeSections(output: string): ProbeSections {
+  const sections = new Map<string, string[]>([['', []]]);
+  const stacks = new Map<string, string[]>();
+  const custom = new Map<string, string[]>();
+  let current = sections.get('') as string[];
+  let stack: string[] | null = null;
+  let service: string[] | null = null;
+  for (const line of output.split('\n')) {
+    let match = STACK_OPEN.exec(line);
+    if (match) {
+      stack = [];
+      stacks.set(match[1] as string, stack);
+      continue;
+    }
+    if (line === '===STACKEND===') {
+      stack = null;
+      continue;
+    }
+    if (stack) {
+      stack.push(line);
+      continue;
+    }
+    match = CUSTOM_OPEN.exec(line);
+    if (match) {
+      service = [];
+      custom.set(match[1] as string, service);
+      continue;
+    }
+    if (line === '===CUSTOMSVCEND===') {
+      service = null;
+      continue;
+    }
+    if (service) {
+      service.push(line);
+      continue;
+    }
+    match = SECTION.exec(line);
+    if (match) {
+      current = [];
+      sections.set((match[1] as string).toLowerCase(), current);
+      continue;
+    }
+    current.push(line);
+  }
+  return { sections, stacks, custom };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers over docker's texts
+
+const WORD_END = '(?![A-Za-z0-9_])';
+const LEADING: Array<[RegExp, ContainerState]> = [
+  [new RegExp(`^Paused${WORD_END}`), 'paused'],
+  [new RegExp(`^Restarting${WORD_END}`), 'restarting'],
+  [new RegExp(`^Exited${WORD_END}`), 'exited'],
+  [new RegExp(`^Dead${WORD_END}`), 'dead'],
+  [new RegExp(`^Created${WORD_END}`), 'created'],
+];
+const UP = new RegExp(`^Up${WORD_END}`);
+
+/** The container state of docker's status text. */
+export function parseContainerState(status: unknown): ContainerState {
+  const value = text(status);
+  if (UP.test(value)) {
+    if (/\(health:\s*starting\)/i.test(value)) return 'starting';
+    // Docker writes a paused container as "Up 5 minutes (Paused)".
+    if (/\(\s*paused\s*\)/i.test(value)) return 'paused';
+    if (/\(\s*unhealthy\s*\)/i.test(value)) return 'unhealthy';
+    if (/\(\s*healthy\s*\)/i.test(value)) return 'healthy';
+    return 'running';
+  }
+  for (const [pattern, state] of LEADING) if (pattern.test(value)) return state;
+  return 'unknown';
+}
+
+/** The worst of some states; `unknown` for none. */
+export function worstState(states: readonly ContainerState[]): ContainerState {
+  let worst: ContainerState | null = null;
+  for (const state of states) if (worst === null || STATE_RANK[state] > STATE_RANK[worst]) worst = state;
+  return worst ?? 'unknown';
+}
+
+const BAD_STATES: ReadonlySet<ContainerState> = new Set(['unhealthy', 'exited', 'dead', 'missing']);
+const WARN_STATES: ReadonlySet<ContainerState> = new Set(['starting', 'restarting', 'paused', 'created']);
+
+function isUp(state: ContainerState): boolean {
+  return state === 'healthy' || state === 'running';
+}
+
+export function stackRollup(rows: readonly StackServiceStatus[]): StackRollup {
+  if (rows.length === 0) return { tone: 'mute', running: 0, declared: 0 };
+  const running = rows.filter((row) => isUp(row.state)).length;
+  let tone: StackTone = 'ok';
+  if (rows.some((row) => BAD_STATES.has(row.state))) tone = 'bad';
+  else if (rows.some((row) => WARN_STATES.has(row.state))) tone = 'warn';
+  return { tone, running, declared: rows.length };
+}
+
+export function cleanDockerValue(value: unknown): string | null {
+  const trimmed = text(value).trim();
+  return trimmed === '' || trimmed === '<no value>' ? null : trimmed;
+}
+
+const RFC3339 = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}:\d{2}(\.\d{1,9})?([Zz]|[+-]\d{2}:\d{2})$/;
+const YEAR_1971 = Date.UTC(1971, 0, 1);
+
+/** Milliseconds of a docker time text, or null when the text is no such time. */
+function dockerTime(value: string): number | null {
+  if (!RFC3339.test(value)) return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : time;
+}
+
+/** A docker time as given, or null when empty, no time, or before 1971 (docker's "never set"). */
+export function cleanDockerTimestamp(value: unknown): string | null {
+  const cleaned = cleanDockerValue(value);
+  if (cleaned === null) return null;
+  const time = dockerTime(cleaned);
+  return time === null || time < YEAR_1971 ? null : cleaned;
+}
+
+/** Docker's labels column ("a=1,b=2") as a map; pieces without "=" are skipped, later names win. */
+export function parseLabelMap(labels: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const piece of text(labels).split(',')) {
+    const at = piece.indexOf('=');
+    if (at < 0) continue;
+    map.set(piece.slice(0, at).trim(), piece.slice(at + 1).trim());
+  }
+  return map;
+}
+
+/** The newest build among the containers that carry build times; null when none does. */
+export function summarizeDeploymentBuild(containers: readonly ContainerStatus[]): DeploymentBuild | null {
+  let newest: ContainerStatus | null = null;
+  let newestTime = 0;
+  for (const container of containers) {
+    if (!container.imageCreatedAt && !container.deployedAt) continue;
+    const time = dockerTime(container.deployedAt || container.imageCreatedAt || '') ?? 0;
+    if (newest === null || time > newestTime) {
+      newest = container;
+      newestTime = time;
+    }
+  }
+  if (newest === null) return null;
+  const orNull = (value: string | null | undefined) => (value ? value : null);
+  return {
+    image: orNull(newest.image) ?? orNull(newest.imageRef),
+    imageId: orNull(newest.imageId),
+    imageDigest: orNull(newest.imageDigest),
+    imageCreatedAt: orNull(newest.imageCreatedAt),
+    deployedAt: orNull(newest.deployedAt),
+    startedAt: orNull(newest.startedAt),
+    container: orNull(newest.name),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsing the sections
+
+export interface ParseContext {
+  /** When the check started (ms). */
+  timestamp: number;
+  /** The clock used for `time.receivedAt`; default Date.now. */
+  now?: () => number;
+  /** Per-node previous tick samples; read and replaced while parsing. */
+  prevCpuTicks: Map<string, CpuTickSample>;
+}
+
+function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+function numberOf(token: string | undefined): number {
+  const value = Number(token);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function nonEmptyLines(lines: readonly string[] | undefined): string[] {
+  return (lines ?? []).filter((line) => line.trim() !== '');
+}
+
+/** A status with every field at its initial value. */
+export function initialStatus(server: HealthServer, timestamp: number): ServerStatus {
+  return {
+    id: text(server.id),
+    name: text(server.name),
+    host: text(server.host),
+    role: text(server.role),
+    timestamp,
+    online: false,
+    cpu: null,
+    cpuCores: [],
+    mem: null,
+    disk: null,
+    containers: [],
+    services: [],
+    stacks: [],
+    mariaDB: null,
+    time: null,
+    uptime: null,
+    error: null,
+  };
+}
+
+/** Marks a status failed with an error's message, hint and category. */
+export function markFailed(status: ServerStatus, error: unknown): ServerStatus {
+  const fields = (error && typeof error === 'object' ? error : {}) as { message?: unknown; hint?: unknown; category?: unknown };
+  status.online = false;
+  status.error = typeof fields.message === 'string' && fields.message ? fields.message : text(error) || 'Health check failed';
+  status.errorHint = typeof fields.hint === 'string' && fields.hint ? fields.hint : null;
+  status.errorCategory = typeof fields.category === 'string' && fields.category ? fields.category : 'unknown';
+  return status;
+}
+
+function parseTime(lines: readonly string[] | undefined, now: () => number): NodeClock | null {
+  const [epochField = '', offset = '', zone = ''] = (lines ?? []).join('').trim().split('|');
+  const epoch = /^\d+/.exec(epochField.trim());
+  if (!epoch) return null;
+  return { epoch: Number(epoch[0]), offset: offset.trim() || '+00:00', tz: zone.trim() || 'UTC', receivedAt: now() };
+}
+
+function parseCpu(lines: readonly string[] | undefined): number | null {
+  const idle = /(\d+(?:\.\d+)?)\s*%?\s*id/.exec((lines ?? []).join(' '));
+  return idle ? round1(100 - Number(idle[1])) : null;
+}
+
+function parseCpuCores(lines: readonly string[] | undefined, id: string, previousTicks: Map<string, CpuTickSample>): CpuCoreUsage[] {
+  const sample: CpuTickSample = { total: [], idle: [] };
+  for (const line of lines ?? []) {
+    const trimmed = line.trim();
+    if (!/^cpu\d/.test(trimmed)) continue;
+    const ticks = trimmed.split(/\s+/).slice(1).map(numberOf);
+    sample.total.push(ticks.reduce((sum, tick) => sum + tick, 0));
+    sample.idle.push((ticks[3] ?? 0) + (ticks[4] ?? 0));
+  }
+  if (sample.total.length === 0) return [];
+  const previous = previousTicks.get(id);
+  const cores = sample.total.map((total, index) => {
+    const beforeTotal = previous?.total[index];
+    const beforeIdle = previous?.idle[index];
+    if (beforeTotal === undefined || beforeIdle === undefined) return { id: index, percent: 0 };
+    const dt = total - beforeTotal;
+    const di = (sample.idle[index] as number) - beforeIdle;
+    const percent = dt > 0 ? round1((1 - di / dt) * 100) : 0;
+    return { id: index, percent: percent < 0 ? 0 : percent };
+  });
+  previousTicks.set(id, sample);
+  return cores;
+}
+
+function parseMem(lines: readonly string[] | undefined): MemoryUsage | null {
+  const tokens = (lines ?? []).join(' ').trim().split(/\s+/);
+  if (tokens[0] !== 'Mem:' || tokens.length < 3) return null;
+  const total = Number(tokens[1]);
+  const used = Number(tokens[2]);
+  if (!(total > 0) || !Number.isFinite(used)) return null;
+  return { totalMB: total, usedMB: used, percent: round1((100 * used) / total) };
+}
+
+function parseDisk(lines: readonly string[] | undefined): DiskUsage | null {
+  const tokens = (lines ?? []).join(' ').trim().split(/\s+/);
+  if (tokens.length < 5) return null;
+  const [, size, used, avail, percent] = tokens as [string, string, string, string, string];
+  return { size, used, avail, percent };
+}
+
+interface ImageRow {
+  imageId: string | null;
+  imageRef: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  imageDigest: string | null;
+  startedAt: string | null;
+}
+
+function parseImageRows(lines: readonly string[] | undefined): Map<string, ImageRow> {
+  const rows = new Map<string, ImageRow>();
+  for (const line of nonEmptyLines(lines)) {
+    const [name = '', imageId, imageRef, imageCreatedAt, createdAt, digest, startedAt] = line.split('|');
+    if (!name.trim()) continue;
+    rows.set(name.trim(), {
+      imageId: cleanDockerValue(imageId),
+      imageRef: cleanDockerValue(imageRef),
+      imageCreatedAt: cleanDockerTimestamp(imageCreatedAt),
+      deployedAt: cleanDockerTimestamp(createdAt),
+      imageDigest: cleanDockerValue(digest),
+      startedAt: cleanDockerTimestamp(startedAt),
+    });
+  }
+  return rows;
+}
+
+function labelValue(labels: Map<string, string>, name: string): string | null {
+  const value = labels.get(name);
+  return value ? value : null;
+}
+
+function parseContainers(lines: readonly string[] | undefined, images: Map<string, ImageRow>): ContainerStatus[] {
+  const containers: ContainerStatus[] = [];
+  for (const line of nonEmptyLines(lines)) {
+    const [rawName = '', image = '', status = '', ports = '', ...labelParts] = line.split('|');
+    const name = rawName.trim();
+    if (!name) continue;
+    // Label values may hold the separator, so everything after the fourth one is the labels column.
+    const labels = parseLabelMap(labelParts.join('|'));
+    const state = parseContainerState(status);
+    const build = images.get(name);
+    containers.push({
+      name,
+      image,
+      status,
+      ports,
+      project: labelValue(labels, 'com.docker.compose.project'),
+      service: labelValue(labels, 'com.docker.compose.service'),
+      state,
+      healthy: isUp(state),
+      imageId: build?.imageId ?? null,
+      imageRef: build?.imageRef ?? (image ? image : null),
+      imageCreatedAt: build?.imageCreatedAt ?? null,
+      deployedAt: build?.deployedAt ?? null,
+      imageDigest: build?.imageDigest ?? null,
+      startedAt: build?.startedAt ?? null,
+    });
+  }
+  return containers;
+}
+
+function parseStack(stack: ProbeStack, lines: readonly string[] | undefined, containers: readonly ContainerStatus[]): StackStatus {
+  // Error lines that slipped through hold blanks; service names never do.
+  const declared = (lines ?? []).map((line) => line.trim()).filter((line) => line !== '' && !/\s/.test(line));
+  const declaredSet = new Set(declared);
+  const expected = new Set<string>();
+  for (const container of containers) {
+    if (container.project && container.service && declaredSet.has(container.service)) expected.add(container.project);
+  }
+  const matched = containers.filter((container) => container.project !== null && expected.has(container.project));
+  const rows: StackServiceStatus[] = declared.map((name) => {
+    const own = matched.filter((container) => container.service === name);
+    if (own.length === 0) return { name, state: 'missing', containers: [] };
+    return { name, state: worstState(own.map((container) => container.state)), containers: own, build: summarizeDeploymentBuild(own) };
+  });
+  for (const container of matched) {
+    if (!container.service || declaredSet.has(container.service)) continue;
+    rows.push({
+      name: container.service,
+      state: container.state,
+      containers: [container],
+      undeclared: true,
+      build: summarizeDeploymentBuild([container]),
+    });
+  }
+  return {
+    id: stack.id,
+    label: stack.label,
+    composeDir: stack.composeDir,
+    composeFiles: stack.composeFiles,
+    declared,
+    services: rows,
+    rollup: stackRollup(rows),
+    build: summarizeDeploymentBuild(matched),
+  };
+}
+
+function parseCustomGroup(services: readonly ProbeCustomService[], sections: Map<string, string[]>): StackStatus {
+  const rows: StackServiceStatus[] = services.map((service) => {
+    const exit = /===EXIT:(-?\d+)===/.exec((sections.get(service.id) ?? []).join('\n'));
+    const state: ContainerState = exit && Number(exit[1]) === 0 ? 'running' : 'exited';
+    return { name: service.id, label: service.label, state, containers: [], custom: true };
+  });
+  return {
+    id: CUSTOM_GROUP_ID,
+    label: 'Services',
+    mode: 'custom',
+    composeDir: null,
+    composeFiles: [],
+    declared: services.map((service) => service.id),
+    services: rows,
+    rollup: stackRollup(rows),
+  };
+}
+
+/** Fills a status from the probe's output, field by field, so a failure part-way keeps what came before. */
+function fillFromOutput(status: ServerStatus, server: HealthServer, output: string, context: ParseContext): void {
+  const { sections, stacks, custom } = splitProbeSections(output);
+  const now = context.now ?? Date.now;
+  status.time = parseTime(sections.get('time'), now);
+  status.uptime = (sections.get('') ?? []).join(' ').trim() || null;
+  status.cpu = parseCpu(sections.get('cpu'));
+  status.cpuCores = parseCpuCores(sections.get('cpucores'), status.id, context.prevCpuTicks);
+  status.mem = parseMem(sections.get('mem'));
+  status.disk = parseDisk(sections.get('disk'));
+
+  const flat = new Set<string>();
+  if (!isCustomMode(server)) {
+    status.containers = parseContainers(sections.get('docker'), parseImageRows(sections.get('dockerimages')));
+    for (const stack of stacksOf(server)) {
+      const parsed = parseStack(stack, stacks.get(stack.id), status.containers);
+      status.stacks.push(parsed);
+      for (const name of parsed.declared) flat.add(name);
+    }
+  }
+  const services = customServicesOf(server);
+  if (services.length > 0) {
+    status.stacks.push(parseCustomGroup(services, custom));
+    for (const service of services) flat.add(service.id);
+  }
+  status.services = [...flat];
+
+  if (server.hasMariaDB === true) {
+    status.mariaDB = nonEmptyLines(sections.get('mariadb'))[0]?.trim() ?? 'unknown';
+  }
+}
+
+/** The status of one check from the probe's output; blank output or a parse failure gives an offline record. */
+export function parseProbeOutput(server: HealthServer, output: string, context: ParseContext): ServerStatus {
+  const status = initialStatus(server, context.timestamp);
+  try {
+    if (output.trim() === '') throw new Error(NO_OUTPUT_ERROR);
+    status.online = true;
+    fillFromOutput(status, server, output, context);
+  } catch (error) {
+    markFailed(status, error);
+  }
+  return status;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The check
+
+export interface HealthCheckDeps {
+  /** Runs one command on the node's pooled connection (the SSH execution service's `exec`). */
+  exec(server: HealthServer, command: string, options: { timeoutMs: number }): Promise<{ stdout: string }>;
+  getConfig(): HealthConfig | null | undefined;
+  now?: () => number;
+}
+
+export type CheckServer = (server: HealthServer) => Promise<ServerStatus>;
+
+/**
+ * The health check with its own previous-tick map, which lives as long as the returned function.
+ * The check never rejects: every failure on the way to the node or on it is an offline record.
+ */
+export function createHealthCheck(deps: HealthCheckDeps): CheckServer {
+  const now = deps.now ?? Date.now;
+  const prevCpuTicks = new Map<string, CpuTickSample>();
+  return async function checkServer(server) {
+    const timestamp = now();
+    let output: string;
+    try {
+      const command = buildProbeCommand(server, deps.getConfig());
+      output = (await deps.exec(server, command, { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+    } catch (error) {
+      return markFailed(initialStatus(server, timestamp), error);
+    }
+    return parseProbeOutput(server, output, { timestamp, now, prevCpuTicks });
+  };
+}

@@ -1,0 +1,114 @@
+// One health poll pass over N node records that all point at a private test node, over pooled
+// connections: wall time per pass, back-end CPU per node and pass, peak event-loop delay, and
+// heap growth over many passes. Figures only.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Client } from 'ssh2';
+import { createHealthMonitor } from '../app/health-monitor.js';
+import { createHealthCheck, type HealthServer } from '../app/health-probe.js';
+import { createSshExecutionService } from '../app/ssh-execution-service.js';
+import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+
+const SIZES = [1, 10, 50, 100];
+const TIMED_PASSES = Number(process.env.HEALTH_BENCH_PASSES ?? 10);
+const MEMORY_PASSES = Number(process.env.HEALTH_BENCH_MEMORY_PASSES ?? 200);
+const MEMORY_NODES = Number(process.env.HEALTH_BENCH_MEMORY_NODES ?? 10);
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heapMiB(): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed / 1048576;
+}
+
+function fleet(node: TestNode, count: number): HealthServer[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `bench${index + 1}`,
+    name: `Bench ${index + 1}`,
+    host: node.host,
+    sshPort: node.port,
+    sshUser: node.user,
+    pemPath: node.keyPath,
+    composeStacks: [],
+  }));
+}
+
+function setup(node: TestNode, knownHostsPath: string, count: number) {
+  const config = { servers: fleet(node, count), monitoring: { intervalSeconds: 15, downtimeAlertAfterFailedChecks: 2 } };
+  const ssh = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+  let offline = 0;
+  const monitor = createHealthMonitor({
+    getConfig: () => config,
+    checkServer: createHealthCheck({ exec: (server, command, options) => ssh.exec(server, command, options), getConfig: () => config }),
+    broadcast: (channel, payload) => {
+      if (channel === 'status:update') offline += (payload as Array<{ online: unknown }>).filter((record) => record.online !== true).length;
+    },
+    notify: () => {},
+  });
+  return { ssh, monitor, offline: () => offline };
+}
+
+function ms(value: number): string {
+  return value.toFixed(1).padStart(8);
+}
+
+export async function run(): Promise<void> {
+  const node = await startTestNode({ maxSessions: 16 });
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-bench-health-'));
+  const knownHostsPath = join(dir, 'known_hosts');
+  writeFileSync(knownHostsPath, `${node.knownHostsLine}\n`);
+  try {
+    console.log(`timed passes per size: ${TIMED_PASSES} (after one connecting pass); node sshd on ${node.host}:${node.port}`);
+    console.log('   nodes  first ms  mean ms   p50 ms   max ms  cpu ms/node/pass  loop delay max ms  offline');
+    for (const count of SIZES) {
+      const { ssh, monitor, offline } = setup(node, knownHostsPath, count);
+      const firstStart = performance.now();
+      await monitor.pollAll();
+      const first = performance.now() - firstStart;
+      const walls: number[] = [];
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      const cpuStart = process.cpuUsage();
+      delay.enable();
+      for (let pass = 0; pass < TIMED_PASSES; pass += 1) {
+        const start = performance.now();
+        await monitor.pollAll();
+        walls.push(performance.now() - start);
+      }
+      delay.disable();
+      const cpu = process.cpuUsage(cpuStart);
+      ssh.closeAll();
+      walls.sort((a, b) => a - b);
+      const mean = walls.reduce((sum, wall) => sum + wall, 0) / walls.length;
+      const cpuPerNode = (cpu.user + cpu.system) / 1000 / (TIMED_PASSES * count);
+      console.log(
+        `${String(count).padStart(8)}${ms(first)}  ${ms(mean)} ${ms(walls[Math.floor(walls.length / 2)] ?? 0)} ${ms(walls.at(-1) ?? 0)}` +
+          `  ${cpuPerNode.toFixed(2).padStart(16)}  ${(delay.max / 1e6).toFixed(1).padStart(17)}  ${String(offline()).padStart(7)}`,
+      );
+    }
+
+    const { ssh, monitor, offline } = setup(node, knownHostsPath, MEMORY_NODES);
+    const warmUp = 20;
+    for (let pass = 0; pass < warmUp; pass += 1) await monitor.pollAll();
+    const before = heapMiB();
+    const samples: string[] = [];
+    for (let pass = warmUp; pass < MEMORY_PASSES; pass += 1) {
+      await monitor.pollAll();
+      if ((pass + 1) % 60 === 0) samples.push(`${pass + 1}: ${heapMiB().toFixed(2)} MiB`);
+    }
+    const after = heapMiB();
+    ssh.closeAll();
+    console.log(
+      `heap over ${MEMORY_PASSES} passes of ${MEMORY_NODES} nodes: ${before.toFixed(2)} MiB after pass ${warmUp}, ${after.toFixed(2)} MiB after pass ${MEMORY_PASSES}` +
+        ` (growth ${(after - before).toFixed(2)} MiB; ${samples.join(', ')}); offline records: ${offline()}`,
+    );
+  } finally {
+    await node.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
