@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { formatRemoteFailure } from './http-shell.js';
 import type {
+  HtmlRenderRequest,
   LifecycleEvent,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -34,9 +35,18 @@ export interface FakeShell extends Shell {
   readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array }>;
   /** The menus as last installed. */
   readonly installedMenus: { app: MenuItemTemplate[]; status: MenuItemTemplate[] | null };
+  readonly htmlRenders: Array<{ window: ShellWindow | null } & HtmlRenderRequest>;
+  readonly openedPaths: string[];
   relaunched: boolean;
   emit(event: LifecycleEvent): void;
+  /** Makes a window as the shell does for a page that connects without one, and tells the listeners. */
+  adoptWindow(options: WindowOptions): FakeWindow;
 }
+
+/** A 1x1 PNG that stands in for every picture the fake draws. */
+export const FAKE_PNG = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'),
+);
 
 export interface FakeShellOptions {
   userDataDir: string;
@@ -49,6 +59,8 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const events = new EventEmitter();
   const handlers = new Map<string, RequestHandler>();
   const windows: FakeWindow[] = [];
+  const adoptionListeners: Array<(window: ShellWindow) => void> = [];
+  let focusedWindow: FakeWindow | null = null;
   let nextId = 1;
   let quitting = false;
 
@@ -60,6 +72,8 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     notifications: [],
     clipboardWrites: [],
     installedMenus: { app: [], status: null },
+    htmlRenders: [],
+    openedPaths: [],
     relaunched: false,
     menus: {
       setApplicationMenu(items) {
@@ -104,14 +118,13 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     createWindow(windowOptions: WindowOptions) {
       const emitter = new EventEmitter();
       let destroyed = false;
-      let focused = false;
       const window: FakeWindow = {
         id: nextId++,
         title: windowOptions.title,
         options: windowOptions,
         events: [],
         isDestroyed: () => destroyed,
-        isFocused: () => focused && !destroyed,
+        isFocused: () => focusedWindow === window && !destroyed,
         send(channel, payload) {
           if (!destroyed) window.events.push({ channel, payload: structuredClone(payload) });
         },
@@ -125,9 +138,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         on(_event, listener) {
           emitter.on('closed', listener);
         },
-        // A 1x1 transparent PNG stands in for the page's picture.
-        capturePage: async () =>
-          Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')),
+        capturePage: async () => FAKE_PNG.slice(),
         destroy() {
           if (destroyed) return;
           destroyed = true;
@@ -135,9 +146,10 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
           emitter.emit('closed');
           if (windows.length === 0 && !quitting) events.emit('window-all-closed', { preventDefault() {} });
         },
+        // One window holds the focus at a time.
         setFocused(value) {
-          for (const other of windows) if (other !== window) other.setFocused(false);
-          focused = value;
+          if (value) focusedWindow = window;
+          else if (focusedWindow === window) focusedWindow = null;
         },
       };
       windows.push(window);
@@ -145,13 +157,26 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     },
     getAllWindows: () => [...windows],
     getFocusedWindow: () => windows.find((w) => w.isFocused()) ?? null,
+    onWindowAdopted(listener) {
+      adoptionListeners.push(listener);
+    },
+    adoptWindow(windowOptions) {
+      const window = shell.createWindow(windowOptions) as FakeWindow;
+      for (const listener of adoptionListeners) listener(window);
+      return window;
+    },
+    async renderHtml(window, request) {
+      shell.htmlRenders.push({ window, ...request });
+      return FAKE_PNG.slice();
+    },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, handler);
     },
     hasHandler: (channel) => handlers.has(channel),
     async openExternal() {},
-    async openPath() {
+    async openPath(path) {
+      shell.openedPaths.push(path);
       return '';
     },
     async invoke(channel, payload, sender = null) {

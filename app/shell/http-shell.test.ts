@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createHttpShell, type HttpShell } from './http-shell.js';
+import { createHttpShell, resolveDialogPath, type HttpShell } from './http-shell.js';
 import { decodeMessage, encodeMessage, type ShellMessage } from './wire.js';
+import type { ShellWindow } from './types.js';
 
 let dir: string;
 let shell: HttpShell;
@@ -222,3 +223,54 @@ describe('quitting', () => {
   });
 });
 
+describe('file dialogs and page work', () => {
+  it.each([
+    ['an absolute path', '/tmp/a.png', '/tmp/a.png'],
+    ['a bare name', 'shot.png', '/home/op/shot.png'],
+    ['a relative folder', 'pics/../shot.png', '/home/op/shot.png'],
+    ['the home sign', '~/pics/a.png', '/home/op/pics/a.png'],
+  ])('resolves %s from the home folder', (_name, typed, expected) => {
+    expect(resolveDialogPath(typed, '/home/op')).toBe(expected);
+  });
+
+  it('answers a save dialog with an absolute path, and an empty answer with none', async () => {
+    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const client = await connect(window.id);
+    const answer = (result: unknown) =>
+      client.next((m) => m.type === 'dialog').then((dialog) => {
+        client.ws.send(encodeMessage({ type: 'dialog-result', dialogId: (dialog as { dialogId: number }).dialogId, result }));
+        client.messages.length = 0;
+      });
+    const saved = shell.dialog.showSaveDialog(window, { title: 'Save screenshot' });
+    await answer({ canceled: false, filePath: 'shot.png' });
+    await expect(saved).resolves.toEqual({ canceled: false, filePath: join(shell.app.getPath('home'), 'shot.png') });
+    const cancelled = shell.dialog.showSaveDialog(window, {});
+    await answer({ canceled: false, filePath: '' });
+    await expect(cancelled).resolves.toEqual({ canceled: false });
+    client.ws.close();
+  });
+
+  it('has the page draw an HTML document and hands back its bytes', async () => {
+    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const client = await connect(window.id);
+    const drawn = shell.renderHtml(window, { html: '<p>card</p>', width: 760, height: 420 });
+    const work = (await client.next((m) => m.type === 'work')) as { workId: number; kind: string; options: unknown };
+    expect(work).toMatchObject({ kind: 'render-html', options: { html: '<p>card</p>', width: 760, height: 420 } });
+    client.ws.send(encodeMessage({ type: 'work-result', workId: work.workId, ok: true, value: new Uint8Array([1, 2]) }));
+    expect([...(await drawn)]).toEqual([1, 2]);
+    client.ws.close();
+  });
+
+  it('tells the back end about a page that connects without a live window', async () => {
+    const adopted: ShellWindow[] = [];
+    shell.onWindowAdopted((window) => adopted.push(window));
+    const known = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const first = await connect(known.id);
+    const stray = await connect(999);
+    await stray.next((m) => m.type === 'hello');
+    expect(adopted.map((window) => window.id)).not.toContain(known.id);
+    expect(adopted).toHaveLength(1);
+    first.ws.close();
+    stray.ws.close();
+  });
+});

@@ -8,11 +8,12 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   CaptureRect,
+  HtmlRenderRequest,
   LifecycleEvent,
   MenuItemTemplate,
   MessageBoxOptions,
@@ -157,6 +158,13 @@ interface PendingWork {
   reject: (error: Error) => void;
 }
 
+/** A path typed into a page's file dialog, made absolute: "~" and relative paths count from `home`. */
+export function resolveDialogPath(path: string, home: string): string {
+  if (path === '~') return home;
+  if (path.startsWith('~/') || path.startsWith('~\\')) return join(home, path.slice(2));
+  return isAbsolute(path) ? path : resolve(home, path);
+}
+
 /** Turns menu templates into plain views with path ids, and remembers which id is which item. */
 export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index: Map<string, MenuItemTemplate>): MenuItemView[] {
   return items.map((item, position) => {
@@ -244,6 +252,7 @@ class HttpShellImpl implements HttpShell {
   private readonly windows = new Map<number, PageWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly events = new EventEmitter();
+  private readonly adoptionListeners: Array<(window: ShellWindow) => void> = [];
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
   private nextWindowId = 1;
   private nextDialogId = 1;
@@ -303,10 +312,17 @@ class HttpShellImpl implements HttpShell {
     this.dialog = {
       showErrorBox: (title, content) => this.showErrorBox(title, content),
       showMessageBox: (window, options) => this.ask(window, 'message', options, { response: options.cancelId ?? 0 }) as Promise<{ response: number }>,
-      showOpenDialog: (window, options) =>
-        this.ask(window, 'open', options, { canceled: true, filePaths: [] }) as Promise<{ canceled: boolean; filePaths: string[] }>,
-      showSaveDialog: (window, options) =>
-        this.ask(window, 'save', options, { canceled: true }) as Promise<{ canceled: boolean; filePath?: string }>,
+      showOpenDialog: async (window, options) => {
+        const result = (await this.ask(window, 'open', options, { canceled: true, filePaths: [] })) as { canceled: boolean; filePaths: string[] };
+        const paths = Array.isArray(result.filePaths) ? result.filePaths.filter((p) => typeof p === 'string' && p !== '') : [];
+        return { canceled: Boolean(result.canceled), filePaths: paths.map((p) => resolveDialogPath(p, this.app.getPath('home'))) };
+      },
+      showSaveDialog: async (window, options) => {
+        const result = (await this.ask(window, 'save', options, { canceled: true })) as { canceled: boolean; filePath?: string };
+        const chosen = typeof result.filePath === 'string' && result.filePath !== '' ? result.filePath : undefined;
+        if (result.canceled || !chosen) return { canceled: Boolean(result.canceled) };
+        return { canceled: false, filePath: resolveDialogPath(chosen, this.app.getPath('home')) };
+      },
     };
   }
 
@@ -413,6 +429,13 @@ class HttpShellImpl implements HttpShell {
       const query: Record<string, string> = {};
       for (const [key, value] of url.searchParams) if (key !== 'token' && key !== 'window') query[key] = value;
       window = this.addWindow({ width: 1400, height: 900, title: 'Tarvale', query: Object.keys(query).length ? query : undefined });
+      for (const listener of this.adoptionListeners) {
+        try {
+          listener(window);
+        } catch (error) {
+          this.opts.log(`window adoption listener failed: ${(error as Error).message}`);
+        }
+      }
     }
     const target = window;
     if (target.graceTimer) {
@@ -591,6 +614,14 @@ class HttpShellImpl implements HttpShell {
   getFocusedWindow(): ShellWindow | null {
     for (const window of this.windows.values()) if (window.isFocused()) return window;
     return null;
+  }
+
+  onWindowAdopted(listener: (window: ShellWindow) => void): void {
+    this.adoptionListeners.push(listener);
+  }
+
+  renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array> {
+    return this.requestWork(this.targetWindow(window), 'render-html', request) as Promise<Uint8Array>;
   }
 
   handle(channel: string, handler: RequestHandler): void {

@@ -78,6 +78,13 @@ export interface ShellMenus {
   setStatusMenu(items: MenuItemTemplate[] | null): void;
 }
 
+/** A standalone HTML document to draw as an image of exactly this size. */
+export interface HtmlRenderRequest {
+  html: string;
+  width: number;
+  height: number;
+}
+
 export interface ShellClipboard {
   writeText(text: string): Promise<void>;
   writeImage(png: Uint8Array): Promise<void>;
@@ -124,6 +131,7 @@ export interface ShellDialogs {
   showErrorBox(title: string, content: string): void;
   /** Resolves with the index of the chosen button; the `cancelId` (else 0) when no window can ask. */
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** File dialogs answer absolute paths; a typed relative path or "~" counts from the home folder. */
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
@@ -142,6 +150,16 @@ export interface Shell {
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
+  /**
+   * Tells about windows the shell made by itself: a page that connected without a live window
+   * (opened by hand, or back after its window was given up).
+   */
+  onWindowAdopted(listener: (window: ShellWindow) => void): void;
+  /**
+   * Draws an HTML document to PNG bytes in the given window's page (else any open one). The
+   * document gets no scripts and no route to the back end; its fonts and images are waited for.
+   */
+  renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array>;
   /** Registers the one handler of a request channel; a second registration of a name throws. */
   handle(channel: string, handler: RequestHandler): void;
   hasHandler(channel: string): boolean;

@@ -18,8 +18,11 @@ export type ShellMessage =
   | { type: 'menus'; appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }
   | { type: 'notification'; title: string; body: string };
 
-/** Work the shell asks a page to do for it: capture itself, or write to the clipboard. */
-export type PageWorkKind = 'capture' | 'clipboard-text' | 'clipboard-image';
+/**
+ * Work the shell asks a page to do for it: capture itself (`{ rect }`, null for the whole page),
+ * write to the clipboard, or draw a standalone HTML document (`{ html, width, height }`) to PNG.
+ */
+export type PageWorkKind = 'capture' | 'clipboard-text' | 'clipboard-image' | 'render-html';
 
 /** A menu entry as pages see it: plain data, clicks go back by `id`. */
 export interface MenuItemView {

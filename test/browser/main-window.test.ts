@@ -26,11 +26,13 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     const { backend } = served;
     const shell = backend.shell as HttpShell;
     const page = await browser.newPage();
+    const fleet = page.locator('[data-tour="topbar-status"]');
     await page.goto(shell.windowUrl(backend.mainWindow()!));
-    await expect.poll(() => page.getByTestId('node-count').textContent()).toBe('0 nodes');
+    await expect.poll(() => fleet.textContent()).toBe('NO NODES');
     expect(page.url()).not.toContain('token=');
 
     const task = backend.taskCenter.start({ kind: 'fs.upload', title: 'Uploading backup.tar', cancellable: true });
+    await page.getByRole('button', { name: '1 background task running' }).click();
     await expect.poll(() => page.getByTestId('tasks').textContent()).toContain('Uploading backup.tar');
     backend.taskCenter.fail(task.id, { error: 'Disk full' });
     await expect.poll(() => page.getByTestId('tasks').textContent()).toContain('Disk full');
@@ -39,11 +41,11 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     const config = backend.getConfig()!;
     backend.saveConfig({ ...config, servers: [{ id: 'web', host: '127.0.0.1' }] });
     backend.broadcast('config:update', { config: backend.getConfig() });
-    await expect.poll(() => page.getByTestId('node-count').textContent()).toBe('1 node');
+    await expect.poll(() => fleet.textContent()).toBe('0 / 1 ONLINE');
 
     // A reload keeps the window and its connection.
     await page.reload();
-    await expect.poll(() => page.getByTestId('node-count').textContent()).toBe('1 node');
+    await expect.poll(() => fleet.textContent()).toBe('0 / 1 ONLINE');
     expect(backend.mainWindow()?.isDestroyed()).toBe(false);
     await page.close();
   });
@@ -53,7 +55,7 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     const shell = backend.shell as HttpShell;
     const page = await browser.newPage();
     await page.goto(shell.windowUrl(backend.mainWindow()!));
-    await expect.poll(() => page.getByTestId('node-count').textContent()).not.toBe('Loading…');
+    await page.locator('[data-tour="topbar-status"]').waitFor();
     shell.dialog.showErrorBox('Tarvale — Startup Error', 'Something broke');
     await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('Something broke');
     await page.getByRole('button', { name: 'OK' }).click();

@@ -1,7 +1,11 @@
-// The page's entry: the bridge first, then the views.
+// The page's entry. The bridge module comes first, so `api` exists before any view code runs;
+// the window starts once the shell has greeted it and the platform is known.
 import { transport } from './bridge';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { capturePageToPng, renderHtmlToPng, type CaptureRect } from './capture/pageCapture';
+import { startWindow } from './entry';
 import './styles.css';
 
-createRoot(document.getElementById('root')!).render(<App transport={transport} />);
+transport.handleWork('capture', (options) => capturePageToPng(options.rect as CaptureRect | null | undefined));
+transport.handleWork('render-html', (options) => renderHtmlToPng(options));
+
+void transport.ready.then(() => startWindow(transport));

@@ -1,11 +1,20 @@
-// Installs the page's bridge before any view code runs.
+// Installs the page's connection and its bridge object `api` before any view code runs. The
+// platform is the back end's own, known once the shell has greeted the page.
+import { createBridge, type Bridge } from './bridge';
 import { createTransport, type Transport } from './transport';
 
 declare global {
   interface Window {
-    tarvaleTransport: Transport;
+    readonly api: Bridge;
   }
 }
 
 export const transport: Transport = createTransport(window.location, window.sessionStorage, window.history);
-window.tarvaleTransport = transport;
+
+let platform = '';
+void transport.ready.then((hello) => {
+  platform = hello.platform;
+});
+
+export const bridge: Bridge = createBridge(transport, () => platform);
+Object.defineProperty(window, 'api', { value: bridge, enumerable: true, writable: false, configurable: false });

@@ -67,7 +67,7 @@ export function createTransport(location: Location, storage: Storage, history: H
   const workHandlers = new Map<PageWorkKind, (options: Record<string, unknown>) => Promise<unknown>>();
   const menuListeners = new Set<(menus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }) => void>();
   let lastMenus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null } = { appMenu: [], statusMenu: null };
-  const unsent: PageMessage[] = [];
+  const unsent: string[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let open = false;
@@ -78,9 +78,11 @@ export function createTransport(location: Location, storage: Storage, history: H
     greet = resolve;
   });
 
+  // Encoded at once: the payload is copied when sent, so later changes by the caller never leak in.
   const post = (message: PageMessage) => {
-    if (socket && open) socket.send(encodeMessage(message));
-    else unsent.push(message);
+    const text = encodeMessage(message);
+    if (socket && open) socket.send(text);
+    else unsent.push(text);
   };
 
   const receive = (message: ShellMessage) => {
@@ -150,7 +152,7 @@ export function createTransport(location: Location, storage: Storage, history: H
       open = true;
       retryMs = 200;
       post({ type: 'focus', focused: document.hasFocus() });
-      while (unsent.length) ws.send(encodeMessage(unsent.shift()!));
+      while (unsent.length) ws.send(unsent.shift()!);
     };
     ws.onmessage = (event) => {
       try {
@@ -192,7 +194,13 @@ export function createTransport(location: Location, storage: Storage, history: H
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        post({ type: 'request', id, channel, payload });
+        try {
+          post({ type: 'request', id, channel, payload });
+        } catch (error) {
+          // A payload that cannot be sent (one that refers to itself) fails this call only.
+          pending.delete(id);
+          reject(error);
+        }
       });
     },
     on(channel, listener) {

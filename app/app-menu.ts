@@ -1,0 +1,510 @@
+// The application menu and the status-bar menu, built as plain data the pages show (there is no
+// native menu bar), and the actions behind them: commands sent to one page as `menu:action`,
+// window openers, the fleet summary and the background agent's start, pause and stop.
+import { mkdirSync } from 'node:fs';
+import { serverLabel } from './ipc-frame.js';
+import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
+import { sendToWindow, type FeatureWindowKind } from './window-service.js';
+
+export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
+const DEFAULT_DISPLAY_NAME = 'Tarvale';
+const MAX_BOOKMARKED_NODES = 8;
+/** Time the shown main window gets before a status-bar command reaches it. */
+const SHOW_THEN_SEND_DELAY_MS = 80;
+
+export type MenuCommand = 'connectAll' | 'disconnectAll' | 'openPreferences' | 'toggleSidebar' | 'openView' | 'openBackgroundAgentSettings';
+
+type NodeRecord = Record<string, unknown>;
+type ConfigRecord = Record<string, unknown>;
+
+/** What the menu items do; the builders only wire clicks to these. */
+export interface MenuActions {
+  /** `origin` is the window whose menu was clicked, used when no window has the focus. */
+  send(command: MenuCommand, payload: unknown, origin: ShellWindow | null): void;
+  showAndSend(command: MenuCommand, payload?: unknown): void;
+  openView(view: string, section?: string): void;
+  showMainWindow(): void;
+  openAbout(): void;
+  checkForUpdates(): void;
+  pollAll(): void;
+  openWindow(kind: FeatureWindowKind, serverId: string): void;
+  openLogsFolder(): void;
+  copyText(text: string): void;
+  startAgent(): void;
+  pauseAgent(): void;
+  stopAgent(): void;
+  restart(): void;
+  quit(): void;
+}
+
+const separator = (): MenuItemTemplate => ({ type: 'separator' });
+
+function standard(role: string, label: string, accelerator?: string): MenuItemTemplate {
+  return accelerator ? { role, label, accelerator } : { role, label };
+}
+
+function submenu(label: string, items: MenuItemTemplate[], role?: string): MenuItemTemplate {
+  return role ? { label, role, type: 'submenu', submenu: items } : { label, type: 'submenu', submenu: items };
+}
+
+function item(label: string, click: MenuItemTemplate['click'], accelerator?: string, enabled = true): MenuItemTemplate {
+  const entry: MenuItemTemplate = { label, click };
+  if (accelerator) entry.accelerator = accelerator;
+  if (!enabled) entry.enabled = false;
+  return entry;
+}
+
+function disabled(label: string): MenuItemTemplate {
+  return { label, enabled: false };
+}
+
+export function configServers(config: ConfigRecord | null | undefined): NodeRecord[] {
+  const servers = config?.servers;
+  return Array.isArray(servers) ? servers.filter((server): server is NodeRecord => Boolean(server) && typeof server === 'object') : [];
+}
+
+function nodeId(node: NodeRecord): string {
+  return node.id === undefined || node.id === null ? '' : String(node.id);
+}
+
+export interface AppMenuInput {
+  platform: NodeJS.Platform;
+  displayName: string;
+  devToolsEnabled: boolean;
+  servers: NodeRecord[];
+}
+
+function nodeSubmenu(node: NodeRecord, actions: MenuActions): MenuItemTemplate {
+  const id = nodeId(node);
+  const open = (label: string, kind: FeatureWindowKind) => item(label, () => actions.openWindow(kind, id));
+  return submenu(serverLabel(node, node.id), [
+    open('Open Terminal', 'terminal'),
+    open('Open Files', 'filemanager'),
+    open('Open Disk Usage', 'disk'),
+    ...(node.hasMariaDB ? [open('Open MariaDB Console', 'mariadb')] : []),
+    open('Open Cron', 'cron'),
+    open('Open Services', 'services'),
+    open('Open Activity', 'activity'),
+    open('Open Environment', 'environment'),
+    separator(),
+    open('Pop Out Detail Window', 'detail'),
+  ]);
+}
+
+export function buildAppMenu(input: AppMenuInput, actions: MenuActions): MenuItemTemplate[] {
+  const mac = input.platform === 'darwin';
+  const name = input.displayName;
+  const preferences = (accelerator?: string) =>
+    item('Preferences…', ({ window }) => actions.send('openPreferences', undefined, window), accelerator);
+  const checkForUpdates = () => item('Check for Updates…', () => actions.checkForUpdates());
+  const menus: MenuItemTemplate[] = [];
+  if (mac) {
+    menus.push(
+      submenu(name, [
+        item(`About ${name}`, () => actions.openAbout()),
+        separator(),
+        preferences('Cmd+,'),
+        checkForUpdates(),
+        separator(),
+        { role: 'services', label: 'Services', type: 'submenu', submenu: [] },
+        separator(),
+        standard('hide', `Hide ${name}`, 'Cmd+H'),
+        standard('hideOthers', 'Hide Others', 'Cmd+Alt+H'),
+        standard('unhide', 'Show All'),
+        separator(),
+        standard('quit', `Quit ${name}`, 'Cmd+Q'),
+      ]),
+    );
+  }
+  menus.push(
+    submenu('Edit', [
+      standard('undo', 'Undo', 'CmdOrCtrl+Z'),
+      standard('redo', 'Redo', 'Shift+CmdOrCtrl+Z'),
+      separator(),
+      standard('cut', 'Cut', 'CmdOrCtrl+X'),
+      standard('copy', 'Copy', 'CmdOrCtrl+C'),
+      standard('paste', 'Paste', 'CmdOrCtrl+V'),
+      standard('selectAll', 'Select All', 'CmdOrCtrl+A'),
+    ]),
+    submenu('View', [
+      standard('reload', 'Reload', 'CmdOrCtrl+R'),
+      standard('forceReload', 'Force Reload', 'Shift+CmdOrCtrl+R'),
+      ...(input.devToolsEnabled ? [standard('toggleDevTools', 'Toggle Developer Tools', mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I')] : []),
+      separator(),
+      standard('resetZoom', 'Actual Size', 'CmdOrCtrl+0'),
+      standard('zoomIn', 'Zoom In', 'CmdOrCtrl+Plus'),
+      standard('zoomOut', 'Zoom Out', 'CmdOrCtrl+-'),
+      separator(),
+      standard('togglefullscreen', 'Toggle Full Screen', mac ? 'Ctrl+Cmd+F' : 'F11'),
+      separator(),
+      item('Toggle Sidebar', ({ window }) => actions.send('toggleSidebar', undefined, window), 'CmdOrCtrl+B'),
+    ]),
+    submenu('Window', [
+      item('Show Tarvale', () => actions.showMainWindow(), SHOW_MAIN_WINDOW_SHORTCUT),
+      separator(),
+      standard('minimize', 'Minimize', 'CmdOrCtrl+M'),
+      standard('zoom', 'Zoom'),
+      ...(mac ? [separator(), standard('front', 'Bring All to Front')] : [standard('close', 'Close', 'CmdOrCtrl+W')]),
+    ]),
+    submenu('Nodes', [
+      item('Refresh Now', () => actions.pollAll(), 'CmdOrCtrl+Shift+R'),
+      item('Connect All', ({ window }) => actions.send('connectAll', undefined, window), 'CmdOrCtrl+Shift+C'),
+      item('Disconnect All', ({ window }) => actions.send('disconnectAll', undefined, window), 'CmdOrCtrl+Shift+D'),
+      separator(),
+      ...(input.servers.length === 0 ? [disabled('No nodes configured')] : input.servers.map((node) => nodeSubmenu(node, actions))),
+    ]),
+    submenu(
+      'Help',
+      [
+        ...(mac ? [] : [item('About', () => actions.openAbout()), preferences(), checkForUpdates(), separator()]),
+        item('View Logs Folder', () => actions.openLogsFolder()),
+      ],
+      'help',
+    ),
+  );
+  return menus;
+}
+
+export interface FleetSummary {
+  total: number;
+  online: number;
+  paused: number;
+}
+
+export function fleetMenuSummary(
+  servers: NodeRecord[],
+  lastStatusResults: ReadonlyArray<Record<string, unknown>>,
+  pausedServers: ReadonlySet<string>,
+): FleetSummary {
+  const latest = new Map<string, Record<string, unknown>>();
+  for (const record of lastStatusResults) if (record && record.id !== undefined) latest.set(String(record.id), record);
+  let online = 0;
+  let paused = 0;
+  for (const node of servers) {
+    const id = nodeId(node);
+    const status = latest.get(id);
+    if (status?.online === true) online++;
+    if (pausedServers.has(id) || status?.paused === true) paused++;
+  }
+  return { total: servers.length, online, paused };
+}
+
+export type BackgroundAgentLabel = 'Running' | 'Idle' | 'Off';
+
+export function backgroundAgentMenuLabel(status: { running?: unknown; enabled?: unknown } | null | undefined): BackgroundAgentLabel {
+  if (status?.running) return 'Running';
+  if (status?.enabled) return 'Idle';
+  return 'Off';
+}
+
+export function publicIpMenuLabel(config: ConfigRecord | null | undefined): string {
+  const ip = typeof config?.lastKnownPublicIP === 'string' ? config.lastKnownPublicIP.trim() : '';
+  return ip || 'Unknown';
+}
+
+export function bookmarkedNodeMenuItems(servers: NodeRecord[], actions: MenuActions): MenuItemTemplate[] {
+  const bookmarked = servers.filter((node) => node.bookmarked === true).slice(0, MAX_BOOKMARKED_NODES);
+  if (bookmarked.length === 0) return [disabled('No bookmarked nodes')];
+  return bookmarked.map((node) => {
+    const id = nodeId(node);
+    return submenu(serverLabel(node, node.id), [
+      item('Open Detail Window', () => actions.openWindow('detail', id)),
+      item('Open Terminal', () => actions.openWindow('terminal', id)),
+      item('Open Files', () => actions.openWindow('filemanager', id)),
+    ]);
+  });
+}
+
+export interface StatusMenuInput {
+  displayName: string;
+  servers: NodeRecord[];
+  summary: FleetSummary;
+  agentLabel: BackgroundAgentLabel;
+  publicIpLabel: string;
+}
+
+export function buildStatusBarMenu(input: StatusMenuInput, actions: MenuActions): MenuItemTemplate[] {
+  const { summary, agentLabel, publicIpLabel, displayName } = input;
+  const view = (label: string, name: string) => item(label, () => actions.openView(name));
+  const agentActive = agentLabel !== 'Off';
+  const allVisible = summary.total > 0 && summary.online === summary.total;
+  const fleetLine = `Fleet: ${summary.online} / ${summary.total} online${summary.paused ? `, ${summary.paused} paused` : ''}`;
+  return [
+    view('Go to Command Center', 'overview'),
+    submenu('Open', [
+      view('Nodes', 'nodes'),
+      view('URLs', 'urls'),
+      view('Cloud Providers', 'platforms'),
+      view('Alerts', 'alerts'),
+      view('Live Logs', 'logs'),
+      view('AI Console', 'ai-console'),
+    ]),
+    submenu('Bookmarked Nodes', bookmarkedNodeMenuItems(input.servers, actions)),
+    separator(),
+    submenu('Fleet Operations', [
+      item('Refresh Now', () => actions.pollAll(), 'CmdOrCtrl+Shift+R'),
+      item('Connect All', () => actions.showAndSend('connectAll'), 'CmdOrCtrl+Shift+C'),
+      item('Disconnect All', () => actions.showAndSend('disconnectAll'), 'CmdOrCtrl+Shift+D'),
+      item('Copy Public IP', () => actions.copyText(publicIpLabel), undefined, publicIpLabel !== 'Unknown'),
+    ]),
+    submenu('Background Agent', [
+      disabled(`Status: ${agentLabel}`),
+      separator(),
+      item('Start', () => actions.startAgent()),
+      item('Pause', () => actions.pauseAgent(), undefined, agentActive),
+      item('Stop', () => actions.stopAgent(), undefined, agentActive),
+      separator(),
+      item('Open Settings', () => actions.showAndSend('openBackgroundAgentSettings')),
+    ]),
+    separator(),
+    disabled(allVisible ? 'Tarvale: All systems visible' : 'Tarvale: Monitoring'),
+    disabled(fleetLine),
+    disabled(`Background Agent: ${agentLabel}`),
+    disabled(`Public IP: ${publicIpLabel}`),
+    separator(),
+    item('Settings...', () => actions.openView('settings', 'general'), 'Cmd+,'),
+    item('Troubleshoot', () => actions.openLogsFolder()),
+    item('Check for Updates...', () => actions.checkForUpdates()),
+    item(`About ${displayName}`, () => actions.openAbout()),
+    separator(),
+    item('Restart', () => actions.restart(), 'CmdOrCtrl+R'),
+    item(`Quit ${displayName}`, () => actions.quit(), 'CmdOrCtrl+Q'),
+  ];
+}
+
+/** The background agent as the status-bar items drive it; each call may answer at once or later. */
+export interface BackgroundAgentControls {
+  getStatus(): { running?: unknown; enabled?: unknown } | null | undefined;
+  /** Starts the agent without options; answers its status. */
+  start(): unknown;
+  /** Stops the agent; answers its status. */
+  stop(): unknown;
+  /** Lays the patch over the agent settings with a full configuration save; answers the saved settings. */
+  saveConfig(patch: { enabled: boolean }): unknown;
+}
+
+export interface MenuControllerDeps {
+  shell: Pick<Shell, 'app' | 'menus' | 'clipboard' | 'getFocusedWindow' | 'openPath'>;
+  displayName?: string;
+  devToolsEnabled: () => boolean;
+  getConfig: () => ConfigRecord | null;
+  mainWindow: () => ShellWindow | null;
+  /** Makes the main window (with its close rule). */
+  createWindow: () => unknown;
+  openFeatureWindow: (kind: FeatureWindowKind, serverId: string) => unknown;
+  lastStatusResults: () => ReadonlyArray<Record<string, unknown>>;
+  pausedServers: () => ReadonlySet<string>;
+  /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
+  logsDir: string;
+  broadcast: (channel: string, payload: unknown) => void;
+  markQuitting: () => void;
+  prepareForAppShutdown: () => void;
+  /** The start-up log. */
+  log: (message: string) => void;
+  pollAll?: () => unknown;
+  checkForUpdates?: () => unknown;
+  openAboutWindow?: () => unknown;
+  backgroundAgent?: BackgroundAgentControls | null;
+  schedule?: (run: () => void, ms: number) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createMenuController(deps: MenuControllerDeps) {
+  const { shell } = deps;
+  const displayName = deps.displayName ?? DEFAULT_DISPLAY_NAME;
+  const schedule = deps.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+  let statusMenuInstalled = false;
+  let shortcutAttempted = false;
+
+  const liveMain = () => {
+    const main = deps.mainWindow();
+    return main && !main.isDestroyed() ? main : null;
+  };
+
+  /** Runs a menu action that may fail later; a failure lands in the start-up log. */
+  const run = (what: string, action: (() => unknown) | undefined) => {
+    Promise.resolve()
+      .then(() => {
+        if (!action) throw new Error(`${what} is unavailable`);
+        return action();
+      })
+      .catch((error) => deps.log(`${what} failed: ${messageOf(error)}`));
+  };
+
+  const sendMenuAction = (command: MenuCommand, payload?: unknown, origin: ShellWindow | null = null): boolean => {
+    const live = (window: ShellWindow | null) => (window && !window.isDestroyed() ? window : null);
+    const target = live(shell.getFocusedWindow()) ?? live(origin) ?? liveMain();
+    return sendToWindow(target, 'menu:action', { command, payload });
+  };
+
+  const showMainWindowFromStatusBar = () => {
+    if (!liveMain()) deps.createWindow();
+    const main = liveMain();
+    if (!main) return;
+    main.show();
+    main.focus();
+  };
+
+  // The page cannot be sure to take the focus when asked, so the command goes to the window just
+  // shown rather than to whichever holds the focus.
+  const showAndSendMenuAction = (command: MenuCommand, payload?: unknown) => {
+    showMainWindowFromStatusBar();
+    schedule(() => {
+      const main = liveMain();
+      if (main) sendToWindow(main, 'menu:action', { command, payload });
+      else sendMenuAction(command, payload);
+    }, SHOW_THEN_SEND_DELAY_MS);
+  };
+
+  const openStatusView = (view: string, section?: string) => showAndSendMenuAction('openView', { view, section });
+
+  const agent = (): BackgroundAgentControls => {
+    if (!deps.backgroundAgent) throw new Error('background agent is unavailable');
+    return deps.backgroundAgent;
+  };
+
+  const statusBarMenu = (): MenuItemTemplate[] => {
+    const config = deps.getConfig();
+    const servers = configServers(config);
+    return buildStatusBarMenu(
+      {
+        displayName,
+        servers,
+        summary: fleetMenuSummary(servers, deps.lastStatusResults(), deps.pausedServers()),
+        agentLabel: backgroundAgentMenuLabel(deps.backgroundAgent?.getStatus()),
+        publicIpLabel: publicIpMenuLabel(config),
+      },
+      actions,
+    );
+  };
+
+  const refreshStatusBarMenu = () => {
+    if (!statusMenuInstalled) return;
+    try {
+      shell.menus.setStatusMenu(statusBarMenu());
+    } catch {
+      // The previous menu stays until the next pass.
+    }
+  };
+
+  const startBackgroundAgentFromStatusBar = async () => {
+    const controls = agent();
+    await controls.saveConfig({ enabled: true });
+    const status = await controls.start();
+    deps.broadcast('backgroundAgent:update', { channel: 'statusBar:start', result: status });
+    refreshStatusBarMenu();
+  };
+
+  const pauseBackgroundAgentFromStatusBar = async () => {
+    const controls = agent();
+    await controls.stop();
+    const saved = await controls.saveConfig({ enabled: false });
+    deps.broadcast('backgroundAgent:update', { channel: 'statusBar:pause', result: saved });
+    refreshStatusBarMenu();
+  };
+
+  const stopBackgroundAgentFromStatusBar = async () => {
+    const status = await agent().stop();
+    deps.broadcast('backgroundAgent:update', { channel: 'statusBar:stop', result: status });
+    refreshStatusBarMenu();
+  };
+
+  const openLogsFolder = async () => {
+    mkdirSync(deps.logsDir, { recursive: true });
+    const failure = await shell.openPath(deps.logsDir);
+    if (failure) throw new Error(failure);
+  };
+
+  const restartApp = () => {
+    deps.markQuitting();
+    deps.prepareForAppShutdown();
+    shell.app.relaunch();
+    shell.app.exit(0);
+  };
+
+  const quitApp = () => {
+    deps.markQuitting();
+    deps.prepareForAppShutdown();
+    shell.app.quit();
+  };
+
+  const actions: MenuActions = {
+    send: (command, payload, origin) => {
+      sendMenuAction(command, payload, origin);
+    },
+    showAndSend: showAndSendMenuAction,
+    openView: openStatusView,
+    showMainWindow: showMainWindowFromStatusBar,
+    openAbout: () => run('About window', deps.openAboutWindow),
+    checkForUpdates: () => run('update check', deps.checkForUpdates),
+    pollAll: () => run('poll pass', deps.pollAll),
+    openWindow: (kind, serverId) => run(`${kind} window`, () => deps.openFeatureWindow(kind, serverId)),
+    openLogsFolder: () => run('opening the logs folder', openLogsFolder),
+    copyText: (text) => run('copying the public IP', () => shell.clipboard.writeText(text)),
+    startAgent: () => run('background agent start', startBackgroundAgentFromStatusBar),
+    pauseAgent: () => run('background agent pause', pauseBackgroundAgentFromStatusBar),
+    stopAgent: () => run('background agent stop', stopBackgroundAgentFromStatusBar),
+    restart: restartApp,
+    quit: quitApp,
+  };
+
+  const appMenu = () =>
+    buildAppMenu(
+      { platform: shell.app.platform, displayName, devToolsEnabled: deps.devToolsEnabled(), servers: configServers(deps.getConfig()) },
+      actions,
+    );
+
+  return {
+    actions,
+    buildAppMenu: appMenu,
+    /** Installs the application menu; a failed build keeps the menu in place. */
+    applyAppMenu(): void {
+      try {
+        shell.menus.setApplicationMenu(appMenu());
+      } catch (error) {
+        deps.log(`menu build failed: ${messageOf(error)}`);
+      }
+    },
+    statusBarMenu,
+    /** The status-bar menu exists on every system here: the main window's page shows it. */
+    ensureStatusBarTray(): boolean {
+      if (statusMenuInstalled) return true;
+      try {
+        shell.menus.setStatusMenu(statusBarMenu());
+        statusMenuInstalled = true;
+      } catch (error) {
+        deps.log(`status-bar menu build failed: ${messageOf(error)}`);
+      }
+      return statusMenuInstalled;
+    },
+    refreshStatusBarMenu,
+    /** Removes the status-bar menu at shutdown. */
+    removeStatusBarTray(): void {
+      if (!statusMenuInstalled) return;
+      statusMenuInstalled = false;
+      shell.menus.setStatusMenu(null);
+    },
+    /** A page cannot take a system-wide shortcut: the refusal is logged once and start-up goes on. */
+    registerShowMainWindowShortcut(): boolean {
+      if (!shortcutAttempted) {
+        shortcutAttempted = true;
+        deps.log(`show-window shortcut registration failed: ${SHOW_MAIN_WINDOW_SHORTCUT}`);
+      }
+      return false;
+    },
+    sendMenuAction,
+    showAndSendMenuAction,
+    openStatusView,
+    showMainWindowFromStatusBar,
+    startBackgroundAgentFromStatusBar,
+    pauseBackgroundAgentFromStatusBar,
+    stopBackgroundAgentFromStatusBar,
+    restartApp,
+    quitApp,
+  };
+}
+
+export type MenuController = ReturnType<typeof createMenuController>;

@@ -1,0 +1,111 @@
+// Builds the page's bridge object from the one table: a flat record whose request methods each
+// forward one request on one channel, and whose subscriptions each attach one event listener.
+// It keeps no state of its own.
+import {
+  BRIDGE_METHODS,
+  BRIDGE_SUBSCRIPTIONS,
+  type BridgeArgs,
+  type BridgeMethodName,
+  type BridgeSubscriptionName,
+} from './channels';
+
+export type RequestMethod = (...args: unknown[]) => Promise<unknown>;
+export type Subscription = (callback: (payload: unknown) => void) => () => void;
+
+export type Bridge = { readonly [K in BridgeMethodName]: RequestMethod } & { readonly [K in BridgeSubscriptionName]: Subscription } & {
+  /** The back end's operating system ("linux", "darwin", "win32"). */
+  readonly platform: string;
+  fsResolveDroppedPaths(files: unknown): string[];
+};
+
+/** What the bridge needs of the page's connection. */
+export interface BridgeTransport {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+}
+
+const NO_PAYLOAD = Symbol('no payload');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The payload a method sends for the given arguments; `NO_PAYLOAD` when it sends none. */
+export function packPayload(args: BridgeArgs | undefined, values: readonly unknown[]): unknown {
+  if (args === undefined) return NO_PAYLOAD;
+  if (args === 'unchanged') return values[0];
+  if (args === 'object') return values[0] || {};
+  const payload: Record<string, unknown> = {};
+  args.forEach((field, index) => {
+    const value = values[index];
+    if (field.startsWith('...')) {
+      if (isRecord(value)) Object.assign(payload, value);
+    } else if (field.endsWith('={}')) {
+      payload[field.slice(0, -3)] = value || {};
+    } else {
+      payload[field] = value;
+    }
+  });
+  return payload;
+}
+
+/** Whether a method sends a payload at all (the first shape sends none). */
+export function sendsPayload(payload: unknown): boolean {
+  return payload !== NO_PAYLOAD;
+}
+
+/**
+ * Paths of dropped files: the shell reports none for a page, so each file's own `path` is taken
+ * when it has one; files without a path are left out, order kept.
+ */
+export function resolveDroppedPaths(files: unknown): string[] {
+  const paths: string[] = [];
+  let list: unknown[] = [];
+  try {
+    list = files && typeof (files as ArrayLike<unknown>).length === 'number' ? Array.from(files as ArrayLike<unknown>) : [];
+  } catch {
+    return paths;
+  }
+  for (const file of list) {
+    try {
+      const path = (file as { path?: unknown } | null)?.path;
+      if (typeof path === 'string' && path) paths.push(path);
+    } catch {
+      // A file object that cannot be read contributes nothing.
+    }
+  }
+  return paths;
+}
+
+const noop = () => {};
+
+export function createBridge(transport: BridgeTransport, platform: () => string): Bridge {
+  const bridge: Record<string, unknown> = {};
+  Object.defineProperty(bridge, 'platform', { enumerable: true, get: platform });
+  for (const method of BRIDGE_METHODS) {
+    const args = 'args' in method ? method.args : undefined;
+    bridge[method.name] = (...values: unknown[]): Promise<unknown> => {
+      try {
+        const payload = packPayload(args, values);
+        return sendsPayload(payload) ? transport.invoke(method.channel, payload) : transport.invoke(method.channel);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  }
+  for (const subscription of BRIDGE_SUBSCRIPTIONS) {
+    bridge[subscription.name] = (callback: unknown): (() => void) => {
+      if (typeof callback !== 'function') return noop;
+      // A listener of its own per call, so one unsubscribe never detaches another subscriber.
+      const off = transport.on(subscription.event, (payload) => (callback as (payload: unknown) => void)(payload));
+      let attached = true;
+      return () => {
+        if (!attached) return;
+        attached = false;
+        off();
+      };
+    };
+  }
+  bridge.fsResolveDroppedPaths = resolveDroppedPaths;
+  return bridge as Bridge;
+}

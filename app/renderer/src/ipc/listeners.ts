@@ -1,0 +1,177 @@
+// Turns the back end's events into store actions, hands terminal output to the terminal views,
+// and carries out the application menu's commands. One set per window shell.
+import { useEffect, useRef, type Dispatch } from 'react';
+import { api } from '../api';
+import type { Action } from '../store/reducer';
+
+export type TermCallback = ((data: string) => void) | { onData?: (data: string) => void; onEnd?: () => void };
+
+/** Terminal id -> the view's output callback; terminal views add and remove their own entries. */
+export const termCallbacks = new Map<string, TermCallback>();
+
+type Payload = Record<string, unknown>;
+
+export interface ListenerDeps {
+  dispatch: Dispatch<Action>;
+  /** The store's current live tail, read at each event. */
+  activeTailId: () => string | null;
+  termCallbacks: Map<string, TermCallback>;
+  /** Raises a page event inside this window. */
+  raise: (name: string) => void;
+  /** Runs a step a little later (the settings page needs a moment to render). */
+  later: (fn: () => void, ms: number) => void;
+  /** Scrolls the first existing element of the ids to the top of its scroll area. */
+  scrollToFirst: (ids: string[]) => void;
+}
+
+function asRecord(value: unknown): Payload {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Payload) : {};
+}
+
+/** A list payload, or an object carrying the list as `results`. */
+function listOf(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  const results = asRecord(payload).results;
+  return Array.isArray(results) ? results : [];
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function runMenuCommand(deps: ListenerDeps, command: unknown, payload: unknown): void {
+  const { dispatch } = deps;
+  const openView = (view: unknown, section: unknown) => {
+    if (!view) return;
+    dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
+    if (section) dispatch({ type: 'SET_SETTINGS_SECTION', value: section });
+    dispatch({ type: 'SET_ACTIVE_VIEW', value: view });
+  };
+  switch (command) {
+    case 'openPreferences':
+      dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'settings' });
+      return;
+    case 'openView': {
+      const { view, section } = asRecord(payload);
+      openView(view, section);
+      return;
+    }
+    case 'openBackgroundAgentSettings':
+      openView('settings', 'general');
+      deps.later(() => deps.scrollToFirst(['sec-background-agent', 'sec-monitoring']), 50);
+      return;
+    case 'toggleSidebar':
+      dispatch({ type: 'TOGGLE_SIDEBAR' });
+      return;
+    case 'connectAll':
+      deps.raise('menu:connectAll');
+      return;
+    case 'disconnectAll':
+      deps.raise('menu:disconnectAll');
+      return;
+    default:
+  }
+}
+
+/** Subscription name -> what its event does. */
+export function createIpcHandlers(deps: ListenerDeps): Record<string, (payload: unknown) => void> {
+  const { dispatch } = deps;
+  const namesOtherStream = (payload: Payload) => {
+    const streamId = payload.streamId;
+    return streamId !== undefined && streamId !== null && streamId !== '' && streamId !== deps.activeTailId();
+  };
+  return {
+    onStatus: (payload) => {
+      const results = listOf(payload);
+      if (!results.length) return;
+      dispatch({ type: 'UPDATE_STATUS', results });
+      for (const record of results) {
+        const id = asRecord(record).id;
+        if (id !== undefined && id !== null && id !== '') dispatch({ type: 'PUSH_HISTORY', serverId: id, r: record });
+      }
+    },
+    onUrlsStatusUpdate: (payload) => {
+      const results = listOf(payload);
+      if (results.length) dispatch({ type: 'MERGE_URL_STATUS', results });
+    },
+    onPlatformsUpdate: (payload) => {
+      const results = listOf(payload);
+      if (results.length) dispatch({ type: 'MERGE_PLATFORM_STATUS', results });
+    },
+    onDetail: (payload) => {
+      const snap = asRecord(payload);
+      if (snap.id && Array.isArray(snap.containers)) dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: snap.id, containers: snap.containers });
+      dispatch({ type: 'SET_DETAIL_SNAP', snap: payload });
+    },
+    onUpdaterState: (payload) => dispatch({ type: 'SET_UPDATER_STATE', value: payload ?? {} }),
+    onTailData: (payload) => {
+      const event = asRecord(payload);
+      if (namesOtherStream(event)) return;
+      const chunk = text(event.chunk);
+      const more = text(event.text);
+      if (chunk) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: chunk });
+      if (more) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: more });
+    },
+    onTailEnd: (payload) => {
+      const event = asRecord(payload);
+      if (namesOtherStream(event)) return;
+      if (event.streamId !== undefined && event.streamId !== null && event.streamId !== '') {
+        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${text(event.code)}]\n` });
+      }
+      dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
+    },
+    onTermData: (payload) => {
+      const event = asRecord(payload);
+      const entry = deps.termCallbacks.get(text(event.termId));
+      if (!entry) return;
+      const data = text(event.data);
+      if (typeof entry === 'function') entry(data);
+      else entry.onData?.(data);
+    },
+    onTermEnd: (payload) => {
+      const termId = text(asRecord(payload).termId);
+      const entry = deps.termCallbacks.get(termId);
+      if (!entry) return;
+      try {
+        if (typeof entry !== 'function') entry.onEnd?.();
+      } finally {
+        deps.termCallbacks.delete(termId);
+      }
+    },
+    onMenuAction: (payload) => {
+      const event = asRecord(payload);
+      runMenuCommand(deps, event.command, event.payload);
+    },
+  };
+}
+
+function scrollToFirst(ids: string[]): void {
+  for (const id of ids) {
+    const element = document.getElementById(id);
+    if (element) {
+      element.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      return;
+    }
+  }
+}
+
+/** Subscribes the window's store to the back end's events for the shell's lifetime. */
+export function useIpcListeners(dispatch: Dispatch<Action>, activeTailId: string | null): void {
+  const tail = useRef(activeTailId);
+  tail.current = activeTailId;
+  useEffect(() => {
+    const handlers = createIpcHandlers({
+      dispatch,
+      activeTailId: () => tail.current,
+      termCallbacks,
+      raise: (name) => window.dispatchEvent(new Event(name)),
+      later: (fn, ms) => window.setTimeout(fn, ms),
+      scrollToFirst,
+    });
+    const bridge = api as unknown as Record<string, (callback: (payload: unknown) => void) => () => void>;
+    const offs = Object.entries(handlers).map(([name, handler]) => bridge[name](handler));
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [dispatch]);
+}

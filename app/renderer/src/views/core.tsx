@@ -1,0 +1,4 @@
+// Views of the application core.
+import { placeholder } from './placeholder';
+
+export const ConfigTransferModal = placeholder('ConfigTransferModal', 'Export or import configuration');

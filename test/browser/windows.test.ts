@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import type { ShellWindow } from '../../app/shell/types.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+if (missing) console.log(`browser tests skipped: ${missing}`);
+
+/** What the tests read of a page's globals (the page's own types are not in this project). */
+type PageGlobals = {
+  document: { body: { classList: Iterable<string>; dataset: Record<string, string> } };
+  localStorage: { setItem(key: string, value: string): void };
+  api: Record<string, (...args: unknown[]) => Promise<unknown>>;
+};
+
+// Runs in the page (as text: the page's own types are not in this project).
+const DECODE_PNG = `async (base64) => {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  let varied = false;
+  for (let i = 4; i < pixels.length && !varied; i += 4) {
+    varied = pixels[i] !== pixels[0] || pixels[i + 1] !== pixels[1] || pixels[i + 2] !== pixels[2] || pixels[i + 3] !== pixels[3];
+  }
+  return { width: bitmap.width, height: bitmap.height, first: Array.from(pixels.slice(0, 4)), varied };
+}`;
+
+/** Width, height, the first pixel and whether the picture has more than one colour, decoded by the browser. */
+async function readPng(page: Page, bytes: Uint8Array): Promise<{ width: number; height: number; first: number[]; varied: boolean }> {
+  expect(Buffer.from(bytes).subarray(1, 4).toString('latin1')).toBe('PNG');
+  return page.evaluate(`(${DECODE_PNG})(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`);
+}
+
+describe.skipIf(Boolean(missing))('window kinds', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let shell: HttpShell;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    served = await serveBackend();
+    shell = served.backend.shell as HttpShell;
+    served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [{ id: 'web', name: 'Web', host: '127.0.0.1' }] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  async function open(query: Record<string, string>, storage: Record<string, string> = {}): Promise<Page> {
+    const page = await browser.newPage();
+    pages.push(page);
+    if (Object.keys(storage).length) {
+      await page.addInitScript((items) => {
+        for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
+      }, storage);
+    }
+    await page.goto(`http://127.0.0.1:${shell.port}/?${new URLSearchParams({ ...query, token: shell.token })}`);
+    return page;
+  }
+
+  async function openWindow(window: ShellWindow): Promise<Page> {
+    const page = await browser.newPage();
+    pages.push(page);
+    await page.goto(shell.windowUrl(window));
+    return page;
+  }
+
+  const props = async (page: Page, view: string) => JSON.parse((await page.locator(`[data-view="${view}"]`).getAttribute('data-props')) ?? 'null');
+  const bodyClasses = (page: Page) => page.evaluate(() => [...(globalThis as unknown as PageGlobals).document.body.classList]);
+  const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
+
+  it.each<[string, Record<string, string>, string, Record<string, unknown>, string]>([
+    ['terminal', { terminal: '1', serverId: 'web', container: 'api', exec: '1' }, 'StandaloneTerminal', { serverId: 'web', container: 'api', isExec: true }, 'terminal-only'],
+    ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', { serverId: 'web', initialPath: '/srv', initialFile: '' }, 'filemanager-only'],
+    ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
+    ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
+    ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],
+    ['cron', { cron: '1', serverId: 'web' }, 'CronView', { serverId: 'web' }, 'cron-only'],
+    ['services', { services: '1', serverId: 'web' }, 'ServicesView', { serverId: 'web' }, 'services-only'],
+    ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
+    ['stacks', { stacks: '1', serverId: 'web', stackId: 'blog', tail: '1' }, 'StacksView', { serverId: 'web', initialStackId: 'blog', initialTail: true }, 'stacks-only'],
+    ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
+    ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
+    ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
+    ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
+    ['logs', { logs: '1', serverId: 'web' }, 'LogsView', { serverId: 'web' }, 'logs-only'],
+    ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
+    ['main', {}, 'OverviewView', {}, ''],
+    ['files without a node (the main shell)', { filemanager: '1' }, 'OverviewView', {}, 'filemanager-only'],
+  ])('%s window mounts its view', async (_label, query, view, expectedProps, bodyClass) => {
+    const page = await open(query);
+    await page.locator(`[data-view="${view}"]`).waitFor();
+    expect(await props(page, view)).toMatchObject(expectedProps);
+    if (bodyClass) expect(await bodyClasses(page)).toContain(bodyClass);
+    expect((await bodyData(page)).platform).toBe(process.platform);
+    await expect.poll(() => page.getByRole('button', { name: 'Capture screenshot of this window' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('a detail window without a node says so', async () => {
+    const page = await open({ popout: '1' });
+    await page.getByText('No server specified.').waitFor();
+    expect(await page.locator('.sidebar').count()).toBe(0);
+    await page.close();
+  });
+
+  it.each<[string, Record<string, string>, 'light' | 'dark', Record<string, string>]>([
+    ['light mode', { 'ui:themeMode': 'light' }, 'dark', { theme: 'light', themeMode: 'light', colorTheme: 'tarvale' }],
+    ['dark mode and a colour theme', { 'ui:themeMode': 'dark', 'ui:colorTheme': 'ember' }, 'light', { theme: 'dark', themeMode: 'dark', colorTheme: 'ember' }],
+    ['system mode', {}, 'light', { theme: 'light', themeMode: 'system' }],
+    ['an older stored light choice', { 'ui:theme': 'light' }, 'dark', { theme: 'light', themeMode: 'light' }],
+  ])('the main window applies %s', async (_label, storage, system, marks) => {
+    const page = await browser.newPage({ colorScheme: system });
+    pages.push(page);
+    await page.addInitScript((items) => {
+      for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
+    }, storage);
+    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    await page.locator('.main-shell').waitFor();
+    await expect.poll(() => bodyData(page)).toMatchObject(marks);
+    expect((await bodyClasses(page)).includes('light')).toBe(marks.theme === 'light');
+    await page.close();
+  });
+
+  it('follows the system colour scheme while in system mode', async () => {
+    const page = await browser.newPage({ colorScheme: 'dark' });
+    pages.push(page);
+    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    await page.locator('.main-shell').waitFor();
+    expect(await bodyClasses(page)).not.toContain('light');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => bodyClasses(page)).toContain('light');
+    await page.close();
+  });
+
+  it('shows the menus from page data and sends clicks and shortcuts back', async () => {
+    const clicks: string[] = [];
+    shell.menus.setApplicationMenu([
+      { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'toggleDevTools' }] },
+      { label: 'View', submenu: [{ label: 'Toggle Sidebar', accelerator: 'CmdOrCtrl+B', click: ({ window }) => window?.send('menu:action', { command: 'toggleSidebar' }) }] },
+      { label: 'Nodes', submenu: [{ label: 'Refresh Now', click: () => clicks.push('refresh') }] },
+    ]);
+    shell.menus.setStatusMenu([
+      { label: 'Open', submenu: [{ label: 'Nodes', click: ({ window }) => window?.send('menu:action', { command: 'openView', payload: { view: 'nodes' } }) }] },
+      { type: 'separator' },
+      { label: 'Tarvale: Monitoring', enabled: false },
+      { label: 'Fleet: 0 / 1 online', enabled: false },
+    ]);
+    const page = await openWindow(served.backend.mainWindow()!);
+    await page.locator('.main-shell').waitFor();
+
+    await page.getByRole('button', { name: 'Application menu' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).not.toContain('Toggle Developer Tools');
+    await page.getByRole('menuitem', { name: 'Nodes' }).click();
+    await page.getByRole('menuitem', { name: 'Refresh Now' }).click();
+    await expect.poll(() => clicks).toEqual(['refresh']);
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    const fleet = page.getByRole('button', { name: 'Fleet menu' });
+    expect(await fleet.textContent()).toContain('Fleet: 0 / 1 online');
+    await fleet.click();
+    await page.getByRole('menuitem', { name: 'Open' }).click();
+    await page.getByRole('menuitem', { name: 'Nodes' }).click();
+    await page.locator('[data-view="NodeGrid"]').waitFor();
+
+    await page.keyboard.press('Control+KeyB');
+    await page.locator('.sidebar.collapsed').waitFor();
+    await page.close();
+  });
+
+  it.each<[string, (main: ShellWindow) => Promise<Uint8Array>, (viewport: { width: number; height: number }) => Record<string, unknown>]>([
+    ['the whole window', (main) => main.capturePage(), (viewport) => ({ ...viewport, varied: true })],
+    ['one rectangle of it', (main) => main.capturePage({ x: 10, y: 10, width: 120, height: 40 }), () => ({ width: 120, height: 40 })],
+    [
+      'a standalone document, its script left unrun',
+      (main) =>
+        shell.renderHtml(main, {
+          html: '<html><body style="margin:0;background:#ff0000"><script>document.body.style.background="#00ff00"</script></body></html>',
+          width: 200,
+          height: 100,
+        }),
+      () => ({ width: 200, height: 100, first: [255, 0, 0, 255], varied: false }),
+    ],
+  ])('draws %s for the shell', async (_label, draw, expected) => {
+    const main = served.backend.mainWindow()!;
+    const page = await openWindow(main);
+    await page.locator('.main-shell').waitFor();
+    expect(await readPng(page, await draw(main))).toMatchObject(expected(page.viewportSize()!));
+    await page.close();
+  });
+
+  it('opens and closes the screenshot popover without capturing', async () => {
+    const page = await open({ cron: '1', serverId: 'web' });
+    await page.getByRole('button', { name: 'Capture screenshot of this window' }).click();
+    expect(await page.getByRole('menuitem').count()).toBe(2);
+    await page.getByRole('menuitem', { name: /^Copy/ }).waitFor();
+    await page.getByRole('menuitem', { name: /^Save/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a save in one window reaches the others', async (context) => {
+    // Needs the window service, which opens the detail window as a window the back end broadcasts to.
+    if (!shell.hasHandler('window:openDetail')) context.skip('window:openDetail is not registered yet');
+    const main = await openWindow(served.backend.mainWindow()!);
+    await main.locator('.main-shell').waitFor();
+    const before = new Set(shell.getAllWindows().map((window) => window.id));
+    await main.evaluate(() => (globalThis as unknown as PageGlobals).api.openDetailWindow('web'));
+    await expect.poll(() => shell.getAllWindows().filter((window) => !before.has(window.id)).length).toBe(1);
+    const detail = await openWindow(shell.getAllWindows().find((window) => !before.has(window.id))!);
+    await detail.locator('[data-view="DetailView"]').waitFor();
+
+    await main.evaluate(async () => {
+      const { api } = globalThis as unknown as PageGlobals;
+      const config = (await api.getConfig()) as Record<string, unknown>;
+      await api.saveConfig({ ...config, servers: [] });
+    });
+    await detail.getByText('No server specified.').waitFor();
+    await expect.poll(() => main.locator('[data-tour="topbar-status"]').textContent()).toBe('NO NODES');
+  });
+});
