@@ -1,0 +1,176 @@
+// Finds nginx on a node and reads its effective configuration (`nginx -T`) into the `NginxCapability`
+// record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
+import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+
+export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
+export const NGINX_PROBE_TIMEOUT_MS = 20_000;
+
+export type NginxReason = 'not-installed' | 'sudo-required' | 'probe-failed' | 'disabled-by-config' | 'forced-on-but-undetected';
+
+export interface NginxConfigFile {
+  path: string;
+  content: string;
+}
+
+export interface NginxCapability {
+  detected: boolean;
+  reason: NginxReason | null;
+  bin: string | null;
+  version: string | null;
+  systemd: { unit: boolean; active: string | null; enabled: string | null };
+  process: string | null;
+  sudo: boolean;
+  files: NginxConfigFile[];
+  mainConfigFile: string | null;
+  /** Virtual hosts, upstreams and log paths are filled by the server tools' configuration model. */
+  vhosts: unknown[];
+  upstreams: Record<string, string[]>;
+  logPaths: { access: string[]; error: string[] };
+  rawConfig: string | null;
+  probedAt: number;
+  error?: string;
+}
+
+export type ExecFn = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+
+const FALLBACK_BINARIES = [
+  '/usr/sbin/nginx',
+  '/usr/local/sbin/nginx',
+  '/usr/local/nginx/sbin/nginx',
+  '/opt/nginx/sbin/nginx',
+  '/usr/local/openresty/nginx/sbin/nginx',
+];
+
+/** The detection script; sent as the command text and run in the SSH user's own shell. */
+export function buildNginxProbeScript(): string {
+  return [
+    'set +e',
+    `M='${NGINX_PROBE_MARKER}'`,
+    'BIN=$(command -v nginx 2>/dev/null)',
+    `if [ -z "$BIN" ]; then for c in ${FALLBACK_BINARIES.join(' ')}; do if [ -x "$c" ]; then BIN=$c; break; fi; done; fi`,
+    'if [ -z "$BIN" ]; then echo "${M}DETECTED:no"; exit 0; fi',
+    'echo "${M}DETECTED:yes"',
+    'echo "${M}BIN:$BIN"',
+    'echo "${M}VERSION:$("$BIN" -v 2>&1 | head -n 1)"',
+    'if command -v systemctl >/dev/null 2>&1 && systemctl list-unit-files 2>/dev/null | awk \'{print $1}\' | grep -qx nginx.service; then',
+    '  echo "${M}SYSD_UNIT:yes"',
+    '  A=$(systemctl is-active nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ACTIVE:${A:-inactive}"',
+    '  E=$(systemctl is-enabled nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ENABLED:${E:-unknown}"',
+    'else',
+    '  echo "${M}SYSD_UNIT:no"',
+    'fi',
+    'if pgrep -x nginx >/dev/null 2>&1; then echo "${M}PROCESS:running"; else echo "${M}PROCESS:not-running"; fi',
+    'if sudo -n true >/dev/null 2>&1; then echo "${M}SUDO:yes"; else echo "${M}SUDO:no"; fi',
+    'echo "${M}BEGIN_CONFIG"',
+    'if sudo -n "$BIN" -T 2>&1 </dev/null; then R=ok; else R=fail; fi',
+    'echo',
+    'echo "${M}END_CONFIG:$R"',
+    '',
+  ].join('\n');
+}
+
+/** Key-value lines of the probe: text after the marker cut at its first colon; a later key wins. */
+export function parseProbeMeta(stdout: string): Record<string, string> {
+  const meta: Record<string, string> = {};
+  for (const line of stdout.split('\n')) {
+    if (!line.startsWith(NGINX_PROBE_MARKER)) continue;
+    const rest = line.slice(NGINX_PROBE_MARKER.length).replace(/\r$/, '');
+    const colon = rest.indexOf(':');
+    if (colon < 0) continue;
+    meta[rest.slice(0, colon)] = rest.slice(colon + 1);
+  }
+  return meta;
+}
+
+/** The dump between the BEGIN_CONFIG line and the END_CONFIG marker, one final line feed removed; null when a marker is missing. */
+export function extractRawConfig(stdout: string): string | null {
+  const begin = `${NGINX_PROBE_MARKER}BEGIN_CONFIG`;
+  const start = stdout.indexOf(begin);
+  if (start < 0) return null;
+  const lineEnd = stdout.indexOf('\n', start);
+  if (lineEnd < 0) return null;
+  const end = stdout.indexOf(`${NGINX_PROBE_MARKER}END_CONFIG:`, lineEnd + 1);
+  if (end < 0) return null;
+  const dump = stdout.slice(lineEnd + 1, end);
+  return dump.endsWith('\n') ? dump.slice(0, -1) : dump;
+}
+
+const FILE_HEADER = /^# configuration file (.+):[ \t]*$/;
+
+/** Cuts an `nginx -T` dump into its files; lines before the first file header belong to none. */
+export function splitConfigDump(raw: string): NginxConfigFile[] {
+  const files: Array<{ path: string; lines: string[] }> = [];
+  for (const line of raw.split('\n')) {
+    const header = FILE_HEADER.exec(line);
+    if (header) {
+      const text = line.replace(/[ \t]+$/, '');
+      files.push({ path: text.slice('# configuration file '.length, text.lastIndexOf(':')), lines: [] });
+    } else if (files.length > 0) {
+      files[files.length - 1].lines.push(line);
+    }
+  }
+  return files.map(({ path, lines }) => ({ path, content: lines.join('\n') }));
+}
+
+export function emptyNginxCapability(probedAt: number): NginxCapability {
+  return {
+    detected: false,
+    reason: null,
+    bin: null,
+    version: null,
+    systemd: { unit: false, active: null, enabled: null },
+    process: null,
+    sudo: false,
+    files: [],
+    mainConfigFile: null,
+    vhosts: [],
+    upstreams: {},
+    logPaths: { access: [], error: [] },
+    rawConfig: null,
+    probedAt,
+  };
+}
+
+function orNull(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+
+/** Reads the probe's standard output into a record (the exit status is not looked at). */
+export function readNginxProbeOutput(stdout: string, probedAt: number): NginxCapability {
+  const record = emptyNginxCapability(probedAt);
+  const meta = parseProbeMeta(stdout);
+  if (meta.DETECTED !== 'yes') return { ...record, reason: 'not-installed' };
+  record.detected = true;
+  record.bin = orNull(meta.BIN);
+  const version = (meta.VERSION ?? '').replace(/^nginx version:\s*/i, '').trim();
+  record.version = version || null;
+  record.systemd = { unit: meta.SYSD_UNIT === 'yes', active: orNull(meta.SYSD_ACTIVE), enabled: orNull(meta.SYSD_ENABLED) };
+  record.process = orNull(meta.PROCESS);
+  record.sudo = meta.SUDO === 'yes';
+  const dump = extractRawConfig(stdout);
+  if (!dump || meta.END_CONFIG !== 'ok') {
+    record.reason = record.sudo ? 'probe-failed' : 'sudo-required';
+    record.rawConfig = dump || null;
+    return record;
+  }
+  record.rawConfig = dump;
+  record.files = splitConfigDump(dump);
+  record.mainConfigFile = record.files[0]?.path ?? null;
+  return record;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the probe over the node's pooled connection; a failed command becomes `reason` "probe-failed", never a rejection. */
+export async function probe(exec: ExecFn, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
+  const probedAt = now();
+  let result: ExecResult;
+  try {
+    result = await exec(server, buildNginxProbeScript(), { timeoutMs: NGINX_PROBE_TIMEOUT_MS });
+  } catch (error) {
+    return { ...emptyNginxCapability(probedAt), reason: 'probe-failed', error: messageOf(error) };
+  }
+  return readNginxProbeOutput(result.stdout ?? '', probedAt);
+}
