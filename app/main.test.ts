@@ -10,19 +10,26 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
+import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 
 const dirs: string[] = [];
+const backends: Backend[] = [];
 afterEach(() => {
+  for (const backend of backends.splice(0)) backend.prepareForAppShutdown();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function boot(files: Record<string, string> = {}): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
+async function boot(
+  files: Record<string, string> = {},
+  optionalModules?: OptionalModuleSpec[],
+): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
   dirs.push(dir);
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const shell = createFakeShell({ userDataDir: dir });
-  const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+  const backend = await startBackend({ shell, userDataDir: dir, argv: [], optionalModules });
+  backends.push(backend);
   await backend.started;
   const log = () =>
     readFileSync(join(dir, 'startup.log'), 'utf8')
@@ -54,7 +61,8 @@ describe('start-up', () => {
     const positions = order.map((line) => lines.indexOf(line));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(lines).toContain('nginx-service FAILED: ' + lines.find((l) => l.startsWith('nginx-service FAILED: '))!.slice(22));
+    expect(lines).toContain('nginx-service loaded OK');
+    expect(lines.some((l) => l.startsWith('mongodb-service FAILED: '))).toBe(true);
     expect(lines).toContain('auto-updater not available (dev mode)');
     expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);
     expect(JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'))).not.toHaveProperty('sshUser');
@@ -63,7 +71,7 @@ describe('start-up', () => {
   });
 
   it('pauses every node unless autoConnectOnLaunch is true', async () => {
-    const servers = JSON.stringify({ servers: [{ id: 'a', host: 'h' }, { id: 'b', host: 'h' }] });
+    const servers = JSON.stringify({ servers: [{ id: 'a', host: '127.0.0.1', sshPort: 1 }, { id: 'b', host: '127.0.0.1', sshPort: 1 }] });
     const paused = await boot({ 'servers.json': servers });
     expect([...paused.backend.pausedServers]).toEqual(['a', 'b']);
     const auto = await boot({ 'servers.json': servers, 'preferences.json': JSON.stringify({ autoConnectOnLaunch: true }) });
@@ -218,5 +226,26 @@ describe('legacy compose migration', () => {
     expect(stored.servers[0].composeStacks).toHaveLength(1);
     expect(stored.servers[0].composeDir).toBe('/srv/app');
     expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toMatch(/config migrated: 1\/1 servers, backup .*servers\.json\.bak\./);
+  });
+});
+
+describe('optional modules', () => {
+  const failing = (name: string): OptionalModuleSpec[] =>
+    OPTIONAL_MODULES.map((spec) => (spec.name === name ? { ...spec, load: () => Promise.reject(new Error('broken on purpose')) } : spec));
+
+  it.each([
+    { module: 'ssh2', channel: 'creds:test', payload: { serverId: 'a', password: 'x' }, answer: { ok: false } },
+    { module: 'url-thumbnails', channel: 'urls:thumbCapture', payload: { url: 'https://a.example' }, answer: { ok: false, error: 'thumbnail service unavailable' } },
+    { module: 'query-store', channel: 'pg:saveQuery', payload: { serverId: 'a', query: { name: 'q', sql: 'select 1' } }, thrown: 'Saved queries are unavailable: query-store not available' },
+    { module: 'git-provider-service', channel: 'gitProvider:listRepositories', payload: { provider: 'github' }, thrown: 'Git provider service is unavailable.' },
+    { module: 'system-scan-service', channel: 'systemScan:run', payload: { serverId: 'a', roots: ['/srv'] }, thrown: 'System Scan is unavailable.' },
+  ])('starts without $module, logs its failure, and $channel answers unavailable', async ({ module, channel, payload, answer, thrown }) => {
+    const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
+    const { shell, log } = await boot({ 'servers.json': servers }, failing(module));
+    expect(log()).toContain(`${module} FAILED: broken on purpose`);
+    expect(log()).toContain('platform poller started');
+    const call = shell.invoke(channel, payload);
+    if (thrown) await expect(call).rejects.toThrow(thrown);
+    else await expect(call).resolves.toMatchObject(answer!);
   });
 });

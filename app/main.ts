@@ -1,8 +1,8 @@
 // The back end's entry: start-up in two phases (module load, then the ready handler), the
 // lifecycle events of the shell, the one shutdown routine, and the wiring of every service.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   buildLegacyMigrationDialog,
@@ -11,10 +11,35 @@ import {
   type ConfigInput,
   type ConfigRecord,
 } from './config-service.js';
-import { buildCredentialChannelHandlers, createCredentialVaults } from './credential-vaults.js';
+import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
+import {
+  createAlertGlue,
+  createBackgroundAgent,
+  createConfigSaver,
+  createExternalLinks,
+  createLookups,
+  createNodeHelpers,
+  createPlatformPoller,
+  createPluginGlue,
+} from './backend-glue.js';
+import { buildChannelTable, type ChannelHandles, type TableGlue } from './channel-table.js';
+import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { createCredentialVaults } from './credential-vaults.js';
+import { buildDetailChannels, createDetailService } from './detail-service.js';
+import { createHealthCheck } from './health-probe.js';
+import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { broadcastTo, trackedHandle, type ChannelHandler, type TrackedDescriber } from './ipc-frame.js';
-import { buildCoreChannels, registerChannels, type ChannelDefinition } from './ipc-registry.js';
-import { loadOptionalModules, OPTIONAL_MODULES } from './optional-modules.js';
+import { registerChannels, type ChannelDefinition } from './ipc-registry.js';
+import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
+import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
+import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
+import { shSingleQuote } from './shell-quote.js';
+import { buildSshChannels, createSshAccess } from './ssh-access.js';
+import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary } from './ssh-execution-service.js';
+import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
+import { buildWindowChannels, createWindowService } from './window-service.js';
+import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { createKeychain } from './shell/keychain.js';
 import { createOperationLogService } from './operation-log-service.js';
@@ -23,7 +48,7 @@ import { createStartupLog, type LogStartup } from './startup-log.js';
 import { createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
 
 export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
-export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
+export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
 // ---------------------------------------------------------------------------------------------
@@ -99,6 +124,8 @@ export interface BackendOptions {
   appDir?: string;
   /** Process-level handlers and signals; off for back ends built inside tests. */
   installProcessHandlers?: boolean;
+  /** The optional modules to load; the standard table by default. */
+  optionalModules?: OptionalModuleSpec[];
 }
 
 export interface Backend {
@@ -158,7 +185,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   }
 
-  const handles = await loadOptionalModules(OPTIONAL_MODULES, logStartup);
+  const handles = await loadOptionalModules(options.optionalModules ?? OPTIONAL_MODULES, logStartup);
+  const defaultAgentEntry = join(appDir, 'background-agent-entry.js');
 
   // Module state, one owner each.
   let config: ConfigRecord | null = null;
@@ -210,56 +238,239 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     onLoadError: (error: unknown) => {
       process.stderr.write(`Failed to load config ${describeError(error)}\n`);
     },
-    beforePrune: (next: ConfigRecord) => {
-      const ids = new Set(((next.servers as Array<{ id?: unknown }>) ?? []).map((server) => String(server?.id ?? '')));
-      for (const id of [...pausedServers]) if (!ids.has(id)) pausedServers.delete(id);
-    },
+    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => broadcast('tasks:update', snapshot) }) });
 
+  // SSH: every connection checks the node's host key against our known_hosts (and the user's).
+  let capabilityProbes: { schedProbeCapabilities(server: never): unknown } | null = null;
+  const sshModule = handles.sshClient as (SshClientLibrary & { default?: SshClientLibrary }) | null | undefined;
+  const sshExecution = createSshExecutionService({
+    sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
+    getConfig: () => config ?? {},
+    getPassword: (serverId) => vaults.credsGet(serverId),
+    knownHostsPath: join(userDataDir, 'known_hosts'),
+    onConnectionReady: (server) => void capabilityProbes?.schedProbeCapabilities(server as never),
+  });
+  const sshAccess = createSshAccess({ sshExecution, getConfig: () => config ?? {}, getPassword: (serverId) => vaults.credsGet(serverId) });
+  const { execSSH, execSSHWithStdin } = sshAccess;
+
+  const saver = createConfigSaver<ConfigRecord>({
+    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    getConfig: () => config,
+    setConfig: (saved) => {
+      config = saved;
+    },
+    closeConnection: (serverId) => sshExecution.close(serverId),
+    closeAllConnections: () => sshExecution.closeAll(),
+    pausedServers,
+  });
   const loadConfig = () => {
     config = configService.loadConfig();
     return config;
   };
-  const saveConfig = (next: ConfigInput) => {
-    config = configService.saveConfig(next);
-    return config;
-  };
+  const saveConfig = (next: ConfigInput) => saver.saveConfig(next);
 
-  const createWindow = () => {
-    const window = shell.createWindow({ width: 1400, height: 900, title: 'Tarvale' });
-    allWindows.add(window);
-    mainWindow = window;
-    window.on('closed', () => {
-      allWindows.delete(window);
+  const windowService = createWindowService({
+    shell,
+    getServer: (id) => getServer(id) as never,
+    allWindows,
+    setMainWindow: (window) => {
+      mainWindow = window;
+    },
+    clearMainWindow: (window) => {
       if (mainWindow === window) mainWindow = null;
-    });
-    return window;
+    },
+  });
+  const createWindow = () => windowService.createMainWindow();
+
+  // Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address, health loop.
+  const monitoringTools = createMonitoringToolsService();
+  const capabilityService = createCapabilityService({
+    execSSH,
+    execSSHWithStdin,
+    broadcast,
+    logStartup,
+    isConnected: (serverId) => !pausedServers.has(serverId),
+    nginxService: (handles.nginxService as never) ?? null,
+    dbContainers: (handles.dbContainers as never) ?? null,
+    certificateService: (handles.certificateService as never) ?? null,
+    monitoringTools,
+  });
+  capabilityProbes = capabilityService;
+  // The monitoring channels write whole records; only their monitoringTools key is theirs to store.
+  const capabilityStore = {
+    get: (id: string) => capabilityService.get(id),
+    set: (id: string, value: Record<string, unknown>) => void capabilityService.setCapability(id, 'monitoringTools', value.monitoringTools),
+  };
+  const detail = createDetailService({ getServer: (id) => getServer(id) as never, execSSH, execSSHWithStdin, broadcast });
+  const monitoringMetrics = createMonitoringMetricsService({ sudoWrap: sudoNonInteractive });
+  const monitoringInstaller = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog });
+  const publicIp = createPublicIpService({
+    getConfig: () => config,
+    saveConfig: (next) => saveConfig(next as ConfigInput),
+    onSaveError: (error) => logStartup(`public IP save failed: ${describeError(error, false)}`),
+  });
+  const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
+  const health = createHealthMonitor({
+    getConfig: () => config,
+    checkServer: createHealthCheck({ exec: (server, command, opts) => sshExecution.exec(server as never, command, opts), getConfig: () => config }),
+    broadcast,
+    notify: (title, body) => shell.notify(title, body),
+    pausedServers,
+    probeServerUrls: (server) => probeServerUrls(server as never) as never,
+    closeConnection: (serverId) => sshExecution.close(serverId),
+    stopDetailPolling: (serverId) => detail.stopDetailPolling(serverId),
+    forgetCertificateProbe: (serverId) => capabilityService.forgetCertificateProbe(serverId),
+    dropCapabilities: (serverId) => capabilityService.dropCapabilities(serverId),
+    afterPass: (records) => {
+      menus.refreshStatusBarMenu();
+      for (const status of records) if (status.online) probeIfMissing(status.id);
+    },
+    log: logStartup,
+  });
+  // A node connected over a connection opened while it was paused got no probe from the ready hook.
+  const probeIfMissing = (serverId: string) => {
+    const server = getServer(serverId);
+    if (server && !pausedServers.has(serverId)) void capabilityService.probeIfMissing(server as never);
+  };
+  const connectingMonitor: typeof health = {
+    ...health,
+    connectServer: async (serverId) => {
+      const status = await health.connectServer(serverId);
+      if (status?.online) probeIfMissing(serverId);
+      return status;
+    },
   };
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;
     shutdownPrepared = true;
     logStartup('shutting down');
+    const steps: Array<[string, () => void]> = [
+      ['health monitor', () => health.stopMonitoring()],
+      ['detail polling', () => detail.stopAll()],
+      ['URL poller', () => urlPoller.stop()],
+      ['platform poller', () => platformPoller.stopPlatformPoller()],
+      ['status bar', () => menus.removeStatusBarTray()],
+      ['SSH connections', () => sshExecution.closeAll()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        logStartup(`shutdown: ${what} failed: ${describeError(error, false)}`);
+      }
+    }
+  };
+
+  const menus = createMenuController({
+    shell,
+    devToolsEnabled: () => !app.isPackaged,
+    getConfig: () => config,
+    mainWindow: () => mainWindow,
+    createWindow,
+    openFeatureWindow: (kind, serverId) => windowService.openFeatureWindow(kind, serverId),
+    lastStatusResults: () => health.lastStatusResults() as never,
+    pausedServers: () => pausedServers,
+    logsDir: join(userDataDir, 'logs'),
+    broadcast,
+    markQuitting: () => {
+      isQuitting = true;
+    },
+    prepareForAppShutdown,
+    log: logStartup,
+    pollAll: () => health.pollAll(),
+  });
+
+  const lookups = createLookups({ getConfig: () => config, getServer: (id) => getServer(id) ?? null });
+  const alertGlue = createAlertGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
+  const pluginGlue = createPluginGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
+  const nodeHelpers = createNodeHelpers({ getServer: (id) => getServer(id) ?? null, execSSH, ssh: sshAccess });
+  const links = createExternalLinks({ openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path), isAbsolute });
+  const backgroundAgent = createBackgroundAgent({
+    getConfig: () => config,
+    saveConfig: (next) => saveConfig(next as ConfigInput),
+    checkTypes: [],
+    launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: appDir, entryPath: defaultAgentEntry },
+    removeFile: (path) => rmSync(path, { force: true }),
+  });
+  const tableGlue: TableGlue = {
+    getAlertRules: alertGlue.getAlertRules,
+    getAlertRecentEvents: alertGlue.getAlertRecentEvents,
+    clearAlertEvents: alertGlue.clearAlertEvents,
+    getPlugins: pluginGlue.getPlugins,
+    systemScanCancel: lookups.systemScanCancel,
+    timezoneGet: nodeHelpers.timezoneGet,
+    nodeEnvAddOrEdit: nodeHelpers.nodeEnvAddOrEdit,
+    openExternalUrl: links.openExternalUrl,
+    openLocalPath: links.openLocalPath,
+    backgroundAgent: { service: backgroundAgent.service, launcher: backgroundAgent.launcher },
+  };
+
+  const platformPoller = createPlatformPoller({ getConfig: () => config, broadcast, logStartup });
+
+  const afterConfigChange = (saved: ConfigRecord) => {
+    menus.applyAppMenu();
+    platformPoller.startPlatformPoller();
+    broadcast('config:update', { config: saved });
+  };
+
+  const channelHandles: ChannelHandles = {
+    ...(handles as ChannelHandles),
+    windowService,
+    health,
+    detail,
+    capabilityProbes: capabilityService,
+    publicIp,
+    sshAccess,
   };
 
   const registerIpc = () => {
-    const channels: ChannelDefinition[] = buildCoreChannels({
-      getConfig,
-      saveConfig,
-      afterConfigSave: (saved) => broadcast('config:update', { config: saved }),
+    const definitions: ChannelDefinition[] = [
+      ...buildWindowChannels(windowService),
+      ...buildSshChannels({ sshAccess }),
+      ...buildHealthChannels({ monitor: connectingMonitor, taskCenter, getServer }),
+      ...buildCapabilityChannels({ capabilities: capabilityService, getServer: getServer as never }),
+      ...buildDetailChannels({ detail }),
+      ...buildPublicIpChannels({ publicIp }),
+      ...buildMonitoringProbeChannels({ getServer: getServer as never, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
+      ...buildMonitoringMetricsChannels({ getServer: getServer as never, execSSH, metrics: monitoringMetrics }),
+      ...buildMonitoringInstallChannels({
+        getServer: getServer as never,
+        installer: monitoringInstaller,
+        tools: monitoringTools,
+        execSSH,
+        capabilities: capabilityStore,
+        broadcast,
+      }),
+    ];
+    const channels = buildChannelTable({
+      getConfig: () => config,
+      getServer: (id) => getServer(id) ?? null,
+      saveConfig: (next) => saveConfig(next as ConfigInput),
+      afterConfigChange,
+      broadcast,
+      mainWindow: () => mainWindow,
+      dialog: shell.dialog,
+      appVersion: () => app.getVersion(),
       taskCenter,
       taskAborters,
-      gitDeploy: null,
-      showOpenDialog: (opts) => shell.dialog.showOpenDialog(mainWindow, opts),
-      appVersion: () => app.getVersion(),
+      pausedServers,
+      capabilities: { get: (id) => capabilityService.get(id) as never, getAll: () => capabilityService.getAll() as never },
+      vaults,
+      gitCredentialState: () => configService.gitCredentialState(),
+      ssh: sshAccess,
+      statLocalFile: (path) => {
+        const stat = statSync(path);
+        return { isFile: stat.isFile(), size: stat.size };
+      },
+      glue: tableGlue,
+      handles: channelHandles,
+      definitions,
     });
-    const credentialHandlers = buildCredentialChannelHandlers(vaults);
-    for (const [channel, handler] of Object.entries(credentialHandlers)) {
-      channels.push({ channel, failure: 'thrown', handler: (_event, payload) => handler(payload) });
-    }
     registerChannels(
       {
         handle: (channel: string, handler: ChannelHandler) => shell.handle(channel, handler),
@@ -307,11 +518,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const startOperationalServices = async () => {
     if (config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
+      health.startMonitoring();
       logStartup('auto-connect on launch started');
     } else {
       logStartup('auto-connect on launch disabled');
     }
+    urlPoller.start();
     logStartup('URL poller started');
+    platformPoller.startPlatformPoller();
     logStartup('platform poller started');
   };
 
@@ -326,9 +540,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       logStartup('IPC registered');
       createWindow();
       logStartup('window created');
+      menus.ensureStatusBarTray();
       logStartup('status bar item initialized');
-      // A page cannot take a system-wide shortcut, so the shell refuses it.
-      logStartup(`show-window shortcut registration failed: ${SHOW_MAIN_WINDOW_SHORTCUT}`);
+      // A page cannot take a system-wide shortcut; the controller logs the refusal once.
+      menus.registerShowMainWindowShortcut();
+      menus.applyAppMenu();
       logStartup('application menu installed');
       offerConfigRecovery();
       if (config?._pendingLegacyMigration && mainWindow) {
@@ -352,7 +568,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   // Mode choice and lifecycle handlers, registered in both modes.
-  const defaultAgentEntry = join(appDir, 'background-agent-entry.js');
   const headless = isBackgroundAgentCliRequested(argv, defaultAgentEntry);
   app.on('before-quit', () => {
     isQuitting = true;
