@@ -1,6 +1,9 @@
 // One health check of one node: a single remote command whose sectioned output becomes a ServerStatus.
 import { composeCmd } from './compose-command.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
+import type { UrlProbeResult } from './url-probe-service.js';
+
+export type { UrlProbeResult };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -121,15 +124,6 @@ export interface NodeClock {
   receivedAt: number;
 }
 
-/** What the web-address probes give for one address. */
-export interface UrlProbeResult {
-  url: string;
-  checkedAt: number;
-  live: boolean;
-  statusCode: number | null;
-  cloudflare: boolean;
-  error: string | null;
-}
 
 export interface ServerStatus {
   id: string;
@@ -348,39 +342,28 @@ export function splitProbeSections(output: string): ProbeSections {
   const sections = new Map<string, string[]>([['', []]]);
   const stacks = new Map<string, string[]>();
   const custom = new Map<string, string[]>();
+  // Stack and custom-service blocks nest inside sections and run to their own end marker.
+  const blocks = [
+    { open: STACK_OPEN, end: '===STACKEND===', into: stacks },
+    { open: CUSTOM_OPEN, end: '===CUSTOMSVCEND===', into: custom },
+  ];
   let current = sections.get('') as string[];
-  let stack: string[] | null = null;
-  let service: string[] | null = null;
+  let block: { lines: string[]; end: string } | null = null;
   for (const line of output.split('\n')) {
-    let match = STACK_OPEN.exec(line);
-    if (match) {
-      stack = [];
-      stacks.set(match[1] as string, stack);
+    if (block) {
+      if (line === block.end) block = null;
+      else block.lines.push(line);
       continue;
     }
-    if (line === '===STACKEND===') {
-      stack = null;
+    const opened = blocks.find((kind) => kind.open.test(line));
+    if (opened) {
+      const lines: string[] = [];
+      opened.into.set((opened.open.exec(line) as RegExpExecArray)[1] as string, lines);
+      block = { lines, end: opened.end };
       continue;
     }
-    if (stack) {
-      stack.push(line);
-      continue;
-    }
-    match = CUSTOM_OPEN.exec(line);
-    if (match) {
-      service = [];
-      custom.set(match[1] as string, service);
-      continue;
-    }
-    if (line === '===CUSTOMSVCEND===') {
-      service = null;
-      continue;
-    }
-    if (service) {
-      service.push(line);
-      continue;
-    }
-    match = SECTION.exec(line);
+    if (blocks.some((kind) => kind.end === line)) continue;
+    const match = SECTION.exec(line);
     if (match) {
       current = [];
       sections.set((match[1] as string).toLowerCase(), current);

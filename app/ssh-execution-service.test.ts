@@ -31,6 +31,7 @@ describe('classifySSHError', () => {
     [new Error('getaddrinfo EAI_AGAIN nowhere.invalid'), 'dns'],
     [Object.assign(new Error('x'), { code: 'ENOTFOUND' }), 'dns'],
     [new Error('read ECONNRESET'), 'reset'],
+    [Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }), 'reset'],
     [new Error('something odd'), 'unknown'],
     ['a plain ECONNREFUSED text', 'refused'],
     [undefined, 'unknown'],

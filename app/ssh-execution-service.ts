@@ -238,6 +238,8 @@ const CATEGORY_TESTS: Array<{ category: SSHErrorCategory; code?: string; level?:
   { category: 'unreachable', code: 'EHOSTUNREACH', texts: ['ehostunreach'] },
   { category: 'dns', code: 'ENOTFOUND', texts: ['enotfound', 'getaddrinfo'] },
   { category: 'reset', code: 'ECONNRESET', texts: ['econnreset'] },
+  // A write into a connection the node just dropped fails with a broken pipe: the same lost connection.
+  { category: 'reset', code: 'EPIPE', texts: ['write epipe'] },
 ];
 
 /** Maps an SSH connection failure (or any value) to its category; never `config` or `hostkey`. */

@@ -18,6 +18,7 @@ const COMMANDS_PER_ROUND = Number(process.env.SSH_BENCH_COMMANDS ?? 400);
 const MEMORY_COMMANDS = 2_000;
 const CONNECTION_COUNTS = [1, 10, 50];
 const CONNECT_SAMPLES = 5;
+const ROUND_COMMANDS = Number(process.env.SSH_BENCH_ROUND ?? 10);
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -144,6 +145,7 @@ export async function run(): Promise<void> {
     console.log(`\nRSS over ${MEMORY_COMMANDS} commands at concurrency 8: ${before.toFixed(1)} -> ${after.toFixed(1)} MiB (${(after - before).toFixed(1)} MiB, ${memoryRound.failures} failed)`);
     service.closeAll();
 
+    const rounds: Array<{ count: number; fleetService: SshExecutionService; fleet: SshServer[] }> = [];
     console.log('\nfirst connect of N pooled connections at once');
     console.log('        N    wall ms  max loop delay ms  RSS MiB/connection');
     for (const count of CONNECTION_COUNTS) {
@@ -159,7 +161,40 @@ export async function run(): Promise<void> {
       const perConnection = (rssMiB() - rssBefore) / count;
       const failed = results.filter((result) => result.status === 'rejected').length;
       console.log(`   ${String(count).padStart(6)} ${fmt(wall, 10)} ${fmt(delay.max / 1e6, 18)} ${fmt(perConnection, 19, 2)}${failed ? `  (${failed} failed)` : ''}`);
+      rounds.push({ count, fleetService, fleet });
+    }
+
+    // Warm connections: every connection runs its commands one after another, all connections at once.
+    console.log(`\none round of ${ROUND_COMMANDS} \`true\` per connection over N warm connections, all N at once`);
+    console.log('        N   tarvale ms  cpu ms/cmd   openssh ms');
+    for (const { count, fleetService, fleet } of rounds) {
+      const sequential = (runOne: () => Promise<boolean>) => async () => {
+        let failures = 0;
+        for (let index = 0; index < ROUND_COMMANDS; index += 1) if (!(await runOne())) failures += 1;
+        return failures;
+      };
+      const cpu = process.cpuUsage();
+      const t0 = performance.now();
+      const failures = (await Promise.all(fleet.map((entry) => sequential(execTrue(fleetService, entry))()))).reduce((a, b) => a + b, 0);
+      const wall = performance.now() - t0;
+      const used = process.cpuUsage(cpu);
       fleetService.closeAll();
+      const masters: ChildProcess[] = [];
+      let reference = '-';
+      try {
+        const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `control-${count}-${index}`), entry));
+        const started = await Promise.all(fleetArgs.map((entryArgs, index) => startControlMaster(entryArgs, join(dir, `control-${count}-${index}`))));
+        for (const entryMaster of started) if (entryMaster) masters.push(entryMaster);
+        if (masters.length === count) {
+          const r0 = performance.now();
+          await Promise.all(fleetArgs.map((entryArgs) => sequential(() => runSsh([...entryArgs, 'true']))()));
+          reference = fmt(performance.now() - r0, 12);
+        }
+      } finally {
+        for (const entryMaster of masters) if (entryMaster.exitCode === null) entryMaster.kill('SIGTERM');
+      }
+      const perCommand = (used.user + used.system) / 1000 / (count * ROUND_COMMANDS);
+      console.log(`   ${String(count).padStart(6)} ${fmt(wall, 12)} ${fmt(perCommand, 11, 3)} ${reference.padStart(12)}${failures ? `  (${failures} failed)` : ''}`);
     }
   } finally {
     if (master?.pid !== undefined && master.exitCode === null) master.kill('SIGTERM');

@@ -8,6 +8,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
+import { run } from './test-node.js';
+
+export { run };
 
 /** Where each tool comes from, for the skip message. */
 const PACKAGES: Record<string, string> = {
@@ -58,25 +61,6 @@ function requireTool(name: string): string {
   const found = findTool(name);
   if (!found) throw new Error(`${name} is not installed (Debian package ${PACKAGES[name] ?? name})`);
   return found;
-}
-
-export function run(file: string, args: readonly string[], options: { input?: string; cwd?: string } = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { cwd: options.cwd, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(stdout);
-      else reject(new Error(`${file} ${args.join(' ')} failed (${code}): ${stderr.trim() || stdout.trim()}`));
-    });
-    if (options.input !== undefined && child.stdin) {
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(options.input);
-    }
-  });
 }
 
 /** A temporary folder the other test users can traverse (the test node's sessions run as them). */

@@ -472,7 +472,7 @@ async function prepareTestUsers(): Promise<TestNodeUsers> {
       state = { passwords: previous.passwords, owners: [...liveOwners, process.pid] };
     } else {
       state = { passwords: { tpw: newPassword(), tnosudo: newPassword() }, owners: [process.pid] };
-      await run('chpasswd', [], `tpw:${state.passwords.tpw}\ntnosudo:${state.passwords.tnosudo}\n`);
+      await run('chpasswd', [], { input: `tpw:${state.passwords.tpw}\ntnosudo:${state.passwords.tnosudo}\n` });
       // No password at all (not locked), so only key login works.
       await run('usermod', ['-p', '*', 'tnopw']);
     }
@@ -592,9 +592,10 @@ function stripComment(publicKeyLine: string): string {
   return publicKeyLine.split(/\s+/u).slice(0, 2).join(' ');
 }
 
-function run(file: string, args: string[], input?: string): Promise<string> {
+/** Runs a program to its end; resolves its output, rejects with its error text when it fails. */
+export function run(file: string, args: readonly string[], options: { input?: string; cwd?: string } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { cwd: options.cwd, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -602,11 +603,11 @@ function run(file: string, args: string[], input?: string): Promise<string> {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(stdout);
-      else reject(new Error(`${file} ${args.join(' ')} failed (${code}): ${stderr.trim()}`));
+      else reject(new Error(`${file} ${args.join(' ')} failed (${code}): ${stderr.trim() || stdout.trim()}`));
     });
-    if (input !== undefined && child.stdin) {
+    if (options.input !== undefined && child.stdin) {
       child.stdin.on('error', () => undefined);
-      child.stdin.end(input);
+      child.stdin.end(options.input);
     }
   });
 }
