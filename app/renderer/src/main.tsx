@@ -3,6 +3,7 @@
 import { transport } from './bridge';
 import { capturePageToPng, renderHtmlToPng, type CaptureRect } from './capture/pageCapture';
 import { startWindow } from './entry';
+import 'material-symbols/outlined.css';
 import './styles.css';
 
 transport.handleWork('capture', (options) => capturePageToPng(options.rect as CaptureRect | null | undefined));
