@@ -36,7 +36,7 @@ import { buildMonitoringProbeChannels, createMonitoringToolsService } from './mo
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary } from './ssh-execution-service.js';
+import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary, type SshExecutionService } from './ssh-execution-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
@@ -137,6 +137,7 @@ export interface Backend {
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
+  readonly sshExecution: SshExecutionService;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig(): ConfigRecord | null;
@@ -608,6 +609,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     operationLog,
     vaults,
     pausedServers,
+    sshExecution,
     started,
     getConfig,
     getServer,

@@ -1,0 +1,81 @@
+// The whole back end against the test node: connecting through the channels with a key and with a
+// password from the vault, the status and capability events that follow, and a save that closes
+// only the connection it changed.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../app/main.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { useTestUsers } from '../harness/node-control.js';
+
+const withUsers = useTestUsers();
+
+describe.skipIf(withUsers.skip)('the back end on the test node', () => {
+  let dir = '';
+  let shell: FakeShell;
+  let backend: Backend;
+  let window: FakeWindow;
+
+  const events = (channel: string) => window.events.filter((event) => event.channel === channel).map((event) => event.payload as Record<string, unknown>);
+  const statusOf = (id: string) =>
+    events('status:update')
+      .flatMap((payload) => (Array.isArray(payload) ? payload : [payload]) as Array<Record<string, unknown>>)
+      .filter((status) => status.id === id)
+      .at(-1);
+
+  beforeAll(async () => {
+    const node = withUsers.get();
+    const keyNode = (id: string) => ({ id, name: id.toUpperCase(), host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath });
+    dir = mkdtempSync(join(tmpdir(), 'tarvale-backend-node-'));
+    writeFileSync(
+      join(dir, 'servers.json'),
+      JSON.stringify({
+        servers: [
+          keyNode('a'),
+          keyNode('b'),
+          { id: 'p', name: 'P', host: node.host, sshPort: node.port, sshUser: 'tpw', authMethod: 'password' },
+        ],
+      }),
+    );
+    shell = createFakeShell({ userDataDir: dir });
+    backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+    await backend.started;
+    window = backend.mainWindow() as FakeWindow;
+  });
+
+  afterAll(() => {
+    backend?.prepareForAppShutdown();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects a key node, records its host key on first use and probes its capabilities', async () => {
+    await expect(shell.invoke('server:connect', { serverId: 'a' }, window)).resolves.toBe(true);
+    expect(statusOf('a')).toMatchObject({ online: true });
+    expect(readFileSync(join(dir, 'known_hosts'), 'utf8')).toContain(withUsers.get().hostPublicKey.split(' ')[1]);
+    await vi.waitFor(() => expect(events('capabilities:update').some((payload) => payload.serverId === 'a' && payload.capabilities)).toBe(true), {
+      timeout: 20_000,
+    });
+  });
+
+  it('logs in with the password stored in the vault', async () => {
+    await shell.invoke('creds:setPassword', { serverId: 'p', password: withUsers.get().users.tpw.password }, window);
+    await expect(shell.invoke('server:connect', { serverId: 'p' }, window)).resolves.toBe(true);
+    expect(statusOf('p')).toMatchObject({ online: true });
+  });
+
+  it('disconnects a node back to paused', async () => {
+    await shell.invoke('server:disconnect', { serverId: 'p' }, window);
+    expect(statusOf('p')).toMatchObject({ online: null, paused: true });
+  });
+
+  it("closes only the changed node's connection on save", async () => {
+    await shell.invoke('server:connect', { serverId: 'b' }, window);
+    const before = { a: await backend.sshExecution.connect(backend.getServer('a')!), b: await backend.sshExecution.connect(backend.getServer('b')!) };
+    const config = (await shell.invoke('config:get')) as { servers: Array<Record<string, unknown>> };
+    const servers = config.servers.map((server) => (server.id === 'b' ? { ...server, host: 'localhost' } : server));
+    await shell.invoke('config:save', { ...config, servers });
+    expect(await backend.sshExecution.connect(backend.getServer('a')!)).toBe(before.a);
+    expect(await backend.sshExecution.connect(backend.getServer('b')!)).not.toBe(before.b);
+  });
+});
