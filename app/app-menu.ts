@@ -171,12 +171,19 @@ export interface FleetSummary {
   paused: number;
 }
 
+/** The fields of a node status record the menus read. */
+export interface NodeStatusLike {
+  id?: unknown;
+  online?: unknown;
+  paused?: unknown;
+}
+
 export function fleetMenuSummary(
   servers: NodeRecord[],
-  lastStatusResults: ReadonlyArray<Record<string, unknown>>,
+  lastStatusResults: ReadonlyArray<NodeStatusLike>,
   pausedServers: ReadonlySet<string>,
 ): FleetSummary {
-  const latest = new Map<string, Record<string, unknown>>();
+  const latest = new Map<string, NodeStatusLike>();
   for (const record of lastStatusResults) if (record && record.id !== undefined) latest.set(String(record.id), record);
   let online = 0;
   let paused = 0;
@@ -292,7 +299,7 @@ export interface MenuControllerDeps {
   /** Makes the main window (with its close rule). */
   createWindow: () => unknown;
   openFeatureWindow: (kind: FeatureWindowKind, serverId: string) => unknown;
-  lastStatusResults: () => ReadonlyArray<Record<string, unknown>>;
+  lastStatusResults: () => ReadonlyArray<NodeStatusLike>;
   pausedServers: () => ReadonlySet<string>;
   /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
   logsDir: string;

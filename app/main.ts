@@ -23,7 +23,7 @@ import {
   createPluginGlue,
 } from './backend-glue.js';
 import { buildChannelTable, type ChannelHandles, type TableGlue } from './channel-table.js';
-import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
 import { createCredentialVaults } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { createHealthCheck } from './health-probe.js';
@@ -246,14 +246,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => broadcast('tasks:update', snapshot) }) });
 
   // SSH: every connection checks the node's host key against our known_hosts (and the user's).
-  let capabilityProbes: { schedProbeCapabilities(server: never): unknown } | null = null;
+  let capabilityProbes: CapabilityService | null = null;
   const sshModule = handles.sshClient as (SshClientLibrary & { default?: SshClientLibrary }) | null | undefined;
   const sshExecution = createSshExecutionService({
     sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
     getConfig: () => config ?? {},
     getPassword: (serverId) => vaults.credsGet(serverId),
     knownHostsPath: join(userDataDir, 'known_hosts'),
-    onConnectionReady: (server) => void capabilityProbes?.schedProbeCapabilities(server as never),
+    onConnectionReady: (server) => void capabilityProbes?.schedProbeCapabilities(server),
   });
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => config ?? {}, getPassword: (serverId) => vaults.credsGet(serverId) });
   const { execSSH, execSSHWithStdin } = sshAccess;
@@ -276,7 +276,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const windowService = createWindowService({
     shell,
-    getServer: (id) => getServer(id) as never,
+    getServer,
     allWindows,
     setMainWindow: (window) => {
       mainWindow = window;
@@ -306,7 +306,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     get: (id: string) => capabilityService.get(id),
     set: (id: string, value: Record<string, unknown>) => void capabilityService.setCapability(id, 'monitoringTools', value.monitoringTools),
   };
-  const detail = createDetailService({ getServer: (id) => getServer(id) as never, execSSH, execSSHWithStdin, broadcast });
+  const detail = createDetailService({ getServer, execSSH, execSSHWithStdin, broadcast });
   const monitoringMetrics = createMonitoringMetricsService({ sudoWrap: sudoNonInteractive });
   const monitoringInstaller = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog });
   const publicIp = createPublicIpService({
@@ -317,11 +317,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
   const health = createHealthMonitor({
     getConfig: () => config,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => sshExecution.exec(server as never, command, opts), getConfig: () => config }),
+    checkServer: createHealthCheck({ exec: (server, command, opts) => sshExecution.exec(server, command, opts), getConfig: () => config }),
     broadcast,
     notify: (title, body) => shell.notify(title, body),
     pausedServers,
-    probeServerUrls: (server) => probeServerUrls(server as never) as never,
+    probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),
     closeConnection: (serverId) => sshExecution.close(serverId),
     stopDetailPolling: (serverId) => detail.stopDetailPolling(serverId),
     forgetCertificateProbe: (serverId) => capabilityService.forgetCertificateProbe(serverId),
@@ -335,7 +335,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // A node connected over a connection opened while it was paused got no probe from the ready hook.
   const probeIfMissing = (serverId: string) => {
     const server = getServer(serverId);
-    if (server && !pausedServers.has(serverId)) void capabilityService.probeIfMissing(server as never);
+    if (server && !pausedServers.has(serverId)) void capabilityService.probeIfMissing(server);
   };
   const connectingMonitor: typeof health = {
     ...health,
@@ -374,7 +374,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     mainWindow: () => mainWindow,
     createWindow,
     openFeatureWindow: (kind, serverId) => windowService.openFeatureWindow(kind, serverId),
-    lastStatusResults: () => health.lastStatusResults() as never,
+    lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
     logsDir: join(userDataDir, 'logs'),
     broadcast,
@@ -434,13 +434,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildWindowChannels(windowService),
       ...buildSshChannels({ sshAccess }),
       ...buildHealthChannels({ monitor: connectingMonitor, taskCenter, getServer }),
-      ...buildCapabilityChannels({ capabilities: capabilityService, getServer: getServer as never }),
+      ...buildCapabilityChannels({ capabilities: capabilityService, getServer }),
       ...buildDetailChannels({ detail }),
       ...buildPublicIpChannels({ publicIp }),
-      ...buildMonitoringProbeChannels({ getServer: getServer as never, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
-      ...buildMonitoringMetricsChannels({ getServer: getServer as never, execSSH, metrics: monitoringMetrics }),
+      ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
+      ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
       ...buildMonitoringInstallChannels({
-        getServer: getServer as never,
+        getServer,
         installer: monitoringInstaller,
         tools: monitoringTools,
         execSSH,
@@ -460,7 +460,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       taskCenter,
       taskAborters,
       pausedServers,
-      capabilities: { get: (id) => capabilityService.get(id) as never, getAll: () => capabilityService.getAll() as never },
+      capabilities: capabilityService,
       vaults,
       gitCredentialState: () => configService.gitCredentialState(),
       ssh: sshAccess,
