@@ -36,7 +36,17 @@ export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freez
   unknown: 10,
 });
 
-export interface ContainerStatus {
+/** Where a container's image came from and when it started. */
+export interface ImageRow {
+  imageId: string | null;
+  imageRef: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  imageDigest: string | null;
+  startedAt: string | null;
+}
+
+export interface ContainerStatus extends ImageRow {
   name: string;
   image: string;
   status: string;
@@ -45,12 +55,6 @@ export interface ContainerStatus {
   service: string | null;
   state: ContainerState;
   healthy: boolean;
-  imageId: string | null;
-  imageRef: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  imageDigest: string | null;
-  startedAt: string | null;
 }
 
 /** The newest build among some containers. */
@@ -592,15 +596,6 @@ function parseDisk(lines: readonly string[] | undefined): DiskUsage | null {
   if (tokens.length < 5) return null;
   const [, size, used, avail, percent] = tokens as [string, string, string, string, string];
   return { size, used, avail, percent };
-}
-
-interface ImageRow {
-  imageId: string | null;
-  imageRef: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  imageDigest: string | null;
-  startedAt: string | null;
 }
 
 function parseImageRows(lines: readonly string[] | undefined): Map<string, ImageRow> {
