@@ -661,7 +661,8 @@ const NGINX_OPERATIONS: Array<[string, string[], boolean]> = [
 ];
 for (const [operation, names, withCapability] of NGINX_OPERATIONS) {
   add(`nginx:${operation}`, (rt) => async (event, payload) => {
-    if (rt.isEmpty('nginxService')) throw new Unavailable('nginx-service not available');
+    // The module may be loaded with its probe alone; an operation it lacks is as unavailable as the module.
+    if (typeof rt.handle('nginxService')?.[operation] !== 'function') throw new Unavailable('nginx-service not available');
     const given = record(payload);
     const server = rt.node(given.serverId);
     const capability = withCapability ? [rt.capability(given.serverId, 'nginx')] : [];

@@ -249,3 +249,9 @@ describe('optional modules', () => {
     else await expect(call).resolves.toMatchObject(answer!);
   });
 });
+
+it('answers the nginx operations unavailable while the nginx module holds only its probe', async () => {
+  const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
+  const { shell } = await boot({ 'servers.json': servers });
+  await expect(shell.invoke('nginx:readFile', { serverId: 'a', path: '/etc/nginx/nginx.conf' })).rejects.toThrow('nginx-service not available');
+});
