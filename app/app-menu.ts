@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { serverLabel } from './ipc-frame.js';
 import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
 import { sendToWindow, type FeatureWindowKind } from './window-service.js';
+import { errorMessage } from './error-message.js';
 
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
 const DEFAULT_DISPLAY_NAME = 'Tarvale';
@@ -315,9 +316,6 @@ export interface MenuControllerDeps {
   schedule?: (run: () => void, ms: number) => void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMenuController(deps: MenuControllerDeps) {
   const { shell } = deps;
@@ -338,7 +336,7 @@ export function createMenuController(deps: MenuControllerDeps) {
         if (!action) throw new Error(`${what} is unavailable`);
         return action();
       })
-      .catch((error) => deps.log(`${what} failed: ${messageOf(error)}`));
+      .catch((error) => deps.log(`${what} failed: ${errorMessage(error)}`));
   };
 
   const sendMenuAction = (command: MenuCommand, payload?: unknown, origin: ShellWindow | null = null): boolean => {
@@ -472,7 +470,7 @@ export function createMenuController(deps: MenuControllerDeps) {
       try {
         shell.menus.setApplicationMenu(appMenu());
       } catch (error) {
-        deps.log(`menu build failed: ${messageOf(error)}`);
+        deps.log(`menu build failed: ${errorMessage(error)}`);
       }
     },
     statusBarMenu,
@@ -483,7 +481,7 @@ export function createMenuController(deps: MenuControllerDeps) {
         shell.menus.setStatusMenu(statusBarMenu());
         statusMenuInstalled = true;
       } catch (error) {
-        deps.log(`status-bar menu build failed: ${messageOf(error)}`);
+        deps.log(`status-bar menu build failed: ${errorMessage(error)}`);
       }
       return statusMenuInstalled;
     },

@@ -4,6 +4,7 @@
 import { posix } from 'node:path';
 import { serverLabel as labelOfServer } from './ipc-frame.js';
 import type { AbortHandle } from './task-center-service.js';
+import { errorMessage } from './error-message.js';
 
 type PlainRecord = Record<string, unknown>;
 type ConfigLike = PlainRecord;
@@ -17,11 +18,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -332,7 +328,7 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
           if (!deps.evaluateAlertRulesNow) throw new Error('Alert evaluation is unavailable.');
           runtime.lastAlertEvaluation = await deps.evaluateAlertRulesNow({ source: 'background-agent' });
         } catch (error) {
-          runtime.lastAlertEvaluation = { ok: false, error: messageOf(error), checkedAt: now() };
+          runtime.lastAlertEvaluation = { ok: false, error: errorMessage(error), checkedAt: now() };
         }
       }
       return getStatus();
@@ -564,7 +560,7 @@ export function createPlatformPoller(deps: PlatformPollerDeps) {
     return snapshots;
   }
   const pollLogged = () => {
-    pollPlatformsActive().catch((error) => deps.logStartup(`platform poll failed: ${messageOf(error)}`));
+    pollPlatformsActive().catch((error) => deps.logStartup(`platform poll failed: ${errorMessage(error)}`));
   };
   function stopPlatformPoller(): void {
     if (timer !== null) disarm(timer);
@@ -798,7 +794,7 @@ export function createExternalLinks(deps: ExternalLinkDeps) {
       try {
         url = new URL(text(record(payload).url));
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: errorMessage(error) };
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'Only http(s) URLs are allowed' };
       // The browser opening is not waited for; its own failure has no one to report to.
@@ -814,7 +810,7 @@ export function createExternalLinks(deps: ExternalLinkDeps) {
         const failure = text(await deps.openPath(target));
         return failure ? { ok: false, error: failure } : { ok: true };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
   };

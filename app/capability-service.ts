@@ -5,10 +5,12 @@
 // A probe only works for a connected node: before each remote step and before storing it checks that
 // the node is still connected (and was not disconnected and connected again meanwhile), and drops its
 // findings otherwise, so a disconnect never leads to a background reconnect or to stale records.
+import { payloadServerId, requireServer } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 import type { CertificatesCapability, ExecWithStdinFn, ProbeOptions } from './certificate-service.js';
 import type { ExecFn, NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './error-message.js';
 
 export interface ServerCapabilities {
   nginx?: NginxCapability | DisabledNginxCapability;
@@ -91,9 +93,6 @@ export interface CapabilityService {
   readonly certificatesAvailable: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function idOf(server: CapabilityNode | null | undefined): string {
   const id = server?.id;
@@ -175,7 +174,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
         if (found?.postgres !== undefined) patch.postgres = found.postgres;
         if (found?.docker !== undefined) patch.dockerProbe = found.docker;
       } catch (error) {
-        deps.logStartup(`db-containers probe failed for ${id}: ${messageOf(error)}`);
+        deps.logStartup(`db-containers probe failed for ${id}: ${errorMessage(error)}`);
       }
     }
     // The monitoring tools are probed even when none of the optional probe modules loaded.
@@ -183,7 +182,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
     try {
       patch.monitoringTools = await deps.monitoringTools.probe(deps.execSSH, server);
     } catch (error) {
-      deps.logStartup(`monitoring-tools probe failed for ${id}: ${messageOf(error)}`);
+      deps.logStartup(`monitoring-tools probe failed for ${id}: ${errorMessage(error)}`);
     }
     if (!stillCurrent(id, epoch)) return;
     // Merged into the record of this moment, so keys other writers stored meanwhile survive.
@@ -199,7 +198,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
     try {
       await probeSteps(server, id, epoch);
     } catch (error) {
-      deps.logStartup(`capability probe failed for ${id}: ${messageOf(error)}`);
+      deps.logStartup(`capability probe failed for ${id}: ${errorMessage(error)}`);
     } finally {
       const left = (capabilityProbesRunning.get(id) ?? 1) - 1;
       if (left > 0) capabilityProbesRunning.set(id, left);
@@ -250,7 +249,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
       try {
         result = await module.probe(deps.execSSHWithStdin, server, nginx, { keystorePasswords: deps.getKeystorePasswords?.() ?? undefined });
       } catch (error) {
-        result = failedCertificates(messageOf(error), now());
+        result = failedCertificates(errorMessage(error), now());
       }
       if (stillCurrent(id, epoch)) merge(id, { certificates: result });
       else if (interim) takeBackInterim(id, interim, previous);
@@ -302,46 +301,36 @@ export interface CapabilityChannelDeps {
   getServer(id: string): CapabilityNode | null | undefined;
 }
 
-function serverIdOf(payload: unknown): string {
-  const value = payload && typeof payload === 'object' ? (payload as { serverId?: unknown }).serverId : undefined;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** `capabilities:*`, `certificates:*`, `nginx:probe` and `nginx:getCapability`. */
 export function buildCapabilityChannels({ capabilities, getServer }: CapabilityChannelDeps): ChannelDefinition[] {
-  const knownServer = (payload: unknown): CapabilityNode => {
-    const id = serverIdOf(payload);
-    const server = getServer(id);
-    if (!server) throw new Error(`Unknown server: ${id}`);
-    return server;
-  };
+  const knownServer = (payload: unknown): CapabilityNode => requireServer(getServer, payload).server;
   return [
     { channel: 'capabilities:getAll', failure: 'thrown', handler: () => capabilities.getAll() },
-    { channel: 'capabilities:get', failure: 'thrown', handler: (_event, payload) => capabilities.get(serverIdOf(payload)) },
+    { channel: 'capabilities:get', failure: 'thrown', handler: (_event, payload) => capabilities.get(payloadServerId(payload)) },
     {
       channel: 'nginx:probe',
       failure: 'thrown',
       handler: async (_event, payload) => {
         const server = knownServer(payload);
         await capabilities.schedProbeCapabilities(server);
-        return capabilities.get(serverIdOf(payload))?.nginx ?? null;
+        return capabilities.get(payloadServerId(payload))?.nginx ?? null;
       },
     },
-    { channel: 'nginx:getCapability', failure: 'thrown', handler: (_event, payload) => capabilities.get(serverIdOf(payload))?.nginx ?? null },
+    { channel: 'nginx:getCapability', failure: 'thrown', handler: (_event, payload) => capabilities.get(payloadServerId(payload))?.nginx ?? null },
     {
       channel: 'certificates:probe',
       failure: 'thrown',
       handler: async (_event, payload) => {
         const server = knownServer(payload);
         if (!capabilities.certificatesAvailable) return null;
-        const nginx = capabilities.get(serverIdOf(payload))?.nginx ?? null;
+        const nginx = capabilities.get(payloadServerId(payload))?.nginx ?? null;
         return capabilities.startCertificateProbe(server, nginx, { force: true });
       },
     },
     {
       channel: 'certificates:getCapability',
       failure: 'thrown',
-      handler: (_event, payload) => capabilities.get(serverIdOf(payload))?.certificates ?? null,
+      handler: (_event, payload) => capabilities.get(payloadServerId(payload))?.certificates ?? null,
     },
   ];
 }

@@ -4,6 +4,7 @@
 // this module parses and grades by expiry. The module is stateless; its one operation is `probe`.
 import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
 import type { NginxCapability } from './nginx-probe.js';
+import { errorMessage } from './error-message.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
 export const MAX_REMOTE_CANDIDATES = 120;
@@ -716,9 +717,6 @@ export function emptyCertificatesCapability(probedAt: number): CertificatesCapab
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Builds the record from a finished run (output, exit status) as of `now`. */
 export function assembleCertificatesCapability(result: ExecResult, probedAt: number, now: number): CertificatesCapability {
@@ -755,7 +753,7 @@ export async function probe(
   try {
     result = await execWithStdin(server, 'bash -s', script, { timeoutMs: PROBE_TIMEOUT_MS });
   } catch (error) {
-    return { ...emptyCertificatesCapability(probedAt), reason: 'probe-failed', error: messageOf(error) };
+    return { ...emptyCertificatesCapability(probedAt), reason: 'probe-failed', error: errorMessage(error) };
   }
   return assembleCertificatesCapability(result, probedAt, now());
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
+import { errorMessage } from './error-message.js';
 
 export type VaultName = 'credentials' | 'platform' | 'git';
 
@@ -98,9 +99,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -2,12 +2,14 @@
 // node's per-container resource use and, for MariaDB nodes, the database server's identity and
 // status counters, broadcast as `detail:update`. Polling is shared per node: each window that shows
 // the detail view holds a share, and the timer runs while any share is held.
+import { payloadServerId } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 import type { ExecWithStdinFn } from './certificate-service.js';
 import type { ExecFn } from './nginx-probe.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './error-message.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
 export const DOCKER_STATS_TIMEOUT_MS = 15_000;
@@ -61,9 +63,6 @@ export interface DetailSnapshot {
 
 export type DetailNode = SshServer & { hasMariaDB?: unknown };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Parsers
@@ -191,7 +190,7 @@ export function createDetailService(deps: DetailServiceDeps): DetailService {
       try {
         result = await deps.execSSHWithStdin(server, mariaDBAttemptCommand(attempt), MARIADB_METADATA_QUERY, { timeoutMs: MARIADB_ATTEMPT_TIMEOUT_MS });
       } catch (error) {
-        return { mariaDB: null, mariaDBError: messageOf(error) };
+        return { mariaDB: null, mariaDBError: errorMessage(error) };
       }
       const stdout = result.stdout ?? '';
       if (result.code === 0 && stdout.trim() !== '') {
@@ -211,7 +210,7 @@ export function createDetailService(deps: DetailServiceDeps): DetailService {
     try {
       stdout = (await deps.execSSH(server, DOCKER_STATS_COMMAND, { timeoutMs: DOCKER_STATS_TIMEOUT_MS })).stdout ?? '';
     } catch (error) {
-      snapshot.error = messageOf(error);
+      snapshot.error = errorMessage(error);
     }
     snapshot.containers = parseDockerStats(stdout);
     if (server.hasMariaDB === true) {
@@ -220,7 +219,7 @@ export function createDetailService(deps: DetailServiceDeps): DetailService {
         snapshot.mariaDB = mariaDB;
         snapshot.mariaDBError = mariaDB ? null : mariaDBError;
       } catch (error) {
-        snapshot.mariaDBError = messageOf(error);
+        snapshot.mariaDBError = errorMessage(error);
       }
     }
     return snapshot;
@@ -303,17 +302,13 @@ export function buildDetailChannels({ detail }: { detail: DetailService }): Chan
     }
     return sender.id;
   };
-  const serverIdOf = (payload: unknown) => {
-    const value = payload && typeof payload === 'object' ? (payload as { serverId?: unknown }).serverId : undefined;
-    return value === undefined || value === null ? '' : String(value);
-  };
   return [
     {
       channel: 'detail:start',
       failure: 'thrown',
       handler: (event, payload) => {
         const holder = holderOf(event.sender);
-        if (holder !== null) detail.acquire(serverIdOf(payload), holder);
+        if (holder !== null) detail.acquire(payloadServerId(payload), holder);
         return true;
       },
     },
@@ -321,7 +316,7 @@ export function buildDetailChannels({ detail }: { detail: DetailService }): Chan
       channel: 'detail:stop',
       failure: 'thrown',
       handler: (event, payload) => {
-        if (event.sender) detail.release(serverIdOf(payload), event.sender.id);
+        if (event.sender) detail.release(payloadServerId(payload), event.sender.id);
         return true;
       },
     },

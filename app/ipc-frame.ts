@@ -76,6 +76,20 @@ export function resultFailure(result: unknown): string {
   return '';
 }
 
+/** The payload's `serverId` as text; empty when none was sent. */
+export function payloadServerId(payload: unknown): string {
+  const id = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { serverId?: unknown }).serverId : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The node the payload's `serverId` names; fails with "Unknown server: <id>" when there is none. */
+export function requireServer<S>(getServer: (id: string) => S | null | undefined, payload: unknown): { serverId: string; server: S } {
+  const serverId = payloadServerId(payload);
+  const server = getServer(serverId);
+  if (!server) throw new Error(`Unknown server: ${serverId}`);
+  return { serverId, server };
+}
+
 /** A node's label for titles: its name, else its host, else the id, else "node". */
 export function serverLabel(server: { name?: unknown; host?: unknown } | null | undefined, id?: unknown): string {
   const name = typeof server?.name === 'string' ? server.name.trim() : '';

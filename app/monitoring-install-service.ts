@@ -1,19 +1,19 @@
 // Installs or removes the packages behind catalogued monitoring tools: a previewed package-manager
 // command run through sudo, passwordless first, then with the typed password on standard input.
 import type { ChannelDefinition } from './ipc-registry.js';
-import { ipcFailure, serverLabel, type TrackedDescriber } from './ipc-frame.js';
+import { ipcFailure, payloadServerId, requireServer, serverLabel, type TrackedDescriber } from './ipc-frame.js';
 import { packagesForTools, PACKAGE_MANAGERS, type PackageManager } from './monitoring-package-map.js';
 import {
   detectedPackageManager,
   payloadRecord,
   refreshMonitoringTools,
-  serverIdOf,
   type ExecSSH,
   type MonitoringRefreshDeps,
 } from './monitoring-tools-service.js';
 import type { OperationLogService } from './operation-log-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { CommandFailureKind, CommandInput, ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './error-message.js';
 
 export type InstallAction = 'install' | 'uninstall';
 
@@ -129,11 +129,6 @@ export interface MonitoringInstallService {
   uninstall(request: RunRequest): Promise<MonitoringInstallAnswer>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
-}
 
 export function createMonitoringInstallService({
   execSSH,
@@ -155,7 +150,7 @@ export function createMonitoringInstallService({
     try {
       result = await run();
     } catch (error) {
-      result = { code: 1, stdout: '', stderr: errorText(error) };
+      result = { code: 1, stdout: '', stderr: errorMessage(error) };
     }
     // The command sends its error output into its standard output, so sudo's complaints arrive there.
     const kind = classifyCommandFailure({ code: result.code, stderr: `${result.stdout ?? ''}${result.stderr ?? ''}` });
@@ -270,9 +265,7 @@ function passwordOf(payload: unknown): string | null {
 
 /** One install or uninstall request: the run, then a fresh detection whatever the run's outcome. */
 export async function runMonitoringInstall(deps: MonitoringInstallChannelDeps, action: InstallAction, payload: unknown): Promise<MonitoringInstallAnswer> {
-  const serverId = serverIdOf(payload);
-  const server = deps.getServer(serverId);
-  if (!server) throw new Error(`Unknown server: ${serverId}`);
+  const { serverId, server } = requireServer(deps.getServer, payload);
   const request: RunRequest = { server, toolKeys: toolKeysOf(payload), pkgManager: detectedPackageManager(deps.capabilities, serverId), password: passwordOf(payload) };
   const answer = action === 'uninstall' ? await deps.installer.uninstall(request) : await deps.installer.install(request);
   try {
@@ -285,7 +278,7 @@ export async function runMonitoringInstall(deps: MonitoringInstallChannelDeps, a
 
 function describer(action: InstallAction, deps: MonitoringInstallChannelDeps): TrackedDescriber {
   return (payload) => {
-    const serverId = serverIdOf(payload);
+    const serverId = payloadServerId(payload);
     const label = serverLabel(deps.getServer(serverId) as { name?: unknown; host?: unknown } | null | undefined, serverId);
     return action === 'install'
       ? { kind: 'node.monitoring', title: `Installing monitoring on ${label}`, detail: 'this can take a few minutes', serverId, unit: 'items', successMessage: 'Monitoring installed' }
@@ -312,7 +305,7 @@ export function buildMonitoringInstallChannels(deps: MonitoringInstallChannelDep
       channel: 'monitoringInstall:preview',
       failure: 'thrown',
       handler: (_event, payload) =>
-        deps.installer.preview({ toolKeys: toolKeysOf(payload), pkgManager: detectedPackageManager(deps.capabilities, serverIdOf(payload)) }),
+        deps.installer.preview({ toolKeys: toolKeysOf(payload), pkgManager: detectedPackageManager(deps.capabilities, payloadServerId(payload)) }),
     },
     tracked('install'),
     tracked('uninstall'),

@@ -1,7 +1,8 @@
 // Agentless metrics read through the catalogued tools: command builders, parsers that never
 // fail, and collectors that run one builder's command over SSH and parse the answer.
 import type { ChannelDefinition } from './ipc-registry.js';
-import { payloadRecord, serverIdOf, type ExecSSH } from './monitoring-tools-service.js';
+import { requireServer } from './ipc-frame.js';
+import { payloadRecord, type ExecSSH } from './monitoring-tools-service.js';
 import type { ExecOptions, SshServer } from './ssh-execution-service.js';
 
 export interface CpuCore {
@@ -276,9 +277,7 @@ export function buildMonitoringMetricsChannels(deps: MonitoringMetricsChannelDep
       channel: 'monitoring:metrics',
       failure: 'thrown',
       handler: (_event, payload) => {
-        const serverId = serverIdOf(payload);
-        const server = deps.getServer(serverId);
-        if (!server) throw new Error(`Unknown server: ${serverId}`);
+        const { server } = requireServer(deps.getServer, payload);
         const kind = asText(payloadRecord(payload).kind);
         if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
         return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);

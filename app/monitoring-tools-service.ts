@@ -1,5 +1,6 @@
 // Read-only detection of the catalogued monitoring tools on a node: one script that runs
 // `command -v` for each executable and prints /etc/os-release, and the parser of its output.
+import { requireServer } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
@@ -210,10 +211,6 @@ export function payloadRecord(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
 
-export function serverIdOf(payload: unknown): string {
-  const id = payloadRecord(payload).serverId;
-  return id === undefined || id === null ? '' : String(id);
-}
 
 export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
   getServer(id: string): SshServer | null | undefined;
@@ -226,9 +223,7 @@ export function buildMonitoringProbeChannels(deps: MonitoringProbeChannelDeps): 
       channel: 'monitoring:probe',
       failure: 'thrown',
       handler: (_event, payload) => {
-        const serverId = serverIdOf(payload);
-        const server = deps.getServer(serverId);
-        if (!server) throw new Error(`Unknown server: ${serverId}`);
+        const { serverId, server } = requireServer(deps.getServer, payload);
         return refreshMonitoringTools(deps, serverId, server);
       },
     },

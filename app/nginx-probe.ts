@@ -1,6 +1,7 @@
 // Finds nginx on a node and reads its effective configuration (`nginx -T`) into the `NginxCapability`
 // record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './error-message.js';
 
 export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
 export const NGINX_PROBE_TIMEOUT_MS = 20_000;
@@ -159,9 +160,6 @@ export function readNginxProbeOutput(stdout: string, probedAt: number): NginxCap
   return record;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs the probe over the node's pooled connection; a failed command becomes `reason` "probe-failed", never a rejection. */
 export async function probe(exec: ExecFn, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
@@ -170,7 +168,7 @@ export async function probe(exec: ExecFn, server: SshServer, now: () => number =
   try {
     result = await exec(server, buildNginxProbeScript(), { timeoutMs: NGINX_PROBE_TIMEOUT_MS });
   } catch (error) {
-    return { ...emptyNginxCapability(probedAt), reason: 'probe-failed', error: messageOf(error) };
+    return { ...emptyNginxCapability(probedAt), reason: 'probe-failed', error: errorMessage(error) };
   }
   return readNginxProbeOutput(result.stdout ?? '', probedAt);
 }
