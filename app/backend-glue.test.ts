@@ -133,7 +133,7 @@ describe('createConfigSaver', () => {
       try {
         const [clientA, clientB] = await Promise.all([ssh.connect(serverOf('a')), ssh.connect(serverOf('b'))]);
         const closedA = new Promise<void>((resolve) => clientA.once('close', () => resolve()));
-        const closeB = vi.fn();
+        const closeB = vi.fn<() => void>();
         clientB.once('close', () => closeB());
 
         saver.saveConfig({ ...live, servers: [{ ...serverOf('a'), host: 'localhost' }, serverOf('b')] });
@@ -523,7 +523,7 @@ describe('agentic helpers', () => {
 describe('node helpers', () => {
   const server = { id: 'n1', host: 'h' };
   const execSSH = vi.fn(async () => ({ stdout: 'Europe/Berlin\n', code: 1 }));
-  const helpers = createNodeHelpers({ getServer: (id) => (id === 'n1' ? server : undefined), execSSH, nodeEnvApplyManaged: vi.fn(async (id, rows) => ({ ok: true, id, rows })) });
+  const helpers = createNodeHelpers({ getServer: (id) => (id === 'n1' ? server : undefined), execSSH, nodeEnvApplyManaged: vi.fn((id: string, rows: unknown) => Promise.resolve({ ok: true, id, rows })) });
 
   it('reads the time zone with one command whatever its exit code', async () => {
     expect(await helpers.timezoneGet('n1')).toEqual({ timezone: 'Europe/Berlin' });

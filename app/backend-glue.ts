@@ -5,6 +5,7 @@ import { posix } from 'node:path';
 import { serverLabel as labelOfServer } from './ipc-frame.js';
 import type { AbortHandle } from './task-center-service.js';
 import { errorMessage } from './error-message.js';
+import { textOf } from './contract/text.js';
 
 type PlainRecord = Record<string, unknown>;
 type ConfigLike = PlainRecord;
@@ -14,16 +15,11 @@ function isRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-const unknownServer = (id: unknown) => new Error(`Unknown server: ${text(id)}`);
+const unknownServer = (id: unknown) => new Error(`Unknown server: ${textOf(id)}`);
 
 // ---------------------------------------------------------------------------------------------
 // Configuration save
@@ -41,13 +37,13 @@ export interface AffectedConnections {
 }
 
 // Absent, null and empty all mean "not set"; 22 and "22" are the same port.
-const sameSetting = (a: unknown, b: unknown) => text(a) === text(b);
+const sameSetting = (a: unknown, b: unknown) => textOf(a) === textOf(b);
 
 function nodesById(config: ConfigLike): Map<string, PlainRecord> {
   const nodes = new Map<string, PlainRecord>();
   for (const node of listOf(config.servers)) {
     if (!isRecord(node)) continue;
-    const id = text(node.id);
+    const id = textOf(node.id);
     // The first node of an id is the one lookups find.
     if (id && !nodes.has(id)) nodes.set(id, node);
   }
@@ -157,21 +153,21 @@ export interface LookupDeps {
 
 function timeOf(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const parsed = Date.parse(text(value));
+  const parsed = Date.parse(textOf(value));
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
 /** The text's last path piece, splitting on both kinds of slash; the cleaned text, else "item", when none. */
 export function basenameOf(value: unknown): string {
-  const cleaned = text(value).replace(/[\\/]+$/, '');
+  const cleaned = textOf(value).replace(/[\\/]+$/, '');
   const pieces = cleaned.split(/[\\/]/).filter(Boolean);
   return pieces[pieces.length - 1] || cleaned || 'item';
 }
 
 /** A remote folder and the last piece of a name, joined by one slash. */
 export function joinRemote(dir: unknown, name: unknown): string {
-  const pieces = text(name).split(/[\\/]/);
-  return `${text(dir).replace(/\/+$/, '')}/${pieces[pieces.length - 1]}`;
+  const pieces = textOf(name).split(/[\\/]/);
+  return `${textOf(dir).replace(/\/+$/, '')}/${pieces[pieces.length - 1]}`;
 }
 
 export function createLookups(deps: LookupDeps) {
@@ -197,7 +193,7 @@ export function createLookups(deps: LookupDeps) {
       return latest;
     },
     serverLabel(serverId: unknown): string {
-      const id = text(serverId);
+      const id = textOf(serverId);
       return labelOfServer(id ? deps.getServer(id) : null, id);
     },
     basenameOf,
@@ -210,7 +206,7 @@ export function createLookups(deps: LookupDeps) {
         return {};
       }
     },
-    systemScanCancel(): { ok: boolean; running: boolean } {
+    systemScanCancel: (): { ok: boolean; running: boolean } => {
       const scan = deps.scanState?.current;
       if (!scan) return { ok: false, running: false };
       scan.controller.abort();
@@ -294,7 +290,7 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
 
   function backgroundAgentLauncherOptions(payload: unknown): LauncherOptions {
     const given = record(payload);
-    const pick = (key: keyof LauncherOptions) => (typeof given[key] === 'string' && given[key] ? (given[key] as string) : deps.launcherDefaults[key]);
+    const pick = (key: keyof LauncherOptions) => (typeof given[key] === 'string' && given[key] ? given[key] : deps.launcherDefaults[key]);
     return { platform: pick('platform'), homeDir: pick('homeDir'), appPath: pick('appPath'), entryPath: pick('entryPath') };
   }
 
@@ -417,17 +413,17 @@ export function createAlertGlue(deps: AlertGlueDeps) {
       if (fresh.length === 0) return getAlertRecentEvents();
       return save([...fresh, ...getAlertRecentEvents()].slice(0, ALERT_EVENTS_KEPT));
     },
-    async clearAlertEvents(): Promise<{ ok: true; events: unknown[] }> {
+    clearAlertEvents: async (): Promise<{ ok: true; events: unknown[] }> => {
       await save([]);
       return { ok: true, events: [] };
     },
     async resolveNotificationTargetUrl(targetRef: unknown): Promise<string> {
-      const ref = text(targetRef).trim();
+      const ref = textOf(targetRef).trim();
       if (!ref || !deps.notificationCredentials) return '';
-      return text(await deps.notificationCredentials.getTargetUrl(ref));
+      return textOf(await deps.notificationCredentials.getTargetUrl(ref));
     },
     notificationCredentialState(targetRef: unknown): MaybePromise<unknown> {
-      const ref = text(targetRef).trim();
+      const ref = textOf(targetRef).trim();
       if (!deps.notificationCredentials) return { ref, keychainAvailable: false, hasTargetUrl: false, updatedAt: 0 };
       return deps.notificationCredentials.state(ref);
     },
@@ -446,7 +442,7 @@ export interface PluginGlueDeps {
 
 /** The label of a plugin id: pieces split on "-", "_" and ".", each capitalised, joined by blanks. */
 export function titleFromPluginId(id: unknown): string {
-  return (text(id) || 'Plugin')
+  return (textOf(id) || 'Plugin')
     .split(/[-_.]+/)
     .filter(Boolean)
     .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1))
@@ -497,7 +493,7 @@ export interface IntegrationGlueDeps {
 const NOTIFICATION_TARGET_PROVIDERS = new Set(['notification.webhook', 'notification.slack']);
 
 export function isNotificationTargetProvider(providerId: unknown): boolean {
-  return NOTIFICATION_TARGET_PROVIDERS.has(text(providerId));
+  return NOTIFICATION_TARGET_PROVIDERS.has(textOf(providerId));
 }
 
 export function createIntegrationGlue(deps: IntegrationGlueDeps) {
@@ -507,8 +503,8 @@ export function createIntegrationGlue(deps: IntegrationGlueDeps) {
     const section = deps.getConfig()?.integrations;
     for (const entry of listOf(isRecord(section) ? section.credentials : undefined)) {
       if (!isRecord(entry)) continue;
-      const providerId = text(entry.providerId);
-      const credentialRef = text(entry.credentialRef);
+      const providerId = textOf(entry.providerId);
+      const credentialRef = textOf(entry.credentialRef);
       if (providerId && credentialRef) refs[providerId] = credentialRef;
     }
     return refs;
@@ -579,7 +575,7 @@ export function createPlatformPoller(deps: PlatformPollerDeps) {
 
 /** The compose "ls" JSON output: a list, a single value as a list of one, anything unparsable as none. */
 export function parseComposeLs(lines: unknown): unknown[] {
-  const joined = listOf(lines).map(text).join('\n').trim();
+  const joined = listOf(lines).map(textOf).join('\n').trim();
   if (!joined) return [];
   try {
     const parsed: unknown = JSON.parse(joined);
@@ -591,22 +587,22 @@ export function parseComposeLs(lines: unknown): unknown[] {
 
 export function splitComposeFiles(value: unknown): string[] {
   if (value === undefined || value === null || value === '') return [];
-  if (Array.isArray(value)) return value.map(text).filter(Boolean);
-  return text(value)
+  if (Array.isArray(value)) return value.map(textOf).filter(Boolean);
+  return textOf(value)
     .split(/[,;]/)
     .map((piece) => piece.trim())
     .filter(Boolean);
 }
 
 export function firstComposeDir(paths: unknown): string | null {
-  const first = listOf(paths).map(text).find((path) => path.startsWith('/'));
+  const first = listOf(paths).map(textOf).find((path) => path.startsWith('/'));
   return first === undefined ? null : posix.dirname(first);
 }
 
 export function relativeComposeFile(dir: unknown, file: unknown): string | null {
-  const path = text(file).trim();
+  const path = textOf(file).trim();
   if (!path) return null;
-  const folder = text(dir);
+  const folder = textOf(dir);
   if (folder && path.startsWith(`${folder}/`)) return path.slice(folder.length + 1);
   if (path.startsWith('/')) return posix.basename(path);
   return path;
@@ -625,11 +621,11 @@ export function sortComposeFiles(files: string[]): string[] {
 const PUBLISHED_PORT = /(?<=^|[,\s])(?:[^\s,]*:)?(\d+)->\d+\/(?:tcp|udp)/g;
 
 export function parseDockerPublishedPorts(ports: unknown): number[] {
-  return [...text(ports).matchAll(PUBLISHED_PORT)].map((match) => Number(match[1]));
+  return [...textOf(ports).matchAll(PUBLISHED_PORT)].map((match) => Number(match[1]));
 }
 
 export function parseUrlLike(value: unknown): URL | null {
-  const candidate = text(value);
+  const candidate = textOf(value);
   if (!/^https?:\/\//i.test(candidate)) return null;
   try {
     return new URL(candidate);
@@ -647,7 +643,7 @@ export function defaultPortForProtocol(protocol: unknown): number | null {
 const INTERESTING_PROCESSES = ['node', 'npm', 'pm2', 'python', 'gunicorn', 'uvicorn', 'java', 'tomcat', 'apache', 'httpd', 'php-fpm', 'dotnet', 'ruby', 'puma', 'passenger'];
 
 export function isInterestingProcess(name: unknown, args: unknown): boolean {
-  const haystack = `${text(name)} ${text(args)}`.toLowerCase();
+  const haystack = `${textOf(name)} ${textOf(args)}`.toLowerCase();
   return INTERESTING_PROCESSES.some((needle) => haystack.includes(needle));
 }
 
@@ -659,11 +655,11 @@ export function isIgnoredPort(port: unknown): boolean {
 
 export function isDockerProxyPort(entry: unknown): boolean {
   const port = record(entry);
-  return `${text(port.process)} ${text(port.raw)}`.toLowerCase().includes('docker-proxy');
+  return `${textOf(port.process)} ${textOf(port.raw)}`.toLowerCase().includes('docker-proxy');
 }
 
 export function slugifyId(value: unknown, fallback = 'service'): string {
-  const slug = text(value)
+  const slug = textOf(value)
     .trim()
     .toLowerCase()
     .replace(/\.service$/, '')
@@ -673,7 +669,7 @@ export function slugifyId(value: unknown, fallback = 'service'): string {
 }
 
 export function humanizeLabel(value: unknown): string {
-  const label = text(value)
+  const label = textOf(value)
     .replace(/\.service$/, '')
     .replace(/[-_]+/g, ' ')
     .replace(/[A-Za-z0-9_]+/g, (word) => word.charAt(0).toUpperCase() + word.slice(1))
@@ -691,11 +687,11 @@ export function uniq<T>(items: readonly T[] | null | undefined): T[] {
 // Agentic helpers
 
 export function summarizeAgenticRunTitle(requestText: unknown, response: unknown): string {
-  const title = text(requestText).replace(/\s+/g, ' ').trim();
+  const title = textOf(requestText).replace(/\s+/g, ' ').trim();
   if (title) return title.slice(0, 120);
   const answer = record(response);
   const firstTask = listOf(record(answer.classification).tasks)[0];
-  return text(record(firstTask).label) || text(answer.status) || 'Agent run';
+  return textOf(record(firstTask).label) || textOf(answer.status) || 'Agent run';
 }
 
 export function primaryPolicyFromAgenticResponse(response: unknown): unknown {
@@ -735,16 +731,16 @@ export interface NodeHelperDeps {
 export function createNodeHelpers(deps: NodeHelperDeps) {
   let agentRunStore: unknown = null;
   const nodeOf = (serverId: unknown): PlainRecord => {
-    const server = deps.getServer(text(serverId));
+    const server = deps.getServer(textOf(serverId));
     if (!server) throw unknownServer(serverId);
     return server;
   };
   return {
-    async timezoneGet(serverId: string): Promise<{ timezone: string }> {
+    timezoneGet: async (serverId: string): Promise<{ timezone: string }> => {
       const result = await deps.execSSH(nodeOf(serverId), TIMEZONE_COMMAND, { timeoutMs: TIMEZONE_TIMEOUT_MS });
-      return { timezone: text(result?.stdout).trim() };
+      return { timezone: textOf(result?.stdout).trim() };
     },
-    nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown): MaybePromise<unknown> {
+    nodeEnvAddOrEdit: (serverId: string, key: unknown, value: unknown): MaybePromise<unknown> => {
       if (!deps.nodeEnvApplyManaged) throw new Error('Node environment service is unavailable.');
       return deps.nodeEnvApplyManaged(serverId, [{ key, value }]);
     },
@@ -789,10 +785,10 @@ export type ShortAnswer = { ok: true } | { ok: false; error: string };
 
 export function createExternalLinks(deps: ExternalLinkDeps) {
   return {
-    openExternalUrl(payload: unknown): ShortAnswer {
+    openExternalUrl: (payload: unknown): ShortAnswer => {
       let url: URL;
       try {
-        url = new URL(text(record(payload).url));
+        url = new URL(textOf(record(payload).url));
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }
@@ -803,11 +799,11 @@ export function createExternalLinks(deps: ExternalLinkDeps) {
         .catch(() => {});
       return { ok: true };
     },
-    async openLocalPath(payload: unknown): Promise<ShortAnswer> {
-      const target = text(record(payload).targetPath).trim();
+    openLocalPath: async (payload: unknown): Promise<ShortAnswer> => {
+      const target = textOf(record(payload).targetPath).trim();
       if (!target || !deps.isAbsolute(target)) return { ok: false, error: 'Only absolute local paths can be opened.' };
       try {
-        const failure = text(await deps.openPath(target));
+        const failure = textOf(await deps.openPath(target));
         return failure ? { ok: false, error: failure } : { ok: true };
       } catch (error) {
         return { ok: false, error: errorMessage(error) };

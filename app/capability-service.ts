@@ -11,6 +11,7 @@ import type { CertificatesCapability, ExecWithStdinFn, ProbeOptions } from './ce
 import type { ExecFn, NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './error-message.js';
+import { textOf } from './contract/text.js';
 
 export interface ServerCapabilities {
   nginx?: NginxCapability | DisabledNginxCapability;
@@ -96,7 +97,7 @@ export interface CapabilityService {
 
 function idOf(server: CapabilityNode | null | undefined): string {
   const id = server?.id;
-  return id === undefined || id === null ? '' : String(id);
+  return textOf(id);
 }
 
 /** The node's nginx override: "auto" (also when absent or unknown), "on" or "off". */
@@ -298,7 +299,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
 
 export interface CapabilityChannelDeps {
   capabilities: CapabilityService;
-  getServer(id: string): CapabilityNode | null | undefined;
+  getServer: (id: string) => CapabilityNode | null | undefined;
 }
 
 /** `capabilities:*`, `certificates:*`, `nginx:probe` and `nginx:getCapability`. */

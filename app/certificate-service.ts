@@ -5,6 +5,7 @@
 import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
 import type { NginxCapability } from './nginx-probe.js';
 import { errorMessage } from './error-message.js';
+import { textOf } from './contract/text.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
 export const MAX_REMOTE_CANDIDATES = 120;
@@ -91,7 +92,7 @@ export interface ProbeOptions {
 // Paths and candidates
 
 export function kindOfPath(path: unknown): CertificateKind {
-  const lower = String(path ?? '').toLowerCase();
+  const lower = textOf(path).toLowerCase();
   if (lower.endsWith('.jks') || lower.endsWith('.keystore')) return 'jks';
   if (lower.endsWith('.p12') || lower.endsWith('.pfx')) return 'pkcs12';
   if (['.pem', '.crt', '.cer', '.cert'].some((ending) => lower.endsWith(ending))) return 'pem';
@@ -107,8 +108,8 @@ export function isSafeCandidatePath(path: unknown): path is string {
 
 /** The snakeoil certificate that nginx's sample snippet names is noise when found by the configuration scan. */
 export function isIgnoredCertificateCandidate(candidate: { path?: unknown; source?: unknown }): boolean {
-  const path = String(candidate.path ?? '').toLowerCase();
-  const source = String(candidate.source ?? '').toLowerCase();
+  const path = textOf(candidate.path).toLowerCase();
+  const source = textOf(candidate.source).toLowerCase();
   return path.endsWith('/ssl-cert-snakeoil.pem') && source.startsWith('config reference - ') && source.includes('/nginx/snippets/snakeoil.conf');
 }
 
@@ -489,7 +490,7 @@ export function buildProbeScript(seeds: readonly CertificateSeed[], keystorePass
 
 /** Alternative names without "DNS:", IP addresses as "IP:...", other kinds as printed. */
 export function parseSans(value: unknown): string[] {
-  const text = String(value ?? '').replace(/^X509v3 Subject Alternative Name:\s*/i, '');
+  const text = textOf(value).replace(/^X509v3 Subject Alternative Name:\s*/i, '');
   return text
     .split(/,\s*|\s{2,}/)
     .map((piece) => piece.trim())
@@ -527,7 +528,7 @@ function unquoteValue(value: string): string {
 
 /** Attributes of a distinguished name in openssl's comma form or the older slash form. */
 export function parseDnAttrs(value: unknown): Record<string, string> {
-  const text = String(value ?? '');
+  const text = textOf(value);
   const attrs: Record<string, string> = {};
   if (text.trim() === '') return attrs;
   const pieces = text.startsWith('/') ? text.split('/') : splitCommaForm(text);
@@ -542,7 +543,7 @@ export function parseDnAttrs(value: unknown): Record<string, string> {
 
 export function issuerProvider(issuer: unknown): string | null {
   const attrs = parseDnAttrs(issuer);
-  return attrs.O || attrs.CN || attrs.OU || String(issuer ?? '').trim() || null;
+  return attrs.O || attrs.CN || attrs.OU || textOf(issuer).trim() || null;
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -613,10 +614,10 @@ const ACCESS_WORDS = ['not readable', 'permission', 'denied', 'access'];
 
 /** Keystores that only a process command line names and that the SSH user cannot read are neither shown nor counted. */
 export function isSuppressedCertificateError(entry: { kind?: unknown; source?: unknown; error?: unknown; errors?: unknown }): boolean {
-  const kind = String(entry.kind ?? '').trim().toLowerCase();
-  const source = String(entry.source ?? '').trim().toLowerCase();
+  const kind = textOf(entry.kind).trim().toLowerCase();
+  const source = textOf(entry.source).trim().toLowerCase();
   if ((kind !== 'jks' && kind !== 'pkcs12') || source !== 'process args') return false;
-  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : String(entry.error ?? '')).toLowerCase();
+  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : textOf(entry.error)).toLowerCase();
   return ACCESS_WORDS.some((word) => text.includes(word));
 }
 

@@ -125,7 +125,7 @@ function fakeWindow(): ShellWindow & { sent: Array<[string, unknown]> } {
     close: () => {},
     on: () => {},
     capturePage: async () => new Uint8Array(),
-  } as ShellWindow & { sent: Array<[string, unknown]> };
+  };
 }
 
 interface Setup {

@@ -23,6 +23,7 @@ import {
 } from './ipc-validation.js';
 import type { RequestEvent, ShellDialogs, ShellWindow } from './shell/types.js';
 import { describeNodeAction, type AbortHandle, type TaskCenter } from './task-center-service.js';
+import { textOf } from './contract/text.js';
 
 type PlainRecord = Record<string, unknown>;
 type MaybePromise<T> = T | Promise<T>;
@@ -110,7 +111,6 @@ function isRecord(value: unknown): value is PlainRecord {
 }
 
 const record = (value: unknown): PlainRecord => (isRecord(value) ? value : {});
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 class Unavailable extends Error {}
 
@@ -207,9 +207,9 @@ class Runtime {
   constructor(readonly ctx: ChannelTableContext) {
     const gitDeploy = this.handle('gitDeploy');
     const coreDefinitions = buildCoreChannels({
-      getConfig: ctx.getConfig,
-      saveConfig: ctx.saveConfig,
-      afterConfigSave: ctx.afterConfigChange,
+      getConfig: () => ctx.getConfig(),
+      saveConfig: (next) => ctx.saveConfig(next),
+      afterConfigSave: (saved) => ctx.afterConfigChange(saved),
       taskCenter: ctx.taskCenter,
       taskAborters: ctx.taskAborters,
       gitDeploy:
@@ -220,7 +220,7 @@ class Runtime {
             }
           : null,
       showOpenDialog: (options) => ctx.dialog.showOpenDialog(ctx.mainWindow(), options),
-      appVersion: ctx.appVersion,
+      appVersion: () => ctx.appVersion(),
     });
     this.core = new Map(coreDefinitions.map((definition) => [definition.channel, definition.handler]));
     const credentials = buildCredentialChannelHandlers(ctx.vaults);
@@ -251,19 +251,19 @@ class Runtime {
   }
 
   node(serverId: unknown): PlainRecord {
-    const id = text(serverId);
+    const id = textOf(serverId);
     const server = id ? this.ctx.getServer(id) : null;
     if (!server) throw new Error(`Unknown server: ${id}`);
     return server;
   }
 
   label(serverId: unknown): string {
-    const id = text(serverId);
+    const id = textOf(serverId);
     return serverLabel(id ? this.ctx.getServer(id) : null, id);
   }
 
   capability(serverId: unknown, part: string): unknown {
-    const entry = this.ctx.capabilities.get(text(serverId));
+    const entry = this.ctx.capabilities.get(textOf(serverId));
     return entry?.[part] ?? null;
   }
 }
@@ -300,7 +300,7 @@ function delegate(key: HandleKey, operation: string, picker: Picker, empty?: Emp
 
 /** Validates first; the validated record becomes the operation's arguments. */
 function validated<V>(validate: (payload: unknown) => V, key: HandleKey, operation: string, spread: (value: V) => unknown[], empty?: EmptyAnswer): Impl {
-  return (rt) => async (_event, payload) => {
+  return (rt) => (_event, payload) => {
     const value = validate(payload === undefined || payload === null ? {} : payload);
     return rt.invoke(key, operation, spread(value), empty, record(payload));
   };
@@ -334,9 +334,9 @@ add('config:pickKey', core('config:pickKey'));
 add('config:listExportable', (rt) => () =>
   (Array.isArray(rt.ctx.getConfig()?.servers) ? (rt.ctx.getConfig()!.servers as unknown[]) : []).filter(isRecord).map((node) => ({
     id: node.id,
-    name: text(node.name) || node.id,
-    host: text(node.host),
-    role: text(node.role),
+    name: textOf(node.name) || node.id,
+    host: textOf(node.host),
+    role: textOf(node.role),
   })),
 );
 add('config:export', delegate('configTransfer', 'exportConfig', withWindow(WHOLE)));
@@ -403,7 +403,7 @@ add('external:openPath', fromGlue((glue, payload) => glue.openLocalPath(payload)
 const nodeTask = (kind: string, title: string, serverId: unknown, rest: Partial<TrackedTaskDescription> = {}): TrackedTaskDescription => ({
   kind,
   title,
-  serverId: text(serverId),
+  serverId: textOf(serverId),
   unit: 'items',
   ...rest,
 });
@@ -420,7 +420,7 @@ add('monitor:status', (rt) => () => {
   const health = rt.handle('health');
   return {
     running: Boolean(health && typeof health.isMonitoring === 'function' && (health.isMonitoring as () => unknown).call(health)),
-    mode: text(config.connectionMode) || 'manual',
+    mode: textOf(config.connectionMode) || 'manual',
     autoConnectOnLaunch: config.autoConnectOnLaunch === true,
   };
 });
@@ -435,14 +435,14 @@ add(
   { tracked: true },
 );
 add('server:disconnect', delegate('health', 'disconnectServer', fields('serverId'), undefined, always(true)));
-add('server:status', (rt) => (_event, payload) => ({ paused: rt.ctx.pausedServers.has(text(record(payload).serverId)) }), { backEndOnly: true });
+add('server:status', (rt) => (_event, payload) => ({ paused: rt.ctx.pausedServers.has(textOf(record(payload).serverId)) }), { backEndOnly: true });
 add('detail:start', (rt) => async (_event, payload) => {
-  await rt.invoke('detail', 'startDetailPolling', [text(record(payload).serverId), 5000]);
+  await rt.invoke('detail', 'startDetailPolling', [textOf(record(payload).serverId), 5000]);
   return true;
 });
 add('detail:stop', delegate('detail', 'stopDetailPolling', fields('serverId'), undefined, always(true)));
 add('capabilities:getAll', (rt) => () => rt.ctx.capabilities.getAll());
-add('capabilities:get', (rt) => (_event, payload) => rt.ctx.capabilities.get(text(record(payload).serverId)) ?? null);
+add('capabilities:get', (rt) => (_event, payload) => rt.ctx.capabilities.get(textOf(record(payload).serverId)) ?? null);
 
 /** What the thumbnail channels answer without the thumbnail cache. */
 export const THUMBNAIL_FALLBACKS = {
@@ -457,15 +457,15 @@ add(
 );
 add('urls:thumbClear', delegate('urlThumbnails', 'clear', fields('url'), answerWhenMissing(always(THUMBNAIL_FALLBACKS.clear))));
 add('ip:getPublic', delegate('publicIp', 'getPublicIPInfo', WHOLE));
-add('monitoring:probe', (rt) => async (_event, payload) => {
-  const serverId = text(record(payload).serverId);
+add('monitoring:probe', (rt) => (_event, payload) => {
+  const serverId = textOf(record(payload).serverId);
   rt.node(serverId);
   return rt.invoke('monitoring', 'probe', [serverId]);
 });
-add('monitoring:metrics', (rt) => async (_event, payload) => {
+add('monitoring:metrics', (rt) => (_event, payload) => {
   const { serverId, kind } = record(payload);
   rt.node(serverId);
-  return rt.invoke('monitoring', 'metrics', [text(serverId), kind]);
+  return rt.invoke('monitoring', 'metrics', [textOf(serverId), kind]);
 });
 add('monitoringInstall:preview', delegate('monitoring', 'installPreview', fields('serverId', 'toolKeys')));
 add(
@@ -487,7 +487,7 @@ add(
   ),
   { tracked: true, failure: 'answer' },
 );
-add('certificates:probe', (rt) => async (_event, payload) => {
+add('certificates:probe', (rt) => (_event, payload) => {
   const serverId = record(payload).serverId;
   const server = rt.node(serverId);
   return rt.invoke('certificates', 'startCertificateProbe', [server, rt.capability(serverId, 'nginx'), { force: true }], emptyWhen('certificateService', always(null)));
@@ -525,7 +525,7 @@ add('term:close', delegate('terminalService', 'closeShell', fields('termId')));
 // Subsystem 6: Git Deploy engine (26)
 
 const gitProviderOf = (...candidates: unknown[]) => {
-  const given = candidates.map((value) => text(value).trim()).find(Boolean);
+  const given = candidates.map((value) => textOf(value).trim()).find(Boolean);
   return given ? normalizeGitProvider(given) : 'github';
 };
 const withGitState = (rt: Runtime, ok: boolean) => ({ ok, state: rt.ctx.gitCredentialState() });
@@ -533,13 +533,13 @@ const withGitState = (rt: Runtime, ok: boolean) => ({ ok, state: rt.ctx.gitCrede
 add('gitCreds:state', (rt) => () => rt.ctx.gitCredentialState());
 add('gitCreds:set', (rt) => (_event, payload) => {
   const { appId, credential } = record(payload);
-  const id = text(appId).trim();
+  const id = textOf(appId).trim();
   if (!id) throw new Error('Repository id is required.');
   rt.ctx.vaults.gitCredsSet(id, record(credential));
   return withGitState(rt, true);
 });
 add('gitCreds:clear', (rt) => (_event, payload) => {
-  const id = text(record(payload).appId).trim();
+  const id = textOf(record(payload).appId).trim();
   if (!id) throw new Error('Repository id is required.');
   return withGitState(rt, rt.ctx.vaults.gitCredsClear(id));
 });
@@ -586,7 +586,7 @@ add(
     'gitDeploy',
     'envState',
     WHOLE,
-    emptyWhen('gitDeployEnvStore', (payload) => ({ keychainAvailable: false, appId: text(payload.appId).trim(), keys: [], missingKeys: [], updatedAt: 0 })),
+    emptyWhen('gitDeployEnvStore', (payload) => ({ keychainAvailable: false, appId: textOf(payload.appId).trim(), keys: [], missingKeys: [], updatedAt: 0 })),
   ),
 );
 add('gitDeploy:envSet', delegate('gitDeploy', 'envSet', WHOLE, failsWhen('gitDeployEnvStore', 'Git Deploy environment store is unavailable.')));
@@ -598,10 +598,10 @@ add('gitDeploy:envClear', delegate('gitDeploy', 'envClear', WHOLE, emptyWhen('gi
 add(
   'action:run',
   tracked(delegate('stacksService', 'runAction', fields('serverId', 'actionId', 'args', 'opts')), (rt, payload) => {
-    const serverId = text(payload.serverId);
+    const serverId = textOf(payload.serverId);
     const description = describeNodeAction(payload, serverId ? rt.ctx.getServer(serverId) : null);
     if (!description) return null;
-    return nodeTask(text(description.kind), text(description.title), description.serverId, {
+    return nodeTask(textOf(description.kind), textOf(description.title), description.serverId, {
       detail: description.detail,
       target: description.target,
       successMessage: description.successMessage,
@@ -632,7 +632,7 @@ add(
   'workloads:discover',
   tracked(delegate('workloads', 'discoverWorkloads', fields('server', 'password')), (_rt, payload) => {
     const draft = record(payload.server);
-    return nodeTask('node.scan', `Scanning ${text(draft.name) || text(draft.host) || 'node'}`, draft.id, {
+    return nodeTask('node.scan', `Scanning ${textOf(draft.name) || textOf(draft.host) || 'node'}`, draft.id, {
       detail: 'discovering stacks and services',
       successMessage: 'Scan finished',
     });
@@ -660,7 +660,7 @@ const NGINX_OPERATIONS: Array<[string, string[], boolean]> = [
   ['validate', [], false],
 ];
 for (const [operation, names, withCapability] of NGINX_OPERATIONS) {
-  add(`nginx:${operation}`, (rt) => async (event, payload) => {
+  add(`nginx:${operation}`, (rt) => (event, payload) => {
     // The module may be loaded with its probe alone; an operation it lacks is as unavailable as the module.
     if (typeof rt.handle('nginxService')?.[operation] !== 'function') throw new Unavailable('nginx-service not available');
     const given = record(payload);
@@ -683,10 +683,10 @@ add(
   tracked(
     validated((payload) => validateServicesPayload('action', payload), 'servicesService', 'action', (v) => [v.serverId, v.unit, v.action]),
     (rt, payload) => {
-      const action = text(payload.action);
+      const action = textOf(payload.action);
       if (!Object.hasOwn(SERVICE_ACTION_VERBS, action)) return null;
       const verb = SERVICE_ACTION_VERBS[action];
-      const unit = text(payload.unit);
+      const unit = textOf(payload.unit);
       return nodeTask('node.service', `${verb} ${unit || 'service'}`, payload.serverId, {
         detail: `on ${rt.label(payload.serverId)}`,
         target: unit,
@@ -698,7 +698,7 @@ add(
 );
 add('services:pinUnit', validated((payload) => validateServicesPayload('pinUnit', payload), 'servicesService', 'pinUnit', (v) => [v.serverId, v.unit, v.label]));
 add('services:unpinUnit', validated((payload) => validateServicesPayload('unpinUnit', payload), 'servicesService', 'unpinUnit', (v) => [v.serverId, v.serviceId]));
-add('timezone:get', fromGlue((glue, payload) => glue.timezoneGet(text(payload.serverId))));
+add('timezone:get', fromGlue((glue, payload) => glue.timezoneGet(textOf(payload.serverId))));
 add('timezone:list', delegate('timezone', 'timezoneList', fields('serverId')));
 add('timezone:set', delegate('timezone', 'timezoneSet', fields('serverId', 'tz', 'opts')));
 add('disk:filesystems', delegate('diskService', 'filesystems', fields('serverId')));
@@ -709,7 +709,7 @@ for (const verb of ['df', 'images', 'containers', 'volumes', 'networks', 'overvi
 add(
   'docker:prune',
   tracked(validated((payload) => validateDockerPayload('prune', payload), 'dockerService', 'prune', (v) => [v.serverId, v.target, v.opts]), (rt, payload) =>
-    nodeTask('node.docker', `Pruning ${text(payload.target) || 'docker'} on ${rt.label(payload.serverId)}`, payload.serverId, {
+    nodeTask('node.docker', `Pruning ${textOf(payload.target) || 'docker'} on ${rt.label(payload.serverId)}`, payload.serverId, {
       detail: 'reclaiming disk space',
       successMessage: 'Prune finished',
     }),
@@ -720,7 +720,7 @@ add(
 /** "Removing 3 images", "Removing 1 container", "Removing items". */
 export function dockerRemoveTitle(kind: unknown, ids: unknown): string {
   const count = Array.isArray(ids) ? ids.length : 0;
-  const noun = `${text(kind) || 'item'}${count === 1 ? '' : 's'}`;
+  const noun = `${textOf(kind) || 'item'}${count === 1 ? '' : 's'}`;
   return ['Removing', count > 0 ? String(count) : '', noun].join(' ').replace(/\s+/g, ' ').trim();
 }
 add(
@@ -738,7 +738,7 @@ add('nodeEnv:runtime', delegate('nodeEnv', 'nodeEnvRuntime', fields('serverId'))
 add('nodeEnv:managed', delegate('nodeEnv', 'nodeEnvManaged', fields('serverId')));
 add('nodeEnv:previewImport', delegate('nodeEnv', 'nodeEnvPreviewImport', fields('serverId', 'dotenvText')));
 add('nodeEnv:applyManaged', delegate('nodeEnv', 'nodeEnvApplyManaged', fields('serverId', 'rows')));
-add('nodeEnv:addOrEdit', fromGlue((glue, payload) => glue.nodeEnvAddOrEdit(text(payload.serverId), payload.key, payload.value)));
+add('nodeEnv:addOrEdit', fromGlue((glue, payload) => glue.nodeEnvAddOrEdit(textOf(payload.serverId), payload.key, payload.value)));
 add('nodeEnv:deleteManaged', delegate('nodeEnv', 'nodeEnvDeleteManaged', fields('serverId', 'key')));
 
 // ---------------------------------------------------------------------------------------------
@@ -779,10 +779,10 @@ const isCancelled = (error: unknown) => {
 const isPrivilegeProbe = (error: unknown) => {
   const code = record(error).code;
   if (code === 'EACCES' || code === 'ESUDO_NEED_PASSWORD') return true;
-  const message = (error instanceof Error ? error.message : text(record(error).message)).toLowerCase();
+  const message = (error instanceof Error ? error.message : textOf(record(error).message)).toLowerCase();
   return ['permission denied', 'password is required', 'no tty present', 'askpass'].some((needle) => message.includes(needle));
 };
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : text(record(error).message) || String(error));
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : textOf(record(error).message) || String(error));
 
 function sendToCaller(event: RequestEvent, channel: string, payload: unknown): void {
   const window = event.sender;
@@ -818,7 +818,7 @@ add('fs:upload', (rt) => async (event, payload) => {
       completed: fields.bytes as number,
       total: fields.totalBytes as number,
       count: fields.fileCount as number,
-      message: text(fields.name),
+      message: textOf(fields.name),
       ...(typeof fields.index === 'number' ? { index: fields.index } : {}),
     });
     if (requestId) sendToCaller(event, 'fs:uploadProgress', { requestId, ...fields });
@@ -845,7 +845,7 @@ add('fs:statLocalFiles', (rt) => (_event, payload) => {
   const paths = Array.isArray(record(payload).paths) ? (record(payload).paths as unknown[]) : [];
   const files = paths
     .slice(0, STAT_LOCAL_FILES_MAX)
-    .map(text)
+    .map(textOf)
     .filter(Boolean)
     .map((path) => {
       try {
@@ -1006,7 +1006,7 @@ add('cloudProvision:plan', validated((payload) => validateCloudProvisionPayload(
 add(
   'cloudProvision:apply',
   tracked(validated((payload) => validateCloudProvisionPayload('apply', payload), 'cloudPlatform', 'cloudProvisionApply', (v) => [v]), (_rt, payload) =>
-    nodeTask('cloud.provision', `Provisioning ${text(payload.name) || text(payload.provider) || 'cloud resource'}`, '', {
+    nodeTask('cloud.provision', `Provisioning ${textOf(payload.name) || textOf(payload.provider) || 'cloud resource'}`, '', {
       detail: 'applying the infrastructure plan',
       successMessage: 'Provisioned',
     }),
@@ -1017,7 +1017,7 @@ cloud('cloudProvision:smokeTest', 'cloudProvisionSmokeTest', TARGET_MISSING);
 add(
   'cloudProvision:destroy',
   tracked(validated((payload) => validateCloudProvisionPayload('destroy', payload), 'cloudPlatform', 'cloudProvisionDestroy', (v) => [v]), (_rt, payload) =>
-    nodeTask('cloud.provision', `Destroying ${text(payload.name) || text(payload.instanceId) || 'cloud resource'}`, '', {
+    nodeTask('cloud.provision', `Destroying ${textOf(payload.name) || textOf(payload.instanceId) || 'cloud resource'}`, '', {
       detail: 'tearing down provisioned infrastructure',
       successMessage: 'Destroyed',
     }),
@@ -1110,7 +1110,7 @@ ai('ai:getSavedModelDir', model('getSavedModelDir'));
 ai('ai:checkModelExists', model('findGgufFile', fields('dir')));
 ai('ai:load', (rt) => async (_event, payload) => {
   const { modelDir, opts } = record(payload);
-  if (!text(modelDir)) throw new Error('No model directory specified. Use ai:pickModelDir first.');
+  if (!textOf(modelDir)) throw new Error('No model directory specified. Use ai:pickModelDir first.');
   try {
     return await rt.invoke('aiModelService', 'loadModel', [modelDir, record(opts)]);
   } finally {
@@ -1140,7 +1140,7 @@ ai('ai:downloadStatus', model('getDownloadStatus'));
 ai('ai:download', model('downloadModel', fields('url', 'destDir')));
 ai('ai:cancelDownload', (rt) => async () => {
   const status = await rt.invoke('aiModelService', 'cancelDownload', []);
-  rt.ctx.broadcast('ai:downloadError', { ...record(status), error: text(record(status).error) || 'Download cancelled' });
+  rt.ctx.broadcast('ai:downloadError', { ...record(status), error: textOf(record(status).error) || 'Download cancelled' });
   return true;
 });
 

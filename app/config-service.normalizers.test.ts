@@ -16,6 +16,7 @@ import {
   repoNameFromUrl,
   slugify,
 } from './config-service.js';
+import { textOf } from './contract/text.js';
 
 const vercel = {
   id: 'vercel-default',
@@ -136,7 +137,7 @@ describe('normalizePlatformConfig', () => {
     const platformService = {
       normalizeProvider: (entry: unknown) => {
         const provider = entry as Record<string, unknown>;
-        const type = String(provider.type ?? '').toLowerCase();
+        const type = textOf(provider.type).toLowerCase();
         return { id: provider.id ?? `${type}-default`, type, normalized: true };
       },
     };
@@ -378,7 +379,7 @@ describe('normalizeConfig', () => {
     logSources: { tomcatLogDir: '/prod/logs', systemJournalUnits: ['docker', 'mariadb'] },
     mariaDB: { containerName: 'mariadb', useSystemd: true },
   };
-  const context = { defaults, homeDirectory: '/home/ada', joinPath: path.posix.join, now: () => 1 };
+  const context = { defaults, homeDirectory: '/home/ada', joinPath: (...parts: string[]) => path.posix.join(...parts), now: () => 1 };
   const run = (shared: unknown, user: unknown = {}) => normalizeConfig(shared, user, context);
 
   it.each([

@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { homedir as osHomedir } from 'node:os';
 import { randomBytes } from 'node:crypto';
+import { textOf } from './contract/text.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -279,7 +280,7 @@ export interface ConfigService {
    * Replaces the whole record (a `ConfigInput`; anything but an object throws) and answers the new live
    * record; throws `ECONFIG_UNREADABLE` while a load failure holds.
    */
-  saveConfig(next: ConfigInput | unknown): ConfigRecord;
+  saveConfig(next: unknown): ConfigRecord;
   /** A copy of the current load failure, or null. */
   getLoadFailure(): LoadFailure | null;
   /** The user's explicit choice to start over after an unreadable servers.json. */
@@ -576,7 +577,7 @@ export function normalizeDnsConfig(section: unknown, defaults?: unknown, dnsAcce
 /** "github", "gitlab", "bitbucket" or "git"; a missing value means "github", anything unknown "git". */
 export function normalizeGitProvider(value: unknown): GitProvider {
   if (value === undefined || value === null) return 'github';
-  const text = String(value).trim().toLowerCase();
+  const text = textOf(value).trim().toLowerCase();
   return isGitProvider(text) ? text : 'git';
 }
 

@@ -10,6 +10,7 @@ import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './error-message.js';
+import { textOf } from './contract/text.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
 export const DOCKER_STATS_TIMEOUT_MS = 15_000;
@@ -119,7 +120,7 @@ const SUDO_NOISE = ['a password is required', 'no tty present', 'sudo'];
 export function summarizeMariaDBMetadataError(errors: readonly unknown[]): string {
   const messages: string[] = [];
   for (const error of errors) {
-    const text = String(error ?? '').trim();
+    const text = textOf(error).trim();
     if (text && !messages.includes(text)) messages.push(text);
   }
   if (messages.length === 0) return 'MariaDB metadata query returned no data.';
@@ -205,7 +206,7 @@ export function createDetailService(deps: DetailServiceDeps): DetailService {
   }
 
   async function detailSnapshot(server: DetailNode): Promise<DetailSnapshot> {
-    const snapshot: DetailSnapshot = { id: String(server.id ?? ''), timestamp: now(), containers: [], mariaDB: null, error: null };
+    const snapshot: DetailSnapshot = { id: textOf(server.id), timestamp: now(), containers: [], mariaDB: null, error: null };
     let stdout = '';
     try {
       stdout = (await deps.execSSH(server, DOCKER_STATS_COMMAND, { timeoutMs: DOCKER_STATS_TIMEOUT_MS })).stdout ?? '';

@@ -3,6 +3,7 @@
 import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
 import { serverLabel, type FrameTaskCenter, type TrackedTaskDescription } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
+import { textOf } from './contract/text.js';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -92,10 +93,6 @@ export interface HealthMonitor {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -112,7 +109,7 @@ function positiveSetting(config: MonitorConfig | null | undefined, key: string, 
 }
 
 function identity(server: HealthServer): { id: string; name: string; host: string; role: string } {
-  return { id: text(server.id), name: text(server.name), host: text(server.host), role: text(server.role) };
+  return { id: textOf(server.id), name: textOf(server.name), host: textOf(server.host), role: textOf(server.role) };
 }
 
 function pausedRecord(server: HealthServer | undefined, id: string, urls?: UrlProbeResult[]): PausedStatus {
@@ -125,7 +122,7 @@ function threwRecord(id: string, error: unknown): CheckThrewStatus {
   return {
     id,
     online: false,
-    error: typeof fields.message === 'string' && fields.message ? fields.message : text(error) || 'Health check failed',
+    error: typeof fields.message === 'string' && fields.message ? fields.message : textOf(error) || 'Health check failed',
     errorHint: typeof fields.hint === 'string' && fields.hint ? fields.hint : null,
     errorCategory: typeof fields.category === 'string' && fields.category ? fields.category : 'unknown',
   };
@@ -185,7 +182,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
 
   const findServer = (id: string): HealthServer | undefined => {
     const config = deps.getConfig();
-    return config ? serversOf(config).find((server) => text(server.id) === id) : undefined;
+    return config ? serversOf(config).find((server) => textOf(server.id) === id) : undefined;
   };
 
   const runCheck = (id: string, server: HealthServer): Promise<ServerStatus | CheckThrewStatus> =>
@@ -208,7 +205,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     Promise.resolve()
       .then(() => deps.probeServerUrls?.(server) ?? [])
       .catch((error: unknown) => {
-        log(`web-address probes of ${text(server.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`web-address probes of ${textOf(server.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
         return [];
       });
 
@@ -228,7 +225,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     }
     if (previous >= threshold) notify(`Tarvale: ${ID} recovered`, 'Server is reachable again');
     failureCounts.set(id, 0);
-    const status = result as ServerStatus;
+    const status = result;
 
     const down = status.containers.filter((container) => !container.healthy).map((container) => container.name);
     const announced = announcedContainers.get(id) ?? new Set<string>();
@@ -249,7 +246,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     const config = deps.getConfig();
     if (!config) return;
     const pending = serversOf(config).map((server): Promise<PassEntry> => {
-      const id = text(server.id);
+      const id = textOf(server.id);
       const urls = probeUrls(server);
       if (pausedServers.has(id)) return urls.then((list) => ({ id, server, record: pausedRecord(server, id, list), seq: null }));
       const check = sharedCheck(id, server);
@@ -309,7 +306,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     const config = deps.getConfig();
     return {
       running: monitorTimer !== null,
-      mode: text(config?.connectionMode) || 'manual',
+      mode: textOf(config?.connectionMode) || 'manual',
       autoConnectOnLaunch: config?.autoConnectOnLaunch === true,
     };
   }
@@ -340,7 +337,7 @@ function requireServerId(payload: unknown): string {
 
 /** The task of one connect request. */
 export function describeServerConnect(payload: unknown, server: { name?: unknown; host?: unknown } | undefined): TrackedTaskDescription {
-  const serverId = text(record(payload).serverId);
+  const serverId = textOf(record(payload).serverId);
   return {
     kind: 'node.connect',
     title: `Connecting to ${serverLabel(server, serverId)}`,
@@ -354,7 +351,7 @@ export function describeServerConnect(payload: unknown, server: { name?: unknown
 export interface HealthChannelDeps {
   monitor: HealthMonitor;
   taskCenter: FrameTaskCenter;
-  getServer(id: string): { name?: unknown; host?: unknown } | undefined;
+  getServer: (id: string) => { name?: unknown; host?: unknown } | undefined;
 }
 
 function errorText(error: unknown): string {
@@ -397,7 +394,7 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
       channel: 'server:connect',
       failure: 'thrown',
       handler: async (_event, payload) => {
-        const { successMessage, ...description } = describeServerConnect(payload, getServer(text(record(payload).serverId)));
+        const { successMessage, ...description } = describeServerConnect(payload, getServer(textOf(record(payload).serverId)));
         const task = taskCenter.start({ ...description, cancellable: false });
         try {
           const result = await monitor.connectServer(requireServerId(payload));

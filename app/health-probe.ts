@@ -2,6 +2,7 @@
 import { composeCmd } from './compose-command.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
+import { textOf } from './contract/text.js';
 
 export type { UrlProbeResult };
 
@@ -190,9 +191,6 @@ const FIRST_DIGEST_FORMAT = '{{range $i, $v := .RepoDigests}}{{if eq $i 0}}{{$v}
 // ---------------------------------------------------------------------------------------------
 // Node record helpers
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -221,13 +219,13 @@ function stacksOf(server: HealthServer): ProbeStack[] {
   for (const entry of server.composeStacks as unknown[]) {
     if (!entry || typeof entry !== 'object') continue;
     const stack = entry as Record<string, unknown>;
-    const id = text(stack.id);
+    const id = textOf(stack.id);
     if (!id) continue;
     stacks.push({
       id,
-      label: text(stack.label) || id,
-      composeDir: text(stack.composeDir),
-      composeFiles: Array.isArray(stack.composeFiles) ? stack.composeFiles.map(text) : [],
+      label: textOf(stack.label) || id,
+      composeDir: textOf(stack.composeDir),
+      composeFiles: Array.isArray(stack.composeFiles) ? stack.composeFiles.map(textOf) : [],
     });
   }
   return stacks;
@@ -239,7 +237,7 @@ function customServicesOf(server: HealthServer): ProbeCustomService[] {
   for (const entry of server.services as unknown[]) {
     if (!entry || typeof entry !== 'object') continue;
     const service = entry as Record<string, unknown>;
-    const id = text(service.id);
+    const id = textOf(service.id);
     if (!id) continue;
     services.push({ id, label: nonBlank(service.label) ?? id, statusCmd: nonBlank(service.statusCmd) });
   }
@@ -362,7 +360,7 @@ export function splitProbeSections(output: string): ProbeSections {
     const opened = blocks.find((kind) => kind.open.test(line));
     if (opened) {
       const lines: string[] = [];
-      opened.into.set((opened.open.exec(line) as RegExpExecArray)[1] as string, lines);
+      opened.into.set((opened.open.exec(line) as RegExpExecArray)[1], lines);
       block = { lines, end: opened.end };
       continue;
     }
@@ -370,7 +368,7 @@ export function splitProbeSections(output: string): ProbeSections {
     const match = SECTION.exec(line);
     if (match) {
       current = [];
-      sections.set((match[1] as string).toLowerCase(), current);
+      sections.set(match[1].toLowerCase(), current);
       continue;
     }
     current.push(line);
@@ -393,7 +391,7 @@ const UP = new RegExp(`^Up${WORD_END}`);
 
 /** The container state of docker's status text. */
 export function parseContainerState(status: unknown): ContainerState {
-  const value = text(status);
+  const value = textOf(status);
   if (UP.test(value)) {
     if (/\(health:\s*starting\)/i.test(value)) return 'starting';
     // Docker writes a paused container as "Up 5 minutes (Paused)".
@@ -430,7 +428,7 @@ export function stackRollup(rows: readonly StackServiceStatus[]): StackRollup {
 }
 
 export function cleanDockerValue(value: unknown): string | null {
-  const trimmed = text(value).trim();
+  const trimmed = textOf(value).trim();
   return trimmed === '' || trimmed === '<no value>' ? null : trimmed;
 }
 
@@ -455,7 +453,7 @@ export function cleanDockerTimestamp(value: unknown): string | null {
 /** Docker's labels column ("a=1,b=2") as a map; pieces without "=" are skipped, later names win. */
 export function parseLabelMap(labels: unknown): Map<string, string> {
   const map = new Map<string, string>();
-  for (const piece of text(labels).split(',')) {
+  for (const piece of textOf(labels).split(',')) {
     const at = piece.indexOf('=');
     if (at < 0) continue;
     map.set(piece.slice(0, at).trim(), piece.slice(at + 1).trim());
@@ -516,10 +514,10 @@ function nonEmptyLines(lines: readonly string[] | undefined): string[] {
 /** A status with every field at its initial value. */
 export function initialStatus(server: HealthServer, timestamp: number): ServerStatus {
   return {
-    id: text(server.id),
-    name: text(server.name),
-    host: text(server.host),
-    role: text(server.role),
+    id: textOf(server.id),
+    name: textOf(server.name),
+    host: textOf(server.host),
+    role: textOf(server.role),
     timestamp,
     online: false,
     cpu: null,
@@ -540,7 +538,7 @@ export function initialStatus(server: HealthServer, timestamp: number): ServerSt
 export function markFailed(status: ServerStatus, error: unknown): ServerStatus {
   const fields = (error && typeof error === 'object' ? error : {}) as { message?: unknown; hint?: unknown; category?: unknown };
   status.online = false;
-  status.error = typeof fields.message === 'string' && fields.message ? fields.message : text(error) || 'Health check failed';
+  status.error = typeof fields.message === 'string' && fields.message ? fields.message : textOf(error) || 'Health check failed';
   status.errorHint = typeof fields.hint === 'string' && fields.hint ? fields.hint : null;
   status.errorCategory = typeof fields.category === 'string' && fields.category ? fields.category : 'unknown';
   return status;
@@ -574,7 +572,7 @@ function parseCpuCores(lines: readonly string[] | undefined, id: string, previou
     const beforeIdle = previous?.idle[index];
     if (beforeTotal === undefined || beforeIdle === undefined) return { id: index, percent: 0 };
     const dt = total - beforeTotal;
-    const di = (sample.idle[index] as number) - beforeIdle;
+    const di = sample.idle[index] - beforeIdle;
     const percent = dt > 0 ? round1((1 - di / dt) * 100) : 0;
     return { id: index, percent: percent < 0 ? 0 : percent };
   });

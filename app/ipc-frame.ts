@@ -1,6 +1,7 @@
 // The frame around every request channel and event: plain and tracked registration, the two
 // failure helpers, node labels for task titles, and `broadcast` to the open windows.
 import type { RequestEvent, ShellWindow } from './shell/types.js';
+import { textOf } from './contract/text.js';
 
 /** The answer a handler gives when its window needs the category or hint of a failure. */
 export interface IpcFailureAnswer {
@@ -35,27 +36,19 @@ export interface ChannelRegistrar {
   handle(channel: string, handler: ChannelHandler): void;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message || String(error);
-  }
-  return String(error);
-}
-
 /** The failure answer of an error: its message, and its SSH category and hint when it carries them. */
 export function ipcFailure(error: unknown): IpcFailureAnswer {
   let message = '';
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     message = (error as { message: string }).message;
   }
-  if (!message) message = error === undefined || error === null ? 'Operation failed' : String(error);
+  if (!message) message = (error instanceof Error ? String(error) : textOf(error)) || 'Operation failed';
   const fields = (error && typeof error === 'object' ? error : {}) as { category?: unknown; hint?: unknown };
   return {
     ok: false,
     error: message,
-    category: fields.category !== undefined && fields.category !== null ? String(fields.category) : null,
-    hint: fields.hint !== undefined && fields.hint !== null ? String(fields.hint) : null,
+    category: textOf(fields.category) || null,
+    hint: textOf(fields.hint) || null,
   };
 }
 
@@ -79,7 +72,7 @@ export function resultFailure(result: unknown): string {
 /** The payload's `serverId` as text; empty when none was sent. */
 export function payloadServerId(payload: unknown): string {
   const id = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { serverId?: unknown }).serverId : undefined;
-  return id === undefined || id === null ? '' : String(id);
+  return textOf(id);
 }
 
 /** The node the payload's `serverId` names; fails with "Unknown server: <id>" when there is none. */
@@ -96,7 +89,7 @@ export function serverLabel(server: { name?: unknown; host?: unknown } | null | 
   if (name) return name;
   const host = typeof server?.host === 'string' ? server.host.trim() : '';
   if (host) return host;
-  const text = id === undefined || id === null ? '' : String(id).trim();
+  const text = textOf(id).trim();
   return text || 'node';
 }
 
@@ -112,7 +105,7 @@ export function trackedHandle(
   handler: ChannelHandler,
 ): void {
   registrar.handle(channel, async (event, payload) => {
-    let description: TrackedTaskDescription | null | undefined = null;
+    let description: TrackedTaskDescription | null | undefined;
     try {
       const described = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       description = describe(described, event.sender);
@@ -129,7 +122,7 @@ export function trackedHandle(
       else taskCenter.succeed(task.id, { message: successMessage ?? '' });
       return answer;
     } catch (error) {
-      taskCenter.fail(task.id, { error: errorText(error) });
+      taskCenter.fail(task.id, { error: ipcFailure(error).error });
       throw error;
     }
   });

@@ -46,6 +46,7 @@ import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { createStartupLog, type LogStartup } from './startup-log.js';
 import { createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { textOf } from './contract/text.js';
 
 export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
@@ -84,7 +85,7 @@ export function isDevToolsAccelerator(input: { key?: string; control?: boolean; 
 
 function describeError(error: unknown, preferStack = true): string {
   if (error instanceof Error) return (preferStack && error.stack) || error.message || String(error);
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
   return String(error);
 }
 
@@ -259,7 +260,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const { execSSH, execSSHWithStdin } = sshAccess;
 
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    storeSave: (next) => configService.saveConfig(next),
     getConfig: () => config,
     setConfig: (saved) => {
       config = saved;
@@ -311,7 +312,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const monitoringInstaller = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog });
   const publicIp = createPublicIpService({
     getConfig: () => config,
-    saveConfig: (next) => saveConfig(next as ConfigInput),
+    saveConfig: (next) => saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${describeError(error, false)}`),
   });
   const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
@@ -387,13 +388,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
 
   const lookups = createLookups({ getConfig: () => config, getServer: (id) => getServer(id) ?? null });
-  const alertGlue = createAlertGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
-  const pluginGlue = createPluginGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
+  const alertGlue = createAlertGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next), broadcast });
+  const pluginGlue = createPluginGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next), broadcast });
   const nodeHelpers = createNodeHelpers({ getServer: (id) => getServer(id) ?? null, execSSH, ssh: sshAccess });
   const links = createExternalLinks({ openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path), isAbsolute });
   const backgroundAgent = createBackgroundAgent({
     getConfig: () => config,
-    saveConfig: (next) => saveConfig(next as ConfigInput),
+    saveConfig: (next) => saveConfig(next),
     checkTypes: [],
     launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: appDir, entryPath: defaultAgentEntry },
     removeFile: (path) => rmSync(path, { force: true }),
@@ -451,7 +452,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const channels = buildChannelTable({
       getConfig: () => config,
       getServer: (id) => getServer(id) ?? null,
-      saveConfig: (next) => saveConfig(next as ConfigInput),
+      saveConfig: (next) => saveConfig(next),
       afterConfigChange,
       broadcast,
       mainWindow: () => mainWindow,
@@ -516,7 +517,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   };
 
-  const startOperationalServices = async () => {
+  const startOperationalServices = () => {
     if (config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
@@ -530,13 +531,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logStartup('platform poller started');
   };
 
-  const onReady = async () => {
+  const onReady = () => {
     try {
       logStartup('app.ready fired');
       loadConfig();
-      const servers = Array.isArray(config?.servers) ? (config!.servers as Array<{ id?: unknown }>) : [];
+      const servers = Array.isArray(config?.servers) ? (config.servers as Array<{ id?: unknown }>) : [];
       logStartup(`config loaded: ${servers.length} servers`);
-      for (const server of servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
+      for (const server of servers) if (server?.id !== undefined) pausedServers.add(textOf(server.id));
       registerIpc();
       logStartup('IPC registered');
       createWindow();
@@ -553,7 +554,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           logStartup(`legacy migration dialog error: ${describeError(error, false)}`),
         );
       }
-      await startOperationalServices();
+      startOperationalServices();
       app.on('activate', () => {
         if (mainWindow && !mainWindow.isDestroyed()) {
           mainWindow.show();
@@ -626,7 +627,7 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   if (entry === 'none') return 0;
   let loaded: { runBackgroundAgentOnce?: (options: Record<string, unknown>) => Promise<unknown> };
   try {
-    loaded = await import(pathToFileURL(resolve(entry)).href);
+    loaded = (await import(pathToFileURL(resolve(entry)).href)) as typeof loaded;
   } catch {
     loaded = {};
   }

@@ -14,6 +14,7 @@ import type { OperationLogService } from './operation-log-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { CommandFailureKind, CommandInput, ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './error-message.js';
+import { textOf } from './contract/text.js';
 
 export type InstallAction = 'install' | 'uninstall';
 
@@ -124,9 +125,9 @@ export interface RunRequest {
 }
 
 export interface MonitoringInstallService {
-  preview(request: { toolKeys?: readonly unknown[]; pkgManager?: string | null; action?: InstallAction | string }): MonitoringInstallPlan;
-  install(request: RunRequest): Promise<MonitoringInstallAnswer>;
-  uninstall(request: RunRequest): Promise<MonitoringInstallAnswer>;
+  preview: (request: { toolKeys?: readonly unknown[]; pkgManager?: string | null; action?: string }) => MonitoringInstallPlan;
+  install: (request: RunRequest) => Promise<MonitoringInstallAnswer>;
+  uninstall: (request: RunRequest) => Promise<MonitoringInstallAnswer>;
 }
 
 
@@ -206,7 +207,7 @@ export function createMonitoringInstallService({
         requiresSudo: current.requiresSudo,
       };
     }
-    const serverId = server?.id === undefined || server?.id === null || server.id === '' ? null : String(server.id);
+    const serverId = textOf(server?.id) || null;
     const startedAt = now();
     const operationId = logStart(serverId, action, current, startedAt);
     const quoted = quoteArg(current.command);
@@ -249,7 +250,7 @@ export function createMonitoringInstallService({
 // Request channels
 
 export interface MonitoringInstallChannelDeps extends MonitoringRefreshDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
   installer: MonitoringInstallService;
 }
 
@@ -279,7 +280,7 @@ export async function runMonitoringInstall(deps: MonitoringInstallChannelDeps, a
 function describer(action: InstallAction, deps: MonitoringInstallChannelDeps): TrackedDescriber {
   return (payload) => {
     const serverId = payloadServerId(payload);
-    const label = serverLabel(deps.getServer(serverId) as { name?: unknown; host?: unknown } | null | undefined, serverId);
+    const label = serverLabel(deps.getServer(serverId), serverId);
     return action === 'install'
       ? { kind: 'node.monitoring', title: `Installing monitoring on ${label}`, detail: 'this can take a few minutes', serverId, unit: 'items', successMessage: 'Monitoring installed' }
       : { kind: 'node.monitoring', title: `Removing monitoring from ${label}`, serverId, unit: 'items', successMessage: 'Monitoring removed' };

@@ -4,6 +4,7 @@ import type { ChannelDefinition } from './ipc-registry.js';
 import { requireServer } from './ipc-frame.js';
 import { payloadRecord, type ExecSSH } from './monitoring-tools-service.js';
 import type { ExecOptions, SshServer } from './ssh-execution-service.js';
+import { textOf } from './contract/text.js';
 
 export interface CpuCore {
   cpu: unknown;
@@ -82,13 +83,9 @@ export function num(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function parseJson(text: unknown): unknown {
   try {
-    return JSON.parse(asText(text)) as unknown;
+    return JSON.parse(textOf(text)) as unknown;
   } catch {
     return undefined;
   }
@@ -115,7 +112,7 @@ function lastStatistics(json: unknown): unknown {
 }
 
 function lines(text: unknown): string[] {
-  return asText(text).split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return textOf(text).split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,7 +122,7 @@ export const iostatCommand = (): string => 'iostat -x -o JSON 1 2';
 export const mpstatCommand = (): string => 'mpstat -P ALL -o JSON 1 2';
 export const vmstatCommand = (): string => 'vmstat 1 2';
 export const diskListCommand = (): string => `lsblk -dn -o NAME,TYPE 2>/dev/null | awk '$2 == "disk" { print $1 }'`;
-export const smartctlCommand = (device: unknown): string => `smartctl -H -j ${asText(device).replace(/[^A-Za-z0-9_/.:-]/g, '')}`;
+export const smartctlCommand = (device: unknown): string => `smartctl -H -j ${textOf(device).replace(/[^A-Za-z0-9_/.:-]/g, '')}`;
 export const sensorsCommand = (): string => 'sensors -j 2>/dev/null';
 export const nvidiaCommand = (): string =>
   'nvidia-smi --query-gpu=utilization.gpu,memory.used,memory.total,temperature.gpu,power.draw --format=csv,noheader,nounits 2>/dev/null';
@@ -140,7 +137,7 @@ export function parseIostat(text?: unknown): DiskIoMetrics {
     const name = firstOf(entry, 'disk_device', 'device');
     if (name === undefined || name === '') continue;
     devices.push({
-      device: asText(name),
+      device: textOf(name),
       util: num(firstOf(entry, '%util', 'util')),
       rKbs: num(firstOf(entry, 'rkB/s', 'rkB_s')),
       wKbs: num(firstOf(entry, 'wkB/s', 'wkB_s')),
@@ -157,7 +154,7 @@ export function parseIostat(text?: unknown): DiskIoMetrics {
 }
 
 function isAllRow(entry: unknown): boolean {
-  return asText(field(entry, 'cpu')).toLowerCase() === 'all';
+  return textOf(field(entry, 'cpu')).toLowerCase() === 'all';
 }
 
 export function parseMpstat(text?: unknown): CpuMetrics {
@@ -179,7 +176,7 @@ export function parseMpstat(text?: unknown): CpuMetrics {
 
 export function parseVmstat(text?: unknown): SwapMetrics {
   const rows = lines(text).filter((line) => /^\d/.test(line));
-  const columns = rows.length > 0 ? rows[rows.length - 1]!.split(/\s+/) : [];
+  const columns = rows.length > 0 ? rows[rows.length - 1].split(/\s+/) : [];
   const column = (position: number) => num(columns[position - 1]);
   return { r: column(1), b: column(2), si: column(7), so: column(8), wa: column(16), st: column(17) };
 }
@@ -193,7 +190,7 @@ export function parseSmartHealth(text?: unknown, device: string | null = null): 
   if (json === undefined) return { device, passed: null, parsed: false };
   const passed = field(field(json, 'smart_status'), 'passed');
   const name = field(field(json, 'device'), 'name');
-  return { device: name !== undefined && name !== null && name !== '' ? asText(name) : device, passed: typeof passed === 'boolean' ? passed : null, parsed: true };
+  return { device: name !== undefined && name !== null && name !== '' ? textOf(name) : device, passed: typeof passed === 'boolean' ? passed : null, parsed: true };
 }
 
 const TEMPERATURE_INPUT = /^temp\d*_input$/;
@@ -263,7 +260,7 @@ export function createMonitoringMetricsService({ sudoWrap = (command: string) =>
 export const sudoNonInteractive = (command: string): string => `sudo -n ${command}`;
 
 export interface MonitoringMetricsChannelDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
   execSSH: ExecSSH;
   metrics: MonitoringMetricsService;
 }
@@ -278,7 +275,7 @@ export function buildMonitoringMetricsChannels(deps: MonitoringMetricsChannelDep
       failure: 'thrown',
       handler: (_event, payload) => {
         const { server } = requireServer(deps.getServer, payload);
-        const kind = asText(payloadRecord(payload).kind);
+        const kind = textOf(payloadRecord(payload).kind);
         if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
         return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
       },

@@ -1,6 +1,8 @@
 // The catalogue of optional monitoring tools a node may carry, the package managers they install
 // with, and pure lookups over both. No SSH, no state.
 
+import { textOf } from './contract/text.js';
+
 export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
 export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
 
@@ -123,12 +125,8 @@ const TOOL_KEYS: readonly string[] = Object.freeze(Object.keys(TOOLS));
 
 /** Executable name to owning tool key, built once in catalogue order. */
 export const BINARY_TO_TOOL: ReadonlyMap<string, string> = new Map(
-  TOOL_KEYS.flatMap((key) => TOOLS[key]!.binaries.map((binary) => [binary, key] as const)),
+  TOOL_KEYS.flatMap((key) => TOOLS[key].binaries.map((binary) => [binary, key] as const)),
 );
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** Every executable of every tool, catalogue order then each tool's own order. */
 export function allBinaries(): string[] {
@@ -140,12 +138,12 @@ export function toolKeys(): string[] {
 }
 
 export function binaryToTool(name?: unknown): string | null {
-  return BINARY_TO_TOOL.get(asText(name)) ?? null;
+  return BINARY_TO_TOOL.get(textOf(name)) ?? null;
 }
 
 export function getTool(key?: unknown): Readonly<MonitoringTool> | null {
-  const text = asText(key);
-  return Object.hasOwn(TOOLS, text) ? TOOLS[text]! : null;
+  const text = textOf(key);
+  return Object.hasOwn(TOOLS, text) ? TOOLS[text] : null;
 }
 
 function packageFor(entry: Readonly<MonitoringTool>, pkgManager: string): string | undefined {
@@ -154,7 +152,7 @@ function packageFor(entry: Readonly<MonitoringTool>, pkgManager: string): string
 
 /** The package names that provide the given installable tools under one package manager, each once, in the given order. */
 export function packagesForTools(keys: readonly unknown[] = [], pkgManager: unknown = ''): string[] {
-  const manager = asText(pkgManager).trim();
+  const manager = textOf(pkgManager).trim();
   const names: string[] = [];
   for (const key of Array.isArray(keys) ? keys : []) {
     const entry = getTool(key);

@@ -4,6 +4,7 @@ import { requireServer } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import { textOf } from './contract/text.js';
 
 export const PROBE_PREFIX = ':::TARVALE_MON:::';
 export const DETECTION_TIMEOUT_MS = 15_000;
@@ -43,7 +44,7 @@ export type DetectionResult = Omit<MonitoringToolsCapability, 'probedAt'>;
 
 /** The detection script for the given executables; names that are not plain words are left out. */
 export function buildDetectionScript(names: readonly unknown[] = allBinaries()): string {
-  const list = names.map((name) => String(name ?? '').trim()).filter((name) => SAFE_NAME.test(name));
+  const list = names.map((name) => textOf(name).trim()).filter((name) => SAFE_NAME.test(name));
   return [
     'set +e',
     `M='${PROBE_PREFIX}'`,
@@ -65,7 +66,7 @@ export function buildDetectionScript(names: readonly unknown[] = allBinaries()):
 /** Keys and values of an os-release text; one pair of matching outer quotes is removed, nothing is unescaped. */
 export function parseOsRelease(text: unknown): Record<string, string> {
   const values = new Map<string, string>();
-  for (const raw of String(text ?? '').split(/\r?\n/)) {
+  for (const raw of textOf(text).split(/\r?\n/)) {
     const line = raw.trim();
     const equals = line.indexOf('=');
     if (equals <= 0) continue;
@@ -104,7 +105,7 @@ export function parseDetection(output: unknown): DetectionResult {
   const managers: string[] = [];
   const osLines: string[] = [];
   let inOsRelease = false;
-  for (const line of String(output ?? '').split(/\r?\n/)) {
+  for (const line of textOf(output).split(/\r?\n/)) {
     if (!line.startsWith(PROBE_PREFIX)) {
       if (inOsRelease) osLines.push(line);
       continue;
@@ -213,7 +214,7 @@ export function payloadRecord(payload: unknown): Record<string, unknown> {
 
 
 export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
 }
 
 /** `monitoring:probe`: detection on request, merged into the node's capability record. */

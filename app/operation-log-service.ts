@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
 import { redactValue } from './redaction.js';
+import { textOf } from './contract/text.js';
 
 export type OperationTime = Date | number | string;
 
@@ -88,8 +89,7 @@ function digits(value: number, width: number): string {
 }
 
 function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  return String(value);
+  return textOf(value) || null;
 }
 
 function errorMessage(error: unknown): string {

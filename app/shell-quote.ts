@@ -1,10 +1,12 @@
 // Quoting helpers for the POSIX shell text the back end sends to nodes.
 
+import { textOf } from './contract/text.js';
+
 const BARE_WORD = /^[A-Za-z0-9_./@+:=-]+$/;
 
-/** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; null and undefined quote as ''. */
+/** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; a value without text (null, an object) quotes as ''. */
 export function shSingleQuote(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = textOf(value);
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 

@@ -7,6 +7,7 @@ import { finished, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, orderHostKeyAlgorithms, type KnownHostsStore } from './known-hosts.js';
+import { textOf } from './contract/text.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -220,7 +221,7 @@ function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
-  return String(error ?? '');
+  return textOf(error);
 }
 
 function errorField(error: unknown, field: 'code' | 'level'): unknown {
@@ -260,7 +261,7 @@ const TOKEN_WORDS = /(?<![A-Za-z0-9_])(token|secret|apikey|api_key|api-key)\s*=\
 
 /** The value as text with `password=...`, `token=...` and similar assignments masked as "[redacted]". */
 export function redactSSHDetail(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = textOf(value);
   return text.replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
 }
 

@@ -1,5 +1,7 @@
 // In-memory registry of long work: tasks, their snapshot for every window, the coalesced broadcast and the cancel request.
 
+import { textOf } from './contract/text.js';
+
 export type TaskState = 'running' | 'succeeded' | 'failed' | 'cancelled';
 export type TaskUnit = 'items' | 'bytes';
 
@@ -67,8 +69,8 @@ export interface TaskSnapshot {
 
 export interface TaskRunnerContext {
   id: string;
-  progress(patch: TaskProgressPatch): TaskRecord | undefined;
-  isCancelRequested(): boolean;
+  progress: (patch: TaskProgressPatch) => TaskRecord | undefined;
+  isCancelRequested: () => boolean;
 }
 
 export interface TaskCenterOptions {
@@ -159,12 +161,8 @@ export const NODE_ACTION_TITLES: Readonly<Record<string, string>> = Object.freez
 export const TASK_HISTORY_LIMIT = 25;
 export const TASK_BROADCAST_DELAY_MS = 120;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
-  const converted = text(value);
+  const converted = textOf(value);
   return converted === '' ? fallback : converted;
 }
 
@@ -189,13 +187,13 @@ function errorMessage(error: unknown): string {
  */
 export function describeNodeAction(payload: NodeActionPayload | null | undefined, server?: NodeLabelSource | null): TaskDescription | null {
   const request = isRecord(payload) ? payload : {};
-  const actionId = text(request.actionId);
+  const actionId = textOf(request.actionId);
   if (!Object.hasOwn(NODE_ACTION_TITLES, actionId)) return null;
   const verb = NODE_ACTION_TITLES[actionId];
-  const serverId = text(request.serverId);
-  const label = text(server?.name).trim() || text(server?.host).trim() || serverId || 'node';
+  const serverId = textOf(request.serverId);
+  const label = textOf(server?.name).trim() || textOf(server?.host).trim() || serverId || 'node';
   const args = isRecord(request.args) ? request.args : {};
-  const subject = text(args.serviceName) || text(args.stackId);
+  const subject = textOf(args.serviceName) || textOf(args.stackId);
   const isMariaDB = actionId.startsWith('mariadb:');
   return {
     kind: 'node.action',
@@ -239,7 +237,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function runningTask(id: string): TaskRecord | undefined {
-    const task = tasks.get(text(id));
+    const task = tasks.get(textOf(id));
     return task && !isFinished(task) ? task : undefined;
   }
 
@@ -257,8 +255,8 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
     task.state = state;
     task.finishedAt = at;
     task.updatedAt = at;
-    if (patch.message !== undefined && patch.message !== null) task.message = text(patch.message);
-    if (patch.error !== undefined && patch.error !== null) task.error = text(patch.error);
+    if (patch.message !== undefined && patch.message !== null) task.message = textOf(patch.message);
+    if (patch.error !== undefined && patch.error !== null) task.error = textOf(patch.error);
     if (state === 'succeeded' && task.total > 0) task.completed = task.total;
     trimHistory();
     notify();
@@ -268,22 +266,22 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   function start(description: TaskDescription = {}): TaskRecord {
     sequence += 1;
     const at = now();
-    const givenId = text(description.id).trim();
+    const givenId = textOf(description.id).trim();
     const id = givenId || (idFactory ? idFactory(sequence) : `task-${at}-${sequence}`);
     const task: TaskRecord = {
       id,
       kind: textOr(description.kind, 'task'),
       title: textOr(description.title, 'Working'),
-      detail: text(description.detail),
-      target: text(description.target),
-      serverId: text(description.serverId),
+      detail: textOf(description.detail),
+      target: textOf(description.target),
+      serverId: textOf(description.serverId),
       state: 'running',
       completed: 0,
       total: count(description.total),
       unit: description.unit === 'items' ? 'items' : 'bytes',
       index: 0,
       count: count(description.count),
-      message: text(description.message),
+      message: textOf(description.message),
       cancellable: description.cancellable === true,
       cancelRequested: false,
       error: '',
@@ -305,7 +303,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
       if (patch[field] !== undefined) task[field] = count(patch[field]);
     }
     for (const field of ['message', 'detail'] as const) {
-      if (patch[field] !== undefined && patch[field] !== null) task[field] = text(patch[field]);
+      if (patch[field] !== undefined && patch[field] !== null) task[field] = textOf(patch[field]);
     }
     task.updatedAt = now();
     notify();
@@ -322,11 +320,11 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function isCancelRequested(id: string): boolean {
-    return tasks.get(text(id))?.cancelRequested === true;
+    return tasks.get(textOf(id))?.cancelRequested === true;
   }
 
   function discard(id: string): boolean {
-    if (!tasks.delete(text(id))) return false;
+    if (!tasks.delete(textOf(id))) return false;
     notify();
     return true;
   }
@@ -338,7 +336,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function get(id: string): TaskRecord | undefined {
-    const task = tasks.get(text(id));
+    const task = tasks.get(textOf(id));
     return task ? { ...task } : undefined;
   }
 
@@ -353,7 +351,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
       else finish(id, 'failed', patch);
       throw error;
     }
-    finish(id, 'succeeded', { message: text(description.successMessage) });
+    finish(id, 'succeeded', { message: textOf(description.successMessage) });
     return result;
   }
 
@@ -385,7 +383,7 @@ function deploymentsOf(answer: unknown): unknown[] {
  * Answers `ok` true with the flagged task, or `ok` false with the refusal text; never throws.
  */
 export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCancelDeps, payload: unknown): Promise<TaskCancelAnswer> {
-  const id = text(isRecord(payload) ? payload.id : undefined).trim();
+  const id = textOf(isRecord(payload) ? payload.id : undefined).trim();
   if (!id) return { ok: false, error: 'A task id is required.' };
   const task = taskCenter.requestCancel(id);
   if (!task) return { ok: false, error: 'That task is not running, or cannot be cancelled.' };
@@ -398,7 +396,7 @@ export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCa
     try {
       const running = deploymentsOf(await gitDeploy.activeDeployments());
       const deployment = running.find((entry) => isRecord(entry) && entry.appId === task.target);
-      if (isRecord(deployment)) await gitDeploy.cancelDeployment({ deploymentId: text(deployment.deploymentId) });
+      if (isRecord(deployment)) await gitDeploy.cancelDeployment({ deploymentId: textOf(deployment.deploymentId) });
     } catch {
       // The deployment's task is flagged; the engine ends it at its next step.
     }

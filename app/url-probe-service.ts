@@ -2,6 +2,7 @@
 // Cloudflare's origin-down answers told apart, and the poller that broadcasts `urls:statusUpdate`.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { textOf } from './contract/text.js';
 
 export interface UrlProbeResult {
   url: string;
@@ -35,7 +36,7 @@ export interface HttpGetOptions extends HttpClientOptions {
 export function parseHttpUrl(text: unknown): URL | null {
   let url: URL;
   try {
-    url = new URL(String(text ?? '').trim());
+    url = new URL(textOf(text).trim());
   } catch {
     return null;
   }
@@ -85,8 +86,8 @@ export function headerValue(headers: IncomingHttpHeaders | Record<string, unknow
   const wanted = name.toLowerCase();
   const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === wanted);
   const value = key === undefined ? undefined : (headers as Record<string, unknown>)[key];
-  const first = Array.isArray(value) ? value[0] : value;
-  return first === undefined || first === null ? '' : String(first);
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return textOf(first);
 }
 
 function errorText(error: unknown): string {
@@ -96,8 +97,8 @@ function errorText(error: unknown): string {
 
 export interface UrlProbes {
   /** Always resolves, never rejects. */
-  probeUrl(url: string, timeoutMs?: number): Promise<UrlProbeResult>;
-  probeServerUrls(server: { webUrls?: unknown } | null | undefined): Promise<UrlProbeResult[]>;
+  probeUrl: (url: string, timeoutMs?: number) => Promise<UrlProbeResult>;
+  probeServerUrls: (server: { webUrls?: unknown } | null | undefined) => Promise<UrlProbeResult[]>;
 }
 
 export function createUrlProbes({ now = Date.now, ...client }: HttpClientOptions & { now?: () => number } = {}): UrlProbes {
@@ -147,7 +148,7 @@ export function createUrlProbes({ now = Date.now, ...client }: HttpClientOptions
     const urls = Array.isArray(server?.webUrls) ? (server.webUrls as unknown[]) : [];
     return Promise.all(
       urls.map(async (entry) => {
-        const url = String(entry ?? '');
+        const url = textOf(entry);
         try {
           return await probeUrl(url);
         } catch {
@@ -173,8 +174,8 @@ export interface UrlStatusEntry {
 }
 
 export interface UrlPollerDeps {
-  getConfig(): { servers?: unknown; monitoring?: unknown } | null | undefined;
-  broadcast(channel: string, payload: unknown): void;
+  getConfig: () => { servers?: unknown; monitoring?: unknown } | null | undefined;
+  broadcast: (channel: string, payload: unknown) => void;
   probeServerUrls?: UrlProbes['probeServerUrls'];
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;

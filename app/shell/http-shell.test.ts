@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createHttpShell, resolveDialogPath, type HttpShell } from './http-shell.js';
-import { decodeMessage, encodeMessage, type ShellMessage } from './wire.js';
+import { decodeMessage, encodeMessage, type ShellMessage } from '../contract/wire.js';
 import type { ShellWindow } from './types.js';
 
 let dir: string;
@@ -65,7 +65,7 @@ function connect(windowId: number, overrides: { token?: string; origin?: string;
   const messages: ShellMessage[] = [];
   const waiters: Array<{ predicate: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }> = [];
   ws.on('message', (data) => {
-    const message = decodeMessage<ShellMessage>(data.toString());
+    const message = decodeMessage<ShellMessage>((data as Buffer).toString('utf8'));
     messages.push(message);
     for (const waiter of [...waiters]) {
       if (waiter.predicate(message)) {
@@ -112,7 +112,7 @@ describe('the page server', () => {
     ['a foreign Host', () => `/?token=${shell.token}`, { host: 'evil.example:80' }],
     ['a path outside the page folder', () => `/..%2fsecret.txt?token=${shell.token}`, {}],
   ])('refuses %s with 403 and one log line without the token', async (_name, path, headers) => {
-    const answer = await get(path(), headers as Record<string, string>);
+    const answer = await get(path(), headers);
     expect(answer.status).toBe(403);
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).not.toContain(shell.token);

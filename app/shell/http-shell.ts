@@ -30,7 +30,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { decodeMessage, encodeMessage, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from './wire.js';
+import { decodeMessage, encodeMessage, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from '../contract/wire.js';
 
 export interface HttpShellOptions {
   userDataDir: string;
@@ -291,7 +291,6 @@ class HttpShellImpl implements HttpShell {
     const env = opts.env ?? process.env;
     mkdirSync(opts.userDataDir, { recursive: true });
     this.readyPromise = this.listen();
-    const shell = this;
     this.app = {
       platform,
       arch: process.arch,
@@ -299,15 +298,15 @@ class HttpShellImpl implements HttpShell {
       getVersion: () => opts.version,
       getPath: (name) => (name === 'userData' ? opts.userDataDir : env.HOME || homedir()),
       on: (event: LifecycleEvent, listener: (event: QuitEvent) => void) => {
-        shell.events.on(event, listener);
+        this.events.on(event, listener);
       },
-      whenReady: () => shell.readyPromise,
-      isReady: () => shell.ready,
-      quit: () => shell.quit(),
+      whenReady: () => this.readyPromise,
+      isReady: () => this.ready,
+      quit: () => this.quit(),
       relaunch: () => {
-        shell.relaunchRequested = true;
+        this.relaunchRequested = true;
       },
-      exit: (code: number) => shell.exit(code),
+      exit: (code: number) => this.exit(code),
     };
     this.dialog = {
       showErrorBox: (title, content) => this.showErrorBox(title, content),
@@ -465,7 +464,8 @@ class HttpShellImpl implements HttpShell {
       if (isBinary) return;
       let message: PageMessage;
       try {
-        message = decodeMessage<PageMessage>(data.toString());
+        // The socket keeps ws's default binary type, so a text message arrives as one Buffer.
+        message = decodeMessage<PageMessage>((data as Buffer).toString('utf8'));
       } catch {
         this.opts.log(`shell ignored an unreadable message from window ${target.id}`);
         return;
@@ -716,11 +716,12 @@ class HttpShellImpl implements HttpShell {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the shell's interface answers a promise, and a spawn that throws must reject it
   async openExternal(url: string): Promise<void> {
     const platform = this.app.platform;
     const [command, args] =
       platform === 'darwin' ? ['open', [url]] : platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : ['xdg-open', [url]];
-    const child = (this.opts.spawnProcess ?? spawn)(command as string, args as string[], { detached: true, stdio: 'ignore' });
+    const child = (this.opts.spawnProcess ?? spawn)(command, args, { detached: true, stdio: 'ignore' });
     child.on('error', (error) => this.opts.log(`could not open ${command}: ${error.message}`));
     child.unref();
   }

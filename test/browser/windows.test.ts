@@ -62,7 +62,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
         for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
       }, storage);
     }
-    await page.goto(`http://127.0.0.1:${shell.port}/?${new URLSearchParams({ ...query, token: shell.token })}`);
+    await page.goto(`http://127.0.0.1:${shell.port}/?${new URLSearchParams({ ...query, token: shell.token }).toString()}`);
     return page;
   }
 
@@ -73,7 +73,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     return page;
   }
 
-  const props = async (page: Page, view: string) => JSON.parse((await page.locator(`[data-view="${view}"]`).getAttribute('data-props')) ?? 'null');
+  const props = async (page: Page, view: string): Promise<unknown> => JSON.parse((await page.locator(`[data-view="${view}"]`).getAttribute('data-props')) ?? 'null');
   const bodyClasses = (page: Page) => page.evaluate(() => [...(globalThis as unknown as PageGlobals).document.body.classList]);
   const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
 

@@ -8,7 +8,8 @@ import {
   type PageMessage,
   type PageWorkKind,
   type ShellMessage,
-} from '../../../shell/wire';
+} from '../../../contract/wire';
+import { textOf } from '../../../contract/text';
 
 export type { MenuItemView, PageWorkKind };
 
@@ -177,7 +178,7 @@ export function createTransport(location: Location, storage: Storage, history: H
   connect();
 
   workHandlers.set('clipboard-text', async (options) => {
-    await navigator.clipboard.writeText(String(options.text ?? ''));
+    await navigator.clipboard.writeText(textOf(options.text));
   });
   workHandlers.set('clipboard-image', async (options) => {
     const png = options.png as Uint8Array;
@@ -209,7 +210,7 @@ export function createTransport(location: Location, storage: Storage, history: H
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
       return () => {
-        set!.delete(listener);
+        set.delete(listener);
       };
     },
     onDialog(listener) {

@@ -2,6 +2,7 @@
 // the answer back.
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
+import { textOf } from '../../../../contract/text';
 
 export function DialogHost({ transport }: { transport: Transport }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
@@ -17,7 +18,7 @@ export function DialogHost({ transport }: { transport: Transport }) {
     setQueue((items) => items.slice(1));
     setPath('');
   };
-  const title = String(options.title ?? (current.kind === 'error' ? 'Error' : 'Tarvale'));
+  const title = textOf(options.title) || (current.kind === 'error' ? 'Error' : 'Tarvale');
 
   if (current.kind === 'open' || current.kind === 'save') {
     const cancel = current.kind === 'open' ? { canceled: true, filePaths: [] } : { canceled: true };
@@ -52,8 +53,8 @@ export function DialogHost({ transport }: { transport: Transport }) {
     <div className="dialog-backdrop" role="alertdialog" aria-label={title}>
       <div className="dialog">
         <h2>{title}</h2>
-        <div>{String(options.message ?? '')}</div>
-        {options.detail ? <pre>{String(options.detail)}</pre> : null}
+        <div>{textOf(options.message)}</div>
+        {textOf(options.detail) ? <pre>{textOf(options.detail)}</pre> : null}
         <div className="buttons">
           {buttons.map((label, index) => (
             <button key={label} className={index === defaultId ? 'primary' : ''} onClick={() => close({ response: index })}>

@@ -4,6 +4,7 @@ import { useApp } from '../../store/AppContext';
 import type { AppState } from '../../store/reducer';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
+import { textOf } from '../../../../contract/text';
 
 const VIEW_LABELS: Record<string, string> = {
   urls: 'URLs',
@@ -17,7 +18,8 @@ const VIEW_LABELS: Record<string, string> = {
 
 function breadcrumbLabel(state: AppState, servers: Record<string, unknown>[]): string {
   const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  if (node?.name) return String(node.name);
+  const name = textOf(node?.name);
+  if (name) return name;
   const view = state.activeView || 'overview';
   if (view === 'settings') {
     if (state.settingsSection === 'integrations') return 'Settings / Integrations';

@@ -94,7 +94,7 @@ export function decodeWireValue(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
-    return fromBase64(record[BYTES_KEY] as string);
+    return fromBase64(record[BYTES_KEY]);
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) out[key] = decodeWireValue(record[key]);
