@@ -36,8 +36,8 @@ import { buildMonitoringProbeChannels, createMonitoringToolsService } from './mo
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary, type SshExecutionService } from './ssh-execution-service.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';

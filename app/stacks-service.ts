@@ -7,6 +7,7 @@ import {
   composeServiceHistoryAction,
   composeStackHistoryAction,
   HISTORY_BODIES,
+  SCRIPT_ACTION_TIMEOUT_MS,
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
@@ -135,7 +136,7 @@ export interface StacksService {
 
 export const CUSTOM_GROUP_ID = '__custom';
 export const DEFAULT_ACTION_TIMEOUT_MS = 180_000;
-export const SLOW_ACTION_TIMEOUT_MS = 600_000;
+export const SLOW_ACTION_TIMEOUT_MS = SCRIPT_ACTION_TIMEOUT_MS;
 /** The option key of an in-process approval for `free-form`; a symbol, so no serialized request can hold it. */
 export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 
