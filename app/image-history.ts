@@ -173,7 +173,7 @@ function composeFlags(stack: HistoryStack): string {
 }
 
 /** The script head for a stack: strict mode, the stack folder, the docker and compose programs, the flags and the functions. */
-export function composeHistoryHead(stack: HistoryStack, options: HistoryScriptOptions = {}): string {
+function composeHistoryHead(stack: HistoryStack, options: HistoryScriptOptions = {}): string {
   const folder = shPath(String(stack.composeDir ?? '') || '~');
   const lines = [
     'set -euo pipefail',

@@ -286,16 +286,12 @@ const serviceScript: Builder = (node, args, options, actionId) => {
 };
 const stackCommand =
   (verb: string): Builder =>
-  (node, args) => {
-    const stack = resolveStack(node, args.stackId);
-    return stackCompose(stack, verb);
-  };
+  (node, args) =>
+    stackCompose(resolveStack(node, args.stackId), verb);
 const serviceCommand =
   (verb: string): Builder =>
-  (node, args) => {
-    const stack = resolveStack(node, args.stackId);
-    return stackCompose(stack, `${verb} ${quoteArgIfNeeded(composeServiceName(args))}`);
-  };
+  (node, args) =>
+    stackCompose(resolveStack(node, args.stackId), `${verb} ${quoteArgIfNeeded(composeServiceName(args))}`);
 const customCommand =
   (field: 'startCmd' | 'stopCmd' | 'statusCmd' | 'logsCmd'): Builder =>
   (node, args) =>
@@ -341,7 +337,6 @@ const ACTIONS: Readonly<Record<string, Builder>> = Object.freeze({
   },
 });
 
-export const ACTION_IDS: readonly string[] = Object.freeze(Object.keys(ACTIONS));
 const MARIADB_GUARDED = new Set(['mariadb:restart', 'mariadb:start', 'mariadb:stop']);
 
 /** The command or script of one action; throws the refusal (unknown id, stack or service, missing command, bad name). */
