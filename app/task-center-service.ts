@@ -193,7 +193,7 @@ export function describeNodeAction(payload: NodeActionPayload | null | undefined
   const serverId = textOf(request.serverId);
   const label = textOf(server?.name).trim() || textOf(server?.host).trim() || serverId || 'node';
   const args = isRecord(request.args) ? request.args : {};
-  const subject = textOf(args.serviceName) || textOf(args.stackId);
+  const subject = textOf(args.service) || textOf(args.stackId);
   const isMariaDB = actionId.startsWith('mariadb:');
   return {
     kind: 'node.action',
