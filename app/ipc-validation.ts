@@ -510,3 +510,113 @@ export function validateConfigPayload(action: string, payload: unknown): ConfigI
   if (source.settings !== undefined && source.settings !== null) result.settings = boundedCopy(source.settings, 'settings', CONFIG_IMPORT_ITEMS_MAX);
   return result;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Whole configurations, node records, passwords and unit names
+
+/** Every text inside a node record (names, hosts, paths, commands) stays below this many characters. */
+export const NODE_TEXT_MAX_LENGTH = REMOTE_PATH_MAX_LENGTH;
+/** A node record's whole size: its fields end up in one probe command, which sshd and the remote shell bound. */
+export const NODE_RECORD_MAX_BYTES = 32 * 1024;
+export const PASSWORD_MAX_LENGTH = TEXT_MAX_LENGTH;
+export const UNIT_NAME_MAX_LENGTH = 255;
+/** Keys that a plain assignment or merge would turn into a change of some object's prototype. */
+export const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+// Any unit name systemd accepts that can never be read as an option.
+const SYSTEMD_UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*$/;
+
+/** A systemd unit name (any type, suffix optional) that cannot start an option and needs no quoting. */
+export function isSystemdUnitName(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= UNIT_NAME_MAX_LENGTH && SYSTEMD_UNIT_NAME.test(value);
+}
+
+export function isPrototypeKey(key: string): boolean {
+  return PROTOTYPE_KEYS.includes(key);
+}
+
+function childPath(parent: string, key: string | number): string {
+  if (typeof key === 'number') return `${parent}[${key}]`;
+  return parent ? `${parent}.${key}` : key;
+}
+
+/**
+ * Visits every value below `root` with its path, depth first, without recursion (so no nesting
+ * depth can exhaust the stack); `key` is the property name or list index it sits under.
+ */
+function visitTree(root: unknown, rootPath: string, visit: (value: unknown, path: string, key: string | number | null) => void): void {
+  const seen = new Set<object>();
+  const pending: Array<{ value: unknown; path: string; key: string | number | null }> = [{ value: root, path: rootPath, key: null }];
+  while (pending.length > 0) {
+    const { value, path: at, key } = pending.pop()!;
+    visit(value, at, key);
+    if (value === null || typeof value !== 'object' || seen.has(value)) continue;
+    seen.add(value);
+    const children = Array.isArray(value)
+      ? value.map((item, index) => ({ value: item as unknown, path: childPath(at, index), key: index as string | number }))
+      : Object.keys(value).map((name) => ({ value: (value as Record<string, unknown>)[name], path: childPath(at, name), key: name as string | number }));
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+  }
+}
+
+/** Throws "<path> is not allowed" for a `__proto__`, `constructor` or `prototype` key at any depth. */
+export function assertNoPrototypeKeys(value: unknown, field = ''): void {
+  visitTree(value, field, (_value, at, key) => {
+    if (typeof key === 'string' && isPrototypeKey(key)) throw new ValidationError(`${at} is not allowed`);
+  });
+}
+
+function assertNodeText(value: string, field: string): void {
+  if (value.includes('\0')) throw new ValidationError(`${field} is invalid (it holds a NUL character)`);
+  if (value.length > NODE_TEXT_MAX_LENGTH) throw new ValidationError(`${field} is too long (at most ${NODE_TEXT_MAX_LENGTH} characters)`);
+}
+
+/**
+ * One node record of a configuration to save: an object with a non-empty `id` of at most 128
+ * characters, no text (key or value, at any depth) holding NUL or longer than 4096 characters, and at
+ * most 32 KiB in all. Answers the record itself.
+ */
+export function validateNodeRecord(value: unknown, field = 'server'): Record<string, unknown> {
+  const node = assertObject(value, field);
+  assertNonEmptyString(node.id, `${field}.id`, SERVER_ID_MAX_LENGTH);
+  let bytes = 0;
+  const count = (amount: number) => {
+    bytes += amount;
+    if (bytes > NODE_RECORD_MAX_BYTES) throw new ValidationError(`${field} is too large (at most ${NODE_RECORD_MAX_BYTES / 1024} KiB)`);
+  };
+  visitTree(node, field, (item, at, key) => {
+    if (typeof key === 'string') {
+      assertNodeText(key, at);
+      count(Buffer.byteLength(key, 'utf8') + 4);
+    }
+    if (typeof item === 'string') {
+      assertNodeText(item, at);
+      count(Buffer.byteLength(item, 'utf8') + 2);
+    } else {
+      count(typeof item === 'number' ? String(item).length : 4);
+    }
+  });
+  return node;
+}
+
+/**
+ * A whole configuration to save: an object without prototype keys whose `servers` is a list of
+ * node records (an empty list is a fleet without nodes). Answers the record itself.
+ */
+export function validateConfigRecord(value: unknown): Record<string, unknown> {
+  const config = assertObject(value, 'configuration');
+  assertNoPrototypeKeys(config);
+  if (config.servers === undefined) throw new ValidationError('servers is required');
+  if (!Array.isArray(config.servers)) throw new ValidationError('servers must be an array');
+  config.servers.forEach((node, index) => validateNodeRecord(node, `servers[${index}]`));
+  return config;
+}
+
+/** An SSH password as typed: kept untrimmed, not empty, free of NUL, at most 1024 characters. */
+export function validatePassword(value: unknown, field = 'password'): string {
+  if (typeof value !== 'string') throw new ValidationError(`${field} must be a string`);
+  if (value === '') throw new ValidationError(`${field} is required`);
+  if (value.includes('\0')) throw new ValidationError(`${field} is invalid (it holds a NUL character)`);
+  if (value.length > PASSWORD_MAX_LENGTH) throw new ValidationError(`${field} is too long (at most ${PASSWORD_MAX_LENGTH} characters)`);
+  return value;
+}
