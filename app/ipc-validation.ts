@@ -535,40 +535,52 @@ export function isPrototypeKey(key: string): boolean {
   return PROTOTYPE_KEYS.includes(key);
 }
 
-function childPath(parent: string, key: string | number): string {
-  if (typeof key === 'number') return `${parent}[${key}]`;
-  return parent ? `${parent}.${key}` : key;
+interface TreeEntry {
+  value: unknown;
+  /** The property name or list index it sits under; null for the root. */
+  key: string | number | null;
+  parent: TreeEntry | null;
+}
+
+// Built only for a message: a path per visited value would cost the square of the nesting depth.
+function treePath(entry: TreeEntry, rootPath: string): string {
+  const keys: Array<string | number> = [];
+  for (let at: TreeEntry | null = entry; at !== null && at.key !== null; at = at.parent) keys.push(at.key);
+  let text = rootPath;
+  for (const key of keys.reverse()) text = typeof key === 'number' ? `${text}[${key}]` : text ? `${text}.${key}` : key;
+  return text;
 }
 
 /**
- * Visits every value below `root` with its path, depth first, without recursion (so no nesting
- * depth can exhaust the stack); `key` is the property name or list index it sits under.
+ * Visits every value below `root`, depth first in stored order, without recursion (so no nesting
+ * depth can exhaust the stack); `path` names the value for a message, `rootPath` first.
  */
-function visitTree(root: unknown, rootPath: string, visit: (value: unknown, path: string, key: string | number | null) => void): void {
+function visitTree(root: unknown, rootPath: string, visit: (value: unknown, key: string | number | null, path: () => string) => void): void {
   const seen = new Set<object>();
-  const pending: Array<{ value: unknown; path: string; key: string | number | null }> = [{ value: root, path: rootPath, key: null }];
-  while (pending.length > 0) {
-    const { value, path: at, key } = pending.pop()!;
-    visit(value, at, key);
+  const pending: TreeEntry[] = [{ value: root, key: null, parent: null }];
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    const current = entry;
+    const { value } = current;
+    visit(value, current.key, () => treePath(current, rootPath));
     if (value === null || typeof value !== 'object' || seen.has(value)) continue;
     seen.add(value);
-    const children = Array.isArray(value)
-      ? value.map((item, index) => ({ value: item as unknown, path: childPath(at, index), key: index as string | number }))
-      : Object.keys(value).map((name) => ({ value: (value as Record<string, unknown>)[name], path: childPath(at, name), key: name as string | number }));
-    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+    const children: TreeEntry[] = Array.isArray(value)
+      ? value.map((item: unknown, index) => ({ value: item, key: index, parent: current }))
+      : Object.keys(value).map((name) => ({ value: (value as Record<string, unknown>)[name], key: name, parent: current }));
+    for (const child of children.reverse()) pending.push(child);
   }
 }
 
 /** Throws "<path> is not allowed" for a `__proto__`, `constructor` or `prototype` key at any depth. */
 export function assertNoPrototypeKeys(value: unknown, field = ''): void {
-  visitTree(value, field, (_value, at, key) => {
-    if (typeof key === 'string' && isPrototypeKey(key)) throw new ValidationError(`${at} is not allowed`);
+  visitTree(value, field, (_value, key, path) => {
+    if (typeof key === 'string' && isPrototypeKey(key)) throw new ValidationError(`${path()} is not allowed`);
   });
 }
 
-function assertNodeText(value: string, field: string): void {
-  if (value.includes('\0')) throw new ValidationError(`${field} is invalid (it holds a NUL character)`);
-  if (value.length > NODE_TEXT_MAX_LENGTH) throw new ValidationError(`${field} is too long (at most ${NODE_TEXT_MAX_LENGTH} characters)`);
+function assertNodeText(value: string, field: () => string): void {
+  if (value.includes('\0')) throw new ValidationError(`${field()} is invalid (it holds a NUL character)`);
+  if (value.length > NODE_TEXT_MAX_LENGTH) throw new ValidationError(`${field()} is too long (at most ${NODE_TEXT_MAX_LENGTH} characters)`);
 }
 
 /**
@@ -584,7 +596,7 @@ export function validateNodeRecord(value: unknown, field = 'server'): Record<str
     bytes += amount;
     if (bytes > NODE_RECORD_MAX_BYTES) throw new ValidationError(`${field} is too large (at most ${NODE_RECORD_MAX_BYTES / 1024} KiB)`);
   };
-  visitTree(node, field, (item, at, key) => {
+  visitTree(node, field, (item, key, at) => {
     if (typeof key === 'string') {
       assertNodeText(key, at);
       count(Buffer.byteLength(key, 'utf8') + 4);
