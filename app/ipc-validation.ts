@@ -527,7 +527,7 @@ export const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'p
 const SYSTEMD_UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*$/;
 
 /** A systemd unit name (any type, suffix optional) that cannot start an option and needs no quoting. */
-export function isSystemdUnitName(value: unknown): value is string {
+export function isSystemdUnitName(value: unknown): boolean {
   return typeof value === 'string' && value.length <= UNIT_NAME_MAX_LENGTH && SYSTEMD_UNIT_NAME.test(value);
 }
 
