@@ -2,7 +2,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
-import { redactValue } from './redaction.js';
+import { redactValue } from './contract/redaction.js';
 
 export type OperationTime = Date | number | string;
 
