@@ -1,7 +1,7 @@
 // The page's API object: every component reaches the back end through it. It wraps the bridge
-// installed on the page's global object, or the browser-preview substitute in a plain browser; a
-// method either lacks answers null and a missing subscription does nothing, so callers test
-// answers, not methods.
+// installed on the page's global object, or the browser-preview substitute in a plain browser. A
+// method the wrapped object lacks answers null and a missing subscription does nothing, so callers
+// test answers, not methods.
 import type { Bridge } from './bridge/bridge';
 import { createBrowserFallbackApi } from './preview/browserFallbackApi';
 

@@ -1,9 +1,10 @@
 // Installs the page's connection and its bridge object `api` before any view code runs. The
 // platform is the back end's own, known once the shell has greeted the page. A page the shell did
-// not open gets no bridge: the page API then serves the browser preview.
+// not serve gets no bridge and no connection: the page API then serves the browser preview.
+import { isShellPage } from '../../../contract/shell-page';
 import { createDetachedTransport } from '../preview/detachedTransport';
 import { createBridge, type Bridge } from './bridge';
-import { createTransport, openedByShell, type Transport } from './transport';
+import { createTransport, type Transport } from './transport';
 
 declare global {
   interface Window {
@@ -11,7 +12,7 @@ declare global {
   }
 }
 
-const shellPage = openedByShell(window.location, window.sessionStorage);
+const shellPage = isShellPage(document);
 
 export const transport: Transport = shellPage ? createTransport(window.location, window.sessionStorage, window.history) : createDetachedTransport();
 

@@ -37,19 +37,6 @@ export interface Transport {
 const TOKEN_KEY = 'tarvale:token';
 const WINDOW_KEY = 'tarvale:window';
 
-/**
- * Whether the shell opened this page: it hands every window its launch token, which the page keeps
- * for reloads. A page opened any other way (a static server, a file) has none.
- */
-export function openedByShell(location: Pick<Location, 'search'>, storage: Pick<Storage, 'getItem'>): boolean {
-  if (new URLSearchParams(location.search).get('token')) return true;
-  try {
-    return Boolean(storage.getItem(TOKEN_KEY));
-  } catch {
-    return false;
-  }
-}
-
 function showNotification(title: string, body: string): void {
   if (typeof Notification === 'undefined') return;
   const show = () => {
