@@ -16,7 +16,7 @@ import {
   lineNumbers,
   rectangularSelection,
 } from '@codemirror/view';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { syntaxModeExtension, syntaxModeFor } from './codeEditorModes';
 import { searchCount } from './codeEditorSearchCount';
 import { tarvaleEditorTheme, tarvaleHighlight } from './codeEditorTheme';
@@ -45,8 +45,9 @@ function readOnlySetting(readOnly: boolean): Extension {
 export function CodeEditor({ value = '', onChange, filename = '', readOnly = false, height = '100%', apiRef }: CodeEditorProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<EditorView | null>(null);
-  const modeSlot = useRef(new Compartment());
-  const readOnlySlot = useRef(new Compartment());
+  // Slots that later prop changes reconfigure in place.
+  const [modeSlot] = useState(() => new Compartment());
+  const [readOnlySlot] = useState(() => new Compartment());
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   // The first render's props build the widget; the effects below follow later changes.
@@ -79,8 +80,8 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
           searchCount,
           EditorView.lineWrapping,
           tarvaleEditorTheme,
-          modeSlot.current.of(syntaxModeExtension(syntaxModeFor(initial.current.filename))),
-          readOnlySlot.current.of(readOnlySetting(initial.current.readOnly)),
+          modeSlot.of(syntaxModeExtension(syntaxModeFor(initial.current.filename))),
+          readOnlySlot.of(readOnlySetting(initial.current.readOnly)),
           EditorView.updateListener.of((update) => {
             if (update.docChanged) onChangeRef.current?.(update.state.doc.toString());
           }),
@@ -92,7 +93,7 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
       viewRef.current = null;
       view.destroy();
     };
-  }, []);
+  }, [modeSlot, readOnlySlot]);
 
   useEffect(() => {
     if (!apiRef) return;
@@ -123,12 +124,12 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
   }, [value]);
 
   useEffect(() => {
-    viewRef.current?.dispatch({ effects: readOnlySlot.current.reconfigure(readOnlySetting(readOnly)) });
-  }, [readOnly]);
+    viewRef.current?.dispatch({ effects: readOnlySlot.reconfigure(readOnlySetting(readOnly)) });
+  }, [readOnly, readOnlySlot]);
 
   useEffect(() => {
-    viewRef.current?.dispatch({ effects: modeSlot.current.reconfigure(syntaxModeExtension(syntaxModeFor(filename))) });
-  }, [filename]);
+    viewRef.current?.dispatch({ effects: modeSlot.reconfigure(syntaxModeExtension(syntaxModeFor(filename))) });
+  }, [filename, modeSlot]);
 
   return <div ref={hostRef} className="code-editor" style={{ height, width: '100%', overflow: 'hidden', background: '#02060d' }} />;
 }
