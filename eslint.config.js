@@ -36,8 +36,19 @@ export default defineConfig(
     // `any`, so every expected object that uses one would read as an unsafe assignment.
     // Test doubles implement promise-returning interfaces: `async` is the plainest way to write one,
     // and it keeps a thrown error a rejection, as in the real implementation.
+    // Tests build comparison keys from the untyped records they read (`${item.kind}:${item.id}`);
+    // a value printed wrongly fails the assertion it feeds.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
-    rules: { '@typescript-eslint/no-unsafe-assignment': 'off', '@typescript-eslint/require-await': 'off' },
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+    },
+  },
+  {
+    // The editor's browser harness is part of the page's build, not the root project.
+    files: ['test/browser/code-editor/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: false, project: './app/renderer/tsconfig.json' } },
   },
   {
     files: ['**/*.js', '**/*.mjs'],
