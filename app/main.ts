@@ -41,6 +41,7 @@ import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
+import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
 import { createKeychain } from './shell/keychain.js';
 import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
@@ -166,6 +167,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       isPackaged: false,
       port: Number(readOption(argv, 'port') ?? env.TARVALE_PORT ?? 0) || 0,
       browser: readOption(argv, 'browser') ?? env.TARVALE_BROWSER ?? 'auto',
+      // A restart hands the port, the session and the windows over, so open pages reconnect.
+      resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
+      env,
       log: (message) => logStartup(message),
     });
   const app = shell.app;

@@ -54,21 +54,24 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await served?.stop();
   });
 
-  async function open(query: Record<string, string>, storage: Record<string, string> = {}): Promise<Page> {
+  /** A page that has seen the welcome guide already, so no modal covers what a test clicks. */
+  async function newPage(storage: Record<string, string> = {}): Promise<Page> {
     const page = await browser.newPage();
     pages.push(page);
-    if (Object.keys(storage).length) {
-      await page.addInitScript((items) => {
-        for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
-      }, storage);
-    }
-    await page.goto(`http://127.0.0.1:${shell.port}/?${new URLSearchParams({ ...query, token: shell.token })}`);
+    await page.addInitScript((items) => {
+      for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
+    }, { 'ui:seenWelcome': '1', ...storage });
+    return page;
+  }
+
+  async function open(query: Record<string, string>, storage: Record<string, string> = {}): Promise<Page> {
+    const page = await newPage(storage);
+    await page.goto(shell.pageUrl(query));
     return page;
   }
 
   async function openWindow(window: ShellWindow): Promise<Page> {
-    const page = await browser.newPage();
-    pages.push(page);
+    const page = await newPage();
     await page.goto(shell.windowUrl(window));
     return page;
   }

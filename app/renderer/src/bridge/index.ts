@@ -9,7 +9,7 @@ declare global {
   }
 }
 
-export const transport: Transport = createTransport(window.location, window.sessionStorage, window.history);
+export const transport: Transport = createTransport({ location: window.location, storage: window.sessionStorage, history: window.history });
 
 let platform = '';
 void transport.ready.then((hello) => {
