@@ -127,6 +127,8 @@ export interface BackendOptions {
   installProcessHandlers?: boolean;
   /** The optional modules to load; the standard table by default. */
   optionalModules?: OptionalModuleSpec[];
+  /** How the default shell ends the process (a back end inside tests must not end the test run). */
+  exitProcess?: (code: number) => void;
 }
 
 export interface Backend {
@@ -170,6 +172,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       // A restart hands the port, the session and the windows over, so open pages reconnect.
       resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
       env,
+      exitProcess: options.exitProcess,
       log: (message) => logStartup(message),
     });
   const app = shell.app;

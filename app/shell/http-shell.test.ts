@@ -345,6 +345,23 @@ describe('window lifetime', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('lets the tab that holds a window reload without handing the window to a pushed-aside tab', async () => {
+    const window = mainWindow();
+    const cookie = await sessionCookie();
+    const first = await connect(window.id, { cookie });
+    const second = await connect(window.id, { cookie });
+    await first.next((m) => m.type === 'replaced');
+    second.ws.close();
+    await sleep(50);
+    const reloaded = await connect(window.id, { cookie });
+    await reloaded.next((m) => m.type === 'hello');
+    await sleep(1800);
+    expect(first.messages.some((m) => m.type === 'resume')).toBe(false);
+    expect(reloaded.messages.some((m) => m.type === 'replaced')).toBe(false);
+    first.ws.close();
+    reloaded.ws.close();
+  });
+
   it('keeps the window open while the tab that holds it stays, when the parked one closes', async () => {
     const window = mainWindow();
     const cookie = await sessionCookie();

@@ -8,14 +8,15 @@ import { isUtf8 } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
+import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
 import type {
@@ -52,6 +53,7 @@ import {
 
 export { findBrowserBinary } from './window-launcher.js';
 export { resolveDialogPath } from './dialog-paths.js';
+export { buildContentSecurityPolicy, parseRequestTarget } from './page-files.js';
 
 export interface HttpShellOptions {
   userDataDir: string;
@@ -95,28 +97,14 @@ export interface HttpShell extends Shell {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
-
 /** Served without a session: a browser asks for them on any page, the refusal page included. */
 const PUBLIC_PATHS = new Set(['/favicon.ico', '/favicon.svg']);
 /** Answers 204 to a page holding the session, 403 otherwise: how a page tells "not running" from "left behind". */
 const STATUS_PATH = '/shell-status';
 const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const FRESH_ADDRESS_INTERVAL_MS = 3000;
+/** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
+const PARKED_RESUME_MS = 1500;
 const CLOSE_FLUSH_MS = 500;
 const RESTART_HANDOFF_MS = 3000;
 const PORT_RETRY_MS = 5000;
@@ -133,51 +121,6 @@ export function formatRemoteFailure(channel: string, error: unknown): string {
   }
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
 }
-
-export function buildContentSecurityPolicy(): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
-/** The path and query of a request line; null for anything that is not a plain, decodable path. */
-export function parseRequestTarget(raw: string | undefined): { pathname: string; params: URLSearchParams } | null {
-  const text = raw ?? '/';
-  if (!text.startsWith('/') || text.startsWith('//')) return null;
-  let url: URL;
-  let pathname: string;
-  try {
-    url = new URL(text, 'http://127.0.0.1');
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0')) return null;
-  return { pathname, params: url.searchParams };
-}
-
-const EXPIRED_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Tarvale</title>
-<style>
-body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #02060d; color: #c5d4ec; font: 14px system-ui, sans-serif; }
-main { max-width: 460px; padding: 28px; background: #0b1422; border: 1px solid #24324a; border-radius: 12px; }
-h1 { font-size: 17px; margin: 0 0 10px; } p { margin: 8px 0 0; color: #7f8ea8; line-height: 1.5; }
-</style></head>
-<body><main>
-<h1>This Tarvale address is no longer valid</h1>
-<p>Window addresses work once and only for a short while. This one was used already, or it has expired.</p>
-<p>A fresh address for this window has been printed in the terminal where Tarvale runs. Windows opened from Tarvale itself need none.</p>
-</main></body></html>
-`;
 
 interface PendingDialog {
   dialogId: number;
@@ -490,28 +433,8 @@ class HttpShellImpl implements HttpShell {
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string, setCookie: boolean): void {
-    const root = resolve(this.opts.staticDir);
-    const filePath = normalize(join(root, pathname === '/' ? '/index.html' : pathname));
-    if (filePath !== root && !filePath.startsWith(root + sep)) return this.refuse(res, 'path outside the page folder', req);
-    let body: Buffer;
-    try {
-      if (!statSync(filePath).isFile()) throw new Error('not a file');
-      body = readFileSync(filePath);
-    } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
-      return;
-    }
-    const headers: Record<string, string> = {
-      'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Security-Policy': buildContentSecurityPolicy(),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': filePath.endsWith('.html') ? 'no-store' : 'private, max-age=3600',
-    };
-    if (setCookie) headers['Set-Cookie'] = this.access.setCookieHeader(this.boundPort);
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    const extra: Record<string, string> = setCookie ? { 'Set-Cookie': this.access.setCookieHeader(this.boundPort) } : {};
+    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra)) this.refuse(res, 'path outside the page folder', req);
   }
 
   /** A page address without a live code: say so, and print a fresh address for the user. */
@@ -524,13 +447,7 @@ class HttpShellImpl implements HttpShell {
       if (window && !window.destroyed) this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
       else this.print(`Tarvale window "Tarvale": ${this.pageUrl()}`);
     }
-    res.writeHead(403, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': buildContentSecurityPolicy(),
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end(req.method === 'HEAD' ? undefined : EXPIRED_PAGE);
+    serveExpiredNotice(req, res);
   }
 
   private refuseQuietly(req: IncomingMessage, why: string): void {
@@ -658,10 +575,19 @@ class HttpShellImpl implements HttpShell {
     window.socket = null;
     window.focused = false;
     if (window.destroyed) return;
-    const parked = [...window.parked];
-    // The tab that held the window went away: the most recent other tab takes it back.
-    if (parked.length) sendTo(parked[parked.length - 1], { type: 'resume' });
-    else this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+    if (window.parked.size === 0) {
+      this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+      return;
+    }
+    // The tab that held the window went away: unless it was only reloading, the most recent
+    // other tab takes the window back.
+    window.graceTimer = setTimeout(() => {
+      window.graceTimer = null;
+      if (window.socket || window.destroyed) return;
+      const parked = [...window.parked];
+      if (parked.length) sendTo(parked[parked.length - 1], { type: 'resume' });
+      else this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+    }, PARKED_RESUME_MS);
   }
 
   private armGrace(window: PageWindow, ms: number): void {

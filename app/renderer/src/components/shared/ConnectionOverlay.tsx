@@ -31,9 +31,9 @@ function Card({ icon, title, children, busy = false }: { icon: string; title: st
   );
 }
 
-function nextAttemptText(state: ConnectionState, now: number): string {
+function nextAttemptText(state: ConnectionState): string {
   if (state.nextAttemptAt === null) return 'Trying now…';
-  const seconds = Math.max(0, Math.ceil((state.nextAttemptAt - now) / 1000));
+  const seconds = Math.max(0, Math.ceil((state.nextAttemptAt - Date.now()) / 1000));
   return seconds > 0 ? `Trying again in ${seconds} s.` : 'Trying now…';
 }
 
@@ -67,7 +67,7 @@ export function ConnectionOverlay({ transport }: { transport: Transport }) {
     overlay = (
       <Card icon="power_off" title="Tarvale is not running">
         <p>This window lost its connection to Tarvale. Start Tarvale again (npm start), and this window reconnects by itself.</p>
-        <p className="connection-hint">{nextAttemptText(state, now)}</p>
+        <p className="connection-hint">{nextAttemptText(state)}</p>
         <div className="connection-actions">{retry}</div>
       </Card>
     );
