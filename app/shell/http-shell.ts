@@ -106,7 +106,8 @@ const FRESH_ADDRESS_INTERVAL_MS = 3000;
 /** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
 const PARKED_RESUME_MS = 1500;
 const CLOSE_FLUSH_MS = 500;
-const RESTART_HANDOFF_MS = 3000;
+/** How long a restart waits for the next back end to take the handoff. */
+const RESTART_HANDOFF_MS = 20_000;
 const PORT_RETRY_MS = 5000;
 
 /** Text a page receives for a handler that threw: the channel, the error's name and its message. */
@@ -346,7 +347,7 @@ class HttpShellImpl implements HttpShell {
       this.nextWindowId = Math.max(handoff.nextWindowId, ...handoff.windows.map((entry) => entry.id + 1));
       // Pages that did not come back in time open as new windows if they ever do.
       setTimeout(() => this.resumable.clear(), this.opts.resumeGraceMs ?? 15_000).unref();
-      this.opts.log(`restarted: ${handoff.windows.length} windows may reconnect on port ${handoff.port}`);
+      this.opts.log(`restarted as process ${process.pid}: ${handoff.windows.length} windows may reconnect on port ${handoff.port}`);
     }
     const server = createServer((req, res) => this.serveHttp(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));

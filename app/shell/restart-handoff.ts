@@ -5,6 +5,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import type { WindowOptions } from './types.js';
 
 export const HANDOFF_MESSAGE = 'tarvale:restart-handoff';
+/** Sent by the next back end once it listens for the handoff: a message sent earlier could be lost. */
+export const HANDOFF_REQUEST = 'tarvale:restart-handoff-request';
 /** Set for a process that should wait for a handoff on its IPC channel. */
 export const RESUME_ENV = 'TARVALE_RESUME';
 /** Set by the supervisor of `npm start`, which starts the next back end itself. */
@@ -58,12 +60,18 @@ interface IpcProcess {
   channel?: { unref(): void } | null;
 }
 
+export function isHandoffRequest(message: unknown): boolean {
+  return Boolean(message) && typeof message === 'object' && (message as { type?: unknown }).type === HANDOFF_REQUEST;
+}
+
 /**
- * Waits for the handoff of the process that restarted into this one; null when none comes in
- * time. The channel stays open (a supervisor may need it again) without keeping the process up.
+ * Asks the process that restarted into this one for its handoff and waits for it; null when none
+ * comes in time. The channel stays open (a supervisor may need it again) without keeping the
+ * process up.
  */
 export function receiveHandoff(proc: IpcProcess = process as unknown as IpcProcess, timeoutMs = 5000): Promise<RestartHandoff | null> {
-  if (!proc.send) return Promise.resolve(null);
+  const send = proc.send;
+  if (!send) return Promise.resolve(null);
   return new Promise((resolve) => {
     const done = (handoff: RestartHandoff | null) => {
       clearTimeout(timer);
@@ -77,6 +85,11 @@ export function receiveHandoff(proc: IpcProcess = process as unknown as IpcProce
     };
     const timer = setTimeout(() => done(null), timeoutMs);
     proc.on('message', onMessage);
+    try {
+      send.call(proc, { type: HANDOFF_REQUEST });
+    } catch {
+      done(null);
+    }
   });
 }
 
@@ -99,7 +112,7 @@ const sendAndWait = (send: NonNullable<RelaunchDeps['send']>, message: unknown) 
 /**
  * Starts the next back end with the handoff. Under the supervisor the handoff goes up to it (it
  * starts the next process once this one has ended); otherwise this process starts the next one
- * itself, detached, and hands it over on the child's channel.
+ * itself, detached, and hands it over on the child's channel when the child asks.
  */
 export async function relaunchWithHandoff(handoff: RestartHandoff, deps: RelaunchDeps): Promise<void> {
   if (deps.env[SUPERVISED_ENV] === '1' && deps.send) {
@@ -113,6 +126,14 @@ export async function relaunchWithHandoff(handoff: RestartHandoff, deps: Relaunc
     env: { ...deps.env, [RESUME_ENV]: '1' },
   });
   child.unref();
-  await sendAndWait((message, callback) => child.send(message as object, callback), handoffMessage(handoff));
-  child.disconnect();
+  try {
+    await new Promise<void>((resolveAsked, rejectAsked) => {
+      child.on('message', (message) => isHandoffRequest(message) && resolveAsked());
+      child.once('exit', (code) => rejectAsked(new Error(`the next back end ended at once (code ${code})`)));
+      child.once('error', rejectAsked);
+    });
+    await sendAndWait((message, callback) => child.send(message as object, callback), handoffMessage(handoff));
+  } finally {
+    if (child.connected) child.disconnect();
+  }
 }

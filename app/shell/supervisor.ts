@@ -2,7 +2,7 @@
 // keeps the terminal (and Ctrl+C) instead of leaving a detached process behind. The handoff
 // passes through here in memory only.
 import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
-import { handoffMessage, readHandoffMessage, RESUME_ENV, SUPERVISED_ENV, type RestartHandoff } from './restart-handoff.js';
+import { handoffMessage, isHandoffRequest, readHandoffMessage, RESUME_ENV, SUPERVISED_ENV, type RestartHandoff } from './restart-handoff.js';
 
 export interface SupervisorOptions {
   command: string;
@@ -41,6 +41,8 @@ export function superviseBackend(options: SupervisorOptions): Supervision {
     child = next;
     let pending: RestartHandoff | null = null;
     next.on('message', (message) => {
+      // The new back end asks once it listens; the previous one's handoff goes to it then.
+      if (handoff && isHandoffRequest(message)) next.send(handoffMessage(handoff));
       pending = readHandoffMessage(message) ?? pending;
     });
     next.on('error', (error) => {
@@ -53,7 +55,6 @@ export function superviseBackend(options: SupervisorOptions): Supervision {
       if (pending && !stopping) start(pending);
       else finish(code ?? (signal ? 1 : 0));
     });
-    if (handoff) next.send(handoffMessage(handoff));
     options.onStart?.(next);
   };
   start(null);

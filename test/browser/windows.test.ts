@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -209,6 +211,31 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await page.getByRole('menuitem', { name: /^Save/ }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    await page.close();
+  });
+
+  it('saves a screenshot under the suggested name, and adds .png to a name typed without it', async () => {
+    const page = await openWindow(served.backend.mainWindow()!);
+    await page.locator('.main-shell').waitFor();
+    const shoot = async () => {
+      await page.getByRole('button', { name: 'Capture screenshot of this window' }).click();
+      await page.getByRole('menuitem', { name: /^Save/ }).click();
+      return page.getByRole('dialog', { name: 'Save screenshot' }).getByRole('textbox');
+    };
+    const name = await shoot();
+    const suggested = await name.inputValue();
+    expect(suggested).toMatch(/^dashboard-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/);
+    await name.fill(join(served.dir, suggested));
+    await name.press('Enter');
+    await page.getByText('Screenshot saved').waitFor();
+    expect(readFileSync(join(served.dir, suggested)).subarray(1, 4).toString()).toBe('PNG');
+
+    await page.getByText('Screenshot saved').waitFor({ state: 'detached' });
+    const typed = await shoot();
+    await typed.fill(join(served.dir, 'fleet'));
+    await typed.press('Enter');
+    await page.getByText('Screenshot saved').waitFor();
+    expect(existsSync(join(served.dir, 'fleet.png'))).toBe(true);
     await page.close();
   });
 
