@@ -169,7 +169,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       version: readVersion(appDir),
       isPackaged: false,
       port: Number(readOption(argv, 'port') ?? env.TARVALE_PORT ?? 0) || 0,
-      browser: readOption(argv, 'browser') ?? env.TARVALE_BROWSER ?? 'auto',
+      browser: readOption(argv, 'browser') ?? (env.TARVALE_BROWSER || 'auto'),
       // A restart hands the port, the session and the windows over, so open pages reconnect.
       resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
       env,
