@@ -345,6 +345,33 @@ describe('window lifetime', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('lets no window whose page never came keep the application open after its last page closed', async () => {
+    const waiting = makeShell({ pageWaitMs: 200 });
+    await waiting.app.whenReady();
+    const closed: string[] = [];
+    waiting.app.on('window-all-closed', () => closed.push('all'));
+    const main = mainWindow(waiting);
+    const page = await connect(main.id, { target: waiting });
+    // Offered to the user, never opened.
+    const blocked = waiting.createWindow({ width: 10, height: 10, title: 'Terminal: web — Tarvale', query: { terminal: '1', serverId: 'web' } });
+    page.ws.close();
+    await sleep(400);
+    expect(main.isDestroyed()).toBe(true);
+    expect(blocked.isDestroyed()).toBe(true);
+    expect(closed).toEqual(['all']);
+  });
+
+  it('keeps waiting for the first page however long the user takes', async () => {
+    const waiting = makeShell({ pageWaitMs: 50 });
+    await waiting.app.whenReady();
+    const main = mainWindow(waiting);
+    await sleep(200);
+    expect(main.isDestroyed()).toBe(false);
+    const page = await connect(main.id, { target: waiting });
+    await page.next((m) => m.type === 'hello');
+    page.ws.close();
+  });
+
   it('lets the tab that holds a window reload without handing the window to a pushed-aside tab', async () => {
     const window = mainWindow();
     const cookie = await sessionCookie();
@@ -491,8 +518,10 @@ describe('opening windows', () => {
     const { calls, spawnProcess } = programs({
       chromium: (child) => child.emit('error', Object.assign(new Error('spawn /broken/chromium ENOENT'), { code: 'ENOENT' })),
       'xdg-open': (child) => {
-        child.stderr.emit('data', 'xdg-open: no method available for opening the address\n');
+        // As a real child may: the exit first, the last of its error output after it.
         child.emit('exit', 3, null);
+        child.stderr.emit('data', 'xdg-open: no method available for opening the address\n');
+        child.stderr.emit('end');
       },
     });
     const opener = makeShell({ browser: '/broken/chromium', spawnProcess, platform: 'linux', env: { PATH: dir, HOME: dir } });

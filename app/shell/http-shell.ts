@@ -69,6 +69,8 @@ export interface HttpShellOptions {
   closeGraceMs?: number;
   /** How long the windows of a restart get to come back. */
   resumeGraceMs?: number;
+  /** How long a window opened for the user may wait for its page once no other window has one. */
+  pageWaitMs?: number;
   /** How long a started browser is watched for an early failure. */
   launchWatchMs?: number;
   launchCodeTtlMs?: number;
@@ -105,6 +107,7 @@ const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 const FRESH_ADDRESS_INTERVAL_MS = 3000;
 /** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
 const PARKED_RESUME_MS = 1500;
+const PAGE_WAIT_MS = 30_000;
 const CLOSE_FLUSH_MS = 500;
 /** How long a restart waits for the next back end to take the handoff. */
 const RESTART_HANDOFF_MS = 20_000;
@@ -172,6 +175,7 @@ class PageWindow extends EventEmitter implements ShellWindow {
   destroyed = false;
   focused = false;
   everConnected = false;
+  readonly createdAt = Date.now();
   graceTimer: NodeJS.Timeout | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
   readonly work = new Map<number, PendingWork>();
@@ -255,6 +259,8 @@ class HttpShellImpl implements HttpShell {
   private pagesOpen = false;
   private readonly waitingPages: Array<() => void> = [];
   private lastFreshAddress = 0;
+  /** A page has connected in this run: from then on, windows whose pages never came keep nothing open. */
+  private pagesEverConnected = false;
   private nextWindowId = 1;
   private nextDialogId = 1;
   private nextWorkId = 1;
@@ -499,6 +505,7 @@ class HttpShellImpl implements HttpShell {
     }
     target.socket = ws;
     target.everConnected = true;
+    this.pagesEverConnected = true;
     target.post({ type: 'hello', windowId: target.id, instance: this.instance, platform: this.app.platform, title: target.title, query: target.options.query ?? {} });
     for (const dialog of target.dialogs.values()) target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
     for (const work of target.work.values()) target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
@@ -668,6 +675,13 @@ class HttpShellImpl implements HttpShell {
     for (const work of window.work.values()) work.reject(new Error('The window was closed.'));
     window.work.clear();
     window.emit('closed');
+    const left = [...this.windows.values()];
+    if (left.length && this.pagesEverConnected && left.every((other) => !other.everConnected && !other.graceTimer)) {
+      // Only windows whose pages never came are left (a blocked tab, a browser that did not start):
+      // they close too once their launch had its chance, so they cannot keep Tarvale running.
+      const wait = this.opts.pageWaitMs ?? PAGE_WAIT_MS;
+      for (const other of left) this.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
+    }
     if (this.windows.size === 0 && !this.quitting) {
       this.print('The last Tarvale window was closed.');
       this.events.emit('window-all-closed', { preventDefault() {} });
@@ -711,7 +725,7 @@ class HttpShellImpl implements HttpShell {
   }
 
   windowUrl(window: ShellWindow): string {
-    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(this.windowQuery(window), this.access.issueCode())}`;
+    return this.windowUrlWithCode(window, this.access.issueCode());
   }
 
   pageUrl(query: Record<string, string> = {}): string {

@@ -15,7 +15,7 @@ export interface LaunchedProcess {
   unref(): void;
   on(event: 'error', fn: (err: Error) => void): unknown;
   on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  stderr?: { on(event: 'data', fn: (chunk: Buffer | string) => void): unknown; unref?(): void } | null;
+  stderr?: { on(event: 'data' | 'end', fn: (chunk: Buffer | string) => void): unknown; unref?(): void } | null;
 }
 
 export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => LaunchedProcess;
@@ -107,14 +107,23 @@ export function launchProgram(spawnProcess: SpawnProcess, command: string, args:
       return;
     }
     child.on('error', (error) => settle({ ok: false, reason: error.message }));
+    let outputEnded = !child.stderr;
+    let whenOutputEnds: (() => void) | null = null;
     child.on('exit', (code, signal) => {
       if (code === 0) return settle({ ok: true });
-      const said = lastMeaningfulLine(errorOutput);
-      settle({ ok: false, reason: said || (signal ? `ended by ${signal}` : `exit code ${code}`) });
+      const fail = () => settle({ ok: false, reason: lastMeaningfulLine(errorOutput) || (signal ? `ended by ${signal}` : `exit code ${code}`) });
+      // The exit can arrive before the last of the error output: the reason is in there.
+      if (outputEnded) return fail();
+      whenOutputEnds = fail;
+      setTimeout(fail, 500).unref();
     });
     // Kept reading (never left to fill up) but only the start is kept; it must not hold us open.
     child.stderr?.on('data', (chunk) => {
       if (!settled && errorOutput.length < 16_384) errorOutput += String(chunk);
+    });
+    child.stderr?.on('end', () => {
+      outputEnded = true;
+      whenOutputEnds?.();
     });
     child.stderr?.unref?.();
     child.unref();
