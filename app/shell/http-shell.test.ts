@@ -543,6 +543,8 @@ describe('opening windows', () => {
     const opened = (await client.next((m) => m.type === 'open-window')) as { url: string; title: string };
     expect(opened).toEqual({ type: 'open-window', url: '/?terminal=1&serverId=web&window=2', title: 'Terminal: web — Tarvale' });
     expect(calls).toHaveLength(2);
+    // The code that went to the failed program is spent: it may have been shown or logged.
+    expect((await get(pathOf(calls[1].args[0]), {}, opener)).status).toBe(403);
     client.ws.close();
   });
 });

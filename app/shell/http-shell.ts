@@ -761,7 +761,7 @@ class HttpShellImpl implements HttpShell {
             switches: this.switches,
             asRoot: process.getuid?.() === 0,
           });
-          return launchProgram(spawnProcess, found, args, watch);
+          return this.launchWithCode(code, () => launchProgram(spawnProcess, found, args, watch));
         },
       });
     }
@@ -770,14 +770,22 @@ class HttpShellImpl implements HttpShell {
       list.push({
         name: command,
         start: (window) => {
-          const [program, args] = defaultBrowserCommand(this.app.platform, this.windowUrl(window));
-          return launchProgram(spawnProcess, program, args, watch);
+          const code = this.access.issueCode();
+          const [program, args] = defaultBrowserCommand(this.app.platform, this.windowUrlWithCode(window, code));
+          return this.launchWithCode(code, () => launchProgram(spawnProcess, program, args, watch));
         },
       });
     } else {
       list.push({ name: command, start: async () => ({ ok: false, reason: `${command} is not installed` }) });
     }
     return list.filter((launcher) => !this.brokenLaunchers.has(launcher.name));
+  }
+
+  /** A launch whose program failed leaves its code spent: it may have been shown or logged. */
+  private async launchWithCode(code: string, launch: () => Promise<LaunchOutcome>): Promise<LaunchOutcome> {
+    const outcome = await launch();
+    if (!outcome.ok) this.access.revokeCode(code);
+    return outcome;
   }
 
   private windowUrlWithCode(window: ShellWindow, code: string): string {

@@ -30,6 +30,8 @@ export interface PageAccess {
   issueCode(): string;
   /** True once for a live code; the code (and its launch file) is gone afterwards. */
   redeemCode(code: string | null | undefined): boolean;
+  /** Makes a code useless at once (its launch failed, so nothing should use it any more). */
+  revokeCode(code: string): void;
   /** Writes a launch file that forwards to `address` (which carries `code`); answers its file address. */
   writeLaunchFile(address: string, code: string): string;
   /** Forgets every code and removes every launch file. */
@@ -110,6 +112,7 @@ export function createPageAccess(options: PageAccessOptions): PageAccess {
       forget(code);
       return entry.expires > now();
     },
+    revokeCode: forget,
     writeLaunchFile(address, code) {
       const entry = codes.get(code);
       if (!entry) throw new Error('The launch code is not live');

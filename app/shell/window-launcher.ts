@@ -73,11 +73,14 @@ export function defaultBrowserCommand(platform: NodeJS.Platform, address: string
   return ['xdg-open', [address]];
 }
 
-/** The last line of error output worth showing, shortened. */
+/** Chromium's own log prefix: "[pid:tid:date/time:LEVEL:file.cc:line] ". */
+const CHROMIUM_LOG_PREFIX = /^\[\d+:\d+:[\d/.]+:[A-Z]+:[^\]]*\]\s*/;
+
+/** The last line of error output worth showing, shortened, with any launch code masked. */
 export function lastMeaningfulLine(output: string): string {
   const lines = output
     .split(/\r?\n/)
-    .map((line) => line.trim())
+    .map((line) => line.trim().replace(CHROMIUM_LOG_PREFIX, '').replace(/([?&]code=)[\w-]+/g, '$1…'))
     .filter(Boolean);
   const line = lines[lines.length - 1] ?? '';
   return line.length > REASON_MAX ? `${line.slice(0, REASON_MAX - 1)}…` : line;
