@@ -5,158 +5,18 @@ import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { homedir as osHomedir } from 'node:os';
 import { randomBytes } from 'node:crypto';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { asText, isRecord } from './core/values.js';
+import type { ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
+export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
 // ---------------------------------------------------------------------------------------------
 
 type PlainObject = Record<string, unknown>;
-
-/** One compose stack of a node after normalization; `webUrls` only when it has entries. */
-export interface ComposeStack {
-  id: string;
-  label: string;
-  composeDir: string;
-  composeFiles: string[];
-  webUrls?: string[];
-}
-
-/** The fields a node of `servers` may carry; the store normalizes none of them but `composeStacks`. */
-export interface ServerFields {
-  id?: string;
-  name?: string;
-  host?: string;
-  role?: string;
-  sshUser?: string;
-  sshPort?: number;
-  authMethod?: string;
-  pemPath?: string;
-  sshPrivateKeyRef?: string;
-  hasMariaDB?: boolean;
-  tags?: unknown;
-  webUrls?: unknown;
-  mode?: string;
-  services?: unknown;
-  customLogSources?: unknown;
-  capabilities?: unknown;
-  bookmarked?: boolean;
-  composeDir?: string;
-  composeFile?: string;
-  [key: string]: unknown;
-}
-
-/** A node of the live record: every other field as written, `composeStacks` always normalized. */
-export interface ServerRecord extends ServerFields {
-  composeStacks: ComposeStack[];
-}
-
-/** A node as a caller hands it to a save, before its stacks are normalized. */
-export interface ServerInput extends ServerFields {
-  composeStacks?: unknown;
-}
-
-export const CLOUD_INSTANCE_STATUSES = ['ready', 'planning', 'applying', 'destroyed', 'error'] as const;
-export type CloudInstanceStatus = (typeof CLOUD_INSTANCE_STATUSES)[number];
-
-/** One cloud machine of `cloudProvisioning.instances`; texts trimmed, times in milliseconds (0 when absent). */
-export interface CloudInstance {
-  id: string;
-  provider: string;
-  connectionId: string;
-  label: string;
-  region: string;
-  zone: string;
-  instanceType: string;
-  sshUser: string;
-  host: string;
-  deployPath: string;
-  privateKeyRef: string;
-  serverId: string;
-  resourceId: string;
-  createdAt: number;
-  lastAppliedAt: number;
-  destroyedAt: number;
-  status: CloudInstanceStatus;
-}
-
-export const GIT_PROVIDERS = ['github', 'gitlab', 'bitbucket', 'git'] as const;
-export type GitProvider = (typeof GIT_PROVIDERS)[number];
-
-/** A Git Deploy app as the store's own normalizer leaves it when the Git Deploy feature is absent. */
-export interface DeploymentApp {
-  id: string;
-  name: string;
-  repoUrl: string;
-  branch: string;
-  provider: GitProvider;
-  authMode: 'oauth' | 'password' | 'public';
-  credentialLabel: string;
-  targetServerId: string;
-  targetPath: string;
-  createdAt: number;
-}
-
-/** A hosting-platform provider entry; `id` and `type` are always non-empty texts. */
-export interface PlatformProviderEntry {
-  id: string;
-  type: string;
-  [key: string]: unknown;
-}
-
-export interface PlatformsSection {
-  providers: PlatformProviderEntry[];
-  [key: string]: unknown;
-}
-
-export interface CloudAccessSection {
-  connections: unknown[];
-  [key: string]: unknown;
-}
-
-export interface CloudProvisioningSection {
-  instances: CloudInstance[];
-  [key: string]: unknown;
-}
-
-export interface DnsSection {
-  connections: unknown[];
-  zones: unknown[];
-  mappings: unknown[];
-  backups: unknown[];
-  [key: string]: unknown;
-}
-
-export interface DeploymentsSection {
-  apps: unknown[];
-  [key: string]: unknown;
-}
-
-/** The live configuration: shared keys of servers.json with the user keys of preferences.json over them. */
-export interface ConfigRecord {
-  servers: ServerRecord[];
-  monitoring: PlainObject;
-  logSources: PlainObject;
-  mariaDB: PlainObject;
-  platforms: PlatformsSection;
-  cloudAccess: CloudAccessSection;
-  cloudProvisioning: CloudProvisioningSection;
-  dns: DnsSection;
-  deployments: DeploymentsSection;
-  autoConnectOnLaunch: boolean;
-  /** Recomputed at every normalization; a stored value has no effect. */
-  _pendingLegacyMigration: boolean;
-  sshKeyPath?: unknown;
-  sshUser?: unknown;
-  connectionMode?: unknown;
-  lastKnownPublicIP?: unknown;
-  [key: string]: unknown;
-}
-
-/** What a save accepts: a whole record (the live one with changes, or a plain object). */
-export interface ConfigInput {
-  servers?: ServerInput[];
-  [key: string]: unknown;
-}
 
 // Delegates of the owning features; each may be absent, and so may each of their functions.
 export interface PlatformNormalizerDelegate {
@@ -238,12 +98,6 @@ export interface PlatformCredentialStateItem {
   label: string;
   hasToken: boolean;
   keychainAvailable: boolean;
-}
-
-export interface GitCredentialState {
-  keychainAvailable: boolean;
-  credentials: { id: string; hasCredential: true }[];
-  providers: { provider: GitProvider; hasCredential: boolean; username: string; updatedAt: number }[];
 }
 
 export interface ConfigServiceDeps extends SectionNormalizerDelegates {
@@ -1060,4 +914,47 @@ export function createConfigService({
     inferGitProvider,
     slugify,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request channels
+// ---------------------------------------------------------------------------------------------
+
+export interface ConfigChannelDeps {
+  getConfig(): ConfigRecord | null;
+  /** The back end's save (it also closes the pooled connections the change affects). */
+  saveConfig(next: ConfigInput): ConfigRecord;
+  /** After a window's save: the menu rebuild, the platform poller restart and `config:update`. */
+  afterSave(saved: ConfigRecord): void;
+  /** An open-file dialog over the main window. */
+  showOpenDialog(options: { title: string; properties: Array<'openFile'>; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+/** `config:get`, `config:save`, `config:pickKey` and `config:listExportable`. */
+export function buildConfigChannels(deps: ConfigChannelDeps): ChannelDefinition[] {
+  return [
+    defineChannel('config:get', () => deps.getConfig()),
+    defineChannel('config:save', (_event, payload) => {
+      if (!isRecord(payload)) throw new Error('A configuration object is required.');
+      const saved = deps.saveConfig(payload as ConfigInput);
+      deps.afterSave(saved);
+      return saved;
+    }),
+    defineChannel('config:pickKey', async () => {
+      const result = await deps.showOpenDialog({
+        title: 'Select SSH private key (.pem)',
+        properties: ['openFile'],
+        filters: [{ name: 'PEM Key', extensions: ['pem', 'key', '*'] }],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    }),
+    defineChannel('config:listExportable', () =>
+      (deps.getConfig()?.servers ?? []).filter(isRecord).map((node) => ({
+        id: node.id,
+        name: asText(node.name) || node.id,
+        host: asText(node.host),
+        role: asText(node.role),
+      })),
+    ),
+  ];
 }

@@ -1,34 +1,19 @@
 // The health poll loop: the paused set, poll passes with failure counting and desktop notices,
 // connecting and disconnecting one node, and the request channels of all of it.
 import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
-import { serverLabel, type FrameTaskCenter, type TrackedTaskDescription } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import {
+  defineChannel,
+  defineSelfTrackedChannel,
+  serverLabel,
+  type ChannelDefinition,
+  type FrameTaskCenter,
+  type TrackedTaskDescription,
+} from './core/channel-frame.js';
+import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
+export type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** A node that is not connected. */
-export interface PausedStatus {
-  id: string;
-  name?: string;
-  host?: string;
-  role?: string;
-  online: null;
-  paused: true;
-  urls?: UrlProbeResult[];
-}
-
-/** A check that threw instead of answering a record. */
-export interface CheckThrewStatus {
-  id: string;
-  online: false;
-  error: string;
-  errorHint: string | null;
-  errorCategory: string;
-  urls?: UrlProbeResult[];
-}
-
-export type StatusRecord = ServerStatus | PausedStatus | CheckThrewStatus;
 
 /** The configuration fields the loop reads; the live configuration fits. */
 export interface MonitorConfig {
@@ -62,12 +47,6 @@ export interface HealthMonitorDeps {
   /** Runs after each pass has broadcast (the status-bar menu rebuild). */
   afterPass?(records: StatusRecord[]): void;
   log?(message: string): void;
-}
-
-export interface MonitorStatusAnswer {
-  running: boolean;
-  mode: string;
-  autoConnectOnLaunch: boolean;
 }
 
 export interface HealthMonitor {
@@ -368,60 +347,36 @@ function errorText(error: unknown): string {
  */
 export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'status:pollNow',
-      failure: 'thrown',
-      handler: async () => {
-        await monitor.pollAll();
-      },
-    },
-    {
-      channel: 'monitor:start',
-      failure: 'thrown',
-      handler: () => {
-        monitor.pausedServers.clear();
-        monitor.startMonitoring();
+    defineChannel('status:pollNow', async () => {
+      await monitor.pollAll();
+    }),
+    defineChannel('monitor:start', () => {
+      monitor.pausedServers.clear();
+      monitor.startMonitoring();
+      return true;
+    }),
+    defineChannel('monitor:stop', () => {
+      monitor.stopMonitoring();
+      return true;
+    }),
+    defineChannel('monitor:status', () => monitor.monitorStatus()),
+    defineSelfTrackedChannel('server:connect', async (_event, payload) => {
+      const { successMessage, ...description } = describeServerConnect(payload, getServer(text(record(payload).serverId)));
+      const task = taskCenter.start({ ...description, cancellable: false });
+      try {
+        const result = await monitor.connectServer(requireServerId(payload));
+        if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });
+        else taskCenter.succeed(task.id, { message: successMessage ?? '' });
         return true;
-      },
-    },
-    {
-      channel: 'monitor:stop',
-      failure: 'thrown',
-      handler: () => {
-        monitor.stopMonitoring();
-        return true;
-      },
-    },
-    { channel: 'monitor:status', failure: 'thrown', handler: () => monitor.monitorStatus() },
-    {
-      channel: 'server:connect',
-      failure: 'thrown',
-      handler: async (_event, payload) => {
-        const { successMessage, ...description } = describeServerConnect(payload, getServer(text(record(payload).serverId)));
-        const task = taskCenter.start({ ...description, cancellable: false });
-        try {
-          const result = await monitor.connectServer(requireServerId(payload));
-          if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });
-          else taskCenter.succeed(task.id, { message: successMessage ?? '' });
-          return true;
-        } catch (error) {
-          taskCenter.fail(task.id, { error: errorText(error) });
-          throw error;
-        }
-      },
-    },
-    {
-      channel: 'server:disconnect',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        monitor.disconnectServer(requireServerId(payload));
-        return true;
-      },
-    },
-    {
-      channel: 'server:status',
-      failure: 'thrown',
-      handler: (_event, payload) => ({ paused: monitor.pausedServers.has(requireServerId(payload)) }),
-    },
+      } catch (error) {
+        taskCenter.fail(task.id, { error: errorText(error) });
+        throw error;
+      }
+    }),
+    defineChannel('server:disconnect', (_event, payload) => {
+      monitor.disconnectServer(requireServerId(payload));
+      return true;
+    }),
+    defineChannel('server:status', (_event, payload) => ({ paused: monitor.pausedServers.has(requireServerId(payload)) })),
   ];
 }

@@ -10,7 +10,8 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
-import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
+import type { OptionalModuleSpec } from './core/optional-modules.js';
+import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 
 const dirs: string[] = [];
@@ -22,7 +23,7 @@ afterEach(() => {
 
 async function boot(
   files: Record<string, string> = {},
-  optionalModules?: OptionalModuleSpec[],
+  optionalModules?: OptionalModuleSpec<OptionalModules>[],
 ): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
   dirs.push(dir);
@@ -230,7 +231,7 @@ describe('legacy compose migration', () => {
 });
 
 describe('optional modules', () => {
-  const failing = (name: string): OptionalModuleSpec[] =>
+  const failing = (name: string): OptionalModuleSpec<OptionalModules>[] =>
     OPTIONAL_MODULES.map((spec) => (spec.name === name ? { ...spec, load: () => Promise.reject(new Error('broken on purpose')) } : spec));
 
   it.each([

@@ -1,11 +1,8 @@
 // The catalogue of optional monitoring tools a node may carry, the package managers they install
 // with, and pure lookups over both. No SSH, no state.
-
-export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
-export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
-
-export type NodeGate = 'any' | 'bare-metal' | 'gpu' | 'nfs';
-export type ToolTier = 'minimal' | 'standard' | 'optional';
+import type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+export type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+export { PACKAGE_MANAGERS } from './contract/index.js';
 
 export interface MonitoringTool {
   binaries: readonly string[];

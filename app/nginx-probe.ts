@@ -1,36 +1,12 @@
 // Finds nginx on a node and reads its effective configuration (`nginx -T`) into the `NginxCapability`
 // record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
+import type { NginxConfigFile, NginxCapability } from './contract/index.js';
+export type { NginxReason, NginxConfigFile, NginxCapability } from './contract/index.js';
 
 export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
 export const NGINX_PROBE_TIMEOUT_MS = 20_000;
-
-export type NginxReason = 'not-installed' | 'sudo-required' | 'probe-failed' | 'disabled-by-config' | 'forced-on-but-undetected';
-
-export interface NginxConfigFile {
-  path: string;
-  content: string;
-}
-
-export interface NginxCapability {
-  detected: boolean;
-  reason: NginxReason | null;
-  bin: string | null;
-  version: string | null;
-  systemd: { unit: boolean; active: string | null; enabled: string | null };
-  process: string | null;
-  sudo: boolean;
-  files: NginxConfigFile[];
-  mainConfigFile: string | null;
-  /** Virtual hosts, upstreams and log paths are filled by the server tools' configuration model. */
-  vhosts: unknown[];
-  upstreams: Record<string, string[]>;
-  logPaths: { access: string[]; error: string[] };
-  rawConfig: string | null;
-  probedAt: number;
-  error?: string;
-}
 
 export type ExecFn = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
 

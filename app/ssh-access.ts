@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel, SFTPWrapper, Stats } from 'ssh2';
-import { ipcFailure, type IpcFailureAnswer } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
   DEFAULT_TIMEOUT_MS,
@@ -261,7 +260,7 @@ export interface SshChannelDeps {
 
 /** The SSH request channels: `creds:test` answers `{ ok: true }` or the failure answer with category and hint. */
 export function buildSshChannels(deps: SshChannelDeps): ChannelDefinition[] {
-  return [{ channel: 'creds:test', failure: 'answer', handler: (_event, payload) => deps.sshAccess.testCredentials(payload) }];
+  return [defineChannel('creds:test', (_event, payload) => deps.sshAccess.testCredentials(payload))];
 }
 
 function sftpCall<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {

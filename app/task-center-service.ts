@@ -1,29 +1,7 @@
 // In-memory registry of long work: tasks, their snapshot for every window, the coalesced broadcast and the cancel request.
-
-export type TaskState = 'running' | 'succeeded' | 'failed' | 'cancelled';
-export type TaskUnit = 'items' | 'bytes';
-
-export interface TaskRecord {
-  id: string;
-  kind: string;
-  title: string;
-  detail: string;
-  target: string;
-  serverId: string;
-  state: TaskState;
-  completed: number;
-  total: number;
-  unit: TaskUnit;
-  index: number;
-  count: number;
-  message: string;
-  cancellable: boolean;
-  cancelRequested: boolean;
-  error: string;
-  startedAt: number;
-  updatedAt: number;
-  finishedAt: number;
-}
+import type { TaskState, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+export type { TaskState, TaskUnit, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
 
 /** What a producer hands to `start` or `track`; every field optional, texts converted, numbers read as numbers. */
 export interface TaskDescription {
@@ -54,15 +32,6 @@ export interface TaskProgressPatch {
 export interface TaskFinishPatch {
   message?: string;
   error?: string;
-}
-
-export interface TaskSnapshot {
-  tasks: TaskRecord[];
-  activeCount: number;
-  activeBytes: number;
-  activeTotalBytes: number;
-  failedCount: number;
-  updatedAt: number;
 }
 
 export interface TaskRunnerContext {
@@ -121,8 +90,6 @@ export interface TaskCancelDeps {
   taskAborters: ReadonlyMap<string, AbortHandle>;
   gitDeploy?: TaskCancelGitDeploy | null;
 }
-
-export type TaskCancelAnswer = { ok: true; task: TaskRecord } | { ok: false; error: string };
 
 export interface TaskBroadcasterDeps {
   /** Delivers one `tasks:update` with the snapshot to every window. */
@@ -404,6 +371,19 @@ export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCa
     }
   }
   return { ok: true, task };
+}
+
+export interface TaskChannelDeps extends TaskCancelDeps {
+  taskCenter: Pick<TaskCenter, 'list' | 'clearFinished' | 'requestCancel'>;
+}
+
+/** `tasks:list`, `tasks:clearFinished` and `tasks:cancel` (whose refusals are short failure answers). */
+export function buildTaskChannels(deps: TaskChannelDeps): ChannelDefinition[] {
+  return [
+    defineChannel('tasks:list', () => deps.taskCenter.list()),
+    defineChannel('tasks:clearFinished', () => deps.taskCenter.clearFinished()),
+    defineChannel('tasks:cancel', (_event, payload) => cancelTask(deps, payload)),
+  ];
 }
 
 /**

@@ -2,15 +2,10 @@
 // Cloudflare's origin-down answers told apart, and the poller that broadcasts `urls:statusUpdate`.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-
-export interface UrlProbeResult {
-  url: string;
-  checkedAt: number;
-  live: boolean;
-  statusCode: number | null;
-  cloudflare: boolean;
-  error: string | null;
-}
+import type { UrlProbeResult } from './contract/index.js';
+import type { UrlStatusEntry } from './contract/index.js';
+export type { UrlStatusEntry } from './contract/index.js';
+export type { UrlProbeResult } from './contract/index.js';
 
 /** What Cloudflare's edge answers when it cannot reach or use the origin server. */
 export const CF_ORIGIN_DOWN_CODES: ReadonlySet<number> = new Set([520, 521, 522, 523, 524, 525, 526, 527, 530]);
@@ -166,11 +161,6 @@ export const probeServerUrls = defaultProbes.probeServerUrls;
 
 // ---------------------------------------------------------------------------------------------
 // The web-address poller
-
-export interface UrlStatusEntry {
-  id: unknown;
-  urls: UrlProbeResult[];
-}
 
 export interface UrlPollerDeps {
   getConfig(): { servers?: unknown; monitoring?: unknown } | null | undefined;

@@ -6,3 +6,9 @@ export function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
   return String(error);
 }
+
+/** For crash logs: the stack where there is one, else the message, else the value as text. */
+export function errorReport(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message || String(error);
+  return errorMessage(error);
+}
