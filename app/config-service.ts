@@ -4,7 +4,7 @@ import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { homedir as osHomedir } from 'node:os';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asText, isRecord } from './core/values.js';
 import type { ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
@@ -50,12 +50,9 @@ export interface NormalizeConfigContext {
 }
 
 /** The synchronous file operations the store uses; node's `fs` satisfies it. */
-export interface ConfigFileSystem {
+export interface ConfigFileSystem extends AtomicFileSystem {
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): void;
-  renameSync(oldPath: string, newPath: string): void;
-  unlinkSync(path: string): void;
   readdirSync(path: string): string[];
 }
 
@@ -664,25 +661,8 @@ export function createConfigService({
   let config: ConfigRecord | null = null;
   let loadFailure: LoadFailure | null = null;
 
-  // Temporary file in the same folder, then a rename: a crash leaves either the old or the new file.
-  // The leading dot keeps it out of the backup listing.
-  function writeTextAtomic(target: string, text: string): void {
-    const temporary = path.join(
-      path.dirname(target),
-      `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-    );
-    try {
-      fs.writeFileSync(temporary, text, { encoding: 'utf8', flush: true });
-      fs.renameSync(temporary, target);
-    } catch (error) {
-      try {
-        fs.unlinkSync(temporary);
-      } catch {
-        // Nothing was left behind.
-      }
-      throw error;
-    }
-  }
+  // A crash leaves either the old or the new file; the permission bits the user gave it are kept.
+  const writeTextAtomic = (target: string, text: string) => void writeFileAtomic(target, text, { fs });
 
   function writeJson(target: string, value: unknown): void {
     writeTextAtomic(target, JSON.stringify(value, null, 2));

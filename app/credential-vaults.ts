@@ -2,12 +2,12 @@
 // and Git credentials per app or provider, each a JSON file in the user-data folder mapping an id
 // to the base64 text of keychain-encrypted UTF-8. Also the vault file format shared with other
 // vaults, the pruning run by every configuration save, and the password and Git credential channels.
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
 import type { GitCredentialState } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { errorMessage } from './core/error-message.js';
 import { asRecord, asString, asText, isRecord } from './core/values.js';
 
@@ -52,10 +52,10 @@ export interface GitDeployEnvPruner {
   prune(appIds: string[]): unknown;
 }
 
-export type VaultFileSystem = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'chmodSync' | 'unlinkSync' | 'mkdirSync'
->;
+export interface VaultFileSystem extends AtomicFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+}
 
 export interface CredentialVaultsDeps {
   userDataDir: string;
@@ -147,27 +147,10 @@ export function normalizeGitCredential(value: Record<string, unknown>): GitCrede
   };
 }
 
-/** Writes through a temp file in the same folder and a rename, then sets 0600 (ignored where unsupported). */
-export function writeFileAtomic(path: string, content: string, fs: VaultFileSystem = nodeFs): void {
-  const folder = dirname(path);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temp = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(temp, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, path);
-  } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // The temp file was never made or is already renamed.
-    }
-    throw error;
-  }
-  try {
-    fs.chmodSync(path, 0o600);
-  } catch {
-    // File systems without permission bits.
-  }
+/** Writes a vault file whole, readable by the user alone, in a private folder. */
+function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
+  fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileAtomic(path, content, { mode: 0o600, fs });
 }
 
 /** Adapters over the keychain: cipher bytes out, base64 text in; an absent text counts as empty. */
@@ -227,7 +210,7 @@ export function createCredentialVaults({
   }
 
   const write = (vault: VaultName, entries: Record<string, unknown>): void =>
-    writeFileAtomic(pathOf(vault), formatVaultText(entries), fs);
+    writeVaultFile(pathOf(vault), formatVaultText(entries), fs);
 
   function requireKeychain(vault: VaultName): void {
     if (keychain.isEncryptionAvailable()) return;
