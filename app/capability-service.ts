@@ -6,31 +6,32 @@
 // the node is still connected (and was not disconnected and connected again meanwhile), and drops its
 // findings otherwise, so a disconnect never leads to a background reconnect or to stale records.
 import { defineChannel, payloadServerId, requireServer, type ChannelDefinition } from './core/channel-frame.js';
-import type { CertificatesCapability, ExecWithStdinFn, ProbeOptions } from './certificate-service.js';
-import type { ExecFn, NginxCapability } from './nginx-probe.js';
+import type { CertificatesCapability, ProbeOptions } from './certificate-service.js';
+import type { NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 export type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
 
 /** A node record as the probes see it; `capabilities.nginx` holds the "auto" / "on" / "off" override. */
 export type CapabilityNode = SshServer & { capabilities?: unknown };
 
 export interface NginxProbeModule {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<NginxCapability>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<NginxCapability>;
 }
 
 export interface DbContainersModule {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<{ mongodb?: unknown; postgres?: unknown; docker?: unknown } | null | undefined>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<{ mongodb?: unknown; postgres?: unknown; docker?: unknown } | null | undefined>;
 }
 
 export interface MonitoringToolsProbe {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<unknown>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<unknown>;
 }
 
 export interface CertificateModule {
   probe(
-    execWithStdin: ExecWithStdinFn,
+    execWithStdin: ExecSSHWithStdin,
     server: CapabilityNode,
     nginx: NginxCapability | DisabledNginxCapability | null,
     options?: ProbeOptions,
@@ -38,8 +39,8 @@ export interface CertificateModule {
 }
 
 export interface CapabilityServiceDeps {
-  execSSH: ExecFn;
-  execSSHWithStdin: ExecWithStdinFn;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   broadcast(channel: string, payload: unknown): void;
   logStartup(message: string): void;
   /** Whether the node is connected (not in the paused set). */
@@ -77,7 +78,6 @@ export interface CapabilityService {
   getAll(): Record<string, ServerCapabilities>;
   readonly certificatesAvailable: boolean;
 }
-
 
 function idOf(server: CapabilityNode | null | undefined): string {
   const id = server?.id;

@@ -6,6 +6,7 @@ import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-executio
 import type { NginxCapability } from './nginx-probe.js';
 import { errorMessage } from './core/error-message.js';
 import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from './contract/index.js';
+import type { ExecSSHWithStdin } from './ssh-access.js';
 export type { CertificateKind, CertificateStatus, CertificatesReason, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificateTools, CertificatesCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
@@ -28,7 +29,6 @@ export interface CertificateSeed {
   kind?: string;
 }
 
-export type ExecWithStdinFn = (server: SshServer, command: string, input?: string, options?: ExecWithStdinOptions) => Promise<ExecResult>;
 
 export interface ProbeOptions {
   /** The default keystore passwords setting; DEFAULT_KEYSTORE_PASSWORDS when absent, none when empty. */
@@ -689,7 +689,7 @@ export function assembleCertificatesCapability(result: ExecResult, probedAt: num
 
 /** Runs the probe on the node; a failed command becomes `reason` "probe-failed", never a rejection. */
 export async function probe(
-  execWithStdin: ExecWithStdinFn | null | undefined,
+  execWithStdin: ExecSSHWithStdin | null | undefined,
   server: SshServer,
   nginx: NginxSeedSource | null | undefined,
   options: ProbeOptions = {},

@@ -9,6 +9,7 @@ import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asText, isRecord } from './core/values.js';
 import type { ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
+import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
 export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 
@@ -214,18 +215,6 @@ const GIT_PROVIDER_HOSTS: readonly [GitProvider, string][] = [
 ];
 
 const stampCollator = new Intl.Collator('en', { numeric: true });
-
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown): PlainObject {
-  return isPlainObject(value) ? value : {};
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function toText(value: unknown): string {
   if (typeof value === 'string') return value.trim();

@@ -3,13 +3,12 @@
 // status counters, broadcast as `detail:update`. Polling is shared per node: each window that shows
 // the detail view holds a share, and the timer runs while any share is held.
 import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
-import type { ExecWithStdinFn } from './certificate-service.js';
-import type { ExecFn } from './nginx-probe.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { ContainerStats, DetailSnapshot } from './contract/index.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 export type { ContainerStats, DetailSnapshot } from './contract/index.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
@@ -45,7 +44,6 @@ export const MARIADB_METADATA_QUERY = [
 ].join('\n');
 
 export type DetailNode = SshServer & { hasMariaDB?: unknown };
-
 
 // ---------------------------------------------------------------------------------------------
 // Parsers
@@ -134,8 +132,8 @@ interface Timers {
 
 export interface DetailServiceDeps {
   getServer(id: string): DetailNode | null | undefined;
-  execSSH: ExecFn;
-  execSSHWithStdin: ExecWithStdinFn;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   broadcast(channel: string, payload: unknown): void;
   now?: () => number;
   timers?: Timers;

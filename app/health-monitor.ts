@@ -10,6 +10,8 @@ import {
   type TrackedTaskDescription,
 } from './core/channel-frame.js';
 import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
+import { errorMessage, errorText } from './core/error-message.js';
+import { asRecord as record, asText as text } from './core/values.js';
 export type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -70,14 +72,6 @@ export interface HealthMonitor {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function serversOf(config: MonitorConfig): HealthServer[] {
   return Array.isArray(config.servers) ? (config.servers as unknown[]).filter((server): server is HealthServer => !!server && typeof server === 'object') : [];
@@ -156,7 +150,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     try {
       work();
     } catch (error) {
-      log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${what} failed: ${errorMessage(error)}`);
     }
   };
 
@@ -187,7 +181,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     Promise.resolve()
       .then(() => deps.probeServerUrls?.(server) ?? [])
       .catch((error: unknown) => {
-        log(`web-address probes of ${text(server.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`web-address probes of ${text(server.id)} failed: ${errorMessage(error)}`);
         return [];
       });
 
@@ -249,7 +243,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   }
 
   const runPass = () => {
-    pollAll().catch((error: unknown) => log(`health poll pass failed: ${error instanceof Error ? error.message : String(error)}`));
+    pollAll().catch((error: unknown) => log(`health poll pass failed: ${errorMessage(error)}`));
   };
 
   function stopMonitoring(): void {
@@ -334,10 +328,6 @@ export interface HealthChannelDeps {
   monitor: HealthMonitor;
   taskCenter: FrameTaskCenter;
   getServer(id: string): { name?: unknown; host?: unknown } | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /**

@@ -3,6 +3,8 @@ import { composeCmd } from './compose-command.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
 import type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
+import { asText as text } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
 export type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
 
 export type { UrlProbeResult };
@@ -61,10 +63,6 @@ const FIRST_DIGEST_FORMAT = '{{range $i, $v := .RepoDigests}}{{if eq $i 0}}{{$v}
 
 // ---------------------------------------------------------------------------------------------
 // Node record helpers
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -626,7 +624,7 @@ export function parseProbeOutput(server: HealthServer, output: string, context: 
 
 export interface HealthCheckDeps {
   /** Runs one command on the node's pooled connection (the SSH execution service's `exec`). */
-  exec(server: HealthServer, command: string, options: { timeoutMs: number }): Promise<{ stdout: string }>;
+  exec: ExecSSH;
   getConfig(): HealthConfig | null | undefined;
   now?: () => number;
 }

@@ -2,18 +2,15 @@
 // command run through sudo, passwordless first, then with the typed password on standard input.
 import { defineChannel, defineTrackedChannel, payloadServerId, requireServer, serverLabel, type ChannelDefinition, type TrackedDescriber } from './core/channel-frame.js';
 import { packagesForTools, PACKAGE_MANAGERS, type PackageManager } from './monitoring-package-map.js';
-import {
-  detectedPackageManager,
-  payloadRecord,
-  refreshMonitoringTools,
-  type ExecSSH,
-  type MonitoringRefreshDeps,
-} from './monitoring-tools-service.js';
+import { detectedPackageManager, refreshMonitoringTools, type MonitoringRefreshDeps } from './monitoring-tools-service.js';
 import type { OperationLogService } from './operation-log-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { CommandFailureKind, CommandInput, ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallAnswer } from './contract/index.js';
+import { asRecord } from './core/values.js';
+import type { ExecSSHWithStdin } from './ssh-access.js';
+import type { ExecSSH } from './ssh-access.js';
 export type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallRefusal, MonitoringInstallAnswer } from './contract/index.js';
 
 export const INSTALL_TIMEOUT_MS = 180_000;
@@ -68,8 +65,6 @@ export function installFailureMessage(kind: CommandFailureKind | null, result: E
   return result.code === null ? 'The command ended without an exit status.' : `Exited with code ${result.code}`;
 }
 
-export type ExecSSHWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
-
 export interface MonitoringInstallDeps {
   execSSH: ExecSSH;
   execSSHWithStdin: ExecSSHWithStdin;
@@ -91,7 +86,6 @@ export interface MonitoringInstallService {
   install(request: RunRequest): Promise<MonitoringInstallAnswer>;
   uninstall(request: RunRequest): Promise<MonitoringInstallAnswer>;
 }
-
 
 export function createMonitoringInstallService({
   execSSH,
@@ -217,12 +211,12 @@ export interface MonitoringInstallChannelDeps extends MonitoringRefreshDeps {
 }
 
 function toolKeysOf(payload: unknown): unknown[] {
-  const keys = payloadRecord(payload).toolKeys;
+  const keys = asRecord(payload).toolKeys;
   return Array.isArray(keys) ? keys : [];
 }
 
 function passwordOf(payload: unknown): string | null {
-  const password = payloadRecord(payload).password;
+  const password = asRecord(payload).password;
   return typeof password === 'string' && password !== '' ? password : null;
 }
 

@@ -1,9 +1,10 @@
 // Agentless metrics read through the catalogued tools: command builders, parsers that never
 // fail, and collectors that run one builder's command over SSH and parse the answer.
 import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
-import { payloadRecord, type ExecSSH } from './monitoring-tools-service.js';
 import type { ExecOptions, SshServer } from './ssh-execution-service.js';
 import type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
+import { asRecord, asText } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
 export type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
 
 export interface TemperatureZone {
@@ -34,10 +35,6 @@ export function num(value: unknown): number | null {
   if (!DECIMAL.test(text)) return null;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : null;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function parseJson(text: unknown): unknown {
@@ -229,7 +226,7 @@ export function buildMonitoringMetricsChannels(deps: MonitoringMetricsChannelDep
   return [
     defineChannel('monitoring:metrics', (_event, payload) => {
       const { server } = requireServer(deps.getServer, payload);
-      const kind = asText(payloadRecord(payload).kind);
+      const kind = asText(asRecord(payload).kind);
       if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
       return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
     }),

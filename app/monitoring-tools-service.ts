@@ -4,6 +4,7 @@ import { defineChannel, requireServer, type ChannelDefinition } from './core/cha
 import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
 import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
+import type { ExecSSH } from './ssh-access.js';
 export type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_MON:::';
@@ -13,7 +14,6 @@ export const DETECTION_TIMEOUT_MS = 15_000;
 const PACKAGE_MANAGER_EXECUTABLES = ['apt-get', 'dnf', 'yum', 'zypper', 'apk'] as const;
 const SAFE_NAME = /^[A-Za-z0-9_.-]+$/;
 
-export type ExecSSH = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
 
 export type DetectionResult = Omit<MonitoringToolsCapability, 'probedAt'>;
 
@@ -181,10 +181,6 @@ export async function refreshMonitoringTools(deps: MonitoringRefreshDeps, server
 export function detectedPackageManager(capabilities: CapabilityStore, serverId: string): string | null {
   const detected = capabilities.get(serverId)?.monitoringTools as { pkgManager?: unknown } | null | undefined;
   return typeof detected?.pkgManager === 'string' && (PACKAGE_MANAGERS as readonly string[]).includes(detected.pkgManager) ? detected.pkgManager : null;
-}
-
-export function payloadRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
 
 

@@ -3,12 +3,12 @@
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { NginxConfigFile, NginxCapability } from './contract/index.js';
+import type { ExecSSH } from './ssh-access.js';
 export type { NginxReason, NginxConfigFile, NginxCapability } from './contract/index.js';
 
 export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
 export const NGINX_PROBE_TIMEOUT_MS = 20_000;
 
-export type ExecFn = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
 
 const FALLBACK_BINARIES = [
   '/usr/sbin/nginx',
@@ -138,7 +138,7 @@ export function readNginxProbeOutput(stdout: string, probedAt: number): NginxCap
 
 
 /** Runs the probe over the node's pooled connection; a failed command becomes `reason` "probe-failed", never a rejection. */
-export async function probe(exec: ExecFn, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
+export async function probe(exec: ExecSSH, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
   const probedAt = now();
   let result: ExecResult;
   try {

@@ -45,10 +45,15 @@ export interface SshAccessDeps {
   randomSuffix?: () => string;
 }
 
+/** Runs one command on a node (over its pooled connection unless asked otherwise); resolves whatever its exit status. */
+export type ExecSSH = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+/** The same with bytes for the command's standard input (a sudo password is only ever sent this way). */
+export type ExecSSHWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
+
 export interface SshAccess {
   connectSSH(server: SshServer, options?: ConnectOptions): Promise<Client>;
-  execSSH(server: SshServer, command: string, options?: ExecOptions): Promise<ExecResult>;
-  execSSHWithStdin(server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions): Promise<ExecResult>;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
   uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options?: UploadOptions): Promise<ExecResult>;

@@ -1,6 +1,8 @@
 // In-memory registry of long work: tasks, their snapshot for every window, the coalesced broadcast and the cancel request.
 import type { TaskState, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asText as text, isRecord } from './core/values.js';
 export type { TaskState, TaskUnit, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
 
 /** What a producer hands to `start` or `track`; every field optional, texts converted, numbers read as numbers. */
@@ -126,10 +128,6 @@ export const NODE_ACTION_TITLES: Readonly<Record<string, string>> = Object.freez
 export const TASK_HISTORY_LIMIT = 25;
 export const TASK_BROADCAST_DELAY_MS = 120;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   const converted = text(value);
   return converted === '' ? fallback : converted;
@@ -138,16 +136,6 @@ function textOr(value: unknown, fallback: string): string {
 function count(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.max(0, number) : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 /**

@@ -4,6 +4,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import type { UrlProbeResult } from './contract/index.js';
 import type { UrlStatusEntry } from './contract/index.js';
+import { errorMessage } from './core/error-message.js';
 export type { UrlStatusEntry } from './contract/index.js';
 export type { UrlProbeResult } from './contract/index.js';
 
@@ -85,7 +86,7 @@ export function headerValue(headers: IncomingHttpHeaders | Record<string, unknow
 }
 
 function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return (message || 'request failed').slice(0, ERROR_TEXT_LIMIT);
 }
 

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import type { CaptureRect, FileFilter, RequestEvent, SaveDialogOptions, Shell, ShellWindow, WindowOptions } from './shell/types.js';
+import { asRecord } from './core/values.js';
 
 export const WINDOW_TITLE_SUFFIX = ' — Tarvale';
 
@@ -375,10 +376,6 @@ export function createWindowService(deps: WindowServiceDeps) {
 }
 
 export type WindowService = ReturnType<typeof createWindowService>;
-
-function asRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
 
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -3,7 +3,7 @@
 // and `broadcast` to the open windows.
 import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
 import type { RequestEvent, ShellWindow } from '../shell/types.js';
-import { errorMessage } from './error-message.js';
+import { errorText } from './error-message.js';
 import { asText, isRecord } from './values.js';
 
 export type { IpcFailureAnswer };
@@ -67,10 +67,6 @@ export function defineSelfTrackedChannel<C extends ChannelName>(channel: C, hand
 
 /** Sends an event whose payload the contract types. */
 export type Broadcast = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
-
-function errorText(error: unknown): string {
-  return errorMessage(error) || String(error);
-}
 
 /** The failure answer of an error: its message, and its SSH category and hint when it carries them. */
 export function ipcFailure(error: unknown): IpcFailureAnswer {

@@ -12,6 +12,7 @@
 // Nothing here changes for it: this list already names the channel, its answer form and whether it
 // is tracked, and a definition handed in replaces the channel's "unavailable" answer.
 import { ipcFailure, type ChannelDefinition, type ChannelHandler, type TrackedDescriber } from './channel-frame.js';
+import { asRecord } from './values.js';
 
 /** How a channel's failures reach the window: thrown text, a failure answer, or a short failure answer. */
 export type FailureForm = 'thrown' | 'answer' | 'short';
@@ -282,9 +283,6 @@ export interface ChannelTableOptions {
   loaded: Record<ConditionalModule, boolean>;
   appVersion(): string;
 }
-
-const asRecord = (payload: unknown): Record<string, unknown> =>
-  payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 
 /**
  * Every channel to register, in registry order: a handed-in definition for its channel, else the

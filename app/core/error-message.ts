@@ -12,3 +12,8 @@ export function errorReport(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message || String(error);
   return errorMessage(error);
 }
+
+/** The error's message, else the error itself as text: never empty for a thrown value. */
+export function errorText(error: unknown): string {
+  return errorMessage(error) || String(error);
+}

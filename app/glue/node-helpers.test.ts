@@ -3,7 +3,7 @@ import { createNodeHelpers, TIMEZONE_COMMAND } from './node-helpers.js';
 
 describe('node helpers', () => {
   const server = { id: 'n1', host: 'h' };
-  const execSSH = vi.fn(async () => ({ stdout: 'Europe/Berlin\n', code: 1 }));
+  const execSSH = vi.fn(async () => ({ stdout: 'Europe/Berlin\n', stderr: '', code: 1 }));
   const helpers = createNodeHelpers({ getServer: (id) => (id === 'n1' ? server : undefined), execSSH, nodeEnvApplyManaged: vi.fn(async (id, rows) => ({ ok: true, id, rows })) });
 
   it('reads the time zone with one command whatever its exit code', async () => {

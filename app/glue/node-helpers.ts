@@ -1,5 +1,6 @@
 // Node-facing helpers for other subsystems: the time zone, node environment rows and the agent's status readers.
 import { defineChannel, payloadServerId, type ChannelDefinition } from '../core/channel-frame.js';
+import type { ExecSSH } from '../ssh-access.js';
 import { asList, asText, type PlainRecord } from '../core/values.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -8,8 +9,6 @@ const unknownServer = (id: unknown) => new Error(`Unknown server: ${asText(id)}`
 export const TIMEZONE_COMMAND =
   "timedatectl show -p Timezone --value 2>/dev/null || cat /etc/timezone 2>/dev/null || readlink /etc/localtime | sed 's#.*/zoneinfo/##' 2>/dev/null";
 export const TIMEZONE_TIMEOUT_MS = 8000;
-
-type ExecSSH = (server: PlainRecord, command: string, options?: { timeoutMs?: number }) => Promise<{ stdout?: string }>;
 
 export interface NodeHelperDeps {
   getServer(id: string): PlainRecord | null | undefined;

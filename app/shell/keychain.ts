@@ -9,6 +9,7 @@ import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } fr
 import * as nodeFs from 'node:fs';
 import { join, win32 } from 'node:path';
 import { writeFileAtomic, type AtomicFileSystem } from '../core/atomic-write.js';
+import { errorMessage } from '../core/error-message.js';
 
 export type KeychainFacility = 'secret-service' | 'macos-keychain' | 'dpapi' | 'file' | 'none';
 
@@ -196,10 +197,6 @@ function defaultRun(command: string, args: readonly string[], options: CommandOp
 function failureText(result: CommandResult): string {
   if (result.error) return result.error.message;
   return result.stderr.trim() || `exit status ${String(result.status)}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
