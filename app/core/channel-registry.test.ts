@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../renderer/src/bridge/channels.js';
 import { createTaskCenter } from '../task-center-service.js';
-import { defineChannel, defineTrackedChannel, trackedHandle, type ChannelDefinition, type ChannelHandler } from './channel-frame.js';
+import { defineChannel, defineSelfTrackedChannel, defineTrackedChannel, trackedHandle, type ChannelDefinition, type ChannelHandler } from './channel-frame.js';
 import { buildChannelTable, CHANNEL_FORMS, registerChannels, THUMBNAIL_FALLBACKS, type ChannelTableOptions, type RegisteredChannel } from './channel-registry.js';
 
 // The registry as the product defines it, by owning subsystem; "+" marks a tracked channel.
@@ -132,6 +132,11 @@ describe('the registry', () => {
     const channels = table({ definitions: [defineChannel('creds:test', () => ({ ok: true as const }))] });
     expect(channels.size).toBe(299);
     expect(await call(channels, 'creds:test', {})).toEqual({ ok: true });
+  });
+
+  it('takes a tracked channel that runs its own task, and registers it without a describer', () => {
+    const channels = table({ definitions: [defineSelfTrackedChannel('server:connect', () => true)] });
+    expect(channels.get('server:connect')?.describe).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBackgroundAgent } from './background-agent.js';
+import { callChannel } from '../../test/harness/channels.js';
+import { buildBackgroundAgentChannels, createBackgroundAgent } from './background-agent.js';
 
 type Config = Record<string, unknown>;
 
@@ -70,5 +71,40 @@ describe('background agent', () => {
     expect(withCache.service.clearHistory()).toEqual({ cleared: true });
     expect(removeFile).toHaveBeenCalledWith('/data/cache.json');
     expect(agent().service.clearHistory()).toEqual({ cleared: true });
+  });
+});
+
+describe('background agent channels', () => {
+  function setup(plans = true) {
+    const broadcasts: Array<[string, unknown]> = [];
+    const built = createBackgroundAgent({
+      getConfig: () => ({}),
+      saveConfig: (next) => next,
+      checkTypes: ['ping'],
+      launcherDefaults: { platform: 'linux', homeDir: '/home/ada', appPath: '/opt/tarvale', entryPath: '/opt/tarvale/entry.js' },
+      plans: plans ? { buildInstallPlan: (options) => ({ kind: 'install', ...options }) } : null,
+      removeFile: () => {},
+    });
+    const channels = buildBackgroundAgentChannels({ agent: built, broadcast: (event, payload) => broadcasts.push([event, payload]) });
+    return { channels, broadcasts };
+  }
+
+  it('tells every window of the calls that change something, with the channel and the result', async () => {
+    const { channels, broadcasts } = setup();
+    await callChannel(channels, 'backgroundAgent:getStatus', 'not an object');
+    const stopped = await callChannel(channels, 'backgroundAgent:stop', 'not an object');
+    expect(stopped).toMatchObject({ running: false });
+    expect(broadcasts).toEqual([['backgroundAgent:update', { channel: 'backgroundAgent:stop', result: stopped }]]);
+  });
+
+  it('passes a payload that is not an object on as an empty one', async () => {
+    const { channels } = setup();
+    expect(await callChannel(channels, 'backgroundAgent:install', ['x'])).toMatchObject({ plan: { homeDir: '/home/ada' } });
+  });
+
+  it('fails a launcher operation whose plan builder is missing, and tells no window', async () => {
+    const { channels, broadcasts } = setup(false);
+    await expect(callChannel(channels, 'backgroundAgent:uninstall', {})).rejects.toThrow('background agent uninstall is unavailable');
+    expect(broadcasts).toEqual([]);
   });
 });
