@@ -46,6 +46,7 @@ import { createKeychain } from './shell/keychain.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
@@ -165,7 +166,8 @@ interface Core {
   taskAborters: Map<string, { abort(): void }>;
   getConfig(): ConfigRecord | null;
   getServer(id: string): ServerRecord | undefined;
-  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  /** Sends an event to every open window. */
+  broadcast(channel: string, payload: unknown): void;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -340,6 +342,22 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
+/** The services that act on a node's workloads. */
+function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
+  const { execSSH, execSSHWithStdin } = ssh.sshAccess;
+  return {
+    stacks: createStacksService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      broadcast: core.broadcast,
+      operationLog: stores.operationLog,
+      getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
+    }),
+  };
+}
+type NodeServices = ReturnType<typeof buildNodeServices>;
+
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
   const { shell, getConfig, getServer, broadcast } = core;
@@ -366,9 +384,17 @@ type Glue = ReturnType<typeof buildGlue>;
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
-  parts: { stores: Stores; ssh: Ssh; monitoring: Monitoring; glue: Glue; windows: ReturnType<typeof buildWindows>; afterConfigChange(saved: ConfigRecord): void },
+  parts: {
+    stores: Stores;
+    ssh: Ssh;
+    monitoring: Monitoring;
+    nodeServices: NodeServices;
+    glue: Glue;
+    windows: ReturnType<typeof buildWindows>;
+    afterConfigChange(saved: ConfigRecord): void;
+  },
 ): ChannelDefinition[] {
-  const { stores, ssh, monitoring, glue, windows } = parts;
+  const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
   const { getServer, broadcast } = core;
   const { execSSH } = ssh.sshAccess;
   const { taskCenter } = stores;
@@ -387,6 +413,7 @@ function channelDefinitions(
     ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
+    ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
@@ -463,6 +490,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const builtMonitoring = buildMonitoring(core, stores, builtSsh, () => menus.refreshStatusBarMenu());
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
+  const nodeServices = buildNodeServices(core, stores, builtSsh);
   const glue = buildGlue(core, stores, builtSsh);
 
   const prepareForAppShutdown = () => {
@@ -496,7 +524,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
     logsDir: join(userDataDir, 'logs'),
-    broadcast: core.broadcast as (channel: string, payload: unknown) => void,
+    broadcast: core.broadcast,
     markQuitting: () => {
       isQuitting = true;
     },
@@ -513,7 +541,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, glue, windows, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
     });

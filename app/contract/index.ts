@@ -11,6 +11,7 @@ import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
+import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { WindowChannels } from './channels/windows.js';
 
@@ -20,19 +21,21 @@ export type * from './records/detail.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
 export type * from './records/monitoring.js';
+export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/tasks.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
+export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
 export type * from './channels/windows.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, GlueChannels {}
+export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -61,6 +64,10 @@ export interface EventContract {
   'alertRules:update': { rules: unknown[]; events: unknown[] };
   'plugins:update': { plugins: unknown[] };
   'backgroundAgent:update': { channel: string; result: unknown };
+  /** A chunk of a streamed node action's output. */
+  'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };
+  /** A streamed node action ended: its exit code, or the error that stopped it. */
+  'action:end': { streamId: string; code?: number | null; error?: string };
 }
 
 export type EventName = keyof EventContract;

@@ -34,17 +34,6 @@ export interface ServerFields {
   [key: string]: unknown;
 }
 
-/** A user-defined host service of a node's `services`: its status command exits 0 while it runs. */
-export interface CustomService {
-  id: string;
-  label: string;
-  statusCmd: string;
-  startCmd?: string;
-  stopCmd?: string;
-  restartCmd?: string;
-  logsCmd?: string;
-}
-
 /** A node of the live record: every other field as written, `composeStacks` always normalized. */
 export interface ServerRecord extends ServerFields {
   composeStacks: ComposeStack[];
