@@ -1,27 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ContainerStatus, ServerStatus } from './contract/index.js';
+import { containerStatus } from '../test/harness/records.js';
+import type { ServerStatus } from './contract/index.js';
 import { createHealthMonitor, type StatusRecord } from './health-monitor.js';
 
 // One pass's outcome for the node "web": down with an error, or up with the unhealthy containers
 // and the MariaDB state it reports.
 type Outcome = { down: string } | { up: true; unhealthy?: string[]; mariaDB?: string } | 'throws';
 
-const container = (name: string, healthy: boolean): ContainerStatus => ({
-  name,
-  image: 'app:1',
-  status: healthy ? 'Up' : 'Up (unhealthy)',
-  ports: '',
-  project: null,
-  service: null,
-  state: healthy ? 'running' : 'unhealthy',
-  healthy,
-  imageId: null,
-  imageRef: null,
-  imageCreatedAt: null,
-  deployedAt: null,
-  imageDigest: null,
-  startedAt: null,
-});
+const container = (name: string, healthy: boolean) =>
+  containerStatus({ name, healthy, state: healthy ? 'running' : 'unhealthy', status: healthy ? 'Up' : 'Up (unhealthy)' });
 
 function statusOf(outcome: Exclude<Outcome, 'throws'>): ServerStatus {
   const base = { id: 'web', name: 'Web', host: '10.0.0.5', role: 'app', timestamp: 0, cpu: null, cpuCores: [], mem: null, disk: null, services: [], stacks: [], time: null, uptime: null };
