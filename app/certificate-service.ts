@@ -2,7 +2,7 @@
 // (from the nginx configuration, service configuration files, process command lines and the usual
 // certificate folders), reads them with openssl and keytool, and prints short marker lines that
 // this module parses and grades by expiry. The module is stateless; its one operation is `probe`.
-import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
+import type { ExecResult, SshServer } from './ssh-execution-service.js';
 import type { NginxCapability } from './nginx-probe.js';
 import { errorMessage } from './core/error-message.js';
 import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from './contract/index.js';

@@ -5,7 +5,7 @@ import { packagesForTools, PACKAGE_MANAGERS, type PackageManager } from './monit
 import { detectedPackageManager, refreshMonitoringTools, type MonitoringRefreshDeps } from './monitoring-tools-service.js';
 import type { OperationLogService } from './operation-log-service.js';
 import { shSingleQuote } from './shell-quote.js';
-import type { CommandFailureKind, CommandInput, ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
+import type { CommandFailureKind, ExecResult, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallAnswer } from './contract/index.js';
 import { asRecord } from './core/values.js';

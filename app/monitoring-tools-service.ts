@@ -1,8 +1,8 @@
 // Read-only detection of the catalogued monitoring tools on a node: one script that runs
 // `command -v` for each executable and prints /etc/os-release, and the parser of its output.
 import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
-import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
-import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import { allBinaries, PACKAGE_MANAGERS, TOOLS, type PackageManager } from './monitoring-package-map.js';
+import type { SshServer } from './ssh-execution-service.js';
 import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 import type { ExecSSH } from './ssh-access.js';
 export type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';

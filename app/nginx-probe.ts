@@ -1,6 +1,6 @@
 // Finds nginx on a node and reads its effective configuration (`nginx -T`) into the `NginxCapability`
 // record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
-import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import type { ExecResult, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { NginxConfigFile, NginxCapability } from './contract/index.js';
 import type { ExecSSH } from './ssh-access.js';
