@@ -6,10 +6,11 @@ import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
 import type { GitCredentialState } from './contract/index.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
-import { writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { errorMessage } from './core/error-message.js';
 import { asRecord, asString, asText, isRecord } from './core/values.js';
+import { SERVER_ID_MAX_LENGTH, ValidationError, validatePassword } from './ipc-validation.js';
 
 export type VaultName = 'credentials' | 'platform' | 'git';
 
@@ -149,8 +150,8 @@ export function normalizeGitCredential(value: Record<string, unknown>): GitCrede
 
 /** Writes a vault file whole, readable by the user alone, in a private folder. */
 function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
-  fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileAtomic(path, content, { mode: 0o600, fs });
+  fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writeFileAtomic(path, content, { mode: PRIVATE_FILE_MODE, fs });
 }
 
 /** Adapters over the keychain: cipher bytes out, base64 text in; an absent text counts as empty. */
@@ -462,7 +463,10 @@ export function buildCredentialChannels(
       const password = payloadText(payload, 'password');
       if (!serverId) throw new Error('serverId required');
       if (!password) throw new Error('password required');
-      vaults.credsSet(serverId, password);
+      // A NUL cuts the password short on the node; a huge one would only bloat the vault.
+      if (serverId.includes('\0')) throw new ValidationError('serverId is invalid (it holds a NUL character)');
+      if (serverId.length > SERVER_ID_MAX_LENGTH) throw new ValidationError(`serverId is too long (at most ${SERVER_ID_MAX_LENGTH} characters)`);
+      vaults.credsSet(serverId, validatePassword(password));
       return { ok: true as const };
     }),
     defineChannel('creds:clearPassword', (_event, payload) => ({ ok: vaults.credsClear(payloadText(payload, 'serverId')) })),

@@ -43,6 +43,7 @@ import { createOperationLogService } from './operation-log-service.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { createKeychain } from './shell/keychain.js';
+import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
@@ -220,7 +221,9 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
     isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
     pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
-    onLoadError: (error: unknown) => {
+    onLoadError: (error: unknown, details) => {
+      const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
+      logStartup(`Failed to load config: ${errorMessage(error)}${copy}`);
       process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
     },
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
@@ -450,6 +453,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   const platform = options.shell?.app.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? readOption(argv, 'user-data-dir') ?? defaultUserDataDir(platform, env, homedir());
+  const dataFolder = prepareDataFolder(userDataDir);
   const logStartup = createStartupLog(join(userDataDir, 'startup.log'));
   const packaged = options.shell?.app.isPackaged ?? false;
 
@@ -471,6 +475,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const disabledFeatures = mergeDisabledFeatures(shell.commandLine?.getSwitchValue('disable-features') ?? '', ['FontationsFontBackend']);
   if (disabledFeatures) shell.commandLine?.appendSwitch('disable-features', disabledFeatures);
   logStartup(`Chromium disabled features=${shell.commandLine?.getSwitchValue('disable-features') ?? disabledFeatures}`);
+  for (const path of dataFolder.removed) logStartup(`removed the temporary file of an interrupted write: ${path}`);
+  for (const path of dataFolder.narrowed) logStartup(`made private to this user: ${path}`);
+  for (const failure of dataFolder.failures) logStartup(`data folder: ${failure}`);
   if (options.installProcessHandlers) installFailureHandlers(shell, logStartup);
 
   const handles = await loadOptionalModules(options.optionalModules ?? OPTIONAL_MODULES, logStartup);
@@ -562,7 +569,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         type: 'error',
         title: 'Configuration unreadable',
         message: 'servers.json could not be read, so Tarvale started with an empty fleet.',
-        detail: `${failure.message}\n\nA copy of the file was kept at:\n${failure.corruptCopyPath}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
+        detail: `${failure.message}\n\n${failure.corruptCopyPath ? `A copy of the file was kept at:\n${failure.corruptCopyPath}` : 'No copy of the file could be made; it is left as it is.'}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
         buttons: ['Keep the file', 'Start over with an empty fleet'],
         defaultId: 0,
         cancelId: 0,

@@ -13,6 +13,7 @@ import {
 } from './image-history.js';
 import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
 import { asText as text, isRecord } from './core/values.js';
+import { isSystemdUnitName } from './ipc-validation.js';
 import type { OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
@@ -92,8 +93,6 @@ export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 
 /** Compose service names; the first character is never "-", so a name can never read as an option. */
 const SERVICE_NAME = /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/;
-/** systemd unit names, again never starting with "-". */
-const UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*$/;
 const NAME_MAX = 255;
 
 // ---------------------------------------------------------------------------------------------
@@ -206,7 +205,7 @@ function requiredServiceName(args: ActionArgs, actionId: string): string {
 
 function mariaDbUnit(options: BuildActionOptions): string {
   const unit = text(options.getMariaDbUnit ? options.getMariaDbUnit() : 'mariadb').trim();
-  if (!unit || unit.length > NAME_MAX || !UNIT_NAME.test(unit)) {
+  if (!isSystemdUnitName(unit)) {
     throw new Error(`MariaDB unit "${unit.slice(0, 80)}" is not a valid systemd unit name; check systemdUnit under mariaDB in the settings.`);
   }
   return shSingleQuote(unit);
@@ -267,10 +266,11 @@ const ACTIONS: Readonly<Record<string, Builder>> = Object.freeze({
   },
   'custom:status': customCommand('statusCmd'),
   'custom:logs-tail': customCommand('logsCmd'),
-  'mariadb:restart': mariaDbCommand('sudo systemctl restart'),
-  'mariadb:status': mariaDbCommand('systemctl status', ' --no-pager | head -20'),
-  'mariadb:start': mariaDbCommand('sudo systemctl start'),
-  'mariadb:stop': mariaDbCommand('sudo systemctl stop'),
+  // "--" first: even a unit name that slipped past the check is never read as an option.
+  'mariadb:restart': mariaDbCommand('sudo systemctl restart --'),
+  'mariadb:status': mariaDbCommand('systemctl status --no-pager --', ' | head -20'),
+  'mariadb:start': mariaDbCommand('sudo systemctl start --'),
+  'mariadb:stop': mariaDbCommand('sudo systemctl stop --'),
   'docker:ps': () => 'sudo docker ps',
   'free-form': (_node, args) => {
     const command = text(args.command);

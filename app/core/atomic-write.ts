@@ -27,9 +27,24 @@ export interface AtomicWriteOptions {
   fs?: AtomicFileSystem;
 }
 
-/** The temporary name beside the target; the leading dot keeps it out of listings such as the backups. */
-export function temporaryPathFor(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+/** Permission bits of the files and folders only the user may read. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * The temporary sibling a write of `target` (a base name) goes through before its rename; the leading
+ * dot keeps it out of listings such as the backups, and the writer's process id tells a leftover.
+ */
+export function temporarySiblingName(target: string, pid: number = process.pid): string {
+  return `.${target}.${pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** The target base name and the writer's process id of a temporary sibling name, else null. */
+export function parseTemporaryName(name: string): { target: string; pid: number } | null {
+  const match = TEMPORARY_NAME.exec(name);
+  return match ? { target: match[1] ?? '', pid: Number(match[2]) } : null;
 }
 
 function existingMode(fs: AtomicFileSystem, target: string): number | undefined {
@@ -48,7 +63,7 @@ function existingMode(fs: AtomicFileSystem, target: string): number | undefined 
 export function writeFileAtomic(target: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): boolean {
   const fs = options.fs ?? nodeFs;
   const mode = options.mode ?? (options.exclusive ? undefined : existingMode(fs, target));
-  const temporary = temporaryPathFor(target);
+  const temporary = join(dirname(target), temporarySiblingName(basename(target)));
   const descriptor = fs.openSync(temporary, 'wx', mode ?? 0o666);
   let placed = false;
   try {

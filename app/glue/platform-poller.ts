@@ -1,5 +1,6 @@
-// The hosting-platform poller: one poll at once, then one every max(30, the setting) seconds.
-import { asList, isRecord, type PlainRecord } from '../core/values.js';
+// The hosting-platform poller: one poll at once, then one every `platformIntervalSeconds` (30 s to 1 h).
+import { monitoringSetting } from '../config-service.js';
+import { asList, type PlainRecord } from '../core/values.js';
 import { errorMessage } from '../core/error-message.js';
 
 type ConfigLike = PlainRecord;
@@ -15,15 +16,9 @@ export interface PlatformPollerDeps {
   clearInterval?: (timer: unknown) => void;
 }
 
-export const PLATFORM_POLL_DEFAULT_SECONDS = 120;
-export const PLATFORM_POLL_MIN_SECONDS = 30;
-
-/** Seconds between platform polls: `platformIntervalSeconds` of `monitoring`, default 120, never below 30. */
+/** Seconds between platform polls: `platformIntervalSeconds` of `monitoring`, default 120, kept within 30 s to 1 h. */
 export function platformPollSeconds(config: ConfigLike | null): number {
-  const monitoring = config?.monitoring;
-  const given = Number(isRecord(monitoring) ? monitoring.platformIntervalSeconds : undefined);
-  const seconds = Number.isFinite(given) && given > 0 ? given : PLATFORM_POLL_DEFAULT_SECONDS;
-  return Math.max(PLATFORM_POLL_MIN_SECONDS, seconds);
+  return monitoringSetting(config, 'platformIntervalSeconds');
 }
 
 export function createPlatformPoller(deps: PlatformPollerDeps) {
