@@ -2,10 +2,13 @@
 // (from the nginx configuration, service configuration files, process command lines and the usual
 // certificate folders), reads them with openssl and keytool, and prints short marker lines that
 // this module parses and grades by expiry. The module is stateless; its one operation is `probe`.
-import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
+import type { ExecResult, SshServer } from './ssh-execution-service.js';
 import type { NginxCapability } from './nginx-probe.js';
-import { errorMessage } from './error-message.js';
-import { textOf } from './contract/text.js';
+import { errorMessage } from './core/error-message.js';
+import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from './contract/index.js';
+import type { ExecSSHWithStdin } from './ssh-access.js';
+import { asText } from './core/values.js';
+export type { CertificateKind, CertificateStatus, CertificatesReason, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificateTools, CertificatesCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
 export const MAX_REMOTE_CANDIDATES = 120;
@@ -18,10 +21,6 @@ const SEEDS_DELIMITER = 'TARVALE_CERT_SEEDS';
 const PASSWORD_LINE = '#PASSWORD ';
 const MAX_PASSWORD_LENGTH = 199;
 
-export type CertificateKind = 'pem' | 'jks' | 'pkcs12' | 'unknown';
-export type CertificateStatus = 'expired' | 'expiring' | 'valid' | 'unknown';
-export type CertificatesReason = 'probe-unavailable' | 'probe-failed' | 'inspection-failed' | 'none-found' | 'probing';
-
 /** The part of the node's nginx record the seeds come from (a "disabled-by-config" record has neither). */
 export type NginxSeedSource = Partial<Pick<NginxCapability, 'detected' | 'files' | 'rawConfig'>>;
 
@@ -31,56 +30,6 @@ export interface CertificateSeed {
   kind?: string;
 }
 
-/** One item of the probe output after normalisation: the lower-case output keys plus the derived fields. */
-export interface ParsedCertificateItem {
-  path?: string;
-  source?: string;
-  kind: string;
-  index: number;
-  sans: string[];
-  provider: string | null;
-  fingerprintSha256: string | null;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface CertificateRecord extends ParsedCertificateItem {
-  notBefore: string | null;
-  notAfter: string | null;
-  notBeforeMs: number | null;
-  notAfterMs: number | null;
-  daysRemaining: number | null;
-  status: CertificateStatus;
-  commonName: string | null;
-}
-
-export interface CertificateFileRecord {
-  path: string;
-  kind: string;
-  source: string | null;
-  certificateCount: number;
-  errors: string[];
-}
-
-export interface CertificateTools {
-  openssl?: boolean;
-  keytool?: boolean;
-  sudo?: boolean;
-}
-
-export interface CertificatesCapability {
-  detected: boolean;
-  reason: CertificatesReason | null;
-  certificates: CertificateRecord[];
-  errors: ParsedCertificateItem[];
-  files: CertificateFileRecord[];
-  tools: CertificateTools;
-  candidateCount: number;
-  probedAt: number;
-  error?: string;
-}
-
-export type ExecWithStdinFn = (server: SshServer, command: string, input?: string, options?: ExecWithStdinOptions) => Promise<ExecResult>;
 
 export interface ProbeOptions {
   /** The default keystore passwords setting; DEFAULT_KEYSTORE_PASSWORDS when absent, none when empty. */
@@ -92,7 +41,7 @@ export interface ProbeOptions {
 // Paths and candidates
 
 export function kindOfPath(path: unknown): CertificateKind {
-  const lower = textOf(path).toLowerCase();
+  const lower = asText(path).toLowerCase();
   if (lower.endsWith('.jks') || lower.endsWith('.keystore')) return 'jks';
   if (lower.endsWith('.p12') || lower.endsWith('.pfx')) return 'pkcs12';
   if (['.pem', '.crt', '.cer', '.cert'].some((ending) => lower.endsWith(ending))) return 'pem';
@@ -108,8 +57,8 @@ export function isSafeCandidatePath(path: unknown): path is string {
 
 /** The snakeoil certificate that nginx's sample snippet names is noise when found by the configuration scan. */
 export function isIgnoredCertificateCandidate(candidate: { path?: unknown; source?: unknown }): boolean {
-  const path = textOf(candidate.path).toLowerCase();
-  const source = textOf(candidate.source).toLowerCase();
+  const path = asText(candidate.path).toLowerCase();
+  const source = asText(candidate.source).toLowerCase();
   return path.endsWith('/ssl-cert-snakeoil.pem') && source.startsWith('config reference - ') && source.includes('/nginx/snippets/snakeoil.conf');
 }
 
@@ -490,7 +439,7 @@ export function buildProbeScript(seeds: readonly CertificateSeed[], keystorePass
 
 /** Alternative names without "DNS:", IP addresses as "IP:...", other kinds as printed. */
 export function parseSans(value: unknown): string[] {
-  const text = textOf(value).replace(/^X509v3 Subject Alternative Name:\s*/i, '');
+  const text = asText(value).replace(/^X509v3 Subject Alternative Name:\s*/i, '');
   return text
     .split(/,\s*|\s{2,}/)
     .map((piece) => piece.trim())
@@ -528,7 +477,7 @@ function unquoteValue(value: string): string {
 
 /** Attributes of a distinguished name in openssl's comma form or the older slash form. */
 export function parseDnAttrs(value: unknown): Record<string, string> {
-  const text = textOf(value);
+  const text = asText(value);
   const attrs: Record<string, string> = {};
   if (text.trim() === '') return attrs;
   const pieces = text.startsWith('/') ? text.split('/') : splitCommaForm(text);
@@ -543,7 +492,7 @@ export function parseDnAttrs(value: unknown): Record<string, string> {
 
 export function issuerProvider(issuer: unknown): string | null {
   const attrs = parseDnAttrs(issuer);
-  return attrs.O || attrs.CN || attrs.OU || textOf(issuer).trim() || null;
+  return attrs.O || attrs.CN || attrs.OU || asText(issuer).trim() || null;
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -614,10 +563,10 @@ const ACCESS_WORDS = ['not readable', 'permission', 'denied', 'access'];
 
 /** Keystores that only a process command line names and that the SSH user cannot read are neither shown nor counted. */
 export function isSuppressedCertificateError(entry: { kind?: unknown; source?: unknown; error?: unknown; errors?: unknown }): boolean {
-  const kind = textOf(entry.kind).trim().toLowerCase();
-  const source = textOf(entry.source).trim().toLowerCase();
+  const kind = asText(entry.kind).trim().toLowerCase();
+  const source = asText(entry.source).trim().toLowerCase();
   if ((kind !== 'jks' && kind !== 'pkcs12') || source !== 'process args') return false;
-  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : textOf(entry.error)).toLowerCase();
+  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : asText(entry.error)).toLowerCase();
   return ACCESS_WORDS.some((word) => text.includes(word));
 }
 
@@ -741,7 +690,7 @@ export function assembleCertificatesCapability(result: ExecResult, probedAt: num
 
 /** Runs the probe on the node; a failed command becomes `reason` "probe-failed", never a rejection. */
 export async function probe(
-  execWithStdin: ExecWithStdinFn | null | undefined,
+  execWithStdin: ExecSSHWithStdin | null | undefined,
   server: SshServer,
   nginx: NginxSeedSource | null | undefined,
   options: ProbeOptions = {},

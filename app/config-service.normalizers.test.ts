@@ -17,7 +17,7 @@ import {
   repoNameFromUrl,
   slugify,
 } from './config-service.js';
-import { textOf } from './contract/text.js';
+import { asText } from './core/values.js';
 
 const vercel = {
   id: 'vercel-default',
@@ -138,7 +138,7 @@ describe('normalizePlatformConfig', () => {
     const platformService = {
       normalizeProvider: (entry: unknown) => {
         const provider = entry as Record<string, unknown>;
-        const type = textOf(provider.type).toLowerCase();
+        const type = asText(provider.type).toLowerCase();
         return { id: provider.id ?? `${type}-default`, type, normalized: true };
       },
     };

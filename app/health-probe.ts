@@ -3,25 +3,15 @@ import { composeCmd } from './compose-command.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
-import { textOf } from './contract/text.js';
+import type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
+import { asText as text } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
 
 export type { UrlProbeResult };
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-export type ContainerState =
-  | 'healthy'
-  | 'running'
-  | 'starting'
-  | 'paused'
-  | 'restarting'
-  | 'unhealthy'
-  | 'exited'
-  | 'dead'
-  | 'created'
-  | 'missing'
-  | 'unknown';
 
 /** Severity of each container state; higher is worse. */
 export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freeze({
@@ -38,123 +28,6 @@ export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freez
   unknown: 10,
 });
 
-/** Where a container's image came from and when it started. */
-export interface ImageRow {
-  imageId: string | null;
-  imageRef: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  imageDigest: string | null;
-  startedAt: string | null;
-}
-
-export interface ContainerStatus extends ImageRow {
-  name: string;
-  image: string;
-  status: string;
-  ports: string;
-  project: string | null;
-  service: string | null;
-  state: ContainerState;
-  healthy: boolean;
-}
-
-/** The newest build among some containers. */
-export interface DeploymentBuild {
-  image: string | null;
-  imageId: string | null;
-  imageDigest: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  startedAt: string | null;
-  container: string | null;
-}
-
-export interface StackServiceStatus {
-  name: string;
-  state: ContainerState;
-  containers: ContainerStatus[];
-  /** Compose rows with containers. */
-  build?: DeploymentBuild | null;
-  /** Rows for containers of a service the compose configuration does not declare. */
-  undeclared?: true;
-  /** Custom-service rows. */
-  label?: string;
-  custom?: true;
-}
-
-export type StackTone = 'ok' | 'warn' | 'bad' | 'mute';
-
-export interface StackRollup {
-  tone: StackTone;
-  running: number;
-  declared: number;
-}
-
-export interface StackStatus {
-  id: string;
-  label: string;
-  /** "custom" on the group of custom services. */
-  mode?: 'custom';
-  composeDir: string | null;
-  composeFiles: string[];
-  declared: string[];
-  services: StackServiceStatus[];
-  rollup: StackRollup;
-  /** Compose stacks only. */
-  build?: DeploymentBuild | null;
-}
-
-export interface CpuCoreUsage {
-  id: number;
-  percent: number;
-}
-
-export interface MemoryUsage {
-  totalMB: number;
-  usedMB: number;
-  percent: number;
-}
-
-export interface DiskUsage {
-  size: string;
-  used: string;
-  avail: string;
-  percent: string;
-}
-
-export interface NodeClock {
-  epoch: number;
-  offset: string;
-  tz: string;
-  receivedAt: number;
-}
-
-
-export interface ServerStatus {
-  id: string;
-  name: string;
-  host: string;
-  role: string;
-  timestamp: number;
-  online: boolean;
-  cpu: number | null;
-  cpuCores: CpuCoreUsage[];
-  mem: MemoryUsage | null;
-  disk: DiskUsage | null;
-  containers: ContainerStatus[];
-  services: string[];
-  stacks: StackStatus[];
-  mariaDB: string | null;
-  time: NodeClock | null;
-  uptime: string | null;
-  error: string | null;
-  /** Failed checks only. */
-  errorHint?: string | null;
-  errorCategory?: string;
-  /** Added by the poll loop. */
-  urls?: UrlProbeResult[];
-}
 
 /** The node fields the check reads; a configuration node record fits. */
 export interface HealthServer {
@@ -192,7 +65,6 @@ const FIRST_DIGEST_FORMAT = '{{range $i, $v := .RepoDigests}}{{if eq $i 0}}{{$v}
 // ---------------------------------------------------------------------------------------------
 // Node record helpers
 
-
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
@@ -220,13 +92,13 @@ function stacksOf(server: HealthServer): ProbeStack[] {
   for (const entry of server.composeStacks as unknown[]) {
     if (!entry || typeof entry !== 'object') continue;
     const stack = entry as Record<string, unknown>;
-    const id = textOf(stack.id);
+    const id = text(stack.id);
     if (!id) continue;
     stacks.push({
       id,
-      label: textOf(stack.label) || id,
-      composeDir: textOf(stack.composeDir),
-      composeFiles: Array.isArray(stack.composeFiles) ? stack.composeFiles.map(textOf) : [],
+      label: text(stack.label) || id,
+      composeDir: text(stack.composeDir),
+      composeFiles: Array.isArray(stack.composeFiles) ? stack.composeFiles.map(text) : [],
     });
   }
   return stacks;
@@ -238,7 +110,7 @@ function customServicesOf(server: HealthServer): ProbeCustomService[] {
   for (const entry of server.services as unknown[]) {
     if (!entry || typeof entry !== 'object') continue;
     const service = entry as Record<string, unknown>;
-    const id = textOf(service.id);
+    const id = text(service.id);
     if (!id) continue;
     services.push({ id, label: nonBlank(service.label) ?? id, statusCmd: nonBlank(service.statusCmd) });
   }
@@ -396,7 +268,7 @@ const UP = new RegExp(`^Up${WORD_END}`);
 
 /** The container state of docker's status text. */
 export function parseContainerState(status: unknown): ContainerState {
-  const value = textOf(status);
+  const value = text(status);
   if (UP.test(value)) {
     if (/\(health:\s*starting\)/i.test(value)) return 'starting';
     // Docker writes a paused container as "Up 5 minutes (Paused)".
@@ -433,7 +305,7 @@ export function stackRollup(rows: readonly StackServiceStatus[]): StackRollup {
 }
 
 export function cleanDockerValue(value: unknown): string | null {
-  const trimmed = textOf(value).trim();
+  const trimmed = text(value).trim();
   return trimmed === '' || trimmed === '<no value>' ? null : trimmed;
 }
 
@@ -458,7 +330,7 @@ export function cleanDockerTimestamp(value: unknown): string | null {
 /** Docker's labels column ("a=1,b=2") as a map; pieces without "=" are skipped, later names win. */
 export function parseLabelMap(labels: unknown): Map<string, string> {
   const map = new Map<string, string>();
-  for (const piece of textOf(labels).split(',')) {
+  for (const piece of text(labels).split(',')) {
     const at = piece.indexOf('=');
     if (at < 0) continue;
     map.set(piece.slice(0, at).trim(), piece.slice(at + 1).trim());
@@ -519,10 +391,10 @@ function nonEmptyLines(lines: readonly string[] | undefined): string[] {
 /** A status with every field at its initial value. */
 export function initialStatus(server: HealthServer, timestamp: number): ServerStatus {
   return {
-    id: textOf(server.id),
-    name: textOf(server.name),
-    host: textOf(server.host),
-    role: textOf(server.role),
+    id: text(server.id),
+    name: text(server.name),
+    host: text(server.host),
+    role: text(server.role),
     timestamp,
     online: false,
     cpu: null,
@@ -543,7 +415,7 @@ export function initialStatus(server: HealthServer, timestamp: number): ServerSt
 export function markFailed(status: ServerStatus, error: unknown): ServerStatus {
   const fields = (error && typeof error === 'object' ? error : {}) as { message?: unknown; hint?: unknown; category?: unknown };
   status.online = false;
-  status.error = typeof fields.message === 'string' && fields.message ? fields.message : textOf(error) || 'Health check failed';
+  status.error = typeof fields.message === 'string' && fields.message ? fields.message : text(error) || 'Health check failed';
   status.errorHint = typeof fields.hint === 'string' && fields.hint ? fields.hint : null;
   status.errorCategory = typeof fields.category === 'string' && fields.category ? fields.category : 'unknown';
   return status;
@@ -757,7 +629,7 @@ export function parseProbeOutput(server: HealthServer, output: string, context: 
 
 export interface HealthCheckDeps {
   /** Runs one command on the node's pooled connection (the SSH execution service's `exec`). */
-  exec(server: HealthServer, command: string, options: { timeoutMs: number }): Promise<{ stdout: string }>;
+  exec: ExecSSH;
   getConfig(): HealthConfig | null | undefined;
   now?: () => number;
 }

@@ -1,57 +1,11 @@
 // Agentless metrics read through the catalogued tools: command builders, parsers that never
 // fail, and collectors that run one builder's command over SSH and parse the answer.
-import type { ChannelDefinition } from './ipc-registry.js';
-import { requireServer } from './ipc-frame.js';
-import { payloadRecord, type ExecSSH } from './monitoring-tools-service.js';
+import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
 import type { ExecOptions, SshServer } from './ssh-execution-service.js';
-import { textOf } from './contract/text.js';
-
-export interface CpuCore {
-  cpu: unknown;
-  usr: number | null;
-  sys: number | null;
-  iowait: number | null;
-  steal: number | null;
-  idle: number | null;
-}
-
-export interface CpuMetrics {
-  iowait: number | null;
-  steal: number | null;
-  idle: number | null;
-  perCore: CpuCore[];
-}
-
-export interface DiskIoDevice {
-  device: string;
-  util: number | null;
-  rKbs: number | null;
-  wKbs: number | null;
-  rAwait: number | null;
-  wAwait: number | null;
-  aquSz: number | null;
-}
-
-export interface DiskIoMetrics {
-  devices: DiskIoDevice[];
-  maxUtil: number | null;
-  busiestDevice: string | null;
-}
-
-export interface SwapMetrics {
-  r: number | null;
-  b: number | null;
-  si: number | null;
-  so: number | null;
-  wa: number | null;
-  st: number | null;
-}
-
-export interface SmartHealth {
-  device: string | null;
-  passed: boolean | null;
-  parsed: boolean;
-}
+import type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
+import { asRecord, asText } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
 
 export interface TemperatureZone {
   chip: string;
@@ -85,7 +39,7 @@ export function num(value: unknown): number | null {
 
 function parseJson(text: unknown): unknown {
   try {
-    return JSON.parse(textOf(text)) as unknown;
+    return JSON.parse(asText(text)) as unknown;
   } catch {
     return undefined;
   }
@@ -112,7 +66,7 @@ function lastStatistics(json: unknown): unknown {
 }
 
 function lines(text: unknown): string[] {
-  return textOf(text).split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return asText(text).split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -122,7 +76,7 @@ export const iostatCommand = (): string => 'iostat -x -o JSON 1 2';
 export const mpstatCommand = (): string => 'mpstat -P ALL -o JSON 1 2';
 export const vmstatCommand = (): string => 'vmstat 1 2';
 export const diskListCommand = (): string => `lsblk -dn -o NAME,TYPE 2>/dev/null | awk '$2 == "disk" { print $1 }'`;
-export const smartctlCommand = (device: unknown): string => `smartctl -H -j ${textOf(device).replace(/[^A-Za-z0-9_/.:-]/g, '')}`;
+export const smartctlCommand = (device: unknown): string => `smartctl -H -j ${asText(device).replace(/[^A-Za-z0-9_/.:-]/g, '')}`;
 export const sensorsCommand = (): string => 'sensors -j 2>/dev/null';
 export const nvidiaCommand = (): string =>
   'nvidia-smi --query-gpu=utilization.gpu,memory.used,memory.total,temperature.gpu,power.draw --format=csv,noheader,nounits 2>/dev/null';
@@ -137,7 +91,7 @@ export function parseIostat(text?: unknown): DiskIoMetrics {
     const name = firstOf(entry, 'disk_device', 'device');
     if (name === undefined || name === '') continue;
     devices.push({
-      device: textOf(name),
+      device: asText(name),
       util: num(firstOf(entry, '%util', 'util')),
       rKbs: num(firstOf(entry, 'rkB/s', 'rkB_s')),
       wKbs: num(firstOf(entry, 'wkB/s', 'wkB_s')),
@@ -154,7 +108,7 @@ export function parseIostat(text?: unknown): DiskIoMetrics {
 }
 
 function isAllRow(entry: unknown): boolean {
-  return textOf(field(entry, 'cpu')).toLowerCase() === 'all';
+  return asText(field(entry, 'cpu')).toLowerCase() === 'all';
 }
 
 export function parseMpstat(text?: unknown): CpuMetrics {
@@ -190,7 +144,7 @@ export function parseSmartHealth(text?: unknown, device: string | null = null): 
   if (json === undefined) return { device, passed: null, parsed: false };
   const passed = field(field(json, 'smart_status'), 'passed');
   const name = field(field(json, 'device'), 'name');
-  return { device: name !== undefined && name !== null && name !== '' ? textOf(name) : device, passed: typeof passed === 'boolean' ? passed : null, parsed: true };
+  return { device: name !== undefined && name !== null && name !== '' ? asText(name) : device, passed: typeof passed === 'boolean' ? passed : null, parsed: true };
 }
 
 const TEMPERATURE_INPUT = /^temp\d*_input$/;
@@ -270,15 +224,11 @@ const METRIC_KINDS = { cpu: 'collectCpu', diskIo: 'collectDiskIo', swap: 'collec
 /** `monitoring:metrics`: one kind of metric for one node, on demand. */
 export function buildMonitoringMetricsChannels(deps: MonitoringMetricsChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'monitoring:metrics',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const { server } = requireServer(deps.getServer, payload);
-        const kind = textOf(payloadRecord(payload).kind);
-        if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
-        return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
-      },
-    },
+    defineChannel('monitoring:metrics', (_event, payload) => {
+      const { server } = requireServer(deps.getServer, payload);
+      const kind = asText(asRecord(payload).kind);
+      if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
+      return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
+    }),
   ];
 }

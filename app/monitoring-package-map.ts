@@ -1,13 +1,9 @@
 // The catalogue of optional monitoring tools a node may carry, the package managers they install
 // with, and pure lookups over both. No SSH, no state.
-
-import { textOf } from './contract/text.js';
-
-export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
-export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
-
-export type NodeGate = 'any' | 'bare-metal' | 'gpu' | 'nfs';
-export type ToolTier = 'minimal' | 'standard' | 'optional';
+import type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+import { asText } from './core/values.js';
+export type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+export { PACKAGE_MANAGERS } from './contract/index.js';
 
 export interface MonitoringTool {
   binaries: readonly string[];
@@ -138,11 +134,11 @@ export function toolKeys(): string[] {
 }
 
 export function binaryToTool(name?: unknown): string | null {
-  return BINARY_TO_TOOL.get(textOf(name)) ?? null;
+  return BINARY_TO_TOOL.get(asText(name)) ?? null;
 }
 
 export function getTool(key?: unknown): Readonly<MonitoringTool> | null {
-  const text = textOf(key);
+  const text = asText(key);
   return Object.hasOwn(TOOLS, text) ? TOOLS[text] : null;
 }
 
@@ -152,7 +148,7 @@ function packageFor(entry: Readonly<MonitoringTool>, pkgManager: string): string
 
 /** The package names that provide the given installable tools under one package manager, each once, in the given order. */
 export function packagesForTools(keys: readonly unknown[] = [], pkgManager: unknown = ''): string[] {
-  const manager = textOf(pkgManager).trim();
+  const manager = asText(pkgManager).trim();
   const names: string[] = [];
   for (const key of Array.isArray(keys) ? keys : []) {
     const entry = getTool(key);

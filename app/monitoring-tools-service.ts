@@ -1,10 +1,12 @@
 // Read-only detection of the catalogued monitoring tools on a node: one script that runs
 // `command -v` for each executable and prints /etc/os-release, and the parser of its output.
-import { requireServer } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
-import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
-import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
-import { textOf } from './contract/text.js';
+import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
+import { allBinaries, PACKAGE_MANAGERS, TOOLS, type PackageManager } from './monitoring-package-map.js';
+import type { SshServer } from './ssh-execution-service.js';
+import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
+import type { ExecSSH } from './ssh-access.js';
+import { asText } from './core/values.js';
+export type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_MON:::';
 export const DETECTION_TIMEOUT_MS = 15_000;
@@ -13,38 +15,12 @@ export const DETECTION_TIMEOUT_MS = 15_000;
 const PACKAGE_MANAGER_EXECUTABLES = ['apt-get', 'dnf', 'yum', 'zypper', 'apk'] as const;
 const SAFE_NAME = /^[A-Za-z0-9_.-]+$/;
 
-export type ExecSSH = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
-
-export type BinaryStatus = { installed: true; path: string } | { installed: false };
-
-export interface ToolStatus {
-  installed: boolean;
-  binaries: string[];
-  presentBinaries: string[];
-  tier: ToolTier;
-  nodeGate: NodeGate;
-  requiresRoot: boolean;
-  installable: boolean;
-  unlocks: string;
-}
-
-export interface MonitoringToolsCapability {
-  os: string | null;
-  osVersion: string | null;
-  osPretty: string | null;
-  pkgManager: PackageManager | null;
-  binaries: Record<string, BinaryStatus>;
-  tools: Record<string, ToolStatus>;
-  installed: string[];
-  missing: string[];
-  probedAt: number;
-}
 
 export type DetectionResult = Omit<MonitoringToolsCapability, 'probedAt'>;
 
 /** The detection script for the given executables; names that are not plain words are left out. */
 export function buildDetectionScript(names: readonly unknown[] = allBinaries()): string {
-  const list = names.map((name) => textOf(name).trim()).filter((name) => SAFE_NAME.test(name));
+  const list = names.map((name) => asText(name).trim()).filter((name) => SAFE_NAME.test(name));
   return [
     'set +e',
     `M='${PROBE_PREFIX}'`,
@@ -66,7 +42,7 @@ export function buildDetectionScript(names: readonly unknown[] = allBinaries()):
 /** Keys and values of an os-release text; one pair of matching outer quotes is removed, nothing is unescaped. */
 export function parseOsRelease(text: unknown): Record<string, string> {
   const values = new Map<string, string>();
-  for (const raw of textOf(text).split(/\r?\n/)) {
+  for (const raw of asText(text).split(/\r?\n/)) {
     const line = raw.trim();
     const equals = line.indexOf('=');
     if (equals <= 0) continue;
@@ -105,7 +81,7 @@ export function parseDetection(output: unknown): DetectionResult {
   const managers: string[] = [];
   const osLines: string[] = [];
   let inOsRelease = false;
-  for (const line of textOf(output).split(/\r?\n/)) {
+  for (const line of asText(output).split(/\r?\n/)) {
     if (!line.startsWith(PROBE_PREFIX)) {
       if (inOsRelease) osLines.push(line);
       continue;
@@ -208,10 +184,6 @@ export function detectedPackageManager(capabilities: CapabilityStore, serverId: 
   return typeof detected?.pkgManager === 'string' && (PACKAGE_MANAGERS as readonly string[]).includes(detected.pkgManager) ? detected.pkgManager : null;
 }
 
-export function payloadRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 
 export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
   getServer: (id: string) => SshServer | null | undefined;
@@ -220,13 +192,9 @@ export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
 /** `monitoring:probe`: detection on request, merged into the node's capability record. */
 export function buildMonitoringProbeChannels(deps: MonitoringProbeChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'monitoring:probe',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const { serverId, server } = requireServer(deps.getServer, payload);
-        return refreshMonitoringTools(deps, serverId, server);
-      },
-    },
+    defineChannel('monitoring:probe', (_event, payload) => {
+      const { serverId, server } = requireServer(deps.getServer, payload);
+      return refreshMonitoringTools(deps, serverId, server);
+    }),
   ];
 }

@@ -4,7 +4,7 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
 import { redactValue } from './contract/redaction.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
-import { textOf } from './contract/text.js';
+import { asText } from './core/values.js';
 
 export type OperationTime = Date | number | string;
 
@@ -90,7 +90,7 @@ function digits(value: number, width: number): string {
 }
 
 function textOrNull(value: unknown): string | null {
-  return textOf(value) || null;
+  return asText(value) || null;
 }
 
 function errorMessage(error: unknown): string {

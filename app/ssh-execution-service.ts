@@ -7,14 +7,14 @@ import { finished, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, orderHostKeyAlgorithms, type KnownHostsStore } from './known-hosts.js';
-import { textOf } from './contract/text.js';
+import type { ExecResult } from './contract/index.js';
+import type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
+import { asText } from './core/values.js';
+export type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
+export type { ExecResult } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-export type SSHErrorCategory = 'auth' | 'timeout' | 'refused' | 'unreachable' | 'dns' | 'reset' | 'unknown' | 'config' | 'hostkey';
-
-export type CommandFailureKind = 'sudo-password-required' | 'sudo-auth' | 'permission-denied' | 'timeout' | 'command-failed';
 
 /** The node-record fields the SSH layer reads (any value is tolerated and narrowed); a full server record fits. */
 export interface SshServer {
@@ -36,13 +36,6 @@ export interface SshConfig {
   sshPort?: unknown;
   lastKnownPublicIP?: unknown;
   servers?: unknown;
-}
-
-/** `code` is the remote exit status, null when the node reported none (a command ended by a signal). */
-export interface ExecResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
 }
 
 export interface ExecToFileResult {
@@ -221,7 +214,7 @@ function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
-  return textOf(error);
+  return asText(error);
 }
 
 function errorField(error: unknown, field: 'code' | 'level'): unknown {
@@ -261,7 +254,7 @@ const TOKEN_WORDS = /(?<![A-Za-z0-9_])(token|secret|apikey|api_key|api-key)\s*=\
 
 /** The value as text with `password=...`, `token=...` and similar assignments masked as "[redacted]". */
 export function redactSSHDetail(value: unknown): string {
-  const text = textOf(value);
+  const text = asText(value);
   return text.replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
 }
 

@@ -2,7 +2,7 @@
 // action id into one command or one script, and the run with streamed output, journal records and tasks.
 import { composeCmd } from './compose-command.js';
 import { normalizeStacks, type ComposeStack } from './config-service.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
 import {
   composeServiceHistoryAction,
   composeStackHistoryAction,
@@ -11,14 +11,16 @@ import {
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
-import { payloadServerId, type TrackedTaskDescription } from './ipc-frame.js';
+import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
+import { asText as text, isRecord } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
-import type { ChannelDefinition } from './ipc-registry.js';
 import type { OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
-import type { CommandInput, ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import { describeNodeAction } from './task-center-service.js';
-import { textOf } from './contract/text.js';
+import type { CustomService, StackList, ActionArgs } from './contract/index.js';
+export type { CustomService, StackListStack, StackListService, StackListCustomGroup, StackList, ActionArgs } from './contract/index.js';
 
 export { composeCmd };
 export { composeHistoryScript, composeServiceHistoryAction, composeStackHistoryAction, type ScriptAction } from './image-history.js';
@@ -26,17 +28,6 @@ export type { ComposeStack };
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-/** One user-defined host service of a node; every command may be empty. */
-export interface CustomService {
-  id: string;
-  label: string;
-  statusCmd: string;
-  startCmd: string;
-  stopCmd: string;
-  restartCmd: string;
-  logsCmd: string;
-}
 
 /** The node fields the service reads; a configuration node record fits. */
 export interface StacksNode extends SshServer {
@@ -48,46 +39,6 @@ export interface StacksNode extends SshServer {
   composeDir?: unknown;
   composeFile?: unknown;
   services?: unknown;
-}
-
-export interface StackListStack {
-  id: string;
-  label: string;
-  composeDir: string;
-  composeFiles: string[];
-  webUrls: string[];
-}
-
-export interface StackListService {
-  id: string;
-  label: string;
-  hasStart: boolean;
-  hasStop: boolean;
-  hasRestart: boolean;
-  hasLogs: boolean;
-  logsCmd: string;
-}
-
-export interface StackListCustomGroup {
-  id: typeof CUSTOM_GROUP_ID;
-  label: 'Services';
-  mode: 'custom';
-  composeDir: null;
-  composeFiles: [];
-  services: StackListService[];
-}
-
-/** The answer of `stacks:list`: the stacks in stored order, then the custom-services group when there is one. */
-export interface StackList {
-  serverId: string;
-  serverName: string;
-  stacks: Array<StackListStack | StackListCustomGroup>;
-}
-
-export interface ActionArgs {
-  stackId?: unknown;
-  service?: unknown;
-  command?: unknown;
 }
 
 export interface ActionOptions {
@@ -103,8 +54,6 @@ export interface BuildActionOptions extends HistoryScriptOptions {
   getMariaDbUnit?: () => string;
 }
 
-type Exec = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
-type ExecWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecOptions) => Promise<ExecResult>;
 
 /** The part of the operation log the service writes. */
 export interface StacksOperationLog {
@@ -115,8 +64,8 @@ export interface StacksOperationLog {
 
 export interface StacksServiceDeps {
   getServer?: (id: string) => StacksNode | null | undefined;
-  execSSH?: Exec | null;
-  execSSHWithStdin?: ExecWithStdin | null;
+  execSSH?: ExecSSH | null;
+  execSSHWithStdin?: ExecSSHWithStdin | null;
   broadcast?: (channel: string, payload: unknown) => void;
   operationLog?: StacksOperationLog | null;
   /** The systemd unit of MariaDB, read at each call. */
@@ -149,17 +98,13 @@ const NAME_MAX = 255;
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The value bare when it holds only letters, digits and `_ . / @ + : = -` (empty included), single-quoted otherwise. */
 export function quoteArgIfNeeded(value: unknown): string {
-  return shSingleQuoteIfNeeded(textOf(value));
+  return shSingleQuoteIfNeeded(text(value));
 }
 
 function nodeId(node: StacksNode): string {
-  return textOf(node.id);
+  return text(node.id);
 }
 
 function isCustomNode(node: StacksNode): boolean {
@@ -173,13 +118,13 @@ function nodeStacks(node: StacksNode): ComposeStack[] {
 function customServices(node: StacksNode): CustomService[] {
   const entries: unknown[] = Array.isArray(node.services) ? node.services : [];
   return entries.filter(isRecord).map((entry) => ({
-    id: textOf(entry.id),
-    label: textOf(entry.label),
-    statusCmd: textOf(entry.statusCmd),
-    startCmd: textOf(entry.startCmd),
-    stopCmd: textOf(entry.stopCmd),
-    restartCmd: textOf(entry.restartCmd),
-    logsCmd: textOf(entry.logsCmd),
+    id: text(entry.id),
+    label: text(entry.label),
+    statusCmd: text(entry.statusCmd),
+    startCmd: text(entry.startCmd),
+    stopCmd: text(entry.stopCmd),
+    restartCmd: text(entry.restartCmd),
+    logsCmd: text(entry.logsCmd),
   }));
 }
 
@@ -189,7 +134,7 @@ const present = (command: string) => command.trim() !== '';
 export function resolveStack(node: StacksNode, stackId?: unknown): ComposeStack {
   const stacks = nodeStacks(node);
   if (stacks.length === 0) throw new Error(`Server "${nodeId(node)}" has no compose stacks configured.`);
-  const wanted = textOf(stackId);
+  const wanted = text(stackId);
   if (!wanted) return stacks[0];
   const stack = stacks.find((entry) => entry.id === wanted);
   if (!stack) throw new Error(`Unknown compose stack "${wanted}" on server "${nodeId(node)}".`);
@@ -200,7 +145,7 @@ export function resolveStack(node: StacksNode, stackId?: unknown): ComposeStack 
 export function resolveCustomService(node: StacksNode, serviceId?: unknown): CustomService {
   const services = customServices(node);
   if (services.length === 0) throw new Error(`Server "${nodeId(node)}" has no services configured.`);
-  const wanted = textOf(serviceId);
+  const wanted = text(serviceId);
   if (!wanted) return services[0];
   const service = services.find((entry) => entry.id === wanted);
   if (!service) throw new Error(`Unknown service "${wanted}" on server "${nodeId(node)}".`);
@@ -240,12 +185,12 @@ export function buildStacksList(node: StacksNode): StackList {
       })),
     });
   }
-  return { serverId: nodeId(node), serverName: textOf(node.name), stacks };
+  return { serverId: nodeId(node), serverName: text(node.name), stacks };
 }
 
 /** The compose service named by the request, checked; empty when none is named. */
 function composeServiceName(args: ActionArgs): string {
-  const name = textOf(args.service);
+  const name = text(args.service);
   if (name && (name.length > NAME_MAX || !SERVICE_NAME.test(name))) {
     throw new Error(`Invalid compose service name "${name.slice(0, 80)}": use letters, digits, ".", "_" and "-", not starting with "-".`);
   }
@@ -259,7 +204,7 @@ function requiredServiceName(args: ActionArgs, actionId: string): string {
 }
 
 function mariaDbUnit(options: BuildActionOptions): string {
-  const unit = textOf(options.getMariaDbUnit ? options.getMariaDbUnit() : 'mariadb').trim();
+  const unit = text(options.getMariaDbUnit ? options.getMariaDbUnit() : 'mariadb').trim();
   if (!isSystemdUnitName(unit)) {
     throw new Error(`MariaDB unit "${unit.slice(0, 80)}" is not a valid systemd unit name; check systemdUnit under mariaDB in the settings.`);
   }
@@ -328,7 +273,7 @@ const ACTIONS: Readonly<Record<string, Builder>> = Object.freeze({
   'mariadb:stop': mariaDbCommand('sudo systemctl stop --'),
   'docker:ps': () => 'sudo docker ps',
   'free-form': (_node, args) => {
-    const command = textOf(args.command);
+    const command = text(args.command);
     if (!present(command)) throw new Error('A command is required for free-form actions.');
     return command;
   },
@@ -338,7 +283,7 @@ const MARIADB_GUARDED = new Set(['mariadb:restart', 'mariadb:start', 'mariadb:st
 
 /** The command or script of one action; throws the refusal (unknown id, stack or service, missing command, bad name). */
 export function buildAction(node: StacksNode, actionId: string, args?: ActionArgs | null, options: BuildActionOptions = {}): BuiltAction {
-  const id = textOf(actionId);
+  const id = text(actionId);
   if (!Object.hasOwn(ACTIONS, id)) throw new Error(`Unknown action: ${id}`);
   if (MARIADB_GUARDED.has(id) && node.hasMariaDB !== true) throw new Error('MariaDB actions only allowed on the main server');
   return ACTIONS[id](node, isRecord(args) ? args : {}, options, id);
@@ -347,7 +292,7 @@ export function buildAction(node: StacksNode, actionId: string, args?: ActionArg
 /** The MariaDB unit of the configuration (`systemdUnit` under `mariaDB`), "mariadb" when it names none. */
 export function configuredMariaDbUnit(config: { mariaDB?: unknown } | null | undefined): string {
   const section = isRecord(config?.mariaDB) ? config.mariaDB : {};
-  return textOf(section.systemdUnit).trim() || 'mariadb';
+  return text(section.systemdUnit).trim() || 'mariadb';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -355,7 +300,7 @@ export function configuredMariaDbUnit(config: { mariaDB?: unknown } | null | und
 
 function failureCode(error: unknown): string {
   const fields = isRecord(error) || error instanceof Error ? (error as { code?: unknown; name?: unknown }) : {};
-  const code = textOf(fields.code);
+  const code = text(fields.code);
   if (code) return code;
   if (typeof fields.name === 'string' && fields.name) return fields.name;
   return 'Error';
@@ -398,9 +343,9 @@ export function createStacksService({
   };
 
   async function runAction(serverId: string, actionId: string, args?: ActionArgs | null, options?: ActionOptions | null): Promise<ExecResult> {
-    const node = requireNode(textOf(serverId));
+    const node = requireNode(text(serverId));
     const request = isRecord(args) ? args : {};
-    if (textOf(actionId) === 'free-form' && options?.[FREE_FORM_APPROVAL] !== true) {
+    if (text(actionId) === 'free-form' && options?.[FREE_FORM_APPROVAL] !== true) {
       throw new Error('Free-form commands run only for callers inside Tarvale that carry their own approval.');
     }
     const built = buildAction(node, actionId, request, { getMariaDbUnit, ...(historyDir ? { historyDir } : {}) });
@@ -408,18 +353,18 @@ export function createStacksService({
     const command = script ? script.command : (built as string);
     const timeoutMs = script ? script.timeoutMs : DEFAULT_ACTION_TIMEOUT_MS;
 
-    const streamId = textOf(options?.streamId).trim();
+    const streamId = text(options?.streamId).trim();
     const forward = (stream: 'stdout' | 'stderr') => (chunk: string) => {
       if (streamId && chunk) broadcast('action:data', { streamId, stream, chunk });
     };
     const record = journal({
       feature: 'stacks',
-      serverId: textOf(serverId),
+      serverId: text(serverId),
       intent: 'stacks.action',
       detail: {
-        actionId: textOf(actionId),
-        stackId: request.stackId === undefined || request.stackId === null ? null : textOf(request.stackId),
-        service: request.service === undefined || request.service === null ? null : textOf(request.service),
+        actionId: text(actionId),
+        stackId: request.stackId === undefined || request.stackId === null ? null : text(request.stackId),
+        service: request.service === undefined || request.service === null ? null : text(request.service),
         hasStdin: script !== null,
         hasStream: streamId !== '',
       },
@@ -446,7 +391,7 @@ export function createStacksService({
   }
 
   return {
-    list: (serverId) => buildStacksList(requireNode(textOf(serverId))),
+    list: (serverId) => buildStacksList(requireNode(text(serverId))),
     runAction,
     composeCmd,
     resolveStack,
@@ -469,12 +414,12 @@ export function describeActionTask(payload: Record<string, unknown>, getServer: 
   if (!described) return null;
   return {
     kind: 'node.action',
-    title: textOf(described.title),
-    detail: textOf(described.detail),
-    target: textOf(described.target),
-    serverId: textOf(described.serverId),
+    title: text(described.title),
+    detail: text(described.detail),
+    target: text(described.target),
+    serverId: text(described.serverId),
     unit: 'items',
-    successMessage: textOf(described.successMessage),
+    successMessage: text(described.successMessage),
   };
 }
 
@@ -484,21 +429,16 @@ export function describeActionTask(payload: Record<string, unknown>, getServer: 
  */
 export function buildStacksChannels({ stacks, getServer }: StacksChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'stacks:list',
-      failure: 'thrown',
-      handler: (_event, payload) => stacks.list(payloadServerId(payload)),
-    },
-    {
-      channel: 'action:run',
-      failure: 'thrown',
-      describe: (payload) => describeActionTask(payload, getServer),
-      handler: (_event, payload) => {
+    defineChannel('stacks:list', (_event, payload) => stacks.list(payloadServerId(payload))),
+    defineTrackedChannel(
+      'action:run',
+      (payload) => describeActionTask(payload, getServer),
+      (_event, payload) => {
         const request = isRecord(payload) ? payload : {};
         const opts = isRecord(request.opts) ? request.opts : {};
         const args = isRecord(request.args) ? (request.args as ActionArgs) : {};
-        return stacks.runAction(payloadServerId(payload), textOf(request.actionId), args, { streamId: opts.streamId });
+        return stacks.runAction(payloadServerId(payload), text(request.actionId), args, { streamId: opts.streamId });
       },
-    },
+    ),
   ];
 }

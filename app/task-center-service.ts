@@ -1,31 +1,9 @@
 // In-memory registry of long work: tasks, their snapshot for every window, the coalesced broadcast and the cancel request.
-
-import { textOf } from './contract/text.js';
-
-export type TaskState = 'running' | 'succeeded' | 'failed' | 'cancelled';
-export type TaskUnit = 'items' | 'bytes';
-
-export interface TaskRecord {
-  id: string;
-  kind: string;
-  title: string;
-  detail: string;
-  target: string;
-  serverId: string;
-  state: TaskState;
-  completed: number;
-  total: number;
-  unit: TaskUnit;
-  index: number;
-  count: number;
-  message: string;
-  cancellable: boolean;
-  cancelRequested: boolean;
-  error: string;
-  startedAt: number;
-  updatedAt: number;
-  finishedAt: number;
-}
+import type { TaskState, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asText as text, isRecord } from './core/values.js';
+export type { TaskState, TaskUnit, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
 
 /** What a producer hands to `start` or `track`; every field optional, texts converted, numbers read as numbers. */
 export interface TaskDescription {
@@ -56,15 +34,6 @@ export interface TaskProgressPatch {
 export interface TaskFinishPatch {
   message?: string;
   error?: string;
-}
-
-export interface TaskSnapshot {
-  tasks: TaskRecord[];
-  activeCount: number;
-  activeBytes: number;
-  activeTotalBytes: number;
-  failedCount: number;
-  updatedAt: number;
 }
 
 export interface TaskRunnerContext {
@@ -124,8 +93,6 @@ export interface TaskCancelDeps {
   gitDeploy?: TaskCancelGitDeploy | null;
 }
 
-export type TaskCancelAnswer = { ok: true; task: TaskRecord } | { ok: false; error: string };
-
 export interface TaskBroadcasterDeps {
   /** Delivers one `tasks:update` with the snapshot to every window. */
   send: (snapshot: TaskSnapshot) => void;
@@ -162,7 +129,7 @@ export const TASK_HISTORY_LIMIT = 25;
 export const TASK_BROADCAST_DELAY_MS = 120;
 
 function textOr(value: unknown, fallback: string): string {
-  const converted = textOf(value);
+  const converted = text(value);
   return converted === '' ? fallback : converted;
 }
 
@@ -171,29 +138,19 @@ function count(value: unknown): number {
   return Number.isFinite(number) ? Math.max(0, number) : 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
-
 /**
  * The task description of a node action, or null for an action id outside `NODE_ACTION_TITLES`. `server` is the
  * node record of the payload's `serverId` when there is one; its name, else host, else the id, else "node" labels it.
  */
 export function describeNodeAction(payload: NodeActionPayload | null | undefined, server?: NodeLabelSource | null): TaskDescription | null {
   const request = isRecord(payload) ? payload : {};
-  const actionId = textOf(request.actionId);
+  const actionId = text(request.actionId);
   if (!Object.hasOwn(NODE_ACTION_TITLES, actionId)) return null;
   const verb = NODE_ACTION_TITLES[actionId];
-  const serverId = textOf(request.serverId);
-  const label = textOf(server?.name).trim() || textOf(server?.host).trim() || serverId || 'node';
+  const serverId = text(request.serverId);
+  const label = text(server?.name).trim() || text(server?.host).trim() || serverId || 'node';
   const args = isRecord(request.args) ? request.args : {};
-  const subject = textOf(args.service) || textOf(args.stackId);
+  const subject = text(args.service) || text(args.stackId);
   const isMariaDB = actionId.startsWith('mariadb:');
   return {
     kind: 'node.action',
@@ -237,7 +194,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function runningTask(id: string): TaskRecord | undefined {
-    const task = tasks.get(textOf(id));
+    const task = tasks.get(text(id));
     return task && !isFinished(task) ? task : undefined;
   }
 
@@ -255,8 +212,8 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
     task.state = state;
     task.finishedAt = at;
     task.updatedAt = at;
-    if (patch.message !== undefined && patch.message !== null) task.message = textOf(patch.message);
-    if (patch.error !== undefined && patch.error !== null) task.error = textOf(patch.error);
+    if (patch.message !== undefined && patch.message !== null) task.message = text(patch.message);
+    if (patch.error !== undefined && patch.error !== null) task.error = text(patch.error);
     if (state === 'succeeded' && task.total > 0) task.completed = task.total;
     trimHistory();
     notify();
@@ -266,22 +223,22 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   function start(description: TaskDescription = {}): TaskRecord {
     sequence += 1;
     const at = now();
-    const givenId = textOf(description.id).trim();
+    const givenId = text(description.id).trim();
     const id = givenId || (idFactory ? idFactory(sequence) : `task-${at}-${sequence}`);
     const task: TaskRecord = {
       id,
       kind: textOr(description.kind, 'task'),
       title: textOr(description.title, 'Working'),
-      detail: textOf(description.detail),
-      target: textOf(description.target),
-      serverId: textOf(description.serverId),
+      detail: text(description.detail),
+      target: text(description.target),
+      serverId: text(description.serverId),
       state: 'running',
       completed: 0,
       total: count(description.total),
       unit: description.unit === 'items' ? 'items' : 'bytes',
       index: 0,
       count: count(description.count),
-      message: textOf(description.message),
+      message: text(description.message),
       cancellable: description.cancellable === true,
       cancelRequested: false,
       error: '',
@@ -303,7 +260,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
       if (patch[field] !== undefined) task[field] = count(patch[field]);
     }
     for (const field of ['message', 'detail'] as const) {
-      if (patch[field] !== undefined && patch[field] !== null) task[field] = textOf(patch[field]);
+      if (patch[field] !== undefined && patch[field] !== null) task[field] = text(patch[field]);
     }
     task.updatedAt = now();
     notify();
@@ -320,11 +277,11 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function isCancelRequested(id: string): boolean {
-    return tasks.get(textOf(id))?.cancelRequested === true;
+    return tasks.get(text(id))?.cancelRequested === true;
   }
 
   function discard(id: string): boolean {
-    if (!tasks.delete(textOf(id))) return false;
+    if (!tasks.delete(text(id))) return false;
     notify();
     return true;
   }
@@ -336,7 +293,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
   }
 
   function get(id: string): TaskRecord | undefined {
-    const task = tasks.get(textOf(id));
+    const task = tasks.get(text(id));
     return task ? { ...task } : undefined;
   }
 
@@ -351,7 +308,7 @@ export function createTaskCenter({ now = Date.now, historyLimit = TASK_HISTORY_L
       else finish(id, 'failed', patch);
       throw error;
     }
-    finish(id, 'succeeded', { message: textOf(description.successMessage) });
+    finish(id, 'succeeded', { message: text(description.successMessage) });
     return result;
   }
 
@@ -383,7 +340,7 @@ function deploymentsOf(answer: unknown): unknown[] {
  * Answers `ok` true with the flagged task, or `ok` false with the refusal text; never throws.
  */
 export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCancelDeps, payload: unknown): Promise<TaskCancelAnswer> {
-  const id = textOf(isRecord(payload) ? payload.id : undefined).trim();
+  const id = text(isRecord(payload) ? payload.id : undefined).trim();
   if (!id) return { ok: false, error: 'A task id is required.' };
   const task = taskCenter.requestCancel(id);
   if (!task) return { ok: false, error: 'That task is not running, or cannot be cancelled.' };
@@ -396,12 +353,25 @@ export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCa
     try {
       const running = deploymentsOf(await gitDeploy.activeDeployments());
       const deployment = running.find((entry) => isRecord(entry) && entry.appId === task.target);
-      if (isRecord(deployment)) await gitDeploy.cancelDeployment({ deploymentId: textOf(deployment.deploymentId) });
+      if (isRecord(deployment)) await gitDeploy.cancelDeployment({ deploymentId: text(deployment.deploymentId) });
     } catch {
       // The deployment's task is flagged; the engine ends it at its next step.
     }
   }
   return { ok: true, task };
+}
+
+export interface TaskChannelDeps extends TaskCancelDeps {
+  taskCenter: Pick<TaskCenter, 'list' | 'clearFinished' | 'requestCancel'>;
+}
+
+/** `tasks:list`, `tasks:clearFinished` and `tasks:cancel` (whose refusals are short failure answers). */
+export function buildTaskChannels(deps: TaskChannelDeps): ChannelDefinition[] {
+  return [
+    defineChannel('tasks:list', () => deps.taskCenter.list()),
+    defineChannel('tasks:clearFinished', () => deps.taskCenter.clearFinished()),
+    defineChannel('tasks:cancel', (_event, payload) => cancelTask(deps, payload)),
+  ];
 }
 
 /**

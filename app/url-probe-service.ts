@@ -3,16 +3,12 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { monitoringSetting } from './config-service.js';
-import { textOf } from './contract/text.js';
-
-export interface UrlProbeResult {
-  url: string;
-  checkedAt: number;
-  live: boolean;
-  statusCode: number | null;
-  cloudflare: boolean;
-  error: string | null;
-}
+import type { UrlProbeResult } from './contract/index.js';
+import type { UrlStatusEntry } from './contract/index.js';
+import { errorMessage } from './core/error-message.js';
+import { asText } from './core/values.js';
+export type { UrlStatusEntry } from './contract/index.js';
+export type { UrlProbeResult } from './contract/index.js';
 
 /** What Cloudflare's edge answers when it cannot reach or use the origin server. */
 export const CF_ORIGIN_DOWN_CODES: ReadonlySet<number> = new Set([520, 521, 522, 523, 524, 525, 526, 527, 530]);
@@ -36,7 +32,7 @@ export interface HttpGetOptions extends HttpClientOptions {
 export function parseHttpUrl(text: unknown): URL | null {
   let url: URL;
   try {
-    url = new URL(textOf(text).trim());
+    url = new URL(asText(text).trim());
   } catch {
     return null;
   }
@@ -87,11 +83,11 @@ export function headerValue(headers: IncomingHttpHeaders | Record<string, unknow
   const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === wanted);
   const value = key === undefined ? undefined : (headers as Record<string, unknown>)[key];
   const first: unknown = Array.isArray(value) ? value[0] : value;
-  return textOf(first);
+  return asText(first);
 }
 
 function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return (message || 'request failed').slice(0, ERROR_TEXT_LIMIT);
 }
 
@@ -148,7 +144,7 @@ export function createUrlProbes({ now = Date.now, ...client }: HttpClientOptions
     const urls = Array.isArray(server?.webUrls) ? (server.webUrls as unknown[]) : [];
     return Promise.all(
       urls.map(async (entry) => {
-        const url = textOf(entry);
+        const url = asText(entry);
         try {
           return await probeUrl(url);
         } catch {
@@ -167,11 +163,6 @@ export const probeServerUrls = defaultProbes.probeServerUrls;
 
 // ---------------------------------------------------------------------------------------------
 // The web-address poller
-
-export interface UrlStatusEntry {
-  id: unknown;
-  urls: UrlProbeResult[];
-}
 
 export interface UrlPollerDeps {
   getConfig: () => { servers?: unknown; monitoring?: unknown } | null | undefined;

@@ -2,9 +2,9 @@
 // windows, told apart only by the query flags the page reads at start. Also window screenshots
 // and the share-card captures, both ending on the clipboard or in a PNG file the user picks.
 import { writeFileSync } from 'node:fs';
-import type { ChannelDefinition } from './ipc-registry.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import type { CaptureRect, FileFilter, RequestEvent, SaveDialogOptions, Shell, ShellWindow, WindowOptions } from './shell/types.js';
-import { textOf } from './contract/text.js';
+import { asRecord, asText } from './core/values.js';
 
 export const WINDOW_TITLE_SUFFIX = ' — Tarvale';
 
@@ -61,7 +61,7 @@ function isFeatureKind(kind: string): kind is FeatureWindowKind {
 
 /** An option's text when it carries one; absent, null, false and empty count as unset. */
 function optionText(value: unknown): string | null {
-  return value === false ? null : textOf(value) || null;
+  return value === false ? null : asText(value) || null;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -70,7 +70,7 @@ function nonEmptyText(value: unknown): string | null {
 
 function nodeName(node: ServerRecord): string {
   for (const value of [node.name, node.id]) {
-    if (textOf(value).trim() !== '') return textOf(value);
+    if (asText(value).trim() !== '') return asText(value);
   }
   return '';
 }
@@ -83,7 +83,7 @@ export function buildFeatureWindowSpec(kind: string, node: ServerRecord, options
   if (!isFeatureKind(kind)) throw new Error(`Unknown window kind: ${kind}`);
   const row = FEATURE_WINDOW_KINDS[kind];
   const name = nodeName(node);
-  const query: Record<string, string> = { [row.flag]: '1', serverId: textOf(node.id) };
+  const query: Record<string, string> = { [row.flag]: '1', serverId: asText(node.id) };
   let subject = name;
   if (kind === 'terminal' || kind === 'filemanager') {
     const container = optionText(options.container);
@@ -110,7 +110,7 @@ export function buildFeatureWindowSpec(kind: string, node: ServerRecord, options
 }
 
 function sanitizeFileBase(value: unknown, fallback: string): string {
-  const text = textOf(value);
+  const text = asText(value);
   const cleaned = text
     .replace(/[^A-Za-z0-9_\-. ]+/g, '_')
     .trim()
@@ -325,7 +325,7 @@ export function createWindowService(deps: WindowServiceDeps) {
       if (options.windowId !== undefined && options.windowId !== null) {
         const wanted = Number(options.windowId);
         const found = shell.getAllWindows().find((candidate) => candidate.id === wanted && !candidate.isDestroyed());
-        if (!found) throw new Error(`Unknown window id: ${textOf(options.windowId)}`);
+        if (!found) throw new Error(`Unknown window id: ${asText(options.windowId)}`);
         window = found;
       } else {
         if (!event) throw new Error('Screenshot request has no sending page');
@@ -339,7 +339,7 @@ export function createWindowService(deps: WindowServiceDeps) {
         await shell.clipboard.writeImage(png);
         return { copied: true };
       }
-      const given = textOf(options.defaultName);
+      const given = asText(options.defaultName);
       const name = given || window.title || 'capture';
       return saveWithDialog(window, buildScreenshotSaveOptions(name, now()), png);
     },
@@ -376,15 +376,25 @@ export function createWindowService(deps: WindowServiceDeps) {
 
 export type WindowService = ReturnType<typeof createWindowService>;
 
-function asRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-const SIMPLE_OPENERS: Array<[string, (service: WindowService, serverId: string) => true | null]> = [
+type NodeWindowChannel =
+  | 'window:openDetail'
+  | 'window:openEnvironment'
+  | 'window:openLogs'
+  | 'window:openNginx'
+  | 'window:openMariaDB'
+  | 'window:openMongoDB'
+  | 'window:openPostgres'
+  | 'window:openDisk'
+  | 'window:openDocker'
+  | 'window:openCron'
+  | 'window:openActivity'
+  | 'window:openServices';
+
+const SIMPLE_OPENERS: Array<[NodeWindowChannel, (service: WindowService, serverId: string) => true | null]> = [
   ['window:openDetail', (s, id) => s.openDetailWindow(id)],
   ['window:openEnvironment', (s, id) => s.openEnvironmentWindow(id)],
   ['window:openLogs', (s, id) => s.openLogsWindow(id)],
@@ -401,7 +411,7 @@ const SIMPLE_OPENERS: Array<[string, (service: WindowService, serverId: string) 
 
 /** The window, screenshot and share-image request channels. */
 export function buildWindowChannels(service: WindowService): ChannelDefinition[] {
-  const channel = (name: string, handler: ChannelDefinition['handler']): ChannelDefinition => ({ channel: name, failure: 'thrown', handler });
+  const channel = defineChannel;
   return [
     ...SIMPLE_OPENERS.map(([name, open]) => channel(name, (_event, payload) => open(service, idText(asRecord(payload).serverId)))),
     channel('window:openTerminal', (_event, payload) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { textOf } from './text.js';
+import { asText } from './text.js';
 
-describe('textOf', () => {
+describe('asText', () => {
   it.each<[unknown, string]>([
     ['web-1', 'web-1'],
     ['', ''],
@@ -15,6 +15,6 @@ describe('textOf', () => {
     [['a', 'b'], ''],
     [Symbol('id'), ''],
   ])('%o reads as %j', (value, text) => {
-    expect(textOf(value)).toBe(text);
+    expect(asText(value)).toBe(text);
   });
 });

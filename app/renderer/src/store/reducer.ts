@@ -14,7 +14,7 @@ import {
   type Theme,
   type ThemeMode,
 } from '../theme';
-import { textOf } from '../../../contract/text';
+import { asText } from '../../../contract/text';
 
 export { COLOR_THEMES };
 
@@ -185,11 +185,11 @@ function cpuSample(record: AnyRecord): number | null {
 function latestVersionOf(updater: AnyRecord): string {
   const info = isRecord(updater.info) ? updater.info : {};
   const version = info.version || updater.latestVersion;
-  return version ? textOf(version) : '';
+  return version ? asText(version) : '';
 }
 
 function nullableId(value: unknown): string | null {
-  return textOf(value) || null;
+  return asText(value) || null;
 }
 
 export function reducer(state: AppState, action: Action): AppState {
@@ -239,7 +239,7 @@ export function reducer(state: AppState, action: Action): AppState {
       const platformStatuses = { ...state.platformStatuses };
       for (const snapshot of list(action.results)) {
         const providerId = isRecord(snapshot) ? snapshot.providerId : undefined;
-        const key = textOf(providerId);
+        const key = asText(providerId);
         if (key) platformStatuses[key] = snapshot as AnyRecord;
       }
       return { ...state, platformStatuses };
@@ -274,7 +274,7 @@ export function reducer(state: AppState, action: Action): AppState {
       const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
       if (mem !== null) next.mem = pushCapped(previous.mem, mem);
       if (isRecord(record.disk)) {
-        const disk = Number.parseFloat(textOf(record.disk.percent).replace('%', ''));
+        const disk = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
         next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
       }
       return { ...state, sparklineHistory: { ...state.sparklineHistory, [id]: next } };
@@ -286,7 +286,7 @@ export function reducer(state: AppState, action: Action): AppState {
       const containers = { ...previous.containers };
       for (const entry of action.containers as unknown[]) {
         if (!isRecord(entry)) continue;
-        const name = textOf(entry.name);
+        const name = asText(entry.name);
         if (!name) continue;
         const series = containers[name] ?? { cpu: [], mem: [] };
         containers[name] = { cpu: pushCapped(series.cpu, finite(entry.cpuPercent) ?? 0), mem: pushCapped(series.mem, finite(entry.memPercent) ?? 0) };
@@ -305,13 +305,13 @@ export function reducer(state: AppState, action: Action): AppState {
       return { ...state, sidebarCollapsed };
     }
     case 'SET_ACTIVE_MODAL':
-      return { ...state, activeModal: textOf(action.modal) || null };
+      return { ...state, activeModal: asText(action.modal) || null };
     case 'SET_SYSTEM_SCAN':
       return { ...state, systemScan: { ...state.systemScan, ...(isRecord(action.value) ? action.value : {}) } };
     case 'SET_ACTIVE_TAIL_ID':
       return { ...state, activeTailId: nullableId(action.value) };
     case 'APPEND_TAIL_OUTPUT': {
-      const text = textOf(action.text);
+      const text = asText(action.text);
       if (!text) return state;
       let tailOutput = state.tailOutput + text;
       if (tailOutput.length > TAIL_OUTPUT_MAX) tailOutput = tailOutput.slice(tailOutput.length - TAIL_OUTPUT_MAX);
@@ -340,7 +340,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_STACK_RESCAN_SERVER_ID':
       return { ...state, stackRescanServerId: nullableId(action.value) };
     case 'SET_ACTIVE_VIEW':
-      return { ...state, activeView: textOf(action.value) || 'overview' };
+      return { ...state, activeView: asText(action.value) || 'overview' };
     case 'SET_SETTINGS_SECTION': {
       const value = action.value;
       const settingsSection: SettingsSection = value === 'integrations' || value === 'plugins' ? value : 'general';

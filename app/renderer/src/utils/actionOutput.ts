@@ -1,7 +1,8 @@
 // The action output text of a node action: an exit line, an optional diagnosis for the user, then the
 // cleaned standard output and error (or the failure message), as one plain text.
 
-import { textOf } from '../../../contract/text';
+import { asText } from '../../../contract/text';
+
 
 /** A result as `action:run` answers it, or a result that carries `output` and `exitCode` instead. */
 export interface ActionResultLike {
@@ -25,7 +26,7 @@ const OVERWRITTEN = /[^\n]*\r(?!\n)/g;
 
 /** Text without terminal escape sequences, overwritten progress stretches and carriage returns; absent is empty. */
 export function cleanTerminalText(value: unknown): string {
-  return textOf(value).replace(CONTROL_SEQUENCE, '').replace(SHORT_ESCAPE, '').replace(OVERWRITTEN, '').replace(/\r/g, '');
+  return asText(value).replace(CONTROL_SEQUENCE, '').replace(SHORT_ESCAPE, '').replace(OVERWRITTEN, '').replace(/\r/g, '');
 }
 
 const DENIED_PULL = [

@@ -2,9 +2,10 @@
 // activity and the menus.
 import { useApp } from '../../store/AppContext';
 import type { AppState } from '../../store/reducer';
+import { fleetPill } from '../../utils/fleetPill';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
-import { textOf } from '../../../../contract/text';
+import { asText } from '../../../../contract/text';
 
 const VIEW_LABELS: Record<string, string> = {
   urls: 'URLs',
@@ -18,7 +19,7 @@ const VIEW_LABELS: Record<string, string> = {
 
 function breadcrumbLabel(state: AppState, servers: Record<string, unknown>[]): string {
   const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  const name = textOf(node?.name);
+  const name = asText(node?.name);
   if (name) return name;
   const view = state.activeView || 'overview';
   if (view === 'settings') {
@@ -32,9 +33,7 @@ function breadcrumbLabel(state: AppState, servers: Record<string, unknown>[]): s
 export function TopBar() {
   const { state, dispatch } = useApp();
   const servers = Array.isArray(state.config?.servers) ? (state.config.servers as Record<string, unknown>[]) : [];
-  const total = servers.length;
-  const online = Object.values(state.serverStatuses).filter((status) => status.online === true).length;
-  const tone = online === 0 ? 'bad' : online === total ? 'ok' : 'warn';
+  const pill = fleetPill(servers, state.serverStatuses);
   return (
     <header className="topbar" data-tour="topbar">
       <div className="breadcrumbs" data-tour="topbar-breadcrumbs">
@@ -51,9 +50,9 @@ export function TopBar() {
         <span className="separator">/</span>
         <span className="current">{breadcrumbLabel(state, servers)}</span>
       </div>
-      <div className={`pill ${tone}`} data-tour="topbar-status">
+      <div className={`pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
         <span className="dot" />
-        {total === 0 ? 'NO NODES' : `${online} / ${total} ONLINE`}
+        {pill.text}
       </div>
       <div className="topbar-actions">
         <ActivityPopover />

@@ -1,15 +1,12 @@
-// The frame around every request channel and event: plain and tracked registration, the two
-// failure helpers, node labels for task titles, and `broadcast` to the open windows.
-import type { RequestEvent, ShellWindow } from './shell/types.js';
-import { textOf } from './contract/text.js';
+// The frame around every request channel and event: channel definitions typed by the contract,
+// plain and tracked registration, the two failure helpers, node lookups and labels for handlers,
+// and `broadcast` to the open windows.
+import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
+import type { RequestEvent, ShellWindow } from '../shell/types.js';
+import { errorText } from './error-message.js';
+import { asText, isRecord } from './values.js';
 
-/** The answer a handler gives when its window needs the category or hint of a failure. */
-export interface IpcFailureAnswer {
-  ok: false;
-  error: string;
-  category: string | null;
-  hint: string | null;
-}
+export type { IpcFailureAnswer };
 
 /** What a tracked channel's describer gives for one call. */
 export interface TrackedTaskDescription {
@@ -36,19 +33,54 @@ export interface ChannelRegistrar {
   handle(channel: string, handler: ChannelHandler): void;
 }
 
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * One channel's only definition, made in its service's module. The payload reaches the handler as
+ * `unknown` (it comes from a window), so the handler checks what it reads; the answer is typed by
+ * the contract.
+ */
+export interface ChannelDefinition {
+  readonly channel: ChannelName;
+  readonly handler: ChannelHandler;
+  /** Tracked channels: the describer of a call's task. */
+  readonly describe?: TrackedDescriber;
+  /** A tracked channel that opens and ends its task itself. */
+  readonly ownTask?: true;
+}
+
+export type TypedHandler<C extends ChannelName> = (event: RequestEvent, payload: unknown) => MaybePromise<ChannelAnswer<C>>;
+
+export function defineChannel<C extends ChannelName>(channel: C, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler };
+}
+
+/** A tracked channel: the frame opens a task for each call the describer describes. */
+export function defineTrackedChannel<C extends ChannelName>(channel: C, describe: TrackedDescriber, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler, describe };
+}
+
+/** A tracked channel whose handler runs its own task (its answer alone cannot tell how the task ended). */
+export function defineSelfTrackedChannel<C extends ChannelName>(channel: C, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler, ownTask: true };
+}
+
+/** Sends an event whose payload the contract types. */
+export type Broadcast = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
+
 /** The failure answer of an error: its message, and its SSH category and hint when it carries them. */
 export function ipcFailure(error: unknown): IpcFailureAnswer {
   let message = '';
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     message = (error as { message: string }).message;
   }
-  if (!message) message = (error instanceof Error ? String(error) : textOf(error)) || 'Operation failed';
+  if (!message) message = (error instanceof Error ? String(error) : asText(error)) || 'Operation failed';
   const fields = (error && typeof error === 'object' ? error : {}) as { category?: unknown; hint?: unknown };
   return {
     ok: false,
     error: message,
-    category: textOf(fields.category) || null,
-    hint: textOf(fields.hint) || null,
+    category: asText(fields.category) || null,
+    hint: asText(fields.hint) || null,
   };
 }
 
@@ -71,8 +103,7 @@ export function resultFailure(result: unknown): string {
 
 /** The payload's `serverId` as text; empty when none was sent. */
 export function payloadServerId(payload: unknown): string {
-  const id = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { serverId?: unknown }).serverId : undefined;
-  return textOf(id);
+  return asText(isRecord(payload) ? payload.serverId : undefined);
 }
 
 /** The node the payload's `serverId` names; fails with "Unknown server: <id>" when there is none. */
@@ -89,7 +120,7 @@ export function serverLabel(server: { name?: unknown; host?: unknown } | null | 
   if (name) return name;
   const host = typeof server?.host === 'string' ? server.host.trim() : '';
   if (host) return host;
-  const text = textOf(id).trim();
+  const text = asText(id).trim();
   return text || 'node';
 }
 
@@ -122,7 +153,7 @@ export function trackedHandle(
       else taskCenter.succeed(task.id, { message: successMessage ?? '' });
       return answer;
     } catch (error) {
-      taskCenter.fail(task.id, { error: ipcFailure(error).error });
+      taskCenter.fail(task.id, { error: errorText(error) });
       throw error;
     }
   });
