@@ -413,6 +413,8 @@ export function createDeploymentExecutor(deps: DeploymentExecutorDeps = {}): Dep
           onStderr: (chunk) => log('stderr', chunk),
           onChild: (child) => {
             token.child = child;
+            // A cancel that came between the step's update and the start of its process.
+            if (child && token.cancelled) child.kill('SIGTERM');
           },
         });
         checkCancel();

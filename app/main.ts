@@ -8,6 +8,7 @@ import {
   buildLegacyMigrationDialog,
   createConfigService,
   runLegacyMigrationChoice,
+  slugify,
   type ConfigInput,
   type ConfigRecord,
 } from './config-service.js';
@@ -24,7 +25,7 @@ import {
 } from './backend-glue.js';
 import { buildChannelTable, type ChannelHandles, type TableGlue } from './channel-table.js';
 import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
-import { createCredentialVaults } from './credential-vaults.js';
+import { createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
@@ -47,6 +48,10 @@ import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { createStartupLog, type LogStartup } from './startup-log.js';
 import { createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import type * as GitDeployEnvModule from './git-deploy-env-service.js';
+import type * as GitDeployExecutorModule from './git-deploy-executor.js';
+import type * as GitDeployTargetModule from './git-deploy-target-service.js';
+import type * as GitRepositoryModule from './git-repository-service.js';
 
 export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
@@ -214,12 +219,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log: logStartup,
   });
   logStartup(`keychain facility: ${keychain.facility}`);
-  const vaults = createCredentialVaults({
-    userDataDir,
-    keychain,
-    logStartup,
-    gitDeployEnvStore: (handles.gitDeployEnvStore as never) ?? null,
-  });
+  // Git Deploy's engine objects are built from their modules, when those loaded, and kept under the same handles.
+  const loaded = <T>(key: string) => (handles[key] ?? null) as Partial<T> | null;
+  const gitDeployEnvStore =
+    loaded<typeof GitDeployEnvModule>('gitDeployEnvStore')?.createGitDeployEnvStore?.({
+      storePath: join(userDataDir, 'git-deploy-env.enc'),
+      ...createKeychainAdapters(keychain),
+    }) ?? null;
+  handles.gitDeployEnvStore = gitDeployEnvStore;
+  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -258,6 +266,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => config ?? {}, getPassword: (serverId) => vaults.credsGet(serverId) });
   const { execSSH, execSSHWithStdin } = sshAccess;
+  handles.gitRepositoryService =
+    loaded<typeof GitRepositoryModule>('gitRepositoryService')?.createRepositoryService?.({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null;
+  handles.gitTargetService =
+    loaded<typeof GitDeployTargetModule>('gitTargetService')?.createTargetService?.({
+      execRemote: execSSH,
+      defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
+    }) ?? null;
+  handles.gitDeployExecutor =
+    loaded<typeof GitDeployExecutorModule>('gitDeployExecutor')?.createDeploymentExecutor?.({
+      execRemote: execSSH,
+      execRemoteStdin: execSSHWithStdin,
+      uploadRemoteBuffer: sshAccess.uploadSSHBuffer,
+    }) ?? null;
 
   const saver = createConfigSaver<ConfigRecord>({
     storeSave: (next) => configService.saveConfig(next as ConfigInput),
