@@ -1,5 +1,6 @@
 // The executor against fake SSH functions and a fake local runner: step order, forms of file transfer,
 // failures, cancellation and the record. Real node and real processes: test/node/git-deploy.test.ts.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -247,6 +248,26 @@ describe('local deployments', () => {
       error: 'Prepared repository is missing. Analyze the repository again.',
       lastDeployment: { stage: 'prepare' },
     });
+  });
+
+  it('stops a process that starts after the cancel arrived', async () => {
+    const signals: string[] = [];
+    const runner: LocalProcessRunner = async (_command, _args, options) => {
+      options.onChild?.({ kill: (signal: string) => signals.push(signal) } as unknown as ChildProcess);
+      options.onChild?.(null);
+      return { code: null, signal: 'SIGTERM', stdout: '', stderr: '' };
+    };
+    const executor = createDeploymentExecutor({ execLocal: runner });
+    const result = await executor.deploy({
+      app,
+      target: { type: 'local-docker', deployPath: join(scratch, 'local-early-cancel') },
+      prepared: { repoDir: clone },
+      onEvent: (update) => {
+        if (update.stage === 'build') executor.cancelDeployment(update.deploymentId);
+      },
+    });
+    expect(signals).toEqual(['SIGTERM']);
+    expect(result.lastDeployment).toMatchObject({ status: 'cancelled', stage: 'cancelled' });
   });
 
   it('runs lifecycle actions on the recorded Compose file', async () => {
