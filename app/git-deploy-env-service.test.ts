@@ -23,8 +23,8 @@ function store(overrides: Partial<GitDeployEnvStoreDeps> = {}) {
   const keychain = createKeychainAdapters(createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: 'no keyring' }) }));
   return createGitDeployEnvStore({
     storePath: storePath(),
-    encrypt: keychain.encrypt,
-    decrypt: keychain.decrypt,
+    encrypt: (plain) => keychain.encrypt(plain),
+    decrypt: (stored) => keychain.decrypt(stored),
     isEncryptionAvailable: () => available,
     now: () => clock,
     ...overrides,
@@ -103,7 +103,7 @@ describe('the environment value vault', () => {
     expect(vault.prune(['a', 'b'])).toBe(false);
     expect(statSync(storePath()).mtimeMs).toBe(before);
     expect(vault.prune(['a'])).toBe(true);
-    expect(Object.keys(JSON.parse(readFileSync(storePath(), 'utf8')))).toEqual(['a']);
+    expect(Object.keys(JSON.parse(readFileSync(storePath(), 'utf8')) as object)).toEqual(['a']);
     expect(vault.prune([])).toBe(true);
     expect(JSON.parse(readFileSync(storePath(), 'utf8'))).toEqual({});
   });

@@ -43,7 +43,7 @@ export interface GitDeployEnvStore {
 const ENV_KEY = /^[A-Z_][A-Z0-9_]*$/i;
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -60,7 +60,7 @@ function valuesOf(value: unknown): Record<string, string> {
   const values: Record<string, string> = {};
   if (!isRecord(value)) return values;
   for (const [key, entry] of Object.entries(value)) {
-    if (ENV_KEY.test(key)) values[key] = entry === undefined || entry === null ? '' : String(entry);
+    if (ENV_KEY.test(key)) values[key] = typeof entry === 'string' ? entry : typeof entry === 'number' || typeof entry === 'boolean' ? String(entry) : '';
   }
   return values;
 }

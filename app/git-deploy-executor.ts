@@ -22,7 +22,7 @@ import {
   type ProcessStep,
   type StagedError,
 } from './git-deploy-plan.js';
-import { normalizeLastDeployment, slugify, type DeploymentStatus, type LastDeployment } from './git-deploy-recipe-service.js';
+import { asRecord as record, cleanText as text, normalizeLastDeployment, slugify, type DeploymentStatus, type LastDeployment } from './git-deploy-recipe-service.js';
 
 export interface DeploymentUpdate {
   appId: string;
@@ -152,13 +152,7 @@ interface RunToken {
   lastEvent: DeploymentUpdate;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
 
 function stepTimeout(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : DEFAULT_STEP_TIMEOUT_MS;

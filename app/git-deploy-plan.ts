@@ -9,6 +9,8 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, parse as parsePath, posix, relative, resolve } from 'node:path';
 import {
+  asRecord as record,
+  cleanText as text,
   composeProjectNameFor,
   generatedFilesForDeployment,
   normalizeLastDeployment,
@@ -133,13 +135,7 @@ export function stagedError(message: string, stage?: string): StagedError {
   return Object.assign(new Error(message), stage ? { stage } : {});
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Remote paths and shell texts
@@ -200,9 +196,13 @@ export function writeRemoteFileBufferStep(remotePath: string, content: Buffer | 
   return transferStep(label, 'prepare', remotePath, content, after);
 }
 
+function envText(value: unknown): string {
+  return typeof value === 'string' ? value : text(value);
+}
+
 /** The environment file's lines: KEY=value with line breaks written as \n, one line per key, ending in a line feed. */
 export function envFileContent(keys: readonly string[], values: Record<string, unknown>): string {
-  return keys.map((key) => `${key}=${String(values[key] ?? '').replace(/\r?\n/g, '\\n')}\n`).join('');
+  return keys.map((key) => `${key}=${envText(values[key]).replace(/\r?\n/g, '\\n')}\n`).join('');
 }
 
 /** The required environment keys: the recipe's, in order, without PORT. */
@@ -471,7 +471,7 @@ export async function buildDeploymentPlan(payload: PlanPayload, deps: PlanDeps =
   }
 
   const deployPath = normalizeRemotePath(pathCheck.path);
-  const paths = planPaths(deployPath, deploymentId, generatedFiles.mode === 'existing' ? ['repo', composeRelative] : [composeRelative], posix.join);
+  const paths = planPaths(deployPath, deploymentId, generatedFiles.mode === 'existing' ? ['repo', composeRelative] : [composeRelative], (...parts) => posix.join(...parts));
   const partial = { ...base, paths };
   const steps: PlanStep[] = [
     {

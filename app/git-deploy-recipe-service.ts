@@ -70,9 +70,8 @@ export interface GeneratedFileSet {
   warnings: string[];
 }
 
-export interface Recipe {
-  id: string;
-  type: RecipeType;
+/** How an app is built and started; a recipe and every detected candidate carry these. */
+export interface BuildSettings {
   appRoot: string;
   workspaceRoot: string;
   runtime: string;
@@ -83,33 +82,26 @@ export interface Recipe {
   startCommand: string;
   outputDirectory: string;
   port: number;
-  dockerfilePath: string;
-  composeFilePath: string;
-  generatedCompose: PlainRecord | null;
-  generatedFiles: GeneratedFileSet | null;
   envKeys: string[];
   warnings: string[];
 }
 
-export interface DetectionCandidate {
+export interface Recipe extends BuildSettings {
+  id: string;
+  type: RecipeType;
+  dockerfilePath: string;
+  composeFilePath: string;
+  generatedCompose: PlainRecord | null;
+  generatedFiles: GeneratedFileSet | null;
+}
+
+export interface DetectionCandidate extends BuildSettings {
   id: string;
   label: string;
-  appRoot: string;
-  workspaceRoot: string;
   kind: (typeof CANDIDATE_KINDS)[number];
-  runtime: string;
-  framework: string;
   confidence: number;
   confidenceLabel: (typeof CONFIDENCE_LABELS)[number];
-  packageManager: string;
-  installCommand: string;
-  buildCommand: string;
-  startCommand: string;
-  outputDirectory: string;
-  port: number;
   detectedFiles: string[];
-  envKeys: string[];
-  warnings: string[];
   recipe: Recipe | null;
 }
 
@@ -209,19 +201,24 @@ export interface GenerateOptions {
 // ---------------------------------------------------------------------------------------------
 // Cleaning rules
 
-function isRecord(value: unknown): value is PlainRecord {
+export function isRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function asRecord(value: unknown): PlainRecord {
+/** The value when it is a plain object, else an empty one. */
+export function asRecord(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
 }
 
-/** Absent, null, false, 0 and NaN give ""; anything else its text, trimmed. */
-function text(value: unknown): string {
-  if (value === undefined || value === null || value === false || value === 0 || Number.isNaN(value)) return '';
-  return String(value).trim();
+/** The text rule of the records: text trimmed; a number or true as its text; absent, null, false, 0, NaN and objects give "". */
+export function cleanText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number') return value === 0 || Number.isNaN(value) ? '' : String(value);
+  if (typeof value === 'bigint') return value.toString();
+  return value === true ? 'true' : '';
 }
+
+const text = cleanText;
 
 function pathText(value: unknown): string {
   return text(value).replace(/\\/g, '/').replace(/\/{2,}/g, '/');
@@ -232,7 +229,7 @@ function timestamp(value: unknown): number {
 }
 
 function clampedInteger(value: unknown, min: number, max: number, fallback: number): number {
-  const parsed = Number.parseInt(String(value ?? ''), 10);
+  const parsed = Number.parseInt(typeof value === 'string' ? value : cleanText(value), 10);
   if (Number.isNaN(parsed)) return fallback;
   return Math.min(max, Math.max(min, parsed));
 }
@@ -354,7 +351,7 @@ export function normalizeLocalProject(value?: unknown): LocalProject {
 export function normalizeDiscovery(value?: unknown): Discovery {
   const stored = asRecord(value);
   const ports = (Array.isArray(stored.observedPorts) ? stored.observedPorts : []).map((port) => clampedInteger(port, 0, 65535, 0));
-  const pids = (Array.isArray(stored.pids) ? stored.pids : []).map((pid) => Number.parseInt(String(pid ?? ''), 10));
+  const pids = (Array.isArray(stored.pids) ? stored.pids : []).map((pid) => Number.parseInt(cleanText(pid), 10));
   return {
     scannedAt: timestamp(stored.scannedAt),
     evidence: uniqueTexts(stored.evidence).slice(0, MAX_EVIDENCE_ITEMS),
@@ -664,7 +661,7 @@ function normalizeGeneratedFile(value: unknown): GeneratedFile | null {
   if (!isRecord(value)) return null;
   const path = pathText(value.path);
   const raw = value.content;
-  const content = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw)).replace(/\r\n/g, '\n');
+  const content = (typeof raw === 'string' ? raw : cleanText(raw)).replace(/\r\n/g, '\n');
   if (!path || !content) return null;
   return generatedFile(path, member(value.kind, GENERATED_KINDS, 'metadata'), content);
 }

@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import { homedir as osHomedir, platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from './error-message.js';
-import { normalizeTarget, slugify, type DeployTarget } from './git-deploy-recipe-service.js';
+import { asRecord as record, cleanText as text, normalizeTarget, slugify, type DeployTarget } from './git-deploy-recipe-service.js';
 import { shPath } from './shell-quote.js';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'info';
@@ -121,13 +121,7 @@ const PROVIDER_LABELS: Record<string, string> = { aws: 'AWS', azure: 'Azure', gc
 
 type PlainRecord = Record<string, unknown>;
 
-function record(value: unknown): PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PlainRecord) : {};
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -152,7 +146,7 @@ export function validateDeployPath(value: unknown, targetType: string = 'remote-
 /** The KEY=value lines of the remote script; a later line with the same key wins. */
 export function parseRemotePreflightOutput(output: unknown): Record<string, string> {
   const report: Record<string, string> = {};
-  for (const line of String(output ?? '').split(/\r?\n/)) {
+  for (const line of (typeof output === 'string' ? output : '').split(/\r?\n/)) {
     const equals = line.indexOf('=');
     if (equals <= 0) continue;
     const key = line.slice(0, equals).trim();
@@ -485,7 +479,7 @@ export function createTargetService(deps: TargetServiceDeps = {}): TargetService
     try {
       const result = await execRemote(server, buildRemotePreflightScript(validation.path, port), { timeoutMs: REMOTE_PREFLIGHT_TIMEOUT_MS, noPool: true });
       const all = [...checks, ...remoteChecks(parseRemotePreflightOutput(result.stdout), port)];
-      return finalizeResult({ ...base, targetLabel: label, tools: summarizeTools(all), raw: { code: result.code ?? 0, stderr: String(result.stderr ?? '').slice(0, 1000) } }, all);
+      return finalizeResult({ ...base, targetLabel: label, tools: summarizeTools(all), raw: { code: result.code ?? 0, stderr: (result.stderr ?? '').slice(0, 1000) } }, all);
     } catch (error) {
       checks.push(
         check('remote-ssh', 'Remote SSH', 'fail', errorMessage(error) || 'Could not run remote preflight.', 'Confirm the node is online, SSH credentials are valid, and the server firewall allows SSH.'),

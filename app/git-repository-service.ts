@@ -9,7 +9,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { repoNameFromUrl, slugify } from './config-service.js';
+import { cleanText as text, isRecord, repoNameFromUrl, slugify } from './git-deploy-recipe-service.js';
 import { errorMessage } from './error-message.js';
 
 export type RepositoryProtocol = 'https' | 'ssh' | 'file';
@@ -110,13 +110,6 @@ const REDACTED = '[redacted]';
 // ---------------------------------------------------------------------------------------------
 // Addresses, names and credentials
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function parseUrl(address: string): URL | null {
   try {
@@ -136,7 +129,7 @@ function decode(value: string): string {
 
 const SCP_ADDRESS = /^([A-Za-z0-9._~+][A-Za-z0-9._~+-]*)@([A-Za-z0-9][A-Za-z0-9.-]*|\[[0-9A-Fa-f:.]+\]):([^-].*)$/;
 // Whitespace and control characters never belong in an address git is handed.
-const UNSAFE_ADDRESS_CHARACTERS = /[\s\u0000-\u001f\u007f]/;
+const UNSAFE_ADDRESS_CHARACTERS = /[\s\p{Cc}]/u;
 
 /**
  * Why git must not be handed this address, or "" when it may: only https:// and ssh:// addresses, the scp-like
@@ -159,7 +152,7 @@ export function repositoryUrlProblem(address: string, allowed: readonly Reposito
 /** Git's rules for a branch name (as `git check-ref-format --branch` applies them). */
 export function isValidBranchName(name: string): boolean {
   if (!name || name.startsWith('-') || name === '@' || name.endsWith('/') || name.endsWith('.')) return false;
-  if (/[\u0000-\u0020\u007f~^:?*[\\]/.test(name) || name.includes('..') || name.includes('@{') || name.includes('//')) return false;
+  if (/[\p{Cc} ~^:?*[\\]/u.test(name) || name.includes('..') || name.includes('@{') || name.includes('//')) return false;
   return name.split('/').every((part) => part !== '' && !part.startsWith('.') && !part.endsWith('.lock'));
 }
 
@@ -226,7 +219,7 @@ function replaceAll(haystack: string, needle: string, replacement: string): stri
 
 /** The text with the token, the address's credentials and any user:password@ of an http(s) address redacted. */
 export function redactSecrets(value: unknown, options: { credential?: unknown; repoUrl?: unknown } = {}): string {
-  let result = typeof value === 'string' ? value : String(value ?? '');
+  let result = typeof value === 'string' ? value : text(value);
   const token = readCredential(options.credential)?.token ?? '';
   result = replaceAll(result, token, REDACTED);
   if (token) result = replaceAll(result, encodeURIComponent(token), REDACTED);

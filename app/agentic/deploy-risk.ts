@@ -1,7 +1,7 @@
 // The deploy risk check: findings about one planned deployment, their score and the decision whether it
 // may run (allow), deserves review (review) or must not run (block). Pure; the Git Deploy service runs it
 // before every deployment and the agentic tool shows its result.
-import { normalizeLastDeployment, normalizeRecipe, normalizeTarget } from '../git-deploy-recipe-service.js';
+import { asRecord as record, cleanText as text, normalizeLastDeployment, normalizeRecipe, normalizeTarget } from '../git-deploy-recipe-service.js';
 
 export type RiskSeverity = 'blocker' | 'warning' | 'info';
 export type RiskDecision = 'allow' | 'review' | 'block';
@@ -38,13 +38,7 @@ export interface DeployRiskInput {
 
 const WEIGHTS: Record<RiskSeverity, number> = { blocker: 5, warning: 2, info: 0 };
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
-}
 
 /** The required keys (the recipe's without PORT) whose value is absent, null or empty. */
 function missingKeys(recipe: Record<string, unknown>, envValues: Record<string, unknown>): string[] {

@@ -89,7 +89,7 @@ describe.skipIf(!isRoot())('Git deployments with real git, the test node and thi
   let sshAccess: SshAccess;
   let server: GitHttpsServer;
   let repositories: RepositoryService;
-  let repoLog: string[] = [];
+  const repoLog: string[] = [];
   let backend: Backend;
   let local: LocalStandIns;
   let nodeRoot = '';
@@ -270,7 +270,7 @@ describe.skipIf(!isRoot())('Git deployments with real git, the test node and thi
     expect(calls.map((call) => `${call.user} ${call.args}`)).toEqual([`${USER} ${composeArgs} up -d --build`, `${USER} ${composeArgs} ps`]);
 
     const serversJson = persist(run, where.target);
-    expect(JSON.parse(serversJson).deployments.apps[0].lastDeployment).toMatchObject({ deploymentId: run.result.plan.deploymentId, status: 'success' });
+    expect((JSON.parse(serversJson) as { deployments: { apps: Array<{ lastDeployment: unknown }> } }).deployments.apps[0]?.lastDeployment).toMatchObject({ deploymentId: run.result.plan.deploymentId, status: 'success' });
     expect(envStore().getValues('shop-api')).toEqual({ DATABASE_URL: SECRET });
     expectNoSecret(
       serversJson,
