@@ -298,9 +298,7 @@ function withUniqueIds(apps: GitApp[]): GitApp[] {
     const id = `${app.id}-${suffix}`;
     taken.add(id);
     seen.add(id);
-    const renamed = { ...app, id };
-    if (app.target) renamed.target = normalizeTarget(app.target, renamed);
-    return renamed;
+    return { ...app, id };
   });
 }
 

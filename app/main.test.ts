@@ -12,6 +12,7 @@ import {
   type Backend,
 } from './main.js';
 import { temporarySiblingName } from './data-folder.js';
+import type { GitDeployEnvStore } from './git-deploy-env-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 
@@ -118,6 +119,18 @@ describe('core channels', () => {
     // Only windows the back end opened receive broadcasts.
     expect(other.events).toEqual([]);
     await expect(shell.invoke('config:save', 'text')).rejects.toThrow("Error invoking remote method 'config:save': Error: ");
+  });
+
+  it('drops the environment values of a Git app that a save removed', async () => {
+    const { shell, backend } = await boot();
+    const envStore = backend.handles.gitDeployEnvStore as GitDeployEnvStore;
+    const current = (await shell.invoke('config:get')) as Record<string, unknown>;
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'shop' }, { id: 'blog' }] } });
+    envStore.setValues('shop', { API_KEY: 'one' });
+    envStore.setValues('blog', { API_KEY: 'two' });
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'blog' }] } });
+    expect(envStore.getValues('shop')).toEqual({});
+    expect(envStore.getValues('blog')).toEqual({ API_KEY: 'two' });
   });
 
   it('answers task requests', async () => {
