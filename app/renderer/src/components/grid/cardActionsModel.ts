@@ -1,0 +1,329 @@
+// The plain rules behind a server card's actions: confirm titles, whether a node can connect, what
+// "Restart" does, how a workload scan merges into the saved node, how an edit is normalized before
+// it is saved, and the configuration edits of removing a node or one of its stacks.
+import type { ServerFields } from '../../../../contract/index';
+
+export type ServerLike = ServerFields;
+
+export interface ConfigLike {
+  servers?: unknown;
+  sshKeyPath?: unknown;
+  [key: string]: unknown;
+}
+
+/** The id of the custom-services group among a node's stack statuses and in the Stacks window. */
+export const CUSTOM_GROUP_ID = '__custom';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function serversOf(config: ConfigLike | null | undefined): ServerLike[] {
+  return list(config?.servers).filter(isRecord);
+}
+
+export function displayName(server: ServerLike): string {
+  return text(server.name) || text(server.id);
+}
+
+export interface StackRef {
+  id: string;
+  label: string;
+}
+
+export function composeStacksOf(server: ServerLike): StackRef[] {
+  return list(server.composeStacks)
+    .filter(isRecord)
+    .map((stack) => ({ id: text(stack.id), label: text(stack.label) }));
+}
+
+export function customServicesOf(server: ServerLike): Array<StackRef & { logsCmd: string }> {
+  return list(server.services)
+    .filter(isRecord)
+    .map((service) => ({ id: text(service.id), label: text(service.label), logsCmd: text(service.logsCmd) }));
+}
+
+export const isDockerNode = (server: ServerLike) => server.mode !== 'custom';
+
+/** A node logs in with a key unless it uses a password; any key setting, its own or the default, will do. */
+export function lacksSshKey(server: ServerLike, config: ConfigLike | null | undefined): boolean {
+  if (server.authMethod === 'password') return false;
+  return ![config?.sshKeyPath, server.sshKeyPath, server.pemPath, server.sshPrivateKeyRef].some((value) => text(value) !== '');
+}
+
+export interface ActionArgs {
+  stackId?: string;
+  service?: string;
+}
+
+function stackSuffix(server: ServerLike, args: ActionArgs): string {
+  if (!args.stackId) return '';
+  const stack = composeStacksOf(server).find((entry) => entry.id === args.stackId);
+  return stack ? ` — stack "${stack.label || stack.id}"` : '';
+}
+
+const serviceSuffix = (args: ActionArgs) => (args.service ? ` — service "${args.service}"` : '');
+
+/** The confirm title of running an action on a node; an unknown action id is its own title. */
+export function actionTitle(actionId: string, server: ServerLike, args: ActionArgs = {}): string {
+  const name = displayName(server);
+  const stack = stackSuffix(server, args);
+  switch (actionId) {
+    case 'compose:up':
+      return `Bring compose UP on ${name}${stack}?`;
+    case 'compose:down':
+      return `Bring compose DOWN on ${name}${stack}?`;
+    case 'compose:restart':
+      return `Restart compose on ${name}${stack}?`;
+    case 'compose:pull':
+      return `Pull latest images on ${name}${stack}?`;
+    case 'compose:pull-up':
+      return `Pull + redeploy on ${name}${stack}?`;
+    case 'mariadb:restart':
+      return `Restart MariaDB on ${name}?`;
+    case 'mariadb:start':
+      return `Start MariaDB on ${name}?`;
+    case 'mariadb:stop':
+      return `Stop MariaDB on ${name}?`;
+    case 'mariadb:status':
+      return `Show MariaDB status on ${name}?`;
+    case 'service:restart':
+      return `Restart service "${args.service ?? ''}" on ${name}${stack}?`;
+    case 'custom:start':
+      return `Start ${name}${serviceSuffix(args)}?`;
+    case 'custom:stop':
+      return `Stop ${name}${serviceSuffix(args)}?`;
+    case 'custom:restart':
+      return `Restart ${name}${serviceSuffix(args)}?`;
+    default:
+      return actionId;
+  }
+}
+
+export type RestartPlan =
+  | { kind: 'run'; actionId: 'custom:restart' | 'compose:restart'; args: ActionArgs }
+  | { kind: 'open'; stackId: string }
+  | { kind: 'none' };
+
+/** What the card's "Restart" does for the node's stacks and services. */
+export function restartPlan(server: ServerLike): RestartPlan {
+  const services = customServicesOf(server);
+  const stacks = isDockerNode(server) ? composeStacksOf(server) : [];
+  if (stacks.length === 0) {
+    if (services.length === 1) return { kind: 'run', actionId: 'custom:restart', args: { service: services[0].id } };
+    return services.length > 1 ? { kind: 'open', stackId: CUSTOM_GROUP_ID } : { kind: 'none' };
+  }
+  if (stacks.length === 1 && services.length === 0) return { kind: 'run', actionId: 'compose:restart', args: { stackId: stacks[0].id } };
+  return { kind: 'open', stackId: stacks[0].id };
+}
+
+export interface RollupLike {
+  running: number;
+  declared: number;
+  tone: string;
+}
+
+/** A custom service's rollup from the node's `__custom` stack status; null without a row for it. */
+export function customServiceRollup(stackStatuses: Readonly<Record<string, unknown>>, serviceId: string): RollupLike | null {
+  const group = stackStatuses[CUSTOM_GROUP_ID];
+  const row = isRecord(group) ? list(group.services).filter(isRecord).find((service) => service.name === serviceId) : undefined;
+  if (!row) return null;
+  const running = row.state === 'running';
+  return { running: running ? 1 : 0, declared: 1, tone: running ? 'ok' : 'bad' };
+}
+
+// --- Workload scan ---------------------------------------------------------------------------
+
+export interface NormalizedStack {
+  id: string;
+  label: string;
+  composeDir: string;
+  composeFiles: string[];
+  webUrls?: unknown[];
+}
+
+export interface NormalizedService {
+  id: string;
+  label: string;
+  statusCmd: string;
+  startCmd: string;
+  stopCmd: string;
+  restartCmd: string;
+  logsCmd: string;
+}
+
+const files = (value: unknown) => list(value).map(text).filter(Boolean);
+
+/** A stack as a node keeps it; `labelFallback` names it when it has no label of its own. */
+function normalizeStack(stack: Record<string, unknown>, labelFallback: (id: string) => string): NormalizedStack {
+  const id = text(stack.id) || 'default';
+  const normalized: NormalizedStack = { id, label: text(stack.label) || labelFallback(id), composeDir: text(stack.composeDir), composeFiles: files(stack.composeFiles) };
+  // Addresses belong to the stack, not to the scan or the dialog: an edit or a rescan keeps them.
+  if (Array.isArray(stack.webUrls)) normalized.webUrls = [...(stack.webUrls as unknown[])];
+  return normalized;
+}
+
+function normalizeService(service: Record<string, unknown>, labelFallback: boolean): NormalizedService {
+  const id = text(service.id);
+  return {
+    id,
+    label: text(service.label) || (labelFallback ? id : ''),
+    statusCmd: text(service.statusCmd),
+    startCmd: text(service.startCmd),
+    stopCmd: text(service.stopCmd),
+    restartCmd: text(service.restartCmd),
+    logsCmd: text(service.logsCmd),
+  };
+}
+
+export interface FoundWorkloads {
+  stacks: Record<string, unknown>[];
+  services: Record<string, unknown>[];
+  mariaDB: boolean;
+}
+
+/** What a discovery record found: compose stacks, host services and whether MariaDB runs. */
+export function foundWorkloads(discovery: unknown): FoundWorkloads {
+  const record = isRecord(discovery) ? discovery : {};
+  const docker = isRecord(record.docker) ? record.docker : {};
+  const databases = isRecord(record.databases) ? record.databases : {};
+  return {
+    stacks: list(docker.composeStacks).filter(isRecord),
+    services: list(record.services).filter(isRecord),
+    mariaDB: Boolean(databases.mariaDB),
+  };
+}
+
+export function foundNothing(found: FoundWorkloads): boolean {
+  return found.stacks.length === 0 && found.services.length === 0 && !found.mariaDB;
+}
+
+/** Saved entries by id, a found entry replacing the saved one of its id, new ids appended in found order. */
+function mergeById<T extends { id: string }>(saved: T[], found: T[], merge: (saved: T | undefined, found: T) => T): T[] {
+  const byId = new Map<string, T>();
+  for (const entry of saved) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  for (const entry of found) byId.set(entry.id, merge(byId.get(entry.id), entry));
+  return [...byId.values()];
+}
+
+/** The node's entry with what a scan found merged in. */
+export function mergeScannedWorkloads(entry: ServerLike, found: FoundWorkloads): ServerLike {
+  const stackLabel = (id: string) => id || 'Compose';
+  const stacks = mergeById<NormalizedStack>(
+    list(entry.composeStacks).filter(isRecord).map((stack) => normalizeStack(stack, stackLabel)),
+    found.stacks.map((stack) => {
+      const { webUrls: _, ...scanned } = normalizeStack(stack, stackLabel);
+      return scanned;
+    }),
+    (saved, scanned) => (saved?.webUrls ? { ...scanned, webUrls: saved.webUrls } : scanned),
+  ).filter((stack) => stack.composeDir);
+  const services = mergeById(
+    list(entry.services).filter(isRecord).map((service) => normalizeService(service, true)),
+    found.services.map((service) => normalizeService(service, true)),
+    (_saved, scanned) => scanned,
+  ).filter((service) => service.id);
+  const { composeStacks: _stacks, services: _services, ...rest } = entry;
+  const next: ServerLike = { ...rest, hasMariaDB: entry.hasMariaDB === true || found.mariaDB };
+  if (stacks.length) next.composeStacks = stacks;
+  if (services.length) next.services = services;
+  return next;
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** "2 compose stacks, 1 host service, MariaDB", or "workload suggestions" when none applies. */
+export function scanSummary(found: FoundWorkloads): string {
+  const parts: string[] = [];
+  if (found.stacks.length) parts.push(counted(found.stacks.length, 'compose stack', 'compose stacks'));
+  if (found.services.length) parts.push(counted(found.services.length, 'host service', 'host services'));
+  if (found.mariaDB) parts.push('MariaDB');
+  return parts.length ? parts.join(', ') : 'workload suggestions';
+}
+
+// --- Edit ------------------------------------------------------------------------------------
+
+export type NodeMode = 'docker' | 'custom';
+
+/** The dialog's working copy: any field may hold what its input gave (the port as typed, say). */
+export interface EditDraft {
+  nodeMode: NodeMode;
+  [field: string]: unknown;
+}
+
+/** A copy of the node to edit: its own lists, and the dialog's `nodeMode`. */
+export function buildEditDraft(server: ServerLike): EditDraft {
+  return {
+    ...server,
+    tags: [...list(server.tags)],
+    webUrls: [...list(server.webUrls)],
+    services: list(server.services).map((service) => (isRecord(service) ? { ...service } : service)),
+    nodeMode: server.mode === 'custom' ? 'custom' : 'docker',
+  };
+}
+
+/** A whole SSH port other than the default 22, else none. */
+function sshPortOf(value: unknown): number | null {
+  const raw = typeof value === 'number' ? String(value) : text(value);
+  if (!/^\d+$/.test(raw)) return null;
+  const port = Number(raw);
+  return port >= 1 && port <= 65535 && port !== 22 ? port : null;
+}
+
+/**
+ * The node entry a saved edit stores. A node keeps its host services across edits; switching it
+ * from the custom mode to Docker is what drops them (and switching to custom drops its stacks).
+ */
+export function normalizeEditDraft(draft: EditDraft): ServerLike {
+  const { nodeMode, composeDir: _dir, composeFile: _file, mode, sshUser, sshPort, services, composeStacks, ...rest } = draft;
+  const entry: ServerLike = { ...rest, id: text(draft.id), name: text(draft.name), host: text(draft.host) };
+  const user = text(sshUser);
+  if (user) entry.sshUser = user;
+  const port = sshPortOf(sshPort);
+  if (port !== null) entry.sshPort = port;
+  const normalizedServices = list(services)
+    .filter(isRecord)
+    .map((service) => normalizeService(service, false))
+    .filter((service) => service.id);
+  if (nodeMode === 'custom') {
+    entry.mode = 'custom';
+    entry.services = normalizedServices;
+    entry.composeStacks = [];
+    return entry;
+  }
+  const switchedFromCustom = mode === 'custom';
+  if (!switchedFromCustom && normalizedServices.length) entry.services = normalizedServices;
+  entry.composeStacks = list(composeStacks)
+    .filter(isRecord)
+    .map((stack) => normalizeStack(stack, () => 'Compose'))
+    .filter((stack) => stack.composeDir);
+  return entry;
+}
+
+/** Every distinct value of a list field across the nodes, sorted. */
+export function suggestionsOf(servers: readonly ServerLike[], field: 'tags' | 'webUrls'): string[] {
+  const values = new Set<string>();
+  for (const server of servers) for (const value of list(server[field])) if (typeof value === 'string' && value) values.add(value);
+  return [...values].sort();
+}
+
+// --- Configuration edits ---------------------------------------------------------------------
+
+export function replaceServer<C extends ConfigLike>(config: C, id: string, entry: ServerLike): C {
+  return { ...config, servers: serversOf(config).map((server) => (server.id === id ? entry : server)) };
+}
+
+export function withoutServer<C extends ConfigLike>(config: C, id: string): C {
+  return { ...config, servers: serversOf(config).filter((server) => server.id !== id) };
+}
+
+export function withoutComposeStack<C extends ConfigLike>(config: C, serverId: string, stackId: string): C {
+  return {
+    ...config,
+    servers: serversOf(config).map((server) =>
+      server.id === serverId ? { ...server, composeStacks: list(server.composeStacks).filter((stack) => !isRecord(stack) || stack.id !== stackId) } : server,
+    ),
+  };
+}
