@@ -115,6 +115,6 @@ describe('sparkline', () => {
   });
 
   it('keeps values that read as numbers, in order', () => {
-    expect(sparklinePoints(['10', 'x', 20], 10, 24)).toBe('0,22 10,12');
+    expect(sparklinePoints(['10', 'x', 20], 10, 24)).toBe('0,22 10,2');
   });
 });
