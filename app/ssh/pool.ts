@@ -4,6 +4,7 @@
 import type { Client, ConnectConfig } from 'ssh2';
 import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js';
 import type { ChannelGates } from './channel-gate.js';
+import { cipherPreference } from './cipher-choice.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
@@ -100,7 +101,10 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
           },
         );
       },
-      ...(serverHostKey ? { algorithms: { serverHostKey: serverHostKey as NonNullable<ConnectConfig['algorithms']>['serverHostKey'] } } : {}),
+      algorithms: {
+        cipher: cipherPreference(),
+        ...(serverHostKey ? { serverHostKey: serverHostKey as NonNullable<ConnectConfig['algorithms']>['serverHostKey'] } : {}),
+      },
     };
     if (params.password !== undefined) {
       options.password = params.password;
