@@ -1,6 +1,6 @@
 // The health poll loop: the paused set, poll passes with failure counting and desktop notices,
 // connecting and disconnecting one node, and the request channels of all of it.
-import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
+import { healthTurns, type CheckServer, type HealthServer, type ServerStatus, type TurnScheduler, type UrlProbeResult } from './health-probe.js';
 import { serverLabel, type FrameTaskCenter, type TrackedTaskDescription } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 
@@ -42,6 +42,9 @@ export interface MonitorConfig {
 export const DEFAULT_INTERVAL_SECONDS = 15;
 export const DEFAULT_FAILURE_THRESHOLD = 2;
 const NOTICE_ERROR_CHARS = 180;
+/** Nodes whose checks a pass starts together, and the pause before it starts the next ones. */
+export const NODES_STARTED_TOGETHER = 4;
+export const START_SPACING_MS = 2;
 
 export interface HealthMonitorDeps {
   getConfig(): MonitorConfig | null | undefined;
@@ -62,6 +65,8 @@ export interface HealthMonitorDeps {
   /** Runs after each pass has broadcast (the status-bar menu rebuild). */
   afterPass?(records: StatusRecord[]): void;
   log?(message: string): void;
+  /** Spreads the start of a pass over turns of the event loop; the checks' shared scheduler unless given. */
+  turns?: Pick<TurnScheduler, 'pause'>;
 }
 
 export interface MonitorStatusAnswer {
@@ -153,6 +158,7 @@ interface PassEntry {
 
 export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   const pausedServers = deps.pausedServers ?? new Set<string>();
+  const turns = deps.turns ?? healthTurns;
   const failureCounts = new Map<string, number>();
   // A pass that starts while a node's check is still running shares that check, and each check's
   // result is counted once, so overlapping passes never count one failure twice or repeat a notice.
@@ -248,13 +254,20 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   async function pollAll(): Promise<void> {
     const config = deps.getConfig();
     if (!config) return;
-    const pending = serversOf(config).map((server): Promise<PassEntry> => {
+    const start = (server: HealthServer): Promise<PassEntry> => {
       const id = text(server.id);
       const urls = probeUrls(server);
       if (pausedServers.has(id)) return urls.then((list) => ({ id, server, record: pausedRecord(server, id, list), seq: null }));
       const check = sharedCheck(id, server);
       return Promise.all([check.promise, urls]).then(([result, list]) => ({ id, server, record: { ...result, urls: list }, seq: check.seq }));
-    });
+    };
+    const pending: Array<Promise<PassEntry>> = [];
+    for (const [index, server] of serversOf(config).entries()) {
+      // Nodes started together answer together, and one turn of the loop handles all those answers;
+      // starting a few at a time keeps every turn short while all checks still run at once.
+      if (index > 0 && index % NODES_STARTED_TOGETHER === 0) await turns.pause(START_SPACING_MS);
+      pending.push(start(server));
+    }
     const entries = await Promise.all(pending);
     const threshold = positiveSetting(deps.getConfig() ?? config, 'downtimeAlertAfterFailedChecks', DEFAULT_FAILURE_THRESHOLD, true);
     const records = entries.map((entry) => {
