@@ -193,6 +193,15 @@ describe('pumpDownload', () => {
     expect(stats.mostOutstandingReads).toBeLessThanOrEqual(Math.floor(limits.inFlightBytes / limits.requestBytes));
   });
 
+  it('fails with the error of a throwing progress callback instead of throwing into the session', async () => {
+    const { sftp } = fakeSession(randomBytes(20_000));
+    const context = { ...recordingContext(), onProgress: () => {
+      throw new Error('progress view gone');
+    } };
+    await expect(pumpDownload(sftp, Buffer.from('h'), 20_000, localFile().file, context, limits)).rejects.toThrow('progress view gone');
+    await expect(pumpUpload(sftp, Buffer.from('h'), Readable.from([randomBytes(20_000)]), context, limits)).rejects.toThrow('progress view gone');
+  });
+
   it('fails with a read error other than the end of the file, and with a local write error', async () => {
     const failingRead = {
       read: (_h: Buffer, _b: Buffer, _o: number, _l: number, _p: number, callback: (error: Error) => void) =>

@@ -153,6 +153,17 @@ export interface PipelineContext {
   onProgress(bytes: number): void;
 }
 
+/** Passes progress on; a throwing progress callback fails the transfer instead of the SSH connection it runs on. */
+function report(context: PipelineContext, bytes: number, stop: (error: unknown) => void): boolean {
+  try {
+    context.onProgress(bytes);
+    return true;
+  } catch (error) {
+    stop(error);
+    return false;
+  }
+}
+
 /**
  * Writes the stream into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
  * unconfirmed; the stream is paused while that budget is spent. Resolves with the byte count once the
@@ -232,8 +243,7 @@ export function pumpUpload(
         inFlight -= piece.length;
         confirmed += piece.length;
         context.touch();
-        context.onProgress(confirmed);
-        pump();
+        if (report(context, confirmed, stop)) pump();
       });
     };
     function onData(chunk: Buffer | Uint8Array | string) {
@@ -324,8 +334,7 @@ export function pumpDownload(
             if (done || context.isSettled()) return;
             written += total;
             context.touch();
-            context.onProgress(written);
-            release(into);
+            if (report(context, written, stop)) release(into);
           },
           (writeError: unknown) => stop(writeError),
         );
@@ -422,6 +431,8 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
         fail(error);
       });
       signal?.addEventListener('abort', onAbort, { once: true });
+      // Aborted while the connection was being opened: the event has come and gone.
+      if (signal?.aborted) onAbort();
       const context: PipelineContext = {
         touch: () => {
           if (!settled) timer.refresh();
