@@ -4,7 +4,7 @@
 // status broadcast, heap growth over many passes, and as the floor the same probe script run N times
 // at once on this machine without SSH. Figures only.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ const TIMED_PASSES = Number(process.env.HEALTH_BENCH_PASSES ?? 10);
 const MEMORY_PASSES = Number(process.env.HEALTH_BENCH_MEMORY_PASSES ?? 200);
 const MEMORY_NODES = Number(process.env.HEALTH_BENCH_MEMORY_NODES ?? 10);
 const FLOOR_RUNS = 3;
+const TURN_PASSES = 3;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -64,28 +65,56 @@ function setup(node: TestNode, user: string, knownHostsPath: string, count: numb
   return { ssh, monitor, offline: () => offline, longestBroadcastMs: () => longestBroadcastMs };
 }
 
-/** The probe script run `count` times at once on this machine, as the node's user, in the node's session environment. */
+/**
+ * The probe script run `count` times at once on this machine, as the node's user, in the node's session
+ * environment; one shell starts them all, so the floor is not the cost of starting processes from here.
+ */
 async function localFloorMs(node: TestNode, user: string, command: string, count: number): Promise<number> {
-  const uid = node.users ? await runLocal('id', ['-u', user]) : null;
-  const gid = node.users ? await runLocal('id', ['-g', user]) : null;
-  const env = { ...sessionEnvironment(node), HOME: node.users ? `/home/${user}` : (process.env.HOME ?? '/'), LOGNAME: user, USER: user };
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn('/bin/bash', ['-c', command], {
-        env,
-        stdio: ['ignore', 'ignore', 'ignore'],
-        ...(uid !== null && gid !== null ? { uid: Number(uid), gid: Number(gid) } : {}),
-      });
-      child.on('error', reject);
-      child.on('close', () => resolve());
-    });
+  const ids = node.users ? { uid: Number(await runLocal('id', ['-u', user])), gid: Number(await runLocal('id', ['-g', user])) } : {};
+  const env = { ...sessionEnvironment(node), HOME: node.users ? `/home/${user}` : (process.env.HOME ?? '/'), LOGNAME: user, USER: user, PROBE: command };
+  const all = `for i in $(seq ${count}); do /bin/bash -c "$PROBE" >/dev/null 2>&1 & done; wait`;
   const walls: number[] = [];
   for (let run = 0; run < FLOOR_RUNS; run += 1) {
     const start = performance.now();
-    await Promise.all(Array.from({ length: count }, once));
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('/bin/bash', ['-c', all], { env, stdio: 'ignore', ...ids });
+      child.on('error', reject);
+      child.on('close', () => resolve());
+    });
     walls.push(performance.now() - start);
   }
   return walls.reduce((sum, wall) => sum + wall, 0) / walls.length;
+}
+
+/** This thread's time on a CPU in ms (Linux), so a turn stretched by other processes can be told apart; null elsewhere. */
+function threadCpuMs(): number | null {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
+/** The longest gap between 1 ms ticks while it runs: in wall time, and in this thread's CPU time within a gap. */
+function watchTurns(): { stop(): { wallMs: number; cpuMs: number | null } } {
+  let last = performance.now();
+  let lastCpu = threadCpuMs();
+  let wallMs = 0;
+  let cpuMs: number | null = lastCpu === null ? null : 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    const cpu = threadCpuMs();
+    wallMs = Math.max(wallMs, now - last);
+    if (cpu !== null && lastCpu !== null && cpuMs !== null) cpuMs = Math.max(cpuMs, cpu - lastCpu);
+    last = now;
+    lastCpu = cpu;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(tick);
+      return { wallMs, cpuMs };
+    },
+  };
 }
 
 function ms(value: number): string {
@@ -101,7 +130,10 @@ export async function run(): Promise<void> {
   let summary = '';
   try {
     console.log(`timed passes per size: ${TIMED_PASSES} (after one connecting pass); node sshd on ${node.host}:${node.port} as ${user}`);
-    console.log('   nodes  first ms  mean ms   p50 ms   max ms  floor ms  cpu ms/node/pass  loop delay max ms  broadcast max ms  offline');
+    console.log(
+      `longest turn: over ${TURN_PASSES} more passes, the longest gap between 1 ms ticks, and in brackets this thread's CPU time within a gap (which other processes' load does not stretch)`,
+    );
+    console.log('   nodes  first ms  mean ms   p50 ms   max ms  floor ms  cpu ms/node/pass  loop delay max ms  longest turn ms (cpu)  broadcast max ms  offline');
     for (const count of SIZES) {
       const { ssh, monitor, offline, longestBroadcastMs } = setup(node, user, knownHostsPath, count);
       const firstStart = performance.now();
@@ -118,6 +150,10 @@ export async function run(): Promise<void> {
       }
       delay.disable();
       const cpu = process.cpuUsage(cpuStart);
+      // Apart from the timed passes: the 1 ms ticks cost CPU of their own.
+      const turns = watchTurns();
+      for (let pass = 0; pass < TURN_PASSES; pass += 1) await monitor.pollAll();
+      const longest = turns.stop();
       ssh.closeAll();
       const floor = await localFloorMs(node, user, buildProbeCommand(fleet(node, user, 1)[0] as HealthServer), count);
       walls.sort((a, b) => a - b);
@@ -126,7 +162,8 @@ export async function run(): Promise<void> {
       const loopMax = delay.max / 1e6;
       console.log(
         `${String(count).padStart(8)}${ms(first)}  ${ms(mean)} ${ms(walls[Math.floor(walls.length / 2)] ?? 0)} ${ms(walls.at(-1) ?? 0)} ${ms(floor)}` +
-          `  ${cpuPerNode.toFixed(2).padStart(16)}  ${loopMax.toFixed(1).padStart(17)}  ${longestBroadcastMs().toFixed(1).padStart(16)}  ${String(offline()).padStart(7)}`,
+          `  ${cpuPerNode.toFixed(2).padStart(16)}  ${loopMax.toFixed(1).padStart(17)}  ${`${longest.wallMs.toFixed(1)} (${longest.cpuMs === null ? '-' : longest.cpuMs.toFixed(1)})`.padStart(21)}` +
+          `  ${longestBroadcastMs().toFixed(1).padStart(16)}  ${String(offline()).padStart(7)}`,
       );
       if (count === SIZES.at(-1)) summary = `health-pass: ${count} nodes warm ${mean.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, loop max ${loopMax.toFixed(1)} ms`;
     }
