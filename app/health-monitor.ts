@@ -42,9 +42,10 @@ export interface MonitorConfig {
 export const DEFAULT_INTERVAL_SECONDS = 15;
 export const DEFAULT_FAILURE_THRESHOLD = 2;
 const NOTICE_ERROR_CHARS = 180;
-/** Nodes whose checks a pass starts together, and the pause before it starts the next ones. */
+/** Nodes whose checks a pass starts together. */
 export const NODES_STARTED_TOGETHER = 4;
-export const START_SPACING_MS = 2;
+/** The pause before a pass starts the next nodes' checks. */
+const START_SPACING_MS = 2;
 
 export interface HealthMonitorDeps {
   getConfig(): MonitorConfig | null | undefined;

@@ -767,7 +767,7 @@ export interface TurnScheduler {
   pause(ms: number): Promise<void>;
 }
 
-export const TURN_BUDGET_MS = 4;
+const TURN_BUDGET_MS = 4;
 
 export function createTurnScheduler(budgetMs = TURN_BUDGET_MS): TurnScheduler {
   const queue: Array<() => void> = [];

@@ -56,7 +56,7 @@ export interface SshAccess {
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
   uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options?: UploadOptions): Promise<ExecResult>;
-  /** Streams the source into a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
+  /** Streams the source into a whole file at the remote path over SFTP; a failed upload leaves the old file untouched and destroys the source. */
   uploadSSHStream(server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions): Promise<TransferResult>;
   /** Streams a local file to the remote path, as `uploadSSHStream` does. */
   uploadSSHFile(server: SshServer, localPath: string, remotePath: string, options?: TransferOptions): Promise<TransferResult>;

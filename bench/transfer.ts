@@ -2,8 +2,7 @@
 // against the same loopback test node in the same run, rounds interleaved so both meet the same machine
 // load: MiB/s each way, the ratio to scp, the back end's CPU and its peak resident memory. Figures only.
 import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
 import { chmod, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { Client } from 'ssh2';
 import { cipherPreference } from '../app/ssh/cipher-choice.js';
 import { createSshAccess } from '../app/ssh-access.js';
 import { createSshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
+import { sha256File } from '../test/harness/files.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const MIB = 1024 * 1024;
@@ -39,16 +39,6 @@ async function writeRandomFile(path: string, mib: number): Promise<void> {
   } finally {
     await file.close();
   }
-}
-
-function sha256File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 interface Measure {

@@ -4,7 +4,7 @@
 // never leaves a partial target.
 
 import { createReadStream } from 'node:fs';
-import { open as openLocal, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
+import { open as openLocal, realpath, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { Client, SFTPWrapper, Stats } from 'ssh2';
@@ -49,7 +49,7 @@ export interface SftpTransferDeps {
 }
 
 export interface SftpTransfers {
-  /** Writes the stream as a whole file at the remote path; a failed upload leaves the old file untouched. */
+  /** Writes the stream as a whole file at the remote path; a failed upload leaves the old file untouched and destroys the stream. */
   uploadStream(server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions): Promise<TransferResult>;
   /** Uploads a local file, streamed from disk, as `uploadStream` does. */
   uploadFile(server: SshServer, localPath: string, remotePath: string, options?: TransferOptions): Promise<TransferResult>;
@@ -453,7 +453,12 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
           nodeReachable = false;
           fail(new Error(`The SFTP session ended before the ${what} completed.`));
         });
-        const value = await work({ sftp: session, context, onFailure: (cleanup) => cleanups.push(cleanup) });
+        const onFailure = (cleanup: (nodeReachable: boolean) => Promise<unknown>) => {
+          // Whatever a transfer that has already failed still creates is removed at once.
+          if (settled) void cleanup(nodeReachable).catch(() => {});
+          else cleanups.push(cleanup);
+        };
+        const value = await work({ sftp: session, context, onFailure });
         settle({ value });
       })().catch(fail);
     });
@@ -518,8 +523,10 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
         (stats) => (Number.isFinite(stats.size) && stats.size >= 0 ? stats.size : null),
         () => null,
       );
-      const existing = await statLocal(localPath).catch(() => null);
-      const tempPath = buildTransferTempPath(localPath, randomSuffix(), { dirname, basename, join });
+      // A link at the local path stays a link, as on the node: the file it points to is replaced.
+      const target = await realpath(localPath).catch(() => localPath);
+      const existing = await statLocal(target).catch(() => null);
+      const tempPath = buildTransferTempPath(target, randomSuffix(), { dirname, basename, join });
       const file: FileHandle = await openLocal(tempPath, 'wx');
       let fileOpen = true;
       let tempLeft = true;
@@ -541,7 +548,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       if (existing?.isFile()) await file.chmod(existing.mode & 0o7777);
       fileOpen = false;
       await file.close();
-      await rename(tempPath, localPath);
+      await rename(tempPath, target);
       tempLeft = false;
       run.sftp.close(handle, () => {});
       return { path: localPath, bytes };

@@ -1,8 +1,7 @@
 // Streaming SFTP transfers against a test node of their own (it is stopped mid-transfer): large files
 // byte-identical both ways, progress, cancellation, inactivity limits and a dropped connection.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -10,22 +9,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { shPath } from '../../app/shell-quote.js';
 import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
+import { sha256File } from '../harness/files.js';
 import { startNode, stopNode, useTestNode } from '../harness/node-control.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
 import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
 
 const shared = useTestNode();
 const MIB = 1024 * 1024;
-
-function sha256File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
 
 /** Bytes in uneven pieces, so uploads must coalesce and split them. */
 function piecesOf(data: Buffer, sizes: number[]): Readable {
@@ -119,6 +109,19 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     await expect(kit.access.downloadSSHFile(server, remote, local)).resolves.toEqual({ path: local, bytes: 0 });
     expect(await readFile(local, 'utf8')).toBe('');
     expect((await stat(local)).mode & 0o777).toBe(0o600);
+  });
+
+  it('downloads through a local link, replacing the file it points to', async () => {
+    const remote = join(folder, 'remote.txt');
+    await writeFile(remote, 'fresh');
+    const real = join(folder, 'real.txt');
+    await writeFile(real, 'stale');
+    const link = join(folder, 'link.txt');
+    await symlink(real, link);
+    await kit.access.downloadSSHFile(server, remote, link);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe('fresh');
+    expect(await listing(folder)).toEqual(['link.txt', 'real.txt', 'remote.txt']);
   });
 
   it.each([
