@@ -17,7 +17,7 @@ import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.TRANSFER_BENCH_MIB ?? 512);
-const ROUNDS = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5);
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
