@@ -21,6 +21,10 @@ export interface TransferProgress {
   total: number | null;
 }
 
+/**
+ * `noPool` gives the transfer a connection of its own, which closing the pool (every configuration save,
+ * a disconnect) does not cut; long transfers want it.
+ */
 export interface TransferOptions extends ConnectOptions {
   /** Longest spell without progress in ms (default 30,000); a transfer that keeps moving never times out. */
   timeoutMs?: number;
