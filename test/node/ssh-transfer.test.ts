@@ -201,6 +201,24 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     });
   });
 
+  it('runs on a connection of its own with noPool, which closing the pool does not cut', async () => {
+    const remote = join(folder, 'own.bin');
+    await writeFile(remote, randomBytes(48 * MIB));
+    const local = join(folder, 'own-copy.bin');
+    let closed = false;
+    const download = kit.access.downloadSSHFile(server, remote, local, {
+      noPool: true,
+      onProgress: () => {
+        if (closed) return;
+        closed = true;
+        kit.service.closeAll();
+      },
+    });
+    await expect(download).resolves.toEqual({ path: local, bytes: 48 * MIB });
+    expect(closed).toBe(true);
+    expect(await sha256File(local)).toBe(await sha256File(remote));
+  });
+
   it('fails at once when the connection drops, removing the local temporary file', async () => {
     const own = keyNode(node, { id: 'dropped' });
     const remote = join(folder, 'sparse.bin');
