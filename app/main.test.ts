@@ -11,8 +11,9 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
+import type { OptionalModuleSpec } from './core/optional-modules.js';
 import { temporarySiblingName } from './data-folder.js';
-import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
+import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 
 const dirs: string[] = [];
@@ -24,7 +25,7 @@ afterEach(() => {
 
 async function boot(
   files: Record<string, string> = {},
-  optionalModules?: OptionalModuleSpec[],
+  optionalModules?: OptionalModuleSpec<OptionalModules>[],
 ): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
   dirs.push(dir);
@@ -321,7 +322,7 @@ describe('legacy compose migration', () => {
 });
 
 describe('optional modules', () => {
-  const failing = (name: string): OptionalModuleSpec[] =>
+  const failing = (name: string): OptionalModuleSpec<OptionalModules>[] =>
     OPTIONAL_MODULES.map((spec) => (spec.name === name ? { ...spec, load: () => Promise.reject(new Error('broken on purpose')) } : spec));
 
   it.each([

@@ -2,13 +2,12 @@
 // network activity, redaction of credentials in texts, the cancellation error, and the kind of failure
 // of a finished command.
 
-import { errorMessage } from '../error-message.js';
+import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
+import { errorMessage } from '../core/error-message.js';
 import { nonEmpty, sshPortForServer } from './connection-rules.js';
 import type { SshConfig, SshServer } from './types.js';
 
-export type SSHErrorCategory = 'auth' | 'timeout' | 'refused' | 'unreachable' | 'dns' | 'reset' | 'unknown' | 'config' | 'hostkey';
-
-export type CommandFailureKind = 'sudo-password-required' | 'sudo-auth' | 'permission-denied' | 'timeout' | 'command-failed';
+export type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
 
 export type SshErrorContext = { keyPath?: string | null; server?: SshServer | null; config?: SshConfig | null };
 

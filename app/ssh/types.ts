@@ -4,6 +4,8 @@
 import type { Readable, Writable } from 'node:stream';
 import type { Client } from 'ssh2';
 
+export type { ExecResult } from '../contract/index.js';
+
 /** The node-record fields the SSH layer reads (any value is tolerated and narrowed); a full server record fits. */
 export interface SshServer {
   id?: unknown;
@@ -24,13 +26,6 @@ export interface SshConfig {
   sshPort?: unknown;
   lastKnownPublicIP?: unknown;
   servers?: unknown;
-}
-
-/** `code` is the remote exit status, null when the node reported none (a command ended by a signal). */
-export interface ExecResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
 }
 
 export interface ExecToFileResult {
