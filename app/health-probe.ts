@@ -637,9 +637,9 @@ const monotonicMs = () => realPerformance.now();
 /** Short jobs run a few milliseconds' worth per turn of the event loop, so no turn holds the loop for long. */
 export interface TurnScheduler {
   /** Runs `work` soon, in order, in the first turn with budget left; resolves with what it returned. */
-  run<T>(work: () => T): Promise<T>;
+  run: <T>(work: () => T) => Promise<T>;
   /** Resolves after `ms` (at least one turn later), once the I/O that arrived meanwhile has been handled. */
-  pause(ms: number): Promise<void>;
+  pause: (ms: number) => Promise<void>;
 }
 
 const TURN_BUDGET_MS = 4;

@@ -155,7 +155,7 @@ export async function run(): Promise<void> {
       for (let pass = 0; pass < TURN_PASSES; pass += 1) await monitor.pollAll();
       const longest = turns.stop();
       ssh.closeAll();
-      const floor = await localFloorMs(node, user, buildProbeCommand(fleet(node, user, 1)[0] as HealthServer), count);
+      const floor = await localFloorMs(node, user, buildProbeCommand(fleet(node, user, 1)[0]), count);
       walls.sort((a, b) => a - b);
       const mean = walls.reduce((sum, wall) => sum + wall, 0) / walls.length;
       const cpuPerNode = (cpu.user + cpu.system) / 1000 / (TIMED_PASSES * count);

@@ -46,21 +46,21 @@ export interface ChannelGatesDeps {
 
 export interface ChannelGates {
   /** Starts gating a new connection of this service. */
-  add(client: Client, server: SshServer): ChannelGate;
+  add: (client: Client, server: SshServer) => ChannelGate;
   /** The connection's gate; none for a connection this service did not open. */
-  get(client: Client): ChannelGate | undefined;
+  get: (client: Client) => ChannelGate | undefined;
   /** What work cut off by the end of its connection fails with. */
-  lostError(gate: ChannelGate): Error;
+  lostError: (gate: ChannelGate) => Error;
   /** The connection is ended by this service: work still on it fails with the closed-here error. */
-  closeLocally(client: Client): void;
+  closeLocally: (client: Client) => void;
   /** The connection left the pool: it is ended once its last channel closes and nobody waits. */
-  displace(client: Client): void;
+  displace: (client: Client) => void;
   /** Opens an exec channel through the gate; null when the call settled while it waited. */
-  execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null>;
+  execChannel: (client: Client, command: string, call: CallState | null) => Promise<ClientChannel | null>;
   /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
-  openSftp(client: Client): Promise<SFTPWrapper>;
+  openSftp: (client: Client) => Promise<SFTPWrapper>;
   /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
-  watchConnection(client: Client, onLost: (error: Error) => void): () => void;
+  watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
 }
 
 export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps): ChannelGates {

@@ -22,15 +22,15 @@ import {
 const INPUT_PIECE_BYTES = 32_768;
 
 export interface CommandRunnerDeps {
-  connect(server: SshServer, options: ConnectOptions): Promise<Client>;
+  connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
   gates: ChannelGates;
   createWriteStream: CreateWriteStream;
 }
 
 export interface CommandRunner {
-  exec(server: SshServer, command: string, options?: ExecOptions): Promise<ExecResult>;
-  execWithStdin(server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions): Promise<ExecResult>;
-  execToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
+  exec: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+  execWithStdin: (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
+  execToFile: (server: SshServer, command: string, localPath: string, options?: ExecToFileOptions) => Promise<ExecToFileResult>;
 }
 
 export function createCommandRunner({ connect, gates, createWriteStream }: CommandRunnerDeps): CommandRunner {

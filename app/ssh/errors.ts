@@ -4,6 +4,7 @@
 
 import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
 import { errorMessage } from '../core/error-message.js';
+import { asText, isRecord } from '../core/values.js';
 import { nonEmpty, sshPortForServer } from './connection-rules.js';
 import type { SshConfig, SshServer } from './types.js';
 
@@ -40,9 +41,9 @@ export function isCancellationError(error: unknown): boolean {
   return !!record && (record.cancelled === true || record.code === 'ECANCELLED');
 }
 
-/** The failure's text; nothing at all reads as empty text. */
+/** The failure's message, or the value itself as text (nothing at all reads as empty text). */
 export function textOf(error: unknown): string {
-  return errorMessage(error ?? '');
+  return error instanceof Error || (isRecord(error) && typeof error.message === 'string') ? errorMessage(error) : asText(error);
 }
 
 function errorField(error: unknown, field: 'code' | 'level'): unknown {
@@ -82,8 +83,7 @@ const TOKEN_WORDS = /(?<![A-Za-z0-9_])(token|secret|apikey|api_key|api-key)\s*=\
 
 /** The value as text with `password=...`, `token=...` and similar assignments masked as "[redacted]". */
 export function redactSSHDetail(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
+  return asText(value).replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
 }
 
 /** A new error: redacted message, " — " and a hint fitting the category, the node and the workstation's public IP. */

@@ -24,10 +24,10 @@ export interface ConnectionPoolDeps {
 }
 
 export interface ConnectionPool {
-  connect(server: SshServer, options?: ConnectOptions): Promise<Client>;
-  openConnection(params: ConnectionParams, context: { server: SshServer; keyPath?: string | null; config?: SshConfig | null }): Promise<Client>;
-  close(serverId: string): void;
-  closeAll(): void;
+  connect: (server: SshServer, options?: ConnectOptions) => Promise<Client>;
+  openConnection: (params: ConnectionParams, context: { server: SshServer; keyPath?: string | null; config?: SshConfig | null }) => Promise<Client>;
+  close: (serverId: string) => void;
+  closeAll: () => void;
 }
 
 interface PendingConnect {

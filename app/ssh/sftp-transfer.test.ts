@@ -85,7 +85,7 @@ function recordingContext(): PipelineContext & { progress: number[] } {
 function chunksOf(data: Buffer, sizes: number[]): Buffer[] {
   const chunks: Buffer[] = [];
   for (let offset = 0, index = 0; offset < data.length; index += 1) {
-    const size = sizes[index % sizes.length] as number;
+    const size = sizes[index % sizes.length];
     chunks.push(data.subarray(offset, offset + size));
     offset += size;
   }
@@ -166,7 +166,7 @@ describe('pumpDownload', () => {
   }
 
   it.each([
-    { what: 'of the stated size', remoteBytes: 100_003, size: 100_003 as number | null, short: Infinity, expected: 100_003 },
+    { what: 'of the stated size', remoteBytes: 100_003, size: 100_003, short: Infinity, expected: 100_003 },
     { what: 'of unknown size', remoteBytes: 100_003, size: null, short: Infinity, expected: 100_003 },
     { what: 'answered in short pieces', remoteBytes: 50_000, size: 50_000, short: 3_000, expected: 50_000 },
     { what: 'that shrank after it was opened', remoteBytes: 30_000, size: 90_000, short: Infinity, expected: 30_000 },

@@ -45,20 +45,20 @@ export interface TransferResult {
 }
 
 export interface SftpTransferDeps {
-  connect(server: SshServer, options: ConnectOptions): Promise<Client>;
-  openSftp(client: Client): Promise<SFTPWrapper>;
+  connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
+  openSftp: (client: Client) => Promise<SFTPWrapper>;
   /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
-  watchConnection(client: Client, onLost: (error: Error) => void): () => void;
+  watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
   randomSuffix: () => string;
 }
 
 export interface SftpTransfers {
   /** Writes the stream as a whole file at the remote path; a failed upload leaves the old file untouched and destroys the stream. */
-  uploadStream(server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions): Promise<TransferResult>;
+  uploadStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
   /** Uploads a local file, streamed from disk, as `uploadStream` does. */
-  uploadFile(server: SshServer, localPath: string, remotePath: string, options?: TransferOptions): Promise<TransferResult>;
+  uploadFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
   /** Downloads the remote file into the local path; a failed download leaves the old local file untouched. */
-  downloadFile(server: SshServer, remotePath: string, localPath: string, options?: TransferOptions): Promise<TransferResult>;
+  downloadFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
 }
 
 /** Largest SFTP read or write request; OpenSSH's server answers up to 255 KiB. */
@@ -158,12 +158,12 @@ export interface PipelineContext {
 }
 
 /** Passes progress on; a throwing progress callback fails the transfer instead of the SSH connection it runs on. */
-function report(context: PipelineContext, bytes: number, stop: (error: unknown) => void): boolean {
+function report(context: PipelineContext, bytes: number, fail: (error: unknown) => void): boolean {
   try {
     context.onProgress(bytes);
     return true;
   } catch (error) {
-    stop(error);
+    fail(error);
     return false;
   }
 }
@@ -188,16 +188,18 @@ export function pumpUpload(
     let confirmed = 0;
     let ended = false;
     let done = false;
-    const stop = (error?: unknown) => {
+    // Settles once: with the failure, or with the byte count when there is none.
+    const stop = (failure?: { error: unknown }) => {
       if (done) return;
       done = true;
       source.off('data', onData);
       source.off('end', onEnd);
-      if (error === undefined) resolve(confirmed);
-      else reject(error);
+      if (failure) reject(failure.error);
+      else resolve(confirmed);
     };
+    const fail = (error: unknown) => stop({ error });
     const take = (count: number): Buffer => {
-      const first = staged[0] as Buffer;
+      const first = staged[0];
       if (first.length >= count) {
         if (first.length === count) staged.shift();
         else staged[0] = first.subarray(count);
@@ -207,7 +209,7 @@ export function pumpUpload(
       const parts: Buffer[] = [];
       let left = count;
       while (left > 0) {
-        const part = staged[0] as Buffer;
+        const part = staged[0];
         if (part.length <= left) {
           parts.push(part);
           staged.shift();
@@ -241,13 +243,13 @@ export function pumpUpload(
       sftp.write(handle, piece, 0, piece.length, offset, (error) => {
         if (done || context.isSettled()) return;
         if (error) {
-          stop(error);
+          fail(error);
           return;
         }
         inFlight -= piece.length;
         confirmed += piece.length;
         context.touch();
-        if (report(context, confirmed, stop)) pump();
+        if (report(context, confirmed, fail)) pump();
       });
     };
     function onData(chunk: Buffer | Uint8Array | string) {
@@ -267,7 +269,7 @@ export function pumpUpload(
     source.on('data', onData);
     source.once('end', onEnd);
     finished(source, { writable: false }, (error) => {
-      if (error) stop(error);
+      if (error) fail(error);
       // A source that had ended before it was handed over.
       else onEnd();
     });
@@ -297,12 +299,13 @@ export function pumpDownload(
     let busy = 0;
     let written = 0;
     let done = false;
-    const stop = (error?: unknown) => {
+    const stop = (failure?: { error: unknown }) => {
       if (done) return;
       done = true;
-      if (error === undefined) resolve(written);
-      else reject(error);
+      if (failure) reject(failure.error);
+      else resolve(written);
     };
+    const fail = (error: unknown) => stop({ error });
     const buffer = (): Buffer | null => {
       const free = spare.pop();
       if (free) return free;
@@ -320,7 +323,7 @@ export function pumpDownload(
         context.touch();
         const got = error ? 0 : count;
         if (error && sftpErrorCode(error) !== SFTP_EOF) {
-          stop(error);
+          fail(error);
           return;
         }
         const total = filled + got;
@@ -338,9 +341,9 @@ export function pumpDownload(
             if (done || context.isSettled()) return;
             written += total;
             context.touch();
-            if (report(context, written, stop)) release(into);
+            if (report(context, written, fail)) release(into);
           },
-          (writeError: unknown) => stop(writeError),
+          (writeError: unknown) => fail(writeError),
         );
       });
     };

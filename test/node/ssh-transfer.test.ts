@@ -27,7 +27,7 @@ function piecesOf(data: Buffer, sizes: number[]): Readable {
         this.push(null);
         return;
       }
-      const size = sizes[index++ % sizes.length] as number;
+      const size = sizes[index++ % sizes.length];
       this.push(data.subarray(offset, offset + size));
       offset += size;
     },
