@@ -23,6 +23,7 @@ import {
   type SshExecutionService,
   type SshServer,
 } from './ssh-execution-service.js';
+import { asText } from './core/values.js';
 import { createSftpTransfers, type StreamUploadOptions, type TransferOptions, type TransferResult } from './ssh/sftp-transfer.js';
 
 export type { StreamUploadOptions, TransferOptions, TransferProgress, TransferResult } from './ssh/sftp-transfer.js';
@@ -59,34 +60,37 @@ export interface SshAccess {
   execSSHWithStdin: ExecSSHWithStdin;
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
-  uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options?: UploadOptions): Promise<ExecResult>;
+  uploadSSHBuffer: (server: SshServer, remotePath: string, content: unknown, options?: UploadOptions) => Promise<ExecResult>;
   /** Streams the source into a whole file at the remote path over SFTP; a failed upload leaves the old file untouched and destroys the source. */
-  uploadSSHStream(server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions): Promise<TransferResult>;
+  uploadSSHStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
   /** Streams a local file to the remote path, as `uploadSSHStream` does. */
-  uploadSSHFile(server: SshServer, localPath: string, remotePath: string, options?: TransferOptions): Promise<TransferResult>;
+  uploadSSHFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
   /** Streams the remote file into the local path over SFTP; a failed download leaves the old local file untouched. */
-  downloadSSHFile(server: SshServer, remotePath: string, localPath: string, options?: TransferOptions): Promise<TransferResult>;
+  downloadSSHFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
   /** Runs a command with a pseudo-terminal on a connection of its own; stdout and stderr both reach `onData`. */
-  execStream(
+  execStream: (
     server: SshServer,
     command: string,
     onData: (text: string) => void,
     onClose?: (code: number | null) => void,
-  ): Promise<ExecStreamHandle>;
-  sshPortForServer(server: SshServer): number;
-  annotateSSHError(error: unknown, context?: SshErrorContext): Error;
+  ) => Promise<ExecStreamHandle>;
+  sshPortForServer: (server: SshServer) => number;
+  annotateSSHError: (error: unknown, context?: SshErrorContext) => Error;
   /** The `creds:test` handler: a dry-run password login; never throws. */
-  testCredentials(payload: unknown): Promise<CredentialTestAnswer>;
+  testCredentials: (payload: unknown) => Promise<CredentialTestAnswer>;
 }
 
 export const CREDENTIAL_TEST_READY_TIMEOUT_MS = 10_000;
 
-/** The bytes an upload writes: bytes as they are, nothing as an empty file, anything else as its UTF-8 text. */
+/** The bytes an upload writes: bytes as they are, nothing as an empty file, text (or a number) as UTF-8. */
 export function uploadContentBytes(content: unknown): Buffer {
   if (content === null || content === undefined) return Buffer.alloc(0);
   if (Buffer.isBuffer(content)) return content;
   if (content instanceof Uint8Array) return Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-  return Buffer.from(String(content), 'utf8');
+  if (typeof content === 'object' || typeof content === 'function' || typeof content === 'symbol') {
+    throw new TypeError('Upload content must be text or bytes');
+  }
+  return Buffer.from(asText(content), 'utf8');
 }
 
 export function createSshAccess({
