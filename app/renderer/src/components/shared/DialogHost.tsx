@@ -2,6 +2,7 @@
 // the answer back.
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
+import './shared.css';
 
 export function DialogHost({ transport }: { transport: Transport }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../../api';
 import { MaterialIcon } from './MaterialIcon';
 import { usePopover } from './usePopover';
+import './shared.css';
 
 type Mode = 'copy' | 'save';
 

@@ -1,0 +1,65 @@
+// Heads the main column: where the user is, how much of the fleet is online, background
+// activity and the menus.
+import { useAppSelector, useDispatch } from '../../state/AppContext';
+import { selectOnlineCount, selectServers } from '../../state/selectors';
+import type { AppState, ServerRecord } from '../../state/types';
+import { ActivityPopover } from './ActivityPopover';
+import { ShellMenus } from './ShellMenus';
+import './layout.css';
+
+const VIEW_LABELS: Record<string, string> = {
+  urls: 'URLs',
+  'git-deploy': 'Git Deploy',
+  'ai-console': 'AI Console',
+  logs: 'Live Logs',
+  platforms: 'Cloud Providers',
+  alerts: 'Alert Rules',
+  nodes: 'Operational Nodes',
+};
+
+function breadcrumbLabel(state: AppState, servers: readonly ServerRecord[]): string {
+  const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
+  if (node?.name) return String(node.name);
+  const view = state.activeView || 'overview';
+  if (view === 'settings') {
+    if (state.settingsSection === 'integrations') return 'Settings / Integrations';
+    if (state.settingsSection === 'plugins') return 'Settings / Plugins';
+    return 'Settings';
+  }
+  return VIEW_LABELS[view] ?? 'Command Center';
+}
+
+export function TopBar() {
+  const dispatch = useDispatch();
+  const total = useAppSelector((state) => selectServers(state).length);
+  // A count, not the statuses: a status update re-renders the bar only when the count changes.
+  const online = useAppSelector(selectOnlineCount);
+  const label = useAppSelector((state) => breadcrumbLabel(state, selectServers(state)));
+  const tone = online === 0 ? 'bad' : online === total ? 'ok' : 'warn';
+  return (
+    <header className="topbar" data-tour="topbar">
+      <div className="breadcrumbs" data-tour="topbar-breadcrumbs">
+        <button
+          type="button"
+          className="link"
+          onClick={() => {
+            dispatch({ type: 'SET_ACTIVE_VIEW', value: 'overview' });
+            dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: null });
+          }}
+        >
+          Infrastructure
+        </button>
+        <span className="separator">/</span>
+        <span className="current">{label}</span>
+      </div>
+      <div className={`pill ${tone}`} data-tour="topbar-status">
+        <span className="dot" />
+        {total === 0 ? 'NO NODES' : `${online} / ${total} ONLINE`}
+      </div>
+      <div className="topbar-actions">
+        <ActivityPopover />
+        <ShellMenus shortcuts />
+      </div>
+    </header>
+  );
+}
