@@ -22,6 +22,7 @@ import { StartupScanBanner } from './components/scan/StartupScanBanner';
 import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
 import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
+import type { NodeListProps } from './components/shared/viewProps';
 import { AddStackModal } from './components/stacks/AddStackModal';
 import { EditStackModal } from './components/stacks/EditStackModal';
 import { StackRescanModal } from './components/stacks/StackRescanModal';
@@ -41,18 +42,13 @@ import { applyThemeMarks } from './utils/theme';
 // Read once: dismissing the guide later in this window must not bring it back on a re-render.
 const SEEN_WELCOME_AT_LOAD = readStorage('ui:seenWelcome') === '1';
 
-/** The pages given the nodes and statuses select them here, so only they follow status updates. */
-function NodeGridPage() {
-  const servers = useAppSelector(selectServers);
-  const statuses = useAppSelector((state) => state.serverStatuses);
-  return <NodeGrid servers={servers} statuses={statuses} />;
+/** The nodes and statuses, selected by the pages given them, so only those follow status updates. */
+function useNodeList(): NodeListProps {
+  return { servers: useAppSelector(selectServers), statuses: useAppSelector((state) => state.serverStatuses) };
 }
 
-function LiveLogsPage() {
-  const servers = useAppSelector(selectServers);
-  const statuses = useAppSelector((state) => state.serverStatuses);
-  return <LiveLogsView servers={servers} statuses={statuses} />;
-}
+const NodeGridPage = () => <NodeGrid {...useNodeList()} />;
+const LiveLogsPage = () => <LiveLogsView {...useNodeList()} />;
 
 function MainPage(): ReactElement {
   const view = useAppSelector((state) => state.activeView) || 'overview';

@@ -1,6 +1,6 @@
 // The per-window reducer: turns the state and one action into the next state. It is pure: it
 // never touches local storage (the store's persistence subscriber writes the "ui:" keys).
-import { isColorTheme, isThemeMode, resolveTheme, DEFAULT_COLOR_THEME, type Theme, type ThemeMode } from '../utils/theme';
+import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
 import type { Action } from './actions';
 import type { AnyRecord, AppState, ConfirmState, IpInfo, NotificationEntry, PlatformSnapshot, SeriesHistory, ServerStatus, SettingsSection, TerminalTab } from './types';
 
