@@ -1,0 +1,58 @@
+// One `status:update` for N nodes through the page's listeners and store, with the selectors the
+// main window's shell keeps subscribed: time per update and how many selections changed (each
+// changed selection is one component re-render). Figures only.
+import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners.js';
+import { createInitialState } from '../app/renderer/src/state/initialState.js';
+import { selectOnlineCount, selectServers } from '../app/renderer/src/state/selectors.js';
+import { createAppStore, createSnapshotReader } from '../app/renderer/src/state/store.js';
+import type { AppState } from '../app/renderer/src/state/types.js';
+
+const SIZES = [50, 100, 500, 1000];
+const UPDATES = Number(process.env.PAGE_BENCH_UPDATES ?? 30);
+
+const SHELL_SELECTORS: Array<(state: AppState) => unknown> = [
+  (state) => state.sidebarCollapsed,
+  (state) => state.activeView,
+  (state) => state.activeModal,
+  (state) => Boolean(state.currentDetailId),
+  (state) => selectServers(state).length,
+  selectOnlineCount,
+];
+
+function statuses(count: number, round: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `n${i}`,
+    online: (i + round) % 7 !== 0,
+    cpuCores: [(i + round) % 100, (i * 3 + round) % 100],
+    mem: { percent: (i + round) % 100 },
+    disk: { percent: `${i % 100}%` },
+  }));
+}
+
+export async function run(): Promise<void> {
+  for (const size of SIZES) {
+    const store = createAppStore(createInitialState());
+    store.dispatch({ type: 'SET_CONFIG', config: { servers: Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}` })) } });
+    const readers = SHELL_SELECTORS.map((selector) => ({ selector, read: createSnapshotReader(store.getState) }));
+    let notified = 0;
+    // What a subscribed component does on each store change: read its snapshot.
+    store.subscribe(() => {
+      notified += 1;
+      for (const { selector, read } of readers) read(selector);
+    });
+    const handlers = createIpcHandlers({ dispatch: store.dispatch, activeTailId: () => null, termCallbacks: new Map(), raise: () => {}, later: () => {}, scrollToFirst: () => {} });
+    handlers.onStatus(statuses(size, 0));
+    let changed = 0;
+    const started = performance.now();
+    for (let round = 1; round <= UPDATES; round += 1) {
+      const before = readers.map(({ selector, read }) => read(selector));
+      handlers.onStatus(statuses(size, round));
+      changed += readers.filter(({ selector, read }, index) => read(selector) !== before[index]).length;
+    }
+    const perUpdate = (performance.now() - started) / UPDATES;
+    console.log(
+      `${String(size).padStart(5)} nodes: ${perUpdate.toFixed(2)} ms per update, ${(notified / (UPDATES + 1)).toFixed(0)} store changes per update, ` +
+        `${(changed / UPDATES).toFixed(1)} of ${readers.length} shell selections changed per update`,
+    );
+  }
+}
