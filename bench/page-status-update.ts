@@ -1,14 +1,15 @@
 // One `status:update` for N nodes through the page's listeners and store, with the selectors the
 // main window's shell keeps subscribed: time per update and how many selections changed (each
-// changed selection is one component re-render). Figures only.
-import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners.js';
-import { createInitialState } from '../app/renderer/src/state/initialState.js';
-import { selectOnlineCount, selectServers } from '../app/renderer/src/state/selectors.js';
-import { createAppStore, createSnapshotReader } from '../app/renderer/src/state/store.js';
-import type { AppState } from '../app/renderer/src/state/types.js';
+// changed selection is one component re-render). Figures only. Type-checked with the page's
+// project, like every bench/page-*.ts.
+import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
+import { createInitialState } from '../app/renderer/src/state/initialState';
+import { selectOnlineCount, selectServers } from '../app/renderer/src/state/selectors';
+import { createAppStore, createSnapshotReader } from '../app/renderer/src/state/store';
+import type { AppState } from '../app/renderer/src/state/types';
 
 const SIZES = [50, 100, 500, 1000];
-const UPDATES = Number(process.env.PAGE_BENCH_UPDATES ?? 30);
+const UPDATES = 30;
 
 const SHELL_SELECTORS: Array<(state: AppState) => unknown> = [
   (state) => state.sidebarCollapsed,
