@@ -37,6 +37,7 @@ import { buildPublicIpChannels, createPublicIpService } from './public-ip-servic
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary, type SshExecutionService } from './ssh-execution-service.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
@@ -314,6 +315,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     saveConfig: (next) => saveConfig(next as ConfigInput),
     onSaveError: (error) => logStartup(`public IP save failed: ${describeError(error, false)}`),
   });
+  const stacksService = createStacksService({
+    getServer,
+    execSSH,
+    execSSHWithStdin,
+    broadcast,
+    operationLog,
+    getMariaDbUnit: () => configuredMariaDbUnit(config),
+  });
   const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
   const health = createHealthMonitor({
     getConfig: () => config,
@@ -427,6 +436,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     capabilityProbes: capabilityService,
     publicIp,
     sshAccess,
+    stacksService,
   };
 
   const registerIpc = () => {
@@ -436,6 +446,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildHealthChannels({ monitor: connectingMonitor, taskCenter, getServer }),
       ...buildCapabilityChannels({ capabilities: capabilityService, getServer }),
       ...buildDetailChannels({ detail }),
+      ...buildStacksChannels({ stacks: stacksService, getServer }),
       ...buildPublicIpChannels({ publicIp }),
       ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
       ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),

@@ -310,10 +310,10 @@ describe('describeNodeAction', () => {
 
   it.each([
     ['compose:pull with a stack', { serverId: 's1', actionId: 'compose:pull', args: { stackId: 'web' } }, node, { title: 'Pulling images for web', detail: 'on db-1', target: 'web' }],
-    ['service name wins over stack', { serverId: 's1', actionId: 'service:rollback', args: { serviceName: 'api', stackId: 'web' } }, node, { title: 'Rolling back api', target: 'api' }],
+    ['service name wins over stack', { serverId: 's1', actionId: 'service:rollback', args: { service: 'api', stackId: 'web' } }, node, { title: 'Rolling back api', target: 'api' }],
     ['mariadb:restart', { serverId: 's1', actionId: 'mariadb:restart', args: { stackId: 'web' } }, node, { title: 'Restarting MariaDB on db-1', detail: '', target: 'web' }],
     ['no subject', { serverId: 's1', actionId: 'compose:pull' }, node, { title: 'Pulling images for stack', target: '' }],
-    ['node without a name', { serverId: 's1', actionId: 'custom:stop', args: { serviceName: 'x' } }, { host: '10.0.0.5' }, { detail: 'on 10.0.0.5' }],
+    ['node without a name', { serverId: 's1', actionId: 'custom:stop', args: { service: 'x' } }, { host: '10.0.0.5' }, { detail: 'on 10.0.0.5' }],
     ['unknown node', { serverId: 's9', actionId: 'compose:up', args: {} }, null, { title: 'Starting stack', detail: 'on s9', serverId: 's9' }],
     ['no node id at all', { actionId: 'mariadb:stop' }, undefined, { title: 'Stopping MariaDB on node', serverId: '' }],
   ])('%s', (_name, payload, server, expected) => {

@@ -195,7 +195,7 @@ export function describeNodeAction(payload: NodeActionPayload | null | undefined
   const serverId = text(request.serverId);
   const label = text(server?.name).trim() || text(server?.host).trim() || serverId || 'node';
   const args = isRecord(request.args) ? request.args : {};
-  const subject = text(args.serviceName) || text(args.stackId);
+  const subject = text(args.service) || text(args.stackId);
   const isMariaDB = actionId.startsWith('mariadb:');
   return {
     kind: 'node.action',

@@ -32,7 +32,7 @@ describe.skipIf(withUsers.skip)('the back end on the test node', () => {
       join(dir, 'servers.json'),
       JSON.stringify({
         servers: [
-          keyNode('a'),
+          { ...keyNode('a'), services: [{ id: 'hello', label: 'Hello', startCmd: 'echo "hello from $(id -un)"' }] },
           keyNode('b'),
           { id: 'p', name: 'P', host: node.host, sshPort: node.port, sshUser: 'tpw', authMethod: 'password' },
         ],
@@ -67,6 +67,21 @@ describe.skipIf(withUsers.skip)('the back end on the test node', () => {
   it('disconnects a node back to paused', async () => {
     await shell.invoke('server:disconnect', { serverId: 'p' }, window);
     expect(statusOf('p')).toMatchObject({ online: null, paused: true });
+  });
+
+  it('runs a node action with its stream, task and journal records, and refuses free-form from a window', async () => {
+    const request = { serverId: 'a', actionId: 'custom:start', args: { service: 'hello' }, opts: { streamId: 'console-1' } };
+    await expect(shell.invoke('action:run', request, window)).resolves.toEqual({ code: 0, stdout: 'hello from tnopw\n', stderr: '' });
+    const mine = (channel: string) => events(channel).filter((payload) => payload.streamId === 'console-1');
+    expect(mine('action:data').map((payload) => payload.chunk).join('')).toBe('hello from tnopw\n');
+    expect(mine('action:end')).toEqual([{ streamId: 'console-1', code: 0 }]);
+    const { tasks } = (await shell.invoke('tasks:list')) as { tasks: Array<Record<string, unknown>> };
+    expect(tasks.find((task) => task.title === 'Starting hello')).toMatchObject({ kind: 'node.action', detail: 'on A', state: 'succeeded', message: 'Finished' });
+    const journal = readFileSync(join(dir, 'operations', 'operation-log.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(journal.filter((entry) => entry.intent === 'stacks.action').map((entry) => entry.event)).toEqual(['start', 'success']);
+
+    const freeForm = { serverId: 'a', actionId: 'free-form', args: { command: 'touch /tmp/never' }, opts: { approved: true } };
+    await expect(shell.invoke('action:run', freeForm, window)).rejects.toThrow(/Free-form commands run only for callers inside Tarvale/);
   });
 
   it("closes only the changed node's connection on save", async () => {
