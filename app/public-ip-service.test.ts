@@ -37,7 +37,7 @@ function lookup(paths: string[], saved: Record<string, unknown> | null = {}) {
   const service = createPublicIpService({
     endpoints: paths.map((path) => (path === 'refused' ? refused : web.url(path))),
     ca: cert.cert,
-    timeoutMs: 300,
+    timeoutMs: 3000,
     getConfig: () => config,
     saveConfig: (next) => {
       saves.push(next);

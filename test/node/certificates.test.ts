@@ -205,7 +205,8 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   it('on a node without openssl: every certificate reads as "openssl is not installed"', async () => {
     const record = await probe(withToolsOnly(SCRIPT_TOOLS.filter((tool) => tool !== 'openssl')), root, nginxRecord);
     expect(record).toMatchObject({ detected: false, reason: 'inspection-failed', tools: { openssl: false, keytool: true } });
-    expect(new Set(record.errors.map((item) => item.error))).toEqual(new Set(['openssl is not installed']));
+    // Other test runs on this machine may leave or remove files of their own while the scan runs.
+    expect(new Set(ours(record).errors.map((item) => item.error))).toEqual(new Set(['openssl is not installed']));
     expect(ours(record).errors.map((item) => item.path)).toEqual(expect.arrayContaining([chainPath, sites.expiring.certPath, jksPath, pkcs12Path]));
   }, SLOW);
 
