@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
       notified += 1;
       for (const { selector, read } of readers) read(selector);
     });
-    const handlers = createIpcHandlers({ dispatch: store.dispatch, activeTailId: () => null, termCallbacks: new Map(), raise: () => {}, later: () => {}, scrollToFirst: () => {} });
+    const handlers = createIpcHandlers({ dispatch: store.dispatch, dispatchAll: store.dispatchAll, activeTailId: () => null, termCallbacks: new Map(), raise: () => {}, later: () => {}, scrollToFirst: () => {} });
     handlers.onStatus(statuses(size, 0));
     let changed = 0;
     const started = performance.now();

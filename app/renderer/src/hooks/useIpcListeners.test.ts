@@ -10,6 +10,7 @@ function setup(activeTailId: string | null = 'tail-1') {
   const terms = new Map<string, TermCallback>();
   const handlers = createIpcHandlers({
     dispatch: (action) => actions.push(action),
+    dispatchAll: (list) => actions.push(...list),
     activeTailId: () => activeTailId,
     termCallbacks: terms,
     raise: (name) => raised.push(name),

@@ -2,7 +2,7 @@
 // and carries out the application menu's commands. One set per window shell.
 import { useEffect } from 'react';
 import { api } from '../api';
-import type { Dispatch } from '../state/actions';
+import type { Action, Dispatch } from '../state/actions';
 import { useAppStore } from '../state/AppContext';
 import type { ContainerSample, DetailSnapshot, PlatformSnapshot, ServerStatus, UpdaterState, UrlStatusUpdate } from '../state/types';
 import { subscribeEvent, type EventName } from './useChannelEvent';
@@ -16,6 +16,8 @@ type Payload = Record<string, unknown>;
 
 export interface ListenerDeps {
   dispatch: Dispatch;
+  /** Applies several actions in order as one change of the store. */
+  dispatchAll: (actions: Action[]) => void;
   /** The store's current live tail, read at each event. */
   activeTailId: () => string | null;
   termCallbacks: Map<string, TermCallback>;
@@ -92,11 +94,13 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
     onStatus: (payload) => {
       const results = listOf(payload);
       if (!results.length) return;
-      dispatch({ type: 'UPDATE_STATUS', results: results as ServerStatus[] });
+      // One change of the store for the whole list: a fleet's update re-renders once.
+      const actions: Action[] = [{ type: 'UPDATE_STATUS', results: results as ServerStatus[] }];
       for (const record of results) {
         const id = asRecord(record).id;
-        if (id !== undefined && id !== null && id !== '') dispatch({ type: 'PUSH_HISTORY', serverId: String(id), r: record as ServerStatus });
+        if (id !== undefined && id !== null && id !== '') actions.push({ type: 'PUSH_HISTORY', serverId: String(id), r: record as ServerStatus });
       }
+      deps.dispatchAll(actions);
     },
     onUrlsStatusUpdate: (payload) => {
       const results = listOf(payload);
@@ -171,6 +175,7 @@ export function useIpcListeners(): void {
   useEffect(() => {
     const handlers = createIpcHandlers({
       dispatch: store.dispatch,
+      dispatchAll: store.dispatchAll,
       activeTailId: () => store.getState().activeTailId,
       termCallbacks,
       raise: (name) => window.dispatchEvent(new Event(name)),

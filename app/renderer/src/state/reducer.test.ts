@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Action } from './actions';
-import { given, malformed, stubPageGlobals } from './given';
-import { TAIL_OUTPUT_MAX } from './reducer';
-import type { AppConfig, ServerStatus } from './types';
+import { deepFreeze, given, malformed, stubPageGlobals } from './given';
+import { reduceAll, reducer, TAIL_OUTPUT_MAX } from './reducer';
+import type { AppConfig, AppState, ServerStatus } from './types';
 
 const page = stubPageGlobals();
 
@@ -217,5 +217,24 @@ describe('views, modals and simple fields', () => {
       { type: 'SET_SYSTEM_SCAN', value: { status: 'scanning' } },
     ).state;
     expect(state.systemScan).toMatchObject({ status: 'scanning', scan: { found: 2 } });
+  });
+});
+
+describe('several actions as one change', () => {
+  const push = (serverId: string, cpu: number): Action => ({ type: 'PUSH_HISTORY', serverId, r: sample({ cpu, disk: { percent: `${cpu}%` } }) });
+  it.each<[string, Action[]]>([
+    ['a status update and its history', [{ type: 'UPDATE_STATUS', results: [{ id: 'a', online: true }, { id: 'b', online: false }] }, push('a', 1), push('b', 2)]],
+    ['the same node twice in one run', [push('a', 1), push('a', 2), push('b', 3)]],
+    ['more samples of one node than are kept', Array.from({ length: 61 }, (_, i) => push('a', i))],
+    ['runs split by other actions', [push('a', 1), { type: 'SET_CONFIG', config: config('b') }, push('a', 2), push('b', 3)]],
+    ['history actions that change nothing', [push('', 1), malformed({ type: 'PUSH_HISTORY', serverId: 'a', r: null })]],
+  ])('%s gives what one action after another gives', (_label, actions) => {
+    const start: AppState = deepFreeze(given().when({ type: 'SET_CONFIG', config: config('a', 'b') }, push('a', 50)).state);
+    expect(reduceAll(start, actions)).toEqual(actions.reduce(reducer, start));
+  });
+
+  it('answers the very state when no action changed it', () => {
+    const start = deepFreeze(given().when().state);
+    expect(reduceAll(start, [push('', 1), { type: 'ADD_CONNECTING', serverId: '' }])).toBe(start);
   });
 });

@@ -46,6 +46,20 @@ function cpuSample(record: AnyRecord): number | null {
   return finite(record.cpu);
 }
 
+/** The node's series with one status sample appended, each cut to its last `HISTORY_MAX`. */
+function withSample(previous: SeriesHistory, record: AnyRecord): SeriesHistory {
+  const next: SeriesHistory = { ...previous };
+  const cpu = cpuSample(record);
+  if (cpu !== null) next.cpu = pushCapped(previous.cpu, cpu);
+  const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
+  if (mem !== null) next.mem = pushCapped(previous.mem, mem);
+  if (isRecord(record.disk)) {
+    const disk = Number.parseFloat(String(record.disk.percent ?? '').replace('%', ''));
+    next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
+  }
+  return next;
+}
+
 function latestVersionOf(updater: AnyRecord): string {
   const info = isRecord(updater.info) ? updater.info : {};
   const version = info.version || updater.latestVersion;
@@ -130,17 +144,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'PUSH_HISTORY': {
       const id = nullableId(action.serverId);
       if (id === null || !isRecord(action.r)) return state;
-      const record = action.r;
-      const previous = state.sparklineHistory[id] ?? emptyHistory();
-      const next: SeriesHistory = { ...previous };
-      const cpu = cpuSample(record);
-      if (cpu !== null) next.cpu = pushCapped(previous.cpu, cpu);
-      const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
-      if (mem !== null) next.mem = pushCapped(previous.mem, mem);
-      if (isRecord(record.disk)) {
-        const disk = Number.parseFloat(String(record.disk.percent ?? '').replace('%', ''));
-        next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
-      }
+      const next = withSample(state.sparklineHistory[id] ?? emptyHistory(), action.r);
       return { ...state, sparklineHistory: { ...state.sparklineHistory, [id]: next } };
     }
     case 'PUSH_CONTAINER_HISTORY': {
@@ -242,4 +246,32 @@ export function reducer(state: AppState, action: Action): AppState {
     default:
       return state;
   }
+}
+
+/**
+ * The state after every action in turn, exactly as `actions.reduce(reducer, state)` gives it, but
+ * a run of PUSH_HISTORY actions copies the history map once instead of once per node: a status
+ * update for 500 nodes is 500 such actions.
+ */
+export function reduceAll(state: AppState, actions: readonly Action[]): AppState {
+  let current = state;
+  let index = 0;
+  while (index < actions.length) {
+    const action = actions[index];
+    if (action.type !== 'PUSH_HISTORY') {
+      current = reducer(current, action);
+      index += 1;
+      continue;
+    }
+    const updated = new Map<string, SeriesHistory>();
+    for (; index < actions.length; index += 1) {
+      const push = actions[index];
+      if (push.type !== 'PUSH_HISTORY') break;
+      const id = nullableId(push.serverId);
+      if (id === null || !isRecord(push.r)) continue;
+      updated.set(id, withSample(updated.get(id) ?? current.sparklineHistory[id] ?? emptyHistory(), push.r));
+    }
+    if (updated.size) current = { ...current, sparklineHistory: { ...current.sparklineHistory, ...Object.fromEntries(updated) } };
+  }
+  return current;
 }

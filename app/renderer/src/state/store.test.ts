@@ -66,8 +66,12 @@ describe('a status update for 500 nodes', () => {
     return store;
   }
 
-  it('changes only what shows statuses', () => {
+  it('changes only what shows statuses, in one change of the store', () => {
     const store = fleetStore(500);
+    let changes = 0;
+    store.subscribe(() => {
+      changes += 1;
+    });
     // What the shell's parts select: each answers a new value exactly when that part re-renders.
     const parts: Record<string, (state: AppState) => unknown> = {
       sidebar: (state) => state.sidebarCollapsed,
@@ -84,6 +88,7 @@ describe('a status update for 500 nodes', () => {
     });
     const handlers = createIpcHandlers({
       dispatch: store.dispatch,
+      dispatchAll: store.dispatchAll,
       activeTailId: () => null,
       termCallbacks: new Map(),
       raise: () => {},
@@ -95,6 +100,7 @@ describe('a status update for 500 nodes', () => {
 
     const changed = readers.filter(({ read, selector, before }) => read(selector) !== before).map(({ name }) => name);
     expect(changed).toEqual(['onlineCount', 'statuses', 'history']);
+    expect(changes).toBe(1);
     expect(store.getState().sparklineHistory.n499.cpu).toEqual([99]);
   });
 });

@@ -2,28 +2,31 @@
 // told after each change. Components read it through `useAppSelector` (AppContext), so each one
 // re-renders only when the slice it selected changes.
 import type { Action, Dispatch } from './actions';
-import { reducer as defaultReducer } from './reducer';
+import { reduceAll, reducer } from './reducer';
 import type { AppState } from './types';
 
 export interface AppStore {
   getState(): AppState;
   /** Applies the action before it returns; subscribers hear of it only when the state changed. */
   dispatch: Dispatch;
+  /** Applies the actions in order, as one change: subscribers hear of it once. */
+  dispatchAll(actions: readonly Action[]): void;
   /** Returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
 }
 
-export function createAppStore(initial: AppState, reducer: (state: AppState, action: Action) => AppState = defaultReducer): AppStore {
+export function createAppStore(initial: AppState): AppStore {
   let state = initial;
   const listeners = new Set<() => void>();
+  const adopt = (next: AppState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
   return {
     getState: () => state,
-    dispatch(action) {
-      const next = reducer(state, action);
-      if (next === state) return;
-      state = next;
-      for (const listener of [...listeners]) listener();
-    },
+    dispatch: (action) => adopt(reducer(state, action)),
+    dispatchAll: (actions) => adopt(reduceAll(state, actions)),
     subscribe(listener) {
       listeners.add(listener);
       return () => {
