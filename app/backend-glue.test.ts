@@ -402,6 +402,7 @@ describe('platform poller', () => {
     { monitoring: undefined, seconds: 120 },
     { monitoring: { platformIntervalSeconds: 10 }, seconds: 30 },
     { monitoring: { platformIntervalSeconds: 300 }, seconds: 300 },
+    { monitoring: { platformIntervalSeconds: 3e6 }, seconds: 3600 },
   ])('polls every $seconds s for $monitoring', ({ monitoring, seconds }) => {
     expect(platformPollSeconds({ monitoring })).toBe(seconds);
   });

@@ -2,6 +2,7 @@
 // forwarders, the configuration save with its connection pruning, the in-application background agent,
 // alert events, plugins, integrations, the platform poller and the helpers other subsystems call.
 import { posix } from 'node:path';
+import { monitoringSetting } from './config-service.js';
 import { serverLabel as labelOfServer } from './ipc-frame.js';
 import type { AbortHandle } from './task-center-service.js';
 import { errorMessage } from './error-message.js';
@@ -538,15 +539,9 @@ export interface PlatformPollerDeps {
   clearInterval?: (timer: unknown) => void;
 }
 
-export const PLATFORM_POLL_DEFAULT_SECONDS = 120;
-export const PLATFORM_POLL_MIN_SECONDS = 30;
-
-/** Seconds between platform polls: `platformIntervalSeconds` of `monitoring`, default 120, never below 30. */
+/** Seconds between platform polls: `platformIntervalSeconds` of `monitoring`, default 120, kept within 30 s to 1 h. */
 export function platformPollSeconds(config: ConfigLike | null): number {
-  const monitoring = config?.monitoring;
-  const given = Number(isRecord(monitoring) ? monitoring.platformIntervalSeconds : undefined);
-  const seconds = Number.isFinite(given) && given > 0 ? given : PLATFORM_POLL_DEFAULT_SECONDS;
-  return Math.max(PLATFORM_POLL_MIN_SECONDS, seconds);
+  return monitoringSetting(config, 'platformIntervalSeconds');
 }
 
 export function createPlatformPoller(deps: PlatformPollerDeps) {

@@ -121,6 +121,11 @@ describe('an unreadable servers.json', () => {
     ['invalid JSON', '{ "servers": [ {"id": "a"'],
     ['a JSON list', '[{"id": "a"}]'],
     ['JSON null', 'null'],
+    ['servers as a map of nodes', '{"servers": {"n1": {"id": "n1", "host": "10.0.0.1"}}}'],
+    ['servers as text', '{"servers": "n1"}'],
+    ['no servers at all', '{"monitoring": {"intervalSeconds": 30}}'],
+    ['a node that is no object', '{"servers": [{"id": "n1"}, "n2"]}'],
+    ['a null node', '{"servers": [null]}'],
   ])('with %s is kept, copied and never replaced by an empty fleet', (_name, text) => {
     const { service, calls, read, list, backups, configPath } = setup({ 'servers.json': text });
     const config = service.loadConfig();
@@ -149,6 +154,23 @@ describe('an unreadable servers.json', () => {
     expect(calls.beforePrune).toStrictEqual([]);
     expect(read('servers.json')).toBe(text);
     expect(backups()).toStrictEqual([]);
+  });
+
+  it('is copied byte for byte, also where its bytes are no UTF-8', () => {
+    const bytes = Buffer.concat([Buffer.from('{"servers": [{"id": "a", "name": "'), Buffer.from([0xff, 0xfe, 0xc3, 0x28, 0x80]), Buffer.from('"}')]);
+    const garbage = Buffer.from(Array.from({ length: 512 }, (_, index) => (index * 151 + 7) % 256));
+    for (const content of [bytes, garbage]) {
+      const { service, dir, list } = setup();
+      fs.writeFileSync(path.join(dir, 'servers.json'), content);
+      service.loadConfig();
+      const copy = list().find((name) => name.startsWith('servers.json.corrupt-')) ?? '';
+      expect(fs.readFileSync(path.join(dir, copy)).equals(content)).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'servers.json')).equals(content)).toBe(true);
+      service.acceptConfigReset();
+      service.saveConfig({ servers: [] });
+      const backup = list().find((name) => name.startsWith('servers.json.bak.')) ?? '';
+      expect(fs.readFileSync(path.join(dir, backup)).equals(content)).toBe(true);
+    }
   });
 
   it('is replaced only after the user accepts a reset, and the first save backs up its text', () => {
@@ -225,6 +247,92 @@ describe('saveConfig', () => {
     expect(list()).toStrictEqual(['servers.json']);
   });
 
+  const base = { servers: [{ id: 'a', host: '10.0.0.1' }] };
+  const node = (fields: Record<string, unknown>) => ({ servers: [{ id: 'a', ...fields }] });
+  const protoKey = (target: 'top' | 'node') =>
+    JSON.parse(target === 'top' ? '{"servers": [], "__proto__": {"polluted": true}}' : '{"servers": [{"id": "a", "__proto__": {"polluted": true}}]}') as unknown;
+  it.each([
+    { case: 'no servers', record: {}, error: 'servers is required' },
+    { case: 'servers as text', record: { servers: 'x' }, error: 'servers must be an array' },
+    { case: 'servers as a map', record: { servers: { a: { id: 'a' } } }, error: 'servers must be an array' },
+    { case: 'a node that is no object', record: { servers: [{ id: 'a' }, 'b'] }, error: 'servers[1] must be an object' },
+    { case: 'a node without id', record: { servers: [{ host: '10.0.0.1' }] }, error: 'servers[0].id must be a string' },
+    { case: 'a blank id', record: node({ id: '  ' }), error: 'servers[0].id is required' },
+    { case: 'an id of 129 characters', record: node({ id: 'x'.repeat(129) }), error: 'servers[0].id is too long' },
+    { case: 'a __proto__ key on top', record: protoKey('top'), error: '__proto__ is not allowed' },
+    { case: 'a __proto__ key in a node', record: protoKey('node'), error: 'servers[0].__proto__ is not allowed' },
+    { case: 'a constructor key deep inside', record: { ...base, alertRules: [{ delivery: { constructor: { prototype: {} } } }] }, error: 'alertRules[0].delivery.constructor is not allowed' },
+    { case: 'a NUL in the host', record: node({ host: '10.0.0.1\0' }), error: 'servers[0].host is invalid (it holds a NUL character)' },
+    { case: 'a NUL in a key', record: node({ 'tags\0': [] }), error: 'is invalid (it holds a NUL character)' },
+    {
+      case: 'a 1 MiB compose folder',
+      record: node({ composeStacks: [{ id: 'web', composeDir: `/srv/${'d'.repeat(1024 * 1024)}` }] }),
+      error: 'servers[0].composeStacks[0].composeDir is too long (at most 4096 characters)',
+    },
+    {
+      case: 'a NUL in a service command',
+      record: node({ services: [{ id: 'q', statusCmd: 'pgrep q\0; reboot' }] }),
+      error: 'servers[0].services[0].statusCmd is invalid (it holds a NUL character)',
+    },
+    {
+      case: 'a node of more than 32 KiB',
+      record: node({ customLogSources: Array.from({ length: 20 }, (_, index) => `/var/log/${index}/${'l'.repeat(2000)}`) }),
+      error: 'servers[0] is too large (at most 32 KiB)',
+    },
+  ])('refuses a save with $case and leaves fleet, backups and vaults alone', ({ record, error }) => {
+    const { service, calls, list, dir } = setup({ 'servers.json': json(initial) });
+    const before = fs.readFileSync(path.join(dir, 'servers.json'));
+    const live = service.loadConfig();
+    let refusal: unknown;
+    try {
+      service.saveConfig(record);
+    } catch (thrown) {
+      refusal = thrown;
+    }
+    expect(refusal).toMatchObject({ name: 'ValidationError', code: 'EVALIDATION' });
+    expect((refusal as Error).message).toContain(error);
+    expect(fs.readFileSync(path.join(dir, 'servers.json')).equals(before)).toBe(true);
+    expect(list()).toStrictEqual(['servers.json']);
+    expect(calls.prune).toStrictEqual([]);
+    expect(service.getConfig()).toBe(live);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('accepts texts at their limits, and an explicit empty list removes every node', () => {
+    const { service, calls } = setup({ 'servers.json': json(initial) });
+    const config = service.loadConfig();
+    const full = { id: 'x'.repeat(128), composeStacks: [{ id: 'web', composeDir: `/${'d'.repeat(4095)}` }], services: [{ id: 's', statusCmd: 'c'.repeat(4096) }] };
+    expect(service.saveConfig({ ...config, servers: [full] }).servers).toHaveLength(1);
+    expect(service.saveConfig({ ...config, servers: [] }).servers).toStrictEqual([]);
+    expect(calls.prune.at(-1)?.serverIds).toStrictEqual(new Set());
+  });
+
+  it('drops prototype keys of a stored file instead of taking them in', () => {
+    const text = '{"servers": [{"id": "a", "__proto__": {"polluted": true}, "tags": {"constructor": {"prototype": {"polluted": true}}}}], "__proto__": {"servers": [{"id": "b"}]}}';
+    const { service } = setup({ 'servers.json': text, 'preferences.json': '{"__proto__": {"sshUser": "root"}}' });
+    const config = service.loadConfig();
+    expect(config.servers.map((server) => server.id)).toStrictEqual(['a']);
+    expect(Object.getPrototypeOf(config.servers[0])).toBe(Object.prototype);
+    expect(config.servers[0]?.tags).toStrictEqual({});
+    expect(config.sshUser).toBeUndefined();
+    expect(service.getLoadFailure()).toBeNull();
+    expect(() => service.saveConfig(config)).not.toThrow();
+  });
+
+  it('writes every file owner-only', () => {
+    const { service, dir, list } = setup({ 'servers.json': '{' });
+    service.loadConfig();
+    service.acceptConfigReset();
+    service.saveConfig({ servers: [{ id: 'a' }], sshUser: 'ada' });
+    const modes = list().map((name) => [name.replace(/\d.*$/, '…'), fs.statSync(path.join(dir, name)).mode & 0o777]);
+    expect(modes).toStrictEqual([
+      ['preferences.json', 0o600],
+      ['servers.json', 0o600],
+      ['servers.json.bak.…', 0o600],
+      ['servers.json.corrupt-…', 0o600],
+    ]);
+  });
+
   it('leaves no temporary files behind', () => {
     const { service, list } = setup();
     service.saveConfig(service.loadConfig());
@@ -261,6 +369,13 @@ describe('saveConfig', () => {
     service.saveConfig(service.loadConfig());
     expect(backups()).toStrictEqual([...old.slice(6), 'servers.json.bak.2030-01-01T00-00-01-000Z']);
     expect(list()).toEqual(expect.arrayContaining(['notes.txt', 'servers.json.corrupt-2019-01-01T00-00-00-000Z']));
+  });
+
+  it(`trims the backups to ${BACKUP_RETENTION} at the first load, before any save`, () => {
+    const old = Array.from({ length: BACKUP_RETENTION + 1 }, (_, index) => `servers.json.bak.2020-01-01T00-00-00-${String(index).padStart(3, '0')}Z`);
+    const { service, backups } = setup({ 'servers.json': json(initial), ...Object.fromEntries(old.map((name) => [name, '{}'])) });
+    service.loadConfig();
+    expect(backups()).toStrictEqual(old.slice(1));
   });
 
   it('does not overwrite a backup written within the same stamp', () => {

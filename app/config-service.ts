@@ -4,7 +4,8 @@ import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { homedir as osHomedir } from 'node:os';
-import { randomBytes } from 'node:crypto';
+import { PRIVATE_FILE_MODE, temporarySiblingName } from './data-folder.js';
+import { isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -193,7 +194,8 @@ export interface NormalizeConfigContext {
 export interface ConfigFileSystem {
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; flush?: boolean }): void;
+  readFileSync(path: string): Buffer;
+  writeFileSync(path: string, data: string | Uint8Array, options: { encoding?: 'utf8'; flush?: boolean; mode?: number }): void;
   renameSync(oldPath: string, newPath: string): void;
   unlinkSync(path: string): void;
   readdirSync(path: string): string[];
@@ -276,8 +278,9 @@ export interface ConfigService {
   saveUserPrefs(prefs?: unknown): void;
   loadConfig(): ConfigRecord;
   /**
-   * Replaces the whole record (a `ConfigInput`; anything but an object throws) and answers the new live
-   * record; throws `ECONFIG_UNREADABLE` while a load failure holds.
+   * Replaces the whole record (a `ConfigInput`) and answers the new live record; throws
+   * `ECONFIG_UNREADABLE` while a load failure holds, and a `ValidationError` for anything but an
+   * object whose `servers` is a list of node records within bounds and without prototype keys.
    */
   saveConfig(next: ConfigInput | unknown): ConfigRecord;
   /** A copy of the current load failure, or null. */
@@ -399,9 +402,24 @@ function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-// Editors on Windows may save JSON with a byte-order mark, which JSON.parse rejects.
+// Editors on Windows may save JSON with a byte-order mark, which JSON.parse rejects. Prototype keys
+// are dropped, so that no later merge of the parsed record can change an object's prototype.
 function parseJsonText(text: string): unknown {
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, (key, value: unknown) =>
+    isPrototypeKey(key) ? undefined : value,
+  );
+}
+
+/**
+ * Why a parsed servers.json cannot be taken as the fleet, or null when it can: anything but an
+ * object, or `servers` missing, not a list or holding an entry that is not an object. Read as an
+ * empty fleet, such a file would be saved over and every stored password pruned.
+ */
+export function describeSharedPartFault(parsed: unknown): string | null {
+  if (!isPlainObject(parsed)) return 'servers.json does not hold a JSON object';
+  if (!Array.isArray(parsed.servers)) return 'servers.json has no list of servers under "servers"';
+  const index = parsed.servers.findIndex((entry) => !isPlainObject(entry));
+  return index < 0 ? null : `entry ${index} of "servers" in servers.json is not an object`;
 }
 
 function isGitProvider(value: string): value is GitProvider {
@@ -419,6 +437,31 @@ function hasLegacyComposeFields(node: PlainObject): boolean {
 // ---------------------------------------------------------------------------------------------
 // Pure builders and normalizers
 // ---------------------------------------------------------------------------------------------
+
+export type MonitoringSettingKey = 'intervalSeconds' | 'downtimeAlertAfterFailedChecks' | 'urlIntervalSeconds' | 'platformIntervalSeconds';
+
+/**
+ * The range of each timing setting under `monitoring`. Beyond them a timer would fire many times a
+ * second (a tiny interval, or one past what a timer can hold, which fires at once) or practically never.
+ */
+export const MONITORING_SETTING_BOUNDS: Readonly<Record<MonitoringSettingKey, { fallback: number; min: number; max: number; whole: boolean }>> = {
+  intervalSeconds: { fallback: 15, min: 5, max: 3600, whole: false },
+  downtimeAlertAfterFailedChecks: { fallback: 2, min: 1, max: 100, whole: true },
+  urlIntervalSeconds: { fallback: 60, min: 15, max: 3600, whole: false },
+  platformIntervalSeconds: { fallback: 120, min: 30, max: 3600, whole: false },
+};
+
+/**
+ * One timing setting of `monitoring`: a number or numeric text clamped into its range (whole
+ * numbers rounded down first); the default when missing, 0, negative or no number.
+ */
+export function monitoringSetting(config: { monitoring?: unknown } | null | undefined, key: MonitoringSettingKey): number {
+  const { fallback, min, max, whole } = MONITORING_SETTING_BOUNDS[key];
+  const raw = asObject(config?.monitoring)[key];
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  if (!Number.isFinite(value) || value <= 0) return fallback;
+  return Math.min(max, Math.max(min, whole ? Math.floor(value) : value));
+}
 
 /** The backup stamp: ISO 8601 UTC with milliseconds, every ":" and "." turned into "-". */
 export function formatBackupTimestamp(date: Date): string {
@@ -811,14 +854,11 @@ export function createConfigService({
   let loadFailure: LoadFailure | null = null;
 
   // Temporary file in the same folder, then a rename: a crash leaves either the old or the new file.
-  // The leading dot keeps it out of the backup listing.
-  function writeTextAtomic(target: string, text: string): void {
-    const temporary = path.join(
-      path.dirname(target),
-      `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-    );
+  // The leading dot keeps it out of the backup listing; start-up removes one a crash left behind.
+  function writeAtomic(target: string, data: string | Uint8Array): void {
+    const temporary = path.join(path.dirname(target), temporarySiblingName(path.basename(target)));
     try {
-      fs.writeFileSync(temporary, text, { encoding: 'utf8', flush: true });
+      fs.writeFileSync(temporary, data, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE });
       fs.renameSync(temporary, target);
     } catch (error) {
       try {
@@ -831,7 +871,7 @@ export function createConfigService({
   }
 
   function writeJson(target: string, value: unknown): void {
-    writeTextAtomic(target, JSON.stringify(value, null, 2));
+    writeAtomic(target, JSON.stringify(value, null, 2));
   }
 
   // Two writes within one stamp must not overwrite each other's copy.
@@ -841,7 +881,7 @@ export function createConfigService({
     return candidate;
   }
 
-  function pruneBackups(kept: string): void {
+  function pruneBackups(kept: string | null): void {
     const prefix = `${path.basename(configPath)}.bak.`;
     const folder = path.dirname(configPath);
     let names: string[];
@@ -862,17 +902,18 @@ export function createConfigService({
     }
   }
 
-  function writeBackup(text: string): string {
+  // Copies are made of the file's bytes, so not even text that is no valid UTF-8 changes on the way.
+  function writeBackup(bytes: Uint8Array): string {
     const backupPath = freeSiblingPath(`${configPath}.bak.${backupTimestamp()}`);
-    writeTextAtomic(backupPath, text);
+    writeAtomic(backupPath, bytes);
     pruneBackups(backupPath);
     return backupPath;
   }
 
-  function keepCorruptCopy(text: string): string | null {
+  function keepCorruptCopy(bytes: Uint8Array): string | null {
     try {
       const copyPath = freeSiblingPath(`${configPath}.corrupt-${backupTimestamp()}`);
-      writeTextAtomic(copyPath, text);
+      writeAtomic(copyPath, bytes);
       return copyPath;
     } catch {
       return null;
@@ -912,7 +953,7 @@ export function createConfigService({
   function readSharedPart(): { shared: PlainObject; fallback: boolean } {
     if (!fs.existsSync(configPath)) {
       try {
-        writeTextAtomic(configPath, fs.readFileSync(defaultConfigPath, 'utf8'));
+        writeAtomic(configPath, fs.readFileSync(defaultConfigPath, 'utf8'));
       } catch (error) {
         // No servers.json means no fleet to protect: no load-failure state.
         loadFailure = null;
@@ -920,16 +961,17 @@ export function createConfigService({
         return { shared: readDefaults(), fallback: true };
       }
     }
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     try {
-      text = fs.readFileSync(configPath, 'utf8');
-      const parsed = parseJsonText(text);
-      if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
+      bytes = fs.readFileSync(configPath);
+      const parsed = parseJsonText(bytes.toString('utf8'));
+      const fault = describeSharedPartFault(parsed);
+      if (fault) throw new Error(fault);
       loadFailure = null;
-      return { shared: parsed, fallback: false };
+      return { shared: parsed as PlainObject, fallback: false };
     } catch (error) {
       const failure = toError(error);
-      const corruptCopyPath = text === null ? null : keepCorruptCopy(text);
+      const corruptCopyPath = bytes === null ? null : keepCorruptCopy(bytes);
       loadFailure = { message: failure.message, configPath, corruptCopyPath };
       onLoadError?.(failure, { corruptCopyPath });
       return { shared: readDefaults(), fallback: true };
@@ -937,6 +979,8 @@ export function createConfigService({
   }
 
   function loadConfig(): ConfigRecord {
+    // A crash between a backup and its trim leaves one too many; the next start trims them.
+    pruneBackups(null);
     const { shared, fallback } = readSharedPart();
     const user = loadUserPrefs();
     let moved = false;
@@ -962,16 +1006,16 @@ export function createConfigService({
         corruptCopyPath: loadFailure.corruptCopyPath,
       });
     }
-    // Anything else would be written as an empty fleet and prune every vault.
-    if (!isPlainObject(next)) throw new Error('The configuration to save must be an object.');
-    if (fs.existsSync(configPath)) writeBackup(fs.readFileSync(configPath, 'utf8'));
+    // Anything else would be written as an empty fleet and prune every vault, or reach the nodes.
+    const record = validateConfigRecord(next);
+    if (fs.existsSync(configPath)) writeBackup(fs.readFileSync(configPath));
     const shared: PlainObject = {};
-    for (const [key, value] of Object.entries(next)) {
+    for (const [key, value] of Object.entries(record)) {
       if (!userKeys.has(key)) shared[key] = value;
     }
     const user: PlainObject = {};
     for (const key of userPrefKeys) {
-      if (next[key] !== undefined) user[key] = next[key];
+      if (record[key] !== undefined) user[key] = record[key];
     }
     writeJson(configPath, shared);
     writeJson(userPrefsPath, user);
@@ -984,9 +1028,9 @@ export function createConfigService({
   }
 
   function migrateConfigFile(): MigrationResult {
-    const text = fs.readFileSync(configPath, 'utf8');
-    const backupPath = writeBackup(text);
-    const parsed = parseJsonText(text);
+    const bytes = fs.readFileSync(configPath);
+    const backupPath = writeBackup(bytes);
+    const parsed = parseJsonText(bytes.toString('utf8'));
     if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
     const servers = asList(parsed.servers);
     let migrated = 0;

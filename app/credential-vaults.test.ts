@@ -325,9 +325,25 @@ describe('SSH password channels', () => {
     [{ serverId: '', password: 'pw' }, 'serverId required'],
     [{ serverId: 'node-1', password: '' }, 'password required'],
     [undefined, 'serverId required'],
-  ])('creds:setPassword with %j fails with %s', (payload, message) => {
-    const handlers = buildCredentialChannelHandlers(vaults());
+    [{ serverId: 'node-1', password: 'pass\0word' }, 'password is invalid (it holds a NUL character)'],
+    [{ serverId: 'node-1', password: 'p'.repeat(1025) }, 'password is too long (at most 1024 characters)'],
+    [{ serverId: 'n'.repeat(129), password: 'pw' }, 'serverId is too long (at most 128 characters)'],
+    [{ serverId: 'node\0-1', password: 'pw' }, 'serverId is invalid (it holds a NUL character)'],
+  ])('creds:setPassword with %j fails with %s and leaves the vault as it was', (payload, message) => {
+    const store = vaults();
+    store.credsSet('node-1', 'kept');
+    const before = readFileSync(vaultPath('credentials'));
+    const handlers = buildCredentialChannelHandlers(store);
     expect(() => handlers['creds:setPassword'](payload)).toThrow(message);
+    expect(readFileSync(vaultPath('credentials')).equals(before)).toBe(true);
+    expect(store.credsGet('node-1')).toBe('kept');
+  });
+
+  it('stores a password of 1024 characters as typed, blanks included', () => {
+    const store = vaults();
+    const password = ` ${'p'.repeat(1022)} `;
+    expect(buildCredentialChannelHandlers(store)['creds:setPassword']({ serverId: 'node-1', password })).toEqual({ ok: true });
+    expect(store.credsGet('node-1')).toBe(password);
   });
 
   it('store, query and clear a password', () => {

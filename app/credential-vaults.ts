@@ -2,11 +2,12 @@
 // and Git credentials per app or provider, each a JSON file in the user-data folder mapping an id
 // to the base64 text of keychain-encrypted UTF-8. Also the vault file format shared with other
 // vaults, the pruning run by every configuration save, and the SSH-password request handlers.
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName } from './data-folder.js';
 import { errorMessage } from './error-message.js';
+import { SERVER_ID_MAX_LENGTH, ValidationError, validatePassword } from './ipc-validation.js';
 
 export type VaultName = 'credentials' | 'platform' | 'git';
 
@@ -156,10 +157,10 @@ export function normalizeGitCredential(value: Record<string, unknown>): GitCrede
 /** Writes through a temp file in the same folder and a rename, then sets 0600 (ignored where unsupported). */
 export function writeFileAtomic(path: string, content: string, fs: VaultFileSystem = nodeFs): void {
   const folder = dirname(path);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temp = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const temp = join(folder, temporarySiblingName(basename(path)));
   try {
-    fs.writeFileSync(temp, content, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(temp, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE, flag: 'wx' });
     fs.renameSync(temp, path);
   } catch (error) {
     try {
@@ -170,7 +171,7 @@ export function writeFileAtomic(path: string, content: string, fs: VaultFileSyst
     throw error;
   }
   try {
-    fs.chmodSync(path, 0o600);
+    fs.chmodSync(path, PRIVATE_FILE_MODE);
   } catch {
     // File systems without permission bits.
   }
@@ -485,7 +486,10 @@ export function buildCredentialChannelHandlers(
       const password = payloadText(payload, 'password');
       if (!serverId) throw new Error('serverId required');
       if (!password) throw new Error('password required');
-      vaults.credsSet(serverId, password);
+      // A NUL cuts the password short on the node; a huge one would only bloat the vault.
+      if (serverId.includes('\0')) throw new ValidationError('serverId is invalid (it holds a NUL character)');
+      if (serverId.length > SERVER_ID_MAX_LENGTH) throw new ValidationError(`serverId is too long (at most ${SERVER_ID_MAX_LENGTH} characters)`);
+      vaults.credsSet(serverId, validatePassword(password));
       return { ok: true };
     },
     'creds:clearPassword': (payload) => ({ ok: vaults.credsClear(payloadText(payload, 'serverId')) }),

@@ -1,5 +1,6 @@
 // The health poll loop: the paused set, poll passes with failure counting and desktop notices,
 // connecting and disconnecting one node, and the request channels of all of it.
+import { monitoringSetting } from './config-service.js';
 import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
 import { serverLabel, type FrameTaskCenter, type TrackedTaskDescription } from './ipc-frame.js';
 import type { ChannelDefinition } from './ipc-registry.js';
@@ -39,8 +40,6 @@ export interface MonitorConfig {
   [key: string]: unknown;
 }
 
-export const DEFAULT_INTERVAL_SECONDS = 15;
-export const DEFAULT_FAILURE_THRESHOLD = 2;
 const NOTICE_ERROR_CHARS = 180;
 
 export interface HealthMonitorDeps {
@@ -102,13 +101,6 @@ function record(value: unknown): Record<string, unknown> {
 
 function serversOf(config: MonitorConfig): HealthServer[] {
   return Array.isArray(config.servers) ? (config.servers as unknown[]).filter((server): server is HealthServer => !!server && typeof server === 'object') : [];
-}
-
-/** A positive whole setting, else the default (missing, 0, negative or no number). */
-function positiveSetting(config: MonitorConfig | null | undefined, key: string, fallback: number, whole: boolean): number {
-  const value = Number(record(config?.monitoring)[key]);
-  if (!Number.isFinite(value) || value <= 0) return fallback;
-  return whole ? Math.max(1, Math.floor(value)) : value;
 }
 
 function identity(server: HealthServer): { id: string; name: string; host: string; role: string } {
@@ -256,7 +248,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
       return Promise.all([check.promise, urls]).then(([result, list]) => ({ id, server, record: { ...result, urls: list }, seq: check.seq }));
     });
     const entries = await Promise.all(pending);
-    const threshold = positiveSetting(deps.getConfig() ?? config, 'downtimeAlertAfterFailedChecks', DEFAULT_FAILURE_THRESHOLD, true);
+    const threshold = monitoringSetting(deps.getConfig() ?? config, 'downtimeAlertAfterFailedChecks');
     const records = entries.map((entry) => {
       if (entry.seq === null) return entry.record;
       // Disconnected while its check ran: the cut connection is no outage, and the node shows paused.
@@ -280,15 +272,15 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
 
   function startMonitoring(): void {
     stopMonitoring();
-    const seconds = positiveSetting(deps.getConfig(), 'intervalSeconds', DEFAULT_INTERVAL_SECONDS, false);
+    const seconds = monitoringSetting(deps.getConfig(), 'intervalSeconds');
     runPass();
     monitorTimer = setInterval(runPass, seconds * 1000);
   }
 
   async function connectServer(serverId: string): Promise<StatusRecord | null> {
-    pausedServers.delete(serverId);
     const server = findServer(serverId);
     if (!server) return null;
+    pausedServers.delete(serverId);
     const result = await runCheck(serverId, server);
     // Disconnected again while connecting: the later request wins.
     deps.broadcast('status:update', [pausedServers.has(serverId) ? pausedRecord(server, serverId) : result]);
@@ -367,6 +359,12 @@ function errorText(error: unknown): string {
  * could not be reached.
  */
 export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthChannelDeps): ChannelDefinition[] {
+  // An id that names no node would be "connected" or paused for nothing.
+  const requireKnownServer = (payload: unknown): string => {
+    const serverId = requireServerId(payload);
+    if (!getServer(serverId)) throw new Error(`Unknown server: ${serverId}`);
+    return serverId;
+  };
   return [
     {
       channel: 'status:pollNow',
@@ -397,10 +395,11 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
       channel: 'server:connect',
       failure: 'thrown',
       handler: async (_event, payload) => {
-        const { successMessage, ...description } = describeServerConnect(payload, getServer(text(record(payload).serverId)));
+        const serverId = requireKnownServer(payload);
+        const { successMessage, ...description } = describeServerConnect(payload, getServer(serverId));
         const task = taskCenter.start({ ...description, cancellable: false });
         try {
-          const result = await monitor.connectServer(requireServerId(payload));
+          const result = await monitor.connectServer(serverId);
           if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });
           else taskCenter.succeed(task.id, { message: successMessage ?? '' });
           return true;
@@ -414,7 +413,7 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
       channel: 'server:disconnect',
       failure: 'thrown',
       handler: (_event, payload) => {
-        monitor.disconnectServer(requireServerId(payload));
+        monitor.disconnectServer(requireKnownServer(payload));
         return true;
       },
     },

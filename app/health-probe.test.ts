@@ -313,9 +313,9 @@ describe('parseProbeOutput', () => {
 });
 
 describe('buildProbeCommand', () => {
-  const config = { mariaDB: { useSystemd: true, systemdUnit: "maria'db" } };
+  const config = { mariaDB: { useSystemd: true, systemdUnit: 'mariadb@main' } };
   it.each([
-    { case: 'a docker-mode node', server: dockerNode, present: ['===DOCKER===', '===DOCKERIMAGES===', `'===STACK:web==='`, `'===CUSTOMSVC:cron==='`, `systemctl is-active 'maria'\\''db'`], absent: [] },
+    { case: 'a docker-mode node', server: dockerNode, present: ['===DOCKER===', '===DOCKERIMAGES===', `'===STACK:web==='`, `'===CUSTOMSVC:cron==='`, `systemctl is-active -- 'mariadb@main'`], absent: [] },
     { case: 'a custom-mode node', server: customNode, present: [`'===CUSTOMSVC:api==='`], absent: ['===DOCKER===', 'STACK', 'MARIADB'] },
     { case: 'a node without MariaDB', server: { ...customNode, hasMariaDB: false }, present: [], absent: ['MARIADB'] },
   ])('sends the pieces of $case', ({ server, present, absent }) => {
@@ -326,5 +326,11 @@ describe('buildProbeCommand', () => {
 
   it('asks for MariaDB only when the configuration uses systemd', () => {
     expect(buildProbeCommand({ id: 'm', hasMariaDB: true }, { mariaDB: { useSystemd: false } })).not.toContain('MARIADB');
+  });
+
+  it.each(['-H', '--help', "maria'db", 'maria db', `x${'a'.repeat(255)}`])('asks systemctl nothing for the MariaDB unit %j', (unit) => {
+    const command = buildProbeCommand({ id: 'm', hasMariaDB: true }, { mariaDB: { useSystemd: true, systemdUnit: unit } });
+    expect(command).toContain('echo ===MARIADB===; echo unknown');
+    expect(command).not.toContain('systemctl');
   });
 });

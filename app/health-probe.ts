@@ -1,5 +1,6 @@
 // One health check of one node: a single remote command whose sectioned output becomes a ServerStatus.
 import { composeCmd } from './compose-command.js';
+import { isSystemdUnitName } from './ipc-validation.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
 
@@ -246,9 +247,11 @@ function customServicesOf(server: HealthServer): ProbeCustomService[] {
   return services;
 }
 
-function mariaDbSection(config: HealthConfig | null | undefined): { useSystemd: boolean; unit: string } {
+/** The MariaDB settings the probe reads; `unit` is null when the configured name is no unit name. */
+function mariaDbSection(config: HealthConfig | null | undefined): { useSystemd: boolean; unit: string | null } {
   const section = config?.mariaDB && typeof config.mariaDB === 'object' ? (config.mariaDB as Record<string, unknown>) : {};
-  return { useSystemd: section.useSystemd === true, unit: nonBlank(section.systemdUnit)?.trim() ?? 'mariadb' };
+  const unit = nonBlank(section.systemdUnit)?.trim() ?? 'mariadb';
+  return { useSystemd: section.useSystemd === true, unit: isSystemdUnitName(unit) ? unit : null };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,7 +326,9 @@ export function buildProbeCommand(server: HealthServer, config?: HealthConfig | 
   }
   const mariaDb = mariaDbSection(config);
   if (server.hasMariaDB === true && mariaDb.useSystemd) {
-    pieces.push(marker('MARIADB'), `systemctl is-active ${shSingleQuote(mariaDb.unit)} 2>/dev/null || echo unknown`);
+    // A name that is no unit (an option such as "--help" among them) never reaches systemctl.
+    const isActive = mariaDb.unit === null ? 'echo unknown' : `systemctl is-active -- ${shSingleQuote(mariaDb.unit)} 2>/dev/null || echo unknown`;
+    pieces.push(marker('MARIADB'), isActive);
   }
   return pieces.join('; ');
 }

@@ -6,9 +6,11 @@ import {
   assertBoundedString,
   assertNonEmptyString,
   assertObject,
+  isSystemdUnitName,
   validateCloudCleanupPayload,
   validateCloudProvisionPayload,
   validateConfigPayload,
+  validateConfigRecord,
   validateCronPayload,
   validateDnsRecordsPayload,
   validateDockerPayload,
@@ -325,5 +327,44 @@ describe('bounded copies of cloud, DNS and import payloads', () => {
     ['importApply', { items: [], settings: { a: new Array(501).fill(0) } }, 'settings.a has too many items'],
   ])('%s refuses %#', (action, payload, message) => {
     expect(messageOf(() => validateConfigPayload(action, payload))).toBe(message);
+  });
+});
+
+describe('whole configurations', () => {
+  const nested = (depth: number, leaf: unknown) => {
+    let value: unknown = leaf;
+    for (let level = 0; level < depth; level += 1) value = level % 2 === 0 ? { a: value } : [value];
+    return value;
+  };
+
+  it('walks any nesting depth without running out of stack', () => {
+    const deep = nested(200_000, 'leaf');
+    expect(validateConfigRecord({ servers: [], extra: deep })).toBeTruthy();
+    const hostile = nested(200_000, JSON.parse('{"__proto__": {"polluted": true}}'));
+    expect(messageOf(() => validateConfigRecord({ servers: [], extra: hostile }))).toMatch(/^extra(\.a|\[0\])+\.__proto__ is not allowed$/);
+    expect(messageOf(() => validateConfigRecord({ servers: [{ id: 'n', deep }] }))).toBe('servers[0] is too large (at most 32 KiB)');
+  });
+
+  it('reports the first fault in stored order', () => {
+    const record = { servers: [{ id: 'n', a: 'x\0', b: 'y'.repeat(5000) }] };
+    expect(messageOf(() => validateConfigRecord(record))).toBe('servers[0].a is invalid (it holds a NUL character)');
+  });
+});
+
+describe('isSystemdUnitName', () => {
+  it.each([
+    ['mariadb', true],
+    ['mariadb.service', true],
+    ['mariadb@main.service', true],
+    ['dev-disk-by\\x2duuid.device', true],
+    ['-x', false],
+    ['--help', false],
+    ['maria db', false],
+    ["maria'db", false],
+    ['', false],
+    ['a'.repeat(256), false],
+    [42, false],
+  ])('%j: %s', (value, expected) => {
+    expect(isSystemdUnitName(value)).toBe(expected);
   });
 });

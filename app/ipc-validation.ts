@@ -510,3 +510,125 @@ export function validateConfigPayload(action: string, payload: unknown): ConfigI
   if (source.settings !== undefined && source.settings !== null) result.settings = boundedCopy(source.settings, 'settings', CONFIG_IMPORT_ITEMS_MAX);
   return result;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Whole configurations, node records, passwords and unit names
+
+/** Every text inside a node record (names, hosts, paths, commands) stays below this many characters. */
+export const NODE_TEXT_MAX_LENGTH = REMOTE_PATH_MAX_LENGTH;
+/** A node record's whole size: its fields end up in one probe command, which sshd and the remote shell bound. */
+export const NODE_RECORD_MAX_BYTES = 32 * 1024;
+export const PASSWORD_MAX_LENGTH = TEXT_MAX_LENGTH;
+export const UNIT_NAME_MAX_LENGTH = 255;
+/** Keys that a plain assignment or merge would turn into a change of some object's prototype. */
+export const PROTOTYPE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+// Any unit name systemd accepts that can never be read as an option.
+const SYSTEMD_UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*$/;
+
+/** A systemd unit name (any type, suffix optional) that cannot start an option and needs no quoting. */
+export function isSystemdUnitName(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= UNIT_NAME_MAX_LENGTH && SYSTEMD_UNIT_NAME.test(value);
+}
+
+export function isPrototypeKey(key: string): boolean {
+  return PROTOTYPE_KEYS.includes(key);
+}
+
+interface TreeEntry {
+  value: unknown;
+  /** The property name or list index it sits under; null for the root. */
+  key: string | number | null;
+  parent: TreeEntry | null;
+}
+
+// Built only for a message: a path per visited value would cost the square of the nesting depth.
+function treePath(entry: TreeEntry, rootPath: string): string {
+  const keys: Array<string | number> = [];
+  for (let at: TreeEntry | null = entry; at !== null && at.key !== null; at = at.parent) keys.push(at.key);
+  let text = rootPath;
+  for (const key of keys.reverse()) text = typeof key === 'number' ? `${text}[${key}]` : text ? `${text}.${key}` : key;
+  return text;
+}
+
+/**
+ * Visits every value below `root`, depth first in stored order, without recursion (so no nesting
+ * depth can exhaust the stack); `path` names the value for a message, `rootPath` first.
+ */
+function visitTree(root: unknown, rootPath: string, visit: (value: unknown, key: string | number | null, path: () => string) => void): void {
+  const seen = new Set<object>();
+  const pending: TreeEntry[] = [{ value: root, key: null, parent: null }];
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    const current = entry;
+    const { value } = current;
+    visit(value, current.key, () => treePath(current, rootPath));
+    if (value === null || typeof value !== 'object' || seen.has(value)) continue;
+    seen.add(value);
+    const children: TreeEntry[] = Array.isArray(value)
+      ? value.map((item: unknown, index) => ({ value: item, key: index, parent: current }))
+      : Object.keys(value).map((name) => ({ value: (value as Record<string, unknown>)[name], key: name, parent: current }));
+    for (const child of children.reverse()) pending.push(child);
+  }
+}
+
+/** Throws "<path> is not allowed" for a `__proto__`, `constructor` or `prototype` key at any depth. */
+export function assertNoPrototypeKeys(value: unknown, field = ''): void {
+  visitTree(value, field, (_value, key, path) => {
+    if (typeof key === 'string' && isPrototypeKey(key)) throw new ValidationError(`${path()} is not allowed`);
+  });
+}
+
+function assertNodeText(value: string, field: () => string): void {
+  if (value.includes('\0')) throw new ValidationError(`${field()} is invalid (it holds a NUL character)`);
+  if (value.length > NODE_TEXT_MAX_LENGTH) throw new ValidationError(`${field()} is too long (at most ${NODE_TEXT_MAX_LENGTH} characters)`);
+}
+
+/**
+ * One node record of a configuration to save: an object with a non-empty `id` of at most 128
+ * characters, no text (key or value, at any depth) holding NUL or longer than 4096 characters, and at
+ * most 32 KiB in all. Answers the record itself.
+ */
+export function validateNodeRecord(value: unknown, field = 'server'): Record<string, unknown> {
+  const node = assertObject(value, field);
+  assertNonEmptyString(node.id, `${field}.id`, SERVER_ID_MAX_LENGTH);
+  let bytes = 0;
+  const count = (amount: number) => {
+    bytes += amount;
+    if (bytes > NODE_RECORD_MAX_BYTES) throw new ValidationError(`${field} is too large (at most ${NODE_RECORD_MAX_BYTES / 1024} KiB)`);
+  };
+  visitTree(node, field, (item, key, at) => {
+    if (typeof key === 'string') {
+      assertNodeText(key, at);
+      count(Buffer.byteLength(key, 'utf8') + 4);
+    }
+    if (typeof item === 'string') {
+      assertNodeText(item, at);
+      count(Buffer.byteLength(item, 'utf8') + 2);
+    } else {
+      count(typeof item === 'number' ? String(item).length : 4);
+    }
+  });
+  return node;
+}
+
+/**
+ * A whole configuration to save: an object without prototype keys whose `servers` is a list of
+ * node records (an empty list is a fleet without nodes). Answers the record itself.
+ */
+export function validateConfigRecord(value: unknown): Record<string, unknown> {
+  const config = assertObject(value, 'configuration');
+  assertNoPrototypeKeys(config);
+  if (config.servers === undefined) throw new ValidationError('servers is required');
+  if (!Array.isArray(config.servers)) throw new ValidationError('servers must be an array');
+  config.servers.forEach((node, index) => validateNodeRecord(node, `servers[${index}]`));
+  return config;
+}
+
+/** An SSH password as typed: kept untrimmed, not empty, free of NUL, at most 1024 characters. */
+export function validatePassword(value: unknown, field = 'password'): string {
+  if (typeof value !== 'string') throw new ValidationError(`${field} must be a string`);
+  if (value === '') throw new ValidationError(`${field} is required`);
+  if (value.includes('\0')) throw new ValidationError(`${field} is invalid (it holds a NUL character)`);
+  if (value.length > PASSWORD_MAX_LENGTH) throw new ValidationError(`${field} is too long (at most ${PASSWORD_MAX_LENGTH} characters)`);
+  return value;
+}

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
+import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 
@@ -208,6 +210,95 @@ describe('secrets', () => {
       expect(text, file).not.toContain(password);
       expect(text, file).not.toContain(token);
     }
+  });
+});
+
+describe('the data folder', () => {
+  const modeOf = (path: string) => lstatSync(path).mode & 0o777;
+  const fleet = JSON.stringify({ servers: [{ id: 'n1', name: 'N1', host: '127.0.0.1', sshPort: 1 }] });
+  const restart = async (dir: string) => {
+    const shell = createFakeShell({ userDataDir: dir });
+    const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+    backends.push(backend);
+    await backend.started;
+    return { shell, backend };
+  };
+
+  it('is made private and rid of interrupted writes at start-up, and everything written later stays private', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+    dirs.push(dir);
+    const gone = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const backups = Array.from({ length: 53 }, (_, index) => `servers.json.bak.2020-01-01T00-00-00-${String(index).padStart(3, '0')}Z`);
+    const temporaries = ['servers.json', backups[0] ?? '', 'preferences.json', 'credentials.enc'].map((target) => temporarySiblingName(target, gone));
+    for (const name of ['servers.json', 'preferences.json', 'startup.log', ...backups, ...temporaries]) {
+      writeFileSync(join(dir, name), name === 'servers.json' ? fleet : '{}', { mode: 0o644 });
+    }
+    mkdirSync(join(dir, 'operations'), { mode: 0o755 });
+    writeFileSync(join(dir, 'operations', 'operation-log.jsonl'), '', { mode: 0o644 });
+    chmodSync(dir, 0o755);
+
+    const { shell, backend } = await restart(dir);
+
+    const names = readdirSync(dir);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toStrictEqual([]);
+    expect(names.filter((name) => name.startsWith('servers.json.bak.')).sort()).toStrictEqual(backups.slice(3));
+    const log = readFileSync(join(dir, 'startup.log'), 'utf8');
+    for (const name of temporaries) expect(log).toContain(`removed the temporary file of an interrupted write: ${join(dir, name)}`);
+    expect(log).toContain(`made private to this user: ${join(dir, 'servers.json')}`);
+
+    await shell.invoke('config:save', { ...backend.getConfig(), servers: [{ id: 'n2', host: '127.0.0.1' }], sshUser: 'ada' });
+    await shell.invoke('creds:setPassword', { serverId: 'n2', password: 'pw' });
+    backend.operationLog.start({ feature: 'test', intent: 'modes' });
+    const wide: string[] = [];
+    const walk = (folder: string) => {
+      if (modeOf(folder) !== 0o700) wide.push(`${folder} ${modeOf(folder).toString(8)}`);
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (modeOf(path) !== 0o600) wide.push(`${path} ${modeOf(path).toString(8)}`);
+      }
+    };
+    walk(dir);
+    expect(wide).toStrictEqual([]);
+  });
+
+  it('keeps a servers.json whose servers are no list, with its passwords, and says why in startup.log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'servers.json'), fleet);
+    const first = await restart(dir);
+    await first.shell.invoke('creds:setPassword', { serverId: 'n1', password: 'pw' });
+    first.backend.prepareForAppShutdown();
+    const wrongShape = JSON.stringify({ servers: { n1: { id: 'n1', host: '127.0.0.1' } } });
+    writeFileSync(join(dir, 'servers.json'), wrongShape);
+    const vault = readFileSync(join(dir, 'credentials.enc'));
+
+    const { shell } = await restart(dir);
+
+    expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toMatch(
+      /Failed to load config: servers\.json has no list of servers under "servers" \(copy kept at .*servers\.json\.corrupt-/,
+    );
+    expect(shell.dialogsShown).toContainEqual(expect.objectContaining({ kind: 'message', options: expect.objectContaining({ title: 'Configuration unreadable' }) }));
+    await expect(shell.invoke('config:save', { servers: [] })).rejects.toThrow('servers.json could not be read');
+    expect(readFileSync(join(dir, 'servers.json'), 'utf8')).toBe(wrongShape);
+    expect(readFileSync(join(dir, 'credentials.enc')).equals(vault)).toBe(true);
+    expect(await shell.invoke('creds:hasPassword', { serverId: 'n1' })).toBe(true);
+  });
+
+  it.each([
+    { case: 'an empty object', payload: {}, error: 'ValidationError: servers is required' },
+    { case: 'servers as text', payload: { servers: 'x' }, error: 'ValidationError: servers must be an array' },
+    { case: 'a __proto__ key', payload: JSON.parse('{"servers": [], "__proto__": {"servers": []}}') as unknown, error: 'ValidationError: __proto__ is not allowed' },
+    { case: 'a NUL in a node', payload: { servers: [{ id: 'n1', host: '127.0.0.1\0' }] }, error: 'ValidationError: servers[0].host is invalid (it holds a NUL character)' },
+  ])('refuses a config:save of $case, keeping fleet and vault', async ({ payload, error }) => {
+    const { shell, dir } = await boot({ 'servers.json': fleet });
+    await shell.invoke('creds:setPassword', { serverId: 'n1', password: 'pw' });
+    const stored = readFileSync(join(dir, 'servers.json'));
+    const vault = readFileSync(join(dir, 'credentials.enc'));
+    await expect(shell.invoke('config:save', payload)).rejects.toThrow(`Error invoking remote method 'config:save': ${error}`);
+    expect(readFileSync(join(dir, 'servers.json')).equals(stored)).toBe(true);
+    expect(readFileSync(join(dir, 'credentials.enc')).equals(vault)).toBe(true);
+    expect(((await shell.invoke('config:get')) as { servers: { id: string }[] }).servers.map((node) => node.id)).toStrictEqual(['n1']);
   });
 });
 

@@ -43,6 +43,7 @@ import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { createKeychain } from './shell/keychain.js';
+import { prepareDataFolder } from './data-folder.js';
 import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { createStartupLog, type LogStartup } from './startup-log.js';
@@ -155,6 +156,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   const platform = options.shell?.app.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? readOption(argv, 'user-data-dir') ?? defaultUserDataDir(platform, env, homedir());
+  const dataFolder = prepareDataFolder(userDataDir);
   const logStartup = createStartupLog(join(userDataDir, 'startup.log'));
   const packaged = options.shell?.app.isPackaged ?? false;
 
@@ -176,6 +178,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const disabledFeatures = mergeDisabledFeatures(shell.commandLine?.getSwitchValue('disable-features') ?? '', ['FontationsFontBackend']);
   if (disabledFeatures) shell.commandLine?.appendSwitch('disable-features', disabledFeatures);
   logStartup(`Chromium disabled features=${shell.commandLine?.getSwitchValue('disable-features') ?? disabledFeatures}`);
+  for (const path of dataFolder.removed) logStartup(`removed the temporary file of an interrupted write: ${path}`);
+  for (const path of dataFolder.narrowed) logStartup(`made private to this user: ${path}`);
+  for (const failure of dataFolder.failures) logStartup(`data folder: ${failure}`);
 
   if (options.installProcessHandlers) {
     process.on('uncaughtException', (error) => {
@@ -237,7 +242,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
     isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
     pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
-    onLoadError: (error: unknown) => {
+    onLoadError: (error: unknown, details) => {
+      const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
+      logStartup(`Failed to load config: ${describeError(error, false)}${copy}`);
       process.stderr.write(`Failed to load config ${describeError(error)}\n`);
     },
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
@@ -501,7 +508,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         type: 'error',
         title: 'Configuration unreadable',
         message: 'servers.json could not be read, so Tarvale started with an empty fleet.',
-        detail: `${failure.message}\n\nA copy of the file was kept at:\n${failure.corruptCopyPath}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
+        detail: `${failure.message}\n\n${failure.corruptCopyPath ? `A copy of the file was kept at:\n${failure.corruptCopyPath}` : 'No copy of the file could be made; it is left as it is.'}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
         buttons: ['Keep the file', 'Start over with an empty fleet'],
         defaultId: 0,
         cancelId: 0,

@@ -2,6 +2,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
 import { redactValue } from './redaction.js';
 
 export type OperationTime = Date | number | string;
@@ -49,12 +50,12 @@ export type OperationStartResult = OperationRecord & { logResult: OperationAppen
 
 /** The file-system calls the log makes; all synchronous so a record is on disk when the call returns. */
 export interface OperationLogFs {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
   existsSync(file: string): boolean;
   statSync(file: string): { size: number };
   unlinkSync(file: string): void;
   renameSync(from: string, to: string): void;
-  appendFileSync(file: string, data: string, encoding: 'utf8'): void;
+  appendFileSync(file: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
 }
 
 export interface OperationLogDeps {
@@ -169,10 +170,11 @@ export function createOperationLogService({
   function append(input: OperationInput = {}): OperationAppendResult {
     let record: OperationRecord | null = null;
     try {
-      fs.mkdirSync(baseDir, { recursive: true });
+      // The journal names nodes and what was done on them: owner-only, like the rest of the data folder.
+      fs.mkdirSync(baseDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       rotateIfNeeded();
       record = normalizeOperationRecord(input);
-      fs.appendFileSync(logPath, `${JSON.stringify(record)}\n`, 'utf8');
+      fs.appendFileSync(logPath, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       return { ok: true, record, logPath };
     } catch (error) {
       return { ok: false, error: errorMessage(error), record };

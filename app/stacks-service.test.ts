@@ -97,10 +97,10 @@ describe('buildAction commands', () => {
     ['custom:restart', { service: 'cron' }, 'service cron restart'],
     ['custom:status', { service: 'cron' }, 'true'],
     ['custom:logs-tail', {}, 'tail -f /var/log/queue.log'],
-    ['mariadb:restart', {}, "sudo systemctl restart 'mariadb'"],
-    ['mariadb:start', {}, "sudo systemctl start 'mariadb'"],
-    ['mariadb:stop', {}, "sudo systemctl stop 'mariadb'"],
-    ['mariadb:status', {}, "systemctl status 'mariadb' --no-pager | head -20"],
+    ['mariadb:restart', {}, "sudo systemctl restart -- 'mariadb'"],
+    ['mariadb:start', {}, "sudo systemctl start -- 'mariadb'"],
+    ['mariadb:stop', {}, "sudo systemctl stop -- 'mariadb'"],
+    ['mariadb:status', {}, "systemctl status --no-pager -- 'mariadb' | head -20"],
     ['docker:ps', {}, 'sudo docker ps'],
     ['free-form', { command: '  uptime ; df -h ' }, '  uptime ; df -h '],
   ])('%s %j', (actionId, args, command) => {
@@ -111,8 +111,8 @@ describe('buildAction commands', () => {
     const units = ['mariadb.service', 'mysql@main'];
     const getMariaDbUnit = () => units.shift() ?? '';
     const plain = { ...node, hasMariaDB: false };
-    expect(buildAction(plain, 'mariadb:status', {}, { getMariaDbUnit })).toBe("systemctl status 'mariadb.service' --no-pager | head -20");
-    expect(buildAction(node, 'mariadb:restart', {}, { getMariaDbUnit })).toBe("sudo systemctl restart 'mysql@main'");
+    expect(buildAction(plain, 'mariadb:status', {}, { getMariaDbUnit })).toBe("systemctl status --no-pager -- 'mariadb.service' | head -20");
+    expect(buildAction(node, 'mariadb:restart', {}, { getMariaDbUnit })).toBe("sudo systemctl restart -- 'mysql@main'");
   });
 });
 

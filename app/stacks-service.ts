@@ -12,6 +12,7 @@ import {
   type ScriptAction,
 } from './image-history.js';
 import { payloadServerId, type TrackedTaskDescription } from './ipc-frame.js';
+import { isSystemdUnitName } from './ipc-validation.js';
 import type { ChannelDefinition } from './ipc-registry.js';
 import type { OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
@@ -142,8 +143,6 @@ export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 
 /** Compose service names; the first character is never "-", so a name can never read as an option. */
 const SERVICE_NAME = /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/;
-/** systemd unit names, again never starting with "-". */
-const UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*$/;
 const NAME_MAX = 255;
 
 // ---------------------------------------------------------------------------------------------
@@ -264,7 +263,7 @@ function requiredServiceName(args: ActionArgs, actionId: string): string {
 
 function mariaDbUnit(options: BuildActionOptions): string {
   const unit = text(options.getMariaDbUnit ? options.getMariaDbUnit() : 'mariadb').trim();
-  if (!unit || unit.length > NAME_MAX || !UNIT_NAME.test(unit)) {
+  if (!isSystemdUnitName(unit)) {
     throw new Error(`MariaDB unit "${unit.slice(0, 80)}" is not a valid systemd unit name; check systemdUnit under mariaDB in the settings.`);
   }
   return shSingleQuote(unit);
@@ -325,10 +324,11 @@ const ACTIONS: Readonly<Record<string, Builder>> = Object.freeze({
   },
   'custom:status': customCommand('statusCmd'),
   'custom:logs-tail': customCommand('logsCmd'),
-  'mariadb:restart': mariaDbCommand('sudo systemctl restart'),
-  'mariadb:status': mariaDbCommand('systemctl status', ' --no-pager | head -20'),
-  'mariadb:start': mariaDbCommand('sudo systemctl start'),
-  'mariadb:stop': mariaDbCommand('sudo systemctl stop'),
+  // "--" first: even a unit name that slipped past the check is never read as an option.
+  'mariadb:restart': mariaDbCommand('sudo systemctl restart --'),
+  'mariadb:status': mariaDbCommand('systemctl status --no-pager --', ' | head -20'),
+  'mariadb:start': mariaDbCommand('sudo systemctl start --'),
+  'mariadb:stop': mariaDbCommand('sudo systemctl stop --'),
   'docker:ps': () => 'sudo docker ps',
   'free-form': (_node, args) => {
     const command = text(args.command);

@@ -215,6 +215,8 @@ describe('web-address poller', () => {
     [{ monitoring: { urlIntervalSeconds: -5 } }, 60],
     [{ monitoring: { urlIntervalSeconds: 'soon' } }, 60],
     [{ monitoring: { urlIntervalSeconds: 90 } }, 90],
+    [{ monitoring: { urlIntervalSeconds: 3e6 } }, 3600],
+    [{ monitoring: { urlIntervalSeconds: 1e-9 } }, 15],
     [null, 60],
   ])('interval of %j is %i s', (config, seconds) => {
     expect(urlIntervalSeconds(config)).toBe(seconds);

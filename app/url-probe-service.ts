@@ -2,6 +2,7 @@
 // Cloudflare's origin-down answers told apart, and the poller that broadcasts `urls:statusUpdate`.
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { monitoringSetting } from './config-service.js';
 
 export interface UrlProbeResult {
   url: string;
@@ -15,7 +16,6 @@ export interface UrlProbeResult {
 /** What Cloudflare's edge answers when it cannot reach or use the origin server. */
 export const CF_ORIGIN_DOWN_CODES: ReadonlySet<number> = new Set([520, 521, 522, 523, 524, 525, 526, 527, 530]);
 export const URL_PROBE_TIMEOUT_MS = 6_000;
-export const DEFAULT_URL_INTERVAL_SECONDS = 60;
 export const MAX_REDIRECTS = 10;
 const ERROR_TEXT_LIMIT = 200;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -188,11 +188,9 @@ export interface UrlPoller {
   readonly running: boolean;
 }
 
-/** `urlIntervalSeconds` of the monitoring settings; 60 when missing, 0 or no positive number. */
+/** `urlIntervalSeconds` of the monitoring settings: 60 when missing, 0 or no positive number; kept within 15 s to 1 h. */
 export function urlIntervalSeconds(config: { monitoring?: unknown } | null | undefined): number {
-  const value = (config?.monitoring as { urlIntervalSeconds?: unknown } | undefined)?.urlIntervalSeconds;
-  const seconds = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_URL_INTERVAL_SECONDS;
+  return monitoringSetting(config, 'urlIntervalSeconds');
 }
 
 export function createUrlPoller({

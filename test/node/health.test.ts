@@ -14,7 +14,7 @@ import { registerChannels } from '../../app/ipc-registry.js';
 import { createFakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { createSshExecutionService, type SshExecutionService } from '../../app/ssh-execution-service.js';
 import { createTaskCenter, type TaskRecord } from '../../app/task-center-service.js';
-import { recordStandIn, setStandInScenario, startNode, stopNode, useTestNode } from '../harness/node-control.js';
+import { readStandInCalls, recordStandIn, setStandInScenario, startNode, stopNode, useTestNode } from '../harness/node-control.js';
 import { standInKey, startTestNode, type TestNode, type TestNodeInfo } from '../harness/test-node.js';
 
 const shared = useTestNode();
@@ -159,7 +159,8 @@ describe.skipIf(shared.skip)('health check on the shared node', () => {
       ['no-command', 'running'],
       ['reads-input', 'running'],
     ]);
-    expect(status.mariaDB).toBe('inactive');
+    // That unit name is no unit name, so systemctl is not asked at all.
+    expect(status.mariaDB).toBe('unknown');
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -266,6 +267,26 @@ describe.skipIf(shared.skip)('on a private node', () => {
     expect(status.mariaDB).toBe('inactive');
   });
 
+  const canary = path.join(scratch, 'unit-canary');
+  it.each([
+    { unit: 'mariadb', asked: 'is-active -- mariadb', state: 'inactive' },
+    { unit: 'mariadb@main.service', asked: 'is-active -- mariadb@main.service', state: 'inactive' },
+    { unit: '--help', asked: null, state: 'unknown' },
+    { unit: '-x', asked: null, state: 'unknown' },
+    { unit: `-oProxyCommand=touch ${canary}`, asked: null, state: 'unknown' },
+    { unit: `mariadb'; touch ${canary}; '`, asked: null, state: 'unknown' },
+    { unit: `$(touch ${canary})`, asked: null, state: 'unknown' },
+    { unit: 'maria db', asked: null, state: 'unknown' },
+  ])('hands systemctl the MariaDB unit $unit only as a unit name after "--"', async ({ unit, asked, state }) => {
+    const check = createHealthCheck({ exec: (s, c, o) => ssh.exec(s, c, o), getConfig: () => ({ mariaDB: { useSystemd: true, systemdUnit: unit } }) });
+    const before = (await readStandInCalls(node)).length;
+    const status = await check(nodeRecord(node, { id: 'db', mode: 'custom', hasMariaDB: true }));
+    expect(status).toMatchObject({ online: true, mariaDB: state });
+    const systemctl = (await readStandInCalls(node)).slice(before).filter((call) => call.command === 'systemctl').map((call) => call.args);
+    expect(systemctl).toEqual(asked === null ? [] : [asked]);
+    expect(existsSync(canary)).toBe(false);
+  });
+
   it.each([{ threshold: 2 }, { threshold: 3 }])('announces an outage once, at failed check $threshold, and the recovery once', async ({ threshold }) => {
     const b = fresh({ servers: [edgeNode()], monitoring: { downtimeAlertAfterFailedChecks: threshold } });
     await b.pollNow();
@@ -351,12 +372,17 @@ describe.skipIf(shared.skip)('on a private node', () => {
     expect(b.monitor.failureCounts.size).toBe(0);
   });
 
-  it('connects and disconnects an unknown node without a check', async () => {
+  it('refuses to connect or disconnect an id that names no node, and changes nothing', async () => {
     const b = fresh({ servers: [edgeNode()] });
-    expect(await b.shell.invoke('server:connect', { serverId: 'ghost' })).toBe(true);
+    b.monitor.pausedServers.add('ghost');
+    for (const channel of ['server:connect', 'server:disconnect']) {
+      await expect(b.shell.invoke(channel, { serverId: 'ghost' })).rejects.toThrow(`Error invoking remote method '${channel}': Error: Unknown server: ghost`);
+    }
+    expect(b.tasks()).toEqual([]);
     expect(b.statusUpdates()).toEqual([]);
-    expect(await b.shell.invoke('server:disconnect', { serverId: 'ghost' })).toBe(true);
-    expect(b.lastUpdate()).toEqual([{ id: 'ghost', online: null, paused: true }]);
+    expect(b.events('capabilities:update')).toEqual([]);
+    expect(b.closed).toEqual([]);
+    expect([...b.monitor.pausedServers]).toEqual(['ghost']);
     await expect(b.shell.invoke('server:disconnect', {})).rejects.toThrow("Error invoking remote method 'server:disconnect': Error: A server id is required.");
   });
 
@@ -365,7 +391,7 @@ describe.skipIf(shared.skip)('on a private node', () => {
     const record = (ps: string, mariaDbState: 'active' | 'inactive') =>
       Promise.all([
         recordStandIn(node, { scenario: 'health-web', command: 'docker', args: ['ps', '--format', PS_FORMAT], stdout: ps }),
-        recordStandIn(node, { scenario: 'health-web', command: 'systemctl', args: ['is-active', 'mariadb'], stdout: `${mariaDbState}\n`, code: mariaDbState === 'active' ? 0 : 3 }),
+        recordStandIn(node, { scenario: 'health-web', command: 'systemctl', args: ['is-active', '--', 'mariadb'], stdout: `${mariaDbState}\n`, code: mariaDbState === 'active' ? 0 : 3 }),
       ]);
     const both = [
       { title: 'Tarvale: container down on DOCK', body: 'web-app-2, api-server-1' },

@@ -178,10 +178,10 @@ describe.skipIf(!isRoot())('stacks actions on the test node', () => {
     ['custom:restart', { service: 'queue' }, 'plain', null, 0, 'Restarting queue'],
     ['custom:status', { service: 'queue' }, 'plain', null, 0, null],
     ['custom:logs-tail', { service: 'queue' }, 'plain', null, 0, null],
-    ['mariadb:restart', {}, 'plain', 'systemctl restart mariadb', 0, 'Restarting MariaDB on Web node'],
-    ['mariadb:start', {}, 'plain', 'systemctl start mariadb', 0, 'Starting MariaDB on Web node'],
-    ['mariadb:stop', {}, 'plain', 'systemctl stop mariadb', 0, 'Stopping MariaDB on Web node'],
-    ['mariadb:status', {}, 'plain', 'systemctl status mariadb --no-pager', 0, null],
+    ['mariadb:restart', {}, 'plain', 'systemctl restart -- mariadb', 0, 'Restarting MariaDB on Web node'],
+    ['mariadb:start', {}, 'plain', 'systemctl start -- mariadb', 0, 'Starting MariaDB on Web node'],
+    ['mariadb:stop', {}, 'plain', 'systemctl stop -- mariadb', 0, 'Stopping MariaDB on Web node'],
+    ['mariadb:status', {}, 'plain', 'systemctl status --no-pager -- mariadb', 0, null],
     ['docker:ps', {}, 'plain', 'docker ps', 0, null],
   ])('%s %j runs its %s command with its time-out', async (actionId, args, kind, last, code, title) => {
     const outcome = await run(actionId, args);
