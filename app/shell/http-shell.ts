@@ -30,6 +30,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
+import { markShellPage } from '../contract/shell-page.js';
 import { decodeMessage, encodeMessage, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from './wire.js';
 
 export interface HttpShellOptions {
@@ -397,6 +398,8 @@ class HttpShellImpl implements HttpShell {
       res.end('Not found');
       return;
     }
+    // Pages learn from this mark that a back end stands behind them (else they run as the browser preview).
+    if (extname(filePath).toLowerCase() === '.html') body = Buffer.from(markShellPage(body.toString('utf8')), 'utf8');
     const headers: Record<string, string> = {
       'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
       'Content-Security-Policy': buildContentSecurityPolicy(),
