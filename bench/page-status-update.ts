@@ -4,20 +4,20 @@
 // project, like every bench/page-*.ts.
 import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
 import { createInitialState } from '../app/renderer/src/state/initialState';
-import { selectOnlineCount, selectServers } from '../app/renderer/src/state/selectors';
-import { createAppStore, createSnapshotReader } from '../app/renderer/src/state/store';
+import { selectFleetPill, selectServers } from '../app/renderer/src/state/selectors';
+import { createAppStore, createSnapshotReader, shallowEqual } from '../app/renderer/src/state/store';
 import type { AppState } from '../app/renderer/src/state/types';
 
 const SIZES = [50, 100, 500, 1000];
 const UPDATES = 30;
 
-const SHELL_SELECTORS: Array<(state: AppState) => unknown> = [
-  (state) => state.sidebarCollapsed,
-  (state) => state.activeView,
-  (state) => state.activeModal,
-  (state) => Boolean(state.currentDetailId),
-  (state) => selectServers(state).length,
-  selectOnlineCount,
+const SHELL_SELECTORS: Array<[(state: AppState) => unknown, ((a: unknown, b: unknown) => boolean)?]> = [
+  [(state) => state.sidebarCollapsed],
+  [(state) => state.activeView],
+  [(state) => state.activeModal],
+  [(state) => Boolean(state.currentDetailId)],
+  [(state) => selectServers(state).length],
+  [selectFleetPill, shallowEqual],
 ];
 
 function statuses(count: number, round: number) {
@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
   for (const size of SIZES) {
     const store = createAppStore(createInitialState());
     store.dispatch({ type: 'SET_CONFIG', config: { servers: Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}` })) } });
-    const readers = SHELL_SELECTORS.map((selector) => ({ selector, read: createSnapshotReader(store.getState) }));
+    const readers = SHELL_SELECTORS.map(([selector, isEqual]) => ({ selector, read: createSnapshotReader(store.getState, isEqual) }));
     let notified = 0;
     // What a subscribed component does on each store change: read its snapshot.
     store.subscribe(() => {

@@ -1,7 +1,7 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
 // one page and at most one modal. Each part selects only the state it shows.
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { api } from './api';
 import { AgentConsoleView } from './components/agentic/AgentConsoleView';
 import { AlertRulesView } from './components/alerts/AlertRulesView';
@@ -22,6 +22,7 @@ import { StartupScanBanner } from './components/scan/StartupScanBanner';
 import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
 import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
+import { MaterialIcon } from './components/shared/MaterialIcon';
 import type { NodeListProps } from './components/shared/viewProps';
 import { AddStackModal } from './components/stacks/AddStackModal';
 import { EditStackModal } from './components/stacks/EditStackModal';
@@ -84,11 +85,31 @@ const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
 
 const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
 
+/** A modal drawn over the page, centred, with its close control; Escape closes it too. */
 function Modal({ popout }: { popout: boolean }) {
+  const dispatch = useDispatch();
   const name = useAppSelector((state) => state.activeModal);
-  if (!name || (popout && !POPOUT_MODALS.has(name))) return null;
-  const render = MAIN_MODALS[name];
-  return render ? <div className="modal-layer">{render()}</div> : null;
+  const shown = name !== null && !(popout && !POPOUT_MODALS.has(name)) && Boolean(MAIN_MODALS[name]);
+  const close = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
+  useEffect(() => {
+    if (!shown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [shown, close]);
+  if (!shown) return null;
+  return (
+    <div className="modal-layer">
+      <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
+        <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
+          <MaterialIcon name="close" />
+        </button>
+        {MAIN_MODALS[name]()}
+      </div>
+    </div>
+  );
 }
 
 /** Mirrors the theme onto the page body and follows the system's colour scheme. */

@@ -23,6 +23,7 @@ import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
 import { NginxView } from './components/nginx/NginxView';
 import { ServicesView } from './components/services/ServicesView';
+import { ConnectionOverlay } from './components/shared/ConnectionOverlay';
 import { ContextMenuHost } from './components/shared/ContextMenuHost';
 import { DialogHost } from './components/shared/DialogHost';
 import { ScreenshotButton } from './components/shared/ScreenshotButton';
@@ -90,4 +91,6 @@ function startWindow(transport: Transport): void {
 transport.handleWork('capture', (options) => capturePageToPng(options.rect as CaptureRect | null | undefined));
 transport.handleWork('render-html', (options) => renderHtmlToPng(options));
 
+// Before the greeting: a page that cannot reach the back end must say so from the start.
+mountExtra(<ConnectionOverlay transport={transport} />);
 void transport.ready.then(() => startWindow(transport));

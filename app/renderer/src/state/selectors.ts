@@ -1,5 +1,6 @@
 // Selectors shared by several components. Each answers the same value for the same state, so
 // `useAppSelector` can skip re-renders; a list that is absent is one shared empty list.
+import { fleetPill } from '../utils/fleetPill';
 import type { AppState, ServerRecord } from './types';
 
 const NO_SERVERS: readonly ServerRecord[] = Object.freeze([]);
@@ -10,9 +11,7 @@ export function selectServers(state: AppState): readonly ServerRecord[] {
   return Array.isArray(servers) ? servers : NO_SERVERS;
 }
 
-/** How many nodes report `online` true. */
-export function selectOnlineCount(state: AppState): number {
-  let online = 0;
-  for (const status of Object.values(state.serverStatuses)) if (status.online === true) online += 1;
-  return online;
+/** The top bar's fleet pill; a new record each time, so select it with `shallowEqual`. */
+export function selectFleetPill(state: AppState): ReturnType<typeof fleetPill> {
+  return fleetPill(selectServers(state), state.serverStatuses);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createIpcHandlers } from '../hooks/useIpcListeners';
 import { stubPageGlobals } from './given';
 import { createInitialState } from './initialState';
-import { selectOnlineCount, selectServers } from './selectors';
+import { selectFleetPill, selectServers } from './selectors';
 import { createAppStore, createSnapshotReader, shallowEqual, type AppStore } from './store';
 import type { AppState } from './types';
 
@@ -73,17 +73,17 @@ describe('a status update for 500 nodes', () => {
       changes += 1;
     });
     // What the shell's parts select: each answers a new value exactly when that part re-renders.
-    const parts: Record<string, (state: AppState) => unknown> = {
-      sidebar: (state) => state.sidebarCollapsed,
-      page: (state) => state.activeView,
-      modal: (state) => state.activeModal,
-      nodeCount: (state) => selectServers(state).length,
-      onlineCount: selectOnlineCount,
-      statuses: (state) => state.serverStatuses,
-      history: (state) => state.sparklineHistory,
+    const parts: Record<string, [(state: AppState) => unknown, ((a: unknown, b: unknown) => boolean)?]> = {
+      sidebar: [(state) => state.sidebarCollapsed],
+      page: [(state) => state.activeView],
+      modal: [(state) => state.activeModal],
+      nodeCount: [(state) => selectServers(state).length],
+      fleetPill: [selectFleetPill, shallowEqual],
+      statuses: [(state) => state.serverStatuses],
+      history: [(state) => state.sparklineHistory],
     };
-    const readers = Object.entries(parts).map(([name, selector]) => {
-      const read = createSnapshotReader(store.getState);
+    const readers = Object.entries(parts).map(([name, [selector, isEqual]]) => {
+      const read = createSnapshotReader(store.getState, isEqual);
       return { name, selector, read, before: read(selector) };
     });
     const handlers = createIpcHandlers({
@@ -99,7 +99,7 @@ describe('a status update for 500 nodes', () => {
     handlers.onStatus(Array.from({ length: 500 }, (_, i) => ({ id: `n${i}`, online: i % 2 === 0, cpu: i % 100 })));
 
     const changed = readers.filter(({ read, selector, before }) => read(selector) !== before).map(({ name }) => name);
-    expect(changed).toEqual(['onlineCount', 'statuses', 'history']);
+    expect(changed).toEqual(['fleetPill', 'statuses', 'history']);
     expect(changes).toBe(1);
     expect(store.getState().sparklineHistory.n499.cpu).toEqual([99]);
   });

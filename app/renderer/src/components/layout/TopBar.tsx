@@ -1,7 +1,8 @@
 // Heads the main column: where the user is, how much of the fleet is online, background
 // activity and the menus.
 import { useAppSelector, useDispatch } from '../../state/AppContext';
-import { selectOnlineCount, selectServers } from '../../state/selectors';
+import { selectFleetPill, selectServers } from '../../state/selectors';
+import { shallowEqual } from '../../state/store';
 import type { AppState, ServerRecord } from '../../state/types';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
@@ -31,11 +32,9 @@ function breadcrumbLabel(state: AppState, servers: readonly ServerRecord[]): str
 
 export function TopBar() {
   const dispatch = useDispatch();
-  const total = useAppSelector((state) => selectServers(state).length);
-  // A count, not the statuses: a status update re-renders the bar only when the count changes.
-  const online = useAppSelector(selectOnlineCount);
+  // The pill's texts, not the statuses: a status update re-renders the bar only when they change.
+  const pill = useAppSelector(selectFleetPill, shallowEqual);
   const label = useAppSelector((state) => breadcrumbLabel(state, selectServers(state)));
-  const tone = online === 0 ? 'bad' : online === total ? 'ok' : 'warn';
   return (
     <header className="topbar" data-tour="topbar">
       <div className="breadcrumbs" data-tour="topbar-breadcrumbs">
@@ -52,9 +51,9 @@ export function TopBar() {
         <span className="separator">/</span>
         <span className="current">{label}</span>
       </div>
-      <div className={`pill ${tone}`} data-tour="topbar-status">
+      <div className={`pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
         <span className="dot" />
-        {total === 0 ? 'NO NODES' : `${online} / ${total} ONLINE`}
+        {pill.text}
       </div>
       <div className="topbar-actions">
         <ActivityPopover />

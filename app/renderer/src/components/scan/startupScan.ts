@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { api, type PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import { useDispatch } from '../../state/AppContext';
+import { formatErrorText } from '../../utils/errorText';
 
 /** Marks the scan running, then stores the scan, its cancellation or the error text. */
 export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, 'systemScanRun'>): Promise<void> {
@@ -13,7 +14,7 @@ export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, '
     const cancelled = Boolean(scan && typeof scan === 'object' && (scan as { cancelled?: unknown }).cancelled === true);
     dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: cancelled ? 'cancelled' : 'ready', scan, ranAt: Date.now() } });
   } catch (error) {
-    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: error instanceof Error ? error.message : String(error) } });
+    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: formatErrorText(error) } });
   }
 }
 
