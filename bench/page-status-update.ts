@@ -2,6 +2,7 @@
 // main window's shell keeps subscribed: time per update and how many selections changed (each
 // changed selection is one component re-render). Figures only. Type-checked with the page's
 // project, like every bench/page-*.ts.
+import type { ConfigRecord } from '../app/contract/index';
 import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
 import { createInitialState } from '../app/renderer/src/state/initialState';
 import { selectFleetPill, selectServers } from '../app/renderer/src/state/selectors';
@@ -33,7 +34,9 @@ function statuses(count: number, round: number) {
 export async function run(): Promise<void> {
   for (const size of SIZES) {
     const store = createAppStore(createInitialState());
-    store.dispatch({ type: 'SET_CONFIG', config: { servers: Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}` })) } });
+    const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, composeStacks: [] }));
+    // The store reads only `servers` of a configuration.
+    store.dispatch({ type: 'SET_CONFIG', config: { servers } as unknown as ConfigRecord });
     const readers = SHELL_SELECTORS.map(([selector, isEqual]) => ({ selector, read: createSnapshotReader(store.getState, isEqual) }));
     let notified = 0;
     // What a subscribed component does on each store change: read its snapshot.

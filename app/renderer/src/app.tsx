@@ -36,7 +36,7 @@ import { useAppSelector, useDispatch } from './state/AppContext';
 import { bootstrapWindow, loadUpdaterState } from './state/commands';
 import { selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
-import type { AppConfig, ModalName } from './state/types';
+import type { ModalName } from './state/types';
 import { readStorage } from './utils/storage';
 import { applyThemeMarks } from './utils/theme';
 
@@ -164,8 +164,9 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   }, [dispatch]);
 
   useChannelEvent('onConfigUpdate', (payload) => {
-    const config = (payload as { config?: unknown } | null)?.config;
-    if (config) dispatch({ type: 'SET_CONFIG', config: config as AppConfig });
+    // An event without a configuration leaves the window as it is.
+    const config = (payload as Partial<typeof payload> | null)?.config;
+    if (config) dispatch({ type: 'SET_CONFIG', config });
   });
 
   useThemeMarks();

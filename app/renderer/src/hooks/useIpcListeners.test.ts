@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Action } from '../state/actions';
-import type { ServerStatus } from '../state/types';
+import type { DetailSnapshot, StatusRecord } from '../../../contract/index';
+import { partial } from '../state/given';
 import { createIpcHandlers, type IpcEvent, type TermCallback } from './useIpcListeners';
 
 function setup(activeTailId: string | null = 'tail-1') {
@@ -20,10 +21,10 @@ function setup(activeTailId: string | null = 'tail-1') {
   return { handlers, actions, raised, scrolled, terms };
 }
 
-const statusA = { id: 'a', online: true };
-const statusB = { id: 'b', online: false };
+const statusA = partial<StatusRecord>({ id: 'a', online: true });
+const statusB = partial<StatusRecord>({ id: 'b', online: false });
 // Passed on as it came; the reducer skips records without an id.
-const noId = { online: true } as unknown as ServerStatus;
+const noId = partial<StatusRecord>({ online: true });
 
 describe('events become store actions', () => {
   it.each<[string, IpcEvent, unknown, Action[]]>([
@@ -39,9 +40,9 @@ describe('events become store actions', () => {
     ['platform snapshots', 'onPlatformsUpdate', { results: [{ providerId: 'p' }] }, [{ type: 'MERGE_PLATFORM_STATUS', results: [{ providerId: 'p' }] }]],
     ['a detail snapshot with containers', 'onDetail', { id: 'a', containers: [] }, [
       { type: 'PUSH_CONTAINER_HISTORY', serverId: 'a', containers: [] },
-      { type: 'SET_DETAIL_SNAP', snap: { id: 'a', containers: [] } },
+      { type: 'SET_DETAIL_SNAP', snap: partial<DetailSnapshot>({ id: 'a', containers: [] }) },
     ]],
-    ['a detail snapshot without containers', 'onDetail', { id: 'a' }, [{ type: 'SET_DETAIL_SNAP', snap: { id: 'a' } }]],
+    ['a detail snapshot without containers', 'onDetail', { id: 'a' }, [{ type: 'SET_DETAIL_SNAP', snap: partial<DetailSnapshot>({ id: 'a' }) }]],
     ['an updater state', 'onUpdaterState', { status: 'idle' }, [{ type: 'SET_UPDATER_STATE', value: { status: 'idle' } }]],
     ['no updater state', 'onUpdaterState', undefined, [{ type: 'SET_UPDATER_STATE', value: {} }]],
     ['tail chunk and text of the active stream', 'onTailData', { streamId: 'tail-1', chunk: 'a', text: 'b' }, [

@@ -4,7 +4,8 @@ import { useEffect } from 'react';
 import { api } from '../api';
 import type { Action, Dispatch } from '../state/actions';
 import { useAppStore } from '../state/AppContext';
-import type { ContainerSample, DetailSnapshot, PlatformSnapshot, ServerStatus, UpdaterState, UrlStatusUpdate } from '../state/types';
+import type { ContainerStats, DetailSnapshot, StatusRecord, UrlStatusEntry } from '../../../contract/index';
+import type { PlatformSnapshot, UpdaterState } from '../state/types';
 import { subscribeEvent, type EventName } from './useChannelEvent';
 
 export type TermCallback = ((data: string) => void) | { onData?: (data: string) => void; onEnd?: () => void };
@@ -95,16 +96,16 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       const results = listOf(payload);
       if (!results.length) return;
       // One change of the store for the whole list: a fleet's update re-renders once.
-      const actions: Action[] = [{ type: 'UPDATE_STATUS', results: results as ServerStatus[] }];
+      const actions: Action[] = [{ type: 'UPDATE_STATUS', results: results as StatusRecord[] }];
       for (const record of results) {
         const id = asRecord(record).id;
-        if (id !== undefined && id !== null && id !== '') actions.push({ type: 'PUSH_HISTORY', serverId: String(id), r: record as ServerStatus });
+        if (id !== undefined && id !== null && id !== '') actions.push({ type: 'PUSH_HISTORY', serverId: String(id), r: record as StatusRecord });
       }
       deps.dispatchAll(actions);
     },
     onUrlsStatusUpdate: (payload) => {
       const results = listOf(payload);
-      if (results.length) dispatch({ type: 'MERGE_URL_STATUS', results: results as UrlStatusUpdate[] });
+      if (results.length) dispatch({ type: 'MERGE_URL_STATUS', results: results as UrlStatusEntry[] });
     },
     onPlatformsUpdate: (payload) => {
       const results = listOf(payload);
@@ -113,7 +114,7 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
     onDetail: (payload) => {
       const snap = asRecord(payload);
       if (snap.id && Array.isArray(snap.containers)) {
-        dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: String(snap.id), containers: snap.containers as ContainerSample[] });
+        dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: String(snap.id), containers: snap.containers as ContainerStats[] });
       }
       dispatch({ type: 'SET_DETAIL_SNAP', snap: payload as DetailSnapshot | null });
     },

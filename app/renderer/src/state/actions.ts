@@ -1,33 +1,30 @@
 // Every action the window's store takes. Fields carry what a well-formed caller sends; the reducer
 // still copes with the malformed payloads a back-end event may bring.
+import type { ConfigRecord, ContainerStats, DetailSnapshot, UrlStatusEntry } from '../../../contract/index';
 import type { Theme, ThemeMode } from '../utils/theme';
 import type {
-  AppConfig,
   ConfirmState,
-  ContainerSample,
-  DetailSnapshot,
   IpInfo,
   ModalName,
+  NodeStatus,
   NotificationInput,
   PlatformSnapshot,
-  ServerStatus,
   SystemScanState,
   TerminalTab,
   UpdaterState,
-  UrlStatusUpdate,
 } from './types';
 
 export type Action =
-  | { type: 'SET_CONFIG'; config: AppConfig | null }
-  | { type: 'UPDATE_STATUS'; results: ServerStatus[] }
-  | { type: 'MERGE_URL_STATUS'; results: UrlStatusUpdate[] }
+  | { type: 'SET_CONFIG'; config: ConfigRecord | null }
+  | { type: 'UPDATE_STATUS'; results: NodeStatus[] }
+  | { type: 'MERGE_URL_STATUS'; results: UrlStatusEntry[] }
   | { type: 'MERGE_PLATFORM_STATUS'; results: PlatformSnapshot[] }
   | { type: 'ADD_CONNECTING' | 'REMOVE_CONNECTING'; serverId: string }
   | { type: 'CLEAR_CONNECTING' }
   | { type: 'SET_GLOBAL_CONNECTING' | 'SET_GLOBAL_DISCONNECTING'; value: boolean }
   | { type: 'SET_CURRENT_DETAIL_ID'; value: string | null }
-  | { type: 'PUSH_HISTORY'; serverId: string; r: ServerStatus }
-  | { type: 'PUSH_CONTAINER_HISTORY'; serverId: string; containers: ContainerSample[] }
+  | { type: 'PUSH_HISTORY'; serverId: string; r: NodeStatus }
+  | { type: 'PUSH_CONTAINER_HISTORY'; serverId: string; containers: ContainerStats[] }
   | { type: 'SET_DETAIL_SNAP'; snap: DetailSnapshot | null }
   | { type: 'SET_TERMINAL_TABS'; value: Record<string, TerminalTab> }
   | { type: 'SET_ACTIVE_TAB_ID'; value: string | null }

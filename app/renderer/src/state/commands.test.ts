@@ -1,24 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
 import type { Action } from './actions';
 import { bootstrapWindow, loadUpdaterState, type BootstrapOptions } from './commands';
+import { partial } from './given';
+import type { UpdaterState } from './types';
 
 const servers = [
-  { id: 'a', name: 'A', host: 'a.lan', role: 'app', tags: ['x'] },
-  { id: 'b', name: 'B', host: 'b.lan', role: 'main' },
+  { id: 'a', name: 'A', host: 'a.lan', role: 'app', tags: ['x'], composeStacks: [] },
+  { id: 'b', name: 'B', host: 'b.lan', role: 'main', composeStacks: [] },
 ];
+const config = partial<ConfigRecord>({ servers });
 
-function fakeApi(running: boolean | 'fails', config: unknown = { servers }) {
+function fakeApi(running: boolean | 'fails', answered: ConfigRecord | null = config) {
   const calls: string[] = [];
-  const answer = (name: string, result: () => Promise<unknown>) => () => {
+  const answer = <T,>(name: string, result: () => Promise<T>) => () => {
     calls.push(name);
     return result();
   };
   return {
     calls,
     api: {
-      getConfig: answer('getConfig', () => Promise.resolve(config)),
-      monitorStatus: answer('monitorStatus', () => (running === 'fails' ? Promise.reject(new Error('down')) : Promise.resolve({ running }))),
-      pollNow: answer('pollNow', () => Promise.resolve(null)),
+      getConfig: answer('getConfig', () => Promise.resolve(answered)),
+      monitorStatus: answer('monitorStatus', () =>
+        running === 'fails' ? Promise.reject(new Error('down')) : Promise.resolve(partial<MonitorStatusAnswer>({ running })),
+      ),
+      pollNow: answer('pollNow', () => Promise.resolve()),
     },
   };
 }
@@ -39,21 +45,21 @@ describe('bootstrapping a window', () => {
       'the poll loop stopped: every node paused, no poll',
       false,
       MAIN,
-      [{ type: 'SET_CONFIG', config: { servers } }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
       ['getConfig', 'monitorStatus'],
     ],
     [
       'the poll loop running: nodes not paused, one poll',
       true,
       MAIN,
-      [{ type: 'SET_CONFIG', config: { servers } }, { type: 'UPDATE_STATUS', results: [blank('a', false), blank('b', false)] }],
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', false), blank('b', false)] }],
       ['getConfig', 'monitorStatus', 'pollNow'],
     ],
     [
       'no answer about the loop counts as stopped',
       'fails',
       MAIN,
-      [{ type: 'SET_CONFIG', config: { servers } }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
       ['getConfig', 'monitorStatus'],
     ],
     [
@@ -61,7 +67,7 @@ describe('bootstrapping a window', () => {
       true,
       { popout: true, popoutServerId: 'b', showWelcome: true },
       [
-        { type: 'SET_CONFIG', config: { servers } },
+        { type: 'SET_CONFIG', config },
         { type: 'UPDATE_STATUS', results: [blank('a', false), blank('b', false)] },
         { type: 'SET_CURRENT_DETAIL_ID', value: 'b' },
       ],
@@ -72,7 +78,7 @@ describe('bootstrapping a window', () => {
       false,
       { ...MAIN, showWelcome: true },
       [
-        { type: 'SET_CONFIG', config: { servers } },
+        { type: 'SET_CONFIG', config },
         { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] },
         { type: 'SET_ACTIVE_MODAL', modal: 'welcome' },
       ],
@@ -107,7 +113,7 @@ describe('bootstrapping a window', () => {
 });
 
 describe('the updater state at start', () => {
-  it.each<[string, () => Promise<unknown>, boolean, Action[]]>([
+  it.each<[string, () => Promise<UpdaterState | null>, boolean, Action[]]>([
     ['an answer while the shell is mounted', () => Promise.resolve({ status: 'idle' }), true, [{ type: 'SET_UPDATER_STATE', value: { status: 'idle' } }]],
     ['an answer after the shell went away', () => Promise.resolve({ status: 'idle' }), false, []],
     ['no state', () => Promise.resolve(null), true, []],

@@ -2,7 +2,8 @@
 // object, so tests hand in a recording dispatch and a fake API.
 import type { PageApi } from '../api';
 import type { Dispatch } from './actions';
-import type { AppConfig, ServerRecord, UpdaterState } from './types';
+import type { ServerRecord } from '../../../contract/index';
+import type { PendingStatus, UpdaterState } from './types';
 
 export interface BootstrapOptions {
   popout: boolean;
@@ -17,19 +18,20 @@ export async function bootstrapWindow(
   { popout, popoutServerId, showWelcome }: BootstrapOptions,
 ): Promise<void> {
   try {
-    const config = (await source.getConfig()) as AppConfig | null;
+    const config = await source.getConfig();
     if (!config) return;
     // Without an answer about the poll loop the nodes show as paused; the window still opens.
-    const monitor = (await source.monitorStatus().catch((error: unknown) => {
+    const monitor = await source.monitorStatus().catch((error: unknown) => {
       console.error('Bootstrap error:', error);
       return null;
-    })) as { running?: unknown } | null;
+    });
     const running = monitor?.running === true;
     dispatch({ type: 'SET_CONFIG', config });
     const servers: ServerRecord[] = Array.isArray(config.servers) ? config.servers : [];
     dispatch({
       type: 'UPDATE_STATUS',
-      results: servers.map((server) => ({ id: server.id, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
+      // A node without an id is skipped by the store.
+      results: servers.map((server): PendingStatus => ({ id: server.id as string, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
     });
     if (popout && popoutServerId) dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: popoutServerId });
     if (running) await source.pollNow();

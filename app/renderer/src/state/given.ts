@@ -45,7 +45,7 @@ export interface Outcome {
   /** The state after the last action. */
   state: AppState;
   /** Each named field equals the expected value exactly; fields not named are not compared. */
-  then(expected: Partial<AppState>): AppState;
+  then(expected: { [K in keyof AppState]?: unknown }): AppState;
   /** The reducer answered the very state it was given. */
   thenUnchanged(): void;
 }
@@ -104,4 +104,9 @@ export function stubPageGlobals(): { storage: () => MemoryStorage; preferLight: 
       prefersLight = light;
     },
   };
+}
+
+/** A back-end record with only the fields a test needs; the code under test reads no others. */
+export function partial<T>(fields: Partial<T>): T {
+  return fields as T;
 }

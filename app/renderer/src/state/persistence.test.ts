@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Action } from './actions';
-import { malformed, stubPageGlobals } from './given';
+import { malformed, partial, stubPageGlobals } from './given';
+import type { NodeStatus } from './types';
 import { createInitialState } from './initialState';
 import { persistUiChoices } from './persistence';
 import { createAppStore } from './store';
@@ -22,7 +23,7 @@ describe('the "ui:" keys follow their slices', () => {
     ['an unknown colour theme changes nothing', [{ type: 'SET_COLOR_THEME', value: 'neon' }], false, { 'ui:theme': 'dark' }],
     ['the sidebar collapsed', [{ type: 'TOGGLE_SIDEBAR' }], false, { 'ui:theme': 'dark', 'ui:sidebarCollapsed': '1' }],
     ['the sidebar collapsed and opened again', [{ type: 'TOGGLE_SIDEBAR' }, { type: 'TOGGLE_SIDEBAR' }], false, { 'ui:theme': 'dark', 'ui:sidebarCollapsed': '0' }],
-    ['a status update writes nothing', [{ type: 'UPDATE_STATUS', results: [{ id: 'a', online: true }] }], false, { 'ui:theme': 'dark' }],
+    ['a status update writes nothing', [{ type: 'UPDATE_STATUS', results: [partial<NodeStatus>({ id: 'a', online: true })] }], false, { 'ui:theme': 'dark' }],
   ])('%s', (_label, actions, light, stored) => {
     page.storage().setItem('ui:theme', 'dark');
     page.preferLight(light);

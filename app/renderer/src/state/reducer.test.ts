@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Action } from './actions';
-import { deepFreeze, given, malformed, stubPageGlobals } from './given';
+import type { ConfigRecord, UrlProbeResult } from '../../../contract/index';
+import { deepFreeze, given, malformed, partial, stubPageGlobals } from './given';
 import { reduceAll, reducer, TAIL_OUTPUT_MAX } from './reducer';
-import type { AppConfig, AppState, ServerStatus } from './types';
+import type { AppState, NodeStatus } from './types';
 
 const page = stubPageGlobals();
 
-const config = (...ids: string[]): AppConfig => ({ servers: ids.map((id) => ({ id, name: `Node ${id}`, host: `${id}.lan`, role: 'app' })) });
+const config = (...ids: string[]) => partial<ConfigRecord>({ servers: ids.map((id) => ({ id, name: `Node ${id}`, host: `${id}.lan`, role: 'app', composeStacks: [] })) });
+const status = (fields: Partial<NodeStatus>) => partial<NodeStatus>(fields);
+const probe = partial<UrlProbeResult>({ url: 'https://a.lan/' });
 /** A status sample for PUSH_HISTORY; the node is named by the action's `serverId`. */
-const sample = (fields: Record<string, unknown>): ServerStatus => ({ id: 'a', ...fields });
+const sample = (fields: Record<string, unknown>) => partial<NodeStatus>({ id: 'a', ...fields });
 
 describe('configuration and statuses', () => {
   it('SET_CONFIG keeps statuses of remaining nodes, adds blanks for new ones, drops removed ones and their detail', () => {
     given()
       .when(
         { type: 'SET_CONFIG', config: config('a', 'b') },
-        { type: 'UPDATE_STATUS', results: [{ id: 'a', online: true, cpu: 5 }] },
+        { type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true, cpu: 5 })] },
         { type: 'PUSH_HISTORY', serverId: 'b', r: sample({ cpu: 10 }) },
         { type: 'SET_CURRENT_DETAIL_ID', value: 'b' },
         { type: 'SET_CONFIG', config: config('a', 'c') },
@@ -39,9 +42,9 @@ describe('configuration and statuses', () => {
       .then({ serverStatuses: {} });
   });
 
-  it.each<[string, ServerStatus, string[]]>([
-    ['online true settles', { id: 'a', online: true }, ['b']],
-    ['online false settles', { id: 'a', online: false }, ['b']],
+  it.each<[string, NodeStatus, string[]]>([
+    ['online true settles', status({ id: 'a', online: true }), ['b']],
+    ['online false settles', status({ id: 'a', online: false }), ['b']],
     ['paused (online null) keeps the mark', { id: 'a', online: null, paused: true }, ['a', 'b']],
     ['no online field keeps the mark', { id: 'a' }, ['a', 'b']],
   ])('UPDATE_STATUS: %s', (_label, record, connecting) => {
@@ -63,10 +66,10 @@ describe('configuration and statuses', () => {
   it('MERGE_URL_STATUS sets only urls, creating a status when needed', () => {
     given()
       .when(
-        { type: 'UPDATE_STATUS', results: [{ id: 'a', online: true, cpu: 3 }] },
-        { type: 'MERGE_URL_STATUS', results: [{ id: 'a', urls: ['u1'] }, { id: 'z', urls: [] }] },
+        { type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true, cpu: 3 })] },
+        { type: 'MERGE_URL_STATUS', results: [{ id: 'a', urls: [probe] }, { id: 'z', urls: [] }] },
       )
-      .then({ serverStatuses: { a: { id: 'a', online: true, cpu: 3, urls: ['u1'] }, z: { id: 'z', urls: [] } } });
+      .then({ serverStatuses: { a: { id: 'a', online: true, cpu: 3, urls: [probe] }, z: { id: 'z', urls: [] } } });
   });
 
   it.each([
@@ -223,7 +226,7 @@ describe('views, modals and simple fields', () => {
 describe('several actions as one change', () => {
   const push = (serverId: string, cpu: number): Action => ({ type: 'PUSH_HISTORY', serverId, r: sample({ cpu, disk: { percent: `${cpu}%` } }) });
   it.each<[string, Action[]]>([
-    ['a status update and its history', [{ type: 'UPDATE_STATUS', results: [{ id: 'a', online: true }, { id: 'b', online: false }] }, push('a', 1), push('b', 2)]],
+    ['a status update and its history', [{ type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true }), status({ id: 'b', online: false })] }, push('a', 1), push('b', 2)]],
     ['the same node twice in one run', [push('a', 1), push('a', 2), push('b', 3)]],
     ['more samples of one node than are kept', Array.from({ length: 61 }, (_, i) => push('a', i))],
     ['runs split by other actions', [push('a', 1), { type: 'SET_CONFIG', config: config('b') }, push('a', 2), push('b', 3)]],

@@ -2,7 +2,8 @@
 // never touches local storage (the store's persistence subscriber writes the "ui:" keys).
 import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
 import type { Action } from './actions';
-import type { AnyRecord, AppState, ConfirmState, IpInfo, NotificationEntry, PlatformSnapshot, SeriesHistory, ServerStatus, SettingsSection, TerminalTab } from './types';
+import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
+import type { AnyRecord, AppState, ConfirmState, IpInfo, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection, TerminalTab } from './types';
 
 export const HISTORY_MAX = 60;
 export const NOTIFICATIONS_MAX = 50;
@@ -74,12 +75,12 @@ export function reducer(state: AppState, action: Action): AppState {
   switch (action.type) {
     case 'SET_CONFIG': {
       const config = isRecord(action.config) ? action.config : null;
-      const serverStatuses: Record<string, ServerStatus> = {};
+      const serverStatuses: Record<string, NodeStatus> = {};
       const sparklineHistory: Record<string, SeriesHistory> = {};
       for (const server of list(config?.servers)) {
         const id = idOf(server);
         if (!id || id in serverStatuses) continue;
-        const node = server as AnyRecord;
+        const node = server as ServerRecord;
         serverStatuses[id] = state.serverStatuses[id] ?? { id, name: node.name, host: node.host, role: node.role, online: null };
         if (state.sparklineHistory[id]) sparklineHistory[id] = state.sparklineHistory[id];
       }
@@ -94,7 +95,7 @@ export function reducer(state: AppState, action: Action): AppState {
       for (const record of results) {
         const id = idOf(record);
         if (!id) continue;
-        const status = record as ServerStatus;
+        const status = record as NodeStatus;
         serverStatuses[id] = status;
         if (status.online === true || status.online === false) settled.add(id);
       }
@@ -108,8 +109,8 @@ export function reducer(state: AppState, action: Action): AppState {
       for (const record of results) {
         const id = idOf(record);
         if (!id) continue;
-        const urls = (record as AnyRecord).urls;
-        serverStatuses[id] = serverStatuses[id] ? { ...serverStatuses[id], urls } : { id, urls };
+        const urls = (record as AnyRecord).urls as UrlProbeResult[];
+        serverStatuses[id] = serverStatuses[id] ? ({ ...serverStatuses[id], urls } as NodeStatus) : { id, urls };
       }
       return { ...state, serverStatuses };
     }

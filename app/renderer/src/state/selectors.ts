@@ -1,7 +1,8 @@
 // Selectors shared by several components. Each answers the same value for the same state, so
 // `useAppSelector` can skip re-renders; a list that is absent is one shared empty list.
 import { fleetPill } from '../utils/fleetPill';
-import type { AppState, ServerRecord } from './types';
+import type { ServerRecord } from '../../../contract/index';
+import type { AppState } from './types';
 
 const NO_SERVERS: readonly ServerRecord[] = Object.freeze([]);
 

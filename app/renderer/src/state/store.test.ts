@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createIpcHandlers } from '../hooks/useIpcListeners';
-import { stubPageGlobals } from './given';
+import type { ConfigRecord } from '../../../contract/index';
+import { partial, stubPageGlobals } from './given';
 import { createInitialState } from './initialState';
 import { selectFleetPill, selectServers } from './selectors';
 import { createAppStore, createSnapshotReader, shallowEqual, type AppStore } from './store';
-import type { AppState } from './types';
+import type { AppState, NodeStatus } from './types';
 
 stubPageGlobals();
 
@@ -36,7 +37,7 @@ describe('snapshot readers', () => {
     const store = createAppStore(createInitialState());
     const read = createSnapshotReader(store.getState, isEqual);
     const before = read(selector);
-    store.dispatch({ type: 'UPDATE_STATUS', results: [{ id: 'a', online: true }] });
+    store.dispatch({ type: 'UPDATE_STATUS', results: [partial<NodeStatus>({ id: 'a', online: true })] });
     expect(read(selector) === before).toBe(same);
   });
 
@@ -61,8 +62,8 @@ describe('snapshot readers', () => {
 describe('a status update for 500 nodes', () => {
   function fleetStore(size: number): AppStore {
     const store = createAppStore(createInitialState());
-    const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, host: `10.0.0.${i}` }));
-    store.dispatch({ type: 'SET_CONFIG', config: { servers } });
+    const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, host: `10.0.0.${i}`, composeStacks: [] }));
+    store.dispatch({ type: 'SET_CONFIG', config: partial<ConfigRecord>({ servers }) });
     return store;
   }
 

@@ -1,49 +1,29 @@
-// The records of a window's state. Payloads from the back end arrive unchecked, so the reducer
-// still tests what it reads; these types say what a well-formed record holds.
+// The records of a window's state. The back end's records come from the shared contract; payloads
+// still arrive unchecked, so the reducer tests what it reads.
+import type { ConfigRecord, DetailSnapshot, StatusRecord, UrlProbeResult } from '../../../contract/index';
 import type { Theme, ThemeMode } from '../utils/theme';
 
 export type AnyRecord = Record<string, unknown>;
 
-/** The configuration as `config:get` or `config:update` gave it. */
-export interface AppConfig extends AnyRecord {
-  servers?: ServerRecord[];
-}
+/**
+ * A node's latest status: a health check's record, or the placeholder the window holds before
+ * the first one (`online` null; `paused` when the poll loop is stopped).
+ */
+export type NodeStatus = StatusRecord | PendingStatus;
 
-export interface ServerRecord extends AnyRecord {
+export interface PendingStatus {
   id: string;
   name?: string;
   host?: string;
   role?: string;
-}
-
-/** The result of one health check; a paused node has `online` null. */
-export interface ServerStatus extends AnyRecord {
-  id: string;
-  online?: boolean | null;
+  online?: null;
   paused?: boolean;
-}
-
-/** One node's web-address results, as `urls:statusUpdate` lists them. */
-export interface UrlStatusUpdate extends AnyRecord {
-  id: string;
-  urls: unknown;
+  urls?: UrlProbeResult[];
 }
 
 /** The latest snapshot of one hosting platform, stored under its `providerId`. */
 export interface PlatformSnapshot extends AnyRecord {
   providerId: string;
-}
-
-/** What the detail poll sends for the shown node. */
-export interface DetailSnapshot extends AnyRecord {
-  id?: string;
-  containers?: ContainerSample[];
-}
-
-export interface ContainerSample extends AnyRecord {
-  name?: string;
-  cpuPercent?: number;
-  memPercent?: number;
 }
 
 export interface SeriesHistory {
@@ -124,8 +104,8 @@ export type ModalName =
   | 'config-import';
 
 export interface AppState {
-  config: AppConfig | null;
-  serverStatuses: Record<string, ServerStatus>;
+  config: ConfigRecord | null;
+  serverStatuses: Record<string, NodeStatus>;
   platformStatuses: Record<string, PlatformSnapshot>;
   connectingServers: string[];
   globalConnecting: boolean;

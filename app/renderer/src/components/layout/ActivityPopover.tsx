@@ -1,37 +1,26 @@
 // The top bar's list of the back end's background tasks, kept live by `tasks:update`.
 import { useEffect, useState } from 'react';
+import type { TaskSnapshot } from '../../../../contract/index';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import './layout.css';
 
-interface TaskView {
-  id: string;
-  title?: string;
-  state?: string;
-  message?: string;
-  error?: string;
-}
+type ShownTasks = Pick<TaskSnapshot, 'tasks' | 'activeCount' | 'failedCount'>;
 
-interface TaskSnapshot {
-  tasks: TaskView[];
-  activeCount: number;
-  failedCount: number;
-}
+const EMPTY: ShownTasks = { tasks: [], activeCount: 0, failedCount: 0 };
 
-const EMPTY: TaskSnapshot = { tasks: [], activeCount: 0, failedCount: 0 };
-
-function asSnapshot(value: unknown): TaskSnapshot | null {
+/** The snapshot's parts the popover shows; a payload that is no snapshot gives null. */
+function asSnapshot(value: Partial<TaskSnapshot> | null | undefined): ShownTasks | null {
   if (!value || typeof value !== 'object') return null;
-  const record = value as Partial<TaskSnapshot>;
-  return { tasks: Array.isArray(record.tasks) ? record.tasks : [], activeCount: Number(record.activeCount) || 0, failedCount: Number(record.failedCount) || 0 };
+  return { tasks: Array.isArray(value.tasks) ? value.tasks : [], activeCount: Number(value.activeCount) || 0, failedCount: Number(value.failedCount) || 0 };
 }
 
 const STATE_LABELS: Record<string, string> = { succeeded: 'Done', failed: 'Failed', cancelled: 'Cancelled' };
 
 export function ActivityPopover() {
-  const [snapshot, setSnapshot] = useState<TaskSnapshot>(EMPTY);
+  const [snapshot, setSnapshot] = useState<ShownTasks>(EMPTY);
   const popover = usePopover<HTMLDivElement>();
 
   useChannelEvent('onTasksUpdate', (value) => {

@@ -3,7 +3,8 @@
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectFleetPill, selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
-import type { AppState, ServerRecord } from '../../state/types';
+import type { ServerRecord } from '../../../../contract/index';
+import type { AppState } from '../../state/types';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
 import './layout.css';

@@ -1,5 +1,6 @@
 // Props that several views take from the window entry or the main shell.
-import type { ServerRecord, ServerStatus } from '../../state/types';
+import type { ServerRecord } from '../../../../contract/index';
+import type { NodeStatus } from '../../state/types';
 
 /** A tool window's one node. */
 export interface NodeToolProps {
@@ -9,5 +10,5 @@ export interface NodeToolProps {
 /** Pages given the configured nodes (in configuration order) and their latest statuses. */
 export interface NodeListProps {
   servers: readonly ServerRecord[];
-  statuses: Record<string, ServerStatus>;
+  statuses: Record<string, NodeStatus>;
 }
