@@ -31,7 +31,7 @@ function statuses(count: number, round: number) {
   }));
 }
 
-export async function run(): Promise<void> {
+export function run(): Promise<void> {
   for (const size of SIZES) {
     const store = createAppStore(createInitialState());
     const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, composeStacks: [] }));
@@ -59,4 +59,5 @@ export async function run(): Promise<void> {
         `${(changed / UPDATES).toFixed(1)} of ${readers.length} shell selections changed per update`,
     );
   }
+  return Promise.resolve();
 }

@@ -5,6 +5,7 @@ import { api } from '../api';
 import type { Action, Dispatch } from '../state/actions';
 import { useAppStore } from '../state/AppContext';
 import type { ContainerStats, DetailSnapshot, StatusRecord, UrlStatusEntry } from '../../../contract/index';
+import { asText } from '../../../contract/text';
 import type { PlatformSnapshot, UpdaterState } from '../state/types';
 import { subscribeEvent, type EventName } from './useChannelEvent';
 
@@ -41,17 +42,13 @@ function listOf(payload: unknown): unknown[] {
   return Array.isArray(results) ? results : [];
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function runMenuCommand(deps: ListenerDeps, command: unknown, payload: unknown): void {
   const { dispatch } = deps;
   const openView = (view: unknown, section: unknown) => {
     if (!view) return;
     dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
-    if (section) dispatch({ type: 'SET_SETTINGS_SECTION', value: text(section) });
-    dispatch({ type: 'SET_ACTIVE_VIEW', value: text(view) });
+    if (section) dispatch({ type: 'SET_SETTINGS_SECTION', value: asText(section) });
+    dispatch({ type: 'SET_ACTIVE_VIEW', value: asText(view) });
   };
   switch (command) {
     case 'openPreferences':
@@ -98,8 +95,8 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       // One change of the store for the whole list: a fleet's update re-renders once.
       const actions: Action[] = [{ type: 'UPDATE_STATUS', results: results as StatusRecord[] }];
       for (const record of results) {
-        const id = asRecord(record).id;
-        if (id !== undefined && id !== null && id !== '') actions.push({ type: 'PUSH_HISTORY', serverId: String(id), r: record as StatusRecord });
+        const id = asText(asRecord(record).id);
+        if (id) actions.push({ type: 'PUSH_HISTORY', serverId: id, r: record as StatusRecord });
       }
       deps.dispatchAll(actions);
     },
@@ -113,17 +110,16 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
     },
     onDetail: (payload) => {
       const snap = asRecord(payload);
-      if (snap.id && Array.isArray(snap.containers)) {
-        dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: String(snap.id), containers: snap.containers as ContainerStats[] });
-      }
+      const id = asText(snap.id);
+      if (id && Array.isArray(snap.containers)) dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: id, containers: snap.containers as ContainerStats[] });
       dispatch({ type: 'SET_DETAIL_SNAP', snap: payload as DetailSnapshot | null });
     },
     onUpdaterState: (payload) => dispatch({ type: 'SET_UPDATER_STATE', value: (payload ?? {}) as UpdaterState }),
     onTailData: (payload) => {
       const event = asRecord(payload);
       if (namesOtherStream(event)) return;
-      const chunk = text(event.chunk);
-      const more = text(event.text);
+      const chunk = asText(event.chunk);
+      const more = asText(event.text);
       if (chunk) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: chunk });
       if (more) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: more });
     },
@@ -131,20 +127,20 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       const event = asRecord(payload);
       if (namesOtherStream(event)) return;
       if (event.streamId !== undefined && event.streamId !== null && event.streamId !== '') {
-        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${text(event.code)}]\n` });
+        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${asText(event.code)}]\n` });
       }
       dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
     },
     onTermData: (payload) => {
       const event = asRecord(payload);
-      const entry = deps.termCallbacks.get(text(event.termId));
+      const entry = deps.termCallbacks.get(asText(event.termId));
       if (!entry) return;
-      const data = text(event.data);
+      const data = asText(event.data);
       if (typeof entry === 'function') entry(data);
       else entry.onData?.(data);
     },
     onTermEnd: (payload) => {
-      const termId = text(asRecord(payload).termId);
+      const termId = asText(asRecord(payload).termId);
       const entry = deps.termCallbacks.get(termId);
       if (!entry) return;
       try {

@@ -181,7 +181,7 @@ describe('appearance', () => {
   ])('SET_SYSTEM_THEME %s re-resolves the system mode', (value, theme) => {
     given()
       .when({ type: 'SET_THEME_MODE', value: 'system' }, malformed({ type: 'SET_SYSTEM_THEME', value }))
-      .then({ theme: theme as 'light' | 'dark' });
+      .then({ theme });
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // The per-window reducer: turns the state and one action into the next state. It is pure: it
 // never touches local storage (the store's persistence subscriber writes the "ui:" keys).
 import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
+import { asText } from '../../../contract/text';
 import type { Action } from './actions';
 import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
-import type { AnyRecord, AppState, ConfirmState, IpInfo, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection, TerminalTab } from './types';
+import type { AnyRecord, AppState, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection } from './types';
 
 export const HISTORY_MAX = 60;
 export const NOTIFICATIONS_MAX = 50;
@@ -55,7 +56,7 @@ function withSample(previous: SeriesHistory, record: AnyRecord): SeriesHistory {
   const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
   if (mem !== null) next.mem = pushCapped(previous.mem, mem);
   if (isRecord(record.disk)) {
-    const disk = Number.parseFloat(String(record.disk.percent ?? '').replace('%', ''));
+    const disk = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
     next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
   }
   return next;
@@ -64,11 +65,11 @@ function withSample(previous: SeriesHistory, record: AnyRecord): SeriesHistory {
 function latestVersionOf(updater: AnyRecord): string {
   const info = isRecord(updater.info) ? updater.info : {};
   const version = info.version || updater.latestVersion;
-  return typeof version === 'string' ? version : version ? String(version) : '';
+  return version ? asText(version) : '';
 }
 
 function nullableId(value: unknown): string | null {
-  return value === null || value === undefined || value === '' ? null : String(value);
+  return asText(value) || null;
 }
 
 export function reducer(state: AppState, action: Action): AppState {
@@ -110,7 +111,7 @@ export function reducer(state: AppState, action: Action): AppState {
         const id = idOf(record);
         if (!id) continue;
         const urls = (record as AnyRecord).urls as UrlProbeResult[];
-        serverStatuses[id] = serverStatuses[id] ? ({ ...serverStatuses[id], urls } as NodeStatus) : { id, urls };
+        serverStatuses[id] = serverStatuses[id] ? { ...serverStatuses[id], urls } : { id, urls };
       }
       return { ...state, serverStatuses };
     }
@@ -118,8 +119,8 @@ export function reducer(state: AppState, action: Action): AppState {
       const platformStatuses = { ...state.platformStatuses };
       for (const snapshot of list(action.results)) {
         const providerId = isRecord(snapshot) ? snapshot.providerId : undefined;
-        if (providerId === undefined || providerId === null || providerId === '') continue;
-        platformStatuses[String(providerId)] = snapshot as PlatformSnapshot;
+        const key = asText(providerId);
+        if (key) platformStatuses[key] = snapshot as PlatformSnapshot;
       }
       return { ...state, platformStatuses };
     }
@@ -154,8 +155,9 @@ export function reducer(state: AppState, action: Action): AppState {
       const previous = state.sparklineHistory[id] ?? emptyHistory();
       const containers = { ...previous.containers };
       for (const entry of action.containers as unknown[]) {
-        if (!isRecord(entry) || entry.name === undefined || entry.name === null || entry.name === '') continue;
-        const name = String(entry.name);
+        if (!isRecord(entry)) continue;
+        const name = asText(entry.name);
+        if (!name) continue;
         const series = containers[name] ?? { cpu: [], mem: [] };
         containers[name] = { cpu: pushCapped(series.cpu, finite(entry.cpuPercent) ?? 0), mem: pushCapped(series.mem, finite(entry.memPercent) ?? 0) };
       }
@@ -164,7 +166,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_DETAIL_SNAP':
       return { ...state, detailSnap: action.snap ?? null };
     case 'SET_TERMINAL_TABS':
-      return { ...state, terminalTabs: isRecord(action.value) ? (action.value as Record<string, TerminalTab>) : {} };
+      return { ...state, terminalTabs: isRecord(action.value) ? action.value : {} };
     case 'SET_ACTIVE_TAB_ID':
       return { ...state, activeTabId: nullableId(action.value) };
     case 'TOGGLE_SIDEBAR':
@@ -176,7 +178,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_ACTIVE_TAIL_ID':
       return { ...state, activeTailId: nullableId(action.value) };
     case 'APPEND_TAIL_OUTPUT': {
-      const text = action.text === undefined || action.text === null ? '' : String(action.text);
+      const text = asText(action.text);
       if (!text) return state;
       let tailOutput = state.tailOutput + text;
       if (tailOutput.length > TAIL_OUTPUT_MAX) tailOutput = tailOutput.slice(tailOutput.length - TAIL_OUTPUT_MAX);
@@ -195,9 +197,9 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_UPDATE_DISMISSED':
       return { ...state, updateDismissed: Boolean(action.value) };
     case 'SET_IP_INFO':
-      return { ...state, ipInfo: isRecord(action.value) ? (action.value as IpInfo) : state.ipInfo };
+      return { ...state, ipInfo: isRecord(action.value) ? action.value : state.ipInfo };
     case 'SET_CONFIRM_STATE':
-      return { ...state, confirmState: isRecord(action.value) ? (action.value as ConfirmState) : state.confirmState };
+      return { ...state, confirmState: isRecord(action.value) ? action.value : state.confirmState };
     case 'SET_DOWNLOAD_LOGS_SERVER_ID':
       return { ...state, downloadLogsServerId: nullableId(action.value) };
     case 'SET_ADD_STACK_SERVER_ID':
@@ -205,7 +207,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_STACK_RESCAN_SERVER_ID':
       return { ...state, stackRescanServerId: nullableId(action.value) };
     case 'SET_ACTIVE_VIEW':
-      return { ...state, activeView: action.value ? String(action.value) : 'overview' };
+      return { ...state, activeView: asText(action.value) || 'overview' };
     case 'SET_SETTINGS_SECTION': {
       const value = action.value;
       const settingsSection: SettingsSection = value === 'integrations' || value === 'plugins' ? value : 'general';

@@ -6,13 +6,13 @@ import { reduceAll, reducer } from './reducer';
 import type { AppState } from './types';
 
 export interface AppStore {
-  getState(): AppState;
+  getState: () => AppState;
   /** Applies the action before it returns; subscribers hear of it only when the state changed. */
   dispatch: Dispatch;
   /** Applies the actions in order, as one change: subscribers hear of it once. */
-  dispatchAll(actions: readonly Action[]): void;
+  dispatchAll: (actions: readonly Action[]) => void;
   /** Returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void;
+  subscribe: (listener: () => void) => () => void;
 }
 
 export function createAppStore(initial: AppState): AppStore {
@@ -27,7 +27,7 @@ export function createAppStore(initial: AppState): AppStore {
     getState: () => state,
     dispatch: (action) => adopt(reducer(state, action)),
     dispatchAll: (actions) => adopt(reduceAll(state, actions)),
-    subscribe(listener) {
+    subscribe: (listener) => {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);

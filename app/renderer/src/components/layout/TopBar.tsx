@@ -7,6 +7,7 @@ import type { ServerRecord } from '../../../../contract/index';
 import type { AppState } from '../../state/types';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
+import { asText } from '../../../../contract/text';
 import './layout.css';
 
 const VIEW_LABELS: Record<string, string> = {
@@ -21,7 +22,8 @@ const VIEW_LABELS: Record<string, string> = {
 
 function breadcrumbLabel(state: AppState, servers: readonly ServerRecord[]): string {
   const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  if (node?.name) return String(node.name);
+  const name = asText(node?.name);
+  if (name) return name;
   const view = state.activeView || 'overview';
   if (view === 'settings') {
     if (state.settingsSection === 'integrations') return 'Settings / Integrations';
