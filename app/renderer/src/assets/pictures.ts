@@ -168,11 +168,12 @@ const LETTERS: Record<string, string> = {
 
 function lockup(theme: 'light' | 'dark'): string {
   const ink = theme === 'light' ? '#18212f' : '#e6eefb';
-  const word = [...'TARVALE'].map((letter, i) => `<path transform="translate(${236 + i * 63} 0)" d="${LETTERS[letter]}"/>`).join('');
+  // The mark fills the left square, so a frame as wide as it is high shows the mark alone.
+  const word = [...'TARVALE'].map((letter, i) => `<path transform="translate(${272 + i * 58} 0)" d="${LETTERS[letter]}"/>`).join('');
   return svg(
     `<g transform="translate(20 20) scale(3.375)">${MARK_SHAPES}</g>` +
-      `<g transform="translate(0 92)" fill="none" stroke="${ink}" stroke-width="13" stroke-linecap="round" stroke-linejoin="round">${word}</g>` +
-      `<rect x="236" y="194" width="96" height="8" rx="4" fill="#4c8dff"/>`,
+      `<g transform="translate(0 92)" fill="none" stroke="${ink}" stroke-width="12" stroke-linecap="round" stroke-linejoin="round">${word}</g>` +
+      `<rect x="272" y="194" width="96" height="8" rx="4" fill="#4c8dff"/>`,
     LOCKUP_PIXELS.width,
     LOCKUP_PIXELS.height,
   );

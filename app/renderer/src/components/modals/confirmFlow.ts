@@ -9,12 +9,12 @@ let lastFlow = 0;
 export interface ConfirmFlow {
   readonly id: number;
   /** The modal shows work in progress: no confirm step, no output yet. */
-  start(): void;
+  start: () => void;
   /** The modal shows the result: the output text and "Close". */
-  finish(output: string): void;
-  update(value: Partial<Omit<ConfirmState, 'flow'>>): void;
+  finish: (output: string) => void;
+  update: (value: Partial<Omit<ConfirmState, 'flow'>>) => void;
   /** Closes the modal, unless a newer flow has taken it. */
-  close(): void;
+  close: () => void;
 }
 
 export interface ConfirmRequest {

@@ -94,7 +94,7 @@ export function ConfirmDialog({
         <button type="button" disabled={submitting} onClick={onCancel}>
           {cancelLabel}
         </button>
-        <button type="button" className={danger ? 'danger' : 'primary'} disabled={submitting} onClick={onConfirm}>
+        <button type="button" className={danger ? 'app-dialog-danger' : 'primary'} disabled={submitting} onClick={onConfirm}>
           {submitting ? (long ? `Working… (${formatElapsed(elapsed)})` : 'Working…') : confirmLabel}
         </button>
       </div>
