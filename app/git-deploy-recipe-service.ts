@@ -12,6 +12,8 @@ export const RECIPE_TYPES = ['docker-compose', 'dockerfile', 'node-runtime', 'st
 export const TARGET_TYPES = ['remote-ssh', 'local-docker'] as const;
 export const GENERATED_DOCKERFILE_PATH = '.tarvale/generated.Dockerfile';
 export const GENERATED_COMPOSE_PATH = '.tarvale/compose.yml';
+/** Why a stored AI file set without its Dockerfile cannot be deployed. */
+export const AI_SET_WITHOUT_DOCKERFILE = 'The AI build plan has no Dockerfile, so there is nothing to build. Analyze the repository again or choose another build plan.';
 
 const DEPLOYMENT_STATUSES = ['success', 'failed', 'running', 'cancelled'] as const;
 const RELEASE_STATES = ['running', 'stopped', 'removed'] as const;
@@ -97,6 +99,8 @@ export interface Recipe extends BuildSettings {
 
 export interface DetectionCandidate extends BuildSettings {
   id: string;
+  /** Set on a build plan the local model proposed: never selected for the user, saved only by the user's choice. */
+  proposal?: true;
   label: string;
   kind: (typeof CANDIDATE_KINDS)[number];
   confidence: number;
@@ -426,6 +430,7 @@ export function normalizeCandidate(value: unknown, options: NormalizeOptions = {
     envKeys: environmentKeys(value.envKeys),
     warnings: uniqueTexts(value.warnings),
     recipe: isRecord(value.recipe) ? normalizeRecipe(value.recipe, options) : null,
+    ...(value.proposal === true ? { proposal: true as const } : {}),
   };
 }
 
@@ -723,14 +728,15 @@ export function withGeneratedRecipeFiles(recipeValue: unknown, options: Generate
 }
 
 // A set the local model produced keeps its Dockerfile; the Compose file is rebuilt from the recipe's fields.
+// Without a Dockerfile the Compose file would build from one that is not there, so the set is refused.
 function refreshAiGeneratedFiles(recipe: Recipe, stored: GeneratedFileSet, options: GenerateOptions): GeneratedFileSet {
   const { containerPort, hostPort } = ports(recipe, options);
   const storedDockerfile = stored.files.find((file) => file.kind === 'dockerfile' || file.path === GENERATED_DOCKERFILE_PATH);
-  const files: GeneratedFile[] = [];
-  if (storedDockerfile) files.push(generatedFile(GENERATED_DOCKERFILE_PATH, 'dockerfile', storedDockerfile.content));
-  files.push(
+  if (!storedDockerfile) return generatedFileSet('unsupported', { source: 'ai', warnings: [AI_SET_WITHOUT_DOCKERFILE, ...stored.warnings] });
+  const files = [
+    generatedFile(GENERATED_DOCKERFILE_PATH, 'dockerfile', storedDockerfile.content),
     generatedFile(GENERATED_COMPOSE_PATH, 'compose', buildComposeFile(recipe, { containerPort, hostPort, generatedDockerfile: true, aiSource: true })),
-  );
+  ];
   return generatedFileSet('generated', {
     source: 'ai',
     dockerfilePath: GENERATED_DOCKERFILE_PATH,
