@@ -20,6 +20,7 @@ export type * from './records/config.js';
 export type * from './records/detail.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
+export type * from './records/git-deploy.js';
 export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
