@@ -17,7 +17,6 @@ import {
   TARGET_TYPES,
   DETECTION_STATUSES,
   type Adoption,
-  type BuildSettings,
   type DeployTarget,
   type DeploymentsConfig,
   type Detection,

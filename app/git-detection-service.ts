@@ -383,13 +383,17 @@ function hasScript(manifest: Record<string, unknown> | null, name: string): bool
 
 /** Replaces `${NAME:-default}` by its default and other variables by nothing, so a port entry reads its number. */
 export function substituteComposeVariables(text: string): string {
+  // "$$" is a literal dollar sign, so the pieces between them are substituted one by one.
   return text
-    .replace(/\$\$/g, '\u0000')
-    .replace(/\$\{[A-Za-z_][A-Za-z0-9_]*(?:(:?[-?+])([^}]*))?\}/g, (_match, operator: string | undefined, word: string | undefined) =>
-      operator === '-' || operator === ':-' ? (word ?? '') : '',
+    .split('$$')
+    .map((piece) =>
+      piece
+        .replace(/\$\{[A-Za-z_][A-Za-z0-9_]*(?:(:?[-?+])([^}]*))?\}/g, (_match, operator: string | undefined, word: string | undefined) =>
+          operator === '-' || operator === ':-' ? (word ?? '') : '',
+        )
+        .replace(/\$[A-Za-z_][A-Za-z0-9_]*/g, ''),
     )
-    .replace(/\$[A-Za-z_][A-Za-z0-9_]*/g, '')
-    .replace(/\u0000/g, '$');
+    .join('$');
 }
 
 function leadingInteger(text: string): number {
@@ -707,7 +711,6 @@ export function analyzeRoot(inventory: RepositoryInventory, appRoot: string, rea
     const exposed = detectDockerfilePort(inventory.readText(dockerfilePath));
     if (exposed !== 0) port = exposed;
   }
-  let python = noRuntime();
   if (pkg.manifest) {
     detectedFiles.push(pkg.path);
     confidence += 20;
@@ -738,7 +741,7 @@ export function analyzeRoot(inventory: RepositoryInventory, appRoot: string, rea
       if (!startCommand) startCommand = parseProcfileStart(inventory.readText(procfilePath));
     }
   } else if (!containerFiles) {
-    python = detectPython(inventory, appRoot);
+    const python = detectPython(inventory, appRoot);
     if (python.detected) {
       detectedFiles.push(...python.detectedFiles);
       runtime = 'python';
@@ -865,13 +868,14 @@ export function createDetectionService(options: DetectionServiceOptions = {}): D
   return {
     buildInventory: (repoDir, opts) => walkInventory(repoDir, limitsOf(opts), fs),
     analyzeInventory: (inventory) => analyzeInventory(inventory, now),
-    async analyzeRepository(request) {
-      const given = typeof request?.repoDir === 'string' ? request.repoDir.trim() : '';
-      // Never the process's working folder: an empty path is refused, not resolved.
-      if (!given || !fs.existsSync(resolve(given))) throw detectionError('EDETECT_REPODIR', 'Repository directory is required for detection.');
-      const inventory = walkInventory(given, limitsOf(request), fs);
-      inventory.commitSha = typeof request.commitSha === 'string' ? request.commitSha.trim() : '';
-      return analyzeInventory(inventory, now);
-    },
+    analyzeRepository: (request) =>
+      Promise.resolve().then(() => {
+        const given = typeof request?.repoDir === 'string' ? request.repoDir.trim() : '';
+        // Never the process's working folder: an empty path is refused, not resolved.
+        if (!given || !fs.existsSync(resolve(given))) throw detectionError('EDETECT_REPODIR', 'Repository directory is required for detection.');
+        const inventory = walkInventory(given, limitsOf(request), fs);
+        inventory.commitSha = typeof request.commitSha === 'string' ? request.commitSha.trim() : '';
+        return analyzeInventory(inventory, now);
+      }),
   };
 }

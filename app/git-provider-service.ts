@@ -140,7 +140,7 @@ export function createHttpsRequestJson({ timeoutMs = DEFAULT_PROVIDER_TIMEOUT_MS
         const base = providerBaseUrl(request.baseUrl);
         url = new URL(`${base.href.replace(/\/+$/, '')}${request.path}`);
       } catch (error) {
-        reject(error as Error);
+        reject(error);
         return;
       }
       const secure = url.protocol === 'https:';
@@ -210,8 +210,8 @@ function parseReference(value: unknown): ParsedReference | null {
   let text = typeof value === 'string' ? value.trim() : '';
   text = text.replace(/[?#].*$/s, '').replace(/\/+$/, '');
   if (!text) return null;
-  let host = '';
-  let path = '';
+  let host: string;
+  let path: string;
   const ssh = /^(?:ssh:\/\/)?git@([^:/]+)[:/](.+)$/.exec(text);
   const web = /^https?:\/\/([^/]+)\/(.*)$/i.exec(text);
   if (ssh) {
@@ -439,7 +439,7 @@ export function createProviderService(options: ProviderServiceOptions = {}): Pro
     const items: unknown[] = [];
     for (let page = 1; page <= limit; page += 1) {
       const answer = await get(path(page), token);
-      const list = Array.isArray(answer) ? answer : [];
+      const list: unknown[] = Array.isArray(answer) ? answer : [];
       items.push(...list);
       if (list.length < PAGE_SIZE) break;
     }
@@ -710,13 +710,7 @@ export function buildGitProviderChannels(deps: GitProviderChannelDeps): ChannelD
     const authUrl = textOf(answer.authUrl);
     if (authUrl) {
       // Only a secure consent page is opened; anything else is no address the portal should send.
-      let secure = false;
-      try {
-        secure = new URL(authUrl).protocol === 'https:';
-      } catch {
-        secure = false;
-      }
-      if (!secure) throw new Error('GitHub authorization could not start: the account portal sent an address that is not https.');
+      if (!URL.canParse(authUrl) || new URL(authUrl).protocol !== 'https:') throw new Error('GitHub authorization could not start: the account portal sent an address that is not https.');
     }
     pruneAttempts();
     attempts.set(attemptId, { deviceSecret: textOf(answer.deviceSecret), expiresAt: now() + AUTHORIZATION_ATTEMPT_TTL_MS });
