@@ -9,7 +9,8 @@ import { startJsonApi, type ApiRequest, type ApiRoute, type JsonApi } from '../t
 import { inferGitProvider, normalizeGitProvider } from './config-service.js';
 import { createCredentialVaults } from './credential-vaults.js';
 import type { ChannelDefinition } from './core/channel-frame.js';
-import { buildGitProviderChannels, createHttpsRequestJson, createProviderService, type GitProviderChannelDeps } from './git-provider-service.js';
+import { buildGitProviderChannels, type GitProviderChannelDeps } from './git-provider-channels.js';
+import { createHttpsRequestJson, createProviderService } from './git-provider-service.js';
 import { createKeychain } from './shell/keychain.js';
 
 const TOKEN = 'gho_portal_9Xc2';
