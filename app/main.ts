@@ -379,13 +379,15 @@ function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
   const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
   return {
     envStore: stores.gitDeployEnvStore,
-    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null,
+    // git and docker start from the back end's own environment.
+    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup, env }) ?? null,
     target:
       handles.gitTargetService?.createTargetService({
+        env,
         execRemote: execSSH,
         defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
       }) ?? null,
-    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ env, execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
     detection: handles.gitDetectionService?.createDetectionService() ?? null,
     aiAnalysis: handles.gitDeployAiAnalysisService?.createAiAnalysisService() ?? null,
     // The API address and its time limit are settings, so a local stand-in or an enterprise server can take GitHub's place.
