@@ -297,7 +297,7 @@ describe('the other operations', () => {
     ['targetPreflight', (service: Setup['service']) => service.targetPreflight({ appId: 'shop' }), 'Git Deploy target service is unavailable.', { gitTargetService: null }],
     ['cancelDeployment', (service: Setup['service']) => service.cancelDeployment({ deploymentId: 'x' }), 'Git Deploy executor is unavailable.', { gitDeployExecutor: null }],
   ] as const)('%s says which service is missing', async (_name, call, message, overrides) => {
-    await expect(Promise.resolve().then(() => call(setup(overrides).service))).rejects.toThrow(message);
+    await expect(Promise.resolve().then((): unknown => call(setup(overrides).service))).rejects.toThrow(message);
   });
 
   it('answers a missing repository address before cloning', async () => {
