@@ -3,7 +3,7 @@
 import * as nodeFs from 'node:fs';
 import { formatVaultText, parseVaultText, VAULT_BROKEN_CODE, writeVaultFile, type VaultFileSystem } from './credential-vaults.js';
 import { KEYCHAIN_UNAVAILABLE_CODE } from './shell/keychain.js';
-import type { EnvKeyState, EnvState } from './contract/records/git-deploy.js';
+import type { EnvState } from './contract/records/git-deploy.js';
 export type { EnvKeyState, EnvState } from './contract/records/git-deploy.js';
 
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { errorMessage } from './core/error-message.js';
 import { asRecord as record, cleanText as text, normalizeTarget, slugify, type DeployTarget } from './git-deploy-recipe-service.js';
 import { shPath } from './shell-quote.js';
-import type { CheckStatus, FixEntry, LocalDockerInfo, PreflightCheck, PreflightResult, PreflightToolStatus } from './contract/records/git-deploy.js';
+import type { CheckStatus, LocalDockerInfo, PreflightCheck, PreflightResult, PreflightToolStatus } from './contract/records/git-deploy.js';
 export type { CheckStatus, FixEntry, LocalDockerInfo, PreflightCheck, PreflightResult, PreflightToolStatus } from './contract/records/git-deploy.js';
 
 
