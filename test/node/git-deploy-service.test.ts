@@ -2,7 +2,6 @@
 // prepared and analysed by the back end, a destination checked on the test node, a deployment followed
 // through its events and its task, and one cancelled from the task panel's channel.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,7 @@ import type { DeploymentLogEntry, DeploymentUpdate, GitDeployAnalysis, GitDeploy
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { createFixtureRepository, startGitHttpsServer, type GitHttpsServer } from '../harness/git-server.js';
+import { freeTcpPort } from '../harness/local-web.js';
 import { recordStandIn, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 
@@ -18,16 +18,6 @@ const SECRET = 'postgres://shop:Xy9-s3cret@db/shop';
 const HOME = '/home/tnopw';
 const COMPOSE_UP = ' Container shop-api-app-1  Started\n';
 const COMPOSE_PS = 'NAME             IMAGE          SERVICE   STATUS\nshop-api-app-1   shop-api-app   app       Up 1 second\n';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '0.0.0.0', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!isRoot())('Git Deploy through the request channels', () => {
   let scratch = '';
@@ -113,7 +103,7 @@ describe.skipIf(!isRoot())('Git Deploy through the request channels', () => {
   });
 
   it('checks the destination on the test node', async () => {
-    const port = await freePort();
+    const port = await freeTcpPort();
     await saveApp({ recipe: analysis.detection.candidates[0].recipe, target: { type: 'remote-ssh', serverId: 'web', deployPath: `~/${folder}/shop`, exposedPort: port } });
     const result = (await shell.invoke('gitDeploy:targetPreflight', { appId: 'shop-api' })) as PreflightResult;
     expect(result).toMatchObject({ ok: true, tools: { git: 'pass', docker: 'pass', compose: 'pass' }, targetLabel: 'Web' });
@@ -147,7 +137,7 @@ describe.skipIf(!isRoot())('Git Deploy through the request channels', () => {
   });
 
   it('ends a deployment cancelled from the task panel as cancelled', async () => {
-    await saveApp({ target: { type: 'remote-ssh', serverId: 'web', deployPath: `~/${folder}/shop-2`, exposedPort: await freePort() } });
+    await saveApp({ target: { type: 'remote-ssh', serverId: 'web', deployPath: `~/${folder}/shop-2`, exposedPort: await freeTcpPort() } });
     await recordCompose(`${HOME}/${folder}/shop-2`, 3);
     window.events.length = 0;
     const running = shell.invoke('gitDeploy:deploy', { appId: 'shop-api' }) as Promise<GitDeployRunAnswer>;
