@@ -149,7 +149,7 @@ export function normalizeGitCredential(value: Record<string, unknown>): GitCrede
 }
 
 /** Writes a vault file whole, readable by the user alone, in a private folder. */
-function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
+export function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
   fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   writeFileAtomic(path, content, { mode: PRIVATE_FILE_MODE, fs });
 }

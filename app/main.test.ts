@@ -121,6 +121,18 @@ describe('core channels', () => {
     await expect(shell.invoke('config:save', 'text')).rejects.toThrow("Error invoking remote method 'config:save': Error: ");
   });
 
+  it('drops the environment values of a Git app that a save removed', async () => {
+    const { shell, backend } = await boot();
+    const envStore = backend.gitDeployEngine.envStore!;
+    const current = (await shell.invoke('config:get')) as Record<string, unknown>;
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'shop' }, { id: 'blog' }] } });
+    envStore.setValues('shop', { API_KEY: 'one' });
+    envStore.setValues('blog', { API_KEY: 'two' });
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'blog' }] } });
+    expect(envStore.getValues('shop')).toEqual({});
+    expect(envStore.getValues('blog')).toEqual({ API_KEY: 'two' });
+  });
+
   it('answers task requests', async () => {
     const { shell, backend } = await boot();
     expect(await shell.invoke('tasks:cancel', { id: '  ' })).toEqual({ ok: false, error: 'A task id is required.' });

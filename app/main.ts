@@ -13,6 +13,7 @@ import {
   createConfigService,
   normalizeGitProvider,
   runLegacyMigrationChoice,
+  slugify,
   type ConfigInput,
   type ConfigRecord,
   type ServerRecord,
@@ -23,7 +24,7 @@ import { buildChannelTable, registerChannels } from './core/channel-registry.js'
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
-import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults } from './credential-vaults.js';
+import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
@@ -143,6 +144,7 @@ export interface Backend {
   readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
+  readonly gitDeployEngine: GitDeployEngine;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig(): ConfigRecord | null;
@@ -206,7 +208,9 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     log: logStartup,
   });
   logStartup(`keychain facility: ${keychain.facility}`);
-  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore: handles.gitDeployEnvStore });
+  const gitDeployEnvStore =
+    handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
+  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -246,6 +250,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   return {
     vaults,
+    gitDeployEnvStore,
     configService,
     operationLog,
     taskCenter,
@@ -363,6 +368,23 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
+
+/** Git Deploy's engine: the repository cache, the destination preflight and the executor, from their modules when those loaded. */
+function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
+  const { handles, userDataDir, logStartup } = core;
+  const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
+  return {
+    envStore: stores.gitDeployEnvStore,
+    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null,
+    target:
+      handles.gitTargetService?.createTargetService({
+        execRemote: execSSH,
+        defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
+      }) ?? null,
+    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+  };
+}
+export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
 
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
@@ -505,6 +527,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
   const nodeServices = buildNodeServices(core, stores, builtSsh);
+  const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const glue = buildGlue(core, stores, builtSsh);
 
   const prepareForAppShutdown = () => {
@@ -691,6 +714,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     vaults: stores.vaults,
     pausedServers,
     sshExecution: builtSsh.sshExecution,
+    gitDeployEngine,
     started,
     getConfig: core.getConfig,
     getServer: core.getServer,
