@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from './ssh-access.js';
-import { buildLogsChannels, createLogsService, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type StreamedCommandResult } from './logs-service.js';
+import { buildLogsChannels, createLogsService, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog, type StreamedCommandResult } from './logs-service.js';
 import { callChannel } from '../test/harness/channels.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-logs-service-'));
@@ -360,7 +360,7 @@ describe('live tails', () => {
 
 describe('channels', () => {
   it('hands each payload to its operation, with the sending window for the dialogs', async () => {
-    const showSaveDialog = vi.fn(async () => ({ canceled: true }));
+    const showSaveDialog = vi.fn<ShowSaveDialog>(async () => ({ canceled: true }));
     const run = writes(['text']);
     const { logs } = service({ execSSHToStream: run, showSaveDialog });
     const definitions = buildLogsChannels({ logs });

@@ -546,7 +546,7 @@ export function createLogsService({
       return { code, ...collector.result() };
     } catch (error) {
       if (timer.signal.aborted) {
-        throw new Error(`The log fetch was stopped after ${limitMs / 1000} s without finishing; fetch fewer lines, or raise fetchTimeoutSeconds under logSources in the settings.`);
+        throw new Error(`The log fetch was stopped after ${limitMs / 1000} s without finishing; fetch fewer lines, or raise fetchTimeoutSeconds under logSources in the settings.`, { cause: error });
       }
       throw error;
     } finally {
@@ -572,7 +572,7 @@ export function createLogsService({
     try {
       file = await open(temporary, 'wx');
     } catch (error) {
-      throw new Error(`Could not create ${target}: ${(error as Error).message}`);
+      throw new Error(`Could not create ${target}: ${(error as Error).message}`, { cause: error });
     }
     const sink = file.createWriteStream();
     const idleTimeoutMs = fetchTimeoutMs(getConfig());
