@@ -99,7 +99,7 @@ describe('journal options', () => {
   });
 
   it('offers the Docker journal for containers the status lists on a node without stacks', () => {
-    expect(buildJournalOptions({ server: server(), status: { containers: [{ name: 'x' }] } as never }).map((option) => option.key)).toEqual(['journal:docker']);
+    expect(buildJournalOptions({ server: server(), status: { containers: [{ name: 'x' }] } }).map((option) => option.key)).toEqual(['journal:docker']);
     expect(buildJournalOptions({ server: server({ composeStacks: [stack], mode: 'custom' }) })).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // What the Live Logs view can tail on a node: the source groups it offers, the options of each
 // group (marked files and folders, nginx log files, MariaDB logs, systemd journals), the tail a
 // selection stands for, and the texts of its empty state. Plain data in, plain data out.
-import type { ComposeStack, LogOptionsInput, LogSourceId, ServerRecord, ServiceUnitEntry, StatusRecord } from '../../../../contract/index';
+import type { ComposeStack, LogOptionsInput, LogSourceId, ServerRecord, ServiceUnitEntry } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 
 export type SourceGroupId = 'compose' | 'marked' | 'nginx' | 'mariadb' | 'journal';
@@ -37,7 +37,8 @@ export interface SelectedTail {
 /** What the view knows about a node besides its record: status, capability and the service list, each when loaded. */
 export interface NodeSourceFacts {
   server: ServerRecord;
-  status?: StatusRecord | null;
+  /** The node's latest status record, if any. */
+  status?: unknown;
   /** The node's nginx capability record; null until asked for. */
   nginx?: unknown;
   systemdServices?: readonly ServiceUnitEntry[] | null;
@@ -206,6 +207,48 @@ export function buildSelectedTail({ group, stack, service, optionKey, options }:
   const option = options.find((entry) => entry.key === optionKey) ?? options[0];
   if (!option) return null;
   return { label: option.label, callToAction: `Tail ${option.shortLabel}`, source: option.source, options: { ...option.options, lines: TAIL_LINES } };
+}
+
+/** What the user picked; any part may be stale after a configuration change. */
+export interface RawSelection {
+  nodeId: string;
+  group: SourceGroupId | null;
+  stackId: string;
+  service: string;
+  optionKey: string;
+}
+
+/** The compose services of a stack: the loaded list, else what its status declares. */
+export function composeServiceList(loaded: readonly string[] | null | undefined, status: unknown, stackId: string): string[] {
+  if (loaded) return [...loaded];
+  const stack = list(record(status).stacks).map(record).find((entry) => entry.id === stackId);
+  return list(stack?.declared).map(asText).filter(Boolean);
+}
+
+/**
+ * The selection made valid again: the first node in place of a missing one, the first stack, the
+ * first offered group and the first option in place of ones that are gone, and no service that a
+ * known list lacks.
+ */
+export function reconcileSelection(
+  raw: RawSelection,
+  servers: readonly ServerRecord[],
+  groupsOf: (server: ServerRecord) => { groups: SourceGroupId[]; options: Record<Exclude<SourceGroupId, 'compose'>, SourceOption[]>; services: (stackId: string) => string[] },
+): RawSelection & { server: ServerRecord | null } {
+  const server = servers.find((entry) => entry.id === raw.nodeId) ?? servers[0] ?? null;
+  if (!server) return { nodeId: '', group: null, stackId: '', service: '', optionKey: '', server: null };
+  const stacks = nodeStacks(server);
+  const stackId = stacks.some((stack) => stack.id === raw.stackId) ? raw.stackId : (stacks[0]?.id ?? '');
+  const { groups, options, services } = groupsOf(server);
+  const group = raw.group !== null && groups.includes(raw.group) ? raw.group : (groups[0] ?? null);
+  let optionKey = '';
+  if (group !== null && group !== 'compose') {
+    const choices = options[group];
+    optionKey = choices.some((option) => option.key === raw.optionKey) ? raw.optionKey : (choices[0]?.key ?? '');
+  }
+  const known = stackId ? services(stackId) : [];
+  const service = known.length > 0 && !known.includes(raw.service) ? '' : raw.service;
+  return { nodeId: asText(server.id), group, stackId, service, optionKey, server };
 }
 
 /** "just now", "Ns ago", "Nm ago" or "Nh ago". */

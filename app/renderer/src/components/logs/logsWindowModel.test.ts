@@ -16,7 +16,7 @@ describe('the services of a node status', () => {
         { id: '__custom', mode: 'custom', declared: [], services: [{ name: 'loose' }] },
       ],
     };
-    expect(nodeServices(status as never)).toEqual([
+    expect(nodeServices(status)).toEqual([
       { name: 'api', stackId: 'blog' },
       { name: 'loose', stackId: null },
       { name: 'web', stackId: 'shop' },

@@ -1,6 +1,6 @@
 // The Logs window's plain pieces: its source list, the compose services a node's status shows
 // (with the stack each belongs to), the options of a fetch, the filter, sizes and file names.
-import type { LogOptionsInput, LogSourceId, StatusRecord } from '../../../../contract/index';
+import type { LogOptionsInput, LogSourceId } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { fileTime, sanitizeFilePart } from './liveLogSources';
 
@@ -38,7 +38,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
  * The compose services of a node's containers (a container's service label, else its name), once
  * each and sorted, with the stack whose status lists the service, so that a fetch addresses that stack.
  */
-export function nodeServices(status: StatusRecord | null | undefined): NodeService[] {
+export function nodeServices(status: unknown): NodeService[] {
   const stackOf = new Map<string, string>();
   for (const stack of list(record(status).stacks).map(record)) {
     if (stack.mode === 'custom') continue;
@@ -93,4 +93,12 @@ export function fmtBytes(bytes: number): string {
 export function savedViewName(nodeName: string, source: LogSourceId, service: string, time: number): string {
   const servicePart = source === 'container' && service ? `-${sanitizeFilePart(service)}` : '';
   return `${sanitizeFilePart(nodeName)}-${source}${servicePart}-${fileTime(time)}.log`;
+}
+
+/** What a download answered, as the notice under the toolbar. */
+export function downloadNotice(answer: unknown): { tone: 'ok' | 'warn'; text: string } {
+  const result = (answer ?? {}) as { saved?: boolean; path?: string; bytes?: number; code?: number | null };
+  if (!result.saved) return { tone: 'warn', text: 'Download cancelled.' };
+  const where = `${fmtBytes(result.bytes ?? 0)} to ${asText(result.path)}`;
+  return result.code === 0 ? { tone: 'ok', text: `Saved ${where}.` } : { tone: 'warn', text: `Saved ${where}; the command exited with code ${asText(result.code)}.` };
 }
