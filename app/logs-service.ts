@@ -18,7 +18,7 @@ import { asRecord, asText, isRecord } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
-import type { SshServer } from './ssh-execution-service.js';
+import type { ExecToStreamResult, SshServer } from './ssh-execution-service.js';
 import { configuredMariaDbUnit, isComposeServiceName, resolveStack as stacksResolveStack, stackCompose as stacksCompose, type ComposeStack, type StacksNode } from './stacks-service.js';
 import type { SaveDialogOptions, ShellWindow } from './shell/types.js';
 
@@ -57,23 +57,9 @@ export interface LogCommandDeps {
   quoteArg?: QuoteArg;
 }
 
-/** What a streamed command reports when it ends. */
-export interface StreamedCommandResult {
-  /** The exit status; null when the node reported none (the command was cut off). */
-  code: number | null;
-  stdoutBytes: number;
-  stderrBytes: number;
-}
-
-export interface StreamedCommandOptions {
-  noPool?: boolean;
-  /** Fails the command after this long without output. */
-  idleTimeoutMs?: number;
-  signal?: AbortSignal;
-}
-
 /** Runs a command without a terminal, writing its standard output and error into the sink in arrival order. */
-export type ExecSSHToStream = (server: SshServer, command: string, sink: Writable, options?: StreamedCommandOptions) => Promise<StreamedCommandResult>;
+export type ExecSSHToStream = SshAccess['execSSHToStream'];
+export type StreamedCommandResult = ExecToStreamResult;
 
 export type ShowSaveDialog = (anchor: ShellWindow | null, options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
 
