@@ -1,6 +1,6 @@
 // The main window's Live Logs page: one live tail at a time on any node, picked from the source
 // groups the view discovers for that node. The tail's output lives in the window's store.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ServerRecord, ServiceUnitEntry } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
@@ -50,6 +50,17 @@ export function MetricChip({ label, value, tone }: { label: string; value: React
     <div className={`metric-chip${tone ? ` ${tone}` : ''}`}>
       <strong>{value}</strong>
       <span>{label}</span>
+    </div>
+  );
+}
+
+/** A labelled select of the controls row; the label names the select alone. */
+function Control({ label, wide = false, children }: { label: string; wide?: boolean; children: (id: string) => ReactNode }) {
+  const id = useId();
+  return (
+    <div className={`control${wide ? ' wide' : ''}`}>
+      <label htmlFor={id}>{label}</label>
+      {children(id)}
     </div>
   );
 }
@@ -253,64 +264,69 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
         </div>
 
         <div className="stream-controls">
-          <label className="control">
-            <span>Node</span>
-            <select value={nodeId} disabled={servers.length === 0} onChange={(event) => change({ nodeId: event.target.value })}>
-              {servers.length === 0 && <option value="">No nodes configured</option>}
-              {servers.map((entry) => (
-                <option key={asText(entry.id)} value={asText(entry.id)}>
-                  {asText(entry.name) || asText(entry.id)}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="control">
-            <span>Source</span>
-            <select value={group ?? ''} disabled={offered.length === 0} onChange={(event) => change({ group: event.target.value as SourceGroupId })}>
-              {offered.length === 0 && <option value="">Refresh sources</option>}
-              {SOURCE_GROUP_META.filter((meta) => offered.includes(meta.id)).map((meta) => (
-                <option key={meta.id} value={meta.id}>
-                  {meta.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          {composeGroup && stacks.length > 1 && (
-            <label className="control">
-              <span>Stack</span>
-              <select value={stackId} onChange={(event) => change({ stackId: event.target.value })}>
-                {stacks.map((entry) => (
-                  <option key={entry.id} value={entry.id}>
-                    {entry.label || entry.id}
+          <Control label="Node">
+            {(id) => (
+              <select id={id} value={nodeId} disabled={servers.length === 0} onChange={(event) => change({ nodeId: event.target.value })}>
+                {servers.length === 0 && <option value="">No nodes configured</option>}
+                {servers.map((entry) => (
+                  <option key={asText(entry.id)} value={asText(entry.id)}>
+                    {asText(entry.name) || asText(entry.id)}
                   </option>
                 ))}
               </select>
-            </label>
+            )}
+          </Control>
+          <Control label="Source">
+            {(id) => (
+              <select id={id} value={group ?? ''} disabled={offered.length === 0} onChange={(event) => change({ group: event.target.value as SourceGroupId })}>
+                {offered.length === 0 && <option value="">Refresh sources</option>}
+                {SOURCE_GROUP_META.filter((meta) => offered.includes(meta.id)).map((meta) => (
+                  <option key={meta.id} value={meta.id}>
+                    {meta.label}
+                  </option>
+                ))}
+              </select>
+            )}
+          </Control>
+          {composeGroup && stacks.length > 1 && (
+            <Control label="Stack">
+              {(id) => (
+                <select id={id} value={stackId} onChange={(event) => change({ stackId: event.target.value })}>
+                  {stacks.map((entry) => (
+                    <option key={entry.id} value={entry.id}>
+                      {entry.label || entry.id}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Control>
           )}
           {composeGroup && (
-            <label className="control">
-              <span>Service</span>
-              <select value={service} disabled={!stack} onChange={(event) => change({ service: event.target.value })}>
-                <option value="">(all services)</option>
-                {services.map((name) => (
-                  <option key={name} value={name}>
-                    {name}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <Control label="Service">
+              {(id) => (
+                <select id={id} value={service} disabled={!stack} onChange={(event) => change({ service: event.target.value })}>
+                  <option value="">(all services)</option>
+                  {services.map((name) => (
+                    <option key={name} value={name}>
+                      {name}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Control>
           )}
           {!composeGroup && groupOptions.length > 0 && (
-            <label className="control wide">
-              <span>Log</span>
-              <select value={optionKey} onChange={(event) => change({ optionKey: event.target.value })}>
-                {groupOptions.map((option) => (
-                  <option key={option.key} value={option.key}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <Control label="Log" wide>
+              {(id) => (
+                <select id={id} value={optionKey} onChange={(event) => change({ optionKey: event.target.value })}>
+                  {groupOptions.map((option) => (
+                    <option key={option.key} value={option.key}>
+                      {option.label}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Control>
           )}
           <div className="control-buttons">
             <button
