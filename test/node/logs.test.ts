@@ -164,6 +164,32 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     expect(execFileSync('find', [logDir, home, '-name', 'canary'], { encoding: 'utf8' })).toBe('');
   });
 
+  it('stops a fetch and a download that hang past the time limit of the settings, ending the remote reader', async () => {
+    const fifo = join(logDir, 'never-written.log');
+    execFileSync('mkfifo', ['-m', '600', fifo]);
+    const readers = () => {
+      try {
+        return execFileSync('pgrep', ['-f', `cat ${fifo}`], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    const config = backend.getConfig()!;
+    backend.saveConfig({ ...config, logSources: { ...config.logSources, fetchTimeoutSeconds: 1 } });
+    try {
+      await expect(invoke('logs:fetch', { serverId: 'web', source: 'marked-log', opts: { path: fifo } })).rejects.toThrow(
+        'The log fetch was stopped after 1 s without finishing; fetch fewer lines, or raise fetchTimeoutSeconds under logSources in the settings.',
+      );
+      const folder = mkdtempSync(join(dir, 'download-'));
+      shell.dialogAnswers.push({ canceled: false, filePath: join(folder, 'never.log') });
+      await expect(invoke('logs:download', { serverId: 'web', source: 'marked-log', opts: { path: fifo } })).rejects.toThrow('The command sent no output for 1 s.');
+      expect(readdirSync(folder)).toEqual([]);
+      await vi.waitFor(() => expect(readers()).toBe(''), { timeout: 20_000 });
+    } finally {
+      backend.saveConfig({ ...backend.getConfig()!, logSources: config.logSources });
+    }
+  });
+
   it('reads a configured file through sudo with a line cut, and reports a missing one as content', async () => {
     logFile('error.log', 'first\nsecond\nthird\n');
     expect(await invoke('logs:fetch', { serverId: 'web', source: 'mariadb-error', opts: { lines: 2 } })).toEqual({ code: 0, content: 'second\nthird\n', bytes: 13, truncated: false });
