@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from './ssh-access.js';
-import { buildLogsChannels, createLogsService, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog, type StreamedCommandResult } from './logs-service.js';
+import { buildLogsChannels, createLogsService, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
+import type { ExecToStreamResult } from './ssh-execution-service.js';
 import { callChannel } from '../test/harness/channels.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-logs-service-'));
@@ -30,7 +31,7 @@ function service(deps: LogsServiceDeps = {}) {
 /** A command that writes the given pieces into its sink, then ends with the code (or fails with the error). */
 function writes(pieces: Array<string | Buffer>, end: { code?: number | null; error?: Error } = {}): ExecSSHToStream & { commands: string[] } {
   const commands: string[] = [];
-  const run = async (_server: unknown, command: string, sink: Writable): Promise<StreamedCommandResult> => {
+  const run = async (_server: unknown, command: string, sink: Writable): Promise<ExecToStreamResult> => {
     commands.push(command);
     let stdoutBytes = 0;
     for (const piece of pieces) {

@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import type {
   ComposeServicesAnswer,
   LogBufferSaveAnswer,
+  LogOptionsInput,
   LogDownloadAnswer,
   LogFetchAnswer,
   LogSourceId,
@@ -18,7 +19,7 @@ import { asRecord, asText, isRecord } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
-import type { ExecToStreamResult, SshServer } from './ssh-execution-service.js';
+import type { SshServer } from './ssh-execution-service.js';
 import { configuredMariaDbUnit, isComposeServiceName, resolveStack as stacksResolveStack, stackCompose as stacksCompose, type ComposeStack, type StacksNode } from './stacks-service.js';
 import type { SaveDialogOptions, ShellWindow } from './shell/types.js';
 
@@ -28,16 +29,8 @@ export type { LogSourceId, LogOptionsInput, MarkedLogSource, LogFetchAnswer, Log
 // Types
 
 /** Log options as `normalizeLogOptions` rebuilds them: `lines` always, every other field only when not empty. */
-export interface LogOptions {
+export interface LogOptions extends Omit<LogOptionsInput, 'lines'> {
   lines: number;
-  since?: string;
-  service?: string;
-  stackId?: string;
-  path?: string;
-  kind?: string;
-  pattern?: string;
-  unit?: string;
-  container?: string;
 }
 
 /** The configuration fields the commands read; the live configuration fits. */
@@ -59,7 +52,6 @@ export interface LogCommandDeps {
 
 /** Runs a command without a terminal, writing its standard output and error into the sink in arrival order. */
 export type ExecSSHToStream = SshAccess['execSSHToStream'];
-export type StreamedCommandResult = ExecToStreamResult;
 
 export type ShowSaveDialog = (anchor: ShellWindow | null, options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
 
