@@ -51,7 +51,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('a node card in the main window',
   it('connects from the right-click menu and runs a confirmed stack action with its output', async () => {
     const shell = served.backend.shell as HttpShell;
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript(() => localStorage.setItem('ui:seenWelcome', '1'));
+    await context.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
     const page = await context.newPage();
     await page.goto(shell.windowUrl(served.backend.mainWindow()!));
     await page.locator('[data-tour="nav-nodes"]').click();

@@ -33,12 +33,12 @@ describe('the notification detector', () => {
   it('notifies nothing for the first statuses, then once per change, deduplicated in the feed', () => {
     const { store, titles, status } = detector();
     store.dispatch({ type: 'SET_CONFIG', config: partial<ConfigRecord>({ servers: [{ id: 'web', name: 'Web', host: 'w', composeStacks: [] }] }) });
-    status({ online: false, error: 'refused' } as Partial<NodeStatus>);
+    status({ online: false, error: 'refused' });
     expect(titles()).toEqual([]);
-    status({ online: true } as Partial<NodeStatus>);
-    status({ online: false } as Partial<NodeStatus>);
-    status({ online: true } as Partial<NodeStatus>);
-    status({ online: false } as Partial<NodeStatus>);
+    status({ online: true });
+    status({ online: false });
+    status({ online: true });
+    status({ online: false });
     // Within 30 s the second "offline" and "back online" replace the first ones.
     expect(titles()).toEqual(['Web is offline', 'Web is back online']);
     expect(store.getState().notifications[0].id).toMatch(/^n_[0-9a-z]+_\d+$/);

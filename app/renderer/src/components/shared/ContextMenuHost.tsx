@@ -183,16 +183,20 @@ export function ContextMenuHost() {
     const onPress = (event: MouseEvent) => {
       if (!ref.current?.contains(event.target as Node)) close();
     };
+    // Captured blur events come from every element losing focus; only the window's own counts.
+    const onBlur = (event: FocusEvent) => {
+      if (event.target === window) close();
+    };
     const options = { capture: true };
     window.addEventListener('keydown', onKey, options);
     window.addEventListener('mousedown', onPress, options);
-    window.addEventListener('blur', close, options);
+    window.addEventListener('blur', onBlur, options);
     window.addEventListener('resize', close, options);
     window.addEventListener('wheel', close, { capture: true, passive: true });
     return () => {
       window.removeEventListener('keydown', onKey, options);
       window.removeEventListener('mousedown', onPress, options);
-      window.removeEventListener('blur', close, options);
+      window.removeEventListener('blur', onBlur, options);
       window.removeEventListener('resize', close, options);
       window.removeEventListener('wheel', close, options);
     };
