@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,27 +18,16 @@ import {
   createNodeHelpers,
   createPlatformPoller,
   createPluginGlue,
-  firstComposeDir,
-  humanizeLabel,
-  isDockerProxyPort,
-  isIgnoredPort,
-  isInterestingProcess,
   joinRemote,
-  parseComposeLs,
-  parseDockerPublishedPorts,
-  parseUrlLike,
   platformPollSeconds,
   primaryPolicyFromAgenticResponse,
-  relativeComposeFile,
-  slugifyId,
-  sortComposeFiles,
-  splitComposeFiles,
   summarizeAgenticRunTitle,
   TIMEZONE_COMMAND,
   titleFromPluginId,
-  uniq,
 } from './backend-glue.js';
 import { createConfigService, type ConfigRecord } from './config-service.js';
+import { createCredentialVaults } from './credential-vaults.js';
+import { createKeychain } from './shell/keychain.js';
 import { createSshExecutionService } from './ssh-execution-service.js';
 
 type Config = Record<string, unknown>;
@@ -95,6 +84,78 @@ describe('createConfigSaver', () => {
     expect([...pausedServers]).toEqual(['web']);
     saver.saveConfig(fleet([web], { sshUser: 'root' }));
     expect(closed.at(-1)).toBe('*');
+  });
+
+  describe('a renamed node keeps its stored password', () => {
+    let dir = '';
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    // The store, the vault and the saver wired as the back end wires them.
+    function wired() {
+      dir = mkdtempSync(join(tmpdir(), 'tarvale-rename-'));
+      const vaults = createCredentialVaults({
+        userDataDir: dir,
+        keychain: createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: 'no keyring' }) }),
+        logStartup: () => {},
+      });
+      let live: ConfigRecord | null = null;
+      const saver = createConfigSaver<ConfigRecord>({
+        storeSave: (next) => store.saveConfig(next),
+        getConfig: () => live,
+        setConfig: (config) => {
+          live = config;
+        },
+        closeConnection: () => {},
+        closeAllConnections: () => {},
+        pausedServers: new Set(),
+        movePassword: (from, to) => vaults.credsMove(from, to),
+      });
+      const store = createConfigService({
+        configPath: join(dir, 'servers.json'),
+        defaultConfigPath: fileURLToPath(new URL('./config/servers.example.json', import.meta.url)),
+        userPrefsPath: join(dir, 'preferences.json'),
+        homedir: () => dir,
+        beforePrune: (next) => saver.beforePrune(next),
+        pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
+      });
+      live = store.loadConfig();
+      saver.saveConfig({ ...live, servers: [{ id: 'srv1', host: 'a', authMethod: 'password' }, { id: 'srv2', host: 'b', authMethod: 'password' }] });
+      vaults.credsSet('srv1', 'first secret');
+      vaults.credsSet('srv2', 'second secret');
+      return { vaults, saver, live: () => live!, stored: () => readFileSync(join(dir, 'servers.json'), 'utf8') };
+    }
+
+    it('moves the password to the new id, and the marker is never stored', () => {
+      const { vaults, saver, live, stored } = wired();
+      saver.saveConfig({ ...live(), servers: [{ id: 'web', renamedFrom: 'srv1', host: 'a', authMethod: 'password' }, live().servers[1]] });
+      expect(vaults.credsGet('web')).toBe('first secret');
+      expect(vaults.credsHas('srv1')).toBe(false);
+      expect(vaults.credsGet('srv2')).toBe('second secret');
+      expect(live().servers.map((server) => server.id)).toEqual(['web', 'srv2']);
+      expect(stored()).not.toContain('renamedFrom');
+    });
+
+    it.each([
+      {
+        name: 'a copy (the old id still saved) moves nothing',
+        servers: [{ id: 'srv1', host: 'a' }, { id: 'copy', renamedFrom: 'srv1', host: 'a' }, { id: 'srv2', host: 'b' }],
+        expected: { srv1: 'first secret', copy: undefined, srv2: 'second secret' },
+      },
+      {
+        name: 'a password typed under the new id already wins over the old one',
+        servers: [{ id: 'srv2', renamedFrom: 'srv1', host: 'a' }],
+        expected: { srv1: undefined, srv2: 'second secret' },
+      },
+      {
+        name: 'removing a node still drops its password',
+        servers: [{ id: 'srv2', host: 'b' }],
+        expected: { srv1: undefined, srv2: 'second secret' },
+      },
+    ])('$name', ({ servers, expected }) => {
+      const { vaults, saver, live } = wired();
+      saver.saveConfig({ ...live(), servers });
+      expect(Object.fromEntries(Object.keys(expected).map((id) => [id, vaults.credsGet(id)]))).toEqual(expected);
+    });
   });
 
   const node = useTestNode();
@@ -436,70 +497,6 @@ describe('platform poller', () => {
   });
 });
 
-describe('workload discovery helpers', () => {
-  it.each([
-    { lines: ['[', ']'], expected: [] },
-    { lines: ['{"Name":"web"}'], expected: [{ Name: 'web' }] },
-    { lines: ['not json'], expected: [] },
-    { lines: [], expected: [] },
-  ])('parseComposeLs($lines)', ({ lines, expected }) => {
-    expect(parseComposeLs(lines)).toEqual(expected);
-  });
-
-  it.each([
-    { value: 'a.yml; b.yml,,c.yml', expected: ['a.yml', 'b.yml', 'c.yml'] },
-    { value: ['x.yml', '', 'y.yml'], expected: ['x.yml', 'y.yml'] },
-    { value: undefined, expected: [] },
-  ])('splitComposeFiles($value)', ({ value, expected }) => {
-    expect(splitComposeFiles(value)).toEqual(expected);
-  });
-
-  it.each([
-    { dir: '/srv/app', file: '/srv/app/docker-compose.yml', expected: 'docker-compose.yml' },
-    { dir: '/srv/app', file: '/srv/other/compose.yml', expected: 'compose.yml' },
-    { dir: '/srv/app', file: ' override.yml ', expected: 'override.yml' },
-    { dir: '/srv/app', file: '  ', expected: null },
-  ])('relativeComposeFile($dir, $file)', ({ dir, file, expected }) => {
-    expect(relativeComposeFile(dir, file)).toBe(expected);
-  });
-
-  it('finds the first absolute compose folder and orders compose names first', () => {
-    expect(firstComposeDir(['rel.yml', '/srv/app/compose.yml'])).toBe('/srv/app');
-    expect(firstComposeDir(['rel.yml'])).toBeNull();
-    expect(sortComposeFiles(['docker-compose.yml', 'b.yml', 'compose.yaml', 'a.yml'])).toEqual(['compose.yaml', 'docker-compose.yml', 'a.yml', 'b.yml']);
-  });
-
-  it.each([
-    { ports: '0.0.0.0:8080->80/tcp, :::8080->80/tcp', expected: [8080, 8080] },
-    { ports: '[::]:5432->5432/tcp', expected: [5432] },
-    { ports: '3000->3000/tcp', expected: [3000] },
-    { ports: '0.0.0.0:8000-8001->8000-8001/tcp, 80/tcp', expected: [] },
-    { ports: '0.0.0.0:81->80/tcp,0.0.0.0:444->443/udp', expected: [81, 444] },
-  ])('parseDockerPublishedPorts($ports)', ({ ports, expected }) => {
-    expect(parseDockerPublishedPorts(ports)).toEqual(expected);
-  });
-
-  it.each([
-    { value: ' My App (prod) ', slug: 'my-app-prod', label: 'My App (Prod)' },
-    { value: 'Nginx.service', slug: 'nginx', label: 'Nginx' },
-    { value: 'nginx.service', slug: 'nginx', label: 'Nginx' },
-    { value: 'php-fpm', slug: 'php-fpm', label: 'Php Fpm' },
-    { value: '---', slug: 'service', label: 'Service' },
-  ])('slugifyId and humanizeLabel of "$value"', ({ value, slug, label }) => {
-    expect(slugifyId(value)).toBe(slug);
-    expect(humanizeLabel(value)).toBe(label);
-  });
-
-  it('answers the small predicates', () => {
-    expect(uniq(['a', '', 'b', 'a', 0, false])).toEqual(['a', 'b']);
-    expect(uniq(undefined)).toEqual([]);
-    expect([isIgnoredPort(22), isIgnoredPort('22'), isIgnoredPort(8080)]).toEqual([true, false, false]);
-    expect([isInterestingProcess('gunicorn', 'app:wsgi'), isInterestingProcess('sshd', '-D')]).toEqual([true, false]);
-    expect(isDockerProxyPort({ process: 'x', raw: 'users:(("Docker-Proxy",pid=1))' })).toBe(true);
-    expect(parseUrlLike('HTTPS://a.example/x')?.host).toBe('a.example');
-    expect([parseUrlLike('ftp://a'), parseUrlLike('http://')]).toEqual([null, null]);
-  });
-});
 
 describe('agentic helpers', () => {
   it.each([

@@ -1,7 +1,6 @@
 // The back end's small top-level functions between the request handlers, the menus and the services:
 // forwarders, the configuration save with its connection pruning, the in-application background agent,
 // alert events, plugins, integrations, the platform poller and the helpers other subsystems call.
-import { posix } from 'node:path';
 import { monitoringSetting } from './config-service.js';
 import { serverLabel as labelOfServer } from './ipc-frame.js';
 import type { AbortHandle } from './task-center-service.js';
@@ -79,24 +78,70 @@ export interface ConfigSaverDeps<C extends ConfigLike> {
   closeConnection(serverId: string): void;
   closeAllConnections(): void;
   pausedServers: Set<string>;
+  /** Moves a stored SSH password from one node id to another; a failure must not fail the save. */
+  movePassword?(fromId: string, toId: string): unknown;
+}
+
+/** The field a window sets on a node record whose id it changed: the id the record had before. Never stored. */
+export const RENAMED_FROM_FIELD = 'renamedFrom';
+
+export interface NodeRename {
+  from: string;
+  to: string;
+}
+
+/**
+ * The renames a configuration to save announces, and the configuration without the announcements. A
+ * rename counts only when the old id is no id of the saved nodes (else it was a copy, not a rename).
+ */
+export function takeNodeRenames<C extends ConfigLike>(next: C): { config: C; renames: NodeRename[] } {
+  if (!isRecord(next) || !Array.isArray(next.servers) || !next.servers.some((node) => isRecord(node) && RENAMED_FROM_FIELD in node)) {
+    return { config: next, renames: [] };
+  }
+  const renames: NodeRename[] = [];
+  const servers = next.servers.map((node: unknown) => {
+    if (!isRecord(node) || !(RENAMED_FROM_FIELD in node)) return node;
+    const { [RENAMED_FROM_FIELD]: from, ...rest } = node;
+    const to = text(rest.id);
+    if (typeof from === 'string' && from && to && from !== to) renames.push({ from, to });
+    return rest;
+  });
+  const ids = new Set(servers.map((node) => (isRecord(node) ? text(node.id) : '')));
+  return { config: { ...next, servers }, renames: renames.filter(({ from }) => !ids.has(from)) };
 }
 
 /**
  * The back end's configuration save. `beforePrune` is the store's hook: it closes the pooled connections the
- * change affects (so terminals on untouched nodes keep running) and forgets paused ids of removed nodes.
+ * change affects (so terminals on untouched nodes keep running), forgets paused ids of removed nodes, and
+ * moves the stored password of each renamed node to its new id before the prune would drop it.
  */
 export function createConfigSaver<C extends ConfigLike>(deps: ConfigSaverDeps<C>) {
+  let pendingRenames: NodeRename[] = [];
   function beforePrune(next: C): void {
     const affected = connectionsAffectedBySave(deps.getConfig(), next);
     if (affected.all) deps.closeAllConnections();
     else for (const id of affected.serverIds) deps.closeConnection(id);
     const ids = new Set(nodesById(next).keys());
     for (const id of [...deps.pausedServers]) if (!ids.has(id)) deps.pausedServers.delete(id);
+    for (const { from, to } of pendingRenames) {
+      try {
+        deps.movePassword?.(from, to);
+      } catch {
+        // An unreadable vault is skipped by the prune as well, so the password is not lost.
+      }
+    }
+    pendingRenames = [];
   }
   function saveConfig(next: unknown): C {
-    const saved = deps.storeSave(next);
-    deps.setConfig(saved);
-    return saved;
+    const { config, renames } = takeNodeRenames(next as C);
+    pendingRenames = renames;
+    try {
+      const saved = deps.storeSave(config);
+      deps.setConfig(saved);
+      return saved;
+    } finally {
+      pendingRenames = [];
+    }
   }
   return { saveConfig, beforePrune };
 }
@@ -567,119 +612,6 @@ export function createPlatformPoller(deps: PlatformPollerDeps) {
     timer = arm(pollLogged, platformPollSeconds(deps.getConfig()) * 1000);
   }
   return { pollPlatformsActive, startPlatformPoller, stopPlatformPoller, isRunning: () => timer !== null };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Workload discovery helpers
-
-/** The compose "ls" JSON output: a list, a single value as a list of one, anything unparsable as none. */
-export function parseComposeLs(lines: unknown): unknown[] {
-  const joined = listOf(lines).map(text).join('\n').trim();
-  if (!joined) return [];
-  try {
-    const parsed: unknown = JSON.parse(joined);
-    return Array.isArray(parsed) ? parsed : [parsed];
-  } catch {
-    return [];
-  }
-}
-
-export function splitComposeFiles(value: unknown): string[] {
-  if (value === undefined || value === null || value === '') return [];
-  if (Array.isArray(value)) return value.map(text).filter(Boolean);
-  return text(value)
-    .split(/[,;]/)
-    .map((piece) => piece.trim())
-    .filter(Boolean);
-}
-
-export function firstComposeDir(paths: unknown): string | null {
-  const first = listOf(paths).map(text).find((path) => path.startsWith('/'));
-  return first === undefined ? null : posix.dirname(first);
-}
-
-export function relativeComposeFile(dir: unknown, file: unknown): string | null {
-  const path = text(file).trim();
-  if (!path) return null;
-  const folder = text(dir);
-  if (folder && path.startsWith(`${folder}/`)) return path.slice(folder.length + 1);
-  if (path.startsWith('/')) return posix.basename(path);
-  return path;
-}
-
-const COMPOSE_FILE_RANK: Record<string, number> = { 'compose.yml': 0, 'compose.yaml': 1, 'docker-compose.yml': 2, 'docker-compose.yaml': 3 };
-
-/** Sorts the list in place (the usual compose names first) and answers it. */
-export function sortComposeFiles(files: string[]): string[] {
-  const rank = (name: string) => COMPOSE_FILE_RANK[name] ?? 10;
-  return files.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
-}
-
-// A host address is a run of non-blank characters ending in a colon; commas end it too, so a
-// list without blanks after its commas still yields every mapping.
-const PUBLISHED_PORT = /(?<=^|[,\s])(?:[^\s,]*:)?(\d+)->\d+\/(?:tcp|udp)/g;
-
-export function parseDockerPublishedPorts(ports: unknown): number[] {
-  return [...text(ports).matchAll(PUBLISHED_PORT)].map((match) => Number(match[1]));
-}
-
-export function parseUrlLike(value: unknown): URL | null {
-  const candidate = text(value);
-  if (!/^https?:\/\//i.test(candidate)) return null;
-  try {
-    return new URL(candidate);
-  } catch {
-    return null;
-  }
-}
-
-export function defaultPortForProtocol(protocol: unknown): number | null {
-  if (protocol === 'http:') return 80;
-  if (protocol === 'https:') return 443;
-  return null;
-}
-
-const INTERESTING_PROCESSES = ['node', 'npm', 'pm2', 'python', 'gunicorn', 'uvicorn', 'java', 'tomcat', 'apache', 'httpd', 'php-fpm', 'dotnet', 'ruby', 'puma', 'passenger'];
-
-export function isInterestingProcess(name: unknown, args: unknown): boolean {
-  const haystack = `${text(name)} ${text(args)}`.toLowerCase();
-  return INTERESTING_PROCESSES.some((needle) => haystack.includes(needle));
-}
-
-const IGNORED_PORTS = new Set([22, 25, 53, 67, 68, 111, 123, 323, 631]);
-
-export function isIgnoredPort(port: unknown): boolean {
-  return typeof port === 'number' && IGNORED_PORTS.has(port);
-}
-
-export function isDockerProxyPort(entry: unknown): boolean {
-  const port = record(entry);
-  return `${text(port.process)} ${text(port.raw)}`.toLowerCase().includes('docker-proxy');
-}
-
-export function slugifyId(value: unknown, fallback = 'service'): string {
-  const slug = text(value)
-    .trim()
-    .toLowerCase()
-    .replace(/\.service$/, '')
-    .replace(/[^a-z0-9_-]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug || fallback;
-}
-
-export function humanizeLabel(value: unknown): string {
-  const label = text(value)
-    .replace(/\.service$/, '')
-    .replace(/[-_]+/g, ' ')
-    .replace(/[A-Za-z0-9_]+/g, (word) => word.charAt(0).toUpperCase() + word.slice(1))
-    .trim();
-  return label || 'Service';
-}
-
-export function uniq<T>(items: readonly T[] | null | undefined): T[] {
-  const seen = new Set<T>();
-  for (const item of items ?? []) if (item) seen.add(item);
-  return [...seen];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -40,6 +40,7 @@ import { classifyCommandFailure, createSshExecutionService, type SshClientLibrar
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService, type WorkloadDiscoveryDeps } from './workload-discovery-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { createKeychain } from './shell/keychain.js';
@@ -275,6 +276,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     closeConnection: (serverId) => sshExecution.close(serverId),
     closeAllConnections: () => sshExecution.closeAll(),
     pausedServers,
+    movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
   });
   const loadConfig = () => {
     config = configService.loadConfig();
@@ -329,6 +331,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     broadcast,
     operationLog,
     getMariaDbUnit: () => configuredMariaDbUnit(config),
+  });
+  const nginxModule = handles.nginxService as { probe?: NonNullable<WorkloadDiscoveryDeps['nginxProbe']> } | null | undefined;
+  const workloads = createWorkloadDiscoveryService({
+    getServer,
+    execSSH,
+    execSSHWithStdin,
+    connectSSH: (server, options) => sshAccess.connectSSH(server, options),
+    nginxProbe: typeof nginxModule?.probe === 'function' ? nginxModule.probe : null,
   });
   const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
   const health = createHealthMonitor({
@@ -444,6 +454,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     publicIp,
     sshAccess,
     stacksService,
+    workloads,
   };
 
   const registerIpc = () => {
@@ -454,6 +465,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildCapabilityChannels({ capabilities: capabilityService, getServer }),
       ...buildDetailChannels({ detail }),
       ...buildStacksChannels({ stacks: stacksService, getServer }),
+      ...buildWorkloadChannels({ workloads }),
       ...buildPublicIpChannels({ publicIp }),
       ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
       ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
