@@ -3,6 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { DiscoveryServerInput } from './contract/index.js';
+import { buildChannelTable } from './core/channel-registry.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
 import {
   buildWorkloadChannels,
@@ -20,9 +22,9 @@ import {
   savedDiscoveryNode,
   WORKLOAD_DISCOVERY_PREFIX as P,
   WORKLOAD_DISCOVERY_SCRIPT,
-  type DiscoveryServerInput,
   type NginxProbeRecord,
   type WorkloadDiscoveryDeps,
+  type WorkloadDiscoveryService,
 } from './workload-discovery-service.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'workload-discovery');
@@ -443,6 +445,12 @@ function fakeDeps(overrides: Partial<WorkloadDiscoveryDeps> & { stdout?: string;
   return { deps, calls, ended };
 }
 
+/** A channel's handler as the registry registers it, answer form included. */
+function registered(workloads: WorkloadDiscoveryService, channel: 'server:testDraft' | 'workloads:discover') {
+  const table = buildChannelTable({ definitions: buildWorkloadChannels({ workloads }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0' });
+  return table.find((entry) => entry.channel === channel)!.handler;
+}
+
 describe('discoverWorkloads', () => {
   it('runs the script and the nginx probe on connections of their own, with the typed password', async () => {
     const { deps, calls } = fakeDeps();
@@ -512,9 +520,8 @@ describe('discoverWorkloads', () => {
       execSSHWithStdin: () => Promise.reject(Object.assign(new Error('All configured authentication methods failed'), { category: 'auth', hint: 'Check the user' })),
       nginxProbe: () => new Promise((resolve) => (finishNginx = resolve)),
     });
-    const channels = buildWorkloadChannels({ workloads: createWorkloadDiscoveryService(deps) });
-    const discover = channels.find((channel) => channel.channel === 'workloads:discover')!;
-    await expect(discover.handler({ sender: null }, { server: { host: 'h' }, password: null })).resolves.toEqual({
+    const discover = registered(createWorkloadDiscoveryService(deps), 'workloads:discover');
+    await expect(discover({ sender: null }, { server: { host: 'h' }, password: null })).resolves.toEqual({
       ok: false,
       error: 'All configured authentication methods failed',
       category: 'auth',
@@ -539,8 +546,8 @@ describe('testDraftConnection', () => {
     [{ id: 'srv1' }, 'Host is required before discovery.'],
   ])('answers the refusal as a failure object: %j', async (server, error) => {
     const { deps, calls } = fakeDeps();
-    const [testDraft] = buildWorkloadChannels({ workloads: createWorkloadDiscoveryService(deps) });
-    await expect(testDraft.handler({ sender: null }, { server, password: '' })).resolves.toEqual({ ok: false, error, category: null, hint: null });
+    const testDraft = registered(createWorkloadDiscoveryService(deps), 'server:testDraft');
+    await expect(testDraft({ sender: null }, { server, password: '' })).resolves.toEqual({ ok: false, error, category: null, hint: null });
     expect(calls.connect).toEqual([]);
   });
 });

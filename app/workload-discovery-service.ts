@@ -1,10 +1,24 @@
 // Workload discovery: what already runs on a node that is being added or rescanned. One read-only script
 // over a fresh SSH connection (and the nginx probe over a second one), its marker-delimited output split
 // into sections, each section parsed, and the suggestions built from them; also the draft-connection test.
-import type { NginxCapability } from './nginx-probe.js';
+import type {
+  DiscoveredContainer,
+  DiscoveredListener,
+  DiscoveredProcess,
+  DiscoveredUnit,
+  DiscoveryServer,
+  DiscoveryServerInput,
+  DockerDiscovery,
+  NginxDiscovery,
+  NginxProxyTarget,
+  NginxVhostDiscovery,
+  WorkloadDiscovery,
+} from './contract/index.js';
+import { defineChannel, defineTrackedChannel, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asText as text, isRecord } from './core/values.js';
 import { parseContainerState, parseLabelMap } from './health-probe.js';
-import { ipcFailure, type IpcFailureAnswer, type TrackedTaskDescription } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import type { NginxCapability } from './nginx-probe.js';
 import type { CommandInput, ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
 import {
   buildComposeSuggestions,
@@ -14,82 +28,16 @@ import {
   detectDiscoveredDatabases,
   parseUrlLike,
   type ComposeListEntry,
-  type DatabaseSignals,
-  type DiscoveredContainer,
-  type DiscoveredListener,
-  type DiscoveredProcess,
-  type DiscoveredUnit,
   type DiscoverySections,
-  type NginxDiscovery,
-  type NginxProxyTarget,
-  type NginxVhostDiscovery,
-  type ServiceSuggestion,
-  type StackSuggestion,
 } from './workload-suggestions.js';
-
-export type * from './workload-suggestions.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-/** The node a discovery or a connection test connects to: connection fields only, in this order. */
-export interface DiscoveryServer {
-  id: string;
-  name: string;
-  host: string;
-  role: string;
-  sshUser?: string;
-  /** A whole number from 1 to 65535 other than 22. */
-  sshPort?: number;
-  authMethod?: 'password';
-  pemPath?: string;
-  sshPrivateKeyRef?: string;
-}
-
-/** What a window sends as the node: a draft of the add-node wizard or a saved record; every field optional. */
-export interface DiscoveryServerInput {
-  id?: unknown;
-  name?: unknown;
-  host?: unknown;
-  role?: unknown;
-  sshUser?: unknown;
-  sshPort?: unknown;
-  authMethod?: unknown;
-  pemPath?: unknown;
-  sshPrivateKeyRef?: unknown;
-}
 
 export interface DiscoveryOutputSections {
   /** Key to value; a prefixed line without a colon records its whole text with the value true. */
   meta: Record<string, string | true>;
   sections: DiscoverySections;
-}
-
-export interface DockerDiscovery {
-  available: boolean;
-  requiresSudo: boolean;
-  reason: 'not-installed' | 'permission' | null;
-  error: string | null;
-  containers: DiscoveredContainer[];
-  composeStacks: StackSuggestion[];
-  /** Unique, ascending. */
-  publishedPorts: number[];
-}
-
-export interface WorkloadDiscovery {
-  /** Milliseconds. */
-  scannedAt: number;
-  host: string | null;
-  cwd: string | null;
-  home: string | null;
-  docker: DockerDiscovery;
-  nginx: NginxDiscovery;
-  ports: DiscoveredListener[];
-  processes: DiscoveredProcess[];
-  systemd: DiscoveredUnit[];
-  /** At most 40, highest confidence first. */
-  services: ServiceSuggestion[];
-  databases: DatabaseSignals;
 }
 
 /** The nginx probe's record as discovery reads it; the capability record fits. */
@@ -206,14 +154,6 @@ export const WORKLOAD_DISCOVERY_SCRIPT = [
 
 // ---------------------------------------------------------------------------------------------
 // Draft node
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The given text trimmed, else the saved one trimmed. */
 function givenOr(given: unknown, saved: unknown): string {
@@ -510,7 +450,7 @@ export function createWorkloadDiscoveryService({
             detected: false,
             reason: 'probe-failed',
             rawConfig: null,
-            error: error instanceof Error ? error.message : text(error),
+            error: errorMessage(error),
           }),
         )
       : Promise.resolve(null);
@@ -558,29 +498,13 @@ export function describeDiscoveryTask(payload: Record<string, unknown>): Tracked
   };
 }
 
-const answerFailure =
-  <T>(work: (payload: Record<string, unknown>) => Promise<T>) =>
-  async (_event: unknown, payload: unknown): Promise<T | IpcFailureAnswer> => {
-    try {
-      return await work(isRecord(payload) ? payload : {});
-    } catch (error) {
-      return ipcFailure(error);
-    }
-  };
-
-/** `server:testDraft` and the tracked `workloads:discover`; both answer every failure as a failure object. */
+/** `server:testDraft` and the tracked `workloads:discover`; the registry answers their failures as failure objects. */
 export function buildWorkloadChannels({ workloads }: WorkloadChannelDeps): ChannelDefinition[] {
+  const request = (payload: unknown) => (isRecord(payload) ? payload : {});
   return [
-    {
-      channel: 'server:testDraft',
-      failure: 'answer',
-      handler: answerFailure((payload) => workloads.testDraftConnection(payload.server, payload.password)),
-    },
-    {
-      channel: 'workloads:discover',
-      failure: 'answer',
-      describe: describeDiscoveryTask,
-      handler: answerFailure((payload) => workloads.discoverWorkloads(payload.server, payload.password)),
-    },
+    defineChannel('server:testDraft', (_event, payload) => workloads.testDraftConnection(request(payload).server, request(payload).password)),
+    defineTrackedChannel('workloads:discover', describeDiscoveryTask, (_event, payload) =>
+      workloads.discoverWorkloads(request(payload).server, request(payload).password),
+    ),
   ];
 }

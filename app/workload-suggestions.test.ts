@@ -1,3 +1,4 @@
+import type { DiscoveredContainer, DiscoveredListener, DiscoveredProcess, DiscoveredUnit } from './contract/index.js';
 import { describe, expect, it } from 'vitest';
 import {
   buildComposeSuggestions,
@@ -17,10 +18,6 @@ import {
   sortComposeFiles,
   splitComposeFiles,
   uniq,
-  type DiscoveredContainer,
-  type DiscoveredListener,
-  type DiscoveredProcess,
-  type DiscoveredUnit,
 } from './workload-suggestions.js';
 
 function container(fields: Partial<DiscoveredContainer>): DiscoveredContainer {

@@ -2,114 +2,25 @@
 // compose labels, the compose project listing, listening sockets, processes, systemd units, nginx proxy
 // targets) turned into suggested compose stacks, suggested host services and database signals. Pure.
 import { posix } from 'node:path';
-import type { ContainerState } from './health-probe.js';
+import type {
+  DatabaseSignals,
+  DiscoveredContainer,
+  DiscoveredListener,
+  DiscoveredProcess,
+  DiscoveredUnit,
+  NginxDiscovery,
+  ServiceSuggestion,
+  StackSuggestion,
+} from './contract/index.js';
+import { asText as text } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
-import type { CustomService } from './stacks-service.js';
 import { shSingleQuote } from './shell-quote.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
 
-export interface DiscoveredContainer {
-  name: string;
-  image: string;
-  status: string;
-  ports: string;
-  labels: Record<string, string>;
-  project: string | null;
-  service: string | null;
-  workingDir: string | null;
-  /** The whole config-files label (files joined by ","), or null. */
-  configFiles: string | null;
-  state: ContainerState;
-}
-
-export interface DiscoveredListener {
-  proto: 'tcp' | 'udp' | 'netstat';
-  localAddress: string;
-  /** At least 1. */
-  port: number;
-  pid: number | null;
-  process: string | null;
-  /** The listing line without its prefix. */
-  raw: string;
-}
-
-export interface DiscoveredProcess {
-  pid: number;
-  command: string;
-  /** Empty when it could not be read. */
-  cwd: string;
-  args: string;
-}
-
-export interface DiscoveredUnit {
-  /** Ends in ".service". */
-  unit: string;
-  load: string;
-  active: string;
-  sub: string;
-  description: string;
-}
-
-export interface NginxProxyTarget {
-  target: string;
-  host: string | null;
-  port: number | null;
-  protocol: 'http' | 'https' | null;
-}
-
-export interface NginxVhostDiscovery {
-  serverNames: string[];
-  listen: string[];
-  root: string | null;
-  configFile: string | null;
-}
-
-export interface NginxDiscovery {
-  detected: boolean;
-  reason: string | null;
-  proxies: NginxProxyTarget[];
-  roots: string[];
-  vhosts: NginxVhostDiscovery[];
-}
-
 /** One entry of the compose project listing, as the compose tool printed it. */
 export type ComposeListEntry = Record<string, unknown>;
-
-export interface StackSuggestion {
-  /** A slug, unique in the list. */
-  id: string;
-  label: string;
-  /** Absolute. */
-  composeDir: string;
-  /** Relative to `composeDir`, standard names first. */
-  composeFiles: string[];
-  services: string[];
-  containers: string[];
-  source: string;
-  /** Between 0 and 1. */
-  confidence: number;
-  /** Present only when some evidence named it. */
-  project?: string;
-}
-
-/** A custom service (`id` a slug, unique in the list; empty commands where none is known) and how it was found. */
-export interface ServiceSuggestion extends CustomService {
-  source: string;
-  confidence: number;
-  /** Only on suggestions found through a listening port. */
-  port?: number;
-  pid?: number | null;
-  cwd?: string | null;
-}
-
-export interface DatabaseSignals {
-  mariaDB: boolean;
-  postgres: boolean;
-  mongodb: boolean;
-  redis: boolean;
-}
 
 export interface DockerRuntimeIndex {
   publishedPorts: Set<number>;
@@ -171,10 +82,6 @@ const DATABASES: Array<{ signal: keyof DatabaseSignals; pattern: RegExp; port: n
 
 // ---------------------------------------------------------------------------------------------
 // Text rules
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** Lower-case slug of letters, digits, `_` and `-`; one trailing ".service" dropped; the fallback when nothing is left. */
 export function slugifyId(value: unknown, fallback = 'service'): string {

@@ -35,6 +35,8 @@ describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
     page.on('request', (request) => requests.push(request.url()));
     page.on('websocket', (socket) => sockets.push(socket.url()));
     page.on('pageerror', (error) => errors.push(error.message));
+    // The welcome guide covers a first start; these checks are about what lies under it.
+    await page.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));
     await page.goto(`${served.url}${query}`);
     return { page, requests, sockets, errors };
   }

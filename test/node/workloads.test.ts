@@ -3,7 +3,8 @@
 // nginx probe beside it, key and password logins on connections that never enter the pool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../../app/nginx-probe.js';
-import { createWorkloadDiscoveryService, type DiscoveryServerInput, type WorkloadDiscoveryService } from '../../app/workload-discovery-service.js';
+import type { DiscoveryServerInput } from '../../app/contract/index.js';
+import { createWorkloadDiscoveryService, type WorkloadDiscoveryService } from '../../app/workload-discovery-service.js';
 import { readStandInCalls, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { makeKit, type SshKit } from './ssh-kit.js';

@@ -14,7 +14,9 @@ declare global {
 
 const shellPage = isShellPage(document);
 
-export const transport: Transport = shellPage ? createTransport(window.location, window.sessionStorage, window.history) : createDetachedTransport();
+export const transport: Transport = shellPage
+  ? createTransport({ location: window.location, storage: window.sessionStorage, history: window.history })
+  : createDetachedTransport();
 
 let platform = '';
 void transport.ready.then((hello) => {

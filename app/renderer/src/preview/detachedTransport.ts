@@ -17,5 +17,13 @@ export function createDetachedTransport(): Transport {
       return () => {};
     },
     clickMenu: () => {},
+    // The preview is always "connected": it has nothing to lose or retry.
+    onConnection(listener) {
+      listener({ phase: 'open', nextAttemptAt: null });
+      return () => {};
+    },
+    onWindowToOpen: () => () => {},
+    retry: () => {},
+    takeOver: () => {},
   };
 }
