@@ -148,8 +148,8 @@ export interface Backend {
   readonly gitDeployEngine: GitDeployEngine;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
   broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
   mainWindow(): ShellWindow | null;
@@ -171,10 +171,10 @@ interface Core {
   allWindows: Set<ShellWindow>;
   pausedServers: Set<string>;
   taskAborters: Map<string, { abort(): void }>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: (channel: string, payload: unknown) => void;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -237,7 +237,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
   });
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    storeSave: (next) => configService.saveConfig(next),
     getConfig: core.getConfig,
     setConfig: (saved) => {
       state.config = saved;
@@ -317,7 +317,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
   const installer = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog: stores.operationLog });
   const publicIp = createPublicIpService({
     getConfig: core.getConfig,
-    saveConfig: (next) => stores.saveConfig(next as ConfigInput),
+    saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
@@ -357,14 +357,14 @@ type Monitoring = ReturnType<typeof buildMonitoring>;
 
 /** The services that act on a node's workloads, and the discovery of what runs on one. */
 function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
-  const { execSSH, execSSHWithStdin, connectSSH } = ssh.sshAccess;
+  const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const nginx = core.handles.nginxService;
   return {
     workloads: createWorkloadDiscoveryService({
       getServer: core.getServer,
       execSSH,
       execSSHWithStdin,
-      connectSSH,
+      connectSSH: (server, options) => ssh.sshAccess.connectSSH(server, options),
       nginxProbe: nginx ? (exec, server) => nginx.probe(exec, server) : null,
     }),
     stacks: createStacksService({
@@ -400,7 +400,7 @@ export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
-  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next as ConfigInput);
+  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   return {
     lookups: createLookups({ getConfig, getServer }),
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
@@ -429,7 +429,7 @@ function channelDefinitions(
     nodeServices: NodeServices;
     glue: Glue;
     windows: ReturnType<typeof buildWindows>;
-    afterConfigChange(saved: ConfigRecord): void;
+    afterConfigChange: (saved: ConfigRecord) => void;
   },
 ): ChannelDefinition[] {
   const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
@@ -636,7 +636,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   };
 
-  const startOperationalServices = async () => {
+  const startOperationalServices = () => {
     if (state.config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
@@ -650,7 +650,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logStartup('platform poller started');
   };
 
-  const onReady = async () => {
+  const onReady = () => {
     try {
       logStartup('app.ready fired');
       const config = stores.loadConfig();
@@ -670,7 +670,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (state.config?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
-      await startOperationalServices();
+      startOperationalServices();
       app.on('activate', () => {
         const main = state.mainWindow;
         if (main && !main.isDestroyed()) {
@@ -753,7 +753,7 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   if (entry === 'none') return 0;
   let loaded: { runBackgroundAgentOnce?: (options: Record<string, unknown>) => Promise<unknown> };
   try {
-    loaded = await import(pathToFileURL(resolve(entry)).href);
+    loaded = (await import(pathToFileURL(resolve(entry)).href)) as typeof loaded;
   } catch {
     loaded = {};
   }

@@ -2,6 +2,7 @@
 // writer follows, the add-node wizard's new record, the server dialog's conversion of its draft, and
 // the bookmark toggle.
 import type { ComposeStack, ConfigRecord, CustomService, ServerRecord } from '../../../contract/index';
+import { asText as text } from '../../../contract/text';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -70,7 +71,6 @@ export function roleLabel(role: unknown): string | null {
   return ROLE_OPTIONS.find((option) => option.value === role)?.label ?? null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const textList = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
 const SERVER_ID = /^[A-Za-z0-9_-]+$/;
 

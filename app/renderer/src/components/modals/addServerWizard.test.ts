@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConfigRecord, WorkloadDiscovery } from '../../../../contract/index';
 import {
   createWizardState,
@@ -31,7 +31,7 @@ function run(state: WizardState, ...actions: WizardAction[]): WizardState {
 }
 
 const named = (state: WizardState, fields: Partial<WizardState['draft']> = { name: 'LB4', host: '10.0.0.4' }) =>
-  run(state, ...Object.entries(fields).map(([field, value]) => ({ type: 'SET_FIELD', field, value }) as WizardAction));
+  run(state, ...Object.entries(fields).map(([field, value]): WizardAction => ({ type: 'SET_FIELD', field, value })));
 
 const fresh = () => createWizardState([]);
 
