@@ -1,7 +1,7 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
 // one page and at most one modal. Each part selects only the state it shows.
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type MouseEvent, type ReactElement } from 'react';
 import { api } from './api';
 import { AgentConsoleView } from './components/agentic/AgentConsoleView';
 import { AlertRulesView } from './components/alerts/AlertRulesView';
@@ -84,6 +84,8 @@ const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
 };
 
 const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
+/** Modals that a click on the backdrop closes. */
+const BACKDROP_CLOSES = new Set<ModalName>(['add-server']);
 
 /** A modal drawn over the page, centred, with its close control; Escape closes it too. */
 function Modal({ popout }: { popout: boolean }) {
@@ -99,9 +101,22 @@ function Modal({ popout }: { popout: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [shown, close]);
+  // Only a press that started on the backdrop closes: a text selection dragged out of a field does not.
+  const pressedBackdrop = useRef(false);
   if (!shown) return null;
+  const backdrop = BACKDROP_CLOSES.has(name)
+    ? {
+        onMouseDown: (event: MouseEvent) => {
+          pressedBackdrop.current = event.target === event.currentTarget;
+        },
+        onClick: (event: MouseEvent) => {
+          if (pressedBackdrop.current && event.target === event.currentTarget) close();
+          pressedBackdrop.current = false;
+        },
+      }
+    : {};
   return (
-    <div className="modal-layer">
+    <div className="modal-layer" {...backdrop}>
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />

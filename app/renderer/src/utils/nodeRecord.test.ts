@@ -1,5 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { ConfigRecord } from '../../../contract/index';
+import { describe, expect, it } from 'vitest';
 import {
   buildNewServerRecord,
   canSaveServerDraft,
@@ -10,7 +9,6 @@ import {
   isValidUrl,
   normalizedPort,
   saveServerDraft,
-  setServerBookmarked,
   suggestId,
   synthesizeStacksFromLegacy,
   uniqueServerId,
@@ -232,32 +230,5 @@ describe('the server dialog', () => {
     expect(twice[0]).toMatchObject({ id: 'web2', renamedFrom: 'srv1' });
     const back = saveServerDraft({ ...editDraftFromRecord(twice[0]), id: 'srv1' }, { mode: 'edit', index: 0 }, twice)!;
     expect(back[0]).not.toHaveProperty('renamedFrom');
-  });
-});
-
-describe('setServerBookmarked', () => {
-  const config = { servers: [{ id: 'a', composeStacks: [] }, { id: 'b', bookmarked: true, composeStacks: [] }] } as unknown as ConfigRecord;
-
-  it('saves the flag on one node, false rather than absent, and stores the answer', async () => {
-    const saveConfig = vi.fn(async (next: ConfigRecord) => ({ ...next, saved: true }));
-    const dispatch = vi.fn();
-    const result = await setServerBookmarked(config, dispatch, 'b', false, { getConfig: vi.fn(), saveConfig });
-    expect(saveConfig.mock.calls[0][0].servers).toEqual([{ id: 'a', composeStacks: [] }, { id: 'b', bookmarked: false, composeStacks: [] }]);
-    expect(result).toMatchObject({ saved: true });
-    expect(dispatch).toHaveBeenCalledWith({ type: 'SET_CONFIG', config: result });
-  });
-
-  it('fetches the configuration when the window has none, and keeps the sent one when the save answers nothing', async () => {
-    const dispatch = vi.fn();
-    const result = await setServerBookmarked(null, dispatch, 'a', true, { getConfig: async () => config, saveConfig: async () => null });
-    expect(result.servers[0]).toEqual({ id: 'a', composeStacks: [], bookmarked: true });
-  });
-
-  it('lets a failed save reach the caller without storing anything', async () => {
-    const dispatch = vi.fn();
-    await expect(
-      setServerBookmarked(config, dispatch, 'a', true, { getConfig: vi.fn(), saveConfig: () => Promise.reject(new Error('disk full')) }),
-    ).rejects.toThrow('disk full');
-    expect(dispatch).not.toHaveBeenCalled();
   });
 });

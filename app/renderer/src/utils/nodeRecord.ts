@@ -1,7 +1,6 @@
 // The node record as the page writes it: ids, ports and addresses, the stack and service rules every
-// writer follows, the add-node wizard's new record, the server dialog's conversion of its draft, and
-// the bookmark toggle.
-import type { ComposeStack, ConfigRecord, CustomService, ServerRecord } from '../../../contract/index';
+// writer follows, the add-node wizard's new record and the server dialog's conversion of its draft.
+import type { ComposeStack, CustomService, ServerRecord } from '../../../contract/index';
 import { asText as text } from '../../../contract/text';
 
 // ---------------------------------------------------------------------------------------------
@@ -335,33 +334,4 @@ export function saveServerDraft(draft: ServerDraft, target: DialogTarget, list: 
     next.push(record);
   }
   return next;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Bookmarks
-
-export interface BookmarkApi {
-  getConfig(): Promise<unknown>;
-  saveConfig(config: ConfigRecord): Promise<unknown>;
-}
-
-/**
- * Sets one node's `bookmarked` flag and saves the whole configuration; answers the configuration now in
- * effect (the sent one when the save answers nothing). A failed save reaches the caller.
- */
-export async function setServerBookmarked(
-  config: ConfigRecord | null,
-  dispatch: (action: { type: 'SET_CONFIG'; config: ConfigRecord }) => void,
-  serverId: string,
-  bookmarked: boolean,
-  api: BookmarkApi,
-): Promise<ConfigRecord> {
-  const current = config ?? ((await api.getConfig()) as ConfigRecord);
-  const next: ConfigRecord = {
-    ...current,
-    servers: current.servers.map((server) => (server.id === serverId ? { ...server, bookmarked: Boolean(bookmarked) } : server)),
-  };
-  const saved = ((await api.saveConfig(next)) as ConfigRecord | null) || next;
-  dispatch({ type: 'SET_CONFIG', config: saved });
-  return saved;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigRecord, WorkloadDiscovery } from '../../../../contract/index';
+import type { Action } from '../../state/actions';
+import { deepFreeze } from '../../state/given';
 import {
   createWizardState,
   discoveryView,
@@ -11,19 +13,10 @@ import {
   summaryTiles,
   testConnection,
   wizardReducer,
-  type StoreAction,
   type WizardAction,
   type WizardApi,
   type WizardState,
 } from './addServerWizard';
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
 
 /** Runs the actions on a frozen state, so a transition that mutates fails loudly. */
 function run(state: WizardState, ...actions: WizardAction[]): WizardState {
@@ -312,7 +305,7 @@ describe('saving', () => {
     run(named(createWizardState(config.servers), { name: 'New', host: '10.0.0.9', authMethod: 'password' }), { type: 'SET_PASSWORD', value: 's3cret' });
 
   async function save(state: WizardState, api: WizardApi) {
-    const stored: StoreAction[] = [];
+    const stored: Action[] = [];
     let current = state;
     await saveNode({
       state,

@@ -2,6 +2,7 @@
 // results, taking suggestions), the texts of its summary and discovery panel, and the commands that
 // test, scan and save through the page's API.
 import type { ConfigRecord, ServerRecord, ServiceSuggestion, StackSuggestion, WorkloadDiscovery } from '../../../../contract/index';
+import type { Dispatch } from '../../state/actions';
 import { cleanIpcError } from '../../utils/errorText';
 import {
   buildNewServerRecord,
@@ -369,11 +370,6 @@ export interface WizardApi {
   getConfig(): Promise<unknown>;
 }
 
-export type StoreAction =
-  | { type: 'SET_CONFIG'; config: ConfigRecord }
-  | { type: 'UPDATE_STATUS'; results: Array<Record<string, unknown>> }
-  | { type: 'SET_ACTIVE_MODAL'; modal: null };
-
 /** The text of a failure answer (`ok` false), or null for any other answer. */
 function failureOf(answer: unknown, fallback: string): string | null {
   if (!answer || typeof answer !== 'object' || (answer as FailureAnswer).ok !== false) return null;
@@ -428,7 +424,7 @@ export async function scanWorkloads(context: CommandContext): Promise<void> {
  * drops vault entries of ids no node has), then shows the node as paused and closes, unless the password
  * could not be stored.
  */
-export async function saveNode(context: CommandContext & { config: ConfigRecord | null; store: (action: StoreAction) => void }): Promise<void> {
+export async function saveNode(context: CommandContext & { config: ConfigRecord | null; store: Dispatch }): Promise<void> {
   if (!checkAccess(context, true)) return;
   const { state, dispatch, api, store } = context;
   dispatch({ type: 'SAVE_START' });
@@ -447,7 +443,7 @@ export async function saveNode(context: CommandContext & { config: ConfigRecord 
       }
     }
     store({ type: 'SET_CONFIG', config: saved });
-    store({ type: 'UPDATE_STATUS', results: [{ id: record.id, name: record.name, host: record.host, role: record.role, online: null, paused: true }] });
+    store({ type: 'UPDATE_STATUS', results: [{ id: record.id as string, name: record.name, host: record.host, role: record.role, online: null, paused: true }] });
     if (passwordFailure) {
       dispatch({ type: 'SAVE_FAILED', error: passwordFailure });
       return;
