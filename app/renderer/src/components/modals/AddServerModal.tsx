@@ -169,7 +169,7 @@ function DiscoveryPanel({ state, wizard, set, onScan }: StepProps & { onScan: ()
             </button>
           )}
           <button type="button" disabled={state.scanning} onClick={onScan}>
-            <MaterialIcon name={state.scanning ? 'hourglass_top' : 'radar'} spin={state.scanning} />
+            <MaterialIcon name={state.scanning ? 'hourglass_top' : 'radar'} />
             {state.scanning ? 'Scanning...' : state.discovery ? 'Rescan' : 'Scan server'}
           </button>
         </div>

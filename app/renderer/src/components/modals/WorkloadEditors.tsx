@@ -92,10 +92,10 @@ export function ComposeStacksEditor({ value, onChange, disabled = false }: ListE
   );
 }
 
-const SERVICE_COMMANDS: Array<{ field: keyof ServiceDraft; label: ReactNode; placeholder: string }> = [
+const SERVICE_COMMANDS: Array<{ field: keyof ServiceDraft; label: ReactNode; placeholder: string; half?: true }> = [
   { field: 'statusCmd', label: 'Status command — exit 0 means running', placeholder: 'systemctl is-active my-service' },
-  { field: 'startCmd', label: 'Start command', placeholder: 'Optional start command' },
-  { field: 'stopCmd', label: 'Stop command', placeholder: 'Optional stop command' },
+  { field: 'startCmd', label: 'Start command', placeholder: 'Optional start command', half: true },
+  { field: 'stopCmd', label: 'Stop command', placeholder: 'Optional stop command', half: true },
   {
     field: 'restartCmd',
     label: (
@@ -150,8 +150,8 @@ export function CustomServicesEditor({ value, onChange, disabled = false }: List
                 <MaterialIcon name="delete" />
               </button>
             </div>
-            {SERVICE_COMMANDS.map(({ field, label, placeholder }) => (
-              <Field key={field} label={label} wide>
+            {SERVICE_COMMANDS.map(({ field, label, placeholder, half }) => (
+              <Field key={field} label={label} wide={!half}>
                 {(id) => (
                   <input
                     id={id}
