@@ -1,7 +1,7 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
 // one page and at most one modal. Each part selects only the state it shows.
-import { useCallback, useEffect, useRef, type MouseEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { api } from './api';
 import { AgentConsoleView } from './components/agentic/AgentConsoleView';
 import { AlertRulesView } from './components/alerts/AlertRulesView';
@@ -23,6 +23,7 @@ import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
 import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
 import { MaterialIcon } from './components/shared/MaterialIcon';
+import { useBackdropClose } from './components/shared/useBackdropClose';
 import type { NodeListProps } from './components/shared/viewProps';
 import { AddStackModal } from './components/stacks/AddStackModal';
 import { EditStackModal } from './components/stacks/EditStackModal';
@@ -101,22 +102,10 @@ function Modal({ popout }: { popout: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [shown, close]);
-  // Only a press that started on the backdrop closes: a text selection dragged out of a field does not.
-  const pressedBackdrop = useRef(false);
+  const backdrop = useBackdropClose(close);
   if (!shown) return null;
-  const backdrop = BACKDROP_CLOSES.has(name)
-    ? {
-        onMouseDown: (event: MouseEvent) => {
-          pressedBackdrop.current = event.target === event.currentTarget;
-        },
-        onClick: (event: MouseEvent) => {
-          if (pressedBackdrop.current && event.target === event.currentTarget) close();
-          pressedBackdrop.current = false;
-        },
-      }
-    : {};
   return (
-    <div className="modal-layer" {...backdrop}>
+    <div className="modal-layer" {...(BACKDROP_CLOSES.has(name) ? backdrop : {})}>
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />

@@ -1,10 +1,11 @@
 // Adds or edits one node of a working list: connection, mode and workloads, tags and addresses. The
 // SSH password is stored, forgotten and tested in the keychain vault at once, apart from any save.
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { api } from '../../api';
 import { cleanIpcError } from '../../utils/errorText';
 import { canSaveServerDraft, isValidPort, isValidUrl, ROLE_OPTIONS, type ServerDraft } from '../../utils/nodeRecord';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { useBackdropClose } from '../shared/useBackdropClose';
 import { ChipInput } from './ChipInput';
 import { FormField as Field } from './FormField';
 import { ComposeStacksEditor, CustomServicesEditor } from './WorkloadEditors';
@@ -168,7 +169,7 @@ export function ServerEditDialog({
   const portValid = isValidPort(draft.sshPort);
   const password = draft.authMethod === 'password';
   const custom = draft.nodeMode === 'custom';
-  const pressedBackdrop = useRef(false);
+  const backdrop = useBackdropClose(onCancel);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -177,16 +178,6 @@ export function ServerEditDialog({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onCancel]);
-
-  const backdrop = {
-    onMouseDown: (event: MouseEvent) => {
-      pressedBackdrop.current = event.target === event.currentTarget;
-    },
-    onClick: (event: MouseEvent) => {
-      if (pressedBackdrop.current && event.target === event.currentTarget) onCancel();
-      pressedBackdrop.current = false;
-    },
-  };
 
   return (
     <div className="modal-layer" {...backdrop}>
