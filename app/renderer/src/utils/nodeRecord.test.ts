@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createWizardDraft } from '../components/modals/addServerWizard';
 import {
   buildNewServerRecord,
   canSaveServerDraft,
@@ -75,25 +76,7 @@ describe('ports and addresses', () => {
   });
 });
 
-function wizardDraft(fields: Partial<ServerDraft> = {}): ServerDraft {
-  return {
-    id: 'srv1',
-    name: ' LB4 ',
-    host: ' 10.0.0.4 ',
-    role: 'lb',
-    sshUser: '',
-    sshPort: '',
-    pemPath: '',
-    authMethod: 'key',
-    hasMariaDB: false,
-    tags: [],
-    webUrls: [],
-    nodeMode: 'docker',
-    composeStacks: [],
-    services: [],
-    ...fields,
-  };
-}
+const wizardDraft = (fields: Partial<ServerDraft> = {}): ServerDraft => ({ ...createWizardDraft([]), name: ' LB4 ', host: ' 10.0.0.4 ', ...fields });
 
 describe('buildNewServerRecord', () => {
   it('writes the fields in order and leaves out the optional ones that carry nothing', () => {

@@ -4,7 +4,7 @@ import { useEffect, useReducer } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
-import { isValidUrl, ROLE_OPTIONS, type ServerDraft } from '../../utils/nodeRecord';
+import type { ServerDraft } from '../../utils/nodeRecord';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import {
   createWizardState,
@@ -21,8 +21,7 @@ import {
   type WizardAction,
   type WizardState,
 } from './addServerWizard';
-import { ChipInput } from './ChipInput';
-import { FormField as Field } from './FormField';
+import { AuthMethodSelect, FormField as Field, MetadataFields, RoleSelect } from './FormField';
 import { ComposeStacksEditor, CustomServicesEditor } from './WorkloadEditors';
 import './modals.css';
 
@@ -66,15 +65,7 @@ function BasicsStep({ state, set }: StepProps) {
           {(id) => <input id={id} value={draft.host} placeholder="10.0.0.21 or node.example.com" spellCheck={false} onChange={(event) => set('host', event.target.value)} />}
         </Field>
         <Field label="Role" hint="Controls the node icon and visual grouping.">
-          {(id) => (
-            <select id={id} value={draft.role} onChange={(event) => set('role', event.target.value)}>
-              {ROLE_OPTIONS.map((option) => (
-                <option key={option.value} value={option.value}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          )}
+          {(id) => <RoleSelect id={id} value={draft.role ?? 'lb'} onChange={(role) => set('role', role)} />}
         </Field>
       </div>
     </>
@@ -103,12 +94,7 @@ function AccessStep({ state, wizard, set, onTest }: StepProps & { onTest: () => 
           {(id) => <input id={id} type="number" min={1} max={65535} value={draft.sshPort ?? ''} placeholder="22" onChange={(event) => set('sshPort', event.target.value)} />}
         </Field>
         <Field label="Auth method">
-          {(id) => (
-            <select id={id} value={password ? 'password' : 'key'} onChange={(event) => set('authMethod', event.target.value)}>
-              <option value="key">SSH key (.pem)</option>
-              <option value="password">Password</option>
-            </select>
-          )}
+          {(id) => <AuthMethodSelect id={id} value={draft.authMethod ?? 'key'} onChange={(method) => set('authMethod', method)} />}
         </Field>
         {password ? (
           <Field label="Password" hint="Stored encrypted via the OS keychain — never written to servers.json.">
@@ -276,23 +262,13 @@ function FinishStep({ state, set, servers }: StepProps & { servers: readonly Ser
     <>
       <StepIntro title="Finish" text="Add labels, URLs, and review before saving." />
       <div className="form-grid">
-        <div className="form-field wide">
-          <span className="field-label">Tags</span>
-          <ChipInput values={draft.tags} onChange={(next) => set('tags', next)} suggestions={fleetValues(servers, 'tags')} placeholder="Type a tag and press Enter or comma" label="Tags" />
-          <span className="field-hint">Shown as highlighted chips on the node list.</span>
-        </div>
-        <div className="form-field wide">
-          <span className="field-label">Web URLs</span>
-          <ChipInput
-            values={draft.webUrls}
-            onChange={(next) => set('webUrls', next)}
-            check={isValidUrl}
-            suggestions={fleetValues(servers, 'webUrls')}
-            placeholder="https://app.example.com — press Enter or comma"
-            label="Web URLs"
-          />
-          <span className="field-hint">Clickable from the node list and detail view. Only http(s) URLs are accepted.</span>
-        </div>
+        <MetadataFields
+          tags={draft.tags}
+          webUrls={draft.webUrls}
+          onChange={set}
+          tagSuggestions={fleetValues(servers, 'tags')}
+          urlSuggestions={fleetValues(servers, 'webUrls')}
+        />
       </div>
       <div className="summary-tiles" aria-label="Summary">
         {summaryTiles(draft, servers).map((tile) => (

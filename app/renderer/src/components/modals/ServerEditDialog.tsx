@@ -3,11 +3,10 @@
 import { useEffect, useState } from 'react';
 import { api } from '../../api';
 import { cleanIpcError } from '../../utils/errorText';
-import { canSaveServerDraft, isValidPort, isValidUrl, ROLE_OPTIONS, type ServerDraft } from '../../utils/nodeRecord';
+import { canSaveServerDraft, isValidPort, type ServerDraft } from '../../utils/nodeRecord';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { useBackdropClose } from '../shared/useBackdropClose';
-import { ChipInput } from './ChipInput';
-import { FormField as Field } from './FormField';
+import { AuthMethodSelect, FormField as Field, MetadataFields, RoleSelect } from './FormField';
 import { ComposeStacksEditor, CustomServicesEditor } from './WorkloadEditors';
 import './modals.css';
 
@@ -209,15 +208,7 @@ export function ServerEditDialog({
               {(id) => <input id={id} value={draft.host} placeholder="api.example.com" disabled={locked} spellCheck={false} onChange={(event) => onChange('host', event.target.value)} />}
             </Field>
             <Field label="Role" hint="Drives the card icon and groups the node visually. Edit any time — doesn't affect the connection.">
-              {(id) => (
-                <select id={id} value={draft.role || 'app'} onChange={(event) => onChange('role', event.target.value)}>
-                  {ROLE_OPTIONS.map((option) => (
-                    <option key={option.value} value={option.value}>
-                      {option.label}
-                    </option>
-                  ))}
-                </select>
-              )}
+              {(id) => <RoleSelect id={id} value={draft.role || 'app'} onChange={(role) => onChange('role', role)} />}
             </Field>
             <Field
               label="Node mode"
@@ -265,12 +256,7 @@ export function ServerEditDialog({
               )}
             </Field>
             <Field label="Auth method">
-              {(id) => (
-                <select id={id} value={password ? 'password' : 'key'} disabled={locked} onChange={(event) => onChange('authMethod', event.target.value)}>
-                  <option value="key">SSH key (.pem)</option>
-                  <option value="password">Password</option>
-                </select>
-              )}
+              {(id) => <AuthMethodSelect id={id} value={draft.authMethod ?? 'key'} disabled={locked} onChange={(method) => onChange('authMethod', method)} />}
             </Field>
             {password ? (
               <PasswordBlock serverId={trimmedId} locked={locked} />
@@ -286,23 +272,7 @@ export function ServerEditDialog({
                 )}
               </Field>
             )}
-            <div className="form-field wide">
-              <span className="field-label">Tags</span>
-              <ChipInput values={draft.tags} onChange={(next) => onChange('tags', next)} suggestions={tagSuggestions} placeholder="Type a tag and press Enter or comma" label="Tags" />
-              <span className="field-hint">Shown as highlighted chips on the node list.</span>
-            </div>
-            <div className="form-field wide">
-              <span className="field-label">Web URLs</span>
-              <ChipInput
-                values={draft.webUrls}
-                onChange={(next) => onChange('webUrls', next)}
-                check={isValidUrl}
-                suggestions={urlSuggestions}
-                placeholder="https://api.example.com — press Enter or comma"
-                label="Web URLs"
-              />
-              <span className="field-hint">Clickable from the node list and detail view. Only http(s) URLs are accepted.</span>
-            </div>
+            <MetadataFields tags={draft.tags} webUrls={draft.webUrls} onChange={onChange} tagSuggestions={tagSuggestions} urlSuggestions={urlSuggestions} />
             <label className="check-field wide-check">
               <input type="checkbox" checked={draft.hasMariaDB} disabled={locked} onChange={(event) => onChange('hasMariaDB', event.target.checked)} />
               <span>

@@ -24,6 +24,30 @@ function replaceAt<T>(list: readonly T[], index: number, patch: Partial<T>): T[]
   return list.map((entry, at) => (at === index ? { ...entry, ...patch } : entry));
 }
 
+/** An entry's ID and label fields and its remove button. */
+function EntryHead({ entry, onChange, onRemove, placeholders, removeTitle, disabled }: {
+  entry: { id?: string; label?: string };
+  onChange: (patch: { id?: string; label?: string }) => void;
+  onRemove: () => void;
+  placeholders: { id: string; label: string };
+  removeTitle: string;
+  disabled: boolean;
+}) {
+  return (
+    <div className="entry-row">
+      <Field label="ID">
+        {(id) => <input id={id} value={entry.id ?? ''} placeholder={placeholders.id} disabled={disabled} onChange={(event) => onChange({ id: event.target.value })} />}
+      </Field>
+      <Field label="Label">
+        {(id) => <input id={id} value={entry.label ?? ''} placeholder={placeholders.label} disabled={disabled} onChange={(event) => onChange({ label: event.target.value })} />}
+      </Field>
+      <button type="button" className="entry-remove" title={removeTitle} aria-label={removeTitle} disabled={disabled} onClick={onRemove}>
+        <MaterialIcon name="delete" />
+      </button>
+    </div>
+  );
+}
+
 function EditorHeader({ title, count, addLabel, onAdd, disabled }: { title: string; count: number; addLabel: string; onAdd: () => void; disabled?: boolean }) {
   return (
     <div className="editor-head">
@@ -57,24 +81,14 @@ export function ComposeStacksEditor({ value, onChange, disabled = false }: ListE
           const files = Array.isArray(stack.composeFiles) ? (stack.composeFiles as unknown[]).filter((file): file is string => typeof file === 'string') : [];
           return (
             <div className="editor-entry" key={index}>
-              <div className="entry-row">
-                <Field label="ID">
-                  {(id) => <input id={id} value={stack.id ?? ''} placeholder="default" disabled={disabled} onChange={(event) => set(index, { id: event.target.value })} />}
-                </Field>
-                <Field label="Label">
-                  {(id) => <input id={id} value={stack.label ?? ''} placeholder="Main app" disabled={disabled} onChange={(event) => set(index, { label: event.target.value })} />}
-                </Field>
-                <button
-                  type="button"
-                  className="entry-remove"
-                  title="Remove stack"
-                  aria-label="Remove stack"
-                  disabled={disabled}
-                  onClick={() => onChange(value.filter((_entry, at) => at !== index))}
-                >
-                  <MaterialIcon name="delete" />
-                </button>
-              </div>
+              <EntryHead
+                entry={stack}
+                onChange={(patch) => set(index, patch)}
+                onRemove={() => onChange(value.filter((_entry, at) => at !== index))}
+                placeholders={{ id: 'default', label: 'Main app' }}
+                removeTitle="Remove stack"
+                disabled={disabled}
+              />
               <Field label="Compose directory" wide>
                 {(id) => <input id={id} value={stack.composeDir ?? ''} placeholder="~/myapp" disabled={disabled} onChange={(event) => set(index, { composeDir: event.target.value })} />}
               </Field>
@@ -132,24 +146,14 @@ export function CustomServicesEditor({ value, onChange, disabled = false }: List
       ) : (
         value.map((service, index) => (
           <div className="editor-entry" key={index}>
-            <div className="entry-row">
-              <Field label="ID">
-                {(id) => <input id={id} value={service.id ?? ''} placeholder="my-service" disabled={disabled} onChange={(event) => set(index, { id: event.target.value })} />}
-              </Field>
-              <Field label="Label">
-                {(id) => <input id={id} value={service.label ?? ''} placeholder="Application service" disabled={disabled} onChange={(event) => set(index, { label: event.target.value })} />}
-              </Field>
-              <button
-                type="button"
-                className="entry-remove"
-                title="Remove service"
-                aria-label="Remove service"
-                disabled={disabled}
-                onClick={() => onChange(value.filter((_entry, at) => at !== index))}
-              >
-                <MaterialIcon name="delete" />
-              </button>
-            </div>
+            <EntryHead
+              entry={service}
+              onChange={(patch) => set(index, patch)}
+              onRemove={() => onChange(value.filter((_entry, at) => at !== index))}
+              placeholders={{ id: 'my-service', label: 'Application service' }}
+              removeTitle="Remove service"
+              disabled={disabled}
+            />
             {SERVICE_COMMANDS.map(({ field, label, placeholder, half }) => (
               <Field key={field} label={label} wide={!half}>
                 {(id) => (
