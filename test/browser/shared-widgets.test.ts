@@ -115,7 +115,7 @@ describe.skipIf(Boolean(missing))('the shared widgets in a browser', () => {
 
   it('adds typed chips once each and reports the list on leaving the field', async () => {
     const page = await open();
-    const field = page.getByPlaceholder('Add a tag');
+    const field = page.getByRole('textbox', { name: 'Tags' });
     await field.click();
     await page.keyboard.type('web,db,,web');
     await page.keyboard.press('Enter');

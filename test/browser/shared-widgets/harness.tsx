@@ -30,6 +30,7 @@ function Chips() {
     <ChipInput
       values={values}
       placeholder="Add a tag"
+      label="Tags"
       onChange={(next) => {
         harness.chips.push(next);
         setValues(next);

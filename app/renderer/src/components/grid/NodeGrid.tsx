@@ -1,8 +1,11 @@
-// Stand-in until the node grid and its server cards are built: one plain card per node with the
-// card's real menus, error box and dialogs, so every card action can be reached.
+// Stand-in until the node grid and its server cards are built: the Add Node button, which opens the
+// add-node wizard, and one plain card per node with the card's real menus, error box and dialogs,
+// so every card action can be reached.
 import type { ServerRecord } from '../../../../contract/index';
+import { useDispatch } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
 import { ImageLogo } from '../shared/Logos';
+import { MaterialIcon } from '../shared/MaterialIcon';
 import { nodeLogoName } from '../shared/logoTable';
 import type { NodeListProps } from '../shared/viewProps';
 import { CardError } from './CardError';
@@ -59,9 +62,16 @@ function StandInCard({ server, status }: { server: ServerRecord; status: NodeSta
 }
 
 export function NodeGrid({ servers, statuses }: NodeListProps) {
+  const dispatch = useDispatch();
   return (
     <section className="standin-grid" data-view="NodeGrid">
-      <h2 id="operational-nodes-header">Operational Nodes</h2>
+      <div className="page-toolbar">
+        <h2 id="operational-nodes-header">Operational Nodes</h2>
+        <button type="button" className="primary" onClick={() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'add-server' })}>
+          <MaterialIcon name="add" />
+          Add Node
+        </button>
+      </div>
       <div id="grid-scroll" className="standin-cards">
         {servers.length === 0 ? (
           <p className="empty-text">No nodes configured yet.</p>

@@ -9,7 +9,7 @@ import type { Dispatch } from '../../state/actions';
 import { useAppStore } from '../../state/AppContext';
 import type { AppState } from '../../state/types';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { openConfirm } from '../modals/confirmFlow';
 import {
   actionTitle,
@@ -67,8 +67,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The text of a failed step, as the modal shows it. */
 export function errorOutput(error: unknown): string {
-  const text = formatErrorText(error);
-  return `ERROR: ${text === 'Something went wrong.' ? 'Operation failed' : text}`;
+  return `ERROR: ${cleanIpcError(error)}`;
 }
 
 export function createCardActions({ dispatch, getState, api: source, later = (run, ms) => void setTimeout(run, ms) }: CardActionDeps) {
@@ -190,7 +189,7 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
       });
       const finish = (output: string) => flow.finish(output);
       try {
-        const discovery: unknown = await source.workloadsDiscover(server, undefined);
+        const discovery: unknown = await source.workloadsDiscover(server, null);
         if (isRecord(discovery) && discovery.ok === false) {
           const reason = (typeof discovery.error === 'string' && discovery.error) || (typeof discovery.hint === 'string' && discovery.hint) || 'Workload discovery failed.';
           throw new Error(reason);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   actionTitle,
-  buildEditDraft,
   customServiceRollup,
   foundNothing,
   foundWorkloads,
@@ -15,6 +14,7 @@ import {
   withoutServer,
   type ServerLike,
 } from './cardActionsModel';
+import { editDraftFromRecord } from '../../utils/nodeRecord';
 
 const web: ServerLike = {
   id: 'web',
@@ -173,16 +173,6 @@ describe('edit', () => {
     composeFile: 'legacy.yml',
   };
 
-  it('drafts a copy whose lists are its own', () => {
-    const draft = buildEditDraft(node);
-    expect(draft.nodeMode).toBe('docker');
-    expect(draft.tags).not.toBe(node.tags);
-    expect(draft.webUrls).not.toBe(node.webUrls);
-    expect((draft.services as unknown[])[0]).not.toBe((node.services as unknown[])[0]);
-    expect(buildEditDraft({ mode: 'custom' }).nodeMode).toBe('custom');
-    expect(buildEditDraft({}).services).toEqual([]);
-  });
-
   it.each([
     ['a port of 22', { sshPort: '22' }, undefined],
     ['an empty port', { sshPort: '' }, undefined],
@@ -190,20 +180,25 @@ describe('edit', () => {
     ['a port out of range', { sshPort: 70000 }, undefined],
     ['a port with letters', { sshPort: '22x' }, undefined],
   ])('stores %s as %j', (_name, change, port) => {
-    expect(normalizeEditDraft({ ...buildEditDraft(node), ...change }).sshPort).toBe(port);
+    expect(normalizeEditDraft({ ...editDraftFromRecord(node), ...change }, 'web').sshPort).toBe(port);
   });
 
   it('trims the connection fields, drops an empty SSH user and the legacy compose fields', () => {
-    const entry = normalizeEditDraft({ ...buildEditDraft(node), id: ' web ', name: ' Web ', host: ' 10.0.0.6 ', sshUser: '  ' });
+    const entry = normalizeEditDraft({ ...editDraftFromRecord(node), id: ' web ', name: ' Web ', host: ' 10.0.0.6 ', sshUser: '  ' }, 'web');
     expect(entry).toMatchObject({ id: 'web', name: 'Web', host: '10.0.0.6' });
+    expect(entry).not.toHaveProperty('renamedFrom');
     expect(entry).not.toHaveProperty('sshUser');
     expect(entry).not.toHaveProperty('composeDir');
     expect(entry).not.toHaveProperty('composeFile');
     expect(entry).not.toHaveProperty('nodeMode');
   });
 
+  it('marks a renamed node with the id it was saved under', () => {
+    expect(normalizeEditDraft({ ...editDraftFromRecord(node), id: 'storefront' }, 'web')).toMatchObject({ id: 'storefront', renamedFrom: 'web' });
+  });
+
   it('keeps a Docker node’s host services and its stacks’ addresses', () => {
-    const entry = normalizeEditDraft(buildEditDraft(node));
+    const entry = normalizeEditDraft(editDraftFromRecord(node), 'web');
     expect(entry).not.toHaveProperty('mode');
     expect(entry.services).toEqual([{ id: 'queue', label: 'Queue', statusCmd: 'true', startCmd: '', stopCmd: '', restartCmd: '', logsCmd: '' }]);
     expect(entry.composeStacks).toEqual([{ id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml'], webUrls: ['https://shop.example.com'] }]);
@@ -211,13 +206,13 @@ describe('edit', () => {
 
   it('drops host services only when the node switches from custom to Docker', () => {
     const custom = { ...node, mode: 'custom' };
-    const entry = normalizeEditDraft({ ...buildEditDraft(custom), nodeMode: 'docker' });
+    const entry = normalizeEditDraft({ ...editDraftFromRecord(custom), nodeMode: 'docker' }, 'web');
     expect(entry).not.toHaveProperty('mode');
     expect(entry).not.toHaveProperty('services');
   });
 
   it('empties the stacks of a node switched to custom and keeps its services unlabelled', () => {
-    const entry = normalizeEditDraft({ ...buildEditDraft(node), nodeMode: 'custom', services: [{ id: ' jobs ', label: '' }, { label: 'no id' }] });
+    const entry = normalizeEditDraft({ ...editDraftFromRecord(node), nodeMode: 'custom', services: [{ id: ' jobs ', label: '' }, { label: 'no id' }] }, 'web');
     expect(entry.mode).toBe('custom');
     expect(entry.composeStacks).toEqual([]);
     expect(entry.services).toEqual([{ id: 'jobs', label: '', statusCmd: '', startCmd: '', stopCmd: '', restartCmd: '', logsCmd: '' }]);
@@ -225,9 +220,9 @@ describe('edit', () => {
 
   it('normalizes stacks with their defaults and drops those without a folder', () => {
     const entry = normalizeEditDraft({
-      ...buildEditDraft(node),
+      ...editDraftFromRecord(node),
       composeStacks: [{ id: '', label: '', composeDir: ' /srv/x ', composeFiles: [' a.yml ', ' '] }, { id: 'y', composeDir: '' }],
-    });
+    }, 'web');
     expect(entry.composeStacks).toEqual([{ id: 'default', label: 'Compose', composeDir: '/srv/x', composeFiles: ['a.yml'] }]);
   });
 });

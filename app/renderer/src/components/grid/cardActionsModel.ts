@@ -2,6 +2,7 @@
 // "Restart" does, how a workload scan merges into the saved node, how an edit is normalized before
 // it is saved, and the configuration edits of removing a node or one of its stacks.
 import type { ServerFields } from '../../../../contract/index';
+import { buildComposeStacks, buildCustomServices, normalizedPort, RENAMED_FROM_FIELD, type ServerDraft } from '../../utils/nodeRecord';
 
 export type ServerLike = ServerFields;
 
@@ -137,48 +138,6 @@ export function customServiceRollup(stackStatuses: Readonly<Record<string, unkno
 
 // --- Workload scan ---------------------------------------------------------------------------
 
-export interface NormalizedStack {
-  id: string;
-  label: string;
-  composeDir: string;
-  composeFiles: string[];
-  webUrls?: unknown[];
-}
-
-export interface NormalizedService {
-  id: string;
-  label: string;
-  statusCmd: string;
-  startCmd: string;
-  stopCmd: string;
-  restartCmd: string;
-  logsCmd: string;
-}
-
-const files = (value: unknown) => list(value).map(text).filter(Boolean);
-
-/** A stack as a node keeps it; `labelFallback` names it when it has no label of its own. */
-function normalizeStack(stack: Record<string, unknown>, labelFallback: (id: string) => string): NormalizedStack {
-  const id = text(stack.id) || 'default';
-  const normalized: NormalizedStack = { id, label: text(stack.label) || labelFallback(id), composeDir: text(stack.composeDir), composeFiles: files(stack.composeFiles) };
-  // Addresses belong to the stack, not to the scan or the dialog: an edit or a rescan keeps them.
-  if (Array.isArray(stack.webUrls)) normalized.webUrls = [...(stack.webUrls as unknown[])];
-  return normalized;
-}
-
-function normalizeService(service: Record<string, unknown>, labelFallback: boolean): NormalizedService {
-  const id = text(service.id);
-  return {
-    id,
-    label: text(service.label) || (labelFallback ? id : ''),
-    statusCmd: text(service.statusCmd),
-    startCmd: text(service.startCmd),
-    stopCmd: text(service.stopCmd),
-    restartCmd: text(service.restartCmd),
-    logsCmd: text(service.logsCmd),
-  };
-}
-
 export interface FoundWorkloads {
   stacks: Record<string, unknown>[];
   services: Record<string, unknown>[];
@@ -209,22 +168,21 @@ function mergeById<T extends { id: string }>(saved: T[], found: T[], merge: (sav
   return [...byId.values()];
 }
 
-/** The node's entry with what a scan found merged in. */
+/** Stacks and services as stored, each named by its id when it has no label of its own. */
+const labelledStacks = (stacks: readonly Record<string, unknown>[]) =>
+  buildComposeStacks(stacks.map((stack) => ({ ...stack, label: text(stack.label) || text(stack.id) })));
+const labelledServices = (services: readonly Record<string, unknown>[]) =>
+  buildCustomServices(services).map((service) => ({ ...service, label: service.label || service.id }));
+
+/** The node's entry with what a scan found merged in; a saved stack keeps its addresses. */
 export function mergeScannedWorkloads(entry: ServerLike, found: FoundWorkloads): ServerLike {
-  const stackLabel = (id: string) => id || 'Compose';
-  const stacks = mergeById<NormalizedStack>(
-    list(entry.composeStacks).filter(isRecord).map((stack) => normalizeStack(stack, stackLabel)),
-    found.stacks.map((stack) => {
-      const { webUrls: _, ...scanned } = normalizeStack(stack, stackLabel);
-      return scanned;
-    }),
+  const stacks = mergeById(
+    labelledStacks(list(entry.composeStacks).filter(isRecord)),
+    // Addresses are the user's; the scan's suggestions for them are not taken.
+    labelledStacks(found.stacks.map(({ webUrls: _, ...stack }) => stack)),
     (saved, scanned) => (saved?.webUrls ? { ...scanned, webUrls: saved.webUrls } : scanned),
-  ).filter((stack) => stack.composeDir);
-  const services = mergeById(
-    list(entry.services).filter(isRecord).map((service) => normalizeService(service, true)),
-    found.services.map((service) => normalizeService(service, true)),
-    (_saved, scanned) => scanned,
-  ).filter((service) => service.id);
+  );
+  const services = mergeById(labelledServices(list(entry.services).filter(isRecord)), labelledServices(found.services), (_saved, scanned) => scanned);
   const { composeStacks: _stacks, services: _services, ...rest } = entry;
   const next: ServerLike = { ...rest, hasMariaDB: entry.hasMariaDB === true || found.mariaDB };
   if (stacks.length) next.composeStacks = stacks;
@@ -245,60 +203,29 @@ export function scanSummary(found: FoundWorkloads): string {
 
 // --- Edit ------------------------------------------------------------------------------------
 
-export type NodeMode = 'docker' | 'custom';
-
-/** The dialog's working copy: any field may hold what its input gave (the port as typed, say). */
-export interface EditDraft {
-  nodeMode: NodeMode;
-  [field: string]: unknown;
-}
-
-/** A copy of the node to edit: its own lists, and the dialog's `nodeMode`. */
-export function buildEditDraft(server: ServerLike): EditDraft {
-  return {
-    ...server,
-    tags: [...list(server.tags)],
-    webUrls: [...list(server.webUrls)],
-    services: list(server.services).map((service) => (isRecord(service) ? { ...service } : service)),
-    nodeMode: server.mode === 'custom' ? 'custom' : 'docker',
-  };
-}
-
-/** A whole SSH port other than the default 22, else none. */
-function sshPortOf(value: unknown): number | null {
-  const raw = typeof value === 'number' ? String(value) : text(value);
-  if (!/^\d+$/.test(raw)) return null;
-  const port = Number(raw);
-  return port >= 1 && port <= 65535 && port !== 22 ? port : null;
-}
-
 /**
- * The node entry a saved edit stores. A node keeps its host services across edits; switching it
- * from the custom mode to Docker is what drops them (and switching to custom drops its stacks).
+ * The node entry a saved edit stores, for the node saved under `savedId`. A node keeps its host
+ * services across edits; switching it from the custom mode to Docker is what drops them (and
+ * switching to custom drops its stacks). A changed id carries the id it was saved under, so the
+ * back end moves the node's stored password with it.
  */
-export function normalizeEditDraft(draft: EditDraft): ServerLike {
-  const { nodeMode, composeDir: _dir, composeFile: _file, mode, sshUser, sshPort, services, composeStacks, ...rest } = draft;
+export function normalizeEditDraft(draft: ServerDraft, savedId: string): ServerLike {
+  const { nodeMode, composeDir: _dir, composeFile: _file, mode, sshUser, sshPort, services, composeStacks, [RENAMED_FROM_FIELD]: _renamed, ...rest } = draft;
   const entry: ServerLike = { ...rest, id: text(draft.id), name: text(draft.name), host: text(draft.host) };
   const user = text(sshUser);
   if (user) entry.sshUser = user;
-  const port = sshPortOf(sshPort);
-  if (port !== null) entry.sshPort = port;
-  const normalizedServices = list(services)
-    .filter(isRecord)
-    .map((service) => normalizeService(service, false))
-    .filter((service) => service.id);
+  const port = normalizedPort(sshPort);
+  if (port !== null && port !== 22) entry.sshPort = port;
+  if (savedId && entry.id !== savedId) entry[RENAMED_FROM_FIELD] = savedId;
+  const kept = buildCustomServices(list(services).filter(isRecord));
   if (nodeMode === 'custom') {
     entry.mode = 'custom';
-    entry.services = normalizedServices;
+    entry.services = kept;
     entry.composeStacks = [];
     return entry;
   }
-  const switchedFromCustom = mode === 'custom';
-  if (!switchedFromCustom && normalizedServices.length) entry.services = normalizedServices;
-  entry.composeStacks = list(composeStacks)
-    .filter(isRecord)
-    .map((stack) => normalizeStack(stack, () => 'Compose'))
-    .filter((stack) => stack.composeDir);
+  if (mode !== 'custom' && kept.length) entry.services = kept;
+  entry.composeStacks = buildComposeStacks(list(composeStacks).filter(isRecord));
   return entry;
 }
 

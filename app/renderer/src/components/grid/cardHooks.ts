@@ -4,30 +4,29 @@ import { useCallback, useRef, useState } from 'react';
 import { api, type PageApi } from '../../api';
 import { useAppStore } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
-import { buildEditDraft, normalizeEditDraft, suggestionsOf, type EditDraft, type ServerLike } from './cardActionsModel';
+import { cleanIpcError } from '../../utils/errorText';
+import { editDraftFromRecord, type ServerDraft } from '../../utils/nodeRecord';
+import { normalizeEditDraft, suggestionsOf, type ServerLike } from './cardActionsModel';
 import type { CardActions } from './cardActions';
-
-export type ServerDraftFields = EditDraft;
 
 export interface CardEdit {
   /** The open dialog's draft, or null while it is closed. */
-  draft: EditDraft | null;
+  draft: ServerDraft | null;
   saving: boolean;
   error: string;
   open: () => void;
-  change: (key: string, value: unknown) => void;
+  change: (key: keyof ServerDraft, value: unknown) => void;
   pickPem: () => void;
   cancel: () => void;
   save: () => Promise<void>;
   /** What the dialog needs besides the draft. */
-  context: () => { index: number; existingIds: string[]; tagSuggestions: string[]; urlSuggestions: string[] };
+  context: () => { index: number; ids: string[]; tagSuggestions: string[]; urlSuggestions: string[] };
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useCardEdit(server: ServerLike, actions: CardActions, source: Pick<PageApi, 'pickKey'> = api): CardEdit {
   const store = useAppStore();
-  const [draft, setDraft] = useState<EditDraft | null>(null);
+  const [draft, setDraft] = useState<ServerDraft | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const savingNow = useRef(false);
@@ -35,10 +34,10 @@ export function useCardEdit(server: ServerLike, actions: CardActions, source: Pi
 
   const open = useCallback(() => {
     setError('');
-    setDraft(buildEditDraft(server));
+    setDraft(editDraftFromRecord(server));
   }, [server]);
 
-  const change = useCallback((key: string, value: unknown) => setDraft((current) => (current ? { ...current, [key]: value } : current)), []);
+  const change = useCallback((key: keyof ServerDraft, value: unknown) => setDraft((current) => (current ? { ...current, [key]: value } : current)), []);
 
   const pickPem = useCallback(() => {
     source.pickKey().then(
@@ -59,11 +58,11 @@ export function useCardEdit(server: ServerLike, actions: CardActions, source: Pi
     setSaving(true);
     setError('');
     try {
-      await actions.saveEntry(serverId, normalizeEditDraft(draft));
+      await actions.saveEntry(serverId, normalizeEditDraft(draft, serverId));
       setDraft(null);
     } catch (failure) {
       console.error('Failed to save server settings:', failure);
-      setError(errorMessage(failure));
+      setError(cleanIpcError(failure));
     } finally {
       savingNow.current = false;
       setSaving(false);
@@ -74,7 +73,7 @@ export function useCardEdit(server: ServerLike, actions: CardActions, source: Pi
     const servers = selectServers(store.getState());
     return {
       index: servers.findIndex((entry) => entry.id === serverId),
-      existingIds: servers.map((entry) => (typeof entry.id === 'string' ? entry.id : '')).filter(Boolean),
+      ids: servers.map((entry) => (typeof entry.id === 'string' ? entry.id : '')),
       tagSuggestions: suggestionsOf(servers, 'tags'),
       urlSuggestions: suggestionsOf(servers, 'webUrls'),
     };

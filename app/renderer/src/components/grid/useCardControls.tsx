@@ -76,7 +76,7 @@ export function useCardControls(server: ServerRecord, status: Partial<NodeStatus
         {edit.draft && context && (
           <ServerEditDialog
             dialog={{ mode: 'edit', index: context.index, draft: edit.draft }}
-            existingIds={context.existingIds}
+            ids={context.ids}
             tagSuggestions={context.tagSuggestions}
             urlSuggestions={context.urlSuggestions}
             onChange={edit.change}
