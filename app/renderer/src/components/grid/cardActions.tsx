@@ -7,6 +7,7 @@ import type { ConfigRecord } from '../../../../contract/index';
 import { api, type PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import { useAppStore } from '../../state/AppContext';
+import { setServerBookmarked } from '../../state/commands';
 import type { AppState } from '../../state/types';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { cleanIpcError } from '../../utils/errorText';
@@ -281,13 +282,9 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
       });
     },
 
-    /** Sets the node's bookmark and saves; a failure changes nothing and is logged. */
+    /** Sets the node's bookmark and saves; a failure reaches the caller, which logs it. */
     async setBookmarked(server: ServerLike, bookmarked: boolean): Promise<void> {
-      const config = await currentConfig();
-      const id = idOf(server);
-      const entry = serversOf(config).find((candidate) => candidate.id === id);
-      if (!entry) return;
-      await save(replaceServer(config, id, { ...entry, bookmarked }));
+      await setServerBookmarked(getState(), dispatch, idOf(server), bookmarked, source);
     },
 
     /** Saves an edited entry in place of the node's; the edit dialog shows a failure itself. */
