@@ -70,15 +70,20 @@ function rollupOf(value: unknown): RollupLike | null {
   return { running: Number(running) || 0, declared: Number(declared) || 0, tone: typeof tone === 'string' ? tone : '' };
 }
 
-function composeBlock(stack: { id: string; label: string }, ctx: CardMenuContext): StackBlock {
-  const run = (actionId: string, label: string, icon: string, tone: Tone): StackButton => ({
+/** A button that confirms and runs an action; only on a node that is online. */
+function runButton(ctx: CardMenuContext, args: ActionArgs) {
+  return (actionId: string, label: string, icon: string, tone: Tone): StackButton => ({
     key: actionId,
     label,
     icon,
     tone,
     enabled: ctx.online,
-    command: { kind: 'run', actionId, args: { stackId: stack.id } },
+    command: { kind: 'run', actionId, args },
   });
+}
+
+function composeBlock(stack: { id: string; label: string }, ctx: CardMenuContext): StackBlock {
+  const run = runButton(ctx, { stackId: stack.id });
   return {
     key: `stack:${stack.id}`,
     id: stack.id,
@@ -100,14 +105,7 @@ function composeBlock(stack: { id: string; label: string }, ctx: CardMenuContext
 }
 
 function serviceBlock(service: { id: string; label: string; logsCmd: string }, ctx: CardMenuContext): StackBlock {
-  const run = (actionId: string, label: string, icon: string, tone: Tone): StackButton => ({
-    key: actionId,
-    label,
-    icon,
-    tone,
-    enabled: ctx.online,
-    command: { kind: 'run', actionId, args: { service: service.id } },
-  });
+  const run = runButton(ctx, { service: service.id });
   const buttons = [run('custom:start', 'Start', 'play_arrow', 'ok'), run('custom:stop', 'Stop', 'stop', 'bad'), run('custom:restart', 'Restart', 'restart_alt', 'warn')];
   if (service.logsCmd) buttons.push({ key: 'tail', label: 'Live tail', icon: 'subject', tone: '', enabled: ctx.online, command: { kind: 'tail', stackId: CUSTOM_GROUP_ID } });
   buttons.push(
@@ -151,14 +149,7 @@ export function buildKebabModel(ctx: CardMenuContext): KebabModel {
 
   let mariaDb: KebabModel['mariaDb'] = null;
   if (ctx.mariaDb !== undefined) {
-    const run = (actionId: string, label: string, icon: string, tone: Tone = ''): KebabEntry => ({
-      key: actionId,
-      label,
-      icon,
-      tone,
-      enabled: online,
-      command: { kind: 'run', actionId, args: {} },
-    });
+    const run = (actionId: string, label: string, icon: string, tone: Tone = ''): KebabEntry => runButton(ctx, {})(actionId, label, icon, tone);
     const entries: KebabEntry[] = [{ key: 'console', label: 'Open console', icon: 'terminal', enabled: online, command: { kind: 'mariaDbConsole' } }];
     if (ctx.ssh.mariadb) entries.push({ key: 'copyDbSsh', label: 'Copy DB SSH command', icon: 'content_copy', enabled: true, command: copyCommand(ctx.ssh.mariadb) });
     entries.push(

@@ -1,6 +1,6 @@
 // Three dialogs that their owner shows and closes itself: a confirmation, a prompt for one value
 // and a one-time sudo password. Messages are React content, so names inside them stay text.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { formatElapsed, initialSelection } from './dialogModels';
 import { MaterialIcon } from './MaterialIcon';
 import './shared.css';
@@ -51,6 +51,18 @@ function DialogFrame({ title, busy, onCancel, children, labelledBy }: FrameProps
 
 function ErrorText({ error }: { error?: ReactNode }) {
   return error ? <pre className="app-dialog-error">{error}</pre> : null;
+}
+
+/** Enter submits; Escape cancels when `cancel` is given (not while submitting). */
+function onFieldKey(event: ReactKeyboardEvent, submit: () => void, cancel: (() => void) | null): void {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    submit();
+  } else if (event.key === 'Escape' && cancel) {
+    event.preventDefault();
+    event.stopPropagation();
+    cancel();
+  }
 }
 
 let dialogSerial = 0;
@@ -172,16 +184,7 @@ export function PromptDialog({
             setValue(event.target.value);
             setLocalError(null);
           }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            } else if (event.key === 'Escape' && !submitting) {
-              event.preventDefault();
-              event.stopPropagation();
-              onCancel();
-            }
-          }}
+          onKeyDown={(event) => onFieldKey(event, submit, submitting ? null : onCancel)}
         />
       </label>
       <ErrorText error={localError ?? error} />
@@ -248,16 +251,7 @@ export function SudoPasswordDialog({
           spellCheck={false}
           disabled={submitting}
           onChange={(event) => setPassword(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            } else if (event.key === 'Escape' && !submitting) {
-              event.preventDefault();
-              event.stopPropagation();
-              onCancel();
-            }
-          }}
+          onKeyDown={(event) => onFieldKey(event, submit, submitting ? null : onCancel)}
         />
       </label>
       <ErrorText error={error} />
