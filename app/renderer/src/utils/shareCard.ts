@@ -80,9 +80,9 @@ export function normalizeDetails(details: unknown): ShareDetail[] {
     const record = item as Record<string, unknown>;
     const labelKey = ['label', 'name', 'key'].find((key) => record[key] !== undefined && record[key] !== null);
     const valueKey = ['value', 'text', 'detail'].find((key) => record[key] !== undefined && record[key] !== null);
-    const value = valueKey === undefined ? undefined : record[valueKey];
-    if (value === undefined || value === '') continue;
-    out.push({ label: labelKey === undefined ? 'Info' : String(record[labelKey] as string), value: String(value as string) });
+    const value = valueKey === undefined ? '' : asText(record[valueKey]);
+    if (value === '') continue;
+    out.push({ label: (labelKey === undefined ? '' : asText(record[labelKey])) || 'Info', value });
   }
   return out;
 }
@@ -233,7 +233,7 @@ function collectPageCss(): string {
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
     reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
     reader.readAsDataURL(blob);
   });
@@ -460,7 +460,7 @@ export async function shareCardSection({
   const blob = await renderElementToPngBlob(element, payload, scale);
   const file = new File([blob], payload.fileName, { type: 'image/png' });
   if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
-    let canShare = false;
+    let canShare: boolean;
     try {
       canShare = navigator.canShare({ files: [file] });
     } catch {
