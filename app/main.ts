@@ -49,7 +49,9 @@ import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
+import { buildLogsChannels, createLogsService } from './logs-service.js';
+import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
@@ -365,6 +367,19 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       operationLog: stores.operationLog,
       getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
     }),
+    logs: createLogsService({
+      getServer: core.getServer,
+      getConfig: core.getConfig,
+      execSSHToStream: ssh.sshAccess.execSSHToStream,
+      execSSH,
+      execStream: ssh.sshAccess.execStream,
+      broadcast: core.broadcast,
+      // Without the sending window (a closed page) the dialog asks in the main window.
+      showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor ?? core.state.mainWindow, options),
+      resolveStack,
+      stackCompose,
+    }),
+    services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
@@ -442,6 +457,8 @@ function channelDefinitions(
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
+    ...buildLogsChannels({ logs: nodeServices.logs }),
+    ...buildServicesChannels({ services: nodeServices.services }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),

@@ -11,6 +11,7 @@ import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
+import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { WindowChannels } from './channels/windows.js';
@@ -28,6 +29,7 @@ export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
+export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
 export type * from './channels/windows.js';
@@ -35,7 +37,8 @@ export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels {}
+export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels,
+    LogsChannels, ServicesChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -68,6 +71,10 @@ export interface EventContract {
   'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };
   /** A streamed node action ended: its exit code, or the error that stopped it. */
   'action:end': { streamId: string; code?: number | null; error?: string };
+  /** A piece of a live tail's output (standard output and error mixed, as its terminal delivers them). */
+  'tail:data': { streamId: string; chunk: string };
+  /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
+  'tail:end': { streamId: string; code?: number };
 }
 
 export type EventName = keyof EventContract;
