@@ -144,7 +144,7 @@ describe('MariaDB', () => {
 
 describe('containerRows', () => {
   it('keeps the order and falls back field by field', () => {
-    expect(containerRows({ containers: [{ name: 'api', cpuPercent: 12.34, memPercent: 5, memUsageMB: 210.6 }, { name: 'old', cpu: 3 } as never, 'junk' as never] })).toEqual([
+    expect(containerRows({ containers: [{ name: 'api', cpuPercent: 12.34, memPercent: 5, memUsageMB: 210.6, net: '' }, { name: 'old', cpu: 3 } as never, 'junk' as never] })).toEqual([
       { name: 'api', cpu: 12.34, mem: 5, memMB: 211 },
       { name: 'old', cpu: 3, mem: 0, memMB: 0 },
     ]);
