@@ -13,7 +13,7 @@ function TaskRow({ task, busy, onCancel }: { task: TaskRecord; busy: boolean; on
   const row = taskRowView(task, Date.now());
   const stopping = task.cancelRequested === true;
   return (
-    <li className={`task tone-${row.tone}`} data-state={task.state} data-task-id={task.id}>
+    <li className="task" data-tone={row.tone} data-state={task.state} data-task-id={task.id}>
       <MaterialIcon name={row.icon} spin={row.running} className="task-icon" />
       <div className="task-main">
         <div className="task-head">
