@@ -12,6 +12,7 @@ import {
   type ConfigRecord,
 } from './config-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
+import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import {
   createAlertGlue,
   createBackgroundAgent,
@@ -435,6 +436,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     broadcast('config:update', { config: saved });
   };
 
+  const configTransfer = createConfigTransferService({
+    getConfig: () => config,
+    saveConfig: (next) => saveConfig(next as ConfigInput),
+    appVersion: () => app.getVersion(),
+    normalizers: configService,
+    dialog: shell.dialog,
+    mainWindow: () => mainWindow,
+  });
+
   const channelHandles: ChannelHandles = {
     ...(handles as ChannelHandles),
     windowService,
@@ -455,6 +465,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildDetailChannels({ detail }),
       ...buildStacksChannels({ stacks: stacksService, getServer }),
       ...buildPublicIpChannels({ publicIp }),
+      ...buildConfigTransferChannels({ transfer: configTransfer, afterConfigChange }),
       ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
       ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
       ...buildMonitoringInstallChannels({
