@@ -40,6 +40,7 @@ import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary, type SshExecutionService } from './ssh-execution-service.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
+import { buildUrlThumbnailChannels, trackedWebUrls, type UrlThumbnailService } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
@@ -194,6 +195,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 
   const handles = await loadOptionalModules(options.optionalModules ?? OPTIONAL_MODULES, logStartup);
+  const thumbnails = (handles.urlThumbnails as UrlThumbnailService | null | undefined) ?? null;
   const defaultAgentEntry = join(appDir, 'background-agent-entry.js');
 
   // Module state, one owner each.
@@ -249,6 +251,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       process.stderr.write(`Failed to load config ${describeError(error)}\n`);
     },
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved: ConfigRecord) => void thumbnails?.prune(trackedWebUrls(saved)),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -374,6 +378,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['platform poller', () => platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['SSH connections', () => sshExecution.closeAll()],
+      ['thumbnail browser', () => void thumbnails?.dispose()],
     ];
     for (const [what, step] of steps) {
       try {
@@ -466,6 +471,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildStacksChannels({ stacks: stacksService, getServer }),
       ...buildPublicIpChannels({ publicIp }),
       ...buildConfigTransferChannels({ transfer: configTransfer, afterConfigChange }),
+      ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
       ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
       ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
       ...buildMonitoringInstallChannels({
@@ -568,6 +574,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const server of servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
       registerIpc();
       logStartup('IPC registered');
+      if (thumbnails) {
+        thumbnails.init({ cacheDirectory: join(userDataDir, 'url-thumbnails'), onCapture: (record) => broadcast('urls:thumb:update', record) });
+        logStartup('url-thumbnails initialized');
+      }
       createWindow();
       logStartup('window created');
       menus.ensureStatusBarTray();

@@ -27,7 +27,13 @@ export const OPTIONAL_MODULES: OptionalModuleSpec[] = [
   { name: 'kb-service', handle: 'kbService', load: local('./kb-service.js') },
   { name: 'nginx-service', handle: 'nginxService', load: local('./nginx-service.js') },
   { name: 'certificate-service', handle: 'certificateService', load: local('./certificate-service.js') },
-  { name: 'url-thumbnails', handle: 'urlThumbnails', load: local('./url-thumbnails.js') },
+  {
+    name: 'url-thumbnails',
+    handle: 'urlThumbnails',
+    load: local('./url-thumbnails.js'),
+    // Without a Chromium to drive there are no thumbnails: the module counts as not loaded.
+    build: (loaded) => (loaded as typeof import('./url-thumbnails.js')).createDefaultUrlThumbnails(),
+  },
   { name: 'db-containers', handle: 'dbContainers', load: local('./db-containers.js') },
   { name: 'mongodb-service', handle: 'mongodbService', load: local('./mongodb-service.js') },
   { name: 'postgres-service', handle: 'postgresService', load: local('./postgres-service.js') },
