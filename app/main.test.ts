@@ -65,7 +65,7 @@ describe('start-up', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(lines).toContain('nginx-service loaded OK');
     expect(lines.some((l) => l.startsWith('mongodb-service FAILED: '))).toBe(true);
-    expect(lines).toContain('auto-updater not available (dev mode)');
+    expect(lines).toContain('auto-updater loaded OK');
     expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);
     expect(JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'))).not.toHaveProperty('sshUser');
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toMatchObject({ sshUser: 'ubuntu', connectionMode: 'automatic' });
@@ -128,6 +128,21 @@ describe('core channels', () => {
     expect(await shell.invoke('tasks:list')).toMatchObject({ activeCount: 1 });
     expect(await shell.invoke('config:pickKey')).toBeNull();
     expect(shell.dialogsShown.at(-1)).toMatchObject({ kind: 'open', options: { title: 'Select SSH private key (.pem)' } });
+  });
+});
+
+describe('the updater of an unpackaged build', () => {
+  it('answers every update request with its reason, sends no state and stays idle at the running version', async () => {
+    const { shell, backend } = await boot();
+    const main = backend.mainWindow() as FakeWindow;
+    for (const channel of ['updater:check', 'updater:download', 'updater:run']) {
+      expect(await shell.invoke(channel)).toEqual({ ok: false, reason: 'updates only available in packaged builds' });
+    }
+    expect(await shell.invoke('updater:install')).toBe(true);
+    expect(await shell.invoke('updater:getState')).toEqual({
+      status: 'idle', version: '0.0.0-test', currentVersion: '0.0.0-test', latestVersion: null, info: null, error: null, progress: null, manualRun: false,
+    });
+    expect(main.events.filter((event) => event.channel === 'updater:state')).toEqual([]);
   });
 });
 

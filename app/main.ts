@@ -41,6 +41,7 @@ import { classifyCommandFailure, createSshExecutionService, type SshClientLibrar
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildUrlThumbnailChannels, trackedWebUrls, type UrlThumbnailService } from './url-thumbnails.js';
+import { buildUpdaterChannels, createUpdaterService, type UpdateClient } from './updater-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
@@ -378,7 +379,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['platform poller', () => platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['SSH connections', () => sshExecution.closeAll()],
-      ['thumbnail browser', () => void thumbnails?.dispose()],
     ];
     for (const [what, step] of steps) {
       try {
@@ -388,6 +388,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
     }
   };
+
+  const updater = createUpdaterService({
+    client: (handles.autoUpdater as UpdateClient | null | undefined) ?? null,
+    isPackaged: app.isPackaged,
+    appVersion: () => app.getVersion(),
+    broadcast,
+    notify: (title, body) => shell.notify(title, body),
+    markQuitting: () => {
+      isQuitting = true;
+    },
+    prepareForAppShutdown,
+  });
 
   const menus = createMenuController({
     shell,
@@ -406,6 +418,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     prepareForAppShutdown,
     log: logStartup,
     pollAll: () => health.pollAll(),
+    checkForUpdates: () => updater.checkForUpdates(),
   });
 
   const lookups = createLookups({ getConfig: () => config, getServer: (id) => getServer(id) ?? null });
@@ -472,6 +485,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...buildPublicIpChannels({ publicIp }),
       ...buildConfigTransferChannels({ transfer: configTransfer, afterConfigChange }),
       ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
+      ...buildUpdaterChannels({ updater }),
       ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
       ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
       ...buildMonitoringInstallChannels({
@@ -592,6 +606,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           logStartup(`legacy migration dialog error: ${describeError(error, false)}`),
         );
       }
+      updater.initAutoUpdater();
       await startOperationalServices();
       app.on('activate', () => {
         if (mainWindow && !mainWindow.isDestroyed()) {

@@ -56,6 +56,7 @@ export const OPTIONAL_MODULES: OptionalModuleSpec[] = [
     name: 'auto-updater',
     handle: 'autoUpdater',
     load: local('./auto-updater.js'),
+    build: (loaded) => (loaded as typeof import('./auto-updater.js')).createUpdateClient(),
     failureText: () => ' not available (dev mode)',
   },
   { name: 'git-deploy-env-service', handle: 'gitDeployEnvStore', load: local('./git-deploy-env-service.js') },
