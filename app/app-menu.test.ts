@@ -130,6 +130,7 @@ describe('application menu', () => {
 
 describe('status-bar menu', () => {
   const input = (over: Partial<Parameters<typeof buildStatusBarMenu>[0]> = {}) => ({
+    platform: 'linux' as NodeJS.Platform,
     displayName: 'Tarvale',
     servers: [WEB, DB],
     summary: { total: 2, online: 2, paused: 0 },
@@ -202,6 +203,65 @@ describe('status-bar menu', () => {
     const calls: Call[] = [];
     click(buildStatusBarMenu(input(), recordingActions(calls)), path);
     expect(calls).toEqual([expected]);
+  });
+});
+
+describe('shortcuts', () => {
+  const PLATFORMS: NodeJS.Platform[] = ['darwin', 'linux', 'win32'];
+
+  /** A key as one platform's keyboard has it: the modifiers in a fixed order, then the key. */
+  function keyOf(accelerator: string, platform: NodeJS.Platform): string {
+    const parts = accelerator.split('+');
+    const key = parts.pop()!.toLowerCase();
+    const held = new Set(
+      parts.map((part) => {
+        const name = part.toLowerCase();
+        if (name === 'cmdorctrl' || name === 'commandorcontrol') return platform === 'darwin' ? 'cmd' : 'ctrl';
+        if (name === 'command') return 'cmd';
+        if (name === 'control') return 'ctrl';
+        if (name === 'option') return 'alt';
+        return name;
+      }),
+    );
+    return [...['cmd', 'ctrl', 'alt', 'shift'].filter((name) => held.has(name)), key].join('+');
+  }
+
+  function shortcutTable(platform: NodeJS.Platform): Map<string, Set<string>> {
+    const table = new Map<string, Set<string>>();
+    const walk = (items: MenuItemTemplate[]) => {
+      for (const item of items) {
+        if (item.submenu) walk(item.submenu);
+        if (!item.accelerator) continue;
+        const key = keyOf(item.accelerator, platform);
+        if (!table.has(key)) table.set(key, new Set());
+        table.get(key)!.add(item.label ?? item.role ?? '');
+      }
+    };
+    walk(buildAppMenu({ platform, displayName: 'Tarvale', devToolsEnabled: true, servers: [WEB, DB] }, recordingActions([])));
+    walk(
+      buildStatusBarMenu(
+        { platform, displayName: 'Tarvale', servers: [WEB, DB], summary: { total: 2, online: 1, paused: 0 }, agentLabel: 'Off', publicIpLabel: 'Unknown' },
+        recordingActions([]),
+      ),
+    );
+    return table;
+  }
+
+  it.each(PLATFORMS)('on %s no key of a window does two different things', (platform) => {
+    // The same item in both menus (Refresh Now, Connect All, ...) is one action under one key.
+    const clashes = [...shortcutTable(platform)].filter(([, owners]) => owners.size > 1).map(([key, owners]) => `${key}: ${[...owners].join(' / ')}`);
+    expect(clashes).toEqual([]);
+  });
+
+  it.each(PLATFORMS)('on %s Refresh Now keeps its key and Force Reload and Restart have none', (platform) => {
+    const table = shortcutTable(platform);
+    const mod = platform === 'darwin' ? 'cmd' : 'ctrl';
+    expect([...table.get(`${mod}+shift+r`)!]).toEqual(['Refresh Now']);
+    expect([...table.get(`${mod}+r`)!]).toEqual(['Reload']);
+    const named = (label: string) => [...table].filter(([, owners]) => owners.has(label)).map(([key]) => key);
+    expect(named('Force Reload')).toEqual([]);
+    expect(named('Restart')).toEqual([]);
+    expect(named(platform === 'darwin' ? 'Preferences…' : 'Settings...')).toEqual([`${mod}+,`]);
   });
 });
 

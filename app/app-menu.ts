@@ -129,7 +129,8 @@ export function buildAppMenu(input: AppMenuInput, actions: MenuActions): MenuIte
     ]),
     submenu('View', [
       standard('reload', 'Reload', 'CmdOrCtrl+R'),
-      standard('forceReload', 'Force Reload', 'Shift+CmdOrCtrl+R'),
+      // Its standard key would take Refresh Now's; the item is offered without one.
+      standard('forceReload', 'Force Reload'),
       ...(input.devToolsEnabled ? [standard('toggleDevTools', 'Toggle Developer Tools', mac ? 'Alt+Cmd+I' : 'Ctrl+Shift+I')] : []),
       separator(),
       standard('resetZoom', 'Actual Size', 'CmdOrCtrl+0'),
@@ -224,6 +225,7 @@ export function bookmarkedNodeMenuItems(servers: NodeRecord[], actions: MenuActi
 }
 
 export interface StatusMenuInput {
+  platform: NodeJS.Platform;
   displayName: string;
   servers: NodeRecord[];
   summary: FleetSummary;
@@ -270,12 +272,14 @@ export function buildStatusBarMenu(input: StatusMenuInput, actions: MenuActions)
     disabled(`Background Agent: ${agentLabel}`),
     disabled(`Public IP: ${publicIpLabel}`),
     separator(),
-    item('Settings...', () => actions.openView('settings', 'general'), 'Cmd+,'),
+    // On macOS the application menu's Preferences… holds the key.
+    item('Settings...', () => actions.openView('settings', 'general'), input.platform === 'darwin' ? undefined : 'CmdOrCtrl+,'),
     item('Troubleshoot', () => actions.openLogsFolder()),
     item('Check for Updates...', () => actions.checkForUpdates()),
     item(`About ${displayName}`, () => actions.openAbout()),
     separator(),
-    item('Restart', () => actions.restart(), 'CmdOrCtrl+R'),
+    // No key: the window's own Ctrl+R reloads the page.
+    item('Restart', () => actions.restart()),
     item(`Quit ${displayName}`, () => actions.quit(), 'CmdOrCtrl+Q'),
   ];
 }
@@ -376,6 +380,7 @@ export function createMenuController(deps: MenuControllerDeps) {
     const servers = configServers(config);
     return buildStatusBarMenu(
       {
+        platform: shell.app.platform,
         displayName,
         servers,
         summary: fleetMenuSummary(servers, deps.lastStatusResults(), deps.pausedServers()),

@@ -45,6 +45,7 @@ import { buildUpdaterChannels, createUpdaterService, type UpdateClient } from '.
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
+import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
 import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
 import { createOperationLogService } from './operation-log-service.js';
@@ -131,6 +132,8 @@ export interface BackendOptions {
   installProcessHandlers?: boolean;
   /** The optional modules to load; the standard table by default. */
   optionalModules?: OptionalModuleSpec[];
+  /** How the default shell ends the process (a back end inside tests must not end the test run). */
+  exitProcess?: (code: number) => void;
 }
 
 export interface Backend {
@@ -171,7 +174,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       version: readVersion(appDir),
       isPackaged: false,
       port: Number(readOption(argv, 'port') ?? env.TARVALE_PORT ?? 0) || 0,
-      browser: readOption(argv, 'browser') ?? env.TARVALE_BROWSER ?? 'auto',
+      browser: readOption(argv, 'browser') ?? (env.TARVALE_BROWSER || 'auto'),
+      // A restart hands the port, the session and the windows over, so open pages reconnect.
+      resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
+      env,
+      exitProcess: options.exitProcess,
       log: (message) => logStartup(message),
     });
   const app = shell.app;

@@ -2,8 +2,8 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
+import { redactValue } from './contract/redaction.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
-import { redactValue } from './redaction.js';
 
 export type OperationTime = Date | number | string;
 

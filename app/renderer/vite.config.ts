@@ -1,13 +1,42 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const repo = join(root, '..', '..');
+
+/**
+ * Writes the list of our source files the bundle was made of, so `npm start` can tell whether
+ * the page must be built again (packages are covered by the lock file).
+ */
+function recordInputs(): Plugin {
+  return {
+    name: 'tarvale-record-inputs',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        for (const id of output.moduleIds) {
+          const path = id.split('?')[0];
+          const rel = relative(repo, path);
+          if (rel.startsWith('..') || rel.split(sep).includes('node_modules') || !existsSync(path)) continue;
+          files.add(rel.split(sep).join('/'));
+        }
+      }
+      const target = join(repo, 'dist', '.build', 'renderer-inputs.json');
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, `${JSON.stringify([...files].sort(), null, 2)}\n`);
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), recordInputs()],
   build: {
     outDir: fileURLToPath(new URL('../../dist/app/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -1,23 +1,25 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createHttpShell, resolveDialogPath, type HttpShell } from './http-shell.js';
-import { decodeMessage, encodeMessage, type ShellMessage } from './wire.js';
+import { createHttpShell, resolveDialogPath, type HttpShell, type HttpShellOptions } from './http-shell.js';
+import type { RestartHandoff } from './restart-handoff.js';
 import type { ShellWindow } from './types.js';
+import type { LaunchedProcess } from './window-launcher.js';
+import { decodeMessage, encodeMessage, type ShellMessage } from './wire.js';
 
 let dir: string;
 let shell: HttpShell;
 let logLines: string[];
+let printed: string[];
+const shells: HttpShell[] = [];
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tarvale-shell-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>page</title>');
-  writeFileSync(join(dir, 'secret.txt'), 'outside');
-  logLines = [];
-  shell = createHttpShell({
+function makeShell(overrides: Partial<HttpShellOptions> = {}): HttpShell {
+  const made = createHttpShell({
     userDataDir: join(dir, 'ud'),
     staticDir: dir,
     version: '1.0.0',
@@ -25,20 +27,43 @@ beforeEach(async () => {
     browser: 'none',
     closeGraceMs: 150,
     log: (line) => logLines.push(line),
-    print: () => {},
+    print: (line) => printed.push(line),
     exitProcess: () => {},
+    ...overrides,
   });
+  shells.push(made);
+  return made;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarvale-shell-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'favicon.ico'), 'ico');
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  logLines = [];
+  printed = [];
+  shell = makeShell();
   await shell.app.whenReady();
 });
 
 afterEach(async () => {
-  await shell.close();
+  for (const made of shells.splice(0)) await made.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pathOf = (url: string) => url.replace(/^http:\/\/127\.0\.0\.1:\d+/, '');
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, unknown>;
+}
+
+function get(path: string, headers: Record<string, string> = {}, target: HttpShell = shell): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: shell.port, path, headers: { host: `127.0.0.1:${shell.port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: target.port, path, headers: { host: `127.0.0.1:${target.port}`, ...headers } }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -48,82 +73,130 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
+/** Opens the page once with a launch code and answers the session cookie it set. */
+async function sessionCookie(target: HttpShell = shell): Promise<string> {
+  const answer = await get(pathOf(target.pageUrl()), {}, target);
+  expect(answer.status).toBe(200);
+  return String((answer.headers['set-cookie'] as string[])[0]).split(';')[0];
+}
+
 interface Client {
   ws: WebSocket;
   messages: ShellMessage[];
+  closed: Promise<{ code: number; reason: string }>;
   next(predicate: (m: ShellMessage) => boolean): Promise<ShellMessage>;
   request(channel: string, payload?: unknown): Promise<ShellMessage>;
 }
 
 let requestId = 0;
-function connect(windowId: number, overrides: { token?: string; origin?: string; host?: string } = {}): Promise<Client> {
-  const host = overrides.host ?? `127.0.0.1:${shell.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/bridge?window=${windowId}&token=${overrides.token ?? shell.token}`, {
-    headers: { host },
-    origin: overrides.origin ?? `http://${host}`,
-  });
-  const messages: ShellMessage[] = [];
-  const waiters: Array<{ predicate: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }> = [];
-  ws.on('message', (data) => {
-    const message = decodeMessage<ShellMessage>(data.toString());
-    messages.push(message);
-    for (const waiter of [...waiters]) {
-      if (waiter.predicate(message)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(message);
-      }
-    }
-  });
-  const client: Client = {
-    ws,
-    messages,
-    next: (predicate) =>
-      new Promise((resolve) => {
-        const found = messages.find(predicate);
-        if (found) return resolve(found);
-        waiters.push({ predicate, resolve });
-      }),
-    request(channel, payload) {
-      const id = ++requestId;
-      ws.send(encodeMessage({ type: 'request', id, channel, payload }));
-      return client.next((m) => m.type === 'answer' && m.id === id);
-    },
+function connect(windowId: number, overrides: { cookie?: string; origin?: string; host?: string; target?: HttpShell } = {}): Promise<Client> {
+  const target = overrides.target ?? shell;
+  const host = overrides.host ?? `127.0.0.1:${target.port}`;
+  const open = async () => {
+    const cookie = overrides.cookie ?? (await sessionCookie(target));
+    return new WebSocket(`ws://127.0.0.1:${target.port}/bridge?window=${windowId}`, { headers: { host, cookie }, origin: overrides.origin ?? `http://${host}` });
   };
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(client));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
+  return open().then((ws) => {
+    const messages: ShellMessage[] = [];
+    const waiters: Array<{ predicate: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }> = [];
+    ws.on('message', (data) => {
+      const message = decodeMessage<ShellMessage>(data.toString());
+      messages.push(message);
+      for (const waiter of [...waiters]) {
+        if (waiter.predicate(message)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(message);
+        }
+      }
+    });
+    const client: Client = {
+      ws,
+      messages,
+      closed: new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }))),
+      next: (predicate) =>
+        new Promise((resolve) => {
+          const found = messages.find(predicate);
+          if (found) return resolve(found);
+          waiters.push({ predicate, resolve });
+        }),
+      request(channel, payload) {
+        const id = ++requestId;
+        ws.send(encodeMessage({ type: 'request', id, channel, payload }));
+        return client.next((m) => m.type === 'answer' && m.id === id);
+      },
+    };
+    return new Promise<Client>((resolve, reject) => {
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
   });
 }
 
+const mainWindow = (target: HttpShell = shell) => target.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+
 describe('the page server', () => {
-  it('serves the page with the token and sets the cookie that later requests use', async () => {
-    const first = await get(`/?token=${shell.token}`);
+  it('exchanges a launch code once for an HttpOnly session cookie that later requests use', async () => {
+    const address = pathOf(shell.pageUrl());
+    const first = await get(address);
     expect(first.status).toBe(200);
     expect(first.body).toContain('<title>page</title>');
     expect(String(first.headers['content-security-policy'])).toContain("script-src 'self'");
-    const cookie = String((first.headers['set-cookie'] as string[])[0]).split(';')[0];
-    expect((await get('/index.html', { cookie })).status).toBe(200);
+    const setCookie = String((first.headers['set-cookie'] as string[])[0]);
+    expect(setCookie).toMatch(new RegExp(`^tarvale_session_${shell.port}=`));
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    const cookie = setCookie.split(';')[0];
+    expect((await get('/app.js', { cookie })).status).toBe(200);
+    expect((await get(address, { cookie })).status).toBe(200);
+
+    // The spent code alone opens nothing; the page says so and a fresh address is printed.
+    const again = await get(address);
+    expect(again.status).toBe(403);
+    expect(again.body).toContain('This Tarvale address is no longer valid');
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(printed.at(-1)).toMatch(/^Tarvale window "Tarvale": http:\/\/127\.0\.0\.1:\d+\/\?code=/);
+    expect(pathOf(printed.at(-1)!.split(': ')[1])).not.toBe(address);
+  });
+
+  it('lets a launch code expire unused', async () => {
+    const quick = makeShell({ launchCodeTtlMs: 30 });
+    await quick.app.whenReady();
+    const address = pathOf(quick.pageUrl());
+    await sleep(80);
+    expect((await get(address, {}, quick)).status).toBe(403);
   });
 
   it.each([
-    ['no token', () => '/', {}],
-    ['a wrong token', () => '/?token=wrong', {}],
-    ['a foreign Host', () => `/?token=${shell.token}`, { host: 'evil.example:80' }],
-    ['a path outside the page folder', () => `/..%2fsecret.txt?token=${shell.token}`, {}],
-  ])('refuses %s with 403 and one log line without the token', async (_name, path, headers) => {
-    const answer = await get(path(), headers as Record<string, string>);
-    expect(answer.status).toBe(403);
+    ['no code', () => '/', {}, 403],
+    ['a wrong code', () => '/?code=wrong', {}, 403],
+    ['an asset without the session', () => '/app.js', {}, 403],
+    ['a foreign Host', () => pathOf(shell.pageUrl()), { host: 'evil.example:80' }, 403],
+    ['a path outside the page folder', () => `/..%2fsecret.txt${pathOf(shell.pageUrl()).slice(1)}`, {}, 403],
+    ['a malformed escape', () => `/%E0%A4%A${pathOf(shell.pageUrl()).slice(1)}`, {}, 400],
+    ['an address that is not a path', () => `//evil.example/${pathOf(shell.pageUrl()).slice(1)}`, {}, 400],
+  ])('refuses %s with one log line that carries no secret', async (_name, path, headers, status) => {
+    const url = path();
+    const answer = await get(url, headers as Record<string, string>);
+    expect(answer.status).toBe(status);
     expect(logLines).toHaveLength(1);
-    expect(logLines[0]).not.toContain(shell.token);
+    const code = new URL(url, 'http://x').searchParams.get('code');
+    if (code) expect(logLines[0]).not.toContain(code);
+  });
+
+  it('serves the icon to anyone on its own host and tells a page whether its session holds', async () => {
+    expect((await get('/favicon.ico')).status).toBe(200);
+    const cookie = await sessionCookie();
+    expect((await get('/shell-status', { cookie })).status).toBe(204);
+    expect((await get('/shell-status', { cookie: 'tarvale_session_1=nope' })).status).toBe(403);
   });
 
   it.each([
-    ['no token', { token: 'nope' }],
+    ['no session', { cookie: 'x=1' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['a foreign Host', { host: 'evil.example', origin: 'http://evil.example' }],
   ])('refuses a socket with %s', async (_name, overrides) => {
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const window = mainWindow();
     await expect(connect(window.id, overrides)).rejects.toThrow(/refused 403/);
     expect(logLines.some((line) => line.startsWith('shell refused'))).toBe(true);
   });
@@ -138,7 +211,7 @@ describe('requests, answers and events', () => {
     shell.handle('fail:validation', async () => {
       throw Object.assign(new Error('serverId is required'), { name: 'ValidationError', code: 'EVALIDATION' });
     });
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const window = mainWindow();
     const client = await connect(window.id);
     const bytes = Buffer.from([1, 2, 3, 255]);
     const echoed = (await client.request('echo:bytes', { data: bytes })) as { value: { data: Uint8Array } };
@@ -171,26 +244,166 @@ describe('requests, answers and events', () => {
   });
 });
 
+describe('malformed frames', () => {
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  // Far from the ids `client.request` uses.
+  const RAW_ID = 999_999;
+  const request = (payload: string) => `{"type":"request","id":${RAW_ID},"channel":"echo","payload":${payload}}`;
+  const small = () => makeShell({ maxFrameBytes: 64 * 1024 });
+
+  it.each<[string, string | Buffer, { answer?: RegExp; close?: [number, RegExp] }]>([
+    ['the text null', 'null', { close: [1008, /must be a JSON object/] }],
+    ['a number', '42', { close: [1008, /must be a JSON object/] }],
+    ['a list', '[1,2]', { close: [1008, /must be a JSON object/] }],
+    ['text that is not JSON', '{"type":', { close: [1007, /not JSON/] }],
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), { close: [1007, /not valid UTF-8/] }],
+    ['an unknown message type', '{"type":"teleport"}', { close: [1008, /Unknown message type/] }],
+    ['a request without an id', '{"type":"request","channel":"echo"}', { close: [1008, /whole-number id/] }],
+    ['a request without a channel', `{"type":"request","id":${RAW_ID},"channel":5}`, { answer: /names no channel/ }],
+    ['a payload nested 5,000 deep', request(deep(5000)), { answer: /nested more than 64 levels deep/ }],
+    ['a payload nested 10,000 deep', request(deep(10_000)), { answer: /nested more than 64 levels deep/ }],
+    ['a frame over the size limit', request(`"${'x'.repeat(70 * 1024)}"`), { close: [1009, /.*/] }],
+  ])('%s gets an answer or a reasoned close, and the process goes on', async (_name, frame, expected) => {
+    const target = small();
+    await target.app.whenReady();
+    target.handle('echo', (_event, payload) => payload);
+    const client = await connect(mainWindow(target).id, { target });
+    await client.next((m) => m.type === 'hello');
+    client.ws.send(frame, { binary: false });
+    if (expected.answer) {
+      const answer = (await client.next((m) => m.type === 'answer' && m.id === RAW_ID)) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error).toMatch(expected.answer);
+      // The connection keeps working.
+      expect(await client.request('echo', { fine: true })).toMatchObject({ ok: true, value: { fine: true } });
+      client.ws.close();
+    } else {
+      const [code, reason] = expected.close!;
+      const closed = await client.closed;
+      expect(closed.code).toBe(code);
+      expect(closed.reason).toMatch(reason);
+    }
+    // And the server still serves.
+    expect((await get('/favicon.ico', {}, target)).status).toBe(200);
+  });
+
+  it('never lets a payload key set the prototype', async () => {
+    shell.handle('creds:hasPassword', (_event, payload) => {
+      const record = payload as Record<string, unknown>;
+      return { inherited: record.serverId ?? null, plain: Object.getPrototypeOf(record) === Object.prototype };
+    });
+    const client = await connect(mainWindow().id);
+    client.ws.send(request('{"__proto__":{"serverId":"x"}}').replace('"echo"', '"creds:hasPassword"'));
+    expect(await client.next((m) => m.type === 'answer' && m.id === RAW_ID)).toMatchObject({ ok: true, value: { inherited: null, plain: true } });
+    client.ws.close();
+  });
+});
+
 describe('window lifetime', () => {
   it('keeps a window across a reload and closes it when its page stays away', async () => {
     const closed: string[] = [];
     shell.app.on('window-all-closed', () => closed.push('all'));
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const window = mainWindow();
     window.on('closed', () => closed.push('window'));
-    const first = await connect(window.id);
+    const cookie = await sessionCookie();
+    const first = await connect(window.id, { cookie });
     first.ws.close();
-    await new Promise((r) => setTimeout(r, 50));
-    const second = await connect(window.id);
-    await new Promise((r) => setTimeout(r, 250));
+    await sleep(50);
+    const second = await connect(window.id, { cookie });
+    await sleep(250);
     expect(window.isDestroyed()).toBe(false);
     second.ws.close();
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     expect(window.isDestroyed()).toBe(true);
     expect(closed).toEqual(['window', 'all']);
+    expect(printed).toContain('The last Tarvale window was closed.');
+  });
+
+  it('lets a second tab take a window over; the first says so and takes it back when the second goes', async () => {
+    shell.handle('ping', () => 'pong');
+    const window = mainWindow();
+    const cookie = await sessionCookie();
+    const first = await connect(window.id, { cookie });
+    await first.next((m) => m.type === 'hello');
+    const second = await connect(window.id, { cookie });
+    await second.next((m) => m.type === 'hello');
+    await first.next((m) => m.type === 'replaced');
+
+    expect(await first.request('ping')).toMatchObject({ ok: false, error: expect.stringContaining('This window is open in another tab.') });
+    expect(await second.request('ping')).toMatchObject({ ok: true, value: 'pong' });
+    window.send('tick', 1);
+    await second.next((m) => m.type === 'event');
+    expect(first.messages.some((m) => m.type === 'event')).toBe(false);
+
+    second.ws.close();
+    await first.next((m) => m.type === 'resume');
+    await sleep(250);
+    // The first tab is still open, so the window is too.
+    expect(window.isDestroyed()).toBe(false);
+    first.ws.close();
+    await sleep(300);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('lets no window whose page never came keep the application open after its last page closed', async () => {
+    const waiting = makeShell({ pageWaitMs: 200 });
+    await waiting.app.whenReady();
+    const closed: string[] = [];
+    waiting.app.on('window-all-closed', () => closed.push('all'));
+    const main = mainWindow(waiting);
+    const page = await connect(main.id, { target: waiting });
+    // Offered to the user, never opened.
+    const blocked = waiting.createWindow({ width: 10, height: 10, title: 'Terminal: web — Tarvale', query: { terminal: '1', serverId: 'web' } });
+    page.ws.close();
+    await sleep(400);
+    expect(main.isDestroyed()).toBe(true);
+    expect(blocked.isDestroyed()).toBe(true);
+    expect(closed).toEqual(['all']);
+  });
+
+  it('keeps waiting for the first page however long the user takes', async () => {
+    const waiting = makeShell({ pageWaitMs: 50 });
+    await waiting.app.whenReady();
+    const main = mainWindow(waiting);
+    await sleep(200);
+    expect(main.isDestroyed()).toBe(false);
+    const page = await connect(main.id, { target: waiting });
+    await page.next((m) => m.type === 'hello');
+    page.ws.close();
+  });
+
+  it('lets the tab that holds a window reload without handing the window to a pushed-aside tab', async () => {
+    const window = mainWindow();
+    const cookie = await sessionCookie();
+    const first = await connect(window.id, { cookie });
+    const second = await connect(window.id, { cookie });
+    await first.next((m) => m.type === 'replaced');
+    second.ws.close();
+    await sleep(50);
+    const reloaded = await connect(window.id, { cookie });
+    await reloaded.next((m) => m.type === 'hello');
+    await sleep(1800);
+    expect(first.messages.some((m) => m.type === 'resume')).toBe(false);
+    expect(reloaded.messages.some((m) => m.type === 'replaced')).toBe(false);
+    first.ws.close();
+    reloaded.ws.close();
+  });
+
+  it('keeps the window open while the tab that holds it stays, when the parked one closes', async () => {
+    const window = mainWindow();
+    const cookie = await sessionCookie();
+    const first = await connect(window.id, { cookie });
+    const second = await connect(window.id, { cookie });
+    await first.next((m) => m.type === 'replaced');
+    first.ws.close();
+    await sleep(300);
+    expect(window.isDestroyed()).toBe(false);
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
+    second.ws.close();
   });
 
   it('shows a message box in the window and resolves with the chosen button', async () => {
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const window = mainWindow();
     const answer = shell.dialog.showMessageBox(window, { message: 'Migrate?', buttons: ['Migrate now', 'Skip for now'] });
     const client = await connect(window.id);
     const dialog = (await client.next((m) => m.type === 'dialog')) as { dialogId: number };
@@ -206,7 +419,7 @@ describe('window lifetime', () => {
   });
 });
 
-describe('quitting', () => {
+describe('quitting and restarting', () => {
   it('runs before-quit then will-quit once, and a veto stops it', async () => {
     const order: string[] = [];
     let veto = true;
@@ -221,6 +434,119 @@ describe('quitting', () => {
     shell.app.quit();
     expect(order).toEqual(['before', 'before', 'will']);
   });
+
+  it('tells its pages it is shutting down when it quits', async () => {
+    const exits: number[] = [];
+    const quitting = makeShell({ exitProcess: (code) => exits.push(code) });
+    await quitting.app.whenReady();
+    const client = await connect(mainWindow(quitting).id, { target: quitting });
+    quitting.app.quit();
+    expect(await client.closed).toEqual({ code: 1001, reason: 'shutting down' });
+    await expect.poll(() => exits).toEqual([0]);
+  });
+
+  it('hands the port, the session and the windows to the next back end, whose pages come back to the same windows', async () => {
+    const handed: RestartHandoff[] = [];
+    const exits: number[] = [];
+    const first = makeShell({ relaunch: async (handoff) => void handed.push(handoff), exitProcess: (code) => exits.push(code) });
+    await first.app.whenReady();
+    const main = mainWindow(first);
+    const terminal = first.createWindow({ width: 900, height: 560, title: 'Terminal: web — Tarvale', query: { terminal: '1', serverId: 'web' } });
+    const cookie = await sessionCookie(first);
+    const page = await connect(main.id, { cookie, target: first });
+    first.app.relaunch();
+    first.app.exit(0);
+    expect(await page.closed).toEqual({ code: 1012, reason: 'restarting' });
+    await expect.poll(() => exits).toEqual([0]);
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toMatchObject({ port: first.port, windows: [{ id: main.id }, { id: terminal.id, options: terminal.options }] });
+
+    const adopted: ShellWindow[] = [];
+    printed.length = 0;
+    const next = makeShell({ resume: Promise.resolve(handed[0]) });
+    next.onWindowAdopted((window) => adopted.push(window));
+    await next.app.whenReady();
+    expect(next.port).toBe(first.port);
+    // The old cookie still holds; the terminal page comes back first and waits for its greeting.
+    const back = await connect(terminal.id, { cookie, target: next });
+    await sleep(50);
+    expect(back.messages).toHaveLength(0);
+    const again = next.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    expect(again.id).toBe(main.id);
+    expect(await back.next((m) => m.type === 'hello')).toMatchObject({ windowId: terminal.id, query: { terminal: '1', serverId: 'web' } });
+    expect(adopted.map((window) => window.id)).toEqual([terminal.id]);
+    expect(printed.filter((line) => line.includes('http'))).toEqual([]);
+    back.ws.close();
+  });
+});
+
+describe('opening windows', () => {
+  /** A stand-in for spawned programs: each answers as scripted, and the calls are kept. */
+  function programs(script: Record<string, (child: EventEmitter & { stderr: EventEmitter }) => void>) {
+    const calls: Array<{ command: string; args: string[] }> = [];
+    const spawnProcess = (command: string, args: string[]): LaunchedProcess => {
+      calls.push({ command, args });
+      const child = Object.assign(new EventEmitter(), { stderr: Object.assign(new EventEmitter(), { unref() {} }), unref() {} });
+      const name = Object.keys(script).find((key) => command.endsWith(key));
+      setTimeout(() => (name ? script[name](child) : child.emit('exit', 0, null)), 5);
+      return child as unknown as LaunchedProcess;
+    };
+    return { calls, spawnProcess };
+  }
+
+  it('starts Chromium on a private launch file, so its command line carries no secret', async () => {
+    const { calls, spawnProcess } = programs({});
+    const opener = makeShell({ browser: '/opt/chromium', spawnProcess, launchWatchMs: 50 });
+    await opener.app.whenReady();
+    mainWindow(opener);
+    await expect.poll(() => calls.length).toBe(1);
+    const app = calls[0].args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    expect(app).toMatch(/^file:\/\//);
+    expect(calls[0].args.join(' ')).not.toMatch(/code=/);
+    const file = fileURLToPath(app);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
+    const forwarded = /location\.replace\("([^"]+)"\)/.exec(readFileSync(file, 'utf8'))![1];
+    expect(forwarded).toMatch(/\?window=1&code=/);
+    expect((await get(pathOf(forwarded), {}, opener)).status).toBe(200);
+    // Spent: the file is gone and the address opens nothing.
+    expect(existsSync(file)).toBe(false);
+    expect((await get(pathOf(forwarded), {}, opener)).status).toBe(403);
+  });
+
+  it('logs a failed Chromium with its reason, falls back to the default browser, then to the asking page', async () => {
+    const { calls, spawnProcess } = programs({
+      chromium: (child) => child.emit('error', Object.assign(new Error('spawn /broken/chromium ENOENT'), { code: 'ENOENT' })),
+      'xdg-open': (child) => {
+        // As a real child may: the exit first, the last of its error output after it.
+        child.emit('exit', 3, null);
+        child.stderr.emit('data', 'xdg-open: no method available for opening the address\n');
+        child.stderr.emit('end');
+      },
+    });
+    const opener = makeShell({ browser: '/broken/chromium', spawnProcess, platform: 'linux', env: { PATH: dir, HOME: dir } });
+    writeFileSync(join(dir, 'xdg-open'), '');
+    await opener.app.whenReady();
+    const main = mainWindow(opener);
+    await expect.poll(() => printed.some((line) => line.startsWith('Tarvale window "Tarvale": http://'))).toBe(true);
+    expect(calls.map((call) => call.command)).toEqual(['/broken/chromium', 'xdg-open']);
+    expect(logLines).toContain('window "Tarvale" could not be opened with /broken/chromium: spawn /broken/chromium ENOENT');
+    expect(logLines).toContain(`window "Tarvale" could not be opened with xdg-open: xdg-open: no method available for opening the address`);
+
+    // Both failed, so the next window goes straight to the page whose click asked for it.
+    opener.handle('window:openTerminal', () => {
+      opener.createWindow({ width: 900, height: 560, title: 'Terminal: web — Tarvale', query: { terminal: '1', serverId: 'web' } });
+      return true;
+    });
+    const client = await connect(main.id, { target: opener });
+    await client.request('window:openTerminal');
+    const opened = (await client.next((m) => m.type === 'open-window')) as { url: string; title: string };
+    expect(opened).toEqual({ type: 'open-window', url: '/?terminal=1&serverId=web&window=2', title: 'Terminal: web — Tarvale' });
+    expect(calls).toHaveLength(2);
+    // The code that went to the failed program is spent: it may have been shown or logged.
+    expect((await get(pathOf(calls[1].args[0]), {}, opener)).status).toBe(403);
+    client.ws.close();
+  });
 });
 
 describe('file dialogs and page work', () => {
@@ -233,25 +559,32 @@ describe('file dialogs and page work', () => {
     expect(resolveDialogPath(typed, '/home/op')).toBe(expected);
   });
 
-  it('answers a save dialog with an absolute path, and an empty answer with none', async () => {
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+  it.each([
+    ['a name without extension gets the filter\'s', 'shot', 'shot.png'],
+    ['a name with its own keeps it', 'shot.jpeg', 'shot.jpeg'],
+    ['the suggested name stays as it is', 'capture-2026-03-05_09-07-03.png', 'capture-2026-03-05_09-07-03.png'],
+  ])('answers a save dialog with an absolute path: %s', async (_name, typed, saved) => {
+    const window = mainWindow();
     const client = await connect(window.id);
-    const answer = (result: unknown) =>
-      client.next((m) => m.type === 'dialog').then((dialog) => {
-        client.ws.send(encodeMessage({ type: 'dialog-result', dialogId: (dialog as { dialogId: number }).dialogId, result }));
-        client.messages.length = 0;
-      });
-    const saved = shell.dialog.showSaveDialog(window, { title: 'Save screenshot' });
-    await answer({ canceled: false, filePath: 'shot.png' });
-    await expect(saved).resolves.toEqual({ canceled: false, filePath: join(shell.app.getPath('home'), 'shot.png') });
-    const cancelled = shell.dialog.showSaveDialog(window, {});
-    await answer({ canceled: false, filePath: '' });
-    await expect(cancelled).resolves.toEqual({ canceled: false });
+    const choice = shell.dialog.showSaveDialog(window, { title: 'Save screenshot', filters: [{ name: 'PNG image', extensions: ['png'] }] });
+    const dialog = (await client.next((m) => m.type === 'dialog')) as { dialogId: number };
+    client.ws.send(encodeMessage({ type: 'dialog-result', dialogId: dialog.dialogId, result: { canceled: false, filePath: typed } }));
+    await expect(choice).resolves.toEqual({ canceled: false, filePath: join(shell.app.getPath('home'), saved) });
+    client.ws.close();
+  });
+
+  it('answers an empty save choice with no path', async () => {
+    const window = mainWindow();
+    const client = await connect(window.id);
+    const choice = shell.dialog.showSaveDialog(window, {});
+    const dialog = (await client.next((m) => m.type === 'dialog')) as { dialogId: number };
+    client.ws.send(encodeMessage({ type: 'dialog-result', dialogId: dialog.dialogId, result: { canceled: false, filePath: ' ' } }));
+    await expect(choice).resolves.toEqual({ canceled: false });
     client.ws.close();
   });
 
   it('has the page draw an HTML document and hands back its bytes', async () => {
-    const window = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const window = mainWindow();
     const client = await connect(window.id);
     const drawn = shell.renderHtml(window, { html: '<p>card</p>', width: 760, height: 420 });
     const work = (await client.next((m) => m.type === 'work')) as { workId: number; kind: string; options: unknown };
@@ -264,7 +597,7 @@ describe('file dialogs and page work', () => {
   it('tells the back end about a page that connects without a live window', async () => {
     const adopted: ShellWindow[] = [];
     shell.onWindowAdopted((window) => adopted.push(window));
-    const known = shell.createWindow({ width: 10, height: 10, title: 'Tarvale' });
+    const known = mainWindow();
     const first = await connect(known.id);
     const stray = await connect(999);
     await stray.next((m) => m.type === 'hello');

@@ -1,16 +1,24 @@
 // A desktop shell made of a loopback HTTP server: it serves the built page, carries requests,
 // answers and events over one WebSocket per window, and opens windows as Chromium app windows
-// (else in the default browser). Every request must present the per-launch token and come from
-// the server's own Host and Origin.
-import { spawn, type SpawnOptions } from 'node:child_process';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// (else in the default browser, else by the asking page, else by printing the address). Every
+// request must come with the session cookie (or a one-time launch code for the page itself) and
+// from the server's own Host and Origin.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { isUtf8 } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { delimiter, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
+import { createPageAccess, type PageAccess } from './page-access.js';
+import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
+import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
 import type {
   CaptureRect,
   HtmlRenderRequest,
@@ -30,7 +38,22 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { decodeMessage, encodeMessage, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from './wire.js';
+import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
+import {
+  CLOSE_RESTARTING,
+  CLOSE_SHUTTING_DOWN,
+  CLOSE_WINDOW_CLOSED,
+  encodeMessage,
+  type DialogKind,
+  type MenuItemView,
+  type PageMessage,
+  type PageWorkKind,
+  type ShellMessage,
+} from './wire.js';
+
+export { findBrowserBinary } from './window-launcher.js';
+export { resolveDialogPath } from './dialog-paths.js';
+export { buildContentSecurityPolicy, parseRequestTarget } from './page-files.js';
 
 export interface HttpShellOptions {
   userDataDir: string;
@@ -44,42 +67,51 @@ export interface HttpShellOptions {
   browser?: string;
   /** How long a window may be without its page before it counts as closed (a reload reconnects well within it). */
   closeGraceMs?: number;
+  /** How long the windows of a restart get to come back. */
+  resumeGraceMs?: number;
+  /** How long a window opened for the user may wait for its page once no other window has one. */
+  pageWaitMs?: number;
+  /** How long a started browser is watched for an early failure. */
+  launchWatchMs?: number;
+  launchCodeTtlMs?: number;
+  /** The largest frame a page may send. */
+  maxFrameBytes?: number;
+  /** The previous back end's handoff, when this one is a restart. */
+  resume?: Promise<RestartHandoff | null> | null;
+  /** Starts the next back end with the handoff; by default under the supervisor, else detached. */
+  relaunch?: (handoff: RestartHandoff) => Promise<void>;
   log: (message: string) => void;
   /** Where window addresses are printed. */
   print?: (line: string) => void;
   exitProcess?: (code: number) => void;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  spawnProcess?: (command: string, args: string[], options: SpawnOptions) => { unref(): void; on(event: 'error', fn: (err: Error) => void): void };
+  spawnProcess?: SpawnProcess;
 }
 
 export interface HttpShell extends Shell {
-  /** The page address of a window, token included. */
+  /** A window's page address with a fresh launch code. */
   windowUrl(window: ShellWindow): string;
+  /** The page's address with the given query flags and a fresh launch code; the page becomes a window of its own. */
+  pageUrl(query?: Record<string, string>): string;
   readonly port: number;
-  readonly token: string;
   /** Stops serving; windows are dropped. */
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
-
-const TOKEN_COOKIE = 'tarvale_token';
-const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
+/** Served without a session: a browser asks for them on any page, the refusal page included. */
+const PUBLIC_PATHS = new Set(['/favicon.ico', '/favicon.svg']);
+/** Answers 204 to a page holding the session, 403 otherwise: how a page tells "not running" from "left behind". */
+const STATUS_PATH = '/shell-status';
+const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+const FRESH_ADDRESS_INTERVAL_MS = 3000;
+/** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
+const PARKED_RESUME_MS = 1500;
+const PAGE_WAIT_MS = 30_000;
+const CLOSE_FLUSH_MS = 500;
+/** How long a restart waits for the next back end to take the handoff. */
+const RESTART_HANDOFF_MS = 20_000;
+const PORT_RETRY_MS = 5000;
 
 /** Text a page receives for a handler that threw: the channel, the error's name and its message. */
 export function formatRemoteFailure(channel: string, error: unknown): string {
@@ -92,54 +124,6 @@ export function formatRemoteFailure(channel: string, error: unknown): string {
     message = String(error);
   }
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
-}
-
-export function buildContentSecurityPolicy(): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
-export function findBrowserBinary(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
-  for (const name of BROWSER_CANDIDATES) {
-    const found = findOnPath(env, name, exists);
-    if (found) return found;
-  }
-  return null;
-}
-
-function findOnPath(env: NodeJS.ProcessEnv, name: string, exists: (path: string) => boolean = existsSync): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    if (exists(candidate)) return candidate;
-  }
-  return null;
-}
-
-function tokensEqual(given: string | null | undefined, expected: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index < 0) continue;
-    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return null;
 }
 
 interface PendingDialog {
@@ -158,13 +142,6 @@ interface PendingWork {
   reject: (error: Error) => void;
 }
 
-/** A path typed into a page's file dialog, made absolute: "~" and relative paths count from `home`. */
-export function resolveDialogPath(path: string, home: string): string {
-  if (path === '~') return home;
-  if (path.startsWith('~/') || path.startsWith('~\\')) return join(home, path.slice(2));
-  return isAbsolute(path) ? path : resolve(home, path);
-}
-
 /** Turns menu templates into plain views with path ids, and remembers which id is which item. */
 export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index: Map<string, MenuItemTemplate>): MenuItemView[] {
   return items.map((item, position) => {
@@ -179,11 +156,26 @@ export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index:
   });
 }
 
+function sameWindowOptions(a: WindowOptions, b: WindowOptions): boolean {
+  const query = (options: WindowOptions) => JSON.stringify(Object.entries(options.query ?? {}).sort(([x], [y]) => x.localeCompare(y)));
+  return a.title === b.title && a.width === b.width && a.height === b.height && query(a) === query(b);
+}
+
+const isOpen = (ws: WebSocket | null): ws is WebSocket => Boolean(ws) && ws!.readyState === ws!.OPEN;
+
+function sendTo(ws: WebSocket | null, message: ShellMessage): void {
+  if (isOpen(ws)) ws.send(encodeMessage(message));
+}
+
 class PageWindow extends EventEmitter implements ShellWindow {
+  /** The page that holds the window. */
   socket: WebSocket | null = null;
+  /** Pages another tab took the window from, most recent last. */
+  readonly parked = new Set<WebSocket>();
   destroyed = false;
   focused = false;
   everConnected = false;
+  readonly createdAt = Date.now();
   graceTimer: NodeJS.Timeout | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
   readonly work = new Map<number, PendingWork>();
@@ -213,8 +205,7 @@ class PageWindow extends EventEmitter implements ShellWindow {
   }
 
   post(message: ShellMessage): void {
-    if (this.destroyed || !this.socket || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeMessage(message));
+    if (!this.destroyed) sendTo(this.socket, message);
   }
 
   show(): void {
@@ -239,7 +230,8 @@ class PageWindow extends EventEmitter implements ShellWindow {
 class HttpShellImpl implements HttpShell {
   readonly app: ShellApp;
   readonly dialog: Shell['dialog'];
-  readonly token = randomBytes(32).toString('base64url');
+  /** Names this run, so a page that reconnects to a new one knows to start afresh. */
+  private readonly instance = randomBytes(8).toString('hex');
   private readonly switches = new Map<string, string>();
   readonly commandLine: ShellCommandLine = {
     getSwitchValue: (name) => this.switches.get(name) ?? '',
@@ -248,12 +240,27 @@ class HttpShellImpl implements HttpShell {
     },
   };
   private server: Server | null = null;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private access!: PageAccess;
+  private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly events = new EventEmitter();
   private readonly adoptionListeners: Array<(window: ShellWindow) => void> = [];
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
+  /** The page whose request (or menu click) is running: windows it opens may fall back to it. */
+  private readonly requestScope = new AsyncLocalStorage<PageWindow>();
+  /** Programs that failed to open a window; later windows skip them. */
+  private readonly brokenLaunchers = new Set<string>();
+  /** Windows of the previous run, by id, until their pages come back. */
+  private readonly resumable = new Map<number, WindowOptions>();
+  /** Windows whose pages came back before the back end asked for them again. */
+  private readonly resumedUnclaimed = new Set<PageWindow>();
+  /** Until the back end opens its first window (its channels exist then), pages wait for their greeting. */
+  private pagesOpen = false;
+  private readonly waitingPages: Array<() => void> = [];
+  private lastFreshAddress = 0;
+  /** A page has connected in this run: from then on, windows whose pages never came keep nothing open. */
+  private pagesEverConnected = false;
   private nextWindowId = 1;
   private nextDialogId = 1;
   private nextWorkId = 1;
@@ -274,15 +281,16 @@ class HttpShellImpl implements HttpShell {
   };
   readonly clipboard: ShellClipboard = {
     writeText: async (text) => {
-      await this.requestWork(this.clipboardWindow(), 'clipboard-text', { text });
+      await this.requestWork(this.targetWindow(null), 'clipboard-text', { text });
     },
     writeImage: async (png) => {
-      await this.requestWork(this.clipboardWindow(), 'clipboard-image', { png });
+      await this.requestWork(this.targetWindow(null), 'clipboard-image', { png });
     },
   };
   private ready = false;
-  private readyPromise: Promise<void>;
+  private readonly readyPromise: Promise<void>;
   private quitting = false;
+  private exiting = false;
   private relaunchRequested = false;
   private boundPort = 0;
 
@@ -290,6 +298,9 @@ class HttpShellImpl implements HttpShell {
     const platform = opts.platform ?? process.platform;
     const env = opts.env ?? process.env;
     mkdirSync(opts.userDataDir, { recursive: true });
+    // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES, skipUTF8Validation: true });
+    this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.readyPromise = this.listen();
     const shell = this;
     this.app = {
@@ -313,15 +324,15 @@ class HttpShellImpl implements HttpShell {
       showErrorBox: (title, content) => this.showErrorBox(title, content),
       showMessageBox: (window, options) => this.ask(window, 'message', options, { response: options.cancelId ?? 0 }) as Promise<{ response: number }>,
       showOpenDialog: async (window, options) => {
-        const result = (await this.ask(window, 'open', options, { canceled: true, filePaths: [] })) as { canceled: boolean; filePaths: string[] };
-        const paths = Array.isArray(result.filePaths) ? result.filePaths.filter((p) => typeof p === 'string' && p !== '') : [];
+        const result = (await this.ask(window, 'open', options, { canceled: true, filePaths: [] })) as { canceled?: unknown; filePaths?: unknown };
+        const paths = Array.isArray(result.filePaths) ? result.filePaths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
         return { canceled: Boolean(result.canceled), filePaths: paths.map((p) => resolveDialogPath(p, this.app.getPath('home'))) };
       },
       showSaveDialog: async (window, options) => {
-        const result = (await this.ask(window, 'save', options, { canceled: true })) as { canceled: boolean; filePath?: string };
-        const chosen = typeof result.filePath === 'string' && result.filePath !== '' ? result.filePath : undefined;
+        const result = (await this.ask(window, 'save', options, { canceled: true })) as { canceled?: unknown; filePath?: unknown };
+        const chosen = typeof result.filePath === 'string' && result.filePath.trim() !== '' ? result.filePath.trim() : undefined;
         if (result.canceled || !chosen) return { canceled: Boolean(result.canceled) };
-        return { canceled: false, filePath: resolveDialogPath(chosen, this.app.getPath('home')) };
+        return { canceled: false, filePath: withFilterExtension(resolveDialogPath(chosen, this.app.getPath('home')), options.filters) };
       },
     };
   }
@@ -330,17 +341,42 @@ class HttpShellImpl implements HttpShell {
     return this.boundPort;
   }
 
+  private get print(): (line: string) => void {
+    return this.opts.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  }
+
   private async listen(): Promise<void> {
+    const handoff = this.opts.resume ? await this.opts.resume.catch(() => null) : null;
+    this.access = createPageAccess({ launchDir: join(this.opts.userDataDir, 'launch'), session: handoff?.session, codeTtlMs: this.opts.launchCodeTtlMs });
+    if (handoff) {
+      for (const entry of handoff.windows) this.resumable.set(entry.id, entry.options);
+      this.nextWindowId = Math.max(handoff.nextWindowId, ...handoff.windows.map((entry) => entry.id + 1));
+      // Pages that did not come back in time open as new windows if they ever do.
+      setTimeout(() => this.resumable.clear(), this.opts.resumeGraceMs ?? 15_000).unref();
+      this.opts.log(`restarted as process ${process.pid}: ${handoff.windows.length} windows may reconnect on port ${handoff.port}`);
+    }
     const server = createServer((req, res) => this.serveHttp(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    server.on('error', (error) => this.opts.log(`page server error: ${error.message}`));
     this.server = server;
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once('error', rejectListen);
-      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    const port = handoff?.port ?? this.opts.port ?? 0;
+    const started = Date.now();
+    for (;;) {
+      try {
+        await new Promise<void>((resolveListen, rejectListen) => {
+          server.once('error', rejectListen);
+          server.listen(port, '127.0.0.1', () => {
+            server.off('error', rejectListen);
+            resolveListen();
+          });
+        });
+        break;
+      } catch (error) {
+        // The back end before a restart may still be letting go of the port.
+        if (!handoff || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() - started > PORT_RETRY_MS) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     const address = server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
     this.ready = true;
@@ -352,146 +388,234 @@ class HttpShellImpl implements HttpShell {
     return [`127.0.0.1:${this.boundPort}`, `localhost:${this.boundPort}`];
   }
 
-  private refuse(res: ServerResponse | Duplex, why: string, req: IncomingMessage): void {
-    // The request line may carry the token or a payload, so only the path's first segment is logged.
+  private refuse(res: ServerResponse | Duplex, why: string, req: IncomingMessage, status = 403): void {
+    // The request line may carry a launch code or a payload, so only its path is logged.
     const path = (req.url ?? '').split('?')[0].slice(0, 80);
     this.opts.log(`shell refused ${req.method ?? 'GET'} ${path}: ${why}`);
+    const text = status === 400 ? 'Bad Request' : 'Forbidden';
     if ('writeHead' in res) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden');
+      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
     } else {
-      res.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      res.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       res.destroy();
     }
   }
 
-  /** Checks Host and token; answers the reason for a refusal, or null. */
-  private checkAccess(req: IncomingMessage, url: URL): string | null {
-    const host = req.headers.host ?? '';
-    if (!this.allowedHosts().includes(host)) return 'foreign host';
-    const token = url.searchParams.get('token') ?? readCookie(req.headers.cookie, TOKEN_COOKIE);
-    if (!tokensEqual(token, this.token)) return 'missing or wrong token';
-    return null;
+  private serveHttp(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.route(req, res);
+    } catch (error) {
+      this.opts.log(`shell failed to answer ${req.method ?? 'GET'}: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    }
   }
 
-  private serveHttp(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const refusal = this.checkAccess(req, url);
-    if (refusal) return this.refuse(res, refusal, req);
+  private route(req: IncomingMessage, res: ServerResponse): void {
+    const target = parseRequestTarget(req.url);
+    if (!target) return this.refuse(res, 'malformed address', req, 400);
+    if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(res, 'foreign host', req);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
       res.end();
       return;
     }
-    const root = resolve(this.opts.staticDir);
-    let relative = decodeURIComponent(url.pathname);
-    if (relative === '/' || relative === '') relative = '/index.html';
-    const filePath = normalize(join(root, relative));
-    if (filePath !== root && !filePath.startsWith(root + sep)) return this.refuse(res, 'path outside the page folder', req);
-    let body: Buffer;
-    try {
-      if (!statSync(filePath).isFile()) throw new Error('not a file');
-      body = readFileSync(filePath);
-    } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
+    const { pathname, params } = target;
+    if (PUBLIC_PATHS.has(pathname)) return this.serveFile(req, res, pathname, false);
+    const hasSession = this.access.hasSession(req.headers.cookie, this.boundPort);
+    // A presented code is spent whatever else the request carries.
+    const redeemed = params.has('code') && this.access.redeemCode(params.get('code'));
+    if (pathname === STATUS_PATH) {
+      res.writeHead(hasSession ? 204 : 403, { 'Cache-Control': 'no-store' });
+      res.end();
       return;
     }
-    const headers: Record<string, string> = {
-      'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Security-Policy': buildContentSecurityPolicy(),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': filePath.endsWith('.html') ? 'no-store' : 'private, max-age=3600',
-    };
-    if (url.searchParams.has('token')) {
-      headers['Set-Cookie'] = `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    const isDocument = pathname === '/' || pathname === '/index.html';
+    if (!hasSession && !redeemed) {
+      if (!isDocument) return this.refuse(res, 'no session', req);
+      return this.serveExpiredPage(req, res, params);
     }
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    this.serveFile(req, res, pathname, redeemed);
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string, setCookie: boolean): void {
+    const extra: Record<string, string> = setCookie ? { 'Set-Cookie': this.access.setCookieHeader(this.boundPort) } : {};
+    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra)) this.refuse(res, 'path outside the page folder', req);
+  }
+
+  /** A page address without a live code: say so, and print a fresh address for the user. */
+  private serveExpiredPage(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
+    this.refuseQuietly(req, 'the launch code was used or has expired');
+    const now = Date.now();
+    if (now - this.lastFreshAddress >= FRESH_ADDRESS_INTERVAL_MS) {
+      this.lastFreshAddress = now;
+      const window = this.windows.get(Number(params.get('window')));
+      if (window && !window.destroyed) this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
+      else this.print(`Tarvale window "Tarvale": ${this.pageUrl()}`);
+    }
+    serveExpiredNotice(req, res);
+  }
+
+  private refuseQuietly(req: IncomingMessage, why: string): void {
+    this.opts.log(`shell refused ${req.method ?? 'GET'} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${why}`);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const refusal = this.checkAccess(req, url);
-    if (refusal) return this.refuse(socket, refusal, req);
-    const origin = req.headers.origin ?? '';
-    if (origin !== `http://${req.headers.host}`) return this.refuse(socket, 'foreign origin', req);
-    if (url.pathname !== '/bridge') return this.refuse(socket, 'unknown socket path', req);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws, url));
+    socket.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
+    try {
+      const target = parseRequestTarget(req.url);
+      if (!target) return this.refuse(socket, 'malformed address', req, 400);
+      if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(socket, 'foreign host', req);
+      if (req.headers.origin !== `http://${req.headers.host}`) return this.refuse(socket, 'foreign origin', req);
+      if (!this.access.hasSession(req.headers.cookie, this.boundPort)) return this.refuse(socket, 'no session', req);
+      if (target.pathname !== '/bridge') return this.refuse(socket, 'unknown socket path', req);
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, target.params));
+    } catch (error) {
+      this.opts.log(`shell failed to take a page connection: ${(error as Error).message}`);
+      socket.destroy();
+    }
   }
 
-  private attach(ws: WebSocket, url: URL): void {
-    const requestedId = Number(url.searchParams.get('window'));
-    let window = this.windows.get(requestedId);
-    if (!window || window.destroyed) {
-      // A page whose window already closed (or one opened by hand): it becomes a window of its own.
-      const query: Record<string, string> = {};
-      for (const [key, value] of url.searchParams) if (key !== 'token' && key !== 'window') query[key] = value;
-      window = this.addWindow({ width: 1400, height: 900, title: 'Tarvale', query: Object.keys(query).length ? query : undefined });
-      for (const listener of this.adoptionListeners) {
-        try {
-          listener(window);
-        } catch (error) {
-          this.opts.log(`window adoption listener failed: ${(error as Error).message}`);
-        }
-      }
-    }
-    const target = window;
+  private accept(ws: WebSocket, params: URLSearchParams): void {
+    ws.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
+    if (this.pagesOpen) this.attach(ws, params);
+    else this.waitingPages.push(() => this.attach(ws, params));
+  }
+
+  private openPages(): void {
+    if (this.pagesOpen) return;
+    this.pagesOpen = true;
+    for (const attach of this.waitingPages.splice(0)) attach();
+  }
+
+  private attach(ws: WebSocket, params: URLSearchParams): void {
+    if (!isOpen(ws)) return;
+    const requestedId = Number(params.get('window'));
+    const known = this.windows.get(requestedId);
+    const target = known && !known.destroyed ? known : this.adopt(requestedId, params);
     if (target.graceTimer) {
       clearTimeout(target.graceTimer);
       target.graceTimer = null;
     }
     const previous = target.socket;
+    if (isOpen(previous) && previous !== ws) {
+      target.parked.add(previous);
+      sendTo(previous, { type: 'replaced' });
+    }
     target.socket = ws;
     target.everConnected = true;
-    if (previous && previous !== ws) previous.close(4000, 'replaced');
-    target.post({
-      type: 'hello',
-      windowId: target.id,
-      platform: this.app.platform,
-      title: target.title,
-      query: target.options.query ?? {},
-    });
-    for (const dialog of target.dialogs.values()) {
-      target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
-    }
-    for (const work of target.work.values()) {
-      target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
-    }
+    this.pagesEverConnected = true;
+    target.post({ type: 'hello', windowId: target.id, instance: this.instance, platform: this.app.platform, title: target.title, query: target.options.query ?? {} });
+    for (const dialog of target.dialogs.values()) target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
+    for (const work of target.work.values()) target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
     target.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
     this.flushErrorBoxes(target);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let message: PageMessage;
+    ws.on('message', (data, isBinary) => this.onFrame(target, ws, data as Buffer, isBinary));
+    ws.on('close', () => this.onPageGone(target, ws));
+  }
+
+  /** A page that connected without a live window: back from a restart, or opened by hand. */
+  private adopt(requestedId: number, params: URLSearchParams): PageWindow {
+    const resumed = this.resumable.get(requestedId);
+    let window: PageWindow;
+    if (resumed && !this.windows.has(requestedId)) {
+      this.resumable.delete(requestedId);
+      window = new PageWindow(requestedId, resumed, this);
+      this.windows.set(window.id, window);
+      this.resumedUnclaimed.add(window);
+    } else {
+      const query: Record<string, string> = {};
+      for (const [key, value] of params) if (key !== 'window' && key !== 'code') query[key] = value;
+      window = this.addWindow({ width: 1400, height: 900, title: 'Tarvale', query: Object.keys(query).length ? query : undefined });
+    }
+    for (const listener of this.adoptionListeners) {
       try {
-        message = decodeMessage<PageMessage>(data.toString());
-      } catch {
-        this.opts.log(`shell ignored an unreadable message from window ${target.id}`);
+        listener(window);
+      } catch (error) {
+        this.opts.log(`window adoption listener failed: ${(error as Error).message}`);
+      }
+    }
+    return window;
+  }
+
+  private onFrame(window: PageWindow, ws: WebSocket, data: Buffer, isBinary: boolean): void {
+    try {
+      if (isBinary) {
+        ws.close(CLOSE_PROTOCOL, 'Binary messages are not understood');
         return;
       }
-      this.receive(target, ws, message);
-    });
-    ws.on('close', () => {
-      if (target.socket !== ws) return;
-      target.socket = null;
-      target.focused = false;
-      if (target.destroyed) return;
-      target.graceTimer = setTimeout(() => this.destroyWindow(target), this.opts.closeGraceMs ?? 4000);
-    });
+      if (!isUtf8(data)) {
+        ws.close(CLOSE_UNREADABLE, 'The message is not valid UTF-8');
+        return;
+      }
+      const frame = readPageFrame(data.toString('utf8'));
+      if (frame.kind === 'close') {
+        this.opts.log(`shell closed a page connection of window ${window.id}: ${frame.reason}`);
+        ws.close(frame.code, frame.reason);
+        return;
+      }
+      if (frame.kind === 'refuse') {
+        sendTo(ws, { type: 'answer', id: frame.id, ok: false, error: formatRemoteFailure(frame.channel || '(none)', new Error(frame.reason)) });
+        return;
+      }
+      const { message } = frame;
+      if (ws !== window.socket) {
+        // A parked page: its requests fail at once rather than waiting forever.
+        if (message.type === 'request') {
+          sendTo(ws, { type: 'answer', id: message.id, ok: false, error: formatRemoteFailure(message.channel, new Error('This window is open in another tab.')) });
+        }
+        return;
+      }
+      this.receive(window, ws, message);
+    } catch (error) {
+      this.opts.log(`shell failed to read a message of window ${window.id}: ${(error as Error).message}`);
+      ws.close(1011, 'The message could not be handled');
+    }
+  }
+
+  private onPageGone(window: PageWindow, ws: WebSocket): void {
+    if (window.parked.delete(ws)) {
+      if (!window.socket && window.parked.size === 0) this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+      return;
+    }
+    if (window.socket !== ws) return;
+    window.socket = null;
+    window.focused = false;
+    if (window.destroyed) return;
+    if (window.parked.size === 0) {
+      this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+      return;
+    }
+    // The tab that held the window went away: unless it was only reloading, the most recent
+    // other tab takes the window back.
+    window.graceTimer = setTimeout(() => {
+      window.graceTimer = null;
+      if (window.socket || window.destroyed) return;
+      const parked = [...window.parked];
+      if (parked.length) sendTo(parked[parked.length - 1], { type: 'resume' });
+      else this.armGrace(window, this.opts.closeGraceMs ?? 4000);
+    }, PARKED_RESUME_MS);
+  }
+
+  private armGrace(window: PageWindow, ms: number): void {
+    if (window.destroyed || this.quitting) return;
+    if (window.graceTimer) clearTimeout(window.graceTimer);
+    window.graceTimer = setTimeout(() => this.destroyWindow(window), ms);
   }
 
   private receive(window: PageWindow, ws: WebSocket, message: PageMessage): void {
     if (message.type === 'focus') {
       if (message.focused) for (const other of this.windows.values()) other.focused = false;
-      window.focused = Boolean(message.focused);
+      window.focused = message.focused;
       return;
     }
     if (message.type === 'dialog-result') {
       const dialog = window.dialogs.get(message.dialogId);
       if (!dialog) return;
       window.dialogs.delete(message.dialogId);
-      dialog.resolve(message.result ?? dialog.fallback);
+      const result = message.result;
+      dialog.resolve(result && typeof result === 'object' ? result : dialog.fallback);
       return;
     }
     if (message.type === 'work-result') {
@@ -503,32 +627,31 @@ class HttpShellImpl implements HttpShell {
       return;
     }
     if (message.type === 'menu-click') {
-      this.clickMenu(window, String(message.itemId));
+      this.requestScope.run(window, () => this.clickMenu(window, message.itemId));
       return;
     }
-    if (message.type !== 'request' || typeof message.id !== 'number' || typeof message.channel !== 'string') return;
     const { id, channel } = message;
-    const answer = (reply: ShellMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(reply));
-    };
+    const answer = (reply: ShellMessage) => sendTo(ws, reply);
     const handler = this.handlers.get(channel);
     if (!handler) {
       answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, new Error(`No handler registered for '${channel}'`)) });
       return;
     }
     const event: RequestEvent = { sender: window.destroyed ? null : window };
-    Promise.resolve()
-      .then(() => handler(event, message.payload))
-      .then(
-        (value) => {
-          try {
-            answer({ type: 'answer', id, ok: true, value });
-          } catch (error) {
-            answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) });
-          }
-        },
-        (error: unknown) => answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) }),
-      );
+    this.requestScope.run(window, () =>
+      Promise.resolve()
+        .then(() => handler(event, message.payload))
+        .then(
+          (value) => {
+            try {
+              answer({ type: 'answer', id, ok: true, value });
+            } catch (error) {
+              answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) });
+            }
+          },
+          (error: unknown) => answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) }),
+        ),
+    );
   }
 
   private addWindow(options: WindowOptions): PageWindow {
@@ -541,70 +664,154 @@ class HttpShellImpl implements HttpShell {
     if (window.destroyed) return;
     window.destroyed = true;
     if (window.graceTimer) clearTimeout(window.graceTimer);
-    window.socket?.close(1000, 'closed');
+    window.socket?.close(CLOSE_WINDOW_CLOSED, 'closed');
     window.socket = null;
+    for (const parked of window.parked) parked.close(CLOSE_WINDOW_CLOSED, 'closed');
+    window.parked.clear();
     this.windows.delete(window.id);
+    this.resumedUnclaimed.delete(window);
     for (const dialog of window.dialogs.values()) dialog.resolve(dialog.fallback);
     window.dialogs.clear();
     for (const work of window.work.values()) work.reject(new Error('The window was closed.'));
     window.work.clear();
     window.emit('closed');
-    if (this.windows.size === 0 && !this.quitting) this.events.emit('window-all-closed', { preventDefault() {} });
+    const left = [...this.windows.values()];
+    if (left.length && this.pagesEverConnected && left.every((other) => !other.everConnected && !other.graceTimer)) {
+      // Only windows whose pages never came are left (a blocked tab, a browser that did not start):
+      // they close too once their launch had its chance, so they cannot keep Tarvale running.
+      const wait = this.opts.pageWaitMs ?? PAGE_WAIT_MS;
+      for (const other of left) this.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
+    }
+    if (this.windows.size === 0 && !this.quitting) {
+      this.print('The last Tarvale window was closed.');
+      this.events.emit('window-all-closed', { preventDefault() {} });
+    }
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const window = this.addWindow(options);
-    this.open(window);
+    const resumed = this.claimResumed(options);
+    const window = resumed ?? this.addWindow(options);
+    if (!resumed) void this.open(window, this.requestScope.getStore() ?? null);
+    this.openPages();
     return window;
   }
 
-  windowUrl(window: ShellWindow): string {
-    const params = new URLSearchParams(window.options.query ?? {});
-    params.set('window', String(window.id));
-    params.set('token', this.token);
-    return `http://127.0.0.1:${this.boundPort}/?${params.toString()}`;
+  /** A window of the previous run that the back end asks for again keeps its id and its page. */
+  private claimResumed(options: WindowOptions): PageWindow | null {
+    for (const window of this.resumedUnclaimed) {
+      if (!sameWindowOptions(window.options, options)) continue;
+      this.resumedUnclaimed.delete(window);
+      return window;
+    }
+    for (const [id, resumed] of this.resumable) {
+      if (!sameWindowOptions(resumed, options)) continue;
+      this.resumable.delete(id);
+      const window = new PageWindow(id, resumed, this);
+      this.windows.set(id, window);
+      this.armGrace(window, this.opts.resumeGraceMs ?? 15_000);
+      return window;
+    }
+    return null;
   }
 
-  private open(window: PageWindow): void {
-    const url = this.windowUrl(window);
-    const print = this.opts.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-    print(`Tarvale window "${window.title}": ${url}`);
+  private pageAddress(query: Record<string, string>, code?: string): string {
+    const params = new URLSearchParams(query);
+    if (code) params.set('code', code);
+    return `/?${params.toString()}`;
+  }
+
+  private windowQuery(window: ShellWindow): Record<string, string> {
+    return { ...(window.options.query ?? {}), window: String(window.id) };
+  }
+
+  windowUrl(window: ShellWindow): string {
+    return this.windowUrlWithCode(window, this.access.issueCode());
+  }
+
+  pageUrl(query: Record<string, string> = {}): string {
+    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(query, this.access.issueCode())}`;
+  }
+
+  /** The programs that may open a window, in the order they are tried. */
+  private launchers(): Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> {
     const choice = this.opts.browser ?? 'auto';
-    if (choice === 'none') return;
+    if (choice === 'none') return [];
     const env = this.opts.env ?? process.env;
-    const spawnProcess = this.opts.spawnProcess ?? spawn;
-    const launch = (command: string, args: string[]) => {
-      try {
-        const child = spawnProcess(command, args, { detached: true, stdio: 'ignore' });
-        child.on('error', (error) => this.opts.log(`could not open a window with ${command}: ${error.message}`));
-        child.unref();
-      } catch (error) {
-        this.opts.log(`could not open a window with ${command}: ${(error as Error).message}`);
-      }
-    };
-    const chromium = choice === 'browser' ? null : choice === 'auto' ? env.TARVALE_BROWSER || findBrowserBinary(env) : choice;
-    if (chromium) {
-      const profile = join(this.opts.userDataDir, 'browser-profile');
-      const args = [
-        `--app=${url}`,
-        `--user-data-dir=${profile}`,
-        `--window-size=${window.options.width},${window.options.height}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...[...this.switches].map(([name, value]) => `--${name}=${value}`),
-      ];
-      // Chromium refuses to start as root without it; ordinary users keep the sandbox.
-      if (process.getuid?.() === 0) args.push('--no-sandbox');
-      launch(chromium, args);
+    const spawnProcess = this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess);
+    const watch = this.opts.launchWatchMs;
+    const found = choice === 'browser' ? null : choice === 'auto' ? findBrowserBinary(env) : choice;
+    const list: Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> = [];
+    if (found) {
+      list.push({
+        name: found,
+        start: (window) => {
+          const code = this.access.issueCode();
+          const address = this.windowUrlWithCode(window, code);
+          let first = address;
+          try {
+            first = this.access.writeLaunchFile(address, code);
+          } catch (error) {
+            this.opts.log(`launch file not written, the address goes on the command line: ${(error as Error).message}`);
+          }
+          const args = buildChromiumArgs({
+            address: first,
+            profileDir: join(this.opts.userDataDir, 'browser-profile'),
+            width: window.options.width,
+            height: window.options.height,
+            switches: this.switches,
+            asRoot: process.getuid?.() === 0,
+          });
+          return this.launchWithCode(code, () => launchProgram(spawnProcess, found, args, watch));
+        },
+      });
+    }
+    const [command] = defaultBrowserCommand(this.app.platform, '');
+    if (this.app.platform !== 'linux' || findOnPath(env, command)) {
+      list.push({
+        name: command,
+        start: (window) => {
+          const code = this.access.issueCode();
+          const [program, args] = defaultBrowserCommand(this.app.platform, this.windowUrlWithCode(window, code));
+          return this.launchWithCode(code, () => launchProgram(spawnProcess, program, args, watch));
+        },
+      });
+    } else {
+      list.push({ name: command, start: async () => ({ ok: false, reason: `${command} is not installed` }) });
+    }
+    return list.filter((launcher) => !this.brokenLaunchers.has(launcher.name));
+  }
+
+  /** A launch whose program failed leaves its code spent: it may have been shown or logged. */
+  private async launchWithCode(code: string, launch: () => Promise<LaunchOutcome>): Promise<LaunchOutcome> {
+    const outcome = await launch();
+    if (!outcome.ok) this.access.revokeCode(code);
+    return outcome;
+  }
+
+  private windowUrlWithCode(window: ShellWindow, code: string): string {
+    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(this.windowQuery(window), code)}`;
+  }
+
+  /**
+   * Opens a window's page: with Chromium, else the default browser; where neither can, the
+   * page that asked opens it as a tab of its own, else the address is printed.
+   */
+  private async open(window: PageWindow, origin: PageWindow | null): Promise<void> {
+    for (const launcher of this.launchers()) {
+      if (window.destroyed || window.everConnected) return;
+      this.opts.log(`opening window "${window.title}" with ${launcher.name}`);
+      const outcome = await launcher.start(window);
+      if (outcome.ok) return;
+      this.brokenLaunchers.add(launcher.name);
+      this.opts.log(`window "${window.title}" could not be opened with ${launcher.name}: ${outcome.reason}`);
+      this.print(`Could not open a window with ${launcher.name}: ${outcome.reason}`);
+    }
+    if (window.destroyed || window.everConnected) return;
+    if (origin && !origin.destroyed && isOpen(origin.socket)) {
+      origin.post({ type: 'open-window', url: this.pageAddress(this.windowQuery(window)), title: window.title });
       return;
     }
-    const platform = this.app.platform;
-    if (platform === 'darwin') launch('open', [url]);
-    else if (platform === 'win32') launch('rundll32', ['url.dll,FileProtocolHandler', url]);
-    else launch('xdg-open', [url]);
+    this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
   }
 
   getAllWindows(): ShellWindow[] {
@@ -661,10 +868,6 @@ class HttpShellImpl implements HttpShell {
     });
   }
 
-  private clipboardWindow(): PageWindow | null {
-    return this.targetWindow(null);
-  }
-
   private postMenus(): void {
     for (const window of this.windows.values()) window.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
   }
@@ -687,7 +890,7 @@ class HttpShellImpl implements HttpShell {
     const notifySend = this.app.platform === 'linux' ? findOnPath(env, 'notify-send') : null;
     if (notifySend) {
       try {
-        const child = (this.opts.spawnProcess ?? spawn)(notifySend, ['--app-name=Tarvale', title, body], { detached: true, stdio: 'ignore' });
+        const child = (this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess))(notifySend, ['--app-name=Tarvale', title, body], { detached: true, stdio: 'ignore' });
         child.on('error', () => {});
         child.unref();
         return;
@@ -700,6 +903,8 @@ class HttpShellImpl implements HttpShell {
 
   private showErrorBox(title: string, content: string): void {
     this.opts.log(`error box "${title}": ${content}`);
+    // A start-up that failed before its first window still reaches the pages waiting for it.
+    this.openPages();
     const target = this.targetWindow(null);
     if (target?.socket) this.postErrorBox(target, title, content);
     else this.pendingErrorBoxes.push({ title, content });
@@ -717,10 +922,8 @@ class HttpShellImpl implements HttpShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    const platform = this.app.platform;
-    const [command, args] =
-      platform === 'darwin' ? ['open', [url]] : platform === 'win32' ? ['rundll32', ['url.dll,FileProtocolHandler', url]] : ['xdg-open', [url]];
-    const child = (this.opts.spawnProcess ?? spawn)(command as string, args as string[], { detached: true, stdio: 'ignore' });
+    const [command, args] = defaultBrowserCommand(this.app.platform, url);
+    const child = (this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess))(command, args, { detached: true, stdio: 'ignore' });
     child.on('error', (error) => this.opts.log(`could not open ${command}: ${error.message}`));
     child.unref();
   }
@@ -746,26 +949,51 @@ class HttpShellImpl implements HttpShell {
   }
 
   private exit(code: number): void {
-    if (this.relaunchRequested) {
-      const child = (this.opts.spawnProcess ?? spawn)(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' });
-      child.unref();
-    }
-    (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    if (this.exiting) return;
+    this.exiting = true;
+    const end = () => (this.opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    if (!this.relaunchRequested) return end();
+    const handoff: RestartHandoff = {
+      port: this.boundPort,
+      session: this.access.session,
+      nextWindowId: this.nextWindowId,
+      windows: [...this.windows.values()].filter((window) => !window.destroyed).map((window) => ({ id: window.id, options: window.options })),
+    };
+    const relaunch =
+      this.opts.relaunch ??
+      ((next: RestartHandoff) =>
+        relaunchWithHandoff(next, {
+          env: this.opts.env ?? process.env,
+          send: process.send ? (message, callback) => process.send!(message as object, callback) : undefined,
+        }));
+    const handedOver = this.close(CLOSE_RESTARTING, 'restarting').then(() => relaunch(handoff));
+    const timeout = new Promise<void>((resolveTimeout) => setTimeout(resolveTimeout, RESTART_HANDOFF_MS).unref());
+    void Promise.race([handedOver, timeout])
+      .catch((error) => this.opts.log(`restart failed: ${(error as Error).message}`))
+      .finally(end);
   }
 
-  async close(): Promise<void> {
+  async close(code = CLOSE_SHUTTING_DOWN, reason = 'shutting down'): Promise<void> {
     this.quitting = true;
-    for (const window of [...this.windows.values()]) {
+    const pages: WebSocket[] = [];
+    for (const window of this.windows.values()) {
       if (window.graceTimer) clearTimeout(window.graceTimer);
-      window.socket?.close(1001, 'shutting down');
+      if (window.socket) pages.push(window.socket);
+      pages.push(...window.parked);
     }
+    for (const client of this.sockets.clients) if (!pages.includes(client)) pages.push(client);
+    // The close frame says why (quit or restart); the page shows it, so it gets a moment to leave.
+    const closed = pages.map((ws) => new Promise<void>((resolveClosed) => ws.once('close', () => resolveClosed())));
+    for (const ws of pages) ws.close(code, reason);
+    await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_FLUSH_MS).unref())]);
     for (const client of this.sockets.clients) client.terminate();
+    this.access?.clear();
     const server = this.server;
     this.server = null;
     if (!server) return;
-    const closed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    const serverClosed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
     server.closeAllConnections();
-    await closed;
+    await serverClosed;
   }
 }
 

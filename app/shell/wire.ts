@@ -9,14 +9,29 @@ export type PageMessage =
   | { type: 'menu-click'; itemId: string };
 
 export type ShellMessage =
-  | { type: 'hello'; windowId: number; platform: string; title: string; query: Record<string, string> }
+  /** `instance` names this run of the back end: a page that meets a new one reloads. */
+  | { type: 'hello'; windowId: number; instance: string; platform: string; title: string; query: Record<string, string> }
   | { type: 'answer'; id: number; ok: true; value?: unknown }
   | { type: 'answer'; id: number; ok: false; error: string }
   | { type: 'event'; channel: string; payload?: unknown }
   | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown }
   | { type: 'work'; workId: number; kind: PageWorkKind; options: unknown }
   | { type: 'menus'; appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }
-  | { type: 'notification'; title: string; body: string };
+  | { type: 'notification'; title: string; body: string }
+  /** Another tab took this window over; this page stays parked until it is told to resume. */
+  | { type: 'replaced' }
+  /** The tab that held this window went away: the parked page may take the window back. */
+  | { type: 'resume' }
+  /** The shell cannot open windows itself: this page opens the address (same origin) as a new tab. */
+  | { type: 'open-window'; url: string; title: string };
+
+/**
+ * Close codes and reasons the shell ends a page connection with; the page tells the user what
+ * happened from them.
+ */
+export const CLOSE_WINDOW_CLOSED = 4001;
+export const CLOSE_SHUTTING_DOWN = 1001;
+export const CLOSE_RESTARTING = 1012;
 
 /**
  * Work the shell asks a page to do for it: capture itself (`{ rect }`, null for the whole page),
@@ -38,6 +53,8 @@ export interface MenuItemView {
 export type DialogKind = 'error' | 'message' | 'open' | 'save';
 
 const BYTES_KEY = '$bytes';
+/** Far deeper than anything the two ends send each other, far shallower than the call stack. */
+const DEFAULT_MAX_DEPTH = 1000;
 
 function toBase64(bytes: Uint8Array): string {
   const maybeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
@@ -87,17 +104,33 @@ export function encodeWireValue(value: unknown, seen: Set<object> = new Set()): 
   }
 }
 
-/** The reverse of `encodeWireValue`: `{ $bytes }` records become byte arrays. */
-export function decodeWireValue(value: unknown): unknown {
+/** A decoded value nested deeper than the reader allows. */
+export class WireDepthError extends Error {
+  constructor(readonly limit: number) {
+    super(`The message is nested more than ${limit} levels deep`);
+    this.name = 'WireDepthError';
+  }
+}
+
+/**
+ * The reverse of `encodeWireValue`: `{ $bytes }` records become byte arrays. Keys named
+ * `__proto__` are dropped, so decoded data never sets an object's prototype. Nesting beyond
+ * `maxDepth` fails with `WireDepthError` before the recursion can get anywhere near the stack's end.
+ */
+export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeWireValue);
+  if (depth >= maxDepth) throw new WireDepthError(maxDepth);
+  if (Array.isArray(value)) return value.map((item) => decodeWireValue(item, maxDepth, depth + 1));
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
     return fromBase64(record[BYTES_KEY] as string);
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = decodeWireValue(record[key]);
+  for (const key of keys) {
+    if (key === '__proto__') continue;
+    out[key] = decodeWireValue(record[key], maxDepth, depth + 1);
+  }
   return out;
 }
 
@@ -105,6 +138,6 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
   return JSON.stringify(encodeWireValue(message));
 }
 
-export function decodeMessage<T extends PageMessage | ShellMessage>(text: string): T {
-  return decodeWireValue(JSON.parse(text)) as T;
+export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
+  return decodeWireValue(JSON.parse(text), maxDepth) as T;
 }

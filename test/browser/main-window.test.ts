@@ -29,7 +29,12 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     const fleet = page.locator('[data-tour="topbar-status"]');
     await page.goto(shell.windowUrl(backend.mainWindow()!));
     await expect.poll(() => fleet.textContent()).toBe('NO NODES');
-    expect(page.url()).not.toContain('token=');
+    // The welcome guide of a first start sits over the page until its close control is used.
+    const welcome = page.getByRole('dialog').filter({ hasText: 'Welcome to Tarvale' });
+    await welcome.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => welcome.count()).toBe(0);
+    // The launch code was spent on arrival and stays out of the address.
+    expect(page.url()).not.toContain('code=');
 
     const task = backend.taskCenter.start({ kind: 'fs.upload', title: 'Uploading backup.tar', cancellable: true });
     await page.getByRole('button', { name: '1 background task running' }).click();

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -54,21 +56,24 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await served?.stop();
   });
 
-  async function open(query: Record<string, string>, storage: Record<string, string> = {}): Promise<Page> {
+  /** A page that has seen the welcome guide already, so no modal covers what a test clicks. */
+  async function newPage(storage: Record<string, string> = {}): Promise<Page> {
     const page = await browser.newPage();
     pages.push(page);
-    if (Object.keys(storage).length) {
-      await page.addInitScript((items) => {
-        for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
-      }, storage);
-    }
-    await page.goto(`http://127.0.0.1:${shell.port}/?${new URLSearchParams({ ...query, token: shell.token })}`);
+    await page.addInitScript((items) => {
+      for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
+    }, { 'ui:seenWelcome': '1', ...storage });
+    return page;
+  }
+
+  async function open(query: Record<string, string>, storage: Record<string, string> = {}): Promise<Page> {
+    const page = await newPage(storage);
+    await page.goto(shell.pageUrl(query));
     return page;
   }
 
   async function openWindow(window: ShellWindow): Promise<Page> {
-    const page = await browser.newPage();
-    pages.push(page);
+    const page = await newPage();
     await page.goto(shell.windowUrl(window));
     return page;
   }
@@ -206,6 +211,31 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await page.getByRole('menuitem', { name: /^Save/ }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    await page.close();
+  });
+
+  it('saves a screenshot under the suggested name, and adds .png to a name typed without it', async () => {
+    const page = await openWindow(served.backend.mainWindow()!);
+    await page.locator('.main-shell').waitFor();
+    const shoot = async () => {
+      await page.getByRole('button', { name: 'Capture screenshot of this window' }).click();
+      await page.getByRole('menuitem', { name: /^Save/ }).click();
+      return page.getByRole('dialog', { name: 'Save screenshot' }).getByRole('textbox');
+    };
+    const name = await shoot();
+    const suggested = await name.inputValue();
+    expect(suggested).toMatch(/^dashboard-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.png$/);
+    await name.fill(join(served.dir, suggested));
+    await name.press('Enter');
+    await page.getByText('Screenshot saved').waitFor();
+    expect(readFileSync(join(served.dir, suggested)).subarray(1, 4).toString()).toBe('PNG');
+
+    await page.getByText('Screenshot saved').waitFor({ state: 'detached' });
+    const typed = await shoot();
+    await typed.fill(join(served.dir, 'fleet'));
+    await typed.press('Enter');
+    await page.getByText('Screenshot saved').waitFor();
+    expect(existsSync(join(served.dir, 'fleet.png'))).toBe(true);
     await page.close();
   });
 

@@ -3,7 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY_MS, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability, type ExecWithStdinFn } from '../../app/certificate-service.js';
+import { DAY_MS, isSuppressedCertificateError, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability, type ExecWithStdinFn } from '../../app/certificate-service.js';
 import { splitConfigDump } from '../../app/nginx-probe.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
@@ -260,7 +260,10 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
       expect(record.tools.sudo).toBe(false);
       expect(everything.filter((item) => item.path === privateJksPath)).toEqual([]);
       expect(byPath(record, jksPath)).toHaveLength(1);
-      expect(record.candidateCount).toBe(Number(parseProbeOutput(raw).meta.CANDIDATES) - 1);
+      // Keystores that other test runs on this machine name on their command lines are not ours to count.
+      const parsed = parseProbeOutput(raw);
+      const othersUnreadable = parsed.errors.filter((item) => !String(item.path).startsWith(dir) && isSuppressedCertificateError(item)).length;
+      expect(record.candidateCount).toBe(Number(parsed.meta.CANDIDATES) - 1 - othersUnreadable);
     }, SLOW);
   });
 });

@@ -1,8 +1,9 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
 // one page and at most one modal.
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { api } from './api';
+import { MaterialIcon } from './components/shared/MaterialIcon';
 import { Sidebar } from './components/shell/Sidebar';
 import { TopBar } from './components/shell/TopBar';
 import { useIpcListeners } from './ipc/listeners';
@@ -94,10 +95,28 @@ const MAIN_MODALS: Record<string, () => ReactElement> = {
 
 const POPOUT_MODALS = new Set(['confirm', 'download-logs', 'stack-rescan']);
 
-function Modal({ name, popout }: { name: string | null; popout: boolean }) {
-  if (!name || (popout && !POPOUT_MODALS.has(name))) return null;
-  const render = MAIN_MODALS[name];
-  return render ? <div className="modal-layer">{render()}</div> : null;
+/** A modal drawn over the page, centred, with its close control; Escape closes it too. */
+function Modal({ name, popout, onClose }: { name: string | null; popout: boolean; onClose: () => void }) {
+  const shown = Boolean(name) && !(popout && !POPOUT_MODALS.has(name!)) && Boolean(MAIN_MODALS[name!]);
+  useEffect(() => {
+    if (!shown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [shown, onClose]);
+  if (!shown) return null;
+  return (
+    <div className="modal-layer">
+      <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
+        <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={onClose}>
+          <MaterialIcon name="close" />
+        </button>
+        {MAIN_MODALS[name!]()}
+      </div>
+    </div>
+  );
 }
 
 export function App({ popout, popoutServerId }: { popout: boolean; popoutServerId: string | null }) {
@@ -106,6 +125,8 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   // Once the node was shown, losing it (removed in another window) means "no server", not "loading".
   const detailShown = useRef(false);
   if (state.currentDetailId) detailShown.current = true;
+
+  const closeModal = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
 
   useIpcListeners(dispatch, state.activeTailId);
   useStartupScan(dispatch, !popout);
@@ -165,7 +186,7 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
     return (
       <div className="popout-shell">
         {state.currentDetailId ? <DetailView /> : <div className="empty-text">No server specified.</div>}
-        <Modal name={state.activeModal} popout />
+        <Modal name={state.activeModal} popout onClose={closeModal} />
       </div>
     );
   }
@@ -182,7 +203,7 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
           <MainPage state={state} />
         </main>
       </div>
-      <Modal name={state.activeModal} popout={false} />
+      <Modal name={state.activeModal} popout={false} onClose={closeModal} />
       <ProductTour />
     </div>
   );

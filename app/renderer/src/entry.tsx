@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { App } from './app';
 import type { Transport } from './bridge/transport';
+import { ConnectionOverlay } from './components/shared/ConnectionOverlay';
 import { DialogHost } from './components/shared/DialogHost';
 import { ScreenshotButton } from './components/shared/ScreenshotButton';
 import { AppProvider } from './store/AppContext';
@@ -51,6 +52,11 @@ function mountExtra(element: ReactElement): void {
   const host = document.createElement('div');
   document.body.append(host);
   createRoot(host).render(element);
+}
+
+/** The connection's state, shown over whatever the window shows. */
+export function mountConnectionOverlay(transport: Transport): void {
+  mountExtra(<ConnectionOverlay transport={transport} />);
 }
 
 export function startWindow(transport: Transport): void {

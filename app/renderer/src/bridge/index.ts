@@ -1,5 +1,8 @@
 // Installs the page's connection and its bridge object `api` before any view code runs. The
-// platform is the back end's own, known once the shell has greeted the page.
+// platform is the back end's own, known once the shell has greeted the page. A page the shell did
+// not serve gets no bridge and no connection: the page API then serves the browser preview.
+import { isShellPage } from '../../../contract/shell-page';
+import { createDetachedTransport } from '../preview/detachedTransport';
 import { createBridge, type Bridge } from './bridge';
 import { createTransport, type Transport } from './transport';
 
@@ -9,7 +12,11 @@ declare global {
   }
 }
 
-export const transport: Transport = createTransport(window.location, window.sessionStorage, window.history);
+const shellPage = isShellPage(document);
+
+export const transport: Transport = shellPage
+  ? createTransport({ location: window.location, storage: window.sessionStorage, history: window.history })
+  : createDetachedTransport();
 
 let platform = '';
 void transport.ready.then((hello) => {
@@ -17,4 +24,4 @@ void transport.ready.then((hello) => {
 });
 
 export const bridge: Bridge = createBridge(transport, () => platform);
-Object.defineProperty(window, 'api', { value: bridge, enumerable: true, writable: false, configurable: false });
+if (shellPage) Object.defineProperty(window, 'api', { value: bridge, enumerable: true, writable: false, configurable: false });

@@ -1,6 +1,10 @@
 // The page's one connection to the back end: a WebSocket to the shell that carries requests,
-// answers, events and dialogs. It reconnects after a drop, so a reload or a blip keeps the window.
+// answers, events and dialogs. It reconnects after a drop, so a reload or a blip keeps the window,
+// and it says what the connection is doing, so the page never looks alive while it is not.
 import {
+  CLOSE_RESTARTING,
+  CLOSE_SHUTTING_DOWN,
+  CLOSE_WINDOW_CLOSED,
   decodeMessage,
   encodeMessage,
   type DialogKind,
@@ -18,6 +22,30 @@ export interface DialogRequest {
   options: Record<string, unknown>;
 }
 
+/**
+ * - `connecting`: not greeted yet; `open`: working.
+ * - `reconnecting`: lost, trying again; `restarting`: the back end is restarting.
+ * - `down`: nothing answers (Tarvale is not running); `expired`: a Tarvale answers but this page
+ *   belongs to an earlier run of it.
+ * - `replaced`: another tab holds this window; `closed`: the back end closed the window.
+ */
+export type ConnectionPhase = 'connecting' | 'open' | 'reconnecting' | 'restarting' | 'down' | 'expired' | 'replaced' | 'closed';
+
+export interface ConnectionState {
+  phase: ConnectionPhase;
+  /** When the next automatic attempt is due (ms since the epoch), when one is. */
+  nextAttemptAt: number | null;
+}
+
+/** A window the shell could not open itself: this page opens it as a tab (or offers a link). */
+export interface WindowToOpen {
+  url: string;
+  title: string;
+}
+
+type Hello = { windowId: number; platform: string; title: string; query: Record<string, string> };
+type Menus = { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null };
+
 export interface Transport {
   /** Resolves with the back end's answer; rejects with its failure text. */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
@@ -28,14 +56,39 @@ export interface Transport {
   /** Registers the page's way of doing one kind of shell work (capture, clipboard). */
   handleWork(kind: PageWorkKind, handler: (options: Record<string, unknown>) => Promise<unknown>): void;
   /** The application and status-bar menus, as last installed by the back end. */
-  onMenus(listener: (menus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }) => void): () => void;
+  onMenus(listener: (menus: Menus) => void): () => void;
   clickMenu(itemId: string): void;
+  onConnection(listener: (state: ConnectionState) => void): () => void;
+  onWindowToOpen(listener: (window: WindowToOpen) => void): () => void;
+  /** Tries to connect now instead of waiting for the next attempt. */
+  retry(): void;
+  /** Takes this window back from another tab. */
+  takeOver(): void;
   /** Settles once the shell has greeted this page. */
-  readonly ready: Promise<{ windowId: number; platform: string; title: string; query: Record<string, string> }>;
+  readonly ready: Promise<Hello>;
 }
 
-const TOKEN_KEY = 'tarvale:token';
 const WINDOW_KEY = 'tarvale:window';
+/** After this many failed attempts in a row the page asks whether Tarvale is there at all. */
+const ATTEMPTS_BEFORE_CHECK = 3;
+const RESTART_RETRY_MS = 250;
+/** A restart that takes longer than this has failed: the page says Tarvale is not running. */
+const RESTART_PATIENCE_MS = 20_000;
+const DOWN_RETRY_MS = 5000;
+
+/** How a page learns whether the shell is there (and still knows it) when its socket fails. */
+export type ShellCheck = () => Promise<'running' | 'expired' | 'unreachable'>;
+
+export interface TransportEnvironment {
+  location: Location;
+  storage: Storage;
+  history: History;
+  /** Opens a same-origin address in a new tab; false when the browser blocked it. */
+  openTab?: (url: string) => boolean;
+  checkShell?: ShellCheck;
+  reload?: () => void;
+  createSocket?: (url: string) => WebSocket;
+}
 
 function showNotification(title: string, body: string): void {
   if (typeof Notification === 'undefined') return;
@@ -50,46 +103,123 @@ function showNotification(title: string, body: string): void {
   else if (Notification.permission !== 'denied') void Notification.requestPermission().then((p) => p === 'granted' && show());
 }
 
-export function createTransport(location: Location, storage: Storage, history: History): Transport {
+const defaultCheck: ShellCheck = async () => {
+  try {
+    const answer = await fetch('/shell-status', { cache: 'no-store', credentials: 'same-origin' });
+    return answer.status === 204 ? 'running' : 'expired';
+  } catch {
+    return 'unreachable';
+  }
+};
+
+function defaultOpenTab(url: string): boolean {
+  const opened = window.open(url, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
+export function createTransport(env: TransportEnvironment): Transport {
+  const { location, storage, history } = env;
+  const checkShell = env.checkShell ?? defaultCheck;
+  const reload = env.reload ?? (() => location.reload());
+  const openTab = env.openTab ?? defaultOpenTab;
+  const createSocket = env.createSocket ?? ((url: string) => new WebSocket(url));
+
   const params = new URLSearchParams(location.search);
-  const token = params.get('token') ?? storage.getItem(TOKEN_KEY) ?? '';
-  const windowId = params.get('window') ?? storage.getItem(WINDOW_KEY) ?? '';
-  storage.setItem(TOKEN_KEY, token);
-  storage.setItem(WINDOW_KEY, windowId);
-  // Keep the token out of the visible address, bookmarks and screenshots; the page keeps it.
+  // The launch code was spent when the page loaded; it stays out of the address, history and reloads.
+  params.delete('code');
   params.delete('token');
-  const visible = params.toString();
-  history.replaceState(null, '', `${location.pathname}${visible ? `?${visible}` : ''}${location.hash}`);
+  const windowId = params.get('window') ?? storage.getItem(WINDOW_KEY) ?? '';
+  if (windowId) params.set('window', windowId);
+  const showAddress = () => {
+    const visible = params.toString();
+    history.replaceState(null, '', `${location.pathname}${visible ? `?${visible}` : ''}${location.hash}`);
+  };
+  showAddress();
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const dialogListeners = new Set<(dialog: DialogRequest) => void>();
   const workHandlers = new Map<PageWorkKind, (options: Record<string, unknown>) => Promise<unknown>>();
-  const menuListeners = new Set<(menus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }) => void>();
-  let lastMenus: { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null } = { appMenu: [], statusMenu: null };
+  const menuListeners = new Set<(menus: Menus) => void>();
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
+  const windowListeners = new Set<(window: WindowToOpen) => void>();
+  const blockedWindows: WindowToOpen[] = [];
+  let lastMenus: Menus = { appMenu: [], statusMenu: null };
+  let state: ConnectionState = { phase: 'connecting', nextAttemptAt: null };
   const unsent: string[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
-  let open = false;
-  let stopped = false;
-  let retryMs = 200;
-  let greet: (hello: { windowId: number; platform: string; title: string; query: Record<string, string> }) => void = () => {};
-  const ready = new Promise<{ windowId: number; platform: string; title: string; query: Record<string, string> }>((resolve) => {
+  /** Greeted: requests go out only then, so none reaches a back end still starting. */
+  let greeted = false;
+  let instance: string | null = null;
+  let failures = 0;
+  let restartingSince = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let greet: (hello: Hello) => void = () => {};
+  const ready = new Promise<Hello>((resolve) => {
     greet = resolve;
   });
+
+  const setState = (phase: ConnectionPhase, nextAttemptAt: number | null = null) => {
+    if (state.phase === phase && state.nextAttemptAt === nextAttemptAt) return;
+    state = { phase, nextAttemptAt };
+    for (const listener of [...connectionListeners]) listener(state);
+  };
 
   // Encoded at once: the payload is copied when sent, so later changes by the caller never leak in.
   const post = (message: PageMessage) => {
     const text = encodeMessage(message);
-    if (socket && open) socket.send(text);
+    if (socket && greeted) socket.send(text);
     else unsent.push(text);
+  };
+
+  const schedule = (ms: number, phase: ConnectionPhase) => {
+    if (timer) clearTimeout(timer);
+    setState(phase, Date.now() + ms);
+    timer = setTimeout(() => {
+      timer = null;
+      connect();
+    }, ms);
   };
 
   const receive = (message: ShellMessage) => {
     if (message.type === 'hello') {
+      // A new run of the back end knows nothing of this page's state: start afresh.
+      if (instance !== null && message.instance !== instance) {
+        reload();
+        return;
+      }
+      instance = message.instance;
       storage.setItem(WINDOW_KEY, String(message.windowId));
+      if (params.get('window') !== String(message.windowId)) {
+        params.set('window', String(message.windowId));
+        showAddress();
+      }
       if (message.title) document.title = message.title;
+      greeted = true;
+      failures = 0;
+      setState('open');
+      while (unsent.length && socket) socket.send(unsent.shift()!);
       greet(message);
+      return;
+    }
+    if (message.type === 'replaced') {
+      greeted = false;
+      setState('replaced');
+      return;
+    }
+    if (message.type === 'resume') {
+      // The other tab let go: come back with a fresh page rather than with what was missed.
+      reload();
+      return;
+    }
+    if (message.type === 'open-window') {
+      const target = { url: message.url, title: message.title };
+      if (openTab(target.url)) return;
+      if (windowListeners.size) for (const listener of [...windowListeners]) listener(target);
+      else blockedWindows.push(target);
       return;
     }
     if (message.type === 'answer') {
@@ -102,7 +232,6 @@ export function createTransport(location: Location, storage: Storage, history: H
     }
     if (message.type === 'event') {
       if (message.channel === 'shell:close') {
-        stopped = true;
         window.close();
         return;
       }
@@ -142,18 +271,27 @@ export function createTransport(location: Location, storage: Storage, history: H
     if (message.type === 'notification') showNotification(message.title, message.body);
   };
 
+  /** After a drop: how long to wait, and what to tell the user meanwhile. */
+  const afterDrop = async (code: number) => {
+    if (code === CLOSE_WINDOW_CLOSED) return setState('closed');
+    if (code === CLOSE_SHUTTING_DOWN) return schedule(DOWN_RETRY_MS, 'down');
+    if (code === CLOSE_RESTARTING) restartingSince = Date.now();
+    if (restartingSince && Date.now() - restartingSince < RESTART_PATIENCE_MS) return schedule(RESTART_RETRY_MS, 'restarting');
+    restartingSince = 0;
+    failures += 1;
+    if (failures < ATTEMPTS_BEFORE_CHECK) return schedule(200 * 2 ** failures, 'reconnecting');
+    const found = await checkShell();
+    if (found === 'expired') return schedule(DOWN_RETRY_MS, 'expired');
+    if (found === 'unreachable') return schedule(DOWN_RETRY_MS, 'down');
+    schedule(1000, 'reconnecting');
+  };
+
   const connect = () => {
-    const query = new URLSearchParams(visible);
-    query.set('window', storage.getItem(WINDOW_KEY) ?? windowId);
-    query.set('token', token);
-    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?${query.toString()}`);
+    if (socket) return;
+    const query = new URLSearchParams(params);
+    const ws = createSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?${query.toString()}`);
     socket = ws;
-    ws.onopen = () => {
-      open = true;
-      retryMs = 200;
-      post({ type: 'focus', focused: document.hasFocus() });
-      while (unsent.length) ws.send(unsent.shift()!);
-    };
+    ws.onopen = () => post({ type: 'focus', focused: document.hasFocus() });
     ws.onmessage = (event) => {
       try {
         receive(decodeMessage<ShellMessage>(String(event.data)));
@@ -162,16 +300,15 @@ export function createTransport(location: Location, storage: Storage, history: H
       }
     };
     ws.onclose = (event) => {
-      open = false;
+      if (socket !== ws) return;
       socket = null;
+      greeted = false;
       // Requests in flight are lost with the socket: their answers can never arrive.
       for (const [id, call] of pending) {
         pending.delete(id);
         call.reject(new Error('The connection to Tarvale was lost.'));
       }
-      if (stopped || event.code === 4000) return;
-      setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, 3000);
+      void afterDrop(event.code);
     };
   };
   connect();
@@ -185,14 +322,18 @@ export function createTransport(location: Location, storage: Storage, history: H
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
   });
 
-  window.addEventListener('focus', () => post({ type: 'focus', focused: true }));
-  window.addEventListener('blur', () => post({ type: 'focus', focused: false }));
+  window.addEventListener('focus', () => greeted && post({ type: 'focus', focused: true }));
+  window.addEventListener('blur', () => greeted && post({ type: 'focus', focused: false }));
 
   return {
     ready,
     invoke(channel, payload) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        if (state.phase === 'replaced') {
+          reject(new Error('This window is open in another tab.'));
+          return;
+        }
         pending.set(id, { resolve, reject });
         try {
           post({ type: 'request', id, channel, payload });
@@ -229,6 +370,27 @@ export function createTransport(location: Location, storage: Storage, history: H
     },
     clickMenu(itemId) {
       post({ type: 'menu-click', itemId });
+    },
+    onConnection(listener) {
+      connectionListeners.add(listener);
+      listener(state);
+      return () => connectionListeners.delete(listener);
+    },
+    onWindowToOpen(listener) {
+      windowListeners.add(listener);
+      for (const blocked of blockedWindows.splice(0)) listener(blocked);
+      return () => windowListeners.delete(listener);
+    },
+    retry() {
+      if (socket || state.phase === 'open' || state.phase === 'replaced') return;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      failures = Math.max(0, ATTEMPTS_BEFORE_CHECK - 1);
+      setState(state.phase, null);
+      connect();
+    },
+    takeOver() {
+      reload();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorMatches, findShortcutItem, fleetSummary, itemLabel, visibleMenu, type KeyPress, type MenuItemView } from './menuModel';
+import { acceleratorMatches, findShortcutItem, fleetSummary, formatAccelerator, itemLabel, visibleMenu, type KeyPress, type MenuItemView } from './menuModel';
 
 const item = (id: string, extra: Partial<MenuItemView> = {}): MenuItemView => ({ id, label: id, type: 'normal', enabled: true, ...extra });
 const separator = (id: string): MenuItemView => ({ id, label: '', type: 'separator', enabled: true });
@@ -57,5 +57,21 @@ describe('shortcuts', () => {
     ];
     expect(findShortcutItem(menu, press('b', { ctrlKey: true }), 'linux')?.id).toBe('Toggle Sidebar');
     expect(findShortcutItem(menu, press('k', { ctrlKey: true }), 'linux')).toBeNull();
+  });
+});
+
+describe('shortcuts as the platform writes them', () => {
+  it.each([
+    ['CmdOrCtrl+Shift+R', 'Ctrl+Shift+R', 'Cmd+Shift+R'],
+    ['Shift+CmdOrCtrl+R', 'Ctrl+Shift+R', 'Cmd+Shift+R'],
+    ['CommandOrControl+Alt+O', 'Ctrl+Alt+O', 'Cmd+Option+O'],
+    ['CmdOrCtrl+,', 'Ctrl+,', 'Cmd+,'],
+    ['CmdOrCtrl+Plus', 'Ctrl++', 'Cmd++'],
+    ['Ctrl+Cmd+F', 'Ctrl+Meta+F', 'Cmd+Ctrl+F'],
+    ['F11', 'F11', 'F11'],
+  ])('%s reads %s elsewhere and %s on macOS', (accelerator, other, mac) => {
+    expect(formatAccelerator(accelerator, 'linux')).toBe(other);
+    expect(formatAccelerator(accelerator, 'win32')).toBe(other);
+    expect(formatAccelerator(accelerator, 'darwin')).toBe(mac);
   });
 });

@@ -122,6 +122,32 @@ export function findShortcutItem(items: readonly MenuItemView[], press: KeyPress
   return null;
 }
 
+const MAC_ORDER = ['Cmd', 'Ctrl', 'Option', 'Shift'];
+const OTHER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'];
+
+/** An accelerator as this platform writes it: Cmd on macOS, Ctrl elsewhere, modifiers in the usual order. */
+export function formatAccelerator(accelerator: string, platform: string): string {
+  const mac = platform === 'darwin';
+  const parts = accelerator.split('+');
+  if (parts.length > 1 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') parts.splice(-2, 2, 'Plus');
+  const key = parts.pop() ?? '';
+  const held = new Set(
+    parts.map((raw) => {
+      const name = raw.toLowerCase();
+      if (name === 'cmdorctrl' || name === 'commandorcontrol') return mac ? 'Cmd' : 'Ctrl';
+      if (name === 'cmd' || name === 'command' || name === 'meta' || name === 'super') return mac ? 'Cmd' : 'Meta';
+      if (name === 'ctrl' || name === 'control') return 'Ctrl';
+      if (name === 'alt' || name === 'option') return mac ? 'Option' : 'Alt';
+      if (name === 'shift') return 'Shift';
+      return raw;
+    }),
+  );
+  const order = mac ? MAC_ORDER : OTHER_ORDER;
+  const modifiers = [...order.filter((name) => held.has(name)), ...[...held].filter((name) => !order.includes(name))];
+  const keyText = key.toLowerCase() === 'plus' ? '+' : key.length === 1 ? key.toUpperCase() : key;
+  return [...modifiers, keyText].join('+');
+}
+
 let zoom = 1;
 
 /** Carries out a standard item in the page; false when the role is not the page's to do. */

@@ -1,6 +1,7 @@
 // Views of stacks and workload discovery, and the start-up scan of this computer.
 import { useEffect, useRef, type Dispatch } from 'react';
 import { api } from '../api';
+import { formatErrorText } from '../utils/errorText';
 import type { Action } from '../store/reducer';
 import { placeholder } from './placeholder';
 
@@ -30,7 +31,7 @@ export function useStartupScan(dispatch: Dispatch<Action>, enabled: boolean): vo
         dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: cancelled ? 'cancelled' : 'ready', scan, ranAt: Date.now() } });
       },
       (error: unknown) => {
-        dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: error instanceof Error ? error.message : String(error) } });
+        dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: formatErrorText(error) } });
       },
     );
   }, [dispatch, enabled]);

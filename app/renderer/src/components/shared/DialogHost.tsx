@@ -3,9 +3,60 @@
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
 
+/** An open or save prompt: a path typed here, starting from the suggested one. */
+function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: string; onClose: (result: unknown) => void }) {
+  const options = dialog.options;
+  const suggested = typeof options.defaultPath === 'string' ? options.defaultPath : '';
+  const [path, setPath] = useState(suggested);
+  const saving = dialog.kind === 'save';
+  const cancel = saving ? { canceled: true } : { canceled: true, filePaths: [] };
+  const accept = saving ? { canceled: false, filePath: path } : { canceled: false, filePaths: [path] };
+  const filters = Array.isArray(options.filters) ? (options.filters as Array<{ name?: unknown; extensions?: unknown }>) : [];
+  const kinds = filters
+    .map((filter) => String(filter.name ?? ''))
+    .filter(Boolean)
+    .join(', ');
+  return (
+    <div className="dialog-backdrop" role="dialog" aria-label={title}>
+      <form
+        className="dialog"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onClose(path.trim() ? accept : cancel);
+        }}
+      >
+        <h2>{title}</h2>
+        <input
+          autoFocus
+          aria-label={saving ? 'File name' : 'Path'}
+          value={path}
+          placeholder="/path/on/this/computer"
+          spellCheck={false}
+          onChange={(event) => setPath(event.target.value)}
+          onFocus={(event) => {
+            // The name is what one changes; the extension stays.
+            const dot = event.target.value.lastIndexOf('.');
+            if (saving && dot > 0) event.target.setSelectionRange(0, dot);
+          }}
+        />
+        <p className="dialog-hint">
+          A name without a folder is {saving ? 'saved in' : 'looked up in'} your home folder{kinds ? ` · ${kinds}` : ''}.
+        </p>
+        <div className="buttons">
+          <button type="button" onClick={() => onClose(cancel)}>
+            Cancel
+          </button>
+          <button type="submit" className="primary">
+            {saving ? 'Save' : 'Open'}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
 export function DialogHost({ transport }: { transport: Transport }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
-  const [path, setPath] = useState('');
 
   useEffect(() => transport.onDialog((dialog) => setQueue((items) => [...items, dialog])), [transport]);
 
@@ -15,37 +66,12 @@ export function DialogHost({ transport }: { transport: Transport }) {
   const close = (result: unknown) => {
     if (current.dialogId) transport.answerDialog(current.dialogId, result);
     setQueue((items) => items.slice(1));
-    setPath('');
   };
   const title = String(options.title ?? (current.kind === 'error' ? 'Error' : 'Tarvale'));
 
   if (current.kind === 'open' || current.kind === 'save') {
-    const cancel = current.kind === 'open' ? { canceled: true, filePaths: [] } : { canceled: true };
-    const accept = current.kind === 'open' ? { canceled: false, filePaths: [path] } : { canceled: false, filePath: path };
-    return (
-      <div className="dialog-backdrop" role="dialog" aria-label={title}>
-        <form
-          className="dialog"
-          onSubmit={(event) => {
-            event.preventDefault();
-            close(path.trim() ? accept : cancel);
-          }}
-        >
-          <h2>{title}</h2>
-          <input autoFocus value={path} placeholder="/path/on/this/computer" onChange={(event) => setPath(event.target.value)} />
-          <div className="buttons">
-            <button type="button" onClick={() => close(cancel)}>
-              Cancel
-            </button>
-            <button type="submit" className="primary">
-              {current.kind === 'open' ? 'Open' : 'Save'}
-            </button>
-          </div>
-        </form>
-      </div>
-    );
+    return <PathDialog key={current.dialogId} dialog={current} title={title} onClose={close} />;
   }
-
   const buttons = Array.isArray(options.buttons) && options.buttons.length ? (options.buttons as string[]) : ['OK'];
   const defaultId = typeof options.defaultId === 'number' ? options.defaultId : 0;
   return (

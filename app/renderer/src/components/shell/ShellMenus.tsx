@@ -5,7 +5,7 @@
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { api } from '../../api';
 import { transport } from '../../bridge';
-import { findShortcutItem, fleetSummary, itemLabel, runPageRole, visibleMenu, type MenuItemView } from '../../menus/menuModel';
+import { findShortcutItem, fleetSummary, formatAccelerator, itemLabel, runPageRole, visibleMenu, type MenuItemView } from '../../menus/menuModel';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 
@@ -29,14 +29,6 @@ function useMenus(): Menus {
 function choose(item: MenuItemView): void {
   transport.clickMenu(item.id);
   runPageRole(item.role);
-}
-
-export function formatAccelerator(accelerator: string, platform: string): string {
-  const mac = platform === 'darwin';
-  return accelerator
-    .replace(/CommandOrControl|CmdOrCtrl/g, mac ? 'Cmd' : 'Ctrl')
-    .replace(/\bCommand\b/g, 'Cmd')
-    .replace(/\bControl\b/g, 'Ctrl');
 }
 
 // Menu buttons never take the focus, so Cut, Copy and Paste act on the field the user was in.
@@ -105,22 +97,24 @@ function MenuButton({ items, label, children, className, title }: { items: MenuI
   );
 }
 
-/** The menus of the top bar; with `shortcuts` the application menu's keys work in this window. */
+/** The menus of the top bar; with `shortcuts` the keys both menus show work in this window. */
 export function ShellMenus({ shortcuts }: { shortcuts: boolean }) {
   const { appMenu, statusMenu } = useMenus();
 
   useEffect(() => {
-    if (!shortcuts || !appMenu.length) return;
+    if (!shortcuts || (!appMenu.length && !statusMenu)) return;
+    // The application menu first: an item both menus carry does the same either way.
+    const items = [...appMenu, ...(statusMenu ?? [])];
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.repeat) return;
-      const item = findShortcutItem(appMenu, event, api.platform);
+      const item = findShortcutItem(items, event, api.platform);
       if (!item) return;
       event.preventDefault();
       choose(item);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [appMenu, shortcuts]);
+  }, [appMenu, statusMenu, shortcuts]);
 
   const summary = fleetSummary(statusMenu);
   return (

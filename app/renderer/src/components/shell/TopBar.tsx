@@ -2,6 +2,7 @@
 // activity and the menus.
 import { useApp } from '../../store/AppContext';
 import type { AppState } from '../../store/reducer';
+import { fleetPill } from '../../utils/fleetPill';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
 
@@ -30,9 +31,7 @@ function breadcrumbLabel(state: AppState, servers: Record<string, unknown>[]): s
 export function TopBar() {
   const { state, dispatch } = useApp();
   const servers = Array.isArray(state.config?.servers) ? (state.config.servers as Record<string, unknown>[]) : [];
-  const total = servers.length;
-  const online = Object.values(state.serverStatuses).filter((status) => status.online === true).length;
-  const tone = online === 0 ? 'bad' : online === total ? 'ok' : 'warn';
+  const pill = fleetPill(servers, state.serverStatuses);
   return (
     <header className="topbar" data-tour="topbar">
       <div className="breadcrumbs" data-tour="topbar-breadcrumbs">
@@ -49,9 +48,9 @@ export function TopBar() {
         <span className="separator">/</span>
         <span className="current">{breadcrumbLabel(state, servers)}</span>
       </div>
-      <div className={`pill ${tone}`} data-tour="topbar-status">
+      <div className={`pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
         <span className="dot" />
-        {total === 0 ? 'NO NODES' : `${online} / ${total} ONLINE`}
+        {pill.text}
       </div>
       <div className="topbar-actions">
         <ActivityPopover />

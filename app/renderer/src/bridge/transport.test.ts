@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeMessage, type ShellMessage } from '../../../shell/wire';
+import { createTransport, type ConnectionPhase, type Transport, type WindowToOpen } from './transport';
+
+/** A socket the test drives: it records what the page sends and delivers what the shell "says". */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  sent: unknown[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  open() {
+    this.onopen?.();
+  }
+  say(message: ShellMessage) {
+    this.onmessage?.({ data: encodeMessage(message) });
+  }
+  drop(code: number) {
+    this.onclose?.({ code });
+  }
+}
+
+const hello = (instance: string, windowId = 3): ShellMessage => ({ type: 'hello', windowId, instance, platform: 'linux', title: 'Tarvale', query: {} });
+
+let phases: ConnectionPhase[];
+let reloads: number;
+let addresses: string[];
+let shellCheck: 'running' | 'expired' | 'unreachable';
+let tabsAllowed: boolean;
+
+function start(search = '?window=3&code=abc'): Transport {
+  const transport = createTransport({
+    location: { search, pathname: '/', hash: '', host: '127.0.0.1:9', protocol: 'http:' } as Location,
+    storage: { getItem: () => null, setItem: () => {} } as unknown as Storage,
+    history: { replaceState: (_state: unknown, _title: string, url: string) => void addresses.push(url) } as unknown as History,
+    createSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+    reload: () => {
+      reloads += 1;
+    },
+    checkShell: async () => shellCheck,
+    openTab: () => tabsAllowed,
+  });
+  transport.onConnection((state) => phases.push(state.phase));
+  return transport;
+}
+
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('window', { addEventListener() {}, close() {}, focus() {} });
+  vi.stubGlobal('document', { title: '', hasFocus: () => true });
+  FakeSocket.all = [];
+  phases = [];
+  reloads = 0;
+  addresses = [];
+  shellCheck = 'unreachable';
+  tabsAllowed = true;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the page connection', () => {
+  it('keeps the spent launch code out of the address and holds requests until the greeting', async () => {
+    const transport = start();
+    expect(addresses).toEqual(['/?window=3']);
+    expect(latest().url).toBe('ws://127.0.0.1:9/bridge?window=3');
+    void transport.invoke('config:get');
+    latest().open();
+    expect(latest().sent.filter((m) => (m as { type: string }).type === 'request')).toEqual([]);
+    latest().say(hello('run-1'));
+    expect(latest().sent).toContainEqual(expect.objectContaining({ type: 'request', channel: 'config:get' }));
+    expect(phases.at(-1)).toBe('open');
+  });
+
+  it.each<[string, number, ConnectionPhase]>([
+    ['a quit', 1001, 'down'],
+    ['a restart', 1012, 'restarting'],
+    ['the window closed by the back end', 4001, 'closed'],
+    ['a plain drop', 1006, 'reconnecting'],
+  ])('after %s it says so', async (_name, code, phase) => {
+    start();
+    latest().say(hello('run-1'));
+    latest().drop(code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phases.at(-1)).toBe(phase);
+  });
+
+  it.each<['unreachable' | 'expired', ConnectionPhase]>([
+    ['unreachable', 'down'],
+    ['expired', 'expired'],
+  ])('after repeated failures asks the shell and says %s means %s', async (found, phase) => {
+    shellCheck = found;
+    start();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      latest().drop(1006);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(phases).toContain(phase);
+  });
+
+  it('reloads when it meets a new run of the back end, not when it reconnects to the same one', async () => {
+    start();
+    latest().say(hello('run-1'));
+    latest().drop(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    latest().say(hello('run-1'));
+    expect(reloads).toBe(0);
+    latest().drop(1012);
+    await vi.advanceTimersByTimeAsync(300);
+    latest().say(hello('run-2'));
+    expect(reloads).toBe(1);
+  });
+
+  it('when another tab takes the window, refuses calls; when that tab lets go, reloads', async () => {
+    const transport = start();
+    latest().say(hello('run-1'));
+    latest().say({ type: 'replaced' });
+    expect(phases.at(-1)).toBe('replaced');
+    await expect(transport.invoke('config:get')).rejects.toThrow('This window is open in another tab.');
+    latest().say({ type: 'resume' });
+    expect(reloads).toBe(1);
+  });
+
+  it('opens the windows the shell asks for, and offers the ones the browser blocked as links', () => {
+    const transport = start();
+    latest().say(hello('run-1'));
+    latest().say({ type: 'open-window', url: '/?terminal=1&serverId=web&window=4', title: 'Terminal: web — Tarvale' });
+    tabsAllowed = false;
+    latest().say({ type: 'open-window', url: '/?popout=1&serverId=web&window=5', title: 'web — Tarvale' });
+    const offered: WindowToOpen[] = [];
+    transport.onWindowToOpen((target) => offered.push(target));
+    expect(offered).toEqual([{ url: '/?popout=1&serverId=web&window=5', title: 'web — Tarvale' }]);
+  });
+});

@@ -1,0 +1,33 @@
+// Shared by the preview's tests: a substitute on a frozen demo configuration and a fixed clock, so
+// a fake that changed a record in place, or read the wall clock, fails at once.
+import { createBrowserFallbackApi, type BrowserFallbackApi } from './browserFallbackApi';
+import { buildBrowserDemoConfig } from './demoConfig';
+import type { Rec } from './previewValues';
+
+export const LOADED_AT = Date.UTC(2025, 4, 6, 9, 30);
+
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+export interface TestPreview {
+  api: BrowserFallbackApi;
+  call(name: string, ...args: unknown[]): Promise<Rec>;
+  config(): Promise<Rec>;
+  clock: { now: number };
+}
+
+export function testPreview(options: { config?: Rec; pause?: () => Promise<void> } = {}): TestPreview {
+  const clock = { now: LOADED_AT + 60_000 };
+  const api = createBrowserFallbackApi({
+    config: deepFreeze(options.config ?? buildBrowserDemoConfig(LOADED_AT)),
+    now: () => clock.now,
+    pause: options.pause ?? (() => Promise.resolve()),
+  });
+  const call = (name: string, ...args: unknown[]) => (api[name] as (...values: unknown[]) => Promise<Rec>)(...args);
+  return { api, call, config: () => call('getConfig'), clock };
+}

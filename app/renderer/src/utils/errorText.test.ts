@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { formatErrorText } from './errorText';
+
+describe('formatErrorText', () => {
+  it.each<[string, unknown, string]>([
+    ['a failed request', new Error("Error invoking remote method 'window:screenshot': Error: Captured image is empty"), 'Captured image is empty'],
+    ['a refused payload', new Error("Error invoking remote method 'config:save': ValidationError: servers must be a list"), 'servers must be a list'],
+    ['a message that itself starts with Error:', new Error("Error invoking remote method 'a:b': Error: Error: disk full"), 'disk full'],
+    ['a channel name with a colon', new Error("Error invoking remote method 'agentic:runs:get': Error: Unknown run"), 'Unknown run'],
+    ['a local error', new Error('The connection to Tarvale was lost.'), 'The connection to Tarvale was lost.'],
+    ['a plain text', 'Error: nope', 'nope'],
+    ['a message mentioning the prefix later', new Error('see Error invoking remote method'), 'see Error invoking remote method'],
+    ['nothing at all', undefined, 'Something went wrong.'],
+  ])('%s', (_name, error, expected) => {
+    expect(formatErrorText(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,26 @@
+// The top bar's fleet pill: how many nodes are online, in a tone. A node whose first status has
+// not arrived yet is neither up nor down, so while one is awaited the pill stays neutral.
+export type PillTone = 'ok' | 'warn' | 'bad' | 'pending';
+
+interface StatusLike {
+  online?: unknown;
+  paused?: unknown;
+}
+
+/** True for a node that is watched but has had no health check yet. */
+export function isAwaitingStatus(status: StatusLike | undefined): boolean {
+  return !status || (status.online !== true && status.online !== false && status.paused !== true);
+}
+
+export function fleetPill(
+  servers: ReadonlyArray<{ id?: unknown }>,
+  statuses: Readonly<Record<string, StatusLike>>,
+): { text: string; tone: PillTone; title: string } {
+  const total = servers.length;
+  if (total === 0) return { text: 'NO NODES', tone: 'bad', title: 'No nodes configured' };
+  const online = Object.values(statuses).filter((status) => status.online === true).length;
+  const awaiting = servers.filter((server) => isAwaitingStatus(statuses[String(server.id)])).length;
+  const text = `${online} / ${total} ONLINE`;
+  if (awaiting > 0) return { text, tone: 'pending', title: `Waiting for the first status of ${awaiting} node${awaiting === 1 ? '' : 's'}` };
+  return { text, tone: online === 0 ? 'bad' : online === total ? 'ok' : 'warn', title: text.toLowerCase() };
+}

@@ -1,0 +1,134 @@
+// Starts the program that shows a window: Chromium as an app window, else the default browser.
+// A start counts as failed when the program cannot be run or ends at once with an error; the
+// reason is the last line it wrote to its error output.
+import type { SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
+/** A browser that is still running this long after its start has opened its window. */
+export const LAUNCH_WATCH_MS = 8000;
+const REASON_MAX = 300;
+
+/** The part of a child process the launcher uses. */
+export interface LaunchedProcess {
+  unref(): void;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+  on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  stderr?: { on(event: 'data' | 'end', fn: (chunk: Buffer | string) => void): unknown; unref?(): void } | null;
+}
+
+export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => LaunchedProcess;
+
+export type LaunchOutcome = { ok: true } | { ok: false; reason: string };
+
+export function findOnPath(env: NodeJS.ProcessEnv, name: string, exists: (path: string) => boolean = existsSync): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    if (exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function findBrowserBinary(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
+  for (const name of BROWSER_CANDIDATES) {
+    const found = findOnPath(env, name, exists);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface ChromiumWindow {
+  /** What the app window loads first. */
+  address: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Engine switches set by the back end (`--name=value`). */
+  switches: Iterable<[string, string]>;
+  asRoot: boolean;
+}
+
+export function buildChromiumArgs(window: ChromiumWindow): string[] {
+  const args = [
+    `--app=${window.address}`,
+    `--user-data-dir=${window.profileDir}`,
+    `--window-size=${window.width},${window.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...[...window.switches].map(([name, value]) => `--${name}=${value}`),
+  ];
+  // Chromium refuses to start as root without it; ordinary users keep the sandbox.
+  if (window.asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** The system's way of opening an address in the default browser. */
+export function defaultBrowserCommand(platform: NodeJS.Platform, address: string): [string, string[]] {
+  if (platform === 'darwin') return ['open', [address]];
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', address]];
+  return ['xdg-open', [address]];
+}
+
+/** Chromium's own log prefix: "[pid:tid:date/time:LEVEL:file.cc:line] ". */
+const CHROMIUM_LOG_PREFIX = /^\[\d+:\d+:[\d/.]+:[A-Z]+:[^\]]*\]\s*/;
+
+/** The last line of error output worth showing, shortened, with any launch code masked. */
+export function lastMeaningfulLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(CHROMIUM_LOG_PREFIX, '').replace(/([?&]code=)[\w-]+/g, '$1…'))
+    .filter(Boolean);
+  const line = lines[lines.length - 1] ?? '';
+  return line.length > REASON_MAX ? `${line.slice(0, REASON_MAX - 1)}…` : line;
+}
+
+/**
+ * Starts `command` detached and settles with its outcome: failed when it cannot be run or ends
+ * with an error within `watchMs`, fine when it ends cleanly or is still running then.
+ */
+export function launchProgram(spawnProcess: SpawnProcess, command: string, args: string[], watchMs = LAUNCH_WATCH_MS): Promise<LaunchOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let errorOutput = '';
+    const settle = (outcome: LaunchOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle({ ok: true }), watchMs);
+    timer.unref();
+    let child: LaunchedProcess;
+    try {
+      child = spawnProcess(command, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (error) {
+      settle({ ok: false, reason: (error as Error).message });
+      return;
+    }
+    child.on('error', (error) => settle({ ok: false, reason: error.message }));
+    let outputEnded = !child.stderr;
+    let whenOutputEnds: (() => void) | null = null;
+    child.on('exit', (code, signal) => {
+      if (code === 0) return settle({ ok: true });
+      const fail = () => settle({ ok: false, reason: lastMeaningfulLine(errorOutput) || (signal ? `ended by ${signal}` : `exit code ${code}`) });
+      // The exit can arrive before the last of the error output: the reason is in there.
+      if (outputEnded) return fail();
+      whenOutputEnds = fail;
+      setTimeout(fail, 500).unref();
+    });
+    // Kept reading (never left to fill up) but only the start is kept; it must not hold us open.
+    child.stderr?.on('data', (chunk) => {
+      if (!settled && errorOutput.length < 16_384) errorOutput += String(chunk);
+    });
+    child.stderr?.on('end', () => {
+      outputEnded = true;
+      whenOutputEnds?.();
+    });
+    child.stderr?.unref?.();
+    child.unref();
+  });
+}

@@ -1,0 +1,160 @@
+// Builds what changed since the last build: the back end (incremental TypeScript build) and the
+// page (Vite), each skipped when a stamp of its inputs says nothing changed. `--force` builds both.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+
+/** Where the stamps live: inside dist, so removing dist forgets them too. */
+export const STAMP_DIR = join('dist', '.build');
+/** The source files the last page build used, written by the Vite config. */
+export const RENDERER_INPUTS = join(STAMP_DIR, 'renderer-inputs.json');
+
+function walk(root, dir, keep, out) {
+  let entries;
+  try {
+    entries = readdirSync(join(root, dir), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = dir ? join(dir, entry.name) : entry.name;
+    if (entry.isDirectory()) walk(root, path, keep, out);
+    else if (keep(path)) out.push(path);
+  }
+}
+
+/** Every file under `dir` (relative to `root`) that `keep` accepts, sorted. */
+export function listFiles(root, dir, keep = () => true) {
+  const out = [];
+  walk(root, dir, keep, out);
+  return out.sort();
+}
+
+/**
+ * A digest of the files' names, sizes and change times (missing files count too), and the
+ * latest change time among them.
+ */
+export function stampOf(root, files) {
+  const hash = createHash('sha256');
+  let latest = 0;
+  for (const file of [...new Set(files)].sort()) {
+    let line = `${file}:missing`;
+    try {
+      const stat = statSync(join(root, file));
+      line = `${file}:${stat.size}:${stat.mtimeMs}`;
+      latest = Math.max(latest, stat.mtimeMs);
+    } catch {
+      // Kept as missing: a file that appears later changes the stamp.
+    }
+    hash.update(`${line}\n`);
+  }
+  return { digest: hash.digest('hex'), latest };
+}
+
+const toPosix = (path) => path.split(sep).join('/');
+const isTest = (path) => /\.test\.tsx?$/.test(path);
+
+/** The back end's inputs: what tsconfig.build.json compiles, its config files and the lock file. */
+export function backendInputs(root) {
+  const sources = listFiles(root, 'app', (path) => {
+    const posix = toPosix(path);
+    return !posix.startsWith('app/renderer/') && ((posix.endsWith('.ts') && !isTest(posix)) || posix.startsWith('app/config/'));
+  });
+  return [...sources, 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'];
+}
+
+/** The page's inputs: the modules its last build bundled, its page, static files and config. */
+export function rendererInputs(root) {
+  let modules;
+  try {
+    modules = JSON.parse(readFileSync(join(root, RENDERER_INPUTS), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(modules)) return null;
+  const fixed = ['app/renderer/index.html', 'app/renderer/vite.config.ts', 'package-lock.json'];
+  return [...modules, ...fixed, ...listFiles(root, join('app', 'renderer', 'public'))];
+}
+
+function readStamp(root, name) {
+  try {
+    return readFileSync(join(root, STAMP_DIR, `${name}.stamp`), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+function writeStamp(root, name, stamp) {
+  mkdirSync(join(root, STAMP_DIR), { recursive: true });
+  writeFileSync(join(root, STAMP_DIR, `${name}.stamp`), `${stamp}\n`);
+}
+
+function run(root, script, args) {
+  const result = spawnSync(process.execPath, [script, ...args], { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+/** The parts of the build, each with its inputs, its output and how to make it. */
+export function buildParts(root) {
+  return [
+    {
+      name: 'backend',
+      label: 'back end',
+      output: join('dist', 'app', 'main.js'),
+      inputs: () => backendInputs(root),
+      make: () => {
+        if (!run(root, require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json'])) return false;
+        cpSync(join(root, 'app', 'config'), join(root, 'dist', 'app', 'config'), { recursive: true });
+        return true;
+      },
+    },
+    {
+      name: 'renderer',
+      label: 'page',
+      output: join('dist', 'app', 'renderer', 'index.html'),
+      inputs: () => rendererInputs(root),
+      make: () => run(root, join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'), ['build', '--config', 'app/renderer/vite.config.ts', '--logLevel', 'warn']),
+    },
+  ];
+}
+
+/**
+ * Builds each part whose inputs changed (or whose output is missing); answers the parts built,
+ * or throws when a build failed.
+ */
+export function buildChanged(root, { force = false, log = () => {} } = {}) {
+  const built = [];
+  for (const part of buildParts(root)) {
+    const before = part.inputs();
+    const stamp = before ? stampOf(root, before).digest : '';
+    if (!force && stamp && existsSync(join(root, part.output)) && readStamp(root, part.name) === stamp) continue;
+    log(`Building the ${part.label}…`);
+    const startedAt = Date.now();
+    if (!part.make()) throw new Error(`The ${part.label} did not build.`);
+    // Taken after the build, as the page's list of inputs is only known then; a file saved while
+    // the build ran leaves no stamp, so the next start builds again.
+    const after = part.inputs();
+    const done = after ? stampOf(root, after) : null;
+    if (done && done.latest < startedAt) writeStamp(root, part.name, done.digest);
+    built.push(part.name);
+  }
+  return built;
+}
+
+const isEntry = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isEntry) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  try {
+    const built = buildChanged(root, { force: process.argv.includes('--force'), log: (line) => console.log(line) });
+    if (!built.length) console.log('Nothing changed since the last build.');
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+

@@ -1,0 +1,107 @@
+// The back end as a real process (run from the sources), with its printed lines at hand.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repo = resolve(import.meta.dirname, '..', '..');
+/** How the back end is started from the sources. */
+export const BACKEND_COMMAND = [process.execPath, '--import', 'tsx', join(repo, 'app', 'main.ts')] as const;
+
+export interface BackendProcess {
+  child: ChildProcess;
+  dir: string;
+  output(): string;
+  /** Resolves with the first printed line that matches, waiting for it. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** The address of the first printed window line. */
+  address(): Promise<string>;
+  exited: Promise<number | null>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'tarvale-process-'));
+}
+
+/** Follows a child's output and finds printed lines in it. */
+export function watchOutput(child: ChildProcess): Pick<BackendProcess, 'output' | 'line' | 'address'> {
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk;
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const line = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolveLine, rejectLine) => {
+      const check = () => {
+        const found = text.split('\n').find((candidate) => pattern.test(candidate));
+        if (!found) return false;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolveLine(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        rejectLine(new Error(`no line like ${pattern} in:\n${text}`));
+      }, timeoutMs);
+      if (!check()) waiters.add(check);
+    });
+  return {
+    output: () => text,
+    line,
+    address: async () => (await line(/^Tarvale window "[^"]*": http:\/\/127\.0\.0\.1:\d+\//)).replace(/^Tarvale window "[^"]*": /, ''),
+  };
+}
+
+export function startBackendProcess(args: string[] = [], env: NodeJS.ProcessEnv = {}, dir = tempDataDir()): BackendProcess {
+  const [command, ...base] = BACKEND_COMMAND;
+  const child = spawn(command, [...base, `--user-data-dir=${dir}`, ...args], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, TARVALE_BROWSER: '', ...env },
+  });
+  const exited = new Promise<number | null>((resolveExit) => child.on('exit', (code) => resolveExit(code)));
+  return {
+    child,
+    dir,
+    ...watchOutput(child),
+    exited,
+    log: () => readFileSync(join(dir, 'startup.log'), 'utf8'),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+  cookie: string | null;
+}
+
+/** A GET as the page's own origin would send it. */
+export function fetchPage(address: string, cookie?: string): Promise<HttpAnswer> {
+  const url = new URL(address);
+  return new Promise((resolveAnswer, rejectAnswer) => {
+    const req = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, headers: cookie ? { cookie } : {} }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => {
+        const set = res.headers['set-cookie'];
+        resolveAnswer({ status: res.statusCode ?? 0, body, cookie: set ? set[0].split(';')[0] : null });
+      });
+    });
+    req.on('error', rejectAnswer);
+    req.end();
+  });
+}
