@@ -5,7 +5,7 @@ import nodeFs from 'node:fs';
 import { basename } from 'node:path';
 import type { ChannelDefinition } from './ipc-registry.js';
 import { validateConfigPayload } from './ipc-validation.js';
-import { isSecretKey, redactText } from './redaction.js';
+import { isSecretKey, redactText } from './contract/redaction.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
 
 type PlainRecord = Record<string, unknown>;
