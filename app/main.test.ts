@@ -14,6 +14,7 @@ import {
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+import type { MenuItemTemplate } from './shell/types.js';
 
 const dirs: string[] = [];
 const backends: Backend[] = [];
@@ -143,6 +144,23 @@ describe('the updater of an unpackaged build', () => {
       status: 'idle', version: '0.0.0-test', currentVersion: '0.0.0-test', latestVersion: null, info: null, error: null, progress: null, manualRun: false,
     });
     expect(main.events.filter((event) => event.channel === 'updater:state')).toEqual([]);
+  });
+});
+
+describe('the About window', () => {
+  it('opens from the application menu with the name, version and notice, once', async () => {
+    const { shell } = await boot();
+    const find = (items: MenuItemTemplate[]): MenuItemTemplate | undefined =>
+      items.map((item) => (item.label === 'About' ? item : find(item.submenu ?? []))).find(Boolean);
+    const aboutItem = find(shell.installedMenus.app)!;
+    aboutItem.click?.({ window: null });
+    aboutItem.click?.({ window: null });
+    await expect.poll(() => shell.documentWindows.length).toBe(1);
+    await expect.poll(() => shell.documentWindows[0].focusCount).toBe(1);
+    const [about] = shell.documentWindows;
+    expect(about.title).toBe('About Tarvale');
+    expect(about.options.html).toContain('Version 0.0.0-test');
+    expect(about.options.html).toContain('Tarvale is built on open-source software.');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type ConfigInput,
   type ConfigRecord,
 } from './config-service.js';
+import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import {
@@ -408,8 +409,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     prepareForAppShutdown,
   });
 
+  const displayName = appDisplayName(readManifest(appDir));
+  const about = createAboutWindow({
+    openDocumentWindow: (documentOptions) => shell.openDocumentWindow(documentOptions),
+    displayName: () => displayName,
+    version: () => app.getVersion(),
+    icon: () => readAboutIcon(resolveRendererDir(appDir)),
+  });
+
   const menus = createMenuController({
     shell,
+    displayName,
     devToolsEnabled: () => !app.isPackaged,
     getConfig: () => config,
     mainWindow: () => mainWindow,
@@ -426,6 +436,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     log: logStartup,
     pollAll: () => health.pollAll(),
     checkForUpdates: () => updater.checkForUpdates(),
+    openAboutWindow: () => about.openAboutWindow(),
   });
 
   const lookups = createLookups({ getConfig: () => config, getServer: (id) => getServer(id) ?? null });
@@ -697,17 +708,31 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   return 0;
 }
 
-function readVersion(appDir: string): string {
+/** The application manifest (package.json) beside the back end or the checkout; null when none is found. */
+function readManifest(appDir: string): (AppManifest & { version?: unknown }) | null {
   for (const candidate of [join(appDir, '..', 'package.json'), join(appDir, '..', '..', 'package.json')]) {
     try {
       if (!existsSync(candidate)) continue;
-      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as { name?: string; version?: string };
-      if (parsed.name === 'tarvale' && parsed.version) return parsed.version;
+      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as AppManifest & { version?: unknown };
+      if (parsed.name === 'tarvale') return parsed;
     } catch {
       // Try the next candidate.
     }
   }
-  return '0.0.0';
+  return null;
+}
+
+function readVersion(appDir: string): string {
+  const version = readManifest(appDir)?.version;
+  return typeof version === 'string' && version ? version : '0.0.0';
+}
+
+function readAboutIcon(rendererDir: string): AboutIcon | null {
+  try {
+    return { type: 'image/svg+xml', bytes: readFileSync(join(rendererDir, 'favicon.svg')) };
+  } catch {
+    return null;
+  }
 }
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
