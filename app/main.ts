@@ -35,6 +35,7 @@ import { registerChannels, type ChannelDefinition } from './ipc-registry.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
@@ -147,6 +148,9 @@ export interface Backend {
   readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
+  /** The account-portal client, for the GitHub, cloud and DNS authorizations. */
+  readonly portal: PortalClient;
+  getInstallIdentity(): { installId: string };
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig(): ConfigRecord | null;
@@ -443,6 +447,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const alertGlue = createAlertGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
   const pluginGlue = createPluginGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
   const nodeHelpers = createNodeHelpers({ getServer: (id) => getServer(id) ?? null, execSSH, ssh: sshAccess });
+  const portal = createPortalClient({ env });
+  const installIdentity = createInstallIdentity(userDataDir);
   const links = createExternalLinks({ openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path), isAbsolute });
   const backgroundAgent = createBackgroundAgent({
     getConfig: () => config,
@@ -682,6 +688,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     vaults,
     pausedServers,
     sshExecution,
+    portal,
+    getInstallIdentity: () => installIdentity.getInstallIdentity(),
     started,
     getConfig,
     getServer,
