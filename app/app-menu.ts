@@ -2,10 +2,10 @@
 // native menu bar), and the actions behind them: commands sent to one page as `menu:action`,
 // window openers, the fleet summary and the background agent's start, pause and stop.
 import { mkdirSync } from 'node:fs';
-import { serverLabel } from './ipc-frame.js';
+import { serverLabel } from './core/channel-frame.js';
 import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
 import { sendToWindow, type FeatureWindowKind } from './window-service.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
 
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
 const DEFAULT_DISPLAY_NAME = 'Tarvale';

@@ -311,14 +311,14 @@ describe('the channels', () => {
     return { ...setup, list, call };
   }
 
-  it('registers its six channels, all with thrown failures', () => {
-    expect(channels().list.map((entry) => [entry.channel, entry.failure])).toEqual([
-      ['capabilities:getAll', 'thrown'],
-      ['capabilities:get', 'thrown'],
-      ['nginx:probe', 'thrown'],
-      ['nginx:getCapability', 'thrown'],
-      ['certificates:probe', 'thrown'],
-      ['certificates:getCapability', 'thrown'],
+  it('defines its six channels', () => {
+    expect(channels().list.map((entry) => entry.channel)).toEqual([
+      'capabilities:getAll',
+      'capabilities:get',
+      'nginx:probe',
+      'nginx:getCapability',
+      'certificates:probe',
+      'certificates:getCapability',
     ]);
   });
 

@@ -5,47 +5,33 @@
 // A probe only works for a connected node: before each remote step and before storing it checks that
 // the node is still connected (and was not disconnected and connected again meanwhile), and drops its
 // findings otherwise, so a disconnect never leads to a background reconnect or to stale records.
-import { payloadServerId, requireServer } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
-import type { CertificatesCapability, ExecWithStdinFn, ProbeOptions } from './certificate-service.js';
-import type { ExecFn, NginxCapability } from './nginx-probe.js';
+import { defineChannel, payloadServerId, requireServer, type ChannelDefinition } from './core/channel-frame.js';
+import type { CertificatesCapability, ProbeOptions } from './certificate-service.js';
+import type { NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
-import { errorMessage } from './error-message.js';
-
-export interface ServerCapabilities {
-  nginx?: NginxCapability | DisabledNginxCapability;
-  mongodb?: unknown;
-  postgres?: unknown;
-  dockerProbe?: unknown;
-  monitoringTools?: unknown;
-  certificates?: CertificatesCapability;
-  [key: string]: unknown;
-}
-
-export interface DisabledNginxCapability {
-  detected: false;
-  reason: 'disabled-by-config';
-  probedAt: number;
-}
+import { errorMessage } from './core/error-message.js';
+import type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
+export type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
 
 /** A node record as the probes see it; `capabilities.nginx` holds the "auto" / "on" / "off" override. */
 export type CapabilityNode = SshServer & { capabilities?: unknown };
 
 export interface NginxProbeModule {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<NginxCapability>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<NginxCapability>;
 }
 
 export interface DbContainersModule {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<{ mongodb?: unknown; postgres?: unknown; docker?: unknown } | null | undefined>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<{ mongodb?: unknown; postgres?: unknown; docker?: unknown } | null | undefined>;
 }
 
 export interface MonitoringToolsProbe {
-  probe(exec: ExecFn, server: CapabilityNode): Promise<unknown>;
+  probe(exec: ExecSSH, server: CapabilityNode): Promise<unknown>;
 }
 
 export interface CertificateModule {
   probe(
-    execWithStdin: ExecWithStdinFn,
+    execWithStdin: ExecSSHWithStdin,
     server: CapabilityNode,
     nginx: NginxCapability | DisabledNginxCapability | null,
     options?: ProbeOptions,
@@ -53,8 +39,8 @@ export interface CertificateModule {
 }
 
 export interface CapabilityServiceDeps {
-  execSSH: ExecFn;
-  execSSHWithStdin: ExecWithStdinFn;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   broadcast(channel: string, payload: unknown): void;
   logStartup(message: string): void;
   /** Whether the node is connected (not in the paused set). */
@@ -92,7 +78,6 @@ export interface CapabilityService {
   getAll(): Record<string, ServerCapabilities>;
   readonly certificatesAvailable: boolean;
 }
-
 
 function idOf(server: CapabilityNode | null | undefined): string {
   const id = server?.id;
@@ -305,32 +290,20 @@ export interface CapabilityChannelDeps {
 export function buildCapabilityChannels({ capabilities, getServer }: CapabilityChannelDeps): ChannelDefinition[] {
   const knownServer = (payload: unknown): CapabilityNode => requireServer(getServer, payload).server;
   return [
-    { channel: 'capabilities:getAll', failure: 'thrown', handler: () => capabilities.getAll() },
-    { channel: 'capabilities:get', failure: 'thrown', handler: (_event, payload) => capabilities.get(payloadServerId(payload)) },
-    {
-      channel: 'nginx:probe',
-      failure: 'thrown',
-      handler: async (_event, payload) => {
-        const server = knownServer(payload);
-        await capabilities.schedProbeCapabilities(server);
-        return capabilities.get(payloadServerId(payload))?.nginx ?? null;
-      },
-    },
-    { channel: 'nginx:getCapability', failure: 'thrown', handler: (_event, payload) => capabilities.get(payloadServerId(payload))?.nginx ?? null },
-    {
-      channel: 'certificates:probe',
-      failure: 'thrown',
-      handler: async (_event, payload) => {
-        const server = knownServer(payload);
-        if (!capabilities.certificatesAvailable) return null;
-        const nginx = capabilities.get(payloadServerId(payload))?.nginx ?? null;
-        return capabilities.startCertificateProbe(server, nginx, { force: true });
-      },
-    },
-    {
-      channel: 'certificates:getCapability',
-      failure: 'thrown',
-      handler: (_event, payload) => capabilities.get(payloadServerId(payload))?.certificates ?? null,
-    },
+    defineChannel('capabilities:getAll', () => capabilities.getAll()),
+    defineChannel('capabilities:get', (_event, payload) => capabilities.get(payloadServerId(payload))),
+    defineChannel('nginx:probe', async (_event, payload) => {
+      const server = knownServer(payload);
+      await capabilities.schedProbeCapabilities(server);
+      return capabilities.get(payloadServerId(payload))?.nginx ?? null;
+    }),
+    defineChannel('nginx:getCapability', (_event, payload) => capabilities.get(payloadServerId(payload))?.nginx ?? null),
+    defineChannel('certificates:probe', async (_event, payload) => {
+      const server = knownServer(payload);
+      if (!capabilities.certificatesAvailable) return null;
+      const nginx = capabilities.get(payloadServerId(payload))?.nginx ?? null;
+      return capabilities.startCertificateProbe(server, nginx, { force: true });
+    }),
+    defineChannel('certificates:getCapability', (_event, payload) => capabilities.get(payloadServerId(payload))?.certificates ?? null),
   ];
 }

@@ -328,7 +328,7 @@ describe('probe', () => {
   });
 
   it('sends the script to `bash -s` on standard input, with the seeds from nginx and the 50 s limit', async () => {
-    const calls: Array<{ command: string; input?: string; timeoutMs?: number }> = [];
+    const calls: Array<{ command: string; input?: unknown; timeoutMs?: number }> = [];
     await probe(
       async (_server, command, input, options) => {
         calls.push({ command, input, timeoutMs: options?.timeoutMs });

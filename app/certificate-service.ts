@@ -2,9 +2,12 @@
 // (from the nginx configuration, service configuration files, process command lines and the usual
 // certificate folders), reads them with openssl and keytool, and prints short marker lines that
 // this module parses and grades by expiry. The module is stateless; its one operation is `probe`.
-import type { ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
+import type { ExecResult, SshServer } from './ssh-execution-service.js';
 import type { NginxCapability } from './nginx-probe.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
+import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from './contract/index.js';
+import type { ExecSSHWithStdin } from './ssh-access.js';
+export type { CertificateKind, CertificateStatus, CertificatesReason, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificateTools, CertificatesCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
 export const MAX_REMOTE_CANDIDATES = 120;
@@ -17,10 +20,6 @@ const SEEDS_DELIMITER = 'TARVALE_CERT_SEEDS';
 const PASSWORD_LINE = '#PASSWORD ';
 const MAX_PASSWORD_LENGTH = 199;
 
-export type CertificateKind = 'pem' | 'jks' | 'pkcs12' | 'unknown';
-export type CertificateStatus = 'expired' | 'expiring' | 'valid' | 'unknown';
-export type CertificatesReason = 'probe-unavailable' | 'probe-failed' | 'inspection-failed' | 'none-found' | 'probing';
-
 /** The part of the node's nginx record the seeds come from (a "disabled-by-config" record has neither). */
 export type NginxSeedSource = Partial<Pick<NginxCapability, 'detected' | 'files' | 'rawConfig'>>;
 
@@ -30,56 +29,6 @@ export interface CertificateSeed {
   kind?: string;
 }
 
-/** One item of the probe output after normalisation: the lower-case output keys plus the derived fields. */
-export interface ParsedCertificateItem {
-  path?: string;
-  source?: string;
-  kind: string;
-  index: number;
-  sans: string[];
-  provider: string | null;
-  fingerprintSha256: string | null;
-  error?: string;
-  [key: string]: unknown;
-}
-
-export interface CertificateRecord extends ParsedCertificateItem {
-  notBefore: string | null;
-  notAfter: string | null;
-  notBeforeMs: number | null;
-  notAfterMs: number | null;
-  daysRemaining: number | null;
-  status: CertificateStatus;
-  commonName: string | null;
-}
-
-export interface CertificateFileRecord {
-  path: string;
-  kind: string;
-  source: string | null;
-  certificateCount: number;
-  errors: string[];
-}
-
-export interface CertificateTools {
-  openssl?: boolean;
-  keytool?: boolean;
-  sudo?: boolean;
-}
-
-export interface CertificatesCapability {
-  detected: boolean;
-  reason: CertificatesReason | null;
-  certificates: CertificateRecord[];
-  errors: ParsedCertificateItem[];
-  files: CertificateFileRecord[];
-  tools: CertificateTools;
-  candidateCount: number;
-  probedAt: number;
-  error?: string;
-}
-
-export type ExecWithStdinFn = (server: SshServer, command: string, input?: string, options?: ExecWithStdinOptions) => Promise<ExecResult>;
 
 export interface ProbeOptions {
   /** The default keystore passwords setting; DEFAULT_KEYSTORE_PASSWORDS when absent, none when empty. */
@@ -740,7 +689,7 @@ export function assembleCertificatesCapability(result: ExecResult, probedAt: num
 
 /** Runs the probe on the node; a failed command becomes `reason` "probe-failed", never a rejection. */
 export async function probe(
-  execWithStdin: ExecWithStdinFn | null | undefined,
+  execWithStdin: ExecSSHWithStdin | null | undefined,
   server: SshServer,
   nginx: NginxSeedSource | null | undefined,
   options: ProbeOptions = {},

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { callChannel } from '../test/harness/channels.js';
 import {
   BACKUP_RETENTION,
+  buildConfigChannels,
   createConfigService,
   runLegacyMigrationChoice,
   type ConfigRecord,
@@ -555,5 +557,52 @@ describe('credential state', () => {
       ],
       providers,
     });
+  });
+});
+
+describe('configuration channels', () => {
+  const live = { servers: [{ id: 'n1', name: 'Web', host: 'web.example', role: 'app' }, { id: 'n2', host: 'db.example' }] } as unknown as ConfigRecord;
+
+  function channels(canceled = false) {
+    const saved: unknown[] = [];
+    const after: unknown[] = [];
+    const list = buildConfigChannels({
+      getConfig: () => live,
+      saveConfig: (next) => {
+        saved.push(next);
+        return next as ConfigRecord;
+      },
+      afterSave: (config) => after.push(config),
+      showOpenDialog: async () => ({ canceled, filePaths: canceled ? [] : ['/home/ada/.ssh/web.pem'] }),
+    });
+    return { list, saved, after };
+  }
+
+  it('saves a whole configuration, then announces the saved record', async () => {
+    const { list, saved, after } = channels();
+    const next = { servers: [] };
+    expect(await callChannel(list, 'config:save', next)).toBe(next);
+    expect(saved).toEqual([next]);
+    expect(after).toEqual([next]);
+  });
+
+  it.each([undefined, null, 'text', [1, 2]])('refuses to save %j and announces nothing', async (payload) => {
+    const { list, saved, after } = channels();
+    await expect(callChannel(list, 'config:save', payload)).rejects.toThrow('A configuration object is required.');
+    expect([saved, after]).toEqual([[], []]);
+  });
+
+  it.each([
+    { canceled: false, answer: '/home/ada/.ssh/web.pem' },
+    { canceled: true, answer: null },
+  ])('answers the picked key path, null when cancelled ($canceled)', async ({ canceled, answer }) => {
+    expect(await callChannel(channels(canceled).list, 'config:pickKey')).toBe(answer);
+  });
+
+  it('lists every node for export, its id standing in for a missing name', async () => {
+    expect(await callChannel(channels().list, 'config:listExportable')).toEqual([
+      { id: 'n1', name: 'Web', host: 'web.example', role: 'app' },
+      { id: 'n2', name: 'n2', host: 'db.example', role: '' },
+    ]);
   });
 });

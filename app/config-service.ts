@@ -4,7 +4,14 @@ import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { homedir as osHomedir } from 'node:os';
-import { PRIVATE_FILE_MODE, temporarySiblingName } from './data-folder.js';
+import { PRIVATE_FILE_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { asText, isRecord } from './core/values.js';
+import type { ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
+import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
+export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 import { isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -12,152 +19,6 @@ import { isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
 // ---------------------------------------------------------------------------------------------
 
 type PlainObject = Record<string, unknown>;
-
-/** One compose stack of a node after normalization; `webUrls` only when it has entries. */
-export interface ComposeStack {
-  id: string;
-  label: string;
-  composeDir: string;
-  composeFiles: string[];
-  webUrls?: string[];
-}
-
-/** The fields a node of `servers` may carry; the store normalizes none of them but `composeStacks`. */
-export interface ServerFields {
-  id?: string;
-  name?: string;
-  host?: string;
-  role?: string;
-  sshUser?: string;
-  sshPort?: number;
-  authMethod?: string;
-  pemPath?: string;
-  sshPrivateKeyRef?: string;
-  hasMariaDB?: boolean;
-  tags?: unknown;
-  webUrls?: unknown;
-  mode?: string;
-  services?: unknown;
-  customLogSources?: unknown;
-  capabilities?: unknown;
-  bookmarked?: boolean;
-  composeDir?: string;
-  composeFile?: string;
-  [key: string]: unknown;
-}
-
-/** A node of the live record: every other field as written, `composeStacks` always normalized. */
-export interface ServerRecord extends ServerFields {
-  composeStacks: ComposeStack[];
-}
-
-/** A node as a caller hands it to a save, before its stacks are normalized. */
-export interface ServerInput extends ServerFields {
-  composeStacks?: unknown;
-}
-
-export const CLOUD_INSTANCE_STATUSES = ['ready', 'planning', 'applying', 'destroyed', 'error'] as const;
-export type CloudInstanceStatus = (typeof CLOUD_INSTANCE_STATUSES)[number];
-
-/** One cloud machine of `cloudProvisioning.instances`; texts trimmed, times in milliseconds (0 when absent). */
-export interface CloudInstance {
-  id: string;
-  provider: string;
-  connectionId: string;
-  label: string;
-  region: string;
-  zone: string;
-  instanceType: string;
-  sshUser: string;
-  host: string;
-  deployPath: string;
-  privateKeyRef: string;
-  serverId: string;
-  resourceId: string;
-  createdAt: number;
-  lastAppliedAt: number;
-  destroyedAt: number;
-  status: CloudInstanceStatus;
-}
-
-export const GIT_PROVIDERS = ['github', 'gitlab', 'bitbucket', 'git'] as const;
-export type GitProvider = (typeof GIT_PROVIDERS)[number];
-
-/** A Git Deploy app as the store's own normalizer leaves it when the Git Deploy feature is absent. */
-export interface DeploymentApp {
-  id: string;
-  name: string;
-  repoUrl: string;
-  branch: string;
-  provider: GitProvider;
-  authMode: 'oauth' | 'password' | 'public';
-  credentialLabel: string;
-  targetServerId: string;
-  targetPath: string;
-  createdAt: number;
-}
-
-/** A hosting-platform provider entry; `id` and `type` are always non-empty texts. */
-export interface PlatformProviderEntry {
-  id: string;
-  type: string;
-  [key: string]: unknown;
-}
-
-export interface PlatformsSection {
-  providers: PlatformProviderEntry[];
-  [key: string]: unknown;
-}
-
-export interface CloudAccessSection {
-  connections: unknown[];
-  [key: string]: unknown;
-}
-
-export interface CloudProvisioningSection {
-  instances: CloudInstance[];
-  [key: string]: unknown;
-}
-
-export interface DnsSection {
-  connections: unknown[];
-  zones: unknown[];
-  mappings: unknown[];
-  backups: unknown[];
-  [key: string]: unknown;
-}
-
-export interface DeploymentsSection {
-  apps: unknown[];
-  [key: string]: unknown;
-}
-
-/** The live configuration: shared keys of servers.json with the user keys of preferences.json over them. */
-export interface ConfigRecord {
-  servers: ServerRecord[];
-  monitoring: PlainObject;
-  logSources: PlainObject;
-  mariaDB: PlainObject;
-  platforms: PlatformsSection;
-  cloudAccess: CloudAccessSection;
-  cloudProvisioning: CloudProvisioningSection;
-  dns: DnsSection;
-  deployments: DeploymentsSection;
-  autoConnectOnLaunch: boolean;
-  /** Recomputed at every normalization; a stored value has no effect. */
-  _pendingLegacyMigration: boolean;
-  sshKeyPath?: unknown;
-  sshUser?: unknown;
-  connectionMode?: unknown;
-  lastKnownPublicIP?: unknown;
-  [key: string]: unknown;
-}
-
-/** What a save accepts: a whole record (the live one with changes, or a plain object). */
-export interface ConfigInput {
-  servers?: ServerInput[];
-  [key: string]: unknown;
-}
 
 // Delegates of the owning features; each may be absent, and so may each of their functions.
 export interface PlatformNormalizerDelegate {
@@ -191,13 +52,10 @@ export interface NormalizeConfigContext {
 }
 
 /** The synchronous file operations the store uses; node's `fs` satisfies it. */
-export interface ConfigFileSystem {
+export interface ConfigFileSystem extends AtomicFileSystem {
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: 'utf8'): string;
   readFileSync(path: string): Buffer;
-  writeFileSync(path: string, data: string | Uint8Array, options: { encoding?: 'utf8'; flush?: boolean; mode?: number }): void;
-  renameSync(oldPath: string, newPath: string): void;
-  unlinkSync(path: string): void;
   readdirSync(path: string): string[];
 }
 
@@ -240,12 +98,6 @@ export interface PlatformCredentialStateItem {
   label: string;
   hasToken: boolean;
   keychainAvailable: boolean;
-}
-
-export interface GitCredentialState {
-  keychainAvailable: boolean;
-  credentials: { id: string; hasCredential: true }[];
-  providers: { provider: GitProvider; hasCredential: boolean; username: string; updatedAt: number }[];
 }
 
 export interface ConfigServiceDeps extends SectionNormalizerDelegates {
@@ -366,18 +218,6 @@ const GIT_PROVIDER_HOSTS: readonly [GitProvider, string][] = [
 ];
 
 const stampCollator = new Intl.Collator('en', { numeric: true });
-
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown): PlainObject {
-  return isPlainObject(value) ? value : {};
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function toText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -853,22 +693,9 @@ export function createConfigService({
   let config: ConfigRecord | null = null;
   let loadFailure: LoadFailure | null = null;
 
-  // Temporary file in the same folder, then a rename: a crash leaves either the old or the new file.
-  // The leading dot keeps it out of the backup listing; start-up removes one a crash left behind.
-  function writeAtomic(target: string, data: string | Uint8Array): void {
-    const temporary = path.join(path.dirname(target), temporarySiblingName(path.basename(target)));
-    try {
-      fs.writeFileSync(temporary, data, { encoding: 'utf8', flush: true, mode: PRIVATE_FILE_MODE });
-      fs.renameSync(temporary, target);
-    } catch (error) {
-      try {
-        fs.unlinkSync(temporary);
-      } catch {
-        // Nothing was left behind.
-      }
-      throw error;
-    }
-  }
+  // A crash leaves either the old or the new file, owner-only; start-up removes a temporary file a
+  // crash left behind.
+  const writeAtomic = (target: string, data: string | Uint8Array) => void writeFileAtomic(target, data, { fs, mode: PRIVATE_FILE_MODE });
 
   function writeJson(target: string, value: unknown): void {
     writeAtomic(target, JSON.stringify(value, null, 2));
@@ -1104,4 +931,47 @@ export function createConfigService({
     inferGitProvider,
     slugify,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request channels
+// ---------------------------------------------------------------------------------------------
+
+export interface ConfigChannelDeps {
+  getConfig(): ConfigRecord | null;
+  /** The back end's save (it also closes the pooled connections the change affects). */
+  saveConfig(next: ConfigInput): ConfigRecord;
+  /** After a window's save: the menu rebuild, the platform poller restart and `config:update`. */
+  afterSave(saved: ConfigRecord): void;
+  /** An open-file dialog over the main window. */
+  showOpenDialog(options: { title: string; properties: Array<'openFile'>; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+/** `config:get`, `config:save`, `config:pickKey` and `config:listExportable`. */
+export function buildConfigChannels(deps: ConfigChannelDeps): ChannelDefinition[] {
+  return [
+    defineChannel('config:get', () => deps.getConfig()),
+    defineChannel('config:save', (_event, payload) => {
+      if (!isRecord(payload)) throw new Error('A configuration object is required.');
+      const saved = deps.saveConfig(payload as ConfigInput);
+      deps.afterSave(saved);
+      return saved;
+    }),
+    defineChannel('config:pickKey', async () => {
+      const result = await deps.showOpenDialog({
+        title: 'Select SSH private key (.pem)',
+        properties: ['openFile'],
+        filters: [{ name: 'PEM Key', extensions: ['pem', 'key', '*'] }],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    }),
+    defineChannel('config:listExportable', () =>
+      (deps.getConfig()?.servers ?? []).filter(isRecord).map((node) => ({
+        id: node.id,
+        name: asText(node.name) || node.id,
+        host: asText(node.host),
+        role: asText(node.role),
+      })),
+    ),
+  ];
 }

@@ -3,10 +3,28 @@
 // the user confirmed through one ordinary configuration save.
 import nodeFs from 'node:fs';
 import { basename } from 'node:path';
-import type { ChannelDefinition } from './ipc-registry.js';
-import { validateConfigPayload } from './ipc-validation.js';
+import type {
+  ConfigExportAnswer,
+  ConfigExportFile,
+  ConfigRecord,
+  ExportedSettings,
+  FieldChange,
+  ImportApplyAnswer,
+  ImportItem,
+  ImportPreview,
+  ImportPreviewAnswer,
+  ImportResolution,
+  ImportStatus,
+  ImportSummary,
+  KeyHints,
+} from './contract/index.js';
 import { isSecretKey, redactText } from './contract/redaction.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { isRecord, asList as list } from './core/values.js';
+import { validateConfigPayload } from './ipc-validation.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
+
+export type { ConfigExportFile, FieldChange, ImportItem, ImportPreview, ImportResolution, ImportStatus, ImportSummary, KeyHints } from './contract/index.js';
 
 type PlainRecord = Record<string, unknown>;
 
@@ -34,73 +52,10 @@ export const NODE_FIELDS_NOT_EXPORTED = [
 export const LOCAL_ONLY_NODE_FIELDS = ['pemPath', 'sshKeyPath'] as const;
 const IGNORED_IN_COMPARISON = '_pendingLegacyMigration';
 
-export type ImportStatus = 'new' | 'unchanged' | 'changed' | 'hostConflict' | 'idConflict';
-export type ImportResolution = 'add' | 'overwrite' | 'skip' | 'rename';
-
-export interface FieldChange {
-  field: string;
-  current?: unknown;
-  incoming?: unknown;
-}
-
-export interface KeyHints {
-  global: string | null;
-  perServer: Array<{ id: unknown; file: string }>;
-}
-
-export interface ExportedSettings {
-  monitoring?: unknown;
-  logSources?: unknown;
-  mariaDB?: unknown;
-  platforms?: unknown;
-  cloudAccess?: unknown;
-  cloudProvisioning?: unknown;
-  dns?: unknown;
-  deployments?: unknown;
-  sshUser: unknown;
-}
-
-export interface ConfigExportFile {
-  schema: string;
-  schemaVersion: unknown;
-  exportedAt: string | null;
-  appVersion: string | null;
-  servers: PlainRecord[];
-  keyHints: KeyHints | null;
-  settings?: ExportedSettings;
-}
-
 export interface ServerDiff {
   status: ImportStatus;
   existing?: PlainRecord;
   changes?: FieldChange[];
-}
-
-export interface ImportItem {
-  incoming: PlainRecord;
-  status: ImportStatus;
-  existing?: PlainRecord;
-  changes?: FieldChange[];
-  resolution: ImportResolution | string;
-  newId?: string;
-}
-
-export interface ImportPreview {
-  schemaVersion: number;
-  exportedAt: string | null;
-  appVersion: string | null;
-  items: ImportItem[];
-  settings: ExportedSettings | null;
-  hasSettings: boolean;
-  keyHints: KeyHints | null;
-  currentSshKeyPath: string | null;
-}
-
-export interface ImportSummary {
-  added: number;
-  overwritten: number;
-  renamed: number;
-  skipped: number;
 }
 
 export interface ImportApplyRequest {
@@ -115,12 +70,7 @@ export type SectionNormalizers = Partial<Record<(typeof NORMALIZED_SECTIONS)[key
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
 
-function isRecord(value: unknown): value is PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function fileNameOf(path: unknown): string | null {
   const value = text(path).trim();
@@ -409,7 +359,7 @@ export function exportFileName(now: Date): string {
 export interface ConfigTransferDeps {
   getConfig(): PlainRecord | null;
   /** The store's whole save (backup, preferences split, pruning, SSH pool closed). */
-  saveConfig(next: PlainRecord): PlainRecord;
+  saveConfig(next: PlainRecord): ConfigRecord;
   appVersion(): string;
   normalizers: SectionNormalizers;
   dialog: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
@@ -419,8 +369,6 @@ export interface ConfigTransferDeps {
   now?: () => Date;
 }
 
-export type ExportAnswer = { saved: false } | { saved: true; path: string; count: number };
-export type ImportPreviewAnswer = { canceled: true } | ({ canceled: false; sourcePath: string } & ImportPreview);
 
 export function createConfigTransferService({
   getConfig,
@@ -444,7 +392,7 @@ export function createConfigTransferService({
       return buildImportPreviewForConfig(parsed, getConfig());
     },
 
-    async exportConfig(options: ExportOptions = {}, window?: ShellWindow | null): Promise<ExportAnswer> {
+    async exportConfig(options: ExportOptions = {}, window?: ShellWindow | null): Promise<ConfigExportAnswer> {
       const blob = buildConfigExportBlob(getConfig() ?? {}, options, appVersion(), now());
       const choice = await dialog.showSaveDialog(anchor(window), {
         title: 'Export configuration',
@@ -473,10 +421,9 @@ export function createConfigTransferService({
       return { canceled: false, sourcePath, ...buildImportPreviewForConfig(parsed, getConfig()) };
     },
 
-    applyConfigImport(request: ImportApplyRequest): { ok: true; summary: ImportSummary; config: PlainRecord } {
+    applyConfigImport(request: ImportApplyRequest): ImportApplyAnswer {
       const { config, summary } = applyConfigImportToConfig(getConfig(), request, normalizers);
-      const saved = saveConfig(config);
-      return { ok: true, summary, config: saved };
+      return { ok: true, summary, config: saveConfig(config) };
     },
   };
 }
@@ -486,22 +433,17 @@ export type ConfigTransferService = ReturnType<typeof createConfigTransferServic
 export interface ConfigTransferChannelDeps {
   transfer: ConfigTransferService;
   /** Menu rebuild, platform poller restart and `config:update`, as after `config:save`. */
-  afterConfigChange(saved: PlainRecord): void;
+  afterConfigChange(saved: ConfigRecord): void;
 }
 
 export function buildConfigTransferChannels({ transfer, afterConfigChange }: ConfigTransferChannelDeps): ChannelDefinition[] {
-  const options = (payload: unknown): ExportOptions => (isRecord(payload) ? payload : {});
   return [
-    { channel: 'config:export', failure: 'thrown', handler: (event, payload) => transfer.exportConfig(options(payload), event.sender) },
-    { channel: 'config:importPreview', failure: 'thrown', handler: (event) => transfer.importPreview(event.sender) },
-    {
-      channel: 'config:importApply',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const result = transfer.applyConfigImport(validateConfigPayload('importApply', payload));
-        afterConfigChange(result.config);
-        return result;
-      },
-    },
+    defineChannel('config:export', (event, payload) => transfer.exportConfig(isRecord(payload) ? payload : {}, event.sender)),
+    defineChannel('config:importPreview', (event) => transfer.importPreview(event.sender)),
+    defineChannel('config:importApply', (_event, payload) => {
+      const result = transfer.applyConfigImport(validateConfigPayload('importApply', payload));
+      afterConfigChange(result.config);
+      return result;
+    }),
   ];
 }

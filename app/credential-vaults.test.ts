@@ -3,8 +3,10 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { callChannel } from '../test/harness/channels.js';
 import {
-  buildCredentialChannelHandlers,
+  buildCredentialChannels,
+  buildGitCredentialChannels,
   buildGitCredential,
   createCredentialVaults,
   createKeychainAdapters,
@@ -329,39 +331,67 @@ describe('SSH password channels', () => {
     [{ serverId: 'node-1', password: 'p'.repeat(1025) }, 'password is too long (at most 1024 characters)'],
     [{ serverId: 'n'.repeat(129), password: 'pw' }, 'serverId is too long (at most 128 characters)'],
     [{ serverId: 'node\0-1', password: 'pw' }, 'serverId is invalid (it holds a NUL character)'],
-  ])('creds:setPassword with %j fails with %s and leaves the vault as it was', (payload, message) => {
+  ])('creds:setPassword with %j fails with %s and leaves the vault as it was', async (payload, message) => {
     const store = vaults();
     store.credsSet('node-1', 'kept');
     const before = readFileSync(vaultPath('credentials'));
-    const handlers = buildCredentialChannelHandlers(store);
-    expect(() => handlers['creds:setPassword'](payload)).toThrow(message);
+    await expect(callChannel(buildCredentialChannels(store), 'creds:setPassword', payload)).rejects.toThrow(message);
     expect(readFileSync(vaultPath('credentials')).equals(before)).toBe(true);
     expect(store.credsGet('node-1')).toBe('kept');
   });
 
-  it('stores a password of 1024 characters as typed, blanks included', () => {
+  it('stores a password of 1024 characters as typed, blanks included', async () => {
     const store = vaults();
     const password = ` ${'p'.repeat(1022)} `;
-    expect(buildCredentialChannelHandlers(store)['creds:setPassword']({ serverId: 'node-1', password })).toEqual({ ok: true });
+    expect(await callChannel(buildCredentialChannels(store), 'creds:setPassword', { serverId: 'node-1', password })).toEqual({ ok: true });
     expect(store.credsGet('node-1')).toBe(password);
   });
 
-  it('store, query and clear a password', () => {
-    const handlers = buildCredentialChannelHandlers(vaults());
-    expect(handlers['creds:isAvailable'](undefined)).toBe(true);
-    expect(handlers['creds:setPassword']({ serverId: 'node-1', password: 'pw' })).toEqual({ ok: true });
-    expect(handlers['creds:hasPassword']({ serverId: 'node-1' })).toBe(true);
-    expect(handlers['creds:clearPassword']({ serverId: 'node-1' })).toEqual({ ok: true });
-    expect(handlers['creds:clearPassword']({ serverId: 'node-1' })).toEqual({ ok: false });
+  it('store, query and clear a password', async () => {
+    const channels = buildCredentialChannels(vaults());
+    expect(await callChannel(channels, 'creds:isAvailable')).toBe(true);
+    expect(await callChannel(channels, 'creds:setPassword', { serverId: 'node-1', password: 'pw' })).toEqual({ ok: true });
+    expect(await callChannel(channels, 'creds:hasPassword', { serverId: 'node-1' })).toBe(true);
+    expect(await callChannel(channels, 'creds:clearPassword', { serverId: 'node-1' })).toEqual({ ok: true });
+    expect(await callChannel(channels, 'creds:clearPassword', { serverId: 'node-1' })).toEqual({ ok: false });
   });
 
-  it('answer hasPassword true without a keychain while setting fails with the keychain message', () => {
+  it('answer hasPassword true without a keychain while setting fails with the keychain message', async () => {
     vaults().credsSet('node-1', 'pw');
-    const handlers = buildCredentialChannelHandlers(vaults({ keychain: unavailable() }));
-    expect(handlers['creds:isAvailable'](undefined)).toBe(false);
-    expect(handlers['creds:hasPassword']({ serverId: 'node-1' })).toBe(true);
-    expect(() => handlers['creds:setPassword']({ serverId: 'node-1', password: 'pw' })).toThrow(
+    const channels = buildCredentialChannels(vaults({ keychain: unavailable() }));
+    expect(await callChannel(channels, 'creds:isAvailable')).toBe(false);
+    expect(await callChannel(channels, 'creds:hasPassword', { serverId: 'node-1' })).toBe(true);
+    await expect(callChannel(channels, 'creds:setPassword', { serverId: 'node-1', password: 'pw' })).rejects.toThrow(
       'OS keychain (Secret Service) is not available — cannot store password securely.',
     );
+  });
+});
+
+describe('Git credential channels', () => {
+  const state = { keychainAvailable: true, credentials: [], providers: [] };
+  const setup = () => {
+    const v = vaults();
+    return { v, channels: buildGitCredentialChannels({ vaults: v, gitCredentialState: () => state, normalizeGitProvider: (value) => value.toLowerCase() }) };
+  };
+
+  it('stores a provider credential under its normalized provider, github when none is named', async () => {
+    const { v, channels } = setup();
+    expect(await callChannel(channels, 'gitProvider:setCredential', { credential: { provider: ' GitLab ', token: 't' } })).toEqual({ ok: true, state });
+    expect(v.gitCredsFirstForProvider('gitlab')).toMatchObject({ provider: 'gitlab', token: 't' });
+    await callChannel(channels, 'gitProvider:setCredential', { credential: { token: 'u' } });
+    expect(v.gitCredsFirstForProvider('github')).toMatchObject({ token: 'u' });
+    expect(await callChannel(channels, 'gitProvider:clearCredential', { provider: 'GITLAB' })).toEqual({ ok: true, state });
+    expect(await callChannel(channels, 'gitProvider:clearCredential', { provider: 'gitlab' })).toEqual({ ok: false, state });
+  });
+
+  it.each(['gitCreds:set', 'gitCreds:clear'])('%s refuses a blank repository id', async (channel) => {
+    await expect(callChannel(setup().channels, channel, { appId: '  ', credential: { token: 't' } })).rejects.toThrow('Repository id is required.');
+  });
+
+  it('stores and clears a repository credential by its trimmed id', async () => {
+    const { v, channels } = setup();
+    expect(await callChannel(channels, 'gitCreds:set', { appId: ' shop ', credential: { token: 't' } })).toEqual({ ok: true, state });
+    expect(v.gitCredsGet('shop')).toMatchObject({ token: 't' });
+    expect(await callChannel(channels, 'gitCreds:clear', { appId: 'shop' })).toEqual({ ok: true, state });
   });
 });

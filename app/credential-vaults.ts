@@ -1,12 +1,15 @@
 // The back end's credential vaults: SSH passwords per node, hosting-platform tokens per provider
 // and Git credentials per app or provider, each a JSON file in the user-data folder mapping an id
 // to the base64 text of keychain-encrypted UTF-8. Also the vault file format shared with other
-// vaults, the pruning run by every configuration save, and the SSH-password request handlers.
+// vaults, the pruning run by every configuration save, and the password and Git credential channels.
 import * as nodeFs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName } from './data-folder.js';
-import { errorMessage } from './error-message.js';
+import type { GitCredentialState } from './contract/index.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asRecord, asString, asText, isRecord } from './core/values.js';
 import { SERVER_ID_MAX_LENGTH, ValidationError, validatePassword } from './ipc-validation.js';
 
 export type VaultName = 'credentials' | 'platform' | 'git';
@@ -50,10 +53,10 @@ export interface GitDeployEnvPruner {
   prune(appIds: string[]): unknown;
 }
 
-export type VaultFileSystem = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'chmodSync' | 'unlinkSync' | 'mkdirSync'
->;
+export interface VaultFileSystem extends AtomicFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+}
 
 export interface CredentialVaultsDeps {
   userDataDir: string;
@@ -73,7 +76,6 @@ export interface KeychainAdapters {
   decrypt(encoded?: string | null): string;
 }
 
-export type CredentialChannel = 'creds:isAvailable' | 'creds:hasPassword' | 'creds:setPassword' | 'creds:clearPassword';
 
 export const VAULT_BROKEN_CODE = 'EVAULT_UNREADABLE';
 export const GIT_PROVIDER_KEY_PREFIX = 'provider:';
@@ -96,14 +98,6 @@ function emptyEntries(): Record<string, unknown> {
   return Object.create(null) as Record<string, unknown>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** Vault file text to its entries; text that is not a JSON object is reported, never read as empty. */
 export function parseVaultText(content: string, path: string): VaultParse {
@@ -113,7 +107,7 @@ export function parseVaultText(content: string, path: string): VaultParse {
   } catch (error) {
     return { ok: false, error: `${path} is not valid JSON (${errorMessage(error)})` };
   }
-  if (!isPlainObject(parsed)) return { ok: false, error: `${path} does not hold a JSON object` };
+  if (!isRecord(parsed)) return { ok: false, error: `${path} does not hold a JSON object` };
   const entries = emptyEntries();
   for (const [key, value] of Object.entries(parsed)) entries[key] = value;
   return { ok: true, entries };
@@ -130,16 +124,16 @@ export function gitProviderCredentialId(provider: unknown): string {
 }
 
 function normalizeProviderName(provider: unknown): string {
-  return text(provider).trim().toLowerCase() || 'github';
+  return asString(provider).trim().toLowerCase() || 'github';
 }
 
 /** The record stored for a Git credential, fields in stored order; the token may come out empty. */
 export function buildGitCredential(input: GitCredentialInput | null | undefined, now: number): GitCredential {
   const source = input ?? {};
   return {
-    provider: text(source.provider).trim() || 'github',
-    username: text(source.username).trim(),
-    token: text(source.token).trim() || text(source.appPassword).trim(),
+    provider: asString(source.provider).trim() || 'github',
+    username: asString(source.username).trim(),
+    token: asString(source.token).trim() || asString(source.appPassword).trim(),
     updatedAt: now,
   };
 }
@@ -147,34 +141,17 @@ export function buildGitCredential(input: GitCredentialInput | null | undefined,
 /** A decrypted Git credential with every field defaulted. */
 export function normalizeGitCredential(value: Record<string, unknown>): GitCredential {
   return {
-    provider: text(value.provider) || 'github',
-    username: text(value.username),
-    token: text(value.token),
+    provider: asString(value.provider) || 'github',
+    username: asString(value.username),
+    token: asString(value.token),
     updatedAt: typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt) ? value.updatedAt : 0,
   };
 }
 
-/** Writes through a temp file in the same folder and a rename, then sets 0600 (ignored where unsupported). */
-export function writeFileAtomic(path: string, content: string, fs: VaultFileSystem = nodeFs): void {
-  const folder = dirname(path);
-  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const temp = join(folder, temporarySiblingName(basename(path)));
-  try {
-    fs.writeFileSync(temp, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    fs.renameSync(temp, path);
-  } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // The temp file was never made or is already renamed.
-    }
-    throw error;
-  }
-  try {
-    fs.chmodSync(path, PRIVATE_FILE_MODE);
-  } catch {
-    // File systems without permission bits.
-  }
+/** Writes a vault file whole, readable by the user alone, in a private folder. */
+export function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
+  fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writeFileAtomic(path, content, { mode: PRIVATE_FILE_MODE, fs });
 }
 
 /** Adapters over the keychain: cipher bytes out, base64 text in; an absent text counts as empty. */
@@ -234,7 +211,7 @@ export function createCredentialVaults({
   }
 
   const write = (vault: VaultName, entries: Record<string, unknown>): void =>
-    writeFileAtomic(pathOf(vault), formatVaultText(entries), fs);
+    writeVaultFile(pathOf(vault), formatVaultText(entries), fs);
 
   function requireKeychain(vault: VaultName): void {
     if (keychain.isEncryptionAvailable()) return;
@@ -317,7 +294,7 @@ export function createCredentialVaults({
       logStartup(`git credentials decrypt failed for ${id}: ${errorMessage(error)}`);
       return undefined;
     }
-    if (!isPlainObject(parsed)) {
+    if (!isRecord(parsed)) {
       logStartup(`git credentials decrypt failed for ${id}: decrypted text is not a JSON object`);
       return undefined;
     }
@@ -471,17 +448,17 @@ export function createCredentialVaults({
 export type CredentialVaults = ReturnType<typeof createCredentialVaults>;
 
 function payloadText(payload: unknown, key: string): string {
-  return isPlainObject(payload) ? text(payload[key]) : '';
+  return asString(asRecord(payload)[key]);
 }
 
-/** Handlers of the SSH-password channels, each taking the call's payload. */
-export function buildCredentialChannelHandlers(
+/** The SSH-password channels. */
+export function buildCredentialChannels(
   vaults: Pick<CredentialVaults, 'isEncryptionAvailable' | 'credsHas' | 'credsSet' | 'credsClear'>,
-): Record<CredentialChannel, (payload: unknown) => unknown> {
-  return {
-    'creds:isAvailable': () => vaults.isEncryptionAvailable(),
-    'creds:hasPassword': (payload) => vaults.credsHas(payloadText(payload, 'serverId')),
-    'creds:setPassword': (payload) => {
+): ChannelDefinition[] {
+  return [
+    defineChannel('creds:isAvailable', () => vaults.isEncryptionAvailable()),
+    defineChannel('creds:hasPassword', (_event, payload) => vaults.credsHas(payloadText(payload, 'serverId'))),
+    defineChannel('creds:setPassword', (_event, payload) => {
       const serverId = payloadText(payload, 'serverId');
       const password = payloadText(payload, 'password');
       if (!serverId) throw new Error('serverId required');
@@ -490,8 +467,46 @@ export function buildCredentialChannelHandlers(
       if (serverId.includes('\0')) throw new ValidationError('serverId is invalid (it holds a NUL character)');
       if (serverId.length > SERVER_ID_MAX_LENGTH) throw new ValidationError(`serverId is too long (at most ${SERVER_ID_MAX_LENGTH} characters)`);
       vaults.credsSet(serverId, validatePassword(password));
-      return { ok: true };
-    },
-    'creds:clearPassword': (payload) => ({ ok: vaults.credsClear(payloadText(payload, 'serverId')) }),
+      return { ok: true as const };
+    }),
+    defineChannel('creds:clearPassword', (_event, payload) => ({ ok: vaults.credsClear(payloadText(payload, 'serverId')) })),
+  ];
+}
+
+export interface GitCredentialChannelDeps {
+  vaults: Pick<CredentialVaults, 'gitCredsSet' | 'gitCredsClear' | 'gitProviderCredsSet' | 'gitProviderCredsClear'>;
+  /** The configuration store's Git credential state, answered after every change. */
+  gitCredentialState(): GitCredentialState;
+  normalizeGitProvider(value: string): string;
+}
+
+/** `gitCreds:*` by repository id, `gitProvider:setCredential` and `gitProvider:clearCredential` by provider (default "github"). */
+export function buildGitCredentialChannels({ vaults, gitCredentialState, normalizeGitProvider }: GitCredentialChannelDeps): ChannelDefinition[] {
+  const withState = (ok: boolean) => ({ ok, state: gitCredentialState() });
+  const repositoryId = (payload: unknown) => {
+    const id = asText(asRecord(payload).appId).trim();
+    if (!id) throw new Error('Repository id is required.');
+    return id;
   };
+  const providerOf = (...candidates: unknown[]) => {
+    const given = candidates.map((value) => asText(value).trim()).find(Boolean);
+    return given ? normalizeGitProvider(given) : 'github';
+  };
+  return [
+    defineChannel('gitCreds:state', () => gitCredentialState()),
+    defineChannel('gitCreds:set', (_event, payload) => {
+      const id = repositoryId(payload);
+      vaults.gitCredsSet(id, asRecord(asRecord(payload).credential));
+      return withState(true);
+    }),
+    defineChannel('gitCreds:clear', (_event, payload) => withState(vaults.gitCredsClear(repositoryId(payload)))),
+    defineChannel('gitProvider:setCredential', (_event, payload) => {
+      const given = asRecord(payload);
+      const credential = asRecord(given.credential);
+      const provider = providerOf(given.provider, credential.provider);
+      vaults.gitProviderCredsSet(provider, { ...credential, provider });
+      return withState(true);
+    }),
+    defineChannel('gitProvider:clearCredential', (_event, payload) => withState(vaults.gitProviderCredsClear(providerOf(asRecord(payload).provider)))),
+  ];
 }

@@ -1,11 +1,11 @@
 // The per-user data folder: owner-only permissions on it and on the files that hold the fleet, its
 // journal and its secrets, and the leftovers of writes cut short removed at start-up.
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from './core/error-message.js';
+import { parseTemporaryName, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName } from './core/atomic-write.js';
 
-export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+export { parseTemporaryName, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName };
 
 export type DataFolderFileSystem = Pick<typeof nodeFs, 'mkdirSync' | 'chmodSync' | 'lstatSync' | 'readdirSync' | 'unlinkSync'>;
 
@@ -26,19 +26,6 @@ export interface PrepareDataFolderOptions {
 
 /** The folder of the operation log inside the data folder. */
 export const OPERATIONS_FOLDER = 'operations';
-
-const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{12}\.tmp$/;
-
-/** The temporary sibling an atomic write of `target` (a base name) goes through before its rename. */
-export function temporarySiblingName(target: string, pid: number = process.pid): string {
-  return `.${target}.${pid}.${randomBytes(6).toString('hex')}.tmp`;
-}
-
-/** The target base name and the writer's process id of a temporary sibling name, else null. */
-export function parseTemporaryName(name: string): { target: string; pid: number } | null {
-  const match = TEMPORARY_NAME.exec(name);
-  return match ? { target: match[1] ?? '', pid: Number(match[2]) } : null;
-}
 
 /** The files of the data folder that only the owner may read: the fleet, its backups, the logs and the vaults. */
 export function isPrivateDataFile(name: string): boolean {
@@ -83,7 +70,7 @@ export function prepareDataFolder(dir: string, options: PrepareDataFolderOptions
     } catch (error) {
       // Gone meanwhile, or never there: nothing to narrow or remove.
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      report.failures.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      report.failures.push(`${what}: ${errorMessage(error)}`);
     }
   };
   // lstat: a link in the folder must not lend its target our chmod.

@@ -98,7 +98,7 @@ function fakeNode(answers: { docker?: Answer; mariadb?: Answer[] }) {
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    execSSHWithStdin: async (_server: unknown, command: string, input?: string) => {
+    execSSHWithStdin: async (_server: unknown, command: string, input?: unknown) => {
       expect(input).toBe(MARIADB_METADATA_QUERY);
       attempts.push(command);
       const answer = answers.mariadb?.[attempts.length - 1] ?? { code: 1, stdout: '', stderr: 'unexpected attempt' };

@@ -2,14 +2,14 @@
 // node's per-container resource use and, for MariaDB nodes, the database server's identity and
 // status counters, broadcast as `detail:update`. Polling is shared per node: each window that shows
 // the detail view holds a share, and the timer runs while any share is held.
-import { payloadServerId } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
-import type { ExecWithStdinFn } from './certificate-service.js';
-import type { ExecFn } from './nginx-probe.js';
+import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
+import type { ContainerStats, DetailSnapshot } from './contract/index.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
+export type { ContainerStats, DetailSnapshot } from './contract/index.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
 export const DOCKER_STATS_TIMEOUT_MS = 15_000;
@@ -43,26 +43,7 @@ export const MARIADB_METADATA_QUERY = [
   '',
 ].join('\n');
 
-export interface ContainerStats {
-  name: string;
-  cpuPercent: number;
-  memPercent: number;
-  memUsageMB: number;
-  net: string;
-}
-
-export interface DetailSnapshot {
-  id: string;
-  timestamp: number;
-  containers: ContainerStats[];
-  mariaDB: Record<string, string> | null;
-  error: string | null;
-  /** Nodes with `hasMariaDB` only. */
-  mariaDBError?: string | null;
-}
-
 export type DetailNode = SshServer & { hasMariaDB?: unknown };
-
 
 // ---------------------------------------------------------------------------------------------
 // Parsers
@@ -151,8 +132,8 @@ interface Timers {
 
 export interface DetailServiceDeps {
   getServer(id: string): DetailNode | null | undefined;
-  execSSH: ExecFn;
-  execSSHWithStdin: ExecWithStdinFn;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   broadcast(channel: string, payload: unknown): void;
   now?: () => number;
   timers?: Timers;
@@ -303,22 +284,14 @@ export function buildDetailChannels({ detail }: { detail: DetailService }): Chan
     return sender.id;
   };
   return [
-    {
-      channel: 'detail:start',
-      failure: 'thrown',
-      handler: (event, payload) => {
-        const holder = holderOf(event.sender);
-        if (holder !== null) detail.acquire(payloadServerId(payload), holder);
-        return true;
-      },
-    },
-    {
-      channel: 'detail:stop',
-      failure: 'thrown',
-      handler: (event, payload) => {
-        if (event.sender) detail.release(payloadServerId(payload), event.sender.id);
-        return true;
-      },
-    },
+    defineChannel('detail:start', (event, payload) => {
+      const holder = holderOf(event.sender);
+      if (holder !== null) detail.acquire(payloadServerId(payload), holder);
+      return true;
+    }),
+    defineChannel('detail:stop', (event, payload) => {
+      if (event.sender) detail.release(payloadServerId(payload), event.sender.id);
+      return true;
+    }),
   ];
 }

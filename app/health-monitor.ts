@@ -2,34 +2,21 @@
 // connecting and disconnecting one node, and the request channels of all of it.
 import { monitoringSetting } from './config-service.js';
 import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
-import { serverLabel, type FrameTaskCenter, type TrackedTaskDescription } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import {
+  defineChannel,
+  defineSelfTrackedChannel,
+  serverLabel,
+  type ChannelDefinition,
+  type FrameTaskCenter,
+  type TrackedTaskDescription,
+} from './core/channel-frame.js';
+import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
+import { errorMessage, errorText } from './core/error-message.js';
+import { asRecord as record, asText as text } from './core/values.js';
+export type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** A node that is not connected. */
-export interface PausedStatus {
-  id: string;
-  name?: string;
-  host?: string;
-  role?: string;
-  online: null;
-  paused: true;
-  urls?: UrlProbeResult[];
-}
-
-/** A check that threw instead of answering a record. */
-export interface CheckThrewStatus {
-  id: string;
-  online: false;
-  error: string;
-  errorHint: string | null;
-  errorCategory: string;
-  urls?: UrlProbeResult[];
-}
-
-export type StatusRecord = ServerStatus | PausedStatus | CheckThrewStatus;
 
 /** The configuration fields the loop reads; the live configuration fits. */
 export interface MonitorConfig {
@@ -63,12 +50,6 @@ export interface HealthMonitorDeps {
   log?(message: string): void;
 }
 
-export interface MonitorStatusAnswer {
-  running: boolean;
-  mode: string;
-  autoConnectOnLaunch: boolean;
-}
-
 export interface HealthMonitor {
   readonly pausedServers: Set<string>;
   /** Consecutive failed checks per node, changed only by poll passes. */
@@ -90,14 +71,6 @@ export interface HealthMonitor {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 function serversOf(config: MonitorConfig): HealthServer[] {
   return Array.isArray(config.servers) ? (config.servers as unknown[]).filter((server): server is HealthServer => !!server && typeof server === 'object') : [];
@@ -169,7 +142,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     try {
       work();
     } catch (error) {
-      log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${what} failed: ${errorMessage(error)}`);
     }
   };
 
@@ -200,7 +173,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     Promise.resolve()
       .then(() => deps.probeServerUrls?.(server) ?? [])
       .catch((error: unknown) => {
-        log(`web-address probes of ${text(server.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`web-address probes of ${text(server.id)} failed: ${errorMessage(error)}`);
         return [];
       });
 
@@ -262,7 +235,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   }
 
   const runPass = () => {
-    pollAll().catch((error: unknown) => log(`health poll pass failed: ${error instanceof Error ? error.message : String(error)}`));
+    pollAll().catch((error: unknown) => log(`health poll pass failed: ${errorMessage(error)}`));
   };
 
   function stopMonitoring(): void {
@@ -349,10 +322,6 @@ export interface HealthChannelDeps {
   getServer(id: string): { name?: unknown; host?: unknown } | undefined;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
 /**
  * The loop's request channels. `server:connect` runs its own task (the frame's tracked form could only
  * succeed it, since the answer stays true): it ends failed with the record's error when the node
@@ -366,61 +335,37 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
     return serverId;
   };
   return [
-    {
-      channel: 'status:pollNow',
-      failure: 'thrown',
-      handler: async () => {
-        await monitor.pollAll();
-      },
-    },
-    {
-      channel: 'monitor:start',
-      failure: 'thrown',
-      handler: () => {
-        monitor.pausedServers.clear();
-        monitor.startMonitoring();
+    defineChannel('status:pollNow', async () => {
+      await monitor.pollAll();
+    }),
+    defineChannel('monitor:start', () => {
+      monitor.pausedServers.clear();
+      monitor.startMonitoring();
+      return true;
+    }),
+    defineChannel('monitor:stop', () => {
+      monitor.stopMonitoring();
+      return true;
+    }),
+    defineChannel('monitor:status', () => monitor.monitorStatus()),
+    defineSelfTrackedChannel('server:connect', async (_event, payload) => {
+      const serverId = requireKnownServer(payload);
+      const { successMessage, ...description } = describeServerConnect(payload, getServer(serverId));
+      const task = taskCenter.start({ ...description, cancellable: false });
+      try {
+        const result = await monitor.connectServer(serverId);
+        if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });
+        else taskCenter.succeed(task.id, { message: successMessage ?? '' });
         return true;
-      },
-    },
-    {
-      channel: 'monitor:stop',
-      failure: 'thrown',
-      handler: () => {
-        monitor.stopMonitoring();
-        return true;
-      },
-    },
-    { channel: 'monitor:status', failure: 'thrown', handler: () => monitor.monitorStatus() },
-    {
-      channel: 'server:connect',
-      failure: 'thrown',
-      handler: async (_event, payload) => {
-        const serverId = requireKnownServer(payload);
-        const { successMessage, ...description } = describeServerConnect(payload, getServer(serverId));
-        const task = taskCenter.start({ ...description, cancellable: false });
-        try {
-          const result = await monitor.connectServer(serverId);
-          if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });
-          else taskCenter.succeed(task.id, { message: successMessage ?? '' });
-          return true;
-        } catch (error) {
-          taskCenter.fail(task.id, { error: errorText(error) });
-          throw error;
-        }
-      },
-    },
-    {
-      channel: 'server:disconnect',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        monitor.disconnectServer(requireKnownServer(payload));
-        return true;
-      },
-    },
-    {
-      channel: 'server:status',
-      failure: 'thrown',
-      handler: (_event, payload) => ({ paused: monitor.pausedServers.has(requireServerId(payload)) }),
-    },
+      } catch (error) {
+        taskCenter.fail(task.id, { error: errorText(error) });
+        throw error;
+      }
+    }),
+    defineChannel('server:disconnect', (_event, payload) => {
+      monitor.disconnectServer(requireKnownServer(payload));
+      return true;
+    }),
+    defineChannel('server:status', (_event, payload) => ({ paused: monitor.pausedServers.has(requireServerId(payload)) })),
   ];
 }

@@ -12,13 +12,13 @@ import {
   summarizeDeploymentBuild,
   worstState,
   type ContainerState,
-  type ContainerStatus,
   type CpuTickSample,
   type HealthServer,
   type ServerStatus,
   type StackServiceStatus,
   type StackStatus,
 } from './health-probe.js';
+import { containerStatus } from '../test/harness/records.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../test/fixtures/health-probe/${name}`, import.meta.url), 'utf8');
 
@@ -54,25 +54,7 @@ function rows(stack: StackStatus | undefined): string[] {
   );
 }
 
-function container(fields: Partial<ContainerStatus>): ContainerStatus {
-  return {
-    name: 'c',
-    image: 'img:1',
-    status: 'Up 1 hour',
-    ports: '',
-    project: null,
-    service: null,
-    state: 'running',
-    healthy: true,
-    imageId: null,
-    imageRef: null,
-    imageCreatedAt: null,
-    deployedAt: null,
-    imageDigest: null,
-    startedAt: null,
-    ...fields,
-  };
-}
+const container = containerStatus;
 
 describe('parseContainerState', () => {
   it.each<[string, ContainerState]>([

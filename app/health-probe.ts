@@ -3,24 +3,15 @@ import { composeCmd } from './compose-command.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
+import type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
+import { asText as text } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from './contract/index.js';
 
 export type { UrlProbeResult };
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-export type ContainerState =
-  | 'healthy'
-  | 'running'
-  | 'starting'
-  | 'paused'
-  | 'restarting'
-  | 'unhealthy'
-  | 'exited'
-  | 'dead'
-  | 'created'
-  | 'missing'
-  | 'unknown';
 
 /** Severity of each container state; higher is worse. */
 export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freeze({
@@ -37,123 +28,6 @@ export const STATE_RANK: Readonly<Record<ContainerState, number>> = Object.freez
   unknown: 10,
 });
 
-/** Where a container's image came from and when it started. */
-export interface ImageRow {
-  imageId: string | null;
-  imageRef: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  imageDigest: string | null;
-  startedAt: string | null;
-}
-
-export interface ContainerStatus extends ImageRow {
-  name: string;
-  image: string;
-  status: string;
-  ports: string;
-  project: string | null;
-  service: string | null;
-  state: ContainerState;
-  healthy: boolean;
-}
-
-/** The newest build among some containers. */
-export interface DeploymentBuild {
-  image: string | null;
-  imageId: string | null;
-  imageDigest: string | null;
-  imageCreatedAt: string | null;
-  deployedAt: string | null;
-  startedAt: string | null;
-  container: string | null;
-}
-
-export interface StackServiceStatus {
-  name: string;
-  state: ContainerState;
-  containers: ContainerStatus[];
-  /** Compose rows with containers. */
-  build?: DeploymentBuild | null;
-  /** Rows for containers of a service the compose configuration does not declare. */
-  undeclared?: true;
-  /** Custom-service rows. */
-  label?: string;
-  custom?: true;
-}
-
-export type StackTone = 'ok' | 'warn' | 'bad' | 'mute';
-
-export interface StackRollup {
-  tone: StackTone;
-  running: number;
-  declared: number;
-}
-
-export interface StackStatus {
-  id: string;
-  label: string;
-  /** "custom" on the group of custom services. */
-  mode?: 'custom';
-  composeDir: string | null;
-  composeFiles: string[];
-  declared: string[];
-  services: StackServiceStatus[];
-  rollup: StackRollup;
-  /** Compose stacks only. */
-  build?: DeploymentBuild | null;
-}
-
-export interface CpuCoreUsage {
-  id: number;
-  percent: number;
-}
-
-export interface MemoryUsage {
-  totalMB: number;
-  usedMB: number;
-  percent: number;
-}
-
-export interface DiskUsage {
-  size: string;
-  used: string;
-  avail: string;
-  percent: string;
-}
-
-export interface NodeClock {
-  epoch: number;
-  offset: string;
-  tz: string;
-  receivedAt: number;
-}
-
-
-export interface ServerStatus {
-  id: string;
-  name: string;
-  host: string;
-  role: string;
-  timestamp: number;
-  online: boolean;
-  cpu: number | null;
-  cpuCores: CpuCoreUsage[];
-  mem: MemoryUsage | null;
-  disk: DiskUsage | null;
-  containers: ContainerStatus[];
-  services: string[];
-  stacks: StackStatus[];
-  mariaDB: string | null;
-  time: NodeClock | null;
-  uptime: string | null;
-  error: string | null;
-  /** Failed checks only. */
-  errorHint?: string | null;
-  errorCategory?: string;
-  /** Added by the poll loop. */
-  urls?: UrlProbeResult[];
-}
 
 /** The node fields the check reads; a configuration node record fits. */
 export interface HealthServer {
@@ -190,10 +64,6 @@ const FIRST_DIGEST_FORMAT = '{{range $i, $v := .RepoDigests}}{{if eq $i 0}}{{$v}
 
 // ---------------------------------------------------------------------------------------------
 // Node record helpers
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function nonBlank(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -759,7 +629,7 @@ export function parseProbeOutput(server: HealthServer, output: string, context: 
 
 export interface HealthCheckDeps {
   /** Runs one command on the node's pooled connection (the SSH execution service's `exec`). */
-  exec(server: HealthServer, command: string, options: { timeoutMs: number }): Promise<{ stdout: string }>;
+  exec: ExecSSH;
   getConfig(): HealthConfig | null | undefined;
   now?: () => number;
 }

@@ -4,6 +4,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { shSingleQuote } from './shell-quote.js';
+import { errorMessage } from './core/error-message.js';
 
 export interface KnownHostEntry {
   marker: 'cert-authority' | 'revoked' | null;
@@ -212,7 +213,7 @@ export function createKnownHostsStore({
   }
 
   function unrecorded(name: string, error: unknown): HostKeyVerdict {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     return {
       ok: false,
       reason: 'unrecorded',

@@ -11,8 +11,9 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
+import type { OptionalModuleSpec } from './core/optional-modules.js';
 import { temporarySiblingName } from './data-folder.js';
-import { OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
+import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
 import type { MenuItemTemplate } from './shell/types.js';
 
@@ -25,7 +26,7 @@ afterEach(() => {
 
 async function boot(
   files: Record<string, string> = {},
-  optionalModules?: OptionalModuleSpec[],
+  optionalModules?: OptionalModuleSpec<OptionalModules>[],
 ): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
   dirs.push(dir);
@@ -119,6 +120,18 @@ describe('core channels', () => {
     // Only windows the back end opened receive broadcasts.
     expect(other.events).toEqual([]);
     await expect(shell.invoke('config:save', 'text')).rejects.toThrow("Error invoking remote method 'config:save': Error: ");
+  });
+
+  it('drops the environment values of a Git app that a save removed', async () => {
+    const { shell, backend } = await boot();
+    const envStore = backend.gitDeployEngine.envStore!;
+    const current = (await shell.invoke('config:get')) as Record<string, unknown>;
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'shop' }, { id: 'blog' }] } });
+    envStore.setValues('shop', { API_KEY: 'one' });
+    envStore.setValues('blog', { API_KEY: 'two' });
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'blog' }] } });
+    expect(envStore.getValues('shop')).toEqual({});
+    expect(envStore.getValues('blog')).toEqual({ API_KEY: 'two' });
   });
 
   it('answers task requests', async () => {
@@ -354,7 +367,7 @@ describe('legacy compose migration', () => {
 });
 
 describe('optional modules', () => {
-  const failing = (name: string): OptionalModuleSpec[] =>
+  const failing = (name: string): OptionalModuleSpec<OptionalModules>[] =>
     OPTIONAL_MODULES.map((spec) => (spec.name === name ? { ...spec, load: () => Promise.reject(new Error('broken on purpose')) } : spec));
 
   it.each([

@@ -1,59 +1,66 @@
 // The back end's entry: start-up in two phases (module load, then the ready handler), the
-// lifecycle events of the shell, the one shutdown routine, and the wiring of every service.
+// lifecycle events of the shell, the one shutdown routine, and the wiring of every service, one
+// construction step per service group.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  buildLegacyMigrationDialog,
-  createConfigService,
-  runLegacyMigrationChoice,
-  type ConfigInput,
-  type ConfigRecord,
-} from './config-service.js';
 import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
-import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
+import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
 import {
-  createAlertGlue,
-  createBackgroundAgent,
-  createConfigSaver,
-  createExternalLinks,
-  createLookups,
-  createNodeHelpers,
-  createPlatformPoller,
-  createPluginGlue,
-} from './backend-glue.js';
-import { buildChannelTable, type ChannelHandles, type TableGlue } from './channel-table.js';
-import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
-import { createCredentialVaults } from './credential-vaults.js';
+  buildConfigChannels,
+  buildLegacyMigrationDialog,
+  createConfigService,
+  normalizeGitProvider,
+  runLegacyMigrationChoice,
+  slugify,
+  type ConfigInput,
+  type ConfigRecord,
+  type ServerRecord,
+} from './config-service.js';
+import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
+import type { EventName, EventPayload } from './contract/index.js';
+import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
+import { buildChannelTable, registerChannels } from './core/channel-registry.js';
+import { errorMessage, errorReport } from './core/error-message.js';
+import { loadOptionalModules } from './core/optional-modules.js';
+import { createStartupLog, type LogStartup } from './core/startup-log.js';
+import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
+import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
+import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
+import { createConfigSaver } from './glue/config-saver.js';
+import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
+import { buildLocalFileChannels } from './glue/local-files.js';
+import { buildLookupChannels, createLookups } from './glue/lookups.js';
+import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
+import { createPlatformPoller } from './glue/platform-poller.js';
+import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
-import { broadcastTo, trackedHandle, type ChannelHandler, type TrackedDescriber } from './ipc-frame.js';
-import { registerChannels, type ChannelDefinition } from './ipc-registry.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
-import { shSingleQuote } from './shell-quote.js';
-import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { classifyCommandFailure, createSshExecutionService, type SshClientLibrary, type SshExecutionService } from './ssh-execution-service.js';
-import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
-import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
-import { buildUrlThumbnailChannels, trackedWebUrls, type UrlThumbnailService } from './url-thumbnails.js';
-import { buildUpdaterChannels, createUpdaterService, type UpdateClient } from './updater-service.js';
-import { buildWindowChannels, createWindowService } from './window-service.js';
-import { loadOptionalModules, OPTIONAL_MODULES, type OptionalModuleSpec } from './optional-modules.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
 import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
-import { createOperationLogService } from './operation-log-service.js';
 import type { Shell, ShellWindow } from './shell/types.js';
-import { createStartupLog, type LogStartup } from './startup-log.js';
-import { createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { shSingleQuote } from './shell-quote.js';
+import { buildSshChannels, createSshAccess } from './ssh-access.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
+import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
+import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { buildUpdaterChannels, createUpdaterService, type UpdaterService } from './updater-service.js';
+import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
+import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
+import { buildWindowChannels, createWindowService } from './window-service.js';
+import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
+import type { OptionalModuleSpec } from './core/optional-modules.js';
 
 export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
@@ -88,12 +95,6 @@ export function isDevToolsAccelerator(input: { key?: string; control?: boolean; 
   const key = String(input.key ?? '').toLowerCase();
   if (key === 'f12') return true;
   return key === 'i' && Boolean(input.control || input.meta) && Boolean(input.shift || input.alt);
-}
-
-function describeError(error: unknown, preferStack = true): string {
-  if (error instanceof Error) return (preferStack && error.stack) || error.message || String(error);
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 /** The value of `--name=value` or `--name value` among the arguments. */
@@ -133,7 +134,7 @@ export interface BackendOptions {
   /** Process-level handlers and signals; off for back ends built inside tests. */
   installProcessHandlers?: boolean;
   /** The optional modules to load; the standard table by default. */
-  optionalModules?: OptionalModuleSpec[];
+  optionalModules?: ReadonlyArray<OptionalModuleSpec<OptionalModules>>;
   /** How the default shell ends the process (a back end inside tests must not end the test run). */
   exitProcess?: (code: number) => void;
 }
@@ -142,24 +143,366 @@ export interface Backend {
   readonly shell: Shell;
   readonly userDataDir: string;
   readonly logStartup: LogStartup;
-  readonly handles: Record<string, unknown>;
+  readonly handles: OptionalModuleHandles;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
+  readonly gitDeployEngine: GitDeployEngine;
   /** The account-portal client, for the GitHub, cloud and DNS authorizations. */
   readonly portal: PortalClient;
   getInstallIdentity(): { installId: string };
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig(): ConfigRecord | null;
-  getServer(id: string): Record<string, unknown> | undefined;
+  getServer(id: string): ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
+
+/** The module state every step reads: one owner each, all on the back end's one event loop. */
+interface Core {
+  shell: Shell;
+  userDataDir: string;
+  appDir: string;
+  env: NodeJS.ProcessEnv;
+  logStartup: LogStartup;
+  handles: OptionalModuleHandles;
+  state: {
+    config: ConfigRecord | null;
+    mainWindow: ShellWindow | null;
+  };
+  allWindows: Set<ShellWindow>;
+  pausedServers: Set<string>;
+  taskAborters: Map<string, { abort(): void }>;
+  getConfig(): ConfigRecord | null;
+  getServer(id: string): ServerRecord | undefined;
+  /** Sends an event to every open window. */
+  broadcast(channel: string, payload: unknown): void;
+}
+
+function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
+  const state: Core['state'] = { config: null, mainWindow: null };
+  const allWindows = new Set<ShellWindow>();
+  return {
+    shell,
+    userDataDir,
+    appDir,
+    env,
+    logStartup,
+    handles,
+    state,
+    allWindows,
+    pausedServers: new Set<string>(),
+    taskAborters: new Map(),
+    getConfig: () => state.config,
+    getServer: (id) => state.config?.servers.find((server) => server?.id === id),
+    broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
+  };
+}
+
+/** The keychain, the vaults, the configuration store and its save, the operation log and the task centre. */
+function buildStores(core: Core, closeConnections: { one(serverId: string): void; all(): void }) {
+  const { shell, userDataDir, appDir, env, logStartup, handles, state } = core;
+  const app = shell.app;
+  // Without an OS keychain the master key may live in a 0600 file; TARVALE_KEYCHAIN_FILE=off forbids that.
+  const keychain = createKeychain({
+    userDataDir,
+    platform: app.platform,
+    allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
+    log: logStartup,
+  });
+  logStartup(`keychain facility: ${keychain.facility}`);
+  const gitDeployEnvStore =
+    handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
+  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
+
+  const configService = createConfigService({
+    configPath: join(userDataDir, 'servers.json'),
+    defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
+    userPrefsPath: join(userDataDir, 'preferences.json'),
+    userPrefKeys: USER_PREF_KEYS,
+    homedir: () => app.getPath('home'),
+    appVersion: () => app.getVersion(),
+    platformService: handles.platformService,
+    cloudAccessService: handles.cloudAccessService,
+    dnsAccessService: handles.dnsAccessService,
+    gitDeployRecipeService: handles.gitDeployRecipeService,
+    platformCredsHas: (id: string) => vaults.platformCredsHas(id),
+    gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
+    gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
+    isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
+    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
+    onLoadError: (error: unknown, details) => {
+      const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
+      logStartup(`Failed to load config: ${errorMessage(error)}${copy}`);
+      process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
+    },
+    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
+  });
+  const saver = createConfigSaver<ConfigRecord>({
+    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    getConfig: core.getConfig,
+    setConfig: (saved) => {
+      state.config = saved;
+    },
+    closeConnection: (serverId) => closeConnections.one(serverId),
+    closeAllConnections: () => closeConnections.all(),
+    pausedServers: core.pausedServers,
+  });
+
+  const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
+  const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
+  const configTransfer = createConfigTransferService({
+    getConfig: core.getConfig,
+    saveConfig: (next) => saver.saveConfig(next as ConfigInput),
+    appVersion: () => app.getVersion(),
+    normalizers: configService,
+    dialog: shell.dialog,
+    mainWindow: () => state.mainWindow,
+  });
+  return {
+    vaults,
+    gitDeployEnvStore,
+    configService,
+    configTransfer,
+    operationLog,
+    taskCenter,
+    loadConfig: (): ConfigRecord => (state.config = configService.loadConfig()),
+    saveConfig: (next: ConfigInput): ConfigRecord => saver.saveConfig(next),
+  };
+}
+type Stores = ReturnType<typeof buildStores>;
+
+/** The pooled SSH connections, with a host-key check against our known_hosts (and the user's), and the access functions. */
+function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: ServerRecord) => void) {
+  const sshModule = core.handles.sshClient;
+  const sshExecution = createSshExecutionService({
+    sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
+    getConfig: () => core.getConfig() ?? {},
+    getPassword: (serverId) => stores.vaults.credsGet(serverId),
+    knownHostsPath: join(core.userDataDir, 'known_hosts'),
+    onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
+  });
+  const sshAccess = createSshAccess({ sshExecution, getConfig: () => core.getConfig() ?? {}, getPassword: (serverId) => stores.vaults.credsGet(serverId) });
+  return { sshExecution, sshAccess };
+}
+type Ssh = ReturnType<typeof buildSsh>;
+
+function buildWindows(core: Core) {
+  return createWindowService({
+    shell: core.shell,
+    getServer: core.getServer,
+    allWindows: core.allWindows,
+    setMainWindow: (window) => {
+      core.state.mainWindow = window;
+    },
+    clearMainWindow: (window) => {
+      if (core.state.mainWindow === window) core.state.mainWindow = null;
+    },
+  });
+}
+
+/** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
+function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
+  const { handles, pausedServers, getServer, broadcast, logStartup } = core;
+  const { execSSH, execSSHWithStdin } = ssh.sshAccess;
+  const monitoringTools = createMonitoringToolsService();
+  const capabilities = createCapabilityService({
+    execSSH,
+    execSSHWithStdin,
+    broadcast,
+    logStartup,
+    isConnected: (serverId) => !pausedServers.has(serverId),
+    nginxService: handles.nginxService,
+    dbContainers: handles.dbContainers,
+    certificateService: handles.certificateService,
+    monitoringTools,
+  });
+  // The monitoring channels write whole records; only their monitoringTools key is theirs to store.
+  const capabilityStore = {
+    get: (id: string) => capabilities.get(id),
+    set: (id: string, value: Record<string, unknown>) => void capabilities.setCapability(id, 'monitoringTools', value.monitoringTools),
+  };
+  const detail = createDetailService({ getServer, execSSH, execSSHWithStdin, broadcast });
+  const metrics = createMonitoringMetricsService({ sudoWrap: sudoNonInteractive });
+  const installer = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog: stores.operationLog });
+  const publicIp = createPublicIpService({
+    getConfig: core.getConfig,
+    saveConfig: (next) => stores.saveConfig(next as ConfigInput),
+    onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
+  });
+  const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
+  // A node connected over a connection opened while it was paused got no probe from the ready hook.
+  const probeIfMissing = (serverId: string) => {
+    const server = getServer(serverId);
+    if (server && !pausedServers.has(serverId)) void capabilities.probeIfMissing(server);
+  };
+  const health = createHealthMonitor({
+    getConfig: core.getConfig,
+    checkServer: createHealthCheck({ exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts), getConfig: core.getConfig }),
+    broadcast,
+    notify: (title, body) => core.shell.notify(title, body),
+    pausedServers,
+    probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),
+    closeConnection: (serverId) => ssh.sshExecution.close(serverId),
+    stopDetailPolling: (serverId) => detail.stopDetailPolling(serverId),
+    forgetCertificateProbe: (serverId) => capabilities.forgetCertificateProbe(serverId),
+    dropCapabilities: (serverId) => capabilities.dropCapabilities(serverId),
+    afterPass: (records) => {
+      afterPass();
+      for (const status of records) if (status.online) probeIfMissing(status.id);
+    },
+    log: logStartup,
+  });
+  const connectingMonitor: typeof health = {
+    ...health,
+    connectServer: async (serverId) => {
+      const status = await health.connectServer(serverId);
+      if (status?.online) probeIfMissing(serverId);
+      return status;
+    },
+  };
+  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, connectingMonitor };
+}
+type Monitoring = ReturnType<typeof buildMonitoring>;
+
+/** The services that act on a node's workloads. */
+function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
+  const { execSSH, execSSHWithStdin } = ssh.sshAccess;
+  return {
+    stacks: createStacksService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      broadcast: core.broadcast,
+      operationLog: stores.operationLog,
+      getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
+    }),
+  };
+}
+type NodeServices = ReturnType<typeof buildNodeServices>;
+
+/** Git Deploy's engine: the repository cache, the destination preflight and the executor, from their modules when those loaded. */
+function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
+  const { handles, userDataDir, logStartup } = core;
+  const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
+  return {
+    envStore: stores.gitDeployEnvStore,
+    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null,
+    target:
+      handles.gitTargetService?.createTargetService({
+        execRemote: execSSH,
+        defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
+      }) ?? null,
+    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+  };
+}
+export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
+
+/** The back end's small functions between handlers, menus and services. */
+function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
+  const { shell, getConfig, getServer, broadcast } = core;
+  const app = shell.app;
+  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next as ConfigInput);
+  return {
+    lookups: createLookups({ getConfig, getServer }),
+    alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
+    plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
+    nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
+    links: createExternalLinks({
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+      isAbsolute,
+      ownFolders: () => [core.userDataDir],
+    }),
+    backgroundAgent: createBackgroundAgent({
+      getConfig,
+      saveConfig,
+      checkTypes: [],
+      launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: core.appDir, entryPath: defaultAgentEntry(core.appDir) },
+      removeFile: (path) => rmSync(path, { force: true }),
+    }),
+    platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
+    portal: createPortalClient({ env: core.env }),
+    installIdentity: createInstallIdentity(core.userDataDir),
+  };
+}
+type Glue = ReturnType<typeof buildGlue>;
+
+/** Every built service's channel definitions; a service added later adds its one line here. */
+function channelDefinitions(
+  core: Core,
+  parts: {
+    stores: Stores;
+    ssh: Ssh;
+    monitoring: Monitoring;
+    nodeServices: NodeServices;
+    glue: Glue;
+    windows: ReturnType<typeof buildWindows>;
+    updater: UpdaterService;
+    afterConfigChange(saved: ConfigRecord): void;
+  },
+): ChannelDefinition[] {
+  const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
+  const thumbnails = core.handles.urlThumbnails;
+  const { getServer, broadcast } = core;
+  const { execSSH } = ssh.sshAccess;
+  const { taskCenter } = stores;
+  return [
+    ...buildConfigChannels({
+      getConfig: core.getConfig,
+      saveConfig: stores.saveConfig,
+      afterSave: parts.afterConfigChange,
+      showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
+    }),
+    ...buildConfigTransferChannels({ transfer: stores.configTransfer, afterConfigChange: parts.afterConfigChange }),
+    ...buildUpdaterChannels({ updater: parts.updater }),
+    ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
+    ...buildCredentialChannels(stores.vaults),
+    ...buildGitCredentialChannels({ vaults: stores.vaults, gitCredentialState: () => stores.configService.gitCredentialState(), normalizeGitProvider }),
+    ...buildTaskChannels({ taskCenter, taskAborters: core.taskAborters, gitDeploy: null }),
+    ...buildWindowChannels(windows),
+    ...buildSshChannels({ sshAccess: ssh.sshAccess }),
+    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
+    ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
+    ...buildDetailChannels({ detail: monitoring.detail }),
+    ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
+    ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
+    ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
+    ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
+    ...buildMonitoringInstallChannels({
+      getServer,
+      installer: monitoring.installer,
+      tools: monitoring.monitoringTools,
+      execSSH,
+      capabilities: monitoring.capabilityStore,
+      broadcast,
+    }),
+    ...buildExternalLinkChannels(glue.links),
+    ...buildAlertChannels(glue.alerts),
+    ...buildPluginChannels(glue.plugins),
+    ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
+    ...buildLookupChannels(glue.lookups),
+    ...buildNodeHelperChannels(glue.nodeHelpers),
+    ...buildLocalFileChannels({
+      showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+      mainWindow: () => core.state.mainWindow,
+      statLocalFile: (path) => {
+        const stat = statSync(path);
+        return { isFile: stat.isFile(), size: stat.size };
+      },
+    }),
+  ];
+}
+
+const defaultAgentEntry = (appDir: string) => join(appDir, 'background-agent-entry.js');
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const argv = options.argv ?? process.argv.slice(2);
@@ -196,189 +539,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   for (const path of dataFolder.removed) logStartup(`removed the temporary file of an interrupted write: ${path}`);
   for (const path of dataFolder.narrowed) logStartup(`made private to this user: ${path}`);
   for (const failure of dataFolder.failures) logStartup(`data folder: ${failure}`);
-
-  if (options.installProcessHandlers) {
-    process.on('uncaughtException', (error) => {
-      logStartup(`UNCAUGHT EXCEPTION: ${describeError(error)}`);
-      shell.dialog.showErrorBox(STARTUP_ERROR_TITLE, describeError(error, false));
-    });
-    process.on('unhandledRejection', (reason) => {
-      logStartup(`UNHANDLED REJECTION: ${describeError(reason)}`);
-    });
-  }
+  if (options.installProcessHandlers) installFailureHandlers(shell, logStartup);
 
   const handles = await loadOptionalModules(options.optionalModules ?? OPTIONAL_MODULES, logStartup);
-  const thumbnails = (handles.urlThumbnails as UrlThumbnailService | null | undefined) ?? null;
-  const defaultAgentEntry = join(appDir, 'background-agent-entry.js');
-
-  // Module state, one owner each.
-  let config: ConfigRecord | null = null;
-  let mainWindow: ShellWindow | null = null;
-  const allWindows = new Set<ShellWindow>();
-  const pausedServers = new Set<string>();
+  const core = buildCore(shell, userDataDir, appDir, env, logStartup, handles);
+  const { state, pausedServers } = core;
   let isQuitting = false;
   let shutdownPrepared = false;
-  const taskAborters = new Map<string, { abort(): void }>();
 
-  const broadcast = (channel: string, payload: unknown) => broadcastTo(allWindows, channel, payload);
-  const getConfig = () => config;
-  const getServer = (id: string) => {
-    const servers = config?.servers;
-    return Array.isArray(servers) ? (servers as Array<Record<string, unknown>>).find((server) => server?.id === id) : undefined;
-  };
-
-  // Without an OS keychain the master key may live in a 0600 file; TARVALE_KEYCHAIN_FILE=off forbids that.
-  const keychain = createKeychain({
-    userDataDir,
-    platform: app.platform,
-    allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
-    log: logStartup,
-  });
-  logStartup(`keychain facility: ${keychain.facility}`);
-  const vaults = createCredentialVaults({
-    userDataDir,
-    keychain,
-    logStartup,
-    gitDeployEnvStore: (handles.gitDeployEnvStore as never) ?? null,
-  });
-
-  const configService = createConfigService({
-    configPath: join(userDataDir, 'servers.json'),
-    defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
-    userPrefsPath: join(userDataDir, 'preferences.json'),
-    userPrefKeys: USER_PREF_KEYS,
-    homedir: () => app.getPath('home'),
-    appVersion: () => app.getVersion(),
-    platformService: handles.platformService as never,
-    cloudAccessService: handles.cloudAccessService as never,
-    dnsAccessService: handles.dnsAccessService as never,
-    gitDeployRecipeService: handles.gitDeployRecipeService as never,
-    platformCredsHas: (id: string) => vaults.platformCredsHas(id),
-    gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
-    gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
-    isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
-    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
-    onLoadError: (error: unknown, details) => {
-      const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
-      logStartup(`Failed to load config: ${describeError(error, false)}${copy}`);
-      process.stderr.write(`Failed to load config ${describeError(error)}\n`);
-    },
-    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
-    // Pictures of addresses no node tracks any more would otherwise pile up.
-    afterSave: (saved: ConfigRecord) => void thumbnails?.prune(trackedWebUrls(saved)),
-  });
-
-  const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
-  const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => broadcast('tasks:update', snapshot) }) });
-
-  // SSH: every connection checks the node's host key against our known_hosts (and the user's).
-  let capabilityProbes: CapabilityService | null = null;
-  const sshModule = handles.sshClient as (SshClientLibrary & { default?: SshClientLibrary }) | null | undefined;
-  const sshExecution = createSshExecutionService({
-    sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
-    getConfig: () => config ?? {},
-    getPassword: (serverId) => vaults.credsGet(serverId),
-    knownHostsPath: join(userDataDir, 'known_hosts'),
-    onConnectionReady: (server) => void capabilityProbes?.schedProbeCapabilities(server),
-  });
-  const sshAccess = createSshAccess({ sshExecution, getConfig: () => config ?? {}, getPassword: (serverId) => vaults.credsGet(serverId) });
-  const { execSSH, execSSHWithStdin } = sshAccess;
-
-  const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next as ConfigInput),
-    getConfig: () => config,
-    setConfig: (saved) => {
-      config = saved;
-    },
-    closeConnection: (serverId) => sshExecution.close(serverId),
-    closeAllConnections: () => sshExecution.closeAll(),
-    pausedServers,
-  });
-  const loadConfig = () => {
-    config = configService.loadConfig();
-    return config;
-  };
-  const saveConfig = (next: ConfigInput) => saver.saveConfig(next);
-
-  const windowService = createWindowService({
-    shell,
-    getServer,
-    allWindows,
-    setMainWindow: (window) => {
-      mainWindow = window;
-    },
-    clearMainWindow: (window) => {
-      if (mainWindow === window) mainWindow = null;
-    },
-  });
-  const createWindow = () => windowService.createMainWindow();
-
-  // Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address, health loop.
-  const monitoringTools = createMonitoringToolsService();
-  const capabilityService = createCapabilityService({
-    execSSH,
-    execSSHWithStdin,
-    broadcast,
-    logStartup,
-    isConnected: (serverId) => !pausedServers.has(serverId),
-    nginxService: (handles.nginxService as never) ?? null,
-    dbContainers: (handles.dbContainers as never) ?? null,
-    certificateService: (handles.certificateService as never) ?? null,
-    monitoringTools,
-  });
-  capabilityProbes = capabilityService;
-  // The monitoring channels write whole records; only their monitoringTools key is theirs to store.
-  const capabilityStore = {
-    get: (id: string) => capabilityService.get(id),
-    set: (id: string, value: Record<string, unknown>) => void capabilityService.setCapability(id, 'monitoringTools', value.monitoringTools),
-  };
-  const detail = createDetailService({ getServer, execSSH, execSSHWithStdin, broadcast });
-  const monitoringMetrics = createMonitoringMetricsService({ sudoWrap: sudoNonInteractive });
-  const monitoringInstaller = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog });
-  const publicIp = createPublicIpService({
-    getConfig: () => config,
-    saveConfig: (next) => saveConfig(next as ConfigInput),
-    onSaveError: (error) => logStartup(`public IP save failed: ${describeError(error, false)}`),
-  });
-  const stacksService = createStacksService({
-    getServer,
-    execSSH,
-    execSSHWithStdin,
-    broadcast,
-    operationLog,
-    getMariaDbUnit: () => configuredMariaDbUnit(config),
-  });
-  const urlPoller = createUrlPoller({ getConfig: () => config, broadcast });
-  const health = createHealthMonitor({
-    getConfig: () => config,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => sshExecution.exec(server, command, opts), getConfig: () => config }),
-    broadcast,
-    notify: (title, body) => shell.notify(title, body),
-    pausedServers,
-    probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),
-    closeConnection: (serverId) => sshExecution.close(serverId),
-    stopDetailPolling: (serverId) => detail.stopDetailPolling(serverId),
-    forgetCertificateProbe: (serverId) => capabilityService.forgetCertificateProbe(serverId),
-    dropCapabilities: (serverId) => capabilityService.dropCapabilities(serverId),
-    afterPass: (records) => {
-      menus.refreshStatusBarMenu();
-      for (const status of records) if (status.online) probeIfMissing(status.id);
-    },
-    log: logStartup,
-  });
-  // A node connected over a connection opened while it was paused got no probe from the ready hook.
-  const probeIfMissing = (serverId: string) => {
-    const server = getServer(serverId);
-    if (server && !pausedServers.has(serverId)) void capabilityService.probeIfMissing(server);
-  };
-  const connectingMonitor: typeof health = {
-    ...health,
-    connectServer: async (serverId) => {
-      const status = await health.connectServer(serverId);
-      if (status?.online) probeIfMissing(serverId);
-      return status;
-    },
-  };
+  // The pool is built after the store, whose save closes connections; the probes after the pool.
+  let ssh: Ssh | null = null;
+  let monitoring: Monitoring | null = null;
+  const stores = buildStores(core, { one: (serverId) => ssh?.sshExecution.close(serverId), all: () => ssh?.sshExecution.closeAll() });
+  const builtSsh = buildSsh(core, stores, (server) => void monitoring?.capabilities.schedProbeCapabilities(server));
+  ssh = builtSsh;
+  const windows = buildWindows(core);
+  const createWindow = () => windows.createMainWindow();
+  const builtMonitoring = buildMonitoring(core, stores, builtSsh, () => menus.refreshStatusBarMenu());
+  monitoring = builtMonitoring;
+  const { health, detail, urlPoller } = builtMonitoring;
+  const nodeServices = buildNodeServices(core, stores, builtSsh);
+  const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
+  const glue = buildGlue(core, stores, builtSsh);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;
@@ -388,31 +570,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['health monitor', () => health.stopMonitoring()],
       ['detail polling', () => detail.stopAll()],
       ['URL poller', () => urlPoller.stop()],
-      ['platform poller', () => platformPoller.stopPlatformPoller()],
+      ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
-      ['SSH connections', () => sshExecution.closeAll()],
+      ['SSH connections', () => builtSsh.sshExecution.closeAll()],
     ];
     for (const [what, step] of steps) {
       try {
         step();
       } catch (error) {
-        logStartup(`shutdown: ${what} failed: ${describeError(error, false)}`);
+        logStartup(`shutdown: ${what} failed: ${errorMessage(error)}`);
       }
     }
   };
 
   const updater = createUpdaterService({
-    client: (handles.autoUpdater as UpdateClient | null | undefined) ?? null,
+    client: handles.autoUpdater,
     isPackaged: app.isPackaged,
     appVersion: () => app.getVersion(),
-    broadcast,
+    broadcast: core.broadcast,
     notify: (title, body) => shell.notify(title, body),
     markQuitting: () => {
       isQuitting = true;
     },
     prepareForAppShutdown,
   });
-
   const displayName = appDisplayName(readManifest(appDir));
   const about = createAboutWindow({
     openDocumentWindow: (documentOptions) => shell.openDocumentWindow(documentOptions),
@@ -425,14 +606,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     shell,
     displayName,
     devToolsEnabled: () => !app.isPackaged,
-    getConfig: () => config,
-    mainWindow: () => mainWindow,
+    getConfig: core.getConfig,
+    mainWindow: () => state.mainWindow,
     createWindow,
-    openFeatureWindow: (kind, serverId) => windowService.openFeatureWindow(kind, serverId),
+    openFeatureWindow: (kind, serverId) => windows.openFeatureWindow(kind, serverId),
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
     logsDir: join(userDataDir, 'logs'),
-    broadcast,
+    broadcast: core.broadcast,
     markQuitting: () => {
       isQuitting = true;
     },
@@ -443,123 +624,32 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     openAboutWindow: () => about.openAboutWindow(),
   });
 
-  const lookups = createLookups({ getConfig: () => config, getServer: (id) => getServer(id) ?? null });
-  const alertGlue = createAlertGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
-  const pluginGlue = createPluginGlue({ getConfig: () => config, saveConfig: (next) => saveConfig(next as ConfigInput), broadcast });
-  const nodeHelpers = createNodeHelpers({ getServer: (id) => getServer(id) ?? null, execSSH, ssh: sshAccess });
-  const portal = createPortalClient({ env });
-  const installIdentity = createInstallIdentity(userDataDir);
-  const links = createExternalLinks({ openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path), isAbsolute });
-  const backgroundAgent = createBackgroundAgent({
-    getConfig: () => config,
-    saveConfig: (next) => saveConfig(next as ConfigInput),
-    checkTypes: [],
-    launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: appDir, entryPath: defaultAgentEntry },
-    removeFile: (path) => rmSync(path, { force: true }),
-  });
-  const tableGlue: TableGlue = {
-    getAlertRules: alertGlue.getAlertRules,
-    getAlertRecentEvents: alertGlue.getAlertRecentEvents,
-    clearAlertEvents: alertGlue.clearAlertEvents,
-    getPlugins: pluginGlue.getPlugins,
-    systemScanCancel: lookups.systemScanCancel,
-    timezoneGet: nodeHelpers.timezoneGet,
-    nodeEnvAddOrEdit: nodeHelpers.nodeEnvAddOrEdit,
-    openExternalUrl: links.openExternalUrl,
-    openLocalPath: links.openLocalPath,
-    backgroundAgent: { service: backgroundAgent.service, launcher: backgroundAgent.launcher },
-  };
-
-  const platformPoller = createPlatformPoller({ getConfig: () => config, broadcast, logStartup });
-
   const afterConfigChange = (saved: ConfigRecord) => {
     menus.applyAppMenu();
-    platformPoller.startPlatformPoller();
-    broadcast('config:update', { config: saved });
-  };
-
-  const configTransfer = createConfigTransferService({
-    getConfig: () => config,
-    saveConfig: (next) => saveConfig(next as ConfigInput),
-    appVersion: () => app.getVersion(),
-    normalizers: configService,
-    dialog: shell.dialog,
-    mainWindow: () => mainWindow,
-  });
-
-  const channelHandles: ChannelHandles = {
-    ...(handles as ChannelHandles),
-    windowService,
-    health,
-    detail,
-    capabilityProbes: capabilityService,
-    publicIp,
-    sshAccess,
-    stacksService,
+    glue.platformPoller.startPlatformPoller();
+    core.broadcast('config:update', { config: saved });
   };
 
   const registerIpc = () => {
-    const definitions: ChannelDefinition[] = [
-      ...buildWindowChannels(windowService),
-      ...buildSshChannels({ sshAccess }),
-      ...buildHealthChannels({ monitor: connectingMonitor, taskCenter, getServer }),
-      ...buildCapabilityChannels({ capabilities: capabilityService, getServer }),
-      ...buildDetailChannels({ detail }),
-      ...buildStacksChannels({ stacks: stacksService, getServer }),
-      ...buildPublicIpChannels({ publicIp }),
-      ...buildConfigTransferChannels({ transfer: configTransfer, afterConfigChange }),
-      ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
-      ...buildUpdaterChannels({ updater }),
-      ...buildMonitoringProbeChannels({ getServer, tools: monitoringTools, execSSH, capabilities: capabilityStore, broadcast }),
-      ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoringMetrics }),
-      ...buildMonitoringInstallChannels({
-        getServer,
-        installer: monitoringInstaller,
-        tools: monitoringTools,
-        execSSH,
-        capabilities: capabilityStore,
-        broadcast,
-      }),
-    ];
-    const channels = buildChannelTable({
-      getConfig: () => config,
-      getServer: (id) => getServer(id) ?? null,
-      saveConfig: (next) => saveConfig(next as ConfigInput),
-      afterConfigChange,
-      broadcast,
-      mainWindow: () => mainWindow,
-      dialog: shell.dialog,
+    const table = buildChannelTable({
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, updater, afterConfigChange }),
+      loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
-      taskCenter,
-      taskAborters,
-      pausedServers,
-      capabilities: capabilityService,
-      vaults,
-      gitCredentialState: () => configService.gitCredentialState(),
-      ssh: sshAccess,
-      statLocalFile: (path) => {
-        const stat = statSync(path);
-        return { isFile: stat.isFile(), size: stat.size };
-      },
-      glue: tableGlue,
-      handles: channelHandles,
-      definitions,
     });
     registerChannels(
       {
-        handle: (channel: string, handler: ChannelHandler) => shell.handle(channel, handler),
-        tracked: (channel: string, describe: TrackedDescriber, handler: ChannelHandler) =>
-          trackedHandle({ handle: (c, h) => shell.handle(c, h) }, taskCenter, channel, describe, handler),
+        handle: (channel, handler) => shell.handle(channel, handler),
+        tracked: (channel, describe, handler) => trackedHandle({ handle: (c, h) => shell.handle(c, h) }, stores.taskCenter, channel, describe, handler),
       },
-      channels,
+      table,
     );
   };
 
   const offerConfigRecovery = () => {
-    const failure = configService.getLoadFailure();
+    const failure = stores.configService.getLoadFailure();
     if (!failure) return;
     void shell.dialog
-      .showMessageBox(mainWindow, {
+      .showMessageBox(state.mainWindow, {
         type: 'error',
         title: 'Configuration unreadable',
         message: 'servers.json could not be read, so Tarvale started with an empty fleet.',
@@ -570,19 +660,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       })
       .then(({ response }) => {
         if (response === 1) {
-          configService.acceptConfigReset();
+          stores.configService.acceptConfigReset();
           logStartup('unreadable servers.json: user chose to start over');
         }
       })
-      .catch((error) => logStartup(`config recovery dialog error: ${describeError(error, false)}`));
+      .catch((error) => logStartup(`config recovery dialog error: ${errorMessage(error)}`));
   };
 
   const runLegacyMigrationDialog = async (parent: ShellWindow) => {
     const { response } = await shell.dialog.showMessageBox(parent, buildLegacyMigrationDialog());
     await runLegacyMigrationChoice(response, {
-      migrateConfigFile: () => configService.migrateConfigFile(),
-      getConfig: () => config,
-      reload: () => loadConfig(),
+      migrateConfigFile: () => stores.configService.migrateConfigFile(),
+      getConfig: core.getConfig,
+      reload: () => stores.loadConfig(),
       showMessageBox: (options) => shell.dialog.showMessageBox(parent, options),
       showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
       logStartup,
@@ -590,7 +680,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const startOperationalServices = async () => {
-    if (config?.autoConnectOnLaunch === true) {
+    if (state.config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
       logStartup('auto-connect on launch started');
@@ -599,21 +689,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     urlPoller.start();
     logStartup('URL poller started');
-    platformPoller.startPlatformPoller();
+    glue.platformPoller.startPlatformPoller();
     logStartup('platform poller started');
   };
 
   const onReady = async () => {
     try {
       logStartup('app.ready fired');
-      loadConfig();
-      const servers = Array.isArray(config?.servers) ? (config!.servers as Array<{ id?: unknown }>) : [];
-      logStartup(`config loaded: ${servers.length} servers`);
-      for (const server of servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
+      const config = stores.loadConfig();
+      logStartup(`config loaded: ${config.servers.length} servers`);
+      for (const server of config.servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
       registerIpc();
       logStartup('IPC registered');
-      if (thumbnails) {
-        thumbnails.init({ cacheDirectory: join(userDataDir, 'url-thumbnails'), onCapture: (record) => broadcast('urls:thumb:update', record) });
+      if (handles.urlThumbnails) {
+        handles.urlThumbnails.init({
+          cacheDirectory: join(userDataDir, 'url-thumbnails'),
+          onCapture: (record) => core.broadcast('urls:thumb:update', record),
+        });
         logStartup('url-thumbnails initialized');
       }
       createWindow();
@@ -625,29 +717,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       menus.applyAppMenu();
       logStartup('application menu installed');
       offerConfigRecovery();
-      if (config?._pendingLegacyMigration && mainWindow) {
-        runLegacyMigrationDialog(mainWindow).catch((error) =>
-          logStartup(`legacy migration dialog error: ${describeError(error, false)}`),
-        );
+      if (state.config?._pendingLegacyMigration && state.mainWindow) {
+        runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
       updater.initAutoUpdater();
       await startOperationalServices();
       app.on('activate', () => {
-        if (mainWindow && !mainWindow.isDestroyed()) {
-          mainWindow.show();
-          mainWindow.focus();
+        const main = state.mainWindow;
+        if (main && !main.isDestroyed()) {
+          main.show();
+          main.focus();
         } else {
           createWindow();
         }
       });
     } catch (error) {
-      logStartup(`STARTUP CRASH: ${describeError(error)}`);
-      shell.dialog.showErrorBox(STARTUP_ERROR_TITLE, describeError(error));
+      logStartup(`STARTUP CRASH: ${errorReport(error)}`);
+      shell.dialog.showErrorBox(STARTUP_ERROR_TITLE, errorReport(error));
     }
   };
 
   // Mode choice and lifecycle handlers, registered in both modes.
-  const headless = isBackgroundAgentCliRequested(argv, defaultAgentEntry);
+  const headless = isBackgroundAgentCliRequested(argv, defaultAgentEntry(appDir));
   app.on('before-quit', () => {
     isQuitting = true;
     prepareForAppShutdown();
@@ -660,18 +751,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (app.platform !== 'darwin') app.quit();
   });
 
-  let started: Promise<void>;
-  if (headless) {
-    started = runBackgroundAgentCli(argv, defaultAgentEntry).then(
-      (code) => app.exit(code),
-      (error) => {
-        process.stderr.write(`${describeError(error)}\n`);
-        app.exit(1);
-      },
-    );
-  } else {
-    started = app.whenReady().then(onReady);
-  }
+  const started: Promise<void> = headless
+    ? runBackgroundAgentCli(argv, defaultAgentEntry(appDir)).then(
+        (code) => app.exit(code),
+        (error) => {
+          process.stderr.write(`${errorReport(error)}\n`);
+          app.exit(1);
+        },
+      )
+    : app.whenReady().then(onReady);
 
   if (options.installProcessHandlers) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
@@ -683,21 +771,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     userDataDir,
     logStartup,
     handles,
-    taskCenter,
-    operationLog,
-    vaults,
+    taskCenter: stores.taskCenter,
+    operationLog: stores.operationLog,
+    vaults: stores.vaults,
     pausedServers,
-    sshExecution,
-    portal,
-    getInstallIdentity: () => installIdentity.getInstallIdentity(),
+    sshExecution: builtSsh.sshExecution,
+    gitDeployEngine,
+    portal: glue.portal,
+    getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,
-    getConfig,
-    getServer,
-    saveConfig,
-    broadcast,
-    mainWindow: () => mainWindow,
+    getConfig: core.getConfig,
+    getServer: core.getServer,
+    saveConfig: stores.saveConfig,
+    broadcast: core.broadcast,
+    mainWindow: () => state.mainWindow,
     prepareForAppShutdown,
   };
+}
+
+/** Uncaught exceptions are logged and shown while the process keeps running; unhandled rejections only logged. */
+function installFailureHandlers(shell: Shell, logStartup: LogStartup): void {
+  process.on('uncaughtException', (error) => {
+    logStartup(`UNCAUGHT EXCEPTION: ${errorReport(error)}`);
+    shell.dialog.showErrorBox(STARTUP_ERROR_TITLE, errorMessage(error) || String(error));
+  });
+  process.on('unhandledRejection', (reason) => {
+    logStartup(`UNHANDLED REJECTION: ${errorReport(reason)}`);
+  });
 }
 
 /** Runs the headless background pass named on the command line; answers its exit code. */

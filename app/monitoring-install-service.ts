@@ -1,57 +1,17 @@
 // Installs or removes the packages behind catalogued monitoring tools: a previewed package-manager
 // command run through sudo, passwordless first, then with the typed password on standard input.
-import type { ChannelDefinition } from './ipc-registry.js';
-import { ipcFailure, payloadServerId, requireServer, serverLabel, type TrackedDescriber } from './ipc-frame.js';
+import { defineChannel, defineTrackedChannel, payloadServerId, requireServer, serverLabel, type ChannelDefinition, type TrackedDescriber } from './core/channel-frame.js';
 import { packagesForTools, PACKAGE_MANAGERS, type PackageManager } from './monitoring-package-map.js';
-import {
-  detectedPackageManager,
-  payloadRecord,
-  refreshMonitoringTools,
-  type ExecSSH,
-  type MonitoringRefreshDeps,
-} from './monitoring-tools-service.js';
+import { detectedPackageManager, refreshMonitoringTools, type MonitoringRefreshDeps } from './monitoring-tools-service.js';
 import type { OperationLogService } from './operation-log-service.js';
 import { shSingleQuote } from './shell-quote.js';
-import type { CommandFailureKind, CommandInput, ExecResult, ExecWithStdinOptions, SshServer } from './ssh-execution-service.js';
-import { errorMessage } from './error-message.js';
-
-export type InstallAction = 'install' | 'uninstall';
-
-export interface MonitoringInstallPlan {
-  pkgManager: string | null;
-  packages: string[];
-  command: string | null;
-  requiresSudo: boolean;
-  supported: boolean;
-}
-
-export interface MonitoringInstallResult {
-  ok: boolean;
-  supported: true;
-  action: InstallAction;
-  pkgManager: string | null;
-  packages: string[];
-  ranCommand: string;
-  code: number | null;
-  errorCode: CommandFailureKind | null;
-  /** Present on failure: what the user is shown. */
-  error?: string;
-  stdout: string;
-  stderr: string;
-  finishedAt: number;
-}
-
-export interface MonitoringInstallRefusal {
-  ok: false;
-  supported: false;
-  reason: string;
-  pkgManager: string | null;
-  packages: string[];
-  command: null;
-  requiresSudo: boolean;
-}
-
-export type MonitoringInstallAnswer = MonitoringInstallResult | MonitoringInstallRefusal;
+import type { CommandFailureKind, ExecResult, SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './core/error-message.js';
+import type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallAnswer } from './contract/index.js';
+import { asRecord } from './core/values.js';
+import type { ExecSSHWithStdin } from './ssh-access.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallRefusal, MonitoringInstallAnswer } from './contract/index.js';
 
 export const INSTALL_TIMEOUT_MS = 180_000;
 export const WRONG_SUDO_PASSWORD_MESSAGE = 'Incorrect password. Try again.';
@@ -105,8 +65,6 @@ export function installFailureMessage(kind: CommandFailureKind | null, result: E
   return result.code === null ? 'The command ended without an exit status.' : `Exited with code ${result.code}`;
 }
 
-export type ExecSSHWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
-
 export interface MonitoringInstallDeps {
   execSSH: ExecSSH;
   execSSHWithStdin: ExecSSHWithStdin;
@@ -128,7 +86,6 @@ export interface MonitoringInstallService {
   install(request: RunRequest): Promise<MonitoringInstallAnswer>;
   uninstall(request: RunRequest): Promise<MonitoringInstallAnswer>;
 }
-
 
 export function createMonitoringInstallService({
   execSSH,
@@ -254,12 +211,12 @@ export interface MonitoringInstallChannelDeps extends MonitoringRefreshDeps {
 }
 
 function toolKeysOf(payload: unknown): unknown[] {
-  const keys = payloadRecord(payload).toolKeys;
+  const keys = asRecord(payload).toolKeys;
   return Array.isArray(keys) ? keys : [];
 }
 
 function passwordOf(payload: unknown): string | null {
-  const password = payloadRecord(payload).password;
+  const password = asRecord(payload).password;
   return typeof password === 'string' && password !== '' ? password : null;
 }
 
@@ -288,26 +245,12 @@ function describer(action: InstallAction, deps: MonitoringInstallChannelDeps): T
 
 /** `monitoringInstall:preview` (plain) and the tracked `monitoringInstall:install` and `monitoringInstall:uninstall`. */
 export function buildMonitoringInstallChannels(deps: MonitoringInstallChannelDeps): ChannelDefinition[] {
-  const tracked = (action: InstallAction): ChannelDefinition => ({
-    channel: action === 'install' ? 'monitoringInstall:install' : 'monitoringInstall:uninstall',
-    failure: 'answer',
-    describe: describer(action, deps),
-    handler: async (_event, payload) => {
-      try {
-        return await runMonitoringInstall(deps, action, payload);
-      } catch (error) {
-        return ipcFailure(error);
-      }
-    },
-  });
+  // A thrown failure reaches the window as a failure answer (the channels' answer form).
   return [
-    {
-      channel: 'monitoringInstall:preview',
-      failure: 'thrown',
-      handler: (_event, payload) =>
-        deps.installer.preview({ toolKeys: toolKeysOf(payload), pkgManager: detectedPackageManager(deps.capabilities, payloadServerId(payload)) }),
-    },
-    tracked('install'),
-    tracked('uninstall'),
+    defineChannel('monitoringInstall:preview', (_event, payload) =>
+      deps.installer.preview({ toolKeys: toolKeysOf(payload), pkgManager: detectedPackageManager(deps.capabilities, payloadServerId(payload)) }),
+    ),
+    defineTrackedChannel('monitoringInstall:install', describer('install', deps), (_event, payload) => runMonitoringInstall(deps, 'install', payload)),
+    defineTrackedChannel('monitoringInstall:uninstall', describer('uninstall', deps), (_event, payload) => runMonitoringInstall(deps, 'uninstall', payload)),
   ];
 }

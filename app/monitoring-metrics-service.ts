@@ -1,56 +1,11 @@
 // Agentless metrics read through the catalogued tools: command builders, parsers that never
 // fail, and collectors that run one builder's command over SSH and parse the answer.
-import type { ChannelDefinition } from './ipc-registry.js';
-import { requireServer } from './ipc-frame.js';
-import { payloadRecord, type ExecSSH } from './monitoring-tools-service.js';
+import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
 import type { ExecOptions, SshServer } from './ssh-execution-service.js';
-
-export interface CpuCore {
-  cpu: unknown;
-  usr: number | null;
-  sys: number | null;
-  iowait: number | null;
-  steal: number | null;
-  idle: number | null;
-}
-
-export interface CpuMetrics {
-  iowait: number | null;
-  steal: number | null;
-  idle: number | null;
-  perCore: CpuCore[];
-}
-
-export interface DiskIoDevice {
-  device: string;
-  util: number | null;
-  rKbs: number | null;
-  wKbs: number | null;
-  rAwait: number | null;
-  wAwait: number | null;
-  aquSz: number | null;
-}
-
-export interface DiskIoMetrics {
-  devices: DiskIoDevice[];
-  maxUtil: number | null;
-  busiestDevice: string | null;
-}
-
-export interface SwapMetrics {
-  r: number | null;
-  b: number | null;
-  si: number | null;
-  so: number | null;
-  wa: number | null;
-  st: number | null;
-}
-
-export interface SmartHealth {
-  device: string | null;
-  passed: boolean | null;
-  parsed: boolean;
-}
+import type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
+import { asRecord, asText } from './core/values.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { CpuCore, CpuMetrics, DiskIoDevice, DiskIoMetrics, SwapMetrics, SmartHealth } from './contract/index.js';
 
 export interface TemperatureZone {
   chip: string;
@@ -80,10 +35,6 @@ export function num(value: unknown): number | null {
   if (!DECIMAL.test(text)) return null;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : null;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function parseJson(text: unknown): unknown {
@@ -273,15 +224,11 @@ const METRIC_KINDS = { cpu: 'collectCpu', diskIo: 'collectDiskIo', swap: 'collec
 /** `monitoring:metrics`: one kind of metric for one node, on demand. */
 export function buildMonitoringMetricsChannels(deps: MonitoringMetricsChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'monitoring:metrics',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const { server } = requireServer(deps.getServer, payload);
-        const kind = asText(payloadRecord(payload).kind);
-        if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
-        return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
-      },
-    },
+    defineChannel('monitoring:metrics', (_event, payload) => {
+      const { server } = requireServer(deps.getServer, payload);
+      const kind = asText(asRecord(payload).kind);
+      if (!Object.hasOwn(METRIC_KINDS, kind)) throw new Error(`Unknown metric kind: ${kind}`);
+      return deps.metrics[METRIC_KINDS[kind as keyof typeof METRIC_KINDS]](deps.execSSH, server);
+    }),
   ];
 }

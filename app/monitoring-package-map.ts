@@ -1,11 +1,9 @@
 // The catalogue of optional monitoring tools a node may carry, the package managers they install
 // with, and pure lookups over both. No SSH, no state.
-
-export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
-export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
-
-export type NodeGate = 'any' | 'bare-metal' | 'gpu' | 'nfs';
-export type ToolTier = 'minimal' | 'standard' | 'optional';
+import type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+import { asText } from './core/values.js';
+export type { PackageManager, NodeGate, ToolTier } from './contract/index.js';
+export { PACKAGE_MANAGERS } from './contract/index.js';
 
 export interface MonitoringTool {
   binaries: readonly string[];
@@ -125,10 +123,6 @@ const TOOL_KEYS: readonly string[] = Object.freeze(Object.keys(TOOLS));
 export const BINARY_TO_TOOL: ReadonlyMap<string, string> = new Map(
   TOOL_KEYS.flatMap((key) => TOOLS[key]!.binaries.map((binary) => [binary, key] as const)),
 );
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** Every executable of every tool, catalogue order then each tool's own order. */
 export function allBinaries(): string[] {

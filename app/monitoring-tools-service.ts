@@ -1,9 +1,11 @@
 // Read-only detection of the catalogued monitoring tools on a node: one script that runs
 // `command -v` for each executable and prints /etc/os-release, and the parser of its output.
-import { requireServer } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
-import { allBinaries, PACKAGE_MANAGERS, TOOLS, type NodeGate, type PackageManager, type ToolTier } from './monitoring-package-map.js';
-import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
+import { allBinaries, PACKAGE_MANAGERS, TOOLS, type PackageManager } from './monitoring-package-map.js';
+import type { SshServer } from './ssh-execution-service.js';
+import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_MON:::';
 export const DETECTION_TIMEOUT_MS = 15_000;
@@ -12,32 +14,6 @@ export const DETECTION_TIMEOUT_MS = 15_000;
 const PACKAGE_MANAGER_EXECUTABLES = ['apt-get', 'dnf', 'yum', 'zypper', 'apk'] as const;
 const SAFE_NAME = /^[A-Za-z0-9_.-]+$/;
 
-export type ExecSSH = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
-
-export type BinaryStatus = { installed: true; path: string } | { installed: false };
-
-export interface ToolStatus {
-  installed: boolean;
-  binaries: string[];
-  presentBinaries: string[];
-  tier: ToolTier;
-  nodeGate: NodeGate;
-  requiresRoot: boolean;
-  installable: boolean;
-  unlocks: string;
-}
-
-export interface MonitoringToolsCapability {
-  os: string | null;
-  osVersion: string | null;
-  osPretty: string | null;
-  pkgManager: PackageManager | null;
-  binaries: Record<string, BinaryStatus>;
-  tools: Record<string, ToolStatus>;
-  installed: string[];
-  missing: string[];
-  probedAt: number;
-}
 
 export type DetectionResult = Omit<MonitoringToolsCapability, 'probedAt'>;
 
@@ -207,10 +183,6 @@ export function detectedPackageManager(capabilities: CapabilityStore, serverId: 
   return typeof detected?.pkgManager === 'string' && (PACKAGE_MANAGERS as readonly string[]).includes(detected.pkgManager) ? detected.pkgManager : null;
 }
 
-export function payloadRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 
 export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
   getServer(id: string): SshServer | null | undefined;
@@ -219,13 +191,9 @@ export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
 /** `monitoring:probe`: detection on request, merged into the node's capability record. */
 export function buildMonitoringProbeChannels(deps: MonitoringProbeChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'monitoring:probe',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const { serverId, server } = requireServer(deps.getServer, payload);
-        return refreshMonitoringTools(deps, serverId, server);
-      },
-    },
+    defineChannel('monitoring:probe', (_event, payload) => {
+      const { serverId, server } = requireServer(deps.getServer, payload);
+      return refreshMonitoringTools(deps, serverId, server);
+    }),
   ];
 }

@@ -1,38 +1,14 @@
 // Finds nginx on a node and reads its effective configuration (`nginx -T`) into the `NginxCapability`
 // record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
-import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
-import { errorMessage } from './error-message.js';
+import type { ExecResult, SshServer } from './ssh-execution-service.js';
+import { errorMessage } from './core/error-message.js';
+import type { NginxConfigFile, NginxCapability } from './contract/index.js';
+import type { ExecSSH } from './ssh-access.js';
+export type { NginxReason, NginxConfigFile, NginxCapability } from './contract/index.js';
 
 export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
 export const NGINX_PROBE_TIMEOUT_MS = 20_000;
 
-export type NginxReason = 'not-installed' | 'sudo-required' | 'probe-failed' | 'disabled-by-config' | 'forced-on-but-undetected';
-
-export interface NginxConfigFile {
-  path: string;
-  content: string;
-}
-
-export interface NginxCapability {
-  detected: boolean;
-  reason: NginxReason | null;
-  bin: string | null;
-  version: string | null;
-  systemd: { unit: boolean; active: string | null; enabled: string | null };
-  process: string | null;
-  sudo: boolean;
-  files: NginxConfigFile[];
-  mainConfigFile: string | null;
-  /** Virtual hosts, upstreams and log paths are filled by the server tools' configuration model. */
-  vhosts: unknown[];
-  upstreams: Record<string, string[]>;
-  logPaths: { access: string[]; error: string[] };
-  rawConfig: string | null;
-  probedAt: number;
-  error?: string;
-}
-
-export type ExecFn = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
 
 const FALLBACK_BINARIES = [
   '/usr/sbin/nginx',
@@ -162,7 +138,7 @@ export function readNginxProbeOutput(stdout: string, probedAt: number): NginxCap
 
 
 /** Runs the probe over the node's pooled connection; a failed command becomes `reason` "probe-failed", never a rejection. */
-export async function probe(exec: ExecFn, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
+export async function probe(exec: ExecSSH, server: SshServer, now: () => number = Date.now): Promise<NginxCapability> {
   const probedAt = now();
   let result: ExecResult;
   try {

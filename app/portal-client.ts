@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE } from './data-folder.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
 
 export const PORTAL_TIMEOUT_MS = 20_000;
 export const PORTAL_URL_NOT_SET = 'The account portal address is not set (TARVALE_PORTAL_URL).';

@@ -1,13 +1,9 @@
 // The workstation's public IP address, asked of what-is-my-IP endpoints one after the other, and
 // the last one saved (`lastKnownPublicIP`) that the SSH hints and the status-bar menu quote.
-import type { ChannelDefinition } from './ipc-registry.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { httpGet, parseHttpUrl, type HttpClientOptions } from './url-probe-service.js';
-
-export interface PublicIPInfo {
-  current: string | null;
-  previous: string | null;
-  changed: boolean;
-}
+import type { PublicIPInfo } from './contract/index.js';
+export type { PublicIPInfo } from './contract/index.js';
 
 /** Asked in this order; each answers a plain GET with the caller's address as text. */
 export const DEFAULT_PUBLIC_IP_ENDPOINTS: readonly string[] = Object.freeze(['https://api.ipify.org/', 'https://icanhazip.com/', 'https://ifconfig.me/ip']);
@@ -108,13 +104,9 @@ export function createPublicIpService({
 /** `ip:getPublic`: payload `{ persist }`; a missing payload counts as empty. */
 export function buildPublicIpChannels({ publicIp }: { publicIp: PublicIpService }): ChannelDefinition[] {
   return [
-    {
-      channel: 'ip:getPublic',
-      failure: 'thrown',
-      handler: (_event, payload) => {
-        const persist = payload && typeof payload === 'object' ? (payload as { persist?: unknown }).persist === true : false;
-        return publicIp.getPublicIPInfo({ persist });
-      },
-    },
+    defineChannel('ip:getPublic', (_event, payload) => {
+      const persist = payload && typeof payload === 'object' ? (payload as { persist?: unknown }).persist === true : false;
+      return publicIp.getPublicIPInfo({ persist });
+    }),
   ];
 }

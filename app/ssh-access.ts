@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { posix } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel, SFTPWrapper, Stats } from 'ssh2';
-import { ipcFailure, type IpcFailureAnswer } from './ipc-frame.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
   DEFAULT_TIMEOUT_MS,
@@ -46,10 +45,15 @@ export interface SshAccessDeps {
   randomSuffix?: () => string;
 }
 
+/** Runs one command on a node (over its pooled connection unless asked otherwise); resolves whatever its exit status. */
+export type ExecSSH = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+/** The same with bytes for the command's standard input (a sudo password is only ever sent this way). */
+export type ExecSSHWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
+
 export interface SshAccess {
   connectSSH(server: SshServer, options?: ConnectOptions): Promise<Client>;
-  execSSH(server: SshServer, command: string, options?: ExecOptions): Promise<ExecResult>;
-  execSSHWithStdin(server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions): Promise<ExecResult>;
+  execSSH: ExecSSH;
+  execSSHWithStdin: ExecSSHWithStdin;
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
   uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options?: UploadOptions): Promise<ExecResult>;
@@ -261,7 +265,7 @@ export interface SshChannelDeps {
 
 /** The SSH request channels: `creds:test` answers `{ ok: true }` or the failure answer with category and hint. */
 export function buildSshChannels(deps: SshChannelDeps): ChannelDefinition[] {
-  return [{ channel: 'creds:test', failure: 'answer', handler: (_event, payload) => deps.sshAccess.testCredentials(payload) }];
+  return [defineChannel('creds:test', (_event, payload) => deps.sshAccess.testCredentials(payload))];
 }
 
 function sftpCall<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {

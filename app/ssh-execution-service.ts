@@ -7,13 +7,13 @@ import { finished, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, orderHostKeyAlgorithms, type KnownHostsStore } from './known-hosts.js';
+import type { ExecResult } from './contract/index.js';
+import type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
+export type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
+export type { ExecResult } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-export type SSHErrorCategory = 'auth' | 'timeout' | 'refused' | 'unreachable' | 'dns' | 'reset' | 'unknown' | 'config' | 'hostkey';
-
-export type CommandFailureKind = 'sudo-password-required' | 'sudo-auth' | 'permission-denied' | 'timeout' | 'command-failed';
 
 /** The node-record fields the SSH layer reads (any value is tolerated and narrowed); a full server record fits. */
 export interface SshServer {
@@ -35,13 +35,6 @@ export interface SshConfig {
   sshPort?: unknown;
   lastKnownPublicIP?: unknown;
   servers?: unknown;
-}
-
-/** `code` is the remote exit status, null when the node reported none (a command ended by a signal). */
-export interface ExecResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
 }
 
 export interface ExecToFileResult {

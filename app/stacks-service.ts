@@ -2,7 +2,7 @@
 // action id into one command or one script, and the run with streamed output, journal records and tasks.
 import { composeCmd } from './compose-command.js';
 import { normalizeStacks, type ComposeStack } from './config-service.js';
-import { errorMessage } from './error-message.js';
+import { errorMessage } from './core/error-message.js';
 import {
   composeServiceHistoryAction,
   composeStackHistoryAction,
@@ -11,13 +11,16 @@ import {
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
-import { payloadServerId, type TrackedTaskDescription } from './ipc-frame.js';
+import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
+import { asText as text, isRecord } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
-import type { ChannelDefinition } from './ipc-registry.js';
 import type { OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
-import type { CommandInput, ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import { describeNodeAction } from './task-center-service.js';
+import type { CustomService, StackList, ActionArgs } from './contract/index.js';
+export type { CustomService, StackListStack, StackListService, StackListCustomGroup, StackList, ActionArgs } from './contract/index.js';
 
 export { composeCmd };
 export { composeHistoryScript, composeServiceHistoryAction, composeStackHistoryAction, type ScriptAction } from './image-history.js';
@@ -25,17 +28,6 @@ export type { ComposeStack };
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-/** One user-defined host service of a node; every command may be empty. */
-export interface CustomService {
-  id: string;
-  label: string;
-  statusCmd: string;
-  startCmd: string;
-  stopCmd: string;
-  restartCmd: string;
-  logsCmd: string;
-}
 
 /** The node fields the service reads; a configuration node record fits. */
 export interface StacksNode extends SshServer {
@@ -47,46 +39,6 @@ export interface StacksNode extends SshServer {
   composeDir?: unknown;
   composeFile?: unknown;
   services?: unknown;
-}
-
-export interface StackListStack {
-  id: string;
-  label: string;
-  composeDir: string;
-  composeFiles: string[];
-  webUrls: string[];
-}
-
-export interface StackListService {
-  id: string;
-  label: string;
-  hasStart: boolean;
-  hasStop: boolean;
-  hasRestart: boolean;
-  hasLogs: boolean;
-  logsCmd: string;
-}
-
-export interface StackListCustomGroup {
-  id: typeof CUSTOM_GROUP_ID;
-  label: 'Services';
-  mode: 'custom';
-  composeDir: null;
-  composeFiles: [];
-  services: StackListService[];
-}
-
-/** The answer of `stacks:list`: the stacks in stored order, then the custom-services group when there is one. */
-export interface StackList {
-  serverId: string;
-  serverName: string;
-  stacks: Array<StackListStack | StackListCustomGroup>;
-}
-
-export interface ActionArgs {
-  stackId?: unknown;
-  service?: unknown;
-  command?: unknown;
 }
 
 export interface ActionOptions {
@@ -102,8 +54,6 @@ export interface BuildActionOptions extends HistoryScriptOptions {
   getMariaDbUnit?: () => string;
 }
 
-type Exec = (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
-type ExecWithStdin = (server: SshServer, command: string, input?: CommandInput, options?: ExecOptions) => Promise<ExecResult>;
 
 /** The part of the operation log the service writes. */
 export interface StacksOperationLog {
@@ -114,8 +64,8 @@ export interface StacksOperationLog {
 
 export interface StacksServiceDeps {
   getServer?: (id: string) => StacksNode | null | undefined;
-  execSSH?: Exec | null;
-  execSSHWithStdin?: ExecWithStdin | null;
+  execSSH?: ExecSSH | null;
+  execSSHWithStdin?: ExecSSHWithStdin | null;
   broadcast?: (channel: string, payload: unknown) => void;
   operationLog?: StacksOperationLog | null;
   /** The systemd unit of MariaDB, read at each call. */
@@ -147,14 +97,6 @@ const NAME_MAX = 255;
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The value bare when it holds only letters, digits and `_ . / @ + : = -` (empty included), single-quoted otherwise. */
 export function quoteArgIfNeeded(value: unknown): string {
@@ -486,21 +428,16 @@ export function describeActionTask(payload: Record<string, unknown>, getServer: 
  */
 export function buildStacksChannels({ stacks, getServer }: StacksChannelDeps): ChannelDefinition[] {
   return [
-    {
-      channel: 'stacks:list',
-      failure: 'thrown',
-      handler: (_event, payload) => stacks.list(payloadServerId(payload)),
-    },
-    {
-      channel: 'action:run',
-      failure: 'thrown',
-      describe: (payload) => describeActionTask(payload, getServer),
-      handler: (_event, payload) => {
+    defineChannel('stacks:list', (_event, payload) => stacks.list(payloadServerId(payload))),
+    defineTrackedChannel(
+      'action:run',
+      (payload) => describeActionTask(payload, getServer),
+      (_event, payload) => {
         const request = isRecord(payload) ? payload : {};
         const opts = isRecord(request.opts) ? request.opts : {};
         const args = isRecord(request.args) ? (request.args as ActionArgs) : {};
         return stacks.runAction(payloadServerId(payload), text(request.actionId), args, { streamId: opts.streamId });
       },
-    },
+    ),
   ];
 }

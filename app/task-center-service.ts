@@ -1,29 +1,9 @@
 // In-memory registry of long work: tasks, their snapshot for every window, the coalesced broadcast and the cancel request.
-
-export type TaskState = 'running' | 'succeeded' | 'failed' | 'cancelled';
-export type TaskUnit = 'items' | 'bytes';
-
-export interface TaskRecord {
-  id: string;
-  kind: string;
-  title: string;
-  detail: string;
-  target: string;
-  serverId: string;
-  state: TaskState;
-  completed: number;
-  total: number;
-  unit: TaskUnit;
-  index: number;
-  count: number;
-  message: string;
-  cancellable: boolean;
-  cancelRequested: boolean;
-  error: string;
-  startedAt: number;
-  updatedAt: number;
-  finishedAt: number;
-}
+import type { TaskState, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asText as text, isRecord } from './core/values.js';
+export type { TaskState, TaskUnit, TaskRecord, TaskSnapshot, TaskCancelAnswer } from './contract/index.js';
 
 /** What a producer hands to `start` or `track`; every field optional, texts converted, numbers read as numbers. */
 export interface TaskDescription {
@@ -54,15 +34,6 @@ export interface TaskProgressPatch {
 export interface TaskFinishPatch {
   message?: string;
   error?: string;
-}
-
-export interface TaskSnapshot {
-  tasks: TaskRecord[];
-  activeCount: number;
-  activeBytes: number;
-  activeTotalBytes: number;
-  failedCount: number;
-  updatedAt: number;
 }
 
 export interface TaskRunnerContext {
@@ -122,8 +93,6 @@ export interface TaskCancelDeps {
   gitDeploy?: TaskCancelGitDeploy | null;
 }
 
-export type TaskCancelAnswer = { ok: true; task: TaskRecord } | { ok: false; error: string };
-
 export interface TaskBroadcasterDeps {
   /** Delivers one `tasks:update` with the snapshot to every window. */
   send: (snapshot: TaskSnapshot) => void;
@@ -159,10 +128,6 @@ export const NODE_ACTION_TITLES: Readonly<Record<string, string>> = Object.freez
 export const TASK_HISTORY_LIMIT = 25;
 export const TASK_BROADCAST_DELAY_MS = 120;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   const converted = text(value);
   return converted === '' ? fallback : converted;
@@ -171,16 +136,6 @@ function textOr(value: unknown, fallback: string): string {
 function count(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.max(0, number) : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 /**
@@ -404,6 +359,19 @@ export async function cancelTask({ taskCenter, taskAborters, gitDeploy }: TaskCa
     }
   }
   return { ok: true, task };
+}
+
+export interface TaskChannelDeps extends TaskCancelDeps {
+  taskCenter: Pick<TaskCenter, 'list' | 'clearFinished' | 'requestCancel'>;
+}
+
+/** `tasks:list`, `tasks:clearFinished` and `tasks:cancel` (whose refusals are short failure answers). */
+export function buildTaskChannels(deps: TaskChannelDeps): ChannelDefinition[] {
+  return [
+    defineChannel('tasks:list', () => deps.taskCenter.list()),
+    defineChannel('tasks:clearFinished', () => deps.taskCenter.clearFinished()),
+    defineChannel('tasks:cancel', (_event, payload) => cancelTask(deps, payload)),
+  ];
 }
 
 /**

@@ -1,34 +1,10 @@
 // The updater: one state record broadcast on every change, the update client's events mapped onto
 // it, check / download / install on request, and the one-click flow that walks all three. Only
 // packaged builds with an update client update; everywhere else every request says why not.
-import type { ChannelDefinition } from './ipc-registry.js';
+import type { ReleaseInfo, UpdateProgress, UpdaterAnswer, UpdaterState, UpdaterStatus } from './contract/index.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 
-export type UpdaterStatus = 'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'downloaded' | 'error' | 'installing';
-
-export interface UpdateProgress {
-  /** Whole percent. */
-  percent: number;
-  bytesPerSecond: number;
-  transferred: number;
-  total: number;
-}
-
-export interface UpdaterState {
-  status: UpdaterStatus;
-  version: string;
-  currentVersion: string;
-  latestVersion: string | null;
-  info: ReleaseInfo | null;
-  error: string | null;
-  progress: UpdateProgress | null;
-  manualRun: boolean;
-}
-
-/** What the feed tells about a release; at least its version. */
-export interface ReleaseInfo {
-  version?: string;
-  [key: string]: unknown;
-}
+export type { ReleaseInfo, UpdateProgress, UpdaterAnswer, UpdaterState, UpdaterStatus } from './contract/index.js';
 
 export type UpdateClientEvent = 'checking-for-update' | 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error';
 
@@ -41,8 +17,6 @@ export interface UpdateClient {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
   on(event: UpdateClientEvent, listener: (payload?: unknown) => void): unknown;
 }
-
-export type UpdaterAnswer = { ok: true; action?: 'downloaded' | 'downloading' | 'installing' | 'checking' } | { ok: false; reason: string };
 
 export const UPDATE_CLIENT_MISSING_REASON = 'update client is not available';
 export const NOT_PACKAGED_REASON = 'updates only available in packaged builds';
@@ -267,17 +241,13 @@ export type UpdaterService = ReturnType<typeof createUpdaterService>;
 
 export function buildUpdaterChannels({ updater }: { updater: UpdaterService }): ChannelDefinition[] {
   return [
-    { channel: 'updater:getState', failure: 'thrown', handler: () => updater.getState() },
-    { channel: 'updater:check', failure: 'thrown', handler: () => updater.checkForUpdates() },
-    { channel: 'updater:download', failure: 'thrown', handler: () => updater.downloadUpdate() },
-    { channel: 'updater:run', failure: 'thrown', handler: () => updater.runUpdateProcess() },
-    {
-      channel: 'updater:install',
-      failure: 'thrown',
-      handler: () => {
-        updater.quitAndInstall();
-        return true;
-      },
-    },
+    defineChannel('updater:getState', () => updater.getState()),
+    defineChannel('updater:check', () => updater.checkForUpdates()),
+    defineChannel('updater:download', () => updater.downloadUpdate()),
+    defineChannel('updater:run', () => updater.runUpdateProcess()),
+    defineChannel('updater:install', () => {
+      updater.quitAndInstall();
+      return true as const;
+    }),
   ];
 }

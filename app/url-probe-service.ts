@@ -3,15 +3,11 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { monitoringSetting } from './config-service.js';
-
-export interface UrlProbeResult {
-  url: string;
-  checkedAt: number;
-  live: boolean;
-  statusCode: number | null;
-  cloudflare: boolean;
-  error: string | null;
-}
+import type { UrlProbeResult } from './contract/index.js';
+import type { UrlStatusEntry } from './contract/index.js';
+import { errorMessage } from './core/error-message.js';
+export type { UrlStatusEntry } from './contract/index.js';
+export type { UrlProbeResult } from './contract/index.js';
 
 /** What Cloudflare's edge answers when it cannot reach or use the origin server. */
 export const CF_ORIGIN_DOWN_CODES: ReadonlySet<number> = new Set([520, 521, 522, 523, 524, 525, 526, 527, 530]);
@@ -90,7 +86,7 @@ export function headerValue(headers: IncomingHttpHeaders | Record<string, unknow
 }
 
 function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return (message || 'request failed').slice(0, ERROR_TEXT_LIMIT);
 }
 
@@ -166,11 +162,6 @@ export const probeServerUrls = defaultProbes.probeServerUrls;
 
 // ---------------------------------------------------------------------------------------------
 // The web-address poller
-
-export interface UrlStatusEntry {
-  id: unknown;
-  urls: UrlProbeResult[];
-}
 
 export interface UrlPollerDeps {
   getConfig(): { servers?: unknown; monitoring?: unknown } | null | undefined;

@@ -13,7 +13,8 @@ import {
   type ThumbnailResult,
 } from './url-thumbnails.js';
 import { startBackend, type Backend } from './main.js';
-import type { OptionalModuleSpec } from './optional-modules.js';
+import type { OptionalModuleSpec } from './core/optional-modules.js';
+import type { OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell } from './shell/fake-shell.js';
 
 const dirs: string[] = [];
@@ -218,7 +219,7 @@ describe('thumbnails in the wired back end', () => {
     for (const backend of backends.splice(0)) backend.prepareForAppShutdown();
   });
 
-  async function boot(module: OptionalModuleSpec[]) {
+  async function boot(module: Array<OptionalModuleSpec<OptionalModules>>) {
     const dir = mkdtempSync(join(tmpdir(), 'tarvale-thumbs-wired-'));
     dirs.push(dir);
     writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers: [{ id: 'web', host: '127.0.0.1', webUrls: ['https://kept.example/', 'https://dropped.example/'] }] }));
@@ -232,7 +233,7 @@ describe('thumbnails in the wired back end', () => {
   it('broadcasts captures to the windows and drops the pictures of addresses a save removed', async () => {
     const renderer: PageRenderer = { capture: async () => JPEG_A, close: async () => {} };
     const { backend, shell, folder } = await boot([
-      { name: 'url-thumbnails', handle: 'urlThumbnails', load: async () => ({}), build: () => createUrlThumbnailService({ renderer }) },
+      { name: 'url-thumbnails', handle: 'urlThumbnails', load: async () => createUrlThumbnailService({ renderer }) },
     ]);
     for (const url of ['https://kept.example/', 'https://dropped.example/']) {
       expect(await shell.invoke('urls:thumbCapture', { url })).toMatchObject({ exists: true, url });
@@ -253,7 +254,13 @@ describe('thumbnails in the wired back end', () => {
 
   it('answers that thumbnails are unavailable when the module did not load', async () => {
     const { shell } = await boot([
-      { name: 'url-thumbnails', handle: 'urlThumbnails', load: async () => ({}), build: () => { throw new Error('no Chromium'); } },
+      {
+        name: 'url-thumbnails',
+        handle: 'urlThumbnails',
+        load: async () => {
+          throw new Error('no Chromium');
+        },
+      },
     ]);
     expect(await shell.invoke('urls:thumbGet', { url: 'https://kept.example/' })).toEqual({ exists: false, capturedAt: null, capturing: false, dataUrl: null });
     expect(await shell.invoke('urls:thumbCapture', { url: 'https://kept.example/' })).toEqual({ ok: false, error: 'thumbnail service unavailable' });

@@ -6,19 +6,13 @@ import nodeFs from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
-import { errorMessage } from './error-message.js';
-import type { ChannelDefinition } from './ipc-registry.js';
+import type { ThumbnailResult } from './contract/index.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
+import { asRecord } from './core/values.js';
 import { findBrowserBinary } from './shell/http-shell.js';
 
-export interface ThumbnailResult {
-  exists: boolean;
-  capturedAt: number | null;
-  capturing: boolean;
-  dataUrl: string | null;
-  error: string | null;
-  /** The normalized address; for an invalid one, the text given. */
-  url: string;
-}
+export type { ThumbnailResult } from './contract/index.js';
 
 export const THUMBNAIL_PAGE_WIDTH = 1280;
 export const THUMBNAIL_PAGE_HEIGHT = 800;
@@ -428,14 +422,9 @@ export function createDefaultUrlThumbnails(env: NodeJS.ProcessEnv = process.env)
 // Channels
 
 export function buildUrlThumbnailChannels({ thumbnails }: { thumbnails: UrlThumbnailService }): ChannelDefinition[] {
-  const url = (payload: unknown) => (payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined);
   return [
-    { channel: 'urls:thumbGet', failure: 'thrown', handler: (_event, payload) => thumbnails.get(url(payload)) },
-    {
-      channel: 'urls:thumbCapture',
-      failure: 'thrown',
-      handler: (_event, payload) => thumbnails.enqueue(url(payload), { force: (payload as { force?: unknown } | null)?.force === true }),
-    },
-    { channel: 'urls:thumbClear', failure: 'thrown', handler: (_event, payload) => thumbnails.clear(url(payload)) },
+    defineChannel('urls:thumbGet', (_event, payload) => thumbnails.get(asRecord(payload).url)),
+    defineChannel('urls:thumbCapture', (_event, payload) => thumbnails.enqueue(asRecord(payload).url, { force: asRecord(payload).force === true })),
+    defineChannel('urls:thumbClear', (_event, payload) => thumbnails.clear(asRecord(payload).url)),
   ];
 }

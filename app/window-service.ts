@@ -2,8 +2,9 @@
 // windows, told apart only by the query flags the page reads at start. Also window screenshots
 // and the share-card captures, both ending on the clipboard or in a PNG file the user picks.
 import { writeFileSync } from 'node:fs';
-import type { ChannelDefinition } from './ipc-registry.js';
+import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import type { CaptureRect, FileFilter, RequestEvent, SaveDialogOptions, Shell, ShellWindow, WindowOptions } from './shell/types.js';
+import { asRecord } from './core/values.js';
 
 export const WINDOW_TITLE_SUFFIX = ' — Tarvale';
 
@@ -376,15 +377,25 @@ export function createWindowService(deps: WindowServiceDeps) {
 
 export type WindowService = ReturnType<typeof createWindowService>;
 
-function asRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-}
-
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-const SIMPLE_OPENERS: Array<[string, (service: WindowService, serverId: string) => true | null]> = [
+type NodeWindowChannel =
+  | 'window:openDetail'
+  | 'window:openEnvironment'
+  | 'window:openLogs'
+  | 'window:openNginx'
+  | 'window:openMariaDB'
+  | 'window:openMongoDB'
+  | 'window:openPostgres'
+  | 'window:openDisk'
+  | 'window:openDocker'
+  | 'window:openCron'
+  | 'window:openActivity'
+  | 'window:openServices';
+
+const SIMPLE_OPENERS: Array<[NodeWindowChannel, (service: WindowService, serverId: string) => true | null]> = [
   ['window:openDetail', (s, id) => s.openDetailWindow(id)],
   ['window:openEnvironment', (s, id) => s.openEnvironmentWindow(id)],
   ['window:openLogs', (s, id) => s.openLogsWindow(id)],
@@ -401,7 +412,7 @@ const SIMPLE_OPENERS: Array<[string, (service: WindowService, serverId: string) 
 
 /** The window, screenshot and share-image request channels. */
 export function buildWindowChannels(service: WindowService): ChannelDefinition[] {
-  const channel = (name: string, handler: ChannelDefinition['handler']): ChannelDefinition => ({ channel: name, failure: 'thrown', handler });
+  const channel = defineChannel;
   return [
     ...SIMPLE_OPENERS.map(([name, open]) => channel(name, (_event, payload) => open(service, idText(asRecord(payload).serverId)))),
     channel('window:openTerminal', (_event, payload) => {

@@ -8,6 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join, win32 } from 'node:path';
+import { writeFileAtomic, type AtomicFileSystem } from '../core/atomic-write.js';
+import { errorMessage } from '../core/error-message.js';
 
 export type KeychainFacility = 'secret-service' | 'macos-keychain' | 'dpapi' | 'file' | 'none';
 
@@ -50,10 +52,10 @@ export interface Keychain extends StringEncryption {
   readonly facility: KeychainFacility;
 }
 
-export type KeychainFileSystem = Pick<
-  typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'linkSync' | 'unlinkSync' | 'chmodSync' | 'mkdirSync'
->;
+export interface KeychainFileSystem extends AtomicFileSystem {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+}
 
 export interface KeychainDeps {
   userDataDir: string;
@@ -197,10 +199,6 @@ function failureText(result: CommandResult): string {
   return result.stderr.trim() || `exit status ${String(result.status)}`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Chooses the backend once: the OS keychain when it answers, else the key file (unless
  * `allowFileFallback` is false), else `none`, in which case encryption reports unavailable.
@@ -319,38 +317,11 @@ export function createKeychain({
     }
   }
 
-  // Writes a temp file and hard-links it into place: the name appears complete or not at all,
-  // and an existing file is never replaced. Answers false when the name was taken.
+  // The name appears complete or not at all, and an existing file is never replaced. Answers false
+  // when the name was taken.
   function createExclusive(path: string, content: string): boolean {
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    fs.writeFileSync(temp, content, { mode: 0o600, flag: 'wx' });
-    try {
-      fs.chmodSync(temp, 0o600);
-    } catch {
-      // File systems without permission bits.
-    }
-    try {
-      fs.linkSync(temp, path);
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
-      // No hard links here: an exclusive create still never replaces an existing file.
-      try {
-        fs.writeFileSync(path, content, { mode: 0o600, flag: 'wx' });
-        return true;
-      } catch (fallbackError) {
-        if ((fallbackError as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        throw fallbackError;
-      }
-    } finally {
-      try {
-        fs.unlinkSync(temp);
-      } catch {
-        // Already gone.
-      }
-    }
+    return writeFileAtomic(path, content, { exclusive: true, mode: 0o600, fs });
   }
 
   function choose(): { facility: KeychainFacility; key: Buffer | null } {

@@ -45,7 +45,7 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     // A save from anywhere reaches the page as config:update.
     const config = backend.getConfig()!;
     backend.saveConfig({ ...config, servers: [{ id: 'web', host: '127.0.0.1' }] });
-    backend.broadcast('config:update', { config: backend.getConfig() });
+    backend.broadcast('config:update', { config: backend.getConfig()! });
     await expect.poll(() => fleet.textContent()).toBe('0 / 1 ONLINE');
 
     // A reload keeps the window and its connection.

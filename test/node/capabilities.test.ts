@@ -12,11 +12,11 @@ import {
   type ServerCapabilities,
 } from '../../app/capability-service.js';
 import * as nginxProbe from '../../app/nginx-probe.js';
-import type { ExecFn } from '../../app/nginx-probe.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
 import { useTestNode, useTestUsers } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';
 import { createTestCa, issueCertificate, makeServiceDir, missingToolsReason, startNginx, type TestNginx } from '../harness/services.js';
+import type { ExecSSH } from '../../app/ssh-access.js';
 
 const shared = useTestNode();
 const withUsers = useTestUsers();
@@ -42,7 +42,7 @@ function wire(options: { deps?: Partial<CapabilityServiceDeps>; afterCommand?: (
       if (service) probes.push(service.schedProbeCapabilities(server));
     },
   });
-  const execSSH: ExecFn = async (server, command, execOptions) => {
+  const execSSH: ExecSSH = async (server, command, execOptions) => {
     commands.push(command);
     const result = await pool.ssh.exec(server, command, execOptions);
     options.afterCommand?.(command);

@@ -3,7 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY_MS, isSuppressedCertificateError, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability, type ExecWithStdinFn } from '../../app/certificate-service.js';
+import { DAY_MS, isSuppressedCertificateError, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability } from '../../app/certificate-service.js';
 import { splitConfigDump } from '../../app/nginx-probe.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
@@ -26,6 +26,7 @@ import {
   type TestNginx,
   type TestProcess,
 } from '../harness/services.js';
+import type { ExecSSHWithStdin } from '../../app/ssh-access.js';
 
 const shared = useTestNode();
 const withUsers = useTestUsers();
@@ -69,7 +70,7 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   let toolsDir: string;
 
   /** Runs the probe script with only the given tools on the node's search path. */
-  const withToolsOnly = (tools: readonly string[]): ExecWithStdinFn => async (server, command, input, options) => {
+  const withToolsOnly = (tools: readonly string[]): ExecSSHWithStdin => async (server, command, input, options) => {
     const bin = path.join(toolsDir, tools.join('-'));
     await fsp.mkdir(bin, { recursive: true });
     for (const tool of tools) await fsp.symlink(findTool(tool) as string, path.join(bin, tool)).catch(() => undefined);
@@ -238,7 +239,7 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   }, SLOW);
 
   it('fails clearly when no private temporary folder can be made', async () => {
-    const noTemp: ExecWithStdinFn = (server, command, input, options) => node.ssh.execWithStdin(server, `env TMPDIR=/nonexistent/tarvale ${command}`, input, options);
+    const noTemp: ExecSSHWithStdin = (server, command, input, options) => node.ssh.execWithStdin(server, `env TMPDIR=/nonexistent/tarvale ${command}`, input, options);
     expect(await probe(noTemp, root, nginxRecord)).toMatchObject({
       detected: false,
       reason: 'probe-failed',
@@ -250,7 +251,7 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   describe.skipIf(withUsers.skip)('as a user without sudo', () => {
     it('neither shows nor counts an unreadable keystore that only a command line names', async () => {
       let raw = '';
-      const recording: ExecWithStdinFn = async (server, command, input, options) => {
+      const recording: ExecSSHWithStdin = async (server, command, input, options) => {
         const result = await withToolsOnly(SCRIPT_TOOLS)(server, command, input, options);
         raw = result.stdout;
         return result;

@@ -6,12 +6,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDetailChannels, createDetailService, MARIADB_STATUS_COUNTERS, type DetailNode, type DetailSnapshot } from '../../app/detail-service.js';
-import type { ExecWithStdinFn } from '../../app/certificate-service.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import { resetStandIns, setStandInScenario, useTestNode, useTestUsers } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';
 import { DEFAULT_MARIADB_SOCKET, findFreePort, missingToolsReason, run, startMariaDb, type TestMariaDb } from '../harness/services.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
+import type { ExecSSHWithStdin } from '../../app/ssh-access.js';
 
 const shared = useTestNode();
 const withUsers = useTestUsers();
@@ -24,7 +24,7 @@ describe.skipIf(shared.skip)('detail snapshots on a private test node', () => {
   const listeners: Array<(snapshot: DetailSnapshot) => void> = [];
   const attempts: string[] = [];
 
-  const countingStdin = (): ExecWithStdinFn => (server, command, input, options) => {
+  const countingStdin = (): ExecSSHWithStdin => (server, command, input, options) => {
     attempts.push(command);
     return node.ssh.execWithStdin(server, command, input, options);
   };

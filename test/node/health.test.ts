@@ -9,8 +9,7 @@ import { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildHealthChannels, createHealthMonitor, type StatusRecord } from '../../app/health-monitor.js';
 import { createHealthCheck, type HealthServer, type ServerStatus, type StackStatus } from '../../app/health-probe.js';
-import { broadcastTo, trackedHandle } from '../../app/ipc-frame.js';
-import { registerChannels } from '../../app/ipc-registry.js';
+import { broadcastTo } from '../../app/core/channel-frame.js';
 import { createFakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { createSshExecutionService, type SshExecutionService } from '../../app/ssh-execution-service.js';
 import { createTaskCenter, type TaskRecord } from '../../app/task-center-service.js';
@@ -77,13 +76,7 @@ function backend(ssh: SshExecutionService, config: { current: Config | null }) {
     },
   });
   const getServer = (id: string) => config.current?.servers.find((server) => server.id === id);
-  registerChannels(
-    {
-      handle: (channel, handler) => shell.handle(channel, handler),
-      tracked: (channel, describe, handler) => trackedHandle({ handle: (c, h) => shell.handle(c, h) }, taskCenter, channel, describe, handler),
-    },
-    buildHealthChannels({ monitor, taskCenter, getServer }),
-  );
+  for (const definition of buildHealthChannels({ monitor, taskCenter, getServer })) shell.handle(definition.channel, definition.handler);
   const events = (channel: string) => window.events.filter((event) => event.channel === channel).map((event) => event.payload);
   return {
     shell,

@@ -6,8 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { trackedHandle, type ChannelHandler } from '../../app/ipc-frame.js';
-import type { ChannelDefinition } from '../../app/ipc-registry.js';
+import { trackedHandle, type ChannelDefinition, type ChannelHandler } from '../../app/core/channel-frame.js';
+import { buildChannelTable, registerChannels } from '../../app/core/channel-registry.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService, type MonitoringInstallResult } from '../../app/monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from '../../app/monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService, type CapabilityStore, type MonitoringToolsCapability } from '../../app/monitoring-tools-service.js';
@@ -324,11 +324,12 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
         capabilities,
         broadcast: (channel, payload) => sent.push({ channel, payload: payload as Record<string, unknown> }),
       });
+      // Registered as the back end does, so each channel answers in its registry form.
       const registrar = { handle: (channel: string, handler: ChannelHandler) => void handlers.set(channel, handler) };
-      for (const definition of definitions) {
-        if (definition.describe) trackedHandle(registrar, taskCenter, definition.channel, definition.describe, definition.handler);
-        else registrar.handle(definition.channel, definition.handler);
-      }
+      registerChannels(
+        { ...registrar, tracked: (channel, describe, handler) => trackedHandle(registrar, taskCenter, channel, describe, handler) },
+        buildChannelTable({ definitions, loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' }),
+      );
       // What the capability probe would have stored after connecting.
       for (const id of Object.keys(servers)) capabilities.set(id, { monitoringTools: await tools.probe(ssh.execSSH, servers[id]!) });
     });

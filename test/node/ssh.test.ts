@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildChannelTable } from '../../app/core/channel-registry.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
 import { classifyCommandFailure, type CommandInput, type SshServer } from '../../app/ssh-execution-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../../app/shell-quote.js';
@@ -471,7 +472,8 @@ describe.skipIf(shared.skip)('SSH layer on the test node', () => {
       await withKit({}, async (own) => {
         own.config.servers = [pwNode(), keyNode(info, { id: 'key-tpw', sshUser: 'tpw' })];
         if (stored) own.passwords.set(serverId, value(stored));
-        const [channel] = buildSshChannels({ sshAccess: own.access });
+        const table = buildChannelTable({ definitions: buildSshChannels({ sshAccess: own.access }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' });
+        const channel = table.find((entry) => entry.channel === 'creds:test');
         expect(channel).toMatchObject({ channel: 'creds:test', failure: 'answer' });
         await expect(channel?.handler({ sender: null }, { serverId, password: value(typed) })).resolves.toEqual(answer());
         expect(own.ready).toEqual([]);

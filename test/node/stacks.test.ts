@@ -7,8 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Client } from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { trackedHandle, type ChannelHandler } from '../../app/ipc-frame.js';
-import { registerChannels } from '../../app/ipc-registry.js';
+import { trackedHandle, type ChannelHandler } from '../../app/core/channel-frame.js';
+import { buildChannelTable, registerChannels } from '../../app/core/channel-registry.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
 import { createSshExecutionService, type ExecOptions, type SshExecutionService } from '../../app/ssh-execution-service.js';
 import { buildStacksChannels, createStacksService, type StacksNode } from '../../app/stacks-service.js';
@@ -133,7 +133,11 @@ describe.skipIf(!isRoot())('stacks actions on the test node', () => {
         handle: (channel, handler) => handlers.set(channel, handler),
         tracked: (channel, describe, handler) => trackedHandle({ handle: (c, h) => handlers.set(c, h) }, taskCenter, channel, describe, handler),
       },
-      buildStacksChannels({ stacks, getServer: (id) => (id === 'web' ? server() : undefined) }),
+      buildChannelTable({
+        definitions: buildStacksChannels({ stacks, getServer: (id) => (id === 'web' ? server() : undefined) }),
+        loaded: { aiModelService: false, kbService: false },
+        appVersion: () => '0.0.0',
+      }),
     );
     const outcome: Run = { events, sent, task: null, records: [], calls: [] };
     try {

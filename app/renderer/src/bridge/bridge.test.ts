@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
 import { createPageApi } from '../api';
 import { createBridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
@@ -179,5 +180,31 @@ describe('the page API object', () => {
     const off = (api.onNothing as (cb: () => void) => () => void)(() => {});
     expect(() => off()).not.toThrow();
     expect(api.then).toBeUndefined();
+  });
+});
+
+describe('method types from the channel contract', () => {
+  type Page = ReturnType<typeof createBridge>;
+
+  it('types the positional, object and unchanged arguments of contract channels', () => {
+    expectTypeOf<Parameters<Page['serverConnect']>>().toEqualTypeOf<[value: string]>();
+    expectTypeOf<Parameters<Page['credsTest']>>().toEqualTypeOf<[value: string, value?: string]>();
+    expectTypeOf<Parameters<Page['openStacksWindow']>>().toEqualTypeOf<[value: string, value?: string, value?: Record<string, unknown>]>();
+    expectTypeOf<Parameters<Page['getPublicIP']>>().toEqualTypeOf<[payload?: { persist?: boolean }]>();
+    expectTypeOf<Parameters<Page['saveConfig']>>().toEqualTypeOf<[payload: ConfigInput]>();
+    expectTypeOf<Parameters<Page['getConfig']>>().toEqualTypeOf<[]>();
+  });
+
+  it('promises the answer the contract names', () => {
+    expectTypeOf<ReturnType<Page['monitorStatus']>>().toEqualTypeOf<Promise<MonitorStatusAnswer>>();
+    expectTypeOf<ReturnType<Page['getConfig']>>().toEqualTypeOf<Promise<ConfigRecord | null>>();
+    expectTypeOf<ReturnType<Page['tasksCancel']>>().toEqualTypeOf<Promise<TaskCancelAnswer>>();
+  });
+
+  it('types event payloads, and leaves channels the contract does not cover yet as unknown', () => {
+    expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
+    expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<unknown>();
+    expectTypeOf<Parameters<Page['dockerDF']>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<ReturnType<Page['dockerDF']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });

@@ -1,18 +1,59 @@
 // Builds the page's bridge object from the one table: a flat record whose request methods each
 // forward one request on one channel, and whose subscriptions each attach one event listener.
 // It keeps no state of its own.
-import {
-  BRIDGE_METHODS,
-  BRIDGE_SUBSCRIPTIONS,
-  type BridgeArgs,
-  type BridgeMethodName,
-  type BridgeSubscriptionName,
-} from './channels';
+import type { ChannelContract, EventContract } from '../../../contract/index';
+import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from './channels';
 
-export type RequestMethod = (...args: unknown[]) => Promise<unknown>;
-export type Subscription = (callback: (payload: unknown) => void) => () => void;
+type MethodSpec = (typeof BRIDGE_METHODS)[number];
+type SubscriptionSpec = (typeof BRIDGE_SUBSCRIPTIONS)[number];
 
-export type Bridge = { readonly [K in BridgeMethodName]: RequestMethod } & { readonly [K in BridgeSubscriptionName]: Subscription } & {
+// What the contract says of a channel; a channel it does not cover yet sends and answers `unknown`.
+type PayloadOf<C> = C extends keyof ChannelContract ? ChannelContract[C]['payload'] : unknown;
+type AnswerOf<C> = C extends keyof ChannelContract ? ChannelContract[C]['answer'] : unknown;
+
+// One positional argument: the payload field it fills; '...name' spreads an object into the payload.
+type FieldName<F extends string> = F extends `${infer N}={}` ? N : F;
+type FieldType<F extends string, P> = F extends `...${string}`
+  ? Partial<P>
+  : P extends object
+    ? FieldName<F> extends keyof P
+      ? P[FieldName<F>]
+      : unknown
+    : unknown;
+// An argument whose field may be left out is optional; one that the payload needs is required.
+type Positional<A extends readonly string[], P> = A extends readonly [infer F extends string, ...infer R extends readonly string[]]
+  ? undefined extends FieldType<F, P>
+    ? [value?: FieldType<F, P>, ...Positional<R, P>]
+    : [value: FieldType<F, P>, ...Positional<R, P>]
+  : [];
+
+type ParamsOf<S> = S extends { channel: infer C; args: infer A }
+  ? [PayloadOf<C>] extends [unknown]
+    ? unknown extends PayloadOf<C>
+      ? unknown[]
+      : A extends 'object'
+        ? [payload?: PayloadOf<C>]
+        : A extends 'unchanged'
+          ? [payload: PayloadOf<C>]
+          : A extends readonly string[]
+            ? Positional<A, PayloadOf<C>>
+            : unknown[]
+    : unknown[]
+  : S extends { channel: infer C }
+    ? unknown extends PayloadOf<C>
+      ? unknown[]
+      : []
+    : unknown[];
+
+/** One request method: its parameters and its promised answer come from the contract. */
+export type RequestMethod<S extends MethodSpec = MethodSpec> = (...args: ParamsOf<S>) => Promise<AnswerOf<S['channel']>>;
+
+type EventPayloadOf<E> = E extends keyof EventContract ? EventContract[E] : unknown;
+export type Subscription<S extends SubscriptionSpec = SubscriptionSpec> = (callback: (payload: EventPayloadOf<S['event']>) => void) => () => void;
+
+export type Bridge = { readonly [S in MethodSpec as S['name']]: RequestMethod<S> } & {
+  readonly [S in SubscriptionSpec as S['name']]: Subscription<S>;
+} & {
   /** The back end's operating system ("linux", "darwin", "win32"). */
   readonly platform: string;
   fsResolveDroppedPaths(files: unknown): string[];

@@ -1,7 +1,7 @@
 // The start-up log: one line per event, "[<ISO time>] <message>", only ever appended to.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './atomic-write.js';
 
 export type LogStartup = (message: string) => void;
 

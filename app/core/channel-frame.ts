@@ -1,14 +1,12 @@
-// The frame around every request channel and event: plain and tracked registration, the two
-// failure helpers, node labels for task titles, and `broadcast` to the open windows.
-import type { RequestEvent, ShellWindow } from './shell/types.js';
+// The frame around every request channel and event: channel definitions typed by the contract,
+// plain and tracked registration, the two failure helpers, node lookups and labels for handlers,
+// and `broadcast` to the open windows.
+import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
+import type { RequestEvent, ShellWindow } from '../shell/types.js';
+import { errorText } from './error-message.js';
+import { asText, isRecord } from './values.js';
 
-/** The answer a handler gives when its window needs the category or hint of a failure. */
-export interface IpcFailureAnswer {
-  ok: false;
-  error: string;
-  category: string | null;
-  hint: string | null;
-}
+export type { IpcFailureAnswer };
 
 /** What a tracked channel's describer gives for one call. */
 export interface TrackedTaskDescription {
@@ -35,13 +33,40 @@ export interface ChannelRegistrar {
   handle(channel: string, handler: ChannelHandler): void;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message || String(error);
-  }
-  return String(error);
+type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * One channel's only definition, made in its service's module. The payload reaches the handler as
+ * `unknown` (it comes from a window), so the handler checks what it reads; the answer is typed by
+ * the contract.
+ */
+export interface ChannelDefinition {
+  readonly channel: ChannelName;
+  readonly handler: ChannelHandler;
+  /** Tracked channels: the describer of a call's task. */
+  readonly describe?: TrackedDescriber;
+  /** A tracked channel that opens and ends its task itself. */
+  readonly ownTask?: true;
 }
+
+export type TypedHandler<C extends ChannelName> = (event: RequestEvent, payload: unknown) => MaybePromise<ChannelAnswer<C>>;
+
+export function defineChannel<C extends ChannelName>(channel: C, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler };
+}
+
+/** A tracked channel: the frame opens a task for each call the describer describes. */
+export function defineTrackedChannel<C extends ChannelName>(channel: C, describe: TrackedDescriber, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler, describe };
+}
+
+/** A tracked channel whose handler runs its own task (its answer alone cannot tell how the task ended). */
+export function defineSelfTrackedChannel<C extends ChannelName>(channel: C, handler: TypedHandler<C>): ChannelDefinition {
+  return { channel, handler, ownTask: true };
+}
+
+/** Sends an event whose payload the contract types. */
+export type Broadcast = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
 
 /** The failure answer of an error: its message, and its SSH category and hint when it carries them. */
 export function ipcFailure(error: unknown): IpcFailureAnswer {
@@ -78,8 +103,7 @@ export function resultFailure(result: unknown): string {
 
 /** The payload's `serverId` as text; empty when none was sent. */
 export function payloadServerId(payload: unknown): string {
-  const id = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { serverId?: unknown }).serverId : undefined;
-  return id === undefined || id === null ? '' : String(id);
+  return asText(isRecord(payload) ? payload.serverId : undefined);
 }
 
 /** The node the payload's `serverId` names; fails with "Unknown server: <id>" when there is none. */

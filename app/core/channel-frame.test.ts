@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { broadcastTo, ipcFailure, resultFailure, serverLabel, trackedHandle, type ChannelHandler } from './ipc-frame.js';
-import type { ShellWindow } from './shell/types.js';
+import { broadcastTo, ipcFailure, resultFailure, serverLabel, trackedHandle, type ChannelHandler } from './channel-frame.js';
+import type { ShellWindow } from '../shell/types.js';
 
 describe('resultFailure', () => {
   it.each<[string, unknown, string]>([

@@ -1,0 +1,45 @@
+// The health poll loop's channels and the per-node capability, detail and monitoring channels.
+import type {
+  CertificatesCapability,
+  DisabledNginxCapability,
+  MonitoringToolsCapability,
+  NginxCapability,
+  ServerCapabilities,
+} from '../records/capabilities.js';
+import type { CpuMetrics, DiskIoMetrics, SmartHealth, SwapMetrics } from '../records/detail.js';
+import type { IpcFailureAnswer } from '../records/failures.js';
+import type { MonitoringInstallAnswer, MonitoringInstallPlan, PublicIPInfo } from '../records/monitoring.js';
+import type { MonitorStatusAnswer } from '../records/status.js';
+
+type NodePayload = { serverId: string };
+
+export type MetricKind = 'cpu' | 'diskIo' | 'swap' | 'smart';
+
+export interface HealthChannels {
+  /** Answers once the whole pass has broadcast. */
+  'status:pollNow': { payload: void; answer: void };
+  'monitor:start': { payload: void; answer: boolean };
+  'monitor:stop': { payload: void; answer: boolean };
+  'monitor:status': { payload: void; answer: MonitorStatusAnswer };
+  'server:connect': { payload: NodePayload; answer: boolean };
+  'server:disconnect': { payload: NodePayload; answer: boolean };
+  'server:status': { payload: NodePayload; answer: { paused: boolean } };
+  /** Snapshots arrive on `detail:update` while a window holds the poll. */
+  'detail:start': { payload: NodePayload; answer: boolean };
+  'detail:stop': { payload: NodePayload; answer: boolean };
+  /** Node id to its record. */
+  'capabilities:getAll': { payload: void; answer: Record<string, ServerCapabilities> };
+  'capabilities:get': { payload: NodePayload; answer: ServerCapabilities | null };
+  'nginx:probe': { payload: NodePayload; answer: NginxCapability | DisabledNginxCapability | null };
+  'nginx:getCapability': { payload: NodePayload; answer: NginxCapability | DisabledNginxCapability | null };
+  /** A fresh probe; null without the certificate module. */
+  'certificates:probe': { payload: NodePayload; answer: CertificatesCapability | null };
+  'certificates:getCapability': { payload: NodePayload; answer: CertificatesCapability | null };
+  'monitoring:probe': { payload: NodePayload; answer: MonitoringToolsCapability };
+  'monitoring:metrics': { payload: { serverId: string; kind: MetricKind }; answer: CpuMetrics | DiskIoMetrics | SwapMetrics | SmartHealth[] };
+  'monitoringInstall:preview': { payload: { serverId: string; toolKeys?: string[] }; answer: MonitoringInstallPlan };
+  'monitoringInstall:install': { payload: { serverId: string; toolKeys?: string[]; password?: string }; answer: MonitoringInstallAnswer | IpcFailureAnswer };
+  'monitoringInstall:uninstall': { payload: { serverId: string; toolKeys?: string[]; password?: string }; answer: MonitoringInstallAnswer | IpcFailureAnswer };
+  /** The workstation's public address; `persist` stores a changed one as `lastKnownPublicIP`. */
+  'ip:getPublic': { payload: { persist?: boolean }; answer: PublicIPInfo };
+}

@@ -1,0 +1,95 @@
+// The typed contract between the page and the back end: the records both sides read, the payload
+// and answer of every request channel whose service is built, and the payload of every event.
+// Imports nothing outside this folder, so both sides may import it. A later area adds a file under
+// `channels/` and one name to `ChannelContract`.
+import type { ServerCapabilities } from './records/capabilities.js';
+import type { ConfigRecord } from './records/config.js';
+import type { DetailSnapshot } from './records/detail.js';
+import type { StatusRecord, UrlStatusEntry } from './records/status.js';
+import type { TaskSnapshot } from './records/tasks.js';
+import type { ThumbnailResult } from './records/thumbnails.js';
+import type { UpdaterState } from './records/updater.js';
+import type { ConfigChannels } from './channels/config.js';
+import type { CredentialChannels } from './channels/credentials.js';
+import type { GlueChannels } from './channels/glue.js';
+import type { HealthChannels } from './channels/health.js';
+import type { StacksChannels } from './channels/stacks.js';
+import type { TaskChannels } from './channels/tasks.js';
+import type { ThumbnailChannels } from './channels/thumbnails.js';
+import type { UpdaterChannels } from './channels/updater.js';
+import type { WindowChannels } from './channels/windows.js';
+
+export type * from './records/capabilities.js';
+export type * from './records/config.js';
+export type * from './records/config-transfer.js';
+export type * from './records/detail.js';
+export type * from './records/exec.js';
+export type * from './records/failures.js';
+export type * from './records/monitoring.js';
+export type * from './records/stacks.js';
+export type * from './records/status.js';
+export type * from './records/tasks.js';
+export type * from './records/thumbnails.js';
+export type * from './records/updater.js';
+export type * from './channels/config.js';
+export type * from './channels/credentials.js';
+export type * from './channels/glue.js';
+export type * from './channels/health.js';
+export type * from './channels/stacks.js';
+export type * from './channels/tasks.js';
+export type * from './channels/thumbnails.js';
+export type * from './channels/updater.js';
+export type * from './channels/windows.js';
+export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
+export { PACKAGE_MANAGERS } from './records/capabilities.js';
+
+/** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
+export interface ChannelContract
+  extends ConfigChannels,
+    CredentialChannels,
+    TaskChannels,
+    WindowChannels,
+    HealthChannels,
+    StacksChannels,
+    GlueChannels,
+    UpdaterChannels,
+    ThumbnailChannels {}
+
+export type ChannelName = keyof ChannelContract;
+export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
+export type ChannelAnswer<C extends ChannelName> = ChannelContract[C]['answer'];
+
+/** A command of the application or status-bar menu, sent to one page. */
+export interface MenuActionEvent {
+  command: string;
+  payload?: unknown;
+}
+
+/** Event name to its payload. */
+export interface EventContract {
+  /** All nodes after a poll pass; one record after a connect or a disconnect. */
+  'status:update': StatusRecord[];
+  /** Nodes with web addresses and their probe results; sent only when not empty. */
+  'urls:statusUpdate': UrlStatusEntry[];
+  'detail:update': DetailSnapshot;
+  /** `capabilities` is null after a disconnect. */
+  'capabilities:update': { serverId: string; capabilities: ServerCapabilities | null };
+  'config:update': { config: ConfigRecord };
+  /** At most once per 120 ms. */
+  'tasks:update': TaskSnapshot;
+  'menu:action': MenuActionEvent;
+  'platforms:update': unknown[];
+  'alertRules:update': { rules: unknown[]; events: unknown[] };
+  'plugins:update': { plugins: unknown[] };
+  'backgroundAgent:update': { channel: string; result: unknown };
+  /** A chunk of a streamed node action's output. */
+  'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };
+  'updater:state': UpdaterState;
+  /** A capture was queued (`capturing` true), succeeded or failed. */
+  'urls:thumb:update': ThumbnailResult;
+  /** A streamed node action ended: its exit code, or the error that stopped it. */
+  'action:end': { streamId: string; code?: number | null; error?: string };
+}
+
+export type EventName = keyof EventContract;
+export type EventPayload<E extends EventName> = EventContract[E];

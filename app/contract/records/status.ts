@@ -1,0 +1,172 @@
+// What one health check of a node yields, and the other record shapes of `status:update`.
+export interface UrlProbeResult {
+  url: string;
+  checkedAt: number;
+  live: boolean;
+  statusCode: number | null;
+  cloudflare: boolean;
+  error: string | null;
+}
+
+export type ContainerState =
+  | 'healthy'
+  | 'running'
+  | 'starting'
+  | 'paused'
+  | 'restarting'
+  | 'unhealthy'
+  | 'exited'
+  | 'dead'
+  | 'created'
+  | 'missing'
+  | 'unknown';
+
+/** Where a container's image came from and when it started. */
+export interface ImageRow {
+  imageId: string | null;
+  imageRef: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  imageDigest: string | null;
+  startedAt: string | null;
+}
+
+export interface ContainerStatus extends ImageRow {
+  name: string;
+  image: string;
+  status: string;
+  ports: string;
+  project: string | null;
+  service: string | null;
+  state: ContainerState;
+  healthy: boolean;
+}
+
+/** The newest build among some containers. */
+export interface DeploymentBuild {
+  image: string | null;
+  imageId: string | null;
+  imageDigest: string | null;
+  imageCreatedAt: string | null;
+  deployedAt: string | null;
+  startedAt: string | null;
+  container: string | null;
+}
+
+export interface StackServiceStatus {
+  name: string;
+  state: ContainerState;
+  containers: ContainerStatus[];
+  /** Compose rows with containers. */
+  build?: DeploymentBuild | null;
+  /** Rows for containers of a service the compose configuration does not declare. */
+  undeclared?: true;
+  /** Custom-service rows. */
+  label?: string;
+  custom?: true;
+}
+
+export type StackTone = 'ok' | 'warn' | 'bad' | 'mute';
+
+export interface StackRollup {
+  tone: StackTone;
+  running: number;
+  declared: number;
+}
+
+export interface StackStatus {
+  id: string;
+  label: string;
+  /** "custom" on the group of custom services. */
+  mode?: 'custom';
+  composeDir: string | null;
+  composeFiles: string[];
+  declared: string[];
+  services: StackServiceStatus[];
+  rollup: StackRollup;
+  /** Compose stacks only. */
+  build?: DeploymentBuild | null;
+}
+
+export interface CpuCoreUsage {
+  id: number;
+  percent: number;
+}
+
+export interface MemoryUsage {
+  totalMB: number;
+  usedMB: number;
+  percent: number;
+}
+
+export interface DiskUsage {
+  size: string;
+  used: string;
+  avail: string;
+  percent: string;
+}
+
+export interface NodeClock {
+  epoch: number;
+  offset: string;
+  tz: string;
+  receivedAt: number;
+}
+
+export interface ServerStatus {
+  id: string;
+  name: string;
+  host: string;
+  role: string;
+  timestamp: number;
+  online: boolean;
+  cpu: number | null;
+  cpuCores: CpuCoreUsage[];
+  mem: MemoryUsage | null;
+  disk: DiskUsage | null;
+  containers: ContainerStatus[];
+  services: string[];
+  stacks: StackStatus[];
+  mariaDB: string | null;
+  time: NodeClock | null;
+  uptime: string | null;
+  error: string | null;
+  /** Failed checks only. */
+  errorHint?: string | null;
+  errorCategory?: string;
+  /** Added by the poll loop. */
+  urls?: UrlProbeResult[];
+}
+
+/** A node that is not connected. */
+export interface PausedStatus {
+  id: string;
+  name?: string;
+  host?: string;
+  role?: string;
+  online: null;
+  paused: true;
+  urls?: UrlProbeResult[];
+}
+
+/** A check that threw instead of answering a record. */
+export interface CheckThrewStatus {
+  id: string;
+  online: false;
+  error: string;
+  errorHint: string | null;
+  errorCategory: string;
+  urls?: UrlProbeResult[];
+}
+
+export type StatusRecord = ServerStatus | PausedStatus | CheckThrewStatus;
+
+export interface MonitorStatusAnswer {
+  running: boolean;
+  mode: string;
+  autoConnectOnLaunch: boolean;
+}
+export interface UrlStatusEntry {
+  id: unknown;
+  urls: UrlProbeResult[];
+}

@@ -1,0 +1,28 @@
+// The small readers of loosely shaped values (payloads from windows, records read from disk).
+
+export type PlainRecord = Record<string, unknown>;
+
+/** A plain object: not null, not an array. */
+export function isRecord(value: unknown): value is PlainRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is a plain object, else an empty one (a fresh one each call). */
+export function asRecord(value: unknown): PlainRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** The value as text; absent and null read as the empty text. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The value when it is a list, else an empty one. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The value when it already is text, else the empty text (a number is not taken as text). */
+export function asString(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,8 +1,0 @@
-// The text of a failure for logs and answers, whatever was thrown.
-
-/** An error's message (also of a plain object carrying one); anything else as text. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
-}

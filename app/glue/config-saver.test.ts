@@ -1,0 +1,118 @@
+import { useTestNode } from '../../test/harness/node-control.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as ssh2 from 'ssh2';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectionsAffectedBySave, createConfigSaver } from './config-saver.js';
+import { createConfigService, type ConfigRecord } from '../config-service.js';
+import { createSshExecutionService } from '../ssh-execution-service.js';
+
+type Config = Record<string, unknown>;
+
+const web = { id: 'web', host: '10.1.0.5', sshPort: 22, sshUser: 'deploy', authMethod: 'key', pemPath: '/k/web.pem' };
+const db = { id: 'db', host: '10.1.0.6' };
+const fleet = (servers: Config[], extra: Config = {}): Config => ({ servers, sshUser: 'ubuntu', sshKeyPath: '~/.ssh/id', ...extra });
+
+describe('connectionsAffectedBySave', () => {
+  it.each([
+    { name: 'an alert or public IP change touches nothing', after: fleet([web, db], { alertEvents: [{ id: 1 }], lastKnownPublicIP: '1.2.3.4' }), expected: { all: false, serverIds: [] } },
+    { name: 'a removed node', after: fleet([db]), expected: { all: false, serverIds: ['web'] } },
+    { name: 'an added node', after: fleet([web, db, { id: 'new', host: 'x' }]), expected: { all: false, serverIds: [] } },
+    { name: "one node's host", after: fleet([{ ...web, host: '10.1.0.9' }, db]), expected: { all: false, serverIds: ['web'] } },
+    { name: 'a key reference set', after: fleet([web, { ...db, sshPrivateKeyRef: 'vm-1' }]), expected: { all: false, serverIds: ['db'] } },
+    { name: 'the auth method', after: fleet([{ ...web, authMethod: 'password' }, db]), expected: { all: false, serverIds: ['web'] } },
+    { name: 'a node key path', after: fleet([web, { ...db, sshKeyPath: '/k/db' }]), expected: { all: false, serverIds: ['db'] } },
+    { name: 'the port as text of the same number', after: fleet([{ ...web, sshPort: '22' }, db]), expected: { all: false, serverIds: [] } },
+    { name: 'a renamed node and a new tag', after: fleet([{ ...web, name: 'Web', tags: ['prod'] }, db]), expected: { all: false, serverIds: [] } },
+    { name: 'the global user', after: fleet([web, db], { sshUser: 'root' }), expected: { all: true, serverIds: [] } },
+    { name: 'the global key path', after: fleet([web, db], { sshKeyPath: '~/.ssh/other' }), expected: { all: true, serverIds: [] } },
+    { name: 'a global port', after: fleet([web, db], { sshPort: 2222 }), expected: { all: true, serverIds: [] } },
+  ])('$name', ({ after, expected }) => {
+    expect(connectionsAffectedBySave(fleet([web, db]), after)).toEqual(expected);
+  });
+
+  it('closes everything when there was no configuration before', () => {
+    expect(connectionsAffectedBySave(null, fleet([web]))).toEqual({ all: true, serverIds: [] });
+  });
+});
+
+describe('createConfigSaver', () => {
+  it('closes only the affected connections and forgets paused ids of removed nodes', () => {
+    let live: Config | null = fleet([web, db, { id: 'old', host: 'z' }]);
+    const closed: string[] = [];
+    const pausedServers = new Set(['web', 'old']);
+    const saver = createConfigSaver<Config>({
+      storeSave: (next) => {
+        saver.beforePrune(next as Config);
+        return next as Config;
+      },
+      getConfig: () => live,
+      setConfig: (config) => {
+        live = config;
+      },
+      closeConnection: (id) => closed.push(id),
+      closeAllConnections: () => closed.push('*'),
+      pausedServers,
+    });
+    const next = fleet([web, { ...db, host: 'db.internal' }, { id: 'added', host: 'y' }]);
+    expect(saver.saveConfig(next)).toBe(next);
+    expect(live).toBe(next);
+    expect(closed).toEqual(['db', 'old']);
+    expect([...pausedServers]).toEqual(['web']);
+    saver.saveConfig(fleet([web], { sshUser: 'root' }));
+    expect(closed.at(-1)).toBe('*');
+  });
+
+  const node = useTestNode();
+  describe.skipIf(node.skip)('on the test node', () => {
+    let dir = '';
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it("closes the pooled connection of the node whose host changed, and no other", async () => {
+      const info = node.get();
+      dir = mkdtempSync(join(tmpdir(), 'tarvale-save-'));
+      const knownHostsPath = join(dir, 'known_hosts');
+      writeFileSync(knownHostsPath, `${info.knownHostsLine}\n${info.knownHostsLine.replace('[127.0.0.1]', '[localhost]')}\n`);
+      let live: ConfigRecord | null = null;
+      const ssh = createSshExecutionService({ sshLibrary: ssh2, knownHostsPath, userKnownHostsPath: null, getConfig: () => live, homedir: () => dir });
+      const saver = createConfigSaver<ConfigRecord>({
+        storeSave: (next) => store.saveConfig(next),
+        getConfig: () => live,
+        setConfig: (config) => {
+          live = config;
+        },
+        closeConnection: (id) => ssh.close(id),
+        closeAllConnections: () => ssh.closeAll(),
+        pausedServers: new Set(),
+      });
+      const store = createConfigService({
+        configPath: join(dir, 'servers.json'),
+        defaultConfigPath: fileURLToPath(new URL('./config/servers.example.json', import.meta.url)),
+        userPrefsPath: join(dir, 'preferences.json'),
+        homedir: () => dir,
+        beforePrune: (next) => saver.beforePrune(next),
+      });
+      live = store.loadConfig();
+      const login = { host: '127.0.0.1', sshPort: info.port, sshUser: info.user, pemPath: info.keyPath };
+      saver.saveConfig({ ...live, servers: [{ id: 'a', ...login }, { id: 'b', ...login }] });
+      const serverOf = (id: string) => live!.servers.find((server) => server.id === id)!;
+      try {
+        const [clientA, clientB] = await Promise.all([ssh.connect(serverOf('a')), ssh.connect(serverOf('b'))]);
+        const closedA = new Promise<void>((resolve) => clientA.once('close', () => resolve()));
+        const closeB = vi.fn();
+        clientB.once('close', () => closeB());
+
+        saver.saveConfig({ ...live, servers: [{ ...serverOf('a'), host: 'localhost' }, serverOf('b')] });
+        await closedA;
+        expect(await ssh.connect(serverOf('b'))).toBe(clientB);
+        expect((await ssh.exec(serverOf('b'), 'echo still-open')).stdout.trim()).toBe('still-open');
+        expect((await ssh.exec(serverOf('a'), 'echo reconnected')).stdout.trim()).toBe('reconnected');
+        expect(closeB).not.toHaveBeenCalled();
+      } finally {
+        ssh.closeAll();
+      }
+    });
+  });
+});

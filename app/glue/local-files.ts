@@ -1,0 +1,49 @@
+// The workstation side of file transfers: choosing local files and a download folder, and
+// reading the size of the files chosen.
+import { basename } from 'node:path';
+import type { LocalFileStat } from '../contract/index.js';
+import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
+import { errorMessage } from '../core/error-message.js';
+import { asList, asRecord, asText } from '../core/values.js';
+import type { OpenDialogOptions, RequestEvent, ShellWindow } from '../shell/types.js';
+
+export const STAT_LOCAL_FILES_MAX = 500;
+
+export interface LocalFileDeps {
+  showOpenDialog(anchor: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  mainWindow(): ShellWindow | null;
+  /** A local file's kind and size; throws when it cannot be read. */
+  statLocalFile(path: string): { isFile: boolean; size: number };
+}
+
+/** Each given path (the first 500 at most; empty ones dropped) with its size, or why it cannot be sent. */
+export function statLocalFiles(paths: unknown, statLocalFile: LocalFileDeps['statLocalFile']): LocalFileStat[] {
+  return asList(paths)
+    .slice(0, STAT_LOCAL_FILES_MAX)
+    .map(asText)
+    .filter(Boolean)
+    .map((path) => {
+      try {
+        const stat = statLocalFile(path);
+        return { path, name: basename(path), bytes: stat.isFile ? stat.size : 0, error: stat.isFile ? '' : 'Not a file' };
+      } catch (error) {
+        return { path, name: basename(path), bytes: 0, error: errorMessage(error) || 'Unreadable' };
+      }
+    });
+}
+
+/** `fs:pickUploadFiles`, `fs:pickDownloadDir` (dialogs over the calling window, else the main one) and `fs:statLocalFiles`. */
+export function buildLocalFileChannels(deps: LocalFileDeps): ChannelDefinition[] {
+  const anchor = (event: RequestEvent) => (event.sender && !event.sender.isDestroyed() ? event.sender : deps.mainWindow());
+  return [
+    defineChannel('fs:pickUploadFiles', async (event) => {
+      const choice = await deps.showOpenDialog(anchor(event), { title: 'Upload files', properties: ['openFile', 'multiSelections'] });
+      return choice.canceled ? { canceled: true, paths: [] } : { canceled: false, paths: choice.filePaths };
+    }),
+    defineChannel('fs:statLocalFiles', (_event, payload) => ({ files: statLocalFiles(asRecord(payload).paths, deps.statLocalFile) })),
+    defineChannel('fs:pickDownloadDir', async (event) => {
+      const choice = await deps.showOpenDialog(anchor(event), { title: 'Choose download folder', properties: ['openDirectory', 'createDirectory'] });
+      return choice.canceled ? { canceled: true, path: '' } : { canceled: false, path: choice.filePaths[0] ?? '' };
+    }),
+  ];
+}

@@ -1,0 +1,76 @@
+// Node-facing helpers for other subsystems: the time zone, node environment rows and the agent's status readers.
+import { defineChannel, payloadServerId, type ChannelDefinition } from '../core/channel-frame.js';
+import type { ExecSSH } from '../ssh-access.js';
+import { asList, asText, type PlainRecord } from '../core/values.js';
+
+type MaybePromise<T> = T | Promise<T>;
+const unknownServer = (id: unknown) => new Error(`Unknown server: ${asText(id)}`);
+
+export const TIMEZONE_COMMAND =
+  "timedatectl show -p Timezone --value 2>/dev/null || cat /etc/timezone 2>/dev/null || readlink /etc/localtime | sed 's#.*/zoneinfo/##' 2>/dev/null";
+export const TIMEZONE_TIMEOUT_MS = 8000;
+
+export interface NodeHelperDeps {
+  getServer(id: string): PlainRecord | null | undefined;
+  execSSH: ExecSSH;
+  /** The SSH functions the nginx module is handed. */
+  ssh?: unknown;
+  nodeEnvApplyManaged?: ((serverId: string, rows: Array<{ key: unknown; value: unknown }>) => MaybePromise<unknown>) | null;
+  renderManagedEnv?: ((rows: unknown[]) => string) | null;
+  parseDotenv?: ((content: string) => { entries: Array<{ key: string; value: string }> }) | null;
+  checkServer?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
+  probeServerUrls?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
+  nginxService?: { validate(ssh: unknown, server: PlainRecord): MaybePromise<unknown> } | null;
+  createAgentRunStore?: ((dir: string) => unknown) | null;
+  agentRunDir?: string;
+}
+
+export function createNodeHelpers(deps: NodeHelperDeps) {
+  let agentRunStore: unknown = null;
+  const nodeOf = (serverId: unknown): PlainRecord => {
+    const server = deps.getServer(asText(serverId));
+    if (!server) throw unknownServer(serverId);
+    return server;
+  };
+  return {
+    async timezoneGet(serverId: string): Promise<{ timezone: string }> {
+      const result = await deps.execSSH(nodeOf(serverId), TIMEZONE_COMMAND, { timeoutMs: TIMEZONE_TIMEOUT_MS });
+      return { timezone: asText(result?.stdout).trim() };
+    },
+    nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown): MaybePromise<unknown> {
+      if (!deps.nodeEnvApplyManaged) throw new Error('Node environment service is unavailable.');
+      return deps.nodeEnvApplyManaged(serverId, [{ key, value }]);
+    },
+    /** Rows as the managed file would give them back: invalid keys dropped, sorted by key. */
+    normalizeNodeEnvRows(rows: unknown): Array<{ key: string; value: string }> {
+      if (!deps.renderManagedEnv || !deps.parseDotenv) throw new Error('Node environment service is unavailable.');
+      return deps.parseDotenv(deps.renderManagedEnv(asList(rows))).entries.map(({ key, value }) => ({ key, value }));
+    },
+    readNodeStatusForAgent(serverId: string): MaybePromise<unknown> {
+      const server = nodeOf(serverId);
+      if (!deps.checkServer) throw new Error('Health check is unavailable.');
+      return deps.checkServer(server);
+    },
+    readUrlStatusForAgent(serverId: string): MaybePromise<unknown> {
+      const server = nodeOf(serverId);
+      if (!deps.probeServerUrls) throw new Error('Web-address probe is unavailable.');
+      return deps.probeServerUrls(server);
+    },
+    validateNginxForAgent(serverId: string): MaybePromise<unknown> {
+      if (!deps.nginxService) throw new Error('Nginx service is unavailable.');
+      return deps.nginxService.validate(deps.ssh, nodeOf(serverId));
+    },
+    getAgenticRunStore(): unknown {
+      if (!deps.createAgentRunStore || !deps.agentRunDir) throw new Error('Agent run store is unavailable.');
+      agentRunStore ??= deps.createAgentRunStore(deps.agentRunDir);
+      return agentRunStore;
+    },
+  };
+}
+
+export type NodeHelpers = ReturnType<typeof createNodeHelpers>;
+
+/** `timezone:get`; listing and setting zones belong to the node environment service. */
+export function buildNodeHelperChannels(helpers: Pick<NodeHelpers, 'timezoneGet'>): ChannelDefinition[] {
+  return [defineChannel('timezone:get', (_event, payload) => helpers.timezoneGet(payloadServerId(payload)))];
+}

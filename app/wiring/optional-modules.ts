@@ -1,0 +1,102 @@
+// The optional modules in load order, and what the back end needs of each it uses. A module that
+// failed to load leaves its handle null; every consumer tests the handle before use.
+import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
+import type {
+  CloudAccessNormalizerDelegate,
+  DnsNormalizerDelegate,
+  GitDeployRecipeDelegate,
+  PlatformNormalizerDelegate,
+} from '../config-service.js';
+import type { OptionalModuleSpec } from '../core/optional-modules.js';
+import type * as GitDeployEnvModule from '../git-deploy-env-service.js';
+import type * as GitDeployExecutorModule from '../git-deploy-executor.js';
+import type * as GitDeployTargetModule from '../git-deploy-target-service.js';
+import type * as GitRepositoryModule from '../git-repository-service.js';
+import type { SshClientLibrary } from '../ssh-execution-service.js';
+import type * as AutoUpdaterModule from '../auto-updater.js';
+import type { UpdateClient } from '../updater-service.js';
+import type * as UrlThumbnailsModule from '../url-thumbnails.js';
+import type { UrlThumbnailService } from '../url-thumbnails.js';
+
+/** A module no built service calls yet: only whether it loaded matters. */
+type LoadedOnly = object;
+
+export interface OptionalModules {
+  sshClient: SshClientLibrary & { default?: SshClientLibrary };
+  aiModelService: LoadedOnly;
+  kbService: LoadedOnly;
+  nginxService: NginxProbeModule;
+  certificateService: CertificateModule;
+  /** Absent without a Chromium to drive. */
+  urlThumbnails: UrlThumbnailService;
+  dbContainers: DbContainersModule;
+  mongodbService: LoadedOnly;
+  postgresService: LoadedOnly;
+  queryStore: LoadedOnly;
+  platformService: PlatformNormalizerDelegate;
+  gitDeployRecipeService: GitDeployRecipeDelegate;
+  cloudAccessService: CloudAccessNormalizerDelegate;
+  dnsAccessService: DnsNormalizerDelegate;
+  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService'>;
+  gitDetectionService: LoadedOnly;
+  gitDeployAiAnalysisService: LoadedOnly;
+  gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
+  localRunningNodesService: LoadedOnly;
+  systemScanService: LoadedOnly;
+  systemScanCandidateService: LoadedOnly;
+  gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
+  gitProviderService: LoadedOnly;
+  agentic: LoadedOnly;
+  autoUpdater: UpdateClient;
+  gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
+  cloudProvisioningSecrets: LoadedOnly;
+  notificationCredentials: LoadedOnly;
+  cloudOpenTofuService: LoadedOnly;
+  cloudAzureArmService: LoadedOnly;
+}
+
+export type OptionalModuleHandles = { [K in keyof OptionalModules]: OptionalModules[K] | null };
+
+const local = (file: string) => () => import(/* @vite-ignore */ new URL(file, import.meta.url).href);
+
+export const OPTIONAL_MODULES: ReadonlyArray<OptionalModuleSpec<OptionalModules>> = [
+  { name: 'ssh2', handle: 'sshClient', load: () => import('ssh2') },
+  { name: 'ai-model-service', handle: 'aiModelService', load: local('../ai-model-service.js') },
+  { name: 'kb-service', handle: 'kbService', load: local('../kb-service.js') },
+  { name: 'nginx-service', handle: 'nginxService', load: local('../nginx-service.js') },
+  { name: 'certificate-service', handle: 'certificateService', load: local('../certificate-service.js') },
+  {
+    name: 'url-thumbnails',
+    handle: 'urlThumbnails',
+    load: async () => ((await local('../url-thumbnails.js')()) as typeof UrlThumbnailsModule).createDefaultUrlThumbnails(),
+  },
+  { name: 'db-containers', handle: 'dbContainers', load: local('../db-containers.js') },
+  { name: 'mongodb-service', handle: 'mongodbService', load: local('../mongodb-service.js') },
+  { name: 'postgres-service', handle: 'postgresService', load: local('../postgres-service.js') },
+  { name: 'query-store', handle: 'queryStore', load: local('../query-store.js') },
+  { name: 'platform-service', handle: 'platformService', load: local('../platform-service.js') },
+  { name: 'git-deploy-recipe-service', handle: 'gitDeployRecipeService', load: local('../git-deploy-recipe-service.js') },
+  { name: 'cloud-access-service', handle: 'cloudAccessService', load: local('../cloud-access-service.js') },
+  { name: 'dns-access-service', handle: 'dnsAccessService', load: local('../dns-access-service.js') },
+  { name: 'git-repository-service', handle: 'gitRepositoryService', load: local('../git-repository-service.js') },
+  { name: 'git-detection-service', handle: 'gitDetectionService', load: local('../git-detection-service.js') },
+  { name: 'git-deploy-ai-analysis-service', handle: 'gitDeployAiAnalysisService', load: local('../git-deploy-ai-analysis-service.js') },
+  { name: 'git-deploy-target-service', handle: 'gitTargetService', load: local('../git-deploy-target-service.js') },
+  { name: 'local-running-nodes-service', handle: 'localRunningNodesService', load: local('../local-running-nodes-service.js') },
+  { name: 'system-scan-service', handle: 'systemScanService', load: local('../system-scan-service.js') },
+  { name: 'system-scan-candidate-service', handle: 'systemScanCandidateService', load: local('../system-scan-candidate-service.js') },
+  { name: 'git-deploy-executor', handle: 'gitDeployExecutor', load: local('../git-deploy-executor.js') },
+  { name: 'git-provider-service', handle: 'gitProviderService', load: local('../git-provider-service.js') },
+  { name: 'agentic workflow runtime', handle: 'agentic', load: local('../agentic/index.js') },
+  {
+    name: 'auto-updater',
+    handle: 'autoUpdater',
+    load: async () => ((await local('../auto-updater.js')()) as typeof AutoUpdaterModule).createUpdateClient(),
+    failureText: () => ' not available (dev mode)',
+  },
+  { name: 'git-deploy-env-service', handle: 'gitDeployEnvStore', load: local('../git-deploy-env-service.js') },
+  { name: 'cloud-provisioning-secret-service', handle: 'cloudProvisioningSecrets', load: local('../cloud-provisioning-secret-service.js') },
+  { name: 'notification-credential-service', handle: 'notificationCredentials', load: local('../notification-credential-service.js') },
+  { name: 'cloud-opentofu-service', handle: 'cloudOpenTofuService', load: local('../cloud-opentofu-service.js') },
+  { name: 'cloud-azure-arm-service', handle: 'cloudAzureArmService', load: local('../cloud-azure-arm-service.js') },
+];
