@@ -1,5 +1,6 @@
 // The About window: a fixed page with the application's icon, name, version, tagline and notice,
 // shown in a window of its own that has no bridge and receives no events; never more than one at a time.
+import { asText } from './core/values.js';
 import type { DocumentWindow, DocumentWindowOptions } from './shell/types.js';
 
 export const ABOUT_TAGLINE = 'SSH operations, deployments, monitoring, logs and terminals for a fleet of servers, from one workstation.';
@@ -39,7 +40,7 @@ export function appAuthorName(manifest: AppManifest | null): string {
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+  return asText(value).replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
 }
 
 export interface AboutIcon {

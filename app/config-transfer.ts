@@ -20,7 +20,8 @@ import type {
 } from './contract/index.js';
 import { isSecretKey, redactText } from './contract/redaction.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
-import { isRecord, asList as list } from './core/values.js';
+import { errorMessage } from './core/error-message.js';
+import { asList as list, asText as text, isRecord } from './core/values.js';
 import { validateConfigPayload } from './ipc-validation.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
 
@@ -70,7 +71,6 @@ export type SectionNormalizers = Partial<Record<(typeof NORMALIZED_SECTIONS)[key
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 function fileNameOf(path: unknown): string | null {
   const value = text(path).trim();
@@ -267,7 +267,7 @@ export function buildImportPreviewForConfig(parsed: unknown, config: PlainRecord
     items,
     settings,
     hasSettings: settings !== null,
-    keyHints: isRecord(blob.keyHints) ? (blob.keyHints as unknown as KeyHints) : null,
+    keyHints: isRecord(blob.keyHints) ? blob.keyHints : null,
     currentSshKeyPath: text(config?.sshKeyPath) || null,
   };
 }
@@ -357,13 +357,13 @@ export function exportFileName(now: Date): string {
 // The service
 
 export interface ConfigTransferDeps {
-  getConfig(): PlainRecord | null;
+  getConfig: () => PlainRecord | null;
   /** The store's whole save (backup, preferences split, pruning, SSH pool closed). */
-  saveConfig(next: PlainRecord): ConfigRecord;
-  appVersion(): string;
+  saveConfig: (next: PlainRecord) => ConfigRecord;
+  appVersion: () => string;
   normalizers: SectionNormalizers;
   dialog: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
-  mainWindow(): ShellWindow | null;
+  mainWindow: () => ShellWindow | null;
   readFile?: (path: string) => string;
   writeFile?: (path: string, data: string) => void;
   now?: () => Date;
@@ -416,7 +416,7 @@ export function createConfigTransferService({
       try {
         parsed = JSON.parse(readFile(sourcePath));
       } catch (error) {
-        throw new Error(`Could not read JSON: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`Could not read JSON: ${errorMessage(error)}`, { cause: error });
       }
       return { canceled: false, sourcePath, ...buildImportPreviewForConfig(parsed, getConfig()) };
     },
@@ -433,7 +433,7 @@ export type ConfigTransferService = ReturnType<typeof createConfigTransferServic
 export interface ConfigTransferChannelDeps {
   transfer: ConfigTransferService;
   /** Menu rebuild, platform poller restart and `config:update`, as after `config:save`. */
-  afterConfigChange(saved: ConfigRecord): void;
+  afterConfigChange: (saved: ConfigRecord) => void;
 }
 
 export function buildConfigTransferChannels({ transfer, afterConfigChange }: ConfigTransferChannelDeps): ChannelDefinition[] {

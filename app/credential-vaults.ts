@@ -476,8 +476,8 @@ export function buildCredentialChannels(
 export interface GitCredentialChannelDeps {
   vaults: Pick<CredentialVaults, 'gitCredsSet' | 'gitCredsClear' | 'gitProviderCredsSet' | 'gitProviderCredsClear'>;
   /** The configuration store's Git credential state, answered after every change. */
-  gitCredentialState(): GitCredentialState;
-  normalizeGitProvider(value: string): string;
+  gitCredentialState: () => GitCredentialState;
+  normalizeGitProvider: (value: string) => string;
 }
 
 /** `gitCreds:*` by repository id, `gitProvider:setCredential` and `gitProvider:clearCredential` by provider (default "github"). */

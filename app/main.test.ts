@@ -359,7 +359,7 @@ describe('legacy compose migration', () => {
     await backend.started;
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.dialogsShown[0]).toMatchObject({ kind: 'message', options: { title: 'Migrate compose configuration' } });
-    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'));
+    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8')) as { servers: Array<Record<string, unknown>> };
     expect(stored.servers[0].composeStacks).toHaveLength(1);
     expect(stored.servers[0].composeDir).toBe('/srv/app');
     expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toMatch(/config migrated: 1\/1 servers, backup .*servers\.json\.bak\./);

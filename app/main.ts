@@ -155,8 +155,8 @@ export interface Backend {
   getInstallIdentity(): { installId: string };
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
   broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
   mainWindow(): ShellWindow | null;
@@ -178,10 +178,10 @@ interface Core {
   allWindows: Set<ShellWindow>;
   pausedServers: Set<string>;
   taskAborters: Map<string, { abort(): void }>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: (channel: string, payload: unknown) => void;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -246,7 +246,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    storeSave: (next) => configService.saveConfig(next),
     getConfig: core.getConfig,
     setConfig: (saved) => {
       state.config = saved;
@@ -260,7 +260,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   const configTransfer = createConfigTransferService({
     getConfig: core.getConfig,
-    saveConfig: (next) => saver.saveConfig(next as ConfigInput),
+    saveConfig: (next) => saver.saveConfig(next),
     appVersion: () => app.getVersion(),
     normalizers: configService,
     dialog: shell.dialog,
@@ -334,7 +334,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
   const installer = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog: stores.operationLog });
   const publicIp = createPublicIpService({
     getConfig: core.getConfig,
-    saveConfig: (next) => stores.saveConfig(next as ConfigInput),
+    saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
@@ -409,7 +409,7 @@ export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
-  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next as ConfigInput);
+  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   return {
     lookups: createLookups({ getConfig, getServer }),
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
@@ -447,7 +447,7 @@ function channelDefinitions(
     glue: Glue;
     windows: ReturnType<typeof buildWindows>;
     updater: UpdaterService;
-    afterConfigChange(saved: ConfigRecord): void;
+    afterConfigChange: (saved: ConfigRecord) => void;
   },
 ): ChannelDefinition[] {
   const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
@@ -679,7 +679,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   };
 
-  const startOperationalServices = async () => {
+  const startOperationalServices = () => {
     if (state.config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
@@ -693,7 +693,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logStartup('platform poller started');
   };
 
-  const onReady = async () => {
+  const onReady = () => {
     try {
       logStartup('app.ready fired');
       const config = stores.loadConfig();
@@ -721,7 +721,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
       updater.initAutoUpdater();
-      await startOperationalServices();
+      startOperationalServices();
       app.on('activate', () => {
         const main = state.mainWindow;
         if (main && !main.isDestroyed()) {
@@ -806,7 +806,7 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   if (entry === 'none') return 0;
   let loaded: { runBackgroundAgentOnce?: (options: Record<string, unknown>) => Promise<unknown> };
   try {
-    loaded = await import(pathToFileURL(resolve(entry)).href);
+    loaded = (await import(pathToFileURL(resolve(entry)).href)) as typeof loaded;
   } catch {
     loaded = {};
   }

@@ -3,6 +3,7 @@
 // packaged builds with an update client update; everywhere else every request says why not.
 import type { ReleaseInfo, UpdateProgress, UpdaterAnswer, UpdaterState, UpdaterStatus } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { errorMessage } from './core/error-message.js';
 
 export type { ReleaseInfo, UpdateProgress, UpdaterAnswer, UpdaterState, UpdaterStatus } from './contract/index.js';
 
@@ -38,11 +39,7 @@ export function latestVersionFromInfo(info: unknown, previous: string | null): s
 
 export function updaterErrorMessage(failure: unknown): string {
   if (failure === undefined || failure === null) return 'Update failed.';
-  if (failure instanceof Error && failure.message) return failure.message;
-  if (typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string' && (failure as { message: string }).message) {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
+  return errorMessage(failure) || 'Update failed.';
 }
 
 export function progressFromReport(report: unknown): UpdateProgress {
@@ -65,12 +62,12 @@ export interface UpdaterDeps {
   /** The update client, null when it did not load. */
   client: UpdateClient | null;
   isPackaged: boolean;
-  appVersion(): string;
-  broadcast(channel: 'updater:state', state: UpdaterState): void;
-  notify(title: string, body: string): void;
-  markQuitting(): void;
+  appVersion: () => string;
+  broadcast: (channel: 'updater:state', state: UpdaterState) => void;
+  notify: (title: string, body: string) => void;
+  markQuitting: () => void;
   /** Timers, terminals and SSH connections closed, status-bar item removed. */
-  prepareForAppShutdown(): void;
+  prepareForAppShutdown: () => void;
   setTimer?: (run: () => void, ms: number) => unknown;
 }
 

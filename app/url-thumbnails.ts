@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
 import type { ThumbnailResult } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
-import { asRecord } from './core/values.js';
+import { asRecord, asText } from './core/values.js';
 import { findBrowserBinary } from './shell/http-shell.js';
 
 export type { ThumbnailResult } from './contract/index.js';
@@ -53,7 +53,7 @@ export interface ThumbnailInit {
 export function normalizeThumbnailUrl(value: unknown): string | null {
   let url: URL;
   try {
-    url = new URL(String(value ?? '').trim());
+    url = new URL(asText(value).trim());
   } catch {
     return null;
   }
@@ -68,7 +68,7 @@ export function thumbnailFileName(normalized: string): string {
 }
 
 export function invalidThumbnail(given: unknown): ThumbnailResult {
-  return { exists: false, capturedAt: null, capturing: false, dataUrl: null, error: 'Invalid URL', url: String(given ?? '') };
+  return { exists: false, capturedAt: null, capturing: false, dataUrl: null, error: 'Invalid URL', url: asText(given) };
 }
 
 /** Every web address the configuration still names: the nodes' and their stacks'. */

@@ -18,7 +18,7 @@ const DOCUMENT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-in
 export interface DocumentWindowsDeps {
   userDataDir: string;
   /** Chromium's path, 'browser' for the default browser, or 'none' to only print the address. */
-  program: () => string | 'browser' | 'none';
+  program: () => string;
   platform: NodeJS.Platform;
   spawnProcess: SpawnProcess;
   /** "http://127.0.0.1:<port>". */

@@ -107,7 +107,7 @@ describe.skipIf(Boolean(missing))('page thumbnails in headless Chromium', () => 
     // The page paints its top-left 640x400 green and the rest red; at half scale green fills the top-left quarter.
     const page = await viewer.newPage();
     // Evaluated in the page (the test project has no DOM types): decode the picture and read two pixels.
-    const pixels = (await page.evaluate(`(async () => {
+    const pixels = await page.evaluate<{ green: number[]; red: number[] }>(`(async () => {
       const image = new Image();
       image.src = ${JSON.stringify(record.dataUrl)};
       await image.decode();
@@ -118,7 +118,7 @@ describe.skipIf(Boolean(missing))('page thumbnails in headless Chromium', () => 
       context.drawImage(image, 0, 0);
       const at = (x, y) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
       return { green: at(100, 80), red: at(500, 300) };
-    })()`)) as { green: number[]; red: number[] };
+    })()`);
     await page.close();
     const near = (actual: number[], expected: number[]) => actual.every((value, index) => Math.abs(value - expected[index]) < 24);
     expect(near(pixels.green, [20, 160, 60])).toBe(true);

@@ -586,7 +586,7 @@ async function withStateLock<T>(work: () => Promise<T>): Promise<T> {
         await fsp.rm(lockPath, { force: true });
         continue;
       }
-      if (Date.now() > deadline) throw new Error(`${lockPath} is held by pid ${holder}`);
+      if (Date.now() > deadline) throw new Error(`${lockPath} is held by pid ${holder}`, { cause: error });
       await delay(50);
     }
   }

@@ -49,7 +49,8 @@ export interface ImportItem {
   status: ImportStatus;
   existing?: PlainRecord;
   changes?: FieldChange[];
-  resolution: ImportResolution | string;
+  /** One of the resolutions; anything else counts as skip. */
+  resolution: ImportResolution;
   newId?: string;
 }
 

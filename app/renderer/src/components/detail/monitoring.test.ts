@@ -54,6 +54,8 @@ const result = (fields: Partial<Extract<MonitoringInstallAnswer, { supported: tr
   ...fields,
 });
 
+const REFUSAL: MonitoringInstallAnswer = { ok: false, supported: false, reason: 'nothing to install', pkgManager: null, packages: [], command: null, requiresSudo: false };
+
 /** Runs the steps from idle; answers each state after its step. */
 function run(...actions: ToolRowAction[]): ToolRowState[] {
   const states: ToolRowState[] = [];
@@ -91,12 +93,12 @@ describe('a tool row', () => {
     ['no plan at all', { type: 'previewed', plan: null }, 'No installable package for this host’s package manager.'],
     ['a failed request', { type: 'failed', message: "Error invoking remote method 'monitoringInstall:preview': Error: Unknown server: x" }, "Error invoking remote method 'monitoringInstall:preview': Error: Unknown server: x"],
   ] as const)('ends Enable in an error for %s', (_name, action, message) => {
-    expect(run(action as ToolRowAction).at(-1)).toMatchObject({ phase: 'error', message });
+    expect(run(action).at(-1)).toMatchObject({ phase: 'error', message });
   });
 
   it.each([
     ['its stderr first', result({ stderr: 'E: Unable to locate package', error: 'tail' }), 'E: Unable to locate package'],
-    ['its reason next', { ok: false, supported: false, reason: 'nothing to install', pkgManager: null, packages: [], command: null, requiresSudo: false } as MonitoringInstallAnswer, 'nothing to install'],
+    ['its reason next', REFUSAL, 'nothing to install'],
     ['its error after that', result({ error: 'Incorrect sudo password' }), 'Incorrect sudo password'],
     ['"Install failed." when it says nothing, the output being only in stdout', result({ stdout: 'Sorry, try again.' }), 'Install failed.'],
     ['"Install failed." for an empty answer', null, 'Install failed.'],
@@ -127,6 +129,6 @@ describe('a tool row', () => {
     ['done with a message', { ...IDLE_ROW, phase: 'done', message: 'Installed successfully.' }, true],
     ['error without a message', { ...IDLE_ROW, phase: 'error' }, false],
   ] as const)('expanded box while %s: %s', (_name, state, shown) => {
-    expect(showsExpandedBox(state as ToolRowState)).toBe(shown);
+    expect(showsExpandedBox(state)).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@
 // matched, the choices that make sense for it, its field changes with the fields that run commands
 // or name paths singled out, and the summary once applied.
 import type { FieldChange, ImportItem, ImportResolution, ImportStatus, ImportSummary } from '../../../../contract/index';
+import { asText } from '../../../../contract/text';
 
 export const STATUS_LABELS: Record<ImportStatus, string> = {
   new: 'New',
@@ -62,7 +63,8 @@ export function commandLines(node: Record<string, unknown>): CommandLine[] {
   const walk = (value: unknown, where: string[]) => {
     if (Array.isArray(value)) {
       value.forEach((item, index) => {
-        const label = item && typeof item === 'object' ? String((item as { id?: unknown; label?: unknown }).id ?? (item as { label?: unknown }).label ?? index + 1) : String(index + 1);
+        const named = item && typeof item === 'object' ? asText((item as { id?: unknown }).id) || asText((item as { label?: unknown }).label) : '';
+        const label = named || String(index + 1);
         walk(item, [...where, label]);
       });
       return;

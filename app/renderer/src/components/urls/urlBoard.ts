@@ -2,6 +2,7 @@
 // its latest probe result, the state counts, the filter and search, badges, tooltips and the keys
 // under which page thumbnails are asked for.
 import type { ThumbnailResult, UrlProbeResult } from '../../../../contract/index';
+import { asText } from '../../../../contract/text';
 
 export type RowState = 'live' | 'down' | 'unknown';
 export type BoardFilter = 'all' | RowState;
@@ -35,7 +36,7 @@ export function buildUrlBoardRows(servers: readonly unknown[] | null | undefined
     if (!raw || typeof raw !== 'object') continue;
     const node = raw as NodeLike;
     if (!Array.isArray(node.webUrls)) continue;
-    const serverId = typeof node.id === 'string' ? node.id : String(node.id ?? '');
+    const serverId = asText(node.id);
     const serverName = typeof node.name === 'string' ? node.name : '';
     const record = statuses[serverId];
     const results = record && typeof record === 'object' ? (record as { urls?: unknown }).urls : undefined;
