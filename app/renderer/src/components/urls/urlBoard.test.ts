@@ -91,6 +91,7 @@ describe('badges and tooltips', () => {
       'https://a.example/ — Not responding — HTTP 522 — via Cloudflare — origin down',
     );
     expect(buildTooltip({ url: 'https://a.example/', status: probe('https://a.example/') })).toBe('https://a.example/ — Live — HTTP 200');
+    expect(buildTooltip({ url: 'https://a.example/', status: probe('https://a.example/', { statusCode: 503, live: false, error: 'HTTP 503' }) })).toBe('https://a.example/ — Not responding — HTTP 503');
   });
 });
 
@@ -116,6 +117,7 @@ describe('grid cards', () => {
   it.each([
     ['https://shop.example/cart?id=2', { host: 'shop.example', path: '/cart?id=2' }],
     ['https://shop.example/', { host: 'shop.example', path: null }],
+    ['http://127.0.0.1:8080/', { host: '127.0.0.1:8080', path: null }],
     ['not a url', { host: 'not a url', path: null }],
   ])('splits %s', (url, expected) => {
     expect(splitAddress(url)).toEqual(expected);

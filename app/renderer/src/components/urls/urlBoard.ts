@@ -85,9 +85,11 @@ export function buildTooltip(row: Pick<UrlBoardRow, 'url' | 'status'>): string {
   const status = row.status;
   if (!status) return `${row.url}\n(not checked yet)`;
   const parts = [row.url, status.live ? 'Live' : 'Not responding'];
-  if (typeof status.statusCode === 'number' && status.statusCode) parts.push(`HTTP ${status.statusCode}`);
+  const code = typeof status.statusCode === 'number' && status.statusCode ? `HTTP ${status.statusCode}` : '';
+  if (code) parts.push(code);
   if (status.cloudflare) parts.push('via Cloudflare');
-  if (status.error) parts.push(status.error);
+  // The probe words a bad status as "HTTP 503" too; once is enough.
+  if (status.error && status.error !== code) parts.push(status.error);
   return parts.join(' — ');
 }
 
@@ -113,12 +115,12 @@ export function isThumbnailAddress(url: string): boolean {
   }
 }
 
-/** The card's host line and its path line (path with query, none for "/" or empty). */
+/** The card's host line (with its port, so two sites on one machine differ) and its path line (path with query, none for "/" or empty). */
 export function splitAddress(url: string): { host: string; path: string | null } {
   try {
     const parsed = new URL(url.trim());
     const path = `${parsed.pathname}${parsed.search}`;
-    return { host: parsed.hostname || url, path: path && path !== '/' ? path : null };
+    return { host: parsed.host || url, path: path && path !== '/' ? path : null };
   } catch {
     return { host: url, path: null };
   }
