@@ -45,7 +45,7 @@ describe.skipIf(Boolean(missing))('the URL board', () => {
       ],
     });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript(() => localStorage.setItem('ui:seenWelcome', '1'));
+    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
     await page.goto((backend.shell as HttpShell).windowUrl(backend.mainWindow()!));
     await page.locator('[data-tour="nav-urls"]').click();
   });
