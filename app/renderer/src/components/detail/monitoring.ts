@@ -1,6 +1,6 @@
 // What the monitoring readiness card and its tool matrix show of a node's monitoring tools, and the
 // steps of one tool row: preview of the install command, the install itself and its outcome.
-import type { MonitoringInstallAnswer, MonitoringInstallPlan, MonitoringToolsCapability, ToolStatus } from '../../../../contract/index';
+import type { IpcFailureAnswer, MonitoringInstallAnswer, MonitoringInstallPlan, MonitoringToolsCapability, ToolStatus } from '../../../../contract/index';
 
 export interface ToolEntry {
   key: string;
@@ -62,13 +62,18 @@ export type ToolRowAction =
   | { type: 'failed'; message: string }
   | { type: 'password'; value: string }
   | { type: 'installing' }
-  | { type: 'installed'; answer: MonitoringInstallAnswer | null | undefined }
+  | { type: 'installed'; answer: MonitoringInstallAnswer | IpcFailureAnswer | null | undefined }
   | { type: 'reset' };
 
 const firstText = (...values: unknown[]): string => {
   for (const value of values) if (typeof value === 'string' && value.trim()) return value;
   return '';
 };
+
+/** The message of a failed request as the bridge delivers it, channel prefix included. */
+export function requestFailureText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
 
 /** The row's next state; pure, so the steps are tested without a page. */
 export function toolRowReducer(state: ToolRowState, action: ToolRowAction): ToolRowState {
