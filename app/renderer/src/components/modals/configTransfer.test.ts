@@ -30,7 +30,7 @@ describe('the import comparison', () => {
   });
 
   it.each([
-    ['new', ['add', 'skip']],
+    ['new', ['add', 'rename', 'skip']],
     ['unchanged', ['skip', 'overwrite']],
     ['changed', ['overwrite', 'skip', 'rename']],
     ['hostConflict', ['skip', 'overwrite', 'rename']],

@@ -31,7 +31,7 @@ export const RESOLUTION_LABELS: Record<ImportResolution, string> = {
 export function resolutionChoices(status: ImportStatus): ImportResolution[] {
   switch (status) {
     case 'new':
-      return ['add', 'skip'];
+      return ['add', 'rename', 'skip'];
     case 'unchanged':
       return ['skip', 'overwrite'];
     case 'changed':
