@@ -5,19 +5,23 @@
 import type { ServerCapabilities } from './records/capabilities.js';
 import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
+import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
+import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { ThumbnailChannels } from './channels/thumbnails.js';
 import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
+import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
@@ -25,21 +29,27 @@ export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
+export type * from './records/git-deploy.js';
+export type * from './records/git-provider.js';
 export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
+export type * from './records/workloads.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
+export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
 export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
+export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
@@ -51,7 +61,11 @@ export interface ChannelContract
     WindowChannels,
     HealthChannels,
     StacksChannels,
+    WorkloadChannels,
     GlueChannels,
+    LogsChannels,
+    ServicesChannels,
+    GitChannels,
     UpdaterChannels,
     ThumbnailChannels {}
 
@@ -87,8 +101,16 @@ export interface EventContract {
   'updater:state': UpdaterState;
   /** A capture was queued (`capturing` true), succeeded or failed. */
   'urls:thumb:update': ThumbnailResult;
+  /** A step of a Git deployment; also the progress of its task. */
+  'gitDeploy:deploymentUpdate': DeploymentUpdate;
+  /** A piece of a Git deployment's log, or the output of a local action. */
+  'gitDeploy:deploymentLog': DeploymentLogEntry;
   /** A streamed node action ended: its exit code, or the error that stopped it. */
   'action:end': { streamId: string; code?: number | null; error?: string };
+  /** A piece of a live tail's output (standard output and error mixed, as its terminal delivers them). */
+  'tail:data': { streamId: string; chunk: string };
+  /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
+  'tail:end': { streamId: string; code?: number };
 }
 
 export type EventName = keyof EventContract;

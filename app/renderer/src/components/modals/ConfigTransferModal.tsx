@@ -23,7 +23,7 @@ import {
   renameProblem,
   resolutionChoices,
 } from './configTransfer';
-import './modals.css';
+import './configTransfer.css';
 
 type Preview = Extract<ImportPreviewAnswer, { canceled: false }>;
 
