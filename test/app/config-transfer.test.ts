@@ -6,43 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigExportFile, ImportPreview } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
-
-const PROD = {
-  id: 'prod',
-  name: 'Production',
-  host: 'prod.example.net',
-  role: 'main',
-  sshUser: 'deploy',
-  pemPath: '/home/ops/keys/prod.pem',
-  sshPrivateKeyRef: 'ssh-key:prod',
-  tags: ['eu', 'web'],
-  webUrls: ['https://shop.example.net/'],
-  services: [{ id: 'api', label: 'API', statusCmd: 'systemctl is-active api', startCmd: 'sudo systemctl start api' }],
-  composeStacks: [{ id: 'web', label: 'web', composeDir: '/srv/web', composeFiles: ['compose.yml'] }],
-};
-const EDGE = { id: 'edge', name: 'Edge', host: 'edge.example.net', role: 'lb', sshKeyPath: 'C:\\Users\\ops\\.ssh\\edge_ed25519', composeStacks: [] };
-const PLAIN = { id: 'cache', name: 'Cache', host: '10.0.0.9', role: 'cache', composeStacks: [] };
-
-function liveConfig(overrides: Record<string, unknown> = {}) {
-  return {
-    servers: [PROD, EDGE, PLAIN],
-    monitoring: { intervalSeconds: 30, downtimeAlertAfterFailedChecks: 3 },
-    logSources: { tomcatLogDir: '/prod/logs' },
-    mariaDB: { containerName: 'db' },
-    platforms: { providers: [{ id: 'vercel-default', type: 'vercel', label: 'Vercel', apiToken: 'vrc_live_123', hasToken: true }] },
-    cloudAccess: { connections: [] },
-    cloudProvisioning: { instances: [{ id: 'vm1', privateKeyRef: 'vm-key:vm1', host: '203.0.113.4' }] },
-    dns: { connections: [], zones: [], mappings: [], backups: [] },
-    deployments: { apps: [{ id: 'shop', repoUrl: 'https://ada:ghp_s3cret@github.com/acme/shop.git', branch: 'main' }] },
-    sshKeyPath: '/home/ops/.ssh/id_ed25519',
-    sshUser: 'ubuntu',
-    connectionMode: 'automatic',
-    autoConnectOnLaunch: true,
-    lastKnownPublicIP: '198.51.100.7',
-    alertRules: [{ id: 'r1' }],
-    ...overrides,
-  };
-}
+import { EDGE, liveConfig, PLAIN, PROD } from '../fixtures/config-transfer/fleet.js';
 
 const dirs: string[] = [];
 const backends: Backend[] = [];
