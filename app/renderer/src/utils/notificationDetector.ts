@@ -145,8 +145,8 @@ export function notificationId(now: number, counter: number): string {
 
 /** The address in a public-IP answer: the answer itself when text, else its `ip`, else its `current`. */
 export function addressOfAnswer(answer: unknown): string | null {
-  if (typeof answer === 'string') return answer || null;
+  if (typeof answer === 'string') return answer.trim() || null;
   if (!answer || typeof answer !== 'object') return null;
   const record = answer as { ip?: unknown; current?: unknown };
-  return text(record.ip) || text(record.current) || null;
+  return text(record.ip).trim() || text(record.current).trim() || null;
 }

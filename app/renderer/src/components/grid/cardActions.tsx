@@ -10,6 +10,7 @@ import { useAppStore } from '../../state/AppContext';
 import { setServerBookmarked } from '../../state/commands';
 import type { AppState } from '../../state/types';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
+import { lacksSshKey } from '../../utils/sshCommand';
 import { cleanIpcError } from '../../utils/errorText';
 import { openConfirm } from '../modals/confirmFlow';
 import {
@@ -18,7 +19,6 @@ import {
   displayName,
   foundNothing,
   foundWorkloads,
-  lacksSshKey,
   mergeScannedWorkloads,
   replaceServer,
   restartPlan,

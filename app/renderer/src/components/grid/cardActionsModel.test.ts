@@ -4,7 +4,6 @@ import {
   customServiceRollup,
   foundNothing,
   foundWorkloads,
-  lacksSshKey,
   mergeScannedWorkloads,
   normalizeEditDraft,
   restartPlan,
@@ -45,20 +44,6 @@ describe('confirm titles', () => {
     expect(actionTitle('compose:up', { ...web, composeStacks: [{ id: 'shop', label: '' }] }, { stackId: 'shop' })).toBe(
       'Bring compose UP on Web <b>1</b> — stack "shop"?',
     );
-  });
-});
-
-describe('SSH key check', () => {
-  it.each([
-    [{}, {}, true],
-    [{ authMethod: 'password' }, {}, false],
-    [{ pemPath: '  ' }, { sshKeyPath: '' }, true],
-    [{ pemPath: '/keys/web.pem' }, {}, false],
-    [{ sshPrivateKeyRef: 'vm-key-1' }, {}, false],
-    [{ sshKeyPath: '~/.ssh/id_ed25519' }, {}, false],
-    [{}, { sshKeyPath: '~/.ssh/id_ed25519' }, false],
-  ])('node %j with defaults %j lacks a key: %s', (server, config, lacks) => {
-    expect(lacksSshKey(server, config)).toBe(lacks);
   });
 });
 

@@ -49,12 +49,6 @@ export function customServicesOf(server: ServerLike): Array<StackRef & { logsCmd
 
 export const isDockerNode = (server: ServerLike) => server.mode !== 'custom';
 
-/** A node logs in with a key unless it uses a password; any key setting, its own or the default, will do. */
-export function lacksSshKey(server: ServerLike, config: ConfigLike | null | undefined): boolean {
-  if (server.authMethod === 'password') return false;
-  return ![config?.sshKeyPath, server.sshKeyPath, server.pemPath, server.sshPrivateKeyRef].some((value) => text(value) !== '');
-}
-
 export interface ActionArgs {
   stackId?: string;
   service?: string;

@@ -5,17 +5,17 @@ import { MetricBar, RadialGauge, Sparkline } from './Gauges';
 
 const readout = (html: string) =>
   [...html.matchAll(/class="gauge-(?:whole|decimal|percent)"[^>]*>([^<]*)</g)].map((match) => match[1]).join('');
-const toneOf = (html: string) => /class="radial-gauge (tone-\w+)"/.exec(html)?.[1];
+const toneOf = (html: string) => /class="radial-gauge (meter-\w+)"/.exec(html)?.[1];
 
 describe('gauges at the band bounds', () => {
   it.each([
-    ['CPU', CPU_BOUNDS, 69.9, 'tone-accent', ''],
-    ['CPU', CPU_BOUNDS, 70, 'tone-warn', 'warn'],
-    ['memory', MEMORY_BOUNDS, 89.9, 'tone-warn', 'warn'],
-    ['memory', MEMORY_BOUNDS, 90, 'tone-bad', 'bad'],
-    ['disk', DISK_BOUNDS, 79, 'tone-accent', ''],
-    ['disk', DISK_BOUNDS, 80, 'tone-warn', 'warn'],
-    ['disk', DISK_BOUNDS, 92, 'tone-bad', 'bad'],
+    ['CPU', CPU_BOUNDS, 69.9, 'meter-accent', ''],
+    ['CPU', CPU_BOUNDS, 70, 'meter-warn', 'warn'],
+    ['memory', MEMORY_BOUNDS, 89.9, 'meter-warn', 'warn'],
+    ['memory', MEMORY_BOUNDS, 90, 'meter-bad', 'bad'],
+    ['disk', DISK_BOUNDS, 79, 'meter-accent', ''],
+    ['disk', DISK_BOUNDS, 80, 'meter-warn', 'warn'],
+    ['disk', DISK_BOUNDS, 92, 'meter-bad', 'bad'],
   ])('%s at %d draws the gauge as %s and the bar as %j', (_metric, bounds, value, gaugeTone, barClass) => {
     const severity = metricSeverity(value, bounds);
     expect(toneOf(renderToStaticMarkup(<RadialGauge value={value} severity={severity} />))).toBe(gaugeTone);
@@ -55,6 +55,6 @@ describe('gauges at the band bounds', () => {
   ])('draws %j as a %s', (values, shape) => {
     const html = renderToStaticMarkup(<Sparkline values={values} tone="bad" />);
     expect(html).toContain(`<${shape}`);
-    expect(html).toContain('class="sparkline tone-bad"');
+    expect(html).toContain('class="sparkline meter-bad"');
   });
 });

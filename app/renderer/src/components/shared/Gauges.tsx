@@ -14,7 +14,7 @@ function useGrownIn(): boolean {
   return grown;
 }
 
-const toneClass = (severity: unknown) => `tone-${normalizeSeverity(severity) || 'accent'}`;
+const toneClass = (severity: unknown) => `meter-${normalizeSeverity(severity) || 'accent'}`;
 
 export interface RadialGaugeProps {
   value?: unknown;
