@@ -51,6 +51,7 @@ import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { buildTerminalChannels, createTerminalService } from './terminal-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
@@ -360,6 +361,12 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       operationLog: stores.operationLog,
       getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
     }),
+    terminals: createTerminalService({
+      getServer: core.getServer,
+      connectSSH: (server) => ssh.sshAccess.connectSSH(server),
+      broadcast: core.broadcast,
+      quoteArg: shSingleQuote,
+    }),
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
@@ -420,6 +427,7 @@ function channelDefinitions(
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
+    ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
@@ -517,6 +525,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['URL poller', () => urlPoller.stop()],
       ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
+      ['terminal sessions', () => nodeServices.terminals.closeAll()],
       ['SSH connections', () => builtSsh.sshExecution.closeAll()],
     ];
     for (const [what, step] of steps) {

@@ -13,6 +13,7 @@ import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
+import type { TerminalChannels, TerminalEvents } from './channels/terminals.js';
 import type { WindowChannels } from './channels/windows.js';
 
 export type * from './records/capabilities.js';
@@ -30,12 +31,13 @@ export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
+export type * from './channels/terminals.js';
 export type * from './channels/windows.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels {}
+export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels, TerminalChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -48,7 +50,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract {
+export interface EventContract extends TerminalEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
