@@ -6,6 +6,7 @@ import { serverLabel } from './core/channel-frame.js';
 import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
 import { sendToWindow, type FeatureWindowKind } from './window-service.js';
 import { errorMessage } from './core/error-message.js';
+import { asText } from './core/values.js';
 
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
 const DEFAULT_DISPLAY_NAME = 'Tarvale';
@@ -65,7 +66,7 @@ export function configServers(config: ConfigRecord | null | undefined): NodeReco
 }
 
 function nodeId(node: NodeRecord): string {
-  return node.id === undefined || node.id === null ? '' : String(node.id);
+  return asText(node.id);
 }
 
 export interface AppMenuInput {
@@ -186,7 +187,7 @@ export function fleetMenuSummary(
   pausedServers: ReadonlySet<string>,
 ): FleetSummary {
   const latest = new Map<string, NodeStatusLike>();
-  for (const record of lastStatusResults) if (record && record.id !== undefined) latest.set(String(record.id), record);
+  for (const record of lastStatusResults) if (record && record.id !== undefined) latest.set(asText(record.id), record);
   let online = 0;
   let paused = 0;
   for (const node of servers) {

@@ -229,7 +229,7 @@ describe('the certificate probe', () => {
   });
 
   it.each([
-    { name: 'with a previous entry', previous: certificates('old') as CertificatesCapability | undefined },
+    { name: 'with a previous entry', previous: certificates('old') },
     { name: 'without one', previous: undefined },
   ])('takes the interim entry back when the node is no longer connected at the end, $name', async ({ previous }) => {
     const gate = deferred<unknown>();

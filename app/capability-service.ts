@@ -12,6 +12,7 @@ import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
+import { asText } from './core/values.js';
 export type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
 
 /** A node record as the probes see it; `capabilities.nginx` holds the "auto" / "on" / "off" override. */
@@ -81,7 +82,7 @@ export interface CapabilityService {
 
 function idOf(server: CapabilityNode | null | undefined): string {
   const id = server?.id;
-  return id === undefined || id === null ? '' : String(id);
+  return asText(id);
 }
 
 /** The node's nginx override: "auto" (also when absent or unknown), "on" or "off". */
@@ -283,7 +284,7 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
 
 export interface CapabilityChannelDeps {
   capabilities: CapabilityService;
-  getServer(id: string): CapabilityNode | null | undefined;
+  getServer: (id: string) => CapabilityNode | null | undefined;
 }
 
 /** `capabilities:*`, `certificates:*`, `nginx:probe` and `nginx:getCapability`. */

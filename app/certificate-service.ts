@@ -7,6 +7,7 @@ import type { NginxCapability } from './nginx-probe.js';
 import { errorMessage } from './core/error-message.js';
 import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from './contract/index.js';
 import type { ExecSSHWithStdin } from './ssh-access.js';
+import { asText } from './core/values.js';
 export type { CertificateKind, CertificateStatus, CertificatesReason, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificateTools, CertificatesCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_CERT:::';
@@ -40,7 +41,7 @@ export interface ProbeOptions {
 // Paths and candidates
 
 export function kindOfPath(path: unknown): CertificateKind {
-  const lower = String(path ?? '').toLowerCase();
+  const lower = asText(path).toLowerCase();
   if (lower.endsWith('.jks') || lower.endsWith('.keystore')) return 'jks';
   if (lower.endsWith('.p12') || lower.endsWith('.pfx')) return 'pkcs12';
   if (['.pem', '.crt', '.cer', '.cert'].some((ending) => lower.endsWith(ending))) return 'pem';
@@ -56,8 +57,8 @@ export function isSafeCandidatePath(path: unknown): path is string {
 
 /** The snakeoil certificate that nginx's sample snippet names is noise when found by the configuration scan. */
 export function isIgnoredCertificateCandidate(candidate: { path?: unknown; source?: unknown }): boolean {
-  const path = String(candidate.path ?? '').toLowerCase();
-  const source = String(candidate.source ?? '').toLowerCase();
+  const path = asText(candidate.path).toLowerCase();
+  const source = asText(candidate.source).toLowerCase();
   return path.endsWith('/ssl-cert-snakeoil.pem') && source.startsWith('config reference - ') && source.includes('/nginx/snippets/snakeoil.conf');
 }
 
@@ -438,7 +439,7 @@ export function buildProbeScript(seeds: readonly CertificateSeed[], keystorePass
 
 /** Alternative names without "DNS:", IP addresses as "IP:...", other kinds as printed. */
 export function parseSans(value: unknown): string[] {
-  const text = String(value ?? '').replace(/^X509v3 Subject Alternative Name:\s*/i, '');
+  const text = asText(value).replace(/^X509v3 Subject Alternative Name:\s*/i, '');
   return text
     .split(/,\s*|\s{2,}/)
     .map((piece) => piece.trim())
@@ -476,7 +477,7 @@ function unquoteValue(value: string): string {
 
 /** Attributes of a distinguished name in openssl's comma form or the older slash form. */
 export function parseDnAttrs(value: unknown): Record<string, string> {
-  const text = String(value ?? '');
+  const text = asText(value);
   const attrs: Record<string, string> = {};
   if (text.trim() === '') return attrs;
   const pieces = text.startsWith('/') ? text.split('/') : splitCommaForm(text);
@@ -491,7 +492,7 @@ export function parseDnAttrs(value: unknown): Record<string, string> {
 
 export function issuerProvider(issuer: unknown): string | null {
   const attrs = parseDnAttrs(issuer);
-  return attrs.O || attrs.CN || attrs.OU || String(issuer ?? '').trim() || null;
+  return attrs.O || attrs.CN || attrs.OU || asText(issuer).trim() || null;
 }
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -562,10 +563,10 @@ const ACCESS_WORDS = ['not readable', 'permission', 'denied', 'access'];
 
 /** Keystores that only a process command line names and that the SSH user cannot read are neither shown nor counted. */
 export function isSuppressedCertificateError(entry: { kind?: unknown; source?: unknown; error?: unknown; errors?: unknown }): boolean {
-  const kind = String(entry.kind ?? '').trim().toLowerCase();
-  const source = String(entry.source ?? '').trim().toLowerCase();
+  const kind = asText(entry.kind).trim().toLowerCase();
+  const source = asText(entry.source).trim().toLowerCase();
   if ((kind !== 'jks' && kind !== 'pkcs12') || source !== 'process args') return false;
-  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : String(entry.error ?? '')).toLowerCase();
+  const text = (Array.isArray(entry.errors) ? entry.errors.join(' ') : asText(entry.error)).toLowerCase();
   return ACCESS_WORDS.some((word) => text.includes(word));
 }
 

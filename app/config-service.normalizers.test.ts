@@ -17,6 +17,7 @@ import {
   repoNameFromUrl,
   slugify,
 } from './config-service.js';
+import { asText } from './core/values.js';
 
 const vercel = {
   id: 'vercel-default',
@@ -137,7 +138,7 @@ describe('normalizePlatformConfig', () => {
     const platformService = {
       normalizeProvider: (entry: unknown) => {
         const provider = entry as Record<string, unknown>;
-        const type = String(provider.type ?? '').toLowerCase();
+        const type = asText(provider.type).toLowerCase();
         return { id: provider.id ?? `${type}-default`, type, normalized: true };
       },
     };
@@ -379,7 +380,7 @@ describe('normalizeConfig', () => {
     logSources: { tomcatLogDir: '/prod/logs', systemJournalUnits: ['docker', 'mariadb'] },
     mariaDB: { containerName: 'mariadb', useSystemd: true },
   };
-  const context = { defaults, homeDirectory: '/home/ada', joinPath: path.posix.join, now: () => 1 };
+  const context = { defaults, homeDirectory: '/home/ada', joinPath: (...parts: string[]) => path.posix.join(...parts), now: () => 1 };
   const run = (shared: unknown, user: unknown = {}) => normalizeConfig(shared, user, context);
 
   it.each([

@@ -54,7 +54,7 @@ function setup(files: Record<string, string> = {}, deps: Partial<ConfigServiceDe
     ...deps,
   });
   const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
-  const readJson = (name: string): Record<string, unknown> => JSON.parse(read(name));
+  const readJson = (name: string) => JSON.parse(read(name)) as Record<string, unknown>;
   const list = () => fs.readdirSync(dir).sort();
   const backups = () => list().filter((name) => name.startsWith('servers.json.bak.'));
   return { dir, configPath, service, calls, read, readJson, list, backups };
@@ -446,8 +446,8 @@ describe('runLegacyMigrationChoice', () => {
     service.loadConfig();
     const seen = { log: [] as string[], boxes: [] as MessageBoxOptions[], errors: [] as [string, string][], reloads: 0 };
     const deps = {
-      migrateConfigFile: service.migrateConfigFile,
-      getConfig: service.getConfig,
+      migrateConfigFile: () => service.migrateConfigFile(),
+      getConfig: () => service.getConfig(),
       reload: () => {
         seen.reloads += 1;
         return service.loadConfig();

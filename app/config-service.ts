@@ -134,7 +134,7 @@ export interface ConfigService {
    * `ECONFIG_UNREADABLE` while a load failure holds, and a `ValidationError` for anything but an
    * object whose `servers` is a list of node records within bounds and without prototype keys.
    */
-  saveConfig(next: ConfigInput | unknown): ConfigRecord;
+  saveConfig(next: unknown): ConfigRecord;
   /** A copy of the current load failure, or null. */
   getLoadFailure(): LoadFailure | null;
   /** The user's explicit choice to start over after an unreadable servers.json. */
@@ -459,7 +459,7 @@ export function normalizeDnsConfig(section: unknown, defaults?: unknown, dnsAcce
 /** "github", "gitlab", "bitbucket" or "git"; a missing value means "github", anything unknown "git". */
 export function normalizeGitProvider(value: unknown): GitProvider {
   if (value === undefined || value === null) return 'github';
-  const text = String(value).trim().toLowerCase();
+  const text = asText(value).trim().toLowerCase();
   return isGitProvider(text) ? text : 'git';
 }
 
@@ -953,7 +953,7 @@ export function buildConfigChannels(deps: ConfigChannelDeps): ChannelDefinition[
     defineChannel('config:get', () => deps.getConfig()),
     defineChannel('config:save', (_event, payload) => {
       if (!isRecord(payload)) throw new Error('A configuration object is required.');
-      const saved = deps.saveConfig(payload as ConfigInput);
+      const saved = deps.saveConfig(payload);
       deps.afterSave(saved);
       return saved;
     }),

@@ -31,7 +31,7 @@ function vaults(overrides: Partial<CredentialVaultsDeps> = {}) {
 // A real key-file keychain in the same data folder, and one that finds no keychain at all.
 const unavailable = (): Keychain => createKeychain({ userDataDir: dir, platform: 'linux', run: noKeyring, allowFileFallback: false });
 const vaultPath = (name: keyof typeof VAULT_FILES): string => join(dir, VAULT_FILES[name]);
-const readJson = (name: keyof typeof VAULT_FILES): Record<string, string> => JSON.parse(readFileSync(vaultPath(name), 'utf8'));
+const readJson = (name: keyof typeof VAULT_FILES) => JSON.parse(readFileSync(vaultPath(name), 'utf8')) as Record<string, string>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vaults-'));
@@ -59,7 +59,7 @@ describe('SSH password and platform token vaults', () => {
 
     const content = readFileSync(vaultPath(name), 'utf8');
     expect(content).toBe(JSON.stringify(JSON.parse(content), null, 2));
-    expect(Object.keys(JSON.parse(content))).toEqual(['node-1', 'node-2']);
+    expect(Object.keys(JSON.parse(content) as object)).toEqual(['node-1', 'node-2']);
     if (process.platform !== 'win32') expect(statSync(vaultPath(name)).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir).filter((file) => file.endsWith('.tmp'))).toEqual([]);
   });
@@ -280,10 +280,10 @@ describe('no secret in clear on disk', () => {
   it('leaves no stored password or token readable in any file of the data folder', () => {
     const secrets = ['ssh-P@ssw0rd-7731', 'vercel_tok_99812', 'ghp_AppToken_5521', 'glpat-provider-4410'];
     const v = vaults();
-    v.credsSet('node-1', secrets[0]!);
-    v.platformCredsSet('vercel-default', secrets[1]!);
-    v.gitCredsSet('app-1', { username: 'ann', token: secrets[2]! });
-    v.gitProviderCredsSet('gitlab', { appPassword: secrets[3]! });
+    v.credsSet('node-1', secrets[0]);
+    v.platformCredsSet('vercel-default', secrets[1]);
+    v.gitCredsSet('app-1', { username: 'ann', token: secrets[2] });
+    v.gitProviderCredsSet('gitlab', { appPassword: secrets[3] });
     const adapters = createKeychainAdapters(keychain);
     writeFileSync(join(dir, 'other.enc'), adapters.encrypt(secrets[0]).toString('base64'));
 

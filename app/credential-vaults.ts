@@ -149,7 +149,7 @@ export function normalizeGitCredential(value: Record<string, unknown>): GitCrede
 }
 
 /** Writes a vault file whole, readable by the user alone, in a private folder. */
-function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
+export function writeVaultFile(path: string, content: string, fs: VaultFileSystem): void {
   fs.mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   writeFileAtomic(path, content, { mode: PRIVATE_FILE_MODE, fs });
 }
@@ -476,8 +476,8 @@ export function buildCredentialChannels(
 export interface GitCredentialChannelDeps {
   vaults: Pick<CredentialVaults, 'gitCredsSet' | 'gitCredsClear' | 'gitProviderCredsSet' | 'gitProviderCredsClear'>;
   /** The configuration store's Git credential state, answered after every change. */
-  gitCredentialState(): GitCredentialState;
-  normalizeGitProvider(value: string): string;
+  gitCredentialState: () => GitCredentialState;
+  normalizeGitProvider: (value: string) => string;
 }
 
 /** `gitCreds:*` by repository id, `gitProvider:setCredential` and `gitProvider:clearCredential` by provider (default "github"). */

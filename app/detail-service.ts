@@ -9,6 +9,7 @@ import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { ContainerStats, DetailSnapshot } from './contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
+import { asText } from './core/values.js';
 export type { ContainerStats, DetailSnapshot } from './contract/index.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
@@ -100,7 +101,7 @@ const SUDO_NOISE = ['a password is required', 'no tty present', 'sudo'];
 export function summarizeMariaDBMetadataError(errors: readonly unknown[]): string {
   const messages: string[] = [];
   for (const error of errors) {
-    const text = String(error ?? '').trim();
+    const text = asText(error).trim();
     if (text && !messages.includes(text)) messages.push(text);
   }
   if (messages.length === 0) return 'MariaDB metadata query returned no data.';
@@ -186,7 +187,7 @@ export function createDetailService(deps: DetailServiceDeps): DetailService {
   }
 
   async function detailSnapshot(server: DetailNode): Promise<DetailSnapshot> {
-    const snapshot: DetailSnapshot = { id: String(server.id ?? ''), timestamp: now(), containers: [], mariaDB: null, error: null };
+    const snapshot: DetailSnapshot = { id: asText(server.id), timestamp: now(), containers: [], mariaDB: null, error: null };
     let stdout = '';
     try {
       stdout = (await deps.execSSH(server, DOCKER_STATS_COMMAND, { timeoutMs: DOCKER_STATS_TIMEOUT_MS })).stdout ?? '';

@@ -193,7 +193,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     }
     if (previous >= threshold) notify(`Tarvale: ${ID} recovered`, 'Server is reachable again');
     failureCounts.set(id, 0);
-    const status = result as ServerStatus;
+    const status = result;
 
     const down = status.containers.filter((container) => !container.healthy).map((container) => container.name);
     const announced = announcedContainers.get(id) ?? new Set<string>();
@@ -319,7 +319,7 @@ export function describeServerConnect(payload: unknown, server: { name?: unknown
 export interface HealthChannelDeps {
   monitor: HealthMonitor;
   taskCenter: FrameTaskCenter;
-  getServer(id: string): { name?: unknown; host?: unknown } | undefined;
+  getServer: (id: string) => { name?: unknown; host?: unknown } | undefined;
 }
 
 /**

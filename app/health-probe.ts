@@ -237,7 +237,7 @@ export function splitProbeSections(output: string): ProbeSections {
     const opened = blocks.find((kind) => kind.open.test(line));
     if (opened) {
       const lines: string[] = [];
-      opened.into.set((opened.open.exec(line) as RegExpExecArray)[1] as string, lines);
+      opened.into.set((opened.open.exec(line) as RegExpExecArray)[1], lines);
       block = { lines, end: opened.end };
       continue;
     }
@@ -245,7 +245,7 @@ export function splitProbeSections(output: string): ProbeSections {
     const match = SECTION.exec(line);
     if (match) {
       current = [];
-      sections.set((match[1] as string).toLowerCase(), current);
+      sections.set(match[1].toLowerCase(), current);
       continue;
     }
     current.push(line);
@@ -449,7 +449,7 @@ function parseCpuCores(lines: readonly string[] | undefined, id: string, previou
     const beforeIdle = previous?.idle[index];
     if (beforeTotal === undefined || beforeIdle === undefined) return { id: index, percent: 0 };
     const dt = total - beforeTotal;
-    const di = (sample.idle[index] as number) - beforeIdle;
+    const di = sample.idle[index] - beforeIdle;
     const percent = dt > 0 ? round1((1 - di / dt) * 100) : 0;
     return { id: index, percent: percent < 0 ? 0 : percent };
   });

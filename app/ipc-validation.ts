@@ -140,7 +140,7 @@ export function assertArray(value: unknown, field = 'value', { min = 0, max = BU
   if (!Array.isArray(value)) throw new ValidationError(`${field} must be an array`);
   if (value.length < min) throw new ValidationError(`${field} is required`);
   if (value.length > max) throw new ValidationError(`${field} has too many items`);
-  return [...value];
+  return [...(value as unknown[])];
 }
 
 /** The text untrimmed (contents keep their white space): not blank unless `allowEmpty`, free of NUL, at most `maxBytes` of UTF-8. */

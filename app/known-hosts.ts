@@ -152,7 +152,7 @@ export function describeHostKeyRefusal(
       hint: `The key ${presented} is marked @revoked in ${check.entry.source} (line ${check.entry.line}). Do not connect until the server's host key has been replaced.`,
     };
   }
-  const first = check.recorded[0] as KnownHostEntry;
+  const first = check.recorded[0];
   const recorded = [...new Set(check.recorded.map((entry) => fingerprintSha256(entry.key)))].join(', ');
   return {
     message: `Host key verification failed for ${name}: the server's host key has changed`,

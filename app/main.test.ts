@@ -121,6 +121,18 @@ describe('core channels', () => {
     await expect(shell.invoke('config:save', 'text')).rejects.toThrow("Error invoking remote method 'config:save': Error: ");
   });
 
+  it('drops the environment values of a Git app that a save removed', async () => {
+    const { shell, backend } = await boot();
+    const envStore = backend.gitDeployEngine.envStore!;
+    const current = (await shell.invoke('config:get')) as Record<string, unknown>;
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'shop' }, { id: 'blog' }] } });
+    envStore.setValues('shop', { API_KEY: 'one' });
+    envStore.setValues('blog', { API_KEY: 'two' });
+    await shell.invoke('config:save', { ...current, deployments: { apps: [{ id: 'blog' }] } });
+    expect(envStore.getValues('shop')).toEqual({});
+    expect(envStore.getValues('blog')).toEqual({ API_KEY: 'two' });
+  });
+
   it('answers task requests', async () => {
     const { shell, backend } = await boot();
     expect(await shell.invoke('tasks:cancel', { id: '  ' })).toEqual({ ok: false, error: 'A task id is required.' });
@@ -314,7 +326,7 @@ describe('legacy compose migration', () => {
     await backend.started;
     await new Promise((r) => setTimeout(r, 20));
     expect(shell.dialogsShown[0]).toMatchObject({ kind: 'message', options: { title: 'Migrate compose configuration' } });
-    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'));
+    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8')) as { servers: Array<Record<string, unknown>> };
     expect(stored.servers[0].composeStacks).toHaveLength(1);
     expect(stored.servers[0].composeDir).toBe('/srv/app');
     expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toMatch(/config migrated: 1\/1 servers, backup .*servers\.json\.bak\./);

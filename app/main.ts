@@ -13,6 +13,7 @@ import {
   createConfigService,
   normalizeGitProvider,
   runLegacyMigrationChoice,
+  slugify,
   type ConfigInput,
   type ConfigRecord,
   type ServerRecord,
@@ -23,7 +24,7 @@ import { buildChannelTable, registerChannels } from './core/channel-registry.js'
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
-import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults } from './credential-vaults.js';
+import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
@@ -144,10 +145,11 @@ export interface Backend {
   readonly vaults: ReturnType<typeof createCredentialVaults>;
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
+  readonly gitDeployEngine: GitDeployEngine;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
   broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
   mainWindow(): ShellWindow | null;
@@ -169,10 +171,10 @@ interface Core {
   allWindows: Set<ShellWindow>;
   pausedServers: Set<string>;
   taskAborters: Map<string, { abort(): void }>;
-  getConfig(): ConfigRecord | null;
-  getServer(id: string): ServerRecord | undefined;
+  getConfig: () => ConfigRecord | null;
+  getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: (channel: string, payload: unknown) => void;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -207,7 +209,9 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     log: logStartup,
   });
   logStartup(`keychain facility: ${keychain.facility}`);
-  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore: handles.gitDeployEnvStore });
+  const gitDeployEnvStore =
+    handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
+  const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -233,7 +237,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
   });
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next as ConfigInput),
+    storeSave: (next) => configService.saveConfig(next),
     getConfig: core.getConfig,
     setConfig: (saved) => {
       state.config = saved;
@@ -247,6 +251,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   return {
     vaults,
+    gitDeployEnvStore,
     configService,
     operationLog,
     taskCenter,
@@ -311,7 +316,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
   const installer = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog: stores.operationLog });
   const publicIp = createPublicIpService({
     getConfig: core.getConfig,
-    saveConfig: (next) => stores.saveConfig(next as ConfigInput),
+    saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
@@ -371,11 +376,28 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
 
+/** Git Deploy's engine: the repository cache, the destination preflight and the executor, from their modules when those loaded. */
+function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
+  const { handles, userDataDir, logStartup } = core;
+  const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
+  return {
+    envStore: stores.gitDeployEnvStore,
+    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null,
+    target:
+      handles.gitTargetService?.createTargetService({
+        execRemote: execSSH,
+        defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
+      }) ?? null,
+    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+  };
+}
+export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
+
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
-  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next as ConfigInput);
+  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   return {
     lookups: createLookups({ getConfig, getServer }),
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
@@ -404,7 +426,7 @@ function channelDefinitions(
     nodeServices: NodeServices;
     glue: Glue;
     windows: ReturnType<typeof buildWindows>;
-    afterConfigChange(saved: ConfigRecord): void;
+    afterConfigChange: (saved: ConfigRecord) => void;
   },
 ): ChannelDefinition[] {
   const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
@@ -513,6 +535,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
   const nodeServices = buildNodeServices(core, stores, builtSsh);
+  const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const glue = buildGlue(core, stores, builtSsh);
 
   const prepareForAppShutdown = () => {
@@ -611,7 +634,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   };
 
-  const startOperationalServices = async () => {
+  const startOperationalServices = () => {
     if (state.config?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
@@ -625,7 +648,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logStartup('platform poller started');
   };
 
-  const onReady = async () => {
+  const onReady = () => {
     try {
       logStartup('app.ready fired');
       const config = stores.loadConfig();
@@ -645,7 +668,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (state.config?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
-      await startOperationalServices();
+      startOperationalServices();
       app.on('activate', () => {
         const main = state.mainWindow;
         if (main && !main.isDestroyed()) {
@@ -700,6 +723,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     vaults: stores.vaults,
     pausedServers,
     sshExecution: builtSsh.sshExecution,
+    gitDeployEngine,
     started,
     getConfig: core.getConfig,
     getServer: core.getServer,
@@ -727,7 +751,7 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   if (entry === 'none') return 0;
   let loaded: { runBackgroundAgentOnce?: (options: Record<string, unknown>) => Promise<unknown> };
   try {
-    loaded = await import(pathToFileURL(resolve(entry)).href);
+    loaded = (await import(pathToFileURL(resolve(entry)).href)) as typeof loaded;
   } catch {
     loaded = {};
   }

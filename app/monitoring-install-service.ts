@@ -8,7 +8,7 @@ import { shSingleQuote } from './shell-quote.js';
 import type { CommandFailureKind, ExecResult, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
 import type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallAnswer } from './contract/index.js';
-import { asRecord } from './core/values.js';
+import { asRecord, asText } from './core/values.js';
 import type { ExecSSHWithStdin } from './ssh-access.js';
 import type { ExecSSH } from './ssh-access.js';
 export type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallRefusal, MonitoringInstallAnswer } from './contract/index.js';
@@ -82,9 +82,9 @@ export interface RunRequest {
 }
 
 export interface MonitoringInstallService {
-  preview(request: { toolKeys?: readonly unknown[]; pkgManager?: string | null; action?: InstallAction | string }): MonitoringInstallPlan;
-  install(request: RunRequest): Promise<MonitoringInstallAnswer>;
-  uninstall(request: RunRequest): Promise<MonitoringInstallAnswer>;
+  preview: (request: { toolKeys?: readonly unknown[]; pkgManager?: string | null; action?: string }) => MonitoringInstallPlan;
+  install: (request: RunRequest) => Promise<MonitoringInstallAnswer>;
+  uninstall: (request: RunRequest) => Promise<MonitoringInstallAnswer>;
 }
 
 export function createMonitoringInstallService({
@@ -163,7 +163,7 @@ export function createMonitoringInstallService({
         requiresSudo: current.requiresSudo,
       };
     }
-    const serverId = server?.id === undefined || server?.id === null || server.id === '' ? null : String(server.id);
+    const serverId = asText(server?.id) || null;
     const startedAt = now();
     const operationId = logStart(serverId, action, current, startedAt);
     const quoted = quoteArg(current.command);
@@ -206,7 +206,7 @@ export function createMonitoringInstallService({
 // Request channels
 
 export interface MonitoringInstallChannelDeps extends MonitoringRefreshDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
   installer: MonitoringInstallService;
 }
 
@@ -236,7 +236,7 @@ export async function runMonitoringInstall(deps: MonitoringInstallChannelDeps, a
 function describer(action: InstallAction, deps: MonitoringInstallChannelDeps): TrackedDescriber {
   return (payload) => {
     const serverId = payloadServerId(payload);
-    const label = serverLabel(deps.getServer(serverId) as { name?: unknown; host?: unknown } | null | undefined, serverId);
+    const label = serverLabel(deps.getServer(serverId), serverId);
     return action === 'install'
       ? { kind: 'node.monitoring', title: `Installing monitoring on ${label}`, detail: 'this can take a few minutes', serverId, unit: 'items', successMessage: 'Monitoring installed' }
       : { kind: 'node.monitoring', title: `Removing monitoring from ${label}`, serverId, unit: 'items', successMessage: 'Monitoring removed' };

@@ -212,6 +212,6 @@ describe('monitoring:metrics', () => {
     [{ serverId: 'n1', kind: 'gpu' }, 'Unknown metric kind: gpu'],
     [{ serverId: 'n1', kind: 'toString' }, 'Unknown metric kind: toString'],
   ])('%j fails with %j', async (payload, message) => {
-    await expect(async () => definition!.handler({} as never, payload)).rejects.toThrow(message);
+    await expect(async () => definition.handler({} as never, payload)).rejects.toThrow(message);
   });
 });

@@ -130,7 +130,7 @@ export function parseMpstat(text?: unknown): CpuMetrics {
 
 export function parseVmstat(text?: unknown): SwapMetrics {
   const rows = lines(text).filter((line) => /^\d/.test(line));
-  const columns = rows.length > 0 ? rows[rows.length - 1]!.split(/\s+/) : [];
+  const columns = rows.length > 0 ? rows[rows.length - 1].split(/\s+/) : [];
   const column = (position: number) => num(columns[position - 1]);
   return { r: column(1), b: column(2), si: column(7), so: column(8), wa: column(16), st: column(17) };
 }
@@ -214,7 +214,7 @@ export function createMonitoringMetricsService({ sudoWrap = (command: string) =>
 export const sudoNonInteractive = (command: string): string => `sudo -n ${command}`;
 
 export interface MonitoringMetricsChannelDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
   execSSH: ExecSSH;
   metrics: MonitoringMetricsService;
 }

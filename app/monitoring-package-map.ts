@@ -121,7 +121,7 @@ const TOOL_KEYS: readonly string[] = Object.freeze(Object.keys(TOOLS));
 
 /** Executable name to owning tool key, built once in catalogue order. */
 export const BINARY_TO_TOOL: ReadonlyMap<string, string> = new Map(
-  TOOL_KEYS.flatMap((key) => TOOLS[key]!.binaries.map((binary) => [binary, key] as const)),
+  TOOL_KEYS.flatMap((key) => TOOLS[key].binaries.map((binary) => [binary, key] as const)),
 );
 
 /** Every executable of every tool, catalogue order then each tool's own order. */
@@ -139,7 +139,7 @@ export function binaryToTool(name?: unknown): string | null {
 
 export function getTool(key?: unknown): Readonly<MonitoringTool> | null {
   const text = asText(key);
-  return Object.hasOwn(TOOLS, text) ? TOOLS[text]! : null;
+  return Object.hasOwn(TOOLS, text) ? TOOLS[text] : null;
 }
 
 function packageFor(entry: Readonly<MonitoringTool>, pkgManager: string): string | undefined {

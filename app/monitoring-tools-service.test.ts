@@ -182,7 +182,7 @@ describe('monitoring:probe', () => {
       capabilities: { get: () => null, set: (...args) => void stored.push(args) },
       broadcast: (...args) => void stored.push(args),
     });
-    await expect(async () => definition!.handler({} as never, { serverId: 'ghost' })).rejects.toThrow('Unknown server: ghost');
+    await expect(async () => definition.handler({} as never, { serverId: 'ghost' })).rejects.toThrow('Unknown server: ghost');
     expect(stored).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { allBinaries, PACKAGE_MANAGERS, TOOLS, type PackageManager } from './mon
 import type { SshServer } from './ssh-execution-service.js';
 import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 import type { ExecSSH } from './ssh-access.js';
+import { asText } from './core/values.js';
 export type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
 
 export const PROBE_PREFIX = ':::TARVALE_MON:::';
@@ -19,7 +20,7 @@ export type DetectionResult = Omit<MonitoringToolsCapability, 'probedAt'>;
 
 /** The detection script for the given executables; names that are not plain words are left out. */
 export function buildDetectionScript(names: readonly unknown[] = allBinaries()): string {
-  const list = names.map((name) => String(name ?? '').trim()).filter((name) => SAFE_NAME.test(name));
+  const list = names.map((name) => asText(name).trim()).filter((name) => SAFE_NAME.test(name));
   return [
     'set +e',
     `M='${PROBE_PREFIX}'`,
@@ -41,7 +42,7 @@ export function buildDetectionScript(names: readonly unknown[] = allBinaries()):
 /** Keys and values of an os-release text; one pair of matching outer quotes is removed, nothing is unescaped. */
 export function parseOsRelease(text: unknown): Record<string, string> {
   const values = new Map<string, string>();
-  for (const raw of String(text ?? '').split(/\r?\n/)) {
+  for (const raw of asText(text).split(/\r?\n/)) {
     const line = raw.trim();
     const equals = line.indexOf('=');
     if (equals <= 0) continue;
@@ -80,7 +81,7 @@ export function parseDetection(output: unknown): DetectionResult {
   const managers: string[] = [];
   const osLines: string[] = [];
   let inOsRelease = false;
-  for (const line of String(output ?? '').split(/\r?\n/)) {
+  for (const line of asText(output).split(/\r?\n/)) {
     if (!line.startsWith(PROBE_PREFIX)) {
       if (inOsRelease) osLines.push(line);
       continue;
@@ -185,7 +186,7 @@ export function detectedPackageManager(capabilities: CapabilityStore, serverId: 
 
 
 export interface MonitoringProbeChannelDeps extends MonitoringRefreshDeps {
-  getServer(id: string): SshServer | null | undefined;
+  getServer: (id: string) => SshServer | null | undefined;
 }
 
 /** `monitoring:probe`: detection on request, merged into the node's capability record. */

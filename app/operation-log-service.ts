@@ -4,6 +4,7 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import path from 'node:path';
 import { redactValue } from './contract/redaction.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
+import { asText } from './core/values.js';
 
 export type OperationTime = Date | number | string;
 
@@ -89,8 +90,7 @@ function digits(value: number, width: number): string {
 }
 
 function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  return String(value);
+  return asText(value) || null;
 }
 
 function errorMessage(error: unknown): string {

@@ -108,7 +108,7 @@ describe('ip:getPublic', () => {
     const { service, saves } = lookup(['/']);
     const [definition] = buildPublicIpChannels({ publicIp: service });
     expect(definition?.channel).toBe('ip:getPublic');
-    expect(await definition!.handler({} as never, payload)).toMatchObject({ current: '203.0.113.7' });
+    expect(await definition.handler({} as never, payload)).toMatchObject({ current: '203.0.113.7' });
     expect(saves).toHaveLength(count);
   });
 });

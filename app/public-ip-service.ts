@@ -15,8 +15,8 @@ const ADDRESS_TEXT = /^[0-9A-Fa-f:.]+$/;
 type ConfigRecord = Record<string, unknown>;
 
 export interface PublicIpDeps extends HttpClientOptions {
-  getConfig(): ConfigRecord | null | undefined;
-  saveConfig(next: ConfigRecord): unknown;
+  getConfig: () => ConfigRecord | null | undefined;
+  saveConfig: (next: ConfigRecord) => unknown;
   /** The endpoints to ask, in order (a setting; tests point it at local servers). */
   endpoints?: readonly string[];
   timeoutMs?: number;

@@ -1,10 +1,13 @@
 // Quoting helpers for the POSIX shell text the back end sends to nodes.
 
+import { asText } from './core/values.js';
+
+
 const BARE_WORD = /^[A-Za-z0-9_./@+:=-]+$/;
 
-/** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; null and undefined quote as ''. */
+/** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; a value without text (null, an object) quotes as ''. */
 export function shSingleQuote(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = asText(value);
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 

@@ -24,6 +24,7 @@ import {
   type SshExecutionService,
   type SshServer,
 } from './ssh-execution-service.js';
+import { asText } from './core/values.js';
 
 export interface ExecStreamHandle {
   /** The stream's own connection; the caller ends it to stop the command. */
@@ -56,28 +57,31 @@ export interface SshAccess {
   execSSHWithStdin: ExecSSHWithStdin;
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
-  uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options?: UploadOptions): Promise<ExecResult>;
+  uploadSSHBuffer: (server: SshServer, remotePath: string, content: unknown, options?: UploadOptions) => Promise<ExecResult>;
   /** Runs a command with a pseudo-terminal on a connection of its own; stdout and stderr both reach `onData`. */
-  execStream(
+  execStream: (
     server: SshServer,
     command: string,
     onData: (text: string) => void,
     onClose?: (code: number | null) => void,
-  ): Promise<ExecStreamHandle>;
-  sshPortForServer(server: SshServer): number;
-  annotateSSHError(error: unknown, context?: SshErrorContext): Error;
+  ) => Promise<ExecStreamHandle>;
+  sshPortForServer: (server: SshServer) => number;
+  annotateSSHError: (error: unknown, context?: SshErrorContext) => Error;
   /** The `creds:test` handler: a dry-run password login; never throws. */
-  testCredentials(payload: unknown): Promise<CredentialTestAnswer>;
+  testCredentials: (payload: unknown) => Promise<CredentialTestAnswer>;
 }
 
 export const CREDENTIAL_TEST_READY_TIMEOUT_MS = 10_000;
 
-/** The bytes an upload writes: bytes as they are, nothing as an empty file, anything else as its UTF-8 text. */
+/** The bytes an upload writes: bytes as they are, nothing as an empty file, text (or a number) as UTF-8. */
 export function uploadContentBytes(content: unknown): Buffer {
   if (content === null || content === undefined) return Buffer.alloc(0);
   if (Buffer.isBuffer(content)) return content;
   if (content instanceof Uint8Array) return Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-  return Buffer.from(String(content), 'utf8');
+  if (typeof content === 'object' || typeof content === 'function' || typeof content === 'symbol') {
+    throw new TypeError('Upload content must be text or bytes');
+  }
+  return Buffer.from(asText(content), 'utf8');
 }
 
 /** A hidden temporary name beside the target, so the final rename stays on one file system. */
@@ -121,12 +125,13 @@ export function createSshAccess({
         sftp?.end();
         if (noPool) client.end();
       };
-      const settle = (error?: unknown) => {
+      // Settled once: with the failure, or without one when the file is in place.
+      const settle = (failure?: { error: unknown }) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         unwatch();
-        if (error && sftp && tempPath && !connectionLost) {
+        if (failure && sftp && tempPath && !connectionLost) {
           // Best effort: a half-written temporary file should not stay behind the failed upload.
           try {
             sftp.unlink(tempPath, endAll);
@@ -137,14 +142,14 @@ export function createSshAccess({
         } else {
           endAll();
         }
-        if (error) reject(error);
+        if (failure) reject(failure.error);
         else resolve({ code: 0, stdout: '', stderr: '' });
       };
-      const timer = setTimeout(() => settle(new Error(`SFTP upload timed out after ${timeoutMs}ms`)), timeoutMs);
+      const timer = setTimeout(() => settle({ error: new Error(`SFTP upload timed out after ${timeoutMs}ms`) }), timeoutMs);
       // Pending SFTP requests are never answered once the connection is gone.
       const unwatch = sshExecution.watchConnection(client, (error) => {
         connectionLost = true;
-        settle(error);
+        settle({ error });
       });
       const step = async <T>(work: (session: SFTPWrapper) => Promise<T>): Promise<T> => {
         if (settled || !sftp) throw new Error('upload settled');
@@ -158,7 +163,7 @@ export function createSshAccess({
           return;
         }
         sftp = session;
-        session.on('close', () => settle(new Error('The SFTP session ended before the upload completed.')));
+        session.on('close', () => settle({ error: new Error('The SFTP session ended before the upload completed.') }));
         const target = await step((s) => resolveUploadTarget(s, remotePath));
         tempPath = buildUploadTempPath(target.path, randomSuffix());
         const temp = tempPath;
@@ -171,7 +176,7 @@ export function createSshAccess({
         await step((s) => replaceFile(s, temp, target.path, target.mode !== null));
         tempPath = null;
         settle();
-      })().catch((error: unknown) => settle(error));
+      })().catch((error: unknown) => settle({ error }));
     });
   }
 

@@ -363,7 +363,7 @@ describe('connection set-up', () => {
       'Cannot read SSH key "/keys/web.pem": EACCES: permission denied. Check file permissions and that the file is a valid PEM.',
     ],
   ])('%j fails with a set-up error before any network activity', async (server, overrides, message) => {
-    const { service, state } = setup(overrides as Partial<SshExecutionDeps>);
+    const { service, state } = setup(overrides);
     await expect(service.exec(server, 'true')).rejects.toMatchObject({ message, category: 'config' });
     expect(state.clients).toHaveLength(0);
   });
@@ -494,7 +494,7 @@ describe('the pool', () => {
     const running = service.exec(node, 'sleep 9');
     const queued = service.exec(node, 'true');
     await vi.waitFor(() => expect(state.channels).toHaveLength(1));
-    end(state.clients[0] as FakeClient, service);
+    end(state.clients[0], service);
     await expect(running).rejects.toMatchObject(error);
     await expect(queued).rejects.toMatchObject(error);
     expect(state.channels).toHaveLength(1);
@@ -627,7 +627,7 @@ describe('execWithStdin', () => {
       setTimeout(() => channel.exit(0), 5);
     });
     await service.execWithStdin(node, 'cat > f', text);
-    const channel = state.channels[0] as FakeChannel;
+    const channel = state.channels[0];
     expect(channel.written.map((piece) => piece.length)).toEqual([32_768, 32_768, 14_464]);
     expect(Buffer.concat(channel.written).equals(Buffer.from(text, 'utf8'))).toBe(true);
     expect(channel.ended).toBe(true);
@@ -648,7 +648,7 @@ describe('execWithStdin', () => {
     await vi.waitFor(() => expect(state.channels[0]?.written.length).toBe(1));
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'ECANCELLED' });
-    const channel = state.channels[0] as FakeChannel;
+    const channel = state.channels[0];
     expect(channel).toMatchObject({ signals: ['TERM'], closed: true, ended: false });
     expect(input.destroyed).toBe(true);
   });

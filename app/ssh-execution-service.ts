@@ -9,6 +9,7 @@ import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, orderHostKeyAlgorithms, type KnownHostsStore } from './known-hosts.js';
 import type { ExecResult } from './contract/index.js';
 import type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
+import { asText } from './core/values.js';
 export type { SSHErrorCategory, CommandFailureKind } from './contract/index.js';
 export type { ExecResult } from './contract/index.js';
 
@@ -213,7 +214,7 @@ function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
-  return String(error ?? '');
+  return asText(error);
 }
 
 function errorField(error: unknown, field: 'code' | 'level'): unknown {
@@ -253,7 +254,7 @@ const TOKEN_WORDS = /(?<![A-Za-z0-9_])(token|secret|apikey|api_key|api-key)\s*=\
 
 /** The value as text with `password=...`, `token=...` and similar assignments masked as "[redacted]". */
 export function redactSSHDetail(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = asText(value);
   return text.replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
 }
 

@@ -230,7 +230,8 @@ function setup(answer: (command: string) => Promise<ExecResult> | ExecResult = (
   const events: Array<[string, unknown]> = [];
   const calls: Array<{ command: string; stdin?: unknown; timeoutMs?: number }> = [];
   const { log, lines } = memoryLog(logOptions);
-  const run = async (command: string, stdin: unknown, options: { timeoutMs?: number; onStdout?: (t: string) => void; onStderr?: (t: string) => void } = {}) => {
+  type RunOptions = { timeoutMs?: number; onStdout?: (t: string) => void; onStderr?: (t: string) => void };
+  const run = async (command: string, stdin: unknown, options: RunOptions = {}) => {
     calls.push({ command, ...(stdin === undefined ? {} : { stdin }), timeoutMs: options.timeoutMs });
     options.onStdout?.('');
     options.onStdout?.('out 1\n');
@@ -239,8 +240,8 @@ function setup(answer: (command: string) => Promise<ExecResult> | ExecResult = (
   };
   const service = createStacksService({
     getServer: (id) => (id === 'n1' ? node : undefined),
-    execSSH: vi.fn((_server, command, options) => run(command, undefined, options)),
-    execSSHWithStdin: vi.fn((_server, command, input, options) => run(command, input, options)),
+    execSSH: vi.fn((_server: unknown, command: string, options?: RunOptions) => run(command, undefined, options)),
+    execSSHWithStdin: vi.fn((_server: unknown, command: string, input: unknown, options?: RunOptions) => run(command, input, options)),
     broadcast: (channel, payload) => events.push([channel, payload]),
     operationLog: log,
   });
@@ -294,6 +295,7 @@ describe('runAction', () => {
     ['kind name', new TypeError('x'), 'TypeError'],
     ['plain value', 'text', 'Error'],
   ])('records the failure by its %s', async (_name, thrown, errorCode) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a thrown plain value is one of the cases
     const s = setup(() => Promise.reject(thrown));
     await expect(s.service.runAction('n1', 'docker:ps')).rejects.toBe(thrown);
     expect(s.lines[1]).toMatchObject({ event: 'failure', errorCode });
@@ -361,7 +363,7 @@ describe('stacks channels', () => {
 
   it('passes only the stream id of a window request on', async () => {
     const c = channels();
-    await c.table.get('action:run')!.handler({ sender: null } as never, {
+    await c.table.get('action:run')!.handler({ sender: null }, {
       serverId: 'n1',
       actionId: 'free-form',
       args: { command: 'reboot' },
@@ -373,7 +375,7 @@ describe('stacks channels', () => {
   it('refuses free-form through the channel with the real service', async () => {
     const service = createStacksService({ getServer: () => node, execSSH: vi.fn() });
     const [, run] = buildStacksChannels({ stacks: service, getServer: () => node });
-    await expect(run.handler({ sender: null } as never, { serverId: 'n1', actionId: 'free-form', args: { command: 'id' }, opts: { approved: true } })).rejects.toThrow(/Free-form/);
+    await expect(run.handler({ sender: null }, { serverId: 'n1', actionId: 'free-form', args: { command: 'id' }, opts: { approved: true } })).rejects.toThrow(/Free-form/);
   });
 
   it.each([
@@ -398,7 +400,7 @@ describe('stacks channels', () => {
 
   it('lists the payload node', async () => {
     const c = channels();
-    await c.table.get('stacks:list')!.handler({ sender: null } as never, { serverId: 'n1' });
+    await c.table.get('stacks:list')!.handler({ sender: null }, { serverId: 'n1' });
     expect(c.list).toHaveBeenCalledWith('n1');
   });
 });

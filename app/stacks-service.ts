@@ -300,7 +300,8 @@ export function configuredMariaDbUnit(config: { mariaDB?: unknown } | null | und
 
 function failureCode(error: unknown): string {
   const fields = isRecord(error) || error instanceof Error ? (error as { code?: unknown; name?: unknown }) : {};
-  if (fields.code !== undefined && fields.code !== null && fields.code !== '') return String(fields.code);
+  const code = text(fields.code);
+  if (code) return code;
   if (typeof fields.name === 'string' && fields.name) return fields.name;
   return 'Error';
 }

@@ -38,8 +38,8 @@ export interface TaskFinishPatch {
 
 export interface TaskRunnerContext {
   id: string;
-  progress(patch: TaskProgressPatch): TaskRecord | undefined;
-  isCancelRequested(): boolean;
+  progress: (patch: TaskProgressPatch) => TaskRecord | undefined;
+  isCancelRequested: () => boolean;
 }
 
 export interface TaskCenterOptions {

@@ -6,6 +6,7 @@ import { monitoringSetting } from './config-service.js';
 import type { UrlProbeResult } from './contract/index.js';
 import type { UrlStatusEntry } from './contract/index.js';
 import { errorMessage } from './core/error-message.js';
+import { asText } from './core/values.js';
 export type { UrlStatusEntry } from './contract/index.js';
 export type { UrlProbeResult } from './contract/index.js';
 
@@ -31,7 +32,7 @@ export interface HttpGetOptions extends HttpClientOptions {
 export function parseHttpUrl(text: unknown): URL | null {
   let url: URL;
   try {
-    url = new URL(String(text ?? '').trim());
+    url = new URL(asText(text).trim());
   } catch {
     return null;
   }
@@ -81,8 +82,8 @@ export function headerValue(headers: IncomingHttpHeaders | Record<string, unknow
   const wanted = name.toLowerCase();
   const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === wanted);
   const value = key === undefined ? undefined : (headers as Record<string, unknown>)[key];
-  const first = Array.isArray(value) ? value[0] : value;
-  return first === undefined || first === null ? '' : String(first);
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return asText(first);
 }
 
 function errorText(error: unknown): string {
@@ -92,8 +93,8 @@ function errorText(error: unknown): string {
 
 export interface UrlProbes {
   /** Always resolves, never rejects. */
-  probeUrl(url: string, timeoutMs?: number): Promise<UrlProbeResult>;
-  probeServerUrls(server: { webUrls?: unknown } | null | undefined): Promise<UrlProbeResult[]>;
+  probeUrl: (url: string, timeoutMs?: number) => Promise<UrlProbeResult>;
+  probeServerUrls: (server: { webUrls?: unknown } | null | undefined) => Promise<UrlProbeResult[]>;
 }
 
 export function createUrlProbes({ now = Date.now, ...client }: HttpClientOptions & { now?: () => number } = {}): UrlProbes {
@@ -143,7 +144,7 @@ export function createUrlProbes({ now = Date.now, ...client }: HttpClientOptions
     const urls = Array.isArray(server?.webUrls) ? (server.webUrls as unknown[]) : [];
     return Promise.all(
       urls.map(async (entry) => {
-        const url = String(entry ?? '');
+        const url = asText(entry);
         try {
           return await probeUrl(url);
         } catch {
@@ -164,8 +165,8 @@ export const probeServerUrls = defaultProbes.probeServerUrls;
 // The web-address poller
 
 export interface UrlPollerDeps {
-  getConfig(): { servers?: unknown; monitoring?: unknown } | null | undefined;
-  broadcast(channel: string, payload: unknown): void;
+  getConfig: () => { servers?: unknown; monitoring?: unknown } | null | undefined;
+  broadcast: (channel: string, payload: unknown) => void;
   probeServerUrls?: UrlProbes['probeServerUrls'];
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import type { CaptureRect, FileFilter, RequestEvent, SaveDialogOptions, Shell, ShellWindow, WindowOptions } from './shell/types.js';
-import { asRecord } from './core/values.js';
+import { asRecord, asText } from './core/values.js';
 
 export const WINDOW_TITLE_SUFFIX = ' — Tarvale';
 
@@ -61,8 +61,7 @@ function isFeatureKind(kind: string): kind is FeatureWindowKind {
 
 /** An option's text when it carries one; absent, null, false and empty count as unset. */
 function optionText(value: unknown): string | null {
-  if (value === undefined || value === null || value === false || value === '') return null;
-  return String(value);
+  return value === false ? null : asText(value) || null;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -71,7 +70,7 @@ function nonEmptyText(value: unknown): string | null {
 
 function nodeName(node: ServerRecord): string {
   for (const value of [node.name, node.id]) {
-    if (value !== undefined && value !== null && String(value).trim() !== '') return String(value);
+    if (asText(value).trim() !== '') return asText(value);
   }
   return '';
 }
@@ -84,7 +83,7 @@ export function buildFeatureWindowSpec(kind: string, node: ServerRecord, options
   if (!isFeatureKind(kind)) throw new Error(`Unknown window kind: ${kind}`);
   const row = FEATURE_WINDOW_KINDS[kind];
   const name = nodeName(node);
-  const query: Record<string, string> = { [row.flag]: '1', serverId: node.id === undefined || node.id === null ? '' : String(node.id) };
+  const query: Record<string, string> = { [row.flag]: '1', serverId: asText(node.id) };
   let subject = name;
   if (kind === 'terminal' || kind === 'filemanager') {
     const container = optionText(options.container);
@@ -111,7 +110,7 @@ export function buildFeatureWindowSpec(kind: string, node: ServerRecord, options
 }
 
 function sanitizeFileBase(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = asText(value);
   const cleaned = text
     .replace(/[^A-Za-z0-9_\-. ]+/g, '_')
     .trim()
@@ -326,7 +325,7 @@ export function createWindowService(deps: WindowServiceDeps) {
       if (options.windowId !== undefined && options.windowId !== null) {
         const wanted = Number(options.windowId);
         const found = shell.getAllWindows().find((candidate) => candidate.id === wanted && !candidate.isDestroyed());
-        if (!found) throw new Error(`Unknown window id: ${String(options.windowId)}`);
+        if (!found) throw new Error(`Unknown window id: ${asText(options.windowId)}`);
         window = found;
       } else {
         if (!event) throw new Error('Screenshot request has no sending page');
@@ -340,7 +339,7 @@ export function createWindowService(deps: WindowServiceDeps) {
         await shell.clipboard.writeImage(png);
         return { copied: true };
       }
-      const given = options.defaultName === undefined || options.defaultName === null ? '' : String(options.defaultName);
+      const given = asText(options.defaultName);
       const name = given || window.title || 'capture';
       return saveWithDialog(window, buildScreenshotSaveOptions(name, now()), png);
     },

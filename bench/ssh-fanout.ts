@@ -31,7 +31,7 @@ function rssMiB(): number {
 
 function percentile(sorted: number[], fraction: number): number {
   if (!sorted.length) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] as number;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
 const fmt = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);

@@ -46,7 +46,7 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
       else resolveTime(ms);
     };
     const onData = (chunk: Buffer) => {
-      output += chunk;
+      output += chunk.toString();
       if (/Tarvale window "Tarvale": http/.test(output)) done(null, performance.now() - started);
     };
     child.stdout.on('data', onData);

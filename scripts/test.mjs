@@ -7,7 +7,7 @@ const report = '.tmp/vitest-report.json';
 rmSync(report, { force: true });
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
 const run = spawnSync('npx', args, { stdio: 'inherit', shell: process.platform === 'win32' });
-let summary = null;
+let summary;
 try {
   const data = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);

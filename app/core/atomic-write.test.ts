@@ -55,8 +55,8 @@ describe('writeFileAtomic', () => {
   });
 
   it.each([
-    { name: 'with hard links', fs: fs as AtomicFileSystem },
-    { name: 'without hard links', fs: { ...fs, linkSync: () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); } } as AtomicFileSystem },
+    { name: 'with hard links', fs: fs },
+    { name: 'without hard links', fs: { ...fs, linkSync: () => { throw Object.assign(new Error('EPERM'), { code: 'EPERM' }); } } },
   ])('an exclusive write never replaces an existing file ($name)', ({ fs: files }) => {
     const dir = folder();
     const target = join(dir, 'keychain.key');

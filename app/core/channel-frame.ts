@@ -74,13 +74,13 @@ export function ipcFailure(error: unknown): IpcFailureAnswer {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     message = (error as { message: string }).message;
   }
-  if (!message) message = error === undefined || error === null ? 'Operation failed' : String(error);
+  if (!message) message = (error instanceof Error ? String(error) : asText(error)) || 'Operation failed';
   const fields = (error && typeof error === 'object' ? error : {}) as { category?: unknown; hint?: unknown };
   return {
     ok: false,
     error: message,
-    category: fields.category !== undefined && fields.category !== null ? String(fields.category) : null,
-    hint: fields.hint !== undefined && fields.hint !== null ? String(fields.hint) : null,
+    category: asText(fields.category) || null,
+    hint: asText(fields.hint) || null,
   };
 }
 
@@ -120,7 +120,7 @@ export function serverLabel(server: { name?: unknown; host?: unknown } | null | 
   if (name) return name;
   const host = typeof server?.host === 'string' ? server.host.trim() : '';
   if (host) return host;
-  const text = id === undefined || id === null ? '' : String(id).trim();
+  const text = asText(id).trim();
   return text || 'node';
 }
 
@@ -136,7 +136,7 @@ export function trackedHandle(
   handler: ChannelHandler,
 ): void {
   registrar.handle(channel, async (event, payload) => {
-    let description: TrackedTaskDescription | null | undefined = null;
+    let description: TrackedTaskDescription | null | undefined;
     try {
       const described = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       description = describe(described, event.sender);

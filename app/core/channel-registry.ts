@@ -23,7 +23,7 @@ export type ConditionalModule = 'aiModelService' | 'kbService';
 /** What the "unavailable" answers may read. */
 export interface MissingContext {
   payload: Record<string, unknown>;
-  appVersion(): string;
+  appVersion: () => string;
 }
 
 export interface ChannelForm {
@@ -38,7 +38,7 @@ export interface ChannelForm {
 
 interface ChannelEntry extends ChannelForm {
   /** The answer (or the thrown failure) while no definition is handed in. */
-  missing(context: MissingContext): unknown;
+  missing: (context: MissingContext) => unknown;
 }
 
 class Unavailable extends Error {}
@@ -281,7 +281,7 @@ export interface ChannelTableOptions {
   definitions: readonly ChannelDefinition[];
   /** Whether the modules behind the conditional groups loaded. */
   loaded: Record<ConditionalModule, boolean>;
-  appVersion(): string;
+  appVersion: () => string;
 }
 
 /**

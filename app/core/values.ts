@@ -12,10 +12,8 @@ export function asRecord(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
 }
 
-/** The value as text; absent and null read as the empty text. */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+// Shared with the page, so it lives with the contract.
+export { asText } from '../contract/text.js';
 
 /** The value when it is a list, else an empty one. */
 export function asList(value: unknown): unknown[] {

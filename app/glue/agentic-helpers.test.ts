@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { primaryPolicyFromAgenticResponse, summarizeAgenticRunTitle } from './agentic-helpers.js';
 
-const web = { id: 'web', host: '10.1.0.5', sshPort: 22, sshUser: 'deploy', authMethod: 'key', pemPath: '/k/web.pem' };
 
 describe('agentic helpers', () => {
   it.each([

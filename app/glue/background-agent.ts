@@ -62,8 +62,8 @@ export interface BackgroundAgentService {
 
 /** The plan builders; each is there only when the launcher module gives its plan. */
 export interface BackgroundAgentLauncher {
-  install?(payload?: unknown): BackgroundAgentPlanAnswer;
-  uninstall?(payload?: unknown): BackgroundAgentPlanAnswer;
+  install?: (payload?: unknown) => BackgroundAgentPlanAnswer;
+  uninstall?: (payload?: unknown) => BackgroundAgentPlanAnswer;
 }
 
 export function createBackgroundAgent(deps: BackgroundAgentDeps) {
@@ -85,18 +85,18 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
 
   // The stored section is laid over the defaults key by key, values unchecked.
   function getBackgroundAgentConfig(): BackgroundAgentSettings {
-    return { ...defaults(), ...asRecord(deps.getConfig()?.backgroundAgent) } as BackgroundAgentSettings;
+    return { ...defaults(), ...asRecord(deps.getConfig()?.backgroundAgent) };
   }
 
   function saveBackgroundAgentConfig(payload: unknown): BackgroundAgentSettings {
-    const next = { ...getBackgroundAgentConfig(), ...asRecord(payload) } as BackgroundAgentSettings;
+    const next = { ...getBackgroundAgentConfig(), ...asRecord(payload) };
     deps.saveConfig({ ...(deps.getConfig() ?? {}), backgroundAgent: next });
     return next;
   }
 
   function backgroundAgentLauncherOptions(payload: unknown): LauncherOptions {
     const given = asRecord(payload);
-    const pick = (key: keyof LauncherOptions) => (typeof given[key] === 'string' && given[key] ? (given[key] as string) : deps.launcherDefaults[key]);
+    const pick = (key: keyof LauncherOptions) => (typeof given[key] === 'string' && given[key] ? given[key] : deps.launcherDefaults[key]);
     return { platform: pick('platform'), homeDir: pick('homeDir'), appPath: pick('appPath'), entryPath: pick('entryPath') };
   }
 
@@ -195,7 +195,7 @@ export function buildBackgroundAgentChannels({ agent, broadcast }: BackgroundAge
   const planned = (operation: 'install' | 'uninstall') => (payload: PlainRecord) => {
     const build = launcher[operation];
     if (!build) throw new Error(`background agent ${operation} is unavailable`);
-    return build.call(launcher, payload);
+    return build(payload);
   };
   return [
     defineChannel('backgroundAgent:getStatus', () => service.getStatus()),

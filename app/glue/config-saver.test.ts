@@ -101,7 +101,7 @@ describe('createConfigSaver', () => {
       try {
         const [clientA, clientB] = await Promise.all([ssh.connect(serverOf('a')), ssh.connect(serverOf('b'))]);
         const closedA = new Promise<void>((resolve) => clientA.once('close', () => resolve()));
-        const closeB = vi.fn();
+        const closeB = vi.fn<() => void>();
         clientB.once('close', () => closeB());
 
         saver.saveConfig({ ...live, servers: [{ ...serverOf('a'), host: 'localhost' }, serverOf('b')] });

@@ -2,7 +2,6 @@ import { isAbsolute } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createExternalLinks } from './external-links.js';
 
-const web = { id: 'web', host: '10.1.0.5', sshPort: 22, sshUser: 'deploy', authMethod: 'key', pemPath: '/k/web.pem' };
 
 describe('external links', () => {
   const openExternal = vi.fn();

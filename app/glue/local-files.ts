@@ -13,7 +13,7 @@ export interface LocalFileDeps {
   showOpenDialog(anchor: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   mainWindow(): ShellWindow | null;
   /** A local file's kind and size; throws when it cannot be read. */
-  statLocalFile(path: string): { isFile: boolean; size: number };
+  statLocalFile: (path: string) => { isFile: boolean; size: number };
 }
 
 /** Each given path (the first 500 at most; empty ones dropped) with its size, or why it cannot be sent. */

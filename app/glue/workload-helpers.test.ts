@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstComposeDir, humanizeLabel, isDockerProxyPort, isIgnoredPort, isInterestingProcess, parseComposeLs, parseDockerPublishedPorts, parseUrlLike, relativeComposeFile, slugifyId, sortComposeFiles, splitComposeFiles, uniq } from './workload-helpers.js';
 
-const web = { id: 'web', host: '10.1.0.5', sshPort: 22, sshUser: 'deploy', authMethod: 'key', pemPath: '/k/web.pem' };
 
 describe('workload discovery helpers', () => {
   it.each([

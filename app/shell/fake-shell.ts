@@ -84,11 +84,13 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       },
     },
     clipboard: {
-      async writeText(text) {
+      writeText(text) {
         shell.clipboardWrites.push({ text });
+        return Promise.resolve();
       },
-      async writeImage(png) {
+      writeImage(png) {
         shell.clipboardWrites.push({ png });
+        return Promise.resolve();
       },
     },
     notify(title, body) {
@@ -138,7 +140,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         on(_event, listener) {
           emitter.on('closed', listener);
         },
-        capturePage: async () => FAKE_PNG.slice(),
+        capturePage: () => Promise.resolve(FAKE_PNG.slice()),
         destroy() {
           if (destroyed) return;
           destroyed = true;
@@ -165,19 +167,19 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       for (const listener of adoptionListeners) listener(window);
       return window;
     },
-    async renderHtml(window, request) {
+    renderHtml(window, request) {
       shell.htmlRenders.push({ window, ...request });
-      return FAKE_PNG.slice();
+      return Promise.resolve(FAKE_PNG.slice());
     },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, handler);
     },
     hasHandler: (channel) => handlers.has(channel),
-    async openExternal() {},
-    async openPath(path) {
+    openExternal: () => Promise.resolve(),
+    openPath(path) {
       shell.openedPaths.push(path);
-      return '';
+      return Promise.resolve('');
     },
     async invoke(channel, payload, sender = null) {
       const handler = handlers.get(channel);
@@ -186,7 +188,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         // Plain data only crosses a real bridge, so answers are cloned the same way.
         return structuredClone(await handler({ sender }, payload === undefined ? undefined : structuredClone(payload)));
       } catch (error) {
-        throw new Error(formatRemoteFailure(channel, error));
+        throw new Error(formatRemoteFailure(channel, error), { cause: error });
       }
     },
     emit(event) {

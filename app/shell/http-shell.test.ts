@@ -10,7 +10,7 @@ import { createHttpShell, resolveDialogPath, type HttpShell, type HttpShellOptio
 import type { RestartHandoff } from './restart-handoff.js';
 import type { ShellWindow } from './types.js';
 import type { LaunchedProcess } from './window-launcher.js';
-import { decodeMessage, encodeMessage, type ShellMessage } from './wire.js';
+import { decodeMessage, encodeMessage, type ShellMessage } from '../contract/wire.js';
 
 let dir: string;
 let shell: HttpShell;
@@ -100,7 +100,7 @@ function connect(windowId: number, overrides: { cookie?: string; origin?: string
     const messages: ShellMessage[] = [];
     const waiters: Array<{ predicate: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }> = [];
     ws.on('message', (data) => {
-      const message = decodeMessage<ShellMessage>(data.toString());
+      const message = decodeMessage<ShellMessage>((data as Buffer).toString('utf8'));
       messages.push(message);
       for (const waiter of [...waiters]) {
         if (waiter.predicate(message)) {
@@ -177,7 +177,7 @@ describe('the page server', () => {
     ['an address that is not a path', () => `//evil.example/${pathOf(shell.pageUrl()).slice(1)}`, {}, 400],
   ])('refuses %s with one log line that carries no secret', async (_name, path, headers, status) => {
     const url = path();
-    const answer = await get(url, headers as Record<string, string>);
+    const answer = await get(url, headers);
     expect(answer.status).toBe(status);
     expect(logLines).toHaveLength(1);
     const code = new URL(url, 'http://x').searchParams.get('code');
@@ -489,7 +489,7 @@ describe('opening windows', () => {
       const child = Object.assign(new EventEmitter(), { stderr: Object.assign(new EventEmitter(), { unref() {} }), unref() {} });
       const name = Object.keys(script).find((key) => command.endsWith(key));
       setTimeout(() => (name ? script[name](child) : child.emit('exit', 0, null)), 5);
-      return child as unknown as LaunchedProcess;
+      return child;
     };
     return { calls, spawnProcess };
   }

@@ -49,7 +49,7 @@ import {
   type PageMessage,
   type PageWorkKind,
   type ShellMessage,
-} from './wire.js';
+} from '../contract/wire.js';
 
 export { findBrowserBinary } from './window-launcher.js';
 export { resolveDialogPath } from './dialog-paths.js';
@@ -302,7 +302,6 @@ class HttpShellImpl implements HttpShell {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.readyPromise = this.listen();
-    const shell = this;
     this.app = {
       platform,
       arch: process.arch,
@@ -310,15 +309,15 @@ class HttpShellImpl implements HttpShell {
       getVersion: () => opts.version,
       getPath: (name) => (name === 'userData' ? opts.userDataDir : env.HOME || homedir()),
       on: (event: LifecycleEvent, listener: (event: QuitEvent) => void) => {
-        shell.events.on(event, listener);
+        this.events.on(event, listener);
       },
-      whenReady: () => shell.readyPromise,
-      isReady: () => shell.ready,
-      quit: () => shell.quit(),
+      whenReady: () => this.readyPromise,
+      isReady: () => this.ready,
+      quit: () => this.quit(),
       relaunch: () => {
-        shell.relaunchRequested = true;
+        this.relaunchRequested = true;
       },
-      exit: (code: number) => shell.exit(code),
+      exit: (code: number) => this.exit(code),
     };
     this.dialog = {
       showErrorBox: (title, content) => this.showErrorBox(title, content),
@@ -638,7 +637,8 @@ class HttpShellImpl implements HttpShell {
       return;
     }
     const event: RequestEvent = { sender: window.destroyed ? null : window };
-    this.requestScope.run(window, () =>
+    // The chain answers the page itself, on success and on failure alike.
+    void this.requestScope.run(window, () =>
       Promise.resolve()
         .then(() => handler(event, message.payload))
         .then(
@@ -737,7 +737,7 @@ class HttpShellImpl implements HttpShell {
     const choice = this.opts.browser ?? 'auto';
     if (choice === 'none') return [];
     const env = this.opts.env ?? process.env;
-    const spawnProcess = this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess);
+    const spawnProcess = this.opts.spawnProcess ?? (spawn);
     const watch = this.opts.launchWatchMs;
     const found = choice === 'browser' ? null : choice === 'auto' ? findBrowserBinary(env) : choice;
     const list: Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> = [];
@@ -776,7 +776,7 @@ class HttpShellImpl implements HttpShell {
         },
       });
     } else {
-      list.push({ name: command, start: async () => ({ ok: false, reason: `${command} is not installed` }) });
+      list.push({ name: command, start: () => Promise.resolve({ ok: false, reason: `${command} is not installed` }) });
     }
     return list.filter((launcher) => !this.brokenLaunchers.has(launcher.name));
   }
@@ -890,7 +890,7 @@ class HttpShellImpl implements HttpShell {
     const notifySend = this.app.platform === 'linux' ? findOnPath(env, 'notify-send') : null;
     if (notifySend) {
       try {
-        const child = (this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess))(notifySend, ['--app-name=Tarvale', title, body], { detached: true, stdio: 'ignore' });
+        const child = (this.opts.spawnProcess ?? (spawn))(notifySend, ['--app-name=Tarvale', title, body], { detached: true, stdio: 'ignore' });
         child.on('error', () => {});
         child.unref();
         return;
@@ -921,9 +921,10 @@ class HttpShellImpl implements HttpShell {
     }
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the shell's interface answers a promise, and a spawn that throws must reject it
   async openExternal(url: string): Promise<void> {
     const [command, args] = defaultBrowserCommand(this.app.platform, url);
-    const child = (this.opts.spawnProcess ?? (spawn as unknown as SpawnProcess))(command, args, { detached: true, stdio: 'ignore' });
+    const child = (this.opts.spawnProcess ?? (spawn))(command, args, { detached: true, stdio: 'ignore' });
     child.on('error', (error) => this.opts.log(`could not open ${command}: ${error.message}`));
     child.unref();
   }
@@ -964,7 +965,7 @@ class HttpShellImpl implements HttpShell {
       ((next: RestartHandoff) =>
         relaunchWithHandoff(next, {
           env: this.opts.env ?? process.env,
-          send: process.send ? (message, callback) => process.send!(message as object, callback) : undefined,
+          send: process.send ? (message, callback) => process.send!(message, callback) : undefined,
         }));
     const handedOver = this.close(CLOSE_RESTARTING, 'restarting').then(() => relaunch(handoff));
     const timeout = new Promise<void>((resolveTimeout) => setTimeout(resolveTimeout, RESTART_HANDOFF_MS).unref());

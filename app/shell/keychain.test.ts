@@ -93,7 +93,7 @@ describe('sealed text', () => {
 
   it.each([
     ['another key', (sealed: Buffer) => ({ key: randomBytes(32), sealed })],
-    ['a changed byte', (sealed: Buffer) => ({ key, sealed: Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1]! ^ 1])]) })],
+    ['a changed byte', (sealed: Buffer) => ({ key, sealed: Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]) })],
     ['an unknown version', (sealed: Buffer) => ({ key, sealed: Buffer.concat([Buffer.from([2]), sealed.subarray(1)]) })],
     ['too few bytes', () => ({ key, sealed: Buffer.from([1, 2, 3]) })],
   ])('refuses %s', (_case, change) => {
@@ -138,7 +138,7 @@ describe('command lines of the OS backends', () => {
     const call = buildDpapiCommand(action, { SystemRoot: 'C:\\Windows' });
     expect(call.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(call.args.slice(0, -1)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    const script = Buffer.from(call.args[call.args.length - 1]!, 'base64').toString('utf16le');
+    const script = Buffer.from(call.args[call.args.length - 1], 'base64').toString('utf16le');
     expect(script).toContain(`ProtectedData]::${action === 'protect' ? 'Protect' : 'Unprotect'}(`);
     expect(script).toContain('DataProtectionScope]::CurrentUser');
     expect(script).toContain('[Console]::In.ReadToEnd()');
@@ -175,7 +175,7 @@ describe('OS keychain backends', () => {
     fake.calls.length = 0;
     createKeychain({ userDataDir: dir, platform: 'win32', run: fake.run, env: {} });
     expect(fake.calls).toHaveLength(1);
-    expect(fake.calls[0]!.input).toBe(blob);
+    expect(fake.calls[0].input).toBe(blob);
     expect(readFileSync(join(dir, DPAPI_BLOB_FILE_NAME), 'utf8')).toBe(blob);
   });
 

@@ -1,7 +1,7 @@
 // Reads one text frame from a page. Pages are authenticated, but a frame can still be anything:
 // every malformed one ends either in an answer to its request or in a reasoned close, never in
 // an exception.
-import { decodeWireValue, WireDepthError, type PageMessage } from './wire.js';
+import { decodeWireValue, WireDepthError, type PageMessage } from '../contract/wire.js';
 
 /** How deep a request payload may nest; the deepest real payload is a few levels. */
 export const MAX_PAYLOAD_DEPTH = 64;

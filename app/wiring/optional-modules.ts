@@ -8,7 +8,10 @@ import type {
   PlatformNormalizerDelegate,
 } from '../config-service.js';
 import type { OptionalModuleSpec } from '../core/optional-modules.js';
-import type { GitDeployEnvPruner } from '../credential-vaults.js';
+import type * as GitDeployEnvModule from '../git-deploy-env-service.js';
+import type * as GitDeployExecutorModule from '../git-deploy-executor.js';
+import type * as GitDeployTargetModule from '../git-deploy-target-service.js';
+import type * as GitRepositoryModule from '../git-repository-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
 
 /** A module no built service calls yet: only whether it loaded matters. */
@@ -29,18 +32,18 @@ export interface OptionalModules {
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessNormalizerDelegate;
   dnsAccessService: DnsNormalizerDelegate;
-  gitRepositoryService: LoadedOnly;
+  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService'>;
   gitDetectionService: LoadedOnly;
   gitDeployAiAnalysisService: LoadedOnly;
-  gitTargetService: LoadedOnly;
+  gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
   localRunningNodesService: LoadedOnly;
   systemScanService: LoadedOnly;
   systemScanCandidateService: LoadedOnly;
-  gitDeployExecutor: LoadedOnly;
+  gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: LoadedOnly;
   agentic: LoadedOnly;
   autoUpdater: LoadedOnly;
-  gitDeployEnvStore: GitDeployEnvPruner;
+  gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: LoadedOnly;
   notificationCredentials: LoadedOnly;
   cloudOpenTofuService: LoadedOnly;

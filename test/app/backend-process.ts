@@ -31,7 +31,7 @@ export function watchOutput(child: ChildProcess): Pick<BackendProcess, 'output' 
   let text = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
-    text += chunk;
+    text += chunk.toString();
     for (const waiter of [...waiters]) waiter();
   };
   child.stdout?.on('data', onData);

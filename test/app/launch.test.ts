@@ -116,7 +116,7 @@ describe('malformed requests against the running process', () => {
     const answerTo = (ws: WebSocket, id: number) =>
       new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolveAnswer) => {
         ws.on('message', (data) => {
-          const message = JSON.parse(String(data));
+          const message = JSON.parse((data as Buffer).toString('utf8')) as { type?: string; id?: number; ok: boolean; value?: unknown; error?: string };
           if (message.type === 'answer' && message.id === id) resolveAnswer(message);
         });
       });

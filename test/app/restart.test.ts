@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { MenuItemView, ShellMessage } from '../../app/shell/wire.js';
+import type { MenuItemView, ShellMessage } from '../../app/contract/wire.js';
 import { fetchPage, startBackendProcess, type BackendProcess } from './backend-process.js';
 
 let backend: BackendProcess | null = null;
@@ -27,7 +27,7 @@ function openPage(origin: string, cookie: string): Promise<{ ws: WebSocket; mess
   return new Promise((resolveOpen, rejectOpen) => {
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie }, origin });
     const messages: ShellMessage[] = [];
-    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    ws.on('message', (data) => messages.push(JSON.parse((data as Buffer).toString('utf8')) as ShellMessage));
     const closed = new Promise<number>((resolveClose) => ws.on('close', (code) => resolveClose(code)));
     ws.once('open', () => resolveOpen({ ws, messages, closed }));
     ws.once('error', rejectOpen);

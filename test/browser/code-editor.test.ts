@@ -22,6 +22,10 @@ interface PageNode {
   classList: { contains(name: string): boolean };
 }
 
+interface LineNode {
+  querySelectorAll(selector: string): Iterable<{ textContent: string | null }>;
+}
+
 /** The harness page's globals, as the callbacks below see them inside the page. */
 interface Scope {
   harness: {
@@ -57,7 +61,7 @@ describe.skipIf(Boolean(missing))('the code editor in a browser', () => {
 
   /** The highlighted runs of each line: text inside spans that carry a highlight class. */
   const highlightedRuns = (page: Page) =>
-    page.$$eval('.cm-line', (lines) => lines.map((line) => [...line.querySelectorAll('span[class]')].map((span) => span.textContent)));
+    page.$$eval('.cm-line', (lines: LineNode[]) => lines.map((line) => Array.from(line.querySelectorAll('span[class]'), (span) => span.textContent)));
 
   const text = (page: Page) => page.evaluate(() => (globalThis as unknown as Scope).harness.changes.at(-1) ?? null);
 

@@ -78,7 +78,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     return page;
   }
 
-  const props = async (page: Page, view: string) => JSON.parse((await page.locator(`[data-view="${view}"]`).getAttribute('data-props')) ?? 'null');
+  const props = async (page: Page, view: string): Promise<unknown> => JSON.parse((await page.locator(`[data-view="${view}"]`).getAttribute('data-props')) ?? 'null');
   const bodyClasses = (page: Page) => page.evaluate(() => [...(globalThis as unknown as PageGlobals).document.body.classList]);
   const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
 

@@ -85,18 +85,21 @@ export function isNodeRunning(info: TestNodeInfo): boolean {
 // ---- stand-ins (scheme: test/fixtures/standins/README.md) ----
 
 /** Chooses the recordings the stand-ins replay, for one command or (without `command`) for all. */
-export async function setStandInScenario(info: TestNodeInfo, scenario: string, command?: string): Promise<void> {
+export async function setStandInScenario(info: StandInHolder, scenario: string, command?: string): Promise<void> {
   if (!/^[A-Za-z0-9._-]+$/u.test(scenario)) throw new Error(`bad scenario name: ${scenario}`);
   await fsp.writeFile(scenarioFile(info, command), `${scenario}\n`, { mode: 0o644 });
 }
 
 /** Back to the default scenario for every command, and an empty call log. */
-export async function resetStandIns(info: TestNodeInfo): Promise<void> {
+export async function resetStandIns(info: StandInHolder): Promise<void> {
   for (const entry of await fsp.readdir(info.standInDir)) {
     if (entry === 'scenario' || entry.startsWith('scenario.')) await fsp.rm(path.join(info.standInDir, entry), { force: true });
   }
   await fsp.writeFile(path.join(info.standInDir, 'calls.log'), '');
 }
+
+/** A test node, or stand-ins installed on this computer (`installLocalStandIns`). */
+export type StandInHolder = Pick<TestNodeInfo, 'standInDir'>;
 
 export interface StandInRecording {
   command: string;
@@ -104,19 +107,26 @@ export interface StandInRecording {
   stdout?: string;
   stderr?: string;
   code?: number;
+  /** Seconds the command runs before it answers. */
+  delaySeconds?: number;
   /** Default: the default scenario. */
   scenario?: string;
 }
 
 /** Adds (or replaces) a recording for this node only. */
-export async function recordStandIn(info: TestNodeInfo, recording: StandInRecording): Promise<void> {
+export async function recordStandIn(info: StandInHolder, recording: StandInRecording): Promise<void> {
   const folder = path.join(info.standInDir, 'fixtures', recording.scenario ?? 'default', recording.command);
   await fsp.mkdir(folder, { recursive: true, mode: 0o755 });
   const base = path.join(folder, standInKey(recording.args));
   // Only the files given: a missing one means "nothing printed" / exit 0.
-  for (const [suffix, content] of [['.out', recording.stdout], ['.err', recording.stderr], ['.code', recording.code?.toString()]] as const) {
+  for (const [suffix, content] of [
+    ['.out', recording.stdout],
+    ['.err', recording.stderr],
+    ['.code', recording.code?.toString()],
+    ['.delay', recording.delaySeconds?.toString()],
+  ] as const) {
     await fsp.rm(base + suffix, { force: true });
-    if (content !== undefined) await fsp.writeFile(base + suffix, suffix === '.code' ? `${content}\n` : content, { mode: 0o644 });
+    if (content !== undefined) await fsp.writeFile(base + suffix, suffix === '.code' || suffix === '.delay' ? `${content}\n` : content, { mode: 0o644 });
   }
   if (recording.stdout === undefined && recording.stderr === undefined && recording.code === undefined) {
     await fsp.writeFile(`${base}.out`, '', { mode: 0o644 });
@@ -132,7 +142,7 @@ export interface StandInCall {
 }
 
 /** The stand-in calls made on this node so far, oldest first. */
-export async function readStandInCalls(info: TestNodeInfo): Promise<StandInCall[]> {
+export async function readStandInCalls(info: StandInHolder): Promise<StandInCall[]> {
   const text = await fsp.readFile(path.join(info.standInDir, 'calls.log'), 'utf8');
   return text.split('\n').filter((line) => line.length > 0).map((line) => {
     const [user = '', command = '', ...rest] = line.split('\t');
@@ -140,6 +150,6 @@ export async function readStandInCalls(info: TestNodeInfo): Promise<StandInCall[
   });
 }
 
-function scenarioFile(info: TestNodeInfo, command?: string): string {
+function scenarioFile(info: StandInHolder, command?: string): string {
   return path.join(info.standInDir, command === undefined ? 'scenario' : `scenario.${command}`);
 }

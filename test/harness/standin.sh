@@ -52,6 +52,16 @@ for candidate in "$scenario" default; do
     base="$state/fixtures/$candidate/$command_name/$key"
     if [ -e "$base.out" ] || [ -e "$base.err" ] || [ -e "$base.code" ]; then
       unset IFS
+      if [ -e "$base.delay" ]; then
+        # A long-running command: wait first, as a build would. SIGTERM ends the wait and the stand-in by
+        # that signal; the pid lets a test kill it outright.
+        echo "$$" > "$state/delayed.$command_name.pid" 2>/dev/null || true
+        sleep "$(tr -c -d '0-9.' < "$base.delay")" </dev/null >/dev/null 2>&1 &
+        sleeper=$!
+        trap 'kill "$sleeper" 2>/dev/null; trap - TERM; kill -TERM $$' TERM
+        wait "$sleeper"
+        trap - TERM
+      fi
       [ -e "$base.out" ] && cat -- "$base.out"
       [ -e "$base.err" ] && cat -- "$base.err" >&2
       code=0

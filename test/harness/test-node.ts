@@ -84,6 +84,11 @@ export interface TestNodeOptions {
   /** Extra sshd_config lines, appended after the harness's own. */
   extraConfig?: string[];
   sshdPath?: string;
+  /**
+   * Stand-ins in the node's own folder even as root, so no other test run on this machine can replace the
+   * script while this node uses it; sudo (whose secure_path is fixed) then finds the shared ones instead.
+   */
+  ownStandInBin?: boolean;
 }
 
 /** The node cannot run on this machine (as opposed to a fault in the harness). */
@@ -114,7 +119,7 @@ export async function startTestNode(options: TestNodeOptions = {}): Promise<Test
       generateKey(path.join(dir, 'ssh_host_ed25519_key'), 'tarvale-test-node'),
       generateKey(path.join(dir, 'client_ed25519_key'), 'tarvale-test-client'),
     ]);
-    const standInBin = root ? SHARED_STANDIN_BIN : path.join(dir, 'bin');
+    const standInBin = root && !options.ownStandInBin ? SHARED_STANDIN_BIN : path.join(dir, 'bin');
     const standInDir = path.join(dir, 'standins');
     await installStandIns(standInBin, standInDir);
     const users = root ? await prepareTestUsers() : null;
@@ -415,6 +420,21 @@ export function standInKey(args: readonly string[]): string {
   return args.map((argument) => argument.replace(/[^A-Za-z0-9._,:=@%+-]/gu, (character) => '_'.repeat(Buffer.byteLength(character)))).join('_');
 }
 
+export interface LocalStandIns {
+  binDir: string;
+  standInDir: string;
+  /** The environment of a process that should meet the stand-ins first on its PATH. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** The stand-ins for programs run on this computer (a local Docker target): their own folder and state. */
+export async function installLocalStandIns(dir: string): Promise<LocalStandIns> {
+  const binDir = path.join(dir, 'bin');
+  const standInDir = path.join(dir, 'standins');
+  await installStandIns(binDir, standInDir);
+  return { binDir, standInDir, env: { ...process.env, PATH: `${binDir}:${process.env.PATH ?? BASE_PATH}`, TARVALE_STANDIN_DIR: standInDir } };
+}
+
 async function installStandIns(bin: string, stateDir: string): Promise<void> {
   await fsp.mkdir(bin, { recursive: true });
   // Other users run these, whatever the umask was.
@@ -566,7 +586,7 @@ async function withStateLock<T>(work: () => Promise<T>): Promise<T> {
         await fsp.rm(lockPath, { force: true });
         continue;
       }
-      if (Date.now() > deadline) throw new Error(`${lockPath} is held by pid ${holder}`);
+      if (Date.now() > deadline) throw new Error(`${lockPath} is held by pid ${holder}`, { cause: error });
       await delay(50);
     }
   }

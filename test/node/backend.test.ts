@@ -77,7 +77,7 @@ describe.skipIf(withUsers.skip)('the back end on the test node', () => {
     expect(mine('action:end')).toEqual([{ streamId: 'console-1', code: 0 }]);
     const { tasks } = (await shell.invoke('tasks:list')) as { tasks: Array<Record<string, unknown>> };
     expect(tasks.find((task) => task.title === 'Starting hello')).toMatchObject({ kind: 'node.action', detail: 'on A', state: 'succeeded', message: 'Finished' });
-    const journal = readFileSync(join(dir, 'operations', 'operation-log.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const journal = readFileSync(join(dir, 'operations', 'operation-log.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { intent?: string; event?: string });
     expect(journal.filter((entry) => entry.intent === 'stacks.action').map((entry) => entry.event)).toEqual(['start', 'success']);
 
     const freeForm = { serverId: 'a', actionId: 'free-form', args: { command: 'touch /tmp/never' }, opts: { approved: true } };

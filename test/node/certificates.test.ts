@@ -137,7 +137,7 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   describe('one probe of the node as root', () => {
     let record: CertificatesCapability;
     beforeAll(async () => {
-      record = await probe(node.ssh.execWithStdin, root, nginxRecord);
+      record = await probe((server, command, input, options) => node.ssh.execWithStdin(server, command, input, options), root, nginxRecord);
     }, SLOW);
 
     it('reports the tools and finds something', () => {

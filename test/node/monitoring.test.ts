@@ -87,7 +87,7 @@ describe.skipIf(shared.skip)('monitoring tools on the test node', () => {
     const field = (key: string) => new RegExp(`^${key}="?([^"\\n]*)"?$`, 'm').exec(release)?.[1] ?? null;
     expect(detected).toMatchObject({ os: field('ID'), osVersion: field('VERSION_ID'), osPretty: field('PRETTY_NAME'), pkgManager: 'apt', probedAt: 1_700_000_000_000 });
     expect(detected.installed).toEqual(expect.arrayContaining(['procps', 'sysstat', 'lsof']));
-    expect(detected.tools.sysstat!.presentBinaries).toEqual(['sar', 'iostat', 'mpstat', 'pidstat']);
+    expect(detected.tools.sysstat.presentBinaries).toEqual(['sar', 'iostat', 'mpstat', 'pidstat']);
     for (const binary of ['vmstat', 'iostat', 'mpstat', 'lsof']) {
       expect(detected.binaries[binary]).toEqual({ installed: true, path: expect.stringMatching(new RegExp(`^/\\S*/${binary}$`)) });
     }
@@ -105,7 +105,7 @@ describe.skipIf(shared.skip)('monitoring tools on the test node', () => {
       capabilities,
       broadcast: (channel, payload) => sent.push({ channel, payload }),
     });
-    const answer = (await probe!.handler(event, { serverId: server.id })) as MonitoringToolsCapability;
+    const answer = (await probe.handler(event, { serverId: server.id })) as MonitoringToolsCapability;
     expect(answer.pkgManager).toBe('apt');
     const record = capabilities.records.get(server.id);
     expect(record).toEqual({ nginx: { detected: false }, monitoringTools: answer });
@@ -116,7 +116,7 @@ describe.skipIf(shared.skip)('monitoring tools on the test node', () => {
     const capabilities = memoryCapabilities();
     const server = { ...nodeServer(info, info.user, 'closed'), sshPort: 1 };
     const [probe] = buildMonitoringProbeChannels({ getServer: () => server, tools, execSSH: ssh.execSSH, capabilities, broadcast: () => undefined });
-    await expect(async () => probe!.handler(event, { serverId: 'closed' })).rejects.toThrow(/ECONNREFUSED/);
+    await expect(async () => probe.handler(event, { serverId: 'closed' })).rejects.toThrow(/ECONNREFUSED/);
     expect(capabilities.records.size).toBe(0);
   });
 
@@ -137,7 +137,7 @@ describe.skipIf(shared.skip)('monitoring tools on the test node', () => {
   it.each(['cpu', 'diskIo', 'swap'])('answers monitoring:metrics of kind %s', async (kind) => {
     const server = nodeServer(info, info.user);
     const [channel] = buildMonitoringMetricsChannels({ getServer: () => server, execSSH: ssh.execSSH, metrics: createMonitoringMetricsService() });
-    expect(await channel!.handler(event, { serverId: server.id, kind })).toEqual(expect.any(Object));
+    expect(await channel.handler(event, { serverId: server.id, kind })).toEqual(expect.any(Object));
   });
 
   describe.skipIf(withUsers.skip)('S.M.A.R.T. through sudo -n', () => {
@@ -292,7 +292,7 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
       ['start', 'monitoring.install', null, null],
       ['failure', 'monitoring.install', 1, 'sudo-auth'],
     ]);
-    for (const end of [records[1]!, records[3]!]) {
+    for (const end of [records[1], records[3]]) {
       expect(end).toMatchObject({ feature: 'monitoring-install', redactedDetail: { packages: ['smartmontools'] } });
       expect(end.startedAt).toEqual(expect.any(String));
       expect(end.durationMs).toEqual(expect.any(Number));
@@ -331,11 +331,11 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
         buildChannelTable({ definitions, loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' }),
       );
       // What the capability probe would have stored after connecting.
-      for (const id of Object.keys(servers)) capabilities.set(id, { monitoringTools: await tools.probe(ssh.execSSH, servers[id]!) });
+      for (const id of Object.keys(servers)) capabilities.set(id, { monitoringTools: await tools.probe(ssh.execSSH, servers[id]) });
     });
 
     const call = (channel: string, payload: unknown) => handlers.get(channel)!(event, payload);
-    const lastTask = () => taskCenter.list().tasks[0]!;
+    const lastTask = () => taskCenter.list().tasks[0];
 
     it('previews with the package manager the node reported', async () => {
       expect(await call('monitoringInstall:preview', { serverId: 'tnopw', toolKeys: ['sysstat'] })).toMatchObject({

@@ -282,7 +282,7 @@ describe.skipIf(shared.skip)('SSH layer on the test node', () => {
       expect(result).toEqual({ code: 0, path, bytes: written.length, stderr });
       expect(progress.length).toBeGreaterThan(1);
       expect(progress.at(-1)).toBe(written.length);
-      expect(progress.every((bytes, index) => index === 0 || bytes > (progress[index - 1] as number))).toBe(true);
+      expect(progress.every((bytes, index) => index === 0 || bytes > progress[index - 1])).toBe(true);
     });
 
     it('execStream runs on a pseudo-terminal of its own, both streams to one callback, and reports the exit status', async () => {

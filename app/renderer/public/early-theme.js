@@ -9,7 +9,7 @@
     document.body.dataset.theme = theme;
     document.body.dataset.themeMode = mode;
     if (theme === 'light') document.body.classList.add('light');
-  } catch (error) {
+  } catch {
     // Without storage the page stays dark.
   }
 })();

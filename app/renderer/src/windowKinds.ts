@@ -79,7 +79,7 @@ export interface WindowChoice {
 }
 
 export function chooseWindow(flags: QueryFlags): WindowChoice {
-  const tool = flags.serverId ? ((flags.set.find((flag) => flag !== 'popout') as ToolFlag | undefined) ?? null) : null;
+  const tool = flags.serverId ? (flags.set.find((flag): flag is ToolFlag => flag !== 'popout') ?? null) : null;
   const first = flags.set[0];
   const base = first ? SCREENSHOT_HINTS[first] : 'dashboard';
   return {

@@ -101,7 +101,7 @@ export function sendsPayload(payload: unknown): boolean {
  */
 export function resolveDroppedPaths(files: unknown): string[] {
   const paths: string[] = [];
-  let list: unknown[] = [];
+  let list: unknown[];
   try {
     list = files && typeof (files as ArrayLike<unknown>).length === 'number' ? Array.from(files as ArrayLike<unknown>) : [];
   } catch {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeMessage, type ShellMessage } from '../../../shell/wire';
+import { encodeMessage, type ShellMessage } from '../../../contract/wire';
 import { createTransport, type ConnectionPhase, type Transport, type WindowToOpen } from './transport';
 
 /** A socket the test drives: it records what the page sends and delivers what the shell "says". */

@@ -12,7 +12,8 @@ import {
   type PageMessage,
   type PageWorkKind,
   type ShellMessage,
-} from '../../../shell/wire';
+} from '../../../contract/wire';
+import { asText } from '../../../contract/text';
 
 export type { MenuItemView, PageWorkKind };
 
@@ -314,7 +315,7 @@ export function createTransport(env: TransportEnvironment): Transport {
   connect();
 
   workHandlers.set('clipboard-text', async (options) => {
-    await navigator.clipboard.writeText(String(options.text ?? ''));
+    await navigator.clipboard.writeText(asText(options.text));
   });
   workHandlers.set('clipboard-image', async (options) => {
     const png = options.png as Uint8Array;
@@ -350,7 +351,7 @@ export function createTransport(env: TransportEnvironment): Transport {
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
       return () => {
-        set!.delete(listener);
+        set.delete(listener);
       };
     },
     onDialog(listener) {

@@ -3,6 +3,9 @@
 // it runs). The document is copied with its style sheets and pictures inlined, since an SVG drawn
 // as an image loads nothing from elsewhere.
 
+import { asText } from '../../../contract/text';
+
+
 export interface CaptureRect {
   x: number;
   y: number;
@@ -157,7 +160,7 @@ export async function renderHtmlToPng(request: { html?: unknown; width?: unknown
   frame.tabIndex = -1;
   frame.style.cssText = `position:fixed;left:-${width + 100}px;top:0;width:${width}px;height:${height}px;border:0;visibility:hidden;pointer-events:none`;
   const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
-  frame.srcdoc = String(request.html ?? '');
+  frame.srcdoc = asText(request.html);
   document.body.append(frame);
   try {
     await loaded;

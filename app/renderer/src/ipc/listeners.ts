@@ -3,6 +3,7 @@
 import { useEffect, useRef, type Dispatch } from 'react';
 import { api } from '../api';
 import type { Action } from '../store/reducer';
+import { asText } from '../../../contract/text';
 
 export type TermCallback = ((data: string) => void) | { onData?: (data: string) => void; onEnd?: () => void };
 
@@ -33,10 +34,6 @@ function listOf(payload: unknown): unknown[] {
   if (Array.isArray(payload)) return payload;
   const results = asRecord(payload).results;
   return Array.isArray(results) ? results : [];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function runMenuCommand(deps: ListenerDeps, command: unknown, payload: unknown): void {
@@ -107,8 +104,8 @@ export function createIpcHandlers(deps: ListenerDeps): Record<string, (payload: 
     onTailData: (payload) => {
       const event = asRecord(payload);
       if (namesOtherStream(event)) return;
-      const chunk = text(event.chunk);
-      const more = text(event.text);
+      const chunk = asText(event.chunk);
+      const more = asText(event.text);
       if (chunk) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: chunk });
       if (more) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: more });
     },
@@ -116,20 +113,20 @@ export function createIpcHandlers(deps: ListenerDeps): Record<string, (payload: 
       const event = asRecord(payload);
       if (namesOtherStream(event)) return;
       if (event.streamId !== undefined && event.streamId !== null && event.streamId !== '') {
-        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${text(event.code)}]\n` });
+        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${asText(event.code)}]\n` });
       }
       dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
     },
     onTermData: (payload) => {
       const event = asRecord(payload);
-      const entry = deps.termCallbacks.get(text(event.termId));
+      const entry = deps.termCallbacks.get(asText(event.termId));
       if (!entry) return;
-      const data = text(event.data);
+      const data = asText(event.data);
       if (typeof entry === 'function') entry(data);
       else entry.onData?.(data);
     },
     onTermEnd: (payload) => {
-      const termId = text(asRecord(payload).termId);
+      const termId = asText(asRecord(payload).termId);
       const entry = deps.termCallbacks.get(termId);
       if (!entry) return;
       try {

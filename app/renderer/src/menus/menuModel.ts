@@ -1,7 +1,7 @@
 // The application and status-bar menus as the back end sends them, prepared for the page: items
 // of standard roles the page cannot carry out are left out, standard items get their usual
 // labels, and shortcuts are matched against key presses.
-import type { MenuItemView } from '../../../shell/wire';
+import type { MenuItemView } from '../../../contract/wire';
 
 export type { MenuItemView };
 

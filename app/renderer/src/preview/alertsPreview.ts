@@ -116,7 +116,7 @@ export function buildPluginRecord(payload: Rec, newId: () => string): Rec {
     .filter(Boolean)
     .map((part) => part[0].toUpperCase() + part.slice(1))
     .join(' ');
-  const list = (value: unknown) => (Array.isArray(value) ? [...value] : []);
+  const list = (value: unknown): unknown[] => (Array.isArray(value) ? [...(value as unknown[])] : []);
   return {
     id,
     name: id,

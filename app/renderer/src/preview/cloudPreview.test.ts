@@ -4,7 +4,7 @@ import { LOADED_AT, testPreview } from './previewTesting';
 import type { Rec } from './previewValues';
 
 const section = (config: Rec, name: string) => config[name] as Rec;
-const kinds = (items: Rec[]) => items.map((item) => `${item.kind}:${item.count ?? '-'}`);
+const kinds = (items: Rec[]) => items.map((item) => `${item.kind}:${(item.count as number | undefined) ?? '-'}`);
 
 describe('preview cloud accounts', () => {
   it.each<[string | undefined, string[], number]>([

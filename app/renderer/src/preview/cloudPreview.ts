@@ -422,7 +422,7 @@ export function createCloudPreview(ctx: PreviewContext): PreviewHandlers {
           { id: 'browser-rec-root', type: 'A', name: zoneName, content: DEMO_ZONE_ROOT_IP, ttl: 300, proxied: false },
           { id: 'browser-rec-www', type: 'CNAME', name: `www.${zoneName}`, content: zoneName, ttl: 300, proxied: false },
         ],
-        nameServers: Array.isArray(zone.nameServers) ? [...zone.nameServers] : [],
+        nameServers: Array.isArray(zone.nameServers) ? [...(zone.nameServers as unknown[])] : [],
         originalNameServers: [],
         createdAt: ctx.now(),
       };

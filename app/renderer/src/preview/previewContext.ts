@@ -8,8 +8,8 @@ export type PreviewHandlers = Record<string, PreviewHandler>;
 
 export interface PreviewEmitter {
   /** Calls every listener in subscription order, before the method that caused it resolves. */
-  emit(payload: unknown): void;
-  subscribe(listener: unknown): () => void;
+  emit: (payload: unknown) => void;
+  subscribe: (listener: unknown) => () => void;
 }
 
 export interface PreviewContext {

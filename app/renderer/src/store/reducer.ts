@@ -14,6 +14,7 @@ import {
   type Theme,
   type ThemeMode,
 } from '../theme';
+import { asText } from '../../../contract/text';
 
 export { COLOR_THEMES };
 
@@ -104,7 +105,7 @@ export interface AppState {
 }
 
 // Loosely typed on purpose: actions come from views and from back-end events alike.
-export type Action = { type: string; [field: string]: any };
+export type Action = { type: string; [field: string]: unknown };
 
 export function createInitialState(): AppState {
   const themeMode = storedThemeMode();
@@ -184,11 +185,11 @@ function cpuSample(record: AnyRecord): number | null {
 function latestVersionOf(updater: AnyRecord): string {
   const info = isRecord(updater.info) ? updater.info : {};
   const version = info.version || updater.latestVersion;
-  return typeof version === 'string' ? version : version ? String(version) : '';
+  return version ? asText(version) : '';
 }
 
 function nullableId(value: unknown): string | null {
-  return value === null || value === undefined || value === '' ? null : String(value);
+  return asText(value) || null;
 }
 
 export function reducer(state: AppState, action: Action): AppState {
@@ -238,8 +239,8 @@ export function reducer(state: AppState, action: Action): AppState {
       const platformStatuses = { ...state.platformStatuses };
       for (const snapshot of list(action.results)) {
         const providerId = isRecord(snapshot) ? snapshot.providerId : undefined;
-        if (providerId === undefined || providerId === null || providerId === '') continue;
-        platformStatuses[String(providerId)] = snapshot as AnyRecord;
+        const key = asText(providerId);
+        if (key) platformStatuses[key] = snapshot as AnyRecord;
       }
       return { ...state, platformStatuses };
     }
@@ -273,7 +274,7 @@ export function reducer(state: AppState, action: Action): AppState {
       const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
       if (mem !== null) next.mem = pushCapped(previous.mem, mem);
       if (isRecord(record.disk)) {
-        const disk = Number.parseFloat(String(record.disk.percent ?? '').replace('%', ''));
+        const disk = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
         next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
       }
       return { ...state, sparklineHistory: { ...state.sparklineHistory, [id]: next } };
@@ -284,8 +285,9 @@ export function reducer(state: AppState, action: Action): AppState {
       const previous = state.sparklineHistory[id] ?? emptyHistory();
       const containers = { ...previous.containers };
       for (const entry of action.containers as unknown[]) {
-        if (!isRecord(entry) || entry.name === undefined || entry.name === null || entry.name === '') continue;
-        const name = String(entry.name);
+        if (!isRecord(entry)) continue;
+        const name = asText(entry.name);
+        if (!name) continue;
         const series = containers[name] ?? { cpu: [], mem: [] };
         containers[name] = { cpu: pushCapped(series.cpu, finite(entry.cpuPercent) ?? 0), mem: pushCapped(series.mem, finite(entry.memPercent) ?? 0) };
       }
@@ -303,13 +305,13 @@ export function reducer(state: AppState, action: Action): AppState {
       return { ...state, sidebarCollapsed };
     }
     case 'SET_ACTIVE_MODAL':
-      return { ...state, activeModal: action.modal ? String(action.modal) : null };
+      return { ...state, activeModal: asText(action.modal) || null };
     case 'SET_SYSTEM_SCAN':
       return { ...state, systemScan: { ...state.systemScan, ...(isRecord(action.value) ? action.value : {}) } };
     case 'SET_ACTIVE_TAIL_ID':
       return { ...state, activeTailId: nullableId(action.value) };
     case 'APPEND_TAIL_OUTPUT': {
-      const text = action.text === undefined || action.text === null ? '' : String(action.text);
+      const text = asText(action.text);
       if (!text) return state;
       let tailOutput = state.tailOutput + text;
       if (tailOutput.length > TAIL_OUTPUT_MAX) tailOutput = tailOutput.slice(tailOutput.length - TAIL_OUTPUT_MAX);
@@ -338,7 +340,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_STACK_RESCAN_SERVER_ID':
       return { ...state, stackRescanServerId: nullableId(action.value) };
     case 'SET_ACTIVE_VIEW':
-      return { ...state, activeView: action.value ? String(action.value) : 'overview' };
+      return { ...state, activeView: asText(action.value) || 'overview' };
     case 'SET_SETTINGS_SECTION': {
       const value = action.value;
       const settingsSection: SettingsSection = value === 'integrations' || value === 'plugins' ? value : 'general';

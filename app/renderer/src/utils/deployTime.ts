@@ -1,6 +1,9 @@
 // Times of builds, deployments, commits and branches as short relative texts ("3h ago") and local
 // date-time texts, and a node's container build record as a one-line summary and a tooltip.
 
+import { asText } from '../../../contract/text';
+
+
 /** Milliseconds since 1970, or a date-time text as Docker and the Git providers print it. */
 export type TimeValue = number | string | null | undefined;
 
@@ -27,7 +30,7 @@ export const RESTART_THRESHOLD_MS = MINUTE_MS;
 export function timestampMs(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const parsed = Date.parse(String(value));
+  const parsed = Date.parse(asText(value));
   return Number.isFinite(parsed) ? parsed : null;
 }
 
@@ -108,6 +111,6 @@ export function buildDeployTitle(build: BuildRecord | null | undefined): string 
 
 /** The first 12 characters of an image id after a leading "sha256:"; empty for none. */
 export function shortImageId(imageId: unknown): string {
-  const id = imageId === undefined || imageId === null ? '' : String(imageId).trim();
+  const id = asText(imageId).trim();
   return (id.startsWith('sha256:') ? id.slice(7) : id).slice(0, 12);
 }

@@ -1,10 +1,12 @@
 // The text a view shows for a failure: a failed request arrives as "Error invoking remote method
 // '<channel>': <Name>Error: <message>", and only the message is the user's business.
+
+import { asText } from '../../../contract/text';
 const REMOTE_PREFIX = /^Error invoking remote method '[^']+':\s*(?:[A-Za-z]*Error:\s*)?/i;
 const PLAIN_PREFIX = /^Error:\s*/i;
 
 export function formatErrorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : error == null ? '' : String(error);
+  const raw = error instanceof Error ? error.message : asText(error);
   const text = raw.replace(REMOTE_PREFIX, '').replace(PLAIN_PREFIX, '').trim();
   return text || 'Something went wrong.';
 }

@@ -4,7 +4,7 @@ import type { FunctionComponent } from 'react';
 
 function describeProps(props: object): string {
   try {
-    return JSON.stringify(props, (_key, value) => (typeof value === 'function' ? undefined : value)) ?? '{}';
+    return JSON.stringify(props, (_key, value: unknown) => (typeof value === 'function' ? undefined : value)) ?? '{}';
   } catch {
     return '{}';
   }

@@ -2,6 +2,7 @@
 // the answer back.
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
+import { asText } from '../../../../contract/text';
 
 /** An open or save prompt: a path typed here, starting from the suggested one. */
 function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: string; onClose: (result: unknown) => void }) {
@@ -13,7 +14,7 @@ function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: 
   const accept = saving ? { canceled: false, filePath: path } : { canceled: false, filePaths: [path] };
   const filters = Array.isArray(options.filters) ? (options.filters as Array<{ name?: unknown; extensions?: unknown }>) : [];
   const kinds = filters
-    .map((filter) => String(filter.name ?? ''))
+    .map((filter) => asText(filter.name))
     .filter(Boolean)
     .join(', ');
   return (
@@ -67,7 +68,7 @@ export function DialogHost({ transport }: { transport: Transport }) {
     if (current.dialogId) transport.answerDialog(current.dialogId, result);
     setQueue((items) => items.slice(1));
   };
-  const title = String(options.title ?? (current.kind === 'error' ? 'Error' : 'Tarvale'));
+  const title = asText(options.title) || (current.kind === 'error' ? 'Error' : 'Tarvale');
 
   if (current.kind === 'open' || current.kind === 'save') {
     return <PathDialog key={current.dialogId} dialog={current} title={title} onClose={close} />;
@@ -78,8 +79,8 @@ export function DialogHost({ transport }: { transport: Transport }) {
     <div className="dialog-backdrop" role="alertdialog" aria-label={title}>
       <div className="dialog">
         <h2>{title}</h2>
-        <div>{String(options.message ?? '')}</div>
-        {options.detail ? <pre>{String(options.detail)}</pre> : null}
+        <div>{asText(options.message)}</div>
+        {asText(options.detail) ? <pre>{asText(options.detail)}</pre> : null}
         <div className="buttons">
           {buttons.map((label, index) => (
             <button key={label} className={index === defaultId ? 'primary' : ''} onClick={() => close({ response: index })}>

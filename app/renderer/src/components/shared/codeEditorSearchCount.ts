@@ -55,7 +55,9 @@ export const searchCount = ViewPlugin.fromClass(
         this.label.className = 'cm-search-count';
         this.label.setAttribute('aria-live', 'polite');
         // After the query field's buttons, before the option checkboxes.
-        panel.querySelector('button[name=select]')?.after(this.label) ?? panel.append(this.label);
+        const buttons = panel.querySelector('button[name=select]');
+        if (buttons) buttons.after(this.label);
+        else panel.append(this.label);
       }
       this.label.textContent = formatSearchCount(getSearchQuery(state), state);
     }

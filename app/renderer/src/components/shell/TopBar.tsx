@@ -5,6 +5,7 @@ import type { AppState } from '../../store/reducer';
 import { fleetPill } from '../../utils/fleetPill';
 import { ActivityPopover } from './ActivityPopover';
 import { ShellMenus } from './ShellMenus';
+import { asText } from '../../../../contract/text';
 
 const VIEW_LABELS: Record<string, string> = {
   urls: 'URLs',
@@ -18,7 +19,8 @@ const VIEW_LABELS: Record<string, string> = {
 
 function breadcrumbLabel(state: AppState, servers: Record<string, unknown>[]): string {
   const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  if (node?.name) return String(node.name);
+  const name = asText(node?.name);
+  if (name) return name;
   const view = state.activeView || 'overview';
   if (view === 'settings') {
     if (state.settingsSection === 'integrations') return 'Settings / Integrations';

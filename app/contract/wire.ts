@@ -124,7 +124,7 @@ export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, de
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
-    return fromBase64(record[BYTES_KEY] as string);
+    return fromBase64(record[BYTES_KEY]);
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) {

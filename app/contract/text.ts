@@ -1,0 +1,8 @@
+// Values read from files, payloads and command output are `unknown`: only strings, numbers and booleans
+// have a text of their own; anything else (missing, an object, a list) reads as empty rather than
+// "[object Object]". Shared by the back end and the page.
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}

@@ -1,0 +1,80 @@
+// Type-checked lint for every TypeScript file, and the import boundaries between layers.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import { importBoundaries } from './scripts/import-boundaries.mjs';
+
+const tarvale = { rules: { 'import-boundaries': importBoundaries } };
+const boundary = (files, options) => ({
+  files,
+  plugins: { tarvale },
+  rules: { 'tarvale/import-boundaries': ['error', options] },
+});
+
+export default defineConfig(
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // Each file is checked with its nearest tsconfig: the root one, or the page's own.
+        projectService: { allowDefaultProject: ['app/renderer/vite.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // `const { dropped: _, ...rest } = record` is how a field is left out of a copy.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+      // Handing a caught value on to `reject` is a rethrow, which only-throw-error allows too.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    // vitest types its asymmetric matchers (`expect.any(Number)`, `expect.stringContaining(...)`) as
+    // `any`, so every expected object that uses one would read as an unsafe assignment.
+    // Test doubles implement promise-returning interfaces: `async` is the plainest way to write one,
+    // and it keeps a thrown error a rejection, as in the real implementation.
+    // Tests build comparison keys from the untyped records they read (`${item.kind}:${item.id}`);
+    // a value printed wrongly fails the assertion it feeds.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+    },
+  },
+  {
+    // The editor's browser harness is part of the page's build, not the root project.
+    files: ['test/browser/code-editor/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: false, project: './app/renderer/tsconfig.json' } },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.node },
+  },
+  // Served to the page as is, before the bundle loads.
+  { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
+  // Import boundaries; a later entry replaces the options of an earlier one for its files.
+  // Nothing reaches the wiring; only its own tests start it.
+  boundary(['**/*.ts', '**/*.tsx'], {
+    deny: ['app/main'],
+    message: 'only the tests of the wiring may import app/main',
+  }),
+  boundary(['app/main.test.ts', 'test/**'], {}),
+  boundary(['app/renderer/**'], {
+    allow: ['app/renderer/', 'app/contract/'],
+    message: 'the page shares only app/contract/ with the back end',
+  }),
+  // What the page and the back end share stands on its own.
+  boundary(['app/contract/**'], {
+    allow: ['app/contract/'],
+    message: 'the contract is shared with the page, so it imports only app/contract/',
+  }),
+  boundary(['app/shell/**'], {
+    allow: ['app/shell/', 'app/contract/', 'app/core/'],
+    message: 'the shell layer uses no service module',
+  }),
+);

@@ -1,0 +1,48 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const RULE = 'tarvale/import-boundaries';
+
+describe('import boundaries of the lint configuration', () => {
+  let eslint: ESLint;
+  beforeAll(() => {
+    // The repository's own configuration; the boundaries need no type information, so the
+    // snippets are linted without a TypeScript program.
+    eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
+  });
+
+  it.each<[file: string, source: string, refused: boolean]>([
+    // The page shares only the contract with the back end.
+    ['app/renderer/src/state/store.ts', "import { textOf } from '../../../contract/text';", false],
+    ['app/renderer/src/state/store.ts', "import { createRoot } from 'react-dom/client';", false],
+    ['app/renderer/src/state/store.ts', "import { api } from '../api';", false],
+    ['app/renderer/src/state/store.ts', "import type { HealthRecord } from '../../../health-monitor';", true],
+    ['app/renderer/src/components/fleet/NodeList.tsx', "import type { Shell } from '../../../../shell/types';", true],
+    ['app/renderer/src/components/fleet/NodeList.tsx', "export { shSingleQuote } from '../../../../shell-quote';", true],
+    ['app/renderer/src/main.tsx', "const wiring = import('../../main');", true],
+    ['app/renderer/src/main.tsx', "import type { Shell } from '../../contract/../shell/types';", true],
+    // The contract stands on its own.
+    ['app/contract/channels.ts', "import type { ConfigRecord } from '../config-service.js';", true],
+    ['app/contract/channels.ts', "import type { PageMessage } from './wire.js';", false],
+    // Only the wiring's own tests reach it.
+    ['app/health-monitor.ts', "import { startBackend } from './main.js';", true],
+    ['app/health-monitor.ts', "export * from './main.js';", true],
+    ['test/harness/services.ts', "type B = import('../../app/main.js').Backend;", false],
+    ['app/main.test.ts', "import { startBackend } from './main.js';", false],
+    ['test/node/backend.test.ts', "import { startBackend } from '../../app/main.js';", false],
+    // The shell layer uses no service.
+    ['app/shell/http-shell.ts', "import { decodeMessage } from '../contract/wire.js';", false],
+    ['app/shell/http-shell.ts', "import { createServer } from 'node:http';", false],
+    ['app/shell/http-shell.ts', "import type { ShellWindow } from './types.js';", false],
+    ['app/shell/keychain.ts', "import type { ConfigRecord } from '../config-service.js';", true],
+    ['app/shell/keychain.ts', "import type { Backend } from '../main.js';", true],
+  ])('%s: %s', async (file, source, refused) => {
+    const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: `${root}/${file}` });
+    const reports = result.messages.filter((message) => message.ruleId === RULE);
+    expect(result.messages.filter((message) => message.fatal)).toEqual([]);
+    expect(reports).toHaveLength(refused ? 1 : 0);
+  });
+});
