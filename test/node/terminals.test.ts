@@ -11,6 +11,8 @@ import { useTestUsers } from '../harness/node-control.js';
 
 const withUsers = useTestUsers();
 const WAIT = { timeout: 20_000, interval: 20 };
+// eslint-disable-next-line no-control-regex -- the escape character is what the shell sends
+const CONTROL_SEQUENCE = /\x1b\[[0-9;?]*[A-Za-z]/g;
 
 describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
   let dir = '';
@@ -50,7 +52,7 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     await type(termId, `${command}; echo ${mark}-$((1+1))`);
     await waitForOutput(termId, new RegExp(`${mark}-2`));
     // Without the shell's control sequences (bracketed paste on and off around each command line).
-    const text = output(termId).slice(before).replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '').replace(/\r/g, '');
+    const text = output(termId).slice(before).replace(CONTROL_SEQUENCE, '').replace(/\r/g, '');
     const lines = text.split('\n');
     const markAt = lines.findIndex((line) => line.includes(`${mark}-2`));
     return lines.slice(1, markAt).join('\n').trim();
@@ -83,13 +85,13 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     // Sizes of 0 leave the terminal as it is.
     await invoke('term:attach', { termId, cols: 0, rows: 0 });
     expect(await answer(termId, 'stty size')).toBe('20 90');
-    invoke('term:close', { termId });
+    await invoke('term:close', { termId });
   });
 
   it('opens with 100 columns and 30 rows when no size is given', async () => {
     const termId = await openReady('a');
     expect(await answer(termId, 'stty size')).toBe('30 100');
-    invoke('term:close', { termId });
+    await invoke('term:close', { termId });
   });
 
   it('keeps the last 65,536 characters for a replay, and characters split across chunks stay whole', async () => {
@@ -105,7 +107,7 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     expect(shown).not.toContain('\uFFFD');
     const tail = shown.slice(-65_536);
     expect(attached).toEqual({ ok: true, buffer: /^[\uDC00-\uDFFF]/.test(tail) ? tail.slice(1) : tail });
-    invoke('term:close', { termId });
+    await invoke('term:close', { termId });
   });
 
   it('hands a running session to a window that takes it over, with the output it missed', async () => {
@@ -127,7 +129,7 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     expect(attached.buffer).toMatch(/before-2[\s\S]*unseen-4/);
     expect(await answer(termId, 'stty size')).toBe('15 70');
     await waitForOutput(termId, /15 70/, second);
-    invoke('term:close', { termId });
+    await invoke('term:close', { termId });
   });
 
   it('answers a second open of a live id as attached, whatever node or container it names', async () => {
