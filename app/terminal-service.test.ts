@@ -2,8 +2,19 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { appendTermBuffer, buildDockerExecCommand, createTermBuffer, normalizeCells, TERM_BUFFER_LIMIT, termBufferText } from './terminal-service.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell.js';
+import {
+  appendTermBuffer,
+  buildDockerExecCommand,
+  buildTerminalChannels,
+  createTermBuffer,
+  normalizeCells,
+  TERM_BUFFER_LIMIT,
+  termBufferText,
+  type TerminalService,
+} from './terminal-service.js';
+import { callChannel } from '../test/harness/channels.js';
 
 const EMOJI = '\u{1F600}';
 
@@ -99,5 +110,58 @@ describe('normalizeCells', () => {
     [1e9, 10_000],
   ])('%j -> %j', (value, expected) => {
     expect(normalizeCells(value)).toBe(expected);
+  });
+});
+
+describe('sessions of a window that closed for good', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setUp() {
+    vi.useFakeTimers();
+    const closed: string[] = [];
+    const terminals: TerminalService = {
+      openShell: async (termId) => ({ termId }),
+      openExec: async (termId) => ({ termId }),
+      attachShell: () => ({ ok: true, buffer: '' }),
+      shellWrite: () => {},
+      shellResize: () => {},
+      closeShell: (termId) => void closed.push(termId),
+      closeAll: () => {},
+      activeSessionCount: () => 0,
+    };
+    const channels = buildTerminalChannels({ terminals, orphanGraceMs: 1000 });
+    const shell = createFakeShell({ userDataDir: '/nonexistent' });
+    const window = () => shell.createWindow({ title: 'Terminal', width: 900, height: 560 }) as FakeWindow;
+    return { closed, channels, window };
+  }
+
+  it('are closed once the grace time has passed without a take-over', async () => {
+    const { closed, channels, window } = setUp();
+    const first = window();
+    const other = window();
+    await callChannel(channels, 'term:open', { termId: 't1', serverId: 'a' }, first);
+    await callChannel(channels, 'term:openExec', { termId: 't2', serverId: 'a', container: 'db' }, first);
+    await callChannel(channels, 'term:open', { termId: 't3', serverId: 'a' }, other);
+    await callChannel(channels, 'term:close', { termId: 't2' }, first);
+    first.destroy();
+    vi.advanceTimersByTime(999);
+    expect(closed).toEqual(['t2']);
+    vi.advanceTimersByTime(1);
+    expect(closed).toEqual(['t2', 't1']);
+  });
+
+  it('stay with the window that took them over (a pop-out) until that one closes too', async () => {
+    const { closed, channels, window } = setUp();
+    const first = window();
+    const popped = window();
+    await callChannel(channels, 'term:open', { termId: 't1', serverId: 'a' }, first);
+    first.destroy();
+    vi.advanceTimersByTime(500);
+    await callChannel(channels, 'term:attach', { termId: 't1', cols: 80, rows: 24 }, popped);
+    vi.advanceTimersByTime(5000);
+    expect(closed).toEqual([]);
+    popped.destroy();
+    vi.advanceTimersByTime(1000);
+    expect(closed).toEqual(['t1']);
   });
 });

@@ -8,6 +8,7 @@ import { defineChannel, type Broadcast, type ChannelDefinition } from './core/ch
 import { asRecord, asText } from './core/values.js';
 import { isContainerName, ValidationError } from './ipc-validation.js';
 import { shSingleQuote } from './shell-quote.js';
+import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
 import type { TermAttachAnswer, TermOpenAnswer } from './contract/index.js';
 
@@ -326,28 +327,67 @@ export function createTerminalService({
 // ---------------------------------------------------------------------------------------------
 // Channels
 
+/** How long the sessions of a window that closed for good wait for another window to take them over. */
+export const ORPHAN_GRACE_MS = 30_000;
+
 export interface TerminalChannelDeps {
   terminals: TerminalService;
+  orphanGraceMs?: number;
 }
 
-/** The six terminal channels; each passes its payload's fields straight to the service. */
-export function buildTerminalChannels({ terminals }: TerminalChannelDeps): ChannelDefinition[] {
+/**
+ * The six terminal channels; each passes its payload's fields straight to the service. A page
+ * cannot close its sessions as its window goes away, so the window that last opened or took over
+ * a session holds it: once that window has closed for good (a reload keeps it) and no other
+ * window has taken the session over within the grace time, the session is closed.
+ */
+export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_MS }: TerminalChannelDeps): ChannelDefinition[] {
+  const holders = new Map<string, ShellWindow>();
+  const watched = new WeakSet<ShellWindow>();
+
+  function windowGone(window: ShellWindow): void {
+    const held = [...holders].filter(([, holder]) => holder === window).map(([termId]) => termId);
+    if (held.length === 0) return;
+    const timer = setTimeout(() => {
+      for (const termId of held) {
+        if (holders.get(termId) !== window) continue;
+        holders.delete(termId);
+        terminals.closeShell(termId);
+      }
+    }, orphanGraceMs);
+    timer.unref?.();
+  }
+
+  function hold(termId: string, window: ShellWindow | null): void {
+    if (!window || window.isDestroyed()) return;
+    holders.set(termId, window);
+    if (watched.has(window)) return;
+    watched.add(window);
+    window.on('closed', () => windowGone(window));
+  }
+
   const fields = (payload: unknown) => {
     const p = asRecord(payload);
     return { termId: asText(p.termId), cols: normalizeCells(p.cols), rows: normalizeCells(p.rows), p };
   };
   return [
-    defineChannel('term:open', (_event, payload) => {
+    defineChannel('term:open', async (event, payload) => {
       const { termId, cols, rows, p } = fields(payload);
-      return terminals.openShell(termId, asText(p.serverId), cols, rows);
+      const answer = await terminals.openShell(termId, asText(p.serverId), cols, rows);
+      hold(termId, event.sender);
+      return answer;
     }),
-    defineChannel('term:openExec', (_event, payload) => {
+    defineChannel('term:openExec', async (event, payload) => {
       const { termId, cols, rows, p } = fields(payload);
-      return terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows);
+      const answer = await terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows);
+      hold(termId, event.sender);
+      return answer;
     }),
-    defineChannel('term:attach', (_event, payload) => {
+    defineChannel('term:attach', (event, payload) => {
       const { termId, cols, rows } = fields(payload);
-      return terminals.attachShell(termId, cols, rows);
+      const answer = terminals.attachShell(termId, cols, rows);
+      if (answer.ok) hold(termId, event.sender);
+      return answer;
     }),
     defineChannel('term:write', (_event, payload) => {
       const p = asRecord(payload);
@@ -360,7 +400,9 @@ export function buildTerminalChannels({ terminals }: TerminalChannelDeps): Chann
       return true as const;
     }),
     defineChannel('term:close', (_event, payload) => {
-      terminals.closeShell(fields(payload).termId);
+      const { termId } = fields(payload);
+      holders.delete(termId);
+      terminals.closeShell(termId);
       return null;
     }),
   ];
