@@ -46,8 +46,8 @@ export default defineConfig(
     },
   },
   {
-    // The editor's browser harness is part of the page's build, not the root project.
-    files: ['test/browser/code-editor/**/*.tsx'],
+    // The editor's browser harness and the page's benchmarks are checked with the page's project.
+    files: ['test/browser/code-editor/**/*.tsx', 'bench/page-*.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './app/renderer/tsconfig.json' } },
   },
   {

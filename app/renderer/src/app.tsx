@@ -1,69 +1,59 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
-// one page and at most one modal.
+// one page and at most one modal. Each part selects only the state it shows.
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { api } from './api';
+import { AgentConsoleView } from './components/agentic/AgentConsoleView';
+import { AlertRulesView } from './components/alerts/AlertRulesView';
+import { GitDeployView } from './components/deploy/GitDeployView';
+import { DetailView } from './components/detail/DetailView';
+import { NodeGrid } from './components/grid/NodeGrid';
+import { Sidebar } from './components/layout/Sidebar';
+import { TopBar } from './components/layout/TopBar';
+import { DownloadLogsModal } from './components/modals/DownloadLogsModal';
+import { LiveLogsView } from './components/logs/LiveLogsView';
+import { AddServerModal } from './components/modals/AddServerModal';
+import { ConfigTransferModal } from './components/modals/ConfigTransferModal';
+import { SettingsModal } from './components/modals/SettingsModal';
+import { WelcomeModal } from './components/modals/WelcomeModal';
+import { OverviewView } from './components/overview/OverviewView';
+import { PlatformsView } from './components/platforms/PlatformsView';
+import { StartupScanBanner } from './components/scan/StartupScanBanner';
+import { useStartupScan } from './components/scan/startupScan';
+import { SystemScanModal } from './components/scan/SystemScanModal';
+import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
 import { MaterialIcon } from './components/shared/MaterialIcon';
-import { Sidebar } from './components/shell/Sidebar';
-import { TopBar } from './components/shell/TopBar';
-import { useIpcListeners } from './ipc/listeners';
-import { useApp } from './store/AppContext';
-import type { Action, AppState } from './store/reducer';
-import { applyThemeMarks, readStorage } from './theme';
-import { ConfigTransferModal } from './views/core';
-import { UrlsView } from './views/connectivity';
-import { AddServerModal, DetailView, NodeGrid, OverviewView, ProductTour, SettingsModal, WelcomeModal } from './views/fleet';
-import { GitDeployView } from './views/gitDeploy';
-import { AgentConsoleView, AlertRulesView, PlatformsView } from './views/platforms';
-import { ConfirmRunModal, UpdateBanner } from './views/shell';
-import { AddStackModal, EditStackModal, StackRescanModal, StartupScanBanner, SystemScanModal, useStartupScan } from './views/stacks';
-import { DownloadLogsModal, LiveLogsView } from './views/terminals';
+import type { NodeListProps } from './components/shared/viewProps';
+import { AddStackModal } from './components/stacks/AddStackModal';
+import { EditStackModal } from './components/stacks/EditStackModal';
+import { StackRescanModal } from './components/stacks/StackRescanModal';
+import { ProductTour } from './components/tour/ProductTour';
+import { UpdateBanner } from './components/updater/UpdateBanner';
+import { UrlsView } from './components/urls/UrlsView';
+import { useChannelEvent } from './hooks/useChannelEvent';
+import { useIpcListeners } from './hooks/useIpcListeners';
+import { useAppSelector, useDispatch } from './state/AppContext';
+import { bootstrapWindow, loadUpdaterState } from './state/commands';
+import { selectServers } from './state/selectors';
+import { shallowEqual } from './state/store';
+import type { ModalName } from './state/types';
+import { readStorage } from './utils/storage';
+import { applyThemeMarks } from './utils/theme';
 
 // Read once: dismissing the guide later in this window must not bring it back on a re-render.
 const SEEN_WELCOME_AT_LOAD = readStorage('ui:seenWelcome') === '1';
 
-type Servers = Record<string, unknown>[];
-
-function serversOf(state: AppState): Servers {
-  const servers = state.config?.servers;
-  return Array.isArray(servers) ? (servers as Servers) : [];
+/** The nodes and statuses, selected by the pages given them, so only those follow status updates. */
+function useNodeList(): NodeListProps {
+  return { servers: useAppSelector(selectServers), statuses: useAppSelector((state) => state.serverStatuses) };
 }
 
-interface BootstrapOptions {
-  popout: boolean;
-  popoutServerId: string | null;
-  dispatch: (action: Action) => void;
-  showWelcome: boolean;
-}
+const NodeGridPage = () => <NodeGrid {...useNodeList()} />;
+const LiveLogsPage = () => <LiveLogsView {...useNodeList()} />;
 
-/** Configuration, first statuses, the detail node of a popout, a first poll and the welcome guide. */
-export async function bootstrapWindow({ popout, popoutServerId, dispatch, showWelcome }: BootstrapOptions): Promise<void> {
-  try {
-    const config = (await api.getConfig()) as Record<string, unknown> | null;
-    if (!config) return;
-    // Without an answer about the poll loop the nodes show as paused; the window still opens.
-    const monitor = (await api.monitorStatus().catch((error: unknown) => {
-      console.error('Bootstrap error:', error);
-      return null;
-    })) as { running?: unknown } | null;
-    const running = monitor?.running === true;
-    dispatch({ type: 'SET_CONFIG', config });
-    const servers = Array.isArray(config.servers) ? (config.servers as Servers) : [];
-    dispatch({
-      type: 'UPDATE_STATUS',
-      results: servers.map((server) => ({ id: server.id, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
-    });
-    if (popout && popoutServerId) dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: popoutServerId });
-    if (running) await api.pollNow();
-    if (!popout && showWelcome) dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'welcome' });
-  } catch (error) {
-    console.error('Bootstrap error:', error);
-  }
-}
-
-function MainPage({ state }: { state: AppState }): ReactElement {
-  const view = state.activeView || 'overview';
-  const servers = serversOf(state);
+function MainPage(): ReactElement {
+  const view = useAppSelector((state) => state.activeView) || 'overview';
+  const detail = useAppSelector((state) => Boolean(state.currentDetailId));
   if (view === 'settings' || view === 'integrations' || view === 'plugins') {
     const section = view === 'integrations' ? 'integrations' : view === 'plugins' ? 'plugins' : undefined;
     return <SettingsModal mode="page" section={section} />;
@@ -71,15 +61,15 @@ function MainPage({ state }: { state: AppState }): ReactElement {
   if (view === 'urls') return <UrlsView />;
   if (view === 'git-deploy') return <GitDeployView />;
   if (view === 'ai-console') return <AgentConsoleView />;
-  if (view === 'logs') return <LiveLogsView servers={servers} statuses={state.serverStatuses} />;
+  if (view === 'logs') return <LiveLogsPage />;
   if (view === 'platforms') return <PlatformsView />;
   if (view === 'alerts') return <AlertRulesView />;
-  if (state.currentDetailId) return <DetailView />;
+  if (detail) return <DetailView />;
   if (view === 'overview') return <OverviewView />;
-  return <NodeGrid servers={servers} statuses={state.serverStatuses} />;
+  return <NodeGridPage />;
 }
 
-const MAIN_MODALS: Record<string, () => ReactElement> = {
+const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
   settings: () => <SettingsModal />,
   confirm: () => <ConfirmRunModal />,
   'download-logs': () => <DownloadLogsModal />,
@@ -93,67 +83,39 @@ const MAIN_MODALS: Record<string, () => ReactElement> = {
   'config-import': () => <ConfigTransferModal />,
 };
 
-const POPOUT_MODALS = new Set(['confirm', 'download-logs', 'stack-rescan']);
+const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
 
 /** A modal drawn over the page, centred, with its close control; Escape closes it too. */
-function Modal({ name, popout, onClose }: { name: string | null; popout: boolean; onClose: () => void }) {
-  const shown = Boolean(name) && !(popout && !POPOUT_MODALS.has(name!)) && Boolean(MAIN_MODALS[name!]);
+function Modal({ popout }: { popout: boolean }) {
+  const dispatch = useDispatch();
+  const name = useAppSelector((state) => state.activeModal);
+  const shown = name !== null && !(popout && !POPOUT_MODALS.has(name)) && Boolean(MAIN_MODALS[name]);
+  const close = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
   useEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [shown, onClose]);
+  }, [shown, close]);
   if (!shown) return null;
   return (
     <div className="modal-layer">
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
-        <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={onClose}>
+        <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />
         </button>
-        {MAIN_MODALS[name!]()}
+        {MAIN_MODALS[name]()}
       </div>
     </div>
   );
 }
 
-export function App({ popout, popoutServerId }: { popout: boolean; popoutServerId: string | null }) {
-  const { state, dispatch } = useApp();
-  const booted = useRef(false);
-  // Once the node was shown, losing it (removed in another window) means "no server", not "loading".
-  const detailShown = useRef(false);
-  if (state.currentDetailId) detailShown.current = true;
-
-  const closeModal = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
-
-  useIpcListeners(dispatch, state.activeTailId);
-  useStartupScan(dispatch, !popout);
-
-  useEffect(() => {
-    if (booted.current) return;
-    booted.current = true;
-    void bootstrapWindow({ popout, popoutServerId, dispatch, showWelcome: !SEEN_WELCOME_AT_LOAD });
-  }, [dispatch, popout, popoutServerId]);
-
-  useEffect(() => {
-    let live = true;
-    api.updaterGetState().then(
-      (value) => {
-        if (live && value) dispatch({ type: 'SET_UPDATER_STATE', value });
-      },
-      () => {},
-    );
-    const off = api.onConfigUpdate((payload) => {
-      const config = (payload as { config?: unknown } | null)?.config;
-      if (config) dispatch({ type: 'SET_CONFIG', config });
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, [dispatch]);
+/** Mirrors the theme onto the page body and follows the system's colour scheme. */
+function useThemeMarks(): void {
+  const dispatch = useDispatch();
+  const marks = useAppSelector((state) => ({ theme: state.theme, themeMode: state.themeMode, colorTheme: state.colorTheme }), shallowEqual);
 
   useEffect(() => {
     let query: MediaQueryList | null = null;
@@ -170,11 +132,47 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   }, [dispatch]);
 
   useEffect(() => {
-    applyThemeMarks(document.body, { theme: state.theme, themeMode: state.themeMode, colorTheme: state.colorTheme });
-  }, [state.theme, state.themeMode, state.colorTheme]);
+    applyThemeMarks(document.body, marks);
+  }, [marks]);
+}
+
+export function App({ popout, popoutServerId }: { popout: boolean; popoutServerId: string | null }) {
+  const dispatch = useDispatch();
+  const loaded = useAppSelector((state) => Boolean(state.config));
+  const currentDetailId = useAppSelector((state) => state.currentDetailId);
+  const sidebarCollapsed = useAppSelector((state) => state.sidebarCollapsed);
+  const booted = useRef(false);
+  // Once the node was shown, losing it (removed in another window) means "no server", not "loading".
+  const detailShown = useRef(false);
+  if (currentDetailId) detailShown.current = true;
+
+  useIpcListeners();
+  useStartupScan(!popout);
+
+  useEffect(() => {
+    if (booted.current) return;
+    booted.current = true;
+    void bootstrapWindow(dispatch, api, { popout, popoutServerId, showWelcome: !SEEN_WELCOME_AT_LOAD });
+  }, [dispatch, popout, popoutServerId]);
+
+  useEffect(() => {
+    let live = true;
+    void loadUpdaterState(dispatch, api, () => live);
+    return () => {
+      live = false;
+    };
+  }, [dispatch]);
+
+  useChannelEvent('onConfigUpdate', (payload) => {
+    // An event without a configuration leaves the window as it is.
+    const config = (payload as Partial<typeof payload> | null)?.config;
+    if (config) dispatch({ type: 'SET_CONFIG', config });
+  });
+
+  useThemeMarks();
 
   if (popout) {
-    const loading = !state.config || (popoutServerId !== null && !state.currentDetailId && !detailShown.current);
+    const loading = !loaded || (popoutServerId !== null && !currentDetailId && !detailShown.current);
     if (loading) {
       return (
         <div className="loading-screen">
@@ -185,25 +183,25 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
     }
     return (
       <div className="popout-shell">
-        {state.currentDetailId ? <DetailView /> : <div className="empty-text">No server specified.</div>}
-        <Modal name={state.activeModal} popout onClose={closeModal} />
+        {currentDetailId ? <DetailView /> : <div className="empty-text">No server specified.</div>}
+        <Modal popout />
       </div>
     );
   }
 
-  if (!state.config) return <div className="shell-empty" />;
+  if (!loaded) return <div className="shell-empty" />;
   return (
-    <div className={`main-shell${state.sidebarCollapsed ? ' sidebar-collapsed' : ''}`}>
+    <div className={`main-shell${sidebarCollapsed ? ' sidebar-collapsed' : ''}`}>
       <Sidebar />
       <div className="main-column">
         <TopBar />
         <UpdateBanner />
         <StartupScanBanner />
         <main className="page">
-          <MainPage state={state} />
+          <MainPage />
         </main>
       </div>
-      <Modal name={state.activeModal} popout={false} onClose={closeModal} />
+      <Modal popout={false} />
       <ProductTour />
     </div>
   );

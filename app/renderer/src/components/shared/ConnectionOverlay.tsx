@@ -5,6 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ConnectionState, Transport, WindowToOpen } from '../../bridge/transport';
 import { MaterialIcon } from './MaterialIcon';
+import './shared.css';
 
 /** A reconnect this quick (a reload of the back end's page server) is not worth a word. */
 const QUIET_MS = 1200;

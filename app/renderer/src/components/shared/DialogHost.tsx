@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
 import { asText } from '../../../../contract/text';
+import './shared.css';
 
 /** An open or save prompt: a path typed here, starting from the suggested one. */
 function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: string; onClose: (result: unknown) => void }) {

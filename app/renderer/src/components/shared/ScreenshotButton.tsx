@@ -5,6 +5,7 @@ import { api } from '../../api';
 import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from './MaterialIcon';
 import { usePopover } from './usePopover';
+import './shared.css';
 
 type Mode = 'copy' | 'save';
 

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
+import type { Action } from './actions';
+import { bootstrapWindow, loadUpdaterState, type BootstrapOptions } from './commands';
+import { partial } from './given';
+import type { UpdaterState } from './types';
+
+const servers = [
+  { id: 'a', name: 'A', host: 'a.lan', role: 'app', tags: ['x'], composeStacks: [] },
+  { id: 'b', name: 'B', host: 'b.lan', role: 'main', composeStacks: [] },
+];
+const config = partial<ConfigRecord>({ servers });
+
+function fakeApi(running: boolean | 'fails', answered: ConfigRecord | null = config) {
+  const calls: string[] = [];
+  const answer = <T,>(name: string, result: () => Promise<T>) => () => {
+    calls.push(name);
+    return result();
+  };
+  return {
+    calls,
+    api: {
+      getConfig: answer('getConfig', () => Promise.resolve(answered)),
+      monitorStatus: answer('monitorStatus', () =>
+        running === 'fails' ? Promise.reject(new Error('down')) : Promise.resolve(partial<MonitorStatusAnswer>({ running })),
+      ),
+      pollNow: answer('pollNow', () => Promise.resolve()),
+    },
+  };
+}
+
+const MAIN: BootstrapOptions = { popout: false, popoutServerId: null, showWelcome: false };
+const blank = (id: string, paused: boolean) => {
+  const server = servers.find((item) => item.id === id)!;
+  return { id, name: server.name, host: server.host, role: server.role, online: null, paused };
+};
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('bootstrapping a window', () => {
+  it.each<[string, boolean | 'fails', BootstrapOptions, Action[], string[]]>([
+    [
+      'the poll loop stopped: every node paused, no poll',
+      false,
+      MAIN,
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
+      ['getConfig', 'monitorStatus'],
+    ],
+    [
+      'the poll loop running: nodes not paused, one poll',
+      true,
+      MAIN,
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', false), blank('b', false)] }],
+      ['getConfig', 'monitorStatus', 'pollNow'],
+    ],
+    [
+      'no answer about the loop counts as stopped',
+      'fails',
+      MAIN,
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] }],
+      ['getConfig', 'monitorStatus'],
+    ],
+    [
+      'a popout chooses its node before any status arrives, and never welcomes',
+      true,
+      { popout: true, popoutServerId: 'b', showWelcome: true },
+      [
+        { type: 'SET_CONFIG', config },
+        { type: 'UPDATE_STATUS', results: [blank('a', false), blank('b', false)] },
+        { type: 'SET_CURRENT_DETAIL_ID', value: 'b' },
+      ],
+      ['getConfig', 'monitorStatus', 'pollNow'],
+    ],
+    [
+      'the main window shows the welcome guide last',
+      false,
+      { ...MAIN, showWelcome: true },
+      [
+        { type: 'SET_CONFIG', config },
+        { type: 'UPDATE_STATUS', results: [blank('a', true), blank('b', true)] },
+        { type: 'SET_ACTIVE_MODAL', modal: 'welcome' },
+      ],
+      ['getConfig', 'monitorStatus'],
+    ],
+  ])('%s', async (_label, running, options, expected, calls) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const actions: Action[] = [];
+    const fake = fakeApi(running);
+    await bootstrapWindow((action) => actions.push(action), fake.api, options);
+    expect(actions).toEqual(expected);
+    expect(fake.calls).toEqual(calls);
+  });
+
+  it('stops without a configuration', async () => {
+    const actions: Action[] = [];
+    const fake = fakeApi(true, null);
+    await bootstrapWindow((action) => actions.push(action), fake.api, MAIN);
+    expect(actions).toEqual([]);
+    expect(fake.calls).toEqual(['getConfig']);
+  });
+
+  it('logs a failed step and keeps what was dispatched so far', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const actions: Action[] = [];
+    const fake = fakeApi(true);
+    fake.api.pollNow = () => Promise.reject(new Error('poll refused'));
+    await bootstrapWindow((action) => actions.push(action), fake.api, { ...MAIN, showWelcome: true });
+    expect(actions.map((action) => action.type)).toEqual(['SET_CONFIG', 'UPDATE_STATUS']);
+    expect(logged).toHaveBeenCalledWith('Bootstrap error:', expect.objectContaining({ message: 'poll refused' }));
+  });
+});
+
+describe('the updater state at start', () => {
+  it.each<[string, () => Promise<UpdaterState | null>, boolean, Action[]]>([
+    ['an answer while the shell is mounted', () => Promise.resolve({ status: 'idle' }), true, [{ type: 'SET_UPDATER_STATE', value: { status: 'idle' } }]],
+    ['an answer after the shell went away', () => Promise.resolve({ status: 'idle' }), false, []],
+    ['no state', () => Promise.resolve(null), true, []],
+    ['a failure', () => Promise.reject(new Error('no updater')), true, []],
+  ])('%s', async (_label, updaterGetState, live, expected) => {
+    const actions: Action[] = [];
+    await loadUpdaterState((action) => actions.push(action), { updaterGetState }, () => live);
+    expect(actions).toEqual(expected);
+  });
+});

@@ -1,0 +1,52 @@
+// The window shell's async commands: plain functions of the store's dispatch and the page's API
+// object, so tests hand in a recording dispatch and a fake API.
+import type { PageApi } from '../api';
+import type { Dispatch } from './actions';
+import type { ServerRecord } from '../../../contract/index';
+import type { PendingStatus, UpdaterState } from './types';
+
+export interface BootstrapOptions {
+  popout: boolean;
+  popoutServerId: string | null;
+  showWelcome: boolean;
+}
+
+/** Configuration, first statuses, the detail node of a popout, a first poll and the welcome guide. */
+export async function bootstrapWindow(
+  dispatch: Dispatch,
+  source: Pick<PageApi, 'getConfig' | 'monitorStatus' | 'pollNow'>,
+  { popout, popoutServerId, showWelcome }: BootstrapOptions,
+): Promise<void> {
+  try {
+    const config = await source.getConfig();
+    if (!config) return;
+    // Without an answer about the poll loop the nodes show as paused; the window still opens.
+    const monitor = await source.monitorStatus().catch((error: unknown) => {
+      console.error('Bootstrap error:', error);
+      return null;
+    });
+    const running = monitor?.running === true;
+    dispatch({ type: 'SET_CONFIG', config });
+    const servers: ServerRecord[] = Array.isArray(config.servers) ? config.servers : [];
+    dispatch({
+      type: 'UPDATE_STATUS',
+      // A node without an id is skipped by the store.
+      results: servers.map((server): PendingStatus => ({ id: server.id as string, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
+    });
+    if (popout && popoutServerId) dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: popoutServerId });
+    if (running) await source.pollNow();
+    if (!popout && showWelcome) dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'welcome' });
+  } catch (error) {
+    console.error('Bootstrap error:', error);
+  }
+}
+
+/** Asks for the updater's state once; an answer after `isLive` turned false is dropped, a failure ignored. */
+export async function loadUpdaterState(dispatch: Dispatch, source: Pick<PageApi, 'updaterGetState'>, isLive: () => boolean): Promise<void> {
+  try {
+    const value = await source.updaterGetState();
+    if (isLive() && value) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
+  } catch {
+    // The banner stays as it is.
+  }
+}

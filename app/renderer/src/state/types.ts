@@ -1,0 +1,140 @@
+// The records of a window's state. The back end's records come from the shared contract; payloads
+// still arrive unchecked, so the reducer tests what it reads.
+import type { ConfigRecord, DetailSnapshot, StatusRecord, UrlProbeResult } from '../../../contract/index';
+import type { Theme, ThemeMode } from '../utils/theme';
+
+export type AnyRecord = Record<string, unknown>;
+
+/**
+ * A node's latest status: a health check's record, or the placeholder the window holds before
+ * the first one (`online` null; `paused` when the poll loop is stopped).
+ */
+export type NodeStatus = StatusRecord | PendingStatus;
+
+export interface PendingStatus {
+  id: string;
+  name?: string;
+  host?: string;
+  role?: string;
+  online?: null;
+  paused?: boolean;
+  urls?: UrlProbeResult[];
+}
+
+/** The latest snapshot of one hosting platform, stored under its `providerId`. */
+export interface PlatformSnapshot extends AnyRecord {
+  providerId: string;
+}
+
+export interface SeriesHistory {
+  cpu: number[];
+  mem: number[];
+  disk: number[];
+  containers: Record<string, { cpu: number[]; mem: number[] }>;
+}
+
+export interface TerminalTab {
+  termId: string;
+  serverId: string;
+  serverName: string;
+}
+
+export interface ConfirmState extends AnyRecord {
+  title: string;
+  body: string;
+  output: string;
+  onOk?: (() => unknown) | null;
+  running: boolean;
+}
+
+export interface SystemScanState extends AnyRecord {
+  status: 'idle' | 'scanning' | 'ready' | 'cancelled' | 'error';
+  scan: unknown;
+  error: string;
+  ranAt: number;
+  dismissed: boolean;
+}
+
+/** A notification as its producer hands it over; the store stamps `timestamp` (when absent) and `read`. */
+export interface NotificationInput extends AnyRecord {
+  id: string;
+  type?: string;
+  severity?: string;
+  title?: string;
+  body?: string;
+  serverId?: string;
+  dedupeKey?: string;
+  timestamp?: number;
+}
+
+/** One entry of the notification feed, newest first. */
+export interface NotificationEntry extends NotificationInput {
+  timestamp: number;
+  read: boolean;
+}
+
+export interface UpdaterState extends AnyRecord {
+  status?: string;
+  latestVersion?: string;
+  info?: { version?: string } & AnyRecord;
+}
+
+export interface IpInfo extends AnyRecord {
+  current: string | null;
+  previous: string | null;
+  changed: boolean;
+}
+
+export type SettingsSection = 'general' | 'integrations' | 'plugins';
+
+/** The main window's pages; any other value shows the node grid. */
+export type ViewName = 'overview' | 'nodes' | 'settings' | 'integrations' | 'plugins' | 'urls' | 'git-deploy' | 'ai-console' | 'logs' | 'platforms' | 'alerts';
+
+export type ModalName =
+  | 'settings'
+  | 'confirm'
+  | 'download-logs'
+  | 'welcome'
+  | 'add-server'
+  | 'add-stack'
+  | 'edit-stack'
+  | 'stack-rescan'
+  | 'system-scan'
+  | 'config-export'
+  | 'config-import';
+
+export interface AppState {
+  config: ConfigRecord | null;
+  serverStatuses: Record<string, NodeStatus>;
+  platformStatuses: Record<string, PlatformSnapshot>;
+  connectingServers: string[];
+  globalConnecting: boolean;
+  globalDisconnecting: boolean;
+  currentDetailId: string | null;
+  sparklineHistory: Record<string, SeriesHistory>;
+  detailSnap: DetailSnapshot | null;
+  terminalTabs: Record<string, TerminalTab>;
+  activeTabId: string | null;
+  sidebarCollapsed: boolean;
+  activeModal: ModalName | null;
+  /** A `ViewName`, or whatever the menu asked for (shown as the node grid). */
+  activeView: string;
+  settingsSection: SettingsSection;
+  tourActive: boolean;
+  tourRunId: number;
+  activeTailId: string | null;
+  tailOutput: string;
+  updaterState: UpdaterState;
+  updateDismissed: boolean;
+  ipInfo: IpInfo;
+  confirmState: ConfirmState;
+  downloadLogsServerId: string | null;
+  addStackServerId: string | null;
+  stackRescanServerId: string | null;
+  themeMode: ThemeMode;
+  systemTheme: Theme;
+  theme: Theme;
+  colorTheme: string;
+  systemScan: SystemScanState;
+  notifications: NotificationEntry[];
+}

@@ -1,4 +1,0 @@
-// Views of Git Deploy.
-import { placeholder } from './placeholder';
-
-export const GitDeployView = placeholder('GitDeployView', 'Git Deploy');
