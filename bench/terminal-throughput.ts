@@ -61,7 +61,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const rate = (ms: number) => (FILE_MIB / (ms / 1000)).toFixed(1);
 
 // The in-page parts run as text: the page's DOM types are not in this project.
-const PROMPT_SHOWN = `/\\$ $/m.test(document.querySelector('.xterm-rows')?.textContent ?? '')`;
+const PROMPT_SHOWN = `[...(document.querySelector('.xterm-rows')?.children ?? [])].some((row) => /\\$\\s*$/.test(row.textContent))`;
 
 /** Marks the page time the first byte of the file arrives and the frame its last line is drawn. */
 const WATCH_CAT = `(() => {

@@ -1,0 +1,44 @@
+// The terminal emulator widget, loaded on first use so windows without a terminal never carry it:
+// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
+// both terminal views share.
+import type { ITerminalOptions } from '@xterm/xterm';
+
+export type TerminalWidgetModules = {
+  Terminal: typeof import('@xterm/xterm').Terminal;
+  FitAddon: typeof import('@xterm/addon-fit').FitAddon;
+  SearchAddon: typeof import('@xterm/addon-search').SearchAddon;
+};
+
+let loading: Promise<TerminalWidgetModules> | null = null;
+
+/** The widget's modules; one load per page, tried again after a failure. */
+export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
+  loading ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit'), import('@xterm/addon-search')]).then(
+    ([xterm, fit, search]) => ({ Terminal: xterm.Terminal, FitAddon: fit.FitAddon, SearchAddon: search.SearchAddon }),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
+export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
+
+/** The widget settings of the terminal window's panes (font size 13) and the detail view's tabs (12). */
+export function terminalOptions(fontSize: 12 | 13): ITerminalOptions {
+  return {
+    cursorBlink: true,
+    fontFamily: TERMINAL_FONT,
+    fontSize,
+    theme: { ...TERMINAL_COLORS, cursor: TERMINAL_COLORS.foreground, selectionBackground: 'rgba(76, 141, 255, 0.35)' },
+    scrollback: 10_000,
+    allowProposedApi: true,
+  };
+}
+
+/** Terminal text in a colour of the select graphic rendition ("1;33" bold yellow), on a line of its own. */
+export function noticeLine(sgr: string, text: string): string {
+  return `\r\n\x1b[${sgr}m${text}\x1b[0m\r\n`;
+}
