@@ -371,6 +371,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
       quoteArg: shSingleQuote,
+      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
     }),
   };
 }

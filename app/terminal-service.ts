@@ -40,6 +40,8 @@ export interface TerminalServiceDeps {
   connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
   broadcast?: Broadcast;
   quoteArg?: (value: unknown) => string;
+  /** Bytes of events the slowest window has not taken yet; output waits while it is high. */
+  outputBacklog?: () => number;
 }
 
 export interface TerminalService {
@@ -66,6 +68,12 @@ export const WINDOW_PIXELS = { height: 600, width: 800 } as const;
 const MAX_CELLS = 10_000;
 // Echoed keystrokes arrive one character at a time; many tiny pieces are joined into one now and then.
 const MAX_PIECES = 256;
+/** Output stops being read above this many bytes waiting for a window, and starts again below the low mark. */
+export const BACKLOG_HIGH = 4 * 1024 * 1024;
+export const BACKLOG_LOW = 1024 * 1024;
+const BACKLOG_CHECK_MS = 15;
+// A page that takes nothing at all (hung) holds a session back no longer than this at a time.
+const MAX_HOLD_MS = 5_000;
 
 const CONTAINER_SHELL = "sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'";
 
@@ -150,6 +158,7 @@ export function createTerminalService({
   connectSSH = null,
   broadcast = () => {},
   quoteArg = shSingleQuote,
+  outputBacklog = () => 0,
 }: TerminalServiceDeps = {}): TerminalService {
   const shellSessions = new Map<string, ShellSession>();
   const opening = new Map<string, PendingOpen>();
@@ -163,12 +172,45 @@ export function createTerminalService({
   function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
     const session: ShellSession = { client, stream, buffer: createTermBuffer() };
     shellSessions.set(termId, session);
+    // The chunks one read of the connection carries (dozens while output streams) leave as one
+    // event, still in this turn of the event loop: a page takes one large message far faster
+    // than many small ones, and a keystroke's echo waits for nothing. The buffer takes exactly
+    // what was sent, so a take-over's replay lines up with the events before it.
+    let pending: string[] = [];
+    let waiting: NodeJS.Timeout | null = null;
+    let heldSince = 0;
+    // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
+    // the channel is read no further, so the back end's memory stays bounded and an interrupt
+    // takes effect within moments instead of after everything already sent has been drawn.
+    const waitForWindows = () => {
+      waiting = null;
+      if (outputBacklog() > BACKLOG_LOW && Date.now() - heldSince < MAX_HOLD_MS) {
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+        return;
+      }
+      stream.resume();
+      stream.stderr?.resume();
+    };
+    const flush = () => {
+      if (pending.length === 0) return;
+      const data = pending.length === 1 ? pending[0] : pending.join('');
+      pending = [];
+      if (!speaksFor(termId, session)) return;
+      appendTermBuffer(session, data);
+      broadcast('term:data', { termId, data });
+      if (!waiting && outputBacklog() > BACKLOG_HIGH) {
+        heldSince = Date.now();
+        stream.pause();
+        stream.stderr?.pause();
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+      }
+    };
     // One decoder per stream, so a character split across two chunks arrives whole.
     const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
       const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      if (!data || !speaksFor(termId, session)) return;
-      appendTermBuffer(session, data);
-      broadcast('term:data', { termId, data });
+      if (!data) return;
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(data);
     };
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
@@ -178,12 +220,11 @@ export function createTerminalService({
       // The close that follows ends the session.
     });
     stream.once('close', () => {
+      if (waiting) clearTimeout(waiting);
       const rest = out.end() + err.end();
+      if (rest) pending.push(rest);
+      flush();
       if (!speaksFor(termId, session)) return;
-      if (rest) {
-        appendTermBuffer(session, rest);
-        broadcast('term:data', { termId, data: rest });
-      }
       if (shellSessions.get(termId) === session) shellSessions.delete(termId);
       broadcast('term:end', { termId });
     });
@@ -302,6 +343,8 @@ export function createTerminalService({
     if (!session) return;
     shellSessions.delete(termId);
     try {
+      // A channel held back for a slow window would not report its end before it is read again.
+      session.stream.resume();
       session.stream.close();
     } catch {
       // Already closing.

@@ -5,6 +5,7 @@
 // reference. Figures only.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ const KEYS = 200;
 const FIRST_LINE = 'tarvale throughput begin';
 const LAST_LINE = 'tarvale throughput end';
 const CLOCK_TICKS = 100;
+const PACKAGES = join(import.meta.dirname, '..', 'node_modules');
 
 /** A text file of 80-column lines, the first and last of them marked, of exactly `mib` MiB. */
 function writeTextFile(path: string, mib: number): void {
@@ -97,18 +99,52 @@ const WATCH_ECHO = `(() => {
   }).observe(rows, { childList: true, subtree: true, characterData: true });
 })()`;
 
+/** Polls an expression in the page until it is true (the page's policy forbids evaluating text inside it). */
+async function waitUntil(page: Page, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** The same text written to xterm.js alone in 64 KiB pieces; resolves with first write to last drawn, in ms. */
+const WIDGET_ALONE = `new Promise((resolve) => {
+  const term = new Terminal({ fontSize: 13, scrollback: 10000 });
+  term.open(document.getElementById('t'));
+  const line = 'The quick brown fox jumps over the lazy dog. 0123456789 ABCDEFGHIJKLMNOPQRSTUVW\\r\\n';
+  const piece = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
+  const count = Math.ceil((${FILE_MIB} * 1048576) / piece.length);
+  const started = performance.now();
+  for (let index = 0; index < count; index++) {
+    term.write(piece, index === count - 1 ? () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started))) : undefined);
+  }
+})`;
+
+async function widgetAlone(browser: Browser): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+  try {
+    await page.setContent('<body style="margin:0;background:#02060d"><div id="t" style="position:absolute;inset:56px 10px 10px 10px"></div></body>');
+    await page.addStyleTag({ path: join(PACKAGES, '@xterm/xterm/css/xterm.css') });
+    await page.addScriptTag({ path: join(PACKAGES, '@xterm/xterm/lib/xterm.js') });
+    return await page.evaluate<number>(WIDGET_ALONE);
+  } finally {
+    await page.close();
+  }
+}
+
 /** Opens the node's terminal window from the main window and waits for the shell's prompt. */
 async function openTerminal(browser: Browser, backend: BackendProcess): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
   const main = await context.newPage();
   await main.goto(await backend.address());
-  await main.waitForFunction(`typeof api === 'object'`);
+  await waitUntil(main, `typeof api === 'object'`, 30_000);
   const popup = context.waitForEvent('page');
   await main.evaluate(`api.openTerminalWindow('bench')`);
   const page = await popup;
   await page.setViewportSize({ width: 900, height: 560 });
   await page.locator('.xterm-rows').waitFor();
-  await page.waitForFunction(PROMPT_SHOWN, null, { timeout: 30_000 });
+  await waitUntil(page, PROMPT_SHOWN, 30_000);
   return page;
 }
 
@@ -116,7 +152,7 @@ async function openTerminal(browser: Browser, backend: BackendProcess): Promise<
 async function catOnce(page: Page, file: string): Promise<number> {
   await page.evaluate(WATCH_CAT);
   await page.keyboard.type(`clear; cat ${file}\n`);
-  await page.waitForFunction('benchRun.lastAt > 0', null, { timeout: 600_000, polling: 100 });
+  await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
   return page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
 }
 
@@ -127,7 +163,7 @@ async function echoLatencies(page: Page): Promise<number[]> {
   await page.evaluate(WATCH_ECHO);
   for (let index = 0; index < KEYS; index++) {
     await page.keyboard.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
-    await page.waitForFunction(`benchEcho.latencies.length >= ${index + 1}`, null, { polling: 'raf' });
+    await waitUntil(page, `benchEcho.latencies.length >= ${index + 1}`, 10_000, 5);
   }
   return page.evaluate<number[]>('benchEcho.latencies');
 }
@@ -164,10 +200,13 @@ export async function run(): Promise<void> {
       cpu.push(processCpuMs(backend.child.pid!) - before);
     }
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
+    const alone: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) alone.push(await widgetAlone(browser));
 
-    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560`);
+    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(reference.plain))} MiB/s  (${reference.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(reference.tty))} MiB/s  (${reference.tty.map(rate).join(', ')})`);
     console.log(

@@ -1,13 +1,16 @@
 // Terminal sessions through the back end's channels on the test node: shells and container shells,
 // typing and reading back, sizes, the replay buffer, taking a session over from another window,
-// closing, and the sessions a disconnect, a configuration save and shutdown end.
+// closing, and the sessions a disconnect, a configuration save and shutdown end; and output held
+// back while the windows are behind.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { BACKLOG_HIGH, createTerminalService } from '../../app/terminal-service.js';
 import { useTestUsers } from '../harness/node-control.js';
+import { nodeSsh } from '../harness/node-ssh.js';
 
 const withUsers = useTestUsers();
 const WAIT = { timeout: 20_000, interval: 20 };
@@ -239,5 +242,45 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     const open = [await openReady('a'), await openReady('a')];
     backend.prepareForAppShutdown();
     for (const termId of open) await waitForEnd(termId);
+  });
+});
+
+describe.skipIf(withUsers.skip)('output held back while the windows are behind', () => {
+  const TOTAL = 30_000_000;
+
+  it.each([
+    { what: 'reads on once the windows have caught up, losing nothing', release: 'catch up' },
+    { what: 'still ends with term:end when closed while held', release: 'close' },
+  ] as const)('$what', async ({ release }) => {
+    const kit = nodeSsh(withUsers.get());
+    let backlog = BACKLOG_HIGH + 1;
+    let received = 0;
+    let ended = 0;
+    const terminals = createTerminalService({
+      getServer: () => kit.server('flow', 'tnopw'),
+      connectSSH: (server) => kit.ssh.connect(server),
+      broadcast: (event, payload) => {
+        if (event === 'term:data') received += (payload as { data: string }).data.length;
+        else ended += 1;
+      },
+      outputBacklog: () => backlog,
+    });
+    try {
+      await terminals.openShell('flow', 'flow');
+      terminals.shellWrite('flow', `head -c ${TOTAL} /dev/zero | tr '\\0' x; exit\r`);
+      await vi.waitFor(() => expect(received).toBeGreaterThan(0), WAIT);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const held = received;
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(received).toBe(held);
+      expect(held).toBeLessThan(TOTAL);
+      if (release === 'catch up') backlog = 0;
+      else terminals.closeShell('flow');
+      await vi.waitFor(() => expect(ended).toBe(1), WAIT);
+      if (release === 'catch up') expect(received).toBeGreaterThan(TOTAL);
+    } finally {
+      terminals.closeAll();
+      kit.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { formatErrorText } from '../../utils/errorText';
 import { AIAssistantPanel, type AiServerInfo } from '../agentic/AIAssistantPanel';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { makeTabId, tabLabel } from '../terminal/terminalModel';
-import { loadTerminalWidget, terminalOptions } from '../terminal/terminalWidget';
+import { createOutputWriter, loadTerminalWidget, terminalOptions } from '../terminal/terminalWidget';
 import '../terminal/terminal.css';
 
 interface TabWidget {
@@ -139,9 +139,10 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
         entry.fit = fit;
         fitTab(tabId);
         term.focus();
+        const write = createOutputWriter(term);
         termCallbacks.set(tabId, {
-          onData: (text) => term.write(text),
-          onEnd: () => term.write('\r\n--- connection closed ---'),
+          onData: write,
+          onEnd: () => write('\r\n--- connection closed ---'),
         });
         // Before the open, so a re-fit while it is under way still reaches the remote terminal.
         term.onData((data) => void api.termWrite(tabId, data).catch(() => {}));

@@ -11,7 +11,7 @@ import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { SplitDir } from './splitTree';
 import { bufferText, formatMatchCounter, MENU_WIDTH, menuPosition, paneTerminalId, type MatchCount } from './terminalModel';
-import { loadTerminalWidget, noticeLine, terminalOptions } from './terminalWidget';
+import { createOutputWriter, loadTerminalWidget, noticeLine, terminalOptions } from './terminalWidget';
 import './terminal.css';
 
 export interface TerminalCallbacks {
@@ -195,9 +195,10 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
         // the answer is already in the replay, so showing it too would show it twice.
         let held: string[] | null = attachTermId ? [] : null;
         let written = false;
+        const write = createOutputWriter(created);
         const show = (text: string) => {
           written = true;
-          created.write(text);
+          write(text);
         };
         // A notice goes on a line of its own, the very first one on the top line.
         const notice = (sgr: string, text: string) => show(written ? noticeLine(sgr, text) : noticeLine(sgr, text).slice(2));

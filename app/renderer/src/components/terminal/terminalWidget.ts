@@ -1,7 +1,7 @@
 // The terminal emulator widget, loaded on first use so windows without a terminal never carry it:
 // xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
 // both terminal views share.
-import type { ITerminalOptions } from '@xterm/xterm';
+import type { ITerminalOptions, Terminal } from '@xterm/xterm';
 
 export type TerminalWidgetModules = {
   Terminal: typeof import('@xterm/xterm').Terminal;
@@ -41,4 +41,30 @@ export function terminalOptions(fontSize: 12 | 13): ITerminalOptions {
 /** Terminal text in a colour of the select graphic rendition ("1;33" bold yellow), on a line of its own. */
 export function noticeLine(sgr: string, text: string): string {
   return `\r\n\x1b[${sgr}m${text}\x1b[0m\r\n`;
+}
+
+/**
+ * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
+ * taking the previous piece in is joined and written next, in one go. The first output after a
+ * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
+ * writes instead of thousands of small ones, each of which would cost the widget a layout.
+ */
+export function createOutputWriter(term: Pick<Terminal, 'write'>): (text: string) => void {
+  let queued: string[] = [];
+  let writing = false;
+  const next = () => {
+    if (queued.length === 0) {
+      writing = false;
+      return;
+    }
+    const text = queued.length === 1 ? queued[0] : queued.join('');
+    queued = [];
+    writing = true;
+    term.write(text, next);
+  };
+  return (text) => {
+    if (!text) return;
+    queued.push(text);
+    if (!writing) next();
+  };
 }
