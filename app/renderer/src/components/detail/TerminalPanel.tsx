@@ -8,6 +8,7 @@ import { api } from '../../api';
 import type { ServerRecord } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { termCallbacks } from '../../hooks/useIpcListeners';
+import { useTransientNotice } from '../../hooks/useTransientNotice';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import type { TerminalTab } from '../../state/types';
@@ -85,7 +86,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
   const widgets = useRef(new Map<string, TabWidget>());
   const autoOpened = useRef(false);
   const [aiOpen, setAiOpen] = useState(false);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useTransientNotice();
 
   const setTabs = useCallback((value: Tabs) => dispatch({ type: 'SET_TERMINAL_TABS', value }), [dispatch]);
   const setActive = useCallback((value: string | null) => dispatch({ type: 'SET_ACTIVE_TAB_ID', value }), [dispatch]);
@@ -201,12 +202,6 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
     },
     [store, removeTab],
   );
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), 5000);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     closeLeftoverTabs();

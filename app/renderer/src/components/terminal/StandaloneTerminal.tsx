@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useTransientNotice } from '../../hooks/useTransientNotice';
 import { asText } from '../../../../contract/text';
 import { AIAssistantPanel, type AiServerInfo } from '../agentic/AIAssistantPanel';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -146,7 +147,7 @@ export function StandaloneTerminal({ serverId, container, isExec, attachTermId }
   const [serverName, setServerName] = useState('');
   const [serverInfo, setServerInfo] = useState<AiServerInfo | null>(null);
   const [aiOpen, setAiOpen] = useState(false);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useTransientNotice();
   const paneAttach = useRef(start.attach);
   const detachingRef = useRef(new Set<string>());
   const routing = useRef(new Map<string, TerminalCallbacks>());
@@ -241,12 +242,6 @@ export function StandaloneTerminal({ serverId, container, isExec, attachTermId }
     },
     [serverId, exec, containerName, termIdForPane, removePane],
   );
-
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(''), 5000);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
