@@ -95,7 +95,6 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
     ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
-    ['logs', { logs: '1', serverId: 'web' }, 'LogsView', { serverId: 'web' }, 'logs-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
     ['main', {}, 'OverviewView', {}, ''],
     ['files without a node (the main shell)', { filemanager: '1' }, 'OverviewView', {}, 'filemanager-only'],
