@@ -118,6 +118,17 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     if (!page.isClosed()) await page.close();
   });
 
+  it('keeps a pane whose new window could not open, and says so', async () => {
+    const page = await context.newPage();
+    await page.goto(shell.pageUrl({ terminal: '1', serverId: 'gone' }));
+    await waitForRow(page, /^Failed: Unknown server: gone$/);
+    await page.locator('.term-pane').click({ button: 'right', position: { x: 200, y: 120 } });
+    await page.getByRole('menuitem', { name: 'Pop out' }).click();
+    await page.getByRole('status').filter({ hasText: 'The pane could not be moved: no new window opened.' }).waitFor();
+    expect(await page.locator('.term-pane').count()).toBe(1);
+    await page.close();
+  });
+
   it('names a container window in its toolbar', async () => {
     const page = await openTerminalWindow({ container: 'web-app-1', exec: '1' });
     expect(await page.locator('.term-toolbar-title').textContent()).toBe('Exec · web-app-1');
