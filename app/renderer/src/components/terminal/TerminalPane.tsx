@@ -150,6 +150,12 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
     let gone = false;
     let term: Terminal | null = null;
     let termId: string | null = null;
+    let written = false;
+    // A notice goes on a line of its own, the very first one on the top line.
+    const noticeText = (sgr: string, text: string) => {
+      const line = noticeLine(sgr, text);
+      return written ? line : line.slice(2);
+    };
     let frame = 0;
     let observer: ResizeObserver | null = null;
     const disposers: Array<() => void> = [];
@@ -194,14 +200,12 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
         // While a take-over is asked for, live output is held back: everything that arrives before
         // the answer is already in the replay, so showing it too would show it twice.
         let held: string[] | null = attachTermId ? [] : null;
-        let written = false;
         const write = createOutputWriter(created);
         const show = (text: string) => {
           written = true;
           write(text);
         };
-        // A notice goes on a line of its own, the very first one on the top line.
-        const notice = (sgr: string, text: string) => show(written ? noticeLine(sgr, text) : noticeLine(sgr, text).slice(2));
+        const notice = (sgr: string, text: string) => show(noticeText(sgr, text));
         parent().register(id, {
           onData: (text) => {
             if (held) held.push(text);
@@ -251,7 +255,7 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
           if (!gone) fitNow();
         });
       } catch (error) {
-        if (!gone) term?.write(noticeLine('1;31', `Failed: ${formatErrorText(error)}`));
+        if (!gone) term?.write(noticeText('1;31', `Failed: ${formatErrorText(error)}`));
       }
     })();
 
