@@ -179,6 +179,7 @@ export function createTerminalService({
     let pending: string[] = [];
     let waiting: NodeJS.Timeout | null = null;
     let heldSince = 0;
+    let closed = false;
     // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
     // the channel is read no further, so the back end's memory stays bounded and an interrupt
     // takes effect within moments instead of after everything already sent has been drawn.
@@ -198,7 +199,7 @@ export function createTerminalService({
       if (!speaksFor(termId, session)) return;
       appendTermBuffer(session, data);
       broadcast('term:data', { termId, data });
-      if (!waiting && outputBacklog() > BACKLOG_HIGH) {
+      if (!closed && !waiting && outputBacklog() > BACKLOG_HIGH) {
         heldSince = Date.now();
         stream.pause();
         stream.stderr?.pause();
@@ -220,6 +221,7 @@ export function createTerminalService({
       // The close that follows ends the session.
     });
     stream.once('close', () => {
+      closed = true;
       if (waiting) clearTimeout(waiting);
       const rest = out.end() + err.end();
       if (rest) pending.push(rest);
