@@ -116,9 +116,12 @@ const WIDGET_ALONE = `new Promise((resolve) => {
   const piece = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
   const count = Math.ceil((${FILE_MIB} * 1048576) / piece.length);
   const started = performance.now();
-  for (let index = 0; index < count; index++) {
-    term.write(piece, index === count - 1 ? () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started))) : undefined);
-  }
+  // Each piece once the one before is taken in, as a producer that respects the widget's limits writes.
+  const next = (index) => {
+    if (index === count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+    else term.write(piece, () => next(index + 1));
+  };
+  next(0);
 })`;
 
 async function widgetAlone(browser: Browser): Promise<number> {
@@ -150,8 +153,11 @@ async function openTerminal(browser: Browser, backend: BackendProcess): Promise<
 
 /** One `cat` of the file: first byte received to last byte drawn, in page milliseconds. */
 async function catOnce(page: Page, file: string): Promise<number> {
+  // The last round's end must be off the screen before this round's first byte comes.
+  await page.keyboard.type('clear\n');
+  await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
   await page.evaluate(WATCH_CAT);
-  await page.keyboard.type(`clear; cat ${file}\n`);
+  await page.keyboard.type(`cat ${file}\n`);
   await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
   return page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
 }

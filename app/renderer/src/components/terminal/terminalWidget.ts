@@ -23,6 +23,8 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
   return loading;
 }
 
+const WRITE_BATCH = 1 << 20;
+
 export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
 export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
 
@@ -57,8 +59,13 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>): (text: string
       writing = false;
       return;
     }
-    const text = queued.length === 1 ? queued[0] : queued.join('');
-    queued = [];
+    // At most about WRITE_BATCH characters at a time, so one write never grows past what the
+    // widget takes in (it drops input beyond tens of megabytes).
+    let count = 0;
+    let size = 0;
+    while (count < queued.length && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
+    const text = count === 1 ? queued[0] : queued.slice(0, count).join('');
+    queued = queued.slice(count);
     writing = true;
     term.write(text, next);
   };
