@@ -2,8 +2,8 @@
 // object, so tests hand in a recording dispatch and a fake API.
 import type { PageApi } from '../api';
 import type { Dispatch } from './actions';
-import type { ServerRecord } from '../../../contract/index';
-import type { PendingStatus, UpdaterState } from './types';
+import type { ConfigRecord, ServerRecord } from '../../../contract/index';
+import type { AppState, PendingStatus, UpdaterState } from './types';
 
 export interface BootstrapOptions {
   popout: boolean;
@@ -42,11 +42,35 @@ export async function bootstrapWindow(
 }
 
 /** Asks for the updater's state once; an answer after `isLive` turned false is dropped, a failure ignored. */
-export async function loadUpdaterState(dispatch: Dispatch, source: Pick<PageApi, 'updaterGetState'>, isLive: () => boolean): Promise<void> {
+export async function loadUpdaterState(dispatch: Dispatch, source: { updaterGetState: () => Promise<unknown> }, isLive: () => boolean): Promise<void> {
   try {
+    // The browser preview may answer nothing, or a partial record.
     const value = await source.updaterGetState();
-    if (isLive() && value) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
+    if (isLive() && value && typeof value === 'object' && !Array.isArray(value)) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
   } catch {
     // The banner stays as it is.
   }
+}
+
+/**
+ * Sets one node's `bookmarked` flag (true or false, never removed) and saves the whole configuration;
+ * stores and answers the configuration now in effect (the sent one when the save answers nothing).
+ * A failed save reaches the caller, which logs it.
+ */
+export async function setServerBookmarked(
+  state: Pick<AppState, 'config'>,
+  dispatch: Dispatch,
+  serverId: string,
+  bookmarked: boolean,
+  source: Pick<PageApi, 'getConfig' | 'saveConfig'>,
+): Promise<ConfigRecord> {
+  const current = state.config ?? (await source.getConfig());
+  if (!current) throw new Error('The configuration is not loaded yet.');
+  const next: ConfigRecord = {
+    ...current,
+    servers: current.servers.map((server) => (server.id === serverId ? { ...server, bookmarked: Boolean(bookmarked) } : server)),
+  };
+  const saved = (await source.saveConfig(next)) || next;
+  dispatch({ type: 'SET_CONFIG', config: saved });
+  return saved;
 }
