@@ -130,10 +130,10 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
   });
 
   it('names a container window in its toolbar', async () => {
-    const page = await openTerminalWindow({ container: 'web-app-1', exec: '1' });
-    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Exec · web-app-1');
+    const page = await openTerminalWindow({ container: 'api', exec: '1' });
+    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Exec · api');
     expect(await page.evaluate(`document.body.classList.contains('terminal-only')`)).toBe(true);
-    await waitForRow(page, /^\[exec into container web-app-1\]$/);
+    await waitForRow(page, /^\[exec into container api\]$/);
     await page.close();
   });
 

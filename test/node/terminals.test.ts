@@ -2,10 +2,10 @@
 // typing and reading back, sizes, the replay buffer, taking a session over from another window,
 // closing, and the sessions a disconnect, a configuration save and shutdown end; and output held
 // back while the windows are behind.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { BACKLOG_HIGH, createTerminalService } from '../../app/terminal-service.js';
@@ -177,8 +177,14 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
   });
 
   describe('container shells', () => {
-    const calls = () => readFileSync(join(withUsers.get().standInDir, 'calls.log'), 'utf8').split('\n');
-    const execCalls = (container: string) => calls().filter((line) => line.includes(`\tdocker\texec -it ${container} `));
+    // The node is shared with other test files: only the calls made since this test began count.
+    let callsBefore = 0;
+    const calls = () => (existsSync(callLog()) ? readFileSync(callLog(), 'utf8').split('\n') : ['']);
+    const callLog = () => join(withUsers.get().standInDir, 'calls.log');
+    const execCalls = (container: string) => calls().slice(callsBefore).filter((line) => line.includes(`\tdocker\texec -it ${container} `));
+    beforeEach(() => {
+      callsBefore = calls().length - 1;
+    });
 
     it('runs the container shell through sudo and stops there when it succeeds', async () => {
       const termId = nextId('exec');
