@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, decodeWireValue, encodeMessage, encodeWireValue } from './wire.js';
+import { decodeMessage, decodeWireValue, encodeMessage, encodeWireValue, WireDepthError } from './wire.js';
 
 describe('wire encoding', () => {
   it('carries byte arrays through JSON, nested anywhere', () => {
@@ -29,5 +29,17 @@ describe('wire encoding', () => {
 
   it('keeps a record that merely has a $bytes key among others', () => {
     expect(decodeWireValue({ $bytes: 'AA==', other: 1 })).toEqual({ $bytes: 'AA==', other: 1 });
+  });
+
+  it('reads a message without letting it set a prototype, and refuses one nested too deep', () => {
+    const decoded = decodeMessage('{"type":"event","payload":[{"__proto__":{"polluted":true},"a":{"__proto__":1,"b":[{"$bytes":"AQ=="}]}}]}') as unknown as {
+      payload: Array<{ a: { b: Uint8Array[] } }>;
+    };
+    expect(Object.keys(decoded.payload[0])).toEqual(['a']);
+    expect(Object.keys(decoded.payload[0].a)).toEqual(['b']);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    expect([...decoded.payload[0].a.b[0]]).toEqual([1]);
+    expect(() => decodeMessage('{"a":[[[[1]]]]}', 3)).toThrow(WireDepthError);
+    expect(decodeMessage('{"a":[[1]]}', 3)).toEqual({ a: [[1]] });
   });
 });

@@ -138,6 +138,34 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
   return JSON.stringify(encodeWireValue(message));
 }
 
+/**
+ * `decodeWireValue` for a value no one else holds (fresh from `JSON.parse`): changed in place, so
+ * a large message is not copied object by object.
+ */
+function decodeOwnedValue(value: unknown, maxDepth: number, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= maxDepth) throw new WireDepthError(maxDepth);
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (item !== null && typeof item === 'object') value[index] = decodeOwnedValue(item, maxDepth, depth + 1);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') return fromBase64(record[BYTES_KEY]);
+  for (const key of keys) {
+    if (key === '__proto__') {
+      delete record[key];
+      continue;
+    }
+    const item = record[key];
+    if (item !== null && typeof item === 'object') record[key] = decodeOwnedValue(item, maxDepth, depth + 1);
+  }
+  return record;
+}
+
 export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
-  return decodeWireValue(JSON.parse(text), maxDepth) as T;
+  return decodeOwnedValue(JSON.parse(text), maxDepth, 0) as T;
 }
