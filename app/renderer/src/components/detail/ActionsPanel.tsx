@@ -1,7 +1,7 @@
 // The detail view's two action cells: Quick actions (the node's tool windows and the inline
 // terminal) and Services & Stacks (lifecycle of the node's stacks, services and MariaDB, the
 // database browsers, nginx and the logs). State changes go through the confirm-and-run modal.
-import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ConfigRecord, ServerCapabilities, StackStatus } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
@@ -19,10 +19,9 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { StackActionBtn, StackRow, primaryComposeFile, type StackRowItem, type StackRowStatus } from '../stacks/StackRow';
 import type { DetailNode } from './detailNode';
 import { PanelHeader } from './PanelHeader';
+import { WORK_AREA_TAB_EVENT } from './WorkAreaTabs';
 import './detail.css';
 
-/** The page event the work area's tabs follow. */
-export const WORK_AREA_TAB_EVENT = 'detail:work-area-tab';
 const VIEW_MODE_KEY = 'ui:stacksViewMode';
 const CUSTOM_STACK_ID = '__custom';
 
@@ -40,7 +39,7 @@ export function runWithConfirm(dispatch: Dispatch, title: string, body: ReactNod
       flow.start();
       try {
         const result = await api.runAction(serverId, actionId, args);
-        flow.finish(formatActionResult(result as never, { actionId }));
+        flow.finish(formatActionResult(result, { actionId }));
         window.setTimeout(() => void api.pollNow().catch(() => {}), 1500);
       } catch (error) {
         flow.finish(formatActionError(error, { actionId }));
@@ -109,7 +108,7 @@ function removeRow(dispatch: Dispatch, getConfig: () => ConfigRecord | null, ser
           if (answer?.ok !== true) throw new Error(answer?.error || 'unpin failed');
           flow.finish(`Removed "${row.id}".`);
         } else {
-          const config = getConfig() ?? ((await api.getConfig()) as ConfigRecord | null);
+          const config = getConfig() ?? ((await api.getConfig()));
           if (!config) throw new Error('The configuration could not be read.');
           const servers = (config.servers ?? []).map((entry) =>
             entry.id === server.id ? { ...entry, composeStacks: (entry.composeStacks ?? []).filter((stack) => stack.id !== row.id) } : entry,
@@ -138,7 +137,7 @@ interface DbCapability {
 
 /** A container database the capability probe found, or null. */
 function detectedDb(value: unknown): DbCapability | null {
-  return value && typeof value === 'object' && (value as DbCapability).detected === true ? (value as DbCapability) : null;
+  return value && typeof value === 'object' && (value as DbCapability).detected === true ? (value) : null;
 }
 
 function readViewMode(): ViewMode {
@@ -148,7 +147,7 @@ function readViewMode(): ViewMode {
 /** The node's rows: one per custom service on a custom node, else its saved compose stacks. */
 export function stackRowsOf(server: DetailNode): StackRowItem[] {
   if (server.mode === 'custom') {
-    const services = Array.isArray(server.services) ? server.services : [];
+    const services = (Array.isArray(server.services) ? server.services : []) as Array<{ id?: unknown; label?: unknown }>;
     return services.map((service) => ({ id: asText(service.id), label: asText(service.label) || asText(service.id), mode: 'custom' as const }));
   }
   return Array.isArray(server.composeStacks) ? server.composeStacks : [];
@@ -157,7 +156,7 @@ export function stackRowsOf(server: DetailNode): StackRowItem[] {
 /** Row id to its status: each custom service from the "__custom" stack, else each stack by id. */
 export function rowStatusMap(stacks: readonly StackStatus[] | undefined, custom: boolean): Record<string, StackRowStatus> {
   const map: Record<string, StackRowStatus> = {};
-  const list = Array.isArray(stacks) ? stacks : [];
+  const list: readonly StackStatus[] = Array.isArray(stacks) ? stacks : [];
   if (custom) {
     const group = list.find((stack) => stack.id === CUSTOM_STACK_ID);
     for (const service of group?.services ?? []) {
@@ -166,7 +165,7 @@ export function rowStatusMap(stacks: readonly StackStatus[] | undefined, custom:
     }
     return map;
   }
-  for (const stack of list) map[stack.id] = stack as StackRowStatus;
+  for (const stack of list) map[stack.id] = stack;
   return map;
 }
 

@@ -1,49 +1,86 @@
-// The page of one node. Until the header and the work area are built it shows the node's
-// panels in the detail grid and keeps the node's detail poll running while it is shown.
+// The page of one node, in the main window or its pop-out: the header, the quick actions, the CPU,
+// memory, disk and MariaDB panels, the certificate and monitoring cards, and the work area with the
+// container table and the node's terminals. While shown it keeps the node's detail poll running.
 import { useEffect } from 'react';
 import { api } from '../../api';
-import { useAppSelector } from '../../state/AppContext';
+import { termCallbacks } from '../../hooks/useIpcListeners';
+import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { ActionsPanel } from './ActionsPanel';
-import { ContainerStatsTable, CpuPanel, DiskPanel, MariaDBPanel, MemoryPanel } from './MetricPanels';
 import { CertificatePanel } from './CertificatePanel';
+import { DetailHeader } from './DetailHeader';
 import type { DetailNode } from './detailNode';
+import { ContainerStatsTable, CpuPanel, DiskPanel, MariaDBPanel, MemoryPanel, showsMariaDB } from './MetricPanels';
 import { MonitoringReadiness } from './MonitoringReadiness';
 import { TerminalPanel } from './TerminalPanel';
+import { WorkAreaTabs } from './WorkAreaTabs';
 import './detail.css';
 
-export function DetailView() {
-  const id = useAppSelector((state) => state.currentDetailId);
-  const server = useAppSelector((state) => selectServers(state).find((entry) => entry.id === id)) as DetailNode | undefined;
-  const status = useAppSelector((state) => (id ? state.serverStatuses[id] : undefined)) as Record<string, unknown> | undefined;
-  const history = useAppSelector((state) => (id ? state.sparklineHistory[id] : undefined));
-  const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
-
+/** Runs the node's detail poll while the view shows it; leaving closes the view's terminal tabs. */
+function useDetailPoll(id: string | null) {
+  const store = useAppStore();
+  const dispatch = useDispatch();
   useEffect(() => {
     if (!id) return;
     void api.detailStart(id).catch(() => {});
     void api.pollNow().catch(() => {});
+    const off = api.onDetail((snap) => {
+      if (snap?.id === id) dispatch({ type: 'SET_DETAIL_SNAP', snap });
+    });
     return () => {
       void api.detailStop(id).catch(() => {});
+      off();
+      for (const tabId of Object.keys(store.getState().terminalTabs)) {
+        termCallbacks.delete(tabId);
+        void api.termClose(tabId).catch(() => {});
+      }
+      dispatch({ type: 'SET_TERMINAL_TABS', value: {} });
+      dispatch({ type: 'SET_ACTIVE_TAB_ID', value: null });
     };
-  }, [id]);
+  }, [id, store, dispatch]);
+}
 
-  if (!id || !server) return null;
+export function DetailView() {
+  const currentId = useAppSelector((state) => state.currentDetailId);
+  const server = useAppSelector((state) => selectServers(state).find((entry) => entry.id === currentId)) as DetailNode | undefined;
+  const id = server ? server.id : null;
+  const status = useAppSelector((state) => (id ? state.serverStatuses[id] : undefined)) as Record<string, unknown> | undefined;
+  const history = useAppSelector((state) => (id ? state.sparklineHistory[id] : undefined));
+  const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
+  useDetailPoll(id);
+
+  if (!server) return null;
   const online = status?.online === true;
+  const mariaDb = showsMariaDB(server, status);
+  const containers = snap?.containers.length ?? 0;
   return (
     <div className="detail-view" data-view="DetailView">
+      <DetailHeader server={server} />
       <div className="detail-grid">
         <ActionsPanel server={server} online={online} />
         <CpuPanel server={server} status={status} history={history} />
         <MemoryPanel server={server} status={status} history={history} />
         <DiskPanel server={server} status={status} history={history} />
-        <MariaDBPanel server={server} status={status} snap={snap} />
-        <CertificatePanel server={server} online={online} span="span-8" />
+        {mariaDb && <MariaDBPanel server={server} status={status} snap={snap} />}
+        <CertificatePanel server={server} online={online} span={mariaDb ? 'span-4' : 'span-8'} />
         <MonitoringReadiness server={server} span="span-4" />
-        <ContainerStatsTable snap={snap} history={history} server={server} />
-      </div>
-      <div className="detail-terminal">
-        <TerminalPanel key={server.id} server={server} />
+        <WorkAreaTabs
+          key={server.id}
+          defaultTab="containers"
+          tabs={[
+            containers > 0 && { id: 'containers', label: `Containers · ${containers}`, icon: 'deployed_code', node: <ContainerStatsTable snap={snap} history={history} server={server} /> },
+            {
+              id: 'terminal',
+              label: 'Terminal',
+              icon: 'terminal',
+              node: (
+                <div className="detail-terminal">
+                  <TerminalPanel server={server} />
+                </div>
+              ),
+            },
+          ]}
+        />
       </div>
     </div>
   );

@@ -3,6 +3,7 @@
 import { memo, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import type { NodeStatus, SeriesHistory } from '../../state/types';
+import { meanCpu } from '../../utils/cpuUsage';
 import { buildDeployTitle, formatBuildDeploySummary, type BuildRecord } from '../../utils/deployTime';
 import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity, sparklineTone } from '../shared/gaugeGeometry';
 import { MetricBar, RadialGauge, Sparkline } from '../shared/Gauges';
@@ -22,7 +23,6 @@ import {
   emptyStacksText,
   headPill,
   mariaDbLabel,
-  meanCpu,
   memoryLine,
   memoryPercent,
   NOT_A_CARD_CLICK,
@@ -67,31 +67,33 @@ function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord;
                 {mariaDbLabel(mariaDb)}
               </span>
             )}
+            <span className="card-head-right">
+              <button
+                type="button"
+                className="card-star"
+                data-no-card-click=""
+                disabled={controls.bookmark.saving}
+                aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
+                title={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
+                onClick={controls.bookmark.toggle}
+              >
+                <MaterialIcon name="star" className={bookmarked ? 'filled' : ''} />
+              </button>
+              <CardKebabMenu ctx={controls.ctx} handlers={controls.handlers} />
+            </span>
           </div>
-          <span className="card-host">{textOf(server.host)}</span>
+          <div className="card-host-line">
+            <span className="card-host">{textOf(server.host)}</span>
+            <span className={`card-pill ${pill.tone}`}>
+              {pill.tone === 'connecting' && <span className="spinner small" />}
+              {pill.label}
+            </span>
+          </div>
           {status.time ? (
             <span className="card-updated">
               Updated <MaterialIcon name="schedule" /> <ServerClock time={status.time} compact />
             </span>
           ) : null}
-        </div>
-        <div className="card-head-right">
-          <button
-            type="button"
-            className="card-star"
-            data-no-card-click=""
-            disabled={controls.bookmark.saving}
-            aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
-            title={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
-            onClick={controls.bookmark.toggle}
-          >
-            <MaterialIcon name="star" className={bookmarked ? 'filled' : ''} />
-          </button>
-          <span className={`card-pill ${pill.tone}`}>
-            {pill.tone === 'connecting' && <span className="spinner small" />}
-            {pill.label}
-          </span>
-          <CardKebabMenu ctx={controls.ctx} handlers={controls.handlers} />
         </div>
       </header>
       {tags && (

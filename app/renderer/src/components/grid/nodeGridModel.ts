@@ -1,7 +1,8 @@
 // The node grid's visible list: search, filter and sort over the configured nodes and their
 // statuses; its tag choices, empty-state line and the key of the local Docker deployments.
 import type { ServerRecord } from '../../../../contract/index';
-import { meanCpu, memoryPercent } from './serverCardModel';
+import { meanCpu } from '../../utils/cpuUsage';
+import { memoryPercent } from './serverCardModel';
 
 type Loose = Record<string, unknown>;
 type Statuses = Readonly<Record<string, object | undefined>>;

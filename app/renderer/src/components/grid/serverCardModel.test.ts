@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity } from '../shared/gaugeGeometry';
-import { containerSummary, diskLine, diskPercent, emptyStacksText, meanCpu, memoryLine, restartButton, stackEntries } from './serverCardModel';
+import { meanCpu } from '../../utils/cpuUsage';
+import { containerSummary, diskLine, diskPercent, emptyStacksText, memoryLine, restartButton, stackEntries } from './serverCardModel';
 
 describe('server card figures', () => {
   it.each([
@@ -9,6 +10,8 @@ describe('server card figures', () => {
     ['cores under their older name', { cores: [50, 70] }, 60],
     ['cpu when the core list is empty', { cpu: 42, cpuCores: [] }, 42],
     ['0 with nothing', {}, 0],
+    ['cpu on a first check, whose cores are all 0 for want of an earlier sample', { cpu: 98, cpuCores: [{ id: 0, percent: 0 }, { id: 1, percent: 0 }] }, 98],
+    ['idle cores on an idle machine', { cpu: 0, cpuCores: [0, 0] }, 0],
   ])('CPU: %s', (_name, status, expected) => {
     expect(meanCpu(status)).toBe(expected);
   });

@@ -28,17 +28,6 @@ export function headPill(state: keyof typeof PILLS): HeadPill {
   return PILLS[state];
 }
 
-/** Mean of the per-core figures (`cpuCores`, or `cores`) when there are any, else `cpu`, else 0. */
-export function meanCpu(status: Loose | null | undefined): number {
-  const cores = Array.isArray(status?.cpuCores) ? status.cpuCores : Array.isArray(status?.cores) ? status.cores : [];
-  if (cores.length) {
-    let sum = 0;
-    for (const core of cores as unknown[]) sum += finite(isRecord(core) ? core.percent : core) ?? 0;
-    return sum / cores.length;
-  }
-  return finite(status?.cpu) ?? 0;
-}
-
 export function memoryPercent(status: Loose | null | undefined): number {
   return finite(isRecord(status?.mem) ? status.mem.percent : undefined) ?? 0;
 }
