@@ -8,7 +8,7 @@ const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
 
 interface Scope {
-  widgets: { chips: string[][]; chosen: string[]; submitted: string[] };
+  widgets: { chips: string[][]; chosen: string[]; submitted: string[]; sharedPictures: () => Promise<string[]> };
 }
 
 /** A menu item as the callbacks below see it inside the page. */
@@ -151,6 +151,12 @@ describe.skipIf(Boolean(missing))('the shared widgets in a browser', () => {
     await page.keyboard.type('s3cret');
     await confirm.click();
     expect(await page.evaluate(() => (globalThis as unknown as Scope).widgets.submitted)).toEqual(['s3cret']);
+    await page.close();
+  });
+
+  it('draws the branded MariaDB picture of a panel as the inline mark of the same size in its share card', async () => {
+    const page = await open();
+    expect(await page.evaluate(() => (globalThis as unknown as Scope).widgets.sharedPictures())).toEqual(['svg MariaDB 28']);
     await page.close();
   });
 });

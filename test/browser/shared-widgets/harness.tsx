@@ -6,12 +6,17 @@ import '../../../app/renderer/src/base.css';
 import { ChipInput } from '../../../app/renderer/src/components/shared/ChipInput';
 import { openContextMenu } from '../../../app/renderer/src/components/shared/contextMenu';
 import { ContextMenuHost } from '../../../app/renderer/src/components/shared/ContextMenuHost';
+import '../../../app/renderer/src/components/shared/CardShareButton';
 import { PromptDialog, SudoPasswordDialog } from '../../../app/renderer/src/components/shared/Dialogs';
+import { DBLogo } from '../../../app/renderer/src/components/shared/Logos';
+import { cloneShareSource } from '../../../app/renderer/src/utils/shareCard';
 
 interface Widgets {
   chips: string[][];
   chosen: string[];
   submitted: string[];
+  /** The pictures of the share panel's copy for a share card: tag, accessible name and size. */
+  sharedPictures?: () => Promise<string[]>;
 }
 
 declare global {
@@ -22,6 +27,10 @@ declare global {
 
 const harness: Widgets = { chips: [], chosen: [], submitted: [] };
 window.widgets = harness;
+harness.sharedPictures = async () => {
+  const copy = await cloneShareSource(document.querySelector<HTMLElement>('[data-testid="share-panel"]')!);
+  return Array.from(copy.querySelectorAll('img, svg')).map((node) => `${node.tagName.toLowerCase()} ${node.getAttribute('aria-label') ?? node.getAttribute('alt')} ${node.getAttribute('width')}`);
+};
 const params = new URLSearchParams(window.location.search);
 
 function Chips() {
@@ -47,6 +56,9 @@ function Page() {
       <input aria-label="Secret" type="password" defaultValue="hunter2" />
       <textarea aria-label="Notes" readOnly defaultValue="read only" />
       <Chips />
+      <section data-testid="share-panel">
+        <DBLogo kind="mariadb" branded size={21} />
+      </section>
       <div
         data-testid="target"
         style={{ position: 'fixed', right: 0, bottom: 0, width: 40, height: 40, background: '#4c8dff' }}

@@ -56,8 +56,6 @@ type IdHolder = { id?: unknown };
 // ---------------------------------------------------------------------------------------------
 // Tables and small rules
 
-export { ROLE_OPTIONS };
-
 /** The label of a node role; null for a value that is no role. */
 export function roleLabel(role: unknown): string | null {
   return ROLE_OPTIONS.find((option) => option.id === role)?.label ?? null;

@@ -15,7 +15,6 @@ import { cleanIpcError } from '../../utils/errorText';
 import { openConfirm } from '../modals/confirmFlow';
 import {
   actionTitle,
-  CUSTOM_GROUP_ID,
   displayName,
   foundNothing,
   foundWorkloads,
@@ -67,7 +66,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The text of a failed step, as the modal shows it. */
-export function errorOutput(error: unknown): string {
+function errorOutput(error: unknown): string {
   return `ERROR: ${cleanIpcError(error)}`;
 }
 
@@ -303,4 +302,3 @@ export function useCardActions(source: CardApi = api): CardActions {
   return useMemo(() => createCardActions({ dispatch: store.dispatch, getState: store.getState, api: source }), [store, source]);
 }
 
-export { CUSTOM_GROUP_ID };

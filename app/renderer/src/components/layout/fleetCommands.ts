@@ -11,8 +11,6 @@ import { openConfirm } from '../modals/confirmFlow';
 
 const filled = (value: unknown) => asText(value).trim() !== '';
 
-export { lacksSshKey };
-
 function serversOf(config: ConfigRecord | null): ServerRecord[] {
   return Array.isArray(config?.servers) ? config.servers.filter((server) => filled(server?.id)) : [];
 }

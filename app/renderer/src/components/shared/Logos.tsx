@@ -1,6 +1,7 @@
 // The page's pictures: `ImageLogo` shows a named asset, `DBLogo` and `DockerLogo` a brand mark as
 // a small inline drawing in the text colour or, branded, as the larger picture.
 import type { CSSProperties, ImgHTMLAttributes, SVGAttributes } from 'react';
+import type { ShareLogoMark } from '../../utils/shareCard';
 import { brandedLogoSize, DB_LABELS, imageLogoSrc, isDbKind, isServiceLogo } from './logoTable';
 import './shared.css';
 
@@ -37,6 +38,9 @@ const MARKS = {
   postgres:
     'M8.2 5.8C10.5 2.7 16.6 2.4 18.8 5.6c1.5 2.2 1.3 5.6-.5 7.9-1.5 1.9-4.1 2.8-6.4 2.1-.6-.2-1.1-.6-1.3-1.2-.2 2.7-.8 5.1-2.1 6.6-.9 1-2.6.8-3-.5-.2-.8.4-1.3 1.1-1 .7.3 1.2-.4 1.4-1.8.3-2.7-.1-4.9-.3-6.8-.2-1.8.1-3.5.5-5.1zM14.2 6.2c3.8-2.3 8.3.1 7.9 4.9-.3 4-3.5 5.7-6.1 4.2 1.2-2.6.8-6.6-1.8-9.1z',
 } as const;
+
+/** Share cards draw the MariaDB mark inline in its brand colour, since the picture may not load in the capture. */
+export const SHARE_LOGO_MARKS: readonly ShareLogoMark[] = [{ match: 'mariadb', label: DB_LABELS.mariadb, color: '#b8754d', path: MARKS.mariadb }];
 
 const DOCKER_MARK =
   'M1.5 12.5h16.8c.8-1.7 2.1-2.4 3.8-2-.4 1.6-1.3 2.4-2.8 2.4-.8 3.9-4.3 6.6-9.1 6.6-4.8 0-8-2.8-8.7-7zM4.2 9.2h2.7v2.4H4.2zM7.6 9.2h2.7v2.4H7.6zM11 9.2h2.7v2.4H11zM14.4 9.2h2.7v2.4h-2.7zM7.6 6.1h2.7v2.4H7.6zM11 6.1h2.7v2.4H11zM11 3h2.7v2.4H11z';
