@@ -7,6 +7,7 @@ import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
+import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
@@ -15,6 +16,7 @@ import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
+import type { SystemScanChannels } from './channels/system-scan.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
@@ -29,6 +31,7 @@ export type * from './records/git-provider.js';
 export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
+export type * from './records/system-scan.js';
 export type * from './records/tasks.js';
 export type * from './records/workloads.js';
 export type * from './channels/config.js';
@@ -38,6 +41,7 @@ export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
+export type * from './channels/system-scan.js';
 export type * from './channels/tasks.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
@@ -46,7 +50,7 @@ export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, WorkloadChannels, GlueChannels,
-    LogsChannels, ServicesChannels, GitChannels {}
+    LogsChannels, ServicesChannels, GitChannels, SystemScanChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -87,6 +91,8 @@ export interface EventContract {
   'tail:data': { streamId: string; chunk: string };
   /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
   'tail:end': { streamId: string; code?: number };
+  /** A stage or step of the running system scan; also its task's progress. */
+  'systemScan:progress': SystemScanProgress;
 }
 
 export type EventName = keyof EventContract;

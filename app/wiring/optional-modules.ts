@@ -16,6 +16,9 @@ import type * as GitDeployTargetModule from '../git-deploy-target-service.js';
 import type * as GitDetectionModule from '../git-detection-service.js';
 import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
+import type * as LocalRunningNodesModule from '../local-running-nodes-service.js';
+import type * as SystemScanCandidateModule from '../system-scan-candidate-service.js';
+import type * as SystemScanModule from '../system-scan-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
 
 /** A module no built service calls yet: only whether it loaded matters. */
@@ -40,9 +43,9 @@ export interface OptionalModules {
   gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
   gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;
   gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
-  localRunningNodesService: LoadedOnly;
-  systemScanService: LoadedOnly;
-  systemScanCandidateService: LoadedOnly;
+  localRunningNodesService: Pick<typeof LocalRunningNodesModule, 'createLocalRunningNodesService'>;
+  systemScanService: Pick<typeof SystemScanModule, 'createSystemScanService'>;
+  systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
   agentic: Pick<typeof AgenticModule, 'checkDeployRisk'>;
