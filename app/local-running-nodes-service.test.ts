@@ -32,6 +32,12 @@ describe('reading Docker', () => {
     ]);
   });
 
+  it('redacts credentials in the command and the labels', () => {
+    const container = normalizeContainer({ Command: '"env DB_PASSWORD=hunter2 node server.js"', Labels: 'traefik.http.middlewares.auth.basicauth.password=x,app.api_key=abc,com.docker.compose.project=shop' });
+    expect(container.command).toBe('"env DB_PASSWORD=[redacted] node server.js"');
+    expect(container.labels).toEqual({ 'traefik.http.middlewares.auth.basicauth.password': '[redacted]', 'app.api_key': '[redacted]', 'com.docker.compose.project': 'shop' });
+  });
+
   it.each([
     ['a name of project, service and number without labels', { Names: '/shop-web-1' }, 'shop'],
     ['a service with underscores', { Names: 'billing-queue_worker-12' }, 'billing'],
@@ -137,9 +143,9 @@ describe('selecting the local Docker apps', () => {
 });
 
 const HOME = '/home/dev';
-const places = { home: HOME, tmp: '/tmp' };
+const places = { home: HOME, tmp: '/tmp', isFolder: (path: string) => !path.endsWith('.sh') };
 
-describe('where Reveal may open', () => {
+describe('which places Reveal may open', () => {
   it.each([
     ['a project folder', '/home/dev/projects/shop', true],
     ['deep below the temporary folder', '/tmp/x/y', true],
@@ -182,15 +188,23 @@ describe('correlating apps with what runs', () => {
 
   it('lists every port mapping of the matched containers once and reveals the project folder when there is no deploy path', () => {
     const apps = extractLocalDeployApps({
-      deployments: { apps: [app({ target: { type: 'local-docker', deployPath: HOME }, localProject: { projectDir: `${HOME}/shop` } }), app({ id: 'api', target: { type: 'local-docker' }, localProject: { projectDir: `${HOME}/api` } })] },
+      deployments: {
+        apps: [
+          app({ target: { type: 'local-docker', deployPath: HOME }, localProject: { projectDir: `${HOME}/shop` } }),
+          app({ id: 'api', target: { type: 'local-docker' }, localProject: { projectDir: `${HOME}/api` } }),
+          app({ id: 'run', target: { type: 'local-docker', deployPath: `${HOME}/run.sh` } }),
+        ],
+      },
     });
     const containers = [
       container({ Labels: 'com.docker.compose.project=shop', Ports: '0.0.0.0:8088->3000/tcp' }),
       container({ ID: 'c2', Labels: 'com.docker.compose.project=shop', Ports: '0.0.0.0:8088->3000/tcp, 0.0.0.0:9229->9229/tcp' }),
     ];
-    const [shop, api] = correlateLocalNodes(apps, [], containers, RUNTIME, new Map(), { revealPlaces: places });
+    const [shop, api, script] = correlateLocalNodes(apps, [], containers, RUNTIME, new Map(), { revealPlaces: places });
     expect(shop).toMatchObject({ ports: ['0.0.0.0:8088->3000/tcp', '0.0.0.0:9229->9229/tcp'], revealAllowed: false, revealPath: `${HOME}/shop` });
     expect(api).toMatchObject({ revealAllowed: true, revealPath: `${HOME}/api`, id: 'local:api', type: 'local-docker', runtime: 'Local Docker', context: 'default' });
+    // A file is never handed to the operating system to open: it might run.
+    expect(script).toMatchObject({ revealAllowed: false, revealPath: '' });
   });
 });
 

@@ -2,10 +2,12 @@
 // nodes": what runs for each of them right now, from the local Docker (its Compose projects and
 // containers) and, for apps the System Scan adopted, a connect to their observed ports on
 // 127.0.0.1. Read-only: it writes no configuration, starts and stops nothing, keeps no state.
+import { statSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { homedir as osHomedir, tmpdir as osTmpdir } from 'node:os';
 import { dirname, isAbsolute, parse, resolve } from 'node:path';
 import type { LocalContainer, LocalContainerState, LocalNode, LocalNodeStatus, LocalNodesList, Recipe } from './contract/index.js';
+import { redactCommandLine, redactValue } from './contract/redaction.js';
 import { DEFAULT_TOOL_TIMEOUT_MS, execLocal as defaultExecLocal, runTool, type LocalExec, type ToolResult } from './core/local-tools.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from './core/values.js';
 
@@ -71,6 +73,16 @@ export interface LocalRunningNodesOptions {
 export interface RevealPlaces {
   home?: string;
   tmp?: string;
+  /** Whether the path is an existing folder; by default asked of the file system. */
+  isFolder?: (path: string) => boolean;
+}
+
+function isExistingFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -182,16 +194,17 @@ function normalizePorts(value: unknown): string[] {
 
 const present = (...values: unknown[]): unknown => values.find((value) => value !== undefined && value !== null);
 
+/** A container row with its command and labels redacted: both may carry credentials (an environment assignment, a basic-auth label). */
 export function normalizeContainer(row: unknown): LocalContainer {
   const source = asRecord(row);
-  const labels = parseLabels(present(source.Labels, source.labels));
+  const labels = redactValue(parseLabels(present(source.Labels, source.labels))) as Record<string, string>;
   const name = text(present(source.Names, source.Name, source.name)).replace(/^\//, '');
   const projectName = text(present(labels['com.docker.compose.project'], source.Project, source.project)) || inferProjectFromContainerName(name);
   return {
     id: text(present(source.ID, source.Id, source.id)),
     name,
     image: text(present(source.Image, source.image)),
-    command: asText(present(source.Command, source.command)),
+    command: redactCommandLine(present(source.Command, source.command)),
     state: normalizeStatus(present(source.State, source.Status, source.status)),
     statusText: text(present(source.Status, source.status, source.State)),
     ports: normalizePorts(present(source.Ports, source.ports)),
@@ -295,6 +308,11 @@ export function isSafeRevealPath(path: unknown, places: RevealPlaces = {}): bool
   return !unsafe.includes(resolved);
 }
 
+// Opening a file with the operating system may run it, so Reveal is offered only for a folder that is there.
+function isRevealableFolder(path: string, places: RevealPlaces = {}): boolean {
+  return isSafeRevealPath(path, places) && (places.isFolder ?? isExistingFolder)(resolve(path));
+}
+
 /** A connect to 127.0.0.1: true once it completes; false on an error or after 400 ms. */
 export function probeLocalPort(port: number, connect: Connect = createConnection): Promise<boolean> {
   return new Promise((resolvePromise) => {
@@ -393,8 +411,8 @@ export function correlateLocalNodes(
     const webPort = activePorts.find((port) => !NON_WEB_PORTS.has(port));
     const webUrl = webPort ? localUrl(webPort) : '';
     const publicUrl = adopted ? webUrl : app.publicUrl || (app.exposedPort ? localUrl(app.exposedPort) : '') || webUrl;
-    const safeDeployPath = isSafeRevealPath(app.deployPath, options.revealPlaces);
-    const safeProjectDir = isSafeRevealPath(app.localProjectDir, options.revealPlaces);
+    const safeDeployPath = isRevealableFolder(app.deployPath, options.revealPlaces);
+    const safeProjectDir = isRevealableFolder(app.localProjectDir, options.revealPlaces);
     const last = app.lastDeployment;
     return {
       id: `local:${app.id}`,

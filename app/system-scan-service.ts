@@ -291,7 +291,6 @@ export function enrichContainer(row: unknown): ScanContainer {
   const composeConfigFiles = splitList(container.labels[CONFIG_FILES_LABEL]);
   return {
     ...container,
-    command: redactCommandLine(container.command),
     composeWorkingDir,
     composeConfigFiles,
     projectDir: projectDirFor(composeWorkingDir, composeConfigFiles),

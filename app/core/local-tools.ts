@@ -6,6 +6,10 @@ import { errorMessage } from './error-message.js';
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 export const MAX_TOOL_OUTPUT_BYTES = 4 * 1024 * 1024;
 const KILL_GRACE_MS = 2_000;
+const CANCELLED_NOTE = 'the scan was cancelled.';
+
+/** Whether a failure text only says that the scan's cancellation stopped the tool: no fault to report. */
+export const isCancellationNote = (text: string): boolean => text.endsWith(CANCELLED_NOTE);
 
 export interface LocalExecOptions {
   /** Zero or absent: the default 10 s. */
@@ -44,7 +48,7 @@ export function createLocalExec(baseEnv: NodeJS.ProcessEnv = process.env): Local
       const bytes = { stdout: 0, stderr: 0 };
       let settled = false;
       if (options.signal?.aborted) {
-        reject(execError(`${program} was not started: the scan was cancelled.`, output));
+        reject(execError(`${program} was not started: ${CANCELLED_NOTE}`, output));
         return;
       }
       const child = spawn(program, [...args], {
@@ -68,7 +72,7 @@ export function createLocalExec(baseEnv: NodeJS.ProcessEnv = process.env): Local
       const fail = (message: string, code?: number | string | null) => finish(() => reject(execError(message, output, code)));
       const onAbort = () => {
         stop();
-        fail(`${program} was stopped: the scan was cancelled.`);
+        fail(`${program} was stopped: ${CANCELLED_NOTE}`);
       };
       const timer = setTimeout(() => {
         stop();

@@ -5,6 +5,7 @@ import { isAbsolute } from 'node:path';
 import type { Detection, SystemScanProgress, SystemScanResult } from '../contract/index.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
+import { isCancellationNote } from '../core/local-tools.js';
 import { validateSystemScanPayload } from '../ipc-validation.js';
 import type { SystemScanCandidateService } from '../system-scan-candidate-service.js';
 import type { SystemScanService } from '../system-scan-service.js';
@@ -67,6 +68,8 @@ export function createSystemScanRunner(deps: SystemScanRunDeps) {
       return {
         ...built,
         cancelled,
+        // The tools the cancel stopped are no fault of this computer's.
+        warnings: cancelled ? built.warnings.filter((warning) => !isCancellationNote(warning)) : built.warnings,
         platform: record.platform,
         mode: record.mode,
         docker: {
