@@ -1,9 +1,10 @@
-// Stand-in until the node grid is built: its Add Node button, which opens the add-node wizard, above
-// the view's name and props.
+// Stand-in until the node grid is built: its Add Node button, which opens the add-node wizard, and
+// the This Computer section, above the view's name and props.
 import { useDispatch } from '../../state/AppContext';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { placeholder } from '../shared/placeholder';
 import type { NodeListProps } from '../shared/viewProps';
+import { ThisComputerSection } from './LocalDockerNodesSection';
 import './grid.css';
 
 const GridPlaceholder = placeholder<NodeListProps>('NodeGrid', 'Operational Nodes');
@@ -18,6 +19,7 @@ export function NodeGrid(props: NodeListProps) {
           Add Node
         </button>
       </div>
+      <ThisComputerSection />
       <GridPlaceholder {...props} />
     </>
   );
