@@ -129,12 +129,7 @@ export function buildObservations(record: Pick<SystemScanRecord, 'docker' | 'pro
       byFolder.set(projectDir, { projectDir, ...sighting, kinds: [...sighting.kinds], observedPorts: [...sighting.observedPorts], pids: [...sighting.pids], containerIds: [...sighting.containerIds], services: [...sighting.services], evidence: [...sighting.evidence] });
       return;
     }
-    for (const kind of sighting.kinds) pushOnce(observation.kinds, kind);
-    for (const port of sighting.observedPorts) pushOnce(observation.observedPorts, port);
-    for (const pid of sighting.pids) pushOnce(observation.pids, pid);
-    for (const id of sighting.containerIds) pushOnce(observation.containerIds, id);
-    for (const service of sighting.services) pushOnce(observation.services, service);
-    for (const line of sighting.evidence) pushOnce(observation.evidence, line);
+    mergeSeen(observation, sighting);
     observation.composeProjectName ||= sighting.composeProjectName;
     observation.running ||= sighting.running;
   };
@@ -273,13 +268,20 @@ function newCandidate(repository: ScanRepository, observation: ScanObservation, 
   };
 }
 
+type SeenLists = Pick<ScanCandidate, 'kinds' | 'observedPorts' | 'pids' | 'containerIds' | 'services' | 'evidence'>;
+
+/** Adds what `from` saw to `into`, each entry once, in the order first seen. */
+function mergeSeen(into: SeenLists, from: SeenLists): void {
+  for (const kind of from.kinds) pushOnce(into.kinds, kind);
+  for (const port of from.observedPorts) pushOnce(into.observedPorts, port);
+  for (const pid of from.pids) pushOnce(into.pids, pid);
+  for (const id of from.containerIds) pushOnce(into.containerIds, id);
+  for (const service of from.services) pushOnce(into.services, service);
+  for (const line of from.evidence) pushOnce(into.evidence, line);
+}
+
 function mergeIntoCandidate(candidate: ScanCandidate, observation: ScanObservation): void {
-  for (const kind of observation.kinds) pushOnce(candidate.kinds, kind);
-  for (const port of observation.observedPorts) pushOnce(candidate.observedPorts, port);
-  for (const pid of observation.pids) pushOnce(candidate.pids, pid);
-  for (const id of observation.containerIds) pushOnce(candidate.containerIds, id);
-  for (const service of observation.services) pushOnce(candidate.services, service);
-  for (const line of observation.evidence) pushOnce(candidate.evidence, line);
+  mergeSeen(candidate, observation);
   pushOnce(candidate.observedDirs, observation.projectDir);
   candidate.composeProjectName ||= observation.composeProjectName;
   candidate.running ||= observation.running;
