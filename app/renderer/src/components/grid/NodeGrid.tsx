@@ -1,19 +1,17 @@
 // The main window's "nodes" page: search, filter, sort and "Add Node", the fleet statistics,
 // this computer's Docker deployments and one server card per node. The page follows only the order
 // of the visible nodes; each card follows its own node's status.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { api } from '../../api';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import type { AppState } from '../../state/types';
-import { cleanIpcError } from '../../utils/errorText';
-import { LocalDockerNodesSection, type LocalNodesState } from '../scan/LocalDockerNodesSection';
 import { StatsRow } from '../overview/StatsRow';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import type { NodeListProps } from '../shared/viewProps';
 import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
-import { EMPTY_FILTER, emptyGridText, isFilterActive, localDeploymentsKey, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
+import { ThisComputerSection } from './LocalDockerNodesSection';
+import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
 import { ServerCard } from './ServerCard';
 import './grid.css';
 
@@ -82,45 +80,6 @@ export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
   );
 }
 
-const EMPTY_LOCAL: LocalNodesState = { loading: false, error: '', available: false, dockerVersion: '', composeVersion: '', context: '', updatedAt: 0, nodes: [], warnings: [] };
-
-const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
-const listOr = (value: unknown) => (Array.isArray(value) ? (value as unknown[]) : []);
-
-/** The local Docker deployments, asked when the page shows and when the apps aimed at them change. */
-function useLocalNodes(): [LocalNodesState, () => void] {
-  const key = useAppSelector((state) => localDeploymentsKey(state.config));
-  const [local, setLocal] = useState<LocalNodesState>(EMPTY_LOCAL);
-  const [round, setRound] = useState(0);
-  useEffect(() => {
-    let live = true;
-    api.localNodesList().then(
-      (answer) => {
-        if (!live || !answer) return;
-        const record = answer as Record<string, unknown>;
-        setLocal({
-          loading: false,
-          error: '',
-          available: record.available === true,
-          dockerVersion: textOr(record.dockerVersion),
-          composeVersion: textOr(record.composeVersion),
-          context: textOr(record.context),
-          updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : Date.now(),
-          nodes: listOr(record.nodes),
-          warnings: listOr(record.warnings),
-        });
-      },
-      (failure: unknown) => {
-        if (live) setLocal((current) => ({ ...current, loading: false, error: cleanIpcError(failure) || 'Could not load local Docker nodes.' }));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [key, round]);
-  return [local, useCallback(() => setRound((value) => value + 1), [])];
-}
-
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
@@ -146,8 +105,6 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
   const [filter, setFilter] = useState<GridFilter>(EMPTY_FILTER);
   const visible = useVisibleNodes(servers, query, sort, filter);
   const tags = useMemo(() => tagChoices(servers), [servers]);
-  const [local, refreshLocal] = useLocalNodes();
-  const scan = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'system-scan' }), [dispatch]);
 
   return (
     <section className="node-grid" data-view="NodeGrid">
@@ -179,7 +136,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
         </div>
       </header>
       <StatsRow />
-      <LocalDockerNodesSection state={local} logs={{}} busy="" onRefresh={refreshLocal} onAction={() => {}} onScan={scan} />
+      <ThisComputerSection />
       <div id="grid-scroll" className="grid-cards" data-tour="node-cards">
         {visible.length === 0 ? (
           <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerRecord } from '../../../../contract/index';
-import { EMPTY_FILTER, emptyGridText, localDeploymentsKey, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
+import { EMPTY_FILTER, emptyGridText, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
 
 const node = (id: string, name: string, extra: Partial<ServerRecord> = {}): ServerRecord => Object.freeze({ id, name, host: `${id}.lan`, composeStacks: [], ...extra });
 
@@ -48,14 +48,5 @@ describe('node grid list', () => {
     expect(emptyGridText(' zz ', EMPTY_FILTER)).toBe('No nodes match " zz ".');
     expect(emptyGridText('', { ...EMPTY_FILTER, status: 'offline' })).toBe('No nodes match the current filters.');
     expect(emptyGridText('', EMPTY_FILTER)).toBe('No nodes configured yet.');
-  });
-
-  it('keys the local Docker listing by the apps aimed at local Docker only', () => {
-    const local = { id: 'x', recipe: 'r', target: { type: 'local-docker' }, name: 'ignored' };
-    const remote = { id: 'y', target: { type: 'ssh' } };
-    const key = localDeploymentsKey({ deployments: { apps: [local, remote] } });
-    expect(JSON.parse(key)).toEqual([{ id: 'x', recipe: 'r', target: { type: 'local-docker' } }]);
-    expect(localDeploymentsKey({ deployments: { apps: [{ ...local, name: 'renamed' }, { ...remote, recipe: 'changed' }] } })).toBe(key);
-    expect(localDeploymentsKey({ deployments: { apps: [{ id: 'z', lastDeployment: { targetType: 'local-docker' } }] } })).not.toBe('[]');
   });
 });

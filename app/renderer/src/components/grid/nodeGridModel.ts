@@ -1,5 +1,5 @@
 // The node grid's visible list: search, filter and sort over the configured nodes and their
-// statuses; its tag choices, empty-state line and the key of the local Docker deployments.
+// statuses; its tag choices and its empty-state line.
 import type { ServerRecord } from '../../../../contract/index';
 import { meanCpu } from '../../utils/cpuUsage';
 import { memoryPercent } from './serverCardModel';
@@ -100,16 +100,4 @@ export function emptyGridText(query: string, filter: GridFilter): string {
   if (query.trim()) return `No nodes match "${query}".`;
   if (isFilterActive(filter)) return 'No nodes match the current filters.';
   return 'No nodes configured yet.';
-}
-
-/** What of the configuration's Git Deploy apps decides the local Docker listing: those aimed at local Docker. */
-export function localDeploymentsKey(config: Loose | null | undefined): string {
-  const deployments = config?.deployments as Loose | undefined;
-  const apps = Array.isArray(deployments?.apps) ? (deployments.apps as unknown[]) : [];
-  const local = apps.filter((app): app is Loose => {
-    if (!app || typeof app !== 'object') return false;
-    const record = app as Loose;
-    return (record.target as Loose | undefined)?.type === 'local-docker' || (record.lastDeployment as Loose | undefined)?.targetType === 'local-docker';
-  });
-  return JSON.stringify(local.map((app) => ({ id: app.id, recipe: app.recipe, detection: app.detection, target: app.target, lastDeployment: app.lastDeployment })));
 }
