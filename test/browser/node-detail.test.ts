@@ -96,7 +96,17 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the node grid and the detai
     expect(await containersTab.getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => detail.locator('.container-table .container-name').allTextContents()).toEqual(['web-proxy-1', 'web-app-1', 'web-db-1']);
 
-    await detail.getByRole('button', { name: 'Disconnect' }).click();
+    // Any part of the page may switch the work area's tab; an id it has no tab for changes nothing.
+    const terminalTab = detail.getByRole('tab', { name: 'Terminal' });
+    const raise = (id: string) => page.evaluate(`window.dispatchEvent(new CustomEvent('detail:work-area-tab', { detail: { id: ${JSON.stringify(id)} } }))`);
+    await raise('terminal');
+    await expect.poll(() => terminalTab.getAttribute('aria-selected')).toBe('true');
+    await raise('nothing-here');
+    expect(await terminalTab.getAttribute('aria-selected')).toBe('true');
+    await containersTab.click();
+    expect(await detail.locator('.work-area-pane.pane-terminal').isHidden()).toBe(true);
+
+    await detail.locator('.detail-header').getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => detail.locator('.detail-pill').textContent(), { timeout: SLOW }).toBe('Disconnected');
     await detail.getByTitle('Back to nodes').click();
     await expect.poll(() => pill('live').textContent()).toBe('DISCONNECTED');

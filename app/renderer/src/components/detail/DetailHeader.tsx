@@ -236,6 +236,8 @@ export function DetailHeader({ server }: { server: DetailNode }) {
 
   const refresh = () => {
     void api.pollNow().catch(() => {});
+    // A disconnected node is not logged in to for its detail snapshot.
+    if (states.paused) return;
     void api.detailStop(id).catch(() => {});
     void api.detailStart(id).catch(() => {});
   };

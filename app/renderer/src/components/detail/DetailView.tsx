@@ -16,12 +16,14 @@ import { TerminalPanel } from './TerminalPanel';
 import { WorkAreaTabs } from './WorkAreaTabs';
 import './detail.css';
 
-/** Runs the node's detail poll while the view shows it; leaving closes the view's terminal tabs. */
-function useDetailPoll(id: string | null) {
-  const store = useAppStore();
+/**
+ * Runs the node's detail poll while the view shows it and the node is not disconnected: the poll
+ * logs in to the node, and a node the user disconnected is left alone until it is connected again.
+ */
+function useDetailPoll(id: string | null, polling: boolean) {
   const dispatch = useDispatch();
   useEffect(() => {
-    if (!id) return;
+    if (!id || !polling) return;
     void api.detailStart(id).catch(() => {});
     void api.pollNow().catch(() => {});
     const off = api.onDetail((snap) => {
@@ -30,6 +32,17 @@ function useDetailPoll(id: string | null) {
     return () => {
       void api.detailStop(id).catch(() => {});
       off();
+    };
+  }, [id, polling, dispatch]);
+}
+
+/** Leaving the node's view (or the window) closes the terminal tabs it opened. */
+function useTerminalTabsCleanup(id: string | null) {
+  const store = useAppStore();
+  const dispatch = useDispatch();
+  useEffect(() => {
+    if (!id) return;
+    return () => {
       for (const tabId of Object.keys(store.getState().terminalTabs)) {
         termCallbacks.delete(tabId);
         void api.termClose(tabId).catch(() => {});
@@ -47,7 +60,8 @@ export function DetailView() {
   const status = useAppSelector((state) => (id ? state.serverStatuses[id] : undefined)) as Record<string, unknown> | undefined;
   const history = useAppSelector((state) => (id ? state.sparklineHistory[id] : undefined));
   const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
-  useDetailPoll(id);
+  useDetailPoll(id, status?.paused !== true);
+  useTerminalTabsCleanup(id);
 
   if (!server) return null;
   const online = status?.online === true;

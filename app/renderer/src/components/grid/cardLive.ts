@@ -25,6 +25,28 @@ export function useLiveSelector<T>(selector: (state: AppState) => T): T {
   return useSyncExternalStore(live ? store.subscribe : NO_SUBSCRIPTION, snapshot, snapshot);
 }
 
+/** One observer for every card of a margin: a grid of 500 cards is one intersection pass, not 500. */
+const observers = new Map<string, { observer: IntersectionObserver; listeners: Map<Element, (inView: boolean) => void> }>();
+
+function watchInView(element: Element, margin: string, onChange: (inView: boolean) => void): () => void {
+  let shared = observers.get(margin);
+  if (!shared) {
+    const listeners = new Map<Element, (inView: boolean) => void>();
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
+    }, { rootMargin: margin });
+    shared = { observer, listeners };
+    observers.set(margin, shared);
+  }
+  const { observer, listeners } = shared;
+  listeners.set(element, onChange);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    listeners.delete(element);
+  };
+}
+
 /** True while the element is within (or near) the scrolling area's view. */
 export function useInView(ref: RefObject<Element | null>, margin = '150px'): boolean {
   // Without an observer (never in a browser) every card stays live.
@@ -32,12 +54,7 @@ export function useInView(ref: RefObject<Element | null>, margin = '150px'): boo
   useEffect(() => {
     const element = ref.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setInView(entry.isIntersecting);
-    }, { rootMargin: margin });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchInView(element, margin, setInView);
   }, [ref, margin]);
   return inView;
 }
