@@ -458,7 +458,7 @@ function channelDefinitions(
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
-    ...buildServicesChannels({ services: nodeServices.services }),
+    ...buildServicesChannels({ services: nodeServices.services, getConfig: core.getConfig, saveConfig: stores.saveConfig, afterSave: parts.afterConfigChange }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
