@@ -131,16 +131,17 @@ export function withoutCustomService(config: PlainRecord, serverId: string, serv
   return { ...config, servers: next };
 }
 
-export interface ServicesChannelDeps {
+/** `Saved` is the configuration as the store answers a save. */
+export interface ServicesChannelDeps<Saved = PlainRecord> {
   services: ServicesService;
   getConfig: () => PlainRecord | null;
-  saveConfig: (next: PlainRecord) => PlainRecord;
+  saveConfig: (next: PlainRecord) => Saved;
   /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
-  afterSave: (saved: PlainRecord) => void;
+  afterSave: (saved: Saved) => void;
 }
 
 /** `services:list` and `services:unpinUnit`; the unit actions of the Services window come with that window. */
-export function buildServicesChannels({ services, getConfig, saveConfig, afterSave }: ServicesChannelDeps): ChannelDefinition[] {
+export function buildServicesChannels<Saved>({ services, getConfig, saveConfig, afterSave }: ServicesChannelDeps<Saved>): ChannelDefinition[] {
   return [
     defineChannel('services:list', (_event, payload) => services.list(payloadServerId(payload))),
     defineChannel('services:unpinUnit', (_event, payload): UnpinServiceAnswer => {
