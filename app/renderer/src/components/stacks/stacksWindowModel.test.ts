@@ -25,6 +25,7 @@ import {
   type ServiceRowData,
   type StackEntry,
   type StateFilter,
+  type StatusMap,
 } from './stacksWindowModel';
 
 const web: StackEntry = { id: 'web', label: 'web', composeDir: '/srv/web', composeFiles: ['compose.yml', 'override.yml'], webUrls: [] };
@@ -69,7 +70,7 @@ describe('status map, header and pills', () => {
     expect(buildStatusMap(deepFreeze({} as StatusRecord))).toEqual({});
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
+  it.each<[string, StatusMap, string]>([
     ['running from the roll-ups over the declared lists', statusMap, '3 stacks · 5/6 services running'],
     ['no status yet', {}, '3 stacks · awaiting first poll'],
     ['statuses with empty declared lists', { web: { rollup: { tone: 'ok', running: 2, declared: 0 }, services: [], declared: [], build: null } }, '3 stacks · awaiting first poll'],

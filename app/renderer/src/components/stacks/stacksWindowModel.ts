@@ -1,7 +1,7 @@
 // The Stacks window's rules as plain functions: the status map of a node's record, the service
 // table's rows, filters and per-row actions, the header, pills and toolbar texts, action keys,
 // titles and confirmation texts, stream ids, the console and drawer texts, and the drawer height.
-import type { DeploymentBuild, StackList, StackListCustomGroup, StackListService, StackListStack, StackRollup, StackServiceStatus, StatusRecord } from '../../../../contract/index';
+import type { DeploymentBuild, StackList, StackListCustomGroup, StackListService, StackListStack, StackRollup, StackServiceStatus, StackStatus } from '../../../../contract/index';
 import { isComposeServiceName } from '../../../../contract/names';
 import { asText } from '../../../../contract/text';
 import { publishedHostPorts, stackAutoUrls, type RouteVhost, type UpstreamMap } from '../../utils/stackUrls';
@@ -104,15 +104,16 @@ export function stackName(stack: { label?: unknown; id?: unknown } | null | unde
 }
 
 /** The window's status map from the node's record: every stack of it by id; a record without stacks gives none. */
-export function buildStatusMap(record: Pick<StatusRecord, 'stacks'> | null | undefined): Record<string, StackLiveStatus> {
+export function buildStatusMap(record: unknown): Record<string, StackLiveStatus> {
   const map: Record<string, StackLiveStatus> = {};
-  for (const stack of Array.isArray(record?.stacks) ? record.stacks : []) {
-    if (!stack || typeof stack.id !== 'string') continue;
-    map[stack.id] = {
-      rollup: stack.rollup ?? null,
-      services: Array.isArray(stack.services) ? stack.services : [],
-      declared: Array.isArray(stack.declared) ? stack.declared : [],
-      build: stack.build ?? null,
+  const stacks: unknown = (record as { stacks?: unknown } | null | undefined)?.stacks;
+  for (const entry of Array.isArray(stacks) ? (stacks as Array<Partial<StackStatus> | null>) : []) {
+    if (!entry || typeof entry.id !== 'string') continue;
+    map[entry.id] = {
+      rollup: entry.rollup ?? null,
+      services: Array.isArray(entry.services) ? entry.services : [],
+      declared: Array.isArray(entry.declared) ? entry.declared : [],
+      build: entry.build ?? null,
     };
   }
   return map;
