@@ -3,7 +3,7 @@ import type { ConfigInput, ConfigRecord } from '../../../../contract/index';
 import type { Action } from '../../state/actions';
 import { deepFreeze, partial } from '../../state/given';
 import { diffWorkloadDiscovery } from '../../utils/stackUtils';
-import { dialogErrorText, rescanSummary, saveNewStack, saveRescan, withAddedStack, withoutStack, withStackUrls } from './stackCommands';
+import { rescanSummary, saveNewStack, saveRescan, withAddedStack, withoutStack, withStackUrls } from './stackCommands';
 
 const config = deepFreeze(
   partial<ConfigRecord>({
@@ -119,15 +119,5 @@ describe('saving a rescan', () => {
       },
     );
     expect(rescanSummary(many, new Set(['stack:/a', 'stack:/b', 'stack:/c', 'service:s1', 'service:s2']))).toBe('1 stack added, 2 stacks corrected, 2 services added');
-  });
-});
-
-describe('dialog error text', () => {
-  it.each([
-    [new Error("Error invoking remote method 'workloads:discover': Error: Error: connect ECONNREFUSED"), 'connect ECONNREFUSED'],
-    [new Error('  '), 'Operation failed'],
-    ['Timed out', 'Timed out'],
-  ])('%s', (error, text) => {
-    expect(dialogErrorText(error)).toBe(text);
   });
 });

@@ -4,7 +4,6 @@
 import type { ComposeStack, ConfigInput, ConfigRecord, ServerInput } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import type { Dispatch } from '../../state/actions';
-import { formatErrorText } from '../../utils/errorText';
 import { newStackId } from '../../utils/stackId';
 import { applyRescanSelections, type RescanDiff, type RescanNode } from '../../utils/stackUtils';
 
@@ -115,6 +114,3 @@ export function rescanSummary(diff: RescanDiff, selected: ReadonlySet<string>): 
   if (picked(diff.databases, 'new') > 0) parts.push('MariaDB enabled');
   return parts.length > 0 ? parts.join(', ') : 'No changes selected.';
 }
-
-/** A failure's text without the bridge's channel prefix; "Operation failed" when nothing is left. */
-export const dialogErrorText = (error: unknown) => formatErrorText(error, 'Operation failed');
