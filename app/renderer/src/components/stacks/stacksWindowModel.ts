@@ -31,6 +31,10 @@ export const STACK_VERBS = ['up', 'down', 'pull', 'restart', 'pull-up'] as const
 export type StackVerb = (typeof STACK_VERBS)[number];
 export type ServiceVerb = 'up' | 'start' | 'stop' | 'restart' | 'pull' | 'rollback';
 
+/** The confirming button of each verb's question. */
+export const STACK_VERB_BUTTONS: Readonly<Record<StackVerb, string>> = { up: 'Up', down: 'Down', pull: 'Pull', restart: 'Restart', 'pull-up': 'Pull + Up' };
+export const SERVICE_VERB_BUTTONS: Readonly<Record<ServiceVerb, string>> = { up: 'Up', start: 'Start', stop: 'Stop', restart: 'Restart', pull: 'Pull', rollback: 'Rollback' };
+
 export const STACK_ACTION_LABELS: Readonly<Record<string, string>> = { up: 'bring up', down: 'bring down', pull: 'pull images for', restart: 'restart', 'pull-up': 'pull images and redeploy' };
 export const SERVICE_ACTION_LABELS: Readonly<Record<string, string>> = { up: 'bring up', start: 'start', stop: 'stop', restart: 'restart', pull: 'pull image for', rollback: 'rollback' };
 
@@ -101,6 +105,12 @@ export function isCustomGroup(stack: StackEntry | null | undefined): stack is St
 /** The stack's label, else its id, else the fallback. */
 export function stackName(stack: { label?: unknown; id?: unknown } | null | undefined, fallback: string): string {
   return asText(stack?.label) || asText(stack?.id) || fallback;
+}
+
+/** The stacks of a `stacks:list` answer; none for an answer without them. */
+export function stackListOf(list: unknown): StackEntry[] {
+  const stacks: unknown = (list as { stacks?: unknown } | null | undefined)?.stacks;
+  return Array.isArray(stacks) ? (stacks as StackEntry[]) : [];
 }
 
 /** The window's status map from the node's record: every stack of it by id; a record without stacks gives none. */
@@ -181,6 +191,24 @@ export function routeMapOf(capability: unknown): NginxRouteMap | null {
 export function hasRoutes(capability: unknown): boolean {
   const map = routeMapOf(capability);
   return Boolean(map?.vhosts.some((vhost) => Array.isArray(vhost.locations)));
+}
+
+const squashed = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+
+/** The node's addresses not chosen yet for the addresses dialog; those that name the stack's label come first. */
+export function urlSuggestions(serverUrls: readonly string[], chosen: readonly string[], label: string): string[] {
+  const open = serverUrls.filter((url) => !chosen.includes(url));
+  const key = squashed(label);
+  if (!key) return open;
+  return [...open.filter((url) => squashed(url).includes(key)), ...open.filter((url) => !squashed(url).includes(key))];
+}
+
+/** The address rail shows them all up to five; past that four and a chip for the rest. */
+export const URL_RAIL_LIMIT = 4;
+
+export function railUrls(urls: readonly string[], expanded: boolean): { shown: string[]; hidden: string[] } {
+  if (urls.length <= URL_RAIL_LIMIT + 1 || expanded) return { shown: [...urls], hidden: [] };
+  return { shown: urls.slice(0, URL_RAIL_LIMIT), hidden: urls.slice(URL_RAIL_LIMIT) };
 }
 
 // ---------------------------------------------------------------------------------------------
