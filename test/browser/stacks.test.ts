@@ -1,7 +1,7 @@
 // The Stacks window in headless Chromium against the whole back end and a test node of its own,
 // whose docker stand-in replays compose project `shop`: the window opens on a stack with its
 // services, restarts one after its question with the console following the output, and tails a
-// service's logs in the drawer.
+// service's logs in the drawer, and a link with the tail flag opens on the whole stack's logs.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -53,6 +53,12 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
       args: ['compose', '-f', 'compose.yaml', 'restart', 'app'],
       stderr: ' Container shop-app-1  Restarting\n Container shop-app-1  Started\n',
       delaySeconds: 2,
+      scenario: 'stacks',
+    });
+    await recordStandIn(node, {
+      command: 'docker',
+      args: ['compose', '-f', 'compose.yaml', 'logs', '--tail=200', '-f'],
+      stdout: 'proxy-1  | start worker process 29\napp-1    | listening on http://0.0.0.0:3000\n',
       scenario: 'stacks',
     });
     historyExisted = existsSync(HISTORY_DIR);
@@ -110,8 +116,8 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
     const console = page.locator('.action-console');
     await console.getByText('Running').waitFor();
     expect(await console.locator('.console-title').textContent()).toBe('— Restart app in Shop');
-    // The history line streams in while compose still restarts.
-    await console.locator('.console-body').getByText('Tarvale image history: recorded app').waitFor({ timeout: 20_000 });
+    // The history line ("recorded", or "already recorded" after an earlier run) streams in while compose still restarts.
+    await console.locator('.console-body').getByText(/^Tarvale image history: .*\bapp\b/m).waitFor({ timeout: 20_000 });
     expect(await console.getByText('Running').count()).toBe(1);
     expect(await console.getByRole('button', { name: 'Close' }).isDisabled()).toBe(true);
     await console.getByText('Finished').waitFor({ timeout: 20_000 });
@@ -150,6 +156,23 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
     expect(tails.at(-1)?.args).toBe('compose -f compose.yaml logs --tail=200 -f app');
     await drawer.getByRole('button', { name: 'Close logs' }).click();
     await drawer.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it.each([
+    ['a stack the node has: its whole tail starts', 'shop', 'Shop', 'shop (all services) — '],
+    ['a stack it lacks: all stacks and no tail', 'gone', 'All', null],
+  ])('opened from a link with the tail flag on %s', async (_name, stackId, pill, drawerTitle) => {
+    const page = await openWindow({ stackId, tail: '1' });
+    await page.locator('.stack-pill.selected', { hasText: pill }).waitFor({ timeout: 20_000 });
+    if (drawerTitle === null) {
+      await row(page, 'app').waitFor({ timeout: 20_000 });
+      expect(await page.locator('.logs-drawer').count()).toBe(0);
+    } else {
+      const drawer = page.locator('.logs-drawer');
+      await drawer.getByText('start worker process 29').waitFor({ timeout: 20_000 });
+      expect(await drawer.locator('.drawer-title').textContent()).toMatch(new RegExp(`^${drawerTitle.replace(/[()]/g, '\\$&')}`));
+    }
     await page.close();
   });
 });

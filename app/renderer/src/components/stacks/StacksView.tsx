@@ -311,7 +311,14 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
     tailEnded.current = payload.streamId;
     setLogTailing(false);
   });
-  useEffect(() => () => stopFollowedTail(), []);
+  useEffect(() => {
+    // A closed window leaves no follow running on the node: the page goes away without unmounting.
+    window.addEventListener('pagehide', stopFollowedTail);
+    return () => {
+      window.removeEventListener('pagehide', stopFollowedTail);
+      stopFollowedTail();
+    };
+  }, []);
 
   // The deep-linked stack's whole tail, once, as soon as the list holds that very stack.
   useEffect(() => {
