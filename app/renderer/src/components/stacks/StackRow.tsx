@@ -24,9 +24,9 @@ export interface StackActionBtnProps {
 /** A labelled button of a stack row's bars; compact shows the icon alone. */
 export function StackActionBtn({ icon, iconNode, label, title, onClick, disabled = false, tone, compact = false }: StackActionBtnProps) {
   const tooltip = compact ? (title ? `${label} — ${title}` : label) : title || label;
-  const toneName = tone === 'ok' || tone === 'bad' || tone === 'warn' ? tone : 'neutral';
+  const toneName = tone === 'ok' || tone === 'bad' || tone === 'warn' ? `tone-${tone}` : 'tone-neutral';
   return (
-    <button type="button" className={`stack-action-btn ${toneName}${compact ? ' compact' : ''}`} aria-label={label} title={tooltip} disabled={disabled} onClick={onClick}>
+    <button type="button" className={`stack-action ${toneName}${compact ? ' compact' : ''}`} aria-label={label} title={tooltip} disabled={disabled} onClick={onClick}>
       {iconNode ?? (icon ? <MaterialIcon name={icon} /> : null)}
       {!compact && <span>{label}</span>}
     </button>
@@ -91,22 +91,22 @@ export function StackRow({ stack, status, online, onAction, onView, onLogs, onCo
 
   const nameBlock = (
     <>
-      {model.kind === 'compose' && (
-        <span className="stack-row-mark" title="Docker Compose stack">
-          <DockerLogo size={16} title="Docker Compose stack" />
-        </span>
-      )}
-      <span className="stack-row-text">
-        <span className="stack-row-name">{model.name}</span>
-        <span className="stack-row-meta">
-          {model.count} services
-          {model.buildSummary && (
-            <span className="stack-row-build" title={model.buildTitle}>
-              {' '}
-              · {model.buildSummary}
-            </span>
-          )}
-        </span>
+      <span className="stack-row-label">
+        {model.kind === 'compose' && (
+          <span className="stack-row-mark" title="Docker Compose stack">
+            <DockerLogo size={15} title="Docker Compose stack" />
+          </span>
+        )}
+        {model.name}
+      </span>
+      <span className="stack-row-sub">
+        {model.count} services
+        {model.buildSummary && (
+          <span className="stack-row-build" title={model.buildTitle}>
+            {' '}
+            · {model.buildSummary}
+          </span>
+        )}
       </span>
     </>
   );
@@ -114,27 +114,27 @@ export function StackRow({ stack, status, online, onAction, onView, onLogs, onCo
   return (
     <div className={`stack-row${compact ? ' compact' : ''}`} onContextMenu={openMenu} data-stack-id={stack.id}>
       <div className="stack-row-head">
-        <span className={`stack-dot ${model.tone}`} aria-hidden="true" />
+        <span className={`status-dot tone-${model.tone}`} aria-hidden="true" />
         {onView ? (
-          <button type="button" className="stack-row-name-block" title={model.tooltip} onClick={onView}>
+          <button type="button" className="stack-row-name" title={model.tooltip} onClick={onView}>
             {nameBlock}
           </button>
         ) : (
-          <span className="stack-row-name-block" title={model.tooltip}>
+          <span className="stack-row-name" title={model.tooltip}>
             {nameBlock}
           </span>
         )}
-        <button type="button" className="stack-row-view" title="Open this stack in the Stacks window" onClick={onView}>
+        <button type="button" className="stack-view" title="Open this stack in the Stacks window" onClick={onView}>
           View
           <MaterialIcon name="open_in_new" />
         </button>
       </div>
       {compact ? (
-        <div className="stack-row-bar">{[...model.lifecycle, ...model.tools].map(button)}</div>
+        <div className="stack-row-actions shared">{[...model.lifecycle, ...model.tools].map(button)}</div>
       ) : (
         <>
-          <div className="stack-row-bar">{model.lifecycle.map(button)}</div>
-          {model.tools.length > 0 && <div className="stack-row-bar tools">{model.tools.map(button)}</div>}
+          <div className="stack-row-actions shared">{model.lifecycle.map(button)}</div>
+          {model.tools.length > 0 && <div className="stack-row-actions shared">{model.tools.map(button)}</div>}
         </>
       )}
     </div>
