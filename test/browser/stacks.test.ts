@@ -165,6 +165,8 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
   ])('opened from a link with the tail flag on %s', async (_name, stackId, pill, drawerTitle) => {
     const page = await openWindow({ stackId, tail: '1' });
     await page.locator('.stack-pill.selected', { hasText: pill }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('body.stacks-only').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Capture screenshot of this window' }).count()).toBe(1);
     if (drawerTitle === null) {
       await row(page, 'app').waitFor({ timeout: 20_000 });
       expect(await page.locator('.logs-drawer').count()).toBe(0);

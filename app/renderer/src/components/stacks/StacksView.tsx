@@ -110,11 +110,10 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   // ---- loading
 
   const reloadStacks = useCallback(async () => {
-    const list = await api.stacksList(serverId);
-    setStacks(stackListOf(list));
-    return stackListOf(list);
+    setStacks(stackListOf(await api.stacksList(serverId)));
   }, [serverId]);
 
+  // At open, and for another node; the deep link is repaired at open only.
   useEffect(() => {
     let live = true;
     setStacksLoading(true);
@@ -148,7 +147,6 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
     return () => {
       live = false;
     };
-    // The deep link counts at open only.
   }, [serverId]);
 
   useChannelEvent('onStatus', (payload) => {
