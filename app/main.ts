@@ -60,6 +60,7 @@ import { buildLogsChannels, createLogsService } from './logs-service.js';
 import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { buildTerminalChannels, createTerminalService } from './terminal-service.js';
 import { buildUpdaterChannels, createUpdaterService, type UpdaterService } from './updater-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
@@ -413,6 +414,13 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       stackCompose,
     }),
     services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
+    terminals: createTerminalService({
+      getServer: core.getServer,
+      connectSSH: (server) => ssh.sshAccess.connectSSH(server),
+      broadcast: core.broadcast,
+      quoteArg: shSingleQuote,
+      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
+    }),
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
@@ -572,6 +580,7 @@ function channelDefinitions(
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
     ...buildServicesChannels({ services: nodeServices.services, getConfig: core.getConfig, saveConfig: stores.saveConfig, afterSave: parts.afterConfigChange }),
+    ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
@@ -671,6 +680,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['URL poller', () => urlPoller.stop()],
       ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
+      ['terminal sessions', () => nodeServices.terminals.closeAll()],
       ['SSH connections', () => builtSsh.sshExecution.closeAll()],
     ];
     for (const [what, step] of steps) {

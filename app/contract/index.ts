@@ -18,6 +18,7 @@ import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
+import type { TerminalChannels, TerminalEvents } from './channels/terminals.js';
 import type { ThumbnailChannels } from './channels/thumbnails.js';
 import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
@@ -46,6 +47,7 @@ export type * from './channels/health.js';
 export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
+export type * from './channels/terminals.js';
 export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
@@ -67,7 +69,8 @@ export interface ChannelContract
     ServicesChannels,
     GitChannels,
     UpdaterChannels,
-    ThumbnailChannels {}
+    ThumbnailChannels,
+    TerminalChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -80,7 +83,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract {
+export interface EventContract extends TerminalEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */

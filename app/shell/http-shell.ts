@@ -212,6 +212,10 @@ class PageWindow extends EventEmitter implements ShellWindow {
     this.post({ type: 'event', channel, payload });
   }
 
+  pendingBytes(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
   post(message: ShellMessage): void {
     if (!this.destroyed) sendTo(this.socket, message);
   }

@@ -45,6 +45,8 @@ export interface ShellWindow {
   isFocused(): boolean;
   /** Sends one event to this window's page; dropped while the page is not connected. */
   send(channel: string, payload: unknown): void;
+  /** Bytes sent to the page that its connection has not taken yet (0 without a page). */
+  pendingBytes?(): number;
   show(): void;
   focus(): void;
   close(): void;

@@ -1,10 +1,13 @@
 // Stand-in until the node detail view is built: it mounts under the view's name, with the panels
-// already built in its secondary band (certificates, then monitoring readiness).
+// already built: the work area's terminal tabs, then the secondary band (certificates, then
+// monitoring readiness).
 import { useAppSelector } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { placeholder } from '../shared/placeholder';
 import { CertificatePanel } from './CertificatePanel';
 import { MonitoringReadiness } from './MonitoringReadiness';
+import { TerminalPanel } from './TerminalPanel';
+import './detail.css';
 
 const DetailPlaceholder = placeholder('DetailView', 'Node detail');
 
@@ -15,6 +18,11 @@ export function DetailView() {
   return (
     <div className="detail-view">
       <DetailPlaceholder />
+      {server && (
+        <div className="detail-terminal">
+          <TerminalPanel key={server.id} server={server} />
+        </div>
+      )}
       {server && (
         <div className="detail-band">
           <CertificatePanel server={server} online={online} span="span-8" />
