@@ -1,8 +1,15 @@
 // The stack rows and the Add stack and Rescan workloads dialogs in headless Chromium, over a store
-// holding one node and a page API that records what they send.
+// holding one node and a page API that records what they send; then the two dialogs over a whole
+// back end, whose discovery reads a test node with the docker and systemctl stand-ins.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../app/main.js';
+import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
+import { setStandInScenario } from '../harness/node-control.js';
+import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, launchBrowser } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
@@ -142,4 +149,80 @@ describe.skipIf(Boolean(missing))('stack rows and dialogs', () => {
     expect(await dialog.getByRole('heading', { name: 'Docker Compose stacks' }).count()).toBe(0);
     await page.close();
   });
+});
+
+describe.skipIf(Boolean(missing) || !isRoot())('the stack dialogs over the back end', () => {
+  let browser: Browser;
+  let served: StaticPage;
+  let node: TestNode;
+  let dir: string;
+  let shell: FakeShell;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    node = await startTestNode({ maxSessions: 16 });
+    await setStandInScenario(node, 'discovery', 'docker');
+    await setStandInScenario(node, 'discovery', 'systemctl');
+    dir = mkdtempSync(join(tmpdir(), 'tarvale-stack-dialogs-'));
+    // The node tracks project shop with one of the two compose files its containers name.
+    const web = { id: 'web', name: 'web-prod-1', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath, mode: 'docker' };
+    writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers: [{ ...web, composeStacks: [{ id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml'] }] }] }));
+    shell = createFakeShell({ userDataDir: dir });
+    backend = await startBackend({ shell, userDataDir: dir, argv: [] });
+    await backend.started;
+    browser = await launchBrowser();
+    served = await serveTestPage(join(import.meta.dirname, 'stack-dialogs'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    backend?.prepareForAppShutdown();
+    await node?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(view: string): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.exposeFunction('callBackend', (channel: string, payload: unknown) => shell.invoke(channel, payload, backend.mainWindow()));
+    await page.goto(`${served.url}?view=${view}&bridge=backend`);
+    return page;
+  }
+  const stacksOnDisk = () => (JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8')) as Saved).servers[0].composeStacks as unknown[];
+
+  it('adds a stack by hand to the saved node', async () => {
+    const page = await open('add');
+    await page.getByText('On web-prod-1').waitFor();
+    await page.getByLabel('Label').fill('Shop');
+    await page.getByLabel('Compose directory').fill('/srv/shop-next');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('.modal-frame').getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+    expect(stacksOnDisk()).toEqual([
+      { id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml'] },
+      { id: 'shop-2', label: 'Shop', composeDir: '/srv/shop-next', composeFiles: ['docker-compose.yml'] },
+    ]);
+    await page.close();
+  });
+
+  it("rescans the node, applies the correction of a tracked stack's files, and then finds it tracked", async () => {
+    const page = await open('rescan');
+    const dialog = page.locator('.rescan-dialog');
+    const shop = dialog.getByRole('checkbox', { name: /^Shop correction/ });
+    await shop.waitFor({ timeout: 60_000 });
+    expect(await dialog.getByText('Compose files changed on the host — was: compose.yaml').count()).toBe(1);
+    // Only the correction is saved: the other findings are left out.
+    for (const row of await dialog.locator('.rescan-row:not(.tracked)').all()) {
+      if ((await row.locator('.rescan-label').textContent()) !== 'Shop') await row.click();
+    }
+    const add = dialog.getByRole('button', { name: /^Add selected/ });
+    expect(await add.textContent()).toBe('Add selected (1)');
+    await add.click();
+    await dialog.getByText('Saved: 1 stack corrected').waitFor();
+    expect(stacksOnDisk()[0]).toEqual({ id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml', 'compose.prod.yaml'] });
+    expect((backend.getConfig()!.servers[0] as Record<string, unknown>).hasMariaDB).not.toBe(true);
+
+    await dialog.getByRole('button', { name: 'Rescan' }).click();
+    await dialog.getByRole('checkbox', { name: /^Shop tracked/ }).waitFor({ timeout: 60_000 });
+    await page.close();
+  }, 150_000);
 });

@@ -1,10 +1,12 @@
 // The stack rows and the Add stack and Rescan workloads dialogs over a store holding one node, with
 // a page API that records its requests and answers as the query asks:
-// ?view=rows|add|rescan, &save=fail, &scan=fail, &mode=custom, &theme=light.
+// ?view=rows|add|rescan, &save=fail, &scan=fail, &mode=custom, &theme=light; with &bridge=backend the
+// page's bridge is the real one over a transport the test connects to a whole back end instead.
 import 'material-symbols/outlined.css';
 import '../../../app/renderer/src/base.css';
 import { createRoot } from 'react-dom/client';
 import type { ConfigRecord } from '../../../app/contract/index';
+import { createBridge } from '../../../app/renderer/src/bridge/bridge';
 import { AddStackModal } from '../../../app/renderer/src/components/stacks/AddStackModal';
 import { StackRescanModal } from '../../../app/renderer/src/components/stacks/StackRescanModal';
 import { StackRow } from '../../../app/renderer/src/components/stacks/StackRow';
@@ -42,27 +44,22 @@ const discovery = {
   databases: { mariaDB: true, postgres: false, mongodb: false, redis: true },
 };
 
-(globalThis as { api?: unknown }).api = {
-  getConfig: record('getConfig', () => Promise.resolve(config)),
-  saveConfig: record('saveConfig', (next) =>
-    params.get('save') === 'fail' ? Promise.reject(new Error("Error invoking remote method 'config:save': Error: disk full")) : Promise.resolve(next),
-  ),
-  workloadsDiscover: record('workloadsDiscover', () =>
-    Promise.resolve(params.get('scan') === 'fail' ? { ok: false, error: 'connect ECONNREFUSED 10.0.0.5:22', category: 'refused', hint: null } : discovery),
-  ),
-  pollNow: record('pollNow', () => Promise.resolve()),
-};
+const scope = globalThis as { api?: unknown; callBackend?: (channel: string, payload?: unknown) => Promise<unknown> };
+const overBackend = params.get('bridge') === 'backend';
+scope.api = overBackend
+  ? createBridge({ invoke: (channel, payload) => scope.callBackend!(channel, payload), on: () => () => {} }, () => 'linux')
+  : {
+      getConfig: record('getConfig', () => Promise.resolve(config)),
+      saveConfig: record('saveConfig', (next) =>
+        params.get('save') === 'fail' ? Promise.reject(new Error("Error invoking remote method 'config:save': Error: disk full")) : Promise.resolve(next),
+      ),
+      workloadsDiscover: record('workloadsDiscover', () =>
+        Promise.resolve(params.get('scan') === 'fail' ? { ok: false, error: 'connect ECONNREFUSED 10.0.0.5:22', category: 'refused', hint: null } : discovery),
+      ),
+      pollNow: record('pollNow', () => Promise.resolve()),
+    };
 (globalThis as { requests?: unknown }).requests = requests;
 document.body.classList.toggle('light', params.get('theme') === 'light');
-
-const store = createAppStore({
-  ...createInitialState(),
-  config,
-  activeModal: view === 'add' ? 'add-stack' : view === 'rescan' ? 'stack-rescan' : null,
-  addStackServerId: 'web',
-  stackRescanServerId: 'web',
-});
-(globalThis as { store?: unknown }).store = store;
 
 const build = { image: 'ghcr.io/acme/shop:2.4.1', imageCreatedAt: '2026-12-27T12:00:00Z', deployedAt: '2026-12-29T12:00:00Z', startedAt: '2026-12-30T09:00:00Z', container: 'shop-app-1' };
 const noop = () => {};
@@ -86,16 +83,30 @@ const rows = (
   </div>
 );
 
-createRoot(document.getElementById('app')!).render(
-  view === 'rows' ? (
-    rows
-  ) : (
-    <AppProvider store={store}>
-      <div className="modal-layer">
-        <div className="modal-frame" role="dialog" aria-modal="true" data-modal={view === 'add' ? 'add-stack' : 'stack-rescan'}>
-          {view === 'add' ? <AddStackModal /> : <StackRescanModal />}
+function start(initialConfig: ConfigRecord | null): void {
+  const store = createAppStore({
+    ...createInitialState(),
+    config: initialConfig,
+    activeModal: view === 'add' ? 'add-stack' : view === 'rescan' ? 'stack-rescan' : null,
+    addStackServerId: 'web',
+    stackRescanServerId: 'web',
+  });
+  (globalThis as { store?: unknown }).store = store;
+  createRoot(document.getElementById('app')!).render(
+    view === 'rows' ? (
+      rows
+    ) : (
+      <AppProvider store={store}>
+        <div className="modal-layer">
+          <div className="modal-frame" role="dialog" aria-modal="true" data-modal={view === 'add' ? 'add-stack' : 'stack-rescan'}>
+            {view === 'add' ? <AddStackModal /> : <StackRescanModal />}
+          </div>
         </div>
-      </div>
-    </AppProvider>
-  ),
-);
+      </AppProvider>
+    ),
+  );
+}
+
+// Over the back end the store starts from its configuration, as a window's does.
+if (overBackend) void (scope.api as { getConfig(): Promise<ConfigRecord | null> }).getConfig().then(start);
+else start(config);
