@@ -1,4 +1,5 @@
 // Stand-in until the shared dialogs land.
+import './shared.css';
 import type { ReactNode } from 'react';
 
 export interface ConfirmDialogProps {
@@ -13,7 +14,7 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
 }
 
-export function ConfirmDialog({ title = 'Confirm', message, confirmLabel = 'OK', cancelLabel = 'Cancel', onCancel, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ title = 'Confirm', message, confirmLabel = 'OK', cancelLabel = 'Cancel', danger = false, onCancel, onConfirm }: ConfirmDialogProps) {
   return (
     <div className="app-dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label={title}>
@@ -23,7 +24,7 @@ export function ConfirmDialog({ title = 'Confirm', message, confirmLabel = 'OK',
           <button type="button" onClick={onCancel}>
             {cancelLabel}
           </button>
-          <button type="button" className="primary" onClick={onConfirm}>
+          <button type="button" className={danger ? 'app-dialog-danger' : 'primary'} autoFocus onClick={onConfirm}>
             {confirmLabel}
           </button>
         </div>

@@ -411,33 +411,35 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
       )}
       {!stacksLoading && stacks.length > 0 && (
         <>
-          <StackPills stacks={stacks} statusMap={statusByStack} selectedId={activeStackId} onSelect={setActiveStackId} onContext={openStackMenu} />
-          {selectedStack && (
-            <StackToolbar
-              stack={selectedStack}
-              autoUrls={autoUrls}
-              status={selectedStatus}
-              loading={isToolbarLoading(statusLoading, serverOnline, selectedStatus)}
+          <div className="stacks-main">
+            <StackPills stacks={stacks} statusMap={statusByStack} selectedId={activeStackId} onSelect={setActiveStackId} onContext={openStackMenu} />
+            {selectedStack && (
+              <StackToolbar
+                stack={selectedStack}
+                autoUrls={autoUrls}
+                status={selectedStatus}
+                loading={isToolbarLoading(statusLoading, serverOnline, selectedStatus)}
+                actionRunning={actionRunning}
+                onRun={(verb) => void runStackAction(selectedStack.id, verb)}
+                onLogs={() => openStackLogs(selectedStack.id)}
+                onComposeFile={() => openComposeFile(selectedStack)}
+                onOpenUrl={(url) => openWebUrl(url)}
+                onEditUrls={setUrlEditStack}
+                onRemove={() => void removeComposeStack(selectedStack.id)}
+              />
+            )}
+            <ServiceTable
+              rows={visibleRows}
+              statusLoading={statusLoading}
+              serverOnline={serverOnline}
+              search={search}
+              onSearch={setSearch}
+              filter={stateFilter}
+              onFilter={setStateFilter}
               actionRunning={actionRunning}
-              onRun={(verb) => void runStackAction(selectedStack.id, verb)}
-              onLogs={() => openStackLogs(selectedStack.id)}
-              onComposeFile={() => openComposeFile(selectedStack)}
-              onOpenUrl={(url) => openWebUrl(url)}
-              onEditUrls={setUrlEditStack}
-              onRemove={() => void removeComposeStack(selectedStack.id)}
+              handlers={rowHandlers}
             />
-          )}
-          <ServiceTable
-            rows={visibleRows}
-            statusLoading={statusLoading}
-            serverOnline={serverOnline}
-            search={search}
-            onSearch={setSearch}
-            filter={stateFilter}
-            onFilter={setStateFilter}
-            actionRunning={actionRunning}
-            handlers={rowHandlers}
-          />
+          </div>
           {actionConsole && <ActionConsole record={actionConsole} onClose={() => setActionConsole(null)} />}
           {logTarget && (
             <LogsDrawer
