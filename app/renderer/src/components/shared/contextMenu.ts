@@ -1,23 +1,8 @@
-// Stand-in until the shared context menu lands: same signature, opens nothing.
-export interface MenuHeader {
-  type: 'header';
-  label: string;
-}
-export interface MenuSeparator {
-  type: 'separator';
-}
-export interface MenuCommand {
-  type?: 'command';
-  label: string;
-  icon?: string;
-  iconNode?: import('react').ReactNode;
-  hint?: string;
-  danger?: boolean;
-  disabled?: boolean;
-  onClick?: () => void;
-}
-export type MenuItem = MenuHeader | MenuSeparator | MenuCommand;
-export type MenuEntry = MenuItem | false | null | undefined | 0 | '';
+// How any view opens the window's one right-click menu: it hands the pointer event and the items
+// to `openContextMenu`, which raises the page event the `ContextMenuHost` listens for.
+import { CONTEXT_MENU_EVENT, hasRunnableCommand, menuItems, type ContextMenuRequest, type MenuEntry } from './contextMenuModel';
+
+export type { MenuEntry, MenuItem, MenuCommand } from './contextMenuModel';
 
 interface PointerLike {
   clientX: number;
@@ -26,8 +11,16 @@ interface PointerLike {
   stopPropagation(): void;
 }
 
+/**
+ * Opens the menu at the pointer. A list without a command that can run opens nothing and leaves
+ * the event alone, so the platform's own menu still shows. Answers whether a menu opened.
+ */
 export function openContextMenu(event: PointerLike, entries: readonly MenuEntry[]): boolean {
-  void event;
-  void entries;
-  return false;
+  const items = menuItems(entries);
+  if (!hasRunnableCommand(items)) return false;
+  event.preventDefault();
+  event.stopPropagation();
+  const detail: ContextMenuRequest = { x: event.clientX, y: event.clientY, items };
+  window.dispatchEvent(new CustomEvent(CONTEXT_MENU_EVENT, { detail }));
+  return true;
 }
