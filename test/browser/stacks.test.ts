@@ -136,7 +136,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
     await row(page, 'proxy').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Down', exact: true }).click();
     const question = page.getByRole('dialog', { name: 'Confirm bring down "Shop"?' });
-    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await page.locator('.action-console').count()).toBe(0);
     await page.close();

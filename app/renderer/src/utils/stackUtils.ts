@@ -1,6 +1,7 @@
 // A fresh workload discovery compared with what a saved node already tracks, and the chosen
 // findings written into a copy of the node; and the path of a stack's main compose file. Pure:
 // records in, new records out, the inputs never changed.
+import type { CustomService } from '../../../contract/index';
 import { asText } from '../../../contract/text';
 import { uniqueStackId } from './stackId';
 
@@ -21,16 +22,10 @@ export interface RescanStackRow {
   containers: string[];
 }
 
-export interface RescanServiceRow {
+/** A found host service: the commands it would be saved with, and where it was seen. */
+export interface RescanServiceRow extends CustomService {
   key: string;
   status: Exclude<RescanStatus, 'update'>;
-  id: string;
-  label: string;
-  statusCmd: string;
-  startCmd: string;
-  stopCmd: string;
-  restartCmd: string;
-  logsCmd: string;
   source: string;
   confidence: number;
 }
