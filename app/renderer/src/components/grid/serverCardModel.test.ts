@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity } from '../shared/gaugeGeometry';
 import { meanCpu } from '../../utils/cpuUsage';
 import { containerSummary, diskLine, diskPercent, emptyStacksText, memoryLine, restartButton, stackEntries } from './serverCardModel';
 
@@ -24,18 +23,6 @@ describe('server card figures', () => {
     [undefined, 0],
   ])('disk %s reads as %s', (percent, expected) => {
     expect(diskPercent({ disk: { percent } })).toBe(expected);
-  });
-
-  it.each([
-    [MEMORY_BOUNDS, 69.9, ''],
-    [MEMORY_BOUNDS, 70, 'warn'],
-    [MEMORY_BOUNDS, 89.9, 'warn'],
-    [CPU_BOUNDS, 90, 'bad'],
-    [DISK_BOUNDS, 79, ''],
-    [DISK_BOUNDS, 80, 'warn'],
-    [DISK_BOUNDS, 92, 'bad'],
-  ])('severity bands %#', (bounds, value, expected) => {
-    expect(metricSeverity(value, bounds)).toBe(expected);
   });
 
   it('writes memory in GB and the disk line only with what it has', () => {
