@@ -48,7 +48,9 @@ export async function serveBackend(config?: Record<string, unknown>): Promise<Se
     appDir: join(repo, 'app'),
     argv: ['--browser=none'],
     env: { ...process.env, TARVALE_BROWSER: 'none' },
-    // Closing a test's last page quits this back end, never the test run.
+    // A loaded machine can take longer than the close grace between one test's page and the next;
+    // the back end stays until stop(), and never ends the test run.
+    keepRunningWithoutWindows: true,
     exitProcess: () => {},
   });
   await backend.started;
