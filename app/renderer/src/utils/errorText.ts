@@ -10,3 +10,9 @@ export function formatErrorText(error: unknown): string {
   const text = raw.replace(REMOTE_PREFIX, '').replace(PLAIN_PREFIX, '').trim();
   return text || 'Something went wrong.';
 }
+
+/** Whether a failed request says its service is not part of this build: a state to show, not a failure. */
+export function isUnavailableError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : asText(error);
+  return /No handler registered|\bunavailable\b|not available/i.test(text);
+}
