@@ -1,7 +1,7 @@
 // The health poll loop: the paused set, poll passes with failure counting and desktop notices,
 // connecting and disconnecting one node, and the request channels of all of it.
 import { monitoringSetting } from './config-service.js';
-import type { CheckServer, HealthServer, ServerStatus, UrlProbeResult } from './health-probe.js';
+import { healthTurns, type CheckServer, type HealthServer, type ServerStatus, type TurnScheduler, type UrlProbeResult } from './health-probe.js';
 import {
   defineChannel,
   defineSelfTrackedChannel,
@@ -28,6 +28,10 @@ export interface MonitorConfig {
 }
 
 const NOTICE_ERROR_CHARS = 180;
+/** Nodes whose checks a pass starts together. */
+export const NODES_STARTED_TOGETHER = 4;
+/** The pause before a pass starts the next nodes' checks. */
+const START_SPACING_MS = 2;
 
 export interface HealthMonitorDeps {
   getConfig(): MonitorConfig | null | undefined;
@@ -48,6 +52,8 @@ export interface HealthMonitorDeps {
   /** Runs after each pass has broadcast (the status-bar menu rebuild). */
   afterPass?(records: StatusRecord[]): void;
   log?(message: string): void;
+  /** Spreads the start of a pass over turns of the event loop; the checks' shared scheduler unless given. */
+  turns?: Pick<TurnScheduler, 'pause'>;
 }
 
 export interface HealthMonitor {
@@ -118,6 +124,7 @@ interface PassEntry {
 
 export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   const pausedServers = deps.pausedServers ?? new Set<string>();
+  const turns = deps.turns ?? healthTurns;
   const failureCounts = new Map<string, number>();
   // A pass that starts while a node's check is still running shares that check, and each check's
   // result is counted once, so overlapping passes never count one failure twice or repeat a notice.
@@ -213,13 +220,20 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   async function pollAll(): Promise<void> {
     const config = deps.getConfig();
     if (!config) return;
-    const pending = serversOf(config).map((server): Promise<PassEntry> => {
+    const start = (server: HealthServer): Promise<PassEntry> => {
       const id = text(server.id);
       const urls = probeUrls(server);
       if (pausedServers.has(id)) return urls.then((list) => ({ id, server, record: pausedRecord(server, id, list), seq: null }));
       const check = sharedCheck(id, server);
       return Promise.all([check.promise, urls]).then(([result, list]) => ({ id, server, record: { ...result, urls: list }, seq: check.seq }));
-    });
+    };
+    const pending: Array<Promise<PassEntry>> = [];
+    for (const [index, server] of serversOf(config).entries()) {
+      // Nodes started together answer together, and one turn of the loop handles all those answers;
+      // starting a few at a time keeps every turn short while all checks still run at once.
+      if (index > 0 && index % NODES_STARTED_TOGETHER === 0) await turns.pause(START_SPACING_MS);
+      pending.push(start(server));
+    }
     const entries = await Promise.all(pending);
     const threshold = monitoringSetting(deps.getConfig() ?? config, 'downtimeAlertAfterFailedChecks');
     const records = entries.map((entry) => {

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildProbeCommand,
   cleanDockerTimestamp,
+  createHealthCheck,
+  createTurnScheduler,
   cleanDockerValue,
   parseContainerState,
   parseLabelMap,
@@ -314,5 +316,73 @@ describe('buildProbeCommand', () => {
     const command = buildProbeCommand({ id: 'm', hasMariaDB: true }, { mariaDB: { useSystemd: true, systemdUnit: unit } });
     expect(command).toContain('echo ===MARIADB===; echo unknown');
     expect(command).not.toContain('systemctl');
+  });
+});
+
+describe('createTurnScheduler', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const busy = (ms: number) => {
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      // Stands for a parse that takes this long.
+    }
+  };
+
+  it('runs jobs in order and leaves the rest of a spent turn to a later one', async () => {
+    const turns = createTurnScheduler(50);
+    const order: string[] = [];
+    // b outlasts the budget: the turn ends after it.
+    const jobs = [['a', 0], ['b', 60], ['c', 0]].map(([name, ms]) =>
+      turns.run(() => {
+        busy(ms as number);
+        order.push(name as string);
+        return name;
+      }),
+    );
+    // Queued before the jobs' turn ends: it must get its turn between b and c.
+    setImmediate(() => order.push('other work'));
+    await expect(Promise.all(jobs)).resolves.toEqual(['a', 'b', 'c']);
+    expect(order).toEqual(['a', 'b', 'other work', 'c']);
+  });
+
+  it('passes a failing job on as a rejection and goes on with the next', async () => {
+    const turns = createTurnScheduler();
+    const failing = turns.run(() => {
+      throw new Error('bad output');
+    });
+    await expect(failing).rejects.toThrow('bad output');
+    await expect(turns.run(() => 42)).resolves.toBe(42);
+  });
+
+  it('keeps running while a fake clock stands still', async () => {
+    vi.useFakeTimers();
+    const turns = createTurnScheduler();
+    await expect(turns.run(() => 'parsed')).resolves.toBe('parsed');
+    await turns.pause(5);
+  });
+});
+
+describe('createHealthCheck', () => {
+  it('parses the output in the scheduler it was given, and reports a failed command without parsing', async () => {
+    const parsed: string[] = [];
+    const turns = { run: <T>(work: () => T) => Promise.resolve().then(() => {
+      parsed.push('parse');
+      return work();
+    }) };
+    const output = fixture('custom-node.out');
+    const check = createHealthCheck({
+      exec: async (server) => {
+        if (server.id === 'down') throw Object.assign(new Error('connect ECONNREFUSED'), { category: 'refused', hint: 'Start sshd.' });
+        return { code: 0, stdout: output, stderr: '' };
+      },
+      getConfig: () => null,
+      turns,
+    });
+    await expect(check({ id: 'up', mode: 'custom' })).resolves.toMatchObject({ id: 'up', online: true });
+    await expect(check({ id: 'down', mode: 'custom' })).resolves.toMatchObject({ id: 'down', online: false, error: 'connect ECONNREFUSED', errorCategory: 'refused' });
+    expect(parsed).toEqual(['parse']);
   });
 });

@@ -625,6 +625,58 @@ export function parseProbeOutput(server: HealthServer, output: string, context: 
 }
 
 // ---------------------------------------------------------------------------------------------
+// Spreading work over turns of the event loop
+
+// The real timer and clock, taken before anything (a test's fake clock) replaces them: spreading work
+// over turns must never wait for a fake clock to be advanced.
+const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
+const realPerformance = globalThis.performance;
+const monotonicMs = () => realPerformance.now();
+
+/** Short jobs run a few milliseconds' worth per turn of the event loop, so no turn holds the loop for long. */
+export interface TurnScheduler {
+  /** Runs `work` soon, in order, in the first turn with budget left; resolves with what it returned. */
+  run: <T>(work: () => T) => Promise<T>;
+  /** Resolves after `ms` (at least one turn later), once the I/O that arrived meanwhile has been handled. */
+  pause: (ms: number) => Promise<void>;
+}
+
+const TURN_BUDGET_MS = 4;
+
+export function createTurnScheduler(budgetMs = TURN_BUDGET_MS): TurnScheduler {
+  const queue: Array<() => void> = [];
+  let scheduled = false;
+  const drain = () => {
+    const start = monotonicMs();
+    while (queue.length > 0 && monotonicMs() - start < budgetMs) queue.shift()?.();
+    if (queue.length > 0) realSetImmediate(drain);
+    else scheduled = false;
+  };
+  return {
+    run<T>(work: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push(() => {
+          try {
+            resolve(work());
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+        if (!scheduled) {
+          scheduled = true;
+          realSetImmediate(drain);
+        }
+      });
+    },
+    pause: (ms) => new Promise<void>((resolve) => realSetTimeout(resolve, ms)),
+  };
+}
+
+/** The one scheduler the health checks and the poll loop share, so their work is spread together. */
+export const healthTurns: TurnScheduler = createTurnScheduler();
+
+// ---------------------------------------------------------------------------------------------
 // The check
 
 export interface HealthCheckDeps {
@@ -632,6 +684,8 @@ export interface HealthCheckDeps {
   exec: ExecSSH;
   getConfig(): HealthConfig | null | undefined;
   now?: () => number;
+  /** Where each node's output is parsed as it arrives; the shared turn scheduler unless given. */
+  turns?: Pick<TurnScheduler, 'run'>;
 }
 
 export type CheckServer = (server: HealthServer) => Promise<ServerStatus>;
@@ -642,6 +696,7 @@ export type CheckServer = (server: HealthServer) => Promise<ServerStatus>;
  */
 export function createHealthCheck(deps: HealthCheckDeps): CheckServer {
   const now = deps.now ?? Date.now;
+  const turns = deps.turns ?? healthTurns;
   const prevCpuTicks = new Map<string, CpuTickSample>();
   return async function checkServer(server) {
     const timestamp = now();
@@ -652,6 +707,7 @@ export function createHealthCheck(deps: HealthCheckDeps): CheckServer {
     } catch (error) {
       return markFailed(initialStatus(server, timestamp), error);
     }
-    return parseProbeOutput(server, output, { timestamp, now, prevCpuTicks });
+    // Answers of many nodes can arrive in one turn; parsing them there would hold the loop.
+    return turns.run(() => parseProbeOutput(server, output, { timestamp, now, prevCpuTicks }));
   };
 }

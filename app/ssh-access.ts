@@ -1,14 +1,13 @@
-// The SSH functions handed to node-facing services: forwards to the execution service, SFTP uploads,
-// pseudo-terminal streams, and the typed-password connection test behind `creds:test`.
+// The SSH functions handed to node-facing services: forwards to the execution service, streaming SFTP
+// transfers, pseudo-terminal streams, and the typed-password connection test behind `creds:test`.
 
 import { randomBytes } from 'node:crypto';
-import { posix } from 'node:path';
+import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import type { Client, ClientChannel, SFTPWrapper, Stats } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
-  DEFAULT_TIMEOUT_MS,
   setupErrors,
   sshPortForServer as portWithConfig,
   sshUserForServer,
@@ -25,6 +24,9 @@ import {
   type SshServer,
 } from './ssh-execution-service.js';
 import { asText } from './core/values.js';
+import { createSftpTransfers, type StreamUploadOptions, type TransferOptions, type TransferResult } from './ssh/sftp-transfer.js';
+
+export type { StreamUploadOptions, TransferOptions, TransferProgress, TransferResult } from './ssh/sftp-transfer.js';
 
 export interface ExecStreamHandle {
   /** The stream's own connection; the caller ends it to stop the command. */
@@ -33,6 +35,7 @@ export interface ExecStreamHandle {
 }
 
 export interface UploadOptions extends ConnectOptions {
+  /** Longest spell without progress in ms (default 30,000). */
   timeoutMs?: number;
 }
 
@@ -58,6 +61,12 @@ export interface SshAccess {
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
   uploadSSHBuffer: (server: SshServer, remotePath: string, content: unknown, options?: UploadOptions) => Promise<ExecResult>;
+  /** Streams the source into a whole file at the remote path over SFTP; a failed upload leaves the old file untouched and destroys the source. */
+  uploadSSHStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
+  /** Streams a local file to the remote path, as `uploadSSHStream` does. */
+  uploadSSHFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /** Streams the remote file into the local path over SFTP; a failed download leaves the old local file untouched. */
+  downloadSSHFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
   /** Runs a command with a pseudo-terminal on a connection of its own; stdout and stderr both reach `onData`. */
   execStream: (
     server: SshServer,
@@ -84,13 +93,6 @@ export function uploadContentBytes(content: unknown): Buffer {
   return Buffer.from(asText(content), 'utf8');
 }
 
-/** A hidden temporary name beside the target, so the final rename stays on one file system. */
-export function buildUploadTempPath(targetPath: string, suffix: string): string {
-  const folder = posix.dirname(targetPath);
-  const name = `.${posix.basename(targetPath)}.${suffix}.tmp`;
-  return folder === '.' && !targetPath.startsWith('./') ? name : posix.join(folder, name);
-}
-
 export function createSshAccess({
   sshExecution,
   getConfig = () => ({}),
@@ -107,77 +109,17 @@ export function createSshAccess({
   const execSSHToFile: SshAccess['execSSHToFile'] = (server, command, localPath, options) =>
     sshExecution.execToFile(server, command, localPath, options);
 
+  const transfers = createSftpTransfers({
+    connect: connectSSH,
+    openSftp: (client) => sshExecution.openSftp(client),
+    watchConnection: (client, onLost) => sshExecution.watchConnection(client, onLost),
+    randomSuffix,
+  });
+
   async function uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options: UploadOptions = {}): Promise<ExecResult> {
-    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const noPool = options.noPool ?? false;
-    const bytes = uploadContentBytes(content);
-    const client = await connectSSH(server, { passwordOverride: options.passwordOverride, noPool });
-
-    return new Promise<ExecResult>((resolve, reject) => {
-      let settled = false;
-      let sftp: SFTPWrapper | null = null;
-      let tempPath: string | null = null;
-      let ended = false;
-      let connectionLost = false;
-      const endAll = () => {
-        if (ended) return;
-        ended = true;
-        sftp?.end();
-        if (noPool) client.end();
-      };
-      // Settled once: with the failure, or without one when the file is in place.
-      const settle = (failure?: { error: unknown }) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        unwatch();
-        if (failure && sftp && tempPath && !connectionLost) {
-          // Best effort: a half-written temporary file should not stay behind the failed upload.
-          try {
-            sftp.unlink(tempPath, endAll);
-            setTimeout(endAll, 5_000).unref();
-          } catch {
-            endAll();
-          }
-        } else {
-          endAll();
-        }
-        if (failure) reject(failure.error);
-        else resolve({ code: 0, stdout: '', stderr: '' });
-      };
-      const timer = setTimeout(() => settle({ error: new Error(`SFTP upload timed out after ${timeoutMs}ms`) }), timeoutMs);
-      // Pending SFTP requests are never answered once the connection is gone.
-      const unwatch = sshExecution.watchConnection(client, (error) => {
-        connectionLost = true;
-        settle({ error });
-      });
-      const step = async <T>(work: (session: SFTPWrapper) => Promise<T>): Promise<T> => {
-        if (settled || !sftp) throw new Error('upload settled');
-        return work(sftp);
-      };
-
-      (async () => {
-        const session = await sshExecution.openSftp(client);
-        if (settled) {
-          session.end();
-          return;
-        }
-        sftp = session;
-        session.on('close', () => settle({ error: new Error('The SFTP session ended before the upload completed.') }));
-        const target = await step((s) => resolveUploadTarget(s, remotePath));
-        tempPath = buildUploadTempPath(target.path, randomSuffix());
-        const temp = tempPath;
-        // Replacing an existing file keeps its permission bits; the content is private until then.
-        await step((s) => sftpCall<void>((done) => s.writeFile(temp, bytes, target.mode === null ? {} : { mode: 0o600 }, done)));
-        if (target.mode !== null) {
-          const mode = target.mode;
-          await step((s) => sftpCall<void>((done) => s.chmod(temp, mode, done)));
-        }
-        await step((s) => replaceFile(s, temp, target.path, target.mode !== null));
-        tempPath = null;
-        settle();
-      })().catch((error: unknown) => settle({ error }));
-    });
+    const { timeoutMs, passwordOverride, noPool } = options;
+    await transfers.uploadStream(server, remotePath, Readable.from([uploadContentBytes(content)]), { timeoutMs, passwordOverride, noPool });
+    return { code: 0, stdout: '', stderr: '' };
   }
 
   async function execStream(
@@ -257,6 +199,9 @@ export function createSshAccess({
     execSSHWithStdin,
     execSSHToFile,
     uploadSSHBuffer,
+    uploadSSHStream: transfers.uploadStream,
+    uploadSSHFile: transfers.uploadFile,
+    downloadSSHFile: transfers.downloadFile,
     execStream,
     sshPortForServer: (server) => portWithConfig(server, config()),
     annotateSSHError: (error, context = {}) => annotateWithConfig(error, { ...context, config: context.config ?? config() }),
@@ -271,50 +216,4 @@ export interface SshChannelDeps {
 /** The SSH request channels: `creds:test` answers `{ ok: true }` or the failure answer with category and hint. */
 export function buildSshChannels(deps: SshChannelDeps): ChannelDefinition[] {
   return [defineChannel('creds:test', (_event, payload) => deps.sshAccess.testCredentials(payload))];
-}
-
-function sftpCall<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    try {
-      start((error, value) => (error ? reject(error) : resolve(value)));
-    } catch (error) {
-      reject(error);
-    }
-  });
-}
-
-const SFTP_NO_SUCH_FILE = 2;
-
-/** Where the content lands (a symbolic link is followed, so the link survives) and the mode to keep, null for a new file. */
-async function resolveUploadTarget(sftp: SFTPWrapper, remotePath: string): Promise<{ path: string; mode: number | null }> {
-  let stats: Stats;
-  try {
-    stats = await sftpCall<Stats>((done) => sftp.lstat(remotePath, done));
-  } catch (error) {
-    if ((error as { code?: unknown }).code === SFTP_NO_SUCH_FILE) return { path: remotePath, mode: null };
-    throw error;
-  }
-  let path = remotePath;
-  if (stats.isSymbolicLink()) {
-    try {
-      path = await sftpCall<string>((done) => sftp.realpath(remotePath, done));
-      stats = await sftpCall<Stats>((done) => sftp.stat(path, done));
-    } catch {
-      // A dangling link is replaced like a missing file.
-      return { path: remotePath, mode: null };
-    }
-  }
-  return { path, mode: stats.mode & 0o7777 };
-}
-
-/** Moves the temporary file over the target: atomically where the server offers posix-rename. */
-async function replaceFile(sftp: SFTPWrapper, tempPath: string, targetPath: string, targetExists: boolean): Promise<void> {
-  try {
-    await sftpCall<void>((done) => sftp.ext_openssh_rename(tempPath, targetPath, (error) => done(error, undefined)));
-    return;
-  } catch (error) {
-    if (!/not support/i.test(String((error as Error)?.message ?? ''))) throw error;
-  }
-  if (targetExists) await sftpCall<void>((done) => sftp.unlink(targetPath, (error) => done(error, undefined)));
-  await sftpCall<void>((done) => sftp.rename(tempPath, targetPath, (error) => done(error, undefined)));
 }

@@ -355,6 +355,11 @@ export function sshdPid(info: Pick<TestNodeInfo, 'pidPath' | 'configPath'>): num
   }
 }
 
+/** The environment sshd gives every session on the node: stand-ins first on PATH, and where their state is. */
+export function sessionEnvironment(info: Pick<TestNodeInfo, 'standInBin' | 'standInDir'>): Record<string, string> {
+  return { PATH: `${info.standInBin}:${BASE_PATH}`, TARVALE_STANDIN_BIN: info.standInBin, TARVALE_STANDIN_DIR: info.standInDir };
+}
+
 function sshdConfig(info: TestNodeInfo, options: TestNodeOptions): string {
   const root = isRoot();
   const quote = (value: string) => `"${value}"`;
@@ -385,7 +390,7 @@ function sshdConfig(info: TestNodeInfo, options: TestNodeOptions): string {
     'Subsystem sftp internal-sftp',
     // PATH covers exec sessions; login shells reset it in /etc/profile, and the profile.d
     // snippet puts TARVALE_STANDIN_BIN back in front.
-    `SetEnv ${quote(`PATH=${info.standInBin}:${BASE_PATH}`)} ${quote(`TARVALE_STANDIN_BIN=${info.standInBin}`)} ${quote(`TARVALE_STANDIN_DIR=${info.standInDir}`)}`,
+    `SetEnv ${Object.entries(sessionEnvironment(info)).map(([name, value]) => quote(`${name}=${value}`)).join(' ')}`,
     ...(options.extraConfig ?? []),
   ];
   return `${lines.join('\n')}\n`;

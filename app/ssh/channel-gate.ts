@@ -1,0 +1,303 @@
+// The channel gate of each of this service's connections: how many channels it keeps open at once,
+// who waits for a place, refused opens tried again, and the calls told when the connection goes away.
+
+import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
+import { annotateSSHError, isChannelOpenRefusal } from './errors.js';
+import type { SshConfig, SshServer } from './types.js';
+
+/** How often a refused channel open is tried again while other channels of ours come and go. */
+const MAX_OPEN_RETRIES = 8;
+/** Pauses before trying a refused open again when nothing else of ours is under way on the connection. */
+const REFUSAL_PAUSES_MS = [25, 100, 250];
+
+/** The per-call bookkeeping that makes a call settle once and tear down what it opened. */
+export interface CallState {
+  settled: boolean;
+  channel: ClientChannel | null;
+  /** Run when the call settles (clears timers, listeners, queue places). */
+  cleanups: Array<() => void>;
+}
+
+export interface ChannelGate {
+  /** The configured limit, and the room actually left, lowered when the server refuses an open. */
+  configuredLimit: number;
+  limit: number;
+  /** Places taken: channels open or being opened. */
+  active: number;
+  waiting: Array<() => void>;
+  /** Told after every release and when the connection is lost; refused opens wait on it. */
+  releaseListeners: Set<() => void>;
+  /** Calls running on this connection, told when it goes away. */
+  lostListeners: Set<(error: Error) => void>;
+  lastError: Error | null;
+  lostError: Error | null;
+  server: SshServer;
+  displaced: boolean;
+  /** Ended by this service (close, closeAll) rather than lost. */
+  closedLocally: boolean;
+  ended: boolean;
+}
+
+export interface ChannelGatesDeps {
+  /** Channels kept open at once per connection; more wait their turn. */
+  channelLimit: number;
+  getConfig: () => SshConfig;
+}
+
+export interface ChannelGates {
+  /** Starts gating a new connection of this service. */
+  add: (client: Client, server: SshServer) => ChannelGate;
+  /** The connection's gate; none for a connection this service did not open. */
+  get: (client: Client) => ChannelGate | undefined;
+  /** What work cut off by the end of its connection fails with. */
+  lostError: (gate: ChannelGate) => Error;
+  /** The connection is ended by this service: work still on it fails with the closed-here error. */
+  closeLocally: (client: Client) => void;
+  /** The connection left the pool: it is ended once its last channel closes and nobody waits. */
+  displace: (client: Client) => void;
+  /** Opens an exec channel through the gate; null when the call settled while it waited. */
+  execChannel: (client: Client, command: string, call: CallState | null) => Promise<ClientChannel | null>;
+  /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
+  openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
+  watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
+}
+
+export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps): ChannelGates {
+  const gates = new WeakMap<Client, ChannelGate>();
+
+  function add(client: Client, server: SshServer): ChannelGate {
+    const limit = Math.max(1, channelLimit);
+    const gate: ChannelGate = {
+      configuredLimit: limit,
+      limit,
+      active: 0,
+      waiting: [],
+      releaseListeners: new Set(),
+      lostListeners: new Set(),
+      lastError: null,
+      lostError: null,
+      server,
+      displaced: false,
+      closedLocally: false,
+      ended: false,
+    };
+    gates.set(client, gate);
+    client.on('error', (error: Error) => {
+      gate.lastError = error;
+    });
+    const lost = () => {
+      gate.ended = true;
+      const error = lostError(gate);
+      for (const listener of [...gate.lostListeners]) listener(error);
+      // Anyone still queued fails with the same error instead of opening on a dead connection.
+      for (const wake of gate.waiting.splice(0)) wake();
+      for (const listener of [...gate.releaseListeners]) listener();
+    };
+    client.on('end', lost);
+    client.on('close', lost);
+    return gate;
+  }
+
+  function lostError(gate: ChannelGate): Error {
+    if (!gate.lostError) {
+      if (gate.closedLocally) {
+        gate.lostError = new Error('The SSH connection was closed before the remote operation finished.');
+      } else {
+        const cause = gate.lastError ?? Object.assign(new Error('The SSH connection was lost before the remote operation finished'), { code: 'ECONNRESET' });
+        gate.lostError = annotateSSHError(cause, { server: gate.server, config: getConfig() });
+      }
+    }
+    return gate.lostError;
+  }
+
+  function endWhenIdle(client: Client, gate: ChannelGate): void {
+    if (gate.displaced && !gate.ended && gate.active === 0 && gate.waiting.length === 0) {
+      gate.closedLocally = true;
+      gate.ended = true;
+      client.end();
+    }
+  }
+
+  function closeLocally(client: Client): void {
+    const gate = gates.get(client);
+    if (gate) {
+      gate.closedLocally = true;
+      gate.ended = true;
+    }
+  }
+
+  function displace(client: Client): void {
+    const gate = gates.get(client);
+    if (!gate) return;
+    gate.displaced = true;
+    // Serve the callers already waiting for this connection first.
+    setImmediate(() => endWhenIdle(client, gate));
+  }
+
+  function release(client: Client, gate: ChannelGate): void {
+    gate.active = Math.max(0, gate.active - 1);
+    // Idle with nobody waiting: whatever crowded this service out (terminals) may be gone, so the next
+    // burst tries the full limit again.
+    if (gate.active === 0 && gate.waiting.length === 0) gate.limit = gate.configuredLimit;
+    while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
+    for (const listener of [...gate.releaseListeners]) listener();
+    endWhenIdle(client, gate);
+  }
+
+  /**
+   * Waits for a free channel place: "counted" when it holds one, "lost" when the connection has ended,
+   * "settled" when the call ended while it waited.
+   */
+  function acquire(gate: ChannelGate, call: CallState | null): Promise<'counted' | 'lost' | 'settled'> {
+    if (gate.ended) return Promise.resolve('lost');
+    if (gate.active < gate.limit) {
+      gate.active += 1;
+      return Promise.resolve('counted');
+    }
+    return new Promise((resolve) => {
+      const removeFromQueue = () => {
+        const index = gate.waiting.indexOf(wake);
+        if (index >= 0) gate.waiting.splice(index, 1);
+      };
+      function wake() {
+        removeFromQueue();
+        if (call?.settled) {
+          resolve('settled');
+        } else if (gate.ended) {
+          resolve('lost');
+        } else {
+          gate.active += 1;
+          resolve('counted');
+        }
+      }
+      gate.waiting.push(wake);
+      call?.cleanups.push(() => {
+        if (gate.waiting.includes(wake)) {
+          removeFromQueue();
+          resolve('settled');
+        }
+      });
+    });
+  }
+
+  /** Resolves at the next release on the connection (or its loss), or when the call settles. */
+  function waitForRelease(gate: ChannelGate, call: CallState | null): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        gate.releaseListeners.delete(done);
+        resolve();
+      };
+      gate.releaseListeners.add(done);
+      call?.cleanups.push(done);
+    });
+  }
+
+  function pause(ms: number, call: CallState | null): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      call?.cleanups.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Opens a channel through the connection's gate: opens beyond the limit wait their turn. The node's own
+   * session limit is shared with terminals opened on the same connection, and OpenSSH frees a closed
+   * session's place only after it has answered what arrived with the close, so an open can be refused
+   * below the limit. A refused open lowers the limit to the places this service holds and is tried again
+   * after the node's next answer on the connection (a release); with nothing else of ours under way, after
+   * a short pause, a few times. Only a refusal that outlasts all that stands.
+   */
+  async function openGated<T extends NodeJS.EventEmitter>(client: Client, open: () => Promise<T>, call: CallState | null): Promise<T | null> {
+    const gate = gates.get(client);
+    if (!gate) return open();
+    let retries = 0;
+    let pauses = 0;
+    for (;;) {
+      const place = await acquire(gate, call);
+      if (place === 'settled') return null;
+      if (place === 'lost') throw lostError(gate);
+      let channel: T;
+      try {
+        channel = await open();
+      } catch (error) {
+        const othersActive = gate.active > 1;
+        const retry =
+          isChannelOpenRefusal(error) && !gate.ended && (othersActive ? retries < MAX_OPEN_RETRIES : pauses < REFUSAL_PAUSES_MS.length);
+        if (retry && othersActive) gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
+        release(client, gate);
+        if (!retry) throw error;
+        if (othersActive) {
+          retries += 1;
+          await waitForRelease(gate, call);
+        } else {
+          await pause(REFUSAL_PAUSES_MS[pauses] ?? 0, call);
+          pauses += 1;
+        }
+        if (call?.settled) return null;
+        continue;
+      }
+      channel.once('close', () => release(client, gate));
+      return channel;
+    }
+  }
+
+  function execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null> {
+    return openGated(
+      client,
+      () =>
+        new Promise<ClientChannel>((resolve, reject) => {
+          try {
+            client.exec(command, (error, channel) => (error ? reject(error) : resolve(channel)));
+          } catch (error) {
+            reject(error);
+          }
+        }),
+      call,
+    );
+  }
+
+  function openSftp(client: Client): Promise<SFTPWrapper> {
+    return openGated(
+      client,
+      () =>
+        new Promise<SFTPWrapper>((resolve, reject) => {
+          try {
+            client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp)));
+          } catch (error) {
+            reject(error);
+          }
+        }),
+      null,
+    ) as Promise<SFTPWrapper>;
+  }
+
+  function watchConnection(client: Client, onLost: (error: Error) => void): () => void {
+    const gate = gates.get(client);
+    if (!gate) return () => {};
+    let watching = true;
+    const listener = (error: Error) => {
+      if (watching) onLost(error);
+    };
+    if (gate.ended) queueMicrotask(() => listener(lostError(gate)));
+    else gate.lostListeners.add(listener);
+    return () => {
+      watching = false;
+      gate.lostListeners.delete(listener);
+    };
+  }
+
+  return {
+    add,
+    get: (client) => gates.get(client),
+    lostError,
+    closeLocally,
+    displace,
+    execChannel,
+    openSftp,
+    watchConnection,
+  };
+}

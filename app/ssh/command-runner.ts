@@ -1,0 +1,277 @@
+// Remote commands on a connection's channels: plain, fed with input, and streamed into a local file,
+// each settling once with its time-out, cancellation and tear-down.
+
+import { finished, type Readable, type Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import type { Client, ClientChannel } from 'ssh2';
+import type { CallState, ChannelGates } from './channel-gate.js';
+import { createCancellationError, redactSSHDetail } from './errors.js';
+import {
+  DEFAULT_TIMEOUT_MS,
+  type CommandInput,
+  type ConnectOptions,
+  type CreateWriteStream,
+  type ExecOptions,
+  type ExecResult,
+  type ExecToFileOptions,
+  type ExecToFileResult,
+  type ExecWithStdinOptions,
+  type SshServer,
+} from './types.js';
+
+const INPUT_PIECE_BYTES = 32_768;
+
+export interface CommandRunnerDeps {
+  connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
+  gates: ChannelGates;
+  createWriteStream: CreateWriteStream;
+}
+
+export interface CommandRunner {
+  exec: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+  execWithStdin: (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
+  execToFile: (server: SshServer, command: string, localPath: string, options?: ExecToFileOptions) => Promise<ExecToFileResult>;
+}
+
+export function createCommandRunner({ connect, gates, createWriteStream }: CommandRunnerDeps): CommandRunner {
+  /**
+   * Stops a command that is still running. TERM goes first: closing alone hands the command end-of-input
+   * (a script copying its input into place would commit a truncated file), and the node keeps the session,
+   * and so its place among the connection's channels, until the command ends.
+   */
+  function tearDown(channel: ClientChannel): void {
+    try {
+      channel.signal('TERM');
+    } catch {
+      // The close below still ends the channel on this side.
+    }
+    channel.close();
+    // A paused channel (file writer full) would hold back the close that frees its place.
+    channel.resume();
+  }
+
+  interface RunPlan<T> {
+    server: SshServer;
+    command: string;
+    options: ConnectOptions & { timeoutMs?: number; signal?: AbortSignal };
+    timeoutMessage: (timeoutMs: number) => string;
+    /** Runs before the channel opens; a throw fails the call. */
+    prepare?: (fail: (error: unknown) => void) => void;
+    /** Wires the open channel; calls finish or fail. */
+    start: (channel: ClientChannel, finish: (result: T) => void, fail: (error: unknown) => void, call: CallState) => void;
+    /** Tear-down of the call's own resources on any failure. */
+    onFailure?: () => void;
+  }
+
+  async function run<T>(plan: RunPlan<T>): Promise<T> {
+    const { server, command, options } = plan;
+    const { signal, noPool = false } = options;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (signal?.aborted) throw createCancellationError();
+    const client = await connect(server, { passwordOverride: options.passwordOverride, noPool });
+
+    return new Promise<T>((resolve, reject) => {
+      const call: CallState = { settled: false, channel: null, cleanups: [] };
+      const gate = gates.get(client) ?? null;
+      // "failed" tears the channel down; "lost" finds it gone with its connection.
+      const settle = (outcome: () => void, how: 'done' | 'failed' | 'lost') => {
+        if (call.settled) return;
+        call.settled = true;
+        for (const cleanup of call.cleanups.splice(0)) cleanup();
+        const channel = call.channel;
+        if (channel && how === 'failed' && !gate?.ended) tearDown(channel);
+        if (how !== 'done') plan.onFailure?.();
+        if (noPool) client.end();
+        outcome();
+      };
+      const finish = (result: T) => settle(() => resolve(result), 'done');
+      const fail = (error: unknown) => settle(() => reject(error), 'failed');
+      const cancel = () => settle(() => reject(createCancellationError()), 'failed');
+      if (gate) {
+        const onLost = (error: Error) => settle(() => reject(error), 'lost');
+        if (gate.ended) {
+          onLost(gates.lostError(gate));
+          return;
+        }
+        gate.lostListeners.add(onLost);
+        call.cleanups.push(() => gate.lostListeners.delete(onLost));
+      }
+
+      const timer = setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs);
+      call.cleanups.push(() => clearTimeout(timer));
+      if (signal) {
+        signal.addEventListener('abort', cancel, { once: true });
+        call.cleanups.push(() => signal.removeEventListener('abort', cancel));
+      }
+      try {
+        plan.prepare?.(fail);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (call.settled) return;
+      if (signal?.aborted) {
+        cancel();
+        return;
+      }
+      gates.execChannel(client, command, call).then(
+        (channel) => {
+          if (!channel) return;
+          if (call.settled) {
+            tearDown(channel);
+            return;
+          }
+          call.channel = channel;
+          channel.on('error', fail);
+          plan.start(channel, finish, fail, call);
+        },
+        (error: unknown) => fail(error),
+      );
+    });
+  }
+
+  function collectOutput(channel: ClientChannel, options: { onStdout?: (text: string) => void; onStderr?: (text: string) => void }) {
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    let stdout = '';
+    let stderr = '';
+    const push = (which: 'out' | 'err', text: string) => {
+      if (!text) return;
+      if (which === 'out') {
+        stdout += text;
+        options.onStdout?.(text);
+      } else {
+        stderr += text;
+        options.onStderr?.(text);
+      }
+    };
+    channel.on('data', (chunk: Buffer) => push('out', out.write(chunk)));
+    channel.stderr.on('data', (chunk: Buffer) => push('err', err.write(chunk)));
+    return () => {
+      push('out', out.end());
+      push('err', err.end());
+      return { stdout, stderr };
+    };
+  }
+
+  function exitCode(code: unknown): number | null {
+    return typeof code === 'number' ? code : null;
+  }
+
+  async function exec(server: SshServer, command: string, options: ExecOptions = {}): Promise<ExecResult> {
+    return run<ExecResult>({
+      server,
+      command,
+      options,
+      timeoutMessage: (ms) => `Command timed out after ${ms}ms: ${redactSSHDetail(command)}`,
+      start(channel, finish) {
+        const done = collectOutput(channel, options);
+        channel.on('close', (code: unknown) => finish({ code: exitCode(code), ...done() }));
+      },
+    });
+  }
+
+  async function execWithStdin(server: SshServer, command: string, input?: CommandInput, options: ExecWithStdinOptions = {}): Promise<ExecResult> {
+    const stream = isReadable(input) ? input : null;
+    return run<ExecResult>({
+      server,
+      command,
+      options,
+      timeoutMessage: (ms) => `Command timed out after ${ms}ms`,
+      start(channel, finish, fail, call) {
+        const done = collectOutput(channel, options);
+        channel.on('close', (code: unknown) => finish({ code: exitCode(code), ...done() }));
+        writeSSHStdin(channel, input, call).catch(fail);
+      },
+      onFailure: () => stream?.destroy(),
+    });
+  }
+
+  async function execToFile(server: SshServer, command: string, localPath: string, options: ExecToFileOptions = {}): Promise<ExecToFileResult> {
+    let writer: Writable | null = null;
+    const stream = isReadable(options.stdinData) ? options.stdinData : null;
+    return run<ExecToFileResult>({
+      server,
+      command,
+      options,
+      timeoutMessage: (ms) => `Command timed out after ${ms}ms`,
+      prepare(fail) {
+        writer = createWriteStream(localPath);
+        writer.on('error', fail);
+      },
+      start(channel, finish, fail, call) {
+        const file = writer as Writable;
+        const decoder = new StringDecoder('utf8');
+        let bytes = 0;
+        let stderr = '';
+        let paused = false;
+        channel.on('data', (chunk: Buffer) => {
+          if (call.settled) return;
+          bytes += chunk.length;
+          if (!file.write(chunk) && !paused) {
+            paused = true;
+            channel.pause();
+            file.once('drain', () => {
+              paused = false;
+              channel.resume();
+            });
+          }
+          options.onProgress?.({ bytes });
+        });
+        const pushErr = (text: string) => {
+          if (!text) return;
+          stderr += text;
+          options.onStderr?.(text);
+        };
+        channel.stderr.on('data', (chunk: Buffer) => pushErr(decoder.write(chunk)));
+        channel.on('close', (code: unknown) => {
+          pushErr(decoder.end());
+          file.end();
+          finished(file, (error) => (error ? fail(error) : finish({ code: exitCode(code), path: localPath, bytes, stderr })));
+        });
+        if (options.stdinData !== undefined && options.stdinData !== null) writeSSHStdin(channel, options.stdinData, call).catch(fail);
+      },
+      onFailure: () => {
+        stream?.destroy();
+        writer?.destroy();
+      },
+    });
+  }
+
+  return { exec, execWithStdin, execToFile };
+}
+
+function isReadable(value: unknown): value is Readable {
+  return !!value && typeof (value as Readable).pipe === 'function' && typeof (value as Readable).on === 'function';
+}
+
+/**
+ * Sends the input and ends it: a stream is piped; text (as UTF-8) and bytes go in 32 KiB pieces, waiting for
+ * the channel to drain; no input ends the channel's input at once. Stops writing once the call has settled.
+ */
+export async function writeSSHStdin(channel: ClientChannel, input: CommandInput, call?: { settled: boolean }): Promise<void> {
+  if (isReadable(input)) {
+    await new Promise<void>((resolve, reject) => {
+      input.once('error', reject);
+      input.once('end', resolve);
+      input.pipe(channel);
+    });
+    return;
+  }
+  const bytes = typeof input === 'string' ? Buffer.from(input, 'utf8') : input ? Buffer.from(input.buffer, input.byteOffset, input.byteLength) : Buffer.alloc(0);
+  for (let offset = 0; offset < bytes.length; offset += INPUT_PIECE_BYTES) {
+    if (call?.settled) return;
+    if (!channel.write(bytes.subarray(offset, offset + INPUT_PIECE_BYTES))) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          channel.off('drain', done);
+          channel.off('close', done);
+          resolve();
+        };
+        channel.on('drain', done);
+        channel.on('close', done);
+      });
+    }
+  }
+  if (!call?.settled) channel.end();
+}

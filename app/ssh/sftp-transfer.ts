@@ -1,0 +1,566 @@
+// Streaming SFTP transfers: uploads from a readable stream and downloads into a local file, with many
+// requests in flight, progress, cancellation and a time limit on inactivity only. Both write under a
+// hidden temporary name beside the target and rename it into place, so a failed or cancelled transfer
+// never leaves a partial target.
+
+import { createReadStream } from 'node:fs';
+import { open as openLocal, realpath, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, posix } from 'node:path';
+import { finished, type Readable } from 'node:stream';
+import type { Client, SFTPWrapper, Stats } from 'ssh2';
+import { createCancellationError } from './errors.js';
+import { DEFAULT_TIMEOUT_MS, type ConnectOptions, type SshServer } from './types.js';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+export interface TransferProgress {
+  /** Bytes the node has confirmed (upload) or that are in the local file (download). */
+  bytes: number;
+  /** The whole size when known (a local file, the remote file when opened, or the size given); else null. */
+  total: number | null;
+}
+
+/**
+ * `noPool` gives the transfer a connection of its own, which closing the pool (every configuration save,
+ * a disconnect) does not cut; long transfers want it.
+ */
+export interface TransferOptions extends ConnectOptions {
+  /** Longest spell without progress in ms (default 30,000); a transfer that keeps moving never times out. */
+  timeoutMs?: number;
+  /** Called each time the confirmed byte count grows. */
+  onProgress?: (progress: TransferProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface StreamUploadOptions extends TransferOptions {
+  /** The stream's length in bytes, when known, for progress. */
+  size?: number;
+}
+
+export interface TransferResult {
+  /** The target as given. */
+  path: string;
+  bytes: number;
+}
+
+export interface SftpTransferDeps {
+  connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
+  openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
+  watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
+  randomSuffix: () => string;
+}
+
+export interface SftpTransfers {
+  /** Writes the stream as a whole file at the remote path; a failed upload leaves the old file untouched and destroys the stream. */
+  uploadStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
+  /** Uploads a local file, streamed from disk, as `uploadStream` does. */
+  uploadFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /** Downloads the remote file into the local path; a failed download leaves the old local file untouched. */
+  downloadFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
+}
+
+/** Largest SFTP read or write request; OpenSSH's server answers up to 255 KiB. */
+const MAX_REQUEST_BYTES = 255 * 1024;
+/** Request size when the server states no limits. */
+const FALLBACK_REQUEST_BYTES = 32 * 1024;
+/** Bytes sent and not yet confirmed, per upload. */
+const UPLOAD_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/** Bytes asked for and not yet in the local file, per download. */
+const DOWNLOAD_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** How long a failed transfer waits for the node to remove its temporary file. */
+const CLEANUP_WAIT_MS = 5_000;
+const SFTP_EOF = 1;
+const SFTP_NO_SUCH_FILE = 2;
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers
+
+/** A hidden temporary name beside the target, so the final rename stays on one file system. */
+export function buildTransferTempPath(targetPath: string, suffix: string, paths: Pick<typeof posix, 'dirname' | 'basename' | 'join'> = posix): string {
+  const folder = paths.dirname(targetPath);
+  const name = `.${paths.basename(targetPath)}.${suffix}.tmp`;
+  return folder === '.' && !targetPath.startsWith('./') ? name : paths.join(folder, name);
+}
+
+/** The request size for a session: the server's stated limit, at most 255 KiB. */
+export function requestBytes(statedLimit: unknown): number {
+  return typeof statedLimit === 'number' && Number.isFinite(statedLimit) && statedLimit > 0
+    ? Math.min(Math.floor(statedLimit), MAX_REQUEST_BYTES)
+    : FALLBACK_REQUEST_BYTES;
+}
+
+function sessionLimits(sftp: SFTPWrapper): { read: number; write: number } {
+  // The library keeps the limits the server announced (limits@openssh.com) on the session.
+  const limits = sftp as unknown as { _maxReadLen?: unknown; _maxWriteLen?: unknown };
+  return { read: requestBytes(limits._maxReadLen), write: requestBytes(limits._maxWriteLen) };
+}
+
+export function sftpCall<T>(start: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      start((error, value) => (error ? reject(error) : resolve(value)));
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+function sftpErrorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** Where the content lands (a symbolic link is followed, so the link survives) and the mode to keep, null for a new file. */
+export async function resolveUploadTarget(sftp: SFTPWrapper, remotePath: string): Promise<{ path: string; mode: number | null }> {
+  let stats: Stats;
+  try {
+    stats = await sftpCall<Stats>((done) => sftp.lstat(remotePath, done));
+  } catch (error) {
+    if (sftpErrorCode(error) === SFTP_NO_SUCH_FILE) return { path: remotePath, mode: null };
+    throw error;
+  }
+  let path = remotePath;
+  if (stats.isSymbolicLink()) {
+    try {
+      path = await sftpCall<string>((done) => sftp.realpath(remotePath, done));
+      stats = await sftpCall<Stats>((done) => sftp.stat(path, done));
+    } catch {
+      // A dangling link is replaced like a missing file.
+      return { path: remotePath, mode: null };
+    }
+  }
+  return { path, mode: stats.mode & 0o7777 };
+}
+
+/** Moves the temporary file over the target: atomically where the server offers posix-rename. */
+export async function replaceRemoteFile(sftp: SFTPWrapper, tempPath: string, targetPath: string, targetExists: boolean): Promise<void> {
+  try {
+    await sftpCall<void>((done) => sftp.ext_openssh_rename(tempPath, targetPath, (error) => done(error, undefined)));
+    return;
+  } catch (error) {
+    if (!/not support/i.test(String((error as Error)?.message ?? ''))) throw error;
+  }
+  if (targetExists) await sftpCall<void>((done) => sftp.unlink(targetPath, (error) => done(error, undefined)));
+  await sftpCall<void>((done) => sftp.rename(tempPath, targetPath, (error) => done(error, undefined)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pipelines
+
+/** What a pipeline needs of the transfer around it. */
+export interface PipelineContext {
+  /** Progress of any kind was made: the inactivity limit starts again. */
+  touch(): void;
+  /** True once the transfer has settled; no further request is issued. */
+  isSettled(): boolean;
+  onProgress(bytes: number): void;
+}
+
+/** Passes progress on; a throwing progress callback fails the transfer instead of the SSH connection it runs on. */
+function report(context: PipelineContext, bytes: number, fail: (error: unknown) => void): boolean {
+  try {
+    context.onProgress(bytes);
+    return true;
+  } catch (error) {
+    fail(error);
+    return false;
+  }
+}
+
+/**
+ * Writes the stream into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
+ * unconfirmed; the stream is paused while that budget is spent. Resolves with the byte count once the
+ * stream has ended and the node confirmed every write.
+ */
+export function pumpUpload(
+  sftp: SFTPWrapper,
+  handle: Buffer,
+  source: Readable,
+  context: PipelineContext,
+  limits: { requestBytes: number; inFlightBytes: number },
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const staged: Buffer[] = [];
+    let stagedBytes = 0;
+    let position = 0;
+    let inFlight = 0;
+    let confirmed = 0;
+    let ended = false;
+    let done = false;
+    // Settles once: with the failure, or with the byte count when there is none.
+    const stop = (failure?: { error: unknown }) => {
+      if (done) return;
+      done = true;
+      source.off('data', onData);
+      source.off('end', onEnd);
+      if (failure) reject(failure.error);
+      else resolve(confirmed);
+    };
+    const fail = (error: unknown) => stop({ error });
+    const take = (count: number): Buffer => {
+      const first = staged[0];
+      if (first.length >= count) {
+        if (first.length === count) staged.shift();
+        else staged[0] = first.subarray(count);
+        stagedBytes -= count;
+        return first.subarray(0, count);
+      }
+      const parts: Buffer[] = [];
+      let left = count;
+      while (left > 0) {
+        const part = staged[0];
+        if (part.length <= left) {
+          parts.push(part);
+          staged.shift();
+          left -= part.length;
+        } else {
+          parts.push(part.subarray(0, left));
+          staged[0] = part.subarray(left);
+          left = 0;
+        }
+      }
+      stagedBytes -= count;
+      return Buffer.concat(parts, count);
+    };
+    const pump = () => {
+      while (inFlight < limits.inFlightBytes && (stagedBytes >= limits.requestBytes || (ended && stagedBytes > 0))) {
+        send(take(Math.min(limits.requestBytes, stagedBytes)));
+      }
+      if (ended) {
+        if (inFlight === 0 && stagedBytes === 0) stop();
+      } else if (stagedBytes >= limits.requestBytes || inFlight >= limits.inFlightBytes) {
+        source.pause();
+      } else if (source.isPaused()) {
+        source.resume();
+      }
+    };
+    const send = (piece: Buffer) => {
+      const offset = position;
+      position += piece.length;
+      inFlight += piece.length;
+      // The library copies the piece into its packet at once, so the source's buffer is free again.
+      sftp.write(handle, piece, 0, piece.length, offset, (error) => {
+        if (done || context.isSettled()) return;
+        if (error) {
+          fail(error);
+          return;
+        }
+        inFlight -= piece.length;
+        confirmed += piece.length;
+        context.touch();
+        if (report(context, confirmed, fail)) pump();
+      });
+    };
+    function onData(chunk: Buffer | Uint8Array | string) {
+      if (done || context.isSettled()) return;
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      if (bytes.length === 0) return;
+      context.touch();
+      staged.push(bytes);
+      stagedBytes += bytes.length;
+      pump();
+    }
+    function onEnd() {
+      if (ended) return;
+      ended = true;
+      pump();
+    }
+    source.on('data', onData);
+    source.once('end', onEnd);
+    finished(source, { writable: false }, (error) => {
+      if (error) fail(error);
+      // A source that had ended before it was handed over.
+      else onEnd();
+    });
+    source.resume();
+  });
+}
+
+/**
+ * Reads the open remote handle into the local file, keeping up to `inFlightBytes` asked for and not yet
+ * written. `size` is the remote size when it was opened (null when unknown): reading stops there, or
+ * earlier at the end of the file. Resolves with the byte count once everything read is in the file.
+ */
+export function pumpDownload(
+  sftp: SFTPWrapper,
+  handle: Buffer,
+  size: number | null,
+  file: { write(buffer: Buffer, length: number, position: number): Promise<unknown> },
+  context: PipelineContext,
+  limits: { requestBytes: number; inFlightBytes: number },
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const spare: Buffer[] = [];
+    const slots = Math.max(1, Math.floor(limits.inFlightBytes / limits.requestBytes));
+    let created = 0;
+    let end = size ?? Number.POSITIVE_INFINITY;
+    let next = 0;
+    let busy = 0;
+    let written = 0;
+    let done = false;
+    const stop = (failure?: { error: unknown }) => {
+      if (done) return;
+      done = true;
+      if (failure) reject(failure.error);
+      else resolve(written);
+    };
+    const fail = (error: unknown) => stop({ error });
+    const buffer = (): Buffer | null => {
+      const free = spare.pop();
+      if (free) return free;
+      if (created >= slots) return null;
+      created += 1;
+      return Buffer.allocUnsafe(limits.requestBytes);
+    };
+    const finishIfDone = () => {
+      if (busy === 0 && next >= end) stop();
+    };
+    // Reads [offset, offset + length) into `into` from `filled` bytes on; short answers ask for the rest.
+    const read = (into: Buffer, offset: number, length: number, filled: number) => {
+      sftp.read(handle, into, filled, length - filled, offset + filled, (error, count) => {
+        if (done || context.isSettled()) return;
+        context.touch();
+        const got = error ? 0 : count;
+        if (error && sftpErrorCode(error) !== SFTP_EOF) {
+          fail(error);
+          return;
+        }
+        const total = filled + got;
+        if (got > 0 && total < length && offset + total < end) {
+          read(into, offset, length, total);
+          return;
+        }
+        if (total < length) end = Math.min(end, offset + total);
+        if (total === 0) {
+          release(into);
+          return;
+        }
+        file.write(into, total, offset).then(
+          () => {
+            if (done || context.isSettled()) return;
+            written += total;
+            context.touch();
+            if (report(context, written, fail)) release(into);
+          },
+          (writeError: unknown) => fail(writeError),
+        );
+      });
+    };
+    const release = (into: Buffer) => {
+      busy -= 1;
+      spare.push(into);
+      issue();
+      finishIfDone();
+    };
+    const issue = () => {
+      while (!done && next < end) {
+        const into = buffer();
+        if (!into) return;
+        const length = Math.min(limits.requestBytes, end - next);
+        busy += 1;
+        read(into, next, length, 0);
+        next += length;
+      }
+    };
+    issue();
+    finishIfDone();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transfers
+
+interface TransferRun {
+  sftp: SFTPWrapper;
+  context: PipelineContext;
+  /** Registers what a failed transfer removes; `nodeReachable` is false once the connection is gone. */
+  onFailure(cleanup: (nodeReachable: boolean) => Promise<unknown>): void;
+}
+
+export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix }: SftpTransferDeps): SftpTransfers {
+  /**
+   * Connects, starts SFTP and runs `work` under the transfer's rules: it settles once; it fails after
+   * `timeoutMs` without progress, at once when the connection or the session is lost, and on abort with
+   * the cancellation error, after the registered clean-ups have run. SFTP (and a noPool connection) ends
+   * on settling.
+   */
+  async function runTransfer<T>(
+    server: SshServer,
+    options: TransferOptions,
+    what: 'upload' | 'download',
+    work: (run: TransferRun) => Promise<T>,
+  ): Promise<T> {
+    const { signal, noPool = false } = options;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (signal?.aborted) throw createCancellationError();
+    const client = await connect(server, { passwordOverride: options.passwordOverride, noPool });
+
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let sftp: SFTPWrapper | null = null;
+      let nodeReachable = true;
+      const cleanups: Array<(nodeReachable: boolean) => Promise<unknown>> = [];
+      const endAll = () => {
+        sftp?.end();
+        if (noPool) client.end();
+      };
+      const settle = (outcome: { error: unknown } | { value: T }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        unwatch();
+        signal?.removeEventListener('abort', onAbort);
+        if ('value' in outcome) {
+          endAll();
+          resolve(outcome.value);
+          return;
+        }
+        const reachable = nodeReachable && sftp !== null;
+        const cleaning = Promise.allSettled(cleanups.map((cleanup) => cleanup(reachable)));
+        let waited: ReturnType<typeof setTimeout> | undefined;
+        const bounded = new Promise<void>((done) => {
+          waited = setTimeout(done, CLEANUP_WAIT_MS);
+          waited.unref();
+        });
+        void Promise.race([cleaning, bounded]).then(() => {
+          clearTimeout(waited);
+          endAll();
+          reject(outcome.error);
+        });
+      };
+      const fail = (error: unknown) => settle({ error });
+      const onAbort = () => fail(createCancellationError());
+      const timer = setTimeout(() => fail(new Error(`SFTP ${what} timed out after ${timeoutMs}ms`)), timeoutMs);
+      // Pending SFTP requests are never answered once the connection is gone.
+      const unwatch = watchConnection(client, (error) => {
+        nodeReachable = false;
+        fail(error);
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // Aborted while the connection was being opened: the event has come and gone.
+      if (signal?.aborted) onAbort();
+      const context: PipelineContext = {
+        touch: () => {
+          if (!settled) timer.refresh();
+        },
+        isSettled: () => settled,
+        onProgress: () => {},
+      };
+
+      (async () => {
+        const session = await openSftp(client);
+        if (settled) {
+          session.end();
+          return;
+        }
+        sftp = session;
+        context.touch();
+        session.on('close', () => {
+          nodeReachable = false;
+          fail(new Error(`The SFTP session ended before the ${what} completed.`));
+        });
+        const onFailure = (cleanup: (nodeReachable: boolean) => Promise<unknown>) => {
+          // Whatever a transfer that has already failed still creates is removed at once.
+          if (settled) void cleanup(nodeReachable).catch(() => {});
+          else cleanups.push(cleanup);
+        };
+        const value = await work({ sftp: session, context, onFailure });
+        settle({ value });
+      })().catch(fail);
+    });
+  }
+
+  /** One SFTP request of a running transfer; it counts as progress when answered. */
+  function step<T>(run: TransferRun, request: (sftp: SFTPWrapper) => Promise<T>): Promise<T> {
+    if (run.context.isSettled()) return Promise.reject(new Error('The transfer has ended.'));
+    return request(run.sftp).then((value) => {
+      run.context.touch();
+      return value;
+    });
+  }
+
+  function reporter(options: TransferOptions, total: () => number | null): (bytes: number) => void {
+    const onProgress = options.onProgress;
+    return onProgress ? (bytes) => onProgress({ bytes, total: total() }) : () => {};
+  }
+
+  function uploadStream(server: SshServer, remotePath: string, source: Readable, options: StreamUploadOptions = {}): Promise<TransferResult> {
+    const total = typeof options.size === 'number' && Number.isFinite(options.size) && options.size >= 0 ? options.size : null;
+    // Nothing reads the source before the temporary file is open.
+    source.pause();
+    const upload = runTransfer(server, options, 'upload', async (run) => {
+      const target = await step(run, (sftp) => resolveUploadTarget(sftp, remotePath));
+      const tempPath = buildTransferTempPath(target.path, randomSuffix());
+      // Replacing an existing file keeps its permission bits; the content is private until then.
+      const handle = await step(run, (sftp) => sftpCall<Buffer>((done) => sftp.open(tempPath, 'w', target.mode === null ? {} : { mode: 0o600 }, done)));
+      let tempLeft = true;
+      run.onFailure(async (nodeReachable) => {
+        if (!nodeReachable || !tempLeft) return;
+        // Best effort: a half-written temporary file should not stay behind the failed upload.
+        await sftpCall<void>((done) => run.sftp.unlink(tempPath, (error) => done(error, undefined))).catch(() => {});
+      });
+      const context = { ...run.context, onProgress: reporter(options, () => total) };
+      const bytes = await pumpUpload(run.sftp, handle, source, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
+      await step(run, (sftp) => sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined))));
+      if (target.mode !== null) {
+        const mode = target.mode;
+        await step(run, (sftp) => sftpCall<void>((done) => sftp.chmod(tempPath, mode, (error) => done(error, undefined))));
+      }
+      await step(run, (sftp) => replaceRemoteFile(sftp, tempPath, target.path, target.mode !== null));
+      tempLeft = false;
+      return { path: remotePath, bytes };
+    });
+    return upload.catch((error: unknown) => {
+      source.destroy();
+      throw error;
+    });
+  }
+
+  async function uploadFile(server: SshServer, localPath: string, remotePath: string, options: TransferOptions = {}): Promise<TransferResult> {
+    const stats = await statLocal(localPath);
+    if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
+    return uploadStream(server, remotePath, createReadStream(localPath, { highWaterMark: MAX_REQUEST_BYTES }), { ...options, size: stats.size });
+  }
+
+  function downloadFile(server: SshServer, remotePath: string, localPath: string, options: TransferOptions = {}): Promise<TransferResult> {
+    return runTransfer(server, options, 'download', async (run) => {
+      const handle = await step(run, (sftp) => sftpCall<Buffer>((done) => sftp.open(remotePath, 'r', done)));
+      const size = await step(run, (sftp) => sftpCall<Stats>((done) => sftp.fstat(handle, done))).then(
+        (stats) => (Number.isFinite(stats.size) && stats.size >= 0 ? stats.size : null),
+        () => null,
+      );
+      // A link at the local path stays a link, as on the node: the file it points to is replaced.
+      const target = await realpath(localPath).catch(() => localPath);
+      const existing = await statLocal(target).catch(() => null);
+      const tempPath = buildTransferTempPath(target, randomSuffix(), { dirname, basename, join });
+      const file: FileHandle = await openLocal(tempPath, 'wx');
+      let fileOpen = true;
+      let tempLeft = true;
+      run.onFailure(async () => {
+        if (fileOpen) await file.close().catch(() => {});
+        if (tempLeft) await rm(tempPath, { force: true });
+      });
+      let total = size;
+      const context = { ...run.context, onProgress: reporter(options, () => total) };
+      const bytes = await pumpDownload(
+        run.sftp,
+        handle,
+        size,
+        { write: (buffer, length, position) => file.write(buffer, 0, length, position) },
+        context,
+        { requestBytes: sessionLimits(run.sftp).read, inFlightBytes: DOWNLOAD_IN_FLIGHT_BYTES },
+      );
+      total = bytes;
+      if (existing?.isFile()) await file.chmod(existing.mode & 0o7777);
+      fileOpen = false;
+      await file.close();
+      await rename(tempPath, target);
+      tempLeft = false;
+      run.sftp.close(handle, () => {});
+      return { path: localPath, bytes };
+    });
+  }
+
+  return { uploadStream, uploadFile, downloadFile };
+}

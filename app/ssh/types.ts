@@ -1,0 +1,85 @@
+// The records and options the SSH layer's parts share: node and configuration fields read,
+// command results, call options and connection parameters.
+
+import type { Readable, Writable } from 'node:stream';
+import type { Client } from 'ssh2';
+
+export type { ExecResult } from '../contract/index.js';
+
+/** The node-record fields the SSH layer reads (any value is tolerated and narrowed); a full server record fits. */
+export interface SshServer {
+  id?: unknown;
+  name?: unknown;
+  host?: unknown;
+  sshUser?: unknown;
+  sshPort?: unknown;
+  authMethod?: unknown;
+  pemPath?: unknown;
+  sshKeyPath?: unknown;
+  sshPrivateKeyRef?: unknown;
+}
+
+/** The configuration fields the SSH layer reads; the live merged configuration fits. */
+export interface SshConfig {
+  sshUser?: unknown;
+  sshKeyPath?: unknown;
+  sshPort?: unknown;
+  lastKnownPublicIP?: unknown;
+  servers?: unknown;
+}
+
+export interface ExecToFileResult {
+  code: number | null;
+  path: string;
+  bytes: number;
+  stderr: string;
+}
+
+/** Command input: text (sent as UTF-8), bytes, a readable byte stream, or nothing (input ended at once). */
+export type CommandInput = string | Uint8Array | Readable | null | undefined;
+
+export interface ConnectOptions {
+  passwordOverride?: string;
+  noPool?: boolean;
+}
+
+export interface ExecOptions extends ConnectOptions {
+  timeoutMs?: number;
+  onStdout?: (text: string) => void;
+  onStderr?: (text: string) => void;
+}
+
+export interface ExecWithStdinOptions extends ExecOptions {
+  signal?: AbortSignal;
+}
+
+export interface ExecToFileOptions extends ConnectOptions {
+  timeoutMs?: number;
+  stdinData?: CommandInput;
+  onProgress?: (progress: { bytes: number }) => void;
+  onStderr?: (text: string) => void;
+  signal?: AbortSignal;
+}
+
+/** What the credential test and `connect` need to open one connection. */
+export interface ConnectionParams {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: Buffer | string;
+  readyTimeoutMs: number;
+  keepaliveIntervalMs: number;
+}
+
+export interface SshClientLibrary {
+  Client: new () => Client;
+}
+
+/** Opens a local file for writing (the local file system unless a test hands in its own). */
+export type CreateWriteStream = (path: string) => Writable;
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const READY_TIMEOUT_MS = 15_000;
+export const KEEPALIVE_INTERVAL_MS = 30_000;
+export const DEFAULT_CHANNEL_LIMIT = 8;

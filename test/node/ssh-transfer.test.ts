@@ -1,0 +1,247 @@
+// Streaming SFTP transfers against a test node of their own (it is stopped mid-transfer): large files
+// byte-identical both ways, progress, cancellation, inactivity limits and a dropped connection.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shPath } from '../../app/shell-quote.js';
+import type { TransferProgress } from '../../app/ssh-access.js';
+import type { SshServer } from '../../app/ssh-execution-service.js';
+import { sha256File } from '../harness/files.js';
+import { startNode, stopNode, useTestNode } from '../harness/node-control.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
+
+const shared = useTestNode();
+const MIB = 1024 * 1024;
+
+/** Bytes in uneven pieces, so uploads must coalesce and split them. */
+function piecesOf(data: Buffer, sizes: number[]): Readable {
+  let offset = 0;
+  let index = 0;
+  return new Readable({
+    read() {
+      if (offset >= data.length) {
+        this.push(null);
+        return;
+      }
+      const size = sizes[index++ % sizes.length];
+      this.push(data.subarray(offset, offset + size));
+      offset += size;
+    },
+  });
+}
+
+describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
+  let node: TestNode;
+  let kit: SshKit;
+  let server: SshServer;
+  let scratch = '';
+  let folder = '';
+  const remoteSha = async (path: string) => (await kit.service.exec(server, `sha256sum ${shPath(path)} | cut -c1-64`)).stdout.trim();
+  const listing = async (path: string) => (await readdir(path)).sort();
+
+  beforeAll(async () => {
+    node = await startTestNode({});
+    kit = await makeKit();
+    server = keyNode(node, { id: 'transfers' });
+    scratch = await mkdtemp(join(tmpdir(), 'tarvale-sftp-'));
+    // The node's user writes here as well.
+    await chmod(scratch, 0o777);
+  });
+  afterAll(async () => {
+    await kit?.close();
+    await node?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(scratch, 'case-'));
+    await chmod(folder, 0o777);
+  });
+
+  it('uploads 64 MiB from a stream and downloads it back byte-identical, progress reaching the total', async () => {
+    const data = randomBytes(64 * MIB);
+    const digest = createHash('sha256').update(data).digest('hex');
+    const remote = join(folder, 'remote.bin');
+    const local = join(folder, 'local.bin');
+    const up: TransferProgress[] = [];
+    await expect(
+      kit.access.uploadSSHStream(server, remote, piecesOf(data, [65_536, 1, 300_001, 4_095]), { size: data.length, onProgress: (progress) => up.push(progress) }),
+    ).resolves.toEqual({ path: remote, bytes: data.length });
+    expect(await remoteSha(remote)).toBe(digest);
+    expect(up.at(-1)).toEqual({ bytes: data.length, total: data.length });
+    expect(up.map((entry) => entry.bytes)).toEqual([...up.map((entry) => entry.bytes)].sort((a, b) => a - b));
+
+    const down: TransferProgress[] = [];
+    await expect(kit.access.downloadSSHFile(server, remote, local, { onProgress: (progress) => down.push(progress) })).resolves.toEqual({
+      path: local,
+      bytes: data.length,
+    });
+    expect(await sha256File(local)).toBe(digest);
+    expect(down.at(-1)).toEqual({ bytes: data.length, total: data.length });
+    expect(await listing(folder)).toEqual(['local.bin', 'remote.bin']);
+  });
+
+  it('uploads straight from a local file path, replacing the target and keeping its mode', async () => {
+    const local = join(folder, 'source.bin');
+    const data = randomBytes(3 * MIB + 17);
+    await writeFile(local, data);
+    const remote = join(folder, 'target.bin');
+    await writeFile(remote, 'old');
+    await chmod(remote, 0o640);
+    const progress: TransferProgress[] = [];
+    await expect(kit.access.uploadSSHFile(server, local, remote, { onProgress: (entry) => progress.push(entry) })).resolves.toEqual({ path: remote, bytes: data.length });
+    expect((await readFile(remote)).equals(data)).toBe(true);
+    expect((await stat(remote)).mode & 0o777).toBe(0o640);
+    expect(progress.at(-1)).toEqual({ bytes: data.length, total: data.length });
+    expect(await listing(folder)).toEqual(['source.bin', 'target.bin']);
+  });
+
+  it('downloads an empty file and over an existing local file, keeping its mode', async () => {
+    const remote = join(folder, 'empty');
+    await writeFile(remote, '');
+    const local = join(folder, 'here');
+    await writeFile(local, 'previous');
+    await chmod(local, 0o600);
+    await expect(kit.access.downloadSSHFile(server, remote, local)).resolves.toEqual({ path: local, bytes: 0 });
+    expect(await readFile(local, 'utf8')).toBe('');
+    expect((await stat(local)).mode & 0o777).toBe(0o600);
+  });
+
+  it('downloads through a local link, replacing the file it points to', async () => {
+    const remote = join(folder, 'remote.txt');
+    await writeFile(remote, 'fresh');
+    const real = join(folder, 'real.txt');
+    await writeFile(real, 'stale');
+    const link = join(folder, 'link.txt');
+    await symlink(real, link);
+    await kit.access.downloadSSHFile(server, remote, link);
+    expect((await lstat(link)).isSymbolicLink()).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe('fresh');
+    expect(await listing(folder)).toEqual(['link.txt', 'real.txt', 'remote.txt']);
+  });
+
+  it.each([
+    { how: 'a missing remote file', remote: 'nowhere/missing.bin', code: 2 },
+    { how: 'a remote folder', remote: '.', code: 4 },
+  ])('fails a download of $how and leaves nothing behind', async ({ remote, code }) => {
+    const local = join(folder, 'never.bin');
+    const failure = await kit.access.downloadSSHFile(server, join(folder, remote), local).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code });
+    expect(await listing(folder)).toEqual([]);
+  });
+
+  describe('cancellation', () => {
+    it('of an upload leaves the old target as it was and no temporary file', async () => {
+      const remote = join(folder, 'target');
+      await writeFile(remote, 'old content');
+      const source = new PassThrough();
+      const controller = new AbortController();
+      const upload = kit.access.uploadSSHStream(server, remote, source, {
+        signal: controller.signal,
+        onProgress: ({ bytes }) => {
+          if (bytes >= MIB) controller.abort();
+        },
+      });
+      source.write(randomBytes(4 * MIB));
+      await expect(upload).rejects.toMatchObject({ message: 'Cancelled', code: 'ECANCELLED', cancelled: true });
+      expect(source.destroyed).toBe(true);
+      expect(await readFile(remote, 'utf8')).toBe('old content');
+      expect(await listing(folder)).toEqual(['target']);
+    });
+
+    it('of a download leaves no partial target and no temporary file', async () => {
+      const remote = join(folder, 'big.bin');
+      await writeFile(remote, randomBytes(32 * MIB));
+      const local = join(folder, 'local.bin');
+      const controller = new AbortController();
+      const download = kit.access.downloadSSHFile(server, remote, local, {
+        signal: controller.signal,
+        onProgress: ({ bytes }) => {
+          if (bytes >= MIB) controller.abort();
+        },
+      });
+      await expect(download).rejects.toMatchObject({ code: 'ECANCELLED' });
+      expect(await listing(folder)).toEqual(['big.bin']);
+    });
+
+    it('before it starts fails without connecting', async () => {
+      const controller = new AbortController();
+      controller.abort();
+      const before = kit.ready.length;
+      const own = keyNode(node, { id: 'never-connected' });
+      await expect(kit.access.downloadSSHFile(own, '/etc/hostname', join(folder, 'x'), { signal: controller.signal })).rejects.toMatchObject({ code: 'ECANCELLED' });
+      await expect(kit.access.uploadSSHStream(own, join(folder, 'y'), Readable.from(['x']), { signal: controller.signal })).rejects.toMatchObject({ code: 'ECANCELLED' });
+      expect(kit.ready.length).toBe(before);
+    });
+  });
+
+  describe('time limits', () => {
+    it('let a transfer that keeps moving run longer than the limit', async () => {
+      const remote = join(folder, 'slow.txt');
+      let sent = 0;
+      const slow = new Readable({
+        read() {
+          setTimeout(() => this.push(sent++ < 12 ? Buffer.alloc(1_000, 0x61) : null), 100);
+        },
+      });
+      await expect(kit.access.uploadSSHStream(server, remote, slow, { timeoutMs: 500 })).resolves.toEqual({ path: remote, bytes: 12_000 });
+    });
+
+    it('fail a transfer that stops moving, with the upload time-out message', async () => {
+      const remote = join(folder, 'stalled');
+      const stalled = new PassThrough();
+      stalled.write('a little');
+      await expect(kit.access.uploadSSHStream(server, remote, stalled, { timeoutMs: 400 })).rejects.toThrow('SFTP upload timed out after 400ms');
+      expect(stalled.destroyed).toBe(true);
+      expect(await listing(folder)).toEqual([]);
+    });
+  });
+
+  it('runs on a connection of its own with noPool, which closing the pool does not cut', async () => {
+    const remote = join(folder, 'own.bin');
+    await writeFile(remote, randomBytes(48 * MIB));
+    const local = join(folder, 'own-copy.bin');
+    let closed = false;
+    const download = kit.access.downloadSSHFile(server, remote, local, {
+      noPool: true,
+      onProgress: () => {
+        if (closed) return;
+        closed = true;
+        kit.service.closeAll();
+      },
+    });
+    await expect(download).resolves.toEqual({ path: local, bytes: 48 * MIB });
+    expect(closed).toBe(true);
+    expect(await sha256File(local)).toBe(await sha256File(remote));
+  });
+
+  it('fails at once when the connection drops, removing the local temporary file', async () => {
+    const own = keyNode(node, { id: 'dropped' });
+    const remote = join(folder, 'sparse.bin');
+    // A sparse file: large enough to be mid-transfer when the node goes down, quick to make.
+    await kit.service.exec(own, `truncate -s 2G ${shPath(remote)}`);
+    const local = join(folder, 'local.bin');
+    let moved = 0;
+    // Far longer than the test may take: only the lost connection can end these transfers in time.
+    const download = kit.access.downloadSSHFile(own, remote, local, { timeoutMs: 600_000, onProgress: ({ bytes }) => (moved = bytes) });
+    const source = new PassThrough();
+    source.write(randomBytes(MIB));
+    const upload = kit.access.uploadSSHStream(own, join(folder, 'never'), source, { timeoutMs: 600_000 });
+    await vi.waitFor(() => expect(moved).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
+    const failures = Promise.allSettled([download, upload]);
+    await stopNode(node);
+    try {
+      const [downloaded, uploaded] = await failures;
+      expect(downloaded).toMatchObject({ status: 'rejected', reason: { category: 'reset' } });
+      expect(uploaded).toMatchObject({ status: 'rejected', reason: { category: 'reset' } });
+      expect(source.destroyed).toBe(true);
+      expect((await listing(folder)).filter((name) => name.startsWith('.local.bin.'))).toEqual([]);
+    } finally {
+      await startNode(node);
+    }
+  }, 60_000);
+});
