@@ -32,6 +32,7 @@ import { UpdateBanner } from './components/updater/UpdateBanner';
 import { UrlsView } from './components/urls/UrlsView';
 import { useChannelEvent } from './hooks/useChannelEvent';
 import { useIpcListeners } from './hooks/useIpcListeners';
+import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismiss';
 import { useAppSelector, useDispatch } from './state/AppContext';
 import { bootstrapWindow, loadUpdaterState } from './state/commands';
 import { selectServers } from './state/selectors';
@@ -85,12 +86,21 @@ const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
 
 const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
 
-/** A modal drawn over the page, centred, with its close control; Escape closes it too. */
+/**
+ * A modal drawn over the page, centred, with its close control; Escape closes it too. A modal that
+ * registers its own way of closing (`useModalDismiss`) gets it for these and for a click on the
+ * dimmed backdrop.
+ */
 function Modal({ popout }: { popout: boolean }) {
   const dispatch = useDispatch();
   const name = useAppSelector((state) => state.activeModal);
   const shown = name !== null && !(popout && !POPOUT_MODALS.has(name)) && Boolean(MAIN_MODALS[name]);
-  const close = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
+  const dismissal = useRef<DismissHandler | null>(null);
+  const pressedBackdrop = useRef(false);
+  const close = useCallback(() => {
+    if (dismissal.current) dismissal.current();
+    else dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
+  }, [dispatch]);
   useEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
@@ -101,12 +111,22 @@ function Modal({ popout }: { popout: boolean }) {
   }, [shown, close]);
   if (!shown) return null;
   return (
-    <div className="modal-layer">
+    <div
+      className="modal-layer"
+      // A press that starts inside the card and ends outside it is no click on the backdrop.
+      onMouseDown={(event) => {
+        pressedBackdrop.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && pressedBackdrop.current && dismissal.current) close();
+        pressedBackdrop.current = false;
+      }}
+    >
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />
         </button>
-        {MAIN_MODALS[name]()}
+        <ModalDismissContext.Provider value={dismissal}>{MAIN_MODALS[name]()}</ModalDismissContext.Provider>
       </div>
     </div>
   );

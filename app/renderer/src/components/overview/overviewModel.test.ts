@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildKpiTiles, buildOverview, buildPlatformOverview, choosePanels, isAgentInUse, type AgentSnapshot } from './overviewModel';
+import type { Action } from '../../state/actions';
+import { buildKpiTiles, buildOverview, buildPlatformOverview, choosePanels, firstSorted, isAgentInUse, routeActions, type AgentSnapshot, type NodeRow, type OverviewRoute } from './overviewModel';
 
 type Loose = Record<string, unknown>;
 
@@ -190,5 +191,39 @@ describe('panels', () => {
     ['the agent with history over an idle fleet', [paused], true, { ...idle, history: [{}] }, { fleetOperations: true, layout: 'with-fleet-operations' }],
   ])('%s', (_label, statuses, inUse, agent, expected) => {
     expect(choosePanels(overview(statuses), inUse, agent)).toMatchObject(expected);
+  });
+});
+
+describe('routes', () => {
+  it.each<[OverviewRoute, Action[]]>([
+    [{ to: 'nodes' }, [{ type: 'SET_CURRENT_DETAIL_ID', value: null }, { type: 'SET_ACTIVE_VIEW', value: 'nodes' }]],
+    [{ to: 'add-node' }, [{ type: 'SET_ACTIVE_MODAL', modal: 'add-server' }]],
+    [{ to: 'node', serverId: 'n1' }, [{ type: 'SET_ACTIVE_VIEW', value: 'nodes' }, { type: 'SET_CURRENT_DETAIL_ID', value: 'n1' }]],
+    [{ to: 'view', view: 'urls' }, [{ type: 'SET_CURRENT_DETAIL_ID', value: null }, { type: 'SET_ACTIVE_VIEW', value: 'urls' }]],
+  ])('%j', (route, actions) => {
+    expect(routeActions(route)).toEqual(actions);
+  });
+});
+
+describe('the first rows of a sort', () => {
+  it('equals the head of a full stable sort, ties kept in configuration order', () => {
+    // Few distinct ranks, CPU values and names, so most comparisons tie somewhere.
+    const rows: NodeRow[] = Array.from({ length: 300 }, (_, i) => ({
+      id: `n${i}`,
+      name: `node ${(i * 7) % 5}`,
+      host: '-',
+      services: 0,
+      cpu: i % 4 === 0 ? null : (i * 13) % 3,
+      mem: null,
+      disk: null,
+      tone: 'ok',
+      stateLabel: 'Online',
+      sortRank: (i * 11) % 3,
+      bookmarked: i % 9 === 0,
+    }));
+    const compare = (a: NodeRow, b: NodeRow) => Number(b.bookmarked) - Number(a.bookmarked) || a.sortRank - b.sortRank || (b.cpu ?? 0) - (a.cpu ?? 0) || a.name.localeCompare(b.name);
+    for (const limit of [1, 6, 8, 300, 400]) {
+      expect(firstSorted(rows, limit, compare).map((row) => row.id)).toEqual([...rows].sort(compare).slice(0, limit).map((row) => row.id));
+    }
   });
 });

@@ -3,6 +3,7 @@
 // bookmarked nodes, endpoint coverage, platform totals and the peak resource pressure; and the
 // tiles, panels and routes built from it.
 import { asText } from '../../../../contract/text';
+import type { Action } from '../../state/actions';
 import { containerCount, cpuValue, diskValue, formatPercent, memValue, nodeStateKind, plural } from '../../utils/statusValues';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
@@ -139,8 +140,32 @@ const METRIC_RULES = [
 
 const TONE_ORDER: Record<string, number> = { bad: 0, warn: 1 };
 
+// One collator for every comparison: `localeCompare` would build one per call.
+const NAME_ORDER = new Intl.Collator();
+
 function compareRows(a: NodeRow, b: NodeRow): number {
-  return a.sortRank - b.sortRank || (b.cpu ?? 0) - (a.cpu ?? 0) || a.name.localeCompare(b.name);
+  return a.sortRank - b.sortRank || (b.cpu ?? 0) - (a.cpu ?? 0) || NAME_ORDER.compare(a.name, b.name);
+}
+
+function compareListedRows(a: NodeRow, b: NodeRow): number {
+  return Number(b.bookmarked) - Number(a.bookmarked) || compareRows(a, b);
+}
+
+/**
+ * The first `limit` rows of a stable sort by `compare`, without sorting them all: a fleet of
+ * hundreds of nodes shows six, and every status update asks again.
+ */
+export function firstSorted(rows: readonly NodeRow[], limit: number, compare: (a: NodeRow, b: NodeRow) => number): NodeRow[] {
+  const kept: NodeRow[] = [];
+  for (const row of rows) {
+    if (kept.length === limit && compare(row, kept[limit - 1]) >= 0) continue;
+    // After every row it ties with, as a stable sort would place it.
+    let at = kept.length;
+    while (at > 0 && compare(row, kept[at - 1]) < 0) at -= 1;
+    kept.splice(at, 0, row);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
 }
 
 /**
@@ -198,9 +223,11 @@ export function buildOverview(
     if (isRecord(status) && status.online === false) {
       attention.push({ id: `${id}:unreachable`, tone: 'bad', icon: 'link_off', title: `${name} is unreachable`, meta: asText(server.host) || 'SSH probe failed', serverId: id });
     }
-    [cpu, mem, disk].forEach((value, index) => {
+    const metrics = [cpu, mem, disk];
+    for (let index = 0; index < metrics.length; index += 1) {
+      const value = metrics[index];
       const rule = METRIC_RULES[index];
-      if (value === null || value < rule.warnAt) return;
+      if (value === null || value < rule.warnAt) continue;
       attention.push({
         id: `${id}:${rule.label}`,
         tone: value >= rule.badAt ? 'bad' : 'warn',
@@ -209,13 +236,15 @@ export function buildOverview(
         meta: `${value.toFixed(1)}% current utilization`,
         serverId: id,
       });
-    });
+    }
 
+    const addresses = list(server.webUrls);
+    if (!addresses.length) continue;
     const probes = new Map<string, Loose>();
     for (const result of list(isRecord(status) ? status.urls : undefined)) {
       if (isRecord(result)) probes.set(asText(result.url), result);
     }
-    for (const address of list(server.webUrls)) {
+    for (const address of addresses) {
       const url = asText(address);
       urls.total += 1;
       const probe = probes.get(url);
@@ -232,8 +261,6 @@ export function buildOverview(
   attention.sort((a, b) => (TONE_ORDER[a.tone] ?? 2) - (TONE_ORDER[b.tone] ?? 2));
   const attentionBad = attention.filter((item) => item.tone === 'bad').length;
   const attentionWarn = attention.filter((item) => item.tone === 'warn').length;
-  rows.sort((a, b) => Number(b.bookmarked) - Number(a.bookmarked) || compareRows(a, b));
-  bookmarks.sort(compareRows);
 
   const total = servers.length;
   const weight = 2 * unreachable + attentionBad + 0.5 * attentionWarn;
@@ -251,8 +278,8 @@ export function buildOverview(
     attentionBad,
     attentionWarn,
     attention: attention.slice(0, MAX_ATTENTION_ITEMS),
-    bookmarks: bookmarks.slice(0, MAX_BOOKMARKED_ROWS),
-    rows: rows.slice(0, MAX_NODE_ROWS),
+    bookmarks: firstSorted(bookmarks, MAX_BOOKMARKED_ROWS, compareRows),
+    rows: firstSorted(rows, MAX_NODE_ROWS, compareListedRows),
     urls,
     platforms: buildPlatformOverview(platformConfig, platformStatuses),
     pressure,
@@ -379,4 +406,27 @@ export function choosePanels(summary: OverviewSummary, agentInUse: boolean, agen
   const attention = !fleetOperations && summary.attentionTotal > 0;
   const layout: OverviewLayout = fleetOperations ? 'with-fleet-operations' : agentInUse ? 'with-background-agent' : attention ? 'with-attention' : 'minimal-overview';
   return { fleetOperations, backgroundAgent: agentInUse, attention, layout };
+}
+
+/** The store actions that take the user where a route leads. */
+export function routeActions(route: OverviewRoute): Action[] {
+  switch (route.to) {
+    case 'add-node':
+      return [{ type: 'SET_ACTIVE_MODAL', modal: 'add-server' }];
+    case 'node':
+      return [
+        { type: 'SET_ACTIVE_VIEW', value: 'nodes' },
+        { type: 'SET_CURRENT_DETAIL_ID', value: route.serverId },
+      ];
+    case 'view':
+      return [
+        { type: 'SET_CURRENT_DETAIL_ID', value: null },
+        { type: 'SET_ACTIVE_VIEW', value: route.view },
+      ];
+    default:
+      return [
+        { type: 'SET_CURRENT_DETAIL_ID', value: null },
+        { type: 'SET_ACTIVE_VIEW', value: 'nodes' },
+      ];
+  }
 }

@@ -167,13 +167,16 @@ export interface SettingsTile {
   value: string;
 }
 
+const MODEL_WORDS: Readonly<Record<string, string>> = { ready: 'Ready', loading: 'Loading', error: 'Needs attention', unavailable: 'Unavailable' };
+
+/** The page's four summary tiles; `modelStatus` is the model service's status, or "unavailable" without one. */
 export function buildSummaryTiles(onlineCount: number, listed: number, draft: SettingsDraft, modelStatus: string): SettingsTile[] {
   const poll = Number(draft.intervalSeconds.trim() || 0);
   return [
     { label: 'Nodes', value: `${onlineCount}/${listed} online` },
     { label: 'Connection', value: draft.connectionMode === 'automatic' ? 'Continuous' : 'Manual' },
     { label: 'Poll', value: `${Number.isFinite(poll) ? poll : 0}s checks` },
-    { label: 'Model', value: modelStatus === 'ready' ? 'Ready' : modelStatus === 'loading' ? 'Loading' : modelStatus === 'error' ? 'Needs attention' : 'Idle' },
+    { label: 'Model', value: MODEL_WORDS[modelStatus] ?? 'Idle' },
   ];
 }
 
