@@ -3,20 +3,10 @@
 import * as nodeFs from 'node:fs';
 import { formatVaultText, parseVaultText, VAULT_BROKEN_CODE, writeVaultFile, type VaultFileSystem } from './credential-vaults.js';
 import { KEYCHAIN_UNAVAILABLE_CODE } from './shell/keychain.js';
+import type { EnvState } from './contract/records/git-deploy.js';
+export type { EnvKeyState, EnvState } from './contract/records/git-deploy.js';
 
-export interface EnvKeyState {
-  key: string;
-  hasValue: boolean;
-}
 
-export interface EnvState {
-  keychainAvailable: boolean;
-  appId: string;
-  /** Time of the last write in milliseconds; 0 when nothing can be read. */
-  updatedAt: number;
-  keys: EnvKeyState[];
-  missingKeys: string[];
-}
 
 /** Key to value; the payload's `updatedAt` rides along as a property that does not show among the keys. */
 export type EnvValues = Record<string, string> & { readonly updatedAt?: number };

@@ -23,23 +23,10 @@ import {
   type StagedError,
 } from './git-deploy-plan.js';
 import { asRecord as record, cleanText as text, normalizeLastDeployment, slugify, type DeploymentStatus, type LastDeployment } from './git-deploy-recipe-service.js';
+import type { ActiveDeployment, DeploymentLog, DeploymentLogEntry, DeploymentUpdate, LocalActionResult } from './contract/records/git-deploy.js';
+export type { ActiveDeployment, DeploymentLog, DeploymentLogEntry, DeploymentUpdate, LocalActionResult } from './contract/records/git-deploy.js';
 
-export interface DeploymentUpdate {
-  appId: string;
-  deploymentId: string;
-  timestamp: number;
-  status: DeploymentStatus;
-  stage: string;
-  message: string;
-}
 
-export interface DeploymentLogEntry {
-  deploymentId: string;
-  appId: string;
-  stream: 'info' | 'stdout' | 'stderr';
-  chunk: string;
-  timestamp: number;
-}
 
 /** What a finished local process left; `code` is null when it was ended by a signal. */
 export interface LocalProcessResult {
@@ -101,32 +88,8 @@ export interface DeployResult {
   error?: string;
 }
 
-export interface ActiveDeployment {
-  appId: string;
-  deploymentId: string;
-  status: DeploymentStatus;
-  stage: string;
-  message: string;
-  timestamp: number;
-  startedAt: number;
-  logCount: number;
-}
 
-export interface DeploymentLog {
-  deploymentId: string;
-  entries: DeploymentLogEntry[];
-  logsPath: string;
-  text: string;
-}
 
-export interface LocalActionResult {
-  ok: boolean;
-  action: string;
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  command: string;
-}
 
 export interface DeploymentExecutor {
   buildDeploymentPlan(payload: PlanPayload): Promise<DeploymentPlan>;

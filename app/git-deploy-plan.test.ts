@@ -49,6 +49,11 @@ describe('deployment plans', () => {
     ['a home folder', { target: { type: 'local-docker', deployPath: '/home/alice' } }, 'Deploy path is too broad for an app deployment.'],
     ['a relative local path', { target: { type: 'local-docker', deployPath: 'apps/shop' } }, 'Deploy path must be absolute.'],
     ['a manual recipe', { recipe: { id: 'm', type: 'manual' } }, 'This recipe must be finalized before deployment can run.'],
+    [
+      'an AI plan that lost its Dockerfile',
+      { recipe: { id: 'ai', type: 'dockerfile', generatedFiles: { mode: 'generated', source: 'ai', files: [{ path: '.tarvale/compose.yml', kind: 'compose', content: 'services: {}' }] } } },
+      'This recipe must be finalized before deployment can run. The AI build plan has no Dockerfile',
+    ],
     ['an id that climbs', { deploymentId: '../../x' }, 'Deployment id may hold only letters, digits, ".", "_" and "-".'],
     [
       'a stored file outside the folder',

@@ -434,7 +434,10 @@ export async function buildDeploymentPlan(payload: PlanPayload, deps: PlanDeps =
   const project = composeProjectNameForPlan(target, app);
   const withProject = { ...target, composeProjectName: project };
   const generatedFiles = generatedFilesForDeployment(recipe, { exposedPort: target.exposedPort });
-  if (generatedFiles.mode === 'manual' || generatedFiles.mode === 'unsupported') throw stagedError('This recipe must be finalized before deployment can run.', 'prepare');
+  if (generatedFiles.mode === 'manual' || generatedFiles.mode === 'unsupported') {
+    const reason = generatedFiles.mode === 'unsupported' && generatedFiles.warnings[0] ? ` ${generatedFiles.warnings[0]}` : '';
+    throw stagedError(`This recipe must be finalized before deployment can run.${reason}`, 'prepare');
+  }
   if (generatedFiles.files.some((file) => !isContainedPath(file.path))) throw stagedError(OUTSIDE_WORKSPACE, 'prepare');
   const composeRelative = generatedFiles.mode === 'existing' ? recipe.composeFilePath || 'compose.yml' : generatedFiles.composeFilePath || '.tarvale/compose.yml';
   if (!isContainedPath(composeRelative)) throw stagedError('The Compose file must lie inside the repository.', 'prepare');

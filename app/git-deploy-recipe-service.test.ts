@@ -233,8 +233,9 @@ describe('generated recipe files', () => {
     expect(set.files.map((file) => file.path)).toEqual([GENERATED_DOCKERFILE_PATH, GENERATED_COMPOSE_PATH]);
     expect(lines(fileOf(set, GENERATED_DOCKERFILE_PATH))).toContain(`RUN ${recipes.bunInstallCommand()}`);
     expect(fileOf(set, GENERATED_COMPOSE_PATH)).toContain('PORT: "3000"');
-    const composeOnly = generatedFilesForDeployment({ type: 'static', generatedFiles: { ...aiSet, files: [aiSet.files[1]] } });
-    expect(composeOnly.files.map((file) => file.kind)).toEqual(['compose']);
+    // Without its Dockerfile the set would build from a file that is not there.
+    const withoutDockerfile = generatedFilesForDeployment({ type: 'static', generatedFiles: { ...aiSet, files: [aiSet.files[1]] } });
+    expect(withoutDockerfile).toMatchObject({ mode: 'unsupported', source: 'ai', files: [], warnings: [recipes.AI_SET_WITHOUT_DOCKERFILE, 'check me'] });
   });
 
   it('drops stored files without a path or content and turns CR LF into LF', () => {

@@ -2,183 +2,71 @@
 // record nested in an app) and the files a deployment generates from a recipe (Dockerfile, Compose file).
 // Pure: every function takes plain data and returns new plain data; nothing here touches a disk or a node.
 import { inferGitProvider, normalizeGitProvider, repoNameFromUrl, slugify } from './config-service.js';
+import {
+  ADOPTION_KINDS,
+  APP_SOURCES,
+  AUTH_MODES,
+  CANDIDATE_KINDS,
+  CONFIDENCE_LABELS,
+  DEPLOYMENT_STATUSES,
+  GENERATED_KINDS,
+  GENERATED_MODES,
+  RELEASE_STATES,
+  RECIPE_TYPES,
+  SOURCE_TYPES,
+  TARGET_TYPES,
+  DETECTION_STATUSES,
+  type Adoption,
+  type DeployTarget,
+  type DeploymentsConfig,
+  type Detection,
+  type DetectionCandidate,
+  type Discovery,
+  type GeneratedFile,
+  type GeneratedFileSet,
+  type GeneratedKind,
+  type GeneratedMode,
+  type GitApp,
+  type LastDeployment,
+  type LocalProject,
+  type Recipe,
+  type ReleaseState,
+  type TargetType,
+} from './contract/records/git-deploy.js';
 
 export { inferGitProvider, normalizeGitProvider, repoNameFromUrl, slugify };
+export { DETECTION_STATUSES, RECIPE_TYPES, TARGET_TYPES } from './contract/records/git-deploy.js';
+export type {
+  Adoption,
+  BuildSettings,
+  DeployTarget,
+  DeploymentStatus,
+  DeploymentsConfig,
+  Detection,
+  DetectionCandidate,
+  DetectionStatus,
+  Discovery,
+  GeneratedFile,
+  GeneratedFileSet,
+  GeneratedKind,
+  GeneratedMode,
+  GitApp,
+  LastDeployment,
+  LocalProject,
+  Recipe,
+  RecipeType,
+  ReleaseState,
+  TargetType,
+} from './contract/records/git-deploy.js';
 
 type PlainRecord = Record<string, unknown>;
 
-export const DETECTION_STATUSES = ['not-run', 'running', 'detected', 'needs-choice', 'failed'] as const;
-export const RECIPE_TYPES = ['docker-compose', 'dockerfile', 'node-runtime', 'static', 'manual'] as const;
-export const TARGET_TYPES = ['remote-ssh', 'local-docker'] as const;
 export const GENERATED_DOCKERFILE_PATH = '.tarvale/generated.Dockerfile';
 export const GENERATED_COMPOSE_PATH = '.tarvale/compose.yml';
-
-const DEPLOYMENT_STATUSES = ['success', 'failed', 'running', 'cancelled'] as const;
-const RELEASE_STATES = ['running', 'stopped', 'removed'] as const;
-const CANDIDATE_KINDS = ['frontend', 'backend', 'fullstack', 'docker', 'static', 'unknown'] as const;
-const ADOPTION_KINDS = ['compose', 'container', 'process', 'project'] as const;
-const APP_SOURCES = ['manual', 'system-scan'] as const;
-const SOURCE_TYPES = ['git-remote', 'local-path'] as const;
-const AUTH_MODES = ['oauth', 'password', 'public'] as const;
-const GENERATED_MODES = ['generated', 'existing', 'manual', 'unsupported'] as const;
-const GENERATED_KINDS = ['dockerfile', 'compose', 'env', 'metadata'] as const;
-const CONFIDENCE_LABELS = ['high', 'medium', 'low', 'manual'] as const;
+/** Why a stored AI file set without its Dockerfile cannot be deployed. */
+export const AI_SET_WITHOUT_DOCKERFILE = 'The AI build plan has no Dockerfile, so there is nothing to build. Analyze the repository again or choose another build plan.';
 const MAX_SCAN_IGNORE = 500;
 const MAX_EVIDENCE_ITEMS = 20;
-
-export type DetectionStatus = (typeof DETECTION_STATUSES)[number];
-export type RecipeType = (typeof RECIPE_TYPES)[number];
-export type TargetType = (typeof TARGET_TYPES)[number];
-export type DeploymentStatus = (typeof DEPLOYMENT_STATUSES)[number];
-export type ReleaseState = (typeof RELEASE_STATES)[number] | '';
-export type GeneratedMode = (typeof GENERATED_MODES)[number];
-export type GeneratedKind = (typeof GENERATED_KINDS)[number];
-
-export interface LocalProject {
-  projectDir: string;
-  gitRoot: string;
-  dirty: boolean;
-}
-
-export interface Discovery {
-  scannedAt: number;
-  evidence: string[];
-  observedPorts: number[];
-  pids: number[];
-  composeProjectName: string;
-  containerIds: string[];
-}
-
-export interface Adoption {
-  kind: (typeof ADOPTION_KINDS)[number];
-  composeProjectName: string;
-  managed: boolean;
-}
-
-export interface GeneratedFile {
-  path: string;
-  kind: GeneratedKind;
-  content: string;
-}
-
-export interface GeneratedFileSet {
-  mode: GeneratedMode;
-  source: string;
-  dockerfilePath: string;
-  composeFilePath: string;
-  files: GeneratedFile[];
-  warnings: string[];
-}
-
-/** How an app is built and started; a recipe and every detected candidate carry these. */
-export interface BuildSettings {
-  appRoot: string;
-  workspaceRoot: string;
-  runtime: string;
-  framework: string;
-  packageManager: string;
-  installCommand: string;
-  buildCommand: string;
-  startCommand: string;
-  outputDirectory: string;
-  port: number;
-  envKeys: string[];
-  warnings: string[];
-}
-
-export interface Recipe extends BuildSettings {
-  id: string;
-  type: RecipeType;
-  dockerfilePath: string;
-  composeFilePath: string;
-  generatedCompose: PlainRecord | null;
-  generatedFiles: GeneratedFileSet | null;
-}
-
-export interface DetectionCandidate extends BuildSettings {
-  id: string;
-  label: string;
-  kind: (typeof CANDIDATE_KINDS)[number];
-  confidence: number;
-  confidenceLabel: (typeof CONFIDENCE_LABELS)[number];
-  detectedFiles: string[];
-  recipe: Recipe | null;
-}
-
-export interface Detection {
-  status: DetectionStatus;
-  scannedAt: number;
-  commitSha: string;
-  selectedCandidateId: string;
-  candidates: DetectionCandidate[];
-  error: string;
-}
-
-export interface DeployTarget {
-  type: TargetType;
-  serverId: string;
-  localRuntimeId: string;
-  deployPath: string;
-  composeProjectName: string;
-  exposedPort: number;
-  publicUrl: string;
-  cloudProvider: string;
-  cloudRegion: string;
-  cloudResource: string;
-  cloudConnectionId: string;
-  cloudInstanceId: string;
-}
-
-export interface LastDeployment {
-  status: DeploymentStatus;
-  deploymentId: string;
-  commitSha: string;
-  branch: string;
-  targetType: TargetType | '';
-  targetLabel: string;
-  deployPath: string;
-  composeProjectName: string;
-  /** The Compose file the deployment ran, so later lifecycle actions act on the same file. */
-  composePath: string;
-  startedAt: number;
-  finishedAt: number;
-  imageTag: string;
-  containerNames: string[];
-  logsPath: string;
-  rollbackRef: string;
-  publicUrl: string;
-  stage: string;
-  errorMessage: string;
-  releaseState: ReleaseState;
-}
-
-export interface GitApp {
-  id: string;
-  name: string;
-  repoUrl: string;
-  branch: string;
-  provider: string;
-  authMode: (typeof AUTH_MODES)[number];
-  credentialLabel: string;
-  targetServerId: string;
-  targetPath: string;
-  source: (typeof APP_SOURCES)[number];
-  sourceType: (typeof SOURCE_TYPES)[number];
-  createdAt: number;
-  localProject?: LocalProject;
-  discovery?: Discovery;
-  adoption?: Adoption;
-  detection?: Detection;
-  recipe?: Recipe;
-  target?: DeployTarget;
-  lastDeployment?: LastDeployment;
-}
-
-export interface DeploymentsConfig {
-  apps: GitApp[];
-  scanIgnore: string[];
-  [key: string]: unknown;
-}
 
 /** The app fields the target normalizer falls back to. */
 export interface TargetContext {
@@ -426,6 +314,7 @@ export function normalizeCandidate(value: unknown, options: NormalizeOptions = {
     envKeys: environmentKeys(value.envKeys),
     warnings: uniqueTexts(value.warnings),
     recipe: isRecord(value.recipe) ? normalizeRecipe(value.recipe, options) : null,
+    ...(value.proposal === true ? { proposal: true as const } : {}),
   };
 }
 
@@ -723,14 +612,15 @@ export function withGeneratedRecipeFiles(recipeValue: unknown, options: Generate
 }
 
 // A set the local model produced keeps its Dockerfile; the Compose file is rebuilt from the recipe's fields.
+// Without a Dockerfile the Compose file would build from one that is not there, so the set is refused.
 function refreshAiGeneratedFiles(recipe: Recipe, stored: GeneratedFileSet, options: GenerateOptions): GeneratedFileSet {
   const { containerPort, hostPort } = ports(recipe, options);
   const storedDockerfile = stored.files.find((file) => file.kind === 'dockerfile' || file.path === GENERATED_DOCKERFILE_PATH);
-  const files: GeneratedFile[] = [];
-  if (storedDockerfile) files.push(generatedFile(GENERATED_DOCKERFILE_PATH, 'dockerfile', storedDockerfile.content));
-  files.push(
+  if (!storedDockerfile) return generatedFileSet('unsupported', { source: 'ai', warnings: [AI_SET_WITHOUT_DOCKERFILE, ...stored.warnings] });
+  const files = [
+    generatedFile(GENERATED_DOCKERFILE_PATH, 'dockerfile', storedDockerfile.content),
     generatedFile(GENERATED_COMPOSE_PATH, 'compose', buildComposeFile(recipe, { containerPort, hostPort, generatedDockerfile: true, aiSource: true })),
-  );
+  ];
   return generatedFileSet('generated', {
     source: 'ai',
     dockerfilePath: GENERATED_DOCKERFILE_PATH,

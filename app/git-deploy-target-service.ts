@@ -9,53 +9,14 @@ import { join } from 'node:path';
 import { errorMessage } from './core/error-message.js';
 import { asRecord as record, cleanText as text, normalizeTarget, slugify, type DeployTarget } from './git-deploy-recipe-service.js';
 import { shPath } from './shell-quote.js';
+import type { CheckStatus, LocalDockerInfo, PreflightCheck, PreflightResult, PreflightToolStatus } from './contract/records/git-deploy.js';
+export type { CheckStatus, FixEntry, LocalDockerInfo, PreflightCheck, PreflightResult, PreflightToolStatus } from './contract/records/git-deploy.js';
 
-export type CheckStatus = 'pass' | 'warn' | 'fail' | 'info';
 
-export interface PreflightCheck {
-  id: string;
-  label: string;
-  status: CheckStatus;
-  detail: string;
-  fix: string;
-  data: Record<string, unknown> | null;
-}
 
-export interface FixEntry {
-  id: string;
-  label: string;
-  fix: string;
-}
 
-export type ToolStatus = CheckStatus | 'unknown';
 
-export interface PreflightResult {
-  ok: boolean;
-  status: 'blocked' | 'warning' | 'passed';
-  checkedAt: number;
-  appId: string;
-  recipeId: string;
-  target: DeployTarget;
-  targetLabel: string;
-  checks: PreflightCheck[];
-  requiredFixes: FixEntry[];
-  warnings: FixEntry[];
-  tools: Partial<Record<'git' | 'docker' | 'compose', ToolStatus>>;
-  raw: { code: number; stderr: string } | null;
-}
 
-export interface LocalDockerInfo {
-  available: boolean;
-  platform: string;
-  dockerVersion: string;
-  composeVersion: string;
-  context: string;
-  daemonReachable: boolean;
-  reason?: string;
-  userMessage?: string;
-  actions?: string[];
-  warnings: string[];
-}
 
 export interface DeployPathValidation {
   ok: boolean;
@@ -285,7 +246,7 @@ function finalizeResult(base: Pick<PreflightResult, 'checkedAt' | 'appId' | 'rec
 }
 
 function summarizeTools(checks: PreflightCheck[]): PreflightResult['tools'] {
-  const status = (...ids: string[]): ToolStatus => {
+  const status = (...ids: string[]): PreflightToolStatus => {
     for (const id of ids) {
       const found = checks.find((entry) => entry.id === id);
       if (found) return found.status;

@@ -11,6 +11,8 @@ import { join, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { cleanText as text, isRecord, repoNameFromUrl, slugify } from './git-deploy-recipe-service.js';
 import { errorMessage } from './core/error-message.js';
+import type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
+export type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
 
 export type RepositoryProtocol = 'https' | 'ssh' | 'file';
 
@@ -37,28 +39,7 @@ export interface PrepareRequest {
   timeoutMs: number;
 }
 
-export interface PreparedRepository {
-  appId: string;
-  /** The address without user name and password. */
-  repoUrl: string;
-  repoDir: string;
-  workspaceId: string;
-  /** The checked-out branch; "" when a commit was requested. */
-  branch: string;
-  requestedBranch: string;
-  requestedCommitSha: string;
-  /** The full object name of the checked-out HEAD. */
-  commitSha: string;
-  cloned: boolean;
-  preparedAt: number;
-}
 
-export interface CleanupAnswer {
-  /** True when the folder was removed or was not there. */
-  ok: boolean;
-  repoDir: string;
-  error?: string;
-}
 
 export interface GitCommandResult {
   code: number;

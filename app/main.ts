@@ -2,7 +2,7 @@
 // lifecycle events of the shell, the one shutdown routine, and the wiring of every service, one
 // construction step per service group.
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
@@ -11,6 +11,7 @@ import {
   buildConfigChannels,
   buildLegacyMigrationDialog,
   createConfigService,
+  inferGitProvider,
   normalizeGitProvider,
   runLegacyMigrationChoice,
   slugify,
@@ -26,6 +27,8 @@ import { loadOptionalModules } from './core/optional-modules.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
+import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
+import { buildGitProviderChannels } from './git-provider-channels.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
 import { createConfigSaver } from './glue/config-saver.js';
@@ -49,11 +52,14 @@ import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { buildStacksChannels, configuredMariaDbUnit, createStacksService } from './stacks-service.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
+import { buildLogsChannels, createLogsService } from './logs-service.js';
+import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 
@@ -145,6 +151,7 @@ export interface Backend {
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
   readonly gitDeployEngine: GitDeployEngine;
+  readonly gitDeploy: GitDeployService;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -244,6 +251,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     closeConnection: (serverId) => closeConnections.one(serverId),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
+    movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -353,10 +361,18 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
-/** The services that act on a node's workloads. */
+/** The services that act on a node's workloads, and the discovery of what runs on one. */
 function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
+  const nginx = core.handles.nginxService;
   return {
+    workloads: createWorkloadDiscoveryService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      connectSSH: (server, options) => ssh.sshAccess.connectSSH(server, options),
+      nginxProbe: nginx ? (exec, server) => nginx.probe(exec, server) : null,
+    }),
     stacks: createStacksService({
       getServer: core.getServer,
       execSSH,
@@ -365,26 +381,85 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       operationLog: stores.operationLog,
       getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
     }),
+    logs: createLogsService({
+      getServer: core.getServer,
+      getConfig: core.getConfig,
+      execSSHToStream: ssh.sshAccess.execSSHToStream,
+      execSSH,
+      execStream: ssh.sshAccess.execStream,
+      broadcast: core.broadcast,
+      // Without the sending window (a closed page) the dialog asks in the main window.
+      showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor ?? core.state.mainWindow, options),
+      resolveStack,
+      stackCompose,
+    }),
+    services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
 
-/** Git Deploy's engine: the repository cache, the destination preflight and the executor, from their modules when those loaded. */
+/** Git Deploy's engine: the repository cache, the destination preflight, the executor, the detector, the model pass and the GitHub client, from their modules when those loaded. */
 function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
-  const { handles, userDataDir, logStartup } = core;
+  const { handles, userDataDir, logStartup, env } = core;
   const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
   return {
     envStore: stores.gitDeployEnvStore,
-    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup }) ?? null,
+    // git and docker start from the back end's own environment.
+    repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup, env }) ?? null,
     target:
       handles.gitTargetService?.createTargetService({
+        env,
         execRemote: execSSH,
         defaultLocalDeployPath: (appId) => join(userDataDir, 'deployments', slugify(appId) || 'git-app'),
       }) ?? null,
-    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+    executor: handles.gitDeployExecutor?.createDeploymentExecutor({ env, execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
+    detection: handles.gitDetectionService?.createDetectionService() ?? null,
+    aiAnalysis: handles.gitDeployAiAnalysisService?.createAiAnalysisService() ?? null,
+    // The API address and its time limit are settings, so a local stand-in or an enterprise server can take GitHub's place.
+    provider: handles.gitProviderService
+      ? handles.gitProviderService.createProviderService({
+          userAgent: `Tarvale/${core.shell.app.getVersion()}`,
+          ...(env.TARVALE_GITHUB_API_URL?.trim() ? { baseUrl: env.TARVALE_GITHUB_API_URL.trim() } : {}),
+          requestJson: handles.gitProviderService.createHttpsRequestJson(Number(env.TARVALE_GITHUB_TIMEOUT_MS) > 0 ? { timeoutMs: Number(env.TARVALE_GITHUB_TIMEOUT_MS) } : {}),
+        })
+      : null,
   };
 }
 export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
+
+/** The Git Deploy service over the engine: every `gitDeploy:` operation, its deployments as tasks. */
+function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngine) {
+  const { vaults } = stores;
+  return createGitDeployWindowService({
+    getConfig: core.getConfig,
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    getServer: (id) => core.getServer(id),
+    gitRepositoryService: engine.repository,
+    splitRepoUrlAndCredential: core.handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
+    gitDetectionService: engine.detection,
+    gitDeployAiAnalysisService: engine.aiAnalysis,
+    // The local model is not part of this build: the analysis says it skipped its pass.
+    aiModelService: null,
+    ensureAiModelReadyForPrompt: null,
+    gitTargetService: engine.target,
+    gitDeployExecutor: engine.executor,
+    gitDeployEnvStore: engine.envStore,
+    localRunningNodesService: null,
+    gitCredsGet: (id) => vaults.gitCredsGet(id),
+    gitCredsSet: (id, credential) => vaults.gitCredsSet(id, credential),
+    gitCredsFirstForProvider: (provider) => vaults.gitCredsFirstForProvider(provider),
+    normalizeGitProvider,
+    inferGitProvider,
+    checkDeployRisk: core.handles.agentic?.checkDeployRisk ?? null,
+    taskCenter: stores.taskCenter,
+    homeProjectsPath: join(core.shell.app.getPath('home'), 'Projects'),
+    isAbsolutePath: isAbsolute,
+    platform: core.shell.app.platform,
+    logStartup: core.logStartup,
+  });
+}
+type GitDeployService = ReturnType<typeof buildGitDeployService>;
 
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
@@ -419,10 +494,12 @@ function channelDefinitions(
     nodeServices: NodeServices;
     glue: Glue;
     windows: ReturnType<typeof buildWindows>;
+    gitDeployEngine: GitDeployEngine;
+    gitDeploy: GitDeployService;
     afterConfigChange: (saved: ConfigRecord) => void;
   },
 ): ChannelDefinition[] {
-  const { stores, ssh, monitoring, nodeServices, glue, windows } = parts;
+  const { stores, ssh, monitoring, nodeServices, glue, windows, gitDeploy } = parts;
   const { getServer, broadcast } = core;
   const { execSSH } = ssh.sshAccess;
   const { taskCenter } = stores;
@@ -435,13 +512,35 @@ function channelDefinitions(
     }),
     ...buildCredentialChannels(stores.vaults),
     ...buildGitCredentialChannels({ vaults: stores.vaults, gitCredentialState: () => stores.configService.gitCredentialState(), normalizeGitProvider }),
-    ...buildTaskChannels({ taskCenter, taskAborters: core.taskAborters, gitDeploy: null }),
+    ...buildTaskChannels({ taskCenter, taskAborters: core.taskAborters, gitDeploy }),
+    ...buildGitDeployChannels({
+      service: gitDeploy,
+      showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+      mainWindow: () => core.state.mainWindow,
+    }),
+    ...buildGitProviderChannels({
+      provider: parts.gitDeployEngine.provider,
+      gitCredsFirstForProvider: (provider) => stores.vaults.gitCredsFirstForProvider(provider),
+      gitProviderCredsSet: (provider, credential) => stores.vaults.gitProviderCredsSet(provider, credential),
+      gitCredentialState: () => stores.configService.gitCredentialState(),
+      isEncryptionAvailable: () => stores.vaults.isEncryptionAvailable(),
+      normalizeGitProvider,
+      inferGitProvider,
+      // The account portal's client is not part of this build yet: connecting GitHub says so.
+      portalRequestJson: null,
+      installId: () => '',
+      workstation: { platform: core.shell.app.platform, arch: core.shell.app.arch, appVersion: core.shell.app.getVersion(), machineLabel: hostname() },
+      openExternal: (url) => core.shell.openExternal(url),
+    }),
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
     ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
+    ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
+    ...buildLogsChannels({ logs: nodeServices.logs }),
+    ...buildServicesChannels({ services: nodeServices.services }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
@@ -528,6 +627,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const { health, detail, urlPoller } = builtMonitoring;
   const nodeServices = buildNodeServices(core, stores, builtSsh);
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
+  const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh);
 
   const prepareForAppShutdown = () => {
@@ -578,7 +678,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
     });
@@ -715,6 +815,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     pausedServers,
     sshExecution: builtSsh.sshExecution,
     gitDeployEngine,
+    gitDeploy,
     started,
     getConfig: core.getConfig,
     getServer: core.getServer,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractRawConfig, parseProbeMeta, probe, readNginxProbeOutput, splitConfigDump } from './nginx-probe.js';
+import { extractRawConfig, parseNginxT, parseProbeMeta, probe, readNginxProbeOutput, splitConfigDump } from './nginx-probe.js';
 
 const M = ':::TARVALE_NGX:::';
 const lines = (...rows: string[]) => `${rows.join('\n')}\n`;
@@ -52,6 +52,75 @@ describe('splitConfigDump', () => {
 
   it('has no files without a header', () => {
     expect(splitConfigDump('nginx: [emerg] unknown directive "x"')).toEqual([]);
+  });
+});
+
+describe('parseNginxT', () => {
+  const SITES = lines(
+    '# configuration file /etc/nginx/nginx.conf:',
+    'http {',
+    '  access_log /var/log/nginx/access.log combined;',
+    '  error_log /var/log/nginx/error.log warn;',
+    '  upstream app_pool {',
+    '    server 127.0.0.1:8083 weight=2;',
+    '    server 127.0.0.1:8084;',
+    '  }',
+    '  include /etc/nginx/sites/*.conf;',
+    '}',
+    '# configuration file /etc/nginx/sites/shop.conf:',
+    'server {',
+    '  listen 443 ssl http2;',
+    '  server_name shop.example www.shop.example; # the shop',
+    '  root /srv/shop/public;',
+    '  access_log /var/log/nginx/shop.log;',
+    '  access_log off;',
+    '  location = /health { return 200; }',
+    '  location ~* \\.php$ {',
+    '    root /ignored;',
+    '    proxy_pass http://app_pool;',
+    '    proxy_pass http://second;',
+    '  }',
+    '  location @fallback {',
+    '    error_log /var/log/nginx/shop-error.log;',
+    '  }',
+    '}',
+    'upstream app_pool { server 10.0.0.9:80; }',
+    '# configuration file /etc/nginx/sites/other.conf:',
+    'server { listen 80; }',
+    'server {',
+    '  # access_log /var/log/nginx/commented.log;',
+    '  access_log /var/log/nginx/access.log;',
+    '}',
+  );
+
+  it('reads hosts, upstreams and log paths from every file', () => {
+    const model = parseNginxT(SITES.slice(0, -1));
+    expect(model.files.map((file) => file.path)).toEqual(['/etc/nginx/nginx.conf', '/etc/nginx/sites/shop.conf', '/etc/nginx/sites/other.conf']);
+    expect(model.logPaths).toEqual({ access: ['/var/log/nginx/access.log', '/var/log/nginx/shop.log'], error: ['/var/log/nginx/error.log', '/var/log/nginx/shop-error.log'] });
+    expect(model.upstreams).toEqual({ app_pool: ['127.0.0.1:8083', '127.0.0.1:8084'] });
+    expect(model.vhosts).toEqual([
+      {
+        serverNames: ['shop.example', 'www.shop.example'],
+        listen: ['443 ssl http2'],
+        accessLog: '/var/log/nginx/shop.log',
+        errorLog: '/var/log/nginx/shop-error.log',
+        root: '/srv/shop/public',
+        locations: [
+          { path: '/health', modifier: '=', proxyPass: null },
+          { path: '\\.php$', modifier: '~*', proxyPass: 'http://app_pool' },
+          { path: '@fallback', modifier: null, proxyPass: null },
+        ],
+        configFile: '/etc/nginx/sites/shop.conf',
+        line: 1,
+      },
+      { serverNames: [], listen: [], accessLog: '/var/log/nginx/access.log', errorLog: null, root: null, locations: [], configFile: '/etc/nginx/sites/other.conf', line: 2 },
+    ]);
+  });
+
+  it('fills the probe record from the dump', () => {
+    const record = readNginxProbeOutput(detectedOutput({ sudo: 'yes', dump: SITES, end: 'ok' }), 0);
+    expect(record.vhosts).toHaveLength(2);
+    expect(record.logPaths.access).toContain('/var/log/nginx/shop.log');
   });
 });
 

@@ -2,9 +2,9 @@
 // record that the capability store keeps per node. The certificate probe reads its `files` and `rawConfig`.
 import type { ExecResult, SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
-import type { NginxConfigFile, NginxCapability } from './contract/index.js';
+import type { NginxConfigFile, NginxCapability, NginxLocation, NginxVhost } from './contract/index.js';
 import type { ExecSSH } from './ssh-access.js';
-export type { NginxReason, NginxConfigFile, NginxCapability } from './contract/index.js';
+export type { NginxReason, NginxConfigFile, NginxCapability, NginxLocation, NginxVhost } from './contract/index.js';
 
 export const NGINX_PROBE_MARKER = ':::TARVALE_NGX:::';
 export const NGINX_PROBE_TIMEOUT_MS = 20_000;
@@ -89,6 +89,103 @@ export function splitConfigDump(raw: string): NginxConfigFile[] {
   return files.map(({ path, lines }) => ({ path, content: lines.join('\n') }));
 }
 
+export type NginxConfigModel = Pick<NginxCapability, 'files' | 'vhosts' | 'upstreams' | 'logPaths'>;
+
+/** A line without its comment: everything from the first "#" on, quoted or not. */
+const withoutComment = (line: string) => {
+  const hash = line.indexOf('#');
+  return hash < 0 ? line : line.slice(0, hash);
+};
+
+const UPSTREAM_OPEN = /^upstream\s+([^\s{]+)\s*\{/;
+const UPSTREAM_SERVER = /^server\s+([^\s;{]+)/;
+const SERVER_OPEN = /^server\s*\{$/;
+const ACCESS_LOG = /^access_log\s+([^\s;]+)/;
+const ERROR_LOG = /^error_log\s+([^\s;]+)/;
+const LOCATION_OPEN = /^location\s+(?:(=|~\*|~|\^~)\s+)?([^\s{]+)\s*\{/;
+
+/** One `server` block from its lines (the opening and closing ones included). */
+function parseServerBlock(lines: readonly string[], configFile: string, line: number): NginxVhost {
+  const vhost: NginxVhost = { serverNames: [], listen: [], accessLog: null, errorLog: null, root: null, locations: [], configFile, line };
+  let depth = 0;
+  let location: (NginxLocation & { depth: number }) | null = null;
+  for (const raw of lines) {
+    const text = withoutComment(raw).trim();
+    if (!text) continue;
+    let match: RegExpExecArray | null;
+    if ((match = /^server_name\s+([^;]*);/.exec(text))) vhost.serverNames.push(...match[1].trim().split(/\s+/).filter(Boolean));
+    else if ((match = /^listen\s+([^;]*);/.exec(text))) vhost.listen.push(match[1].trim());
+    else if ((match = /^access_log\s+([^\s;]+)[^;]*;/.exec(text))) {
+      if (match[1] !== 'off') vhost.accessLog = match[1];
+    } else if ((match = /^error_log\s+([^\s;]+)[^;]*;/.exec(text))) vhost.errorLog = match[1];
+    else if (!location && (match = /^root\s+([^;]*);/.exec(text))) vhost.root = match[1].trim();
+
+    const opening = LOCATION_OPEN.exec(text);
+    if (opening) location = { path: opening[2], modifier: opening[1] ?? null, proxyPass: null, depth };
+    if (location && location.proxyPass === null) {
+      const proxy = /proxy_pass\s+([^;]*);/.exec(text);
+      if (proxy) location.proxyPass = proxy[1].trim();
+    }
+    for (const char of text) {
+      if (char === '{') depth += 1;
+      else if (char === '}') depth -= 1;
+    }
+    if (location && depth <= location.depth) {
+      const { depth: _opened, ...closed } = location;
+      vhost.locations.push(closed);
+      location = null;
+    }
+  }
+  return vhost;
+}
+
+/** The files, virtual hosts, upstreams and log paths of an `nginx -T` dump. */
+export function parseNginxT(raw: string): NginxConfigModel {
+  const files = splitConfigDump(raw);
+  const model: NginxConfigModel = { files, vhosts: [], upstreams: {}, logPaths: { access: [], error: [] } };
+  const addOnce = (paths: string[], path: string) => {
+    if (!paths.includes(path)) paths.push(path);
+  };
+  for (const file of files) {
+    let depth = 0;
+    let server: { depth: number; line: number; lines: string[] } | null = null;
+    let upstream: { name: string; depth: number } | null = null;
+    file.content.split('\n').forEach((original, index) => {
+      const line = withoutComment(original);
+      const text = line.trim();
+      if (!server && !upstream) {
+        const opening = UPSTREAM_OPEN.exec(text);
+        if (opening) {
+          upstream = { name: opening[1], depth };
+          model.upstreams[opening[1]] ??= [];
+        }
+      } else if (upstream) {
+        const member = UPSTREAM_SERVER.exec(text);
+        if (member) model.upstreams[upstream.name].push(member[1]);
+      }
+      if (!server && !upstream && SERVER_OPEN.test(text)) server = { depth, line: index + 1, lines: [] };
+      server?.lines.push(original);
+      const access = ACCESS_LOG.exec(text);
+      if (access && access[1] !== 'off') addOnce(model.logPaths.access, access[1]);
+      const error = ERROR_LOG.exec(text);
+      if (error) addOnce(model.logPaths.error, error[1]);
+      for (const char of line) {
+        if (char === '{') depth += 1;
+        else if (char === '}') {
+          depth -= 1;
+          if (server && depth === server.depth) {
+            model.vhosts.push(parseServerBlock(server.lines, file.path, server.line));
+            server = null;
+          } else if (upstream && depth === upstream.depth) {
+            upstream = null;
+          }
+        }
+      }
+    });
+  }
+  return model;
+}
+
 export function emptyNginxCapability(probedAt: number): NginxCapability {
   return {
     detected: false,
@@ -131,7 +228,7 @@ export function readNginxProbeOutput(stdout: string, probedAt: number): NginxCap
     return record;
   }
   record.rawConfig = dump;
-  record.files = splitConfigDump(dump);
+  Object.assign(record, parseNginxT(dump));
   record.mainConfigFile = record.files[0]?.path ?? null;
   return record;
 }

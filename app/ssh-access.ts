@@ -2,7 +2,7 @@
 // transfers, pseudo-terminal streams, and the typed-password connection test behind `creds:test`.
 
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
@@ -17,6 +17,8 @@ import {
   type ExecResult,
   type ExecToFileOptions,
   type ExecToFileResult,
+  type ExecToStreamOptions,
+  type ExecToStreamResult,
   type ExecWithStdinOptions,
   type SshConfig,
   type SshErrorContext,
@@ -59,6 +61,8 @@ export interface SshAccess {
   execSSH: ExecSSH;
   execSSHWithStdin: ExecSSHWithStdin;
   execSSHToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
+  /** Streams both outputs of a command into the sink (over the pooled connection unless asked otherwise). */
+  execSSHToStream: (server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions) => Promise<ExecToStreamResult>;
   /** Writes the content as a whole file at the remote path over SFTP; a failed upload leaves the old file untouched. */
   uploadSSHBuffer: (server: SshServer, remotePath: string, content: unknown, options?: UploadOptions) => Promise<ExecResult>;
   /** Streams the source into a whole file at the remote path over SFTP; a failed upload leaves the old file untouched and destroys the source. */
@@ -198,6 +202,7 @@ export function createSshAccess({
     execSSH,
     execSSHWithStdin,
     execSSHToFile,
+    execSSHToStream: (server, command, sink, options) => sshExecution.execToStream(server, command, sink, options),
     uploadSSHBuffer,
     uploadSSHStream: transfers.uploadStream,
     uploadSSHFile: transfers.uploadFile,

@@ -19,6 +19,8 @@ import type {
   ExecResult,
   ExecToFileOptions,
   ExecToFileResult,
+  ExecToStreamOptions,
+  ExecToStreamResult,
   ExecWithStdinOptions,
   SshClientLibrary,
   SshConfig,
@@ -69,6 +71,8 @@ export interface SshExecutionService {
   exec(server: SshServer, command: string, options?: ExecOptions): Promise<ExecResult>;
   execWithStdin(server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions): Promise<ExecResult>;
   execToFile(server: SshServer, command: string, localPath: string, options?: ExecToFileOptions): Promise<ExecToFileResult>;
+  /** Both output streams of a command into one sink, in arrival order, without a limit on the whole run. */
+  execToStream(server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions): Promise<ExecToStreamResult>;
   /** Starts SFTP on a connection, waiting for a free channel when the connection is one of this service's. */
   openSftp(client: Client): Promise<SFTPWrapper>;
   /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
@@ -127,6 +131,7 @@ export function createSshExecutionService({
     exec: runner.exec,
     execWithStdin: runner.execWithStdin,
     execToFile: runner.execToFile,
+    execToStream: runner.execToStream,
     openSftp: gates.openSftp,
     watchConnection: gates.watchConnection,
     openConnection: pool.openConnection,

@@ -188,10 +188,15 @@ export function buildStacksList(node: StacksNode): StackList {
   return { serverId: nodeId(node), serverName: text(node.name), stacks };
 }
 
+/** A compose service name as compose takes it, which can never read as an option. */
+export function isComposeServiceName(name: string): boolean {
+  return name.length <= NAME_MAX && SERVICE_NAME.test(name);
+}
+
 /** The compose service named by the request, checked; empty when none is named. */
 function composeServiceName(args: ActionArgs): string {
   const name = text(args.service);
-  if (name && (name.length > NAME_MAX || !SERVICE_NAME.test(name))) {
+  if (name && !isComposeServiceName(name)) {
     throw new Error(`Invalid compose service name "${name.slice(0, 80)}": use letters, digits, ".", "_" and "-", not starting with "-".`);
   }
   return name;

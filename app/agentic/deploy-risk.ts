@@ -2,26 +2,11 @@
 // may run (allow), deserves review (review) or must not run (block). Pure; the Git Deploy service runs it
 // before every deployment and the agentic tool shows its result.
 import { asRecord as record, cleanText as text, normalizeLastDeployment, normalizeRecipe, normalizeTarget } from '../git-deploy-recipe-service.js';
+import type { DeploymentRisk, RiskCheck, RiskDecision, RiskLevel, RiskSeverity } from '../contract/records/git-deploy.js';
+export type { DeploymentRisk, RiskCheck, RiskDecision, RiskLevel, RiskSeverity } from '../contract/records/git-deploy.js';
 
-export type RiskSeverity = 'blocker' | 'warning' | 'info';
-export type RiskDecision = 'allow' | 'review' | 'block';
-export type RiskLevel = 'low' | 'medium' | 'high' | 'blocked';
 
-export interface RiskCheck {
-  severity: RiskSeverity;
-  code: string;
-  message: string;
-}
 
-export interface DeploymentRisk {
-  /** False only when the decision is `block`. */
-  ok: boolean;
-  decision: RiskDecision;
-  riskLevel: RiskLevel;
-  score: number;
-  checks: RiskCheck[];
-  summary: string;
-}
 
 /** Every field may be absent. */
 export interface DeployRiskInput {

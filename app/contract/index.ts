@@ -5,37 +5,48 @@
 import type { ServerCapabilities } from './records/capabilities.js';
 import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
+import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
+import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { WindowChannels } from './channels/windows.js';
+import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
 export type * from './records/detail.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
+export type * from './records/git-deploy.js';
+export type * from './records/git-provider.js';
 export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/tasks.js';
+export type * from './records/workloads.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
+export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
 export type * from './channels/windows.js';
+export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels {}
+export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, WorkloadChannels, GlueChannels,
+    LogsChannels, ServicesChannels, GitChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -66,8 +77,16 @@ export interface EventContract {
   'backgroundAgent:update': { channel: string; result: unknown };
   /** A chunk of a streamed node action's output. */
   'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };
+  /** A step of a Git deployment; also the progress of its task. */
+  'gitDeploy:deploymentUpdate': DeploymentUpdate;
+  /** A piece of a Git deployment's log, or the output of a local action. */
+  'gitDeploy:deploymentLog': DeploymentLogEntry;
   /** A streamed node action ended: its exit code, or the error that stopped it. */
   'action:end': { streamId: string; code?: number | null; error?: string };
+  /** A piece of a live tail's output (standard output and error mixed, as its terminal delivers them). */
+  'tail:data': { streamId: string; chunk: string };
+  /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
+  'tail:end': { streamId: string; code?: number };
 }
 
 export type EventName = keyof EventContract;

@@ -23,7 +23,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     gitProvider:authorizeGitHub gitProvider:completeGitHubAuthorization gitProvider:listRepositories gitProvider:listBranches
     gitProvider:inspectRepository gitProvider:listCommits gitProvider:getCommitDiff gitDeploy:prepareRepository
     gitDeploy:analyzeRepo gitDeploy:targetPreflight gitDeploy:listLocalDockerTargets gitDeploy:pickLocalDeployPath
-    gitDeploy:deploy gitDeploy:cancelDeployment gitDeploy:activeDeployments gitDeploy:localAction gitDeploy:getDeploymentLog
+    gitDeploy:deploy+ gitDeploy:cancelDeployment gitDeploy:activeDeployments gitDeploy:localAction gitDeploy:getDeploymentLog
     gitDeploy:cleanupRepository gitDeploy:envState gitDeploy:envSet gitDeploy:envClear`,
   stacks: 'action:run+ stacks:list localNodes:list systemScan:run systemScan:cancel systemScan:inspect server:testDraft workloads:discover+',
   tools: `nginx:probe nginx:getCapability nginx:readFile nginx:writeFile nginx:listBackups nginx:restoreBackup nginx:reload

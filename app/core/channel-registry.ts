@@ -145,7 +145,7 @@ owned('gitDeploy:prepareRepository gitDeploy:cleanupRepository', 'Git repository
 owned('gitDeploy:analyzeRepo', 'Git detection service is unavailable.');
 owned('gitDeploy:targetPreflight', 'Git Deploy target service is unavailable.');
 owned('gitDeploy:listLocalDockerTargets gitDeploy:pickLocalDeployPath', 'Git Deploy service is unavailable.');
-owned('gitDeploy:deploy gitDeploy:cancelDeployment gitDeploy:localAction gitDeploy:getDeploymentLog', 'Git Deploy executor is unavailable.');
+owned('gitDeploy:deploy+ gitDeploy:cancelDeployment gitDeploy:localAction gitDeploy:getDeploymentLog', 'Git Deploy executor is unavailable.');
 owned('gitDeploy:activeDeployments', answers(() => ({ deployments: [] })));
 owned('gitDeploy:envState', ({ payload }) => ({
   keychainAvailable: false,

@@ -32,7 +32,7 @@ export interface FakeShell extends Shell {
   readonly dialogAnswers: unknown[];
   readonly exitCodes: number[];
   readonly notifications: Array<{ title: string; body: string }>;
-  readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array }>;
+  readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array; windowId?: number }>;
   /** The menus as last installed. */
   readonly installedMenus: { app: MenuItemTemplate[]; status: MenuItemTemplate[] | null };
   readonly htmlRenders: Array<{ window: ShellWindow | null } & HtmlRenderRequest>;
@@ -88,8 +88,8 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         shell.clipboardWrites.push({ text });
         return Promise.resolve();
       },
-      writeImage(png) {
-        shell.clipboardWrites.push({ png });
+      writeImage(png, window) {
+        shell.clipboardWrites.push(window ? { png, windowId: window.id } : { png });
         return Promise.resolve();
       },
     },

@@ -25,6 +25,8 @@ function makeShell(overrides: Partial<HttpShellOptions> = {}): HttpShell {
     version: '1.0.0',
     isPackaged: false,
     browser: 'none',
+    // Documents are drawn by the page here; the off-screen renderer has tests of its own.
+    offscreenChromium: null,
     closeGraceMs: 150,
     log: (line) => logLines.push(line),
     print: (line) => printed.push(line),
@@ -583,7 +585,7 @@ describe('file dialogs and page work', () => {
     client.ws.close();
   });
 
-  it('has the page draw an HTML document and hands back its bytes', async () => {
+  it('without Chromium has the page draw an HTML document and hands back its bytes', async () => {
     const window = mainWindow();
     const client = await connect(window.id);
     const drawn = shell.renderHtml(window, { html: '<p>card</p>', width: 760, height: 420 });

@@ -18,6 +18,7 @@ import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
 import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
 import type {
   CaptureRect,
@@ -38,7 +39,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
+import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
 import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
@@ -87,6 +88,8 @@ export interface HttpShellOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawnProcess?: SpawnProcess;
+  /** Chromium for drawing documents off screen; null has the pages draw them. Found from `env` when absent. */
+  offscreenChromium?: string | null;
 }
 
 export interface HttpShell extends Shell {
@@ -267,6 +270,7 @@ class HttpShellImpl implements HttpShell {
   private appMenu: MenuItemView[] = [];
   private statusMenu: MenuItemView[] | null = null;
   private readonly menuItems = new Map<string, MenuItemTemplate>();
+  private readonly offscreen: OffscreenRenderer | null;
   readonly menus: ShellMenus = {
     setApplicationMenu: (items) => {
       for (const id of [...this.menuItems.keys()]) if (id.startsWith('app.')) this.menuItems.delete(id);
@@ -283,8 +287,8 @@ class HttpShellImpl implements HttpShell {
     writeText: async (text) => {
       await this.requestWork(this.targetWindow(null), 'clipboard-text', { text });
     },
-    writeImage: async (png) => {
-      await this.requestWork(this.targetWindow(null), 'clipboard-image', { png });
+    writeImage: async (png, window) => {
+      await this.requestWork(this.targetWindow(window ?? null), 'clipboard-image', { png });
     },
   };
   private ready = false;
@@ -302,6 +306,10 @@ class HttpShellImpl implements HttpShell {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.readyPromise = this.listen();
+    const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
+    this.offscreen = chromium
+      ? createOffscreenRenderer({ executablePath: chromium, staticDir: opts.staticDir, origin: () => `http://127.0.0.1:${this.boundPort}`, log: opts.log })
+      : null;
     this.app = {
       platform,
       arch: process.arch,
@@ -828,6 +836,7 @@ class HttpShellImpl implements HttpShell {
   }
 
   renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array> {
+    if (this.offscreen) return this.offscreen.render(request);
     return this.requestWork(this.targetWindow(window), 'render-html', request) as Promise<Uint8Array>;
   }
 
@@ -988,6 +997,7 @@ class HttpShellImpl implements HttpShell {
     for (const ws of pages) ws.close(code, reason);
     await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_FLUSH_MS).unref())]);
     for (const client of this.sockets.clients) client.terminate();
+    await this.offscreen?.close();
     this.access?.clear();
     const server = this.server;
     this.server = null;

@@ -87,7 +87,8 @@ export interface HtmlRenderRequest {
 
 export interface ShellClipboard {
   writeText(text: string): Promise<void>;
-  writeImage(png: Uint8Array): Promise<void>;
+  /** Written by the given window's page (else the focused one): the page's clipboard takes it. */
+  writeImage(png: Uint8Array, window?: ShellWindow | null): Promise<void>;
 }
 
 /** What a request handler learns about the call besides its payload. */
@@ -156,8 +157,9 @@ export interface Shell {
    */
   onWindowAdopted(listener: (window: ShellWindow) => void): void;
   /**
-   * Draws an HTML document to PNG bytes in the given window's page (else any open one). The
-   * document gets no scripts and no route to the back end; its fonts and images are waited for.
+   * Draws an HTML document to PNG bytes off screen, in headless Chromium where one is found, else
+   * in the given window's page (else any open one). The document gets no scripts and no route to
+   * the back end; its fonts and images are waited for.
    */
   renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array>;
   /** Registers the one handler of a request channel; a second registration of a name throws. */

@@ -15,6 +15,8 @@ import {
   type ExecResult,
   type ExecToFileOptions,
   type ExecToFileResult,
+  type ExecToStreamOptions,
+  type ExecToStreamResult,
   type ExecWithStdinOptions,
   type SshServer,
 } from './types.js';
@@ -31,6 +33,7 @@ export interface CommandRunner {
   exec: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
   execWithStdin: (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
   execToFile: (server: SshServer, command: string, localPath: string, options?: ExecToFileOptions) => Promise<ExecToFileResult>;
+  execToStream: (server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions) => Promise<ExecToStreamResult>;
 }
 
 export function createCommandRunner({ connect, gates, createWriteStream }: CommandRunnerDeps): CommandRunner {
@@ -53,6 +56,7 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
   interface RunPlan<T> {
     server: SshServer;
     command: string;
+    /** `timeoutMs` Infinity: no limit on the whole run. */
     options: ConnectOptions & { timeoutMs?: number; signal?: AbortSignal };
     timeoutMessage: (timeoutMs: number) => string;
     /** Runs before the channel opens; a throw fails the call. */
@@ -97,8 +101,10 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
         call.cleanups.push(() => gate.lostListeners.delete(onLost));
       }
 
-      const timer = setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs);
-      call.cleanups.push(() => clearTimeout(timer));
+      if (Number.isFinite(timeoutMs)) {
+        const timer = setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs);
+        call.cleanups.push(() => clearTimeout(timer));
+      }
       if (signal) {
         signal.addEventListener('abort', cancel, { once: true });
         call.cleanups.push(() => signal.removeEventListener('abort', cancel));
@@ -238,7 +244,57 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
     });
   }
 
-  return { exec, execWithStdin, execToFile };
+  /**
+   * Writes both output streams into the sink as they arrive (the channel waits while the sink is
+   * full) and resolves when the channel closes; the caller ends the sink. A failing sink fails the call.
+   */
+  async function execToStream(server: SshServer, command: string, sink: Writable, options: ExecToStreamOptions = {}): Promise<ExecToStreamResult> {
+    const { idleTimeoutMs } = options;
+    return run<ExecToStreamResult>({
+      server,
+      command,
+      options: { ...options, timeoutMs: Number.POSITIVE_INFINITY },
+      timeoutMessage: () => '',
+      start(channel, finish, fail, call) {
+        let stdoutBytes = 0;
+        let stderrBytes = 0;
+        let idle: ReturnType<typeof setTimeout> | null = null;
+        const rearm = () => {
+          if (!idleTimeoutMs) return;
+          if (idle) clearTimeout(idle);
+          idle = setTimeout(() => fail(new Error(`The command sent no output for ${Math.round(idleTimeoutMs / 1000)} s.`)), idleTimeoutMs);
+        };
+        call.cleanups.push(() => {
+          if (idle) clearTimeout(idle);
+          sink.off('error', fail);
+        });
+        sink.on('error', fail);
+        rearm();
+        let waiting = false;
+        const take = (chunk: Buffer, which: 'out' | 'err') => {
+          if (call.settled) return;
+          if (which === 'out') stdoutBytes += chunk.length;
+          else stderrBytes += chunk.length;
+          rearm();
+          if (sink.write(chunk) || waiting) return;
+          waiting = true;
+          channel.pause();
+          channel.stderr.pause();
+          sink.once('drain', () => {
+            waiting = false;
+            rearm();
+            channel.resume();
+            channel.stderr.resume();
+          });
+        };
+        channel.on('data', (chunk: Buffer) => take(chunk, 'out'));
+        channel.stderr.on('data', (chunk: Buffer) => take(chunk, 'err'));
+        channel.on('close', (code: unknown) => finish({ code: exitCode(code), stdoutBytes, stderrBytes }));
+      },
+    });
+  }
+
+  return { exec, execWithStdin, execToFile, execToStream };
 }
 
 function isReadable(value: unknown): value is Readable {

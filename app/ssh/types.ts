@@ -61,6 +61,20 @@ export interface ExecToFileOptions extends ConnectOptions {
   signal?: AbortSignal;
 }
 
+/** Both output streams of a command go into one sink; only a spell without output ends it. */
+export interface ExecToStreamOptions extends ConnectOptions {
+  /** Fails the command after this long without output (and without room in the sink); none when absent. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ExecToStreamResult {
+  /** null when the node reported no exit status (the command was cut off). */
+  code: number | null;
+  stdoutBytes: number;
+  stderrBytes: number;
+}
+
 /** What the credential test and `connect` need to open one connection. */
 export interface ConnectionParams {
   host: string;

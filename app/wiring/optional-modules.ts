@@ -8,9 +8,13 @@ import type {
   PlatformNormalizerDelegate,
 } from '../config-service.js';
 import type { OptionalModuleSpec } from '../core/optional-modules.js';
+import type * as AgenticModule from '../agentic/index.js';
+import type * as GitDeployAiAnalysisModule from '../git-deploy-ai-analysis-service.js';
 import type * as GitDeployEnvModule from '../git-deploy-env-service.js';
 import type * as GitDeployExecutorModule from '../git-deploy-executor.js';
 import type * as GitDeployTargetModule from '../git-deploy-target-service.js';
+import type * as GitDetectionModule from '../git-detection-service.js';
+import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
 
@@ -32,16 +36,16 @@ export interface OptionalModules {
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessNormalizerDelegate;
   dnsAccessService: DnsNormalizerDelegate;
-  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService'>;
-  gitDetectionService: LoadedOnly;
-  gitDeployAiAnalysisService: LoadedOnly;
+  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
+  gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
+  gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;
   gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
   localRunningNodesService: LoadedOnly;
   systemScanService: LoadedOnly;
   systemScanCandidateService: LoadedOnly;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
-  gitProviderService: LoadedOnly;
-  agentic: LoadedOnly;
+  gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
+  agentic: Pick<typeof AgenticModule, 'checkDeployRisk'>;
   autoUpdater: LoadedOnly;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: LoadedOnly;

@@ -196,4 +196,32 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     expect(served.backend.getConfig()?.sshUser).toBe('ops');
     expect(await other.evaluate(() => (globalThis as unknown as PageGlobals).api.credsHasPassword('c'))).toBe(true);
   });
+
+  it('shows why a save failed and keeps every edit: a node added here took an id another window saved meanwhile', async () => {
+    const page = await firstStart({ 'ui:seenWelcome': '1' });
+    await openMain(page);
+    await page.locator('[data-tour="nav-settings"]').click();
+    await page.getByRole('button', { name: 'Add server' }).click();
+    const dialog = page.getByTestId('server-dialog');
+    await expect.poll(() => dialog.getByRole('textbox', { name: 'ID', exact: true }).inputValue()).toBe('srv1');
+    await dialog.getByRole('textbox', { name: 'Name', exact: true }).fill('Delta');
+    await dialog.getByRole('textbox', { name: 'Host', exact: true }).fill('127.0.0.1');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => page.locator('.server-row').count()).toBe(3);
+
+    const config = served.backend.getConfig()!;
+    served.backend.saveConfig({ ...config, servers: [...config.servers, node('srv1', 'Elsewhere')] });
+    served.backend.broadcast('config:update', { config: served.backend.getConfig()! });
+
+    await page.getByRole('button', { name: 'Save changes' }).first().click();
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('Another window saved a node with the ID "srv1"');
+    expect(served.backend.getConfig()?.servers.map((server) => server.name)).toEqual(['Alpha', 'Beta', 'Elsewhere']);
+
+    // The edit is still there: renamed, it saves beside the node added elsewhere.
+    await page.locator('.server-row').filter({ hasText: 'Delta' }).click();
+    await dialog.getByRole('textbox', { name: 'ID', exact: true }).fill('srv9');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Save changes' }).first().click();
+    await expect.poll(() => served.backend.getConfig()?.servers.map((server) => `${server.id} ${server.name}`)).toEqual(['a Alpha', 'b Beta', 'srv1 Elsewhere', 'srv9 Delta']);
+  });
 });

@@ -96,7 +96,6 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
     ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
-    ['logs', { logs: '1', serverId: 'web' }, 'LogsView', { serverId: 'web' }, 'logs-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
     // Built views take no props to compare.
     ['main', {}, 'OverviewView', null, ''],

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -76,4 +77,16 @@ export async function closedPortUrl(protocol: 'http' | 'https' = 'http'): Promis
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `${protocol}://127.0.0.1:${port}/`;
+}
+
+/** A TCP port nothing listens on right now, on every address of this machine (a destination port to publish). */
+export function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '0.0.0.0', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

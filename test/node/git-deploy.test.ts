@@ -4,7 +4,6 @@
 // computer with the stand-in docker first on its PATH. Cancelling and killing a build on both.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +15,7 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell } from '../../app/shell/fake-shell.js';
 import { createSshAccess, type SshAccess } from '../../app/ssh-access.js';
 import { createFixtureRepository, startGitHttpsServer, type GitHttpsServer } from '../harness/git-server.js';
+import { freeTcpPort } from '../harness/local-web.js';
 import { readStandInCalls, recordStandIn, setStandInScenario, type StandInHolder } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';
 import { installLocalStandIns, isRoot, startTestNode, type LocalStandIns, type TestNode } from '../harness/test-node.js';
@@ -57,16 +57,6 @@ interface Run {
   result: DeployResult;
   updates: DeploymentUpdate[];
   logs: DeploymentLogEntry[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '0.0.0.0', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const steps = (run: Run) => run.updates.map((update) => `${update.status}/${update.stage}/${update.message}`);
@@ -207,7 +197,7 @@ describe.skipIf(!isRoot())('Git deployments with real git, the test node and thi
   }
 
   it('passes the destination preflight on the node and on this computer before the first deployment', async () => {
-    const port = await freePort();
+    const port = await freeTcpPort();
     const { target } = destination('node');
     const nodeResult = await createTargetService({ execRemote: sshAccess.execSSH }).preflight({ app: { id: 'shop-api', recipe }, target: { ...target, exposedPort: port }, server: nodeRecord() });
     expect(nodeResult.checks.map((entry) => `${entry.id}:${entry.status}`)).toEqual([

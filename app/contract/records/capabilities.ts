@@ -39,6 +39,31 @@ export interface NginxConfigFile {
   content: string;
 }
 
+export interface NginxLocation {
+  /** The pattern or named location as written. */
+  path: string;
+  /** "=", "~", "~*" or "^~" as written; null without one. */
+  modifier: string | null;
+  proxyPass: string | null;
+}
+
+/** One `server` block of the configuration. */
+export interface NginxVhost {
+  serverNames: string[];
+  /** The whole argument of each `listen`, trimmed. */
+  listen: string[];
+  /** The last `access_log` of the block that is not `off`. */
+  accessLog: string | null;
+  errorLog: string | null;
+  /** The last `root` outside every location. */
+  root: string | null;
+  /** In the order they close. */
+  locations: NginxLocation[];
+  configFile: string;
+  /** Line of the block's opening, from 1. */
+  line: number;
+}
+
 export interface NginxCapability {
   detected: boolean;
   reason: NginxReason | null;
@@ -49,8 +74,7 @@ export interface NginxCapability {
   sudo: boolean;
   files: NginxConfigFile[];
   mainConfigFile: string | null;
-  /** Virtual hosts, upstreams and log paths are filled by the server tools' configuration model. */
-  vhosts: unknown[];
+  vhosts: NginxVhost[];
   upstreams: Record<string, string[]>;
   logPaths: { access: string[]; error: string[] };
   rawConfig: string | null;

@@ -23,6 +23,7 @@ import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
 import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
 import { MaterialIcon } from './components/shared/MaterialIcon';
+import { useBackdropClose } from './components/shared/useBackdropClose';
 import type { NodeListProps } from './components/shared/viewProps';
 import { AddStackModal } from './components/stacks/AddStackModal';
 import { EditStackModal } from './components/stacks/EditStackModal';
@@ -85,6 +86,8 @@ const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
 };
 
 const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
+/** Modals that a click on the backdrop closes. */
+const BACKDROP_CLOSES = new Set<ModalName>(['add-server']);
 
 /**
  * A modal drawn over the page, centred, with its close control; Escape closes it too. A modal that
@@ -96,7 +99,6 @@ function Modal({ popout }: { popout: boolean }) {
   const name = useAppSelector((state) => state.activeModal);
   const shown = name !== null && !(popout && !POPOUT_MODALS.has(name)) && Boolean(MAIN_MODALS[name]);
   const dismissal = useRef<DismissHandler | null>(null);
-  const pressedBackdrop = useRef(false);
   const close = useCallback(() => {
     if (dismissal.current) dismissal.current();
     else dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
@@ -109,19 +111,13 @@ function Modal({ popout }: { popout: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [shown, close]);
+  // Decided at the click: a modal registers its own way of closing only once it has mounted.
+  const backdrop = useBackdropClose(() => {
+    if (name && (BACKDROP_CLOSES.has(name) || dismissal.current)) close();
+  });
   if (!shown) return null;
   return (
-    <div
-      className="modal-layer"
-      // A press that starts inside the card and ends outside it is no click on the backdrop.
-      onMouseDown={(event) => {
-        pressedBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressedBackdrop.current && dismissal.current) close();
-        pressedBackdrop.current = false;
-      }}
-    >
+    <div className="modal-layer" {...backdrop}>
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />

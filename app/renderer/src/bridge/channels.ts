@@ -58,7 +58,7 @@ export const BRIDGE_METHODS = [
   { name: 'agenticChat', channel: 'agentic:chat', args: 'object' },
   { name: 'agenticRunWorkflow', channel: 'agentic:runWorkflow', args: 'object' },
   // monitor
-  { name: 'startMonitor', channel: 'monitor:start' },
+  { name: 'startMonitor', channel: 'monitor:start', args: 'object' },
   { name: 'stopMonitor', channel: 'monitor:stop' },
   { name: 'monitorStatus', channel: 'monitor:status' },
   // backgroundAgent

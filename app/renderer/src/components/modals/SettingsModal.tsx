@@ -6,9 +6,11 @@ import { api } from '../../api';
 import { useModalDismiss } from '../../hooks/useModalDismiss';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { ConfigRecord } from '../../../../contract/index';
+import { asText } from '../../../../contract/text';
 import type { SettingsSection as SectionName } from '../../state/types';
 import { formatErrorText } from '../../utils/errorText';
 import { writeStorage } from '../../utils/storage';
+import { createAddDraft, createServerIdCounter, editDraftFromRecord, saveServerDraft, type ServerDraft } from '../../utils/nodeRecord';
 import { BackgroundAgentSettings } from '../background/BackgroundAgentSettings';
 import { IntegrationsView } from '../integrations/IntegrationsView';
 import { PluginManagerView } from '../plugins/PluginManagerView';
@@ -17,7 +19,8 @@ import { SEEN_WELCOME_KEY } from '../tour/welcomeGuide';
 import { AiModelSection, KnowledgeBaseSection, useAiModel } from '../settings/AiModelSection';
 import { AppearanceSection, ConfigTransferSection, ConnectionSection, GetStartedSection, MonitoringSection, RailLink, SettingsSection, UpdatesSection, type DraftChange } from '../settings/sections';
 import { ServersSection } from '../settings/ServersSection';
-import { buildSavedConfig, buildSummaryTiles, copyServers, readSettingsDraft, type SettingsDraft } from '../settings/settingsModel';
+import { buildSavedConfig, buildSummaryTiles, copyServers, listSuggestions, readSettingsDraft, type SettingsDraft } from '../settings/settingsModel';
+import { ServerEditDialog, type ServerDialogState } from './ServerEditDialog';
 import '../settings/settings.css';
 
 export interface SettingsModalProps {
@@ -57,10 +60,13 @@ interface WorkingCopies {
   /** The node list as it was when the screen opened, to tell the user's changes from others'. */
   opened: Loose[];
   servers: Loose[];
+  /** New node ids for the whole screen; a cancelled add does not give its number back. */
+  ids: ReturnType<typeof createServerIdCounter>;
 }
 
 function openCopies(config: ConfigRecord): WorkingCopies {
-  return { draft: readSettingsDraft(config), opened: copyServers(config), servers: copyServers(config) };
+  const opened = copyServers(config);
+  return { draft: readSettingsDraft(config), opened, servers: copyServers(config), ids: createServerIdCounter(opened) };
 }
 
 /** The working copies, taken from the first configuration the screen sees; null until there is one. */
@@ -90,6 +96,7 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
   const [copies, update] = useWorkingCopies();
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState('');
+  const [dialog, setDialog] = useState<ServerDialogState | null>(null);
   const model = useAiModel();
   const page = mode === 'page';
   const shown: SectionName = page ? (section ?? storedSection ?? 'general') : 'general';
@@ -98,7 +105,8 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
     if (page) dispatch({ type: 'SET_ACTIVE_VIEW', value: 'nodes' });
     else dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
   }, [dispatch, page]);
-  useModalDismiss(close);
+  // The open server dialog closes first.
+  useModalDismiss(() => (dialog ? setDialog(null) : close()));
 
   const onChange = useCallback<DraftChange>((key, value) => update((current) => ({ ...current, draft: { ...current.draft, [key]: value } })), [update]);
 
@@ -158,8 +166,8 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
         </SettingsSection>
         <ServersSection
           servers={copies.servers}
-          onEdit={() => undefined}
-          onAdd={() => undefined}
+          onEdit={(index) => setDialog({ mode: 'edit', index, draft: editDraftFromRecord(copies.servers[index]) })}
+          onAdd={() => setDialog({ mode: 'add', index: -1, draft: createAddDraft(copies.ids.next(copies.servers)) })}
           onDelete={(index) => update((current) => ({ ...current, servers: current.servers.filter((_server, at) => at !== index) }))}
         />
         <AiModelSection model={model} />
@@ -170,6 +178,31 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
       </div>
     );
   }
+
+  const serverDialog =
+    dialog && copies ? (
+      <ServerEditDialog
+        dialog={dialog}
+        ids={copies.servers.map((server) => asText(server.id))}
+        tagSuggestions={listSuggestions(copies.servers, 'tags')}
+        urlSuggestions={listSuggestions(copies.servers, 'webUrls')}
+        onChange={(field: keyof ServerDraft, value: unknown) => setDialog((current) => (current ? { ...current, draft: { ...current.draft, [field]: value } } : current))}
+        onPickPem={() => {
+          void Promise.resolve(api.pickKey())
+            .then((path) => {
+              if (typeof path === 'string' && path) setDialog((current) => (current ? { ...current, draft: { ...current.draft, pemPath: path } } : current));
+            })
+            .catch(() => undefined);
+        }}
+        onCancel={() => setDialog(null)}
+        onSave={() => {
+          const next = saveServerDraft(dialog.draft, dialog, copies.servers);
+          if (!next) return;
+          update((current) => ({ ...current, servers: next }));
+          setDialog(null);
+        }}
+      />
+    ) : null;
 
   const saveLabel = saving ? 'Saving…' : page ? 'Save changes' : 'Save';
 
@@ -190,6 +223,7 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
             {saveLabel}
           </button>
         </footer>
+        {serverDialog}
       </div>
     );
   }
@@ -252,6 +286,7 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
       ) : (
         body
       )}
+      {serverDialog}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { api } from '../../api';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { COLOR_THEMES, type ColorTheme, type ThemeMode } from '../../utils/theme';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { UpdateButton, UpdateProgress } from '../updater/UpdateControls';
+import { UpdateButton, UpdateProgress } from '../updater/UpdateButton';
 import { getUpdaterMeta } from '../updater/updaterMeta';
 import { MONITORING_FIELDS, type SettingsDraft } from './settingsModel';
 

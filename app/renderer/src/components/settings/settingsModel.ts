@@ -4,6 +4,7 @@
 // pinned services, marked log sources and machines changed elsewhere meanwhile are kept.
 import type { ConfigRecord, ServerInput } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
+import { RENAMED_FROM_FIELD } from '../../utils/nodeRecord';
 
 type Loose = Record<string, unknown>;
 
@@ -29,8 +30,6 @@ export const MONITORING_FIELDS: ReadonlyArray<{ key: MonitoringField; label: str
   { key: 'platformIntervalSeconds', label: 'Platform poll', unit: 'seconds', min: 30, fallback: 120 },
 ];
 
-/** The node-id field the back end reads to move a renamed node's stored password. */
-const RENAMED_FROM = 'renamedFrom';
 
 function isRecord(value: unknown): value is Loose {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -80,7 +79,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /** The id a working record was opened under: the id it had before a rename, else its id. */
 function originOf(record: Loose): string {
-  return asText(record[RENAMED_FROM]) || asText(record.id);
+  return asText(record[RENAMED_FROM_FIELD]) || asText(record.id);
 }
 
 export class SettingsSaveError extends Error {}

@@ -1,0 +1,144 @@
+// The Live Logs view's requests as plain functions of the page API and the store's dispatch: start,
+// stop and save a tail, load a stack's services, refresh a node's sources. Each answers the notice
+// to show (null for none) and what it loaded.
+import type { ComposeStack, ServiceUnitEntry } from '../../../../contract/index';
+import { asText } from '../../../../contract/text';
+import type { PageApi } from '../../api';
+import type { Dispatch } from '../../state/actions';
+import { formatErrorText } from '../../utils/errorText';
+import { buildJournalOptions, buildNginxLogOptions, loadedServicesNotice, refreshedSourcesNotice, type NodeSourceFacts, type SelectedTail } from './liveLogSources';
+
+export interface Notice {
+  tone: 'ok' | 'warn' | 'bad';
+  text: string;
+}
+
+export type LiveLogsApi = Pick<PageApi, 'logsStartSourceTail' | 'stopTail' | 'saveBuffer' | 'logsListServices' | 'nginxProbe' | 'servicesList'>;
+
+export interface TailDeps {
+  api: LiveLogsApi;
+  dispatch: Dispatch;
+  /** The store's tail, read at each step. */
+  activeTailId: () => string | null;
+  now: () => number;
+  random: () => number;
+}
+
+/** A failure's text without the bridge's prefix, or the fallback when it has none. */
+export function failureText(error: unknown, fallback: string): string {
+  const raw = error instanceof Error ? error.message : asText(error);
+  return raw.trim() ? formatErrorText(error) : fallback;
+}
+
+/** A stream id of this window: the time and a random part, so two windows starting at once never share one. */
+export function newStreamId(now: number, random: number): string {
+  return `tail-${now}-${Math.floor(random * 0x100000000).toString(36)}`;
+}
+
+/**
+ * Stops a running tail (waiting for it) and starts the selected one. The new id is the store's
+ * active tail before the request goes out, so its first output is taken.
+ */
+export async function startLiveTail(deps: TailDeps, serverId: string, tail: SelectedTail): Promise<Notice | null> {
+  const streamId = newStreamId(deps.now(), deps.random());
+  const running = deps.activeTailId();
+  if (running) {
+    deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
+    await deps.api.stopTail(running).catch(() => undefined);
+  }
+  deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: streamId });
+  deps.dispatch({ type: 'CLEAR_TAIL_OUTPUT' });
+  try {
+    await deps.api.logsStartSourceTail(streamId, serverId, tail.source, tail.options);
+    return null;
+  } catch (error) {
+    if (deps.activeTailId() === streamId) deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
+    return { tone: 'bad', text: failureText(error, 'Could not start the log stream.') };
+  }
+}
+
+/** Stops the active tail; its output stays. */
+export async function stopLiveTail(deps: TailDeps): Promise<Notice | null> {
+  const streamId = deps.activeTailId();
+  if (!streamId) return null;
+  deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
+  try {
+    await deps.api.stopTail(streamId);
+    return null;
+  } catch (error) {
+    return { tone: 'bad', text: failureText(error, 'Could not stop the log stream.') };
+  }
+}
+
+/** Leaves the current stream without waiting: the store stops taking it at once. */
+export function dropLiveTail(deps: TailDeps): void {
+  const streamId = deps.activeTailId();
+  if (streamId) {
+    deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
+    void deps.api.stopTail(streamId).catch(() => undefined);
+  }
+  deps.dispatch({ type: 'CLEAR_TAIL_OUTPUT' });
+}
+
+export async function saveLiveBuffer(api: LiveLogsApi, defaultName: string, content: string): Promise<Notice | null> {
+  try {
+    const answer = await api.saveBuffer(defaultName, content);
+    return answer?.saved ? { tone: 'ok', text: 'Saved current log buffer.' } : null;
+  } catch (error) {
+    return { tone: 'bad', text: failureText(error, 'Could not save the log buffer.') };
+  }
+}
+
+export interface LoadedServices {
+  services: string[];
+  loadedAt: number;
+}
+
+export async function loadComposeServices(api: LiveLogsApi, serverId: string, stack: ComposeStack, now: () => number): Promise<{ loaded: LoadedServices | null; notice: Notice }> {
+  try {
+    const answer = await api.logsListServices(serverId, stack.id);
+    const services = Array.isArray(answer?.services) ? answer.services.map(asText).filter(Boolean) : [];
+    return { loaded: { services, loadedAt: now() }, notice: loadedServicesNotice(services.length, stack) };
+  } catch (error) {
+    return { loaded: null, notice: { tone: 'bad', text: failureText(error, 'Could not refresh services.') } };
+  }
+}
+
+export interface RefreshedSources {
+  nginx?: { value: unknown; loadedAt: number };
+  systemd?: { value: ServiceUnitEntry[]; loadedAt: number };
+  services?: LoadedServices;
+  notice: Notice;
+}
+
+/**
+ * A fresh nginx probe, the node's systemd services and, with a stack, its compose services, all at
+ * once; each result is taken only when its request succeeded. The notice counts the new nginx logs
+ * and the journal options of the new (or else the known) facts.
+ */
+export async function refreshNodeSources(api: LiveLogsApi, facts: NodeSourceFacts, stack: ComposeStack | null, now: () => number): Promise<RefreshedSources> {
+  const serverId = asText(facts.server.id);
+  try {
+    const [nginx, systemd, services] = await Promise.allSettled([
+      api.nginxProbe(serverId),
+      api.servicesList(serverId),
+      stack ? api.logsListServices(serverId, stack.id) : Promise.resolve(null),
+    ]);
+    const result: Omit<RefreshedSources, 'notice'> = {};
+    const at = now();
+    if (nginx.status === 'fulfilled') result.nginx = { value: nginx.value, loadedAt: at };
+    if (systemd.status === 'fulfilled' && Array.isArray(systemd.value?.services)) result.systemd = { value: systemd.value.services, loadedAt: at };
+    if (services.status === 'fulfilled' && services.value && Array.isArray(services.value.services)) {
+      result.services = { services: services.value.services.map(asText).filter(Boolean), loadedAt: at };
+    }
+    const nginxLogs = result.nginx ? buildNginxLogOptions(result.nginx.value).length : 0;
+    const journals = buildJournalOptions({
+      ...facts,
+      nginx: result.nginx ? result.nginx.value : facts.nginx,
+      systemdServices: result.systemd ? result.systemd.value : facts.systemdServices,
+    }).length;
+    return { ...result, notice: refreshedSourcesNotice(nginxLogs, journals) };
+  } catch (error) {
+    return { notice: { tone: 'bad', text: failureText(error, 'Could not refresh log sources.') } };
+  }
+}

@@ -1,0 +1,138 @@
+// The Live Logs page and the Logs window in headless Chromium, against the whole back end and the
+// SSH test node: a live tail of a marked file from start to stop, and a fetch filtered on the page;
+// and the Download logs dialog with each kind of answer.
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { serveTestPage, type StaticPage } from './static-page.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const withUsers = useTestUsers();
+
+describe.skipIf(Boolean(missing) || withUsers.skip)('log views', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let shell: HttpShell;
+  let logDir = '';
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    served = await serveBackend();
+    shell = served.backend.shell as HttpShell;
+    const node = withUsers.get();
+    logDir = join(node.dir, `browser-logs-${process.pid}`);
+    mkdirSync(logDir, { mode: 0o700 });
+    writeFileSync(join(logDir, 'app.log'), 'app started\nlistening on :8080\n');
+    writeFileSync(join(logDir, 'error.log'), ['[Note] Starting MariaDB', '[Warning] Aborted connection 12', '[Note] ready for connections', '[ERROR] Table crashed'].join('\n') + '\n');
+    served.backend.saveConfig({
+      ...served.backend.getConfig()!,
+      logSources: { mariaDBErrorLog: join(logDir, 'error.log') },
+      servers: [
+        {
+          id: 'web',
+          name: 'Web',
+          host: node.host,
+          sshPort: node.port,
+          sshUser: 'tnopw',
+          pemPath: node.keyPath,
+          hasMariaDB: true,
+          customLogSources: [{ id: 'app', label: 'App log', path: join(logDir, 'app.log'), kind: 'file' }],
+        },
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    if (logDir) rmSync(logDir, { recursive: true, force: true });
+  });
+
+  async function open(query: Record<string, string> = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));
+    await page.goto(shell.pageUrl(query));
+    return page;
+  }
+
+  it('tails a marked file live from the Live Logs page until it is stopped', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Live Logs' }).click();
+    await page.getByRole('heading', { name: 'Live Logs' }).waitFor();
+    await page.getByLabel('Source').selectOption({ label: 'Marked Logs' });
+    await expect.poll(() => page.getByLabel('Log').inputValue()).toBe('marked:app');
+    await page.getByRole('button', { name: 'Start tail' }).first().click();
+    const output = page.locator('pre.log-output');
+    await output.getByText('listening on :8080').waitFor({ timeout: 20_000 });
+    await page.locator('.metric-chip.ok', { hasText: 'Live' }).waitFor();
+    appendFileSync(join(logDir, 'app.log'), 'GET /health 200\n');
+    await output.getByText('GET /health 200').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.locator('.metric-chip', { hasText: 'Idle' }).waitFor();
+    expect(await output.textContent()).toContain('app started');
+    await page.close();
+  });
+
+  it('fetches a source in the Logs window and filters its lines on the page', async () => {
+    const page = await open({ logs: '1', serverId: 'web' });
+    await page.getByText('Pick a source on the left').waitFor();
+    await page.getByRole('button', { name: 'MariaDB error log' }).click();
+    await page.getByRole('button', { name: 'Fetch logs' }).click();
+    const output = page.locator('pre.log-output');
+    await output.getByText('Table crashed').waitFor({ timeout: 20_000 });
+    await page.getByText(/B loaded/).waitFor();
+    await page.getByPlaceholder('Filter visible lines (client-side)…').fill('note');
+    await expect.poll(() => output.textContent()).toBe('[Note] Starting MariaDB\n[Note] ready for connections');
+    await page.getByPlaceholder('Filter visible lines (client-side)…').fill('nothing like it');
+    await expect.poll(() => output.textContent()).toBe('(no lines match the filter)');
+    expect(await page.locator('.logs-window-header .subtitle').textContent()).toBe('Web · MariaDB error log');
+    await page.close();
+  });
+});
+
+describe.skipIf(Boolean(missing))('the Download logs dialog', () => {
+  let browser: Browser;
+  let served: StaticPage;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    served = await serveTestPage(join(import.meta.dirname, 'download-logs'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it.each([
+    ['saved', 'Saved 2.30 MB to /home/ops/web-prod-1-container-2026-12-30T13-20-30-123Z.log.'],
+    ['failed-exit', 'Saved 120 B to /home/ops/web.log; the command exited with code 1.'],
+    ['canceled', 'Download cancelled.'],
+    ['refused', 'Server "web" has no compose stacks configured.'],
+  ])('downloads every container log of the node and says how a %s download went', async (answer, message) => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(`${served.url}?answer=${answer}`);
+    await page.getByRole('heading', { name: 'Download logs' }).waitFor();
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByText(message).waitFor();
+    expect(await page.evaluate(() => (globalThis as unknown as { requests: unknown[] }).requests)).toEqual([['web', 'container', {}]]);
+    await page.close();
+  });
+
+  it('offers no download without a node, and none twice while one runs', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${served.url}?node=none`);
+    expect(await page.getByRole('button', { name: 'Download', exact: true }).isDisabled()).toBe(true);
+    await page.goto(`${served.url}?answer=slow`);
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByRole('button', { name: 'Downloading…' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Downloading…' }).isDisabled()).toBe(true);
+    await page.close();
+  });
+});
