@@ -49,7 +49,7 @@ describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
       bridge: false,
     });
 
-    await page.getByRole('button', { name: 'Nodes' }).click();
+    await page.getByRole('button', { name: 'Nodes', exact: true }).click();
     const grid = page.locator('[data-view="NodeGrid"]');
     const props = JSON.parse((await grid.getAttribute('data-props')) ?? '{}') as { servers: { name: string; host: string }[]; statuses: Record<string, { paused: boolean }> };
     expect(props.servers.map((server) => server.name)).toEqual(['Browser Cloud VM']);
