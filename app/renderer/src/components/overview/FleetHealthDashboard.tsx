@@ -91,7 +91,7 @@ export const FleetHealthDashboard = memo(function FleetHealthDashboard({ servers
                   <tbody>
                     {rows.map((row) => (
                       <tr key={row.id} tabIndex={0} onClick={() => onOpenNode(row.id)} onKeyDown={(event) => event.key === 'Enter' && onOpenNode(row.id)}>
-                        <td>
+                        <td className="hc-server">
                           <span className="node-cell">
                             <StateDot tone={row.tone} />
                             <span className="node-names">
@@ -100,15 +100,15 @@ export const FleetHealthDashboard = memo(function FleetHealthDashboard({ servers
                             </span>
                           </span>
                         </td>
-                        <td>
+                        <td className="hc-severity">
                           <StatePill tone={row.tone} label={row.severity} />
                         </td>
-                        <td className="nowrap">{row.lastCheck}</td>
-                        <td>{row.freshness ?? '—'}</td>
-                        <td>
+                        <td className="hc-check nowrap">{row.lastCheck}</td>
+                        <td className="hc-fresh">{row.freshness ?? '—'}</td>
+                        <td className="hc-issue">
                           <code>{row.code}</code>
                         </td>
-                        <td className="muted">{row.action}</td>
+                        <td className="hc-action muted">{row.action}</td>
                       </tr>
                     ))}
                   </tbody>

@@ -166,7 +166,7 @@ const SnapshotRow = memo(function SnapshotRow({ row, onRoute }: { row: NodeRow; 
       <td>
         <StatePill tone={row.tone} label={row.stateLabel} />
       </td>
-      <td className="num">{row.services}</td>
+      <td className="num col-services">{row.services}</td>
       <td className="num">{formatPercent(row.cpu)}</td>
       <td className="num">{formatPercent(row.mem)}</td>
       <td className="num">{formatPercent(row.disk)}</td>
@@ -184,7 +184,7 @@ const SnapshotPanel = memo(function SnapshotPanel({ rows, onRoute }: { rows: Nod
               <tr>
                 <th>Node</th>
                 <th>State</th>
-                <th className="num">Services</th>
+                <th className="num col-services">Services</th>
                 <th className="num">CPU</th>
                 <th className="num">Memory</th>
                 <th className="num">Disk</th>

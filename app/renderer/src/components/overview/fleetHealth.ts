@@ -102,7 +102,7 @@ export function cachedIssueForRecord(record: unknown): HealthIssue {
 
 const FRESHNESS: readonly string[] = ['live', 'background', 'cached', 'stale'];
 
-const CHECK_TIME = new Intl.DateTimeFormat(undefined, { month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+const CHECK_TIME = new Intl.DateTimeFormat(undefined, { month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** Local short month, day, hour and minute; "No checks yet" for a time that is no valid date. */
 export function formatLastCheck(time: number): string {
