@@ -1,12 +1,12 @@
 // The Command Center's "Fleet Operations" panel: one health row per node, from its live status or
 // else from the newest record of the background health cache, beside the attention queue.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { api } from '../../api';
-import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { plural } from '../../utils/statusValues';
 import { buildFleetHealthRows } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
 import { AttentionList, StateDot, StatePill } from './parts';
+import { useAgentLoad } from './useAgentLoad';
 
 interface FleetHealthDashboardProps {
   servers: readonly unknown[];
@@ -31,25 +31,12 @@ function idOf(server: unknown): string {
  */
 function useCachedHealth(servers: readonly unknown[], refresh: number): Record<string, unknown> {
   const [cached, setCached] = useState<Record<string, unknown>>({});
-  const latest = useRef(0);
-  const load = useCallback(() => {
-    const seq = (latest.current += 1);
+  const load = useCallback(async () => {
     const ids = servers.map(idOf).filter(Boolean);
-    void Promise.all(ids.map((serverId) => Promise.resolve(api.backgroundAgentGetLatestHealth({ serverId })).catch(() => null))).then((records) => {
-      if (seq !== latest.current) return;
-      setCached(Object.fromEntries(ids.map((id, index) => [id, records[index] ?? null])));
-    });
+    const records = await Promise.all(ids.map((serverId) => api.backgroundAgentGetLatestHealth({ serverId }).catch(() => null)));
+    return Object.fromEntries(ids.map((id, index) => [id, records[index] ?? null]));
   }, [servers]);
-  useEffect(() => {
-    load();
-  }, [load, refresh]);
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-  useChannelEvent('onBackgroundAgentUpdate', load);
+  useAgentLoad(load, setCached, refresh);
   return cached;
 }
 

@@ -1,9 +1,8 @@
 // The Command Center: the fleet's health score, what needs attention and the next useful route
 // for each node, built by `buildOverview` from the records, the statuses and the platform
 // snapshots, and recomputed only when one of those changes.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { api } from '../../api';
-import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
@@ -12,6 +11,7 @@ import { BackgroundAgentSettings } from '../background/BackgroundAgentSettings';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { AttentionList, OverviewImage, Panel, samePanelProps, StateDot, StatePill } from './parts';
 import { FleetHealthDashboard } from './FleetHealthDashboard';
+import { useAgentLoad } from './useAgentLoad';
 import {
   buildKpiTiles,
   buildOverview,
@@ -36,35 +36,25 @@ function isRecord(value: unknown): value is Loose {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
+function loadAgentParts() {
+  return Promise.allSettled([api.backgroundAgentGetConfig(), api.backgroundAgentGetStatus(), api.backgroundAgentListHistory()]);
+}
+
 /**
- * The background agent's settings, status and whole history, loaded when the view opens, when
- * `refresh` changes and on every `backgroundAgent:update`. Each part a request fails to bring
- * keeps its previous value, and a load that finishes after a newer one started is dropped.
+ * The background agent's settings, status and whole history, asked for at once when the view
+ * opens, when `refresh` changes and on every `backgroundAgent:update`. A part whose request fails
+ * keeps its previous value.
  */
 function useAgentSnapshot(refresh: number): AgentSnapshot {
   const [snapshot, setSnapshot] = useState<AgentSnapshot>(NO_AGENT);
-  const latest = useRef(0);
-  const load = useCallback(() => {
-    const seq = (latest.current += 1);
-    void Promise.allSettled([api.backgroundAgentGetConfig(), api.backgroundAgentGetStatus(), api.backgroundAgentListHistory()]).then(([settings, status, history]) => {
-      if (seq !== latest.current) return;
-      setSnapshot((previous) => ({
-        settings: settings.status === 'fulfilled' && isRecord(settings.value) ? settings.value : previous.settings,
-        status: status.status === 'fulfilled' && isRecord(status.value) ? status.value : previous.status,
-        history: history.status === 'fulfilled' && Array.isArray(history.value) ? history.value : previous.history,
-      }));
-    });
+  const apply = useCallback(([settings, status, history]: Awaited<ReturnType<typeof loadAgentParts>>) => {
+    setSnapshot((previous) => ({
+      settings: settings.status === 'fulfilled' && isRecord(settings.value) ? settings.value : previous.settings,
+      status: status.status === 'fulfilled' && isRecord(status.value) ? status.value : previous.status,
+      history: history.status === 'fulfilled' && Array.isArray(history.value) ? history.value : previous.history,
+    }));
   }, []);
-  useEffect(() => {
-    load();
-  }, [load, refresh]);
-  useEffect(
-    () => () => {
-      latest.current += 1;
-    },
-    [],
-  );
-  useChannelEvent('onBackgroundAgentUpdate', load);
+  useAgentLoad(loadAgentParts, apply, refresh);
   return snapshot;
 }
 
