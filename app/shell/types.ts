@@ -45,6 +45,8 @@ export interface ShellWindow {
   isFocused(): boolean;
   /** Sends one event to this window's page; dropped while the page is not connected. */
   send(channel: string, payload: unknown): void;
+  /** Bytes sent to the page that its connection has not taken yet (0 without a page). */
+  pendingBytes?(): number;
   show(): void;
   focus(): void;
   close(): void;
@@ -143,6 +145,24 @@ export interface ShellCommandLine {
   appendSwitch(name: string, value: string): void;
 }
 
+/** One fixed document shown in a window of its own: no bridge, no events, no route to the back end. */
+export interface DocumentWindowOptions {
+  html: string;
+  title: string;
+  width: number;
+  height: number;
+}
+
+export interface DocumentWindow {
+  readonly title: string;
+  isDestroyed(): boolean;
+  /** Brings the window forward where the program showing it allows. */
+  focus(): void;
+  show(): void;
+  close(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly commandLine?: ShellCommandLine;
@@ -171,5 +191,9 @@ export interface Shell {
   notify(title: string, body: string): void;
   /** Opens an address or a local path with the operating system. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers the system's error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows the file in its folder in the file manager, without opening the file. */
+  showItemInFolder(path: string): Promise<void>;
+  openDocumentWindow(options: DocumentWindowOptions): DocumentWindow;
 }

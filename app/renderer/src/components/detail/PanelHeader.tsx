@@ -1,10 +1,18 @@
 // The header strip of every detail panel: an icon, the title as a third-level heading, an
-// optional line under it, and an element at the right end (the share button, say).
+// optional line under it, and controls at the right end (the share button, say).
 import type { ReactNode } from 'react';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import './detail.css';
 
-export function PanelHeader({ icon, title, subtitle, right }: { icon?: string; title: ReactNode; subtitle?: ReactNode; right?: ReactNode }) {
+export interface PanelHeaderProps {
+  icon?: string;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** Controls at the strip's right end. */
+  right?: ReactNode;
+}
+
+export function PanelHeader({ icon, title, subtitle, right }: PanelHeaderProps) {
   return (
     <div className="panel-header">
       {icon && <MaterialIcon name={icon} className="panel-header-icon" />}
