@@ -79,6 +79,8 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     expect(await guide(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Help & Tour' }).click();
     await guide(page).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => guide(page).count()).toBe(0);
   });
 
   it('shows the guide again at the next start when it was closed with the box cleared', async () => {
