@@ -6,6 +6,7 @@ import { useAppSelector } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
 import { formatPercent } from '../../utils/statusValues';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { Sparkline } from '../shared/Sparkline';
 import { buildStatsFigures, cpuTone, memTone, type StatsTone } from './statsRow';
 import './grid.css';
 
@@ -60,14 +61,21 @@ export const StatsRow = memo(function StatsRow({ servers, statuses }: { servers:
     <div className="stats-row" data-tour="nodes-stats">
       {tiles.map((tile) => (
         <div key={tile.label} className={`stat-tile${tile.tone ? ` tone-${tile.tone}` : ''}`} title={tile.tooltip}>
-          <span className="stat-image" data-image={tile.image}>
-            <MaterialIcon name={GLYPHS[tile.image]} />
-          </span>
-          <span className="stat-text">
+          <span className="stat-head">
             <span className="stat-label">{tile.label}</span>
-            <span className="stat-value">{tile.value}</span>
+            <span className="stat-image" data-image={tile.image}>
+              <MaterialIcon name={GLYPHS[tile.image]} />
+            </span>
           </span>
-          {tile.side && 'share' in tile.side && <span className="stat-share">{tile.side.share}%</span>}
+          <span className="stat-body">
+            <span className="stat-value">{tile.value}</span>
+            {tile.side && 'share' in tile.side && <span className="stat-share">{tile.side.share}%</span>}
+            {tile.side && 'trend' in tile.side && (
+              <span className="stat-trend">
+                <Sparkline values={tile.side.trend} tone={tile.tone ?? 'accent'} width={80} height={24} />
+              </span>
+            )}
+          </span>
         </div>
       ))}
     </div>
