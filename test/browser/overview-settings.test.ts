@@ -68,6 +68,9 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     await openMain(page);
     await guide(page).waitFor();
     await expect.poll(() => page.getByRole('checkbox', { name: "Don't show this again" }).isChecked()).toBe(true);
+    // The brand picture is served and drawn, not a broken image with its label.
+    const lockup = guide(page).getByRole('img', { name: 'Tarvale' });
+    await expect.poll(() => lockup.evaluate((image) => (image as unknown as { complete: boolean; naturalWidth: number }).complete && (image as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
     await guide(page).getByRole('button', { name: 'Close', exact: true }).last().click();
     await expect.poll(() => guide(page).count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).localStorage.getItem('ui:seenWelcome'))).toBe('1');

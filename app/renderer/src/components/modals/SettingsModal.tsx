@@ -273,6 +273,8 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
                 ))}
               </nav>
               <div className="rail-foot">
+                {/* Beside the button that was pressed: the page's own foot may be out of view. */}
+                <SaveError message={saveError} />
                 <button type="button" className="primary" disabled={saving || !copies} onClick={() => void save()}>
                   {saveLabel}
                 </button>
