@@ -6,7 +6,7 @@ import { useAppSelector } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
 import { formatPercent } from '../../utils/statusValues';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { Sparkline } from '../shared/Sparkline';
+import { Sparkline } from '../shared/Gauges';
 import { buildStatsFigures, cpuTone, memTone, type StatsTone } from './statsRow';
 import './grid.css';
 

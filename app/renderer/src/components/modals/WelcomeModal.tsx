@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useModalDismiss } from '../../hooks/useModalDismiss';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
+import { lockupSrc } from '../shared/logoTable';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { HELP_AREAS, rememberDismissal } from '../tour/welcomeGuide';
 import '../tour/tour.css';
@@ -25,7 +26,7 @@ export function WelcomeModal() {
 
   return (
     <div className="welcome">
-      <img className="welcome-lockup" src={`assets/${theme === 'light' ? 'tarvale-lockup-light.png' : 'tarvale-lockup-dark.png'}`} alt="Tarvale" />
+      <img className="welcome-lockup" src={lockupSrc(theme)} alt="Tarvale" />
       <h2 className="welcome-title">
         Tarvale Operating Guide <MaterialIcon name="waving_hand" className="welcome-wave" />
       </h2>
