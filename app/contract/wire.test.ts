@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, decodeWireValue, encodeMessage, encodeWireValue } from './wire.js';
+import { decodeMessage, decodeWireValue, encodeMessage, encodeWireValue, WireDepthError } from './wire.js';
 
 describe('wire encoding', () => {
   it('carries byte arrays through JSON, nested anywhere', () => {
@@ -29,5 +29,25 @@ describe('wire encoding', () => {
 
   it('keeps a record that merely has a $bytes key among others', () => {
     expect(decodeWireValue({ $bytes: 'AA==', other: 1 })).toEqual({ $bytes: 'AA==', other: 1 });
+  });
+
+  // The page decodes messages in place, the back end copies frames: both must guard alike.
+  describe.each([
+    ['decodeMessage', (text: string, depth?: number) => decodeMessage(text, depth) as unknown],
+    ['decodeWireValue', (text: string, depth?: number) => decodeWireValue(JSON.parse(text), depth)],
+  ])('%s', (_name, decode) => {
+    it('drops __proto__ keys at any depth, so nothing decoded sets a prototype', () => {
+      const decoded = decode('{"type":"event","value":{"__proto__":{"polluted":1},"list":[{"__proto__":{"x":1},"ok":true}]}}') as {
+        value: { list: Array<Record<string, unknown>> } & Record<string, unknown>;
+      };
+      expect(Object.keys(decoded.value)).toEqual(['list']);
+      expect(Object.assign({}, decoded.value.list[0])).toEqual({ ok: true });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    });
+
+    it('refuses nesting beyond its depth limit', () => {
+      expect(() => decode('{"a":{"b":{"c":1}}}', 2)).toThrow(WireDepthError);
+      expect(decode('{"a":{"b":1}}', 2)).toEqual({ a: { b: 1 } });
+    });
   });
 });

@@ -138,6 +138,30 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
   return JSON.stringify(encodeWireValue(message));
 }
 
+/**
+ * `decodeWireValue` done in place on a tree that JSON.parse has just made and nobody else holds:
+ * a status update for hundreds of nodes is not copied a second time on every poll.
+ */
+function decodeParsed(value: unknown, maxDepth: number, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= maxDepth) throw new WireDepthError(maxDepth);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = decodeParsed(value[i], maxDepth, depth + 1);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
+    return fromBase64(record[BYTES_KEY]);
+  }
+  for (const key of keys) {
+    // JSON.parse makes `__proto__` an own key; dropped so no later assignment copies it into a prototype.
+    if (key === '__proto__') delete record[key];
+    else record[key] = decodeParsed(record[key], maxDepth, depth + 1);
+  }
+  return record;
+}
+
 export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
-  return decodeWireValue(JSON.parse(text), maxDepth) as T;
+  return decodeParsed(JSON.parse(text), maxDepth, 0) as T;
 }
