@@ -461,7 +461,18 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
-    links: createExternalLinks({ openExternal: (url) => shell.openExternal(url), openPath: (path) => shell.openPath(path), isAbsolute }),
+    links: createExternalLinks({
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      isAbsolute,
+      isDirectory: (path) => {
+        try {
+          return statSync(path).isDirectory();
+        } catch {
+          return false;
+        }
+      },
+    }),
     backgroundAgent: createBackgroundAgent({
       getConfig,
       saveConfig,

@@ -9,6 +9,7 @@ describe('external links', () => {
     openExternal,
     openPath: async (path) => (path === '/missing' ? 'Failed to open path' : ''),
     isAbsolute,
+    isDirectory: (path) => path === '/home/ada/shop',
   });
 
   it.each([
@@ -32,5 +33,12 @@ describe('external links', () => {
     { targetPath: ' /home/ada/report.pdf ', answer: { ok: true } },
   ])('opens local path "$targetPath"', async ({ targetPath, answer }) => {
     expect(await links.openLocalPath({ targetPath })).toEqual(answer);
+  });
+
+  it.each([
+    { targetPath: '/home/ada/shop', answer: { ok: true } },
+    { targetPath: '/home/ada/report.pdf', answer: { ok: false, error: 'No folder exists at /home/ada/report.pdf.' } },
+  ])('opens "$targetPath" only as a folder when asked for one', async ({ targetPath, answer }) => {
+    expect(await links.openLocalPath({ targetPath, folderOnly: true })).toEqual(answer);
   });
 });

@@ -9,6 +9,8 @@ export interface ExternalLinkDeps {
   /** Answers the system's error text, empty on success. */
   openPath(path: string): Promise<string> | string;
   isAbsolute(path: string): boolean;
+  /** Whether the path names an existing folder (a link is followed). */
+  isDirectory(path: string): boolean;
 }
 
 export type { ShortAnswer };
@@ -32,6 +34,7 @@ export function createExternalLinks(deps: ExternalLinkDeps) {
     async openLocalPath(payload: unknown): Promise<ShortAnswer> {
       const target = asText(asRecord(payload).targetPath).trim();
       if (!target || !deps.isAbsolute(target)) return { ok: false, error: 'Only absolute local paths can be opened.' };
+      if (asRecord(payload).folderOnly === true && !deps.isDirectory(target)) return { ok: false, error: `No folder exists at ${target}.` };
       try {
         const failure = asText(await deps.openPath(target));
         return failure ? { ok: false, error: failure } : { ok: true };

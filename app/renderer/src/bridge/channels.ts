@@ -330,7 +330,7 @@ export const BRIDGE_METHODS = [
   { name: 'getAppVersion', channel: 'app:getVersion' },
   // external
   { name: 'openExternalUrl', channel: 'external:openUrl', args: ['url'] },
-  { name: 'openLocalPath', channel: 'external:openPath', args: ['targetPath'] },
+  { name: 'openLocalPath', channel: 'external:openPath', args: ['targetPath', 'folderOnly'] },
   // share
   { name: 'shareCaptureHtml', channel: 'share:captureHtml', args: ['defaultName', '...payload', 'mode'] },
   { name: 'shareCaptureRegion', channel: 'share:captureRegion', args: ['defaultName', 'rect', 'mode'] },
