@@ -318,6 +318,19 @@ export function createCredentialVaults({
   }
   /** True when an entry was removed; writes only then. */
   const credsClear = (serverId: string): boolean => clear('credentials', serverId);
+  /**
+   * Moves a node's password to its new id (the ciphertext as it is, so no keychain is needed). A password
+   * already stored under the new id wins and the old one is left for the prune. True when it moved.
+   */
+  function credsMove(fromId: string, toId: string): boolean {
+    if (!fromId || !toId || fromId === toId) return false;
+    const entries = readForWrite('credentials');
+    if (!Object.hasOwn(entries, fromId) || Object.hasOwn(entries, toId)) return false;
+    entries[toId] = entries[fromId];
+    delete entries[fromId];
+    write('credentials', entries);
+    return true;
+  }
 
   /** Hosting-platform tokens, keyed by provider id; the same contracts as the SSH passwords. */
   const platformCredsLoadAll = (): VaultMap => loadAll('platform');
@@ -423,6 +436,7 @@ export function createCredentialVaults({
     credsGet,
     credsSet,
     credsClear,
+    credsMove,
     platformCredsLoadAll,
     platformCredsSaveAll,
     platformCredsHas,

@@ -59,6 +59,7 @@ import { classifyCommandFailure, createSshExecutionService, type SshExecutionSer
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 
@@ -250,6 +251,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     closeConnection: (serverId) => closeConnections.one(serverId),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
+    movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -359,10 +361,18 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
-/** The services that act on a node's workloads. */
+/** The services that act on a node's workloads, and the discovery of what runs on one. */
 function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
+  const nginx = core.handles.nginxService;
   return {
+    workloads: createWorkloadDiscoveryService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      connectSSH: (server, options) => ssh.sshAccess.connectSSH(server, options),
+      nginxProbe: nginx ? (exec, server) => nginx.probe(exec, server) : null,
+    }),
     stacks: createStacksService({
       getServer: core.getServer,
       execSSH,
@@ -539,6 +549,7 @@ function channelDefinitions(
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
+    ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
     ...buildServicesChannels({ services: nodeServices.services }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),

@@ -17,6 +17,7 @@ import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { WindowChannels } from './channels/windows.js';
+import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
@@ -29,6 +30,7 @@ export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/tasks.js';
+export type * from './records/workloads.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/git.js';
@@ -38,11 +40,12 @@ export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
 export type * from './channels/windows.js';
+export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, GlueChannels,
+export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, WorkloadChannels, GlueChannels,
     LogsChannels, ServicesChannels, GitChannels {}
 
 export type ChannelName = keyof ChannelContract;

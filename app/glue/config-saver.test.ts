@@ -1,5 +1,5 @@
 import { useTestNode } from '../../test/harness/node-control.js';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,8 @@ import * as ssh2 from 'ssh2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionsAffectedBySave, createConfigSaver } from './config-saver.js';
 import { createConfigService, type ConfigRecord } from '../config-service.js';
+import { createCredentialVaults } from '../credential-vaults.js';
+import { createKeychain } from '../shell/keychain.js';
 import { createSshExecutionService } from '../ssh-execution-service.js';
 
 type Config = Record<string, unknown>;
@@ -63,6 +65,78 @@ describe('createConfigSaver', () => {
     expect([...pausedServers]).toEqual(['web']);
     saver.saveConfig(fleet([web], { sshUser: 'root' }));
     expect(closed.at(-1)).toBe('*');
+  });
+
+  describe('a renamed node keeps its stored password', () => {
+    let dir = '';
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    // The store, the vault and the saver wired as the back end wires them.
+    function wired() {
+      dir = mkdtempSync(join(tmpdir(), 'tarvale-rename-'));
+      const vaults = createCredentialVaults({
+        userDataDir: dir,
+        keychain: createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: 'no keyring' }) }),
+        logStartup: () => {},
+      });
+      let live: ConfigRecord | null = null;
+      const saver = createConfigSaver<ConfigRecord>({
+        storeSave: (next) => store.saveConfig(next),
+        getConfig: () => live,
+        setConfig: (config) => {
+          live = config;
+        },
+        closeConnection: () => {},
+        closeAllConnections: () => {},
+        pausedServers: new Set(),
+        movePassword: (from, to) => vaults.credsMove(from, to),
+      });
+      const store = createConfigService({
+        configPath: join(dir, 'servers.json'),
+        defaultConfigPath: fileURLToPath(new URL('../config/servers.example.json', import.meta.url)),
+        userPrefsPath: join(dir, 'preferences.json'),
+        homedir: () => dir,
+        beforePrune: (next) => saver.beforePrune(next),
+        pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
+      });
+      live = store.loadConfig();
+      saver.saveConfig({ ...live, servers: [{ id: 'srv1', host: 'a', authMethod: 'password' }, { id: 'srv2', host: 'b', authMethod: 'password' }] });
+      vaults.credsSet('srv1', 'first secret');
+      vaults.credsSet('srv2', 'second secret');
+      return { vaults, saver, live: () => live!, stored: () => readFileSync(join(dir, 'servers.json'), 'utf8') };
+    }
+
+    it('moves the password to the new id, and the marker is never stored', () => {
+      const { vaults, saver, live, stored } = wired();
+      saver.saveConfig({ ...live(), servers: [{ id: 'web', renamedFrom: 'srv1', host: 'a', authMethod: 'password' }, live().servers[1]] });
+      expect(vaults.credsGet('web')).toBe('first secret');
+      expect(vaults.credsHas('srv1')).toBe(false);
+      expect(vaults.credsGet('srv2')).toBe('second secret');
+      expect(live().servers.map((server) => server.id)).toEqual(['web', 'srv2']);
+      expect(stored()).not.toContain('renamedFrom');
+    });
+
+    it.each([
+      {
+        name: 'a copy (the old id still saved) moves nothing',
+        servers: [{ id: 'srv1', host: 'a' }, { id: 'copy', renamedFrom: 'srv1', host: 'a' }, { id: 'srv2', host: 'b' }],
+        expected: { srv1: 'first secret', copy: undefined, srv2: 'second secret' },
+      },
+      {
+        name: 'a password typed under the new id already wins over the old one',
+        servers: [{ id: 'srv2', renamedFrom: 'srv1', host: 'a' }],
+        expected: { srv1: undefined, srv2: 'second secret' },
+      },
+      {
+        name: 'removing a node still drops its password',
+        servers: [{ id: 'srv2', host: 'b' }],
+        expected: { srv1: undefined, srv2: 'second secret' },
+      },
+    ])('$name', ({ servers, expected }) => {
+      const { vaults, saver, live } = wired();
+      saver.saveConfig({ ...live(), servers });
+      expect(Object.fromEntries(Object.keys(expected).map((id) => [id, vaults.credsGet(id)]))).toEqual(expected);
+    });
   });
 
   const node = useTestNode();

@@ -23,6 +23,7 @@ import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
 import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
 import { MaterialIcon } from './components/shared/MaterialIcon';
+import { useBackdropClose } from './components/shared/useBackdropClose';
 import type { NodeListProps } from './components/shared/viewProps';
 import { AddStackModal } from './components/stacks/AddStackModal';
 import { EditStackModal } from './components/stacks/EditStackModal';
@@ -84,6 +85,8 @@ const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
 };
 
 const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-rescan']);
+/** Modals that a click on the backdrop closes. */
+const BACKDROP_CLOSES = new Set<ModalName>(['add-server']);
 
 /** A modal drawn over the page, centred, with its close control; Escape closes it too. */
 function Modal({ popout }: { popout: boolean }) {
@@ -99,9 +102,10 @@ function Modal({ popout }: { popout: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [shown, close]);
+  const backdrop = useBackdropClose(close);
   if (!shown) return null;
   return (
-    <div className="modal-layer">
+    <div className="modal-layer" {...(BACKDROP_CLOSES.has(name) ? backdrop : {})}>
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />

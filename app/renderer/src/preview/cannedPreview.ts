@@ -376,6 +376,9 @@ export function createCannedPreview(ctx: PreviewContext): PreviewHandlers {
     gitDeployPickLocalPath: () => ({ canceled: true }),
     gitDeployGetDeploymentLog: () => ({ text: 'Browser QA demo log\nDeployment finished.\n', entries: [] }),
     gitDeployRun: () => ({ ok: false, error: 'Browser preview does not execute deployments.' }),
+    // The add-node wizard's test and scan need a node over SSH.
+    serverTestDraft: () => ({ ok: false, error: 'Browser preview does not connect to nodes.', category: null, hint: null }),
+    workloadsDiscover: () => ({ ok: false, error: 'Browser preview does not scan nodes.', category: null, hint: null }),
     gitDeployActiveDeployments: () => ({ deployments: [] }),
     gitDeployLocalAction: () => ({ ok: true, stdout: 'Browser preview action.\n', stderr: '' }),
     // Nothing is opened; the answer says so beside the success the views expect.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
 import type { Action } from './actions';
-import { bootstrapWindow, loadUpdaterState, type BootstrapOptions } from './commands';
+import { bootstrapWindow, loadUpdaterState, setServerBookmarked, type BootstrapOptions } from './commands';
 import { partial } from './given';
 import type { UpdaterState } from './types';
 
@@ -122,5 +122,32 @@ describe('the updater state at start', () => {
     const actions: Action[] = [];
     await loadUpdaterState((action) => actions.push(action), { updaterGetState }, () => live);
     expect(actions).toEqual(expected);
+  });
+});
+
+describe('setServerBookmarked', () => {
+  const fleet = partial<ConfigRecord>({ servers: [{ id: 'a', composeStacks: [] }, { id: 'b', bookmarked: true, composeStacks: [] }] });
+
+  it('saves the flag on one node, false rather than absent, and stores the answer', async () => {
+    const saveConfig = vi.fn(async (next: ConfigRecord) => ({ ...next, saved: true }));
+    const dispatch = vi.fn();
+    const result = await setServerBookmarked({ config: fleet }, dispatch, 'b', false, { getConfig: vi.fn(), saveConfig: saveConfig as never });
+    expect(saveConfig.mock.calls[0][0].servers).toEqual([{ id: 'a', composeStacks: [] }, { id: 'b', bookmarked: false, composeStacks: [] }]);
+    expect(result).toMatchObject({ saved: true });
+    expect(dispatch).toHaveBeenCalledWith({ type: 'SET_CONFIG', config: result });
+  });
+
+  it('fetches the configuration when the window has none, and keeps the sent one when the save answers nothing', async () => {
+    const dispatch = vi.fn();
+    const result = await setServerBookmarked({ config: null }, dispatch, 'a', true, { getConfig: async () => fleet, saveConfig: (async () => null) as never });
+    expect(result.servers[0]).toEqual({ id: 'a', composeStacks: [], bookmarked: true });
+  });
+
+  it('lets a failed save reach the caller without storing anything', async () => {
+    const dispatch = vi.fn();
+    await expect(
+      setServerBookmarked({ config: fleet }, dispatch, 'a', true, { getConfig: vi.fn(), saveConfig: () => Promise.reject(new Error('disk full')) }),
+    ).rejects.toThrow('disk full');
+    expect(dispatch).not.toHaveBeenCalled();
   });
 });

@@ -2,8 +2,8 @@
 // object, so tests hand in a recording dispatch and a fake API.
 import type { PageApi } from '../api';
 import type { Dispatch } from './actions';
-import type { ServerRecord } from '../../../contract/index';
-import type { PendingStatus, UpdaterState } from './types';
+import type { ConfigRecord, ServerRecord } from '../../../contract/index';
+import type { AppState, PendingStatus, UpdaterState } from './types';
 
 export interface BootstrapOptions {
   popout: boolean;
@@ -49,4 +49,27 @@ export async function loadUpdaterState(dispatch: Dispatch, source: Pick<PageApi,
   } catch {
     // The banner stays as it is.
   }
+}
+
+/**
+ * Sets one node's `bookmarked` flag (true or false, never removed) and saves the whole configuration;
+ * stores and answers the configuration now in effect (the sent one when the save answers nothing).
+ * A failed save reaches the caller, which logs it.
+ */
+export async function setServerBookmarked(
+  state: Pick<AppState, 'config'>,
+  dispatch: Dispatch,
+  serverId: string,
+  bookmarked: boolean,
+  source: Pick<PageApi, 'getConfig' | 'saveConfig'>,
+): Promise<ConfigRecord> {
+  const current = state.config ?? (await source.getConfig());
+  if (!current) throw new Error('The configuration is not loaded yet.');
+  const next: ConfigRecord = {
+    ...current,
+    servers: current.servers.map((server) => (server.id === serverId ? { ...server, bookmarked: Boolean(bookmarked) } : server)),
+  };
+  const saved = (await source.saveConfig(next)) || next;
+  dispatch({ type: 'SET_CONFIG', config: saved });
+  return saved;
 }

@@ -5,8 +5,13 @@ import { asText } from '../../../contract/text';
 const REMOTE_PREFIX = /^Error invoking remote method '[^']+':\s*(?:[A-Za-z]*Error:\s*)?/i;
 const PLAIN_PREFIX = /^Error:\s*/i;
 
-export function formatErrorText(error: unknown): string {
+export function formatErrorText(error: unknown, fallback = 'Something went wrong.'): string {
   const raw = error instanceof Error ? error.message : asText(error);
   const text = raw.replace(REMOTE_PREFIX, '').replace(PLAIN_PREFIX, '').trim();
-  return text || 'Something went wrong.';
+  return text || fallback;
+}
+
+/** The message of a failed request without the bridge's prefix, "Operation failed" when it has none. */
+export function cleanIpcError(error: unknown): string {
+  return formatErrorText(error, 'Operation failed');
 }
