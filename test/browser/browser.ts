@@ -36,14 +36,14 @@ export interface ServedBackend {
   stop(): Promise<void>;
 }
 
-/** A whole back end on a fresh data folder, its page served on a free loopback port, no window opened. */
-export async function serveBackend(): Promise<ServedBackend> {
+/** A whole back end on a fresh data folder, its page served on a free loopback port, no window opened; `env` adds to the process's. */
+export async function serveBackend({ env = {} }: { env?: Record<string, string> } = {}): Promise<ServedBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
   const backend = await startBackend({
     userDataDir: dir,
     appDir: join(repo, 'app'),
     argv: ['--browser=none'],
-    env: { ...process.env, TARVALE_BROWSER: 'none' },
+    env: { ...process.env, ...env, TARVALE_BROWSER: 'none' },
     // Closing a test's last page quits this back end, never the test run.
     exitProcess: () => {},
   });
