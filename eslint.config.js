@@ -46,8 +46,8 @@ export default defineConfig(
     },
   },
   {
-    // The browser harnesses of page parts and the page's benchmarks are checked with the page's project.
-    files: ['test/browser/code-editor/**/*.tsx', 'test/browser/download-logs/**/*.tsx', 'test/browser/server-dialog/**/*.tsx', 'bench/page-*.ts'],
+    // The browser harness pages and the page's benchmarks are checked with the page's project.
+    files: ['test/browser/*/**/*.tsx', 'bench/page-*.ts'],
     languageOptions: { parserOptions: { projectService: false, project: './app/renderer/tsconfig.json' } },
   },
   {

@@ -352,8 +352,10 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
     defineChannel('status:pollNow', async () => {
       await monitor.pollAll();
     }),
-    defineChannel('monitor:start', () => {
+    defineChannel('monitor:start', (_event, payload) => {
+      const keep = record(payload).keepPaused;
       monitor.pausedServers.clear();
+      if (Array.isArray(keep)) for (const id of keep) if (typeof id === 'string' && id) monitor.pausedServers.add(id);
       monitor.startMonitoring();
       return true;
     }),

@@ -85,6 +85,7 @@ const ARCHIVE_FORMATS: readonly ArchiveFormat[] = ['zip', 'tar.gz', 'tar'];
 
 // Values that become command arguments never start with "-", so no quoting can turn one into an option.
 const CONTAINER_NAME = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
+const CONTAINER_NAME_MAX_LENGTH = 256;
 const OWNER_NAME = /^[A-Za-z0-9_.@:][A-Za-z0-9_.@:-]*$/;
 const DOCKER_ID = /^[A-Za-z0-9_.:/][A-Za-z0-9_.:/-]*$/;
 const UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*\.service$/;
@@ -172,10 +173,13 @@ function validateOptions(value: unknown): PayloadOptions {
   return { ...assertObject(value, 'payload') };
 }
 
+/** A Docker container name or id that cannot start an option. */
+export function isContainerName(value: unknown): boolean {
+  return typeof value === 'string' && value.length > 0 && value.length <= CONTAINER_NAME_MAX_LENGTH && CONTAINER_NAME.test(value);
+}
+
 function namesContainer(opts: PayloadOptions): boolean {
-  if (typeof opts.container !== 'string') return false;
-  const container = opts.container.trim();
-  return container.length > 0 && container.length <= 256 && CONTAINER_NAME.test(container);
+  return typeof opts.container === 'string' && isContainerName(opts.container.trim());
 }
 
 function validateListingPath(value: unknown, opts: PayloadOptions): string {

@@ -15,6 +15,7 @@ import type { OptionalModuleSpec } from './core/optional-modules.js';
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+import type { MenuItemTemplate } from './shell/types.js';
 
 const dirs: string[] = [];
 const backends: Backend[] = [];
@@ -66,7 +67,7 @@ describe('start-up', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(lines).toContain('nginx-service loaded OK');
     expect(lines.some((l) => l.startsWith('mongodb-service FAILED: '))).toBe(true);
-    expect(lines).toContain('auto-updater not available (dev mode)');
+    expect(lines).toContain('auto-updater loaded OK');
     expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);
     expect(JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'))).not.toHaveProperty('sshUser');
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toMatchObject({ sshUser: 'ubuntu', connectionMode: 'automatic' });
@@ -141,6 +142,38 @@ describe('core channels', () => {
     expect(await shell.invoke('tasks:list')).toMatchObject({ activeCount: 1 });
     expect(await shell.invoke('config:pickKey')).toBeNull();
     expect(shell.dialogsShown.at(-1)).toMatchObject({ kind: 'open', options: { title: 'Select SSH private key (.pem)' } });
+  });
+});
+
+describe('the updater of an unpackaged build', () => {
+  it('answers every update request with its reason, sends no state and stays idle at the running version', async () => {
+    const { shell, backend } = await boot();
+    const main = backend.mainWindow() as FakeWindow;
+    for (const channel of ['updater:check', 'updater:download', 'updater:run']) {
+      expect(await shell.invoke(channel)).toEqual({ ok: false, reason: 'updates only available in packaged builds' });
+    }
+    expect(await shell.invoke('updater:install')).toBe(true);
+    expect(await shell.invoke('updater:getState')).toEqual({
+      status: 'idle', version: '0.0.0-test', currentVersion: '0.0.0-test', latestVersion: null, info: null, error: null, progress: null, manualRun: false,
+    });
+    expect(main.events.filter((event) => event.channel === 'updater:state')).toEqual([]);
+  });
+});
+
+describe('the About window', () => {
+  it('opens from the application menu with the name, version and notice, once', async () => {
+    const { shell } = await boot();
+    const find = (items: MenuItemTemplate[]): MenuItemTemplate | undefined =>
+      items.map((item) => (item.label === 'About' ? item : find(item.submenu ?? []))).find(Boolean);
+    const aboutItem = find(shell.installedMenus.app)!;
+    aboutItem.click?.({ window: null });
+    aboutItem.click?.({ window: null });
+    await expect.poll(() => shell.documentWindows.length).toBe(1);
+    await expect.poll(() => shell.documentWindows[0].focusCount).toBe(1);
+    const [about] = shell.documentWindows;
+    expect(about.title).toBe('About Tarvale');
+    expect(about.options.html).toContain('Version 0.0.0-test');
+    expect(about.options.html).toContain('Tarvale is built on open-source software.');
   });
 });
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
 import {
@@ -19,6 +20,7 @@ import {
   type ConfigRecord,
   type ServerRecord,
 } from './config-service.js';
+import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import type { EventName, EventPayload } from './contract/index.js';
 import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
@@ -44,6 +46,7 @@ import { buildMonitoringInstallChannels, createMonitoringInstallService } from '
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
 import { createOperationLogService } from './operation-log-service.js';
+import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 import { createHttpShell } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
@@ -57,7 +60,10 @@ import { buildLogsChannels, createLogsService } from './logs-service.js';
 import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
+import { buildTerminalChannels, createTerminalService } from './terminal-service.js';
+import { buildUpdaterChannels, createUpdaterService, type UpdaterService } from './updater-service.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
+import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
@@ -151,6 +157,9 @@ export interface Backend {
   readonly pausedServers: Set<string>;
   readonly sshExecution: SshExecutionService;
   readonly gitDeployEngine: GitDeployEngine;
+  /** The account-portal client, for the GitHub, cloud and DNS authorizations. */
+  readonly portal: PortalClient;
+  getInstallIdentity(): { installId: string };
   readonly gitDeploy: GitDeployService;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
@@ -241,6 +250,8 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
       process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
     },
     beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
   const saver = createConfigSaver<ConfigRecord>({
     storeSave: (next) => configService.saveConfig(next),
@@ -256,10 +267,19 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
+  const configTransfer = createConfigTransferService({
+    getConfig: core.getConfig,
+    saveConfig: (next) => saver.saveConfig(next),
+    appVersion: () => app.getVersion(),
+    normalizers: configService,
+    dialog: shell.dialog,
+    mainWindow: () => state.mainWindow,
+  });
   return {
     vaults,
     gitDeployEnvStore,
     configService,
+    configTransfer,
     operationLog,
     taskCenter,
     loadConfig: (): ConfigRecord => (state.config = configService.loadConfig()),
@@ -394,6 +414,13 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       stackCompose,
     }),
     services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
+    terminals: createTerminalService({
+      getServer: core.getServer,
+      connectSSH: (server) => ssh.sshAccess.connectSSH(server),
+      broadcast: core.broadcast,
+      quoteArg: shSingleQuote,
+      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
+    }),
   };
 }
 type NodeServices = ReturnType<typeof buildNodeServices>;
@@ -474,14 +501,9 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
       isAbsolute,
-      isDirectory: (path) => {
-        try {
-          return statSync(path).isDirectory();
-        } catch {
-          return false;
-        }
-      },
+      ownFolders: () => [core.userDataDir],
     }),
     backgroundAgent: createBackgroundAgent({
       getConfig,
@@ -491,6 +513,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
       removeFile: (path) => rmSync(path, { force: true }),
     }),
     platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
+    portal: createPortalClient({ env: core.env }),
+    installIdentity: createInstallIdentity(core.userDataDir),
   };
 }
 type Glue = ReturnType<typeof buildGlue>;
@@ -507,10 +531,12 @@ function channelDefinitions(
     windows: ReturnType<typeof buildWindows>;
     gitDeployEngine: GitDeployEngine;
     gitDeploy: GitDeployService;
+    updater: UpdaterService;
     afterConfigChange: (saved: ConfigRecord) => void;
   },
 ): ChannelDefinition[] {
   const { stores, ssh, monitoring, nodeServices, glue, windows, gitDeploy } = parts;
+  const thumbnails = core.handles.urlThumbnails;
   const { getServer, broadcast } = core;
   const { execSSH } = ssh.sshAccess;
   const { taskCenter } = stores;
@@ -521,6 +547,9 @@ function channelDefinitions(
       afterSave: parts.afterConfigChange,
       showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
     }),
+    ...buildConfigTransferChannels({ transfer: stores.configTransfer, afterConfigChange: parts.afterConfigChange }),
+    ...buildUpdaterChannels({ updater: parts.updater }),
+    ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
     ...buildCredentialChannels(stores.vaults),
     ...buildGitCredentialChannels({ vaults: stores.vaults, gitCredentialState: () => stores.configService.gitCredentialState(), normalizeGitProvider }),
     ...buildTaskChannels({ taskCenter, taskAborters: core.taskAborters, gitDeploy }),
@@ -537,9 +566,8 @@ function channelDefinitions(
       isEncryptionAvailable: () => stores.vaults.isEncryptionAvailable(),
       normalizeGitProvider,
       inferGitProvider,
-      // The account portal's client is not part of this build yet: connecting GitHub says so.
-      portalRequestJson: null,
-      installId: () => '',
+      portalRequestJson: (path, payload) => glue.portal.portalRequestJson(path, payload),
+      installId: () => glue.installIdentity.getInstallIdentity().installId,
       workstation: { platform: core.shell.app.platform, arch: core.shell.app.arch, appVersion: core.shell.app.getVersion(), machineLabel: hostname() },
       openExternal: (url) => core.shell.openExternal(url),
     }),
@@ -552,6 +580,7 @@ function channelDefinitions(
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
     ...buildServicesChannels({ services: nodeServices.services }),
+    ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
     ...buildMonitoringMetricsChannels({ getServer, execSSH, metrics: monitoring.metrics }),
@@ -651,6 +680,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['URL poller', () => urlPoller.stop()],
       ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
       ['status bar', () => menus.removeStatusBarTray()],
+      ['terminal sessions', () => nodeServices.terminals.closeAll()],
       ['SSH connections', () => builtSsh.sshExecution.closeAll()],
     ];
     for (const [what, step] of steps) {
@@ -662,8 +692,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
   };
 
+  const updater = createUpdaterService({
+    client: handles.autoUpdater,
+    isPackaged: app.isPackaged,
+    appVersion: () => app.getVersion(),
+    broadcast: core.broadcast,
+    notify: (title, body) => shell.notify(title, body),
+    markQuitting: () => {
+      isQuitting = true;
+    },
+    prepareForAppShutdown,
+  });
+  const displayName = appDisplayName(readManifest(appDir));
+  const about = createAboutWindow({
+    openDocumentWindow: (documentOptions) => shell.openDocumentWindow(documentOptions),
+    displayName: () => displayName,
+    version: () => app.getVersion(),
+    icon: () => readAboutIcon(resolveRendererDir(appDir)),
+  });
+
   const menus = createMenuController({
     shell,
+    displayName,
     devToolsEnabled: () => !app.isPackaged,
     getConfig: core.getConfig,
     mainWindow: () => state.mainWindow,
@@ -679,6 +729,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     prepareForAppShutdown,
     log: logStartup,
     pollAll: () => health.pollAll(),
+    checkForUpdates: () => updater.checkForUpdates(),
+    openAboutWindow: () => about.openAboutWindow(),
   });
 
   const afterConfigChange = (saved: ConfigRecord) => {
@@ -689,7 +741,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
     });
@@ -758,6 +810,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       for (const server of config.servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
       registerIpc();
       logStartup('IPC registered');
+      if (handles.urlThumbnails) {
+        handles.urlThumbnails.init({
+          cacheDirectory: join(userDataDir, 'url-thumbnails'),
+          onCapture: (record) => core.broadcast('urls:thumb:update', record),
+        });
+        logStartup('url-thumbnails initialized');
+      }
       createWindow();
       logStartup('window created');
       menus.ensureStatusBarTray();
@@ -770,6 +829,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (state.config?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
+      updater.initAutoUpdater();
       startOperationalServices();
       app.on('activate', () => {
         const main = state.mainWindow;
@@ -827,6 +887,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     sshExecution: builtSsh.sshExecution,
     gitDeployEngine,
     gitDeploy,
+    portal: glue.portal,
+    getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,
     getConfig: core.getConfig,
     getServer: core.getServer,
@@ -864,17 +926,31 @@ export async function runBackgroundAgentCli(argv: string[], defaultEntry: string
   return 0;
 }
 
-function readVersion(appDir: string): string {
+/** The application manifest (package.json) beside the back end or the checkout; null when none is found. */
+function readManifest(appDir: string): (AppManifest & { version?: unknown }) | null {
   for (const candidate of [join(appDir, '..', 'package.json'), join(appDir, '..', '..', 'package.json')]) {
     try {
       if (!existsSync(candidate)) continue;
-      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as { name?: string; version?: string };
-      if (parsed.name === 'tarvale' && parsed.version) return parsed.version;
+      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as AppManifest & { version?: unknown };
+      if (parsed.name === 'tarvale') return parsed;
     } catch {
       // Try the next candidate.
     }
   }
-  return '0.0.0';
+  return null;
+}
+
+function readVersion(appDir: string): string {
+  const version = readManifest(appDir)?.version;
+  return typeof version === 'string' && version ? version : '0.0.0';
+}
+
+function readAboutIcon(rendererDir: string): AboutIcon | null {
+  try {
+    return { type: 'image/svg+xml', bytes: readFileSync(join(rendererDir, 'favicon.svg')) };
+  } catch {
+    return null;
+  }
 }
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

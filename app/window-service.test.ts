@@ -172,9 +172,9 @@ describe('window screenshots', () => {
     files = lastWindow();
   });
 
-  it('copies to the clipboard without any dialog', async () => {
+  it('copies to the clipboard through the captured window, without any dialog', async () => {
     await expect(shell.invoke('window:screenshot', { mode: 'copy' }, files)).resolves.toEqual({ copied: true });
-    expect(shell.clipboardWrites).toEqual([{ png: expect.any(Uint8Array) }]);
+    expect(shell.clipboardWrites).toEqual([{ png: expect.any(Uint8Array), windowId: files.id }]);
     expect(shell.dialogsShown).toEqual([]);
   });
 
@@ -260,7 +260,8 @@ describe('share images', () => {
     expect(normalizeCaptureSize(size)).toEqual(expected);
     await expect(shell.invoke('share:captureHtml', { html: '<p>card</p>', ...size }, page)).resolves.toEqual({ copied: true });
     expect(shell.htmlRenders).toEqual([{ window: page, html: '<p>card</p>', ...expected }]);
-    expect(shell.clipboardWrites).toHaveLength(1);
+    // The requesting page writes the clipboard: it has the focus the clipboard asks for.
+    expect(shell.clipboardWrites).toEqual([{ png: expect.any(Uint8Array), windowId: page.id }]);
   });
 
   it('saves a rendered document under its sanitized name, and a cancel writes nothing', async () => {

@@ -287,7 +287,7 @@ export function createWindowService(deps: WindowServiceDeps) {
 
   const deliverShared = async (event: RequestEvent | null, png: Buffer, defaultName: unknown, mode: unknown): Promise<ScreenshotResult> => {
     if (mode === 'save') return saveSharedBytes(senderWindow(event), defaultName, png);
-    await shell.clipboard.writeImage(png);
+    await shell.clipboard.writeImage(png, senderWindow(event));
     return { copied: true };
   };
 
@@ -336,7 +336,7 @@ export function createWindowService(deps: WindowServiceDeps) {
       const png = capturedPng(await window.capturePage());
       if (png.length === 0) throw new Error('Captured image is empty');
       if (options.mode === 'copy') {
-        await shell.clipboard.writeImage(png);
+        await shell.clipboard.writeImage(png, window);
         return { copied: true };
       }
       const given = asText(options.defaultName);
@@ -361,8 +361,8 @@ export function createWindowService(deps: WindowServiceDeps) {
       return deliverShared(event, png, payload.defaultName, payload.mode);
     },
 
-    async copySharedImage(payload: Record<string, unknown>): Promise<{ copied: true }> {
-      await shell.clipboard.writeImage(sharedImage(payload.bytes));
+    async copySharedImage(event: RequestEvent | null, payload: Record<string, unknown>): Promise<{ copied: true }> {
+      await shell.clipboard.writeImage(sharedImage(payload.bytes), senderWindow(event));
       return { copied: true };
     },
 
@@ -429,7 +429,7 @@ export function buildWindowChannels(service: WindowService): ChannelDefinition[]
     channel('window:screenshot', (event, payload) => service.captureWindowScreenshot(event, asRecord(payload))),
     channel('share:captureHtml', (event, payload) => service.captureSharedHtml(event, asRecord(payload))),
     channel('share:captureRegion', (event, payload) => service.captureSharedRegion(event, asRecord(payload))),
-    channel('share:imageCopy', (_event, payload) => service.copySharedImage(asRecord(payload))),
+    channel('share:imageCopy', (event, payload) => service.copySharedImage(event, asRecord(payload))),
     channel('share:imageSave', (event, payload) => service.saveSharedImage(event, asRecord(payload))),
   ];
 }

@@ -8,6 +8,8 @@ import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { TaskSnapshot } from './records/tasks.js';
+import type { ThumbnailResult } from './records/thumbnails.js';
+import type { UpdaterState } from './records/updater.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { GitChannels } from './channels/git.js';
@@ -16,11 +18,15 @@ import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { TaskChannels } from './channels/tasks.js';
+import type { TerminalChannels, TerminalEvents } from './channels/terminals.js';
+import type { ThumbnailChannels } from './channels/thumbnails.js';
+import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
+export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
@@ -30,6 +36,8 @@ export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/tasks.js';
+export type * from './records/thumbnails.js';
+export type * from './records/updater.js';
 export type * from './records/workloads.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
@@ -39,14 +47,30 @@ export type * from './channels/health.js';
 export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
 export type * from './channels/tasks.js';
+export type * from './channels/terminals.js';
+export type * from './channels/thumbnails.js';
+export type * from './channels/updater.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
-export interface ChannelContract extends ConfigChannels, CredentialChannels, TaskChannels, WindowChannels, HealthChannels, StacksChannels, WorkloadChannels, GlueChannels,
-    LogsChannels, ServicesChannels, GitChannels {}
+export interface ChannelContract
+  extends ConfigChannels,
+    CredentialChannels,
+    TaskChannels,
+    WindowChannels,
+    HealthChannels,
+    StacksChannels,
+    WorkloadChannels,
+    GlueChannels,
+    LogsChannels,
+    ServicesChannels,
+    GitChannels,
+    UpdaterChannels,
+    ThumbnailChannels,
+    TerminalChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -59,7 +83,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract {
+export interface EventContract extends TerminalEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
@@ -77,6 +101,9 @@ export interface EventContract {
   'backgroundAgent:update': { channel: string; result: unknown };
   /** A chunk of a streamed node action's output. */
   'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };
+  'updater:state': UpdaterState;
+  /** A capture was queued (`capturing` true), succeeded or failed. */
+  'urls:thumb:update': ThumbnailResult;
   /** A step of a Git deployment; also the progress of its task. */
   'gitDeploy:deploymentUpdate': DeploymentUpdate;
   /** A piece of a Git deployment's log, or the output of a local action. */

@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { formatRemoteFailure } from './http-shell.js';
 import type {
+  DocumentWindow,
+  DocumentWindowOptions,
   HtmlRenderRequest,
   LifecycleEvent,
   MessageBoxOptions,
@@ -23,6 +25,11 @@ export interface FakeWindow extends ShellWindow {
   setFocused(focused: boolean): void;
 }
 
+export interface FakeDocumentWindow extends DocumentWindow {
+  readonly options: DocumentWindowOptions;
+  readonly focusCount: number;
+}
+
 export interface FakeShell extends Shell {
   /** Calls a channel as a page would: resolves with the answer, rejects with the page's failure text. */
   invoke(channel: string, payload?: unknown, sender?: ShellWindow | null): Promise<unknown>;
@@ -32,11 +39,14 @@ export interface FakeShell extends Shell {
   readonly dialogAnswers: unknown[];
   readonly exitCodes: number[];
   readonly notifications: Array<{ title: string; body: string }>;
-  readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array }>;
+  readonly clipboardWrites: Array<{ text?: string; png?: Uint8Array; windowId?: number }>;
   /** The menus as last installed. */
   readonly installedMenus: { app: MenuItemTemplate[]; status: MenuItemTemplate[] | null };
   readonly htmlRenders: Array<{ window: ShellWindow | null } & HtmlRenderRequest>;
   readonly openedPaths: string[];
+  readonly openedUrls: string[];
+  readonly shownInFolder: string[];
+  readonly documentWindows: FakeDocumentWindow[];
   relaunched: boolean;
   emit(event: LifecycleEvent): void;
   /** Makes a window as the shell does for a page that connects without one, and tells the listeners. */
@@ -74,6 +84,9 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     installedMenus: { app: [], status: null },
     htmlRenders: [],
     openedPaths: [],
+    openedUrls: [],
+    shownInFolder: [],
+    documentWindows: [],
     relaunched: false,
     menus: {
       setApplicationMenu(items) {
@@ -88,8 +101,8 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
         shell.clipboardWrites.push({ text });
         return Promise.resolve();
       },
-      writeImage(png) {
-        shell.clipboardWrites.push({ png });
+      writeImage(png, window) {
+        shell.clipboardWrites.push(window ? { png, windowId: window.id } : { png });
         return Promise.resolve();
       },
     },
@@ -176,10 +189,44 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       handlers.set(channel, handler);
     },
     hasHandler: (channel) => handlers.has(channel),
-    openExternal: () => Promise.resolve(),
+    openExternal(url) {
+      shell.openedUrls.push(url);
+      return Promise.resolve();
+    },
     openPath(path) {
       shell.openedPaths.push(path);
       return Promise.resolve('');
+    },
+    showItemInFolder(path) {
+      shell.shownInFolder.push(path);
+      return Promise.resolve();
+    },
+    openDocumentWindow(documentOptions) {
+      const closed = new EventEmitter();
+      let destroyed = false;
+      let focusCount = 0;
+      const window: FakeDocumentWindow = {
+        options: documentOptions,
+        title: documentOptions.title,
+        get focusCount() {
+          return focusCount;
+        },
+        isDestroyed: () => destroyed,
+        focus: () => {
+          focusCount += 1;
+        },
+        show: () => {},
+        close: () => {
+          if (destroyed) return;
+          destroyed = true;
+          closed.emit('closed');
+        },
+        on: (_event, listener) => {
+          closed.on('closed', listener);
+        },
+      };
+      shell.documentWindows.push(window);
+      return window;
     },
     async invoke(channel, payload, sender = null) {
       const handler = handlers.get(channel);

@@ -25,6 +25,8 @@ function makeShell(overrides: Partial<HttpShellOptions> = {}): HttpShell {
     version: '1.0.0',
     isPackaged: false,
     browser: 'none',
+    // Documents are drawn by the page here; the off-screen renderer has tests of its own.
+    offscreenChromium: null,
     closeGraceMs: 150,
     log: (line) => logLines.push(line),
     print: (line) => printed.push(line),
@@ -549,6 +551,53 @@ describe('opening windows', () => {
   });
 });
 
+describe('document windows', () => {
+  const DOCUMENT = { html: '<!doctype html><title>About</title><p>About page</p>', title: 'About Tarvale', width: 540, height: 480 };
+
+  it('serves the document without a session under a policy that allows no script, until the window closes', async () => {
+    const window = shell.openDocumentWindow(DOCUMENT);
+    const address = shell.documentUrl(window)!;
+    expect(printed).toContain(`Tarvale window "About Tarvale": ${address}`);
+    const answer = await get(pathOf(address));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(DOCUMENT.html);
+    expect(String(answer.headers['content-security-policy'])).toMatch(/^default-src 'none'; img-src data:; style-src 'unsafe-inline'/);
+    expect((await get('/document/guessed')).status).toBe(404);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.documentUrl(window)).toBeNull();
+  });
+
+  it('follows a Chromium window by its own process, and counts a handed-over tab as closed at once', async () => {
+    const children: Array<EventEmitter & { kill(): void }> = [];
+    const calls: Array<{ command: string; args: string[] }> = [];
+    const spawnProcess = (command: string, args: string[]): LaunchedProcess => {
+      calls.push({ command, args });
+      const child = Object.assign(new EventEmitter(), { unref() {}, kill: () => child.emit('exit', null, 'SIGTERM') });
+      children.push(child);
+      return child;
+    };
+    const opener = makeShell({ browser: '/opt/chromium', spawnProcess });
+    await opener.app.whenReady();
+    const window = opener.openDocumentWindow(DOCUMENT);
+    expect(calls[0].command).toBe('/opt/chromium');
+    expect(calls[0].args).toEqual(expect.arrayContaining([`--app=${opener.documentUrl(window)}`, '--window-size=540,480', `--user-data-dir=${join(dir, 'ud', 'document-profile')}`]));
+    const closed: string[] = [];
+    window.on('closed', () => closed.push('closed'));
+    children[0].emit('exit', 0, null);
+    expect([window.isDestroyed(), closed]).toEqual([true, ['closed']]);
+
+    const tabs = makeShell({ browser: 'browser', spawnProcess, platform: 'linux' });
+    await tabs.app.whenReady();
+    const tab = tabs.openDocumentWindow(DOCUMENT);
+    const address = calls[1].args[0];
+    children[1].emit('exit', 0, null);
+    expect(tab.isDestroyed()).toBe(true);
+    // The browser asks for the page after xdg-open has ended: it is still there.
+    expect((await get(pathOf(address), {}, tabs)).status).toBe(200);
+  });
+});
+
 describe('file dialogs and page work', () => {
   it.each([
     ['an absolute path', '/tmp/a.png', '/tmp/a.png'],
@@ -583,7 +632,7 @@ describe('file dialogs and page work', () => {
     client.ws.close();
   });
 
-  it('has the page draw an HTML document and hands back its bytes', async () => {
+  it('without Chromium has the page draw an HTML document and hands back its bytes', async () => {
     const window = mainWindow();
     const client = await connect(window.id);
     const drawn = shell.renderHtml(window, { html: '<p>card</p>', width: 760, height: 420 });

@@ -8,19 +8,23 @@ import { isUtf8 } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
+import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
 import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
 import type {
   CaptureRect,
+  DocumentWindow,
+  DocumentWindowOptions,
   HtmlRenderRequest,
   LifecycleEvent,
   MenuItemTemplate,
@@ -38,7 +42,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
+import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
 import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
@@ -87,11 +91,15 @@ export interface HttpShellOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   spawnProcess?: SpawnProcess;
+  /** Chromium for drawing documents off screen; null has the pages draw them. Found from `env` when absent. */
+  offscreenChromium?: string | null;
 }
 
 export interface HttpShell extends Shell {
   /** A window's page address with a fresh launch code. */
   windowUrl(window: ShellWindow): string;
+  /** Where a document window's page is served while the window is open; null once it closed. */
+  documentUrl(window: DocumentWindow): string | null;
   /** The page's address with the given query flags and a fresh launch code; the page becomes a window of its own. */
   pageUrl(query?: Record<string, string>): string;
   readonly port: number;
@@ -204,6 +212,10 @@ class PageWindow extends EventEmitter implements ShellWindow {
     this.post({ type: 'event', channel, payload });
   }
 
+  pendingBytes(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
   post(message: ShellMessage): void {
     if (!this.destroyed) sendTo(this.socket, message);
   }
@@ -267,6 +279,8 @@ class HttpShellImpl implements HttpShell {
   private appMenu: MenuItemView[] = [];
   private statusMenu: MenuItemView[] | null = null;
   private readonly menuItems = new Map<string, MenuItemTemplate>();
+  private readonly offscreen: OffscreenRenderer | null;
+  private readonly documents: ReturnType<typeof createDocumentWindows>;
   readonly menus: ShellMenus = {
     setApplicationMenu: (items) => {
       for (const id of [...this.menuItems.keys()]) if (id.startsWith('app.')) this.menuItems.delete(id);
@@ -283,8 +297,8 @@ class HttpShellImpl implements HttpShell {
     writeText: async (text) => {
       await this.requestWork(this.targetWindow(null), 'clipboard-text', { text });
     },
-    writeImage: async (png) => {
-      await this.requestWork(this.targetWindow(null), 'clipboard-image', { png });
+    writeImage: async (png, window) => {
+      await this.requestWork(this.targetWindow(window ?? null), 'clipboard-image', { png });
     },
   };
   private ready = false;
@@ -302,6 +316,24 @@ class HttpShellImpl implements HttpShell {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.readyPromise = this.listen();
+    const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
+    this.offscreen = chromium
+      ? createOffscreenRenderer({ executablePath: chromium, staticDir: opts.staticDir, origin: () => `http://127.0.0.1:${this.boundPort}`, log: opts.log })
+      : null;
+    this.documents = createDocumentWindows({
+      userDataDir: opts.userDataDir,
+      program: () => {
+        const choice = opts.browser ?? 'auto';
+        if (choice === 'none' || choice === 'browser') return choice;
+        return (choice === 'auto' ? findBrowserBinary(env) : choice) ?? 'browser';
+      },
+      platform,
+      spawnProcess: opts.spawnProcess ?? spawn,
+      origin: () => `http://127.0.0.1:${this.boundPort}`,
+      switches: () => this.switches,
+      log: opts.log,
+      print: (line) => this.print(line),
+    });
     this.app = {
       platform,
       arch: process.arch,
@@ -422,6 +454,8 @@ class HttpShellImpl implements HttpShell {
     }
     const { pathname, params } = target;
     if (PUBLIC_PATHS.has(pathname)) return this.serveFile(req, res, pathname, false);
+    // Fixed documents carry nothing private and no route back; their addresses cannot be guessed.
+    if (this.documents.serve(req, res, pathname)) return;
     const hasSession = this.access.hasSession(req.headers.cookie, this.boundPort);
     // A presented code is spent whatever else the request carries.
     const redeemed = params.has('code') && this.access.redeemCode(params.get('code'));
@@ -828,6 +862,7 @@ class HttpShellImpl implements HttpShell {
   }
 
   renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array> {
+    if (this.offscreen) return this.offscreen.render(request);
     return this.requestWork(this.targetWindow(window), 'render-html', request) as Promise<Uint8Array>;
   }
 
@@ -931,11 +966,30 @@ class HttpShellImpl implements HttpShell {
 
   async openPath(path: string): Promise<string> {
     try {
+      statSync(path);
       await this.openExternal(path);
       return '';
     } catch (error) {
       return (error as Error).message;
     }
+  }
+
+  showItemInFolder(path: string): Promise<void> {
+    const platform = this.app.platform;
+    const [command, args]: [string, string[]] =
+      platform === 'darwin' ? ['open', ['-R', path]] : platform === 'win32' ? ['explorer', [`/select,${path}`]] : defaultBrowserCommand(platform, dirname(path));
+    const child = (this.opts.spawnProcess ?? spawn)(command, args, { detached: true, stdio: 'ignore' });
+    child.on('error', (error) => this.opts.log(`could not open ${command}: ${error.message}`));
+    child.unref();
+    return Promise.resolve();
+  }
+
+  openDocumentWindow(options: DocumentWindowOptions): DocumentWindow {
+    return this.documents.open(options);
+  }
+
+  documentUrl(window: DocumentWindow): string | null {
+    return this.documents.addressOf(window);
   }
 
   private quit(): void {
@@ -988,6 +1042,8 @@ class HttpShellImpl implements HttpShell {
     for (const ws of pages) ws.close(code, reason);
     await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_FLUSH_MS).unref())]);
     for (const client of this.sockets.clients) client.terminate();
+    await this.offscreen?.close();
+    this.documents.closeAll();
     this.access?.clear();
     const server = this.server;
     this.server = null;

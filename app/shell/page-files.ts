@@ -66,11 +66,29 @@ h1 { font-size: 17px; margin: 0 0 10px; } p { margin: 8px 0 0; color: #7f8ea8; l
 </main></body></html>
 `;
 
-/** Answers a file of the page folder; false (nothing sent) for a path outside it. */
-export function servePageFile(req: IncomingMessage, res: ServerResponse, staticDir: string, pathname: string, extraHeaders: Record<string, string> = {}): boolean {
+function pageFilePath(staticDir: string, pathname: string): string | null {
   const root = resolve(staticDir);
   const filePath = normalize(join(root, pathname === '/' ? '/index.html' : pathname));
-  if (filePath !== root && !filePath.startsWith(root + sep)) return false;
+  return filePath !== root && filePath.startsWith(root + sep) ? filePath : null;
+}
+
+/** One built asset of the page (no document) with its content type; null when there is none. */
+export function readPageAsset(staticDir: string, pathname: string): { body: Buffer; contentType: string } | null {
+  const filePath = pageFilePath(staticDir, pathname);
+  const extension = filePath ? extname(filePath).toLowerCase() : '';
+  if (!filePath || extension === '.html') return null;
+  try {
+    if (!statSync(filePath).isFile()) return null;
+    return { body: readFileSync(filePath), contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream' };
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a file of the page folder; false (nothing sent) for a path outside it. */
+export function servePageFile(req: IncomingMessage, res: ServerResponse, staticDir: string, pathname: string, extraHeaders: Record<string, string> = {}): boolean {
+  const filePath = pageFilePath(staticDir, pathname);
+  if (!filePath) return false;
   let body: Buffer;
   try {
     if (!statSync(filePath).isFile()) throw new Error('not a file');

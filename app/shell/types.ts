@@ -45,6 +45,8 @@ export interface ShellWindow {
   isFocused(): boolean;
   /** Sends one event to this window's page; dropped while the page is not connected. */
   send(channel: string, payload: unknown): void;
+  /** Bytes sent to the page that its connection has not taken yet (0 without a page). */
+  pendingBytes?(): number;
   show(): void;
   focus(): void;
   close(): void;
@@ -87,7 +89,8 @@ export interface HtmlRenderRequest {
 
 export interface ShellClipboard {
   writeText(text: string): Promise<void>;
-  writeImage(png: Uint8Array): Promise<void>;
+  /** Written by the given window's page (else the focused one): the page's clipboard takes it. */
+  writeImage(png: Uint8Array, window?: ShellWindow | null): Promise<void>;
 }
 
 /** What a request handler learns about the call besides its payload. */
@@ -142,6 +145,24 @@ export interface ShellCommandLine {
   appendSwitch(name: string, value: string): void;
 }
 
+/** One fixed document shown in a window of its own: no bridge, no events, no route to the back end. */
+export interface DocumentWindowOptions {
+  html: string;
+  title: string;
+  width: number;
+  height: number;
+}
+
+export interface DocumentWindow {
+  readonly title: string;
+  isDestroyed(): boolean;
+  /** Brings the window forward where the program showing it allows. */
+  focus(): void;
+  show(): void;
+  close(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly commandLine?: ShellCommandLine;
@@ -156,8 +177,9 @@ export interface Shell {
    */
   onWindowAdopted(listener: (window: ShellWindow) => void): void;
   /**
-   * Draws an HTML document to PNG bytes in the given window's page (else any open one). The
-   * document gets no scripts and no route to the back end; its fonts and images are waited for.
+   * Draws an HTML document to PNG bytes off screen, in headless Chromium where one is found, else
+   * in the given window's page (else any open one). The document gets no scripts and no route to
+   * the back end; its fonts and images are waited for.
    */
   renderHtml(window: ShellWindow | null, request: HtmlRenderRequest): Promise<Uint8Array>;
   /** Registers the one handler of a request channel; a second registration of a name throws. */
@@ -169,5 +191,9 @@ export interface Shell {
   notify(title: string, body: string): void;
   /** Opens an address or a local path with the operating system. */
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers the system's error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Shows the file in its folder in the file manager, without opening the file. */
+  showItemInFolder(path: string): Promise<void>;
+  openDocumentWindow(options: DocumentWindowOptions): DocumentWindow;
 }

@@ -3,7 +3,7 @@
 // reason is the last line it wrote to its error output.
 import type { SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
 const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
 /** A browser that is still running this long after its start has opened its window. */
@@ -36,6 +36,18 @@ export function findBrowserBinary(env: NodeJS.ProcessEnv, exists: (path: string)
     if (found) return found;
   }
   return null;
+}
+
+/**
+ * Chromium for off-screen work: TARVALE_CHROMIUM, else TARVALE_BROWSER when it names a program
+ * by its full path, else the first one on PATH.
+ */
+export function findHeadlessChromium(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
+  for (const setting of [env.TARVALE_CHROMIUM, env.TARVALE_BROWSER]) {
+    const value = (setting ?? '').trim();
+    if (value && isAbsolute(value) && exists(value)) return value;
+  }
+  return findBrowserBinary(env, exists);
 }
 
 export interface ChromiumWindow {

@@ -17,6 +17,10 @@ import type * as GitDetectionModule from '../git-detection-service.js';
 import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
+import type * as AutoUpdaterModule from '../auto-updater.js';
+import type { UpdateClient } from '../updater-service.js';
+import type * as UrlThumbnailsModule from '../url-thumbnails.js';
+import type { UrlThumbnailService } from '../url-thumbnails.js';
 
 /** A module no built service calls yet: only whether it loaded matters. */
 type LoadedOnly = object;
@@ -27,7 +31,8 @@ export interface OptionalModules {
   kbService: LoadedOnly;
   nginxService: NginxProbeModule;
   certificateService: CertificateModule;
-  urlThumbnails: LoadedOnly;
+  /** Absent without a Chromium to drive. */
+  urlThumbnails: UrlThumbnailService;
   dbContainers: DbContainersModule;
   mongodbService: LoadedOnly;
   postgresService: LoadedOnly;
@@ -46,7 +51,7 @@ export interface OptionalModules {
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
   agentic: Pick<typeof AgenticModule, 'checkDeployRisk'>;
-  autoUpdater: LoadedOnly;
+  autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: LoadedOnly;
   notificationCredentials: LoadedOnly;
@@ -64,7 +69,11 @@ export const OPTIONAL_MODULES: ReadonlyArray<OptionalModuleSpec<OptionalModules>
   { name: 'kb-service', handle: 'kbService', load: local('../kb-service.js') },
   { name: 'nginx-service', handle: 'nginxService', load: local('../nginx-service.js') },
   { name: 'certificate-service', handle: 'certificateService', load: local('../certificate-service.js') },
-  { name: 'url-thumbnails', handle: 'urlThumbnails', load: local('../url-thumbnails.js') },
+  {
+    name: 'url-thumbnails',
+    handle: 'urlThumbnails',
+    load: async () => ((await local('../url-thumbnails.js')()) as typeof UrlThumbnailsModule).createDefaultUrlThumbnails(),
+  },
   { name: 'db-containers', handle: 'dbContainers', load: local('../db-containers.js') },
   { name: 'mongodb-service', handle: 'mongodbService', load: local('../mongodb-service.js') },
   { name: 'postgres-service', handle: 'postgresService', load: local('../postgres-service.js') },
@@ -83,7 +92,12 @@ export const OPTIONAL_MODULES: ReadonlyArray<OptionalModuleSpec<OptionalModules>
   { name: 'git-deploy-executor', handle: 'gitDeployExecutor', load: local('../git-deploy-executor.js') },
   { name: 'git-provider-service', handle: 'gitProviderService', load: local('../git-provider-service.js') },
   { name: 'agentic workflow runtime', handle: 'agentic', load: local('../agentic/index.js') },
-  { name: 'auto-updater', handle: 'autoUpdater', load: local('../auto-updater.js'), failureText: () => ' not available (dev mode)' },
+  {
+    name: 'auto-updater',
+    handle: 'autoUpdater',
+    load: async () => ((await local('../auto-updater.js')()) as typeof AutoUpdaterModule).createUpdateClient(),
+    failureText: () => ' not available (dev mode)',
+  },
   { name: 'git-deploy-env-service', handle: 'gitDeployEnvStore', load: local('../git-deploy-env-service.js') },
   { name: 'cloud-provisioning-secret-service', handle: 'cloudProvisioningSecrets', load: local('../cloud-provisioning-secret-service.js') },
   { name: 'notification-credential-service', handle: 'notificationCredentials', load: local('../notification-credential-service.js') },

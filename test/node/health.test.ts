@@ -406,6 +406,19 @@ describe.skipIf(shared.skip)('on a private node', () => {
     }
   });
 
+  it('starts the loop with the nodes it is asked to keep paused left out', async () => {
+    const b = fresh({ servers: [edgeNode(), { id: 'keyless', name: 'Keyless', host: '127.0.0.1' }], monitoring: { intervalSeconds: 3600 } });
+    b.monitor.pausedServers.add('edge');
+    expect(await b.shell.invoke('monitor:start', { keepPaused: ['keyless', 42] })).toBe(true);
+    expect([...b.monitor.pausedServers]).toEqual(['keyless']);
+    await vi.waitFor(() => expect(b.statusUpdates()).toHaveLength(1), { timeout: 20_000 });
+    expect(b.lastUpdate()).toMatchObject([
+      { id: 'edge', online: true },
+      { id: 'keyless', online: null, paused: true },
+    ]);
+    expect(await b.shell.invoke('monitor:stop')).toBe(true);
+  });
+
   it('answers monitor:status, starts and stops the loop, and a stopped loop still polls on request', async () => {
     const b = fresh({ servers: [edgeNode()], monitoring: { intervalSeconds: 3600 } });
     b.monitor.pausedServers.add('edge');

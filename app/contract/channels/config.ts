@@ -1,5 +1,6 @@
 // The configuration store's channels.
 import type { ConfigInput, ConfigRecord } from '../records/config.js';
+import type { ConfigExportAnswer, ImportApplyAnswer, ImportItem, ImportPreviewAnswer } from '../records/config-transfer.js';
 
 /** One node as the configuration export lists it. */
 export interface ExportableNode {
@@ -16,4 +17,10 @@ export interface ConfigChannels {
   /** The chosen private key's path, null when cancelled. */
   'config:pickKey': { payload: void; answer: string | null };
   'config:listExportable': { payload: void; answer: ExportableNode[] };
+  /** Shows the save dialog; all nodes and the settings unless narrowed. */
+  'config:export': { payload: { serverIds?: string[]; includeGlobalSettings?: boolean } | void; answer: ConfigExportAnswer };
+  /** Shows the open dialog and compares the file's nodes with the current ones; changes nothing. */
+  'config:importPreview': { payload: void; answer: ImportPreviewAnswer };
+  /** One configuration save of the resolutions given; settings only with `applySettings` true. */
+  'config:importApply': { payload: { items: ImportItem[]; applySettings?: boolean; settings?: unknown }; answer: ImportApplyAnswer };
 }

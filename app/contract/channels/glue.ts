@@ -41,8 +41,7 @@ type AgentPayload = Record<string, unknown> | undefined;
 
 export interface GlueChannels {
   'external:openUrl': { payload: { url: string }; answer: ShortAnswer };
-  /** With `folderOnly`, only an existing folder is opened, so a file is never run by the system. */
-  'external:openPath': { payload: { targetPath: string; folderOnly?: boolean }; answer: ShortAnswer };
+  'external:openPath': { payload: { targetPath: string }; answer: ShortAnswer };
   'app:getVersion': { payload: void; answer: string };
   'alertRules:list': { payload: void; answer: unknown[] };
   'alertRules:clearEvents': { payload: void; answer: { ok: true; events: unknown[] } };

@@ -18,7 +18,8 @@ export type MetricKind = 'cpu' | 'diskIo' | 'swap' | 'smart';
 export interface HealthChannels {
   /** Answers once the whole pass has broadcast. */
   'status:pollNow': { payload: void; answer: void };
-  'monitor:start': { payload: void; answer: boolean };
+  /** Unpauses every node but those in `keepPaused` (nodes that cannot log in yet) and restarts the loop. */
+  'monitor:start': { payload: { keepPaused?: string[] } | undefined; answer: boolean };
   'monitor:stop': { payload: void; answer: boolean };
   'monitor:status': { payload: void; answer: MonitorStatusAnswer };
   'server:connect': { payload: NodePayload; answer: boolean };

@@ -58,7 +58,7 @@ export const BRIDGE_METHODS = [
   { name: 'agenticChat', channel: 'agentic:chat', args: 'object' },
   { name: 'agenticRunWorkflow', channel: 'agentic:runWorkflow', args: 'object' },
   // monitor
-  { name: 'startMonitor', channel: 'monitor:start' },
+  { name: 'startMonitor', channel: 'monitor:start', args: 'object' },
   { name: 'stopMonitor', channel: 'monitor:stop' },
   { name: 'monitorStatus', channel: 'monitor:status' },
   // backgroundAgent
@@ -330,7 +330,7 @@ export const BRIDGE_METHODS = [
   { name: 'getAppVersion', channel: 'app:getVersion' },
   // external
   { name: 'openExternalUrl', channel: 'external:openUrl', args: ['url'] },
-  { name: 'openLocalPath', channel: 'external:openPath', args: ['targetPath', 'folderOnly'] },
+  { name: 'openLocalPath', channel: 'external:openPath', args: ['targetPath'] },
   // share
   { name: 'shareCaptureHtml', channel: 'share:captureHtml', args: ['defaultName', '...payload', 'mode'] },
   { name: 'shareCaptureRegion', channel: 'share:captureRegion', args: ['defaultName', 'rect', 'mode'] },

@@ -156,7 +156,8 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
   };
 }
 
-function scrollToFirst(ids: string[]): void {
+/** Scrolls the first of the elements with these ids that exists to the top of its scroll area. */
+export function scrollToFirst(ids: string[]): void {
   for (const id of ids) {
     const element = document.getElementById(id);
     if (element) {

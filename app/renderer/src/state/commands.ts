@@ -42,10 +42,11 @@ export async function bootstrapWindow(
 }
 
 /** Asks for the updater's state once; an answer after `isLive` turned false is dropped, a failure ignored. */
-export async function loadUpdaterState(dispatch: Dispatch, source: Pick<PageApi, 'updaterGetState'>, isLive: () => boolean): Promise<void> {
+export async function loadUpdaterState(dispatch: Dispatch, source: { updaterGetState: () => Promise<unknown> }, isLive: () => boolean): Promise<void> {
   try {
+    // The browser preview may answer nothing, or a partial record.
     const value = await source.updaterGetState();
-    if (isLive() && value) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
+    if (isLive() && value && typeof value === 'object' && !Array.isArray(value)) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
   } catch {
     // The banner stays as it is.
   }

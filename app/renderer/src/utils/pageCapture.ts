@@ -104,7 +104,7 @@ function cloneForCapture(source: Document, width: number, height: number): HTMLE
   return copy;
 }
 
-function loadImage(url: string): Promise<HTMLImageElement> {
+export function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve(image);

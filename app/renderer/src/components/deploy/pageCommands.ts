@@ -437,7 +437,7 @@ export async function revealDeploymentWorkspace(ctx: PageContext, app: PageApp):
   const folder = trimmed(rec(app.lastDeployment).deployPath) || trimmed(rec(app.target).deployPath);
   if (!folder) return notify(ctx, 'warn', 'No local deployment workspace has been recorded yet.');
   try {
-    const answer = await ctx.api.openLocalPath(folder, true);
+    const answer = await ctx.api.openLocalPath(folder);
     if (answer && answer.ok === false) throw new Error(trimmed(answer.error) || 'Could not open local workspace.');
   } catch (error) {
     notify(ctx, 'bad', messageOf(error, 'Could not open local workspace.'));

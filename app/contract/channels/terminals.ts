@@ -1,0 +1,35 @@
+// The terminal service's channels and events. A terminal id is chosen by the page and names one
+// session for the whole application; every window receives every session's output.
+
+/** `attached` is set when the id already had a session: nothing new was opened. */
+export interface TermOpenAnswer {
+  termId: string;
+  attached?: true;
+}
+
+/** A session's replay text: at most the last 65,536 characters of its output. */
+export type TermAttachAnswer = { ok: false } | { ok: true; buffer: string };
+
+/** Sizes of 0 or none take the defaults (100 columns, 30 rows). */
+export interface TermSize {
+  cols?: number;
+  rows?: number;
+}
+
+export interface TerminalChannels {
+  'term:open': { payload: { termId: string; serverId: string } & TermSize; answer: TermOpenAnswer };
+  'term:openExec': { payload: { termId: string; serverId: string; container: string } & TermSize; answer: TermOpenAnswer };
+  /** Without both sizes the remote size is left alone. */
+  'term:attach': { payload: { termId: string } & TermSize; answer: TermAttachAnswer };
+  'term:write': { payload: { termId: string; data: string }; answer: true };
+  'term:resize': { payload: { termId: string; cols: number; rows: number }; answer: true };
+  /** Answers before the session's `term:end` arrives. */
+  'term:close': { payload: { termId: string }; answer: null };
+}
+
+export interface TerminalEvents {
+  /** One chunk of a session's output, decoded as it came. */
+  'term:data': { termId: string; data: string };
+  /** Once, when the session's channel has closed. */
+  'term:end': { termId: string };
+}

@@ -1,0 +1,77 @@
+// The terminal emulator widget, loaded on first use so windows without a terminal never carry it:
+// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
+// both terminal views share.
+import type { ITerminalOptions, Terminal } from '@xterm/xterm';
+
+export type TerminalWidgetModules = {
+  Terminal: typeof import('@xterm/xterm').Terminal;
+  FitAddon: typeof import('@xterm/addon-fit').FitAddon;
+  SearchAddon: typeof import('@xterm/addon-search').SearchAddon;
+};
+
+let loading: Promise<TerminalWidgetModules> | null = null;
+
+/** The widget's modules; one load per page, tried again after a failure. */
+export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
+  loading ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit'), import('@xterm/addon-search')]).then(
+    ([xterm, fit, search]) => ({ Terminal: xterm.Terminal, FitAddon: fit.FitAddon, SearchAddon: search.SearchAddon }),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const WRITE_BATCH = 1 << 20;
+
+export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
+export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
+
+/** The widget settings of the terminal window's panes (font size 13) and the detail view's tabs (12). */
+export function terminalOptions(fontSize: 12 | 13): ITerminalOptions {
+  return {
+    cursorBlink: true,
+    fontFamily: TERMINAL_FONT,
+    fontSize,
+    theme: { ...TERMINAL_COLORS, cursor: TERMINAL_COLORS.foreground, selectionBackground: 'rgba(76, 141, 255, 0.35)' },
+    scrollback: 10_000,
+    allowProposedApi: true,
+  };
+}
+
+/** Terminal text in a colour of the select graphic rendition ("1;33" bold yellow), on a line of its own. */
+export function noticeLine(sgr: string, text: string): string {
+  return `\r\n\x1b[${sgr}m${text}\x1b[0m\r\n`;
+}
+
+/**
+ * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
+ * taking the previous piece in is joined and written next, in one go. The first output after a
+ * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
+ * writes instead of thousands of small ones, each of which would cost the widget a layout.
+ */
+export function createOutputWriter(term: Pick<Terminal, 'write'>): (text: string) => void {
+  let queued: string[] = [];
+  let writing = false;
+  const next = () => {
+    if (queued.length === 0) {
+      writing = false;
+      return;
+    }
+    // At most about WRITE_BATCH characters at a time, so one write never grows past what the
+    // widget takes in (it drops input beyond tens of megabytes).
+    let count = 0;
+    let size = 0;
+    while (count < queued.length && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
+    const text = count === 1 ? queued[0] : queued.slice(0, count).join('');
+    queued = queued.slice(count);
+    writing = true;
+    term.write(text, next);
+  };
+  return (text) => {
+    if (!text) return;
+    queued.push(text);
+    if (!writing) next();
+  };
+}

@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell.js';
+import {
+  appendTermBuffer,
+  buildDockerExecCommand,
+  buildTerminalChannels,
+  createTermBuffer,
+  normalizeCells,
+  TERM_BUFFER_LIMIT,
+  termBufferText,
+  type TerminalService,
+} from './terminal-service.js';
+import { callChannel } from '../test/harness/channels.js';
+
+const EMOJI = '\u{1F600}';
+
+/** Feeds the text in pieces of the given sizes, round and round, and answers the replay text. */
+function replayAfter(text: string, sizes: number[]): { replay: string; pieces: number } {
+  const session = { buffer: createTermBuffer() };
+  for (let at = 0, turn = 0; at < text.length; turn += 1) {
+    const size = sizes[turn % sizes.length];
+    appendTermBuffer(session, text.slice(at, at + size));
+    at += size;
+  }
+  return { replay: termBufferText(session.buffer), pieces: session.buffer.pieces.length };
+}
+
+describe('the replay buffer', () => {
+  const counting = Array.from({ length: 70_000 }, (_, index) => String.fromCharCode(97 + (index % 26))).join('');
+
+  it.each([
+    { what: 'one piece of 70,000', sizes: [70_000] },
+    { what: 'terminal-sized chunks', sizes: [4095] },
+    { what: 'uneven chunks', sizes: [1, 7, 32_768, 3, 65_536] },
+    { what: 'one character at a time (echoed keys)', sizes: [1] },
+  ])('keeps exactly the last 65,536 characters of 70,000 fed as $what', ({ sizes }) => {
+    const { replay, pieces } = replayAfter(counting, sizes);
+    expect(replay).toBe(counting.slice(70_000 - TERM_BUFFER_LIMIT));
+    // Tiny pieces are joined now and then instead of piling up.
+    expect(pieces).toBeLessThanOrEqual(257);
+  });
+
+  it.each([
+    { what: 'shorter than the limit', text: `hello ${EMOJI}\r\n`, expected: `hello ${EMOJI}\r\n` },
+    { what: 'a cut between two pairs', text: `ab${EMOJI.repeat(TERM_BUFFER_LIMIT / 2)}`, expected: EMOJI.repeat(TERM_BUFFER_LIMIT / 2) },
+    // The last 65,536 units would begin with the second half of a pair: the replay leaves the broken character out.
+    { what: 'a cut through a pair', text: `${EMOJI.repeat(TERM_BUFFER_LIMIT / 2)}z`, expected: `${EMOJI.repeat(TERM_BUFFER_LIMIT / 2 - 1)}z` },
+  ])('replays whole characters: $what', ({ text, expected }) => {
+    for (const sizes of [[text.length], [4096], [3]]) expect(replayAfter(text, sizes).replay).toBe(expected);
+  });
+
+  it('ignores a missing session and empty output', () => {
+    expect(() => appendTermBuffer(null, 'x')).not.toThrow();
+    const session = { buffer: createTermBuffer() };
+    appendTermBuffer(session, '');
+    expect(session.buffer).toEqual({ pieces: [], length: 0 });
+  });
+});
+
+describe('buildDockerExecCommand', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'tarvale-docker-exec-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  /** Runs the command in a local sh where `sudo` exits with the given code and `docker` records its arguments, one per line. */
+  function runWith(container: string, sudoExit: number): string[][] {
+    const log = join(scratch, 'calls');
+    writeFileSync(log, '');
+    writeFileSync(join(scratch, 'sudo'), `#!/bin/sh\nprintf 'sudo %s\\n\\n' "$*" >> '${log}'\nexit ${sudoExit}\n`);
+    writeFileSync(join(scratch, 'docker'), `#!/bin/sh\nfor a in "$@"; do echo "[$a]"; done >> '${log}'\necho >> '${log}'\n`);
+    for (const tool of ['sudo', 'docker']) chmodSync(join(scratch, tool), 0o755);
+    execFileSync('/bin/sh', ['-c', buildDockerExecCommand(container)], { env: { PATH: `${scratch}:/usr/bin:/bin` } });
+    return readFileSync(log, 'utf8')
+      .split('\n\n')
+      .filter((block) => block.trim())
+      .map((block) => block.trim().split('\n'));
+  }
+
+  const shellWords = ['[sh]', '[-c]', '[command -v bash >/dev/null 2>&1 && exec bash || exec sh]'];
+
+  it('runs bash, else sh, in the container through sudo first', () => {
+    expect(buildDockerExecCommand('web-app-1')).toBe(
+      "sudo docker exec -it 'web-app-1' sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh' || " +
+        "docker exec -it 'web-app-1' sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'",
+    );
+  });
+
+  it.each([
+    { what: 'sudo succeeds', sudoExit: 0, expected: [[expect.stringMatching(/^sudo docker exec -it a'b sh -c /)]] },
+    { what: 'sudo fails', sudoExit: 1, expected: [[expect.stringMatching(/^sudo docker exec -it a'b /)], ['[exec]', '[-it]', "[a'b]", ...shellWords]] },
+  ])('passes a name with a quote as one word; the plain form runs only when $what is false', ({ sudoExit, expected }) => {
+    expect(runWith("a'b", sudoExit)).toEqual(expected);
+  });
+});
+
+describe('normalizeCells', () => {
+  it.each([
+    [120, 120],
+    [80.7, 80],
+    ['40', 40],
+    [0, 0],
+    [-3, 0],
+    [Number.NaN, 0],
+    ['', 0],
+    [null, 0],
+    [{}, 0],
+    [1e9, 10_000],
+  ])('%j -> %j', (value, expected) => {
+    expect(normalizeCells(value)).toBe(expected);
+  });
+});
+
+describe('sessions of a window that closed for good', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setUp() {
+    vi.useFakeTimers();
+    const closed: string[] = [];
+    const terminals: TerminalService = {
+      openShell: async (termId) => ({ termId }),
+      openExec: async (termId) => ({ termId }),
+      attachShell: () => ({ ok: true, buffer: '' }),
+      shellWrite: () => {},
+      shellResize: () => {},
+      closeShell: (termId) => void closed.push(termId),
+      closeAll: () => {},
+      activeSessionCount: () => 0,
+    };
+    const channels = buildTerminalChannels({ terminals, orphanGraceMs: 1000 });
+    const shell = createFakeShell({ userDataDir: '/nonexistent' });
+    const window = () => shell.createWindow({ title: 'Terminal', width: 900, height: 560 }) as FakeWindow;
+    return { closed, channels, window };
+  }
+
+  it('are closed once the grace time has passed without a take-over', async () => {
+    const { closed, channels, window } = setUp();
+    const first = window();
+    const other = window();
+    await callChannel(channels, 'term:open', { termId: 't1', serverId: 'a' }, first);
+    await callChannel(channels, 'term:openExec', { termId: 't2', serverId: 'a', container: 'db' }, first);
+    await callChannel(channels, 'term:open', { termId: 't3', serverId: 'a' }, other);
+    await callChannel(channels, 'term:close', { termId: 't2' }, first);
+    first.destroy();
+    vi.advanceTimersByTime(999);
+    expect(closed).toEqual(['t2']);
+    vi.advanceTimersByTime(1);
+    expect(closed).toEqual(['t2', 't1']);
+  });
+
+  it('stay with the window that took them over (a pop-out) until that one closes too', async () => {
+    const { closed, channels, window } = setUp();
+    const first = window();
+    const popped = window();
+    await callChannel(channels, 'term:open', { termId: 't1', serverId: 'a' }, first);
+    first.destroy();
+    vi.advanceTimersByTime(500);
+    await callChannel(channels, 'term:attach', { termId: 't1', cols: 80, rows: 24 }, popped);
+    vi.advanceTimersByTime(5000);
+    expect(closed).toEqual([]);
+    popped.destroy();
+    vi.advanceTimersByTime(1000);
+    expect(closed).toEqual(['t1']);
+  });
+});

@@ -1,0 +1,454 @@
+// The terminal service: interactive shells on nodes and shells inside their containers, each an SSH
+// channel on the node's pooled connection, named by a terminal id the page chooses. Every chunk of
+// output goes to every window; the last 65,536 characters are kept so a window that takes a
+// session over can replay them.
+import { StringDecoder } from 'node:string_decoder';
+import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
+import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
+import { asRecord, asText } from './core/values.js';
+import { isContainerName, ValidationError } from './ipc-validation.js';
+import { shSingleQuote } from './shell-quote.js';
+import type { ShellWindow } from './shell/types.js';
+import type { SshServer } from './ssh-execution-service.js';
+import type { TermAttachAnswer, TermOpenAnswer } from './contract/index.js';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/** What a session needs of a pooled SSH connection. */
+export interface TerminalConnection {
+  shell(window: PseudoTtyOptions, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
+  exec(command: string, options: { pty: PseudoTtyOptions }, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
+}
+
+/** The replay text as pieces: appending never copies what is already kept. */
+export interface TermBuffer {
+  pieces: string[];
+  /** Characters in `pieces`; at least the kept tail, at most a little more. */
+  length: number;
+}
+
+export interface ShellSession {
+  client: TerminalConnection;
+  stream: ClientChannel;
+  buffer: TermBuffer;
+}
+
+export interface TerminalServiceDeps {
+  getServer?: (id: string) => SshServer | null | undefined;
+  /** The node's pooled connection. */
+  connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
+  broadcast?: Broadcast;
+  quoteArg?: (value: unknown) => string;
+  /** Bytes of events the slowest window has not taken yet; output waits while it is high. */
+  outputBacklog?: () => number;
+}
+
+export interface TerminalService {
+  openShell(termId: string, serverId: string, cols?: number, rows?: number): Promise<TermOpenAnswer>;
+  openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number): Promise<TermOpenAnswer>;
+  attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer;
+  shellWrite(termId: string, data: string): void;
+  shellResize(termId: string, cols: number, rows: number): void;
+  closeShell(termId: string): void;
+  closeAll(): void;
+  activeSessionCount(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** Characters of decoded output kept per session for a replay. */
+export const TERM_BUFFER_LIMIT = 64 * 1024;
+export const TERM_TYPE = 'xterm-256color';
+export const DEFAULT_COLS = 100;
+export const DEFAULT_ROWS = 30;
+/** The pixel size sent with every window change. */
+export const WINDOW_PIXELS = { height: 600, width: 800 } as const;
+const MAX_CELLS = 10_000;
+// Echoed keystrokes arrive one character at a time; many tiny pieces are joined into one now and then.
+const MAX_PIECES = 256;
+/** Output stops being read above this many bytes waiting for a window, and starts again below the low mark. */
+export const BACKLOG_HIGH = 4 * 1024 * 1024;
+export const BACKLOG_LOW = 1024 * 1024;
+const BACKLOG_CHECK_MS = 15;
+// A page that takes nothing at all (hung) holds a session back no longer than this at a time.
+const MAX_HOLD_MS = 5_000;
+
+const CONTAINER_SHELL = "sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'";
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers
+
+export function createTermBuffer(): TermBuffer {
+  return { pieces: [], length: 0 };
+}
+
+/** Appends output to the session's replay text; what falls outside the last `TERM_BUFFER_LIMIT` characters is dropped. */
+export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefined, data: string): void {
+  if (!session || !data) return;
+  const buffer = session.buffer;
+  buffer.pieces.push(data);
+  buffer.length += data.length;
+  // Drop whole pieces while the rest still holds the limit; the one piece that straddles it stays.
+  let drop = 0;
+  let length = buffer.length;
+  while (drop < buffer.pieces.length - 1 && length - buffer.pieces[drop].length >= TERM_BUFFER_LIMIT) {
+    length -= buffer.pieces[drop].length;
+    drop += 1;
+  }
+  if (drop > 0) {
+    buffer.pieces.splice(0, drop);
+    buffer.length = length;
+  }
+  if (buffer.pieces.length > MAX_PIECES || buffer.length > 2 * TERM_BUFFER_LIMIT) {
+    const text = termBufferText(buffer);
+    buffer.pieces = text ? [text] : [];
+    buffer.length = text.length;
+  }
+}
+
+/**
+ * The replay text: the last `TERM_BUFFER_LIMIT` characters of the output, one fewer when the cut
+ * would leave the second half of a surrogate pair at the start.
+ */
+export function termBufferText(buffer: TermBuffer): string {
+  const joined = buffer.pieces.length === 1 ? buffer.pieces[0] : buffer.pieces.join('');
+  if (joined.length <= TERM_BUFFER_LIMIT) return joined;
+  const tail = joined.slice(joined.length - TERM_BUFFER_LIMIT);
+  return isLowSurrogate(tail.charCodeAt(0)) ? tail.slice(1) : tail;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * The command of a container shell: bash in the container when it has one, else sh; first through
+ * plain sudo (a password prompt shows in the terminal, where the user can answer it), and when that
+ * fails, the same without sudo.
+ */
+export function buildDockerExecCommand(container: string, quoteArg: (value: unknown) => string = shSingleQuote): string {
+  const exec = `docker exec -it ${quoteArg(container)} ${CONTAINER_SHELL}`;
+  return `sudo ${exec} || ${exec}`;
+}
+
+/** A terminal size from a window: whole cells, 0 (or anything unusable) for "not given". */
+export function normalizeCells(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(number) || number < 1) return 0;
+  return Math.min(Math.floor(number), MAX_CELLS);
+}
+
+function ptyOptions(cols: number | undefined, rows: number | undefined): PseudoTtyOptions {
+  return { term: TERM_TYPE, cols: normalizeCells(cols) || DEFAULT_COLS, rows: normalizeCells(rows) || DEFAULT_ROWS, ...WINDOW_PIXELS };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+interface PendingOpen {
+  done: Promise<unknown>;
+  /** A close arrived while the channel was being opened: it is closed as soon as it exists. */
+  closeRequested: boolean;
+}
+
+export function createTerminalService({
+  getServer = () => undefined,
+  connectSSH = null,
+  broadcast = () => {},
+  quoteArg = shSingleQuote,
+  outputBacklog = () => 0,
+}: TerminalServiceDeps = {}): TerminalService {
+  const shellSessions = new Map<string, ShellSession>();
+  const opening = new Map<string, PendingOpen>();
+
+  // A session that lost its id to a newer one (closed, then the id opened afresh) speaks no more for it.
+  const speaksFor = (termId: string, session: ShellSession) => {
+    const current = shellSessions.get(termId);
+    return current === undefined || current === session;
+  };
+
+  function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
+    const session: ShellSession = { client, stream, buffer: createTermBuffer() };
+    shellSessions.set(termId, session);
+    // The chunks one read of the connection carries (dozens while output streams) leave as one
+    // event, still in this turn of the event loop: a page takes one large message far faster
+    // than many small ones, and a keystroke's echo waits for nothing. The buffer takes exactly
+    // what was sent, so a take-over's replay lines up with the events before it.
+    let pending: string[] = [];
+    let waiting: NodeJS.Timeout | null = null;
+    let heldSince = 0;
+    let closed = false;
+    // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
+    // the channel is read no further, so the back end's memory stays bounded and an interrupt
+    // takes effect within moments instead of after everything already sent has been drawn.
+    const waitForWindows = () => {
+      waiting = null;
+      if (outputBacklog() > BACKLOG_LOW && Date.now() - heldSince < MAX_HOLD_MS) {
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+        return;
+      }
+      stream.resume();
+      stream.stderr?.resume();
+    };
+    const flush = () => {
+      if (pending.length === 0) return;
+      const data = pending.length === 1 ? pending[0] : pending.join('');
+      pending = [];
+      if (!speaksFor(termId, session)) return;
+      appendTermBuffer(session, data);
+      broadcast('term:data', { termId, data });
+      if (!closed && !waiting && outputBacklog() > BACKLOG_HIGH) {
+        heldSince = Date.now();
+        stream.pause();
+        stream.stderr?.pause();
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+      }
+    };
+    // One decoder per stream, so a character split across two chunks arrives whole.
+    const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
+      const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      if (!data) return;
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(data);
+    };
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    stream.on('data', deliver(out));
+    stream.stderr?.on('data', deliver(err));
+    stream.on('error', () => {
+      // The close that follows ends the session.
+    });
+    stream.once('close', () => {
+      closed = true;
+      if (waiting) clearTimeout(waiting);
+      const rest = out.end() + err.end();
+      if (rest) pending.push(rest);
+      flush();
+      if (!speaksFor(termId, session)) return;
+      if (shellSessions.get(termId) === session) shellSessions.delete(termId);
+      broadcast('term:end', { termId });
+    });
+  }
+
+  async function open(termId: string, start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>): Promise<TermOpenAnswer> {
+    const attached: TermOpenAnswer = { termId, attached: true };
+    if (shellSessions.has(termId)) return attached;
+    const pending = opening.get(termId);
+    if (pending) {
+      // The same id twice at once: the second waits and joins the first's session.
+      await pending.done.catch(() => undefined);
+      if (shellSessions.has(termId)) return attached;
+      if (opening.has(termId)) return open(termId, start);
+    }
+    const entry: PendingOpen = { done: Promise.resolve(), closeRequested: false };
+    const work = start();
+    entry.done = work;
+    opening.set(termId, entry);
+    try {
+      const { client, stream } = await work;
+      track(termId, client, stream);
+      if (entry.closeRequested) closeShell(termId);
+      return { termId };
+    } finally {
+      if (opening.get(termId) === entry) opening.delete(termId);
+    }
+  }
+
+  function requireServer(serverId: string): SshServer {
+    const server = getServer(serverId);
+    if (!server) throw new Error(`Unknown server: ${serverId}`);
+    return server;
+  }
+
+  function requireConnect(): NonNullable<TerminalServiceDeps['connectSSH']> {
+    if (!connectSSH) throw new Error('SSH connection is not available.');
+    return connectSSH;
+  }
+
+  const channelOf = (request: (callback: (error: Error | undefined, channel: ClientChannel) => void) => unknown) =>
+    new Promise<ClientChannel>((resolve, reject) => {
+      try {
+        request((error, channel) => (error ? reject(error) : resolve(channel)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+
+  async function openShell(termId: string, serverId: string, cols?: number, rows?: number): Promise<TermOpenAnswer> {
+    if (!termId) throw new Error('Terminal id required');
+    if (shellSessions.has(termId)) return { termId, attached: true };
+    const server = requireServer(serverId);
+    const connect = requireConnect();
+    return open(termId, async () => {
+      const client = await connect(server);
+      const stream = await channelOf((done) => client.shell(ptyOptions(cols, rows), done));
+      return { client, stream };
+    });
+  }
+
+  async function openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number): Promise<TermOpenAnswer> {
+    if (!termId) throw new Error('Terminal id required');
+    if (shellSessions.has(termId)) return { termId, attached: true };
+    const server = requireServer(serverId);
+    if (!container) throw new Error('Container name required');
+    // Quoting alone would let "-e…" or "--privileged" through as an option of docker exec.
+    if (!isContainerName(container)) throw new ValidationError('container must be a Docker container name or id');
+    const connect = requireConnect();
+    const command = buildDockerExecCommand(container, quoteArg);
+    return open(termId, async () => {
+      const client = await connect(server);
+      const stream = await channelOf((done) => client.exec(command, { pty: ptyOptions(cols, rows) }, done));
+      return { client, stream };
+    });
+  }
+
+  function resize(session: ShellSession, cols: number, rows: number): void {
+    try {
+      session.stream.setWindow(rows, cols, WINDOW_PIXELS.height, WINDOW_PIXELS.width);
+    } catch {
+      // A window change the channel cannot send changes nothing.
+    }
+  }
+
+  function attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer {
+    const session = shellSessions.get(termId);
+    if (!session) return { ok: false };
+    const width = normalizeCells(cols);
+    const height = normalizeCells(rows);
+    if (width && height) resize(session, width, height);
+    return { ok: true, buffer: termBufferText(session.buffer) };
+  }
+
+  function shellWrite(termId: string, data: string): void {
+    const session = shellSessions.get(termId);
+    if (!session || typeof data !== 'string' || data === '') return;
+    try {
+      session.stream.write(data);
+    } catch {
+      // A channel closing under the keystroke: its close ends the session.
+    }
+  }
+
+  function shellResize(termId: string, cols: number, rows: number): void {
+    const session = shellSessions.get(termId);
+    const width = normalizeCells(cols);
+    const height = normalizeCells(rows);
+    if (session && width && height) resize(session, width, height);
+  }
+
+  function closeShell(termId: string): void {
+    const pending = opening.get(termId);
+    if (pending) pending.closeRequested = true;
+    const session = shellSessions.get(termId);
+    if (!session) return;
+    shellSessions.delete(termId);
+    try {
+      // A channel held back for a slow window would not report its end before it is read again.
+      session.stream.resume();
+      session.stream.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
+  function closeAll(): void {
+    for (const termId of [...shellSessions.keys()]) closeShell(termId);
+  }
+
+  return {
+    openShell,
+    openExec,
+    attachShell,
+    shellWrite,
+    shellResize,
+    closeShell,
+    closeAll,
+    activeSessionCount: () => shellSessions.size,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+/** How long the sessions of a window that closed for good wait for another window to take them over. */
+export const ORPHAN_GRACE_MS = 30_000;
+
+export interface TerminalChannelDeps {
+  terminals: TerminalService;
+  orphanGraceMs?: number;
+}
+
+/**
+ * The six terminal channels; each passes its payload's fields straight to the service. A page
+ * cannot close its sessions as its window goes away, so the window that last opened or took over
+ * a session holds it: once that window has closed for good (a reload keeps it) and no other
+ * window has taken the session over within the grace time, the session is closed.
+ */
+export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_MS }: TerminalChannelDeps): ChannelDefinition[] {
+  const holders = new Map<string, ShellWindow>();
+  const watched = new WeakSet<ShellWindow>();
+
+  function windowGone(window: ShellWindow): void {
+    const held = [...holders].filter(([, holder]) => holder === window).map(([termId]) => termId);
+    if (held.length === 0) return;
+    const timer = setTimeout(() => {
+      for (const termId of held) {
+        if (holders.get(termId) !== window) continue;
+        holders.delete(termId);
+        terminals.closeShell(termId);
+      }
+    }, orphanGraceMs);
+    timer.unref?.();
+  }
+
+  function hold(termId: string, window: ShellWindow | null): void {
+    if (!window || window.isDestroyed()) return;
+    holders.set(termId, window);
+    if (watched.has(window)) return;
+    watched.add(window);
+    window.on('closed', () => windowGone(window));
+  }
+
+  const fields = (payload: unknown) => {
+    const p = asRecord(payload);
+    return { termId: asText(p.termId), cols: normalizeCells(p.cols), rows: normalizeCells(p.rows), p };
+  };
+  return [
+    defineChannel('term:open', async (event, payload) => {
+      const { termId, cols, rows, p } = fields(payload);
+      const answer = await terminals.openShell(termId, asText(p.serverId), cols, rows);
+      hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:openExec', async (event, payload) => {
+      const { termId, cols, rows, p } = fields(payload);
+      const answer = await terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows);
+      hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:attach', (event, payload) => {
+      const { termId, cols, rows } = fields(payload);
+      const answer = terminals.attachShell(termId, cols, rows);
+      if (answer.ok) hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:write', (_event, payload) => {
+      const p = asRecord(payload);
+      if (typeof p.data === 'string') terminals.shellWrite(asText(p.termId), p.data);
+      return true as const;
+    }),
+    defineChannel('term:resize', (_event, payload) => {
+      const { termId, cols, rows } = fields(payload);
+      terminals.shellResize(termId, cols, rows);
+      return true as const;
+    }),
+    defineChannel('term:close', (_event, payload) => {
+      const { termId } = fields(payload);
+      holders.delete(termId);
+      terminals.closeShell(termId);
+      return null;
+    }),
+  ];
+}

@@ -1,0 +1,226 @@
+// A terminal window in headless Chromium showing `cat` of a 100 MiB text file on a private test
+// node: MiB/s from the first byte reaching the page to the last byte on screen, the back end's CPU
+// time for it, and keystroke echo latency (key down to the echo drawn) over 200 keys. OpenSSH's
+// own client writing the same file to /dev/null, with and without a pseudo-terminal, is the
+// reference. Figures only.
+import { spawn } from 'node:child_process';
+import { chmodSync, closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
+import { ensurePageBuilt, launchBrowser } from '../test/browser/browser.js';
+import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+
+const FILE_MIB = Number(process.env.TERMINAL_BENCH_MIB ?? 100);
+const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 3);
+const KEYS = 200;
+const FIRST_LINE = 'tarvale throughput begin';
+const LAST_LINE = 'tarvale throughput end';
+const CLOCK_TICKS = 100;
+const PACKAGES = join(import.meta.dirname, '..', 'node_modules');
+
+/** A text file of 80-column lines, the first and last of them marked, of exactly `mib` MiB. */
+function writeTextFile(path: string, mib: number): void {
+  const line = 'The quick brown fox jumps over the lazy dog. 0123456789 ABCDEFGHIJKLMNOPQRSTUVW\n';
+  const block = Buffer.from(line.repeat(Math.ceil(1048576 / line.length)).slice(0, 1048576));
+  const first = Buffer.from(`${FIRST_LINE}\n`);
+  const last = Buffer.from(`\n${LAST_LINE}\n`);
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, first);
+    for (let i = 0; i < mib; i++) writeSync(fd, i === 0 ? block.subarray(first.length) : i === mib - 1 ? block.subarray(last.length) : block);
+    writeSync(fd, last);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(path, 0o644);
+}
+
+/** User plus system CPU time of a process so far, in milliseconds. */
+function processCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 14th and 15th fields of the whole line, the 12th and 13th after the name.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+/** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
+function opensshCat(node: TestNode, user: string, knownHosts: string, file: string, tty: boolean): Promise<number> {
+  const args = ['-i', node.keyPath, '-p', String(node.port), '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes'];
+  args.push(tty ? '-tt' : '-T', `${user}@${node.host}`, `cat ${file}`);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('ssh', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`ssh exited ${code}: ${stderr}`))));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const rate = (ms: number) => (FILE_MIB / (ms / 1000)).toFixed(1);
+
+// The in-page parts run as text: the page's DOM types are not in this project.
+const PROMPT_SHOWN = `[...(document.querySelector('.xterm-rows')?.children ?? [])].some((row) => /\\$\\s*$/.test(row.textContent))`;
+
+/** Marks the page time the first byte of the file arrives and the frame its last line is drawn. */
+const WATCH_CAT = `(() => {
+  const run = { firstAt: 0, lastAt: 0 };
+  globalThis.benchRun = run;
+  const unsubscribe = api.onTermData(({ data }) => {
+    if (!run.firstAt && data.includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
+  });
+  const rows = document.querySelector('.xterm-rows');
+  const look = () => {
+    if (run.firstAt && rows.textContent.includes(${JSON.stringify(LAST_LINE)})) {
+      run.lastAt = performance.now();
+      unsubscribe();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+/** Key down (captured before the terminal sees it) to the first change of the drawn rows. */
+const WATCH_ECHO = `(() => {
+  const echo = { pressedAt: 0, latencies: [] };
+  globalThis.benchEcho = echo;
+  const rows = document.querySelector('.xterm-rows');
+  let text = rows.textContent;
+  window.addEventListener('keydown', () => (echo.pressedAt = performance.now()), true);
+  new MutationObserver(() => {
+    if (rows.textContent === text) return;
+    text = rows.textContent;
+    if (echo.pressedAt) echo.latencies.push(performance.now() - echo.pressedAt);
+    echo.pressedAt = 0;
+  }).observe(rows, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** Polls an expression in the page until it is true (the page's policy forbids evaluating text inside it). */
+async function waitUntil(page: Page, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** The same text written to xterm.js alone in 64 KiB pieces; resolves with first write to last drawn, in ms. */
+const WIDGET_ALONE = `new Promise((resolve) => {
+  const term = new Terminal({ fontSize: 13, scrollback: 10000 });
+  term.open(document.getElementById('t'));
+  const line = 'The quick brown fox jumps over the lazy dog. 0123456789 ABCDEFGHIJKLMNOPQRSTUVW\\r\\n';
+  const piece = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
+  const count = Math.ceil((${FILE_MIB} * 1048576) / piece.length);
+  const started = performance.now();
+  // Each piece once the one before is taken in, as a producer that respects the widget's limits writes.
+  const next = (index) => {
+    if (index === count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+    else term.write(piece, () => next(index + 1));
+  };
+  next(0);
+})`;
+
+async function widgetAlone(browser: Browser): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+  try {
+    await page.setContent('<body style="margin:0;background:#02060d"><div id="t" style="position:absolute;inset:56px 10px 10px 10px"></div></body>');
+    await page.addStyleTag({ path: join(PACKAGES, '@xterm/xterm/css/xterm.css') });
+    await page.addScriptTag({ path: join(PACKAGES, '@xterm/xterm/lib/xterm.js') });
+    return await page.evaluate<number>(WIDGET_ALONE);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Opens the node's terminal window from the main window and waits for the shell's prompt. */
+async function openTerminal(browser: Browser, backend: BackendProcess): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
+  const main = await context.newPage();
+  await main.goto(await backend.address());
+  await waitUntil(main, `typeof api === 'object'`, 30_000);
+  const popup = context.waitForEvent('page');
+  await main.evaluate(`api.openTerminalWindow('bench')`);
+  const page = await popup;
+  await page.setViewportSize({ width: 900, height: 560 });
+  await page.locator('.xterm-rows').waitFor();
+  await waitUntil(page, PROMPT_SHOWN, 30_000);
+  return page;
+}
+
+/** One `cat` of the file: first byte received to last byte drawn, in page milliseconds. */
+async function catOnce(page: Page, file: string): Promise<number> {
+  // The last round's end must be off the screen before this round's first byte comes.
+  await page.keyboard.type('clear\n');
+  await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
+  await page.evaluate(WATCH_CAT);
+  await page.keyboard.type(`cat ${file}\n`);
+  await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
+  return page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
+}
+
+/** Key down to the echo drawn, for `KEYS` keys: a letter, then its Backspace, and so on. */
+async function echoLatencies(page: Page): Promise<number[]> {
+  await page.keyboard.type('clear\n');
+  await page.waitForTimeout(500);
+  await page.evaluate(WATCH_ECHO);
+  for (let index = 0; index < KEYS; index++) {
+    await page.keyboard.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
+    await waitUntil(page, `benchEcho.latencies.length >= ${index + 1}`, 10_000, 5);
+  }
+  return page.evaluate<number[]>('benchEcho.latencies');
+}
+
+export async function run(): Promise<void> {
+  await ensurePageBuilt();
+  const node = await startTestNode();
+  const user = node.users ? node.users.tnopw.name : node.user;
+  const file = join(node.dir, 'throughput.txt');
+  writeTextFile(file, FILE_MIB);
+  const knownHosts = join(node.dir, 'bench_known_hosts');
+  writeFileSync(knownHosts, `${node.knownHostsLine}\n`);
+
+  const dataDir = tempDataDir();
+  writeFileSync(join(dataDir, 'known_hosts'), `${node.knownHostsLine}\n`);
+  writeFileSync(
+    join(dataDir, 'servers.json'),
+    JSON.stringify({ servers: [{ id: 'bench', name: 'Bench', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath }] }),
+  );
+  const backend = startBackendProcess(['--browser=none'], { TARVALE_BROWSER: 'none' }, dataDir);
+  const browser = await launchBrowser();
+  try {
+    const reference = { plain: [] as number[], tty: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      reference.plain.push(await opensshCat(node, user, knownHosts, file, false));
+      reference.tty.push(await opensshCat(node, user, knownHosts, file, true));
+    }
+    const page = await openTerminal(browser, backend);
+    const shown: number[] = [];
+    const cpu: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = processCpuMs(backend.child.pid!);
+      shown.push(await catOnce(page, file));
+      cpu.push(processCpuMs(backend.child.pid!) - before);
+    }
+    const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
+    const alone: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) alone.push(await widgetAlone(browser));
+
+    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
+    console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
+    console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(reference.plain))} MiB/s  (${reference.plain.map(rate).join(', ')})`);
+    console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(reference.tty))} MiB/s  (${reference.tty.map(rate).join(', ')})`);
+    console.log(
+      `keystroke echo, key down to drawn, ${latencies.length} keys:  median ${median(latencies).toFixed(1)} ms, worst ${latencies.at(-1)!.toFixed(1)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+    await node.close();
+  }
+}

@@ -1,0 +1,164 @@
+// The terminal views in headless Chromium against the test node: the terminal window (typing,
+// splitting, Control+C, a reload that takes the same session over, pop-out into a new window) and
+// the detail view's terminal tabs.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const withUsers = useTestUsers();
+const POLL = { timeout: 20_000, interval: 50 };
+
+// Runs in the page (as text: the page's own types are not in this project).
+const ROW_TEXTS = `(selector) => [...document.querySelectorAll(selector + ' .xterm-rows > div')].map((row) => row.textContent.replace(/\\u00a0/g, ' ').trimEnd())`;
+
+describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test node', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let served: ServedBackend;
+  let shell: HttpShell;
+
+  beforeAll(async () => {
+    const node = withUsers.get();
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 900, height: 560 } });
+    await context.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));
+    served = await serveBackend();
+    shell = served.backend.shell as HttpShell;
+    writeFileSync(join(served.dir, 'known_hosts'), `${node.knownHostsLine}\n`);
+    const web = { id: 'web', name: 'Web node', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath };
+    served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [web] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  /** The drawn rows of the pane (or tab) the selector names, blanks at their ends trimmed. */
+  const rows = (page: Page, selector = '.term-pane.active'): Promise<string[]> => page.evaluate(`(${ROW_TEXTS})(${JSON.stringify(selector)})`);
+  const waitForRow = (page: Page, pattern: RegExp, selector?: string) =>
+    expect.poll(async () => (await rows(page, selector)).some((row) => pattern.test(row)), POLL).toBe(true);
+  const waitForPrompt = (page: Page, selector?: string) => waitForRow(page, /\$$/, selector);
+
+  async function openTerminalWindow(query: Record<string, string> = {}): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(shell.pageUrl({ terminal: '1', serverId: 'web', ...query }));
+    await page.locator('.term-pane .xterm-rows').first().waitFor();
+    return page;
+  }
+
+  it('types echo hi and shows hi', async () => {
+    const page = await openTerminalWindow();
+    await waitForRow(page, /^\[connected to Web node\]$/);
+    await waitForPrompt(page);
+    await page.keyboard.type('echo hi\n');
+    await waitForRow(page, /^hi$/);
+    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Terminal');
+    expect(await page.locator('.term-toolbar-node').textContent()).toBe('Web node');
+    await page.close();
+  });
+
+  it('splits with the keyboard, closes a pane, and leaves Control+C to the shell', async () => {
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    await page.keyboard.press('Control+d');
+    await expect.poll(() => page.locator('.term-pane').count()).toBe(2);
+    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Terminal · 2 panes');
+    const second = page.locator('.term-pane').nth(1);
+    expect(await second.getAttribute('class')).toContain('active');
+    await waitForPrompt(page);
+    await page.keyboard.type('sleep 600\n');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Control+c');
+    await page.keyboard.type('echo after-$((20+1))\n');
+    await waitForRow(page, /^after-21$/);
+    await page.keyboard.press('Control+w');
+    await expect.poll(() => page.locator('.term-pane').count()).toBe(1);
+    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Terminal');
+    await page.close();
+  });
+
+  it('takes the same session over after a reload, with its last output', async () => {
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    await page.keyboard.type('echo "shell $$" before-$((2+3))\n');
+    await waitForRow(page, /^shell \d+ before-5$/);
+    const pid = (await rows(page)).find((row) => /^shell \d+ before-5$/.test(row))!.split(' ')[1];
+    await page.reload();
+    await page.locator('.term-pane .xterm-rows').waitFor();
+    await waitForRow(page, /^shell \d+ before-5$/);
+    await page.keyboard.type('echo "shell $$" after\n');
+    await waitForRow(page, new RegExp(`^shell ${pid} after$`));
+    await page.close();
+  });
+
+  it('pops a pane out into a new window that continues its session', async () => {
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    await page.keyboard.type('echo popped-$((3*3))\n');
+    await waitForRow(page, /^popped-9$/);
+    const popup = context.waitForEvent('page');
+    await page.locator('.term-pane').click({ button: 'right', position: { x: 200, y: 120 } });
+    await page.getByRole('menuitem', { name: 'Pop out' }).click();
+    const next = await popup;
+    await next.locator('.term-pane .xterm-rows').waitFor();
+    await waitForRow(next, /^popped-9$/);
+    await next.keyboard.type('echo still-$((4*4))\n');
+    await waitForRow(next, /^still-16$/);
+    // The old window had only that pane: it closes, or, where it may not, says it has none left.
+    await expect.poll(async () => page.isClosed() || (await page.getByText('The terminal window has no panes left.').count()) === 1, POLL).toBe(true);
+    await next.close();
+    if (!page.isClosed()) await page.close();
+  });
+
+  it('keeps a pane whose new window could not open, and says so', async () => {
+    const page = await context.newPage();
+    await page.goto(shell.pageUrl({ terminal: '1', serverId: 'gone' }));
+    await waitForRow(page, /^Failed: Unknown server: gone$/);
+    await page.locator('.term-pane').click({ button: 'right', position: { x: 200, y: 120 } });
+    await page.getByRole('menuitem', { name: 'Pop out' }).click();
+    await page.getByRole('status').filter({ hasText: 'The pane could not be moved: no new window opened.' }).waitFor();
+    expect(await page.locator('.term-pane').count()).toBe(1);
+    await page.close();
+  });
+
+  it('names a container window in its toolbar', async () => {
+    const page = await openTerminalWindow({ container: 'api', exec: '1' });
+    expect(await page.locator('.term-toolbar-title').textContent()).toBe('Exec · api');
+    expect(await page.evaluate(`document.body.classList.contains('terminal-only')`)).toBe(true);
+    await waitForRow(page, /^\[exec into container api\]$/);
+    await page.close();
+  });
+
+  it('opens the first detail tab once the node is online, and pops a tab out', async () => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(shell.pageUrl({ popout: '1', serverId: 'web' }));
+    await page.locator('.terminal-panel').waitFor();
+    expect(await page.locator('button[aria-label="New terminal"]').getAttribute('title')).toBe('Connect to the server first');
+    await page.evaluate(`api.serverConnect('web')`);
+    await expect.poll(() => page.locator('.terminal-tab-label').allTextContents(), POLL).toEqual(['Term 1']);
+    await waitForPrompt(page, '.terminal-area');
+    await page.keyboard.type('echo tab-$((5+5))\n');
+    await waitForRow(page, /^tab-10$/, '.terminal-area');
+    expect(await page.locator('button[aria-label="New terminal"]').getAttribute('title')).toBe('New terminal on Web node');
+
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Pop out Term 1' }).click();
+    const next = await popup;
+    await next.locator('.term-pane .xterm-rows').waitFor();
+    await waitForRow(next, /^tab-10$/);
+    await expect.poll(() => page.locator('.terminal-tab').count()).toBe(0);
+    await next.keyboard.type('echo moved-$((6+6))\n');
+    await waitForRow(next, /^moved-12$/);
+    await next.close();
+    await page.close();
+  });
+});
