@@ -1,5 +1,5 @@
 // The Git Deploy page in headless Chromium against the whole back end: GitHub (a local stand-in of
-// its API) connected with a token, a repository picked from it and cloned from a local HTTPS git
+// its API) connected through the account portal (another stand-in), a repository picked from it and cloned from a local HTTPS git
 // server, analysed, its destination checked on the SSH test node, an environment value kept in the
 // vault, then deployed with its stages followed live, recovered after a reload mid-run, cancelled
 // once, and rolled back to the previous release.
@@ -23,6 +23,7 @@ const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
 
 const TOKEN = 'ghp_page_5Tq9Lm2';
+const DEVICE_SECRET = 'dvs_portal_Wn4rX8';
 const SECRET = 'postgres://shop:Kp7-vault@db/shop';
 const HOME = '/home/tnopw';
 const COMPOSE_PS = 'NAME           IMAGE        SERVICE   STATUS\nshop-app-1     shop-app     app       Up 1 second\n';
@@ -68,6 +69,8 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
   let fixture: FixtureRepository;
   let gitServer: GitHttpsServer;
   let github: JsonApi;
+  let portal: JsonApi;
+  const frames: string[] = [];
   let node: TestNode;
   let served: ServedBackend;
   let browser: Browser;
@@ -91,6 +94,16 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     );
     gitServer = await startGitHttpsServer(join(scratch, 'remotes'), 'deployer', TOKEN);
     github = await startJsonApi(gitHubRoute(fixture.bareDir));
+    // The portal starts one authorization and finishes it on the second poll.
+    let polls = 0;
+    portal = await startJsonApi((request) => {
+      if (request.pathname === '/api/git/github/oauth/start') return { body: { ok: true, attemptId: 'att-1', deviceSecret: DEVICE_SECRET } };
+      if (request.pathname === '/api/git/github/oauth/complete') {
+        polls += 1;
+        return { body: polls < 2 ? { pending: true } : { ok: true, token: TOKEN, username: 'deployer', scope: 'repo' } };
+      }
+      return { status: 404, body: { error: 'Not found' } };
+    });
     node = await startTestNode({ maxSessions: 32, ownStandInBin: true });
     await setStandInScenario(node, 'git-deploy', 'docker');
     chmodSync(node.standInDir, 0o777);
@@ -100,6 +113,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     served = await serveBackend({
       env: {
         TARVALE_GITHUB_API_URL: github.baseUrl,
+        TARVALE_PORTAL_URL: portal.baseUrl,
         GIT_SSL_CAINFO: gitServer.caPath,
         GIT_CONFIG_GLOBAL: '/dev/null',
         GIT_CONFIG_COUNT: '2',
@@ -116,6 +130,10 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('dialog', (dialog) => void dialog.accept());
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', (frame) => frames.push(String(frame.payload)));
+      socket.on('framesent', (frame) => frames.push(String(frame.payload)));
+    });
     await page.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));
   }, 120_000);
 
@@ -125,6 +143,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     rmSync(join(HOME, folder), { recursive: true, force: true });
     await node?.close();
     await github?.close();
+    await portal?.close();
     await gitServer?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
@@ -149,27 +168,28 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
   }
   const serversJson = () => readFileSync(join(served.dir, 'servers.json'), 'utf8');
 
-  it('connects GitHub with a token and adds a repository picked from the account', async () => {
+  it('connects GitHub through the browser authorization and adds a repository picked from the account', async () => {
     await openGitDeploy();
     await page.getByText('Connect your first Git repository').waitFor();
     await page.getByRole('button', { name: 'Add Repository' }).click();
     await page.getByRole('tab', { name: /From your account/ }).click();
     await page.getByText('Connect GitHub to browse your repositories').waitFor();
-    await page.getByRole('button', { name: 'Use a personal access token instead' }).click();
-    await page.getByPlaceholder('github-user').fill('deployer');
-    const token = page.getByPlaceholder('Paste token');
-    expect(await token.getAttribute('type')).toBe('password');
-    await token.fill(TOKEN);
-    await page.getByRole('button', { name: 'Connect with token' }).click();
-    await expect.poll(() => notice().textContent()).toBe('GitHub connected. Choose one of 1 repos.');
+    await page.getByRole('button', { name: 'Authorize GitHub' }).click();
+    await page.getByRole('button', { name: 'Waiting for GitHub' }).waitFor();
+    await expect.poll(() => notice().textContent(), { timeout: 30_000 }).toBe('GitHub connected. Choose one of 1 repos.');
+    await page.getByText('Repositories in deployer').waitFor();
     await page.getByRole('listitem').filter({ hasText: 'owner/shop' }).click();
     await page.getByText('owner/shop selected. Review details, then save the repository.').waitFor();
     await expect.poll(() => page.getByLabel('Branch').inputValue()).toBe('main');
-    await page.getByText('Default: main').waitFor();
+    await page.getByText(/Default: main/).waitFor();
     await page.getByRole('button', { name: 'Add repository' }).click();
     await expect.poll(() => notice().textContent()).toBe('shop connected for Git deploy.');
     await page.locator('.gd-strip').getByText('GitHub connected').waitFor();
     await page.locator('.gd-strip').getByText('Connected as deployer').waitFor();
+    // The page polled with the attempt id alone; the device secret stayed in the back end.
+    expect(portal.calls.filter((call) => call.pathname.endsWith('/complete')).map((call) => call.body)).toContainEqual({ attemptId: 'att-1', deviceSecret: DEVICE_SECRET });
+    expect(frames.join('\n')).toContain('att-1');
+    expect(frames.join('\n')).not.toContain(DEVICE_SECRET);
     expect(serversJson()).not.toContain(TOKEN);
   });
 
