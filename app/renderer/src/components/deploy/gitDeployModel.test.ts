@@ -173,7 +173,8 @@ describe('analysis answers', () => {
 
 describe('one row', () => {
   const base = { id: 'shop-api', name: 'Shop API', repoUrl: 'r', branch: 'main', provider: 'github', authMode: 'oauth', credentialLabel: '', targetServerId: 'web', targetPath: '/opt/shop', createdAt: 0 } as PageApp;
-  const build = { imageCreatedAt: NOW - 7_200_000, deployedAt: NOW - 7_200_000 };
+  const twoHoursAgo = new Date(NOW - 7_200_000).toISOString();
+  const build = { imageCreatedAt: twoHoursAgo, deployedAt: twoHoursAgo };
 
   it.each([
     ['the stack in the app\'s folder', [{ id: 'a', composeDir: '/opt/other', build: { deployedAt: 1 } }, { id: 'b', composeDir: '/opt/shop', build: { deployedAt: 2 } }], 2],
@@ -194,7 +195,7 @@ describe('one row', () => {
     ['nothing at all', { targetServerId: '' }, {}, null, 'Setup needed', 'warn'],
     ['a legacy node only', {}, {}, null, 'Destination saved', 'ok'],
   ])('%s', (_name, fields, flags, found, label, tone) => {
-    expect(rowStatus({ ...base, ...fields } as PageApp, { build: found, deploying: false, analyzing: false, now: NOW, ...flags })).toEqual({ label, tone });
+    expect(rowStatus({ ...base, ...fields }, { build: found, deploying: false, analyzing: false, now: NOW, ...flags })).toEqual({ label, tone });
   });
 });
 

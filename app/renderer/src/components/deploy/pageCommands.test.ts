@@ -1,14 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, DeploymentLogEntry, DeploymentUpdate } from '../../../../contract/index';
 import { deepFreeze } from '../../state/given';
-import { blankDraft, cleanAppDraft, type PageApp } from './gitDeployModel';
+import { blankDraft, cleanAppDraft } from './gitDeployModel';
 import * as ops from './pageCommands';
 import { createPageStore, INITIAL_PAGE_STATE, pageReducer, type PageState } from './pageState';
 
 type Api = Record<string, ReturnType<typeof vi.fn>>;
 
 /** A page context over a configuration held here, a fake API and a clock that never sleeps. */
-function harness({ apps = [] as unknown[], state = {} as Partial<PageState>, api = {} as Api, confirm = true } = {}) {
+interface HarnessOptions {
+  apps?: unknown[];
+  state?: Partial<PageState>;
+  api?: Api;
+  confirm?: boolean;
+}
+
+function harness({ apps = [], state = {}, api = {}, confirm = true }: HarnessOptions = {}) {
   let config = { servers: [{ id: 'web', name: 'Web', host: '203.0.113.10' }], deployments: { apps, scanIgnore: ['keep'] } } as unknown as ConfigRecord;
   const calls: Api = {
     saveConfig: vi.fn(async (next: ConfigRecord) => next),
@@ -180,7 +187,7 @@ describe('deploying', () => {
 
 describe('GitHub authorization', () => {
   it('polls with the attempt id alone and gives up after its last poll', async () => {
-    const complete = vi.fn(async () => ({ pending: true }));
+    const complete = vi.fn<(payload: { attemptId: string }) => Promise<{ pending: boolean }>>(async () => ({ pending: true }));
     const { ctx, store } = harness({ state: { credentialState: connected }, api: { gitProviderAuthorizeGitHub: vi.fn(async () => ({ ok: true, attemptId: 'att-1' })), gitProviderCompleteGitHubAuthorization: complete } });
     expect(await ops.authorizeGitHub(ctx)).toBeNull();
     expect(complete).toHaveBeenCalledTimes(ops.GITHUB_OAUTH_MAX_POLLS);
@@ -218,7 +225,7 @@ describe('commit history', () => {
 
   it('asks to connect instead of failing when a token is needed', async () => {
     const { ctx, store } = harness({ state: { credentialState: connected }, api: { gitProviderListCommits: vi.fn(async () => Promise.reject(new Error('GitHub token is required to list commits.'))), gitCredsState: vi.fn(async () => connected) } });
-    await ops.openCommitHistory(ctx, app() as unknown as Record<string, unknown>);
+    await ops.openCommitHistory(ctx, app());
     expect(store.getState().commitViewer).toMatchObject({ open: true, loading: false, needsConnection: true, error: '' });
   });
 
@@ -226,7 +233,7 @@ describe('commit history', () => {
     const listCommits = vi.fn(async () => ({ commits: [] }));
     const none = { keychainAvailable: true, credentials: [], providers: [] };
     const { ctx, store } = harness({ api: { gitProviderListCommits: listCommits, gitCredsState: vi.fn(async () => none) } });
-    await ops.openCommitHistory(ctx, app({ authMode: 'public' }) as unknown as Record<string, unknown>);
+    await ops.openCommitHistory(ctx, app({ authMode: 'public' }));
     expect(listCommits).toHaveBeenCalledWith(expect.objectContaining({ perPage: 30, branch: 'main', token: '' }));
     expect(store.getState().commitViewer.needsConnection).toBe(false);
   });
@@ -261,7 +268,7 @@ describe('the page reducer', () => {
 describe('removing', () => {
   it('closes the app\'s draft and workbench, saves the list without it and clears its secrets', async () => {
     const { ctx, calls, stored, store } = harness({ apps: [app(), { id: 'other', repoUrl: 'r' }], state: { analysisAppId: 'shop', draft: { ...blankDraft(), id: 'shop' }, envDrafts: { shop: { A: 'x' } } } });
-    await ops.removeApp(ctx, app() as PageApp);
+    await ops.removeApp(ctx, app());
     expect(stored().map((entry) => entry.id)).toEqual(['other']);
     expect(calls.gitCredsClear).toHaveBeenCalledWith('shop');
     expect(calls.gitDeployEnvClear).toHaveBeenCalledWith({ appId: 'shop' });
