@@ -268,7 +268,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     expect(await primary().textContent()).toContain('Retry Deploy');
 
     await recordCompose(0);
-    await page.getByRole('button', { name: 'More' }).click();
+    await page.locator('.gd-run').getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('menuitem', { name: `Rollback to ${commits[0].slice(0, 12)}` }).click();
     await expect.poll(() => notice().textContent(), { timeout: 90_000 }).toBe('shop rollback finished.');
     await expect.poll(() => page.locator('.gd-caption', { hasText: 'Deployed commit' }).locator('strong').textContent()).toBe(commits[0].slice(0, 12));
