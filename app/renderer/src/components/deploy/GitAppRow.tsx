@@ -55,7 +55,11 @@ export function GitConnectionStrip({
         </div>
       </div>
       {onConnect ? (
-        <ActionButton primary icon="login" label="Authorize GitHub" busy={connecting} busyLabel="Waiting for GitHub" disabled={connecting} onClick={onConnect} />
+        <div className="gd-strip-buttons">
+          {/* A pasted address or another provider needs no GitHub connection. */}
+          {onAdd ? <ActionButton icon="add_link" label="Add Repository" onClick={onAdd} /> : null}
+          <ActionButton primary icon="login" label="Authorize GitHub" busy={connecting} busyLabel="Waiting for GitHub" disabled={connecting} onClick={onConnect} />
+        </div>
       ) : onAdd ? (
         <ActionButton primary icon="add_link" label="Add Repository" onClick={onAdd} />
       ) : null}

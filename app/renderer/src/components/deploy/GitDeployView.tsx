@@ -133,6 +133,11 @@ export function GitDeployView() {
     if (latestApp.current?.repoUrl) void ops.refreshUpdateCheck(ctx, latestApp.current);
   }, [ctx, analysisApp?.id, analysisApp?.branch, deployedSha, hasGitHub]);
 
+  // An opened workbench sits below the list; bring it into sight.
+  useEffect(() => {
+    if (state.analysisAppId) document.querySelector('.gd-run')?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [state.analysisAppId]);
+
   const draft = state.draft;
   const connectedAccount = draftCredential?.username || credentialUsernameFromLabel(draft?.credentialLabel) || draft?.username || '';
 
@@ -150,7 +155,7 @@ export function GitDeployView() {
           providers={credentials.providers}
           connecting={state.githubOAuthBusy}
           onConnect={hasGitHub ? undefined : () => void ops.authorizeGitHub(ctx)}
-          onAdd={hasGitHub ? () => ops.beginCreate(ctx, 'oauth') : undefined}
+          onAdd={() => ops.beginCreate(ctx, 'oauth')}
         />
       ) : null}
 

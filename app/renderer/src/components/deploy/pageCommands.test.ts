@@ -101,14 +101,17 @@ describe('analysis', () => {
     expect(notice(store)).toEqual({ tone: 'ok', text: 'Shop analysis completed with 2 build options. Choose the best build option before saving.' });
   });
 
-  it('keeps the previous candidates and plan when a re-analysis fails, with the error in the notice only', async () => {
+  it.each([
+    ['thrown', async () => Promise.reject(new Error('clone failed'))],
+    ['answered as failed', async () => ({ detection: { status: 'failed', candidates: [], error: 'clone failed' } })],
+  ])('keeps the previous candidates and plan when a re-analysis fails (%s), with the error in the notice only', async (_name, analyze) => {
     const previous = { status: 'detected', candidates, selectedCandidateId: 'express', commitSha: 'old', scannedAt: 5, error: '' };
-    const { ctx, stored, calls, store } = harness({ apps: [app({ detection: previous, recipe: { id: 'express' } })], api: { gitDeployAnalyzeRepo: vi.fn(async () => Promise.reject(new Error('clone failed'))) } });
+    const { ctx, stored, calls, store } = harness({ apps: [app({ detection: previous, recipe: { id: 'express' } })], api: { gitDeployAnalyzeRepo: vi.fn(analyze) } });
     store.dispatch({ type: 'patch', value: { selectedCandidateId: 'express' } });
     await ops.runAnalysis(ctx, app());
     expect(calls.saveConfig).not.toHaveBeenCalled();
     expect(stored()[0]).toMatchObject({ detection: previous, recipe: { id: 'express' } });
-    expect(store.getState().selectedCandidateId).toBe('express');
+    expect(store.getState()).toMatchObject({ selectedCandidateId: 'express', analyzingId: '' });
     expect(notice(store)).toEqual({ tone: 'bad', text: 'clone failed' });
   });
 

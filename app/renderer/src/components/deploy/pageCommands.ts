@@ -730,6 +730,11 @@ export async function connectGitHubForCommitViewer(ctx: PageContext): Promise<vo
 
 // ---- Analysis, build plan, destination and environment
 
+const hasCandidates = (app: unknown) => {
+  const candidates = rec(rec(app).detection).candidates;
+  return Array.isArray(candidates) && candidates.length > 0;
+};
+
 export async function runAnalysis(ctx: PageContext, app: PageApp): Promise<void> {
   if (!app.id) return;
   clearNotice(ctx);
@@ -737,6 +742,7 @@ export async function runAnalysis(ctx: PageContext, app: PageApp): Promise<void>
   try {
     const answer = await ctx.api.gitDeployAnalyzeRepo({ appId: app.id });
     const detection = detectionFromResult(answer, ctx.now());
+    if (detection.status === 'failed' && hasCandidates(findApp(ctx, app.id))) return notify(ctx, 'bad', text(detection.error) || 'Repository analysis failed.');
     await saveAppChange(ctx, app.id, (stored) => ({ ...stored, detection }));
     const candidates = detection.candidates as Loose[];
     patch(ctx, { selectedCandidateId: text(detection.selectedCandidateId) || trimmed(candidates[0]?.id) });
@@ -751,8 +757,7 @@ export async function runAnalysis(ctx: PageContext, app: PageApp): Promise<void>
   } catch (error) {
     const message = messageOf(error, 'Repository analysis failed.');
     // A failed re-analysis keeps the candidates and plan of the last good one; the notice tells why.
-    const previous = rec(findApp(ctx, app.id)?.detection);
-    if (!Array.isArray(previous.candidates) || !previous.candidates.length) {
+    if (!hasCandidates(findApp(ctx, app.id))) {
       const failed = { status: 'failed', scannedAt: ctx.now(), commitSha: '', selectedCandidateId: '', candidates: [], error: message };
       await saveAppChange(ctx, app.id, (stored) => ({ ...stored, detection: failed })).catch(() => undefined);
       patch(ctx, { selectedCandidateId: '' });
