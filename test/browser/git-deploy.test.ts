@@ -110,7 +110,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
 
     // git clones the GitHub address from the local server, as it would from GitHub.
     const local = gitServer.url('');
-    served = await serveBackend({
+    served = await serveBackend(undefined, {
       env: {
         TARVALE_GITHUB_API_URL: github.baseUrl,
         TARVALE_PORTAL_URL: portal.baseUrl,
