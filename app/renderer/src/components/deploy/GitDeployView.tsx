@@ -27,7 +27,6 @@ import {
   credentialUsernameFromLabel,
   type Loose,
 } from './gitDeployModel';
-import { MenuHost } from './MenuHost';
 import * as ops from './pageCommands';
 import { createPageStore, EMPTY_COMMIT_VIEWER, type PageState } from './pageState';
 import { GitDeployRunPanel } from './RunPanel';
@@ -314,7 +313,6 @@ export function GitDeployView() {
           if (url) void ops.openDeploymentUrl(ctx, url);
         }}
       />
-      <MenuHost />
     </div>
   );
 }

@@ -5,7 +5,7 @@
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import type { DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
-import { openMenu } from './contextMenu';
+import { openContextMenu } from '../shared/contextMenu';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import {
   commitDrift,
@@ -249,7 +249,12 @@ export function GitDeployRunPanel(props: RunPanelProps) {
     'remove-record': () => props.onRemoveDeployment(app),
   };
   const menuEnabled = hasEnabledEntry(entries);
-  const openMore = (event: MouseEvent<HTMLButtonElement>) => openMenu(event, entries.map((entry: MenuEntry) => ('action' in entry ? { ...entry, onClick: run[entry.action] } : entry)));
+  const openMore = (event: MouseEvent<HTMLButtonElement>) => {
+    // Opened from the keyboard the press has no pointer position: the menu drops from the button.
+    const box = event.currentTarget.getBoundingClientRect();
+    const at = { clientX: event.clientX || box.left, clientY: event.clientY || box.bottom, preventDefault: () => event.preventDefault(), stopPropagation: () => event.stopPropagation() };
+    openContextMenu(at, entries.map((entry: MenuEntry) => ('action' in entry ? { ...entry, onClick: run[entry.action] } : entry)));
+  };
 
   const context = [shortRepo(app.repoUrl), app.branch || 'main', verdict.title.toLowerCase()].filter(Boolean).join(' / ');
   const commitItem = deployedCommitItem(app);

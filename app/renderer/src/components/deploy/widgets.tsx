@@ -1,6 +1,7 @@
 // Small pieces the Git Deploy panels share: a button whose icon and label turn busy, a toned tag,
 // an empty-state block and a caption over a value.
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { ImageLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import './deploy.css';
 
@@ -62,10 +63,7 @@ export function Caption({ label, value, tone, mono = false, title }: { label: st
 }
 
 /** The Git Deploy picture of the navigation, at a size. */
+/** The Git Deploy picture of the navigation, in the strip, the list head, the empty state and the form. */
 export function NavPicture({ size }: { size: number }) {
-  return (
-    <span className="gd-nav-picture" style={{ width: size, height: size, fontSize: Math.round(size * 0.55) }} aria-hidden="true">
-      <MaterialIcon name="rocket_launch" />
-    </span>
-  );
+  return <ImageLogo name="nav-git-deploy" size={size} alt="" aria-hidden="true" className="gd-nav-picture" />;
 }
