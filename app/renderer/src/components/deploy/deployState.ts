@@ -28,7 +28,8 @@ export const DEPLOY_STAGES: ReadonlyArray<{ id: StageId; label: string; icon: st
 
 const STAGE_PERCENT: Record<StageId, number> = { ready: 8, prepare: 28, build: 58, inspect: 82, complete: 100 };
 
-const CLOUD_LABELS: Record<string, string> = {
+/** Cloud provider labels; each view picks its own fallback for another value. */
+export const CLOUD_PROVIDER_LABELS: Record<string, string> = {
   aws: 'AWS',
   azure: 'Azure',
   gcp: 'Google Cloud',
@@ -162,7 +163,7 @@ function formatTime(value: unknown): string {
 }
 
 function cloudLabel(provider: string): string {
-  return CLOUD_LABELS[provider] ?? 'Cloud Service';
+  return CLOUD_PROVIDER_LABELS[provider] ?? 'Cloud Service';
 }
 
 function detectionLabel(detection: Loose): string {

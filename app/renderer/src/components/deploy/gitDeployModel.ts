@@ -5,7 +5,7 @@ import type { DeploymentLogEntry, DeployTarget, EnvState, PreflightResult } from
 import { asText } from '../../../../contract/text';
 import type { BuildRecord } from '../../utils/deployTime';
 import { formatRelativeTimestamp } from '../../utils/deployTime';
-import { missingEnvKeys as missingFor, requiredEnvKeys } from './deployState';
+import { CLOUD_PROVIDER_LABELS, missingEnvKeys as missingFor, requiredEnvKeys } from './deployState';
 
 export type Loose = Record<string, unknown>;
 export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
@@ -44,15 +44,6 @@ export function inferProvider(repoUrl: unknown): ProviderId {
   if (value.includes('bitbucket.org')) return 'bitbucket';
   return 'git';
 }
-
-export const CLOUD_PROVIDER_LABELS: Record<string, string> = {
-  aws: 'AWS',
-  azure: 'Azure',
-  gcp: 'Google Cloud',
-  digitalocean: 'DigitalOcean',
-  hetzner: 'Hetzner',
-  other: 'Cloud Service over SSH',
-};
 
 export function cloudProviderLabel(provider: unknown): string {
   return CLOUD_PROVIDER_LABELS[trimmed(provider)] ?? 'Cloud Service over SSH';
@@ -251,20 +242,8 @@ export function savedTokenPlaceholder(draft: AppDraft | null, providerCredential
 
 // ---- Destinations
 
-export interface TargetDraft extends Loose {
-  type: 'remote-ssh' | 'local-docker';
+export interface TargetDraft extends DeployTarget, Loose {
   targetMode: 'remote-ssh' | 'cloud-service' | 'local-docker';
-  serverId: string;
-  localRuntimeId: string;
-  deployPath: string;
-  composeProjectName: string;
-  exposedPort: number;
-  publicUrl: string;
-  cloudProvider: string;
-  cloudRegion: string;
-  cloudResource: string;
-  cloudConnectionId: string;
-  cloudInstanceId: string;
 }
 
 const CLOUD_FIELDS = ['cloudProvider', 'cloudRegion', 'cloudResource', 'cloudConnectionId', 'cloudInstanceId'] as const;
