@@ -1,6 +1,6 @@
 // Stand-in until the node grid and its server cards are built: the Add Node button, which opens the
-// add-node wizard, and one plain card per node with the card's real menus, error box and dialogs,
-// so every card action can be reached.
+// add-node wizard, the This Computer section, and one plain card per node with the card's real menus,
+// error box and dialogs, so every card action can be reached.
 import type { ServerRecord } from '../../../../contract/index';
 import { useDispatch } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
@@ -10,6 +10,7 @@ import { nodeLogoName } from '../shared/logoTable';
 import type { NodeListProps } from '../shared/viewProps';
 import { CardError } from './CardError';
 import { CardKebabMenu } from './CardMenus';
+import { ThisComputerSection } from './LocalDockerNodesSection';
 import { useCardControls, type CardState } from './useCardControls';
 import './grid.css';
 
@@ -72,6 +73,7 @@ export function NodeGrid({ servers, statuses }: NodeListProps) {
           Add Node
         </button>
       </div>
+      <ThisComputerSection />
       <div id="grid-scroll" className="standin-cards">
         {servers.length === 0 ? (
           <p className="empty-text">No nodes configured yet.</p>
