@@ -246,7 +246,8 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     commits.push(await fixture.commit({ 'index.js': 'require("http").createServer((q, s) => s.end("v2")).listen(3000);\n' }, 'Second release'));
     await page.getByRole('button', { name: 'Check', exact: true }).click();
     await page.getByText('1 commit waiting to deploy').waitFor({ timeout: 30_000 });
-    await recordCompose(6);
+    // Long enough that the reload, even on a loaded machine, lands while the build still runs.
+    await recordCompose(15);
     await primary().click();
     await expect.poll(() => stage('build').getAttribute('data-state'), { timeout: 60_000 }).toBe('current');
     await openGitDeploy();
