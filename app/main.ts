@@ -146,6 +146,8 @@ export interface BackendOptions {
   optionalModules?: ReadonlyArray<OptionalModuleSpec<OptionalModules>>;
   /** How the default shell ends the process (a back end inside tests must not end the test run). */
   exitProcess?: (code: number) => void;
+  /** Keep running when the last window closes (a back end serving many tests' pages in turn). */
+  keepRunningWithoutWindows?: boolean;
 }
 
 export interface Backend {
@@ -880,6 +882,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // No shortcut was registered, so there is nothing to release.
   });
   app.on('window-all-closed', () => {
+    if (options.keepRunningWithoutWindows) return;
     prepareForAppShutdown();
     if (app.platform !== 'darwin') app.quit();
   });

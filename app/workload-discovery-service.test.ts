@@ -591,7 +591,8 @@ describe.skipIf(!existsSync('/bin/bash'))('the discovery script', () => {
   }
   // The search roots outside the temporary home (/opt, /srv, ...) are this machine's: they find nothing.
   tool('find', `case "$1" in "$HOME"*) exec ${real('find')} "$@";; esac`);
-  tool('ps', 'echo "  4242 node            node /srv/app/server.js"; echo "  4243 sleep           sleep 1000"');
+  // A pid above any kernel's pid_max: no real process answers the script's /proc reads for it.
+  tool('ps', 'echo "  9999999 node            node /srv/app/server.js"; echo "  4243 sleep           sleep 1000"');
   const run = () =>
     execFileSync('/bin/bash', ['-s'], {
       input: WORKLOAD_DISCOVERY_SCRIPT,
@@ -632,7 +633,7 @@ describe.skipIf(!existsSync('/bin/bash'))('the discovery script', () => {
     expect(result.docker.composeStacks).toMatchObject([
       { id: 'app', composeDir: '/srv/app', composeFiles: ['compose.yaml', 'compose.ci.yaml'], source: 'compose ls', project: 'app' },
     ]);
-    expect(result.processes).toEqual([{ pid: 4242, command: 'node', cwd: '', args: 'node /srv/app/server.js' }]);
+    expect(result.processes).toEqual([{ pid: 9999999, command: 'node', cwd: '', args: 'node /srv/app/server.js' }]);
     expect(readdirSync(tmp)).toEqual([]);
   });
 

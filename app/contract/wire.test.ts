@@ -31,15 +31,23 @@ describe('wire encoding', () => {
     expect(decodeWireValue({ $bytes: 'AA==', other: 1 })).toEqual({ $bytes: 'AA==', other: 1 });
   });
 
-  it('reads a message without letting it set a prototype, and refuses one nested too deep', () => {
-    const decoded = decodeMessage('{"type":"event","payload":[{"__proto__":{"polluted":true},"a":{"__proto__":1,"b":[{"$bytes":"AQ=="}]}}]}') as unknown as {
-      payload: Array<{ a: { b: Uint8Array[] } }>;
-    };
-    expect(Object.keys(decoded.payload[0])).toEqual(['a']);
-    expect(Object.keys(decoded.payload[0].a)).toEqual(['b']);
-    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
-    expect([...decoded.payload[0].a.b[0]]).toEqual([1]);
-    expect(() => decodeMessage('{"a":[[[[1]]]]}', 3)).toThrow(WireDepthError);
-    expect(decodeMessage('{"a":[[1]]}', 3)).toEqual({ a: [[1]] });
+  // The page decodes messages in place, the back end copies frames: both must guard alike.
+  describe.each([
+    ['decodeMessage', (text: string, depth?: number) => decodeMessage(text, depth) as unknown],
+    ['decodeWireValue', (text: string, depth?: number) => decodeWireValue(JSON.parse(text), depth)],
+  ])('%s', (_name, decode) => {
+    it('drops __proto__ keys at any depth, so nothing decoded sets a prototype', () => {
+      const decoded = decode('{"type":"event","value":{"__proto__":{"polluted":1},"list":[{"__proto__":{"x":1},"ok":true}]}}') as {
+        value: { list: Array<Record<string, unknown>> } & Record<string, unknown>;
+      };
+      expect(Object.keys(decoded.value)).toEqual(['list']);
+      expect(Object.assign({}, decoded.value.list[0])).toEqual({ ok: true });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    });
+
+    it('refuses nesting beyond its depth limit', () => {
+      expect(() => decode('{"a":{"b":{"c":1}}}', 2)).toThrow(WireDepthError);
+      expect(decode('{"a":{"b":1}}', 2)).toEqual({ a: { b: 1 } });
+    });
   });
 });

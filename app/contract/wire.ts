@@ -139,33 +139,29 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
 }
 
 /**
- * `decodeWireValue` for a value no one else holds (fresh from `JSON.parse`): changed in place, so
- * a large message is not copied object by object.
+ * `decodeWireValue` done in place on a tree that JSON.parse has just made and nobody else holds:
+ * a status update for hundreds of nodes is not copied a second time on every poll.
  */
-function decodeOwnedValue(value: unknown, maxDepth: number, depth: number): unknown {
+function decodeParsed(value: unknown, maxDepth: number, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth >= maxDepth) throw new WireDepthError(maxDepth);
   if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      const item: unknown = value[index];
-      if (item !== null && typeof item === 'object') value[index] = decodeOwnedValue(item, maxDepth, depth + 1);
-    }
+    for (let i = 0; i < value.length; i++) value[i] = decodeParsed(value[i], maxDepth, depth + 1);
     return value;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') return fromBase64(record[BYTES_KEY]);
+  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
+    return fromBase64(record[BYTES_KEY]);
+  }
   for (const key of keys) {
-    if (key === '__proto__') {
-      delete record[key];
-      continue;
-    }
-    const item = record[key];
-    if (item !== null && typeof item === 'object') record[key] = decodeOwnedValue(item, maxDepth, depth + 1);
+    // JSON.parse makes `__proto__` an own key; dropped so no later assignment copies it into a prototype.
+    if (key === '__proto__') delete record[key];
+    else record[key] = decodeParsed(record[key], maxDepth, depth + 1);
   }
   return record;
 }
 
 export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
-  return decodeOwnedValue(JSON.parse(text), maxDepth, 0) as T;
+  return decodeParsed(JSON.parse(text), maxDepth, 0) as T;
 }

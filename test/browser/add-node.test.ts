@@ -48,7 +48,7 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
 
   it('tests the connection, scans, takes the suggestions and saves the node with its password in the vault', async () => {
     const password = node.users!.tpw.password!;
-    await page.getByRole('button', { name: 'Nodes' }).click();
+    await page.getByRole('button', { name: 'Nodes', exact: true }).click();
     await page.getByRole('button', { name: 'Add Node' }).click();
     await expect.poll(() => wizard().getByRole('heading', { name: 'Add a node' }).isVisible()).toBe(true);
 

@@ -38,17 +38,19 @@ export interface ServedBackend {
 
 /**
  * A whole back end on a fresh data folder (with `servers.json` from `config` when given), its page
- * served on a free loopback port, no window opened.
+ * served on a free loopback port, no window opened; `env` adds to the process's.
  */
-export async function serveBackend(config?: Record<string, unknown>): Promise<ServedBackend> {
+export async function serveBackend(config?: Record<string, unknown>, { env = {} }: { env?: Record<string, string> } = {}): Promise<ServedBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
   if (config) writeFileSync(join(dir, 'servers.json'), JSON.stringify(config));
   const backend = await startBackend({
     userDataDir: dir,
     appDir: join(repo, 'app'),
     argv: ['--browser=none'],
-    env: { ...process.env, TARVALE_BROWSER: 'none' },
-    // Closing a test's last page quits this back end, never the test run.
+    env: { ...process.env, ...env, TARVALE_BROWSER: 'none' },
+    // A loaded machine can take longer than the close grace between one test's page and the next;
+    // the back end stays until stop(), and never ends the test run.
+    keepRunningWithoutWindows: true,
     exitProcess: () => {},
   });
   await backend.started;

@@ -30,8 +30,8 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     await page.goto(shell.windowUrl(backend.mainWindow()!));
     await expect.poll(() => fleet.textContent()).toBe('NO NODES');
     // The welcome guide of a first start sits over the page until its close control is used.
-    const welcome = page.getByRole('dialog').filter({ hasText: 'Welcome to Tarvale' });
-    await welcome.getByRole('button', { name: 'Close' }).click();
+    const welcome = page.getByRole('dialog').filter({ hasText: 'Tarvale Operating Guide' });
+    await welcome.getByRole('button', { name: 'Close' }).first().click();
     await expect.poll(() => welcome.count()).toBe(0);
     // The launch code was spent on arrival and stays out of the address.
     expect(page.url()).not.toContain('code=');

@@ -49,7 +49,7 @@ describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
       bridge: false,
     });
 
-    await page.getByRole('button', { name: 'Nodes' }).click();
+    await page.getByRole('button', { name: 'Nodes', exact: true }).click();
     const cards = page.locator('[data-view="NodeGrid"] [data-server-id]');
     await cards.first().waitFor();
     expect(await cards.evaluateAll((found) => found.map((card) => (card as unknown as { dataset: Record<string, string> }).dataset.serverId))).toEqual(['browser-cloud-vm']);

@@ -88,7 +88,7 @@ describe.skipIf(Boolean(missing))('the System Scan in the main window', () => {
   it('lists the deployed and the adopted app under This Computer and shows the deployed one’s Compose logs', async () => {
     await ws.recordBlogAction('logs');
     const page = await openMain('light');
-    await page.getByRole('button', { name: 'Nodes' }).click();
+    await page.getByRole('button', { name: 'Nodes', exact: true }).click();
     const section = page.getByRole('region', { name: 'This Computer', exact: true });
     await expect.poll(() => section.locator('.local-card').count(), { timeout: 20_000 }).toBe(2);
     expect(await section.locator('p').first().textContent()).toBe('2 local deployments / context default / Compose 2.29.7');

@@ -82,7 +82,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
   const bodyClasses = (page: Page) => page.evaluate(() => [...(globalThis as unknown as PageGlobals).document.body.classList]);
   const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
 
-  it.each<[string, Record<string, string>, string, Record<string, unknown>, string]>([
+  it.each<[string, Record<string, string>, string, Record<string, unknown> | null, string]>([
     ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', { serverId: 'web', initialPath: '/srv', initialFile: '' }, 'filemanager-only'],
     ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
     ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
@@ -95,12 +95,13 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
     ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
-    ['main', {}, 'OverviewView', {}, ''],
-    ['files without a node (the main shell)', { filemanager: '1' }, 'OverviewView', {}, 'filemanager-only'],
+    // Built views take no props to compare.
+    ['main', {}, 'OverviewView', null, ''],
+    ['files without a node (the main shell)', { filemanager: '1' }, 'OverviewView', null, 'filemanager-only'],
   ])('%s window mounts its view', async (_label, query, view, expectedProps, bodyClass) => {
     const page = await open(query);
     await page.locator(`[data-view="${view}"]`).waitFor();
-    expect(await props(page, view)).toMatchObject(expectedProps);
+    if (expectedProps) expect(await props(page, view)).toMatchObject(expectedProps);
     if (bodyClass) expect(await bodyClasses(page)).toContain(bodyClass);
     expect((await bodyData(page)).platform).toBe(process.platform);
     await expect.poll(() => page.getByRole('button', { name: 'Capture screenshot of this window' }).count()).toBe(1);

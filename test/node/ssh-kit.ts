@@ -120,6 +120,8 @@ export function localShell(commandLine: string, input = ''): Promise<string> {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`${commandLine}: exit ${code}: ${stderr.trim()}`))));
+    // A command that ends without reading its input closes the pipe; its exit status says the rest.
+    child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
 }

@@ -33,6 +33,7 @@ import { UpdateBanner } from './components/updater/UpdateBanner';
 import { UrlsView } from './components/urls/UrlsView';
 import { useChannelEvent } from './hooks/useChannelEvent';
 import { useIpcListeners } from './hooks/useIpcListeners';
+import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismiss';
 import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useDispatch } from './state/AppContext';
 import { bootstrapWindow, loadUpdaterState, lookupPublicIp } from './state/commands';
@@ -90,12 +91,20 @@ const POPOUT_MODALS = new Set<ModalName>(['confirm', 'download-logs', 'stack-res
 /** Modals that a click on the backdrop closes. */
 const BACKDROP_CLOSES = new Set<ModalName>(['add-server']);
 
-/** A modal drawn over the page, centred, with its close control; Escape closes it too. */
+/**
+ * A modal drawn over the page, centred, with its close control; Escape closes it too. A modal that
+ * registers its own way of closing (`useModalDismiss`) gets it for these and for a click on the
+ * dimmed backdrop.
+ */
 function Modal({ popout }: { popout: boolean }) {
   const dispatch = useDispatch();
   const name = useAppSelector((state) => state.activeModal);
   const shown = name !== null && !(popout && !POPOUT_MODALS.has(name)) && Boolean(MAIN_MODALS[name]);
-  const close = useCallback(() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null }), [dispatch]);
+  const dismissal = useRef<DismissHandler | null>(null);
+  const close = useCallback(() => {
+    if (dismissal.current) dismissal.current();
+    else dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
+  }, [dispatch]);
   useEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
@@ -104,15 +113,18 @@ function Modal({ popout }: { popout: boolean }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [shown, close]);
-  const backdrop = useBackdropClose(close);
+  // Decided at the click: a modal registers its own way of closing only once it has mounted.
+  const backdrop = useBackdropClose(() => {
+    if (name && (BACKDROP_CLOSES.has(name) || dismissal.current)) close();
+  });
   if (!shown) return null;
   return (
-    <div className="modal-layer" {...(BACKDROP_CLOSES.has(name) ? backdrop : {})}>
+    <div className="modal-layer" {...backdrop}>
       <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />
         </button>
-        {MAIN_MODALS[name]()}
+        <ModalDismissContext.Provider value={dismissal}>{MAIN_MODALS[name]()}</ModalDismissContext.Provider>
       </div>
     </div>
   );

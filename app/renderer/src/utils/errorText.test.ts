@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatErrorText } from './errorText';
+import { formatErrorText, isUnavailableError } from './errorText';
 
 describe('formatErrorText', () => {
   it.each<[string, unknown, string]>([
@@ -13,5 +13,17 @@ describe('formatErrorText', () => {
     ['nothing at all', undefined, 'Something went wrong.'],
   ])('%s', (_name, error, expected) => {
     expect(formatErrorText(error)).toBe(expected);
+  });
+});
+
+describe('isUnavailableError', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a channel no module registered', new Error("Error invoking remote method 'ai:status': Error: No handler registered for 'ai:status'"), true],
+    ['a service that failed to load', new Error("Error invoking remote method 'ai:status': Error: AI model service is unavailable."), true],
+    ['an older wording', new Error('mongodb-service not available'), true],
+    ['a real failure', new Error("Error invoking remote method 'ai:load': Error: Model file is corrupt"), false],
+    ['nothing', undefined, false],
+  ])('%s', (_label, error, expected) => {
+    expect(isUnavailableError(error)).toBe(expected);
   });
 });

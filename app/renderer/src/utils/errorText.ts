@@ -15,3 +15,9 @@ export function formatErrorText(error: unknown, fallback = 'Something went wrong
 export function cleanIpcError(error: unknown): string {
   return formatErrorText(error, 'Operation failed');
 }
+
+/** Whether a failed request says its service is not part of this build: a state to show, not a failure. */
+export function isUnavailableError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : asText(error);
+  return /No handler registered|\bunavailable\b|not available/i.test(text);
+}

@@ -5,7 +5,6 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import type { AppState } from '../../state/types';
-import { StatsRow } from '../overview/StatsRow';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import type { NodeListProps } from '../shared/viewProps';
@@ -13,6 +12,7 @@ import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
 import { ThisComputerSection } from './LocalDockerNodesSection';
 import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
 import { ServerCard } from './ServerCard';
+import { StatsRow } from './StatsRow';
 import './grid.css';
 
 const EMPTY_STATUS = {};
@@ -20,6 +20,11 @@ const EMPTY_STATUS = {};
 function CardSlotBody({ server, id }: { server: ServerRecord; id: string }) {
   const status = useLiveSelector((state) => state.serverStatuses[id]);
   return <ServerCard server={server} status={status ?? EMPTY_STATUS} />;
+}
+
+/** The fleet's figures follow every status; the grid itself does not. */
+function FleetStats({ servers }: { servers: readonly ServerRecord[] }) {
+  return <StatsRow servers={servers} statuses={useAppSelector((state) => state.serverStatuses)} />;
 }
 
 /** A card's place in the grid: it tells the card whether it is in view. */
@@ -135,7 +140,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
           </button>
         </div>
       </header>
-      <StatsRow />
+      <FleetStats servers={servers} />
       <ThisComputerSection />
       <div id="grid-scroll" className="grid-cards" data-tour="node-cards">
         {visible.length === 0 ? (

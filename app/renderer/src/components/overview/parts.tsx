@@ -1,0 +1,101 @@
+// Small pieces the Command Center and its Fleet Operations panel share: the panel frame, tone
+// dots and pills, the attention list and the tiles' pictures.
+import type { ReactNode } from 'react';
+import { MaterialIcon } from '../shared/MaterialIcon';
+import type { AttentionItem, OverviewRoute, Tone } from './overviewModel';
+
+export function Panel({ title, icon, meta, tour, className = '', children }: { title: string; icon: string; meta: string; tour?: string; className?: string; children: ReactNode }) {
+  return (
+    <section className={`ov-panel ${className}`} data-tour={tour}>
+      <header className="ov-panel-head">
+        <MaterialIcon name={icon} className="ov-panel-icon" />
+        <h2>{title}</h2>
+        <span className="ov-panel-meta">{meta}</span>
+      </header>
+      {children}
+    </section>
+  );
+}
+
+export function StateDot({ tone }: { tone: Tone }) {
+  return <span className={`state-dot tone-${tone}`} aria-hidden="true" />;
+}
+
+export function StatePill({ tone, label }: { tone: Tone; label: string }) {
+  return <span className={`state-pill tone-${tone}`}>{label}</span>;
+}
+
+/** The attention items, each leading to its node; the empty text depends on whether nodes exist. */
+export function AttentionList({ items, hasRecords, onRoute }: { items: AttentionItem[]; hasRecords: boolean; onRoute: (route: OverviewRoute) => void }) {
+  if (!items.length) return <p className="panel-empty">{hasRecords ? 'No urgent fleet items right now.' : 'Add a node to begin monitoring.'}</p>;
+  return (
+    <ul className="attention-list">
+      {items.map((item) => {
+        const serverId = item.serverId;
+        const body = (
+          <>
+            <MaterialIcon name={item.icon} className={`attention-icon tone-${item.tone}`} />
+            <span className="attention-text">
+              <span className="attention-title">{item.title}</span>
+              <span className="attention-meta">{item.meta}</span>
+            </span>
+            {serverId && <MaterialIcon name="chevron_right" className="attention-chevron" />}
+          </>
+        );
+        return (
+          <li key={item.id}>
+            {serverId ? (
+              <button type="button" className={`attention-item tone-${item.tone}`} onClick={() => onRoute({ to: 'node', serverId })}>
+                {body}
+              </button>
+            ) : (
+              <div className={`attention-item tone-${item.tone}`}>{body}</div>
+            )}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * Whether two plain values hold the same content, lists and records compared three levels down:
+ * lets a panel skip a status update that changed nothing it shows.
+ */
+export function sameContent(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object' || depth > 3) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => sameContent(left[key], right[key], depth + 1));
+}
+
+/** `memo`'s comparison for props whose records change identity on every update but rarely content. */
+export function samePanelProps<P extends object>(previous: P, next: P): boolean {
+  const keys = Object.keys(previous) as (keyof P)[];
+  return keys.length === Object.keys(next).length && keys.every((key) => sameContent(previous[key], next[key]));
+}
+
+// Glyphs standing in for the named pictures.
+const IMAGE_GLYPHS: Readonly<Record<string, string>> = {
+  'overview-fleet-health': 'health_and_safety',
+  'overview-attention-load': 'warning',
+  'overview-endpoint-coverage': 'public',
+  'overview-peak-pressure': 'speed',
+  'nav-platforms': 'cloud',
+  'nav-nodes': 'dns',
+  'nav-urls': 'link',
+  'nav-settings': 'settings',
+  'tool-logs': 'article',
+};
+
+export function OverviewImage({ name, size }: { name: string; size: number }) {
+  return (
+    <span className="ov-image" style={{ width: size, height: size, fontSize: Math.round(size * 0.58) }} data-image={name}>
+      <MaterialIcon name={IMAGE_GLYPHS[name] ?? 'image'} />
+    </span>
+  );
+}

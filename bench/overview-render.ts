@@ -1,0 +1,141 @@
+// The Command Center with 500 nodes in headless Chromium against a whole back end: the time to its
+// first render, and per `status:update` for all nodes the time from the message's arrival to the
+// page laid out again (decode, store, React render and commit, layout). Figures only.
+import type { HttpShell } from '../app/shell/http-shell.js';
+import type { StatusRecord } from '../app/contract/index.js';
+import type { Page } from 'playwright-core';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend } from '../test/browser/browser.js';
+
+const NODES = 500;
+const UPDATES = 60;
+const GAP_MS = 120;
+
+// Runs in the page before its own scripts: times every status message from its arrival (this
+// listener is added before the page's own) to the next task, after React's commit, with layout forced.
+const INSTRUMENT = `
+  localStorage.setItem('ui:seenWelcome', '1');
+  window.__renders = [];
+  window.__firstRender = null;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('"status:update"')) return;
+        const started = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          void document.body.offsetHeight;
+          window.__renders.push(performance.now() - started);
+        };
+        channel.port2.postMessage(0);
+      });
+    }
+  };
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('.snapshot-table tbody tr')) {
+      window.__firstRender = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function statuses(round: number): StatusRecord[] {
+  return Array.from({ length: NODES }, (_, i) => {
+    const id = `n${i}`;
+    // As in a real poll pass every figure moves while few nodes change state: every 25th node is
+    // down, and one more goes down and comes back in turn.
+    if (i % 25 === 7 || i === round % NODES) return { id, online: false, error: 'connect ECONNREFUSED', errorHint: null, errorCategory: 'refused' };
+    const cpu = (i * 7 + round * 13) % 100;
+    return {
+      id,
+      name: `node-${i}`,
+      host: `10.1.${i >> 8}.${i & 255}`,
+      role: 'app',
+      timestamp: Date.now(),
+      online: true,
+      cpu,
+      cpuCores: [
+        { id: 0, percent: cpu },
+        { id: 1, percent: (cpu + 17) % 100 },
+      ],
+      mem: { totalMB: 8192, usedMB: 4096, percent: (i * 3 + round * 5) % 100 },
+      disk: { size: '100G', used: '40G', avail: '60G', percent: `${(i + round) % 100}%` },
+      containers: [],
+      services: [],
+      stacks: [],
+      mariaDB: null,
+      time: null,
+      uptime: null,
+      error: null,
+      urls: [],
+    };
+  });
+}
+
+/** Polls the page from here: the page's policy refuses the evaluated text `waitForFunction` would run. */
+async function waitForRenders(page: Page, count: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await page.evaluate<number>('window.__renders.length')) < count) {
+    if (Date.now() > deadline) throw new Error(`only ${String(await page.evaluate('window.__renders.length'))} of ${count} updates were drawn`);
+    await page.waitForTimeout(20);
+  }
+}
+
+function summarize(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms`;
+}
+
+export async function run(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('skipped: no Chromium on PATH');
+    return;
+  }
+  await ensurePageBuilt();
+  const served = await serveBackend();
+  const { backend } = served;
+  const browser = await launchBrowser();
+  try {
+    const servers = Array.from({ length: NODES }, (_, i) => ({
+      id: `n${i}`,
+      name: `node-${i}`,
+      host: `10.1.${i >> 8}.${i & 255}`,
+      role: 'app',
+      bookmarked: i % 50 === 0,
+      webUrls: i % 5 === 0 ? [`https://n${i}.example.test/`] : [],
+    }));
+    backend.saveConfig({ ...backend.getConfig()!, servers });
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(INSTRUMENT);
+    await page.goto((backend.shell as HttpShell).windowUrl(backend.mainWindow()!));
+    await page.waitForSelector('.snapshot-table tbody tr');
+    const firstRender = await page.evaluate<number>('window.__firstRender');
+
+    /** The drawing times of `UPDATES` more status updates, one every `GAP_MS`. */
+    const measure = async (from: number): Promise<number[]> => {
+      const seen = await page.evaluate<number>('window.__renders.length');
+      for (let round = from; round < from + UPDATES; round += 1) {
+        backend.broadcast('status:update', statuses(round));
+        await page.waitForTimeout(GAP_MS);
+      }
+      await waitForRenders(page, seen + UPDATES);
+      return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
+    };
+
+    backend.broadcast('status:update', statuses(0));
+    await waitForRenders(page, 1);
+    const firstUpdate = await page.evaluate<number>('window.__renders[0]');
+    const overview = await measure(1);
+    // The same updates with a view that shows no node: what decoding and the store cost alone.
+    await page.locator('[data-tour="nav-alerts"]').click();
+    const alone = await measure(1 + UPDATES);
+    console.log(`${NODES} nodes: first render ${firstRender.toFixed(0)} ms after navigation start; first status update ${firstUpdate.toFixed(2)} ms`);
+    console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)`);
+    console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}`);
+  } finally {
+    await browser.close();
+    await served.stop();
+  }
+}
