@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +10,14 @@ import {
   buildDockerExecCommand,
   buildTerminalChannels,
   createTermBuffer,
+  createTerminalService,
   normalizeCells,
   TERM_BUFFER_LIMIT,
   termBufferText,
+  type TerminalConnection,
   type TerminalService,
 } from './terminal-service.js';
+import type { ClientChannel } from 'ssh2';
 import { callChannel } from '../test/harness/channels.js';
 
 const EMOJI = '\u{1F600}';
@@ -163,5 +167,63 @@ describe('sessions of a window that closed for good', () => {
     popped.destroy();
     vi.advanceTimersByTime(1000);
     expect(closed).toEqual(['t1']);
+  });
+});
+
+describe('output events while output streams', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function setUp() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
+    const stream = Object.assign(new EventEmitter(), { stderr: new EventEmitter(), pause() {}, resume() {}, close() {}, write() {} });
+    const connection: TerminalConnection = {
+      shell: (_window, callback) => callback(undefined, stream as unknown as ClientChannel),
+      exec: () => undefined,
+    };
+    const events: string[] = [];
+    const terminals = createTerminalService({
+      getServer: () => ({ id: 'a', name: 'A', host: '127.0.0.1' }),
+      connectSSH: async () => connection,
+      broadcast: (event, payload) => events.push(event === 'term:data' ? Buffer.from((payload as { data: Uint8Array }).data).toString() : event),
+    });
+    await terminals.openShell('t', 'a');
+    return {
+      events,
+      out: (text: string) => stream.emit('data', Buffer.from(text)),
+      err: (text: string) => stream.stderr.emit('data', Buffer.from(text)),
+      close: () => stream.emit('close'),
+    };
+  }
+
+  it('sends the first output at once and what follows close behind it joined, both streams alike', async () => {
+    const { events, out, err } = await setUp();
+    out('$ ');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['$ ']);
+    out('a');
+    await vi.advanceTimersByTimeAsync(1);
+    err('b');
+    out('c');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['$ ']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events).toEqual(['$ ', 'abc']);
+    // After a pause a keystroke's echo again leaves at once.
+    await vi.advanceTimersByTimeAsync(100);
+    out('x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['$ ', 'abc', 'x']);
+  });
+
+  it('sends a large amount without waiting, and what waits before the end when the channel closes', async () => {
+    const { events, out, close } = await setUp();
+    out('$ ');
+    await vi.advanceTimersByTimeAsync(0);
+    const large = 'y'.repeat(1024 * 1024);
+    out(large);
+    expect(events).toEqual(['$ ', large]);
+    out('tail');
+    close();
+    expect(events).toEqual(['$ ', large, 'tail', 'term:end']);
   });
 });

@@ -72,6 +72,10 @@ const MAX_PIECES = 256;
 export const BACKLOG_HIGH = 4 * 1024 * 1024;
 export const BACKLOG_LOW = 1024 * 1024;
 const BACKLOG_CHECK_MS = 15;
+/** While output streams, one event at most this often per session, */
+const EVENT_INTERVAL_MS = 8;
+/** unless this many characters have come sooner. */
+const EVENT_CHARS = 1024 * 1024;
 // A page that takes nothing at all (hung) holds a session back no longer than this at a time.
 const MAX_HOLD_MS = 5_000;
 
@@ -172,11 +176,15 @@ export function createTerminalService({
   function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
     const session: ShellSession = { client, stream, buffer: createTermBuffer() };
     shellSessions.set(termId, session);
-    // The chunks one read of the connection carries (dozens while output streams) leave as one
-    // event, still in this turn of the event loop: a page takes one large message far faster
-    // than many small ones, and a keystroke's echo waits for nothing. The buffer takes exactly
-    // what was sent, so a take-over's replay lines up with the events before it.
+    // The chunks one read of the connection carries leave as one event, still in this turn of the
+    // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
+    // most every EVENT_INTERVAL_MS (or once EVENT_CHARS have come): a page pays for every message
+    // it receives, so a few large ones go far faster than a thousand small ones. The buffer takes
+    // exactly what was sent, so a take-over's replay lines up with the events before it.
     let pending: string[] = [];
+    let pendingLength = 0;
+    let sentAt = -Infinity;
+    let flushing: { cancel(): void } | null = null;
     let waiting: NodeJS.Timeout | null = null;
     let heldSince = 0;
     let closed = false;
@@ -193,12 +201,17 @@ export function createTerminalService({
       stream.stderr?.resume();
     };
     const flush = () => {
+      flushing?.cancel();
+      flushing = null;
       if (pending.length === 0) return;
       const data = pending.length === 1 ? pending[0] : pending.join('');
       pending = [];
+      pendingLength = 0;
+      sentAt = performance.now();
       if (!speaksFor(termId, session)) return;
       appendTermBuffer(session, data);
-      broadcast('term:data', { termId, data });
+      // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
+      broadcast('term:data', { termId, data: Buffer.from(data) });
       if (!closed && !waiting && outputBacklog() > BACKLOG_HIGH) {
         heldSince = Date.now();
         stream.pause();
@@ -210,8 +223,18 @@ export function createTerminalService({
     const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
       const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
       if (!data) return;
-      if (pending.length === 0) setImmediate(flush);
       pending.push(data);
+      pendingLength += data.length;
+      if (pendingLength >= EVENT_CHARS) flush();
+      else if (!flushing) flushing = scheduleFlush(sentAt + EVENT_INTERVAL_MS - performance.now());
+    };
+    const scheduleFlush = (delay: number) => {
+      if (delay <= 0) {
+        const immediate = setImmediate(flush);
+        return { cancel: () => clearImmediate(immediate) };
+      }
+      const timer = setTimeout(flush, delay);
+      return { cancel: () => clearTimeout(timer) };
     };
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');

@@ -69,8 +69,10 @@ const PROMPT_SHOWN = `[...(document.querySelector('.xterm-rows')?.children ?? []
 const WATCH_CAT = `(() => {
   const run = { firstAt: 0, lastAt: 0 };
   globalThis.benchRun = run;
+  // Output comes as UTF-8 bytes; only the pieces before the first line is seen are read as text.
+  const decoder = new TextDecoder();
   const unsubscribe = api.onTermData(({ data }) => {
-    if (!run.firstAt && data.includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
+    if (!run.firstAt && decoder.decode(data).includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
   });
   const rows = document.querySelector('.xterm-rows');
   const look = () => {

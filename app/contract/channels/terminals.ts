@@ -28,8 +28,8 @@ export interface TerminalChannels {
 }
 
 export interface TerminalEvents {
-  /** One chunk of a session's output, decoded as it came. */
-  'term:data': { termId: string; data: string };
+  /** One chunk of a session's output as UTF-8, whole characters only (a binary frame on the wire). */
+  'term:data': { termId: string; data: Uint8Array };
   /** Once, when the session's channel has closed. */
   'term:end': { termId: string };
 }

@@ -203,7 +203,7 @@ describe('method types from the channel contract', () => {
 
   it('types event payloads, and leaves channels the contract does not cover yet as unknown', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
-    expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: string }>();
+    expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<unknown>();
     expectTypeOf<Parameters<Page['dockerDF']>>().toEqualTypeOf<unknown[]>();
     expectTypeOf<ReturnType<Page['dockerDF']>>().toEqualTypeOf<Promise<unknown>>();
