@@ -129,6 +129,7 @@ describe('sessions of a window that closed for good', () => {
       attachShell: () => ({ ok: true, buffer: '' }),
       shellWrite: () => {},
       shellResize: () => {},
+      shellAck: () => {},
       closeShell: (termId) => void closed.push(termId),
       closeAll: () => {},
       activeSessionCount: () => 0,
@@ -170,12 +171,19 @@ describe('sessions of a window that closed for good', () => {
   });
 });
 
-describe('output events while output streams', () => {
+describe('output events while output streams, and holding them back', () => {
   afterEach(() => vi.useRealTimers());
 
   async function setUp() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
-    const stream = Object.assign(new EventEmitter(), { stderr: new EventEmitter(), pause() {}, resume() {}, close() {}, write() {} });
+    const flow: string[] = [];
+    const stream = Object.assign(new EventEmitter(), {
+      stderr: Object.assign(new EventEmitter(), { pause() {}, resume() {} }),
+      pause: () => void flow.push('pause'),
+      resume: () => void flow.push('resume'),
+      close() {},
+      write() {},
+    });
     const connection: TerminalConnection = {
       shell: (_window, callback) => callback(undefined, stream as unknown as ClientChannel),
       exec: () => undefined,
@@ -189,6 +197,8 @@ describe('output events while output streams', () => {
     await terminals.openShell('t', 'a');
     return {
       events,
+      flow,
+      terminals,
       out: (text: string) => stream.emit('data', Buffer.from(text)),
       err: (text: string) => stream.stderr.emit('data', Buffer.from(text)),
       close: () => stream.emit('close'),
@@ -225,5 +235,34 @@ describe('output events while output streams', () => {
     out('tail');
     close();
     expect(events).toEqual(['$ ', large, 'tail', 'term:end']);
+  });
+
+  it('holds the channel while a window that reports what it drew is far behind, until it catches up', async () => {
+    const { flow, terminals, out } = await setUp();
+    const mib = 'z'.repeat(1024 * 1024);
+    // No window has reported yet: only the sockets' backlog counts.
+    for (let piece = 0; piece < 6; piece++) out(mib);
+    expect(flow).toEqual([]);
+    terminals.shellAck('t', 6 * 1024 * 1024);
+    for (let piece = 0; piece < 4; piece++) out(mib);
+    expect(flow).toEqual([]);
+    out(mib);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 3 * 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume']);
+    // A window taking the session over starts afresh: what the last one never drew does not count.
+    out(mib);
+    out(mib);
+    out(mib);
+    out(mib);
+    out(mib);
+    expect(flow).toEqual(['pause', 'resume', 'pause']);
+    terminals.attachShell('t');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 });

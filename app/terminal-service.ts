@@ -32,6 +32,8 @@ export interface ShellSession {
   client: TerminalConnection;
   stream: ClientChannel;
   buffer: TermBuffer;
+  /** Bytes sent that no window has said it drew; counted once a window first says so. */
+  undrawn: number | null;
 }
 
 export interface TerminalServiceDeps {
@@ -50,6 +52,8 @@ export interface TerminalService {
   attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer;
   shellWrite(termId: string, data: string): void;
   shellResize(termId: string, cols: number, rows: number): void;
+  /** A window drew this many more bytes of the session's output. */
+  shellAck(termId: string, bytes: number): void;
   closeShell(termId: string): void;
   closeAll(): void;
   activeSessionCount(): number;
@@ -72,9 +76,9 @@ const MAX_PIECES = 256;
 export const BACKLOG_HIGH = 4 * 1024 * 1024;
 export const BACKLOG_LOW = 1024 * 1024;
 const BACKLOG_CHECK_MS = 15;
-/** While output streams, one event at most this often per session, */
+// While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
+// once EVENT_CHARS characters are waiting.
 const EVENT_INTERVAL_MS = 8;
-/** unless this many characters have come sooner. */
 const EVENT_CHARS = 1024 * 1024;
 // A page that takes nothing at all (hung) holds a session back no longer than this at a time.
 const MAX_HOLD_MS = 5_000;
@@ -174,7 +178,7 @@ export function createTerminalService({
   };
 
   function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
-    const session: ShellSession = { client, stream, buffer: createTermBuffer() };
+    const session: ShellSession = { client, stream, buffer: createTermBuffer(), undrawn: null };
     shellSessions.set(termId, session);
     // The chunks one read of the connection carries leave as one event, still in this turn of the
     // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
@@ -189,11 +193,14 @@ export function createTerminalService({
     let heldSince = 0;
     let closed = false;
     // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
-    // the channel is read no further, so the back end's memory stays bounded and an interrupt
-    // takes effect within moments instead of after everything already sent has been drawn.
+    // the channel is read no further, so memory stays bounded and an interrupt takes effect within
+    // moments instead of after everything already sent has been drawn. Behind means bytes waiting
+    // to go to the slowest window, or, once a window reports what it drew, bytes it has not drawn
+    // yet: a page takes messages in far faster than it draws them, so its socket alone never fills.
+    const behind = (mark: number) => outputBacklog() > mark || (session.undrawn ?? 0) > mark;
     const waitForWindows = () => {
       waiting = null;
-      if (outputBacklog() > BACKLOG_LOW && Date.now() - heldSince < MAX_HOLD_MS) {
+      if (behind(BACKLOG_LOW) && Date.now() - heldSince < MAX_HOLD_MS) {
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
         return;
       }
@@ -211,8 +218,10 @@ export function createTerminalService({
       if (!speaksFor(termId, session)) return;
       appendTermBuffer(session, data);
       // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
-      broadcast('term:data', { termId, data: Buffer.from(data) });
-      if (!closed && !waiting && outputBacklog() > BACKLOG_HIGH) {
+      const bytes = Buffer.from(data);
+      broadcast('term:data', { termId, data: bytes });
+      if (session.undrawn !== null) session.undrawn += bytes.length;
+      if (!closed && !waiting && behind(BACKLOG_HIGH)) {
         heldSince = Date.now();
         stream.pause();
         stream.stderr?.pause();
@@ -341,6 +350,8 @@ export function createTerminalService({
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (width && height) resize(session, width, height);
+    // What went to the window that gave the session up will never be reported drawn.
+    if (session.undrawn !== null) session.undrawn = 0;
     return { ok: true, buffer: termBufferText(session.buffer) };
   }
 
@@ -359,6 +370,13 @@ export function createTerminalService({
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (session && width && height) resize(session, width, height);
+  }
+
+  function shellAck(termId: string, bytes: number): void {
+    const session = shellSessions.get(termId);
+    if (!session || !Number.isFinite(bytes) || bytes < 0) return;
+    // Two windows drawing the same session both report: the count errs towards reading on.
+    session.undrawn = Math.max(0, (session.undrawn ?? 0) - bytes);
   }
 
   function closeShell(termId: string): void {
@@ -386,6 +404,7 @@ export function createTerminalService({
     attachShell,
     shellWrite,
     shellResize,
+    shellAck,
     closeShell,
     closeAll,
     activeSessionCount: () => shellSessions.size,
@@ -404,7 +423,7 @@ export interface TerminalChannelDeps {
 }
 
 /**
- * The six terminal channels; each passes its payload's fields straight to the service. A page
+ * The seven terminal channels; each passes its payload's fields straight to the service. A page
  * cannot close its sessions as its window goes away, so the window that last opened or took over
  * a session holds it: once that window has closed for good (a reload keeps it) and no other
  * window has taken the session over within the grace time, the session is closed.
@@ -465,6 +484,11 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
     defineChannel('term:resize', (_event, payload) => {
       const { termId, cols, rows } = fields(payload);
       terminals.shellResize(termId, cols, rows);
+      return true as const;
+    }),
+    defineChannel('term:ack', (_event, payload) => {
+      const p = asRecord(payload);
+      if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes);
       return true as const;
     }),
     defineChannel('term:close', (_event, payload) => {

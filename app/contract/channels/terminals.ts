@@ -25,6 +25,8 @@ export interface TerminalChannels {
   'term:resize': { payload: { termId: string; cols: number; rows: number }; answer: true };
   /** Answers before the session's `term:end` arrives. */
   'term:close': { payload: { termId: string }; answer: null };
+  /** Bytes of `term:data` a window has drawn: output is held back while a window that says so is far behind. */
+  'term:ack': { payload: { termId: string; bytes: number }; answer: true };
 }
 
 export interface TerminalEvents {

@@ -200,7 +200,7 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
         // While a take-over is asked for, live output is held back: everything that arrives before
         // the answer is already in the replay, so showing it too would show it twice.
         let held: TerminalOutput[] | null = attachTermId ? [] : null;
-        const write = createOutputWriter(created);
+        const write = createOutputWriter(created, (bytes) => void api.termAck(id, bytes).catch(() => {}));
         const show = (output: TerminalOutput) => {
           written = true;
           write(output);

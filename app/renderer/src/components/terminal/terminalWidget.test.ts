@@ -47,4 +47,19 @@ describe('createOutputWriter', () => {
     while (widget.writes.length < 5) widget.takeIn();
     expect(widget.writes.map((data) => data.length)).toEqual([5, 1024 * 1024, 1024 * 1024, 512 * 1024, 3 * 1024 * 1024]);
   });
+
+  it('reports bytes the widget has taken in, in steps, leaving its own text out', () => {
+    const widget = slowWidget();
+    const reports: number[] = [];
+    const write = createOutputWriter(widget.term, (bytes) => reports.push(bytes));
+    write(new Uint8Array(200 * 1024));
+    write('[notice]');
+    write(new Uint8Array(100 * 1024));
+    expect(reports).toEqual([]);
+    widget.takeIn();
+    widget.takeIn();
+    expect(reports).toEqual([]);
+    widget.takeIn();
+    expect(reports).toEqual([300 * 1024]);
+  });
 });

@@ -24,6 +24,8 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
 }
 
 const WRITE_BATCH = 1 << 20;
+/** Drawn bytes are reported in steps of this, well below the back end's mark for reading on. */
+const DRAWN_REPORT_BYTES = 256 * 1024;
 
 export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
 export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
@@ -66,11 +68,21 @@ function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
  * taking the previous piece in is joined and written next, in one go. The first output after a
  * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
  * writes instead of thousands of small ones, each of which would cost the widget a layout. Bytes
- * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first.
+ * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first. `drawn`
+ * hears how many bytes the widget has taken in.
  */
-export function createOutputWriter(term: Pick<Terminal, 'write'>): (output: TerminalOutput) => void {
+export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): (output: TerminalOutput) => void {
   let queued: TerminalOutput[] = [];
   let writing = false;
+  // Bytes the widget has taken in and not reported yet: the session is held back while a window is
+  // far behind. Less than a step stays unreported; the back end reads on well before that much.
+  let unreported = 0;
+  const report = (bytes: number) => {
+    unreported += bytes;
+    if (unreported < DRAWN_REPORT_BYTES) return;
+    drawn(unreported);
+    unreported = 0;
+  };
   const next = () => {
     if (queued.length === 0) {
       writing = false;
@@ -85,7 +97,10 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>): (output: Term
     const output = joinOutput(queued.slice(0, count));
     queued = queued.slice(count);
     writing = true;
-    term.write(output, next);
+    term.write(output, () => {
+      if (typeof output !== 'string') report(output.length);
+      next();
+    });
   };
   return (output) => {
     if (output.length === 0) return;
