@@ -13,6 +13,7 @@ import type {
   GitDeployAnalysis,
   GitDeployRunAnswer,
   LocalDockerInfo,
+  LocalNodesList,
   PreparedRepository,
   GitApp,
 } from './contract/index.js';
@@ -52,7 +53,7 @@ export interface LocalModel {
 export type EnsureModelReady = (options: { gpuLayers: 'max'; contextSize: number }) => Promise<unknown>;
 
 export interface RunningNodesService {
-  list(request: { config: unknown }): unknown;
+  list(request: { config: unknown }): Promise<LocalNodesList>;
 }
 
 /** The task centre as a deployment run uses it. */
@@ -292,9 +293,11 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
     return deps.gitTargetService.listLocalDockerTargets();
   }
 
-  function listLocalRunningNodes() {
-    if (!deps.localRunningNodesService) return { available: false, nodes: [], warnings: ['Local running nodes service is unavailable.'], updatedAt: now() };
-    return deps.localRunningNodesService.list({ config: deps.getConfig() });
+  async function listLocalRunningNodes(): Promise<LocalNodesList> {
+    if (!deps.localRunningNodesService) {
+      return { available: false, dockerVersion: '', composeVersion: '', context: '', nodes: [], warnings: ['Local running nodes service is unavailable.'], updatedAt: now() };
+    }
+    return deps.localRunningNodesService.list({ config: deps.getConfig() ?? {} });
   }
 
   function persistDeploymentResult(appId: string, record: unknown): void {
@@ -489,5 +492,6 @@ export function buildGitDeployChannels({ service, showOpenDialog, mainWindow }: 
     defineChannel('gitDeploy:envState', (_event, payload) => service.envState(payloadOf(payload))),
     defineChannel('gitDeploy:envSet', (_event, payload) => service.envSet(payloadOf(payload))),
     defineChannel('gitDeploy:envClear', (_event, payload) => service.envClear(payloadOf(payload))),
+    defineChannel('localNodes:list', () => service.listLocalRunningNodes()),
   ];
 }

@@ -26,6 +26,7 @@ import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/chann
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
+import { createLocalExec } from './core/local-tools.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
@@ -36,7 +37,8 @@ import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/back
 import { createConfigSaver } from './glue/config-saver.js';
 import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
 import { buildLocalFileChannels } from './glue/local-files.js';
-import { buildLookupChannels, createLookups } from './glue/lookups.js';
+import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
+import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
@@ -429,6 +431,7 @@ type NodeServices = ReturnType<typeof buildNodeServices>;
 function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
   const { handles, userDataDir, logStartup, env } = core;
   const { execSSH, execSSHWithStdin, uploadSSHBuffer } = ssh.sshAccess;
+  const localExec = createLocalExec(env);
   return {
     envStore: stores.gitDeployEnvStore,
     // git and docker start from the back end's own environment.
@@ -441,6 +444,7 @@ function buildGitDeployEngine(core: Core, stores: Stores, ssh: Ssh) {
       }) ?? null,
     executor: handles.gitDeployExecutor?.createDeploymentExecutor({ env, execRemote: execSSH, execRemoteStdin: execSSHWithStdin, uploadRemoteBuffer: uploadSSHBuffer }) ?? null,
     detection: handles.gitDetectionService?.createDetectionService() ?? null,
+    localNodes: handles.localRunningNodesService?.createLocalRunningNodesService({ execLocal: localExec }) ?? null,
     aiAnalysis: handles.gitDeployAiAnalysisService?.createAiAnalysisService() ?? null,
     // The API address and its time limit are settings, so a local stand-in or an enterprise server can take GitHub's place.
     provider: handles.gitProviderService
@@ -472,7 +476,7 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
     gitTargetService: engine.target,
     gitDeployExecutor: engine.executor,
     gitDeployEnvStore: engine.envStore,
-    localRunningNodesService: null,
+    localRunningNodesService: engine.localNodes,
     gitCredsGet: (id) => vaults.gitCredsGet(id),
     gitCredsSet: (id, credential) => vaults.gitCredsSet(id, credential),
     gitCredsFirstForProvider: (provider) => vaults.gitCredsFirstForProvider(provider),
@@ -488,13 +492,32 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
 }
 type GitDeployService = ReturnType<typeof buildGitDeployService>;
 
+/** The System Scan of this computer: its collectors and candidate builder, and the one running scan. */
+function buildSystemScan(core: Core, stores: Stores, engine: GitDeployEngine) {
+  const { handles, env } = core;
+  const execLocal = createLocalExec(env);
+  const scanState: { current: ActiveSystemScan | null } = { current: null };
+  const runner = createSystemScanRunner({
+    collector: handles.systemScanService?.createSystemScanService({ execLocal }) ?? null,
+    builder: handles.systemScanCandidateService?.createSystemScanCandidateService({ detectionService: engine.detection, homedir: core.shell.app.getPath('home'), execLocal }) ?? null,
+    detection: engine.detection,
+    taskCenter: stores.taskCenter,
+    taskAborters: core.taskAborters,
+    scanState,
+    broadcast: core.broadcast,
+  });
+  return { scanState, runner };
+}
+type SystemScan = ReturnType<typeof buildSystemScan>;
+
 /** The back end's small functions between handlers, menus and services. */
-function buildGlue(core: Core, stores: Stores, ssh: Ssh) {
+function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   return {
-    lookups: createLookups({ getConfig, getServer }),
+    lookups: createLookups({ getConfig, getServer, scanState: systemScan.scanState }),
+    systemScan: systemScan.runner,
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
@@ -597,6 +620,7 @@ function channelDefinitions(
     ...buildPluginChannels(glue.plugins),
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
+    ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
     ...buildLocalFileChannels({
       showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
@@ -668,7 +692,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const nodeServices = buildNodeServices(core, stores, builtSsh);
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
-  const glue = buildGlue(core, stores, builtSsh);
+  const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;

@@ -4,12 +4,13 @@
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page, Request } from 'playwright-core';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './data-folder.js';
 import type { ThumbnailResult } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
 import { asRecord, asText } from './core/values.js';
+import { createHeadlessBrowser } from './shell/headless-browser.js';
 import { findHeadlessChromium } from './shell/window-launcher.js';
 
 export type { ThumbnailResult } from './contract/index.js';
@@ -261,19 +262,7 @@ export interface ChromiumRendererOptions {
   extraArgs?: string[];
 }
 
-const ENGINE_ARGS = [
-  '--mute-audio',
-  '--deny-permission-prompts',
-  '--disable-notifications',
-  '--disable-gpu',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-extensions',
-  '--disable-default-apps',
-];
+const ENGINE_ARGS = ['--deny-permission-prompts', '--disable-notifications', '--no-default-browser-check', '--disable-extensions', '--disable-default-apps'];
 
 const isWebAddress = (address: string) => /^https?:/i.test(address);
 
@@ -294,32 +283,7 @@ export function createChromiumPageRenderer(options: ChromiumRendererOptions): Pa
   const loadLimitMs = options.loadLimitMs ?? THUMBNAIL_LOAD_LIMIT_MS;
   const paintDelayMs = options.paintDelayMs ?? THUMBNAIL_PAINT_DELAY_MS;
   const idleMs = options.idleMs ?? BROWSER_IDLE_MS;
-  let browser: Promise<Browser> | null = null;
-  let idleTimer: NodeJS.Timeout | null = null;
-  let active = 0;
-
-  const launch = async (): Promise<Browser> => {
-    const { chromium } = await import('playwright-core');
-    const launched = await chromium.launch({
-      executablePath: options.executablePath,
-      headless: true,
-      // Chromium cannot keep its sandbox when run as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...ENGINE_ARGS, ...(options.extraArgs ?? [])],
-    });
-    launched.on('disconnected', () => {
-      if (browser) browser = null;
-    });
-    return launched;
-  };
-
-  const release = () => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    const closing = browser;
-    browser = null;
-    return closing ? closing.then((b) => b.close()).catch(() => {}) : Promise.resolve();
-  };
+  const engine = createHeadlessBrowser({ executablePath: options.executablePath, idleMs, extraArgs: [...ENGINE_ARGS, ...(options.extraArgs ?? [])] });
 
   async function loadPage(page: Page, cdp: CDPSession, url: string): Promise<void> {
     let crashed: (error: Error) => void = () => {};
@@ -359,46 +323,30 @@ export function createChromiumPageRenderer(options: ChromiumRendererOptions): Pa
     return Buffer.from(shot.data ?? '', 'base64');
   }
 
+  const contextOptions: BrowserContextOptions = {
+    viewport: { width: THUMBNAIL_PAGE_WIDTH, height: THUMBNAIL_PAGE_HEIGHT },
+    acceptDownloads: false,
+    permissions: [],
+    serviceWorkers: 'block',
+  };
+
   return {
-    async capture(url: string): Promise<Uint8Array> {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
-      active += 1;
-      let context: BrowserContext | null = null;
-      try {
-        browser ??= launch();
-        const current = await browser.catch((error: unknown) => {
-          browser = null;
-          throw error;
-        });
-        context = await current.newContext({
-          viewport: { width: THUMBNAIL_PAGE_WIDTH, height: THUMBNAIL_PAGE_HEIGHT },
-          acceptDownloads: false,
-          permissions: [],
-          serviceWorkers: 'block',
-        });
-        const own = context;
+    capture(url: string): Promise<Uint8Array> {
+      return engine.withContext(contextOptions, async (context) => {
         let first: Page | null = null;
-        own.on('page', (page) => {
+        context.on('page', (page) => {
           if (first === null) first = page;
           else void page.close().catch(() => {});
         });
-        await own.route('**/*', (route) => {
+        await context.route('**/*', (route) => {
           const request = route.request();
           if (request.isNavigationRequest() && (!isWebAddress(request.url()) || pageOf(request) !== first)) return route.abort('blockedbyclient');
           return route.continue();
         });
-        return await captureIn(own, url);
-      } finally {
-        if (context) await context.close().catch(() => {});
-        active -= 1;
-        if (active === 0 && browser) {
-          idleTimer = setTimeout(() => void release(), idleMs);
-          idleTimer.unref();
-        }
-      }
+        return captureIn(context, url);
+      });
     },
-    close: release,
+    close: engine.close,
   };
 }
 

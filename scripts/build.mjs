@@ -78,7 +78,9 @@ export function rendererInputs(root) {
   }
   if (!Array.isArray(modules)) return null;
   const fixed = ['app/renderer/index.html', 'app/renderer/vite.config.ts', 'package-lock.json'];
-  return [...modules, ...fixed, ...listFiles(root, join('app', 'renderer', 'public'))];
+  // The picture drawings feed the build through its config, not the bundle.
+  const pictures = listFiles(root, join('app', 'renderer', 'src', 'assets')).map(toPosix);
+  return [...modules, ...fixed, ...listFiles(root, join('app', 'renderer', 'public')), ...pictures];
 }
 
 function readStamp(root, name) {

@@ -7,6 +7,7 @@ import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
+import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
@@ -17,6 +18,7 @@ import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels, ServicesChannels } from './channels/logs.js';
 import type { StacksChannels } from './channels/stacks.js';
+import type { SystemScanChannels } from './channels/system-scan.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { TerminalChannels, TerminalEvents } from './channels/terminals.js';
 import type { ThumbnailChannels } from './channels/thumbnails.js';
@@ -35,6 +37,7 @@ export type * from './records/git-provider.js';
 export type * from './records/monitoring.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
+export type * from './records/system-scan.js';
 export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
@@ -46,6 +49,7 @@ export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
 export type * from './channels/stacks.js';
+export type * from './channels/system-scan.js';
 export type * from './channels/tasks.js';
 export type * from './channels/terminals.js';
 export type * from './channels/thumbnails.js';
@@ -70,7 +74,8 @@ export interface ChannelContract
     GitChannels,
     UpdaterChannels,
     ThumbnailChannels,
-    TerminalChannels {}
+    TerminalChannels,
+    SystemScanChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -114,6 +119,8 @@ export interface EventContract extends TerminalEvents {
   'tail:data': { streamId: string; chunk: string };
   /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
   'tail:end': { streamId: string; code?: number };
+  /** A stage or step of the running system scan; also its task's progress. */
+  'systemScan:progress': SystemScanProgress;
 }
 
 export type EventName = keyof EventContract;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { REDACTED, isSecretKey, redactText, redactValue } from './redaction.js';
+import { REDACTED, isSecretKey, redactCommandLine, redactText, redactValue } from './redaction.js';
 
 const PEM = ['-----BEGIN OPENSSH PRIVATE KEY-----', 'b3BlbnNzaC1rZXktdjEAAAAA', 'QyNTUxOQAAACD0', '-----END OPENSSH PRIVATE KEY-----'].join('\n');
 
@@ -114,5 +114,36 @@ describe('secret-named pairs inside text', () => {
   ])('%j -> %j', (input, expected) => {
     expect(redactText(input)).toBe(expected);
     expect(redactText(expected)).toBe(expected);
+  });
+});
+
+describe('command lines as the System Scan keeps them', () => {
+  it.each([
+    ['a shell assignment before the command', 'DB_PASSWORD=hunter2 node server.js', 'DB_PASSWORD=[redacted] node server.js'],
+    ['a quoted assignment', `APP_SECRET="two words" API_KEY='k' npm start`, 'APP_SECRET=[redacted] API_KEY=[redacted] npm start'],
+    ['a header keeps its scheme word', `curl -H 'Authorization: Bearer abc.def' http://x`, `curl -H 'Authorization: Bearer [redacted]' http://x`],
+    ['a Basic header', 'proxy --header AUTH:Basic dXNlcjpwdw==', 'proxy --header AUTH:Basic [redacted]'],
+    ['a long option with its value as the next word', 'gunicorn --api-key abc123 --workers 4', 'gunicorn --api-key [redacted] --workers 4'],
+    ['a long option joined by "="', 'app --password=s3cret', 'app --password=[redacted]'],
+    ['a token option followed by another option', 'tool --token --verbose', 'tool --token --verbose'],
+    ['a single-dash option is never touched', 'mysql -u root -p hunter2', 'mysql -u root -p hunter2'],
+    ['user and password of a remote address', 'git clone https://deployer:ghp_x@example.com/acme/shop.git', 'git clone https://[redacted]@example.com/acme/shop.git'],
+    ['a password holding "@"', 'psql postgres://app:p@ss@db:5432/x', 'psql postgres://[redacted]@db:5432/x'],
+    ['a user name alone stays', 'git clone https://deployer@example.com/acme/shop.git', 'git clone https://deployer@example.com/acme/shop.git'],
+    ['a query parameter whose name holds "key"', 'worker --url http://h/q?site=1&apikeyv2=abc&x=2', 'worker --url http://h/q?site=1&apikeyv2=[redacted]&x=2'],
+    ['a bare bearer value', 'client bearer xyz789', 'client bearer [redacted]'],
+    ['a non-secret value holding a quoted secret', `sh -c "TOKEN=abc run"`, `sh -c "TOKEN=[redacted] run"`],
+    ['a private key on the command line', 'deploy --key "-----BEGIN PRIVATE KEY-----\nAAA\n-----END PRIVATE KEY-----"', 'deploy --key "[redacted]"'],
+    ['nothing secret', 'node server.js --port 3000', 'node server.js --port 3000'],
+  ])('%s', (_label, input, expected) => {
+    expect(redactCommandLine(input)).toBe(expected);
+    expect(redactCommandLine(expected)).toBe(expected);
+  });
+
+  // Rescanning such a run from every position would hold the event loop for minutes.
+  it('reads a long argument without a separator in one pass', () => {
+    const long = `java -cp ${'a'.repeat(200_000)}token${'b'.repeat(200_000)} Main`;
+    expect(redactCommandLine(long)).toBe(long);
+    expect(redactText(long)).toBe(long);
   });
 });

@@ -3,6 +3,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { PICTURES, renderWidth } from './src/assets/pictures.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const repo = join(root, '..', '..');
@@ -33,10 +34,25 @@ function recordInputs(): Plugin {
   };
 }
 
+/** Renders our picture drawings into the page's asset folder: PNG where the file is one, SVG as drawn. */
+function drawPictures(): Plugin {
+  return {
+    name: 'tarvale-pictures',
+    apply: 'build',
+    async generateBundle() {
+      const { Resvg } = await import('@resvg/resvg-js');
+      for (const [file, drawing] of Object.entries(PICTURES)) {
+        const source = file.endsWith('.svg') ? drawing : new Resvg(drawing, { fitTo: { mode: 'width', value: renderWidth(file) } }).render().asPng();
+        this.emitFile({ type: 'asset', fileName: `assets/${file}`, source });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react(), recordInputs()],
+  plugins: [react(), recordInputs(), drawPictures()],
   build: {
     outDir: fileURLToPath(new URL('../../dist/app/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -4,7 +4,8 @@
 // engine) and the page's own built assets, answered from disk rather than by the live server.
 // One browser serves every capture while captures run and is closed once idle; each capture
 // gets a context of its own, closed at its end.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
+import { createHeadlessBrowser } from './headless-browser.js';
 import { readPageAsset } from './page-files.js';
 import type { HtmlRenderRequest } from './types.js';
 
@@ -17,7 +18,7 @@ const LOAD_LIMIT_MS = 15_000;
 const SETTLE_LIMIT_MS = 5_000;
 const PAINT_DELAY_MS = 80;
 const BROWSER_IDLE_MS = 30_000;
-const ENGINE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--mute-audio'];
+const ENGINE_ARGS = ['--disable-quic'];
 
 export interface OffscreenRendererOptions {
   executablePath: string;
@@ -57,32 +58,7 @@ const SETTLE_IN_PAGE = `Promise.all([
 export function createOffscreenRenderer(options: OffscreenRendererOptions): OffscreenRenderer {
   const idleMs = options.idleMs ?? BROWSER_IDLE_MS;
   const paintDelayMs = options.paintDelayMs ?? PAINT_DELAY_MS;
-  let browser: Promise<Browser> | null = null;
-  let idleTimer: NodeJS.Timeout | null = null;
-  let active = 0;
-
-  const launch = async (): Promise<Browser> => {
-    const { chromium } = await import('playwright-core');
-    const launched = await chromium.launch({
-      executablePath: options.executablePath,
-      headless: true,
-      // Chromium cannot keep its sandbox when run as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ENGINE_ARGS,
-    });
-    launched.on('disconnected', () => {
-      browser = null;
-    });
-    return launched;
-  };
-
-  const close = async (): Promise<void> => {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-    const closing = browser;
-    browser = null;
-    if (closing) await closing.then((b) => b.close()).catch(() => {});
-  };
+  const engine = createHeadlessBrowser({ executablePath: options.executablePath, idleMs, extraArgs: ENGINE_ARGS });
 
   const answer = (route: Route, html: string) => {
     const request = route.request();
@@ -117,39 +93,19 @@ export function createOffscreenRenderer(options: OffscreenRendererOptions): Offs
   }
 
   return {
-    async render(request) {
+    render(request) {
       const { width, height } = clampRenderSize(request);
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
-      active += 1;
-      let context: BrowserContext | null = null;
-      try {
-        browser ??= launch();
-        const current = await browser.catch((error: unknown) => {
-          browser = null;
-          throw error;
-        });
-        context = await current.newContext({
-          viewport: { width, height },
-          deviceScaleFactor: 1,
-          javaScriptEnabled: false,
-          acceptDownloads: false,
-          permissions: [],
-          serviceWorkers: 'block',
-          colorScheme: 'dark',
-        });
-        return await captureIn(context, String(request.html ?? ''), width, height);
-      } finally {
-        if (context) await context.close().catch(() => {});
-        active -= 1;
-        if (active === 0 && browser) {
-          idleTimer = setTimeout(() => {
-            void close();
-          }, idleMs);
-          idleTimer.unref();
-        }
-      }
+      const contextOptions: BrowserContextOptions = {
+        viewport: { width, height },
+        deviceScaleFactor: 1,
+        javaScriptEnabled: false,
+        acceptDownloads: false,
+        permissions: [],
+        serviceWorkers: 'block',
+        colorScheme: 'dark',
+      };
+      return engine.withContext(contextOptions, (context) => captureIn(context, String(request.html ?? ''), width, height));
     },
-    close,
+    close: engine.close,
   };
 }

@@ -1,5 +1,5 @@
 // Headless Chromium for page tests, and a back end serving the built page on loopback.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -36,9 +36,13 @@ export interface ServedBackend {
   stop(): Promise<void>;
 }
 
-/** A whole back end on a fresh data folder, its page served on a free loopback port, no window opened. */
-export async function serveBackend(): Promise<ServedBackend> {
+/**
+ * A whole back end on a fresh data folder (with `servers.json` from `config` when given), its page
+ * served on a free loopback port, no window opened.
+ */
+export async function serveBackend(config?: Record<string, unknown>): Promise<ServedBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
+  if (config) writeFileSync(join(dir, 'servers.json'), JSON.stringify(config));
   const backend = await startBackend({
     userDataDir: dir,
     appDir: join(repo, 'app'),

@@ -50,12 +50,13 @@ describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
     });
 
     await page.getByRole('button', { name: 'Nodes' }).click();
-    const grid = page.locator('[data-view="NodeGrid"]');
-    const props = JSON.parse((await grid.getAttribute('data-props')) ?? '{}') as { servers: { name: string; host: string }[]; statuses: Record<string, { paused: boolean }> };
-    expect(props.servers.map((server) => server.name)).toEqual(['Browser Cloud VM']);
-    expect(props.servers[0].host).toMatch(/^203\.0\.113\.\d+$/);
+    const cards = page.locator('[data-view="NodeGrid"] [data-server-id]');
+    await cards.first().waitFor();
+    expect(await cards.evaluateAll((found) => found.map((card) => (card as unknown as { dataset: Record<string, string> }).dataset.serverId))).toEqual(['browser-cloud-vm']);
+    expect(await cards.locator('h3').textContent()).toBe('Browser Cloud VM');
+    expect(await cards.locator('.standin-card-host').textContent()).toMatch(/^203\.0\.113\.\d+$/);
     // The preview's poll loop never runs, so the node shows paused.
-    expect(props.statuses['browser-cloud-vm']).toMatchObject({ paused: true });
+    expect(await cards.locator('.standin-pill').textContent()).toBe('DISCONNECTED');
 
     expect(requests.filter((url) => !url.startsWith(served.url))).toEqual([]);
     expect(sockets).toEqual([]);

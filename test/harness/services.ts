@@ -463,3 +463,21 @@ export function startProcessWithArgs(args: readonly string[]): TestProcess {
   track(child);
   return { pid: child.pid ?? -1, stop: () => stopChild(child, 'SIGTERM', 5_000) };
 }
+
+// ---- a development server on this computer ----
+
+export interface LocalWebServer extends TestProcess {
+  port: number;
+}
+
+/** A node HTTP server started in `cwd`, listening on a free loopback port, as a development server runs. */
+export async function startLocalWebServer(cwd: string): Promise<LocalWebServer> {
+  const script = 'require("http").createServer((q, s) => s.end("ok")).listen(0, "127.0.0.1", function () { console.log(this.address().port); });';
+  const child = spawn(process.execPath, ['-e', script], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  track(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.setEncoding('utf8').once('data', (chunk: string) => resolve(Number.parseInt(chunk, 10)));
+    child.once('exit', (code) => reject(new Error(`the development server in ${cwd} exited (${code})`)));
+  });
+  return { pid: child.pid ?? -1, port, stop: () => stopChild(child, 'SIGTERM', 5_000) };
+}

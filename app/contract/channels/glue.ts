@@ -1,5 +1,5 @@
 // Channels the back end answers from its own small functions: external links, alert events kept in
-// the configuration, plugins, the background agent, the system scan's cancel, the node time zone,
+// the configuration, plugins, the background agent, the node time zone,
 // the local file pickers and the application version.
 import type { ShortAnswer } from '../records/failures.js';
 
@@ -57,7 +57,6 @@ export interface GlueChannels {
   'backgroundAgent:getLatestHealth': { payload: AgentPayload; answer: unknown };
   'backgroundAgent:listHistory': { payload: AgentPayload; answer: unknown };
   'backgroundAgent:clearHistory': { payload: AgentPayload; answer: { cleared: true } };
-  'systemScan:cancel': { payload: void; answer: { ok: boolean; running: boolean } };
   'timezone:get': { payload: { serverId: string }; answer: { timezone: string } };
   'fs:pickUploadFiles': { payload: void; answer: { canceled: boolean; paths: string[] } };
   /** At most the first 500 paths are looked at. */

@@ -13,6 +13,7 @@ import { TopBar } from './components/layout/TopBar';
 import { DownloadLogsModal } from './components/modals/DownloadLogsModal';
 import { LiveLogsView } from './components/logs/LiveLogsView';
 import { AddServerModal } from './components/modals/AddServerModal';
+import { ConfirmRunModal } from './components/modals/ConfirmRunModal';
 import { ConfigTransferModal } from './components/modals/ConfigTransferModal';
 import { SettingsModal } from './components/modals/SettingsModal';
 import { WelcomeModal } from './components/modals/WelcomeModal';
@@ -21,7 +22,6 @@ import { PlatformsView } from './components/platforms/PlatformsView';
 import { StartupScanBanner } from './components/scan/StartupScanBanner';
 import { useStartupScan } from './components/scan/startupScan';
 import { SystemScanModal } from './components/scan/SystemScanModal';
-import { ConfirmRunModal } from './components/shared/ConfirmRunModal';
 import { MaterialIcon } from './components/shared/MaterialIcon';
 import { useBackdropClose } from './components/shared/useBackdropClose';
 import type { NodeListProps } from './components/shared/viewProps';
@@ -33,8 +33,9 @@ import { UpdateBanner } from './components/updater/UpdateBanner';
 import { UrlsView } from './components/urls/UrlsView';
 import { useChannelEvent } from './hooks/useChannelEvent';
 import { useIpcListeners } from './hooks/useIpcListeners';
+import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useDispatch } from './state/AppContext';
-import { bootstrapWindow, loadUpdaterState } from './state/commands';
+import { bootstrapWindow, loadUpdaterState, lookupPublicIp } from './state/commands';
 import { selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
@@ -116,6 +117,14 @@ function Modal({ popout }: { popout: boolean }) {
   );
 }
 
+/** This computer's public address, asked once when the shell mounts. */
+function usePublicIpLookup(): void {
+  const dispatch = useDispatch();
+  useEffect(() => {
+    void lookupPublicIp(dispatch, api);
+  }, [dispatch]);
+}
+
 /** Mirrors the theme onto the page body and follows the system's colour scheme. */
 function useThemeMarks(): void {
   const dispatch = useDispatch();
@@ -151,6 +160,8 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   if (currentDetailId) detailShown.current = true;
 
   useIpcListeners();
+  usePublicIpLookup();
+  useNotificationDetector();
   useStartupScan(!popout);
 
   useEffect(() => {

@@ -39,6 +39,10 @@ export type Action =
   | { type: 'SET_UPDATE_DISMISSED'; value: boolean }
   | { type: 'SET_IP_INFO'; value: IpInfo }
   | { type: 'SET_CONFIRM_STATE'; value: ConfirmState }
+  /** Applied only while the modal still holds that flow. */
+  | { type: 'UPDATE_CONFIRM_FLOW'; flow: number; value: Partial<Omit<ConfirmState, 'flow'>> }
+  /** Closes the modal only while it shows that flow. */
+  | { type: 'CLOSE_CONFIRM_FLOW'; flow: number }
   | { type: 'SET_DOWNLOAD_LOGS_SERVER_ID' | 'SET_ADD_STACK_SERVER_ID' | 'SET_STACK_RESCAN_SERVER_ID'; value: string | null }
   /** A `ViewName`; the menu may send others, which show the node grid. */
   | { type: 'SET_ACTIVE_VIEW'; value: string }

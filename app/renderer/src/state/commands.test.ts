@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
 import type { Action } from './actions';
-import { bootstrapWindow, loadUpdaterState, setServerBookmarked, type BootstrapOptions } from './commands';
-import { partial } from './given';
+import { bootstrapWindow, loadUpdaterState, lookupPublicIp, setServerBookmarked, type BootstrapOptions } from './commands';
+import { partial, stubPageGlobals } from './given';
 import type { UpdaterState } from './types';
 
 const servers = [
@@ -122,6 +122,44 @@ describe('the updater state at start', () => {
     const actions: Action[] = [];
     await loadUpdaterState((action) => actions.push(action), { updaterGetState }, () => live);
     expect(actions).toEqual(expected);
+  });
+});
+
+describe('the public-IP lookup', () => {
+  const page = stubPageGlobals();
+
+  async function lookUp(answer: unknown, stored: string | null) {
+    if (stored !== null) page.storage().setItem('ui:lastPublicIP', stored);
+    const dispatched: Action[] = [];
+    const asked: unknown[] = [];
+    const address = await lookupPublicIp((action) => dispatched.push(action), {
+      getPublicIP: (payload) => {
+        asked.push(payload);
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as never);
+      },
+    });
+    return { address, dispatched, asked, stored: page.storage().getItem('ui:lastPublicIP') };
+  }
+
+  it.each([
+    ['a first address', { current: '203.0.113.7', previous: null, changed: false }, null, { current: '203.0.113.7', previous: null, changed: false }],
+    ['the same address as last run', { current: '203.0.113.7' }, '203.0.113.7', { current: '203.0.113.7', previous: '203.0.113.7', changed: false }],
+    ['another address than last run', '198.51.100.2', '203.0.113.7', { current: '198.51.100.2', previous: '203.0.113.7', changed: true }],
+    ['an answer with ip', { ip: '192.0.2.1' }, null, { current: '192.0.2.1', previous: null, changed: false }],
+  ])('%s', async (_name, answer, stored, ipInfo) => {
+    const result = await lookUp(answer, stored);
+    expect(result.asked).toEqual([{}]);
+    expect(result.address).toBe(ipInfo.current);
+    expect(result.dispatched).toEqual([{ type: 'SET_IP_INFO', value: ipInfo }]);
+    expect(result.stored).toBe(ipInfo.current);
+  });
+
+  it.each([
+    ['no address', { current: null, previous: '203.0.113.7', changed: false }],
+    ['a failure', new Error('offline')],
+  ])('changes nothing on %s', async (_name, answer) => {
+    const result = await lookUp(answer, '203.0.113.7');
+    expect(result).toMatchObject({ address: null, dispatched: [], stored: '203.0.113.7' });
   });
 });
 

@@ -4,6 +4,8 @@ import type { PageApi } from '../api';
 import type { Dispatch } from './actions';
 import type { ConfigRecord, ServerRecord } from '../../../contract/index';
 import type { AppState, PendingStatus, UpdaterState } from './types';
+import { addressOfAnswer } from '../utils/notificationDetector';
+import { readStorage, writeStorage } from '../utils/storage';
 
 export interface BootstrapOptions {
   popout: boolean;
@@ -49,6 +51,26 @@ export async function loadUpdaterState(dispatch: Dispatch, source: { updaterGetS
     if (isLive() && value && typeof value === 'object' && !Array.isArray(value)) dispatch({ type: 'SET_UPDATER_STATE', value: value as UpdaterState });
   } catch {
     // The banner stays as it is.
+  }
+}
+
+export const LAST_PUBLIC_IP_KEY = 'ui:lastPublicIP';
+
+/**
+ * Asks the back end for this computer's public address without storing it there, compares it with
+ * the one this page saw last (kept across restarts), and keeps it in `ipInfo`. Answers the
+ * address; none, and no change, when there is none or the request fails.
+ */
+export async function lookupPublicIp(dispatch: Dispatch, source: Pick<PageApi, 'getPublicIP'>): Promise<string | null> {
+  try {
+    const address = addressOfAnswer(await source.getPublicIP({}));
+    if (!address) return null;
+    const previous = readStorage(LAST_PUBLIC_IP_KEY);
+    writeStorage(LAST_PUBLIC_IP_KEY, address);
+    dispatch({ type: 'SET_IP_INFO', value: { current: address, previous, changed: previous !== null && previous !== address } });
+    return address;
+  } catch {
+    return null;
   }
 }
 

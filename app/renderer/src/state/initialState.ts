@@ -30,7 +30,7 @@ export function createInitialState(): AppState {
     updaterState: {},
     updateDismissed: false,
     ipInfo: { current: null, previous: null, changed: false },
-    confirmState: { title: '', body: '', output: '', onOk: null, running: false },
+    confirmState: { flow: 0, title: '', body: '', output: '', onOk: null, running: false, executed: false },
     downloadLogsServerId: null,
     addStackServerId: null,
     stackRescanServerId: null,

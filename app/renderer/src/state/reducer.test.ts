@@ -241,3 +241,25 @@ describe('several actions as one change', () => {
     expect(reduceAll(start, [push('', 1), { type: 'ADD_CONNECTING', serverId: '' }])).toBe(start);
   });
 });
+
+describe('confirm flows', () => {
+  const flow = (id: number) => ({ flow: id, title: `Flow ${id}`, body: 'Body', output: '', onOk: null, running: true, executed: false });
+
+  it('updates the flow the modal holds, never its token', () => {
+    given({ confirmState: flow(2), activeModal: 'confirm' })
+      .when({ type: 'UPDATE_CONFIRM_FLOW', flow: 2, value: { running: false, executed: true, output: 'exit 0' } }, malformed({ type: 'UPDATE_CONFIRM_FLOW', flow: 2, value: { flow: 9 } }))
+      .then({ confirmState: { ...flow(2), running: false, executed: true, output: 'exit 0' }, activeModal: 'confirm' });
+  });
+
+  it.each([
+    ['an update from an older flow', { type: 'UPDATE_CONFIRM_FLOW', flow: 1, value: { output: 'late' } }, 'confirm'],
+    ['closing an older flow', { type: 'CLOSE_CONFIRM_FLOW', flow: 1 }, 'confirm'],
+    ['closing its flow while another modal is open', { type: 'CLOSE_CONFIRM_FLOW', flow: 2 }, 'settings'],
+  ] as const)('ignores %s', (_name, action, activeModal) => {
+    given({ confirmState: flow(2), activeModal }).when(action).thenUnchanged();
+  });
+
+  it('closes the modal for its own flow', () => {
+    given({ confirmState: flow(2), activeModal: 'confirm' }).when({ type: 'CLOSE_CONFIRM_FLOW', flow: 2 }).then({ activeModal: null });
+  });
+});

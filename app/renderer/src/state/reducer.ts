@@ -4,7 +4,7 @@ import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Them
 import { asText } from '../../../contract/text';
 import type { Action } from './actions';
 import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
-import type { AnyRecord, AppState, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection } from './types';
+import type { AnyRecord, AppState, ConfirmState, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection } from './types';
 
 export const HISTORY_MAX = 60;
 export const NOTIFICATIONS_MAX = 50;
@@ -200,6 +200,13 @@ export function reducer(state: AppState, action: Action): AppState {
       return { ...state, ipInfo: isRecord(action.value) ? action.value : state.ipInfo };
     case 'SET_CONFIRM_STATE':
       return { ...state, confirmState: isRecord(action.value) ? action.value : state.confirmState };
+    case 'UPDATE_CONFIRM_FLOW': {
+      if (state.confirmState.flow !== action.flow || !isRecord(action.value)) return state;
+      const { flow: _ignored, ...value } = action.value as Partial<ConfirmState>;
+      return { ...state, confirmState: { ...state.confirmState, ...value } };
+    }
+    case 'CLOSE_CONFIRM_FLOW':
+      return state.confirmState.flow === action.flow && state.activeModal === 'confirm' ? { ...state, activeModal: null } : state;
     case 'SET_DOWNLOAD_LOGS_SERVER_ID':
       return { ...state, downloadLogsServerId: nullableId(action.value) };
     case 'SET_ADD_STACK_SERVER_ID':

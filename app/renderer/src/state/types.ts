@@ -1,6 +1,7 @@
 // The records of a window's state. The back end's records come from the shared contract; payloads
 // still arrive unchecked, so the reducer tests what it reads.
 import type { ConfigRecord, DetailSnapshot, StatusRecord, UrlProbeResult } from '../../../contract/index';
+import type { ReactNode } from 'react';
 import type { Theme, ThemeMode } from '../utils/theme';
 
 export type AnyRecord = Record<string, unknown>;
@@ -39,12 +40,19 @@ export interface TerminalTab {
   serverName: string;
 }
 
-export interface ConfirmState extends AnyRecord {
+/**
+ * The confirm-and-run modal. `flow` names the confirmation that filled it: an action still running
+ * after its dialog was hidden updates only its own flow, never a newer dialog. The body is React
+ * content, so node names and hosts inside it stay text.
+ */
+export interface ConfirmState {
+  flow: number;
   title: string;
-  body: string;
+  body: ReactNode;
   output: string;
-  onOk?: (() => unknown) | null;
+  onOk: (() => unknown) | null;
   running: boolean;
+  executed: boolean;
 }
 
 export interface SystemScanState extends AnyRecord {

@@ -2,11 +2,12 @@
 // writer follows, the add-node wizard's new record and the server dialog's conversion of its draft.
 import type { ComposeStack, CustomService, ServerRecord } from '../../../contract/index';
 import { asText as text } from '../../../contract/text';
+import { ROLE_OPTIONS, type RoleId } from '../components/shared/widgetModels';
 
 // ---------------------------------------------------------------------------------------------
 // Types
 
-export type NodeRole = 'main' | 'app' | 'lb' | 'hub' | 'worker' | 'cache' | 'other';
+export type NodeRole = RoleId;
 export type NodeMode = 'docker' | 'custom';
 
 /** A compose stack as the editors hold it: every field may be missing or blank while it is edited. */
@@ -55,19 +56,9 @@ type IdHolder = { id?: unknown };
 // ---------------------------------------------------------------------------------------------
 // Tables and small rules
 
-export const ROLE_OPTIONS: ReadonlyArray<{ value: NodeRole; label: string }> = [
-  { value: 'main', label: 'Main' },
-  { value: 'app', label: 'Application' },
-  { value: 'lb', label: 'Load Balancer' },
-  { value: 'hub', label: 'Hub' },
-  { value: 'worker', label: 'Worker' },
-  { value: 'cache', label: 'Cache' },
-  { value: 'other', label: 'Other' },
-];
-
 /** The label of a node role; null for a value that is no role. */
 export function roleLabel(role: unknown): string | null {
-  return ROLE_OPTIONS.find((option) => option.value === role)?.label ?? null;
+  return ROLE_OPTIONS.find((option) => option.id === role)?.label ?? null;
 }
 
 const textList = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);

@@ -172,3 +172,9 @@ export function buildMariaDbSshCommand(server?: SshCommandServer | null, config?
   const sentence = inContainer ? `Opens the MariaDB client inside the "${container}" container.` : 'Opens the MariaDB client on the host via sudo.';
   return { command: built.command, note: [built.note, sentence].filter(Boolean).join(' ') };
 }
+
+/** A node that logs in with a key (any but password auth) and has none: no default key, no key of its own. */
+export function lacksSshKey(server: SshCommandServer, config: SshCommandConfig | null | undefined): boolean {
+  if (server.authMethod === 'password') return false;
+  return ![config?.sshKeyPath, server.sshKeyPath, server.pemPath, server.sshPrivateKeyRef].some((value) => text(value) !== '');
+}

@@ -1,46 +1,74 @@
-// The main window's navigation column: one card per main view and the collapse button.
-import type { Action } from '../../state/actions';
+// The main window's navigation column: the product lockup, one card per main view, this
+// computer's public IP address and the collapse button.
+import { useEffect, useState } from 'react';
+import { api } from '../../api';
 import { useAppSelector, useAppStore } from '../../state/AppContext';
-import type { AppState } from '../../state/types';
+import { copyText } from '../../utils/clipboard';
+import { ImageLogo } from '../shared/Logos';
+import { imageLogoSrc, lockupSrc } from '../shared/logoTable';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { brandTitle, NAV_CARDS, publicIpCardTexts } from './sidebarModel';
 import './layout.css';
 
-interface NavCard {
-  label: string;
-  anchor: string;
-  glyph: string;
-  active: (view: string, detail: boolean) => boolean;
-  click: (state: AppState) => Action[];
+const FLASH_MS = 1500;
+const COPIED_MS = 1500;
+
+/** After "Nodes": the grid scrolls to its top and its heading flashes, each when it is there. */
+function drawAttentionToGrid(): void {
+  requestAnimationFrame(() => {
+    document.getElementById('grid-scroll')?.scrollTo({ top: 0, behavior: 'smooth' });
+    const header = document.getElementById('operational-nodes-header');
+    if (!header) return;
+    header.classList.remove('flash');
+    // Reading the layout restarts the animation even when it was still running.
+    void header.offsetWidth;
+    header.classList.add('flash');
+    setTimeout(() => header.classList.remove('flash'), FLASH_MS);
+  });
 }
 
-const clearDetail = (state: AppState): Action[] => (state.currentDetailId ? [{ type: 'SET_CURRENT_DETAIL_ID', value: null }] : []);
-
-function showView(view: string): NavCard['click'] {
-  return (state) => [...clearDetail(state), { type: 'SET_ACTIVE_VIEW', value: view }];
+function useAppVersion(): string {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    api.getAppVersion().then(
+      (answer) => setVersion(typeof answer === 'string' ? answer : ''),
+      () => {},
+    );
+  }, []);
+  return version;
 }
 
-const CARDS: NavCard[] = [
-  { label: 'Overview', anchor: 'nav-overview', glyph: 'space_dashboard', active: (view, detail) => view === 'overview' && !detail, click: showView('overview') },
-  { label: 'Git Deploy', anchor: 'nav-git-deploy', glyph: 'rocket_launch', active: (view) => view === 'git-deploy', click: showView('git-deploy') },
-  { label: 'AI Console', anchor: 'nav-ai-console', glyph: 'auto_awesome', active: (view) => view === 'ai-console', click: showView('ai-console') },
-  { label: 'Nodes', anchor: 'nav-nodes', glyph: 'dns', active: (view, detail) => view === 'nodes' && !detail, click: showView('nodes') },
-  { label: 'URLs', anchor: 'nav-urls', glyph: 'link', active: (view) => view === 'urls', click: showView('urls') },
-  { label: 'Cloud Providers', anchor: 'nav-platforms', glyph: 'cloud', active: (view) => view === 'platforms', click: showView('platforms') },
-  { label: 'Alerts', anchor: 'nav-alerts', glyph: 'notifications_active', active: (view) => view === 'alerts', click: showView('alerts') },
-  { label: 'Live Logs', anchor: 'nav-logs', glyph: 'article', active: (view) => view === 'logs', click: showView('logs') },
-  {
-    label: 'Settings',
-    anchor: 'nav-settings',
-    glyph: 'settings',
-    active: (view) => view === 'settings',
-    click: (state): Action[] => [
-      ...(state.activeModal === 'settings' ? [{ type: 'SET_ACTIVE_MODAL', modal: null } as const] : []),
-      { type: 'SET_SETTINGS_SECTION', value: 'general' },
-      { type: 'SET_ACTIVE_VIEW', value: 'settings' },
-    ],
-  },
-  { label: 'Help & Tour', anchor: 'nav-help', glyph: 'help', active: () => false, click: () => [{ type: 'SET_ACTIVE_MODAL', modal: 'welcome' }] },
-];
+function NavIcon({ name }: { name: string }) {
+  return imageLogoSrc(name) ? <ImageLogo name={name} size={32} alt="" /> : <MaterialIcon name={name} />;
+}
+
+function PublicIpCard({ collapsed }: { collapsed: boolean }) {
+  const ip = useAppSelector((state) => state.ipInfo);
+  const [copied, setCopied] = useState(false);
+  const address = ip.current ?? '';
+  const texts = publicIpCardTexts(ip, copied);
+  const copy = () => {
+    if (!address) return;
+    void copyText(address).then((done) => {
+      if (done) setCopied(true);
+    });
+    // Each click clears the flag on its own schedule, so a second click does not extend the first.
+    setTimeout(() => setCopied(false), COPIED_MS);
+  };
+  return (
+    <button type="button" className={`ip-card${address ? '' : ' detecting'}`} data-tour="sidebar-public-ip" title={texts.title} onClick={copy}>
+      <ImageLogo name="nav-public-ip" size={31} title="Public IP" />
+      <span className="ip-card-text">
+        <span className="ip-card-heading">
+          Your public IP
+          {ip.changed && <span className="ip-changed-dot" title="Your public IP changed since the last session — verify security-group rules" />}
+        </span>
+        <span className="ip-card-address">{texts.line}</span>
+      </span>
+      {!collapsed && address && <MaterialIcon name={copied ? 'check' : 'content_copy'} className="ip-card-copy" />}
+    </button>
+  );
+}
 
 export function Sidebar() {
   const store = useAppStore();
@@ -48,34 +76,44 @@ export function Sidebar() {
   const view = useAppSelector((state) => state.activeView) || 'overview';
   const detail = useAppSelector((state) => Boolean(state.currentDetailId));
   const collapsed = useAppSelector((state) => state.sidebarCollapsed);
+  const theme = useAppSelector((state) => state.theme);
+  const version = useAppVersion();
   return (
     <nav className={`sidebar${collapsed ? ' collapsed' : ''}`} aria-label="Main navigation">
-      <div className="brand" title="Tarvale Control Panel">
-        <span className="brand-mark">T</span>
-        {!collapsed && <span className="brand-name">Tarvale</span>}
+      <div className="brand" title={brandTitle(version)}>
+        <img className="brand-lockup" src={lockupSrc(theme)} alt="Tarvale" draggable={false} />
       </div>
       <ul className="nav-cards">
-        {CARDS.map((card) => (
-          <li key={card.anchor}>
-            <button
-              type="button"
-              className={`nav-card${card.active(view, detail) ? ' active' : ''}`}
-              data-tour={card.anchor}
-              title={card.label}
-              aria-current={card.active(view, detail) ? 'page' : undefined}
-              onClick={() => {
-                // Read at the click, so the sidebar need not follow the slices a click depends on.
-                for (const action of card.click(store.getState())) dispatch(action);
-              }}
-            >
-              <MaterialIcon name={card.glyph} />
-              <span className="nav-label">{card.label}</span>
-            </button>
-          </li>
-        ))}
+        {NAV_CARDS.map((card) => {
+          const active = card.active(view, detail);
+          return (
+            <li key={card.name}>
+              <button
+                type="button"
+                className={`nav-card${active ? ' active' : ''}`}
+                data-tour={card.name}
+                title={card.label}
+                aria-current={active ? 'page' : undefined}
+                onClick={() => {
+                  // Read at the click, so the sidebar need not follow the slices a click depends on.
+                  for (const action of card.actions(store.getState())) dispatch(action);
+                  if (card.name === 'nav-nodes') drawAttentionToGrid();
+                }}
+              >
+                <span className="nav-icon">
+                  <NavIcon name={card.name} />
+                </span>
+                <span className="nav-label">{card.label}</span>
+              </button>
+            </li>
+          );
+        })}
       </ul>
+      <PublicIpCard collapsed={collapsed} />
       <button type="button" className="nav-card collapse" data-tour="nav-collapse" title="Collapse" onClick={() => dispatch({ type: 'TOGGLE_SIDEBAR' })}>
-        <MaterialIcon name="left_panel_close" />
+        <span className="nav-icon">
+          <ImageLogo name="nav-collapse" size={22} alt="" className="collapse-icon" />
+        </span>
         <span className="nav-label">Collapse</span>
       </button>
     </nav>

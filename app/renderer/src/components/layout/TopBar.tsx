@@ -15,11 +15,11 @@ import { asText } from '../../../../contract/text';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import { ActivityPopover } from './ActivityPopover';
+import { lookupPublicIp } from '../../state/commands';
 import { connectAll, disconnectAll } from './fleetCommands';
 import { NotificationsPopover } from './NotificationsPopover';
 import { ShellMenus } from './ShellMenus';
 import { AGENT_OFF, agentPill, agentStatusOf, aiToggleLabel, appearanceStep, fleetButtons, type AgentStatus } from './topBarModel';
-import { lookupPublicIp } from './publicIp';
 import './layout.css';
 
 const VIEW_LABELS: Record<string, string> = {

@@ -3,7 +3,8 @@ import type { ConfigRecord, ServerRecord } from '../../../../contract/index';
 import { partial } from '../../state/given';
 import { createInitialState } from '../../state/initialState';
 import { createAppStore } from '../../state/store';
-import { connectAll, disconnectAll, lacksSshKey } from './fleetCommands';
+import { lacksSshKey } from '../../utils/sshCommand';
+import { connectAll, disconnectAll } from './fleetCommands';
 
 const keyed = partial<ServerRecord>({ id: 'web', name: 'Web', host: 'web.lan', pemPath: '/keys/web.pem' });
 const password = partial<ServerRecord>({ id: 'db', name: 'DB', host: 'db.lan', authMethod: 'password' });

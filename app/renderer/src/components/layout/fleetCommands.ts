@@ -6,14 +6,10 @@ import { asText } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import type { PendingStatus } from '../../state/types';
+import { lacksSshKey } from '../../utils/sshCommand';
+import { openConfirm } from '../modals/confirmFlow';
 
 const filled = (value: unknown) => asText(value).trim() !== '';
-
-/** A node that logs in with a key but has none: no default key, no key of its own. */
-export function lacksSshKey(server: ServerRecord, config: ConfigRecord | null): boolean {
-  if (server.authMethod === 'password') return false;
-  return ![config?.sshKeyPath, server.sshKeyPath, server.pemPath, server.sshPrivateKeyRef].some(filled);
-}
 
 function serversOf(config: ConfigRecord | null): ServerRecord[] {
   return Array.isArray(config?.servers) ? config.servers.filter((server) => filled(server?.id)) : [];
@@ -22,11 +18,7 @@ function serversOf(config: ConfigRecord | null): ServerRecord[] {
 const nameOf = (server: ServerRecord) => asText(server.name).trim() || asText(server.id);
 
 function notice(dispatch: Dispatch, title: string, body: string): void {
-  dispatch({
-    type: 'SET_CONFIRM_STATE',
-    value: { title, body, output: '', running: false, executed: false, onOk: () => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'settings' }) },
-  });
-  dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'confirm' });
+  openConfirm(dispatch, { title, body, onOk: () => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'settings' }) });
 }
 
 /** The text that names the nodes Connect All left out. */

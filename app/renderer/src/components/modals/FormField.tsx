@@ -1,8 +1,9 @@
 // The labelled controls of the node dialogs: the label names the control alone (hints sit beside it),
 // and the fields both dialogs offer: role, auth method, tags and web addresses.
 import { useId, type ReactNode } from 'react';
-import { isValidUrl, ROLE_OPTIONS } from '../../utils/nodeRecord';
-import { ChipInput } from './ChipInput';
+import { isValidUrl } from '../../utils/nodeRecord';
+import { ChipInput } from '../shared/ChipInput';
+import { ROLE_OPTIONS } from '../shared/widgetModels';
 
 export function FormField({ label, hint, wide = false, children }: { label: ReactNode; hint?: ReactNode; wide?: boolean; children: (id: string) => ReactNode }) {
   const id = useId();
@@ -28,7 +29,7 @@ export function RoleSelect({ id, value, onChange, disabled }: SelectProps) {
   return (
     <select id={id} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
       {ROLE_OPTIONS.map((option) => (
-        <option key={option.value} value={option.value}>
+        <option key={option.id} value={option.id}>
           {option.label}
         </option>
       ))}
@@ -72,7 +73,7 @@ export function MetadataFields({
         <ChipInput
           values={webUrls}
           onChange={(next) => onChange('webUrls', next)}
-          check={isValidUrl}
+          validate={isValidUrl}
           suggestions={urlSuggestions}
           placeholder="https://app.example.com — press Enter or comma"
           label="Web URLs"

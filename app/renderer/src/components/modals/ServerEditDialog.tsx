@@ -29,6 +29,10 @@ export interface ServerEditDialogProps {
   onSave: () => void;
   /** While the node is connected: only name, role, tags and addresses stay editable. */
   connectionLocked?: boolean;
+  /** A save is running: the primary button waits. */
+  saving?: boolean;
+  /** Why the last save failed; the dialog stays open with it. */
+  error?: string;
 }
 
 interface PasswordResult {
@@ -160,6 +164,8 @@ export function ServerEditDialog({
   onCancel,
   onSave,
   connectionLocked = false,
+  saving = false,
+  error,
 }: ServerEditDialogProps) {
   const { draft, mode, index } = dialog;
   const locked = connectionLocked;
@@ -281,12 +287,18 @@ export function ServerEditDialog({
             </label>
           </div>
         </div>
+        {error && (
+          <p className="dialog-error" role="alert">
+            <MaterialIcon name="error" />
+            {error}
+          </p>
+        )}
         <footer className="dialog-foot">
-          <button type="button" onClick={onCancel}>
+          <button type="button" onClick={onCancel} disabled={saving}>
             Cancel
           </button>
-          <button type="button" className="primary" disabled={!canSaveServerDraft(draft, ids, index)} onClick={onSave}>
-            {mode === 'add' ? 'Add' : 'Save'}
+          <button type="button" className="primary" disabled={saving || !canSaveServerDraft(draft, ids, index)} onClick={onSave}>
+            {saving ? 'Saving…' : mode === 'add' ? 'Add' : 'Save'}
           </button>
         </footer>
       </div>

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { ServiceDraft, StackDraft } from '../../utils/nodeRecord';
-import { ChipInput } from './ChipInput';
+import { ChipInput } from '../shared/ChipInput';
 import { FormField as Field } from './FormField';
 
 interface ListEditorProps<T> {

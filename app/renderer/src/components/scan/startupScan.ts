@@ -4,21 +4,20 @@ import { useEffect, useRef } from 'react';
 import { api, type PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import { useDispatch } from '../../state/AppContext';
-import { formatErrorText } from '../../utils/errorText';
+import { runStoredScan } from './scanCommands';
+import { cleanScanError } from './systemScanDialog';
 
-/** Marks the scan running, then stores the scan, its cancellation or the error text. */
-export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, 'systemScanRun'>): Promise<void> {
+/** Marks the scan running, then stores the scan (ready or cancelled) or the cleaned error text. Shows nothing itself. */
+export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, 'systemScanRun'>, now: () => number = Date.now): Promise<void> {
   dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'scanning', error: '' } });
   try {
-    const scan = await source.systemScanRun({});
-    const cancelled = Boolean(scan && typeof scan === 'object' && (scan as { cancelled?: unknown }).cancelled === true);
-    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: cancelled ? 'cancelled' : 'ready', scan, ranAt: Date.now() } });
+    await runStoredScan(dispatch, source, now);
   } catch (error) {
-    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: formatErrorText(error) } });
+    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: cleanScanError(error, 'System Scan failed') } });
   }
 }
 
-/** Scans once per window life while `enabled`. */
+/** Scans once per window life, after the first render in which `enabled` is true. */
 export function useStartupScan(enabled: boolean): void {
   const dispatch = useDispatch();
   const started = useRef(false);

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { formatErrorText } from '../../utils/errorText';
-import { shareCardSection, type ShareCardInfo, type ShareMethod } from '../../utils/shareCard';
+import { setShareLogoMarks, shareCardSection, type ShareCardInfo, type ShareMethod } from '../../utils/shareCard';
+import { SHARE_LOGO_MARKS } from './Logos';
 import { MaterialIcon } from './MaterialIcon';
 import './shared.css';
 
@@ -24,6 +25,9 @@ const SUCCESS_TEXT: Record<ShareMethod, string> = {
   cancelled: 'Share cancelled',
   download: 'Image saved',
 };
+
+// Set where captures start, so every share card draws the marks.
+setShareLogoMarks(SHARE_LOGO_MARKS);
 
 const SHARE_ROOTS = '[data-share-card], .panel, .overview-panel, .v4-card';
 

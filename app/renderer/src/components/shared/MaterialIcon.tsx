@@ -1,8 +1,17 @@
-// One glyph of the outlined symbol font, by name.
-export function MaterialIcon({ name, className = '', spin = false }: { name: string; className?: string; spin?: boolean }) {
+// One glyph of the outlined symbol font, by name (or by its children's text).
+import type { HTMLAttributes, ReactNode } from 'react';
+
+export interface MaterialIconProps extends HTMLAttributes<HTMLSpanElement> {
+  name?: string;
+  spin?: boolean;
+  children?: ReactNode;
+}
+
+export function MaterialIcon({ name, className = '', spin = false, children, ...rest }: MaterialIconProps) {
+  const glyph = name ?? (typeof children === 'string' ? children : '');
   return (
-    <span className={`material-symbols-outlined${spin ? ' spin' : ''}${className ? ` ${className}` : ''}`} aria-hidden="true" data-icon={name}>
-      {name}
+    <span aria-hidden="true" {...rest} className={`material-symbols-outlined${spin ? ' spin' : ''}${className ? ` ${className}` : ''}`} data-icon={glyph}>
+      {glyph}
     </span>
   );
 }

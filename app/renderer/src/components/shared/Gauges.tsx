@@ -1,0 +1,114 @@
+// Small drawing widgets for a percentage or a short series: an arc gauge with its readout, a trend
+// line and a horizontal bar. They hold no data; they draw what they are given and ease the change.
+import { useEffect, useState, type CSSProperties } from 'react';
+import { clampPercent, gaugeDashOffset, gaugeGeometry, gaugeReadout, normalizeSeverity, sparklinePoints } from './gaugeGeometry';
+import './shared.css';
+
+/** False on the first drawing and true from the next animation frame, so a fill grows in. */
+function useGrownIn(): boolean {
+  const [grown, setGrown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setGrown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return grown;
+}
+
+const toneClass = (severity: unknown) => `meter-${normalizeSeverity(severity) || 'accent'}`;
+
+export interface RadialGaugeProps {
+  value?: unknown;
+  size?: number;
+  strokeWidth?: number;
+  severity?: unknown;
+  label?: string;
+  arcDeg?: number;
+}
+
+export function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity = '', label, arcDeg = 270 }: RadialGaugeProps) {
+  const grown = useGrownIn();
+  const shown = clampPercent(value);
+  const geometry = gaugeGeometry(size, strokeWidth, arcDeg);
+  const readout = gaugeReadout(shown, size, arcDeg);
+  return (
+    <div className={`radial-gauge ${toneClass(severity)}`} style={{ width: size, height: size }} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(shown)} aria-label={label}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <path className="gauge-track" d={geometry.path} strokeWidth={geometry.stroke} />
+        <path
+          className="gauge-fill"
+          d={geometry.path}
+          strokeWidth={geometry.stroke}
+          strokeDasharray={geometry.length}
+          strokeDashoffset={gaugeDashOffset(geometry.length, grown ? shown : 0)}
+        />
+      </svg>
+      <div className="gauge-readout" style={{ transform: `translateY(${readout.pushDown}px)`, maxWidth: readout.maxWidth }}>
+        <div className="gauge-value">
+          <span className="gauge-whole" style={{ fontSize: readout.wholeFont }}>
+            {readout.whole}
+          </span>
+          <span className="gauge-decimal" style={{ fontSize: readout.decimalFont }}>
+            {readout.decimal}
+          </span>
+          <span className="gauge-percent" style={{ fontSize: readout.percentFont }}>
+            %
+          </span>
+        </div>
+        {label ? (
+          <div className="gauge-label" style={{ fontSize: readout.labelFont }}>
+            {label}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface SparklineProps {
+  values?: readonly unknown[];
+  tone?: string;
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+}
+
+/** A trend line stretched across its container's width; `height` stays in pixels. */
+export function Sparkline({ values = [], tone = 'accent', width = 120, height = 34, style }: SparklineProps) {
+  const points = sparklinePoints(values, width, height);
+  return (
+    <svg
+      className={`sparkline ${toneClass(tone)}`}
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
+      style={{ width: '100%', height, ...style }}
+      aria-hidden="true"
+    >
+      {points ? <polyline points={points} /> : <line className="sparkline-flat" x1={0} y1={height / 2} x2={width} y2={height / 2} />}
+    </svg>
+  );
+}
+
+export interface MetricBarProps {
+  value?: unknown;
+  severity?: unknown;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function MetricBar({ value = 0, severity = '', className = '', style }: MetricBarProps) {
+  const grown = useGrownIn();
+  const target = clampPercent(value);
+  const sev = normalizeSeverity(severity);
+  return (
+    <div
+      className={['metric-bar', sev, className].filter(Boolean).join(' ')}
+      style={style}
+      role="meter"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(target)}
+    >
+      <div className="metric-bar-fill" style={{ width: `${grown ? target : 0}%` }} />
+    </div>
+  );
+}

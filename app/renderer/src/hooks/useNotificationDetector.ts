@@ -1,0 +1,85 @@
+// The in-app notification feed's producer, started by the main shell: it watches the store's node
+// statuses, public address and updater state, and the alert events, and pushes what changed.
+import { useEffect } from 'react';
+import { api, type PageApi } from '../api';
+import { useAppStore } from '../state/AppContext';
+import type { AppStore } from '../state/store';
+import type { AppState } from '../state/types';
+import {
+  addressNotification,
+  alertNotification,
+  notificationId,
+  statusNotifications,
+  unseenAlertEvents,
+  updateNotification,
+  type NotificationDraft,
+} from '../utils/notificationDetector';
+import { subscribeEvent } from './useChannelEvent';
+
+type DetectorSource = Pick<PageApi, 'alertRulesRecentEvents' | 'onAlertRulesUpdate'>;
+
+function nameOf(state: AppState) {
+  return (id: string) => {
+    const server = Array.isArray(state.config?.servers) ? state.config.servers.find((entry) => entry.id === id) : undefined;
+    const status = state.serverStatuses[id] as { name?: unknown } | undefined;
+    return (typeof server?.name === 'string' && server.name) || (typeof status?.name === 'string' && status.name) || id;
+  };
+}
+
+/**
+ * Starts watching; the returned function stops it. The forms seen at the start are only
+ * remembered: a window never notifies about what was already so when it opened.
+ */
+export function startNotificationDetector(store: AppStore, source: DetectorSource, now: () => number = Date.now): () => void {
+  let counter = 0;
+  const push = (draft: NotificationDraft) => {
+    counter += 1;
+    store.dispatch({ type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } });
+  };
+  let last = store.getState();
+  let lastAddress = last.ipInfo.current || null;
+  const check = () => {
+    const state = store.getState();
+    if (state === last) return;
+    const previous = last;
+    last = state;
+    if (state.serverStatuses !== previous.serverStatuses) {
+      for (const draft of statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state))) push(draft);
+    }
+    const address = state.ipInfo.current;
+    if (address && address !== previous.ipInfo.current) {
+      const draft = addressNotification(lastAddress, address);
+      lastAddress = address;
+      if (draft) push(draft);
+    }
+    if (state.updaterState !== previous.updaterState) {
+      const draft = updateNotification(previous.updaterState, state.updaterState);
+      if (draft) push(draft);
+    }
+  };
+  const offStore = store.subscribe(check);
+
+  const seen = new Set<string>();
+  let live = true;
+  // Events remembered before this window opened are old news.
+  source.alertRulesRecentEvents().then(
+    (events) => {
+      if (live) unseenAlertEvents(events, seen);
+    },
+    () => {},
+  );
+  const offAlerts = subscribeEvent(source, 'onAlertRulesUpdate', (payload) => {
+    const events = (payload as { events?: unknown } | null)?.events;
+    for (const event of unseenAlertEvents(events, seen)) push(alertNotification(event));
+  });
+  return () => {
+    live = false;
+    offStore();
+    offAlerts();
+  };
+}
+
+export function useNotificationDetector(source: DetectorSource = api): void {
+  const store = useAppStore();
+  useEffect(() => startNotificationDetector(store, source), [store, source]);
+}
