@@ -248,10 +248,10 @@ describe('output events while output streams, and holding them back', () => {
     expect(flow).toEqual([]);
     out(mib);
     expect(flow).toEqual(['pause']);
-    terminals.shellAck('t', 3 * 1024 * 1024);
+    terminals.shellAck('t', 1024 * 1024);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause']);
-    terminals.shellAck('t', 1024 * 1024);
+    terminals.shellAck('t', 2 * 1024 * 1024);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause', 'resume']);
     // A window taking the session over starts afresh: what the last one never drew does not count.

@@ -76,6 +76,8 @@ const MAX_PIECES = 256;
 export const BACKLOG_HIGH = 4 * 1024 * 1024;
 export const BACKLOG_LOW = 1024 * 1024;
 const BACKLOG_CHECK_MS = 15;
+// Undrawn output is read on again close below the high mark, so the page never runs dry.
+const UNDRAWN_LOW = 3 * 1024 * 1024;
 // While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
 // once EVENT_CHARS characters are waiting.
 const EVENT_INTERVAL_MS = 8;
@@ -197,10 +199,10 @@ export function createTerminalService({
     // moments instead of after everything already sent has been drawn. Behind means bytes waiting
     // to go to the slowest window, or, once a window reports what it drew, bytes it has not drawn
     // yet: a page takes messages in far faster than it draws them, so its socket alone never fills.
-    const behind = (mark: number) => outputBacklog() > mark || (session.undrawn ?? 0) > mark;
+    const behind = (socketMark: number, undrawnMark: number) => outputBacklog() > socketMark || (session.undrawn ?? 0) > undrawnMark;
     const waitForWindows = () => {
       waiting = null;
-      if (behind(BACKLOG_LOW) && Date.now() - heldSince < MAX_HOLD_MS) {
+      if (behind(BACKLOG_LOW, UNDRAWN_LOW) && Date.now() - heldSince < MAX_HOLD_MS) {
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
         return;
       }
@@ -221,7 +223,7 @@ export function createTerminalService({
       const bytes = Buffer.from(data);
       broadcast('term:data', { termId, data: bytes });
       if (session.undrawn !== null) session.undrawn += bytes.length;
-      if (!closed && !waiting && behind(BACKLOG_HIGH)) {
+      if (!closed && !waiting && behind(BACKLOG_HIGH, BACKLOG_HIGH)) {
         heldSince = Date.now();
         stream.pause();
         stream.stderr?.pause();
