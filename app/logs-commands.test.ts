@@ -69,6 +69,11 @@ const node: LogsNode = {
     { id: 'shop', label: 'Shop', composeDir: stackDir, composeFiles: ['compose.yaml'] },
     { id: 'blog', label: 'Blog', composeDir: stackDir, composeFiles: ['blog.yaml'] },
   ],
+  services: [
+    { id: 'cron', label: 'Cron', logsCmd: '  ' },
+    { id: 'queue', label: 'Queue', logsCmd: "echo 'queue: ready'" },
+    { id: 'worker', label: 'Worker', logsCmd: 'echo worker; echo done >&2' },
+  ],
 };
 const config = {
   logSources: { mariaDBErrorLog: join(logs, 'error.log'), tomcatLogDir: join(logs, 'tomcat') },
@@ -228,6 +233,15 @@ describe('arguments reaching journalctl and compose', () => {
   });
 });
 
+describe('custom service tails', () => {
+  it.each([
+    ['the named service', { service: 'worker' }, 'worker\ndone\n'],
+    ['without a name, the first that has a logs command', {}, 'queue: ready\n'],
+  ])('run the configured command of %s', (_name, options, output) => {
+    expect(sh(tailCommand('custom-service', options)).output).toBe(output);
+  });
+});
+
 describe('requests refused before anything runs', () => {
   const unconfigured = (source: string) => () => buildLogCommand(node, source, {}, { config: { logSources: {} } });
   it.each([
@@ -258,6 +272,11 @@ describe('requests refused before anything runs', () => {
     ['a container that reads as an option', () => tailCommand('marked-log', { path: '/x', container: '--privileged' }), 'Invalid container name'],
     ['an unknown stack', () => fetchCommand('container', { stackId: 'nope' }), 'Unknown compose stack "nope" on server "web1".'],
     ['a node without stacks', () => buildTailCommand({ id: 'bare' }, 'container', {}), 'Server "bare" has no compose stacks configured.'],
+    ['a custom service without a logs command', () => tailCommand('custom-service', { service: 'cron' }), 'Service "cron" has no logsCmd defined.'],
+    ['an unknown custom service', () => tailCommand('custom-service', { service: 'nope' }), 'Unknown service "nope" on server "web1".'],
+    ['a node without custom services', () => buildTailCommand({ id: 'bare' }, 'custom-service', {}), 'Server "bare" has no services configured.'],
+    ['no custom service with a logs command', () => buildTailCommand({ id: 'bare', services: [{ id: 'a', logsCmd: '' }] }, 'custom-service', {}), 'No service on server "bare" has a logsCmd defined.'],
+    ['a custom service fetch', () => fetchCommand('custom-service', { service: 'queue' }), 'Unknown log source: custom-service'],
   ])('%s', (_what, build, message) => {
     expect(build).toThrow(message);
   });

@@ -20,7 +20,7 @@ import { isSystemdUnitName } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
-import { configuredMariaDbUnit, isComposeServiceName, resolveStack as stacksResolveStack, stackCompose as stacksCompose, type ComposeStack, type StacksNode } from './stacks-service.js';
+import { configuredMariaDbUnit, customServiceLogsCommand, isComposeServiceName, resolveStack as stacksResolveStack, stackCompose as stacksCompose, type ComposeStack, type StacksNode } from './stacks-service.js';
 import type { SaveDialogOptions, ShellWindow } from './shell/types.js';
 
 export type { LogSourceId, LogOptionsInput, MarkedLogSource, LogFetchAnswer, LogDownloadAnswer, LogBufferSaveAnswer, ComposeServicesAnswer } from './contract/index.js';
@@ -324,6 +324,9 @@ export function buildTailCommand(server: LogsNode, source: string, options: unkn
       return journal(null);
     case 'nginx-file':
       return tailFile(requirePath(opts.path, 'Nginx log', 'tail'));
+    case 'custom-service':
+      // The user's own command, run as configured; the request names the service, never the text.
+      return customServiceLogsCommand(server, opts.service);
     case 'marked-log': {
       const path = requirePath(opts.path, 'Marked log', 'tail');
       const folder = opts.kind === 'directory';

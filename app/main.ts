@@ -602,7 +602,7 @@ function channelDefinitions(
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
-    ...buildServicesChannels({ services: nodeServices.services }),
+    ...buildServicesChannels({ services: nodeServices.services, getConfig: core.getConfig, saveConfig: stores.saveConfig, afterSave: parts.afterConfigChange }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),

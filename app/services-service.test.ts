@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createServicesService, mergeServicesList, parseServicesListOutput, SERVICES_LIST_SCRIPT } from './services-service.js';
+import { buildServicesChannels, createServicesService, mergeServicesList, parseServicesListOutput, SERVICES_LIST_SCRIPT, type ServicesChannelDeps } from './services-service.js';
 
 const output = (units: string[], unitFiles: string[] | null, sudo = '1') =>
   [`:::HASSUDO:::${sudo}`, ':::BEGIN:UNITS:::', ...units, ':::BEGINEND:UNITS:::', ...(unitFiles ? [':::BEGIN:UNIT_FILES:::', ...unitFiles, ':::BEGINEND:UNIT_FILES:::'] : []), ''].join('\n');
@@ -49,5 +49,61 @@ describe('the services listing', () => {
     expect(exec).toHaveBeenCalledWith({ id: 'n1' }, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: 30_000 });
     await expect(services.list('n1')).rejects.toMatchObject({ message: 'bash: not found', code: 'EEXEC' });
     await expect(services.list('n2')).rejects.toThrow('Unknown server: n2');
+  });
+});
+
+describe('services:unpinUnit', () => {
+  const queue = { id: 'queue', label: 'Queue', statusCmd: 'true' };
+  const config = Object.freeze({
+    monitoring: { intervalSeconds: 15 },
+    servers: [
+      { id: 'web', name: 'Web', services: [queue, { id: 'cron', label: 'Cron' }, { ...queue, label: 'Second queue' }] },
+      { id: 'db', services: [queue] },
+    ],
+  });
+
+  function unpin(payload: unknown) {
+    const saved: unknown[] = [];
+    const after: unknown[] = [];
+    const deps: ServicesChannelDeps = {
+      services: createServicesService(),
+      getConfig: () => config,
+      saveConfig: (next) => {
+        saved.push(next);
+        return { ...next, normalized: true };
+      },
+      afterSave: (next) => after.push(next),
+    };
+    const channel = buildServicesChannels(deps).find((definition) => definition.channel === 'services:unpinUnit')!;
+    return { answer: Promise.resolve().then(() => channel.handler({ sender: null }, payload)), saved, after };
+  }
+
+  it('saves the node without the first entry of that id, telling the windows what was saved', async () => {
+    const run = unpin({ serverId: 'web', serviceId: 'queue' });
+    expect(await run.answer).toEqual({ ok: true });
+    expect(run.saved).toEqual([
+      {
+        monitoring: { intervalSeconds: 15 },
+        servers: [{ id: 'web', name: 'Web', services: [{ id: 'cron', label: 'Cron' }, { ...queue, label: 'Second queue' }] }, config.servers[1]],
+      },
+    ]);
+    expect(run.after).toEqual([{ ...(run.saved[0] as object), normalized: true }]);
+  });
+
+  it('answers "Service not found" and saves nothing for an id the node lacks', async () => {
+    const run = unpin({ serverId: 'db', serviceId: 'cron' });
+    expect(await run.answer).toEqual({ ok: false, error: 'Service not found' });
+    expect(run.saved).toEqual([]);
+  });
+
+  it.each([
+    [{ serverId: 'web', serviceId: '' }, 'serviceId is required'],
+    [{ serverId: 'web', serviceId: 'x'.repeat(256) }, 'serviceId is too long'],
+    [{ serverId: 'web', serviceId: 7 }, 'serviceId must be a string'],
+    [{ serverId: 'gone', serviceId: 'queue' }, 'Unknown server: gone'],
+  ])('refuses %j', async (payload, message) => {
+    const run = unpin(payload);
+    await expect(run.answer).rejects.toThrow(message);
+    expect(run.saved).toEqual([]);
   });
 });

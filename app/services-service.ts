@@ -1,12 +1,13 @@
 // The systemd service units of a node: one listing script over SSH, its parser and the merge of the
-// loaded units with the installed unit files.
-import type { ServiceUnitEntry, ServicesListAnswer } from './contract/index.js';
+// loaded units with the installed unit files; and the removal of a custom host service from a node.
+import type { ServiceUnitEntry, ServicesListAnswer, UnpinServiceAnswer } from './contract/index.js';
 import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
-import { asText } from './core/values.js';
+import { asList, asText, isRecord, type PlainRecord } from './core/values.js';
+import { validateServicesPayload } from './ipc-validation.js';
 import type { ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
-export type { ServiceUnitEntry, ServicesListAnswer } from './contract/index.js';
+export type { ServiceUnitEntry, ServicesListAnswer, UnpinServiceAnswer } from './contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -113,7 +114,42 @@ export function createServicesService({ getServer = () => null, execSSHWithStdin
   return { list };
 }
 
-/** `services:list`; the unit actions of the Services window come with that window. */
-export function buildServicesChannels({ services }: { services: ServicesService }): ChannelDefinition[] {
-  return [defineChannel('services:list', (_event, payload) => services.list(payloadServerId(payload)))];
+/**
+ * The configuration without the first custom service of that id on the node; null when the node has
+ * none of that id. Throws for an unknown node. Every other node and field stays as it was.
+ */
+export function withoutCustomService(config: PlainRecord, serverId: string, serviceId: string): PlainRecord | null {
+  const servers = asList(config.servers);
+  const index = servers.findIndex((node) => isRecord(node) && asText(node.id) === serverId);
+  if (index < 0) throw new Error(`Unknown server: ${serverId}`);
+  const node = servers[index] as PlainRecord;
+  const entries = asList(node.services);
+  const position = entries.findIndex((entry) => isRecord(entry) && asText(entry.id) === serviceId);
+  if (position < 0) return null;
+  const next = [...servers];
+  next[index] = { ...node, services: entries.filter((_entry, at) => at !== position) };
+  return { ...config, servers: next };
+}
+
+/** `Saved` is the configuration as the store answers a save. */
+export interface ServicesChannelDeps<Saved = PlainRecord> {
+  services: ServicesService;
+  getConfig: () => PlainRecord | null;
+  saveConfig: (next: PlainRecord) => Saved;
+  /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
+  afterSave: (saved: Saved) => void;
+}
+
+/** `services:list` and `services:unpinUnit`; the unit actions of the Services window come with that window. */
+export function buildServicesChannels<Saved>({ services, getConfig, saveConfig, afterSave }: ServicesChannelDeps<Saved>): ChannelDefinition[] {
+  return [
+    defineChannel('services:list', (_event, payload) => services.list(payloadServerId(payload))),
+    defineChannel('services:unpinUnit', (_event, payload): UnpinServiceAnswer => {
+      const { serverId, serviceId } = validateServicesPayload('unpinUnit', payload);
+      const next = withoutCustomService(getConfig() ?? {}, serverId, serviceId);
+      if (!next) return { ok: false, error: 'Service not found' };
+      afterSave(saveConfig(next));
+      return { ok: true };
+    }),
+  ];
 }

@@ -13,6 +13,7 @@ import {
 } from './image-history.js';
 import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
 import { asText as text, isRecord } from './core/values.js';
+import { isComposeServiceName } from './contract/names.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import type { OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
@@ -22,7 +23,7 @@ import { describeNodeAction } from './task-center-service.js';
 import type { CustomService, StackList, ActionArgs } from './contract/index.js';
 export type { CustomService, StackListStack, StackListService, StackListCustomGroup, StackList, ActionArgs } from './contract/index.js';
 
-export { composeCmd };
+export { composeCmd, isComposeServiceName };
 export { composeHistoryScript, composeServiceHistoryAction, composeStackHistoryAction, type ScriptAction } from './image-history.js';
 export type { ComposeStack };
 
@@ -91,9 +92,6 @@ export const SLOW_ACTION_TIMEOUT_MS = SCRIPT_ACTION_TIMEOUT_MS;
 /** The option key of an in-process approval for `free-form`; a symbol, so no serialized request can hold it. */
 export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 
-/** Compose service names; the first character is never "-", so a name can never read as an option. */
-const SERVICE_NAME = /^[A-Za-z0-9_.][A-Za-z0-9_.-]*$/;
-const NAME_MAX = 255;
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -152,6 +150,19 @@ export function resolveCustomService(node: StacksNode, serviceId?: unknown): Cus
   return service;
 }
 
+/**
+ * The logs command of a custom service, as the user configured it: the named service's, or without a
+ * name the first service that has one. Throws the lookup's refusal, or when the command is missing.
+ */
+export function customServiceLogsCommand(node: StacksNode, serviceId?: unknown): string {
+  if (text(serviceId)) return requiredCommand(resolveCustomService(node, serviceId), 'logsCmd');
+  const services = customServices(node);
+  if (services.length === 0) throw new Error(`Server "${nodeId(node)}" has no services configured.`);
+  const first = services.find((service) => present(service.logsCmd));
+  if (!first) throw new Error(`No service on server "${nodeId(node)}" has a logsCmd defined.`);
+  return first.logsCmd;
+}
+
 /** "cd" into the stack's folder (the home folder when it names none), then its compose command. */
 export function stackCompose(stack: Pick<ComposeStack, 'composeDir' | 'composeFiles'>, args = ''): string {
   return `cd ${shPath(stack.composeDir || '~')} && ${composeCmd(stack, args)}`;
@@ -186,11 +197,6 @@ export function buildStacksList(node: StacksNode): StackList {
     });
   }
   return { serverId: nodeId(node), serverName: text(node.name), stacks };
-}
-
-/** A compose service name as compose takes it, which can never read as an option. */
-export function isComposeServiceName(name: string): boolean {
-  return name.length <= NAME_MAX && SERVICE_NAME.test(name);
 }
 
 /** The compose service named by the request, checked; empty when none is named. */

@@ -90,7 +90,6 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['cron', { cron: '1', serverId: 'web' }, 'CronView', { serverId: 'web' }, 'cron-only'],
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', { serverId: 'web' }, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
-    ['stacks', { stacks: '1', serverId: 'web', stackId: 'blog', tail: '1' }, 'StacksView', { serverId: 'web', initialStackId: 'blog', initialTail: true }, 'stacks-only'],
     ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
     ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],

@@ -12,7 +12,9 @@ export type LogSourceId =
   | 'marked-log'
   | 'syslog'
   | 'service-journal'
-  | 'nginx-file';
+  | 'nginx-file'
+  /** Tails only: a custom host service's own logs command (`service` its id; none: the first that has one). */
+  | 'custom-service';
 
 /** What a request may say about the log to read; every field is optional and checked by the back end. */
 export interface LogOptionsInput {
@@ -20,7 +22,7 @@ export interface LogOptionsInput {
   lines?: number | string;
   /** The journal's own time syntax ("1h", "2025-01-01"). */
   since?: string;
-  /** A compose service; none means every service of the stack. */
+  /** A compose service (none means every service of the stack), or a custom service's id. */
   service?: string;
   /** The compose stack; none means the node's first. */
   stackId?: string;
@@ -106,6 +108,10 @@ export interface ServicesListAnswer {
   services: ServiceUnitEntry[];
 }
 
+export type UnpinServiceAnswer = { ok: true } | { ok: false; error: string };
+
 export interface ServicesChannels {
   'services:list': { payload: { serverId: string }; answer: ServicesListAnswer };
+  /** Removes one custom host service from the node's record and saves; the unit on the node is untouched. */
+  'services:unpinUnit': { payload: { serverId: string; serviceId: string }; answer: UnpinServiceAnswer };
 }
