@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,11 +10,14 @@ import {
   buildDockerExecCommand,
   buildTerminalChannels,
   createTermBuffer,
+  createTerminalService,
   normalizeCells,
   TERM_BUFFER_LIMIT,
   termBufferText,
+  type TerminalConnection,
   type TerminalService,
 } from './terminal-service.js';
+import type { ClientChannel } from 'ssh2';
 import { callChannel } from '../test/harness/channels.js';
 
 const EMOJI = '\u{1F600}';
@@ -125,6 +129,7 @@ describe('sessions of a window that closed for good', () => {
       attachShell: () => ({ ok: true, buffer: '' }),
       shellWrite: () => {},
       shellResize: () => {},
+      shellAck: () => {},
       closeShell: (termId) => void closed.push(termId),
       closeAll: () => {},
       activeSessionCount: () => 0,
@@ -163,5 +168,101 @@ describe('sessions of a window that closed for good', () => {
     popped.destroy();
     vi.advanceTimersByTime(1000);
     expect(closed).toEqual(['t1']);
+  });
+});
+
+describe('output events while output streams, and holding them back', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function setUp() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
+    const flow: string[] = [];
+    const stream = Object.assign(new EventEmitter(), {
+      stderr: Object.assign(new EventEmitter(), { pause() {}, resume() {} }),
+      pause: () => void flow.push('pause'),
+      resume: () => void flow.push('resume'),
+      close() {},
+      write() {},
+    });
+    const connection: TerminalConnection = {
+      shell: (_window, callback) => callback(undefined, stream as unknown as ClientChannel),
+      exec: () => undefined,
+    };
+    const events: string[] = [];
+    const terminals = createTerminalService({
+      getServer: () => ({ id: 'a', name: 'A', host: '127.0.0.1' }),
+      connectSSH: async () => connection,
+      broadcast: (event, payload) => events.push(event === 'term:data' ? Buffer.from((payload as { data: Uint8Array }).data).toString() : event),
+    });
+    await terminals.openShell('t', 'a');
+    return {
+      events,
+      flow,
+      terminals,
+      out: (text: string) => stream.emit('data', Buffer.from(text)),
+      err: (text: string) => stream.stderr.emit('data', Buffer.from(text)),
+      close: () => stream.emit('close'),
+    };
+  }
+
+  it('sends the first output at once and what follows close behind it joined, both streams alike', async () => {
+    const { events, out, err } = await setUp();
+    out('$ ');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['$ ']);
+    out('a');
+    await vi.advanceTimersByTimeAsync(1);
+    err('b');
+    out('c');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['$ ']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events).toEqual(['$ ', 'abc']);
+    // After a pause a keystroke's echo again leaves at once.
+    await vi.advanceTimersByTimeAsync(100);
+    out('x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['$ ', 'abc', 'x']);
+  });
+
+  it('sends a large amount without waiting, and what waits before the end when the channel closes', async () => {
+    const { events, out, close } = await setUp();
+    out('$ ');
+    await vi.advanceTimersByTimeAsync(0);
+    const large = 'y'.repeat(1024 * 1024);
+    out(large);
+    expect(events).toEqual(['$ ', large]);
+    out('tail');
+    close();
+    expect(events).toEqual(['$ ', large, 'tail', 'term:end']);
+  });
+
+  it('holds the channel while a window that reports what it drew is far behind, until it catches up', async () => {
+    const { flow, terminals, out } = await setUp();
+    const mib = 'z'.repeat(1024 * 1024);
+    // No window has reported yet: only the sockets' backlog counts.
+    for (let piece = 0; piece < 6; piece++) out(mib);
+    expect(flow).toEqual([]);
+    terminals.shellAck('t', 6 * 1024 * 1024);
+    for (let piece = 0; piece < 4; piece++) out(mib);
+    expect(flow).toEqual([]);
+    out(mib);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 2 * 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume']);
+    // A window taking the session over starts afresh: what the last one never drew does not count.
+    out(mib);
+    out(mib);
+    out(mib);
+    out(mib);
+    out(mib);
+    expect(flow).toEqual(['pause', 'resume', 'pause']);
+    terminals.attachShell('t');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 });

@@ -32,6 +32,8 @@ export interface ShellSession {
   client: TerminalConnection;
   stream: ClientChannel;
   buffer: TermBuffer;
+  /** Bytes sent that no window has said it drew; counted once a window first says so. */
+  undrawn: number | null;
 }
 
 export interface TerminalServiceDeps {
@@ -50,6 +52,8 @@ export interface TerminalService {
   attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer;
   shellWrite(termId: string, data: string): void;
   shellResize(termId: string, cols: number, rows: number): void;
+  /** A window drew this many more bytes of the session's output. */
+  shellAck(termId: string, bytes: number): void;
   closeShell(termId: string): void;
   closeAll(): void;
   activeSessionCount(): number;
@@ -72,6 +76,12 @@ const MAX_PIECES = 256;
 export const BACKLOG_HIGH = 4 * 1024 * 1024;
 export const BACKLOG_LOW = 1024 * 1024;
 const BACKLOG_CHECK_MS = 15;
+// Undrawn output is read on again close below the high mark, so the page never runs dry.
+const UNDRAWN_LOW = 3 * 1024 * 1024;
+// While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
+// once EVENT_CHARS characters are waiting.
+const EVENT_INTERVAL_MS = 8;
+const EVENT_CHARS = 1024 * 1024;
 // A page that takes nothing at all (hung) holds a session back no longer than this at a time.
 const MAX_HOLD_MS = 5_000;
 
@@ -170,22 +180,29 @@ export function createTerminalService({
   };
 
   function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
-    const session: ShellSession = { client, stream, buffer: createTermBuffer() };
+    const session: ShellSession = { client, stream, buffer: createTermBuffer(), undrawn: null };
     shellSessions.set(termId, session);
-    // The chunks one read of the connection carries (dozens while output streams) leave as one
-    // event, still in this turn of the event loop: a page takes one large message far faster
-    // than many small ones, and a keystroke's echo waits for nothing. The buffer takes exactly
-    // what was sent, so a take-over's replay lines up with the events before it.
+    // The chunks one read of the connection carries leave as one event, still in this turn of the
+    // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
+    // most every EVENT_INTERVAL_MS (or once EVENT_CHARS have come): a page pays for every message
+    // it receives, so a few large ones go far faster than a thousand small ones. The buffer takes
+    // exactly what was sent, so a take-over's replay lines up with the events before it.
     let pending: string[] = [];
+    let pendingLength = 0;
+    let sentAt = -Infinity;
+    let flushing: { cancel(): void } | null = null;
     let waiting: NodeJS.Timeout | null = null;
     let heldSince = 0;
     let closed = false;
     // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
-    // the channel is read no further, so the back end's memory stays bounded and an interrupt
-    // takes effect within moments instead of after everything already sent has been drawn.
+    // the channel is read no further, so memory stays bounded and an interrupt takes effect within
+    // moments instead of after everything already sent has been drawn. Behind means bytes waiting
+    // to go to the slowest window, or, once a window reports what it drew, bytes it has not drawn
+    // yet: a page takes messages in far faster than it draws them, so its socket alone never fills.
+    const behind = (socketMark: number, undrawnMark: number) => outputBacklog() > socketMark || (session.undrawn ?? 0) > undrawnMark;
     const waitForWindows = () => {
       waiting = null;
-      if (outputBacklog() > BACKLOG_LOW && Date.now() - heldSince < MAX_HOLD_MS) {
+      if (behind(BACKLOG_LOW, UNDRAWN_LOW) && Date.now() - heldSince < MAX_HOLD_MS) {
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
         return;
       }
@@ -193,13 +210,20 @@ export function createTerminalService({
       stream.stderr?.resume();
     };
     const flush = () => {
+      flushing?.cancel();
+      flushing = null;
       if (pending.length === 0) return;
       const data = pending.length === 1 ? pending[0] : pending.join('');
       pending = [];
+      pendingLength = 0;
+      sentAt = performance.now();
       if (!speaksFor(termId, session)) return;
       appendTermBuffer(session, data);
-      broadcast('term:data', { termId, data });
-      if (!closed && !waiting && outputBacklog() > BACKLOG_HIGH) {
+      // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
+      const bytes = Buffer.from(data);
+      broadcast('term:data', { termId, data: bytes });
+      if (session.undrawn !== null) session.undrawn += bytes.length;
+      if (!closed && !waiting && behind(BACKLOG_HIGH, BACKLOG_HIGH)) {
         heldSince = Date.now();
         stream.pause();
         stream.stderr?.pause();
@@ -210,8 +234,18 @@ export function createTerminalService({
     const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
       const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
       if (!data) return;
-      if (pending.length === 0) setImmediate(flush);
       pending.push(data);
+      pendingLength += data.length;
+      if (pendingLength >= EVENT_CHARS) flush();
+      else if (!flushing) flushing = scheduleFlush(sentAt + EVENT_INTERVAL_MS - performance.now());
+    };
+    const scheduleFlush = (delay: number) => {
+      if (delay <= 0) {
+        const immediate = setImmediate(flush);
+        return { cancel: () => clearImmediate(immediate) };
+      }
+      const timer = setTimeout(flush, delay);
+      return { cancel: () => clearTimeout(timer) };
     };
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
@@ -318,6 +352,8 @@ export function createTerminalService({
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (width && height) resize(session, width, height);
+    // What went to the window that gave the session up will never be reported drawn.
+    if (session.undrawn !== null) session.undrawn = 0;
     return { ok: true, buffer: termBufferText(session.buffer) };
   }
 
@@ -336,6 +372,13 @@ export function createTerminalService({
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (session && width && height) resize(session, width, height);
+  }
+
+  function shellAck(termId: string, bytes: number): void {
+    const session = shellSessions.get(termId);
+    if (!session || !Number.isFinite(bytes) || bytes < 0) return;
+    // Two windows drawing the same session both report: the count errs towards reading on.
+    session.undrawn = Math.max(0, (session.undrawn ?? 0) - bytes);
   }
 
   function closeShell(termId: string): void {
@@ -363,6 +406,7 @@ export function createTerminalService({
     attachShell,
     shellWrite,
     shellResize,
+    shellAck,
     closeShell,
     closeAll,
     activeSessionCount: () => shellSessions.size,
@@ -381,7 +425,7 @@ export interface TerminalChannelDeps {
 }
 
 /**
- * The six terminal channels; each passes its payload's fields straight to the service. A page
+ * The seven terminal channels; each passes its payload's fields straight to the service. A page
  * cannot close its sessions as its window goes away, so the window that last opened or took over
  * a session holds it: once that window has closed for good (a reload keeps it) and no other
  * window has taken the session over within the grace time, the session is closed.
@@ -442,6 +486,11 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
     defineChannel('term:resize', (_event, payload) => {
       const { termId, cols, rows } = fields(payload);
       terminals.shellResize(termId, cols, rows);
+      return true as const;
+    }),
+    defineChannel('term:ack', (_event, payload) => {
+      const p = asRecord(payload);
+      if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes);
       return true as const;
     }),
     defineChannel('term:close', (_event, payload) => {

@@ -1,6 +1,7 @@
 // A terminal window in headless Chromium showing `cat` of a 100 MiB text file on a private test
-// node: MiB/s from the first byte reaching the page to the last byte on screen, the back end's CPU
-// time for it, and keystroke echo latency (key down to the echo drawn) over 200 keys. OpenSSH's
+// node: MiB/s from the first byte reaching the page to the last byte on screen, the CPU time the
+// back end and the browser's page processes spend on it, how soon Control+C brings the prompt back
+// in mid-flood, and keystroke echo latency (key down to the echo drawn) over 200 keys. OpenSSH's
 // own client writing the same file to /dev/null, with and without a pseudo-terminal, is the
 // reference. Figures only.
 import { spawn } from 'node:child_process';
@@ -45,6 +46,17 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
+/** CPU time of the browser's page processes so far, in milliseconds (every window's page, not only the terminal's). */
+async function pageCpuMs(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+    return processInfo.filter((process) => process.type === 'renderer').reduce((sum, process) => sum + process.cpuTime * 1000, 0);
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
 function opensshCat(node: TestNode, user: string, knownHosts: string, file: string, tty: boolean): Promise<number> {
   const args = ['-i', node.keyPath, '-p', String(node.port), '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes'];
@@ -69,8 +81,10 @@ const PROMPT_SHOWN = `[...(document.querySelector('.xterm-rows')?.children ?? []
 const WATCH_CAT = `(() => {
   const run = { firstAt: 0, lastAt: 0 };
   globalThis.benchRun = run;
+  // Output comes as UTF-8 bytes; only the pieces before the first line is seen are read as text.
+  const decoder = new TextDecoder();
   const unsubscribe = api.onTermData(({ data }) => {
-    if (!run.firstAt && data.includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
+    if (!run.firstAt && decoder.decode(data).includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
   });
   const rows = document.querySelector('.xterm-rows');
   const look = () => {
@@ -162,6 +176,18 @@ async function catOnce(page: Page, file: string): Promise<number> {
   return page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
 }
 
+/** Control+C a second into a `cat` of the file: key down to the shell's prompt back on screen, in ms. */
+async function interruptOnce(page: Page, file: string): Promise<number> {
+  await page.keyboard.type('clear\n');
+  await page.waitForTimeout(500);
+  await page.keyboard.type(`cat ${file}\n`);
+  await page.waitForTimeout(1000);
+  const pressed = performance.now();
+  await page.keyboard.press('Control+C');
+  await waitUntil(page, PROMPT_SHOWN, 600_000);
+  return performance.now() - pressed;
+}
+
 /** Key down to the echo drawn, for `KEYS` keys: a letter, then its Backspace, and so on. */
 async function echoLatencies(page: Page): Promise<number[]> {
   await page.keyboard.type('clear\n');
@@ -200,11 +226,16 @@ export async function run(): Promise<void> {
     const page = await openTerminal(browser, backend);
     const shown: number[] = [];
     const cpu: number[] = [];
+    const pageCpu: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const before = processCpuMs(backend.child.pid!);
+      const pageBefore = await pageCpuMs(browser);
       shown.push(await catOnce(page, file));
       cpu.push(processCpuMs(backend.child.pid!) - before);
+      pageCpu.push((await pageCpuMs(browser)) - pageBefore);
     }
+    const interrupts: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) interrupts.push(await interruptOnce(page, file));
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
     const alone: number[] = [];
     for (let round = 0; round < ROUNDS; round++) alone.push(await widgetAlone(browser));
@@ -212,9 +243,11 @@ export async function run(): Promise<void> {
     console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(reference.plain))} MiB/s  (${reference.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(reference.tty))} MiB/s  (${reference.tty.map(rate).join(', ')})`);
+    console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(
       `keystroke echo, key down to drawn, ${latencies.length} keys:  median ${median(latencies).toFixed(1)} ms, worst ${latencies.at(-1)!.toFixed(1)} ms`,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, decodeWireValue, encodeMessage, encodeWireValue, WireDepthError } from './wire.js';
+import { decodeMessage, decodeShellFrame, decodeWireValue, encodeMessage, encodeShellFrame, encodeWireValue, WireDepthError, type ShellMessage } from './wire.js';
 
 describe('wire encoding', () => {
   it('carries byte arrays through JSON, nested anywhere', () => {
@@ -49,5 +49,53 @@ describe('wire encoding', () => {
       expect(() => decode('{"a":{"b":{"c":1}}}', 2)).toThrow(WireDepthError);
       expect(decode('{"a":{"b":1}}', 2)).toEqual({ a: { b: 1 } });
     });
+  });
+});
+
+describe('shell frames', () => {
+  /** A binary frame by hand: the head's length, the head, then the bytes. */
+  const frame = (head: string, tail: number[] = [], headLength = Buffer.byteLength(head)) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(headLength);
+    return new Uint8Array(Buffer.concat([length, Buffer.from(head), Buffer.from(tail)]));
+  };
+
+  it('sends byte arrays as a binary frame that reads back as views of it', () => {
+    const message: ShellMessage = { type: 'event', channel: 'term:data', payload: { termId: 'é1', data: Buffer.from('héllo'), more: [new Uint8Array([1]), new Uint8Array()] } };
+    const encoded = encodeShellFrame(message);
+    expect(encoded).toBeInstanceOf(Uint8Array);
+    const bytes = encoded as Uint8Array;
+    // Read from an ArrayBuffer that holds more than the frame, as a socket's buffer may.
+    const padded = new Uint8Array(bytes.length + 8);
+    padded.set(bytes, 3);
+    const decoded = decodeShellFrame(padded.subarray(3, 3 + bytes.length)) as { payload: { termId: string; data: Uint8Array; more: Uint8Array[] } };
+    expect(decoded.payload.termId).toBe('é1');
+    expect(Buffer.from(decoded.payload.data).toString()).toBe('héllo');
+    expect(decoded.payload.more.map((part) => [...part])).toEqual([[1], []]);
+    expect(decoded.payload.data.buffer).toBe(padded.buffer);
+    expect(decodeShellFrame(bytes.slice().buffer)).toEqual(decoded);
+  });
+
+  it('sends a message without bytes as text', () => {
+    const message: ShellMessage = { type: 'event', channel: 'term:end', payload: { termId: 't' } };
+    const encoded = encodeShellFrame(message);
+    expect(encoded).toBe(encodeMessage(message));
+    expect(decodeShellFrame(encoded)).toEqual(message);
+  });
+
+  it('leaves a $part record in text alone', () => {
+    const text = '{"type":"event","channel":"x","payload":{"$part":[0,1]}}';
+    expect(decodeShellFrame(text)).toEqual({ type: 'event', channel: 'x', payload: { $part: [0, 1] } });
+  });
+
+  it.each([
+    ['shorter than its length field', new Uint8Array([0, 0])],
+    ['a head longer than the frame', frame('{}', [], 99)],
+    ['bytes past the end', frame('{"type":"event","channel":"x","payload":{"$part":[1,2]}}', [1, 2])],
+    ['a negative offset', frame('{"type":"event","channel":"x","payload":{"$part":[-1,1]}}', [1])],
+    ['a part that is not a pair of numbers', frame('{"type":"event","channel":"x","payload":{"$part":"0"}}', [1])],
+    ['a head that is not UTF-8', new Uint8Array([0, 0, 0, 1, 0xff])],
+  ])('refuses a frame with %s', (_name, bytes) => {
+    expect(() => decodeShellFrame(bytes)).toThrow();
   });
 });

@@ -53,6 +53,14 @@ export interface MenuItemView {
 export type DialogKind = 'error' | 'message' | 'open' | 'save';
 
 const BYTES_KEY = '$bytes';
+const PART_KEY = '$part';
+/** Bytes of the big-endian length that opens a binary frame. */
+const HEAD_LENGTH_BYTES = 4;
+
+interface WireParts {
+  list: Uint8Array[];
+  length: number;
+}
 /** Far deeper than anything the two ends send each other, far shallower than the call stack. */
 const DEFAULT_MAX_DEPTH = 1000;
 
@@ -78,25 +86,32 @@ function fromBase64(text: string): Uint8Array {
 /**
  * Turns a value into JSON-safe plain data: byte arrays (Buffers included) become `{ $bytes: base64 }`,
  * other typed arrays plain number lists, `undefined` members are dropped as JSON would drop them.
+ * With `parts`, byte arrays are collected there instead and stand in the data as
+ * `{ $part: [offset, length] }`, offsets counted from the first part's start.
  */
-export function encodeWireValue(value: unknown, seen: Set<object> = new Set()): unknown {
+export function encodeWireValue(value: unknown, seen: Set<object> = new Set(), parts?: WireParts): unknown {
   if (value === null || typeof value !== 'object') {
     return typeof value === 'bigint' ? value.toString() : value;
   }
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: toBase64(value) };
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    const bytes = value instanceof Uint8Array ? value : new Uint8Array(value);
+    if (!parts) return { [BYTES_KEY]: toBase64(bytes) };
+    parts.list.push(bytes);
+    parts.length += bytes.length;
+    return { [PART_KEY]: [parts.length - bytes.length, bytes.length] };
+  }
   if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
-  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(value)) };
   if (value instanceof Date) return value.toJSON();
   if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself');
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : encodeWireValue(item, seen)));
-    if (value instanceof Map) return encodeWireValue(Object.fromEntries(value), seen);
-    if (value instanceof Set) return encodeWireValue([...value], seen);
+    if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : encodeWireValue(item, seen, parts)));
+    if (value instanceof Map) return encodeWireValue(Object.fromEntries(value), seen, parts);
+    if (value instanceof Set) return encodeWireValue([...value], seen, parts);
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      out[key] = encodeWireValue(item, seen);
+      out[key] = encodeWireValue(item, seen, parts);
     }
     return out;
   } finally {
@@ -116,20 +131,22 @@ export class WireDepthError extends Error {
  * The reverse of `encodeWireValue`: `{ $bytes }` records become byte arrays. Keys named
  * `__proto__` are dropped, so decoded data never sets an object's prototype. Nesting beyond
  * `maxDepth` fails with `WireDepthError` before the recursion can get anywhere near the stack's end.
+ * `part` resolves `{ $part }` records; without it they stay plain records.
  */
-export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, depth = 0): unknown {
+export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, depth = 0, part?: (ref: unknown) => Uint8Array): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth >= maxDepth) throw new WireDepthError(maxDepth);
-  if (Array.isArray(value)) return value.map((item) => decodeWireValue(item, maxDepth, depth + 1));
+  if (Array.isArray(value)) return value.map((item) => decodeWireValue(item, maxDepth, depth + 1, part));
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
     return fromBase64(record[BYTES_KEY]);
   }
+  if (part && keys.length === 1 && keys[0] === PART_KEY) return part(record[PART_KEY]);
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     if (key === '__proto__') continue;
-    out[key] = decodeWireValue(record[key], maxDepth, depth + 1);
+    out[key] = decodeWireValue(record[key], maxDepth, depth + 1, part);
   }
   return out;
 }
@@ -164,4 +181,46 @@ function decodeParsed(value: unknown, maxDepth: number, depth: number): unknown 
 
 export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
   return decodeParsed(JSON.parse(text), maxDepth, 0) as T;
+}
+
+/**
+ * A message from the shell as the socket carries it. One with byte arrays (terminal output, page
+ * captures) goes as a binary frame, so the bytes cross as they are instead of as base64 inside
+ * text the page would have to read: a 4-byte big-endian length, that many bytes of UTF-8 JSON
+ * with each array as `{ $part }`, then the arrays back to back. Anything else stays JSON text.
+ */
+export function encodeShellFrame(message: ShellMessage): string | Uint8Array {
+  const parts: WireParts = { list: [], length: 0 };
+  const head = JSON.stringify(encodeWireValue(message, new Set(), parts));
+  if (parts.list.length === 0) return head;
+  const headBytes = new TextEncoder().encode(head);
+  const frame = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + parts.length);
+  new DataView(frame.buffer).setUint32(0, headBytes.length);
+  frame.set(headBytes, HEAD_LENGTH_BYTES);
+  let offset = HEAD_LENGTH_BYTES + headBytes.length;
+  for (const bytes of parts.list) {
+    frame.set(bytes, offset);
+    offset += bytes.length;
+  }
+  return frame;
+}
+
+/** The reverse of `encodeShellFrame`; the byte arrays of a binary frame are views into it, not copies. */
+export function decodeShellFrame(data: string | ArrayBuffer | Uint8Array, maxDepth = DEFAULT_MAX_DEPTH): ShellMessage {
+  if (typeof data === 'string') return decodeMessage<ShellMessage>(data, maxDepth);
+  const frame = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (frame.length < HEAD_LENGTH_BYTES) throw new Error('The frame is too short');
+  const headLength = new DataView(frame.buffer, frame.byteOffset, frame.length).getUint32(0);
+  const start = HEAD_LENGTH_BYTES + headLength;
+  if (start > frame.length) throw new Error('The frame is shorter than its head says');
+  const head: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES, start)));
+  const size = frame.length - start;
+  const part = (ref: unknown) => {
+    const [offset, length] = Array.isArray(ref) ? (ref as unknown[]) : [];
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || (offset as number) < 0 || (length as number) < 0 || (offset as number) + (length as number) > size) {
+      throw new Error('The frame names bytes it does not hold');
+    }
+    return frame.subarray(start + (offset as number), start + (offset as number) + (length as number));
+  };
+  return decodeWireValue(head, maxDepth, 0, part) as ShellMessage;
 }

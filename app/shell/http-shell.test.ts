@@ -10,7 +10,7 @@ import { createHttpShell, resolveDialogPath, type HttpShell, type HttpShellOptio
 import type { RestartHandoff } from './restart-handoff.js';
 import type { ShellWindow } from './types.js';
 import type { LaunchedProcess } from './window-launcher.js';
-import { decodeMessage, encodeMessage, type ShellMessage } from '../contract/wire.js';
+import { decodeShellFrame, encodeMessage, type ShellMessage } from '../contract/wire.js';
 
 let dir: string;
 let shell: HttpShell;
@@ -101,8 +101,8 @@ function connect(windowId: number, overrides: { cookie?: string; origin?: string
   return open().then((ws) => {
     const messages: ShellMessage[] = [];
     const waiters: Array<{ predicate: (m: ShellMessage) => boolean; resolve: (m: ShellMessage) => void }> = [];
-    ws.on('message', (data) => {
-      const message = decodeMessage<ShellMessage>((data as Buffer).toString('utf8'));
+    ws.on('message', (data, isBinary) => {
+      const message = decodeShellFrame(isBinary ? (data as Buffer) : (data as Buffer).toString('utf8'));
       messages.push(message);
       for (const waiter of [...waiters]) {
         if (waiter.predicate(message)) {

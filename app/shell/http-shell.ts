@@ -47,7 +47,7 @@ import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
   CLOSE_WINDOW_CLOSED,
-  encodeMessage,
+  encodeShellFrame,
   type DialogKind,
   type MenuItemView,
   type PageMessage,
@@ -172,7 +172,7 @@ function sameWindowOptions(a: WindowOptions, b: WindowOptions): boolean {
 const isOpen = (ws: WebSocket | null): ws is WebSocket => Boolean(ws) && ws!.readyState === ws!.OPEN;
 
 function sendTo(ws: WebSocket | null, message: ShellMessage): void {
-  if (isOpen(ws)) ws.send(encodeMessage(message));
+  if (isOpen(ws)) ws.send(encodeShellFrame(message));
 }
 
 class PageWindow extends EventEmitter implements ShellWindow {

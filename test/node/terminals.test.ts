@@ -31,7 +31,7 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
   const output = (termId: string, window: FakeWindow = main) =>
     window.events
       .filter((event) => event.channel === 'term:data' && (event.payload as { termId: string }).termId === termId)
-      .map((event) => (event.payload as { data: string }).data)
+      .map((event) => Buffer.from((event.payload as { data: Uint8Array }).data).toString('utf8'))
       .join('');
   const ends = (termId: string, window: FakeWindow = main) =>
     window.events.filter((event) => event.channel === 'term:end' && (event.payload as { termId: string }).termId === termId).length;
@@ -266,7 +266,7 @@ describe.skipIf(withUsers.skip)('output held back while the windows are behind',
       getServer: () => kit.server('flow', 'tnopw'),
       connectSSH: (server) => kit.ssh.connect(server),
       broadcast: (event, payload) => {
-        if (event === 'term:data') received += (payload as { data: string }).data.length;
+        if (event === 'term:data') received += (payload as { data: Uint8Array }).data.length;
         else ended += 1;
       },
       outputBacklog: () => backlog,

@@ -25,11 +25,13 @@ export interface TerminalChannels {
   'term:resize': { payload: { termId: string; cols: number; rows: number }; answer: true };
   /** Answers before the session's `term:end` arrives. */
   'term:close': { payload: { termId: string }; answer: null };
+  /** Bytes of `term:data` a window has drawn: output is held back while a window that says so is far behind. */
+  'term:ack': { payload: { termId: string; bytes: number }; answer: true };
 }
 
 export interface TerminalEvents {
-  /** One chunk of a session's output, decoded as it came. */
-  'term:data': { termId: string; data: string };
+  /** One chunk of a session's output as UTF-8, whole characters only (a binary frame on the wire). */
+  'term:data': { termId: string; data: Uint8Array };
   /** Once, when the session's channel has closed. */
   'term:end': { termId: string };
 }

@@ -34,12 +34,12 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 298 request methods and 31 subscriptions, each name and channel once', () => {
-    expect(BRIDGE_METHODS).toHaveLength(298);
+  it('names 299 request methods and 31 subscriptions, each name and channel once', () => {
+    expect(BRIDGE_METHODS).toHaveLength(299);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(31);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(331);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(298);
+    expect(new Set(names).size).toBe(332);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(299);
     expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(31);
   });
 
@@ -56,7 +56,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(331);
+    expect(Object.keys(bridge)).toHaveLength(332);
     expect(bridge.platform).toBe('darwin');
   });
 });
@@ -203,7 +203,7 @@ describe('method types from the channel contract', () => {
 
   it('types event payloads, and leaves channels the contract does not cover yet as unknown', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
-    expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: string }>();
+    expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<unknown>();
     expectTypeOf<Parameters<Page['dockerDF']>>().toEqualTypeOf<unknown[]>();
     expectTypeOf<ReturnType<Page['dockerDF']>>().toEqualTypeOf<Promise<unknown>>();

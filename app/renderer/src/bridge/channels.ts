@@ -352,6 +352,7 @@ export const BRIDGE_METHODS = [
   { name: 'termWrite', channel: 'term:write', args: ['termId', 'data'] },
   { name: 'termResize', channel: 'term:resize', args: ['termId', 'cols', 'rows'] },
   { name: 'termClose', channel: 'term:close', args: ['termId'] },
+  { name: 'termAck', channel: 'term:ack', args: ['termId', 'bytes'] },
   // ai
   { name: 'aiPickModelDir', channel: 'ai:pickModelDir' },
   { name: 'aiStatus', channel: 'ai:status' },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeMessage, type ShellMessage } from '../../../contract/wire';
+import { encodeShellFrame, type ShellMessage } from '../../../contract/wire';
 import { createTransport, type ConnectionPhase, type Transport, type WindowToOpen } from './transport';
 
 /** A socket the test drives: it records what the page sends and delivers what the shell "says". */
@@ -7,7 +7,8 @@ class FakeSocket {
   static all: FakeSocket[] = [];
   sent: unknown[] = [];
   onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
+  binaryType = 'blob';
+  onmessage: ((event: { data: string | ArrayBuffer }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
@@ -18,8 +19,12 @@ class FakeSocket {
   open() {
     this.onopen?.();
   }
+  /** As a browser hands messages over: text, or an ArrayBuffer once binaryType asks for one. */
   say(message: ShellMessage) {
-    this.onmessage?.({ data: encodeMessage(message) });
+    const frame = encodeShellFrame(message);
+    if (typeof frame === 'string') this.onmessage?.({ data: frame });
+    else if (this.binaryType === 'arraybuffer') this.onmessage?.({ data: frame.slice().buffer });
+    else throw new Error('a binary frame the page would get as a Blob');
   }
   drop(code: number) {
     this.onclose?.({ code });
@@ -80,6 +85,19 @@ describe('the page connection', () => {
     latest().say(hello('run-1'));
     expect(latest().sent).toContainEqual(expect.objectContaining({ type: 'request', channel: 'config:get' }));
     expect(phases.at(-1)).toBe('open');
+  });
+
+  it('hands events on, bytes of a binary frame as bytes', () => {
+    const transport = start();
+    const events: unknown[] = [];
+    transport.on('term:data', (payload) => events.push(payload));
+    latest().say(hello('run-1'));
+    latest().say({ type: 'event', channel: 'term:data', payload: { termId: 't', data: new TextEncoder().encode('héllo') } });
+    latest().say({ type: 'event', channel: 'term:data', payload: { termId: 't', data: 'text' } });
+    expect(events).toEqual([
+      { termId: 't', data: new TextEncoder().encode('héllo') },
+      { termId: 't', data: 'text' },
+    ]);
   });
 
   it.each<[string, number, ConnectionPhase]>([

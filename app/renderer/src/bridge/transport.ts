@@ -5,7 +5,7 @@ import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
   CLOSE_WINDOW_CLOSED,
-  decodeMessage,
+  decodeShellFrame,
   encodeMessage,
   type DialogKind,
   type MenuItemView,
@@ -292,10 +292,12 @@ export function createTransport(env: TransportEnvironment): Transport {
     const query = new URLSearchParams(params);
     const ws = createSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?${query.toString()}`);
     socket = ws;
+    // Output and other bytes come as binary frames, read in place.
+    ws.binaryType = 'arraybuffer';
     ws.onopen = () => post({ type: 'focus', focused: document.hasFocus() });
     ws.onmessage = (event) => {
       try {
-        receive(decodeMessage<ShellMessage>(String(event.data)));
+        receive(decodeShellFrame(event.data instanceof ArrayBuffer ? event.data : String(event.data)));
       } catch (error) {
         console.error('unreadable message from the back end', error);
       }

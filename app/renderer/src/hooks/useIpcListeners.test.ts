@@ -104,13 +104,13 @@ describe('terminal output', () => {
     terms.set('t1', plain);
     terms.set('t2', record);
     handlers.onTermData({ termId: 't1', data: 'ls\n' });
-    handlers.onTermData({ termId: 't2', data: 'pwd\n' });
+    handlers.onTermData({ termId: 't2', data: new TextEncoder().encode('pwd\n') });
     handlers.onTermData({ termId: 'nobody', data: 'lost' });
     handlers.onTermEnd({ termId: 't2' });
     handlers.onTermData({ termId: 't2', data: 'late' });
     handlers.onTermEnd({ termId: 't1' });
     expect(plain).toHaveBeenCalledExactlyOnceWith('ls\n');
-    expect(record.onData).toHaveBeenCalledExactlyOnceWith('pwd\n');
+    expect(record.onData).toHaveBeenCalledExactlyOnceWith(new TextEncoder().encode('pwd\n'));
     expect(record.onEnd).toHaveBeenCalledOnce();
     expect([...terms.keys()]).toEqual([]);
   });

@@ -9,7 +9,9 @@ import { asText } from '../../../contract/text';
 import type { PlatformSnapshot, UpdaterState } from '../state/types';
 import { subscribeEvent, type EventName } from './useChannelEvent';
 
-export type TermCallback = ((data: string) => void) | { onData?: (data: string) => void; onEnd?: () => void };
+/** A session's output: UTF-8 bytes as they came, or text. */
+export type TermOutput = string | Uint8Array;
+export type TermCallback = ((data: TermOutput) => void) | { onData?: (data: TermOutput) => void; onEnd?: () => void };
 
 /** Terminal id -> the view's output callback; terminal views add and remove their own entries. */
 export const termCallbacks = new Map<string, TermCallback>();
@@ -134,8 +136,8 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
     onTermData: (payload) => {
       const event = asRecord(payload);
       const entry = deps.termCallbacks.get(asText(event.termId));
-      if (!entry) return;
-      const data = asText(event.data);
+      const data = event.data;
+      if (!entry || !(data instanceof Uint8Array || typeof data === 'string')) return;
       if (typeof entry === 'function') entry(data);
       else entry.onData?.(data);
     },

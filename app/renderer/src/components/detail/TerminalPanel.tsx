@@ -140,7 +140,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
         entry.fit = fit;
         fitTab(tabId);
         term.focus();
-        const write = createOutputWriter(term);
+        const write = createOutputWriter(term, (bytes) => void api.termAck(tabId, bytes).catch(() => {}));
         termCallbacks.set(tabId, {
           onData: write,
           onEnd: () => write('\r\n--- connection closed ---'),

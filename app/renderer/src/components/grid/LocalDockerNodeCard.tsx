@@ -1,18 +1,10 @@
 // One local node: a Git Deploy app on this computer's Docker, with what runs for it now, its address,
 // folder and containers, and its actions (open, logs, restart, stop, reveal, Git Deploy).
 import type { LocalNode } from '../../../../contract/index';
+import { TechLogo } from '../deploy/TechLogo';
+import { techForApp } from '../deploy/techLogo';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { cardActions, isManaged, primaryPort, type LocalNodeActionId } from './localNodes';
-
-// The technology tile until the Git Deploy views' logo is there: the technology's name on a square.
-function TechnologyTile({ tech }: { tech: string }) {
-  const name = tech || 'git';
-  return (
-    <span className="local-tech" title={name} aria-label={name} role="img">
-      {name.slice(0, 2).toUpperCase()}
-    </span>
-  );
-}
 
 export interface LocalDockerNodeCardProps {
   node: LocalNode;
@@ -29,7 +21,7 @@ export function LocalDockerNodeCard({ node, log, busy, onAction }: LocalDockerNo
   return (
     <article className="local-card" data-status={status} data-node={node.id}>
       <header className="local-card-head">
-        <TechnologyTile tech={node.technology} />
+        <TechLogo tech={techForApp(node)} size={34} />
         <div className="local-card-title">
           <h3 title={node.name}>{node.name}</h3>
           <div className="local-card-meta">

@@ -11,11 +11,11 @@ import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { SplitDir } from './splitTree';
 import { bufferText, formatMatchCounter, MENU_WIDTH, menuPosition, paneTerminalId, type MatchCount } from './terminalModel';
-import { createOutputWriter, loadTerminalWidget, noticeLine, terminalOptions } from './terminalWidget';
+import { createOutputWriter, loadTerminalWidget, noticeLine, terminalOptions, type TerminalOutput } from './terminalWidget';
 import './terminal.css';
 
 export interface TerminalCallbacks {
-  onData: (text: string) => void;
+  onData: (output: TerminalOutput) => void;
   onEnd: () => void;
 }
 
@@ -199,17 +199,17 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
         termIdRef.current = id;
         // While a take-over is asked for, live output is held back: everything that arrives before
         // the answer is already in the replay, so showing it too would show it twice.
-        let held: string[] | null = attachTermId ? [] : null;
-        const write = createOutputWriter(created);
-        const show = (text: string) => {
+        let held: TerminalOutput[] | null = attachTermId ? [] : null;
+        const write = createOutputWriter(created, (bytes) => void api.termAck(id, bytes).catch(() => {}));
+        const show = (output: TerminalOutput) => {
           written = true;
-          write(text);
+          write(output);
         };
         const notice = (sgr: string, text: string) => show(noticeText(sgr, text));
         parent().register(id, {
-          onData: (text) => {
-            if (held) held.push(text);
-            else show(text);
+          onData: (output) => {
+            if (held) held.push(output);
+            else show(output);
           },
           onEnd: () => {
             if (!held) notice('1;33', '[session closed]');

@@ -24,6 +24,8 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
 }
 
 const WRITE_BATCH = 1 << 20;
+/** Drawn bytes are reported in steps of this, well below the back end's mark for reading on. */
+const DRAWN_REPORT_BYTES = 256 * 1024;
 
 export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
 export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
@@ -45,33 +47,64 @@ export function noticeLine(sgr: string, text: string): string {
   return `\r\n\x1b[${sgr}m${text}\x1b[0m\r\n`;
 }
 
+/** Terminal output as it reaches a widget: UTF-8 bytes from the session, text from the page itself. */
+export type TerminalOutput = string | Uint8Array;
+
+/** Pieces of one kind joined into one: text into text, bytes into one byte array. */
+function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
+  if (pieces.length === 1) return pieces[0];
+  if (typeof pieces[0] === 'string') return pieces.join('');
+  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces as Uint8Array[]) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return joined;
+}
+
 /**
  * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
  * taking the previous piece in is joined and written next, in one go. The first output after a
  * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
- * writes instead of thousands of small ones, each of which would cost the widget a layout.
+ * writes instead of thousands of small ones, each of which would cost the widget a layout. Bytes
+ * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first. `drawn`
+ * hears how many bytes the widget has taken in.
  */
-export function createOutputWriter(term: Pick<Terminal, 'write'>): (text: string) => void {
-  let queued: string[] = [];
+export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): (output: TerminalOutput) => void {
+  let queued: TerminalOutput[] = [];
   let writing = false;
+  // Bytes the widget has taken in and not reported yet: the session is held back while a window is
+  // far behind. Less than a step stays unreported; the back end reads on well before that much.
+  let unreported = 0;
+  const report = (bytes: number) => {
+    unreported += bytes;
+    if (unreported < DRAWN_REPORT_BYTES) return;
+    drawn(unreported);
+    unreported = 0;
+  };
   const next = () => {
     if (queued.length === 0) {
       writing = false;
       return;
     }
-    // At most about WRITE_BATCH characters at a time, so one write never grows past what the
-    // widget takes in (it drops input beyond tens of megabytes).
+    // At most about WRITE_BATCH at a time, so one write never grows past what the widget takes
+    // in (it drops input beyond tens of megabytes) nor holds the page for long.
+    const kind = typeof queued[0];
     let count = 0;
     let size = 0;
-    while (count < queued.length && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
-    const text = count === 1 ? queued[0] : queued.slice(0, count).join('');
+    while (count < queued.length && typeof queued[count] === kind && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
+    const output = joinOutput(queued.slice(0, count));
     queued = queued.slice(count);
     writing = true;
-    term.write(text, next);
+    term.write(output, () => {
+      if (typeof output !== 'string') report(output.length);
+      next();
+    });
   };
-  return (text) => {
-    if (!text) return;
-    queued.push(text);
+  return (output) => {
+    if (output.length === 0) return;
+    queued.push(output);
     if (!writing) next();
   };
 }

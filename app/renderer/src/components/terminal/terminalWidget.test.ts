@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { createOutputWriter, type TerminalOutput } from './terminalWidget';
+
+/** A widget that takes each write in only when told to, as the real one does once it has parsed it. */
+function slowWidget() {
+  const writes: TerminalOutput[] = [];
+  const done: Array<() => void> = [];
+  return {
+    writes,
+    term: {
+      write(data: TerminalOutput, callback?: () => void) {
+        writes.push(data);
+        if (callback) done.push(callback);
+      },
+    },
+    takeIn: () => done.shift()?.(),
+  };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const shown = (writes: TerminalOutput[]) => writes.map((data) => (typeof data === 'string' ? `text:${data}` : `bytes:${new TextDecoder().decode(data)}`));
+
+describe('createOutputWriter', () => {
+  it('writes the first output at once and joins what waits, bytes with bytes and text with text, in order', () => {
+    const widget = slowWidget();
+    const write = createOutputWriter(widget.term);
+    write(bytes('a'));
+    write(bytes('b'));
+    write(bytes('c'));
+    write('[notice]');
+    write('');
+    write(bytes('d'));
+    expect(shown(widget.writes)).toEqual(['bytes:a']);
+    for (let turn = 0; turn < 4; turn++) widget.takeIn();
+    expect(shown(widget.writes)).toEqual(['bytes:a', 'bytes:bc', 'text:[notice]', 'bytes:d']);
+    write(bytes('e'));
+    expect(shown(widget.writes).at(-1)).toBe('bytes:e');
+  });
+
+  it('keeps each write within the batch size, a single larger piece whole', () => {
+    const widget = slowWidget();
+    const write = createOutputWriter(widget.term);
+    const half = new Uint8Array(512 * 1024);
+    write(bytes('first'));
+    for (let piece = 0; piece < 5; piece++) write(half);
+    write(new Uint8Array(3 * 1024 * 1024));
+    while (widget.writes.length < 5) widget.takeIn();
+    expect(widget.writes.map((data) => data.length)).toEqual([5, 1024 * 1024, 1024 * 1024, 512 * 1024, 3 * 1024 * 1024]);
+  });
+
+  it('reports bytes the widget has taken in, in steps, leaving its own text out', () => {
+    const widget = slowWidget();
+    const reports: number[] = [];
+    const write = createOutputWriter(widget.term, (bytes) => reports.push(bytes));
+    write(new Uint8Array(200 * 1024));
+    write('[notice]');
+    write(new Uint8Array(100 * 1024));
+    expect(reports).toEqual([]);
+    widget.takeIn();
+    widget.takeIn();
+    expect(reports).toEqual([]);
+    widget.takeIn();
+    expect(reports).toEqual([300 * 1024]);
+  });
+});
