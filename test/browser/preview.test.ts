@@ -54,9 +54,9 @@ describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
     await cards.first().waitFor();
     expect(await cards.evaluateAll((found) => found.map((card) => (card as unknown as { dataset: Record<string, string> }).dataset.serverId))).toEqual(['browser-cloud-vm']);
     expect(await cards.locator('h3').textContent()).toBe('Browser Cloud VM');
-    expect(await cards.locator('.standin-card-host').textContent()).toMatch(/^203\.0\.113\.\d+$/);
+    expect(await cards.locator('.card-host').textContent()).toMatch(/^203\.0\.113\.\d+$/);
     // The preview's poll loop never runs, so the node shows paused.
-    expect(await cards.locator('.standin-pill').textContent()).toBe('DISCONNECTED');
+    expect(await cards.locator('.card-pill').textContent()).toBe('DISCONNECTED');
 
     expect(requests.filter((url) => !url.startsWith(served.url))).toEqual([]);
     expect(sockets).toEqual([]);

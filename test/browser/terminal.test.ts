@@ -141,11 +141,14 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     const page = await context.newPage();
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.goto(shell.pageUrl({ popout: '1', serverId: 'web' }));
-    await page.locator('.terminal-panel').waitFor();
+    // The terminals live under the work area's Terminal tab, mounted while another tab shows.
+    await page.locator('.terminal-panel').waitFor({ state: 'attached' });
     expect(await page.locator('button[aria-label="New terminal"]').getAttribute('title')).toBe('Connect to the server first');
     await page.evaluate(`api.serverConnect('web')`);
     await expect.poll(() => page.locator('.terminal-tab-label').allTextContents(), POLL).toEqual(['Term 1']);
+    await page.getByRole('tab', { name: 'Terminal' }).click();
     await waitForPrompt(page, '.terminal-area');
+    await page.locator('.terminal-area').click();
     await page.keyboard.type('echo tab-$((5+5))\n');
     await waitForRow(page, /^tab-10$/, '.terminal-area');
     expect(await page.locator('button[aria-label="New terminal"]').getAttribute('title')).toBe('New terminal on Web node');

@@ -51,7 +51,8 @@ function useNodeList(): NodeListProps {
   return { servers: useAppSelector(selectServers), statuses: useAppSelector((state) => state.serverStatuses) };
 }
 
-const NodeGridPage = () => <NodeGrid {...useNodeList()} />;
+// The grid follows only its nodes; each card selects its own status.
+const NodeGridPage = () => <NodeGrid servers={useAppSelector(selectServers)} />;
 const LiveLogsPage = () => <LiveLogsView {...useNodeList()} />;
 
 function MainPage(): ReactElement {

@@ -39,18 +39,19 @@ export function statusNotifications(
   for (const [id, status] of Object.entries(next)) {
     const before = previous[id];
     if (!status || !before) continue;
-    const name = nameOf(id);
+    // Looked up only for a node that has something to say: most updates change nothing.
+    const name = () => nameOf(id);
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
         severity: 'bad',
-        title: `${name} is offline`,
+        title: `${name()} is offline`,
         body: errorText(status.error) || 'Connection lost.',
         serverId: id,
         dedupeKey: `node-offline:${id}`,
       });
     } else if (before.online === false && status.online === true) {
-      drafts.push({ type: 'node-online', severity: 'ok', title: `${name} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
+      drafts.push({ type: 'node-online', severity: 'ok', title: `${name()} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
     }
     const was = text(before.mariaDB);
     const now = text(status.mariaDB);
@@ -59,7 +60,7 @@ export function statusNotifications(
       drafts.push({
         type: 'mariadb',
         severity: active ? 'ok' : 'bad',
-        title: `MariaDB on ${name} is ${now}`,
+        title: `MariaDB on ${name()} is ${now}`,
         ...(active ? {} : { body: 'Run a status / restart from the MariaDB console.' }),
         serverId: id,
         dedupeKey: `mariadb:${id}`,

@@ -3,6 +3,7 @@
 // rest); nothing here throws.
 import type { DetailSnapshot } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
+import { coreFigures, meanCpu } from '../../utils/cpuUsage';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -34,11 +35,8 @@ export interface CpuFigures {
 }
 
 export function cpuFigures(status: AnyRecord | null | undefined): CpuFigures {
-  const record = status ?? {};
-  const list = Array.isArray(record.cpuCores) ? record.cpuCores : Array.isArray(record.cores) ? record.cores : [];
-  const cores = (list as unknown[]).map((core) => numberOr(isRecord(core) ? core.percent : core, 0));
-  const usage = cores.length ? cores.reduce((sum, value) => sum + value, 0) / cores.length : numberOr(record.cpu, 0);
-  return { usage, cores, peak: cores.length ? Math.max(...cores) : null };
+  const cores = coreFigures(status);
+  return { usage: meanCpu(status), cores, peak: cores.length ? Math.max(...cores) : null };
 }
 
 /** Cells per row of the per-core grid by the window's width. */

@@ -1,86 +1,152 @@
-// Stand-in until the node grid and its server cards are built: the Add Node button, which opens the
-// add-node wizard, the stats row where the grid places it, the This Computer section, and one plain
-// card per node with the card's real menus, error box and dialogs, so every card action can be reached.
+// The main window's "nodes" page: search, filter, sort and "Add Node", the fleet statistics,
+// this computer's Docker deployments and one server card per node. The page follows only the order
+// of the visible nodes; each card follows its own node's status.
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { useDispatch } from '../../state/AppContext';
-import type { NodeStatus } from '../../state/types';
-import { ImageLogo } from '../shared/Logos';
+import { useAppSelector, useDispatch } from '../../state/AppContext';
+import type { AppState } from '../../state/types';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { nodeLogoName } from '../shared/logoTable';
+import { usePopover } from '../shared/usePopover';
 import type { NodeListProps } from '../shared/viewProps';
-import { CardError } from './CardError';
-import { CardKebabMenu } from './CardMenus';
+import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
 import { ThisComputerSection } from './LocalDockerNodesSection';
+import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
+import { ServerCard } from './ServerCard';
 import { StatsRow } from './StatsRow';
-import { useCardControls, type CardState } from './useCardControls';
 import './grid.css';
 
-const STATE_LABELS: Record<CardState, string> = {
-  connecting: 'CONNECTING',
-  paused: 'DISCONNECTED',
-  online: 'ONLINE',
-  offline: 'UNREACHABLE',
-  unknown: '…',
-};
+const EMPTY_STATUS = {};
 
-function StandInCard({ server, status }: { server: ServerRecord; status: NodeStatus | undefined }) {
-  const controls = useCardControls(server, status);
-  const { state, actions } = controls;
-  const name = typeof server.name === 'string' && server.name ? server.name : String(server.id ?? '');
+function CardSlotBody({ server, id }: { server: ServerRecord; id: string }) {
+  const status = useLiveSelector((state) => state.serverStatuses[id]);
+  return <ServerCard server={server} status={status ?? EMPTY_STATUS} />;
+}
+
+/** The fleet's figures follow every status; the grid itself does not. */
+function FleetStats({ servers }: { servers: readonly ServerRecord[] }) {
+  return <StatsRow servers={servers} statuses={useAppSelector((state) => state.serverStatuses)} />;
+}
+
+/** A card's place in the grid: it tells the card whether it is in view. */
+const CardSlot = memo(function CardSlot({ server }: { server: ServerRecord }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const inView = useInView(ref);
   return (
-    <article className={`standin-card ${state}`} data-server-id={server.id} onContextMenu={controls.onContextMenu}>
-      <header className="standin-card-head">
-        <ImageLogo name={nodeLogoName(server.role)} size={38} title={typeof server.role === 'string' && server.role ? server.role : 'Node'} />
-        <div className="standin-card-title">
-          <h3 title={name}>{name}</h3>
-          <span className="standin-card-host">{typeof server.host === 'string' ? server.host : ''}</span>
+    <div ref={ref} className="card-slot">
+      <CardLiveContext.Provider value={inView}>
+        <CardSlotBody server={server} id={typeof server.id === 'string' ? server.id : ''} />
+      </CardLiveContext.Provider>
+    </div>
+  );
+});
+
+export interface FilterPopoverProps {
+  value: GridFilter;
+  onChange: (filter: GridFilter) => void;
+  tags: readonly string[];
+}
+
+export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
+  const popover = usePopover<HTMLDivElement>();
+  const active = isFilterActive(value);
+  return (
+    <div className="grid-filter" ref={popover.ref}>
+      <button type="button" className={`grid-filter-button${active ? ' active' : ''}`} aria-expanded={popover.open} onClick={popover.toggle}>
+        <MaterialIcon name="filter_list" />
+        Filter
+        {active && <span className="grid-filter-mark" />}
+      </button>
+      {popover.open && (
+        <div className="grid-filter-popover" role="dialog" aria-label="Filter nodes">
+          <label>
+            <span>Status</span>
+            <select value={value.status} onChange={(event) => onChange({ ...value, status: event.target.value as GridFilter['status'] })}>
+              <option value="all">All status</option>
+              <option value="online">Online</option>
+              <option value="offline">Offline</option>
+            </select>
+          </label>
+          {tags.length > 0 && (
+            <label>
+              <span>Tag</span>
+              <select value={value.tags[0] ?? ''} onChange={(event) => onChange({ ...value, tags: event.target.value ? [event.target.value] : [] })}>
+                <option value="">All tags</option>
+                {tags.map((tag) => (
+                  <option key={tag} value={tag}>
+                    {tag}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
         </div>
-        <span className={`standin-pill ${state}`}>
-          {state === 'connecting' && <span className="spinner small" />}
-          {STATE_LABELS[state]}
-        </span>
-        <CardKebabMenu ctx={controls.ctx} handlers={controls.handlers} />
-      </header>
-      {status && 'error' in status && status.error ? <CardError status={status} /> : null}
-      <footer className="standin-card-actions">
-        {state === 'online' ? (
-          <>
-            <button type="button" onClick={() => actions.view(server)}>
-              View
-            </button>
-            <button type="button" onClick={() => actions.disconnect(server)}>
-              Disconnect
-            </button>
-          </>
-        ) : (
-          <button type="button" className="primary" disabled={state === 'connecting'} onClick={() => actions.connect(server)}>
-            Connect
-          </button>
-        )}
-      </footer>
-      {controls.dialogs}
-    </article>
+      )}
+    </div>
   );
 }
 
-export function NodeGrid({ servers, statuses }: NodeListProps) {
+function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}
+
+/** The cards in the page's order, recomputed for each store change but kept while the order holds. */
+function useVisibleNodes(servers: readonly ServerRecord[], query: string, sort: string, filter: GridFilter): ServerRecord[] {
+  // Sorted by name and unfiltered, the order does not depend on the statuses: computed once.
+  const fixed = useMemo(
+    () => (sort === 'name' && !isFilterActive(filter) ? visibleNodes({ servers, statuses: {}, connecting: [], query, sort, filter }) : null),
+    [servers, query, sort, filter],
+  );
+  const select = useCallback(
+    (state: AppState) => fixed ?? visibleNodes({ servers, statuses: state.serverStatuses, connecting: state.connectingServers, query, sort, filter }),
+    [fixed, servers, query, sort, filter],
+  );
+  return useAppSelector(select, sameList);
+}
+
+export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
   const dispatch = useDispatch();
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<string>('name');
+  const [filter, setFilter] = useState<GridFilter>(EMPTY_FILTER);
+  const visible = useVisibleNodes(servers, query, sort, filter);
+  const tags = useMemo(() => tagChoices(servers), [servers]);
+
   return (
-    <section className="standin-grid" data-view="NodeGrid">
-      <div className="page-toolbar">
-        <h2 id="operational-nodes-header">Operational Nodes</h2>
-        <button type="button" className="primary" onClick={() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'add-server' })}>
-          <MaterialIcon name="add" />
-          Add Node
-        </button>
-      </div>
-      <StatsRow servers={servers} statuses={statuses} />
+    <section className="node-grid" data-view="NodeGrid">
+      <header className="grid-header">
+        <div className="grid-heading">
+          <h2 id="operational-nodes-header">Operational Nodes</h2>
+          <p>Monitor and manage all infrastructure nodes in real time.</p>
+        </div>
+        <div className="grid-controls" data-tour="nodes-controls">
+          <label className="grid-search">
+            <MaterialIcon name="search" />
+            <input type="search" placeholder="Search nodes…" aria-label="Search nodes" value={query} onChange={(event) => setQuery(event.target.value)} />
+          </label>
+          <FilterPopover value={filter} onChange={setFilter} tags={tags} />
+          <label className="grid-sort">
+            <span>Sort:</span>
+            <select value={sort} onChange={(event) => setSort(event.target.value)}>
+              {SORT_OPTIONS.map((option) => (
+                <option key={option.id} value={option.id}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="button" className="primary" onClick={() => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'add-server' })}>
+            <MaterialIcon name="add" />
+            Add Node
+          </button>
+        </div>
+      </header>
+      <FleetStats servers={servers} />
       <ThisComputerSection />
-      <div id="grid-scroll" className="standin-cards">
-        {servers.length === 0 ? (
-          <p className="empty-text">No nodes configured yet.</p>
+      <div id="grid-scroll" className="grid-cards" data-tour="node-cards">
+        {visible.length === 0 ? (
+          <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>
         ) : (
-          servers.map((server) => <StandInCard key={String(server.id)} server={server} status={statuses[String(server.id)]} />)
+          visible.map((server) => <CardSlot key={String(server.id)} server={server} />)
         )}
       </div>
     </section>

@@ -3,12 +3,13 @@
 // and timezone), which render inside the card.
 import { useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { useAppSelector } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
+import { isAwaitingStatus } from '../../utils/fleetPill';
 import { buildMariaDbSshCommand, buildSshCommand } from '../../utils/sshCommand';
 import { SetTimezoneDialog } from '../environment/SetTimezoneDialog';
 import { ServerEditDialog } from '../modals/ServerEditDialog';
 import { useCardActions, type CardActions } from './cardActions';
+import { useLiveSelector } from './cardLive';
 import { displayName } from './cardActionsModel';
 import { openCardContextMenu, type CardMenuHandlers } from './CardMenus';
 import type { CardMenuContext } from './cardMenusModel';
@@ -19,10 +20,9 @@ export type CardState = 'connecting' | 'paused' | 'online' | 'offline' | 'unknow
 /** The card's state: connecting (its id is being connected), paused, online, offline, or no status yet. */
 export function cardStateOf(status: { paused?: unknown; online?: unknown } | undefined, connecting: boolean): CardState {
   if (connecting) return 'connecting';
-  if (status?.paused === true) return 'paused';
-  if (status?.online === true) return 'online';
-  if (status?.online === false) return 'offline';
-  return 'unknown';
+  if (!status || isAwaitingStatus(status)) return 'unknown';
+  if (status.paused === true) return 'paused';
+  return status.online === true ? 'online' : 'offline';
 }
 
 export interface CardControls {
@@ -47,8 +47,8 @@ function indexById(stacks: unknown): Record<string, unknown> {
 
 export function useCardControls(server: ServerRecord, status: Partial<NodeStatus> | undefined): CardControls {
   const serverId = typeof server.id === 'string' ? server.id : '';
-  const connecting = useAppSelector((state) => state.connectingServers.includes(serverId));
-  const config = useAppSelector((state) => state.config);
+  const connecting = useLiveSelector((state) => state.connectingServers.includes(serverId));
+  const config = useLiveSelector((state) => state.config);
   const actions = useCardActions();
   const edit = useCardEdit(server, actions);
   const bookmark = useBookmarkToggle(server, actions);

@@ -1,0 +1,103 @@
+// The node grid's visible list: search, filter and sort over the configured nodes and their
+// statuses; its tag choices and its empty-state line.
+import type { ServerRecord } from '../../../../contract/index';
+import { meanCpu } from '../../utils/cpuUsage';
+import { memoryPercent } from './serverCardModel';
+
+type Loose = Record<string, unknown>;
+type Statuses = Readonly<Record<string, object | undefined>>;
+
+export interface GridFilter {
+  status: 'all' | 'online' | 'offline';
+  roles: string[];
+  tags: string[];
+  mariadb: 'all' | 'yes' | 'no';
+}
+
+export const EMPTY_FILTER: GridFilter = Object.freeze({ status: 'all', roles: [], tags: [], mariadb: 'all' });
+
+export const SORT_OPTIONS = [
+  { id: 'name', label: 'Name' },
+  { id: 'connected', label: 'Connected' },
+  { id: 'cpu', label: 'CPU' },
+  { id: 'memory', label: 'Memory' },
+  { id: 'status', label: 'Status' },
+] as const;
+
+export type SortId = (typeof SORT_OPTIONS)[number]['id'];
+
+export function isFilterActive(filter: GridFilter): boolean {
+  return filter.status !== 'all' || filter.roles.length > 0 || filter.tags.length > 0 || filter.mariadb !== 'all';
+}
+
+const nameOf = (server: ServerRecord) => (typeof server.name === 'string' ? server.name : '');
+const tagsOf = (server: ServerRecord): string[] => (Array.isArray(server.tags) ? server.tags.filter((tag): tag is string => typeof tag === 'string' && tag !== '') : []);
+const idOf = (server: ServerRecord) => (typeof server.id === 'string' ? server.id : '');
+
+/** 0 online, 1 connecting, 2 paused, 3 offline, 4 nothing known yet. */
+export function connectionRank(status: Loose | undefined, connecting: boolean): number {
+  if (status?.paused !== true && !connecting && status?.online === true) return 0;
+  if (connecting) return 1;
+  if (status?.paused === true) return 2;
+  if (status?.online === false) return 3;
+  return 4;
+}
+
+function statusRank(status: Loose | undefined): number {
+  if (status?.online === true) return 0;
+  return status?.online === false ? 2 : 1;
+}
+
+const byName = (a: ServerRecord, b: ServerRecord) => nameOf(a).localeCompare(nameOf(b));
+
+export interface VisibleInput {
+  servers: readonly ServerRecord[];
+  statuses: Statuses;
+  connecting: readonly string[];
+  query: string;
+  sort: string;
+  filter: GridFilter;
+}
+
+export function visibleNodes({ servers, statuses, connecting, query, sort, filter }: VisibleInput): ServerRecord[] {
+  const needle = query.trim().toLowerCase();
+  let list = needle
+    ? servers.filter((server) => [nameOf(server), typeof server.host === 'string' ? server.host : '', ...tagsOf(server)].join(' ').toLowerCase().includes(needle))
+    : [...servers];
+  if (isFilterActive(filter)) {
+    list = list.filter((server) => {
+      const online = (statuses[idOf(server)] as Loose | undefined)?.online;
+      if (filter.status === 'online' && online !== true) return false;
+      if (filter.status === 'offline' && online !== false) return false;
+      if (filter.tags.length && !tagsOf(server).some((tag) => filter.tags.includes(tag))) return false;
+      return true;
+    });
+  }
+  const status = (server: ServerRecord) => statuses[idOf(server)] as Loose | undefined;
+  switch (sort) {
+    case 'connected': {
+      const busy = new Set(connecting);
+      const rank = (server: ServerRecord) => connectionRank(status(server), busy.has(idOf(server)));
+      return list.sort((a, b) => rank(a) - rank(b) || byName(a, b));
+    }
+    case 'cpu':
+      return list.sort((a, b) => meanCpu(status(b)) - meanCpu(status(a)));
+    case 'memory':
+      return list.sort((a, b) => memoryPercent(status(b)) - memoryPercent(status(a)));
+    case 'status':
+      return list.sort((a, b) => statusRank(status(a)) - statusRank(status(b)) || byName(a, b));
+    default:
+      return list.sort(byName);
+  }
+}
+
+/** Every tag of every node, once, in text order. */
+export function tagChoices(servers: readonly ServerRecord[]): string[] {
+  return [...new Set(servers.flatMap(tagsOf))].sort();
+}
+
+export function emptyGridText(query: string, filter: GridFilter): string {
+  if (query.trim()) return `No nodes match "${query}".`;
+  if (isFilterActive(filter)) return 'No nodes match the current filters.';
+  return 'No nodes configured yet.';
+}

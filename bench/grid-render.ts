@@ -1,0 +1,122 @@
+// The main window's node grid with 500 nodes in headless Chromium, the back end sending a
+// `status:update` for all of them every second: the page's time per update (from the message's
+// arrival to the end of its work, render and commit included), the frame after it, and the frames
+// dropped over the run. Figures only.
+import { chromium } from 'playwright-core';
+import type { HttpShell } from '../app/shell/http-shell.js';
+import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
+
+const NODES = Number(process.env.GRID_BENCH_NODES ?? 500);
+const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 20);
+const VIEWPORT = { width: 1400, height: 900 };
+
+function statuses(round: number) {
+  return Array.from({ length: NODES }, (_, i) => ({
+    id: `n${i}`,
+    name: `node-${String(i).padStart(3, '0')}`,
+    host: `10.0.${Math.floor(i / 250)}.${i % 250}`,
+    role: 'app',
+    timestamp: Date.now(),
+    online: true,
+    cpu: (i * 7 + round * 3) % 100,
+    cpuCores: [(i + round) % 100, (i * 3 + round) % 100, (i * 5 + round) % 100, (i * 11 + round) % 100],
+    mem: { totalMB: 8192, usedMB: 1024 + ((i * 37 + round * 50) % 7000), percent: (12 + ((i * 37 + round * 50) % 7000) / 81.92) % 100 },
+    disk: { size: '80G', used: `${20 + (i % 50)}G`, avail: '40G', percent: `${25 + (i % 60)}%` },
+    containers: Array.from({ length: i % 6 }, (_, c) => ({ name: `c${c}`, state: c === 2 && round % 3 === 0 ? 'restarting' : 'running', healthy: c !== 2 || round % 3 !== 0 })),
+    services: [],
+    stacks: [{ id: 'web', label: 'Web', rollup: { tone: 'ok', running: 2, declared: 2 } }],
+    mariaDB: null,
+    time: { epoch: Math.floor(Date.now() / 1000), offset: '+0000', zone: 'UTC' },
+    uptime: '3 days',
+    error: null,
+  }));
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0;
+};
+
+// In the page: time each status:update from its arrival to the first task after it (its
+// listeners, the store and React's render and commit all run before that), then to the next
+// frame; count frames that took longer than 1.5 intervals.
+const PAGE_PROBE = `(() => {
+  const probe = { updates: [], frames: [], gaps: 0, frameCount: 0 };
+  window.__gridProbe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('status:update')) return;
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const done = performance.now();
+          probe.updates.push(done - start);
+          requestAnimationFrame(() => requestAnimationFrame(() => probe.frames.push(performance.now() - start)));
+        };
+        channel.port2.postMessage(0);
+      });
+    }
+  };
+  let last = 0;
+  const tick = (now) => {
+    if (last && now - last > 1.5 * (1000 / 60)) probe.gaps += Math.round((now - last) / (1000 / 60)) - 1;
+    if (last) probe.frameCount += 1;
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+export async function run(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('skipped: no Chromium on PATH');
+    return;
+  }
+  await ensurePageBuilt();
+  const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: `node-${String(i).padStart(3, '0')}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [{ id: 'web', label: 'Web', composeDir: '/srv/web', composeFiles: ['compose.yaml'] }] }));
+  const served = await serveBackend({ servers });
+  const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+    await page.addInitScript({ content: PAGE_PROBE });
+    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.locator('[data-tour="nav-nodes"]').click();
+    await page.locator('.server-card').first().waitFor();
+    // The first update turns 500 compact cards into full ones: a one-time cost, reported apart.
+    served.backend.broadcast('status:update', statuses(0) as never);
+    await page.waitForFunction(`window.__gridProbe.updates.length >= 1`);
+    await page.waitForTimeout(1000);
+    const first = await page.evaluate<number>('window.__gridProbe.updates[0]');
+    await page.evaluate('(() => { const p = window.__gridProbe; p.updates = []; p.frames = []; p.gaps = 0; p.frameCount = 0; })()');
+    // The renderer's own time in script, style and layout, apart from waiting on a loaded machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const phases = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const read = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+      return { script: read('ScriptDuration'), style: read('RecalcStyleDuration'), layout: read('LayoutDuration') };
+    };
+    const before = await phases();
+    for (let round = 1; round <= UPDATES; round += 1) {
+      served.backend.broadcast('status:update', statuses(round) as never);
+      await page.waitForTimeout(1000);
+    }
+    const after = await phases();
+    const probe = await page.evaluate<{ updates: number[]; frames: number[]; gaps: number; frameCount: number }>('window.__gridProbe');
+    const cards = await page.locator('.server-card.online').count();
+    console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates at 1 per second, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
+    console.log(`  first update (compact to full cards): ${first.toFixed(1)} ms`);
+    console.log(`  per update: median ${median(probe.updates).toFixed(2)} ms, worst ${Math.max(...probe.updates).toFixed(2)} ms (target < 16 ms)`);
+    console.log(`  to the frame after it: median ${median(probe.frames).toFixed(2)} ms, worst ${Math.max(...probe.frames).toFixed(2)} ms`);
+    const per = (key: keyof typeof after) => ((after[key] - before[key]) / UPDATES).toFixed(2);
+    console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
+    console.log(`  frames: ${probe.frameCount} drawn, ${probe.gaps} dropped`);
+  } finally {
+    await browser.close();
+    await served.stop();
+  }
+}
