@@ -1,6 +1,7 @@
 // The per-window reducer: turns the state and one action into the next state. It is pure: it
 // never touches local storage (the store's persistence subscriber writes the "ui:" keys).
 import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
+import { cpuValue } from '../utils/statusValues';
 import { asText } from '../../../contract/text';
 import type { Action } from './actions';
 import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
@@ -38,20 +39,10 @@ function emptyHistory(): SeriesHistory {
   return { cpu: [], mem: [], disk: [], containers: {} };
 }
 
-/** CPU sample of a status: the mean of the per-core figures when there are any, else `cpu`. */
-function cpuSample(record: AnyRecord): number | null {
-  const cores = list(record.cpuCores);
-  if (cores.length) {
-    const total = cores.reduce<number>((sum, core) => sum + (finite(isRecord(core) ? core.percent : core) ?? 0), 0);
-    return total / cores.length;
-  }
-  return finite(record.cpu);
-}
-
 /** The node's series with one status sample appended, each cut to its last `HISTORY_MAX`. */
 function withSample(previous: SeriesHistory, record: AnyRecord): SeriesHistory {
   const next: SeriesHistory = { ...previous };
-  const cpu = cpuSample(record);
+  const cpu = cpuValue(record);
   if (cpu !== null) next.cpu = pushCapped(previous.cpu, cpu);
   const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
   if (mem !== null) next.mem = pushCapped(previous.mem, mem);

@@ -14,16 +14,29 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** The mean of `cpuCores` (a core is a number or has `percent`; anything else counts as 0), else `cpu`; null when neither. */
+/** The per-core percentages (`cpuCores`, or the older `cores`): numbers or records with `percent`; unreadable ones 0. */
+export function coreFigures(status: unknown): number[] {
+  if (!isRecord(status)) return [];
+  const cores: unknown[] = Array.isArray(status.cpuCores) ? status.cpuCores : Array.isArray(status.cores) ? status.cores : [];
+  return cores.map((core) => finite(isRecord(core) ? core.percent : core) ?? 0);
+}
+
+/**
+ * The mean of the cores when there are any, else `cpu`; null when neither. A node's first check
+ * has no earlier sample to measure its cores against and reports them all as 0: while `cpu` says
+ * the machine is busy, that is no measurement, so `cpu` counts.
+ */
 export function cpuValue(status: unknown): number | null {
   if (!isRecord(status)) return null;
-  const cores = Array.isArray(status.cpuCores) ? status.cpuCores : [];
-  if (cores.length) {
-    let total = 0;
-    for (const core of cores) total += finite(isRecord(core) ? core.percent : core) ?? 0;
-    return total / cores.length;
-  }
-  return finite(status.cpu);
+  const cores = coreFigures(status);
+  const cpu = finite(status.cpu);
+  if (!cores.length || (cpu !== null && cpu > 0 && cores.every((value) => value === 0))) return cpu;
+  return cores.reduce((sum, value) => sum + value, 0) / cores.length;
+}
+
+/** `cpuValue`, 0 when the status has no CPU figure. */
+export function meanCpu(status: unknown): number {
+  return cpuValue(status) ?? 0;
 }
 
 /** `mem.percent`, or null. */

@@ -3,7 +3,7 @@
 // rest); nothing here throws.
 import type { DetailSnapshot } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
-import { coreFigures, meanCpu } from '../../utils/cpuUsage';
+import { coreFigures, meanCpu } from '../../utils/statusValues';
 
 type AnyRecord = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 import { memo, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import type { NodeStatus, SeriesHistory } from '../../state/types';
-import { meanCpu } from '../../utils/cpuUsage';
+import { meanCpu } from '../../utils/statusValues';
 import { buildDeployTitle, formatBuildDeploySummary, type BuildRecord } from '../../utils/deployTime';
 import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity, sparklineTone } from '../shared/gaugeGeometry';
 import { MetricBar, RadialGauge, Sparkline } from '../shared/Gauges';

@@ -1,7 +1,7 @@
 // The node grid's visible list: search, filter and sort over the configured nodes and their
 // statuses; its tag choices and its empty-state line.
 import type { ServerRecord } from '../../../../contract/index';
-import { meanCpu } from '../../utils/cpuUsage';
+import { meanCpu } from '../../utils/statusValues';
 import { memoryPercent } from './serverCardModel';
 
 type Loose = Record<string, unknown>;
