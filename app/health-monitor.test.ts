@@ -166,6 +166,26 @@ describe('the health loop on a fake clock', () => {
     await monitor.pollAll();
     expect(notices).toEqual(['Tarvale: WEB unreachable', 'Tarvale: WEB recovered']);
   });
+
+  it('keeps the last records and the status menu current when a node connects or disconnects between passes', async () => {
+    const menus: Array<Array<{ id: string; online: unknown }>> = [];
+    const monitor = createHealthMonitor({
+      getConfig: () => ({ servers: [{ id: 'web' }, { id: 'db' }] }),
+      checkServer: async (server) => ({ ...statusOf(ok), id: String(server.id) }),
+      broadcast: () => {},
+      notify: () => {},
+      afterPass: (records) => menus.push(records.map(({ id, online }) => ({ id, online }))),
+    });
+    await monitor.pollAll();
+    monitor.disconnectServer('db');
+    await monitor.connectServer('db');
+    expect(menus).toEqual([
+      [{ id: 'web', online: true }, { id: 'db', online: true }],
+      [{ id: 'web', online: true }, { id: 'db', online: null }],
+      [{ id: 'web', online: true }, { id: 'db', online: true }],
+    ]);
+    expect(monitor.lastStatusResults().map((entry) => entry.id)).toEqual(['web', 'db']);
+  });
 });
 
 describe('the poll timer', () => {

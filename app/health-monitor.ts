@@ -49,7 +49,7 @@ export interface HealthMonitorDeps {
   forgetCertificateProbe?(serverId: string): void;
   /** Deletes the node's capability record; the monitor broadcasts the change. */
   dropCapabilities?(serverId: string): void;
-  /** Runs after each pass has broadcast (the status-bar menu rebuild). */
+  /** Runs after a pass, a connect or a disconnect has broadcast (the status-bar menu rebuild). */
   afterPass?(records: StatusRecord[]): void;
   log?(message: string): void;
   /** Spreads the start of a pass over turns of the event loop; the checks' shared scheduler unless given. */
@@ -248,6 +248,14 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
   }
 
+  /** One node's new record between passes: broadcast, kept with the last pass's, and the menu told. */
+  function publishOne(next: StatusRecord): void {
+    deps.broadcast('status:update', [next]);
+    const at = lastStatusResults.findIndex((entry) => entry.id === next.id);
+    lastStatusResults = at === -1 ? [...lastStatusResults, next] : lastStatusResults.map((entry, index) => (index === at ? next : entry));
+    if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(lastStatusResults));
+  }
+
   const runPass = () => {
     pollAll().catch((error: unknown) => log(`health poll pass failed: ${errorMessage(error)}`));
   };
@@ -270,7 +278,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     pausedServers.delete(serverId);
     const result = await runCheck(serverId, server);
     // Disconnected again while connecting: the later request wins.
-    deps.broadcast('status:update', [pausedServers.has(serverId) ? pausedRecord(server, serverId) : result]);
+    publishOne(pausedServers.has(serverId) ? pausedRecord(server, serverId) : result);
     return result;
   }
 
@@ -281,7 +289,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     quietly('forgetting the certificate probe', () => deps.forgetCertificateProbe?.(serverId));
     quietly('dropping capabilities', () => deps.dropCapabilities?.(serverId));
     deps.broadcast('capabilities:update', { serverId, capabilities: null });
-    deps.broadcast('status:update', [pausedRecord(findServer(serverId), serverId)]);
+    publishOne(pausedRecord(findServer(serverId), serverId));
   }
 
   function monitorStatus(): MonitorStatusAnswer {
