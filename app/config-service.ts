@@ -12,6 +12,8 @@ import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
 export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
+import { slugify } from './contract/text.js';
+export { slugify } from './contract/text.js';
 import { isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -498,12 +500,6 @@ export function inferGitProvider(address: unknown): GitProvider {
     if (host === providerHost || host.endsWith(`.${providerHost}`)) return provider;
   }
   return 'git';
-}
-
-/** Lower-case slug of a to z and 0 to 9 joined by single "-"; empty for an empty or symbol-only text. */
-export function slugify(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
 }
 
 /** One Git app in reduced form, or null for anything that is not an object. */

@@ -6,3 +6,8 @@ export function asText(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
+
+/** Lower-case runs of a-z and 0-9 joined by single "-", none at either end; empty for a text of symbols only. */
+export function slugify(value: unknown): string {
+  return asText(value).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
+}

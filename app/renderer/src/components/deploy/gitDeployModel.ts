@@ -2,7 +2,7 @@
 // the preservation rule of every save of the app list, repository addresses, credentials, the
 // destination draft and its modes, readiness, log text, and what one app row shows.
 import type { DeploymentLogEntry, DeployTarget, EnvState, PreflightResult } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asText, slugify } from '../../../../contract/text';
 import type { BuildRecord } from '../../utils/deployTime';
 import { formatRelativeTimestamp } from '../../utils/deployTime';
 import { CLOUD_PROVIDER_LABELS, missingEnvKeys as missingFor, requiredEnvKeys } from './deployState';
@@ -47,14 +47,6 @@ export function inferProvider(repoUrl: unknown): ProviderId {
 
 export function cloudProviderLabel(provider: unknown): string {
   return CLOUD_PROVIDER_LABELS[trimmed(provider)] ?? 'Cloud Service over SSH';
-}
-
-export function slugify(value: unknown): string {
-  return text(value)
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '');
 }
 
 export function uniqueId(base: string, apps: readonly unknown[]): string {

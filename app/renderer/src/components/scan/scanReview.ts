@@ -4,7 +4,7 @@
 // creates configuration, which the caller saves.
 // Imported by the back-end tests too, hence the ".js" paths.
 import type { ConfigRecord, GitApp, ScanCandidate, ScanRepository, SupportingService, ManagedWorkload, SystemScanResult } from '../../../../contract/index.js';
-import { asText } from '../../../../contract/text.js';
+import { asText, slugify } from '../../../../contract/text.js';
 
 export const DEFAULT_APP_ID = 'git-app';
 export const DEFAULT_BRANCH = 'main';
@@ -75,15 +75,6 @@ const portNumber = (value: unknown): number => {
   const port = Number(value);
   return Number.isInteger(port) && port > 0 ? port : 0;
 };
-
-/** Lower-case runs of a-z and 0-9 joined by "-", no length limit. */
-export function slugify(value: unknown): string {
-  return text(value)
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '');
-}
 
 /**
  * The identity of a repository address: host and path, lower-cased, without scheme, user, trailing
