@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import { formatVaultText, parseVaultText, VAULT_BROKEN_CODE, writeVaultFile, type VaultFileSystem } from './credential-vaults.js';
 import { KEYCHAIN_UNAVAILABLE_CODE } from './shell/keychain.js';
 import type { EnvState } from './contract/records/git-deploy.js';
+import { isRecord } from './core/values.js';
 export type { EnvKeyState, EnvState } from './contract/records/git-deploy.js';
 
 
@@ -34,10 +35,6 @@ const ENV_KEY = /^[A-Z_][A-Z0-9_]*$/i;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The requested keys that pass the key rule, trimmed, without empty ones and repeats. */

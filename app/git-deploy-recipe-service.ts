@@ -2,6 +2,7 @@
 // record nested in an app) and the files a deployment generates from a recipe (Dockerfile, Compose file).
 // Pure: every function takes plain data and returns new plain data; nothing here touches a disk or a node.
 import { inferGitProvider, normalizeGitProvider, repoNameFromUrl, slugify } from './config-service.js';
+import { isRecord } from './core/values.js';
 import {
   ADOPTION_KINDS,
   APP_SOURCES,
@@ -89,9 +90,7 @@ export interface GenerateOptions {
 // ---------------------------------------------------------------------------------------------
 // Cleaning rules
 
-export function isRecord(value: unknown): value is PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The value when it is a plain object, else an empty one. */
 export function asRecord(value: unknown): PlainRecord {

@@ -1,6 +1,13 @@
 // Values read from files, payloads and command output are `unknown`: only strings, numbers and booleans
 // have a text of their own; anything else (missing, an object, a list) reads as empty rather than
 // "[object Object]". Shared by the back end and the page.
+export type PlainRecord = Record<string, unknown>;
+
+/** A plain object: not null, not an array. */
+export function isRecord(value: unknown): value is PlainRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);

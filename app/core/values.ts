@@ -1,19 +1,14 @@
 // The small readers of loosely shaped values (payloads from windows, records read from disk).
 
-export type PlainRecord = Record<string, unknown>;
-
-/** A plain object: not null, not an array. */
-export function isRecord(value: unknown): value is PlainRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord, type PlainRecord } from '../contract/text.js';
 
 /** The value when it is a plain object, else an empty one (a fresh one each call). */
 export function asRecord(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
 }
 
-// Shared with the page, so it lives with the contract.
-export { asText } from '../contract/text.js';
+// Shared with the page, so they live with the contract.
+export { asText, isRecord, type PlainRecord } from '../contract/text.js';
 
 /** The value when it is a list, else an empty one. */
 export function asList(value: unknown): unknown[] {

@@ -1,6 +1,7 @@
 // Reads one text frame from a page. Pages are authenticated, but a frame can still be anything:
 // every malformed one ends either in an answer to its request or in a reasoned close, never in
 // an exception.
+import { isRecord } from '../contract/text.js';
 import { decodeWireValue, WireDepthError, type PageMessage } from '../contract/wire.js';
 
 /** How deep a request payload may nest; the deepest real payload is a few levels. */
@@ -21,10 +22,6 @@ export type PageFrame =
 type Fields = Record<string, unknown>;
 
 const close = (code: number, reason: string): PageFrame => ({ kind: 'close', code, reason });
-
-function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function readRequest(frame: Fields): PageFrame {
   const { id, channel } = frame;

@@ -3,6 +3,7 @@
 // It keeps no state of its own.
 import type { ChannelContract, EventContract } from '../../../contract/index';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from './channels';
+import { isRecord } from '../../../contract/text';
 
 type MethodSpec = (typeof BRIDGE_METHODS)[number];
 type SubscriptionSpec = (typeof BRIDGE_SUBSCRIPTIONS)[number];
@@ -66,10 +67,6 @@ export interface BridgeTransport {
 }
 
 const NO_PAYLOAD = Symbol('no payload');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The payload a method sends for the given arguments; `NO_PAYLOAD` when it sends none. */
 export function packPayload(args: BridgeArgs | undefined, values: readonly unknown[]): unknown {

@@ -4,9 +4,9 @@
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Rec {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../../contract/text';
+
+export { isRecord };
 
 export function record(value: unknown): Rec {
   return isRecord(value) ? value : {};

@@ -2,7 +2,7 @@
 // never touches local storage (the store's persistence subscriber writes the "ui:" keys).
 import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
 import { cpuValue } from '../utils/statusValues';
-import { asText } from '../../../contract/text';
+import { asText, isRecord } from '../../../contract/text';
 import type { Action } from './actions';
 import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
 import type { AnyRecord, AppState, ConfirmState, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection } from './types';
@@ -12,10 +12,6 @@ export const NOTIFICATIONS_MAX = 50;
 /** Live-tail text kept by the store: the newest part only, so a chatty stream cannot exhaust the page. */
 export const TAIL_OUTPUT_MAX = 2 * 1024 * 1024;
 const NOTIFICATION_DEDUPE_MS = 30_000;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function idOf(record: unknown): string | null {
   const id = isRecord(record) ? record.id : undefined;

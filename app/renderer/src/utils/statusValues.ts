@@ -2,13 +2,7 @@
 // figures when there are any, memory and disk percentages, and the state words of `online`.
 // Records arrive unchecked, so every reader copes with missing or malformed fields.
 
-import { asText } from '../../../contract/text';
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
+import { asText, isRecord } from '../../../contract/text';
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -2,12 +2,11 @@
 // last detail snapshot. Missing or malformed figures fall back (0 for percentages, null for the
 // rest); nothing here throws.
 import type { DetailSnapshot } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 import { coreFigures, meanCpu } from '../../utils/statusValues';
 
 type AnyRecord = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is AnyRecord => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const optionalNumber = (value: unknown): number | null => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;

@@ -28,6 +28,7 @@ import {
   type ActionArgs,
   type ServerLike,
 } from './cardActionsModel';
+import { isRecord } from '../../../../contract/text';
 
 export type CardApi = Pick<
   PageApi,
@@ -60,10 +61,6 @@ const POLL_AFTER_SAVE_MS = 500;
 const POLL_AFTER_REMOVE_MS = 250;
 
 const idOf = (server: ServerLike) => (typeof server.id === 'string' ? server.id : '');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The text of a failed step, as the modal shows it. */
 function errorOutput(error: unknown): string {

@@ -3,6 +3,7 @@
 // it is saved, and the configuration edits of removing a node or one of its stacks.
 import type { ServerFields } from '../../../../contract/index';
 import { buildComposeStacks, buildCustomServices, normalizedPort, RENAMED_FROM_FIELD, type ServerDraft } from '../../utils/nodeRecord';
+import { isRecord } from '../../../../contract/text';
 
 export type ServerLike = ServerFields;
 
@@ -17,10 +18,6 @@ export const CUSTOM_GROUP_ID = '__custom';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function serversOf(config: ConfigLike | null | undefined): ServerLike[] {
   return list(config?.servers).filter(isRecord);

@@ -1,5 +1,6 @@
 // Why a node's last health check failed, as the card's error box tells it: a slow probe on a
 // reachable node apart from a connection that failed, and which help and buttons apply.
+import { isRecord } from '../../../../contract/text';
 
 export interface CardErrorStatus {
   id?: unknown;
@@ -31,10 +32,6 @@ const UNREACHABLE = /EHOSTUNREACH|unreachable|ECONNREFUSED|ENOTFOUND/i;
 const AUTHENTICATION = /authentication methods failed|All configured authentication|Cannot parse privateKey|Unsupported key format/i;
 
 const filled = (value: unknown): string => (typeof value === 'string' && value ? value : '');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The box's content for a status, or null when the status carries no error and no hint. */
 export function describeCardError(status: CardErrorStatus | null | undefined): CardErrorView | null {

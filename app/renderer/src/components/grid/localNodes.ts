@@ -3,7 +3,7 @@
 // with the release state they leave, opening the app and its folder). Pure apart from the commands,
 // which take the store's dispatch and the page's API.
 import type { ConfigRecord, LocalActionResult, LocalNode, LocalNodesList } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 
@@ -26,8 +26,6 @@ type LifecycleAction = 'logs' | 'restart' | 'stop';
 
 export const LOAD_FAILED = 'Could not load local Docker nodes.';
 
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : asText(error));
 
 /** "context default / Compose 2.29.7"; empty when neither is known. */

@@ -3,10 +3,10 @@
 // Shared with the grid's sort, so a card and its rank never disagree.
 import type { ServerFields } from '../../../../contract/index';
 import { composeStacksOf, CUSTOM_GROUP_ID, customServicesOf, displayName, isDockerNode } from './cardActionsModel';
+import { isRecord } from '../../../../contract/text';
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Loose => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export type HeadTone = 'connecting' | 'warn' | 'ok' | 'bad';

@@ -27,14 +27,9 @@ import {
   type QuickAction,
 } from './overviewModel';
 import './overview.css';
+import { isRecord } from '../../../../contract/text';
 
 const NO_AGENT: AgentSnapshot = { settings: null, status: null, history: [] };
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function loadAgentParts() {
   return Promise.allSettled([api.backgroundAgentGetConfig(), api.backgroundAgentGetStatus(), api.backgroundAgentListHistory()]);

@@ -1,7 +1,7 @@
 // The Fleet Operations panel's health rows: a node with a live answer (online or unreachable) is
 // judged from its status, a paused or never-checked node from the newest record of the
 // background health cache. The next-action texts are advice only.
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 import { cpuValue, diskValue, memValue } from '../../utils/statusValues';
 import type { Tone } from './overviewModel';
 
@@ -9,8 +9,6 @@ export const MAX_HEALTH_ROWS = 8;
 
 export type Severity = 'critical' | 'warning' | 'ok' | 'unknown';
 export type Freshness = 'live' | 'background' | 'cached' | 'stale';
-
-type Loose = Record<string, unknown>;
 
 export interface HealthIssue {
   severity: Severity;
@@ -35,10 +33,6 @@ export interface FleetHealthRow {
   freshness: Freshness | null;
   code: string;
   action: string;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function timeOf(value: unknown): number | null {

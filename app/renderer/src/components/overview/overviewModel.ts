@@ -2,7 +2,7 @@
 // the hosting-platform snapshots: the fleet health score, the attention items, the node rows, the
 // bookmarked nodes, endpoint coverage, platform totals and the peak resource pressure; and the
 // tiles, panels and routes built from it.
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 import type { Action } from '../../state/actions';
 import { containerCount, cpuValue, diskValue, formatPercent, memValue, nodeStateKind, plural } from '../../utils/statusValues';
 
@@ -73,10 +73,6 @@ export interface OverviewSummary {
   urls: { total: number; live: number; down: number; unknown: number };
   platforms: PlatformTotals;
   pressure: Pressure;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

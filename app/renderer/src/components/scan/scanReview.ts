@@ -4,7 +4,7 @@
 // creates configuration, which the caller saves.
 // Imported by the back-end tests too, hence the ".js" paths.
 import type { ConfigRecord, GitApp, ScanCandidate, ScanRepository, SupportingService, ManagedWorkload, SystemScanResult } from '../../../../contract/index.js';
-import { asText, slugify } from '../../../../contract/text.js';
+import { asText, slugify, isRecord } from '../../../../contract/text.js';
 
 export const DEFAULT_APP_ID = 'git-app';
 export const DEFAULT_BRANCH = 'main';
@@ -68,7 +68,6 @@ export interface ScanApplySummary {
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => asText(value).trim();
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const portNumber = (value: unknown): number => {

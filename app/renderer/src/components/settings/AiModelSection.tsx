@@ -8,12 +8,7 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { aiModelReducer, CONTEXT_SIZE_OPTIONS, downloadPanel, GPU_LAYER_OPTIONS, initialAiModelState, type AiModelEvent, type AiModelState } from './aiModel';
 import { SectionHead, SettingsSection } from './sections';
 import { formatBytes, modelStatusLine } from './settingsModel';
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../../../contract/text';
 
 /**
  * The model's working values and status, read once when the settings open (one request after

@@ -1,7 +1,7 @@
 // The settings' AI Model section as a reducer: the working values of the local model (never saved
 // by the settings page), its status and the download panel, driven by the answers of the model
 // service and its download events.
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 
 type Loose = Record<string, unknown>;
 
@@ -87,10 +87,6 @@ export type AiModelEvent =
   | { type: 'progress-event'; payload: unknown }
   | { type: 'done-event'; payload: unknown }
   | { type: 'error-event'; payload: unknown };
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

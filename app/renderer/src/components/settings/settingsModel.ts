@@ -3,7 +3,7 @@
 // configuration and applies only the user's own changes to the node list, so nodes, bookmarks,
 // pinned services, marked log sources and machines changed elsewhere meanwhile are kept.
 import type { ConfigRecord, ServerInput } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asText, isRecord } from '../../../../contract/text';
 import { RENAMED_FROM_FIELD } from '../../utils/nodeRecord';
 
 type Loose = Record<string, unknown>;
@@ -30,10 +30,6 @@ export const MONITORING_FIELDS: ReadonlyArray<{ key: MonitoringField; label: str
   { key: 'platformIntervalSeconds', label: 'Platform poll', unit: 'seconds', min: 30, fallback: 120 },
 ];
 
-
-function isRecord(value: unknown): value is Loose {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 function numberText(value: unknown, fallback: number): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' && value.trim() ? value.trim() : String(fallback);
