@@ -1,4 +1,5 @@
-// Per node, in memory only: what the capability probes found (nginx, certificates, monitoring tools).
+// Per node, in memory only: what the capability probes found (nginx, Docker access, certificates,
+// monitoring tools).
 export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
 
 export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
@@ -137,11 +138,22 @@ export interface CertificatesCapability {
   error?: string;
 }
 
+export type DockerProbeReason = 'docker-not-installed' | 'docker-permission' | 'probe-failed';
+
+/** Whether the SSH user reaches Docker: plainly, or only under `sudo -n`; why not otherwise. */
+export interface DockerProbeEntry {
+  available: boolean;
+  requiresSudo: boolean;
+  reason: DockerProbeReason | null;
+  /** Docker's refusal, when it refused the listing (at most 240 bytes, line breaks as blanks). */
+  error?: string;
+}
+
 export interface ServerCapabilities {
   nginx?: NginxCapability | DisabledNginxCapability;
   mongodb?: unknown;
   postgres?: unknown;
-  dockerProbe?: unknown;
+  dockerProbe?: DockerProbeEntry;
   monitoringTools?: unknown;
   certificates?: CertificatesCapability;
   [key: string]: unknown;
