@@ -52,6 +52,15 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}): BackendProcess {
   return backend;
 }
 
+/** A page's socket to window 1, as the page's own origin opens it. */
+function openPageSocket(origin: string, cookie: string): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolveOpen, rejectOpen) => {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie }, origin });
+    ws.once('open', () => resolveOpen(ws));
+    ws.once('error', rejectOpen);
+  });
+}
+
 describe('what a window program sees', () => {
   it('Chromium is started on a private launch file: no command line visible to others carries a secret', async () => {
     const chromium = standin('chromium-standin', 'sleep 60');
@@ -109,12 +118,7 @@ describe('malformed requests against the running process', () => {
     const bad = await fetchPage(`${origin}/%E0%A4%A`, cookie!);
     expect(bad.status).toBe(400);
 
-    const connect = () =>
-      new Promise<WebSocket>((resolveOpen, rejectOpen) => {
-        const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie: cookie! }, origin });
-        ws.once('open', () => resolveOpen(ws));
-        ws.once('error', rejectOpen);
-      });
+    const connect = () => openPageSocket(origin, cookie!);
     const answerTo = (ws: WebSocket, id: number) =>
       new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolveAnswer) => {
         ws.on('message', (data) => {
@@ -162,12 +166,7 @@ describe('limits on what reaches the running process', () => {
     const address = await backend.address();
     const { cookie } = await fetchPage(address);
     const origin = new URL(address).origin;
-    const connect = () =>
-      new Promise<WebSocket>((resolveOpen, rejectOpen) => {
-        const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie: cookie! }, origin });
-        ws.once('open', () => resolveOpen(ws));
-        ws.once('error', rejectOpen);
-      });
+    const connect = () => openPageSocket(origin, cookie!);
     const frame = (id: number, bytes: number) => {
       const head = `{"type":"request","id":${id},"channel":"none:such","payload":"`;
       return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
