@@ -118,6 +118,8 @@ export interface CertificateFileRecord {
   source: string | null;
   certificateCount: number;
   errors: string[];
+  /** A store of CA roots (a bundle or a Java trust store): its certificates are counted here, not graded. */
+  trustStore: boolean;
 }
 
 export interface CertificateTools {
