@@ -225,6 +225,14 @@ describe('trying one rule', () => {
     expect((await h.glue.dryRunAlertRule({ id: 'disk', facts: { serverId: 'db9', disk: 99 } })).events).toHaveLength(1);
   });
 
+  it('tries a rule even while the health cache cannot be read', async () => {
+    const h = alerts();
+    writeFileSync(h.cache.getCachePath(), '[{');
+    expect((await h.glue.dryRunAlertRule({ rule: { type: 'log.pattern-detected', pattern: 'oops' } })).events).toEqual([
+      expect.objectContaining({ body: 'Pattern "oops" matched app: oops preview event' }),
+    ]);
+  });
+
   it('refuses to try a rule it cannot validate', async () => {
     await expect(alerts().glue.dryRunAlertRule({ id: 'missing' })).rejects.toThrow('Alert rule type "" is not allowed.');
   });

@@ -90,7 +90,14 @@ export function createAlertGlue(deps: AlertGlueDeps) {
     if (isRecord(payload.facts)) return payload.facts;
     return buildAlertDryRunFacts(rule, payload.serverId, {
       servers: asList(config().servers),
-      latestRecord: (serverId) => deps.healthCache?.getLatest({ serverId }) ?? null,
+      latestRecord: (serverId) => {
+        // The latest record only names the log source of made-up facts; a cache that cannot be read names none.
+        try {
+          return deps.healthCache?.getLatest({ serverId }) ?? null;
+        } catch {
+          return null;
+        }
+      },
     });
   }
 
