@@ -29,9 +29,8 @@ for file in "$state/scenario.$command_name" "$state/scenario"; do
 done
 [ -n "$scenario" ] || scenario=default
 
-# Under sudo the user reads "caller>target", e.g. "tnopw>root". A line break inside an argument (a
-# script) becomes a blank, so every call stays one line.
-printf '%s\t%s\t%s\n' "${SUDO_USER:+$SUDO_USER>}$(id -un)" "$command_name" "$(printf '%s' "$*" | tr '\n' ' ')" >> "$state/calls.log" 2>/dev/null || true
+# Under sudo the user reads "caller>target", e.g. "tnopw>root".
+printf '%s\t%s\t%s\n' "${SUDO_USER:+$SUDO_USER>}$(id -un)" "$command_name" "$*" >> "$state/calls.log" 2>/dev/null || true
 
 # Keys, longest first: the arguments joined by "_", then ever shorter prefixes, then "_default".
 keys=_default

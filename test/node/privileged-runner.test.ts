@@ -93,7 +93,8 @@ describe.skipIf(shared.skip)('the container form through the docker stand-in', (
     const script = `printf '%s\\n' "it's" '$(touch /tmp/x)'`;
     await recordStandIn(testNode, { command: 'docker', args: ['exec', '-u', '0', 'web-app-1', 'sh', '-lc', `set -e\n${script}`], stdout: 'recorded\n' });
     await expect(runner.runFsScript(node.server('runner-docker'), script, { container: 'web-app-1', sudo: true })).resolves.toEqual({ ok: true, stdout: 'recorded\n' });
-    const calls = await readStandInCalls(testNode);
+    // The log keeps one line per call only for one-line arguments, so only the docker lines count.
+    const calls = (await readStandInCalls(testNode)).filter((call) => call.command === 'docker');
     expect(calls.map((call) => call.args.split(' ')[0])).toEqual(['ps', 'exec']);
   });
 
@@ -102,6 +103,8 @@ describe.skipIf(shared.skip)('the container form through the docker stand-in', (
     await recordStandIn(testNode, { command: 'docker', args: ['exec', '-u', '0', 'ghost'], stderr: 'Error response from daemon: No such container: ghost\n', code: 1 });
     const failure = await runner.runFsScript(node.server('runner-ghost'), 'true', { container: 'ghost', sudo: true }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'Error response from daemon: No such container: ghost', code: 'EEXEC' });
-    expect((await readStandInCalls(testNode)).at(-1)?.user).toMatch(/>root$/);
+    const exec = (await readStandInCalls(testNode)).filter((call) => call.command === 'docker').at(-1);
+    expect(exec?.args).toMatch(/^exec -u 0 ghost /);
+    expect(exec?.user).toMatch(/>root$/);
   });
 });
