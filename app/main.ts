@@ -62,6 +62,7 @@ import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
+import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
 import { buildLogsChannels, createLogsService } from './logs-service.js';
@@ -316,7 +317,9 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
     onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
   });
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => core.getConfig() ?? {}, getPassword: (serverId) => stores.vaults.credsGet(serverId) });
-  return { sshExecution, sshAccess };
+  // Every service that runs scripts as root (or in a container) shares this one runner.
+  const privileged = createPrivilegedRunner({ execSSH: sshAccess.execSSH, execSSHWithStdin: sshAccess.execSSHWithStdin });
+  return { sshExecution, sshAccess, privileged };
 }
 type Ssh = ReturnType<typeof buildSsh>;
 
