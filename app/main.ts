@@ -20,6 +20,7 @@ import {
   type ConfigRecord,
   type ServerRecord,
 } from './config-service.js';
+import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import type { EventName, EventPayload } from './contract/index.js';
 import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
@@ -165,6 +166,8 @@ export interface Backend {
   readonly portal: PortalClient;
   getInstallIdentity(): { installId: string };
   readonly gitDeploy: GitDeployService;
+  /** The cloud platform facade and the provisioning services it is built from. */
+  readonly cloud: CloudServices;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -544,6 +547,25 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
 }
 type Glue = ReturnType<typeof buildGlue>;
 
+/** The cloud platform facade over the Cloud Account module and the account portal. */
+function buildCloud(core: Core, stores: Stores, glue: Glue) {
+  const { shell } = core;
+  const facade = createCloudPlatformService({
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    installId: () => glue.installIdentity.getInstallIdentity().installId,
+    portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
+    cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
+    dnsPortalUrl: () => glue.portal.dnsPortalUrl(),
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    app: shell.app,
+    cloudAccessService: core.handles.cloudAccessService,
+  });
+  return { facade };
+}
+export type CloudServices = ReturnType<typeof buildCloud>;
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -556,6 +578,7 @@ function channelDefinitions(
     windows: ReturnType<typeof buildWindows>;
     gitDeployEngine: GitDeployEngine;
     gitDeploy: GitDeployService;
+    cloud: CloudServices;
     updater: UpdaterService;
     afterConfigChange: (saved: ConfigRecord) => void;
   },
@@ -618,6 +641,7 @@ function channelDefinitions(
       broadcast,
     }),
     ...buildExternalLinkChannels(glue.links),
+    ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildPluginChannels(glue.plugins),
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
@@ -695,6 +719,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
+  const cloud = buildCloud(core, stores, glue);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;
@@ -767,7 +792,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, updater, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
     });
@@ -914,6 +939,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     sshExecution: builtSsh.sshExecution,
     gitDeployEngine,
     gitDeploy,
+    cloud,
     portal: glue.portal,
     getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,

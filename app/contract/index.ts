@@ -11,6 +11,7 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { GitChannels } from './channels/git.js';
@@ -27,6 +28,7 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/capabilities.js';
+export type * from './records/cloud.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
@@ -42,6 +44,7 @@ export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
 export type * from './records/workloads.js';
+export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/git.js';
@@ -58,6 +61,7 @@ export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
+export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
@@ -75,7 +79,8 @@ export interface ChannelContract
     UpdaterChannels,
     ThumbnailChannels,
     TerminalChannels,
-    SystemScanChannels {}
+    SystemScanChannels,
+    CloudAccessChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
