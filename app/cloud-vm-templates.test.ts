@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
+import { valueAt as at } from '../test/harness/json-path.js';
 import {
   OPERATOR_CIDR_REQUIRED,
   PROVIDER_REQUIRED,
@@ -13,17 +14,13 @@ import {
   normalizeOperatorCidr,
   normalizeProvisionRequest,
   outputTexts,
+  unwrapOutputs,
 } from './cloud-vm-templates.js';
 
 const base = { provider: 'aws', label: 'Web', operatorCidr: '203.0.113.7/32' };
 
 /** The configuration as OpenTofu reads it from main.tf.json. */
 const tofu = (input: Record<string, unknown>): unknown => JSON.parse(JSON.stringify(buildOpenTofuConfig(input), null, 2));
-
-/** The value at a dotted path of a parsed configuration. */
-function at(tree: unknown, path: string): unknown {
-  return path.split('.').reduce<unknown>((node, key) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[key] : undefined), tree);
-}
 
 /** Every string of a configuration, object keys included. */
 function strings(value: unknown): string[] {
@@ -167,7 +164,7 @@ describe('OpenTofu configurations', () => {
   });
 
   it('reads output listings as text, a value-less entry taken whole', () => {
-    expect(outputTexts({ host: { value: ' 203.0.113.7 ', type: 'string' }, sshUser: 'ubuntu', port: { value: 22 }, list: { value: ['a'] } })).toEqual({
+    expect(outputTexts(unwrapOutputs({ host: { value: ' 203.0.113.7 ', type: 'string' }, sshUser: 'ubuntu', port: { value: 22 }, list: { value: ['a'] } }))).toEqual({
       host: '203.0.113.7', sshUser: 'ubuntu', deployPath: '', resourceId: '', port: '22', list: '',
     });
   });

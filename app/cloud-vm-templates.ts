@@ -172,12 +172,17 @@ export function gcpLabels(request: Pick<ProvisionRequest, 'tags'>): Record<strin
   return labels;
 }
 
-/** Each output's `value` (the entry itself when it has none) as trimmed text; an output that is no scalar is empty. */
-export function outputTexts(listing: unknown): ProvisionOutputs {
+/** Each output of an output listing by its value, an entry without `value` taken whole. */
+export function unwrapOutputs(listing: unknown): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(asRecord(listing))) values[name] = isRecord(entry) && 'value' in entry ? entry.value : entry;
+  return values;
+}
+
+/** The four outputs and any others as trimmed text; a value that is no text, number or boolean is empty. */
+export function outputTexts(values: Record<string, unknown>): ProvisionOutputs {
   const outputs: ProvisionOutputs = { host: '', sshUser: '', deployPath: '', resourceId: '' };
-  for (const [name, entry] of Object.entries(asRecord(listing))) {
-    outputs[name] = text(isRecord(entry) && 'value' in entry ? entry.value : entry);
-  }
+  for (const [name, value] of Object.entries(values)) outputs[name] = text(value);
   return outputs;
 }
 

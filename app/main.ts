@@ -21,6 +21,7 @@ import {
   type ConfigRecord,
   type ServerRecord,
 } from './config-service.js';
+import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import type { EventName, EventPayload } from './contract/index.js';
@@ -236,6 +237,12 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
+  const cloudProvisioningSecrets =
+    handles.cloudProvisioningSecrets?.createCloudProvisioningSecretStore({
+      storePath: join(userDataDir, 'cloud-provisioning-secrets.enc'),
+      ...createKeychainAdapters(keychain),
+      log: logStartup,
+    }) ?? null;
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -287,6 +294,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   return {
     vaults,
     gitDeployEnvStore,
+    cloudProvisioningSecrets,
     configService,
     configTransfer,
     operationLog,
@@ -304,6 +312,8 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
     sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
     getConfig: () => core.getConfig() ?? {},
     getPassword: (serverId) => stores.vaults.credsGet(serverId),
+    // A cloud VM's node names its key pair by reference; the key itself stays in the VM key store.
+    getPrivateKey: (keyRef) => stores.cloudProvisioningSecrets?.getPrivateKey(keyRef) ?? '',
     knownHostsPath: join(core.userDataDir, 'known_hosts'),
     onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
   });
@@ -559,9 +569,30 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
 }
 type Glue = ReturnType<typeof buildGlue>;
 
-/** The cloud platform facade over the Cloud Account module and the account portal. */
+/**
+ * The cloud platform facade over the Cloud Account module and the account portal, and the services
+ * that provision VMs: the OpenTofu runner, the Azure Resource Manager provisioner and the VM key store.
+ */
 function buildCloud(core: Core, stores: Stores, glue: Glue) {
-  const { shell } = core;
+  const { shell, handles, userDataDir, env, logStartup } = core;
+  const provisioning = join(userDataDir, 'cloud-provisioning');
+  const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const openTofu =
+    handles.cloudOpenTofuService?.createCloudOpenTofuService({
+      rootDir: join(provisioning, 'workspaces'),
+      managedInstallDir: join(provisioning, 'runtime'),
+      // A checkout may carry its own copy under resources/; a packaged build never runs one from the working folder.
+      developmentBuild: !shell.app.isPackaged,
+      ...(setting('TARVALE_OPENTOFU_DOWNLOAD_URL') ? { downloadHost: setting('TARVALE_OPENTOFU_DOWNLOAD_URL') } : {}),
+      log: logStartup,
+    }) ?? null;
+  let azureArm: AzureArmProvisioningService | null = null;
+  try {
+    const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
+    azureArm = handles.cloudAzureArmService?.createAzureArmProvisioningService(managementUrl ? { managementUrl } : {}) ?? null;
+  } catch (error) {
+    logStartup(`cloud-azure-arm-service FAILED: ${errorMessage(error)}`);
+  }
   const facade = createCloudPlatformService({
     getConfig: () => core.getConfig(),
     saveConfig: (next) => stores.saveConfig(next),
@@ -572,9 +603,9 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     dnsPortalUrl: () => glue.portal.dnsPortalUrl(),
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
-    cloudAccessService: core.handles.cloudAccessService,
+    cloudAccessService: handles.cloudAccessService,
   });
-  return { facade };
+  return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
 export type CloudServices = ReturnType<typeof buildCloud>;
 

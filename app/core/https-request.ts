@@ -82,3 +82,37 @@ export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBy
     outgoing.end(payload);
   });
 }
+
+/** What a fetch-like client answers; the platform's fetch Response fits. */
+export interface FetchAnswer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
+export type JsonFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<FetchAnswer>;
+
+/** A fetch-like client over `httpsRequest`: https (or plain http to loopback) only, no redirects followed. */
+export function createHttpsFetch({ ca, timeoutMs, maxBytes }: { ca?: string | Buffer; timeoutMs: number; maxBytes: number }): JsonFetch {
+  return async (address, init) => {
+    const answer = await httpsRequest({
+      url: requireSecureUrl(address, 'The web service'),
+      method: init.method,
+      headers: init.headers,
+      ...(init.body === undefined ? {} : { body: init.body }),
+      timeoutMs,
+      maxBytes,
+      ...(ca === undefined ? {} : { ca }),
+    });
+    return {
+      status: answer.status,
+      headers: {
+        get: (name) => {
+          const value = answer.headers[name.toLowerCase()];
+          return Array.isArray(value) ? value.join(', ') : (value ?? null);
+        },
+      },
+      text: () => Promise.resolve(answer.body),
+    };
+  };
+}

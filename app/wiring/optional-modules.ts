@@ -10,6 +10,9 @@ import type {
 import type { OptionalModuleSpec } from '../core/optional-modules.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
+import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
+import type * as CloudOpenTofuModule from '../cloud-opentofu-service.js';
+import type * as CloudProvisioningSecretModule from '../cloud-provisioning-secret-service.js';
 import type * as GitDeployAiAnalysisModule from '../git-deploy-ai-analysis-service.js';
 import type * as GitDeployEnvModule from '../git-deploy-env-service.js';
 import type * as GitDeployExecutorModule from '../git-deploy-executor.js';
@@ -57,10 +60,10 @@ export interface OptionalModules {
   agentic: Pick<typeof AgenticModule, 'checkDeployRisk'>;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
-  cloudProvisioningSecrets: LoadedOnly;
+  cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;
   notificationCredentials: LoadedOnly;
-  cloudOpenTofuService: LoadedOnly;
-  cloudAzureArmService: LoadedOnly;
+  cloudOpenTofuService: Pick<typeof CloudOpenTofuModule, 'createCloudOpenTofuService'>;
+  cloudAzureArmService: Pick<typeof CloudAzureArmModule, 'createAzureArmProvisioningService'>;
 }
 
 export type OptionalModuleHandles = { [K in keyof OptionalModules]: OptionalModules[K] | null };
