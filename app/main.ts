@@ -30,16 +30,20 @@ import { buildChannelTable, registerChannels } from './core/channel-registry.js'
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
 import { createLocalExec } from './core/local-tools.js';
+import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
+import { createAlertDeliveryService } from './alert-delivery-service.js';
+import { createBackgroundHealthCache } from './background-health-cache.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
 import { createConfigSaver } from './glue/config-saver.js';
 import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
+import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrations.js';
 import { buildLocalFileChannels } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
@@ -60,6 +64,7 @@ import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
+import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
 import { buildLogsChannels, createLogsService } from './logs-service.js';
@@ -243,6 +248,12 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
       ...createKeychainAdapters(keychain),
       log: logStartup,
     }) ?? null;
+  const notificationCredentials =
+    handles.notificationCredentials?.createNotificationCredentialStore({
+      storePath: join(userDataDir, 'notification-credentials.enc'),
+      ...createKeychainAdapters(keychain),
+      log: logStartup,
+    }) ?? null;
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -295,6 +306,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     vaults,
     gitDeployEnvStore,
     cloudProvisioningSecrets,
+    notificationCredentials,
     configService,
     configTransfer,
     operationLog,
@@ -318,7 +330,9 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
     onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
   });
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => core.getConfig() ?? {}, getPassword: (serverId) => stores.vaults.credsGet(serverId) });
-  return { sshExecution, sshAccess };
+  // Every service that runs scripts as root (or in a container) shares this one runner.
+  const privileged = createPrivilegedRunner({ execSSH: sshAccess.execSSH, execSSHWithStdin: sshAccess.execSSHWithStdin });
+  return { sshExecution, sshAccess, privileged };
 }
 type Ssh = ReturnType<typeof buildSsh>;
 
@@ -542,10 +556,28 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
+  const { notificationCredentials } = stores;
+  const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
+  const deliveryService = createAlertDeliveryService({
+    notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
+    resolveTarget: (reference) => alerts.resolveNotificationTargetUrl(reference),
+  });
+  const alerts = createAlertGlue({
+    getConfig,
+    saveConfig,
+    broadcast,
+    notificationCredentials,
+    healthCache,
+    integrationCredentialState: () => integrations.integrationCredentialState(),
+    deliveryService,
+  });
   return {
     lookups: createLookups({ getConfig, getServer, scanState: systemScan.scanState }),
     systemScan: systemScan.runner,
-    alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
+    healthCache,
+    integrations,
+    alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
     links: createExternalLinks({
@@ -561,6 +593,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
       checkTypes: [],
       launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: core.appDir, entryPath: defaultAgentEntry(core.appDir) },
       removeFile: (path) => rmSync(path, { force: true }),
+      healthCache,
+      evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
     }),
     platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
     portal: createPortalClient({ env: core.env }),
@@ -688,6 +722,7 @@ function channelDefinitions(
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
+    ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),

@@ -21,6 +21,7 @@ import type * as GitDetectionModule from '../git-detection-service.js';
 import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
 import type * as LocalRunningNodesModule from '../local-running-nodes-service.js';
+import type * as NotificationCredentialModule from '../notification-credential-service.js';
 import type * as SystemScanCandidateModule from '../system-scan-candidate-service.js';
 import type * as SystemScanModule from '../system-scan-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
@@ -61,7 +62,7 @@ export interface OptionalModules {
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;
-  notificationCredentials: LoadedOnly;
+  notificationCredentials: Pick<typeof NotificationCredentialModule, 'createNotificationCredentialStore'>;
   cloudOpenTofuService: Pick<typeof CloudOpenTofuModule, 'createCloudOpenTofuService'>;
   cloudAzureArmService: Pick<typeof CloudAzureArmModule, 'createAzureArmProvisioningService'>;
 }
