@@ -35,6 +35,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
+import { probeDockerAccess } from './docker-listing.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -363,6 +364,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     isConnected: (serverId) => !pausedServers.has(serverId),
     nginxService: handles.nginxService,
     dbContainers: handles.dbContainers,
+    probeDocker: probeDockerAccess,
     certificateService: handles.certificateService,
     monitoringTools,
   });
