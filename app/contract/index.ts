@@ -11,8 +11,10 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { ActivityChannels } from './channels/activity.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
@@ -42,8 +44,10 @@ export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
 export type * from './records/workloads.js';
+export type * from './channels/activity.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/disk.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
@@ -75,7 +79,9 @@ export interface ChannelContract
     UpdaterChannels,
     ThumbnailChannels,
     TerminalChannels,
-    SystemScanChannels {}
+    SystemScanChannels,
+    ActivityChannels,
+    DiskChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
