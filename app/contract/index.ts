@@ -14,11 +14,13 @@ import type { UpdaterState } from './records/updater.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { CronChannels } from './channels/cron.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
-import type { LogsChannels, ServicesChannels } from './channels/logs.js';
+import type { LogsChannels } from './channels/logs.js';
+import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { SystemScanChannels } from './channels/system-scan.js';
 import type { TaskChannels } from './channels/tasks.js';
@@ -47,11 +49,13 @@ export type * from './records/workloads.js';
 export type * from './channels/activity.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/cron.js';
 export type * from './channels/disk.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
+export type * from './channels/services.js';
 export type * from './channels/stacks.js';
 export type * from './channels/system-scan.js';
 export type * from './channels/tasks.js';
@@ -81,7 +85,8 @@ export interface ChannelContract
     TerminalChannels,
     SystemScanChannels,
     ActivityChannels,
-    DiskChannels {}
+    DiskChannels,
+    CronChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
