@@ -38,7 +38,8 @@ export function isPrivateDataFile(name: string): boolean {
     name === DPAPI_BLOB_FILE_NAME ||
     name.startsWith('servers.json.bak.') ||
     name.startsWith('servers.json.corrupt-') ||
-    name.endsWith('.enc')
+    name.endsWith('.enc') ||
+    name.includes('.enc.corrupt-')
   );
 }
 
