@@ -446,8 +446,8 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
+      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
-      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
     }),
   };
 }
