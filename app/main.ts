@@ -30,6 +30,7 @@ import { loadOptionalModules } from './core/optional-modules.js';
 import { createLocalExec } from './core/local-tools.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
+import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
@@ -430,6 +431,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     }),
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
+    cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -619,6 +621,7 @@ function channelDefinitions(
     ...buildServicesChannels({ services: nodeServices.services, getServer }),
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
+    ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
