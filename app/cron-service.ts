@@ -2,7 +2,7 @@
 // marker lines; writing a user's crontab or a system cron file back whole; and running one job's
 // command now as its user, as cron would run it.
 import type { CronFailureCode, CronListing, CronRunResult, CronWriteAnswer } from './contract/index.js';
-import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
 import { errorText } from './core/error-message.js';
 import { asRecord, asText } from './core/values.js';
 import { validateCronPayload } from './ipc-validation.js';
@@ -264,12 +264,7 @@ export function classifyCronWriteError(result: { code: number | null; stderr: st
 // The service
 
 export function createCronService({ getServer = () => null, execSSHWithStdin = null, quoteArg = defaultQuoteArg, now = Date.now }: CronServiceDeps = {}): CronService {
-  function reach(serverId: string): { server: SshServer; exec: ExecSSHWithStdin } {
-    const server = getServer(serverId);
-    if (!server) throw new Error(`Unknown server: ${serverId}`);
-    if (!execSSHWithStdin) throw new Error('SSH execution is not available.');
-    return { server, exec: execSSHWithStdin };
-  }
+  const reach = (serverId: string) => reachNode(getServer, execSSHWithStdin, serverId);
 
   return {
     async list(serverId) {
