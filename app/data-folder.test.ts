@@ -40,6 +40,7 @@ describe('prepareDataFolder', () => {
       'servers.json.corrupt-2030-01-01T00-00-00-000Z',
       'credentials.enc',
       'git-deploy-env.enc',
+      'cloud-provisioning-secrets.enc.corrupt-2030-01-01T00-00-00-000Z',
       'notification-credentials.enc.corrupt-1700000000000',
       'keychain.key',
       'keychain.dpapi',
@@ -63,7 +64,8 @@ describe('prepareDataFolder', () => {
     expect(mode(path.join(dir, 'operations', 'operation-log.jsonl'))).toBe(0o600);
     expect(mode(path.join(dir, 'operations', 'operation-log.1.jsonl'))).toBe(0o600);
     expect(mode(outside)).toBe(0o644);
-    expect(report.narrowed).toHaveLength(1 + 9 + 3);
+    // The folder, every private file but the link, the operations folder and its two files.
+    expect(report.narrowed).toHaveLength(1 + (privateFiles.length - 1) + 3);
     expect(report.failures).toStrictEqual([]);
     expect(prepareDataFolder(dir, { isProcessAlive }).narrowed).toStrictEqual([]);
   });
