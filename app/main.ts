@@ -33,6 +33,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
+import { probeDockerAccess } from './docker-listing.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -351,6 +352,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     isConnected: (serverId) => !pausedServers.has(serverId),
     nginxService: handles.nginxService,
     dbContainers: handles.dbContainers,
+    probeDocker: probeDockerAccess,
     certificateService: handles.certificateService,
     monitoringTools,
   });
@@ -459,8 +461,8 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
+      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
-      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
     }),
   };
 }
