@@ -70,6 +70,7 @@ export type * from './channels/workloads.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
+export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
