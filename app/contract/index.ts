@@ -13,6 +13,7 @@ import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
+import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { CronChannels } from './channels/cron.js';
@@ -33,6 +34,7 @@ import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/alerts.js';
 export type * from './records/capabilities.js';
+export type * from './records/cloud.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
@@ -50,6 +52,7 @@ export type * from './records/updater.js';
 export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
+export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/cron.js';
@@ -71,6 +74,7 @@ export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
+export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
@@ -89,6 +93,7 @@ export interface ChannelContract
     ThumbnailChannels,
     TerminalChannels,
     SystemScanChannels,
+    CloudAccessChannels,
     AlertChannels,
     IntegrationChannels,
     ActivityChannels,
