@@ -16,6 +16,7 @@ import type { ActivityChannels } from './channels/activity.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
@@ -55,6 +56,7 @@ export type * from './channels/activity.js';
 export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/files.js';
 export type * from './channels/cron.js';
 export type * from './channels/disk.js';
 export type * from './channels/git.js';
@@ -97,7 +99,8 @@ export interface ChannelContract
     IntegrationChannels,
     ActivityChannels,
     DiskChannels,
-    CronChannels {}
+    CronChannels,
+    FilesChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -110,7 +113,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
