@@ -633,18 +633,19 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
   const { shell, handles, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const downloadHost = setting('TARVALE_OPENTOFU_DOWNLOAD_URL');
+  const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
   const openTofu =
     handles.cloudOpenTofuService?.createCloudOpenTofuService({
       rootDir: join(provisioning, 'workspaces'),
       managedInstallDir: join(provisioning, 'runtime'),
       // A checkout may carry its own copy under resources/; a packaged build never runs one from the working folder.
       developmentBuild: !shell.app.isPackaged,
-      ...(setting('TARVALE_OPENTOFU_DOWNLOAD_URL') ? { downloadHost: setting('TARVALE_OPENTOFU_DOWNLOAD_URL') } : {}),
+      ...(downloadHost ? { downloadHost } : {}),
       log: logStartup,
     }) ?? null;
   let azureArm: AzureArmProvisioningService | null = null;
   try {
-    const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
     azureArm = handles.cloudAzureArmService?.createAzureArmProvisioningService(managementUrl ? { managementUrl } : {}) ?? null;
   } catch (error) {
     logStartup(`cloud-azure-arm-service FAILED: ${errorMessage(error)}`);
