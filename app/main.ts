@@ -298,10 +298,8 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   const configTransfer = createConfigTransferService({
-    getConfig: core.getConfig,
+    store: configService,
     saveConfig: (next) => saver.saveConfig(next),
-    appVersion: () => app.getVersion(),
-    normalizers: configService,
     dialog: shell.dialog,
     mainWindow: () => state.mainWindow,
   });
