@@ -474,7 +474,6 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
-      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
     }),
   };

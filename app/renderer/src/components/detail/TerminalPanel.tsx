@@ -108,7 +108,8 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
     termCallbacks.delete(tabId);
     liveTabs.delete(tabId);
     saveLiveTabs();
-    if (closeSession) void api.termClose(tabId).catch(() => {});
+    // A tab popped out lets the session go on, viewed from its new window.
+    void (closeSession ? api.termClose(tabId) : api.termDetach(tabId)).catch(() => {});
     tab.term?.dispose();
     tab.stopWatching();
     tab.box.remove();

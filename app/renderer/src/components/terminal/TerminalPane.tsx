@@ -275,7 +275,9 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
       termIdRef.current = null;
       if (termId) {
         parent().unregister(termId);
-        if (!parent().detachingRef.current.has(paneId)) void api.termClose(termId).catch(() => {});
+        // A pane moved to another window lets the session go on, viewed from there.
+        if (parent().detachingRef.current.has(paneId)) void api.termDetach(termId).catch(() => {});
+        else void api.termClose(termId).catch(() => {});
       }
       term?.dispose();
     };
