@@ -39,6 +39,7 @@ import { buildExternalLinkChannels, createExternalLinks } from './glue/external-
 import { buildLocalFileChannels } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
+import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
@@ -516,13 +517,20 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
+  const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   return {
     lookups: createLookups({ getConfig, getServer, scanState: systemScan.scanState }),
     systemScan: systemScan.runner,
     alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
-    nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
+    nodeHelpers: createNodeHelpers({
+      getServer,
+      execSSH: ssh.sshAccess.execSSH,
+      ssh: ssh.sshAccess,
+      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
+      agentRunDir: join(core.userDataDir, 'agentic'),
+    }),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -624,6 +632,7 @@ function channelDefinitions(
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
+    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildLocalFileChannels({
       showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
       mainWindow: () => core.state.mainWindow,

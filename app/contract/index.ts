@@ -11,6 +11,7 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { AgenticChannels } from './channels/agentic.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { GitChannels } from './channels/git.js';
@@ -26,6 +27,7 @@ import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
+export type * from './records/agentic.js';
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
@@ -42,6 +44,7 @@ export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
 export type * from './records/workloads.js';
+export type * from './channels/agentic.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/git.js';
@@ -56,6 +59,7 @@ export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
+export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
@@ -75,7 +79,8 @@ export interface ChannelContract
     UpdaterChannels,
     ThumbnailChannels,
     TerminalChannels,
-    SystemScanChannels {}
+    SystemScanChannels,
+    AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
