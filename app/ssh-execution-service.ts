@@ -10,7 +10,7 @@ import { createKnownHostsStore, type KnownHostsStore } from './known-hosts.js';
 import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
 import { createConnectionPool } from './ssh/pool.js';
-import { DEFAULT_CHANNEL_LIMIT, READY_TIMEOUT_MS } from './ssh/types.js';
+import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, READY_TIMEOUT_MS } from './ssh/types.js';
 import type {
   CommandInput,
   ConnectionParams,
@@ -63,6 +63,8 @@ export interface SshExecutionDeps {
   knownHosts?: KnownHostsStore;
   /** Channels this service keeps open at once per connection; more wait their turn. */
   channelLimit?: number;
+  /** How long a command waits for a free channel at least (its own time limit starts once it has one). */
+  channelWaitMs?: number;
   readyTimeoutMs?: number;
 }
 
@@ -101,6 +103,7 @@ export function createSshExecutionService({
   userKnownHostsPath,
   knownHosts,
   channelLimit = DEFAULT_CHANNEL_LIMIT,
+  channelWaitMs = DEFAULT_CHANNEL_WAIT_MS,
   readyTimeoutMs = READY_TIMEOUT_MS,
 }: SshExecutionDeps): SshExecutionService {
   const hostKeys =
@@ -124,7 +127,7 @@ export function createSshExecutionService({
     gates,
     readyTimeoutMs,
   });
-  const runner = createCommandRunner({ connect: pool.connect, gates, createWriteStream });
+  const runner = createCommandRunner({ connect: pool.connect, gates, createWriteStream, channelWaitMs });
 
   return {
     connect: pool.connect,

@@ -52,6 +52,13 @@ export interface MenuItemView {
 
 export type DialogKind = 'error' | 'message' | 'open' | 'save';
 
+/**
+ * The largest frame a page may send. The biggest requests are text contents of up to 5 MiB (files,
+ * crontabs), which JSON may escape to several times that, configuration saves and imports of up to
+ * 500 nodes of 32 KiB, and the pictures a window captures of itself, sent back as base64.
+ */
+export const MAX_PAGE_FRAME_BYTES = 48 * 1024 * 1024;
+
 const BYTES_KEY = '$bytes';
 const PART_KEY = '$part';
 /** Bytes of the big-endian length that opens a binary frame. */

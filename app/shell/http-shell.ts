@@ -48,6 +48,7 @@ import {
   CLOSE_SHUTTING_DOWN,
   CLOSE_WINDOW_CLOSED,
   encodeShellFrame,
+  MAX_PAGE_FRAME_BYTES,
   type DialogKind,
   type MenuItemView,
   type PageMessage,
@@ -111,7 +112,11 @@ export interface HttpShell extends Shell {
 const PUBLIC_PATHS = new Set(['/favicon.ico', '/favicon.svg']);
 /** Answers 204 to a page holding the session, 403 otherwise: how a page tells "not running" from "left behind". */
 const STATUS_PATH = '/shell-status';
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+/**
+ * Connections that have not shown the session yet (a page's own arrive with it in their first request);
+ * past this many the oldest is dropped, so slow half-open sockets cannot pile up until the header time-out.
+ */
+const MAX_UNSIGNED_CONNECTIONS = 32;
 const FRESH_ADDRESS_INTERVAL_MS = 3000;
 /** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
 const PARKED_RESUME_MS = 1500;
@@ -252,6 +257,9 @@ class HttpShellImpl implements HttpShell {
     },
   };
   private server: Server | null = null;
+  /** Open connections that have not presented the session, oldest first. */
+  private readonly unsigned = new Set<Duplex>();
+  private lastUnsignedDrop = 0;
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
@@ -313,7 +321,7 @@ class HttpShellImpl implements HttpShell {
     const env = opts.env ?? process.env;
     mkdirSync(opts.userDataDir, { recursive: true });
     // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES, skipUTF8Validation: true });
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.readyPromise = this.listen();
     const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
@@ -388,6 +396,7 @@ class HttpShellImpl implements HttpShell {
     }
     const server = createServer((req, res) => this.serveHttp(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    server.on('connection', (socket: Duplex) => this.trackUnsigned(socket));
     server.on('error', (error) => this.opts.log(`page server error: ${error.message}`));
     this.server = server;
     const port = handoff?.port ?? this.opts.port ?? 0;
@@ -413,6 +422,20 @@ class HttpShellImpl implements HttpShell {
     this.ready = true;
     // Deferred so listeners registered right after construction still hear it.
     setImmediate(() => this.events.emit('ready'));
+  }
+
+  private trackUnsigned(socket: Duplex): void {
+    this.unsigned.add(socket);
+    socket.once('close', () => this.unsigned.delete(socket));
+    if (this.unsigned.size <= MAX_UNSIGNED_CONNECTIONS) return;
+    const oldest = this.unsigned.values().next().value as Duplex;
+    this.unsigned.delete(oldest);
+    oldest.destroy();
+    const now = Date.now();
+    if (now - this.lastUnsignedDrop >= FRESH_ADDRESS_INTERVAL_MS) {
+      this.lastUnsignedDrop = now;
+      this.opts.log(`shell dropped a connection that had not signed in: more than ${MAX_UNSIGNED_CONNECTIONS} were waiting`);
+    }
   }
 
   private allowedHosts(): string[] {
@@ -459,6 +482,7 @@ class HttpShellImpl implements HttpShell {
     const hasSession = this.access.hasSession(req.headers.cookie, this.boundPort);
     // A presented code is spent whatever else the request carries.
     const redeemed = params.has('code') && this.access.redeemCode(params.get('code'));
+    if (hasSession || redeemed) this.unsigned.delete(req.socket);
     if (pathname === STATUS_PATH) {
       res.writeHead(hasSession ? 204 : 403, { 'Cache-Control': 'no-store' });
       res.end();
@@ -502,6 +526,7 @@ class HttpShellImpl implements HttpShell {
       if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(socket, 'foreign host', req);
       if (req.headers.origin !== `http://${req.headers.host}`) return this.refuse(socket, 'foreign origin', req);
       if (!this.access.hasSession(req.headers.cookie, this.boundPort)) return this.refuse(socket, 'no session', req);
+      this.unsigned.delete(socket);
       if (target.pathname !== '/bridge') return this.refuse(socket, 'unknown socket path', req);
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, target.params));
     } catch (error) {

@@ -5,7 +5,7 @@ import { finished, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import type { CallState, ChannelGates } from './channel-gate.js';
-import { createCancellationError, redactSSHDetail } from './errors.js';
+import { channelWaitError, createCancellationError, redactSSHDetail } from './errors.js';
 import {
   DEFAULT_TIMEOUT_MS,
   type CommandInput,
@@ -27,6 +27,8 @@ export interface CommandRunnerDeps {
   connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
   gates: ChannelGates;
   createWriteStream: CreateWriteStream;
+  /** How long a command may wait for a free channel (at least its own limit); the limit starts once it has one. */
+  channelWaitMs: number;
 }
 
 export interface CommandRunner {
@@ -36,7 +38,7 @@ export interface CommandRunner {
   execToStream: (server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions) => Promise<ExecToStreamResult>;
 }
 
-export function createCommandRunner({ connect, gates, createWriteStream }: CommandRunnerDeps): CommandRunner {
+export function createCommandRunner({ connect, gates, createWriteStream, channelWaitMs }: CommandRunnerDeps): CommandRunner {
   /**
    * Stops a command that is still running. TERM goes first: closing alone hands the command end-of-input
    * (a script copying its input into place would commit a truncated file), and the node keeps the session,
@@ -59,6 +61,8 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
     /** `timeoutMs` Infinity: no limit on the whole run. */
     options: ConnectOptions & { timeoutMs?: number; signal?: AbortSignal };
     timeoutMessage: (timeoutMs: number) => string;
+    /** Names the command in the error of a wait for a free channel that ran out; none leaves it out. */
+    waitDetail?: string;
     /** Runs before the channel opens; a throw fails the call. */
     prepare?: (fail: (error: unknown) => void) => void;
     /** Wires the open channel; calls finish or fail. */
@@ -101,10 +105,17 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
         call.cleanups.push(() => gate.lostListeners.delete(onLost));
       }
 
-      if (Number.isFinite(timeoutMs)) {
+      // The wait for a free channel (the node's session limit, shared with terminals) has its own bound,
+      // so a crowded connection does not eat into the command's own time.
+      const waitMs = Math.max(channelWaitMs, Number.isFinite(timeoutMs) ? timeoutMs : 0);
+      const waitTimer = setTimeout(() => fail(channelWaitError(server, waitMs, plan.waitDetail)), waitMs);
+      call.cleanups.push(() => clearTimeout(waitTimer));
+      const startLimit = () => {
+        clearTimeout(waitTimer);
+        if (!Number.isFinite(timeoutMs)) return;
         const timer = setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs);
         call.cleanups.push(() => clearTimeout(timer));
-      }
+      };
       if (signal) {
         signal.addEventListener('abort', cancel, { once: true });
         call.cleanups.push(() => signal.removeEventListener('abort', cancel));
@@ -128,6 +139,7 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
             return;
           }
           call.channel = channel;
+          startLimit();
           channel.on('error', fail);
           plan.start(channel, finish, fail, call);
         },
@@ -170,6 +182,7 @@ export function createCommandRunner({ connect, gates, createWriteStream }: Comma
       command,
       options,
       timeoutMessage: (ms) => `Command timed out after ${ms}ms: ${redactSSHDetail(command)}`,
+      waitDetail: redactSSHDetail(command),
       start(channel, finish) {
         const done = collectOutput(channel, options);
         channel.on('close', (code: unknown) => finish({ code: exitCode(code), ...done() }));

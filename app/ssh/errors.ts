@@ -175,6 +175,16 @@ export const setupErrors = {
     ),
 };
 
+/**
+ * A command found no free SSH session on its connection in time (the node's session limit was taken by
+ * other commands and terminals); code ECHANNELWAIT. `detail` (the redacted command) follows a colon.
+ */
+export function channelWaitError(server: SshServer, waitMs: number, detail?: string): Error & { code: 'ECHANNELWAIT' } {
+  const seconds = Math.round(waitMs / 1000);
+  const text = `No SSH session on ${nodeName(server)} became free within ${seconds} s; other commands and terminals hold the node's session limit (MaxSessions)`;
+  return Object.assign(new Error(detail ? `${text}: ${detail}` : `${text}.`), { code: 'ECHANNELWAIT' as const });
+}
+
 /** The node refused to open another channel (its session limit, shared with terminals, is reached). */
 export function isChannelOpenRefusal(error: unknown): boolean {
   return textOf(error).startsWith('(SSH) Channel open failure');

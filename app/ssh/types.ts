@@ -97,3 +97,5 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const READY_TIMEOUT_MS = 15_000;
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const DEFAULT_CHANNEL_LIMIT = 8;
+/** The least time a command waits for a free channel before it fails; its own limit starts after. */
+export const DEFAULT_CHANNEL_WAIT_MS = 60_000;

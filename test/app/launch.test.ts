@@ -1,12 +1,14 @@
 // The back end as a process, seen from outside: what its windows' programs get on their command
 // lines, what happens when they cannot start, and how it takes malformed requests.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_PAGE_FRAME_BYTES } from '../../app/contract/wire.js';
 import { fetchPage, startBackendProcess, type BackendProcess } from './backend-process.js';
 
 let bin: string;
@@ -48,6 +50,15 @@ function start(args: string[], env: NodeJS.ProcessEnv = {}): BackendProcess {
   const backend = startBackendProcess(args, env);
   running.push(backend);
   return backend;
+}
+
+/** A page's socket to window 1, as the page's own origin opens it. */
+function openPageSocket(origin: string, cookie: string): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolveOpen, rejectOpen) => {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie }, origin });
+    ws.once('open', () => resolveOpen(ws));
+    ws.once('error', rejectOpen);
+  });
 }
 
 describe('what a window program sees', () => {
@@ -107,12 +118,7 @@ describe('malformed requests against the running process', () => {
     const bad = await fetchPage(`${origin}/%E0%A4%A`, cookie!);
     expect(bad.status).toBe(400);
 
-    const connect = () =>
-      new Promise<WebSocket>((resolveOpen, rejectOpen) => {
-        const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie: cookie! }, origin });
-        ws.once('open', () => resolveOpen(ws));
-        ws.once('error', rejectOpen);
-      });
+    const connect = () => openPageSocket(origin, cookie!);
     const answerTo = (ws: WebSocket, id: number) =>
       new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolveAnswer) => {
         ws.on('message', (data) => {
@@ -151,5 +157,61 @@ describe('malformed requests against the running process', () => {
     expect(log).not.toContain('UNCAUGHT EXCEPTION');
     expect(log).not.toContain('error box');
     expect(backend.child.exitCode).toBeNull();
+  });
+});
+
+describe('limits on what reaches the running process', () => {
+  it('closes a page connection whose frame is larger than any request, and answers one just below', async () => {
+    const backend = start(['--browser=none']);
+    const address = await backend.address();
+    const { cookie } = await fetchPage(address);
+    const origin = new URL(address).origin;
+    const connect = () => openPageSocket(origin, cookie!);
+    const frame = (id: number, bytes: number) => {
+      const head = `{"type":"request","id":${id},"channel":"none:such","payload":"`;
+      return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+    };
+
+    const big = await connect();
+    const closed = new Promise<number>((resolveClose) => big.on('close', (code) => resolveClose(code)));
+    big.send(frame(1, MAX_PAGE_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+
+    const fitting = await connect();
+    const answered = new Promise<unknown>((resolveAnswer) =>
+      fitting.on('message', (data) => {
+        const message = JSON.parse((data as Buffer).toString('utf8')) as { type?: string; id?: number };
+        if (message.type === 'answer' && message.id === 2) resolveAnswer(message);
+      }),
+    );
+    fitting.send(frame(2, MAX_PAGE_FRAME_BYTES));
+    expect(await answered).toMatchObject({ ok: false, error: expect.stringContaining("No handler registered for 'none:such'") });
+    fitting.close();
+  });
+
+  it('drops the oldest of many connections that never finish their request, and the page still loads', async () => {
+    const backend = start(['--browser=none']);
+    const address = await backend.address();
+    const { port } = new URL(address);
+    const descriptors = () => readdirSync(`/proc/${backend.child.pid}/fd`).length;
+    const before = descriptors();
+    const sockets: Socket[] = [];
+    let dropped = 0;
+    try {
+      for (let index = 0; index < 300; index += 1) {
+        const socket = connectTcp(Number(port), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.on('close', () => (dropped += 1));
+        // Half a request line: the header time-out would hold it for a minute.
+        socket.write(`GET /?window=${index} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        sockets.push(socket);
+      }
+      await expect.poll(() => dropped, { timeout: 20_000 }).toBeGreaterThanOrEqual(300 - 32);
+      expect(descriptors() - before).toBeLessThanOrEqual(40);
+      expect((await fetchPage(address)).status).toBe(200);
+      expect(backend.log()).toContain('shell dropped a connection that had not signed in: more than 32 were waiting');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });

@@ -24,7 +24,7 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'readyTimeoutMs' | 'homedir'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir'>> & {
   /** Reuse an existing user-data folder (its known_hosts included). */
   dir?: string;
 };
@@ -45,6 +45,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     knownHostsPath,
     userKnownHostsPath: options.userKnownHostsPath ?? null,
     ...(options.channelLimit === undefined ? {} : { channelLimit: options.channelLimit }),
+    ...(options.channelWaitMs === undefined ? {} : { channelWaitMs: options.channelWaitMs }),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.homedir === undefined ? {} : { homedir: options.homedir }),
   });

@@ -59,6 +59,47 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
     );
   });
 
+  describe('waiting for a free session on a node with MaxSessions 4', () => {
+    let crowded: TestNode;
+    beforeAll(async () => {
+      crowded = await startTestNode({ maxSessions: 4 });
+    });
+    afterAll(async () => {
+      await crowded?.close();
+    });
+
+    it('starts each command\'s own limit once it has a session', async () => {
+      const server = keyNode(crowded, { id: 'queued' });
+      // Fifteen rounds of four: the last commands wait far longer than their own limit before they start.
+      const results = await Promise.allSettled(Array.from({ length: 60 }, (_, index) => kit.service.exec(server, `sleep 0.3; echo ${index}`, { timeoutMs: 3000 })));
+      expect(results).toEqual(Array.from({ length: 60 }, (_, index) => ({ status: 'fulfilled', value: { code: 0, stdout: `${index}\n`, stderr: '' } })));
+    });
+
+    it('bounds the wait on its own, with its own error', async () => {
+      const own = await makeKit({ channelWaitMs: 1000 });
+      const server = keyNode(crowded, { id: 'full', name: 'full node' });
+      try {
+        let started = 0;
+        const holders = Array.from({ length: 4 }, () =>
+          own.service.exec(server, 'echo in; sleep 30', { timeoutMs: 120_000, onStdout: () => (started += 1) }).catch(() => null),
+        );
+        await vi.waitFor(() => expect(started).toBe(4), { timeout: 20_000 });
+        await expect(own.service.exec(server, 'echo password=hunter2', { timeoutMs: 100 })).rejects.toMatchObject({
+          code: 'ECHANNELWAIT',
+          message:
+            "No SSH session on full node became free within 1 s; other commands and terminals hold the node's session limit (MaxSessions): echo password=[redacted]",
+        });
+        await expect(own.service.execWithStdin(server, 'cat', 'x', { timeoutMs: 100 })).rejects.toMatchObject({
+          message: "No SSH session on full node became free within 1 s; other commands and terminals hold the node's session limit (MaxSessions).",
+        });
+        own.service.closeAll();
+        await Promise.all(holders);
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
   describe.skipIf(withUsers.skip)('time-outs and cancellation', () => {
     // OpenSSH signals only sessions of users other than root, which these logins are.
     let server: SshServer;

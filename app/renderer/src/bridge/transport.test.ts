@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeShellFrame, type ShellMessage } from '../../../contract/wire';
+import { encodeShellFrame, MAX_PAGE_FRAME_BYTES, type ShellMessage } from '../../../contract/wire';
 import { createTransport, type ConnectionPhase, type Transport, type WindowToOpen } from './transport';
 
 /** A socket the test drives: it records what the page sends and delivers what the shell "says". */
@@ -85,6 +85,23 @@ describe('the page connection', () => {
     latest().say(hello('run-1'));
     expect(latest().sent).toContainEqual(expect.objectContaining({ type: 'request', channel: 'config:get' }));
     expect(phases.at(-1)).toBe('open');
+  });
+
+  it('fails a request or a work result too large for the shell here, and the connection stays', async () => {
+    const transport = start();
+    transport.handleWork('capture', async () => new Uint8Array(MAX_PAGE_FRAME_BYTES));
+    latest().say(hello('run-1'));
+    // Multi-byte text: the limit counts bytes, not characters.
+    await expect(transport.invoke('fs:write', { content: 'é'.repeat(MAX_PAGE_FRAME_BYTES / 2) })).rejects.toThrow(
+      'This is too large to send to Tarvale (49 MiB; at most 48 MiB).',
+    );
+    latest().say({ type: 'work', workId: 7, kind: 'capture', options: {} });
+    await vi.waitFor(() =>
+      expect(latest().sent).toContainEqual({ type: 'work-result', workId: 7, ok: false, error: 'This is too large to send to Tarvale (65 MiB; at most 48 MiB).' }),
+    );
+    void transport.invoke('config:get', { content: 'x'.repeat(1024 * 1024) });
+    expect(latest().sent).toContainEqual(expect.objectContaining({ type: 'request', channel: 'config:get' }));
+    expect(FakeSocket.all).toHaveLength(1);
   });
 
   it('hands events on, bytes of a binary frame as bytes', () => {

@@ -7,6 +7,7 @@ import {
   CLOSE_WINDOW_CLOSED,
   decodeShellFrame,
   encodeMessage,
+  MAX_PAGE_FRAME_BYTES,
   type DialogKind,
   type MenuItemView,
   type PageMessage,
@@ -170,8 +171,16 @@ export function createTransport(env: TransportEnvironment): Transport {
   };
 
   // Encoded at once: the payload is copied when sent, so later changes by the caller never leak in.
+  // A frame over the shell's limit would only get the connection closed: it fails here instead.
   const post = (message: PageMessage) => {
     const text = encodeMessage(message);
+    if (text.length * 3 > MAX_PAGE_FRAME_BYTES) {
+      const bytes = new TextEncoder().encode(text).length;
+      if (bytes > MAX_PAGE_FRAME_BYTES) {
+        const mib = (n: number) => Math.ceil(n / (1024 * 1024));
+        throw new Error(`This is too large to send to Tarvale (${mib(bytes)} MiB; at most ${mib(MAX_PAGE_FRAME_BYTES)} MiB).`);
+      }
+    }
     if (socket && greeted) socket.send(text);
     else unsent.push(text);
   };
@@ -258,10 +267,10 @@ export function createTransport(env: TransportEnvironment): Transport {
         post({ type: 'work-result', workId, ok: false, error: `This window cannot do ${message.kind}.` });
         return;
       }
-      handler((message.options ?? {}) as Record<string, unknown>).then(
-        (value) => post({ type: 'work-result', workId, ok: true, value }),
-        (error: unknown) => post({ type: 'work-result', workId, ok: false, error: error instanceof Error ? error.message : String(error) }),
-      );
+      const failed = (error: unknown) => post({ type: 'work-result', workId, ok: false, error: error instanceof Error ? error.message : String(error) });
+      handler((message.options ?? {}) as Record<string, unknown>)
+        .then((value) => post({ type: 'work-result', workId, ok: true, value }))
+        .catch(failed);
       return;
     }
     if (message.type === 'menus') {
