@@ -6,6 +6,7 @@ import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
+import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
 import {
@@ -30,6 +31,7 @@ import { createLocalExec } from './core/local-tools.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
+import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
@@ -419,6 +421,8 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       stackCompose,
     }),
     services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
+    activity: createActivityService({ getServer: core.getServer, execSSH }),
+    disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -613,6 +617,8 @@ function channelDefinitions(
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
     ...buildServicesChannels({ services: nodeServices.services, getConfig: core.getConfig, saveConfig: stores.saveConfig, afterSave: parts.afterConfigChange }),
+    ...buildActivityChannels({ activity: nodeServices.activity }),
+    ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),

@@ -1,4 +1,4 @@
-// Quoting helpers for the POSIX shell text the back end sends to nodes.
+// Quoting helpers for the POSIX shell text the back end sends to nodes, and its one sudo choice.
 
 import { asText } from './core/values.js';
 
@@ -26,3 +26,10 @@ export function shPath(path: string): string {
   if (path.startsWith('~/')) return `"$HOME"/${shSingleQuote(path.slice(2))}`;
   return shSingleQuote(path);
 }
+
+/**
+ * Sets `S` to "sudo -n" when passwordless sudo works for the SSH user and to nothing otherwise, so
+ * what follows runs in one form (`$S du ...`). Trying the privileged run and repeating it plain on
+ * any failure would run a partly failing command twice, and a plain `sudo` may count as a failed login.
+ */
+export const CHOOSE_SUDO = 'if sudo -n true 2>/dev/null </dev/null; then S="sudo -n"; else S=""; fi';

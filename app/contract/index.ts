@@ -11,9 +11,11 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
@@ -44,9 +46,11 @@ export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
 export type * from './records/workloads.js';
+export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/disk.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
@@ -80,6 +84,8 @@ export interface ChannelContract
     ThumbnailChannels,
     TerminalChannels,
     SystemScanChannels,
+    ActivityChannels,
+    DiskChannels,
     AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;
