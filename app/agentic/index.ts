@@ -6,7 +6,7 @@ export { createWorkflowEngine, evaluatePlanPolicy, resolveTemplate, rankEffect, 
 export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
 export { reviewWorkflowSpecAlignment } from './workflow-review.js';
 export { createAgentRunStore } from './agent-run-store.js';
-export { buildTraceExportBundle, exportStoredRun, sanitizeTrace } from './trace-export.js';
+export { buildTraceExportBundle, buildAgenticTraceExport, sanitizeTrace } from './trace-export.js';
 export { createBlackboard, normalizeBlackboardEntry, BLACKBOARD_KINDS } from './blackboard.js';
 export {
   AGENT_OUTPUT_SCHEMAS,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildTraceExportBundle, exportStoredRun, sanitizeTrace } from './trace-export.js';
+import { buildTraceExportBundle, buildAgenticTraceExport, sanitizeTrace } from './trace-export.js';
 
 const PRIVATE_KEY = '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA7v\n-----END RSA PRIVATE KEY-----';
 
@@ -113,7 +113,7 @@ describe('buildTraceExportBundle', () => {
   });
 });
 
-describe('exportStoredRun', () => {
+describe('buildAgenticTraceExport', () => {
   const store = { get: vi.fn((id: unknown) => (id === 'chat-5-abcdef' ? { ...chatRecord, target: null, run: null, createdAt: 5, updatedAt: 5 } : null)) };
   const deps = { getStore: () => store as never, appVersion: () => '1.0.0', now: () => 7 };
 
@@ -122,15 +122,15 @@ describe('exportStoredRun', () => {
     { request: { runId: 'chat-5-abcdef' }, id: 'chat-5-abcdef' },
     { request: { recordId: 'gone' }, id: null },
   ])('exports the stored run named by $request', ({ request, id }) => {
-    expect(exportStoredRun(request, deps).record?.id ?? null).toBe(id);
+    expect(buildAgenticTraceExport(request, deps).record?.id ?? null).toBe(id);
   });
 
   it('reads no store for an empty id and keeps the blackboard unless told exactly false', () => {
     const getStore = vi.fn(() => store as never);
-    expect(exportStoredRun({}, { ...deps, getStore }).record).toBeNull();
+    expect(buildAgenticTraceExport({}, { ...deps, getStore }).record).toBeNull();
     expect(getStore).not.toHaveBeenCalled();
-    expect(exportStoredRun({ recordId: 'chat-5-abcdef', includeBlackboard: 0 }, deps).blackboard).toHaveLength(1);
-    expect(exportStoredRun({ recordId: 'chat-5-abcdef', includeBlackboard: false }, deps).blackboard).toBeNull();
+    expect(buildAgenticTraceExport({ recordId: 'chat-5-abcdef', includeBlackboard: 0 }, deps).blackboard).toHaveLength(1);
+    expect(buildAgenticTraceExport({ recordId: 'chat-5-abcdef', includeBlackboard: false }, deps).blackboard).toBeNull();
   });
 });
 

@@ -93,7 +93,7 @@ export interface TraceExportRequest {
   includeBlackboard?: unknown;
 }
 
-export interface StoredRunExportDeps {
+export interface TraceExportDeps {
   /** Reached only when the request names a run. */
   getStore: () => { get(id: unknown): AgentRunRecord | null };
   appVersion: () => string;
@@ -101,7 +101,7 @@ export interface StoredRunExportDeps {
 }
 
 /** The bundle of the stored run named by `recordId`, else `runId`; an id no record carries answers the empty bundle. */
-export function exportStoredRun(request: TraceExportRequest, deps: StoredRunExportDeps): TraceExportBundle {
+export function buildAgenticTraceExport(request: TraceExportRequest, deps: TraceExportDeps): TraceExportBundle {
   const id = toText(request.recordId) || toText(request.runId);
   const record = id ? deps.getStore().get(id) : null;
   return buildTraceExportBundle({ record, appVersion: deps.appVersion(), includeBlackboard: request.includeBlackboard !== false, now: deps.now });

@@ -7,7 +7,7 @@ import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js'
 import { asRecord } from '../core/values.js';
 
 export interface AgenticChannelDeps {
-  runtime: Pick<typeof AgenticModule, 'listBuiltinAgents' | 'exportStoredRun'> | null;
+  runtime: Pick<typeof AgenticModule, 'listBuiltinAgents' | 'buildAgenticTraceExport'> | null;
   /** Fails with "Agent run store is unavailable." when the store cannot be made. */
   getAgenticRunStore: () => AgentRunStore;
   appVersion: () => string;
@@ -22,6 +22,6 @@ export function buildAgenticChannels({ runtime, getAgenticRunStore, appVersion }
       return getAgenticRunStore().list({ limit, status, type });
     }),
     defineChannel('agentic:runs:get', (_event, payload) => getAgenticRunStore().get(asRecord(payload).id)),
-    defineChannel('agentic:traceExport', (_event, payload) => runtime.exportStoredRun(asRecord(payload), { getStore: getAgenticRunStore, appVersion })),
+    defineChannel('agentic:traceExport', (_event, payload) => runtime.buildAgenticTraceExport(asRecord(payload), { getStore: getAgenticRunStore, appVersion })),
   ];
 }
