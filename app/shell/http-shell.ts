@@ -260,6 +260,7 @@ class HttpShellImpl implements HttpShell {
   /** Open connections that have not presented the session, oldest first. */
   private readonly unsigned = new Set<Duplex>();
   private lastUnsignedDrop = 0;
+  private sandboxNoticeGiven = false;
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
@@ -812,13 +813,20 @@ class HttpShellImpl implements HttpShell {
           } catch (error) {
             this.opts.log(`launch file not written, the address goes on the command line: ${(error as Error).message}`);
           }
+          const asRoot = process.getuid?.() === 0;
+          if (asRoot && !this.sandboxNoticeGiven) {
+            this.sandboxNoticeGiven = true;
+            const notice = `Tarvale runs as root: ${found} is started with --no-sandbox, which Chromium needs to run as root.`;
+            this.opts.log(notice);
+            this.print(notice);
+          }
           const args = buildChromiumArgs({
             address: first,
             profileDir: join(this.opts.userDataDir, 'browser-profile'),
             width: window.options.width,
             height: window.options.height,
             switches: this.switches,
-            asRoot: process.getuid?.() === 0,
+            asRoot,
           });
           return this.launchWithCode(code, () => launchProgram(spawnProcess, found, args, watch));
         },

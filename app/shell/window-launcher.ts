@@ -88,11 +88,16 @@ export function defaultBrowserCommand(platform: NodeJS.Platform, address: string
 /** Chromium's own log prefix: "[pid:tid:date/time:LEVEL:file.cc:line] ". */
 const CHROMIUM_LOG_PREFIX = /^\[\d+:\d+:[\d/.]+:[A-Z]+:[^\]]*\]\s*/;
 
+/** Lines Chromium's helper processes write once the browser process has gone: never the reason. */
+const CHROMIUM_AFTERMATH = /^\[\d+:\d+:[\d/.]+:[A-Z]+:content\/zygote\//;
+
 /** The last line of error output worth showing, shortened, with any launch code masked. */
 export function lastMeaningfulLine(output: string): string {
   const lines = output
     .split(/\r?\n/)
-    .map((line) => line.trim().replace(CHROMIUM_LOG_PREFIX, '').replace(/([?&]code=)[\w-]+/g, '$1…'))
+    .map((line) => line.trim())
+    .filter((line) => !CHROMIUM_AFTERMATH.test(line))
+    .map((line) => line.replace(CHROMIUM_LOG_PREFIX, '').replace(/([?&]code=)[\w-]+/g, '$1…'))
     .filter(Boolean);
   const line = lines[lines.length - 1] ?? '';
   return line.length > REASON_MAX ? `${line.slice(0, REASON_MAX - 1)}…` : line;

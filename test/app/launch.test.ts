@@ -71,6 +71,13 @@ describe('what a window program sees', () => {
     expect(seen).toContain('--app=file://');
     expect(seen).not.toMatch(/code=|tarvale_session/);
 
+    // Chromium refuses to run as root with its sandbox; anyone else keeps it.
+    const asRoot = process.getuid?.() === 0;
+    expect(args.includes('--no-sandbox')).toBe(asRoot);
+    const notice = `Tarvale runs as root: ${chromium} is started with --no-sandbox, which Chromium needs to run as root.`;
+    expect(backend.log().includes(notice)).toBe(asRoot);
+    expect(backend.output().includes(notice)).toBe(asRoot);
+
     const launchFile = fileURLToPath(args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length));
     expect(statSync(launchFile).mode & 0o777).toBe(0o600);
     const address = /location\.replace\("([^"]+)"\)/.exec(readFileSync(launchFile, 'utf8'))![1];
