@@ -1,5 +1,8 @@
 // Validators for request payloads that reach shell commands, remote files or local paths: each answers a clean copy or throws a ValidationError.
 import path from 'node:path';
+import type { CronTarget, ServiceAction } from './contract/index.js';
+
+export type { CronTarget, ServiceAction } from './contract/index.js';
 
 export type PayloadOptions = Record<string, unknown>;
 
@@ -33,15 +36,12 @@ export type ArchiveFormat = 'zip' | 'tar.gz' | 'tar';
 export type DockerPruneTarget =
   | 'images' | 'imagesAll' | 'containers' | 'volumes' | 'networks' | 'buildCache' | 'buildCacheAll' | 'system' | 'systemAggressive';
 export type DockerRemoveKind = 'image' | 'container' | 'volume' | 'network';
-export type ServiceAction = 'start' | 'stop' | 'restart' | 'reload' | 'enable' | 'disable';
 export type SignalName = 'TERM' | 'KILL' | 'INT' | 'HUP' | 'STOP' | 'CONT';
 
 export interface DockerPayloads {
   prune: { serverId: string; target: DockerPruneTarget; opts: PayloadOptions };
   remove: { serverId: string; kind: DockerRemoveKind; ids: string[] };
 }
-
-export type CronTarget = { kind: 'user'; user: string } | { kind: 'file'; path: string };
 
 export interface CronPayloads {
   writeTarget: { serverId: string; target: CronTarget; content: string; opts: PayloadOptions };
@@ -79,7 +79,8 @@ const DOCKER_PRUNE_TARGETS: readonly DockerPruneTarget[] = [
   'images', 'imagesAll', 'containers', 'volumes', 'networks', 'buildCache', 'buildCacheAll', 'system', 'systemAggressive',
 ];
 const DOCKER_REMOVE_KINDS: readonly DockerRemoveKind[] = ['image', 'container', 'volume', 'network'];
-const SERVICE_ACTIONS: readonly ServiceAction[] = ['start', 'stop', 'restart', 'reload', 'enable', 'disable'];
+/** What `services:action` may ask of a unit. */
+export const SERVICE_ACTIONS: readonly ServiceAction[] = ['start', 'stop', 'restart', 'reload', 'enable', 'disable'];
 const SIGNAL_NAMES: readonly SignalName[] = ['TERM', 'KILL', 'INT', 'HUP', 'STOP', 'CONT'];
 const ARCHIVE_FORMATS: readonly ArchiveFormat[] = ['zip', 'tar.gz', 'tar'];
 

@@ -389,7 +389,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
 /** The services that act on a node's workloads, and the discovery of what runs on one. */
-function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
+function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChange: (saved: ConfigRecord) => void) {
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const nginx = core.handles.nginxService;
   return {
@@ -420,7 +420,15 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh) {
       resolveStack,
       stackCompose,
     }),
-    services: createServicesService({ getServer: core.getServer, execSSHWithStdin }),
+    services: createServicesService<ConfigRecord>({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      getConfig: core.getConfig,
+      saveConfig: (next) => stores.saveConfig(next),
+      afterSave: afterConfigChange,
+      quoteArg: shSingleQuote,
+    }),
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     terminals: createTerminalService({
@@ -616,7 +624,7 @@ function channelDefinitions(
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
     ...buildLogsChannels({ logs: nodeServices.logs }),
-    ...buildServicesChannels({ services: nodeServices.services, getConfig: core.getConfig, saveConfig: stores.saveConfig, afterSave: parts.afterConfigChange }),
+    ...buildServicesChannels({ services: nodeServices.services, getServer }),
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
@@ -706,7 +714,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const builtMonitoring = buildMonitoring(core, stores, builtSsh, () => menus.refreshStatusBarMenu());
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
-  const nodeServices = buildNodeServices(core, stores, builtSsh);
+  // A pin saves the configuration; what follows a save needs the menus, built further down.
+  const nodeServices = buildNodeServices(core, stores, builtSsh, (saved) => afterConfigChange(saved));
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));

@@ -1,13 +1,33 @@
 // The systemd service units of a node: one listing script over SSH, its parser and the merge of the
-// loaded units with the installed unit files; and the removal of a custom host service from a node.
-import type { ServiceUnitEntry, ServicesListAnswer, UnpinServiceAnswer } from './contract/index.js';
-import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
-import { asList, asText, isRecord, type PlainRecord } from './core/values.js';
-import { validateServicesPayload } from './ipc-validation.js';
-import type { ExecSSHWithStdin } from './ssh-access.js';
+// loaded units with the installed unit files; one unit's status and journal; its actions through
+// passwordless sudo; and pinning a unit as a custom host service of the node, or removing one.
+import type {
+  CustomService,
+  PinServiceAnswer,
+  ServiceAction,
+  ServiceActionAnswer,
+  ServiceFailureCode,
+  ServiceUnitEntry,
+  ServicesListAnswer,
+  UnpinServiceAnswer,
+} from './contract/index.js';
+import {
+  defineChannel,
+  defineTrackedChannel,
+  payloadServerId,
+  serverLabel,
+  type ChannelDefinition,
+  type TrackedTaskDescription,
+} from './core/channel-frame.js';
+import { errorText } from './core/error-message.js';
+import { asList, asRecord, asText, isRecord, type PlainRecord } from './core/values.js';
+import { isSystemdUnitName, SERVICE_ACTIONS, validateServicesPayload } from './ipc-validation.js';
+import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
-export type { ServiceUnitEntry, ServicesListAnswer, UnpinServiceAnswer } from './contract/index.js';
+export type { ServiceActionAnswer, ServiceUnitEntry, ServicesListAnswer, UnpinServiceAnswer } from './contract/index.js';
+export { SERVICE_ACTIONS };
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -18,19 +38,37 @@ export interface ServicesListing {
   unitFiles: Array<{ unit: string; state: string; preset: string }>;
 }
 
-export interface ServicesServiceDeps {
-  getServer?: (id: string) => SshServer | null | undefined;
+export type QuoteArg = (value: unknown) => string;
+
+/** `Saved` is the configuration as the store answers a save. */
+export interface ServicesServiceDeps<Saved = PlainRecord> {
+  getServer?: (id: string) => (SshServer & { services?: unknown }) | null | undefined;
+  execSSH?: ExecSSH | null;
   execSSHWithStdin?: ExecSSHWithStdin | null;
+  getConfig?: () => PlainRecord | null;
+  saveConfig?: ((next: PlainRecord) => Saved) | null;
+  /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
+  afterSave?: (saved: Saved) => void;
+  quoteArg?: QuoteArg;
 }
 
 export interface ServicesService {
   list(serverId: string): Promise<ServicesListAnswer>;
+  status(serverId: string, unit: unknown): Promise<{ output: string }>;
+  journal(serverId: string, unit: unknown, lines?: unknown): Promise<{ output: string }>;
+  /** Throws with `code` ESUDO_NEED_PASSWORD or EEXEC when the action fails on the node. */
+  action(serverId: string, unit: unknown, actionName: unknown): Promise<{ ok: true; output: string }>;
+  pinUnit(serverId: string, unit: unknown, label?: unknown): Promise<PinServiceAnswer>;
+  unpinUnit(serverId: string, serviceId: string): Promise<UnpinServiceAnswer>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Constants
 
 export const SERVICES_LIST_TIMEOUT_MS = 30_000;
+export const SERVICES_STATUS_TIMEOUT_MS = 15_000;
+export const SERVICES_JOURNAL_TIMEOUT_MS = 20_000;
+export const SERVICES_ACTION_TIMEOUT_MS = 30_000;
 
 const SUDO_MARKER = ':::HASSUDO:::';
 const SECTIONS = {
@@ -52,8 +90,13 @@ export const SERVICES_LIST_SCRIPT = [
   '',
 ].join('\n');
 
+const TASK_VERBS: Partial<Record<string, string>> = { start: 'Starting', stop: 'Stopping', restart: 'Restarting', reload: 'Reloading' };
+const SUDO_PASSWORD_TEXTS = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
+
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
+
+export const defaultQuoteArg: QuoteArg = shSingleQuote;
 
 /** The listing script's output: the sudo flag, the loaded units and the unit files (a missing end marker runs to the end). */
 export function parseServicesListOutput(stdout: unknown): ServicesListing {
@@ -96,60 +139,213 @@ export function mergeServicesList(listing: ServicesListing): ServiceUnitEntry[] 
   return [...entries.values()].sort((a, b) => a.unit.localeCompare(b.unit));
 }
 
-// ---------------------------------------------------------------------------------------------
-// The service
+/** A service unit's name (templates included) that can never be read as an option. */
+export function validateUnitName(unit: unknown): unit is string {
+  return isSystemdUnitName(unit) && (unit as string).endsWith('.service') && (unit as string).length > '.service'.length;
+}
 
-export function createServicesService({ getServer = () => null, execSSHWithStdin = null }: ServicesServiceDeps = {}): ServicesService {
-  async function list(serverId: string): Promise<ServicesListAnswer> {
-    const server = getServer(serverId);
-    if (!server) throw new Error(`Unknown server: ${serverId}`);
-    if (!execSSHWithStdin) throw new Error('SSH execution is not available.');
-    const result = await execSSHWithStdin(server, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: SERVICES_LIST_TIMEOUT_MS });
-    if (result.code !== 0 && !result.stdout) {
-      throw Object.assign(new Error(result.stderr.trim() || `exit ${result.code}`), { code: 'EEXEC' });
-    }
-    const listing = parseServicesListOutput(result.stdout);
-    return { hasSudo: listing.hasSudo, services: mergeServicesList(listing) };
-  }
-  return { list };
+/** The unit unchanged (no trimming); "Invalid unit name" otherwise. */
+export function requireValidUnit(unit: unknown): string {
+  if (!validateUnitName(unit)) throw new Error('Invalid unit name');
+  return unit;
+}
+
+/** The whole status text without a pager or shortened lines; complaints included, exit status always 0. */
+export function buildStatusCommand(unit: unknown, quoteArg: QuoteArg = defaultQuoteArg): string {
+  return `systemctl status --no-pager -l -- ${quoteArg(requireValidUnit(unit))} 2>&1 || true`;
+}
+
+/** The line count read as a whole number from its leading digits: 100 for none or 0, then 1 to 5000. */
+export function normalizeJournalLines(lines: unknown): number {
+  const count = Number.parseInt(asText(lines), 10);
+  if (!count) return 100;
+  return Math.min(5000, Math.max(1, count));
 }
 
 /**
- * The configuration without the first custom service of that id on the node; null when the node has
- * none of that id. Throws for an unknown node. Every other node and field stays as it was.
+ * The unit's last entries, ISO time first, as root when passwordless sudo works and as the SSH user
+ * otherwise (one read either way); exit status always 0. `--unit=` binds the name to the option:
+ * journalctl's own words after `--` are field matches, not units.
  */
-export function withoutCustomService(config: PlainRecord, serverId: string, serviceId: string): PlainRecord | null {
-  const servers = asList(config.servers);
-  const index = servers.findIndex((node) => isRecord(node) && asText(node.id) === serverId);
-  if (index < 0) throw new Error(`Unknown server: ${serverId}`);
-  const node = servers[index] as PlainRecord;
-  const entries = asList(node.services);
-  const position = entries.findIndex((entry) => isRecord(entry) && asText(entry.id) === serviceId);
-  if (position < 0) return null;
-  const next = [...servers];
-  next[index] = { ...node, services: entries.filter((_entry, at) => at !== position) };
-  return { ...config, servers: next };
+export function buildJournalCommand(unit: unknown, lines: unknown = 100, quoteArg: QuoteArg = defaultQuoteArg): string {
+  const quoted = quoteArg(requireValidUnit(unit));
+  return `${CHOOSE_SUDO}; $S journalctl --unit=${quoted} -n ${normalizeJournalLines(lines)} --no-pager --output=short-iso 2>&1 || true`;
 }
 
-/** `Saved` is the configuration as the store answers a save. */
-export interface ServicesChannelDeps<Saved = PlainRecord> {
-  services: ServicesService;
-  getConfig: () => PlainRecord | null;
-  saveConfig: (next: PlainRecord) => Saved;
-  /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
-  afterSave: (saved: Saved) => void;
+/** The action through passwordless sudo; "Invalid unit name" or "Unknown action: <action>" first. */
+export function buildActionCommand(unit: unknown, action: unknown, quoteArg: QuoteArg = defaultQuoteArg): string {
+  const checked = requireValidUnit(unit);
+  if (!(SERVICE_ACTIONS as readonly unknown[]).includes(action)) throw new Error(`Unknown action: ${asText(action)}`);
+  return `sudo -n systemctl ${action as ServiceAction} -- ${quoteArg(checked)} 2>&1`;
 }
 
-/** `services:list` and `services:unpinUnit`; the unit actions of the Services window come with that window. */
-export function buildServicesChannels<Saved>({ services, getConfig, saveConfig, afterSave }: ServicesChannelDeps<Saved>): ChannelDefinition[] {
+/**
+ * The custom service a pin adds: id the unit's base name (with "-2", "-3", ... when taken), label
+ * trimmed or the base name, and commands naming the base name quoted, after `--`, so a systemd escape
+ * such as `\x2d` reaches systemctl as written.
+ */
+export function buildPinnedService(unit: unknown, label: unknown, idsInUse: Iterable<string>): CustomService {
+  const base = requireValidUnit(unit).slice(0, -'.service'.length);
+  const taken = new Set(idsInUse);
+  let id = base;
+  for (let suffix = 2; taken.has(id); suffix += 1) id = `${base}-${suffix}`;
+  const quoted = shSingleQuote(base);
+  return {
+    id,
+    label: asText(label).trim() || base,
+    statusCmd: `systemctl is-active -- ${quoted}`,
+    startCmd: `sudo systemctl start -- ${quoted}`,
+    stopCmd: `sudo systemctl stop -- ${quoted}`,
+    restartCmd: `sudo systemctl restart -- ${quoted}`,
+    logsCmd: `journalctl -u ${quoted} -n 200 -f`,
+  };
+}
+
+function failureCode(message: string): ServiceFailureCode {
+  const lower = message.toLowerCase();
+  return SUDO_PASSWORD_TEXTS.some((text) => lower.includes(text)) ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
+}
+
+function codedError(message: string, code: ServiceFailureCode): Error & { code: ServiceFailureCode } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The configuration's copy with the node's `services` changed; throws "Server not in config: <id>". */
+function withNodeServices(config: PlainRecord, serverId: string, change: (services: unknown[]) => unknown[]): PlainRecord {
+  const copy = structuredClone(config);
+  const node = asList(copy.servers).find((entry) => isRecord(entry) && asText(entry.id) === serverId) as PlainRecord | undefined;
+  if (!node) throw new Error(`Server not in config: ${serverId}`);
+  node.services = change(asList(node.services));
+  return copy;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export function createServicesService<Saved = PlainRecord>({
+  getServer = () => null,
+  execSSH = null,
+  execSSHWithStdin = null,
+  getConfig = () => ({ servers: [] }),
+  saveConfig = null,
+  afterSave = () => {},
+  quoteArg = defaultQuoteArg,
+}: ServicesServiceDeps<Saved> = {}): ServicesService {
+  function nodeOf(serverId: string) {
+    const server = getServer(serverId);
+    if (!server) throw new Error(`Unknown server: ${serverId}`);
+    return server;
+  }
+  function run(serverId: string, command: () => string, timeoutMs: number) {
+    const server = nodeOf(serverId);
+    if (!execSSH) throw new Error('SSH execution is not available.');
+    return execSSH(server, command(), { timeoutMs });
+  }
+  function save(next: PlainRecord): void {
+    afterSave(saveConfig!(next));
+  }
+  function configWriter(serverId: string) {
+    const server = nodeOf(serverId);
+    if (!saveConfig) throw new Error('Config writer is not available.');
+    return server;
+  }
+
+  // Read, copy, change and save without yielding, so pins arriving together all end up saved.
+  function pin(serverId: string, unit: unknown, label: unknown): PinServiceAnswer {
+    const server = configWriter(serverId);
+    const ids = asList(server.services).map((entry) => asText(asRecord(entry).id));
+    const service = buildPinnedService(unit, label, ids);
+    save(withNodeServices(getConfig() ?? {}, serverId, (services) => [...services, service]));
+    return { ok: true, service };
+  }
+  function unpin(serverId: string, serviceId: string): UnpinServiceAnswer {
+    configWriter(serverId);
+    let removed = false;
+    // Only the first entry of that id goes, so a second pin of the same unit stays.
+    const next = withNodeServices(getConfig() ?? {}, serverId, (services) => {
+      const position = services.findIndex((entry) => isRecord(entry) && asText(entry.id) === serviceId);
+      removed = position >= 0;
+      return services.filter((_entry, at) => at !== position);
+    });
+    if (!removed) return { ok: false, error: 'Service not found' };
+    save(next);
+    return { ok: true };
+  }
+
+  return {
+    async list(serverId) {
+      const server = nodeOf(serverId);
+      if (!execSSHWithStdin) throw new Error('SSH execution is not available.');
+      const result = await execSSHWithStdin(server, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: SERVICES_LIST_TIMEOUT_MS });
+      if (result.code !== 0 && !result.stdout) {
+        throw codedError(result.stderr.trim() || `exit ${result.code}`, 'EEXEC');
+      }
+      const listing = parseServicesListOutput(result.stdout);
+      return { hasSudo: listing.hasSudo, services: mergeServicesList(listing) };
+    },
+    async status(serverId, unit) {
+      const result = await run(serverId, () => buildStatusCommand(unit, quoteArg), SERVICES_STATUS_TIMEOUT_MS);
+      return { output: result.stdout };
+    },
+    async journal(serverId, unit, lines) {
+      const result = await run(serverId, () => buildJournalCommand(unit, lines, quoteArg), SERVICES_JOURNAL_TIMEOUT_MS);
+      return { output: result.stdout };
+    },
+    async action(serverId, unit, actionName) {
+      const result = await run(serverId, () => buildActionCommand(unit, actionName, quoteArg), SERVICES_ACTION_TIMEOUT_MS);
+      if (result.code === 0) return { ok: true, output: result.stdout };
+      const message = (result.stderr.trim() || result.stdout.trim() || `exit ${result.code}`).trim();
+      throw codedError(message, failureCode(message));
+    },
+    pinUnit: (serverId, unit, label) => Promise.resolve().then(() => pin(serverId, unit, label)),
+    unpinUnit: (serverId, serviceId) => Promise.resolve().then(() => unpin(serverId, serviceId)),
+  };
+}
+
+/** The task of a start, stop, restart or reload; none for enable, disable or anything else. */
+export function describeServiceAction(payload: Record<string, unknown>, getServer: (id: string) => unknown): TrackedTaskDescription | null {
+  const verb = TASK_VERBS[asText(payload.action)];
+  if (!verb) return null;
+  const serverId = asText(payload.serverId);
+  const unit = asText(payload.unit);
+  return {
+    kind: 'node.service',
+    title: `${verb} ${unit || 'service'}`,
+    detail: `on ${serverLabel(getServer(serverId) as { name?: unknown; host?: unknown } | null, serverId)}`,
+    target: unit,
+    serverId,
+    unit: 'items',
+    successMessage: 'Finished',
+  };
+}
+
+export function buildServicesChannels({ services, getServer }: { services: ServicesService; getServer: (id: string) => unknown }): ChannelDefinition[] {
+  const field = (payload: unknown, name: string) => asRecord(payload)[name];
   return [
     defineChannel('services:list', (_event, payload) => services.list(payloadServerId(payload))),
-    defineChannel('services:unpinUnit', (_event, payload): UnpinServiceAnswer => {
-      const { serverId, serviceId } = validateServicesPayload('unpinUnit', payload);
-      const next = withoutCustomService(getConfig() ?? {}, serverId, serviceId);
-      if (!next) return { ok: false, error: 'Service not found' };
-      afterSave(saveConfig(next));
-      return { ok: true };
+    defineChannel('services:status', (_event, payload) => services.status(payloadServerId(payload), field(payload, 'unit'))),
+    defineChannel('services:journal', (_event, payload) => services.journal(payloadServerId(payload), field(payload, 'unit'), field(payload, 'lines'))),
+    defineTrackedChannel(
+      'services:action',
+      (payload) => describeServiceAction(payload, getServer),
+      async (_event, payload): Promise<ServiceActionAnswer> => {
+        const { serverId, unit, action } = validateServicesPayload('action', payload ?? {});
+        try {
+          return await services.action(serverId, unit, action);
+        } catch (error) {
+          const code = asText((error as { code?: unknown }).code);
+          const known = code === 'ESUDO_NEED_PASSWORD' || code === 'EEXEC';
+          return { ok: false, error: errorText(error), ...(known ? { code } : {}) };
+        }
+      },
+    ),
+    defineChannel('services:pinUnit', (_event, payload) => {
+      const { serverId, unit, label } = validateServicesPayload('pinUnit', payload ?? {});
+      return services.pinUnit(serverId, unit, label);
+    }),
+    defineChannel('services:unpinUnit', (_event, payload) => {
+      const { serverId, serviceId } = validateServicesPayload('unpinUnit', payload ?? {});
+      return services.unpinUnit(serverId, serviceId);
     }),
   ];
 }

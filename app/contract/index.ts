@@ -15,11 +15,13 @@ import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { CronChannels } from './channels/cron.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
-import type { LogsChannels, ServicesChannels } from './channels/logs.js';
+import type { LogsChannels } from './channels/logs.js';
+import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { SystemScanChannels } from './channels/system-scan.js';
 import type { TaskChannels } from './channels/tasks.js';
@@ -50,11 +52,13 @@ export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/cron.js';
 export type * from './channels/disk.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
+export type * from './channels/services.js';
 export type * from './channels/stacks.js';
 export type * from './channels/system-scan.js';
 export type * from './channels/tasks.js';
@@ -86,6 +90,7 @@ export interface ChannelContract
     SystemScanChannels,
     ActivityChannels,
     DiskChannels,
+    CronChannels,
     AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;

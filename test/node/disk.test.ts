@@ -15,6 +15,14 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
   let app: NodeBackend;
   let tree = '';
   let churn: ChildProcess | null = null;
+  /** Files come and go under the scans, so du and find meet names that are gone by the time they look. */
+  const startChurn = () => {
+    churn = spawn('bash', ['-c', `cd ${JSON.stringify(join(tree, 'churn'))} && while :; do for i in $(seq 1 300); do rm -f f$i; : > g$i; done; for i in $(seq 1 300); do rm -f g$i; : > f$i; done; done`], { stdio: 'ignore' });
+  };
+  const stopChurn = () => {
+    churn?.kill('SIGKILL');
+    churn = null;
+  };
   const duBytes = (path: string) => Number(execFileSync('du', ['-sxb', path], { encoding: 'utf8' }).split('\t')[0]);
   const listing = (serverId: string, path: string) => app.invoke('disk:listing', { serverId, path }) as Promise<DiskListing>;
   const bigFiles = (serverId: string) => app.invoke('disk:bigFiles', { serverId, opts: { root: `${tree}/`, minBytes: MiB } }) as Promise<DiskBigFileScan>;
@@ -31,14 +39,12 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
     chmodSync(join(tree, 'secret'), 0o700);
     writeFileSync(join(tree, 'name with  blanks', 'tab\there.bin'), Buffer.alloc(MiB + 512, 2));
     for (let file = 0; file < 300; file += 1) writeFileSync(join(tree, 'churn', `f${file}`), 'x');
-    // Files come and go under the scans, so du and find meet names that are gone by the time they look.
-    churn = spawn('bash', ['-c', `cd ${JSON.stringify(join(tree, 'churn'))} && while :; do for i in $(seq 1 300); do rm -f f$i; : > g$i; done; for i in $(seq 1 300); do rm -f g$i; : > f$i; done; done`], { stdio: 'ignore' });
     const record = (id: string, user: string) => ({ id, name: id, host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath });
     app = await startNodeBackend([record('sudo', 'tnopw'), record('plain', 'tnosudo')]);
   });
 
   afterAll(() => {
-    churn?.kill('SIGKILL');
+    stopChurn();
     app?.close();
     if (tree) rmSync(tree, { recursive: true, force: true });
   });
@@ -54,6 +60,7 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
   });
 
   it('sizes each entry of a folder once, the unreadable one as root sees it', async () => {
+    startChurn();
     for (let pass = 0; pass < 3; pass += 1) {
       const { path, parentTotal, children } = await listing('sudo', `${tree}//`);
       expect(path).toBe(tree);
@@ -69,10 +76,12 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
       expect(byName.get('big.bin')).toMatchObject({ bytes: 3 * MiB, apparentSize: 3 * MiB });
       expect(parentTotal).toBeGreaterThan(6 * MiB);
     }
+    stopChurn();
   });
 
   it('lists the large files once each, largest first; without sudo only those the user may read', async () => {
     const names = (scan: DiskBigFileScan) => scan.files.map((file) => [file.path.slice(tree.length + 1), file.bytes]);
+    startChurn();
     const privileged = await bigFiles('sudo');
     expect(privileged).toMatchObject({ root: tree, minBytes: MiB, limit: 200 });
     expect(names(privileged)).toEqual([
@@ -85,6 +94,7 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
       ['name with  blanks/tab\there.bin', MiB + 512],
     ]);
     const plain = await listing('plain', tree);
+    stopChurn();
     expect(plain.children.map((child) => child.name)).toEqual(['big.bin', 'churn', 'name with  blanks', 'secret']);
   });
 

@@ -89,29 +89,3 @@ export interface LogsChannels {
   'logs:download': { payload: { serverId: string; source: LogSourceId; opts?: LogOptionsInput }; answer: LogDownloadAnswer };
   'logs:saveBuffer': { payload: { defaultName?: string; content?: string }; answer: LogBufferSaveAnswer };
 }
-
-/** One systemd service unit of a node, as the journal choices read it. */
-export interface ServiceUnitEntry {
-  unit: string;
-  description: string;
-  load: string | null;
-  active: string | null;
-  sub: string | null;
-  state: string | null;
-  preset: string | null;
-}
-
-export interface ServicesListAnswer {
-  /** Passwordless sudo works for the SSH user. */
-  hasSudo: boolean;
-  /** Sorted by unit. */
-  services: ServiceUnitEntry[];
-}
-
-export type UnpinServiceAnswer = { ok: true } | { ok: false; error: string };
-
-export interface ServicesChannels {
-  'services:list': { payload: { serverId: string }; answer: ServicesListAnswer };
-  /** Removes one custom host service from the node's record and saves; the unit on the node is untouched. */
-  'services:unpinUnit': { payload: { serverId: string; serviceId: string }; answer: UnpinServiceAnswer };
-}

@@ -65,6 +65,7 @@ describe('journal options', () => {
     ['a journalctl logs command', { logsCmd: 'sudo journalctl --no-pager -u "worker@2.service" -f', statusCmd: 'systemctl is-active other' }, 'worker@2.service'],
     ['a pinned unit', { logsCmd: 'journalctl -u api -n 200 -f', statusCmd: 'systemctl is-active api' }, 'api'],
     ['a status command only', { logsCmd: 'tail -f /var/log/app.log', statusCmd: "systemctl is-active 'app'" }, 'app'],
+    ['a status command with the unit after "--"', { logsCmd: '', statusCmd: String.raw`systemctl is-active -- 'run-x\x2dy'` }, String.raw`run-x\x2dy`],
     ['a status command that names no unit', { logsCmd: '', statusCmd: 'pgrep -f app' }, ''],
     ['a "-u" before journalctl', { logsCmd: 'sudo -u app journalctl --user -f', statusCmd: '' }, ''],
   ])('finds the unit of %s', (_what, service, unit) => {

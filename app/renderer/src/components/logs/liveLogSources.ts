@@ -129,7 +129,7 @@ export function buildMariaDbOptions(server: ServerRecord, logSources: unknown): 
 
 const UNIT = String.raw`['"]?([A-Za-z0-9_.@:\\-]+)['"]?`;
 const JOURNAL_UNIT = new RegExp(String.raw`\bjournalctl\b.*?\s-u\s+${UNIT}`);
-const SYSTEMCTL_UNIT = new RegExp(String.raw`\bsystemctl\s+(?:is-active|status|start|stop|restart|reload)\s+${UNIT}`);
+const SYSTEMCTL_UNIT = new RegExp(String.raw`\bsystemctl\s+(?:is-active|status|start|stop|restart|reload)\s+(?:--\s+)?${UNIT}`);
 
 /** The systemd unit a custom service's commands name: after "-u" of its journalctl logs command, else of its systemctl status command. */
 export function customServiceUnit(service: unknown): string {
