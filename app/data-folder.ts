@@ -35,7 +35,8 @@ export function isPrivateDataFile(name: string): boolean {
     name === 'startup.log' ||
     name.startsWith('servers.json.bak.') ||
     name.startsWith('servers.json.corrupt-') ||
-    name.endsWith('.enc')
+    name.endsWith('.enc') ||
+    name.includes('.enc.corrupt-')
   );
 }
 

@@ -11,6 +11,8 @@ import {
   startBackend,
   type Backend,
 } from './main.js';
+import { startJsonApi } from '../test/harness/json-api.js';
+import { createBackgroundHealthCache } from './background-health-cache.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
@@ -255,6 +257,32 @@ describe('secrets', () => {
       const text = readFileSync(file).toString('latin1');
       expect(text, file).not.toContain(password);
       expect(text, file).not.toContain(token);
+    }
+  });
+});
+
+describe('alerts', () => {
+  it('deliver an evaluated event to the target stored for its rule, which no file holds in clear', async () => {
+    const receiver = await startJsonApi(() => ({ status: 200, body: { ok: true } }));
+    try {
+      const { shell, backend, dir, log } = await boot();
+      expect(log()).toContain('notification-credential-service loaded OK');
+      const target = `${receiver.baseUrl}/hooks/Zq81-SECRET-PATH`;
+      expect(await shell.invoke('integrations:saveCredentialRef', { providerId: 'notification.webhook', credentialRef: 'ops', targetUrl: target })).toMatchObject({ secretSaved: true });
+      await shell.invoke('alertRules:save', { id: 'disk', type: 'disk.above-threshold', enabled: true, delivery: { type: 'webhook', credentialRef: 'ops' } });
+      createBackgroundHealthCache({ baseDir: join(dir, 'background-agent') }).writeRecord({ serverId: 'web', checkType: 'disk.usage', result: { percent: 97 } });
+      const answer = (await shell.invoke('alertRules:evaluateNow', {})) as { summary: Record<string, unknown>; events: unknown[] };
+      expect(answer.summary).toMatchObject({ deliveredEvents: 1, failedDeliveries: 0 });
+      expect(receiver.calls).toEqual([expect.objectContaining({ path: '/hooks/Zq81-SECRET-PATH', body: expect.objectContaining({ schema: 'tarvale.alert.v1', credentialRef: 'ops' }) })]);
+      expect(await shell.invoke('alertRules:recentEvents')).toEqual(answer.events);
+      const events = (backend.mainWindow() as FakeWindow).events.map((event) => event.channel);
+      expect(events).toEqual(expect.arrayContaining(['integrations:update', 'alertRules:update', 'config:update']));
+      for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+        const path = join(dir, name);
+        if (lstatSync(path).isFile()) expect(readFileSync(path).toString('latin1'), name).not.toContain('SECRET-PATH');
+      }
+    } finally {
+      await receiver.close();
     }
   });
 });

@@ -28,16 +28,20 @@ import { buildChannelTable, registerChannels } from './core/channel-registry.js'
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
 import { createLocalExec } from './core/local-tools.js';
+import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
+import { createAlertDeliveryService } from './alert-delivery-service.js';
+import { createBackgroundHealthCache } from './background-health-cache.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
 import { createConfigSaver } from './glue/config-saver.js';
 import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
+import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrations.js';
 import { buildLocalFileChannels } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
@@ -59,6 +63,7 @@ import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
+import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
 import { buildLogsChannels, createLogsService } from './logs-service.js';
@@ -234,6 +239,12 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
+  const notificationCredentials =
+    handles.notificationCredentials?.createNotificationCredentialStore({
+      storePath: join(userDataDir, 'notification-credentials.enc'),
+      ...createKeychainAdapters(keychain),
+      log: logStartup,
+    }) ?? null;
 
   const configService = createConfigService({
     configPath: join(userDataDir, 'servers.json'),
@@ -285,6 +296,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   return {
     vaults,
     gitDeployEnvStore,
+    notificationCredentials,
     configService,
     configTransfer,
     operationLog,
@@ -306,7 +318,9 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
     onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
   });
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => core.getConfig() ?? {}, getPassword: (serverId) => stores.vaults.credsGet(serverId) });
-  return { sshExecution, sshAccess };
+  // Every service that runs scripts as root (or in a container) shares this one runner.
+  const privileged = createPrivilegedRunner({ execSSH: sshAccess.execSSH, execSSHWithStdin: sshAccess.execSSHWithStdin });
+  return { sshExecution, sshAccess, privileged };
 }
 type Ssh = ReturnType<typeof buildSsh>;
 
@@ -531,10 +545,28 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
   const app = shell.app;
   const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
+  const { notificationCredentials } = stores;
+  const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
+  const deliveryService = createAlertDeliveryService({
+    notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
+    resolveTarget: (reference) => alerts.resolveNotificationTargetUrl(reference),
+  });
+  const alerts = createAlertGlue({
+    getConfig,
+    saveConfig,
+    broadcast,
+    notificationCredentials,
+    healthCache,
+    integrationCredentialState: () => integrations.integrationCredentialState(),
+    deliveryService,
+  });
   return {
     lookups: createLookups({ getConfig, getServer, scanState: systemScan.scanState }),
     systemScan: systemScan.runner,
-    alerts: createAlertGlue({ getConfig, saveConfig, broadcast }),
+    healthCache,
+    integrations,
+    alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     nodeHelpers: createNodeHelpers({
       getServer,
@@ -556,6 +588,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
       checkTypes: [],
       launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: core.appDir, entryPath: defaultAgentEntry(core.appDir) },
       removeFile: (path) => rmSync(path, { force: true }),
+      healthCache,
+      evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
     }),
     platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
     portal: createPortalClient({ env: core.env }),
@@ -641,6 +675,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildAlertChannels(glue.alerts),
+    ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),

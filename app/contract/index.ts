@@ -11,6 +11,7 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { ConfigChannels } from './channels/config.js';
@@ -32,6 +33,7 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
+export type * from './records/alerts.js';
 export type * from './records/capabilities.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
@@ -48,6 +50,7 @@ export type * from './records/tasks.js';
 export type * from './records/thumbnails.js';
 export type * from './records/updater.js';
 export type * from './records/workloads.js';
+export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/config.js';
@@ -69,6 +72,7 @@ export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
 export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
+export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
@@ -88,6 +92,8 @@ export interface ChannelContract
     ThumbnailChannels,
     TerminalChannels,
     SystemScanChannels,
+    AlertChannels,
+    IntegrationChannels,
     ActivityChannels,
     DiskChannels,
     CronChannels,
@@ -104,7 +110,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents {
+export interface EventContract extends TerminalEvents, AlertEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
@@ -117,7 +123,6 @@ export interface EventContract extends TerminalEvents {
   'tasks:update': TaskSnapshot;
   'menu:action': MenuActionEvent;
   'platforms:update': unknown[];
-  'alertRules:update': { rules: unknown[]; events: unknown[] };
   'plugins:update': { plugins: unknown[] };
   'backgroundAgent:update': { channel: string; result: unknown };
   /** A chunk of a streamed node action's output. */

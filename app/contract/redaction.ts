@@ -18,6 +18,7 @@ const URL_CREDENTIAL = /:\/\/([^\s:/?#@]*):[^\s/?#]+@/g;
 const ASSIGNMENT_KEY = /(["']?)(?<![A-Za-z0-9_.-])([A-Za-z0-9_.-]+)\1(\s*[=:]\s*)/g;
 const SECRET_NAME = /password|passphrase|token|secret|private[_-]?key|authorization|api[_-]?key/i;
 const ASSIGNED_VALUE = /"[^"]*"|'[^']*'|(?!\[redacted\]|Bearer\b)[^\s,;&"']+/y;
+const MAY_HOLD_SECRET = /[=:]|-----BEGIN|bearer/i;
 
 /** Every value that `key` finds and `isSecret` approves of, read by the sticky `value` right after it, replaced by `render` of it. */
 function replaceAssignedValues(text: string, key: RegExp, isSecret: (match: RegExpExecArray) => boolean, value: RegExp, render: (value: string) => string): string {
@@ -58,7 +59,10 @@ export function isSecretKey(name: string): boolean {
  * `key=value` or `key: value` pair by "[redacted]". Never throws; repeated application changes nothing more.
  */
 export function redactText(text: string): string {
-  const stripped = String(text)
+  const source = String(text);
+  // Every pass needs one of these: a key block's BEGIN line, the word bearer, "://" or an assignment.
+  if (!MAY_HOLD_SECRET.test(source)) return source;
+  const stripped = source
     .replace(PRIVATE_KEY_BLOCK, REDACTED)
     .replace(BEARER_CREDENTIAL, `Bearer ${REDACTED}`)
     .replace(URL_CREDENTIAL, `://$1:${REDACTED}@`);

@@ -1,10 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createIntegrationGlue } from './integrations.js';
+import { describe, expect, it } from 'vitest';
 import { createPluginGlue, titleFromPluginId } from './plugins.js';
 
 type Config = Record<string, unknown>;
 
-describe('plugins and integrations', () => {
+describe('plugins', () => {
   it.each([
     { id: 'disk-usage.report', title: 'Disk Usage Report' },
     { id: 'my_plugin', title: 'My Plugin' },
@@ -34,16 +33,5 @@ describe('plugins and integrations', () => {
     expect(glue.savePlugins([{ id: 'a' }])).toEqual([{ id: 'a' }]);
     expect(config).toMatchObject({ plugins: [{ id: 'a' }], pluginGrants: granted });
     expect(broadcasts.map(([channel]) => channel)).toEqual(['plugins:update', 'config:update']);
-  });
-
-  it('builds the integration registry afresh over the stored references, a later entry winning', () => {
-    const config = { integrations: { credentials: [{ providerId: 'p', credentialRef: 'one' }, { providerId: 'q' }, { providerId: 'p', credentialRef: 'two' }] } };
-    const factory = vi.fn(({ credentialRefs }: { credentialRefs: Record<string, string> }) => ({ listProviders: () => Object.keys(credentialRefs) }));
-    const glue = createIntegrationGlue({ getConfig: () => config, createIntegrationRegistry: factory });
-    expect(glue.integrationCredentialRefs()).toEqual({ p: 'two' });
-    expect(glue.listIntegrationProviders()).toEqual(['p']);
-    glue.listIntegrationProviders();
-    expect(factory).toHaveBeenCalledTimes(2);
-    expect(['notification.webhook', 'notification.slack', 'git.github'].map(glue.isNotificationTargetProvider)).toEqual([true, true, false]);
   });
 });

@@ -148,7 +148,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     });
   }
 
-  function collectOutput(channel: ClientChannel, options: { onStdout?: (text: string) => void; onStderr?: (text: string) => void }) {
+  function collectOutput(channel: ClientChannel, options: Pick<ExecOptions, 'onStdout' | 'onStderr' | 'onStdoutBytes'>) {
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
     let stdout = '';
@@ -163,7 +163,11 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
         options.onStderr?.(text);
       }
     };
-    channel.on('data', (chunk: Buffer) => push('out', out.write(chunk)));
+    const onBytes = options.onStdoutBytes;
+    channel.on('data', (chunk: Buffer) => {
+      onBytes?.(chunk);
+      push('out', out.write(chunk));
+    });
     channel.stderr.on('data', (chunk: Buffer) => push('err', err.write(chunk)));
     return () => {
       push('out', out.end());

@@ -47,6 +47,8 @@ export interface ExecOptions extends ConnectOptions {
   timeoutMs?: number;
   onStdout?: (text: string) => void;
   onStderr?: (text: string) => void;
+  /** Standard output's raw bytes as they arrive, for output that need not be UTF-8 (file names). */
+  onStdoutBytes?: (chunk: Buffer) => void;
 }
 
 export interface ExecWithStdinOptions extends ExecOptions {

@@ -17,6 +17,7 @@ import type * as GitDetectionModule from '../git-detection-service.js';
 import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
 import type * as LocalRunningNodesModule from '../local-running-nodes-service.js';
+import type * as NotificationCredentialModule from '../notification-credential-service.js';
 import type * as SystemScanCandidateModule from '../system-scan-candidate-service.js';
 import type * as SystemScanModule from '../system-scan-service.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
@@ -57,7 +58,7 @@ export interface OptionalModules {
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: LoadedOnly;
-  notificationCredentials: LoadedOnly;
+  notificationCredentials: Pick<typeof NotificationCredentialModule, 'createNotificationCredentialStore'>;
   cloudOpenTofuService: LoadedOnly;
   cloudAzureArmService: LoadedOnly;
 }

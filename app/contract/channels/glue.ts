@@ -1,5 +1,4 @@
-// Channels the back end answers from its own small functions: external links, alert events kept in
-// the configuration, plugins, the background agent, the node time zone,
+// Channels the back end answers from its own small functions: external links, plugins, the background agent, the node time zone,
 // the local file pickers and the application version.
 import type { ShortAnswer } from '../records/failures.js';
 
@@ -43,9 +42,6 @@ export interface GlueChannels {
   'external:openUrl': { payload: { url: string }; answer: ShortAnswer };
   'external:openPath': { payload: { targetPath: string }; answer: ShortAnswer };
   'app:getVersion': { payload: void; answer: string };
-  'alertRules:list': { payload: void; answer: unknown[] };
-  'alertRules:clearEvents': { payload: void; answer: { ok: true; events: unknown[] } };
-  'alertRules:recentEvents': { payload: void; answer: unknown[] };
   'plugins:list': { payload: void; answer: unknown[] };
   'backgroundAgent:getStatus': { payload: AgentPayload; answer: BackgroundAgentStatus };
   'backgroundAgent:getConfig': { payload: AgentPayload; answer: BackgroundAgentSettings };

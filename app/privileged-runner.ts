@@ -1,0 +1,206 @@
+// Runs shell scripts on a node as the SSH user, as root through sudo (never prompting, or with a
+// password the user typed, fed on standard input only), or as root inside one of the node's Docker
+// containers, and turns a failure into an error whose code tells the window what to do next: ask for
+// the sudo password, say the password was wrong, or show the message.
+
+import { asText } from './core/values.js';
+import { shSingleQuote } from './shell-quote.js';
+import type { CommandInput, ExecOptions, ExecResult, ExecWithStdinOptions, SshServer } from './ssh/types.js';
+
+export type FsErrorCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
+
+/** The privilege options of a request; anything else in the record is ignored here. */
+export interface PrivilegeOptions {
+  /** Only exactly true runs as root. */
+  sudo?: unknown;
+  /** The sudo password typed for this one request; read only with `sudo`. */
+  password?: unknown;
+  /** A Docker container of the node: the script runs inside it as root, and `sudo` is ignored. */
+  container?: unknown;
+}
+
+/** The options as the runner reads them. */
+export interface Privilege {
+  sudo: boolean;
+  password: string;
+}
+
+export interface RunnerResult {
+  ok: true;
+  /** Only in a container: the script's whole standard output. */
+  stdout?: string;
+}
+
+/** A failure of a command on the node, with the code `classifyFsError` gave its message. */
+export class FsError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export const RUNNER_TIMEOUT_MS = 30_000;
+
+const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,255}$/;
+
+const NEEDS_PASSWORD = ['a password is required', 'no tty present', 'askpass', 'terminal is required', 'sudo: a password'];
+const WRONG_PASSWORD = ['sorry, try again', 'incorrect password', 'authentication failure'];
+const DENIED = ['permission denied', 'operation not permitted'];
+const EXISTS = ['already exists', 'file exists'];
+
+/** The code of a failure message; the sudo codes only for the mode that can cause them. */
+export function classifyFsError(message: string, sudo: boolean, password: string): FsErrorCode {
+  const text = message.toLowerCase();
+  if (sudo && !password && NEEDS_PASSWORD.some((needle) => text.includes(needle))) return 'ESUDO_NEED_PASSWORD';
+  if (sudo && password && (WRONG_PASSWORD.some((needle) => text.includes(needle)) || /sudo:[^\n]*password/.test(text))) return 'ESUDO_AUTH';
+  if (DENIED.some((needle) => text.includes(needle))) return 'EACCES';
+  if (EXISTS.some((needle) => text.includes(needle))) return 'EEXIST';
+  return 'EEXEC';
+}
+
+/**
+ * The error of a command that exited non-zero: its standard error trimmed, else the fallback
+ * ("exit <status>" by default), classified for the mode it ran in.
+ */
+export function commandFailure(result: Pick<ExecResult, 'code' | 'stderr'>, privilege: Privilege, fallback?: string): FsError {
+  const status = result.code === null ? 'without a status' : String(result.code);
+  const message = (result.stderr ?? '').trim() || (fallback ?? `exit ${status}`).trim() || 'filesystem command failed';
+  return new FsError(message, classifyFsError(message, privilege.sudo, privilege.password));
+}
+
+/** The mode the options ask for; throws before anything runs for a password that cannot travel as one input line. */
+export function privilegeOf(options: PrivilegeOptions | null | undefined): Privilege {
+  const sudo = options?.sudo === true;
+  const password = sudo && typeof options?.password === 'string' ? options.password : '';
+  // The password is the first line of the command's input, so a line break would leak the rest into the script.
+  if (/[\n\0]/.test(password)) throw new Error('password is invalid');
+  return { sudo, password };
+}
+
+/**
+ * The container the options name, trimmed; null for none. A name must start with a letter or digit
+ * (so it can never read as an option of `docker exec`) and hold up to 256 letters, digits and `_ . : -`.
+ */
+export function containerFromOpts(options: PrivilegeOptions | null | undefined): string | null {
+  const value = options?.container;
+  if (value === undefined || value === null || value === '') return null;
+  const name = asText(value).trim();
+  if (!CONTAINER_NAME.test(name)) throw new Error('container is invalid');
+  return name;
+}
+
+/**
+ * One command that runs the script as root inside the container: through `sudo -n docker` where
+ * that works without a password, else through plain `docker` (a login user in the docker group).
+ * It never asks for a password.
+ */
+export function dockerExecCommand(container: string, script: string, withStdin: boolean): string {
+  const args = ['exec', ...(withStdin ? ['-i'] : []), '-u', '0', shSingleQuote(container), 'sh', '-lc', shSingleQuote(script)].join(' ');
+  // The probe must not eat input meant for the container.
+  return `(set -- docker; if sudo -n docker ps >/dev/null 2>&1 </dev/null; then set -- sudo -n docker; fi; exec "$@" ${args})`;
+}
+
+export interface ElevatedCommand {
+  command: string;
+  /** What the command's standard input must begin with: the password line, or nothing. */
+  input: string;
+}
+
+export interface ElevationParts {
+  /** Lines the SSH user's shell runs before root's part (after the password line has been read). */
+  before?: string[];
+  /** Shell words handed to root's script as $1, $2, ... */
+  args?: string[];
+}
+
+/**
+ * The command that runs `script` (under "set -e") as root: `sudo -n bash -c` without a password,
+ * else the password read from the first input line into a shell variable, printed by the shell's own
+ * `printf` into `sudo -S`, and cleared. The password never stands in the command text.
+ */
+export function sudoCommand(script: string, password: string, parts: ElevationParts = {}): ElevatedCommand {
+  const body = shSingleQuote(`set -e\n${script}`);
+  const args = parts.args?.length ? ` _ ${parts.args.join(' ')}` : '';
+  const before = parts.before ?? [];
+  if (!password) {
+    const sudo = `sudo -n bash -c ${body}${args}`;
+    return { command: before.length ? ['set -e', ...before, sudo].join('\n') : sudo, input: '' };
+  }
+  const lines = ['set -e', 'IFS= read -r SUDOPASS', ...before, `printf '%s\\n' "$SUDOPASS" | sudo -S -p '' bash -c ${body}${args}`, 'SUDOPASS=""'];
+  return { command: lines.join('\n'), input: `${password}\n` };
+}
+
+/** The command for a script in the mode asked for (not a container): as the SSH user, or through sudo. */
+export function scriptCommand(script: string, privilege: Privilege): ElevatedCommand {
+  return privilege.sudo ? sudoCommand(script, privilege.password) : { command: `set -e\n${script}`, input: '' };
+}
+
+export interface DirectOptions {
+  container?: string | null;
+  timeoutMs?: number;
+  /** Standard input; the container form then keeps `docker exec` reading it. */
+  input?: CommandInput;
+  signal?: AbortSignal;
+  /** The output's raw bytes as they arrive (names on the node need not be UTF-8). */
+  onStdoutBytes?: (chunk: Buffer) => void;
+}
+
+export interface PrivilegedRunnerDeps {
+  execSSH: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+  execSSHWithStdin: (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;
+}
+
+export interface PrivilegedRunner {
+  /**
+   * Runs the script (under "set -e") in the mode the options ask for, with the time-out of the remote
+   * command (default 30 s). Answers `ok` true, with the whole standard output in a container; a
+   * non-zero exit throws an `FsError` ("exit <status>" when the script printed no error). SSH
+   * failures and time-outs are the SSH layer's errors, without a code of this runner.
+   */
+  runFsScript(server: SshServer, script: string, options?: PrivilegeOptions, timeoutMs?: number): Promise<RunnerResult>;
+  /**
+   * Runs one command unchanged, or inside the container; knows nothing of sudo. Answers the result of
+   * a zero exit; a non-zero exit throws an `FsError` classified without sudo.
+   */
+  runCommand(server: SshServer, command: string, options?: DirectOptions): Promise<ExecResult>;
+  /** Runs an already built command with its input and fails a non-zero exit classified for the given mode. */
+  runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, options?: { timeoutMs?: number; fallback?: string }): Promise<ExecResult>;
+}
+
+export function createPrivilegedRunner({ execSSH, execSSHWithStdin }: PrivilegedRunnerDeps): PrivilegedRunner {
+  const plain: Privilege = { sudo: false, password: '' };
+
+  async function runCommand(server: SshServer, command: string, options: DirectOptions = {}): Promise<ExecResult> {
+    const { container = null, timeoutMs = RUNNER_TIMEOUT_MS, input, signal, onStdoutBytes } = options;
+    const fed = input !== undefined && input !== null;
+    const text = container ? dockerExecCommand(container, command, fed) : command;
+    const result = fed
+      ? await execSSHWithStdin(server, text, input, { timeoutMs, signal, onStdoutBytes })
+      : await execSSH(server, text, { timeoutMs, onStdoutBytes });
+    if (result.code !== 0) throw commandFailure(result, plain);
+    return result;
+  }
+
+  async function runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, options: { timeoutMs?: number; fallback?: string } = {}): Promise<ExecResult> {
+    const timeoutMs = options.timeoutMs ?? RUNNER_TIMEOUT_MS;
+    const result = elevated.input
+      ? await execSSHWithStdin(server, elevated.command, elevated.input, { timeoutMs })
+      : await execSSH(server, elevated.command, { timeoutMs });
+    if (result.code !== 0) throw commandFailure(result, privilege, options.fallback);
+    return result;
+  }
+
+  async function runFsScript(server: SshServer, script: string, options: PrivilegeOptions = {}, timeoutMs = RUNNER_TIMEOUT_MS): Promise<RunnerResult> {
+    const container = containerFromOpts(options);
+    if (container) {
+      const result = await runCommand(server, `set -e\n${script}`, { container, timeoutMs });
+      return { ok: true, stdout: result.stdout };
+    }
+    const privilege = privilegeOf(options);
+    await runElevated(server, scriptCommand(script, privilege), privilege, { timeoutMs });
+    return { ok: true };
+  }
+
+  return { runFsScript, runCommand, runElevated };
+}
