@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from '../core
 import { asRecord, isRecord } from '../core/values.js';
 import { toPlainJson } from './agent-output-schema.js';
 import { sanitizeTrace } from './trace-export.js';
-import { createRunId, toText } from './values.js';
+import { createRunId, idPrefix, toText } from './values.js';
 
 export const AGENT_RUNS_FILE = 'agent-runs.jsonl';
 export const DEFAULT_LIMIT = 80;
@@ -83,12 +83,6 @@ export function summarizeAgentRun(record: AgentRunRecord): AgentRunSummary {
   return summary;
 }
 
-/** "<type with unsafe runs as hyphens>-<ms>-<six random characters>"; `agent-run` for an empty type. */
-function recordIdFor(type: unknown, atMs: number): string {
-  const prefix = toText(type).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'agent-run';
-  return createRunId(prefix, atMs);
-}
-
 /** What is written: the normalized record, redacted. */
 function storedForm(input: unknown, now: () => number): AgentRunRecord {
   return sanitizeTrace(normalizeAgentRunRecord(input, now)) as AgentRunRecord;
@@ -151,7 +145,7 @@ export function createAgentRunStore({ baseDir, filePath, now = Date.now }: Agent
     append(input) {
       const source = asRecord(toPlainJson(input));
       const at = now();
-      const record = storedForm({ ...source, id: toText(source.id) || recordIdFor(source.type, at), createdAt: source.createdAt || at, updatedAt: at }, now);
+      const record = storedForm({ ...source, id: toText(source.id) || createRunId(idPrefix(source.type, 'agent-run'), at), createdAt: source.createdAt || at, updatedAt: at }, now);
       const line = JSON.stringify(record);
       const text = readText();
       // The count is only worth parsing for once the file could hold too many lines.

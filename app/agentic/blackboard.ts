@@ -3,7 +3,7 @@
 import { BLACKBOARD_KINDS, type BlackboardEntry, type BlackboardKind, type BlackboardRef, type BlackboardSnapshot } from '../contract/records/agentic.js';
 import { isRecord } from '../core/values.js';
 import { assertAgentOutput, toPlainJson } from './agent-output-schema.js';
-import { textOr, toText } from './values.js';
+import { idPrefix, textOr, toText } from './values.js';
 
 export { BLACKBOARD_KINDS };
 
@@ -36,11 +36,6 @@ function normalizeRef(ref: unknown): BlackboardRef | null {
   return type && id ? { type, id, label: toText(ref.label) } : null;
 }
 
-/** "plan", "note", or "entry" for a kind that leaves nothing after the unsafe characters are folded. */
-function idPrefix(kind: unknown): string {
-  return textOr(kind, 'entry').replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'entry';
-}
-
 /**
  * One entry normalized and validated as a blackboard entry: text fields defaulted and trimmed (blanks
  * only are not defaulted, and then fail), an unknown kind read as `finding`, `data` a record, invalid
@@ -54,7 +49,7 @@ export function normalizeBlackboardEntry(entry: unknown, place: EntryPlace = {})
   const kind: BlackboardKind = (BLACKBOARD_KINDS as readonly string[]).includes(kindText) ? (kindText as BlackboardKind) : 'finding';
   const data = toPlainJson(source.data);
   const normalized = {
-    id: textOr(source.id, `${idPrefix(source.kind)}-${createdAt}-${place.position ?? 1}`),
+    id: textOr(source.id, `${idPrefix(source.kind, 'entry')}-${createdAt}-${place.position ?? 1}`),
     runId: textOr(source.runId, toText(place.runId)),
     kind,
     agentId: textOr(source.agentId, 'triage'),

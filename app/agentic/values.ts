@@ -33,6 +33,11 @@ export function randomBase36(length = 6): string {
   return out;
 }
 
+/** The value as an id prefix: runs of characters other than letters, digits, ".", "_" and "-" as one "-", none at either end; `fallback` when nothing is left. */
+export function idPrefix(value: unknown, fallback: string): string {
+  return toText(value).replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || fallback;
+}
+
 /** "<prefix>-<ms>-<six random characters>", the form of every run id. */
 export function createRunId(prefix: string, atMs: number): string {
   return `${prefix}-${atMs}-${randomBase36()}`;
