@@ -21,7 +21,7 @@ import { isExternalDeliveryType } from './alert-delivery-service.js';
 export const PREVIEW_HOST = 'preview.tarvale.invalid';
 
 // The engine gives the event loop a turn at least this often, so a big fleet never stalls other requests.
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 
 /** What the engine needs of the delivery service. */
 export interface AlertDeliverer {
@@ -135,7 +135,7 @@ export function mergeHealthRecordIntoFacts(facts: AlertFacts, checkType: string,
 
 /**
  * Gathers facts record by record: `add` keeps each node's newest record per check type (a later
- * record of equal time wins; one whose time is no number never replaces another), `finish` makes one
+ * record of equal time wins; one whose time is no number never replaces another), `facts` makes one
  * facts record per node in the order nodes first appeared. Records lacking a node or a check type
  * are skipped; nodes no longer configured are named by their id.
  */
@@ -162,15 +162,14 @@ export function createFactsCollector(servers: readonly unknown[]) {
       const current = types.get(checkType);
       if (!current || toNumber(entry.checkedAt) >= toNumber(current.checkedAt)) types.set(checkType, entry);
     },
-    finish(): AlertFacts[] {
-      const facts: AlertFacts[] = [];
+    /** The facts, node by node, made as they are asked for. */
+    *facts(): Generator<AlertFacts> {
       for (const [serverId, types] of retained) {
         const server = configured.get(serverId);
         const node: AlertFacts = { serverId, serverName: asText(server?.name) || asText(server?.label) || serverId, checks: {} };
         for (const [checkType, record] of types) mergeHealthRecordIntoFacts(node, checkType, record.result);
-        facts.push(node);
+        yield node;
       }
-      return facts;
     },
   };
 }
@@ -179,7 +178,7 @@ export function createFactsCollector(servers: readonly unknown[]) {
 export function buildAlertFactsFromHealthHistory(history: readonly unknown[], servers: readonly unknown[]): AlertFacts[] {
   const collector = createFactsCollector(servers);
   for (const entry of history) collector.add(entry);
-  return collector.finish();
+  return [...collector.facts()];
 }
 
 /** The made-up facts on which a rule fires (all but the five enrichment kinds), for dry runs and tests. */
@@ -310,8 +309,8 @@ export async function evaluateAndDeliverAlerts(request: EvaluateRequest): Promis
   };
   const sliceOver = () => performance.now() - sliceStart >= SLICE_MS;
 
-  let nodes: AlertFacts[];
-  if (request.facts) nodes = [...request.facts];
+  let given: Iterable<AlertFacts>;
+  if (request.facts) given = request.facts;
   else {
     const collector = createFactsCollector(request.servers ?? []);
     const history = request.history ?? [];
@@ -319,11 +318,13 @@ export async function evaluateAndDeliverAlerts(request: EvaluateRequest): Promis
       collector.add(history[index]);
       if (index % 256 === 255 && sliceOver()) await breathe();
     }
-    nodes = collector.finish();
+    given = collector.facts();
   }
 
+  const nodes: AlertFacts[] = [];
   const candidates: AlertEvent[] = [];
-  for (const facts of nodes) {
+  for (const facts of given) {
+    nodes.push(facts);
     const record = asRecord(facts);
     const node = alertNodeOf(record);
     for (const rule of enabled) {

@@ -134,6 +134,16 @@ describe('the capability probe', () => {
     expect(events).toEqual([{ serverId: 'n1', capabilities: { monitoringTools: { tools: ['iostat'] } } }]);
   });
 
+  it('takes the Docker entry from the Docker access probe while no database-container probe supplies it', async () => {
+    const refused = { available: false, requiresSudo: false, reason: 'docker-permission' as const, error: 'permission denied' };
+    const alone = harness({ dbContainers: null, probeDocker: async () => refused });
+    await alone.service.schedProbeCapabilities(node);
+    expect(alone.service.get('n1')?.dockerProbe).toEqual(refused);
+    const beside = harness({ probeDocker: async () => refused });
+    await beside.service.schedProbeCapabilities(node);
+    expect(beside.service.get('n1')?.dockerProbe).toEqual({ available: true });
+  });
+
   it('logs an unexpected failure and stores nothing', async () => {
     const { service, events, logs } = harness({ nginxService: { probe: () => Promise.reject(new Error('boom')) } });
     await service.schedProbeCapabilities(node);

@@ -10,7 +10,7 @@ import type { CertificatesCapability, ProbeOptions } from './certificate-service
 import type { NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
 import { errorMessage } from './core/error-message.js';
-import type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
+import type { DisabledNginxCapability, DockerProbeEntry, ServerCapabilities } from './contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import { asText } from './core/values.js';
 export type { ServerCapabilities, DisabledNginxCapability } from './contract/index.js';
@@ -49,6 +49,8 @@ export interface CapabilityServiceDeps {
   /** Optional modules: null or absent when they failed to load. */
   nginxService?: NginxProbeModule | null;
   dbContainers?: DbContainersModule | null;
+  /** Docker access on its own, for `dockerProbe` while no database-container probe supplies it. */
+  probeDocker?: ((exec: ExecSSH, server: CapabilityNode) => Promise<DockerProbeEntry>) | null;
   certificateService?: CertificateModule | null;
   /** Detection of the monitoring tools; always present. */
   monitoringTools: MonitoringToolsProbe;
@@ -158,10 +160,13 @@ export function createCapabilityService(deps: CapabilityServiceDeps): Capability
         const found = await deps.dbContainers.probe(deps.execSSH, server);
         if (found?.mongodb !== undefined) patch.mongodb = found.mongodb;
         if (found?.postgres !== undefined) patch.postgres = found.postgres;
-        if (found?.docker !== undefined) patch.dockerProbe = found.docker;
+        if (found?.docker !== undefined) patch.dockerProbe = found.docker as DockerProbeEntry;
       } catch (error) {
         deps.logStartup(`db-containers probe failed for ${id}: ${errorMessage(error)}`);
       }
+    } else if (deps.probeDocker) {
+      if (!stillCurrent(id, epoch)) return;
+      patch.dockerProbe = await deps.probeDocker(deps.execSSH, server);
     }
     // The monitoring tools are probed even when none of the optional probe modules loaded.
     if (!stillCurrent(id, epoch)) return;

@@ -266,9 +266,9 @@ describe('parseProbeOutput', () => {
       { path: '/etc/ssl/der.crt', source: 'file scan - /etc/nginx', kind: 'pem', error: 'no certificate blocks found', index: 0, sans: [], provider: null, fingerprintSha256: null },
     ]);
     expect(parsed.files).toEqual([
-      { path: '/etc/ssl/bundle.pem', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 3, errors: [] },
-      { path: '/etc/ssl/der.crt', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 0, errors: ['no certificate blocks found'] },
-      { path: '/etc/ssl/bad.pem', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 1, errors: [] },
+      { path: '/etc/ssl/bundle.pem', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 3, errors: [], trustStore: false },
+      { path: '/etc/ssl/der.crt', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 0, errors: ['no certificate blocks found'], trustStore: false },
+      { path: '/etc/ssl/bad.pem', kind: 'pem', source: 'file scan - /etc/nginx', certificateCount: 1, errors: [], trustStore: false },
     ]);
   });
 
@@ -298,6 +298,55 @@ describe('assembleCertificatesCapability', () => {
     },
   ])('$name', ({ lines, expected }) => {
     expect(run(lines)).toMatchObject({ probedAt: 1, ...expected });
+  });
+
+  describe('trust stores', () => {
+    const root = (path: string, name: string, notAfter = 'Jan  1 00:00:00 2030 GMT') => certBlock({ path, subject: `CN = ${name}`, issuer: `CN = ${name}`, notAfter });
+    const site = (path: string) => certBlock({ path, subject: 'CN = site.test', issuer: 'CN = Root A' });
+    const expired = 'Jan  1 00:00:00 2020 GMT';
+
+    it.each([
+      {
+        name: 'a bundle of CA roots alone: listed, none graded, nothing detected',
+        lines: [...head(1), ...root('/etc/ssl/ca.pem', 'Root A', expired), ...root('/etc/ssl/ca.pem', 'Root B'), ...root('/etc/ssl/ca.pem', 'Root C')],
+        graded: [],
+        stores: [['/etc/ssl/ca.pem', 3]],
+        expected: { detected: false, reason: 'none-found' },
+      },
+      {
+        name: 'a site chain that includes its root stays graded',
+        lines: [...head(1), ...site('/etc/ssl/chain.pem'), ...root('/etc/ssl/chain.pem', 'Root A')],
+        graded: ['/etc/ssl/chain.pem', '/etc/ssl/chain.pem'],
+        stores: [],
+        expected: { detected: true, reason: null },
+      },
+      {
+        name: 'roots fewer than half of the file: not a store',
+        lines: [...head(1), ...root('/x.pem', 'Root A'), ...root('/x.pem', 'Root B'), ...site('/x.pem'), ...site('/x.pem'), ...site('/x.pem')],
+        graded: ['/x.pem', '/x.pem', '/x.pem', '/x.pem', '/x.pem'],
+        stores: [],
+        expected: { detected: true },
+      },
+      {
+        name: "a store beside a site's certificate: only the site is graded",
+        lines: [...head(2), ...site('/etc/ssl/site.pem'), ...root('/etc/ssl/ca.pem', 'Root A', expired), ...root('/etc/ssl/ca.pem', 'Root B', expired)],
+        graded: ['/etc/ssl/site.pem'],
+        stores: [['/etc/ssl/ca.pem', 2]],
+        expected: { detected: true, reason: null },
+      },
+      {
+        name: 'a store and a file that could not be read',
+        lines: [...head(2), ...root('/etc/ssl/ca.pem', 'Root A'), ...root('/etc/ssl/ca.pem', 'Root B'), ...errorBlock('/a.pem', 'openssl is not installed')],
+        graded: [],
+        stores: [['/etc/ssl/ca.pem', 2]],
+        expected: { detected: false, reason: 'inspection-failed' },
+      },
+    ])('$name', ({ lines, graded, stores, expected }) => {
+      const record = run(lines, 1);
+      expect(record).toMatchObject(expected);
+      expect(record.certificates.map((item) => item.path)).toEqual(graded);
+      expect(record.files.filter((file) => file.trustStore).map((file) => [file.path, file.certificateCount])).toEqual(stores);
+    });
   });
 
   it('sorts the graded certificates, earliest expiry first', () => {

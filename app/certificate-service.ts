@@ -634,7 +634,7 @@ export function parseProbeOutput(text: string): ParsedProbeOutput {
     if (path !== null) {
       file = files.get(path);
       if (!file) {
-        file = { path, kind: item.kind || 'unknown', source: item.source ? item.source : null, certificateCount: 0, errors: [] };
+        file = { path, kind: item.kind || 'unknown', source: item.source ? item.source : null, certificateCount: 0, errors: [], trustStore: false };
         files.set(path, file);
       } else {
         if (!file.source && item.source) file.source = item.source;
@@ -649,6 +649,29 @@ export function parseProbeOutput(text: string): ParsedProbeOutput {
       if (file) file.certificateCount += 1;
     }
   }
+}
+
+/** Subject and issuer the same: a root that vouches for itself. */
+function isSelfSigned(item: ParsedCertificateItem): boolean {
+  const subject = typeof item.subject === 'string' ? item.subject.trim() : '';
+  return subject !== '' && subject === (typeof item.issuer === 'string' ? item.issuer.trim() : '');
+}
+
+/**
+ * The files that are stores of CA roots rather than a service's own certificates: at least two
+ * self-signed certificates, and those at least half of what the file holds. A site's chain never has
+ * two roots, so its leaf, intermediates and an included root stay graded.
+ */
+export function trustStorePaths(certificates: readonly ParsedCertificateItem[]): Set<string> {
+  const counts = new Map<string, { all: number; roots: number }>();
+  for (const item of certificates) {
+    if (typeof item.path !== 'string' || item.path === '') continue;
+    const count = counts.get(item.path) ?? { all: 0, roots: 0 };
+    count.all += 1;
+    if (isSelfSigned(item)) count.roots += 1;
+    counts.set(item.path, count);
+  }
+  return new Set([...counts].filter(([, { all, roots }]) => roots >= 2 && roots * 2 >= all).map(([path]) => path));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -676,12 +699,18 @@ export function assembleCertificatesCapability(result: ExecResult, probedAt: num
   const suppressed = parsed.errors.filter((item) => isSuppressedCertificateError(item)).length;
   const counted = Number(parsed.meta.CANDIDATES);
   record.candidateCount = Math.max(0, (Number.isFinite(counted) && parsed.meta.CANDIDATES !== '' ? Math.trunc(counted) : 0) - suppressed);
-  record.files = parsed.files.filter((file) => file.certificateCount > 0 || !isSuppressedCertificateError(file));
+  // A trust store's roots expire on the vendor's schedule, not the node's: they are listed, never graded.
+  const stores = trustStorePaths(parsed.certificates);
+  record.files = parsed.files
+    .filter((file) => file.certificateCount > 0 || !isSuppressedCertificateError(file))
+    .map((file) => (stores.has(file.path) ? { ...file, trustStore: true } : file));
   record.errors = parsed.errors.filter((item) => !isSuppressedCertificateError(item));
-  record.certificates = sortCertificates(parsed.certificates.map((item) => enrichCertificate(item, now)));
+  const own = parsed.certificates.filter((item) => !stores.has(String(item.path)));
+  record.certificates = sortCertificates(own.map((item) => enrichCertificate(item, now)));
   record.detected = record.certificates.length > 0;
-  record.reason = record.detected ? null : record.candidateCount > 0 ? 'inspection-failed' : 'none-found';
-  if (result.code !== 0 && !record.detected && record.errors.length === 0) {
+  const failedInspection = stores.size > 0 ? record.errors.length > 0 : record.candidateCount > 0;
+  record.reason = record.detected ? null : failedInspection ? 'inspection-failed' : 'none-found';
+  if (result.code !== 0 && !record.detected && record.errors.length === 0 && stores.size === 0) {
     record.reason = 'probe-failed';
     record.error = (result.stderr ?? '').trim() || `certificate probe exited ${result.code ?? 'without a status'}`;
   }

@@ -40,6 +40,7 @@ describe('prepareDataFolder', () => {
       'servers.json.corrupt-2030-01-01T00-00-00-000Z',
       'credentials.enc',
       'git-deploy-env.enc',
+      'cloud-provisioning-secrets.enc.corrupt-2030-01-01T00-00-00-000Z',
       'notification-credentials.enc.corrupt-1700000000000',
     ];
     const otherFiles = ['notes.txt', 'known_hosts'];
@@ -61,7 +62,7 @@ describe('prepareDataFolder', () => {
     expect(mode(path.join(dir, 'operations', 'operation-log.jsonl'))).toBe(0o600);
     expect(mode(path.join(dir, 'operations', 'operation-log.1.jsonl'))).toBe(0o600);
     expect(mode(outside)).toBe(0o644);
-    expect(report.narrowed).toHaveLength(1 + 7 + 3);
+    expect(report.narrowed).toHaveLength(1 + 8 + 3);
     expect(report.failures).toStrictEqual([]);
     expect(prepareDataFolder(dir, { isProcessAlive }).narrowed).toStrictEqual([]);
   });

@@ -70,6 +70,7 @@ describe('start-up', () => {
     expect(lines).toContain('nginx-service loaded OK');
     expect(lines.some((l) => l.startsWith('mongodb-service FAILED: '))).toBe(true);
     expect(lines).toContain('auto-updater loaded OK');
+    for (const name of ['cloud-access-service', 'cloud-provisioning-secret-service', 'cloud-opentofu-service', 'cloud-azure-arm-service']) expect(lines).toContain(`${name} loaded OK`);
     expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);
     expect(JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8'))).not.toHaveProperty('sshUser');
     expect(JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'))).toMatchObject({ sshUser: 'ubuntu', connectionMode: 'automatic' });
@@ -406,6 +407,7 @@ describe('optional modules', () => {
     { module: 'system-scan-service', channel: 'systemScan:run', payload: { serverId: 'a', roots: ['/srv'] }, thrown: 'System Scan is unavailable.' },
     { module: 'agentic workflow runtime', channel: 'agentic:runs:list', payload: {}, thrown: 'Agent run store is unavailable.' },
     { module: 'agentic workflow runtime', channel: 'agentic:traceExport', payload: {}, thrown: 'Trace export builder is unavailable.' },
+    { module: 'cloud-access-service', channel: 'cloudAccess:connectProvider', payload: { provider: 'aws' }, thrown: 'Cloud access service is unavailable.' },
   ])('starts without $module, logs its failure, and $channel answers unavailable', async ({ module, channel, payload, answer, thrown }) => {
     const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
     const { shell, log } = await boot({ 'servers.json': servers }, failing(module));
@@ -429,6 +431,14 @@ it('answers the agent manifests and the run history in the data folder', async (
     record: null,
     supportText: 'Trace: agent run\nStatus: unknown',
   });
+});
+
+it('keeps the cloud workspaces, the managed OpenTofu and the VM keys in the data folder', async () => {
+  const { backend, dir } = await boot();
+  const { openTofu, keys } = backend.cloud;
+  expect(openTofu?.workspacePath('cloud-vm-web')).toBe(join(dir, 'cloud-provisioning', 'workspaces', 'cloud-vm-web'));
+  keys?.createKeyPair('cloud-vm-web:ssh', 'tarvale-cloud-vm-web');
+  expect(Object.keys(JSON.parse(readFileSync(join(dir, 'cloud-provisioning-secrets.enc'), 'utf8')) as object)).toEqual(['cloud-vm-web:ssh']);
 });
 
 it('answers the nginx operations unavailable while the nginx module holds only its probe', async () => {

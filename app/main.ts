@@ -21,6 +21,8 @@ import {
   type ConfigRecord,
   type ServerRecord,
 } from './config-service.js';
+import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
+import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import type { EventName, EventPayload } from './contract/index.js';
 import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
@@ -33,6 +35,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
+import { probeDockerAccess } from './docker-listing.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -173,6 +176,8 @@ export interface Backend {
   readonly portal: PortalClient;
   getInstallIdentity(): { installId: string };
   readonly gitDeploy: GitDeployService;
+  /** The cloud platform facade and the provisioning services it is built from. */
+  readonly cloud: CloudServices;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -239,6 +244,12 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
+  const cloudProvisioningSecrets =
+    handles.cloudProvisioningSecrets?.createCloudProvisioningSecretStore({
+      storePath: join(userDataDir, 'cloud-provisioning-secrets.enc'),
+      ...createKeychainAdapters(keychain),
+      log: logStartup,
+    }) ?? null;
   const notificationCredentials =
     handles.notificationCredentials?.createNotificationCredentialStore({
       storePath: join(userDataDir, 'notification-credentials.enc'),
@@ -296,6 +307,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   return {
     vaults,
     gitDeployEnvStore,
+    cloudProvisioningSecrets,
     notificationCredentials,
     configService,
     configTransfer,
@@ -314,6 +326,8 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
     sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
     getConfig: () => core.getConfig() ?? {},
     getPassword: (serverId) => stores.vaults.credsGet(serverId),
+    // A cloud VM's node names its key pair by reference; the key itself stays in the VM key store.
+    getPrivateKey: (keyRef) => stores.cloudProvisioningSecrets?.getPrivateKey(keyRef) ?? '',
     knownHostsPath: join(core.userDataDir, 'known_hosts'),
     onConnectionReady: (server) => onConnectionReady(server as ServerRecord),
   });
@@ -351,6 +365,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     isConnected: (serverId) => !pausedServers.has(serverId),
     nginxService: handles.nginxService,
     dbContainers: handles.dbContainers,
+    probeDocker: probeDockerAccess,
     certificateService: handles.certificateService,
     monitoringTools,
   });
@@ -449,8 +464,8 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
+      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
-      outputBacklog: () => Math.max(0, ...[...core.allWindows].map((window) => window.pendingBytes?.() ?? 0)),
     }),
   };
 }
@@ -598,6 +613,46 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
 }
 type Glue = ReturnType<typeof buildGlue>;
 
+/**
+ * The cloud platform facade over the Cloud Account module and the account portal, and the services
+ * that provision VMs: the OpenTofu runner, the Azure Resource Manager provisioner and the VM key store.
+ */
+function buildCloud(core: Core, stores: Stores, glue: Glue) {
+  const { shell, handles, userDataDir, env, logStartup } = core;
+  const provisioning = join(userDataDir, 'cloud-provisioning');
+  const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const openTofu =
+    handles.cloudOpenTofuService?.createCloudOpenTofuService({
+      rootDir: join(provisioning, 'workspaces'),
+      managedInstallDir: join(provisioning, 'runtime'),
+      // A checkout may carry its own copy under resources/; a packaged build never runs one from the working folder.
+      developmentBuild: !shell.app.isPackaged,
+      ...(setting('TARVALE_OPENTOFU_DOWNLOAD_URL') ? { downloadHost: setting('TARVALE_OPENTOFU_DOWNLOAD_URL') } : {}),
+      log: logStartup,
+    }) ?? null;
+  let azureArm: AzureArmProvisioningService | null = null;
+  try {
+    const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
+    azureArm = handles.cloudAzureArmService?.createAzureArmProvisioningService(managementUrl ? { managementUrl } : {}) ?? null;
+  } catch (error) {
+    logStartup(`cloud-azure-arm-service FAILED: ${errorMessage(error)}`);
+  }
+  const facade = createCloudPlatformService({
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    installId: () => glue.installIdentity.getInstallIdentity().installId,
+    portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
+    cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
+    dnsPortalUrl: () => glue.portal.dnsPortalUrl(),
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    app: shell.app,
+    cloudAccessService: handles.cloudAccessService,
+  });
+  return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
+}
+export type CloudServices = ReturnType<typeof buildCloud>;
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -610,6 +665,7 @@ function channelDefinitions(
     windows: ReturnType<typeof buildWindows>;
     gitDeployEngine: GitDeployEngine;
     gitDeploy: GitDeployService;
+    cloud: CloudServices;
     updater: UpdaterService;
     afterConfigChange: (saved: ConfigRecord) => void;
   },
@@ -674,6 +730,7 @@ function channelDefinitions(
       broadcast,
     }),
     ...buildExternalLinkChannels(glue.links),
+    ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
@@ -754,6 +811,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
+  const cloud = buildCloud(core, stores, glue);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;
@@ -826,7 +884,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, updater, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
     });
@@ -973,6 +1031,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     sshExecution: builtSsh.sshExecution,
     gitDeployEngine,
     gitDeploy,
+    cloud,
     portal: glue.portal,
     getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,

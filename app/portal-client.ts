@@ -8,6 +8,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE } from './data-folder.js';
 import { errorMessage } from './core/error-message.js';
+import { isLoopbackHost } from './core/https-request.js';
 
 export const PORTAL_TIMEOUT_MS = 20_000;
 export const PORTAL_URL_NOT_SET = 'The account portal address is not set (TARVALE_PORTAL_URL).';
@@ -49,7 +50,7 @@ export function joinPortalUrl(base: string, pathname: string): string {
   return `${base.endsWith('/') ? base.slice(0, -1) : base}${pathname}`;
 }
 
-/** The request address, refused unless it is https (plain http only towards 127.0.0.1, as tests run it). */
+/** The request address, refused unless it is https (plain http only towards loopback, as tests and local portals run). */
 export function portalRequestUrl(base: string, pathname: string): URL {
   if (!base.trim()) throw new Error(PORTAL_URL_NOT_SET);
   let url: URL;
@@ -58,7 +59,7 @@ export function portalRequestUrl(base: string, pathname: string): URL {
   } catch {
     throw new Error(`The account portal address is not a valid URL: ${base}`);
   }
-  const plainLoopback = url.protocol === 'http:' && url.hostname === '127.0.0.1';
+  const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !plainLoopback) throw new Error(`The account portal must be reached over https: ${url.origin}`);
   if (url.username || url.password) throw new Error('The account portal address must not carry credentials.');
   return url;

@@ -16,6 +16,7 @@ import {
   termBufferText,
   type TerminalConnection,
   type TerminalService,
+  type TerminalWindow,
 } from './terminal-service.js';
 import type { ClientChannel } from 'ssh2';
 import { callChannel } from '../test/harness/channels.js';
@@ -174,7 +175,34 @@ describe('sessions of a window that closed for good', () => {
 describe('output events while output streams, and holding them back', () => {
   afterEach(() => vi.useRealTimers());
 
-  async function setUp() {
+  /** A window as the service sees it: what it was sent, and a connection backlog the test sets (or lets grow). */
+  interface TestWindow extends TerminalWindow {
+    events: string[];
+    backlog: number;
+    /** Every byte sent stays on its connection: a stalled page. */
+    stalled: boolean;
+  }
+  function testWindow(): TestWindow {
+    const window: TestWindow = {
+      events: [],
+      backlog: 0,
+      stalled: false,
+      isDestroyed: () => false,
+      send(event, payload) {
+        const data = (payload as { data?: Uint8Array }).data;
+        if (!data) {
+          window.events.push(event);
+          return;
+        }
+        window.events.push(Buffer.from(data).toString());
+        if (window.stalled) window.backlog += data.length;
+      },
+      pendingBytes: () => window.backlog,
+    };
+    return window;
+  }
+
+  async function setUp(...extra: TestWindow[]) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
     const flow: string[] = [];
     const stream = Object.assign(new EventEmitter(), {
@@ -188,15 +216,19 @@ describe('output events while output streams, and holding them back', () => {
       shell: (_window, callback) => callback(undefined, stream as unknown as ClientChannel),
       exec: () => undefined,
     };
-    const events: string[] = [];
+    const window = testWindow();
+    const windows = [window, ...extra];
     const terminals = createTerminalService({
       getServer: () => ({ id: 'a', name: 'A', host: '127.0.0.1' }),
       connectSSH: async () => connection,
-      broadcast: (event, payload) => events.push(event === 'term:data' ? Buffer.from((payload as { data: Uint8Array }).data).toString() : event),
+      broadcast: (event, payload) => windows.forEach((target) => target.send(event, payload)),
+      windows: () => windows,
     });
     await terminals.openShell('t', 'a');
     return {
-      events,
+      events: window.events,
+      window,
+      windows,
       flow,
       terminals,
       out: (text: string) => stream.emit('data', Buffer.from(text)),
@@ -237,32 +269,77 @@ describe('output events while output streams, and holding them back', () => {
     expect(events).toEqual(['$ ', large, 'tail', 'term:end']);
   });
 
-  it('holds the channel while a window that reports what it drew is far behind, until it catches up', async () => {
-    const { flow, terminals, out } = await setUp();
+  it('holds the channel while the window that draws the session is far behind, until it catches up', async () => {
+    // A second window that never says it draws the session (the main window) does not set the pace.
+    const { window, windows, flow, terminals, out } = await setUp(testWindow());
     const mib = 'z'.repeat(1024 * 1024);
-    // No window has reported yet: only the sockets' backlog counts.
+    // No window has reported yet: only the connections' backlog counts.
     for (let piece = 0; piece < 6; piece++) out(mib);
     expect(flow).toEqual([]);
-    terminals.shellAck('t', 6 * 1024 * 1024);
+    terminals.shellAck('t', 6 * 1024 * 1024, window);
     for (let piece = 0; piece < 4; piece++) out(mib);
     expect(flow).toEqual([]);
     out(mib);
     expect(flow).toEqual(['pause']);
-    terminals.shellAck('t', 1024 * 1024);
+    terminals.shellAck('t', 1024 * 1024, window);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause']);
-    terminals.shellAck('t', 2 * 1024 * 1024);
+    terminals.shellAck('t', 2 * 1024 * 1024, window);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause', 'resume']);
-    // A window taking the session over starts afresh: what the last one never drew does not count.
-    out(mib);
-    out(mib);
-    out(mib);
-    out(mib);
-    out(mib);
+    // A window taking the session over starts afresh and sets the pace from there.
+    for (let piece = 0; piece < 5; piece++) out(mib);
     expect(flow).toEqual(['pause', 'resume', 'pause']);
-    terminals.attachShell('t');
+    const taking = testWindow();
+    windows.push(taking);
+    terminals.attachShell('t', 0, 0, taking);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause', 'resume', 'pause', 'resume']);
+  });
+
+  it('drops a stalled window to a replay without slowing the others, and serves it again once it asks', async () => {
+    const stalled = testWindow();
+    stalled.stalled = true;
+    const { window, flow, terminals, out } = await setUp(stalled);
+    const mib = 'q'.repeat(1024 * 1024);
+    out(mib);
+    terminals.shellAck('t', 1024 * 1024, window);
+    for (let piece = 0; piece < 39; piece++) {
+      out(mib);
+      terminals.shellAck('t', 1024 * 1024, window);
+    }
+    expect(flow).toEqual([]);
+    expect(window.events).toHaveLength(40);
+    const resync = stalled.events.indexOf('term:resync');
+    expect(resync).toBe(17);
+    expect(stalled.events).toHaveLength(18);
+    // Its acknowledgements of what it drew before count for nothing now.
+    terminals.shellAck('t', 17 * 1024 * 1024, stalled);
+    stalled.stalled = false;
+    stalled.backlog = 0;
+    expect(terminals.attachShell('t', 0, 0, stalled)).toEqual({ ok: true, buffer: 'q'.repeat(TERM_BUFFER_LIMIT) });
+    out('after');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stalled.events.at(-1)).toBe('after');
+    expect(window.events.at(-1)).toBe('after');
+  });
+
+  it('holds the channel for a window that alone stalls, but not past the hold time, then drops it', async () => {
+    const { window, flow, out } = await setUp();
+    window.stalled = true;
+    const mib = 'w'.repeat(1024 * 1024);
+    for (let piece = 0; piece < 5; piece++) out(mib);
+    expect(flow).toEqual(['pause']);
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(flow).toEqual(['pause', 'resume']);
+    for (let round = 0; round < 11 && !window.events.includes('term:resync'); round++) {
+      out(mib.repeat(2));
+      await vi.advanceTimersByTimeAsync(5100);
+    }
+    expect(window.events.at(-1)).toBe('term:resync');
+    // Nobody is left to wait for: the output is read on (and kept for the replay).
+    const pauses = flow.filter((step) => step === 'pause').length;
+    out(mib.repeat(8));
+    expect(flow.filter((step) => step === 'pause')).toHaveLength(pauses);
   });
 });

@@ -1,10 +1,10 @@
 // The terminal service: interactive shells on nodes and shells inside their containers, each an SSH
-// channel on the node's pooled connection, named by a terminal id the page chooses. Every chunk of
-// output goes to every window; the last 65,536 characters are kept so a window that takes a
-// session over can replay them.
+// channel on the node's pooled connection, named by a terminal id the page chooses. Output goes to
+// the windows one by one, each with its own flow control; the last 65,536 characters are kept so a
+// window that takes a session over, or fell too far behind, can replay them.
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
-import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, sendEventTo, type Broadcast, type ChannelDefinition, type EventReceiver } from './core/channel-frame.js';
 import { asRecord, asText } from './core/values.js';
 import { isContainerName, ValidationError } from './ipc-validation.js';
 import { shSingleQuote } from './shell-quote.js';
@@ -28,32 +28,47 @@ export interface TermBuffer {
   length: number;
 }
 
+/** A window output goes to: its page's events, and the bytes its connection has not taken yet. */
+export interface TerminalWindow extends EventReceiver {
+  pendingBytes?(): number;
+}
+
+/** How far one window is behind one session. */
+export interface WindowFlow {
+  /** Bytes sent that the window has not said it drew; counted once it first says so (it draws the session). */
+  undrawn: number | null;
+  /** Fell too far behind: it gets none of the session's output until it asks for the replay again. */
+  dropped: boolean;
+}
+
 export interface ShellSession {
   client: TerminalConnection;
   stream: ClientChannel;
   buffer: TermBuffer;
-  /** Bytes sent that no window has said it drew; counted once a window first says so. */
-  undrawn: number | null;
+  flows: Map<TerminalWindow, WindowFlow>;
 }
 
 export interface TerminalServiceDeps {
   getServer?: (id: string) => SshServer | null | undefined;
   /** The node's pooled connection. */
   connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
+  /** Sends `term:end` to every window. */
   broadcast?: Broadcast;
+  /** The windows a session's output goes to. */
+  windows?: (termId: string) => Iterable<TerminalWindow>;
   quoteArg?: (value: unknown) => string;
-  /** Bytes of events the slowest window has not taken yet; output waits while it is high. */
-  outputBacklog?: () => number;
 }
 
 export interface TerminalService {
-  openShell(termId: string, serverId: string, cols?: number, rows?: number): Promise<TermOpenAnswer>;
-  openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number): Promise<TermOpenAnswer>;
-  attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer;
+  /** `window`, when given, is the one that opens it to draw it: it sets the session's pace from the start. */
+  openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
+  openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
+  /** The replay; the window (when given) gets the session's output from here on, afresh. */
+  attachShell(termId: string, cols?: number, rows?: number, window?: TerminalWindow | null): TermAttachAnswer;
   shellWrite(termId: string, data: string): void;
   shellResize(termId: string, cols: number, rows: number): void;
-  /** A window drew this many more bytes of the session's output. */
-  shellAck(termId: string, bytes: number): void;
+  /** The window drew this many more bytes of the session's output. */
+  shellAck(termId: string, bytes: number, window: TerminalWindow | null): void;
   closeShell(termId: string): void;
   closeAll(): void;
   activeSessionCount(): number;
@@ -72,12 +87,20 @@ export const WINDOW_PIXELS = { height: 600, width: 800 } as const;
 const MAX_CELLS = 10_000;
 // Echoed keystrokes arrive one character at a time; many tiny pieces are joined into one now and then.
 const MAX_PIECES = 256;
-/** Output stops being read above this many bytes waiting for a window, and starts again below the low mark. */
+/**
+ * Output stops being read while no window keeps within this many bytes (waiting on its connection, or
+ * sent and not drawn), and starts again once one is below the low marks.
+ */
 export const BACKLOG_HIGH = 4 * 1024 * 1024;
 export const BACKLOG_LOW = 1024 * 1024;
 const BACKLOG_CHECK_MS = 15;
 // Undrawn output is read on again close below the high mark, so the page never runs dry.
 const UNDRAWN_LOW = 3 * 1024 * 1024;
+/**
+ * A window this far behind is dropped to a replay, so it never slows the others. Well above what the
+ * pace-setting window reaches (the high mark and one event), so only a stalled window gets here.
+ */
+export const BACKLOG_DROP = 16 * 1024 * 1024;
 // While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
 // once EVENT_CHARS characters are waiting.
 const EVENT_INTERVAL_MS = 8;
@@ -167,8 +190,8 @@ export function createTerminalService({
   getServer = () => undefined,
   connectSSH = null,
   broadcast = () => {},
+  windows = () => [],
   quoteArg = shSingleQuote,
-  outputBacklog = () => 0,
 }: TerminalServiceDeps = {}): TerminalService {
   const shellSessions = new Map<string, ShellSession>();
   const opening = new Map<string, PendingOpen>();
@@ -179,14 +202,14 @@ export function createTerminalService({
     return current === undefined || current === session;
   };
 
-  function track(termId: string, client: TerminalConnection, stream: ClientChannel): void {
-    const session: ShellSession = { client, stream, buffer: createTermBuffer(), undrawn: null };
+  function track(termId: string, client: TerminalConnection, stream: ClientChannel): ShellSession {
+    const session: ShellSession = { client, stream, buffer: createTermBuffer(), flows: new Map() };
     shellSessions.set(termId, session);
     // The chunks one read of the connection carries leave as one event, still in this turn of the
     // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
     // most every EVENT_INTERVAL_MS (or once EVENT_CHARS have come): a page pays for every message
     // it receives, so a few large ones go far faster than a thousand small ones. The buffer takes
-    // exactly what was sent, so a take-over's replay lines up with the events before it.
+    // exactly what was sent, so a replay lines up with the events before it.
     let pending: string[] = [];
     let pendingLength = 0;
     let sentAt = -Infinity;
@@ -194,15 +217,49 @@ export function createTerminalService({
     let waiting: NodeJS.Timeout | null = null;
     let heldSince = 0;
     let closed = false;
-    // A window that cannot keep up (a `cat` of a huge file) holds the output back on the node:
-    // the channel is read no further, so memory stays bounded and an interrupt takes effect within
-    // moments instead of after everything already sent has been drawn. Behind means bytes waiting
-    // to go to the slowest window, or, once a window reports what it drew, bytes it has not drawn
-    // yet: a page takes messages in far faster than it draws them, so its socket alone never fills.
-    const behind = (socketMark: number, undrawnMark: number) => outputBacklog() > socketMark || (session.undrawn ?? 0) > undrawnMark;
+    // Flow control is per window. The fastest window sets the pace: while none keeps up (a `cat` of a
+    // huge file) the channel is read no further, so memory stays bounded and an interrupt takes effect
+    // within moments instead of after everything already sent has been drawn. Behind means bytes
+    // waiting on the window's connection, or, once the window reports what it drew, bytes it has not
+    // drawn yet: a page takes messages in far faster than it draws them. A window that falls far
+    // behind the others (a stalled tab) is dropped to a replay instead of holding them back.
+    const flowsNow = (): Array<[TerminalWindow, WindowFlow]> => {
+      const current = new Set<TerminalWindow>();
+      for (const window of windows(termId)) if (!window.isDestroyed()) current.add(window);
+      for (const window of session.flows.keys()) if (!current.has(window)) session.flows.delete(window);
+      for (const window of current) if (!session.flows.has(window)) session.flows.set(window, { undrawn: null, dropped: false });
+      return [...session.flows];
+    };
+    const lagOf = (window: TerminalWindow, flow: WindowFlow) => ({ socket: window.pendingBytes?.() ?? 0, undrawn: flow.undrawn ?? 0 });
+    /** The windows whose pace counts: those that draw the session, else every one still served. */
+    const pacers = (entries: Array<[TerminalWindow, WindowFlow]>) => {
+      const served = entries.filter(([, flow]) => !flow.dropped);
+      const drawing = served.filter(([, flow]) => flow.undrawn !== null);
+      return drawing.length ? drawing : served;
+    };
+    const noneKeepsUp = (entries: Array<[TerminalWindow, WindowFlow]>, socketMark: number, undrawnMark: number) => {
+      const pace = pacers(entries);
+      return (
+        pace.length > 0 &&
+        pace.every(([window, flow]) => {
+          const lag = lagOf(window, flow);
+          return lag.socket > socketMark || lag.undrawn > undrawnMark;
+        })
+      );
+    };
+    const dropStragglers = (entries: Array<[TerminalWindow, WindowFlow]>) => {
+      for (const [window, flow] of entries) {
+        if (flow.dropped) continue;
+        const lag = lagOf(window, flow);
+        if (lag.socket <= BACKLOG_DROP && lag.undrawn <= BACKLOG_DROP) continue;
+        flow.dropped = true;
+        flow.undrawn = null;
+        sendEventTo(window, 'term:resync', { termId });
+      }
+    };
     const waitForWindows = () => {
       waiting = null;
-      if (behind(BACKLOG_LOW, UNDRAWN_LOW) && Date.now() - heldSince < MAX_HOLD_MS) {
+      if (noneKeepsUp(flowsNow(), BACKLOG_LOW, UNDRAWN_LOW) && performance.now() - heldSince < MAX_HOLD_MS) {
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
         return;
       }
@@ -221,10 +278,15 @@ export function createTerminalService({
       appendTermBuffer(session, data);
       // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
       const bytes = Buffer.from(data);
-      broadcast('term:data', { termId, data: bytes });
-      if (session.undrawn !== null) session.undrawn += bytes.length;
-      if (!closed && !waiting && behind(BACKLOG_HIGH, BACKLOG_HIGH)) {
-        heldSince = Date.now();
+      const entries = flowsNow();
+      for (const [window, flow] of entries) {
+        if (flow.dropped) continue;
+        sendEventTo(window, 'term:data', { termId, data: bytes });
+        if (flow.undrawn !== null) flow.undrawn += bytes.length;
+      }
+      dropStragglers(entries);
+      if (!closed && !waiting && noneKeepsUp(entries, BACKLOG_HIGH, BACKLOG_HIGH)) {
+        heldSince = performance.now();
         stream.pause();
         stream.stderr?.pause();
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
@@ -264,9 +326,14 @@ export function createTerminalService({
       if (shellSessions.get(termId) === session) shellSessions.delete(termId);
       broadcast('term:end', { termId });
     });
+    return session;
   }
 
-  async function open(termId: string, start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>): Promise<TermOpenAnswer> {
+  async function open(
+    termId: string,
+    window: TerminalWindow | null | undefined,
+    start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>,
+  ): Promise<TermOpenAnswer> {
     const attached: TermOpenAnswer = { termId, attached: true };
     if (shellSessions.has(termId)) return attached;
     const pending = opening.get(termId);
@@ -274,7 +341,7 @@ export function createTerminalService({
       // The same id twice at once: the second waits and joins the first's session.
       await pending.done.catch(() => undefined);
       if (shellSessions.has(termId)) return attached;
-      if (opening.has(termId)) return open(termId, start);
+      if (opening.has(termId)) return open(termId, window, start);
     }
     const entry: PendingOpen = { done: Promise.resolve(), closeRequested: false };
     const work = start();
@@ -282,7 +349,9 @@ export function createTerminalService({
     opening.set(termId, entry);
     try {
       const { client, stream } = await work;
-      track(termId, client, stream);
+      const session = track(termId, client, stream);
+      // The opening window draws the session: it counts towards the pace from the first byte.
+      if (window) session.flows.set(window, { undrawn: 0, dropped: false });
       if (entry.closeRequested) closeShell(termId);
       return { termId };
     } finally {
@@ -310,19 +379,26 @@ export function createTerminalService({
       }
     });
 
-  async function openShell(termId: string, serverId: string, cols?: number, rows?: number): Promise<TermOpenAnswer> {
+  async function openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer> {
     if (!termId) throw new Error('Terminal id required');
     if (shellSessions.has(termId)) return { termId, attached: true };
     const server = requireServer(serverId);
     const connect = requireConnect();
-    return open(termId, async () => {
+    return open(termId, window, async () => {
       const client = await connect(server);
       const stream = await channelOf((done) => client.shell(ptyOptions(cols, rows), done));
       return { client, stream };
     });
   }
 
-  async function openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number): Promise<TermOpenAnswer> {
+  async function openExec(
+    termId: string,
+    serverId: string,
+    container: string,
+    cols?: number,
+    rows?: number,
+    window?: TerminalWindow | null,
+  ): Promise<TermOpenAnswer> {
     if (!termId) throw new Error('Terminal id required');
     if (shellSessions.has(termId)) return { termId, attached: true };
     const server = requireServer(serverId);
@@ -331,7 +407,7 @@ export function createTerminalService({
     if (!isContainerName(container)) throw new ValidationError('container must be a Docker container name or id');
     const connect = requireConnect();
     const command = buildDockerExecCommand(container, quoteArg);
-    return open(termId, async () => {
+    return open(termId, window, async () => {
       const client = await connect(server);
       const stream = await channelOf((done) => client.exec(command, { pty: ptyOptions(cols, rows) }, done));
       return { client, stream };
@@ -346,14 +422,14 @@ export function createTerminalService({
     }
   }
 
-  function attachShell(termId: string, cols?: number, rows?: number): TermAttachAnswer {
+  function attachShell(termId: string, cols?: number, rows?: number, window?: TerminalWindow | null): TermAttachAnswer {
     const session = shellSessions.get(termId);
     if (!session) return { ok: false };
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (width && height) resize(session, width, height);
-    // What went to the window that gave the session up will never be reported drawn.
-    if (session.undrawn !== null) session.undrawn = 0;
+    // The window starts afresh from the replay: it draws the session and is owed nothing older.
+    if (window) session.flows.set(window, { undrawn: 0, dropped: false });
     return { ok: true, buffer: termBufferText(session.buffer) };
   }
 
@@ -374,11 +450,10 @@ export function createTerminalService({
     if (session && width && height) resize(session, width, height);
   }
 
-  function shellAck(termId: string, bytes: number): void {
-    const session = shellSessions.get(termId);
-    if (!session || !Number.isFinite(bytes) || bytes < 0) return;
-    // Two windows drawing the same session both report: the count errs towards reading on.
-    session.undrawn = Math.max(0, (session.undrawn ?? 0) - bytes);
+  function shellAck(termId: string, bytes: number, window: TerminalWindow | null): void {
+    const flow = window ? shellSessions.get(termId)?.flows.get(window) : undefined;
+    if (!flow || flow.dropped || !Number.isFinite(bytes) || bytes < 0) return;
+    flow.undrawn = Math.max(0, (flow.undrawn ?? 0) - bytes);
   }
 
   function closeShell(termId: string): void {
@@ -462,19 +537,19 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
   return [
     defineChannel('term:open', async (event, payload) => {
       const { termId, cols, rows, p } = fields(payload);
-      const answer = await terminals.openShell(termId, asText(p.serverId), cols, rows);
+      const answer = await terminals.openShell(termId, asText(p.serverId), cols, rows, event.sender);
       hold(termId, event.sender);
       return answer;
     }),
     defineChannel('term:openExec', async (event, payload) => {
       const { termId, cols, rows, p } = fields(payload);
-      const answer = await terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows);
+      const answer = await terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows, event.sender);
       hold(termId, event.sender);
       return answer;
     }),
     defineChannel('term:attach', (event, payload) => {
       const { termId, cols, rows } = fields(payload);
-      const answer = terminals.attachShell(termId, cols, rows);
+      const answer = terminals.attachShell(termId, cols, rows, event.sender);
       if (answer.ok) hold(termId, event.sender);
       return answer;
     }),
@@ -488,9 +563,9 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
       terminals.shellResize(termId, cols, rows);
       return true as const;
     }),
-    defineChannel('term:ack', (_event, payload) => {
+    defineChannel('term:ack', (event, payload) => {
       const p = asRecord(payload);
-      if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes);
+      if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes, event.sender);
       return true as const;
     }),
     defineChannel('term:close', (_event, payload) => {

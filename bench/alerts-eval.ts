@@ -1,7 +1,8 @@
 // One alert evaluation of 50 rules over the newest health records of 500 nodes (14 check types
 // each, about one node in ten in trouble), deduplicated against 100 remembered events and delivered
-// as local notifications: the median wall time of an evaluation, and the longest stretch the event
-// loop went without a turn while evaluations ran. Figures only.
+// as local notifications: the median wall time of an evaluation, the longest stretch the event loop
+// went without a turn while evaluations ran, and the evaluation's own longest run between two turns
+// (on a loaded machine both include time the OS gave to other processes). Figures only.
 import { evaluateAndDeliverAlerts } from '../app/alert-engine.js';
 import { ALERT_RULE_TYPES, type AlertDeliveryAnswer } from '../app/contract/records/alerts.js';
 
@@ -72,8 +73,26 @@ export async function run(): Promise<void> {
   const cpus: number[] = [];
   const blocks: number[] = [];
   let events = 0;
-  const evaluate = () => evaluateAndDeliverAlerts({ rules: storedRules, history, servers, recentEvents, deliveryService, now: () => NOW });
+  // The longest stretch the evaluation itself ran between two of its turns (wall time, so on a loaded
+  // machine it still includes what the OS gave to other processes meanwhile).
+  let longestSliceMs = 0;
+  let sliceStart = performance.now();
+  const yieldTurn = () =>
+    new Promise<void>((resolve) => {
+      longestSliceMs = Math.max(longestSliceMs, performance.now() - sliceStart);
+      setImmediate(() => {
+        sliceStart = performance.now();
+        resolve();
+      });
+    });
+  const evaluate = async () => {
+    sliceStart = performance.now();
+    const answer = await evaluateAndDeliverAlerts({ rules: storedRules, history, servers, recentEvents, deliveryService, now: () => NOW, yieldTurn });
+    longestSliceMs = Math.max(longestSliceMs, performance.now() - sliceStart);
+    return answer;
+  };
   await evaluate();
+  longestSliceMs = 0;
   setTimeout(tick, 0);
   await new Promise((resolve) => setTimeout(resolve, 5));
   for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
@@ -90,8 +109,8 @@ export async function run(): Promise<void> {
   ticking = false;
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(`alerts-eval: ${RULES} rules x ${NODES} nodes ${median(walls).toFixed(1)} ms`);
-  console.log(`alerts-eval: longest event-loop block ${Math.max(...blocks).toFixed(1)} ms (median over runs ${median(blocks).toFixed(1)} ms)`);
+  console.log(`alerts-eval: longest event-loop block ${Math.max(...blocks).toFixed(1)} ms (median over runs ${median(blocks).toFixed(1)} ms; longest run of the evaluation between two turns ${longestSliceMs.toFixed(1)} ms)`);
   console.log(
-    `alerts-eval: ${history.length} records, ${events} events per evaluation; CPU ${median(cpus).toFixed(1)} ms, slowest of ${RUNS} runs ${Math.max(...walls).toFixed(1)} ms`,
+    `alerts-eval: ${history.length} records, ${events} events per evaluation; process CPU (all threads, GC included) ${median(cpus).toFixed(1)} ms, slowest of ${RUNS} runs ${Math.max(...walls).toFixed(1)} ms`,
   );
 }

@@ -14,6 +14,7 @@ import type { UpdaterState } from './records/updater.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
+import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { CronChannels } from './channels/cron.js';
@@ -35,6 +36,7 @@ import type { WorkloadChannels } from './channels/workloads.js';
 export type * from './records/agentic.js';
 export type * from './records/alerts.js';
 export type * from './records/capabilities.js';
+export type * from './records/cloud.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
@@ -53,6 +55,7 @@ export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
+export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/cron.js';
@@ -74,6 +77,7 @@ export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
+export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
@@ -92,6 +96,7 @@ export interface ChannelContract
     ThumbnailChannels,
     TerminalChannels,
     SystemScanChannels,
+    CloudAccessChannels,
     AlertChannels,
     IntegrationChannels,
     ActivityChannels,

@@ -18,3 +18,11 @@ export function asText(value: unknown): string {
 export function slugify(value: unknown): string {
   return asText(value).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-/, '').replace(/-$/, '');
 }
+
+/**
+ * An id of a cloud account, VM or workspace: trimmed, each run of characters other than ASCII letters,
+ * digits, "_", "." and "-" turned into one "-", then one leading and one trailing "-" dropped.
+ */
+export function cleanResourceId(value: unknown): string {
+  return asText(value).trim().replace(/[^A-Za-z0-9_.-]+/g, '-').replace(/^-/, '').replace(/-$/, '');
+}

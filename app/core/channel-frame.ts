@@ -159,14 +159,24 @@ export function trackedHandle(
   });
 }
 
+/** What an event can be sent to: a window, or anything that stands in for one. */
+export type EventReceiver = Pick<ShellWindow, 'isDestroyed' | 'send'>;
+
+function deliver(window: EventReceiver, channel: string, payload: unknown): void {
+  if (window.isDestroyed()) return;
+  try {
+    window.send(channel, payload);
+  } catch {
+    // A window going away mid-send must not stop the others.
+  }
+}
+
+/** Sends one event to one window, typed like `broadcast`; a destroyed window is skipped and a send failure ignored. */
+export function sendEventTo<E extends EventName>(window: EventReceiver, event: E, payload: EventPayload<E>): void {
+  deliver(window, event, payload);
+}
+
 /** Sends one event to every open window; destroyed windows are skipped and send failures ignored. */
 export function broadcastTo(windows: Iterable<ShellWindow>, channel: string, payload: unknown): void {
-  for (const window of [...windows]) {
-    if (window.isDestroyed()) continue;
-    try {
-      window.send(channel, payload);
-    } catch {
-      // A window going away mid-send must not stop the others.
-    }
-  }
+  for (const window of [...windows]) deliver(window, channel, payload);
 }

@@ -1,14 +1,18 @@
 // The optional modules in load order, and what the back end needs of each it uses. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
+import type { CloudAccessService } from '../cloud-platform-service.js';
 import type {
-  CloudAccessNormalizerDelegate,
   DnsNormalizerDelegate,
   GitDeployRecipeDelegate,
   PlatformNormalizerDelegate,
 } from '../config-service.js';
 import type { OptionalModuleSpec } from '../core/optional-modules.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type * as CloudAccessModule from '../cloud-access-service.js';
+import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
+import type * as CloudOpenTofuModule from '../cloud-opentofu-service.js';
+import type * as CloudProvisioningSecretModule from '../cloud-provisioning-secret-service.js';
 import type * as GitDeployAiAnalysisModule from '../git-deploy-ai-analysis-service.js';
 import type * as GitDeployEnvModule from '../git-deploy-env-service.js';
 import type * as GitDeployExecutorModule from '../git-deploy-executor.js';
@@ -43,7 +47,7 @@ export interface OptionalModules {
   queryStore: LoadedOnly;
   platformService: PlatformNormalizerDelegate;
   gitDeployRecipeService: GitDeployRecipeDelegate;
-  cloudAccessService: CloudAccessNormalizerDelegate;
+  cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
   dnsAccessService: DnsNormalizerDelegate;
   gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
   gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
@@ -57,10 +61,10 @@ export interface OptionalModules {
   agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'listBuiltinAgents' | 'buildAgenticTraceExport'>;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
-  cloudProvisioningSecrets: LoadedOnly;
+  cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;
   notificationCredentials: Pick<typeof NotificationCredentialModule, 'createNotificationCredentialStore'>;
-  cloudOpenTofuService: LoadedOnly;
-  cloudAzureArmService: LoadedOnly;
+  cloudOpenTofuService: Pick<typeof CloudOpenTofuModule, 'createCloudOpenTofuService'>;
+  cloudAzureArmService: Pick<typeof CloudAzureArmModule, 'createAzureArmProvisioningService'>;
 }
 
 export type OptionalModuleHandles = { [K in keyof OptionalModules]: OptionalModules[K] | null };

@@ -1,5 +1,5 @@
-// The account-portal client as the wired back end uses it: GitHub authorization's start request
-// goes to the portal named by TARVALE_PORTAL_URL, carrying the installation identifier.
+// The account-portal client as the wired back end uses it: GitHub and cloud authorizations go to the
+// portal named by TARVALE_PORTAL_URL, carrying the installation identifier.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -29,7 +29,8 @@ describe('the account portal in the wired back end', () => {
       void body(request).then((text) => {
         received.push({ path: request.url ?? '', body: JSON.parse(text) as Record<string, unknown> });
         response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ ok: true, attemptId: 'attempt-1', authUrl: 'https://github.example/consent', deviceSecret: 'device-secret' }));
+        const completed = { ok: true, accounts: [{ provider: 'azure', credentialRef: 'cred-1', subscriptionId: 'sub-1', label: 'Team' }] };
+        response.end(JSON.stringify(request.url === '/api/cloud/access/complete' ? completed : { ok: true, attemptId: 'attempt-1', authUrl: 'https://github.example/consent', deviceSecret: 'device-secret' }));
       });
     });
     dir = mkdtempSync(join(tmpdir(), 'tarvale-portal-'));
@@ -57,5 +58,21 @@ describe('the account portal in the wired back end', () => {
     ]);
     expect(backend.getInstallIdentity().installId).toBe(installId);
     expect(shell.openedUrls).toEqual(['https://github.example/consent']);
+  });
+
+  it('authorizes a Cloud Account through the channels and saves it in the configuration', async () => {
+    received.length = 0;
+    const start = (await shell.invoke('cloudAccess:connectProvider', { provider: 'azure' })) as Record<string, unknown>;
+    expect(start).toMatchObject({ ok: true, attemptId: 'attempt-1', deviceSecret: '' });
+    const done = (await shell.invoke('cloudAccess:completeProvider', { provider: 'azure', attemptId: 'attempt-1' })) as { accounts: Array<Record<string, unknown>> };
+    expect(received.map((entry) => [entry.path, entry.body.deviceSecret])).toEqual([
+      ['/api/cloud/access/start', undefined],
+      ['/api/cloud/access/complete', 'device-secret'],
+    ]);
+    expect(done.accounts).toEqual([expect.objectContaining({ id: 'azure-sub-1', provider: 'azure', status: 'verified' })]);
+    expect(await shell.invoke('cloudAccess:list')).toEqual(done.accounts);
+    const stored = JSON.parse(readFileSync(join(dir, 'servers.json'), 'utf8')) as { cloudAccess: { connections: unknown[] } };
+    expect(stored.cloudAccess.connections).toEqual(done.accounts);
+    expect(readFileSync(join(dir, 'startup.log'), 'utf8')).toContain('cloud-access-service loaded OK');
   });
 });

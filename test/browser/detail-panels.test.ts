@@ -1,6 +1,7 @@
 // The certificate panel and the monitoring readiness card of a node's detail window, against the
-// test node's real certificates and tools: a certificate and an unreadable file named on a
-// process's command line, the installed monitoring tools, and an install through the apt-get stand-in.
+// test node's real certificates and tools: a certificate, an unreadable file and a bundle of CA roots
+// named on a process's command line, the installed monitoring tools, and an install through the
+// apt-get stand-in.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -21,6 +22,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the detail panels on the te
   let dir: string;
   let certPath: string;
   let derPath: string;
+  let bundlePath: string;
   let holder: TestProcess;
   let browser: Browser;
   let served: ServedBackend;
@@ -48,9 +50,12 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the detail panels on the te
     certPath = issued.certPath;
     derPath = path.join(dir, 'legacy.crt');
     await run('openssl', ['x509', '-in', certPath, '-outform', 'der', '-out', derPath]);
-    for (const file of [certPath, derPath]) await fsp.chmod(file, 0o644);
-    // The probe finds both on this process's command line, as it finds a Java service's keystores.
-    holder = startProcessWithArgs([`-Dpanel.cert=${certPath}`, `-Dpanel.legacy=${derPath}`]);
+    bundlePath = path.join(dir, 'roots.pem');
+    const roots = [ca.certPath, ...(await Promise.all(['One', 'Two'].map(async (name) => (await createTestCa(path.join(dir, name), `/O=Tarvale Roots/CN=Root ${name}`)).certPath)))];
+    await fsp.writeFile(bundlePath, (await Promise.all(roots.map((root) => fsp.readFile(root, 'utf8')))).join(''));
+    for (const file of [certPath, derPath, bundlePath]) await fsp.chmod(file, 0o644);
+    // The probe finds them on this process's command line, as it finds a Java service's keystores.
+    holder = startProcessWithArgs([`-Dpanel.cert=${certPath}`, `-Dpanel.legacy=${derPath}`, `-Dpanel.roots=${bundlePath}`]);
 
     const node = withUsers.get();
     served = await serveBackend();
@@ -106,6 +111,12 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the detail panels on the te
     expect(await legacy.locator('.cert-title').textContent()).toBe('Certificate file detected, but unreadable');
     expect(await legacy.locator('.cert-explanation').textContent()).toBe('no certificate blocks found');
     expect(await legacy.locator('.cert-chip').textContent()).toBe('needs access');
+
+    // The bundle of roots is a trust store: listed with its size, its certificates not graded.
+    const store = certPanel().locator('.cert-group', { has: page.locator(`.cert-group-path span[title="${bundlePath}"]`) });
+    expect(await store.locator('.cert-group-kind').textContent()).toBe('Trust store - 3 CA certificates');
+    expect(await store.locator('.cert-chip').textContent()).toBe('not graded');
+    expect(await store.locator('.cert-title').count()).toBe(0);
     expect(await page.evaluate("localStorage.getItem('ui:certificatesCollapsed')")).toBe('0');
   }, SLOW);
 

@@ -1,9 +1,9 @@
 // The Live Logs page and the Logs window in headless Chromium, against the whole back end and the
-// SSH test node: a live tail of a marked file from start to stop, and a fetch filtered on the page;
-// and the Download logs dialog with each kind of answer.
+// SSH test node: a live tail of a marked file from start to stop, and a fetch filtered on the page,
+// both drawing a journal's colour codes as colours; and the Download logs dialog with each kind of answer.
 import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
@@ -76,6 +76,50 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('log views', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await page.locator('.metric-chip', { hasText: 'Idle' }).waitFor();
     expect(await output.textContent()).toContain('app started');
+    await page.close();
+  });
+
+  type StyledGlobals = { getComputedStyle(node: unknown): { color: string } };
+  const colourOf = (locator: Locator) => locator.evaluate((node) => (globalThis as unknown as StyledGlobals).getComputedStyle(node).color);
+
+  /** What the page shows of the output: its text, whether any escape sequence is left, and the colours of a run of words and of plain text. */
+  async function shown(output: Locator, words: string) {
+    const text = (await output.textContent()) ?? '';
+    const run = output.locator('span').filter({ hasText: words }).last();
+    return { text, raw: text.includes('\u001b') || /\[0;1;\d+m/.test(text), colour: await colourOf(run), plain: await colourOf(output) };
+  }
+
+  it('draws the colour codes of a journal line in a live tail as colours, never as text', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Live Logs' }).click();
+    await page.getByLabel('Source').selectOption({ label: 'Marked Logs' });
+    await expect.poll(() => page.getByLabel('Log').inputValue()).toBe('marked:app');
+    await page.getByRole('button', { name: 'Start tail' }).first().click();
+    const output = page.locator('pre.log-output');
+    await output.getByText('listening on :8080').waitFor({ timeout: 20_000 });
+    appendFileSync(join(logDir, 'app.log'), 'Mar 11 08:14:02 web app[812]: \u001b[0;1;31mfailed to bind :8080\u001b[0m\n');
+    await output.getByText('failed to bind :8080').waitFor({ timeout: 20_000 });
+    const seen = await shown(output, 'failed to bind :8080');
+    expect(seen.text).toMatch(/Mar 11 08:14:02 web app\[812\]: failed to bind :8080\r?\n/);
+    expect(seen.raw).toBe(false);
+    expect(seen.colour).not.toBe(seen.plain);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.close();
+  });
+
+  it('fetches a journal with colour codes in the Logs window and shows its words in colour', async () => {
+    const page = await open({ logs: '1', serverId: 'web' });
+    await page.getByRole('button', { name: 'Docker journal' }).click();
+    await page.getByRole('button', { name: 'Fetch logs' }).click();
+    const output = page.locator('pre.log-output');
+    await output.getByText('No journal files were found.').waitFor({ timeout: 20_000 });
+    const seen = await shown(output, 'failed to start daemon: error initializing graphdriver');
+    expect(seen.text).toBe('No journal files were found.\nMar 11 08:14:02 web dockerd[812]: failed to start daemon: error initializing graphdriver\n');
+    expect(seen.raw).toBe(false);
+    expect(seen.colour).not.toBe(seen.plain);
+    // The filter reads the words, not the codes around them.
+    await page.getByPlaceholder('Filter visible lines (client-side)…').fill('31m');
+    await expect.poll(() => output.textContent()).toBe('(no lines match the filter)');
     await page.close();
   });
 

@@ -1,7 +1,8 @@
 // The Stacks window in headless Chromium against the whole back end and a test node of its own,
 // whose docker stand-in replays compose project `shop`: the window opens on a stack with its
 // services, restarts one after its question with the console following the output, and tails a
-// service's logs in the drawer, and a link with the tail flag opens on the whole stack's logs.
+// service's logs in the drawer, and a link with the tail flag opens on the whole stack's logs. On a
+// node whose Docker daemon does not answer, the window says so instead of waiting for a poll.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -103,7 +104,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
   it('opens on a stack with its services and restarts one after asking, following its output', async () => {
     const page = await openWindow({ stackId: 'shop' });
     await page.getByRole('heading', { name: 'Compose stacks — Web' }).waitFor();
-    await expect.poll(() => page.locator('.stacks-header .sub').textContent(), { timeout: 20_000 }).toBe('1 stacks · 2/2 services running');
+    await expect.poll(() => page.locator('.stacks-header .sub').textContent(), { timeout: 20_000 }).toBe('1 stack · 2/2 services running');
     expect(await page.locator('.stack-pill.selected').textContent()).toContain('Shop');
     expect(await row(page, 'app').locator('.tone-pill').textContent()).toBe('healthy');
     expect(await row(page, 'proxy').locator('td').nth(7).textContent()).toBe('0.0.0.0:8083->80/tcp');
@@ -175,6 +176,52 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
       await drawer.getByText('start worker process 29').waitFor({ timeout: 20_000 });
       expect(await drawer.locator('.drawer-title').textContent()).toMatch(new RegExp(`^${drawerTitle.replace(/[()]/g, '\\$&')}`));
     }
+    await page.close();
+  });
+});
+
+describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window on a node whose Docker does not answer', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let node: TestNode;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    node = await startTestNode({ maxSessions: 16 });
+    await setStandInScenario(node, 'docker-down', 'docker');
+    browser = await launchBrowser();
+    served = await serveBackend();
+    served.backend.saveConfig({
+      ...served.backend.getConfig()!,
+      servers: [
+        {
+          id: 'web',
+          name: 'Web',
+          host: node.host,
+          sshPort: node.port,
+          sshUser: 'tnopw',
+          pemPath: node.keyPath,
+          composeStacks: [{ id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml'] }],
+        },
+      ],
+    });
+    served.backend.pausedServers.delete('web');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    await node?.close();
+  });
+
+  it("shows Docker's refusal in place of waiting for a poll", async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto((served.backend.shell as HttpShell).pageUrl({ stacks: '1', serverId: 'web' }));
+    const notice = page.locator('.stacks-docker');
+    await notice.getByText('Docker is not available to this SSH user.').waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toContain('Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?');
+    expect(await page.locator('.stacks-header .sub').textContent()).toBe('1 stack · Docker unavailable');
+    expect(await page.locator('.table-empty').textContent()).toBe('Docker is not available to this SSH user.');
     await page.close();
   });
 });

@@ -15,6 +15,8 @@ const withUsers = useTestUsers();
 const POLL = { timeout: 20_000, interval: 50 };
 
 // Runs in the page (as text: the page's own types are not in this project).
+// The session ids of the window's panes, from the layout it keeps for a reload.
+const PANE_TERM_IDS = `Object.keys(sessionStorage).flatMap((key) => { try { return Object.values(JSON.parse(sessionStorage.getItem(key)).termIds ?? {}); } catch { return []; } })`;
 const ROW_TEXTS = `(selector) => [...document.querySelectorAll(selector + ' .xterm-rows > div')].map((row) => row.textContent.replace(/\\u00a0/g, ' ').trimEnd())`;
 
 describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test node', () => {
@@ -117,6 +119,41 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     await next.close();
     if (!page.isClosed()) await page.close();
   });
+
+  it('keeps a window that keeps up at full pace while another window of the same session stalls, then resyncs that one', async () => {
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    const [termId] = await page.evaluate<string[]>(PANE_TERM_IDS);
+    const other = await context.newPage();
+    const attaches: string[] = [];
+    other.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"channel":"term:attach"')) attaches.push(payload);
+      }),
+    );
+    await other.goto(shell.pageUrl({ terminal: '1', serverId: 'web', attachTermId: termId }));
+    await page.keyboard.type('echo both-$((5+5))\n');
+    await waitForRow(other, /^both-10$/);
+    expect(attaches).toHaveLength(1);
+    // The second window's script stops, so its connection backs up as a hung tab's would.
+    const debug = await context.newCDPSession(other);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    try {
+      await page.keyboard.type("head -c 30000000 /dev/zero | tr '\\0' x; echo; echo flood-$((6*7))\n");
+      await expect.poll(async () => (await rows(page)).some((row) => row === 'flood-42'), { timeout: 60_000, interval: 100 }).toBe(true);
+    } finally {
+      await debug.send('Debugger.resume');
+    }
+    // Once it runs again it takes the replay instead of everything it missed.
+    await expect.poll(() => attaches.length, { timeout: 60_000 }).toBe(2);
+    await waitForRow(other, /^flood-42$/);
+    await other.keyboard.type('echo again-$((8+1))\n');
+    await waitForRow(other, /^again-9$/);
+    await waitForRow(page, /^again-9$/);
+    await other.close();
+    await page.close();
+  }, 180_000);
 
   it('keeps a pane whose new window could not open, and says so', async () => {
     const page = await context.newPage();

@@ -15,7 +15,7 @@ export interface ApiRequest {
 }
 
 /** An answer: a status and a JSON body; `hang` never answers at all (a time-out). */
-export type ApiAnswer = { status?: number; body?: unknown; rawBody?: string } | { hang: true };
+export type ApiAnswer = { status?: number; body?: unknown; rawBody?: string; headers?: Record<string, string> } | { hang: true };
 
 export type ApiRoute = (request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;
 
@@ -49,7 +49,7 @@ export async function startJsonApi(route: ApiRoute, tls?: SelfSignedCert): Promi
       void Promise.resolve(current(call)).then((answer) => {
         if ('hang' in answer) return;
         const payload = answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-        response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
         response.end(payload);
       });
     });

@@ -154,6 +154,25 @@ export async function issueCertificate(ca: TestCa, request: CertificateRequest):
   return { certPath, keyPath };
 }
 
+/** A root that signs itself, valid over the request's dates (an expired one included), through the CA's `openssl ca` setup. */
+export async function selfSignCertificate(ca: TestCa, request: CertificateRequest): Promise<IssuedCertificate> {
+  const openssl = requireTool('openssl');
+  const dir = request.dir ?? ca.dir;
+  await fsp.mkdir(dir, { recursive: true });
+  const base = path.join(dir, request.name);
+  const keyPath = `${base}.key`;
+  const csrPath = `${base}.csr`;
+  const certPath = `${base}.pem`;
+  const subject = `${request.organization ? `/O=${request.organization}` : ''}/CN=${request.commonName}`;
+  await run(openssl, ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', csrPath, '-subj', subject]);
+  await run(openssl, [
+    'ca', '-batch', '-notext', '-selfsign', '-config', path.join(ca.dir, 'ca.cnf'), '-keyfile', keyPath, '-in', csrPath, '-out', certPath,
+    '-startdate', caDate(request.notBefore), '-enddate', caDate(request.notAfter),
+  ]);
+  await fsp.rm(csrPath, { force: true });
+  return { certPath, keyPath };
+}
+
 export async function makePkcs12(certificate: IssuedCertificate, outPath: string, password: string, alias: string): Promise<string> {
   const openssl = requireTool('openssl');
   // The password goes through a file, never the command line.

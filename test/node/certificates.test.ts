@@ -1,5 +1,6 @@
 // The certificate probe against real certificates on the test node: nginx serving TLS sites,
-// a Java service naming its keystores on its command line, and openssl and keytool reading them.
+// a Java service naming its keystores and a bundle of CA roots on its command line, and openssl
+// and keytool reading them.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
   makeServiceDir,
   missingToolsReason,
   run,
+  selfSignCertificate,
   servedFingerprint,
   startNginx,
   startProcessWithArgs,
@@ -62,6 +64,7 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
   let jksPath: string;
   let derPath: string;
   let privateJksPath: string;
+  let bundlePath: string;
   let nginx: TestNginx;
   let javaService: TestProcess;
   let node: NodeSsh;
@@ -112,12 +115,20 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
     await run('openssl', ['x509', '-in', sites.expired.certPath, '-outform', 'der', '-out', derPath]);
     privateJksPath = await makeJavaKeystore(pkcs12Path, 'changeit', path.join(dir, 'private.jks'), JKS_PASSWORD);
     await fsp.chmod(privateJksPath, 0o600);
+    // A trust store as distributions ship one: CA roots, one of them long expired.
+    const roots = [
+      ...(await Promise.all(['Root One', 'Root Two', 'Root Three'].map(async (name, index) => (await createTestCa(path.join(dir, `root-${index}`), `/O=Tarvale Roots/CN=${name}`)).certPath))),
+      (await selfSignCertificate(ca, { name: 'old root', commonName: 'Old Root', organization: 'Tarvale Roots', notBefore: new Date(now - 4000 * DAY_MS), notAfter: new Date(now - 300 * DAY_MS), dir })).certPath,
+    ];
+    bundlePath = path.join(dir, 'ca-bundle.crt');
+    await fsp.writeFile(bundlePath, (await Promise.all(roots.map((root) => fsp.readFile(root, 'utf8')))).join(''));
     javaService = startProcessWithArgs([
       `-Djavax.net.ssl.keyStore=${jksPath}`,
       `-Djavax.net.ssl.keyStorePassword=${JKS_PASSWORD}`,
       `-Djavax.net.ssl.trustStore=${pkcs12Path}`,
       `-Dlegacy.cert=${derPath}`,
       `-Dprivate.store=${privateJksPath}`,
+      `-Dtrust.bundle=${bundlePath}`,
     ]);
     node = nodeSsh(shared.get());
     root = node.server('certs');
@@ -172,7 +183,13 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
       const chain = byPath(record, chainPath).sort((a, b) => a.index - b.index);
       expect(chain.map((item) => item.index)).toEqual([1, 2]);
       expect(chain[1]).toMatchObject({ ...(await opensslFacts(ca.certPath)), commonName: 'Tarvale Test CA' });
-      expect(record.files.find((file) => file.path === chainPath)).toMatchObject({ certificateCount: 2, kind: 'pem', errors: [] });
+      expect(record.files.find((file) => file.path === chainPath)).toMatchObject({ certificateCount: 2, kind: 'pem', errors: [], trustStore: false });
+    });
+
+    it('reports a bundle of CA roots as a trust store and grades none of its certificates, the expired root included', () => {
+      expect(record.files.find((file) => file.path === bundlePath)).toEqual({ path: bundlePath, kind: 'pem', source: 'process args', certificateCount: 4, errors: [], trustStore: true });
+      expect(byPath(record, bundlePath)).toEqual([]);
+      expect(ours(record).certificates.filter((item) => item.status === 'expired').map((item) => item.commonName)).toEqual(['expired.test']);
     });
 
     it('opens the Java keystore with the password from the command line, and the PKCS#12 file with a default one', async () => {

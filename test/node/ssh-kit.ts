@@ -24,7 +24,7 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey'>> & {
   /** Reuse an existing user-data folder (its known_hosts included). */
   dir?: string;
 };
@@ -40,7 +40,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     sshLibrary: { Client },
     getConfig: () => config,
     getPassword: (id) => passwords.get(id) ?? '',
-    getPrivateKey: (ref) => keys.get(ref) ?? '',
+    getPrivateKey: options.getPrivateKey ?? ((ref) => keys.get(ref) ?? ''),
     onConnectionReady: (server) => ready.push(server),
     knownHostsPath,
     userKnownHostsPath: options.userKnownHostsPath ?? null,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
-import { BACKLOG_HIGH, createTerminalService } from '../../app/terminal-service.js';
+import { BACKLOG_DROP, BACKLOG_HIGH, createTerminalService } from '../../app/terminal-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { nodeSsh } from '../harness/node-ssh.js';
 
@@ -254,39 +254,81 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
 describe.skipIf(withUsers.skip)('output held back while the windows are behind', () => {
   const TOTAL = 30_000_000;
 
-  it.each([
-    { what: 'reads on once the windows have caught up, losing nothing', release: 'catch up' },
-    { what: 'still ends with term:end when closed while held', release: 'close' },
-  ] as const)('$what', async ({ release }) => {
+  /** A window whose connection backlog the test sets; it counts the output bytes and events it is sent. */
+  function countingWindow(backlog: number) {
+    const window = {
+      backlog,
+      received: 0,
+      ended: 0,
+      resyncs: 0,
+      isDestroyed: () => false,
+      pendingBytes: () => window.backlog,
+      send(event: string, payload: unknown) {
+        if (event === 'term:data') window.received += (payload as { data: Uint8Array }).data.length;
+        else if (event === 'term:end') window.ended += 1;
+        else if (event === 'term:resync') window.resyncs += 1;
+      },
+    };
+    return window;
+  }
+
+  function flood(windows: Array<ReturnType<typeof countingWindow>>) {
     const kit = nodeSsh(withUsers.get());
-    let backlog = BACKLOG_HIGH + 1;
-    let received = 0;
-    let ended = 0;
     const terminals = createTerminalService({
       getServer: () => kit.server('flow', 'tnopw'),
       connectSSH: (server) => kit.ssh.connect(server),
-      broadcast: (event, payload) => {
-        if (event === 'term:data') received += (payload as { data: Uint8Array }).data.length;
-        else ended += 1;
-      },
-      outputBacklog: () => backlog,
+      broadcast: (event, payload) => windows.forEach((window) => window.send(event, payload)),
+      windows: () => windows,
     });
+    return {
+      terminals,
+      async start() {
+        await terminals.openShell('flow', 'flow');
+        terminals.shellWrite('flow', `head -c ${TOTAL} /dev/zero | tr '\\0' x; exit\r`);
+      },
+      close() {
+        terminals.closeAll();
+        kit.close();
+      },
+    };
+  }
+
+  it.each([
+    { what: 'reads on once the window has caught up, losing nothing', release: 'catch up' },
+    { what: 'still ends with term:end when closed while held', release: 'close' },
+  ] as const)('$what', async ({ release }) => {
+    const window = countingWindow(BACKLOG_HIGH + 1);
+    const run = flood([window]);
     try {
-      await terminals.openShell('flow', 'flow');
-      terminals.shellWrite('flow', `head -c ${TOTAL} /dev/zero | tr '\\0' x; exit\r`);
-      await vi.waitFor(() => expect(received).toBeGreaterThan(0), WAIT);
+      await run.start();
+      await vi.waitFor(() => expect(window.received).toBeGreaterThan(0), WAIT);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const held = received;
+      const held = window.received;
       await new Promise((resolve) => setTimeout(resolve, 700));
-      expect(received).toBe(held);
+      expect(window.received).toBe(held);
       expect(held).toBeLessThan(TOTAL);
-      if (release === 'catch up') backlog = 0;
-      else terminals.closeShell('flow');
-      await vi.waitFor(() => expect(ended).toBe(1), WAIT);
-      if (release === 'catch up') expect(received).toBeGreaterThan(TOTAL);
+      if (release === 'catch up') window.backlog = 0;
+      else run.terminals.closeShell('flow');
+      await vi.waitFor(() => expect(window.ended).toBe(1), WAIT);
+      if (release === 'catch up') expect(window.received).toBeGreaterThan(TOTAL);
     } finally {
-      terminals.closeAll();
-      kit.close();
+      run.close();
+    }
+  });
+
+  it('gives a window that keeps up everything while a stalled one is dropped to a replay', async () => {
+    const fast = countingWindow(0);
+    const stalled = countingWindow(BACKLOG_DROP + 1);
+    const run = flood([fast, stalled]);
+    try {
+      await run.start();
+      await vi.waitFor(() => expect(fast.ended).toBe(1), WAIT);
+      expect(fast.received).toBeGreaterThan(TOTAL);
+      expect(stalled.resyncs).toBe(1);
+      expect(stalled.received).toBeLessThan(TOTAL);
+      expect(stalled.ended).toBe(1);
+    } finally {
+      run.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 // The terminal service's channels and events. A terminal id is chosen by the page and names one
-// session for the whole application; every window receives every session's output.
+// session for the whole application; the windows receive its output, each at its own pace.
 
 /** `attached` is set when the id already had a session: nothing new was opened. */
 export interface TermOpenAnswer {
@@ -25,7 +25,7 @@ export interface TerminalChannels {
   'term:resize': { payload: { termId: string; cols: number; rows: number }; answer: true };
   /** Answers before the session's `term:end` arrives. */
   'term:close': { payload: { termId: string }; answer: null };
-  /** Bytes of `term:data` a window has drawn: output is held back while a window that says so is far behind. */
+  /** Bytes of `term:data` this window has drawn: output is held back while no window that says so keeps up. */
   'term:ack': { payload: { termId: string; bytes: number }; answer: true };
 }
 
@@ -34,4 +34,9 @@ export interface TerminalEvents {
   'term:data': { termId: string; data: Uint8Array };
   /** Once, when the session's channel has closed. */
   'term:end': { termId: string };
+  /**
+   * To one window that fell too far behind: it gets none of the session's output until it asks for
+   * the replay again (`term:attach`).
+   */
+  'term:resync': { termId: string };
 }

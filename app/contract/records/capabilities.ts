@@ -1,4 +1,5 @@
-// Per node, in memory only: what the capability probes found (nginx, certificates, monitoring tools).
+// Per node, in memory only: what the capability probes found (nginx, Docker access, certificates,
+// monitoring tools).
 export const PACKAGE_MANAGERS = ['apt', 'dnf', 'yum', 'zypper', 'apk'] as const;
 
 export type PackageManager = (typeof PACKAGE_MANAGERS)[number];
@@ -117,6 +118,8 @@ export interface CertificateFileRecord {
   source: string | null;
   certificateCount: number;
   errors: string[];
+  /** A store of CA roots (a bundle or a Java trust store): its certificates are counted here, not graded. */
+  trustStore: boolean;
 }
 
 export interface CertificateTools {
@@ -137,11 +140,22 @@ export interface CertificatesCapability {
   error?: string;
 }
 
+export type DockerProbeReason = 'docker-not-installed' | 'docker-permission' | 'probe-failed';
+
+/** Whether the SSH user reaches Docker: plainly, or only under `sudo -n`; why not otherwise. */
+export interface DockerProbeEntry {
+  available: boolean;
+  requiresSudo: boolean;
+  reason: DockerProbeReason | null;
+  /** Docker's refusal, when it refused the listing (at most 240 bytes, line breaks as blanks). */
+  error?: string;
+}
+
 export interface ServerCapabilities {
   nginx?: NginxCapability | DisabledNginxCapability;
   mongodb?: unknown;
   postgres?: unknown;
-  dockerProbe?: unknown;
+  dockerProbe?: DockerProbeEntry;
   monitoringTools?: unknown;
   certificates?: CertificatesCapability;
   [key: string]: unknown;

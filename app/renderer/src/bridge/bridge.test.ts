@@ -34,13 +34,13 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 299 request methods and 31 subscriptions, each name and channel once', () => {
+  it('names 299 request methods and 32 subscriptions, each name and channel once', () => {
     expect(BRIDGE_METHODS).toHaveLength(299);
-    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(31);
+    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(32);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(332);
+    expect(new Set(names).size).toBe(333);
     expect(new Set(BRIDGE_CHANNELS).size).toBe(299);
-    expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(31);
+    expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(32);
   });
 
   it('keeps request channels and event names apart', () => {
@@ -56,7 +56,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(332);
+    expect(Object.keys(bridge)).toHaveLength(333);
     expect(bridge.platform).toBe('darwin');
   });
 });

@@ -397,6 +397,7 @@ export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onMenuAction', event: 'menu:action' },
   { name: 'onTermData', event: 'term:data' },
   { name: 'onTermEnd', event: 'term:end' },
+  { name: 'onTermResync', event: 'term:resync' },
   { name: 'onTailData', event: 'tail:data' },
   { name: 'onTailEnd', event: 'tail:end' },
   { name: 'onActionData', event: 'action:data' },

@@ -97,21 +97,24 @@ describe('menu commands', () => {
 });
 
 describe('terminal output', () => {
-  it('passes data to the function or record of the terminal and forgets it at the end', () => {
+  it('passes data and resyncs to the function or record of the terminal and forgets it at the end', () => {
     const { handlers, terms } = setup();
     const plain = vi.fn();
-    const record = { onData: vi.fn(), onEnd: vi.fn() };
+    const record = { onData: vi.fn(), onEnd: vi.fn(), onResync: vi.fn() };
     terms.set('t1', plain);
     terms.set('t2', record);
     handlers.onTermData({ termId: 't1', data: 'ls\n' });
     handlers.onTermData({ termId: 't2', data: new TextEncoder().encode('pwd\n') });
     handlers.onTermData({ termId: 'nobody', data: 'lost' });
+    handlers.onTermResync({ termId: 't1' });
+    handlers.onTermResync({ termId: 't2' });
     handlers.onTermEnd({ termId: 't2' });
     handlers.onTermData({ termId: 't2', data: 'late' });
     handlers.onTermEnd({ termId: 't1' });
     expect(plain).toHaveBeenCalledExactlyOnceWith('ls\n');
     expect(record.onData).toHaveBeenCalledExactlyOnceWith(new TextEncoder().encode('pwd\n'));
     expect(record.onEnd).toHaveBeenCalledOnce();
+    expect(record.onResync).toHaveBeenCalledOnce();
     expect([...terms.keys()]).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@ import { subscribeEvent, type EventName } from './useChannelEvent';
 
 /** A session's output: UTF-8 bytes as they came, or text. */
 export type TermOutput = string | Uint8Array;
-export type TermCallback = ((data: TermOutput) => void) | { onData?: (data: TermOutput) => void; onEnd?: () => void };
+/** `onResync`: the window fell too far behind and gets no more output until it takes the replay. */
+export type TermCallback = ((data: TermOutput) => void) | { onData?: (data: TermOutput) => void; onEnd?: () => void; onResync?: () => void };
 
 /** Terminal id -> the view's output callback; terminal views add and remove their own entries. */
 export const termCallbacks = new Map<string, TermCallback>();
@@ -79,7 +80,7 @@ export function runMenuCommand(deps: ListenerDeps, command: unknown, payload: un
 }
 
 /** The subscriptions one window shell keeps. */
-export type IpcEvent = SubscriptionsOf<'onStatus' | 'onUrlsStatusUpdate' | 'onPlatformsUpdate' | 'onDetail' | 'onUpdaterState' | 'onTailData' | 'onTailEnd' | 'onTermData' | 'onTermEnd' | 'onMenuAction'>;
+export type IpcEvent = SubscriptionsOf<'onStatus' | 'onUrlsStatusUpdate' | 'onPlatformsUpdate' | 'onDetail' | 'onUpdaterState' | 'onTailData' | 'onTailEnd' | 'onTermData' | 'onTermEnd' | 'onTermResync' | 'onMenuAction'>;
 // A name the bridge has no subscription for fails the type check.
 type SubscriptionsOf<T extends EventName> = T;
 
@@ -150,6 +151,10 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       } finally {
         deps.termCallbacks.delete(termId);
       }
+    },
+    onTermResync: (payload) => {
+      const entry = deps.termCallbacks.get(asText(asRecord(payload).termId));
+      if (entry && typeof entry !== 'function') entry.onResync?.();
     },
     onMenuAction: (payload) => {
       const event = asRecord(payload);

@@ -2,6 +2,7 @@
 // cleaned standard output and error (or the failure message), as one plain text.
 
 import { asText } from '../../../contract/text';
+import { stripAnsi } from './ansiText';
 
 
 /** A result as `action:run` answers it, or a result that carries `output` and `exitCode` instead. */
@@ -17,16 +18,12 @@ export interface ActionOutputOptions {
   actionId?: string;
 }
 
-/* eslint-disable no-control-regex -- terminal escape sequences start with the ESC control character */
-const CONTROL_SEQUENCE = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
-const SHORT_ESCAPE = /\x1b[\x40-\x5a\x5c-\x5f]/g;
-/* eslint-enable no-control-regex */
 // A stretch ending in a lone carriage return was rewritten in place; only its last version counts.
 const OVERWRITTEN = /[^\n]*\r(?!\n)/g;
 
 /** Text without terminal escape sequences, overwritten progress stretches and carriage returns; absent is empty. */
 export function cleanTerminalText(value: unknown): string {
-  return asText(value).replace(CONTROL_SEQUENCE, '').replace(SHORT_ESCAPE, '').replace(OVERWRITTEN, '').replace(/\r/g, '');
+  return stripAnsi(asText(value)).replace(OVERWRITTEN, '').replace(/\r/g, '');
 }
 
 const DENIED_PULL = [

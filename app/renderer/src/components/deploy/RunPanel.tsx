@@ -6,6 +6,7 @@ import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import type { DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { openContextMenu } from '../shared/contextMenu';
+import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import {
   commitDrift,
@@ -192,7 +193,7 @@ function LogBlock({ logs, app, verdict, running }: { logs: readonly DeploymentLo
         <span>{logs.length ? `${logs.length} event${logs.length === 1 ? '' : 's'}` : 'No live log output yet'}</span>
       </summary>
       <pre className="gd-log-text" aria-label="Deployment log">
-        {body}
+        <AnsiText text={body} />
       </pre>
     </details>
   );

@@ -1,7 +1,7 @@
 // The certificate panel of a node's detail view: four summary tiles while collapsed; expanded, the
 // certificates grouped by file and the paths the probe could not read, with a rescan and a share.
 import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { CertificateRecord, ParsedCertificateItem, ServerRecord } from '../../../../contract/index';
+import type { CertificateFileRecord, CertificateRecord, ParsedCertificateItem, ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
 import { readStorage, writeStorage } from '../../utils/storage';
@@ -25,6 +25,8 @@ import {
   statusLabel,
   summarizeCertificateCard,
   summarizeCertificates,
+  TRUST_STORE_NOTE,
+  trustStoreLabel,
   type CertificateGroup,
 } from './certificates';
 import './detail.css';
@@ -107,6 +109,28 @@ function Group({ group }: { group: CertificateGroup }) {
       {group.errors.map((item, index) => (
         <ErrorRow key={`e${index}`} item={item} />
       ))}
+    </div>
+  );
+}
+
+function TrustStore({ file }: { file: CertificateFileRecord }) {
+  return (
+    <div className="cert-group trust-store">
+      <div className="cert-group-head">
+        <div className="cert-group-path">
+          <span title={file.path}>{file.path}</span>
+          {file.source && <small title={file.source}>{file.source}</small>}
+        </div>
+        <span className="cert-group-kind">{trustStoreLabel(file)}</span>
+      </div>
+      <div className="cert-row">
+        <div className="cert-row-main">
+          <div className="cert-explanation">{TRUST_STORE_NOTE}</div>
+        </div>
+        <div className="cert-row-side">
+          <span className="cert-chip tone-muted">not graded</span>
+        </div>
+      </div>
     </div>
   );
 }
@@ -223,12 +247,15 @@ export function CertificatePanel({ server, online, span = 'span-8' }: Certificat
         <BodyNote icon="cloud_off" text="Connect this server to scan certificates." />
       ) : !view.entry || view.probing ? (
         <BodyNote icon="hourglass_top" text="Scanning certificate files and keystores..." />
-      ) : view.groups.length === 0 ? (
+      ) : view.groups.length === 0 && view.trustStores.length === 0 ? (
         <BodyNote icon="verified_user" text="No SSL certificates found in web configs or common keystore paths." />
       ) : (
         <div className="cert-groups">
           {view.groups.map((group) => (
             <Group key={group.path} group={group} />
+          ))}
+          {view.trustStores.map((file) => (
+            <TrustStore key={`store:${file.path}`} file={file} />
           ))}
         </div>
       )}

@@ -16,7 +16,7 @@ import { formatErrorText } from '../../utils/errorText';
 import { AIAssistantPanel, type AiServerInfo } from '../agentic/AIAssistantPanel';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { makeTabId, tabLabel } from '../terminal/terminalModel';
-import { createOutputWriter, loadTerminalWidget, terminalOptions } from '../terminal/terminalWidget';
+import { createOutputWriter, loadTerminalWidget, resyncFromReplay, terminalOptions } from '../terminal/terminalWidget';
 import '../terminal/terminal.css';
 
 interface TabWidget {
@@ -144,6 +144,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
         termCallbacks.set(tabId, {
           onData: write,
           onEnd: () => write('\r\n--- connection closed ---'),
+          onResync: () => void resyncFromReplay(term, write, () => api.termAttach(tabId, term.cols, term.rows)).catch(() => {}),
         });
         // Before the open, so a re-fit while it is under way still reaches the remote terminal.
         term.onData((data) => void api.termWrite(tabId, data).catch(() => {}));

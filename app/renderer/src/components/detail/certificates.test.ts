@@ -53,6 +53,8 @@ const entry = (certificates: CertificateRecord[], errors: ParsedCertificateItem[
   ...extra,
 });
 
+const store = (path: string, count: number) => ({ path, kind: 'pem', source: 'process args', certificateCount: count, errors: [], trustStore: true });
+
 const unreadable = (path: string, kind: string, error: string): ParsedCertificateItem => ({ path, kind, index: 1, sans: [], provider: null, fingerprintSha256: null, error });
 
 describe('the header summary', () => {
@@ -65,6 +67,8 @@ describe('the header summary', () => {
     ['two expired and one expiring of five', entry([cert({ days: -3 }), cert({ days: -1 }), cert({ days: 10 }), cert({ days: 90 }), cert({ days: 200 })]), true, '2 expired / 5 total'],
     ['one expiring of four', entry([cert({ days: 5 }), cert({ days: 90 }), cert({ days: 91 }), cert({ days: 92 })]), true, '1 expiring soon / 4 total'],
     ['four valid', entry([cert({ days: 90 }), cert({ days: 91 }), cert({ days: 92 }), cert({ days: 93 })]), true, '4 tracked'],
+    ['only a trust store', entry([], [], { candidateCount: 1, files: [store('/etc/ssl/ca.pem', 144)] }), true, 'no site certificates'],
+    ['a trust store beside a valid site', entry([cert({ days: 90 })], [], { files: [store('/etc/ssl/ca.pem', 144)] }), true, '1 tracked'],
   ])('%s', (_name, capability, online, summary) => {
     expect(summarizeCertificates(readCertificateView(capability, online))).toBe(summary);
   });
@@ -103,13 +107,18 @@ describe('the collapsed tiles', () => {
   });
 
   it.each([
-    ['all clear', entry([cert({ days: 90 })]), ['Tracked', '1 certificates', 'tone-ok'], ['0', 'all clear', 'tone-ok']],
+    ['all clear', entry([cert({ days: 90 })]), ['Tracked', '1 certificate', 'tone-ok'], ['0', 'all clear', 'tone-ok']],
     ['candidates only, with errors', entry([], [unreadable('/a.pem', '', 'denied')], { candidateCount: 2 }), ['None', 'no certs found', 'tone-warn'], ['1', '0 expired / 0 expiring', 'tone-warn']],
     ['candidates only, no errors', entry([], [], { candidateCount: 2 }), ['None', 'no certs found', 'tone-muted'], ['0', 'all clear', 'tone-ok']],
   ])('%s', (_name, capability, status, attention) => {
     const result = tiles(capability);
     expect(result.Status).toEqual(status);
     expect(result.Attention).toEqual(attention);
+  });
+
+  it('counts a trust store among the files and never as attention', () => {
+    const result = tiles(entry([], [], { candidateCount: 1, files: [store('/etc/ssl/ca.pem', 144)] }));
+    expect(result).toMatchObject({ Status: ['None', '1 trust store only', 'tone-muted'], Files: ['1', '1 candidate', null], Attention: ['0', 'all clear', 'tone-ok'] });
   });
 });
 

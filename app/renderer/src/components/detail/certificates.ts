@@ -1,7 +1,8 @@
 // What the certificate panel shows of a node's certificate probe: the header summary, the four
 // tiles, the certificates grouped by file, each row's texts, the explanation of an unreadable path
 // and the rows of the shared card.
-import type { CertificateRecord, CertificatesCapability, ParsedCertificateItem } from '../../../../contract/index';
+import type { CertificateFileRecord, CertificateRecord, CertificatesCapability, ParsedCertificateItem } from '../../../../contract/index';
+import { plural } from '../../utils/statusValues';
 
 export type Tone = 'tone-bad' | 'tone-warn' | 'tone-ok' | 'tone-muted' | null;
 
@@ -27,6 +28,8 @@ export interface CertificateView {
   errors: ParsedCertificateItem[];
   probing: boolean;
   groups: CertificateGroup[];
+  /** Stores of CA roots: listed with their size, their certificates not graded. */
+  trustStores: CertificateFileRecord[];
 }
 
 export const COLLAPSED_STORAGE_KEY = 'ui:certificatesCollapsed';
@@ -36,7 +39,9 @@ export function readCertificateView(entry: CertificatesCapability | null | undef
   const present = entry && typeof entry === 'object' ? entry : null;
   const certificates = Array.isArray(present?.certificates) ? present.certificates : [];
   const errors = Array.isArray(present?.errors) ? present.errors : [];
-  return { online, entry: present, certificates, errors, probing: present?.reason === 'probing', groups: groupCertificates(certificates, errors) };
+  const files = Array.isArray(present?.files) ? present.files : [];
+  const trustStores = files.filter((file) => file?.trustStore === true);
+  return { online, entry: present, certificates, errors, probing: present?.reason === 'probing', groups: groupCertificates(certificates, errors), trustStores };
 }
 
 /** One group per path in order of first appearance: certificates first (earliest expiry first), then errors. */
@@ -64,6 +69,7 @@ export function summarizeCertificates(view: CertificateView): string {
   if (!view.online) return 'not connected';
   if (!view.entry || view.probing) return 'scanning';
   const total = view.certificates.length;
+  if (total === 0 && view.trustStores.length > 0 && view.errors.length === 0) return 'no site certificates';
   if (total === 0) return (view.entry.candidateCount ?? 0) > 0 ? 'inspection needed' : 'none found';
   const expired = countStatus(view.certificates, 'expired');
   if (expired) return `${expired} expired / ${total} total`;
@@ -84,7 +90,7 @@ export function formatExpiry(certificate: Pick<CertificateRecord, 'notAfter' | '
 
 /** The tiles of the collapsed panel. */
 export function summarizeCertificateCard(view: CertificateView, locale?: string): Tile[] {
-  const groups = view.groups.length;
+  const groups = view.groups.length + view.trustStores.length;
   if (!view.online) {
     return [
       { label: 'Status', value: 'Offline', detail: 'not connected', tone: 'tone-muted' },
@@ -108,11 +114,13 @@ export function summarizeCertificateCard(view: CertificateView, locale?: string)
   const errors = view.errors.length;
   const statusTone: Tone = expired ? 'tone-bad' : expiring || errors ? 'tone-warn' : total ? 'tone-ok' : 'tone-muted';
   const attention = expired + expiring + errors;
+  const stores = view.trustStores.length;
+  const storesDetail = stores > 0 ? `${stores} ${plural(stores, 'trust store')} only` : null;
   const next = nextExpiring(view.certificates);
   const nextExpiry = next ? formatExpiry(next, locale) : null;
   return [
-    { label: 'Status', value: total ? 'Tracked' : 'None', detail: total ? `${total} certificates` : 'no certs found', tone: statusTone },
-    { label: 'Files', value: String(groups), detail: candidates > 0 ? `${candidates} candidates` : 'detected paths', tone: null },
+    { label: 'Status', value: total ? 'Tracked' : 'None', detail: total ? `${total} ${plural(total, 'certificate')}` : storesDetail ?? 'no certs found', tone: statusTone },
+    { label: 'Files', value: String(groups), detail: candidates > 0 ? `${candidates} ${plural(candidates, 'candidate')}` : 'detected paths', tone: null },
     { label: 'Attention', value: String(attention), detail: attention > 0 ? `${expired} expired / ${expiring} expiring` : 'all clear', tone: attention > 0 ? 'tone-warn' : 'tone-ok' },
     {
       label: 'Next expiry',
@@ -178,6 +186,13 @@ export function groupLabel(group: CertificateGroup): string {
   return group.certificates.length > 1 ? `${kind} - ${group.certificates.length} certificates` : kind;
 }
 
+/** "Trust store - 144 CA certificates". */
+export function trustStoreLabel(file: CertificateFileRecord): string {
+  return `Trust store - ${file.certificateCount} CA ${plural(file.certificateCount, 'certificate')}`;
+}
+
+export const TRUST_STORE_NOTE = 'Certificate authorities this node trusts. They expire on their issuers\' schedule, so they are not graded as the node\'s own certificates.';
+
 export function errorTitle(kind: string): string {
   return isKeystore(kind) ? 'Keystore detected, but unreadable' : 'Certificate file detected, but unreadable';
 }
@@ -198,7 +213,7 @@ export function accessExplanation(error: string | null | undefined, kind: string
 export function buildCertificateShareDetails(view: CertificateView, locale?: string): Array<{ label: string; value: string }> {
   const rows: Array<{ label: string; value: string }> = [
     { label: 'Summary', value: summarizeCertificates(view) },
-    { label: 'Files', value: view.groups.length ? String(view.groups.length) : 'n/a' },
+    { label: 'Files', value: view.groups.length + view.trustStores.length ? String(view.groups.length + view.trustStores.length) : 'n/a' },
     { label: 'Valid', value: String(countStatus(view.certificates, 'valid')) },
   ];
   const expiring = countStatus(view.certificates, 'expiring');
@@ -207,6 +222,7 @@ export function buildCertificateShareDetails(view: CertificateView, locale?: str
   if (expiring > 0) rows.push({ label: 'Expiring', value: String(expiring) });
   if (expired > 0) rows.push({ label: 'Expired', value: String(expired) });
   if (view.errors.length > 0) rows.push({ label: 'Needs access', value: String(view.errors.length) });
+  if (view.trustStores.length > 0) rows.push({ label: 'Trust stores', value: String(view.trustStores.length) });
   if (candidates > 0) rows.push({ label: 'Candidates', value: String(candidates) });
   const first = view.certificates[0];
   if (first) {

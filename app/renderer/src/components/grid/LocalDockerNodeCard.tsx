@@ -3,6 +3,7 @@
 import type { LocalNode } from '../../../../contract/index';
 import { TechLogo } from '../deploy/TechLogo';
 import { techForApp } from '../deploy/techLogo';
+import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { cardActions, isManaged, primaryPort, type LocalNodeActionId } from './localNodes';
 
@@ -81,7 +82,9 @@ export function LocalDockerNodeCard({ node, log, busy, onAction }: LocalDockerNo
               <MaterialIcon name="close" />
             </button>
           </header>
-          <pre>{log}</pre>
+          <pre>
+            <AnsiText text={log} />
+          </pre>
         </section>
       ) : null}
     </article>

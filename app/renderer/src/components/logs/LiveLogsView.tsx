@@ -5,6 +5,7 @@ import type { ServerRecord, ServiceUnitEntry } from '../../../../contract/index'
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeListProps } from '../shared/viewProps';
 import {
@@ -378,7 +379,7 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
 
         {tailOutput ? (
           <pre className="log-output live" ref={output}>
-            {tailOutput}
+            <AnsiText text={tailOutput} />
           </pre>
         ) : (
           <div className="log-empty">

@@ -5,6 +5,7 @@ import type { LogSourceId } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
 import { failureText, type Notice } from './liveLogsCommands';
@@ -260,7 +261,7 @@ export function LogsView({ serverId }: NodeToolProps) {
           )}
           {hasFetched ? (
             <pre className={`log-output${placeholderText ? ' placeholder' : ''}`} ref={output}>
-              {body}
+              <AnsiText text={body} />
             </pre>
           ) : (
             <div className="log-empty">

@@ -2,6 +2,7 @@
 // (with the stack each belongs to), the options of a fetch, the filter, sizes and file names.
 import type { LogOptionsInput, LogSourceId } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
+import { stripAnsi } from '../../utils/ansiText';
 import { fileTime, sanitizeFilePart } from './liveLogSources';
 
 export interface WindowLogSource {
@@ -71,13 +72,13 @@ export function buildFetchOptions(input: { lines: string; since: string; source:
   return options;
 }
 
-/** The fetched text, or only its lines holding the filter (case ignored, blanks kept); a blank filter shows all. */
+/** The fetched text, or only its lines whose words hold the filter (case and colour codes ignored); a blank filter shows all. */
 export function filterContent(content: string, filter: string): string {
   if (!filter.trim()) return content;
   const wanted = filter.toLowerCase();
   return content
     .split('\n')
-    .filter((line) => line.toLowerCase().includes(wanted))
+    .filter((line) => stripAnsi(line).toLowerCase().includes(wanted))
     .join('\n');
 }
 

@@ -2,6 +2,8 @@
 // status. Closing never stops the action; it keeps running on the server.
 import { useEffect, useRef } from 'react';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
+import { stripAnsi } from '../../utils/ansiText';
+import { AnsiText } from '../shared/AnsiText';
 import { FAILED_TEXT, isFailedOutput, lineTone, RUNNING_HINT, SUCCEEDED_TEXT } from './confirmOutput';
 import './modals.css';
 
@@ -35,8 +37,8 @@ export function ConfirmRunModal() {
           </div>
           <pre ref={panel} className="confirm-output-lines" data-testid="confirm-output">
             {lines.map((line, index) => (
-              <span key={index} className={`line ${lineTone(line)}`}>
-                {line}
+              <span key={index} className={`line ${lineTone(stripAnsi(line))}`}>
+                <AnsiText text={line} />
                 {'\n'}
               </span>
             ))}

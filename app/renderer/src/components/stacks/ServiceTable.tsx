@@ -145,9 +145,11 @@ export interface ServiceTableProps {
   onFilter: (value: StateFilter) => void;
   actionRunning: string | null;
   handlers: ServiceRowHandlers;
+  /** Why no row can come (Docker out of reach), in place of the generic empty text. */
+  emptyReason?: string | null;
 }
 
-export function ServiceTable({ rows, statusLoading, serverOnline, search, onSearch, filter, onFilter, actionRunning, handlers }: ServiceTableProps) {
+export function ServiceTable({ rows, statusLoading, serverOnline, search, onSearch, filter, onFilter, actionRunning, handlers, emptyReason = null }: ServiceTableProps) {
   return (
     <>
       <div className="service-search">
@@ -195,7 +197,7 @@ export function ServiceTable({ rows, statusLoading, serverOnline, search, onSear
             ) : rows.length === 0 ? (
               <tr>
                 <td colSpan={9} className="table-empty">
-                  {serverOnline === false ? 'No live service status is available for this node.' : 'No services match.'}
+                  {serverOnline === false ? 'No live service status is available for this node.' : emptyReason || 'No services match.'}
                 </td>
               </tr>
             ) : (

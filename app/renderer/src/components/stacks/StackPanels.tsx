@@ -2,6 +2,7 @@
 // and the loading panel of the window and of the table.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { readStorage, writeStorage } from '../../utils/storage';
+import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ACTION_STATUS_META, CONSOLE_WAITING_LINE, draggedDrawerHeight, initialDrawerHeight, LOGS_DRAWER_KEY, type LogTarget } from './stacksWindowModel';
 
@@ -47,7 +48,7 @@ export function ActionConsole({ record, onClose }: { record: ConsoleRecord; onCl
         </button>
       </header>
       <pre ref={body} className="console-body">
-        {record.output || CONSOLE_WAITING_LINE}
+        <AnsiText text={record.output || CONSOLE_WAITING_LINE} />
       </pre>
     </section>
   );
@@ -131,7 +132,9 @@ export function LogsDrawer({ target, tailing, text, onStop, onResume, onClose }:
           ✕
         </button>
       </header>
-      <pre className="drawer-body">{text || '(waiting for output…)'}</pre>
+      <pre className="drawer-body">
+        <AnsiText text={text || '(waiting for output…)'} />
+      </pre>
     </section>
   );
 }

@@ -18,19 +18,32 @@ import {
   stackPills,
   STACK_VERB_BUTTONS,
   URL_RAIL_LIMIT,
+  type DockerNotice,
   type StackEntry,
   type StackLiveStatus,
   type StackVerb,
   type StatusMap,
 } from './stacksWindowModel';
 
-export function Header({ serverName, stacks, statusMap, online }: { serverName: string; stacks: readonly StackEntry[]; statusMap: StatusMap; online: boolean | null }) {
+export function Header({
+  serverName,
+  stacks,
+  statusMap,
+  online,
+  docker,
+}: {
+  serverName: string;
+  stacks: readonly StackEntry[];
+  statusMap: StatusMap;
+  online: boolean | null;
+  docker: DockerNotice | null;
+}) {
   return (
     <header className="stacks-header">
       <MaterialIcon name="stacks" className={online === true ? 'online' : 'offline'} />
       <div className="stacks-header-text">
         <h1>Compose stacks — {serverName || '…'}</h1>
-        <div className="sub">{headerSubline(stacks, statusMap)}</div>
+        <div className="sub">{headerSubline(stacks, statusMap, docker)}</div>
       </div>
     </header>
   );

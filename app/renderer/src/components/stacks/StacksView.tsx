@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } fr
 import type { StackListStack } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
+import { useCapabilities } from '../../hooks/useCapabilities';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { copyText } from '../../utils/clipboard';
@@ -13,6 +14,7 @@ import { openWebUrl } from '../../utils/openUrl';
 import { primaryComposeFile } from '../../utils/stackUtils';
 import { openContextMenu } from '../shared/contextMenu';
 import { DockerLogo } from '../shared/Logos';
+import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { ServiceTable, type ServiceRowHandlers } from './ServiceTable';
 import { withoutStack } from './stackCommands';
@@ -31,6 +33,7 @@ import {
   confirmStackActionQuestion,
   consoleStartText,
   CUSTOM_GROUP_ID,
+  dockerNotice,
   filteredRows,
   hasRoutes,
   isCustomGroup,
@@ -91,6 +94,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   const [logBuf, setLogBuf] = useState('');
   const [logTailing, setLogTailing] = useState(false);
   const [confirmElement, ask] = useConfirm();
+  const [capabilities] = useCapabilities(serverId);
 
   // Beside the state, never rendered: what the window follows and the texts it builds up.
   const followedAction = useRef<string | null>(null);
@@ -354,6 +358,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   const selectedStack = activeStackId === ALL_STACKS ? null : (stacks.find((stack) => stack.id === activeStackId) ?? null);
   const selectedStatus = selectedStack ? statusByStack[selectedStack.id] : undefined;
   const autoUrls = useMemo(() => autoUrlsFor(selectedStack, selectedStatus, nginxInfo), [selectedStack, selectedStatus, nginxInfo]);
+  const docker = serverOnline === false ? null : dockerNotice(capabilities?.dockerProbe, stacks, statusByStack);
 
   const openComposeFile = (stack: StackEntry) => {
     if (isCustomGroup(stack) || !stack.composeDir) return;
@@ -397,10 +402,19 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
 
   return (
     <div className="stacks-window">
-      <Header serverName={serverName} stacks={stacks} statusMap={statusByStack} online={serverOnline} />
+      <Header serverName={serverName} stacks={stacks} statusMap={statusByStack} online={serverOnline} docker={docker} />
       {loadError && (
         <div className="stacks-error">
           <ErrorBanner message={loadError} />
+        </div>
+      )}
+      {docker && (
+        <div className="stacks-docker" role="status">
+          <MaterialIcon name="warning" />
+          <div>
+            <strong>{docker.title}</strong>
+            <span>{docker.detail}</span>
+          </div>
         </div>
       )}
       {stacksLoading && !loadError && <LoadingPanel label="Loading compose stacks…" detail="Reading the node's configured stack metadata." />}
@@ -438,6 +452,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
               onFilter={setStateFilter}
               actionRunning={actionRunning}
               handlers={rowHandlers}
+              emptyReason={docker?.title}
             />
           </div>
           {actionConsole && <ActionConsole record={actionConsole} onClose={() => setActionConsole(null)} />}

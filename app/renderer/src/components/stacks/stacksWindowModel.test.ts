@@ -10,6 +10,7 @@ import {
   confirmServiceActionQuestion,
   confirmStackActionQuestion,
   consoleStartText,
+  dockerNotice,
   draggedDrawerHeight,
   filteredRows,
   hasRoutes,
@@ -76,6 +77,34 @@ describe('status map, header and pills', () => {
     ['statuses with empty declared lists', { web: { rollup: { tone: 'ok', running: 2, declared: 0 }, services: [], declared: [], build: null } }, '3 stacks · awaiting first poll'],
   ])('header: %s', (_name, map, text) => {
     expect(headerSubline(stacks, map)).toBe(text);
+  });
+
+  it('header: one stack is one stack, and a Docker check that failed ends the waiting', () => {
+    const notice = { title: 'Docker is not available to this SSH user.', detail: '' };
+    expect(headerSubline([web], {})).toBe('1 stack · awaiting first poll');
+    expect(headerSubline([web], {}, notice)).toBe('1 stack · Docker unavailable');
+    expect(headerSubline([web], statusMap, notice)).toBe('1 stack · 5/6 services running');
+  });
+
+  describe('the Docker notice', () => {
+    const empty: StatusMap = { web: { rollup: null, services: [], declared: [], build: null } };
+    it.each<[string, unknown, readonly StackEntry[], StatusMap, ReturnType<typeof dockerNotice>]>([
+      [
+        'Docker refused: its own words',
+        { available: false, requiresSudo: false, reason: 'docker-permission', error: 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?' },
+        stacks,
+        empty,
+        { title: 'Docker is not available to this SSH user.', detail: 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?' },
+      ],
+      ['no docker command', { available: false, requiresSudo: false, reason: 'docker-not-installed' }, stacks, {}, { title: 'Docker is not installed on this node.', detail: "No docker command is on the SSH user's search path." }],
+      ['the check did not finish', { available: false, requiresSudo: false, reason: 'probe-failed' }, stacks, {}, { title: 'Docker could not be checked on this node.', detail: 'The check runs again when the node reconnects.' }],
+      ['Docker reachable', { available: true, requiresSudo: true, reason: null }, stacks, empty, null],
+      ['not checked yet', undefined, stacks, empty, null],
+      ['only custom services', { available: false, reason: 'docker-not-installed' }, [custom], {}, null],
+      ['compose services declared since the check', { available: false, reason: 'docker-permission' }, stacks, statusMap, null],
+    ])('%s', (_name, probe, list, map, expected) => {
+      expect(dockerNotice(probe, list, map)).toEqual(expected);
+    });
   });
 
   it('pills: "All" with the stack count, then each stack by label or id, "…" without status', () => {

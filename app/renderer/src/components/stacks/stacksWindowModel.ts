@@ -1,9 +1,10 @@
 // The Stacks window's rules as plain functions: the status map of a node's record, the service
 // table's rows, filters and per-row actions, the header, pills and toolbar texts, action keys,
 // titles and confirmation texts, stream ids, the console and drawer texts, and the drawer height.
-import type { DeploymentBuild, StackList, StackListCustomGroup, StackListService, StackListStack, StackRollup, StackServiceStatus, StackStatus } from '../../../../contract/index';
+import type { DeploymentBuild, DockerProbeEntry, StackList, StackListCustomGroup, StackListService, StackListStack, StackRollup, StackServiceStatus, StackStatus } from '../../../../contract/index';
 import { isComposeServiceName } from '../../../../contract/names';
 import { asText } from '../../../../contract/text';
+import { plural } from '../../utils/statusValues';
 import { publishedHostPorts, stackAutoUrls, type RouteVhost, type UpstreamMap } from '../../utils/stackUrls';
 
 export type StackEntry = StackList['stacks'][number];
@@ -129,15 +130,41 @@ export function buildStatusMap(record: unknown): Record<string, StackLiveStatus>
   return map;
 }
 
-/** "3 stacks · 4/5 services running", or "awaiting first poll" until some stack declares a service. */
-export function headerSubline(stacks: readonly StackEntry[], statusMap: StatusMap): string {
+/** A Docker check that found Docker out of reach, said for the operator: what is wrong and Docker's own words. */
+export interface DockerNotice {
+  title: string;
+  detail: string;
+}
+
+const declaredByCompose = (stacks: readonly StackEntry[], statusMap: StatusMap) =>
+  stacks.reduce((sum, stack) => sum + (isCustomGroup(stack) ? 0 : (statusMap[stack.id]?.declared.length ?? 0)), 0);
+
+/**
+ * Why the compose stacks show no services, from the node's Docker check (`dockerProbe`); null when
+ * Docker is reachable, unchecked, the node has no compose stack, or the live status declares compose
+ * services after all (the check ran at connect and Docker may have come up since).
+ */
+export function dockerNotice(probe: unknown, stacks: readonly StackEntry[], statusMap: StatusMap): DockerNotice | null {
+  const entry = probe as Partial<DockerProbeEntry> | null | undefined;
+  if (!entry || typeof entry !== 'object' || entry.available !== false) return null;
+  if (!stacks.some((stack) => !isCustomGroup(stack)) || declaredByCompose(stacks, statusMap) > 0) return null;
+  if (entry.reason === 'docker-not-installed') return { title: 'Docker is not installed on this node.', detail: "No docker command is on the SSH user's search path." };
+  if (entry.reason === 'docker-permission') {
+    return { title: 'Docker is not available to this SSH user.', detail: asText(entry.error) || 'Docker refused the container listing, plainly and under sudo -n.' };
+  }
+  return { title: 'Docker could not be checked on this node.', detail: 'The check runs again when the node reconnects.' };
+}
+
+/** "3 stacks · 4/5 services running"; until some stack declares a service "awaiting first poll", or "Docker unavailable" once the Docker check said so. */
+export function headerSubline(stacks: readonly StackEntry[], statusMap: StatusMap, docker: DockerNotice | null = null): string {
   let running = 0;
   let declared = 0;
   for (const status of Object.values(statusMap)) {
     running += status?.rollup?.running ?? 0;
     declared += status?.declared.length ?? 0;
   }
-  return `${stacks.length} stacks · ${declared > 0 ? `${running}/${declared} services running` : 'awaiting first poll'}`;
+  const services = declared > 0 ? `${running}/${declared} services running` : docker ? 'Docker unavailable' : 'awaiting first poll';
+  return `${stacks.length} ${plural(stacks.length, 'stack')} · ${services}`;
 }
 
 export interface PillModel {

@@ -162,6 +162,7 @@ export function StandaloneTerminal({ serverId, container, isExec, attachTermId }
 
   useChannelEvent('onTermData', (event) => routing.current.get(event.termId)?.onData(event.data));
   useChannelEvent('onTermEnd', (event) => routing.current.get(event.termId)?.onEnd());
+  useChannelEvent('onTermResync', (event) => routing.current.get(event.termId)?.onResync());
 
   useEffect(() => {
     let stale = false;

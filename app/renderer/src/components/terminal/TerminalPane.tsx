@@ -11,12 +11,14 @@ import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { SplitDir } from './splitTree';
 import { bufferText, formatMatchCounter, MENU_WIDTH, menuPosition, paneTerminalId, type MatchCount } from './terminalModel';
-import { createOutputWriter, loadTerminalWidget, noticeLine, terminalOptions, type TerminalOutput } from './terminalWidget';
+import { createOutputWriter, loadTerminalWidget, noticeLine, resyncFromReplay, terminalOptions, type TerminalOutput } from './terminalWidget';
 import './terminal.css';
 
 export interface TerminalCallbacks {
   onData: (output: TerminalOutput) => void;
   onEnd: () => void;
+  /** This window fell too far behind: it gets no more output until it takes the replay. */
+  onResync: () => void;
 }
 
 /** What the window's keyboard shortcuts ask of a pane; each does nothing while the widget is not ready. */
@@ -213,6 +215,10 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
           },
           onEnd: () => {
             if (!held) notice('1;33', '[session closed]');
+          },
+          onResync: () => {
+            written = true;
+            void resyncFromReplay(created, write, () => api.termAttach(id, created.cols, created.rows)).catch(() => {});
           },
         });
         parent().registerOps(paneId, ops);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createOutputWriter, type TerminalOutput } from './terminalWidget';
+import { createOutputWriter, FELL_BEHIND_NOTICE, noticeLine, resyncFromReplay, type TerminalOutput } from './terminalWidget';
 
 /** A widget that takes each write in only when told to, as the real one does once it has parsed it. */
 function slowWidget() {
@@ -11,6 +11,9 @@ function slowWidget() {
       write(data: TerminalOutput, callback?: () => void) {
         writes.push(data);
         if (callback) done.push(callback);
+      },
+      reset() {
+        writes.push('<reset>');
       },
     },
     takeIn: () => done.shift()?.(),
@@ -61,5 +64,21 @@ describe('createOutputWriter', () => {
     expect(reports).toEqual([]);
     widget.takeIn();
     expect(reports).toEqual([300 * 1024]);
+  });
+});
+
+describe('resyncFromReplay', () => {
+  it('drops what waits, clears the screen, says why and writes the replay before any later output', async () => {
+    const widget = slowWidget();
+    const reports: number[] = [];
+    const write = createOutputWriter(widget.term, (bytes) => reports.push(bytes));
+    write(bytes('drawing'));
+    write(new Uint8Array(300 * 1024));
+    const resynced = resyncFromReplay(widget.term, write, async () => ({ ok: true, buffer: 'latest' }));
+    await resynced;
+    write(bytes('live'));
+    for (let turn = 0; turn < 3; turn++) widget.takeIn();
+    expect(shown(widget.writes)).toEqual(['bytes:drawing', 'text:<reset>', `text:${noticeLine('1;33', FELL_BEHIND_NOTICE).slice(2)}latest`, 'bytes:live']);
+    expect(reports).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
 // both terminal views share.
 import type { ITerminalOptions, Terminal } from '@xterm/xterm';
+import type { TermAttachAnswer } from '../../../../contract/index';
 
 export type TerminalWidgetModules = {
   Terminal: typeof import('@xterm/xterm').Terminal;
@@ -63,6 +64,12 @@ function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
   return joined;
 }
 
+/** Writes output to the widget; `discard` drops what waits and is not in the widget yet. */
+export interface OutputWriter {
+  (output: TerminalOutput): void;
+  discard(): void;
+}
+
 /**
  * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
  * taking the previous piece in is joined and written next, in one go. The first output after a
@@ -71,7 +78,7 @@ function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
  * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first. `drawn`
  * hears how many bytes the widget has taken in.
  */
-export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): (output: TerminalOutput) => void {
+export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): OutputWriter {
   let queued: TerminalOutput[] = [];
   let writing = false;
   // Bytes the widget has taken in and not reported yet: the session is held back while a window is
@@ -102,9 +109,29 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
       next();
     });
   };
-  return (output) => {
+  const write = (output: TerminalOutput) => {
     if (output.length === 0) return;
     queued.push(output);
     if (!writing) next();
   };
+  return Object.assign(write, {
+    discard: () => {
+      queued = [];
+      unreported = 0;
+    },
+  });
+}
+
+export const FELL_BEHIND_NOTICE = '[this window fell behind; the latest output follows]';
+
+/**
+ * Starts a widget over from its session's replay, after the back end stopped sending it output because
+ * it fell too far behind: what waits is dropped, the screen cleared, and the replay written.
+ */
+export async function resyncFromReplay(term: Pick<Terminal, 'reset'>, write: OutputWriter, attach: () => Promise<TermAttachAnswer>): Promise<void> {
+  write.discard();
+  term.reset();
+  write(noticeLine('1;33', FELL_BEHIND_NOTICE).slice(2));
+  const answer = await attach();
+  if (answer.ok && answer.buffer) write(answer.buffer);
 }
