@@ -1,6 +1,6 @@
 // A node's processes and system summary from one `top` probe over SSH, and a signal to one process.
 import type { ActivitySnapshot, CpuSplit, MemoryFigures, ProcessEntry, ProcessKillResult, TaskCounts } from './contract/index.js';
-import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
 import { asText } from './core/values.js';
 import { validateProcessesPayload } from './ipc-validation.js';
 import { CHOOSE_SUDO } from './shell-quote.js';
@@ -167,12 +167,7 @@ export function buildKillCommand(pid: unknown, signal?: unknown): string {
 // The service
 
 export function createActivityService({ getServer = () => null, execSSH = null }: ActivityServiceDeps = {}): ActivityService {
-  function reach(serverId: string): { server: SshServer; exec: ExecSSH } {
-    const server = getServer(serverId);
-    if (!server) throw new Error(`Unknown server: ${serverId}`);
-    if (!execSSH) throw new Error('SSH execution is not available.');
-    return { server, exec: execSSH };
-  }
+  const reach = (serverId: string) => reachNode(getServer, execSSH, serverId);
 
   return {
     async list(serverId) {

@@ -10,7 +10,7 @@ import type {
   DiskListing,
   DiskMountEntry,
 } from './contract/index.js';
-import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord } from './core/values.js';
 import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
 import type { ExecSSH } from './ssh-access.js';
@@ -280,35 +280,25 @@ export function parseDiskHotSpots(stdout: string): DiskHotSpot[] {
 // The service
 
 export function createDiskService({ getServer = () => null, execSSH = null, quoteArg = defaultQuoteArg }: DiskServiceDeps = {}): DiskService {
-  function nodeOf(serverId: string): SshServer {
-    const server = getServer(serverId);
-    if (!server) throw new Error(`Unknown server: ${serverId}`);
-    return server;
-  }
-  async function run(server: SshServer, command: string, timeoutMs: number): Promise<string> {
-    if (!execSSH) throw new Error('SSH execution is not available.');
-    return (await execSSH(server, command, { timeoutMs })).stdout;
+  async function run(serverId: string, command: () => string, timeoutMs: number): Promise<string> {
+    const { server, exec } = reachNode(getServer, execSSH, serverId);
+    return (await exec(server, command(), { timeoutMs })).stdout;
   }
 
   return {
     async filesystems(serverId) {
-      const server = nodeOf(serverId);
-      return { filesystems: parseDiskFilesystemsOutput(await run(server, buildDiskFilesystemsCommand(), DISK_SHORT_TIMEOUT_MS)) };
+      return { filesystems: parseDiskFilesystemsOutput(await run(serverId, buildDiskFilesystemsCommand, DISK_SHORT_TIMEOUT_MS)) };
     },
     async listing(serverId, path) {
-      const server = nodeOf(serverId);
-      const command = buildDiskListingCommand(path, quoteArg);
-      return parseDiskListingOutput(await run(server, command, DISK_LONG_TIMEOUT_MS), path);
+      return parseDiskListingOutput(await run(serverId, () => buildDiskListingCommand(path, quoteArg), DISK_LONG_TIMEOUT_MS), path);
     },
     async bigFiles(serverId, opts = {}) {
-      const server = nodeOf(serverId);
+      const files = parseFindBigFiles(await run(serverId, () => buildDiskBigFilesCommand(opts, quoteArg), DISK_LONG_TIMEOUT_MS));
       const { root, minBytes, limit } = normalizeBigFilesOptions(opts);
-      const files = parseFindBigFiles(await run(server, buildDiskBigFilesCommand(opts, quoteArg), DISK_LONG_TIMEOUT_MS));
       return { root, minBytes, limit, files };
     },
     async hotSpots(serverId) {
-      const server = nodeOf(serverId);
-      return { rows: parseDiskHotSpots(await run(server, buildDiskHotSpotsCommand(), DISK_LONG_TIMEOUT_MS)) };
+      return { rows: parseDiskHotSpots(await run(serverId, buildDiskHotSpotsCommand, DISK_LONG_TIMEOUT_MS)) };
     },
   };
 }

@@ -93,6 +93,8 @@ describe('validateFsPayload', () => {
     ['list without a path', 'list', { ...node }, { serverId: 'n1', path: undefined, opts: {} }],
     ['list in a container', 'list', { ...node, path: ' . ', opts: { container: 'web_1' } }, { serverId: 'n1', path: '.', opts: { container: 'web_1' } }],
     ['read', 'read', { ...node, path: '/etc/hosts', extra: 1 }, { serverId: 'n1', path: '/etc/hosts', opts: {} }],
+    // "/srv/x " and "/srv/x" are two files: only white space before the path goes.
+    ['a name ending in white space', 'delete', { ...node, paths: ['  /srv/x ', '/srv/y\n'] }, { serverId: 'n1', paths: ['/srv/x ', '/srv/y\n'], opts: {} }],
     ['write keeps content white space', 'write', { ...node, path: '/a', content: '  x\n' }, { serverId: 'n1', path: '/a', content: '  x\n', opts: {} }],
     ['write empty', 'write', { ...node, path: '/a', content: '' }, { serverId: 'n1', path: '/a', content: '', opts: {} }],
     ['upload', 'upload', { ...node, localPaths: ['/home/me/a.txt'], destDir: '~/in', requestId: ' r1 ' }, { serverId: 'n1', localPaths: ['/home/me/a.txt'], destDir: '~/in', opts: {}, requestId: 'r1' }],

@@ -1,5 +1,8 @@
 // Validators for request payloads that reach shell commands, remote files or local paths: each answers a clean copy or throws a ValidationError.
 import path from 'node:path';
+import type { ArchiveFormat } from './contract/index.js';
+
+export type { ArchiveFormat };
 import type { CronTarget, ServiceAction } from './contract/index.js';
 
 export type { CronTarget, ServiceAction } from './contract/index.js';
@@ -32,7 +35,6 @@ export interface FsPayloads {
   move: { serverId: string; paths: string[]; destDir: string; opts: PayloadOptions };
 }
 
-export type ArchiveFormat = 'zip' | 'tar.gz' | 'tar';
 export type DockerPruneTarget =
   | 'images' | 'imagesAll' | 'containers' | 'volumes' | 'networks' | 'buildCache' | 'buildCacheAll' | 'system' | 'systemAggressive';
 export type DockerRemoveKind = 'image' | 'container' | 'volume' | 'network';
@@ -82,7 +84,7 @@ const DOCKER_REMOVE_KINDS: readonly DockerRemoveKind[] = ['image', 'container', 
 /** What `services:action` may ask of a unit. */
 export const SERVICE_ACTIONS: readonly ServiceAction[] = ['start', 'stop', 'restart', 'reload', 'enable', 'disable'];
 const SIGNAL_NAMES: readonly SignalName[] = ['TERM', 'KILL', 'INT', 'HUP', 'STOP', 'CONT'];
-const ARCHIVE_FORMATS: readonly ArchiveFormat[] = ['zip', 'tar.gz', 'tar'];
+export const ARCHIVE_FORMATS: readonly ArchiveFormat[] = ['zip', 'tar.gz', 'tar'];
 
 // Values that become command arguments never start with "-", so no quoting can turn one into an option.
 const CONTAINER_NAME = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
@@ -169,6 +171,20 @@ export function validateRemotePath(value: unknown, field = 'path'): string {
   return result;
 }
 
+/**
+ * A path of the file service: as `validateRemotePath`, but white space at its end stays, since it
+ * belongs to a name ("/srv/x " and "/srv/x" are two files).
+ */
+export function validateFilePath(value: unknown, field = 'path'): string {
+  if (typeof value !== 'string') throw new ValidationError(`${field} must be a string`);
+  const result = value.trimStart();
+  if (!result.trim()) throw new ValidationError(`${field} is required`);
+  if (result.length > REMOTE_PATH_MAX_LENGTH) throw new ValidationError(`${field} is too long`);
+  if (result.includes('\0')) throw new ValidationError(`${field} is invalid`);
+  if (result !== '~' && !result.startsWith('/') && !result.startsWith('~/')) throw new ValidationError(`${field} is invalid`);
+  return result;
+}
+
 function validateOptions(value: unknown): PayloadOptions {
   if (value === undefined || value === null) return {};
   return { ...assertObject(value, 'payload') };
@@ -185,11 +201,11 @@ function namesContainer(opts: PayloadOptions): boolean {
 
 function validateListingPath(value: unknown, opts: PayloadOptions): string {
   if (typeof value === 'string' && value.trim() === '.' && namesContainer(opts)) return '.';
-  return validateRemotePath(value, 'path');
+  return validateFilePath(value, 'path');
 }
 
-function validateRemotePathList(value: unknown, field = 'paths'): string[] {
-  return assertArray(value, field, { min: 1, max: BULK_ITEMS_MAX }).map((item, index) => validateRemotePath(item, `${field}[${index}]`));
+function validateFilePathList(value: unknown, field = 'paths'): string[] {
+  return assertArray(value, field, { min: 1, max: BULK_ITEMS_MAX }).map((item, index) => validateFilePath(item, `${field}[${index}]`));
 }
 
 function validateLocalPath(value: unknown, field = 'localPath'): string {
@@ -297,14 +313,14 @@ function optionalRequestId(payload: Record<string, unknown>): { requestId?: stri
 
 const singlePath = (payload: Record<string, unknown>, serverId: string, opts: PayloadOptions): ServerPath => ({
   serverId,
-  path: validateRemotePath(payload.path),
+  path: validateFilePath(payload.path),
   opts,
 });
 
 const pathsToDir = (payload: Record<string, unknown>, serverId: string, opts: PayloadOptions) => ({
   serverId,
-  paths: validateRemotePathList(payload.paths),
-  destDir: validateRemotePath(payload.destDir, 'destDir'),
+  paths: validateFilePathList(payload.paths),
+  destDir: validateFilePath(payload.destDir, 'destDir'),
   opts,
 });
 
@@ -321,49 +337,49 @@ const FS_BUILDERS: FsBuilders = {
   duplicate: singlePath,
   write: (payload, serverId, opts) => ({
     serverId,
-    path: validateRemotePath(payload.path),
+    path: validateFilePath(payload.path),
     content: assertBoundedString(payload.content, 'content', { maxBytes: FILE_CONTENT_MAX_BYTES, allowEmpty: true }),
     opts,
   }),
   upload: (payload, serverId, opts) => {
     const localPaths = validateLocalPathList(payload.localPaths);
-    const destDir = validateRemotePath(payload.destDir, 'destDir');
+    const destDir = validateFilePath(payload.destDir, 'destDir');
     return { serverId, localPaths, destDir, opts, ...optionalRequestId(payload) };
   },
   download: (payload, serverId, opts) => {
-    const paths = validateRemotePathList(payload.paths);
+    const paths = validateFilePathList(payload.paths);
     const localDir = validateLocalPath(payload.localDir, 'localDir');
     const bundle = payload.bundle === undefined || payload.bundle === null ? false : assertBoolean(payload.bundle, 'bundle');
     return { serverId, paths, localDir, bundle, opts, ...optionalRequestId(payload) };
   },
   archive: (payload, serverId, opts) => ({
     serverId,
-    paths: validateRemotePathList(payload.paths),
-    archivePath: validateRemotePath(payload.archivePath, 'archivePath'),
+    paths: validateFilePathList(payload.paths),
+    archivePath: validateFilePath(payload.archivePath, 'archivePath'),
     format: validateArchiveFormat(payload.format),
     opts,
   }),
   unarchive: (payload, serverId, opts) => ({
     serverId,
-    path: validateRemotePath(payload.path),
-    destDir: validateRemotePath(payload.destDir, 'destDir'),
+    path: validateFilePath(payload.path),
+    destDir: validateFilePath(payload.destDir, 'destDir'),
     opts,
   }),
-  chmod: (payload, serverId, opts) => ({ serverId, path: validateRemotePath(payload.path), mode: validateMode(payload.mode), opts }),
+  chmod: (payload, serverId, opts) => ({ serverId, path: validateFilePath(payload.path), mode: validateMode(payload.mode), opts }),
   chown: (payload, serverId, opts) => ({
     serverId,
-    path: validateRemotePath(payload.path),
+    path: validateFilePath(payload.path),
     owner: validateOwner(payload.owner, 'owner'),
     group: validateOwner(payload.group, 'group'),
     opts,
   }),
   rename: (payload, serverId, opts) => ({
     serverId,
-    oldPath: validateRemotePath(payload.oldPath, 'oldPath'),
-    newPath: validateRemotePath(payload.newPath, 'newPath'),
+    oldPath: validateFilePath(payload.oldPath, 'oldPath'),
+    newPath: validateFilePath(payload.newPath, 'newPath'),
     opts,
   }),
-  delete: (payload, serverId, opts) => ({ serverId, paths: validateRemotePathList(payload.paths), opts }),
+  delete: (payload, serverId, opts) => ({ serverId, paths: validateFilePathList(payload.paths), opts }),
   copy: pathsToDir,
   move: pathsToDir,
 };
@@ -616,16 +632,70 @@ export function validateNodeRecord(value: unknown, field = 'server'): Record<str
   return node;
 }
 
+// eslint-disable-next-line no-control-regex -- the characters a message must not carry as they are
+const CONTROL_CHARACTERS = /[\x00-\x1f\x7f]/g;
+
+// A node's name and host for a message: control characters shown as "?", long texts cut.
+function nodeLabels(node: unknown): { name: string; host: string } {
+  const record = node !== null && typeof node === 'object' && !Array.isArray(node) ? (node as Record<string, unknown>) : {};
+  const shown = (value: unknown) => {
+    const text = typeof value === 'string' ? value.trim().replace(CONTROL_CHARACTERS, '?') : '';
+    return text.length > 80 ? `${text.slice(0, 79)}…` : text;
+  };
+  return { name: shown(record.name), host: shown(record.host) };
+}
+
+/** A node as a message names it, in lower case: its name, else its host, and its place in the list. */
+export function describeNode(node: unknown, index: number): string {
+  const place = `entry ${index + 1} of servers`;
+  const { name, host } = nodeLabels(node);
+  if (name) return `node "${name}" (${place})`;
+  return host ? `the node at ${host} (${place})` : place;
+}
+
+/**
+ * Why the ids of a node list cannot be used, naming the first node at fault (a phrase in lower case), or null. Every node has
+ * an id of its own (compared trimmed); none may be a prototype key, since ids are keys of maps and vaults.
+ */
+export function findNodeIdProblem(servers: readonly unknown[]): string | null {
+  const seen = new Map<string, number>();
+  for (const [index, node] of servers.entries()) {
+    const raw = node !== null && typeof node === 'object' ? (node as Record<string, unknown>).id : undefined;
+    const who = describeNode(node, index);
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') return `${who} has an id that is not text`;
+    const id = typeof raw === 'string' ? raw.trim() : '';
+    if (!id) return `${who} has no id`;
+    if (isPrototypeKey(id)) return `${who} has the id "${id}", which cannot name a node`;
+    const first = seen.get(id);
+    if (first !== undefined) return `${who} has the id "${id}" of ${describeNode(servers[first], first)}`;
+    seen.set(id, index);
+  }
+  return null;
+}
+
 /**
  * A whole configuration to save: an object without prototype keys whose `servers` is a list of
- * node records (an empty list is a fleet without nodes). Answers the record itself.
+ * node records (an empty list is a fleet without nodes), each with an id of its own. Answers the
+ * record itself; a refusal names the node.
  */
 export function validateConfigRecord(value: unknown): Record<string, unknown> {
   const config = assertObject(value, 'configuration');
   assertNoPrototypeKeys(config);
   if (config.servers === undefined) throw new ValidationError('servers is required');
   if (!Array.isArray(config.servers)) throw new ValidationError('servers must be an array');
-  config.servers.forEach((node, index) => validateNodeRecord(node, `servers[${index}]`));
+  const servers: unknown[] = config.servers;
+  servers.forEach((node, index) => assertObject(node, `servers[${index}]`));
+  const idProblem = findNodeIdProblem(servers);
+  if (idProblem) throw new ValidationError(`Cannot save the configuration: ${idProblem}; every node needs an id of its own.`);
+  servers.forEach((node, index) => {
+    try {
+      validateNodeRecord(node, `servers[${index}]`);
+    } catch (error) {
+      const { name } = nodeLabels(node);
+      if (error instanceof ValidationError && name) throw new ValidationError(`Cannot save node "${name}": ${error.message}`);
+      throw error;
+    }
+  });
   return config;
 }
 

@@ -33,6 +33,7 @@ import { createLocalExec } from './core/local-tools.js';
 import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
+import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
@@ -45,7 +46,7 @@ import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/back
 import { createConfigSaver } from './glue/config-saver.js';
 import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
 import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrations.js';
-import { buildLocalFileChannels } from './glue/local-files.js';
+import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
@@ -66,6 +67,7 @@ import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
+import { buildFilesystemChannels, createFilesystemService } from './filesystem-service.js';
 import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
@@ -297,10 +299,8 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   const configTransfer = createConfigTransferService({
-    getConfig: core.getConfig,
+    store: configService,
     saveConfig: (next) => saver.saveConfig(next),
-    appVersion: () => app.getVersion(),
-    normalizers: configService,
     dialog: shell.dialog,
     mainWindow: () => state.mainWindow,
   });
@@ -458,8 +458,19 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       afterSave: afterConfigChange,
       quoteArg: shSingleQuote,
     }),
+    filesystem: createFilesystemService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      execSSHToFile: (server, command, localPath, options) => ssh.sshAccess.execSSHToFile(server, command, localPath, options),
+      uploadSSHStream: ssh.sshAccess.uploadSSHStream,
+      downloadSSHFile: ssh.sshAccess.downloadSSHFile,
+      operationLog: stores.operationLog,
+      platform: core.shell.app.platform,
+    }),
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
+    cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -583,6 +594,7 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     integrations,
     alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
+    chosenLocalPaths: createChosenLocalPaths(),
     nodeHelpers: createNodeHelpers({
       getServer,
       execSSH: ssh.sshAccess.execSSH,
@@ -621,18 +633,19 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
   const { shell, handles, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const downloadHost = setting('TARVALE_OPENTOFU_DOWNLOAD_URL');
+  const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
   const openTofu =
     handles.cloudOpenTofuService?.createCloudOpenTofuService({
       rootDir: join(provisioning, 'workspaces'),
       managedInstallDir: join(provisioning, 'runtime'),
       // A checkout may carry its own copy under resources/; a packaged build never runs one from the working folder.
       developmentBuild: !shell.app.isPackaged,
-      ...(setting('TARVALE_OPENTOFU_DOWNLOAD_URL') ? { downloadHost: setting('TARVALE_OPENTOFU_DOWNLOAD_URL') } : {}),
+      ...(downloadHost ? { downloadHost } : {}),
       log: logStartup,
     }) ?? null;
   let azureArm: AzureArmProvisioningService | null = null;
   try {
-    const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
     azureArm = handles.cloudAzureArmService?.createAzureArmProvisioningService(managementUrl ? { managementUrl } : {}) ?? null;
   } catch (error) {
     logStartup(`cloud-azure-arm-service FAILED: ${errorMessage(error)}`);
@@ -717,6 +730,7 @@ function channelDefinitions(
     ...buildServicesChannels({ services: nodeServices.services, getServer }),
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
+    ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
@@ -739,7 +753,9 @@ function channelDefinitions(
     ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
     ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
+    ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
+      chosen: glue.chosenLocalPaths,
       showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
       mainWindow: () => core.state.mainWindow,
       statLocalFile: (path) => {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import { classifyFsError, containerFromOpts, createPrivilegedRunner, dockerExecCommand, FsError, privilegeOf, sudoCommand } from './privileged-runner.js';
 import type { ExecResult } from './ssh/types.js';
@@ -137,5 +138,36 @@ describe('runFsScript', () => {
     const execSSH = vi.fn(async () => Promise.reject(lost));
     const runner = createPrivilegedRunner({ execSSH, execSSHWithStdin: execSSH });
     await expect(runner.runFsScript(node, 'true')).rejects.toBe(lost);
+  });
+});
+
+describe('runScript', () => {
+  it.each([
+    { options: {}, command: `set -e\nset -- '/a b' "$HOME"/'x'\necho "$1"` },
+    { options: { sudo: true }, command: `sudo -n bash -c 'set -e\necho "$1"' _ '/a b' "$HOME"/'x'` },
+    { options: { container: 'web' }, command: dockerExecCommand('web', `set -e\nset -- '/a b' "$HOME"/'x'\necho "$1"`, false) },
+  ])('binds the words to $1, $2 in $options', async ({ options, command }) => {
+    const { runner, execSSH } = fakeExec();
+    await runner.runScript(node, 'echo "$1"', options, { args: ["'/a b'", `"$HOME"/'x'`] });
+    expect(execSSH.mock.calls[0]?.[1]).toBe(command);
+  });
+
+  it.each([
+    ['text', 'content'],
+    ['bytes', Buffer.from('content')],
+    ['a stream', Readable.from([Buffer.from('con'), Buffer.from('tent')])],
+  ])('sends the password line before input given as %s', async (_kind, input) => {
+    const { runner, execSSHWithStdin } = fakeExec();
+    await runner.runScript(node, 'cat > /x', { sudo: true, password: 'pw' }, { input });
+    const sent = execSSHWithStdin.mock.calls[0]?.[2] as string | Buffer | Readable;
+    const chunks: Buffer[] = [];
+    if (sent instanceof Readable) for await (const chunk of sent) chunks.push(Buffer.from(chunk as Buffer));
+    else chunks.push(Buffer.from(sent));
+    expect(Buffer.concat(chunks).toString()).toBe('pw\ncontent');
+  });
+
+  it('names what failed when the script printed nothing', async () => {
+    const { runner } = fakeExec({ code: 2 });
+    await expect(runner.runScript(node, 'false', {}, { failure: 'write failed' })).rejects.toMatchObject({ message: 'write failed (exit 2)', code: 'EEXEC' });
   });
 });

@@ -3,6 +3,7 @@
 // containers, and turns a failure into an error whose code tells the window what to do next: ask for
 // the sudo password, say the password was wrong, or show the message.
 
+import { Readable } from 'node:stream';
 import { asText } from './core/values.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { CommandInput, ExecOptions, ExecResult, ExecWithStdinOptions, SshServer } from './ssh/types.js';
@@ -42,6 +43,8 @@ export class FsError extends Error {
 
 export const RUNNER_TIMEOUT_MS = 30_000;
 
+const PLAIN: Privilege = { sudo: false, password: '' };
+
 const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,255}$/;
 
 const NEEDS_PASSWORD = ['a password is required', 'no tty present', 'askpass', 'terminal is required', 'sudo: a password'];
@@ -60,12 +63,12 @@ export function classifyFsError(message: string, sudo: boolean, password: string
 }
 
 /**
- * The error of a command that exited non-zero: its standard error trimmed, else the fallback
- * ("exit <status>" by default), classified for the mode it ran in.
+ * The error of a command that exited non-zero: its standard error trimmed, else "exit <status>" (or
+ * "<what> failed (exit <status>)" when the caller names what failed), classified for the mode it ran in.
  */
-export function commandFailure(result: Pick<ExecResult, 'code' | 'stderr'>, privilege: Privilege, fallback?: string): FsError {
+export function commandFailure(result: Pick<ExecResult, 'code' | 'stderr'>, privilege: Privilege, what?: string): FsError {
   const status = result.code === null ? 'without a status' : String(result.code);
-  const message = (result.stderr ?? '').trim() || (fallback ?? `exit ${status}`).trim() || 'filesystem command failed';
+  const message = (result.stderr ?? '').trim() || (what ? `${what} (exit ${status})` : `exit ${status}`);
   return new FsError(message, classifyFsError(message, privilege.sudo, privilege.password));
 }
 
@@ -111,7 +114,7 @@ export interface ElevationParts {
   /** Lines the SSH user's shell runs before root's part (after the password line has been read). */
   before?: string[];
   /** Shell words handed to root's script as $1, $2, ... */
-  args?: string[];
+  args?: readonly string[];
 }
 
 /**
@@ -131,19 +134,61 @@ export function sudoCommand(script: string, password: string, parts: ElevationPa
   return { command: lines.join('\n'), input: `${password}\n` };
 }
 
-/** The command for a script in the mode asked for (not a container): as the SSH user, or through sudo. */
-export function scriptCommand(script: string, privilege: Privilege): ElevatedCommand {
-  return privilege.sudo ? sudoCommand(script, privilege.password) : { command: `set -e\n${script}`, input: '' };
+export interface BuiltScript extends ElevatedCommand {
+  /** The mode its failures are classified for (a container counts as plain). */
+  privilege: Privilege;
 }
 
-export interface DirectOptions {
-  container?: string | null;
-  timeoutMs?: number;
-  /** Standard input; the container form then keeps `docker exec` reading it. */
+/**
+ * The command for a script (under "set -e") in the mode the options ask for, its words bound to $1,
+ * $2, ... Outside a container the SSH user's shell evaluates the words, also under sudo, so `~` in
+ * them is that user's home.
+ */
+export function scriptCommand(script: string, options: PrivilegeOptions | null | undefined, { args = [], withStdin = false }: { args?: readonly string[]; withStdin?: boolean } = {}): BuiltScript {
+  const bound = args.length ? `set -- ${args.join(' ')}\n${script}` : script;
+  const container = containerFromOpts(options);
+  if (container) return { command: dockerExecCommand(container, `set -e\n${bound}`, withStdin), input: '', privilege: PLAIN };
+  const privilege = privilegeOf(options);
+  if (!privilege.sudo) return { command: `set -e\n${bound}`, input: '', privilege };
+  return { ...sudoCommand(script, privilege.password, { args }), privilege };
+}
+
+/** The password line (if any) first, then the caller's input, whatever its kind. */
+function joinInput(prefix: string, input: CommandInput): CommandInput {
+  if (!prefix) return input;
+  if (input === undefined || input === null) return prefix;
+  if (typeof input === 'string') return prefix + input;
+  if (input instanceof Uint8Array) return Buffer.concat([Buffer.from(prefix, 'utf8'), input]);
+  const stream = input;
+  return Readable.from(
+    (async function* prefixed() {
+      yield Buffer.from(prefix, 'utf8');
+      for await (const chunk of stream) yield chunk as Buffer;
+    })(),
+    { objectMode: false },
+  );
+}
+
+export interface RunOptions {
+  /** Standard input (after the password line, when there is one). */
   input?: CommandInput;
+  timeoutMs?: number;
+  /** Cancels a command that has input; without input a command runs to its end or its time-out. */
   signal?: AbortSignal;
-  /** The output's raw bytes as they arrive (names on the node need not be UTF-8). */
+  /** What failed ("write failed"), for the message of a failure without error output: "write failed (exit 3)". */
+  failure?: string;
+  /** The output's raw bytes as they arrive (names on a node need not be UTF-8). */
   onStdoutBytes?: (chunk: Buffer) => void;
+}
+
+export interface DirectOptions extends RunOptions {
+  /** Runs the command inside this container (as root), else on the node as it is. */
+  container?: string | null;
+}
+
+export interface ScriptOptions extends RunOptions {
+  /** Shell words bound to $1, $2, ... (see `scriptCommand`). */
+  args?: readonly string[];
 }
 
 export interface PrivilegedRunnerDeps {
@@ -164,43 +209,39 @@ export interface PrivilegedRunner {
    * a zero exit; a non-zero exit throws an `FsError` classified without sudo.
    */
   runCommand(server: SshServer, command: string, options?: DirectOptions): Promise<ExecResult>;
-  /** Runs an already built command with its input and fails a non-zero exit classified for the given mode. */
-  runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, options?: { timeoutMs?: number; fallback?: string }): Promise<ExecResult>;
+  /** The same as `runFsScript` with words for $1, $2, ..., input and cancellation; answers the command's result. */
+  runScript(server: SshServer, script: string, options?: PrivilegeOptions, run?: ScriptOptions): Promise<ExecResult>;
+  /** Runs a command built by `sudoCommand` (or `scriptCommand`), failing a non-zero exit classified for the mode. */
+  runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, run?: RunOptions): Promise<ExecResult>;
 }
 
 export function createPrivilegedRunner({ execSSH, execSSHWithStdin }: PrivilegedRunnerDeps): PrivilegedRunner {
-  const plain: Privilege = { sudo: false, password: '' };
-
-  async function runCommand(server: SshServer, command: string, options: DirectOptions = {}): Promise<ExecResult> {
-    const { container = null, timeoutMs = RUNNER_TIMEOUT_MS, input, signal, onStdoutBytes } = options;
-    const fed = input !== undefined && input !== null;
-    const text = container ? dockerExecCommand(container, command, fed) : command;
-    const result = fed
-      ? await execSSHWithStdin(server, text, input, { timeoutMs, signal, onStdoutBytes })
-      : await execSSH(server, text, { timeoutMs, onStdoutBytes });
-    if (result.code !== 0) throw commandFailure(result, plain);
+  async function runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, run: RunOptions = {}): Promise<ExecResult> {
+    const { timeoutMs = RUNNER_TIMEOUT_MS, signal, onStdoutBytes } = run;
+    const input = joinInput(elevated.input, run.input);
+    const result =
+      input === undefined || input === null
+        ? await execSSH(server, elevated.command, { timeoutMs, onStdoutBytes })
+        : await execSSHWithStdin(server, elevated.command, input, { timeoutMs, signal, onStdoutBytes });
+    if (result.code !== 0) throw commandFailure(result, privilege, run.failure);
     return result;
   }
 
-  async function runElevated(server: SshServer, elevated: ElevatedCommand, privilege: Privilege, options: { timeoutMs?: number; fallback?: string } = {}): Promise<ExecResult> {
-    const timeoutMs = options.timeoutMs ?? RUNNER_TIMEOUT_MS;
-    const result = elevated.input
-      ? await execSSHWithStdin(server, elevated.command, elevated.input, { timeoutMs })
-      : await execSSH(server, elevated.command, { timeoutMs });
-    if (result.code !== 0) throw commandFailure(result, privilege, options.fallback);
-    return result;
+  async function runScript(server: SshServer, script: string, options: PrivilegeOptions = {}, run: ScriptOptions = {}): Promise<ExecResult> {
+    const fed = run.input !== undefined && run.input !== null;
+    const built = scriptCommand(script, options, { args: run.args, withStdin: fed });
+    return runElevated(server, built, built.privilege, run);
+  }
+
+  function runCommand(server: SshServer, command: string, { container = null, ...run }: DirectOptions = {}): Promise<ExecResult> {
+    const fed = run.input !== undefined && run.input !== null;
+    return runElevated(server, { command: container ? dockerExecCommand(container, command, fed) : command, input: '' }, PLAIN, run);
   }
 
   async function runFsScript(server: SshServer, script: string, options: PrivilegeOptions = {}, timeoutMs = RUNNER_TIMEOUT_MS): Promise<RunnerResult> {
-    const container = containerFromOpts(options);
-    if (container) {
-      const result = await runCommand(server, `set -e\n${script}`, { container, timeoutMs });
-      return { ok: true, stdout: result.stdout };
-    }
-    const privilege = privilegeOf(options);
-    await runElevated(server, scriptCommand(script, privilege), privilege, { timeoutMs });
-    return { ok: true };
+    const result = await runScript(server, script, options, { timeoutMs });
+    return containerFromOpts(options) ? { ok: true, stdout: result.stdout } : { ok: true };
   }
 
-  return { runFsScript, runCommand, runElevated };
+  return { runFsScript, runScript, runCommand, runElevated };
 }

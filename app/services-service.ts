@@ -15,6 +15,7 @@ import {
   defineChannel,
   defineTrackedChannel,
   payloadServerId,
+  reachNode,
   serverLabel,
   type ChannelDefinition,
   type TrackedTaskDescription,
@@ -237,9 +238,8 @@ export function createServicesService<Saved = PlainRecord>({
     return server;
   }
   function run(serverId: string, command: () => string, timeoutMs: number) {
-    const server = nodeOf(serverId);
-    if (!execSSH) throw new Error('SSH execution is not available.');
-    return execSSH(server, command(), { timeoutMs });
+    const { server, exec } = reachNode(getServer, execSSH, serverId);
+    return exec(server, command(), { timeoutMs });
   }
   function save(next: PlainRecord): void {
     afterSave(saveConfig!(next));
@@ -274,9 +274,8 @@ export function createServicesService<Saved = PlainRecord>({
 
   return {
     async list(serverId) {
-      const server = nodeOf(serverId);
-      if (!execSSHWithStdin) throw new Error('SSH execution is not available.');
-      const result = await execSSHWithStdin(server, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: SERVICES_LIST_TIMEOUT_MS });
+      const { server, exec } = reachNode(getServer, execSSHWithStdin, serverId);
+      const result = await exec(server, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: SERVICES_LIST_TIMEOUT_MS });
       if (result.code !== 0 && !result.stdout) {
         throw codedError(result.stderr.trim() || `exit ${result.code}`, 'EEXEC');
       }

@@ -17,6 +17,7 @@ import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
+import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
@@ -58,6 +59,7 @@ export type * from './channels/agentic.js';
 export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
+export type * from './channels/files.js';
 export type * from './channels/cron.js';
 export type * from './channels/disk.js';
 export type * from './channels/git.js';
@@ -102,6 +104,7 @@ export interface ChannelContract
     ActivityChannels,
     DiskChannels,
     CronChannels,
+    FilesChannels,
     AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;
@@ -115,7 +118,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */

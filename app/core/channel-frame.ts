@@ -114,6 +114,17 @@ export function requireServer<S>(getServer: (id: string) => S | null | undefined
   return { serverId, server };
 }
 
+/**
+ * The node of a node tool's call and the function that runs its command: fails with "Unknown
+ * server: <id>" first, then with "SSH execution is not available." for a service built without one.
+ */
+export function reachNode<S, E>(getServer: (id: string) => S | null | undefined, exec: E | null | undefined, serverId: string): { server: S; exec: E } {
+  const server = getServer(serverId);
+  if (!server) throw new Error(`Unknown server: ${serverId}`);
+  if (!exec) throw new Error('SSH execution is not available.');
+  return { server, exec };
+}
+
 /** A node's label for titles: its name, else its host, else the id, else "node". */
 export function serverLabel(server: { name?: unknown; host?: unknown } | null | undefined, id?: unknown): string {
   const name = typeof server?.name === 'string' ? server.name.trim() : '';

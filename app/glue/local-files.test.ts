@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { callChannel } from '../../test/harness/channels.js';
 import type { ShellWindow } from '../shell/types.js';
-import { buildLocalFileChannels, statLocalFiles } from './local-files.js';
+import { buildLocalFileChannels, createChosenLocalPaths, statLocalFiles } from './local-files.js';
 
 const stat = (path: string) => {
   if (path.endsWith('/dir')) return { isFile: false, size: 4096 };
@@ -32,7 +32,9 @@ describe('the local file channels', () => {
 
   function setup(canceled: boolean) {
     const anchors: Array<ShellWindow | null> = [];
+    const chosen = createChosenLocalPaths();
     const channels = buildLocalFileChannels({
+      chosen,
       showOpenDialog: async (anchor) => {
         anchors.push(anchor);
         return { canceled, filePaths: canceled ? [] : ['/home/ada/picked'] };
@@ -40,7 +42,7 @@ describe('the local file channels', () => {
       mainWindow: () => main,
       statLocalFile: stat,
     });
-    return { channels, anchors };
+    return { channels, anchors, chosen };
   }
 
   it.each([
@@ -50,6 +52,22 @@ describe('the local file channels', () => {
     { channel: 'fs:pickDownloadDir', canceled: false, answer: { canceled: false, path: '/home/ada/picked' } },
   ])('$channel answers a dialog (cancelled: $canceled)', async ({ channel, canceled, answer }) => {
     expect(await callChannel(setup(canceled).channels, channel, undefined, caller)).toEqual(answer);
+  });
+
+  it('remembers what was chosen, and nothing from a dismissed dialog', async () => {
+    const picked = setup(false);
+    await callChannel(picked.channels, 'fs:pickUploadFiles', undefined, caller);
+    await callChannel(picked.channels, 'fs:pickDownloadDir', undefined, caller);
+    expect([picked.chosen.isChosenFile('/home/ada/picked'), picked.chosen.isChosenFolder('/home/ada/picked/'), picked.chosen.isChosenFile('/home/ada/other')]).toEqual([true, true, false]);
+    const dismissed = setup(true);
+    await callChannel(dismissed.channels, 'fs:pickUploadFiles', undefined, caller);
+    expect(dismissed.chosen.isChosenFile('/home/ada/picked')).toBe(false);
+  });
+
+  it('forgets the oldest choices first past its limit', () => {
+    const chosen = createChosenLocalPaths(2);
+    chosen.addFiles(['/a', '/b', '/a', '/c']);
+    expect(['/a', '/b', '/c'].map((path) => chosen.isChosenFile(path))).toEqual([true, false, true]);
   });
 
   it('anchors its dialogs to the calling window, else the main window', async () => {

@@ -1,6 +1,6 @@
 // The whole back end against the test node: connecting through the channels with a key and with a
-// password from the vault, the status and capability events that follow, and a save that closes
-// only the connection it changed.
+// password from the vault, the status and capability events that follow, a file request and an
+// upload through the channels, and a save that closes only the connection it changed.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
+import { run } from '../harness/test-node.js';
 
 const withUsers = useTestUsers();
 
@@ -82,6 +83,21 @@ describe.skipIf(withUsers.skip)('the back end on the test node', () => {
 
     const freeForm = { serverId: 'a', actionId: 'free-form', args: { command: 'touch /tmp/never' }, opts: { approved: true } };
     await expect(shell.invoke('action:run', freeForm, window)).rejects.toThrow(/Free-form commands run only for callers inside Tarvale/);
+  });
+
+  it('lists a folder and uploads a file picked in the dialog, its progress to the asking window', async () => {
+    const picked = join(dir, 'picked.txt');
+    writeFileSync(picked, 'picked bytes');
+    shell.dialogAnswers.push({ canceled: false, filePaths: [picked] });
+    await expect(shell.invoke('fs:pickUploadFiles', undefined, window)).resolves.toEqual({ canceled: false, paths: [picked] });
+    const remote = mkdtempSync(join(tmpdir(), 'tarvale-backend-upload-'));
+    await run('chown', ['tnopw', remote]);
+    const request = { serverId: 'a', destDir: remote, localPaths: [picked], requestId: 'up-1' };
+    await expect(shell.invoke('fs:upload', request, window)).resolves.toMatchObject({ ok: true, uploaded: [{ name: 'picked.txt', bytes: 12 }] });
+    expect(events('fs:uploadProgress').map((payload) => payload.phase)).toEqual(expect.arrayContaining(['start', 'file', 'file-done', 'done']));
+    await expect(shell.invoke('fs:list', { serverId: 'a', path: remote }, window)).resolves.toMatchObject({ path: remote, entries: [{ name: 'picked.txt', type: 'f', size: 12 }] });
+    await expect(shell.invoke('fs:upload', { ...request, localPaths: [join(dir, 'servers.json')] }, window)).rejects.toThrow(/Only files chosen in the upload dialog/);
+    rmSync(remote, { recursive: true, force: true });
   });
 
   it("closes only the changed node's connection on save", async () => {
