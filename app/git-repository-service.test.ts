@@ -109,9 +109,12 @@ describe('the repository cache with real git', () => {
   let first = '';
   let second = '';
   let logs: string[];
+  // Askpass folders go under the test's own folder: other test files clone with tokens at the same time.
+  const askpassRoot = () => join(root, 'tmp');
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tarvale-repos-'));
+    mkdirSync(askpassRoot());
     repo = await createFixtureRepository(join(root, 'remotes'), 'shop');
     first = await repo.commit({ 'package.json': '{"name":"shop"}\n' }, 'first');
     second = await repo.commit({ 'index.js': 'console.log(1)\n' }, 'second');
@@ -129,6 +132,7 @@ describe('the repository cache with real git', () => {
   const service = (options: RepositoryServiceOptions = {}) =>
     createRepositoryService({
       baseDir: join(root, 'cache'),
+      tempDir: askpassRoot(),
       log: (line) => logs.push(line),
       allowedProtocols: ['https', 'ssh', 'file'],
       env: { ...process.env, GIT_SSL_CAINFO: server.caPath, GIT_CONFIG_GLOBAL: '/dev/null' },
@@ -179,7 +183,6 @@ describe('the repository cache with real git', () => {
 
   it('clones over HTTPS with a token that reaches git only through askpass', async () => {
     const cache = service();
-    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('tarvale-git-askpass-')));
     const prepared = await cache.prepareRepository({ appId: 'secure', repoUrl: server.url('shop.git'), credential: { username: 'deployer', token: TOKEN } });
     expect(prepared).toMatchObject({ commitSha: expect.stringMatching(/^[0-9a-f]{40}$/), repoUrl: server.url('shop.git') });
     await expect(originOf(prepared.repoDir)).resolves.toBe(server.url('shop.git'));
@@ -187,7 +190,7 @@ describe('the repository cache with real git', () => {
     expect(logs.join('\n')).not.toContain(TOKEN);
     expect(logs.some((line) => line.includes('clone --no-checkout -- https://deployer@127.0.0.1:'))).toBe(true);
     expect(server.users).toContain('deployer');
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('tarvale-git-askpass-') && !before.has(name))).toEqual([]);
+    expect(readdirSync(askpassRoot())).toEqual([]);
 
     // The fetch takes the token the same way.
     await repo.commit({ 'more.txt': 'x\n' }, 'more');

@@ -71,6 +71,8 @@ export interface RepositoryServiceOptions {
   allowedProtocols?: readonly RepositoryProtocol[];
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Where the short-lived askpass folders go; default the system temp folder. */
+  tempDir?: string;
 }
 
 export interface RepositoryService {
@@ -328,7 +330,7 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
 
   async function withAskpass<T>(credential: RepositoryCredential | null | undefined, repoUrl: string, work: (extra: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
     if (!credential?.token || !/^https:\/\//i.test(repoUrl)) return work({});
-    const folder = await fsp.mkdtemp(join(tmpdir(), 'tarvale-git-askpass-'));
+    const folder = await fsp.mkdtemp(join(options.tempDir ?? tmpdir(), 'tarvale-git-askpass-'));
     try {
       const script = askpassScript(platform);
       const scriptPath = join(folder, script.name);
