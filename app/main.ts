@@ -49,6 +49,7 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
+import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
@@ -351,6 +352,12 @@ function buildWindows(core: Core) {
   });
 }
 
+/** `TARVALE_PUBLIC_IP_URLS`: the what-is-my-IP addresses to ask instead of the built-in ones, separated by commas. */
+function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
+  const urls = (env.TARVALE_PUBLIC_IP_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean);
+  return urls.length ? { endpoints: urls } : {};
+}
+
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
 function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
@@ -380,6 +387,8 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
+    onStatusChange: afterPass,
+    ...publicIpEndpoints(core.env),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
   // A node connected over a connection opened while it was paused got no probe from the ready hook.
@@ -572,6 +581,7 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
+  const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
@@ -597,7 +607,13 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     chosenLocalPaths: createChosenLocalPaths(),
-    nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
+    nodeHelpers: createNodeHelpers({
+      getServer,
+      execSSH: ssh.sshAccess.execSSH,
+      ssh: ssh.sshAccess,
+      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
+      agentRunDir: join(core.userDataDir, 'agentic'),
+    }),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -748,6 +764,7 @@ function channelDefinitions(
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
+    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,
@@ -875,6 +892,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     openFeatureWindow: (kind, serverId) => windows.openFeatureWindow(kind, serverId),
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
+    publicIpStatus: () => builtMonitoring.publicIp.status(),
     logsDir: join(userDataDir, 'logs'),
     broadcast: core.broadcast,
     markQuitting: () => {
@@ -898,6 +916,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
+      logFault: logStartup,
     });
     registerChannels(
       {
