@@ -350,6 +350,12 @@ function buildWindows(core: Core) {
   });
 }
 
+/** `TARVALE_PUBLIC_IP_URLS`: the what-is-my-IP addresses to ask instead of the built-in ones, separated by commas. */
+function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
+  const urls = (env.TARVALE_PUBLIC_IP_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean);
+  return urls.length ? { endpoints: urls } : {};
+}
+
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
 function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
@@ -379,6 +385,8 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
+    onStatusChange: afterPass,
+    ...publicIpEndpoints(core.env),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
   // A node connected over a connection opened while it was paused got no probe from the ready hook.
@@ -870,6 +878,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     openFeatureWindow: (kind, serverId) => windows.openFeatureWindow(kind, serverId),
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
+    publicIpStatus: () => builtMonitoring.publicIp.status(),
     logsDir: join(userDataDir, 'logs'),
     broadcast: core.broadcast,
     markQuitting: () => {

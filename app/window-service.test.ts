@@ -366,7 +366,7 @@ describe('sending to one window', () => {
   ])('%s', (_name, close, sent) => {
     const window = service.createMainWindow() as FakeWindow;
     if (close) window.close();
-    const progress = { requestId: 'r1', phase: 'failed' as const, error: 'Upload cancelled' };
+    const progress = { requestId: 'r1', taskId: 't1', phase: 'failed' as const, error: 'Upload cancelled' };
     expect(sendToWindow(window, 'fs:uploadProgress', progress)).toBe(sent);
     expect(window.events).toEqual(sent ? [{ channel: 'fs:uploadProgress', payload: progress }] : []);
     expect(sendToWindow(null, 'tail:end', { streamId: 's1' })).toBe(false);
