@@ -8,8 +8,7 @@ import {
   serverLabel,
   type ChannelDefinition,
   type FrameTaskCenter,
-  type TrackedTaskDescription,
-} from './core/channel-frame.js';
+  type TrackedTaskDescription, type Broadcast } from './core/channel-frame.js';
 import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
 import { errorMessage, errorText } from './core/error-message.js';
 import { asRecord as record, asText as text } from './core/values.js';
@@ -36,7 +35,7 @@ const START_SPACING_MS = 2;
 export interface HealthMonitorDeps {
   getConfig(): MonitorConfig | null | undefined;
   checkServer: CheckServer;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   /** Shows one desktop notification (the shell's `notify`). */
   notify(title: string, body: string): void;
   /** The back end's paused set, shared with the configuration save; a new one when absent. */

@@ -24,8 +24,7 @@ import {
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
-import type { EventName, EventPayload } from './contract/index.js';
-import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
+import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
@@ -185,7 +184,7 @@ export interface Backend {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
-  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  broadcast: Broadcast;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -208,7 +207,7 @@ interface Core {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
