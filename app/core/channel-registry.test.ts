@@ -231,6 +231,8 @@ describe('channels of services that are not there', () => {
     { channel: 'agentic:chat', expect: unavailable('Agentic chat orchestrator is unavailable.') },
     { channel: 'agentic:agents', expect: unavailable('Built-in agent manifests are unavailable.') },
     { channel: 'agentic:runs:list', expect: unavailable('Agent run store is unavailable.') },
+    { channel: 'agentic:tools', expect: unavailable('Agentic workflow runtime is unavailable.') },
+    { channel: 'agentic:traceExport', expect: unavailable('Trace export builder is unavailable.') },
     { channel: 'updater:check', expect: { answer: { ok: false, reason: 'update client is not available' } } },
     { channel: 'updater:install', expect: { answer: true } },
     {
