@@ -341,6 +341,8 @@ export interface HealthChannelDeps {
   monitor: HealthMonitor;
   taskCenter: FrameTaskCenter;
   getServer: (id: string) => { name?: unknown; host?: unknown } | undefined;
+  /** What the check remembers of a node's connection (a refused `sudo -n`) is asked again: of every node, or of one. */
+  rescan?: (serverId?: string) => void;
 }
 
 /**
@@ -348,7 +350,7 @@ export interface HealthChannelDeps {
  * succeed it, since the answer stays true): it ends failed with the record's error when the node
  * could not be reached.
  */
-export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthChannelDeps): ChannelDefinition[] {
+export function buildHealthChannels({ monitor, taskCenter, getServer, rescan = () => {} }: HealthChannelDeps): ChannelDefinition[] {
   // An id that names no node would be "connected" or paused for nothing.
   const requireKnownServer = (payload: unknown): string => {
     const serverId = requireServerId(payload);
@@ -356,7 +358,9 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
     return serverId;
   };
   return [
+    // A refresh or a connect the user asks for looks at every node afresh.
     defineChannel('status:pollNow', async () => {
+      rescan();
       await monitor.pollAll();
     }),
     defineChannel('monitor:start', (_event, payload) => {
@@ -375,6 +379,7 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
       const serverId = requireKnownServer(payload);
       const { successMessage, ...description } = describeServerConnect(payload, getServer(serverId));
       const task = taskCenter.start({ ...description, cancellable: false });
+      rescan(serverId);
       try {
         const result = await monitor.connectServer(serverId);
         if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });

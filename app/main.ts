@@ -391,9 +391,14 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     const server = getServer(serverId);
     if (server && !pausedServers.has(serverId)) void capabilities.probeIfMissing(server);
   };
+  const healthCheck = createHealthCheck({
+    exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts),
+    connectionOf: (server) => ssh.sshExecution.connect(server),
+    getConfig: core.getConfig,
+  });
   const health = createHealthMonitor({
     getConfig: core.getConfig,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts), getConfig: core.getConfig }),
+    checkServer: healthCheck,
     broadcast,
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
@@ -416,7 +421,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
       return status;
     },
   };
-  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, connectingMonitor };
+  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, healthCheck, connectingMonitor };
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
@@ -478,7 +483,6 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
-      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
     }),
   };
@@ -724,7 +728,7 @@ function channelDefinitions(
     }),
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
-    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
+    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
