@@ -390,6 +390,8 @@ collect_candidates() {
 run_probe() {
   local i_path i_source i_kind
   umask 077
+  # A probe whose shell was killed leaves its folder behind; this user's older than an hour go.
+  find "${D}{TMPDIR:-/tmp}" -mindepth 1 -maxdepth 1 -type d -name 'tarvale-cert.??????????' -user "$(id -u)" -mmin +60 -exec rm -rf -- {} + 2>/dev/null
   TMPD=$(mktemp -d "${D}{TMPDIR:-/tmp}/tarvale-cert.XXXXXXXXXX" 2>/dev/null)
   if [ -z "$TMPD" ] || [ ! -d "$TMPD" ]; then
     echo 'certificate probe: could not create a private temporary folder (mktemp -d failed)' >&2

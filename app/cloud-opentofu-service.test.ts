@@ -11,6 +11,7 @@ import {
   WORKSPACE_ID_INVALID,
   WORKSPACE_NOT_FOUND,
   createCloudOpenTofuService,
+  createHttpsDownload,
   parseOutputs,
   releaseFileName,
   type OpenTofuServiceOptions,
@@ -191,7 +192,7 @@ describe('the runtime', () => {
 describe('the managed install', () => {
   let cert: SelfSignedCert;
   let releases: WebServer;
-  let files: Record<string, { status?: number; body?: Buffer | string; location?: string }>;
+  let files: Record<string, { status?: number; body?: Buffer | string; location?: string; stop?: 'hang' | 'cut' }>;
   const fileName = releaseFileName('1.12.0', 'linux', 'x64');
   const releasePath = '/opentofu/opentofu/releases/download/v1.12.0';
   const archive = buildZip([
@@ -206,6 +207,13 @@ describe('the managed install', () => {
       const file = files[request.url ?? ''];
       if (!file) {
         response.writeHead(404).end();
+        return;
+      }
+      if (file.stop) {
+        // Part of what was announced, then nothing more, or the connection cut.
+        response.writeHead(200, { 'content-length': '100000' });
+        response.write(Buffer.alloc(1000));
+        if (file.stop === 'cut') setTimeout(() => response.destroy(), 50);
         return;
       }
       response.writeHead(file.status ?? 200, file.location ? { location: file.location } : {});
@@ -274,6 +282,16 @@ describe('the managed install', () => {
     expect(readdirSync(installDir())).toEqual([]);
     expect(existsSync(join(dir, 'escaped'))).toBe(false);
     await expect(managed().plan(request, {})).rejects.toThrow(RUNTIME_MISSING);
+  });
+
+  it.each<['hang' | 'cut', RegExp]>([
+    ['hang', /stalled for 0\.2 s/],
+    ['cut', /aborted|premature close/i],
+  ])('fails a download that does not finish (%s) and removes what it wrote', async (stop, reason) => {
+    files['/partial'] = { stop };
+    const destination = join(dir, 'partial.zip');
+    await expect(createHttpsDownload({ ca: cert.cert, stallMs: 200 })(releases.url('/partial'), destination)).rejects.toThrow(reason);
+    expect(existsSync(destination)).toBe(false);
   });
 
   it('puts a new executable in by rename, leaving a copy in use untouched', async () => {

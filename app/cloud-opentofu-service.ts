@@ -10,6 +10,8 @@ import { constants as fsConstants, createReadStream, createWriteStream } from 'n
 import * as fsp from 'node:fs/promises';
 import https from 'node:https';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { redactCloudLog, secretValuesOf } from './cloud-access-service.js';
 import { buildOpenTofuConfig, normalizeProvisionRequest, outputTexts, unwrapOutputs, type ProvisionApplyAnswer, type ProvisionEnv, type ProvisionPlanAnswer, type ProvisionRequest } from './cloud-vm-templates.js';
 import type { OpenTofuRuntimeStatus } from './contract/index.js';
@@ -188,8 +190,9 @@ export function createHttpsDownload({ ca, maxRedirects = MAX_REDIRECTS, stallMs 
         return;
       }
       const request = https.get(url, { agent: false, ...(ca !== undefined ? { ca } : {}) });
-      let timer = setTimeout(() => request.destroy(new Error(`${url.host} stalled for ${stallMs / 1000} s`)), stallMs);
-      const stall = () => {
+      let timer: NodeJS.Timeout | undefined;
+      // Restarted by every chunk: a download may take long, but not stand still.
+      const watch = () => {
         clearTimeout(timer);
         timer = setTimeout(() => request.destroy(new Error(`${url.host} stalled for ${stallMs / 1000} s`)), stallMs);
       };
@@ -197,6 +200,7 @@ export function createHttpsDownload({ ca, maxRedirects = MAX_REDIRECTS, stallMs 
         clearTimeout(timer);
         rejectDownload(error);
       };
+      watch();
       request.once('error', fail);
       request.once('response', (response) => {
         const status = response.statusCode ?? 0;
@@ -216,21 +220,19 @@ export function createHttpsDownload({ ca, maxRedirects = MAX_REDIRECTS, stallMs 
           fail(new Error(`${url.host} answered HTTP ${status} for ${url.pathname}`));
           return;
         }
-        const output = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
         let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          stall();
-          bytes += chunk.length;
-          if (bytes > MAX_DOWNLOAD_BYTES) request.destroy(new Error(`${url.host} sent more than ${MAX_DOWNLOAD_BYTES} bytes`));
+        const limit = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            watch();
+            bytes += chunk.length;
+            done(bytes > MAX_DOWNLOAD_BYTES ? new Error(`${url.host} sent more than ${MAX_DOWNLOAD_BYTES} bytes`) : null, chunk);
+          },
         });
-        response.once('error', fail);
-        output.once('error', fail);
-        output.once('finish', () => {
+        // A connection cut short ends the pipeline with an error, so no partial file passes as whole.
+        pipeline(response, limit, createWriteStream(destination, { flags: 'wx', mode: 0o600 })).then(() => {
           clearTimeout(timer);
-          if (response.complete) resolveDownload();
-          else rejectDownload(new Error(`${url.host} ended the download early`));
-        });
-        response.pipe(output);
+          resolveDownload();
+        }, fail);
       });
     });
   }
@@ -343,9 +345,14 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
       await fsp.mkdir(folder, { recursive: true, mode: 0o755 });
       // A running copy may be in use: the new one goes in under a temporary name and is renamed over it.
       const incoming = join(folder, `.${exe}.${randomBytes(6).toString('hex')}.tmp`);
-      await fsp.copyFile(found, incoming);
-      if (platform !== 'win32') await fsp.chmod(incoming, 0o755);
-      await fsp.rename(incoming, installed);
+      try {
+        await fsp.copyFile(found, incoming);
+        if (platform !== 'win32') await fsp.chmod(incoming, 0o755);
+        await fsp.rename(incoming, installed);
+      } catch (error) {
+        await fsp.rm(incoming, { force: true });
+        throw error;
+      }
       return installed;
     } finally {
       await fsp.rm(temporary, { recursive: true, force: true });

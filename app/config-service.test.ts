@@ -128,6 +128,9 @@ describe('an unreadable servers.json', () => {
     ['no servers at all', '{"monitoring": {"intervalSeconds": 30}}'],
     ['a node that is no object', '{"servers": [{"id": "n1"}, "n2"]}'],
     ['a null node', '{"servers": [null]}'],
+    ['a node without id', '{"servers": [{"id": "n1", "host": "a"}, {"host": "b"}]}'],
+    ['two nodes with one id', '{"servers": [{"id": "n1", "host": "a"}, {"id": " n1", "host": "b"}]}'],
+    ['a node with the id __proto__', '{"servers": [{"id": "__proto__", "host": "a"}]}'],
   ])('with %s is kept, copied and never replaced by an empty fleet', (_name, text) => {
     const { service, calls, read, list, backups, configPath } = setup({ 'servers.json': text });
     const config = service.loadConfig();
@@ -156,6 +159,14 @@ describe('an unreadable servers.json', () => {
     expect(calls.beforePrune).toStrictEqual([]);
     expect(read('servers.json')).toBe(text);
     expect(backups()).toStrictEqual([]);
+  });
+
+  it('names the node whose id needs repair, in the failure and in the refused save', () => {
+    const { service } = setup({ 'servers.json': json({ servers: [{ id: 'web', name: 'Web', host: 'a' }, { id: 'web', name: 'Shop', host: 'b' }] }) });
+    service.loadConfig();
+    const problem = 'node "Shop" (entry 2 of servers) has the id "web" of node "Web" (entry 1 of servers)';
+    expect(service.getLoadFailure()?.message).toBe(`servers.json needs repair: ${problem}`);
+    expect(() => service.saveConfig({ servers: [] })).toThrow(problem);
   });
 
   it('is copied byte for byte, also where its bytes are no UTF-8', () => {
@@ -258,8 +269,16 @@ describe('saveConfig', () => {
     { case: 'servers as text', record: { servers: 'x' }, error: 'servers must be an array' },
     { case: 'servers as a map', record: { servers: { a: { id: 'a' } } }, error: 'servers must be an array' },
     { case: 'a node that is no object', record: { servers: [{ id: 'a' }, 'b'] }, error: 'servers[1] must be an object' },
-    { case: 'a node without id', record: { servers: [{ host: '10.0.0.1' }] }, error: 'servers[0].id must be a string' },
-    { case: 'a blank id', record: node({ id: '  ' }), error: 'servers[0].id is required' },
+    { case: 'a node without id', record: { servers: [{ host: '10.0.0.1' }] }, error: 'Cannot save the configuration: the node at 10.0.0.1 (entry 1 of servers) has no id; every node needs an id of its own.' },
+    { case: 'a blank id', record: node({ id: '  ' }), error: 'entry 1 of servers has no id' },
+    { case: 'an id that is a number', record: node({ id: 7, name: 'Seven' }), error: 'node "Seven" (entry 1 of servers) has an id that is not text' },
+    {
+      case: 'two nodes with one id',
+      record: { servers: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }, { id: 'a ', name: 'C' }] },
+      error: 'node "C" (entry 3 of servers) has the id "a" of node "A" (entry 1 of servers)',
+    },
+    { case: 'the id __proto__', record: node({ id: '__proto__' }), error: 'entry 1 of servers has the id "__proto__", which cannot name a node' },
+    { case: 'a named node over a limit', record: node({ name: 'Web', host: '10.0.0.1\0' }), error: 'Cannot save node "Web": servers[0].host is invalid (it holds a NUL character)' },
     { case: 'an id of 129 characters', record: node({ id: 'x'.repeat(129) }), error: 'servers[0].id is too long' },
     { case: 'a __proto__ key on top', record: protoKey('top'), error: '__proto__ is not allowed' },
     { case: 'a __proto__ key in a node', record: protoKey('node'), error: 'servers[0].__proto__ is not allowed' },
@@ -388,6 +407,37 @@ describe('saveConfig', () => {
     service.saveConfig({ ...config, servers: [] });
     expect(backups()).toStrictEqual(['servers.json.bak.same', 'servers.json.bak.same-1']);
     expect(read('servers.json.bak.same')).toBe(first);
+  });
+});
+
+describe('export and import through the store', () => {
+  const fleet = { servers: [{ id: 'web', name: 'Web', host: '10.0.0.1', pemPath: '/home/ada/.ssh/web.pem' }], monitoring: { intervalSeconds: 30 } };
+
+  it('exports its live record with the application version, and previews against it', () => {
+    const { service } = setup({ 'servers.json': json(fleet) }, { appVersion: () => '4.5.6' });
+    service.loadConfig();
+    const blob = service.buildConfigExport();
+    expect(blob).toMatchObject({ schema: 'tarvale.config', appVersion: '4.5.6', servers: [{ id: 'web', pemFile: 'web.pem' }], settings: { monitoring: { intervalSeconds: 30 } } });
+    expect(service.buildImportPreview(blob).items.map((item) => [item.status, item.existing?.id])).toEqual([['unchanged', 'web']]);
+  });
+
+  it('applies an import through its own save or the one it is given, settings through its bound normalizers', () => {
+    const { service, calls, readJson } = setup({ 'servers.json': json(fleet) }, { platformService: { normalizeProvider: (provider) => ({ ...(provider as object), checked: true }) } });
+    service.loadConfig();
+    const items = [{ incoming: { id: 'db', host: '10.0.0.2' }, resolution: 'add' }];
+    const settings = { platforms: { providers: [{ id: 'team', type: 'vercel' }] }, monitoring: { intervalSeconds: 'abc', downtimeAlertAfterFailedChecks: -1 } };
+    const answer = service.applyConfigImport({ items, applySettings: true, settings });
+    expect(answer).toMatchObject({ ok: true, summary: { added: 1 }, config: { servers: [{ id: 'web' }, { id: 'db' }] } });
+    expect(service.getConfig()).toBe(answer.config);
+    expect(calls.prune).toHaveLength(1);
+    expect(readJson('servers.json')).toMatchObject({ monitoring: { intervalSeconds: 30, downtimeAlertAfterFailedChecks: 2 }, platforms: { providers: [{ id: 'team', checked: true }] } });
+
+    const saved: unknown[] = [];
+    service.applyConfigImport({ items: [{ incoming: { id: 'cache', host: '10.0.0.3' }, resolution: 'add' }] }, (next) => {
+      saved.push(next);
+      return service.saveConfig(next);
+    });
+    expect(saved).toMatchObject([{ servers: [{ id: 'web' }, { id: 'db' }, { id: 'cache' }] }]);
   });
 });
 

@@ -7,14 +7,28 @@ import { homedir as osHomedir } from 'node:os';
 import { PRIVATE_FILE_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asText, isRecord } from './core/values.js';
-import type { ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+import type { ImportApplyAnswer, ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
 export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 import { slugify } from './contract/text.js';
 export { slugify } from './contract/text.js';
-import { isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
+import { findNodeIdProblem, isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
+import {
+  applyConfigImportToConfig,
+  buildConfigExportBlob,
+  buildImportPreviewForConfig,
+  computeFieldChanges,
+  deepEqual,
+  defaultResolution,
+  diffServer,
+  normalizeConfigImportBlob,
+  type ConfigTransferStore,
+  type ImportApplyRequest,
+  type SectionNormalizers,
+} from './config-transfer.js';
+export { MONITORING_SETTING_BOUNDS, monitoringSetting, monitoringSettingValue, type MonitoringSettingKey } from './core/monitoring-settings.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -123,7 +137,7 @@ export interface ConfigServiceDeps extends SectionNormalizerDelegates {
   afterSave?: (config: ConfigRecord) => unknown;
 }
 
-export interface ConfigService {
+export interface ConfigService extends ConfigTransferStore {
   /** The live record itself (not a copy); null before the first load. */
   getConfig(): ConfigRecord | null;
   /** preferences.json parsed; an empty object when missing, unreadable or not an object. */
@@ -142,6 +156,11 @@ export interface ConfigService {
   /** The user's explicit choice to start over after an unreadable servers.json. */
   acceptConfigReset(): void;
   migrateConfigFile(): MigrationResult;
+  /**
+   * The import of `request` into the live record, saved through `save` (the back end's save) or else
+   * the store's own; throws, naming the node, when the result would not be a fleet a save accepts.
+   */
+  applyConfigImport(request: ImportApplyRequest, save?: (next: PlainObject) => ConfigRecord): ImportApplyAnswer;
   platformCredentialState(): PlatformCredentialStateItem[];
   gitCredentialState(): GitCredentialState;
   normalizeStacks(node: unknown): ComposeStack[];
@@ -157,6 +176,11 @@ export interface ConfigService {
   repoNameFromUrl(address: unknown): string;
   inferGitProvider(address: unknown): GitProvider;
   slugify(text: unknown): string;
+  normalizeConfigImportBlob: typeof normalizeConfigImportBlob;
+  diffServer: typeof diffServer;
+  computeFieldChanges: typeof computeFieldChanges;
+  deepEqual: typeof deepEqual;
+  defaultResolution: typeof defaultResolution;
 }
 
 /** Options of a question or information dialog, in the desktop shell's message-box form. */
@@ -254,14 +278,17 @@ function parseJsonText(text: string): unknown {
 
 /**
  * Why a parsed servers.json cannot be taken as the fleet, or null when it can: anything but an
- * object, or `servers` missing, not a list or holding an entry that is not an object. Read as an
- * empty fleet, such a file would be saved over and every stored password pruned.
+ * object, `servers` missing, not a list or holding an entry that is not an object, or nodes without
+ * an id of their own (no save could then succeed). Read as an empty fleet, such a file would be saved
+ * over and every stored password pruned.
  */
 export function describeSharedPartFault(parsed: unknown): string | null {
   if (!isPlainObject(parsed)) return 'servers.json does not hold a JSON object';
   if (!Array.isArray(parsed.servers)) return 'servers.json has no list of servers under "servers"';
   const index = parsed.servers.findIndex((entry) => !isPlainObject(entry));
-  return index < 0 ? null : `entry ${index} of "servers" in servers.json is not an object`;
+  if (index >= 0) return `entry ${index} of "servers" in servers.json is not an object`;
+  const idProblem = findNodeIdProblem(parsed.servers);
+  return idProblem ? `servers.json needs repair: ${idProblem}` : null;
 }
 
 function isGitProvider(value: string): value is GitProvider {
@@ -279,31 +306,6 @@ function hasLegacyComposeFields(node: PlainObject): boolean {
 // ---------------------------------------------------------------------------------------------
 // Pure builders and normalizers
 // ---------------------------------------------------------------------------------------------
-
-export type MonitoringSettingKey = 'intervalSeconds' | 'downtimeAlertAfterFailedChecks' | 'urlIntervalSeconds' | 'platformIntervalSeconds';
-
-/**
- * The range of each timing setting under `monitoring`. Beyond them a timer would fire many times a
- * second (a tiny interval, or one past what a timer can hold, which fires at once) or practically never.
- */
-export const MONITORING_SETTING_BOUNDS: Readonly<Record<MonitoringSettingKey, { fallback: number; min: number; max: number; whole: boolean }>> = {
-  intervalSeconds: { fallback: 15, min: 5, max: 3600, whole: false },
-  downtimeAlertAfterFailedChecks: { fallback: 2, min: 1, max: 100, whole: true },
-  urlIntervalSeconds: { fallback: 60, min: 15, max: 3600, whole: false },
-  platformIntervalSeconds: { fallback: 120, min: 30, max: 3600, whole: false },
-};
-
-/**
- * One timing setting of `monitoring`: a number or numeric text clamped into its range (whole
- * numbers rounded down first); the default when missing, 0, negative or no number.
- */
-export function monitoringSetting(config: { monitoring?: unknown } | null | undefined, key: MonitoringSettingKey): number {
-  const { fallback, min, max, whole } = MONITORING_SETTING_BOUNDS[key];
-  const raw = asObject(config?.monitoring)[key];
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(value) || value <= 0) return fallback;
-  return Math.min(max, Math.max(min, whole ? Math.floor(value) : value));
-}
 
 /** The backup stamp: ISO 8601 UTC with milliseconds, every ":" and "." turned into "-". */
 export function formatBackupTimestamp(date: Date): string {
@@ -670,6 +672,7 @@ export function createConfigService({
   fs = nodeFs,
   path = nodePath,
   homedir = osHomedir,
+  appVersion = () => '',
   backupTimestamp = () => formatBackupTimestamp(new Date()),
   platformService,
   cloudAccessService,
@@ -900,6 +903,20 @@ export function createConfigService({
     return { keychainAvailable, credentials, providers };
   }
 
+  // The section normalizers bound to the delegates, for callers and for an import's settings.
+  const sectionNormalizers = {
+    normalizePlatformConfig: (section: unknown, defaults?: unknown) => normalizePlatformConfig(section, defaults, platformService),
+    normalizeCloudAccessConfig: (section: unknown, defaults?: unknown) => normalizeCloudAccessConfig(section, defaults, cloudAccessService),
+    normalizeCloudProvisioningConfig,
+    normalizeDnsConfig: (section: unknown, defaults?: unknown) => normalizeDnsConfig(section, defaults, dnsAccessService),
+    normalizeDeploymentsConfig: (section: unknown, defaults?: unknown) => normalizeDeploymentsConfig(section, defaults, gitDeployRecipeService),
+  } satisfies SectionNormalizers;
+
+  function applyConfigImport(request: ImportApplyRequest, save: (next: PlainObject) => ConfigRecord = saveConfig): ImportApplyAnswer {
+    const { config: next, summary } = applyConfigImportToConfig(config, request, sectionNormalizers);
+    return { ok: true, summary, config: save(next) };
+  }
+
   return {
     getConfig: () => config,
     loadUserPrefs,
@@ -911,21 +928,25 @@ export function createConfigService({
       loadFailure = null;
     },
     migrateConfigFile,
+    buildConfigExport: (options = {}) => buildConfigExportBlob(config ?? {}, options, appVersion()),
+    buildImportPreview: (parsed) => buildImportPreviewForConfig(parsed, config),
+    applyConfigImport,
     platformCredentialState,
     gitCredentialState,
     normalizeStacks,
     normalizeStack,
-    normalizePlatformConfig: (section, defaults) => normalizePlatformConfig(section, defaults, platformService),
-    normalizeCloudAccessConfig: (section, defaults) => normalizeCloudAccessConfig(section, defaults, cloudAccessService),
-    normalizeCloudProvisioningConfig,
-    normalizeDnsConfig: (section, defaults) => normalizeDnsConfig(section, defaults, dnsAccessService),
+    ...sectionNormalizers,
     normalizeCloudInstance,
-    normalizeDeploymentsConfig: (section, defaults) => normalizeDeploymentsConfig(section, defaults, gitDeployRecipeService),
     normalizeDeploymentApp: (record) => normalizeDeploymentApp(record),
     normalizeGitProvider,
     repoNameFromUrl,
     inferGitProvider,
     slugify,
+    normalizeConfigImportBlob,
+    diffServer,
+    computeFieldChanges,
+    deepEqual,
+    defaultResolution,
   };
 }
 

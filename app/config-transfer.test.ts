@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import nodeFs, { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   applyConfigImportToConfig,
   buildConfigExportBlob,
@@ -6,6 +9,7 @@ import {
   computeFieldChanges,
   deepEqual,
   diffServer,
+  readImportFile,
   stripSecrets,
 } from './config-transfer.js';
 import { normalizeDeploymentsConfig, normalizePlatformConfig } from './config-service.js';
@@ -87,8 +91,10 @@ describe('reading an import file', () => {
     ['an object without servers', { monitoring: {} }, 'Unrecognized configuration file (schema mismatch).'],
     ['an export whose servers is no list', { schema: 'tarvale.config', schemaVersion: 1, servers: {} }, 'Unrecognized configuration file (schema mismatch).'],
     ['a newer version', { schema: 'tarvale.config', schemaVersion: 2, servers: [] }, 'Configuration file is from a newer app version (schema v2). Please update Tarvale before importing.'],
-    ['a version given as text', { schema: 'tarvale.config', schemaVersion: '1', servers: [] }, 'Configuration file is from a newer app version (schema v1). Please update Tarvale before importing.'],
-    ['no version', { schema: 'tarvale.config', servers: [] }, 'Configuration file is from a newer app version (schema vundefined). Please update Tarvale before importing.'],
+    ['a version given as text', { schema: 'tarvale.config', schemaVersion: '1', servers: [] }, 'The selected file\'s schema version ("1") is not a version number, so it is not a Tarvale configuration export.'],
+    ['a version that is no whole number', { schema: 'tarvale.config', schemaVersion: 0.5, servers: [] }, 'schema version (0.5) is not a version number'],
+    ['no version', { schema: 'tarvale.config', servers: [] }, 'The selected file has no schema version, so it is not a Tarvale configuration export.'],
+    ['more nodes than an import takes', { servers: Array.from({ length: 501 }, (_, index) => ({ id: `n${index}`, host: `h${index}` })) }, 'The file holds 501 nodes; an import takes at most 500.'],
   ])('refuses %s', (_name, parsed, message) => {
     expect(() => buildImportPreviewForConfig(parsed, liveConfig())).toThrow(message);
   });
@@ -105,10 +111,87 @@ describe('reading an import file', () => {
 
   it('writes each item in its field order and says whether settings came along', () => {
     const blob = buildConfigExportBlob(liveConfig(), { includeGlobalSettings: false }, '1', NOW);
-    const preview = buildImportPreviewForConfig(blob, liveConfig());
+    const preview = buildImportPreviewForConfig(blob, liveConfig({ servers: [{ ...PROD, name: 'Old name' }, EDGE, PLAIN] }));
     expect(Object.keys(preview)).toEqual(['schemaVersion', 'exportedAt', 'appVersion', 'items', 'settings', 'hasSettings', 'keyHints', 'currentSshKeyPath']);
     expect(preview).toMatchObject({ settings: null, hasSettings: false });
     expect(Object.keys(preview.items[0])).toEqual(['incoming', 'status', 'existing', 'changes', 'resolution']);
+  });
+});
+
+describe('the nodes of an import', () => {
+  const file = (servers: unknown[]) => ({ schema: 'tarvale.config', schemaVersion: 1, servers });
+  const refusals: Array<[string, unknown[], string]> = [
+    ['a node without id', [{ name: 'Web', host: 'a' }], 'node "Web" (entry 1 of servers) has no id'],
+    ['a blank id', [PLAIN, { host: '10.0.0.7', id: '  ' }], 'the node at 10.0.0.7 (entry 2 of servers) has no id'],
+    ['an id that is a number', [{ id: 7, host: 'a' }], 'the node at a (entry 1 of servers) has an id that is not text'],
+    ['two nodes with one id', [{ ...PLAIN, name: 'One' }, { ...EDGE, id: 'cache', name: 'Two' }], 'node "Two" (entry 2 of servers) has the id "cache" of node "One" (entry 1 of servers)'],
+    ['the id __proto__', [{ id: '__proto__', host: 'a' }], 'the node at a (entry 1 of servers) has the id "__proto__", which cannot name a node'],
+    ['the id constructor', [{ id: 'constructor', host: 'a' }], 'has the id "constructor", which cannot name a node'],
+    ['a node that is only an id', [{ id: 'lonely' }], 'entry 1 of servers has no host'],
+    ['an id with a blank in it', [{ id: 'web 1', host: 'a' }], 'has the id "web 1"; an id holds only letters, digits, "_" and "-"'],
+    ['an entry that is no record', [PLAIN, 'srv2'], 'entry 2 of servers is not a node record'],
+    ['a NUL in a field', [{ id: 'a', host: 'h', name: 'N', tags: ['x\0'] }], 'node "N" (entry 1 of servers): servers[0].tags[0] is invalid (it holds a NUL character)'],
+  ];
+
+  it.each(refusals)('refuses a file with %s, naming the node', (_name, servers, problem) => {
+    const preview = () => buildImportPreviewForConfig(file(servers), liveConfig());
+    expect(preview).toThrow(/^The file cannot be imported: .*\.$/);
+    expect(preview).toThrow(problem);
+  });
+
+  it.each(refusals.filter(([, servers]) => servers.every((node) => typeof node === 'object')))('refuses to apply %s, whatever the page sends', (_name, servers, problem) => {
+    const items = servers.map((incoming) => ({ incoming, resolution: 'add' }));
+    expect(() => applyConfigImportToConfig(liveConfig(), { items })).toThrow(problem);
+  });
+
+  it('refuses a rename to an id outside the rule, and looks only at what is taken', () => {
+    expect(() => applyConfigImportToConfig(liveConfig(), { items: [{ incoming: PLAIN, resolution: 'rename', newId: 'cache two' }] })).toThrow(
+      'Cannot rename node "Cache" (entry 1 of servers) to "cache two": an id holds only letters, digits, "_" and "-".',
+    );
+    const skipped = [{ incoming: { id: '__proto__' }, resolution: 'skip' }, { incoming: { id: 'x' } }, { incoming: { id: 'y' }, resolution: 'merge' }];
+    expect(applyConfigImportToConfig(liveConfig(), { items: skipped }).summary).toMatchObject({ skipped: 3 });
+  });
+});
+
+describe('pairing imported nodes with current ones', () => {
+  // Two logins to one machine: same host and port, another user and key.
+  const ROOT = { id: 'box-root', name: 'Box (root)', host: '10.0.0.5', sshPort: 2222, sshUser: 'root', pemPath: '/home/ops/.ssh/root_ed25519', composeStacks: [] };
+  const DEPLOY = { id: 'box-deploy', name: 'Box (deploy)', host: '10.0.0.5', sshPort: 2222, sshUser: 'deploy', authMethod: 'password', composeStacks: [] };
+  const statuses = (preview: ReturnType<typeof buildImportPreviewForConfig>) => preview.items.map((item) => [item.incoming.id, item.status, item.existing?.id, item.resolution]);
+
+  it('pairs an unchanged export of two nodes on one host and port each with itself, with no change', () => {
+    const config = liveConfig({ servers: [ROOT, DEPLOY, PROD] });
+    const preview = buildImportPreviewForConfig(buildConfigExportBlob(config, {}, '1', NOW), config);
+    expect(statuses(preview)).toEqual([
+      ['box-root', 'unchanged', 'box-root', 'skip'],
+      ['box-deploy', 'unchanged', 'box-deploy', 'skip'],
+      ['prod', 'unchanged', 'prod', 'skip'],
+    ]);
+    expect(preview.items.map((item) => item.changes)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('matches by host only nodes whose id is new, and never one current node twice', () => {
+    const incoming = [
+      { ...DEPLOY, id: 'box-a' },
+      { ...DEPLOY, id: 'box-b' },
+      { ...DEPLOY, sshUser: 'ci' },
+      { ...ROOT, id: 'box-c' },
+    ];
+    const preview = buildImportPreviewForConfig({ schema: 'tarvale.config', schemaVersion: 1, servers: incoming }, { servers: [ROOT, DEPLOY] });
+    expect(statuses(preview)).toEqual([
+      ['box-a', 'idConflict', 'box-root', 'skip'],
+      ['box-b', 'new', undefined, 'add'],
+      ['box-deploy', 'changed', 'box-deploy', 'overwrite'],
+      ['box-c', 'new', undefined, 'add'],
+    ]);
+    expect(preview.items[2].changes).toEqual([{ field: 'sshUser', current: 'deploy', incoming: 'ci' }]);
+  });
+
+  it('still reports a key file other than the node\'s own, and a key path the file does carry', () => {
+    const { pemPath: _path, ...exported } = ROOT;
+    expect(computeFieldChanges(ROOT, { ...exported, pemFile: 'root_ed25519' })).toEqual([]);
+    expect(computeFieldChanges(ROOT, { ...exported, pemFile: 'other.pem' })).toEqual([{ field: 'pemFile', incoming: 'other.pem' }]);
+    expect(computeFieldChanges(ROOT, { ...ROOT, pemPath: '/keys/new.pem' })).toEqual([{ field: 'pemPath', current: ROOT.pemPath, incoming: '/keys/new.pem' }]);
   });
 });
 
@@ -121,7 +204,7 @@ describe('diffServer', () => {
     ['host differing only in case is the same node', { ...EDGE, host: 'EDGE.Example.NET' }, 'changed', 'edge', 'overwrite'],
     ['a known id on an unknown host', { ...PLAIN, host: '10.0.0.10' }, 'hostConflict', 'cache', 'skip'],
     ['a known host under another id', { id: 'cache2', host: '10.0.0.9' }, 'idConflict', 'cache', 'skip'],
-    ['the id of one node and the host of another', { id: 'prod', host: 'edge.example.net' }, 'idConflict', 'edge', 'skip'],
+    ['the id of one node and the host of another is matched by its id', { id: 'prod', host: 'edge.example.net' }, 'hostConflict', 'prod', 'skip'],
   ])('%s', (_name, incoming, status, existingId, resolution) => {
     const preview = buildImportPreviewForConfig({ schema: 'tarvale.config', schemaVersion: 1, servers: [incoming] }, { servers: current });
     expect(preview.items[0].status).toBe(status);
@@ -131,12 +214,11 @@ describe('diffServer', () => {
   });
 
   it('lists changed fields in the current order, then the new ones, and marks absent sides', () => {
-    const incoming = { id: 'prod', host: 'prod.example.net', name: 'Prod', tags: ['eu', 'web'], pemFile: 'prod.pem', _pendingLegacyMigration: true };
+    const incoming = { id: 'prod', host: 'prod.example.net', name: 'Prod', tags: ['eu', 'web'], pemFile: 'other.pem', _pendingLegacyMigration: true };
     expect(computeFieldChanges({ ...PROD, _pendingLegacyMigration: false }, incoming).map((change) => [change.field, 'current' in change, 'incoming' in change])).toEqual([
       ['name', true, true],
       ['role', true, false],
       ['sshUser', true, false],
-      ['pemPath', true, false],
       ['sshPrivateKeyRef', true, false],
       ['webUrls', true, false],
       ['services', true, false],
@@ -171,7 +253,7 @@ describe('applyConfigImportToConfig', () => {
 
   it('adds under a free srv id when the incoming id is taken or empty, from the list length plus one', () => {
     const config = { servers: [{ id: 'srv4' }, { id: 'a' }, { id: 'b' }] };
-    const { config: next, summary } = apply([{ incoming: { id: 'a', host: 'x' }, resolution: 'add' }, { incoming: { host: 'y' }, resolution: 'add' }, { incoming: { id: 'c' }, resolution: 'add' }], {}, config);
+    const { config: next, summary } = apply([{ incoming: { id: 'a', host: 'x' }, resolution: 'add' }, { incoming: { id: 'b', host: 'y' }, resolution: 'add' }, { incoming: { id: 'c', host: 'z' }, resolution: 'add' }], {}, config);
     expect(ids(next)).toEqual(['srv4', 'a', 'b', 'srv5', 'srv6', 'c']);
     expect(summary).toEqual({ added: 3, overwritten: 0, renamed: 0, skipped: 0 });
   });
@@ -179,8 +261,8 @@ describe('applyConfigImportToConfig', () => {
   it('renames to a free id, and counts a taken or blank new id as skipped', () => {
     const { config, summary } = apply([
       { incoming: { id: 'cache', host: 'h' }, resolution: 'rename', newId: ' cache-b ' },
-      { incoming: { id: 'x' }, resolution: 'rename', newId: 'prod' },
-      { incoming: { id: ' ' }, resolution: 'rename' },
+      { incoming: { id: 'x', host: 'h2' }, resolution: 'rename', newId: 'prod' },
+      { incoming: { id: 'y', host: 'h3' }, resolution: 'rename', newId: ' ' },
     ]);
     expect(ids(config)).toEqual(['prod', 'edge', 'cache', 'cache-b']);
     expect(summary).toEqual({ added: 0, overwritten: 0, renamed: 1, skipped: 2 });
@@ -238,10 +320,60 @@ describe('applyConfigImportToConfig', () => {
     expect(apply([], { settings, applySettings: true }, { ...base(), sshUser: 'ubuntu' }).config.sshUser).toBe('ubuntu');
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['text that is no number', 'abc', 30],
+    ['a negative interval', -5, 30],
+    ['zero', 0, 30],
+    ['a tiny interval', 1e-9, 5],
+    ['an interval past an hour', 1e9, 3600],
+    ['numeric text', '45', 45],
+  ])('bounds an imported interval given as %s like a save\'s readers do', (_name, value, expected) => {
+    const { config } = apply([], { settings: { monitoring: { intervalSeconds: value, color: 'blue' } }, applySettings: true });
+    expect(config.monitoring).toEqual({ intervalSeconds: expected, downtimeAlertAfterFailedChecks: 3, color: 'blue' });
+  });
+
+  it.each<[unknown, unknown]>([
+    [-1, 3],
+    [2.7, 2],
+    [500, 100],
+  ])('bounds an imported failed-check count of %j to %j', (value, expected) => {
+    const { config } = apply([], { settings: { monitoring: { downtimeAlertAfterFailedChecks: value } }, applySettings: true });
+    expect((config.monitoring as Record<string, unknown>).downtimeAlertAfterFailedChecks).toBe(expected);
+  });
+
+  it('takes an imported sshUser only as text', () => {
+    expect(apply([], { settings: { sshUser: { name: 'root' } }, applySettings: true }).config.sshUser).toBe('');
+    expect(apply([], { settings: { sshUser: '  ops ' }, applySettings: true }).config.sshUser).toBe('ops');
+  });
+
   it('never changes the record it was given', () => {
     const config = base();
     const before = JSON.stringify(config);
-    apply([{ incoming: { id: 'n' }, resolution: 'add' }, { incoming: PLAIN, existing: PLAIN, resolution: 'overwrite' }], { settings: { monitoring: { a: 1 } }, applySettings: true }, config);
+    apply([{ incoming: { id: 'n', host: 'h' }, resolution: 'add' }, { incoming: PLAIN, existing: PLAIN, resolution: 'overwrite' }], { settings: { monitoring: { a: 1 } }, applySettings: true }, config);
     expect(JSON.stringify(config)).toBe(before);
+  });
+});
+
+describe('readImportFile', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-import-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses a file over the limit from its size alone, without reading it', () => {
+    const big = join(dir, 'big.json');
+    writeFileSync(big, '');
+    // Sparse: 306 MiB on paper, nothing on disk.
+    truncateSync(big, 306 * 1024 * 1024);
+    let reads = 0;
+    const counting = { ...nodeFs, readSync: (descriptor: number, buffer: Buffer, offset: number, length: number, position: number) => ((reads += 1), nodeFs.readSync(descriptor, buffer, offset, length, position)) };
+    expect(() => readImportFile(big, undefined, counting)).toThrow('The selected file is 306 MiB, larger than any configuration export (at most 8.0 MiB), so it was not read.');
+    expect(reads).toBe(0);
+  });
+
+  it('reads a file up to the limit, and refuses a folder', () => {
+    const small = join(dir, 'small.json');
+    writeFileSync(small, 'x'.repeat(1024));
+    expect(readImportFile(small, 1024)).toHaveLength(1024);
+    expect(() => readImportFile(small, 1023)).toThrow('larger than any configuration export');
+    expect(() => readImportFile(dir)).toThrow('The selected path is not a file.');
   });
 });

@@ -21,8 +21,9 @@ import type {
 import { isSecretKey, redactText } from './contract/redaction.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
+import { MONITORING_SETTING_BOUNDS, monitoringSettingValue, type MonitoringSettingKey } from './core/monitoring-settings.js';
 import { asList as list, asText as text, isRecord } from './core/values.js';
-import { validateConfigPayload } from './ipc-validation.js';
+import { assertNoPrototypeKeys, CONFIG_IMPORT_ITEMS_MAX, describeNode, findNodeIdProblem, validateConfigPayload, validateNodeRecord } from './ipc-validation.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
 
 export type { ConfigExportFile, FieldChange, ImportItem, ImportPreview, ImportResolution, ImportStatus, ImportSummary, KeyHints } from './contract/index.js';
@@ -32,6 +33,8 @@ type PlainRecord = Record<string, unknown>;
 export const CONFIG_EXPORT_SCHEMA = 'tarvale.config';
 export const CONFIG_EXPORT_VERSION = 1;
 export const RAW_CONFIG_SCHEMA = 'raw-app-config';
+/** The largest file an import reads: an export of a whole large fleet is a few hundred KiB. */
+export const CONFIG_IMPORT_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The fleet-wide sections an export carries, in file order (`sshUser` follows them). */
 export const EXPORTED_SETTINGS_SECTIONS = ['monitoring', 'logSources', 'mariaDB', 'platforms', 'cloudAccess', 'cloudProvisioning', 'dns', 'deployments'] as const;
@@ -194,12 +197,24 @@ export function deepEqual(left: unknown, right: unknown): boolean {
   return false;
 }
 
-/** Every field whose values differ: the current node's keys in order, then the incoming node's new keys. */
+// What an export leaves out by design is no change: a key path the incoming node lacks (an overwrite keeps
+// it), and the `pemFile` an export adds when it names the current node's own key file.
+function isLeftOutByExport(field: string, current: PlainRecord, incoming: PlainRecord): boolean {
+  if ((LOCAL_ONLY_NODE_FIELDS as readonly string[]).includes(field)) return !Object.hasOwn(incoming, field);
+  if (field !== 'pemFile' || Object.hasOwn(current, 'pemFile')) return false;
+  const ownFile = fileNameOf(current.pemPath) ?? fileNameOf(current.sshKeyPath);
+  return ownFile !== null && incoming.pemFile === ownFile;
+}
+
+/**
+ * Every field whose values differ, apart from what an export leaves out by design: the current node's
+ * keys in order, then the incoming node's new keys.
+ */
 export function computeFieldChanges(current: PlainRecord, incoming: PlainRecord): FieldChange[] {
   const changes: FieldChange[] = [];
   const keys = [...Object.keys(current), ...Object.keys(incoming).filter((key) => !Object.hasOwn(current, key))];
   for (const field of keys) {
-    if (field === IGNORED_IN_COMPARISON) continue;
+    if (field === IGNORED_IN_COMPARISON || isLeftOutByExport(field, current, incoming)) continue;
     const before = Object.hasOwn(current, field) ? current[field] : undefined;
     const after = Object.hasOwn(incoming, field) ? incoming[field] : undefined;
     if (deepEqual(before, after)) continue;
@@ -214,19 +229,23 @@ export function computeFieldChanges(current: PlainRecord, incoming: PlainRecord)
 // A host differing only in letter case names the same machine.
 const hostKey = (value: unknown): string => text(value).trim().toLowerCase();
 
-/** How an incoming node relates to the current ones, matched by id and by host. */
-export function diffServer(incoming: PlainRecord, servers: unknown[]): ServerDiff {
+/**
+ * How an incoming node relates to the current ones. The node with its id is its match (a different
+ * host makes that a host conflict); only a node whose id is new is matched by host, never with a
+ * current node in `claimed` (one already paired with another incoming node).
+ */
+export function diffServer(incoming: PlainRecord, servers: unknown[], claimed: ReadonlySet<unknown> = new Set()): ServerDiff {
   const nodes = servers.filter(isRecord);
-  const id = text(incoming.id);
-  const host = hostKey(incoming.host);
-  const byId = id ? nodes.find((node) => text(node.id) === id) : undefined;
-  const byHost = host ? nodes.find((node) => hostKey(node.host) === host) : undefined;
-  if (byId && byId === byHost) {
+  const id = text(incoming.id).trim();
+  const byId = id ? nodes.find((node) => text(node.id).trim() === id) : undefined;
+  if (byId) {
     const changes = computeFieldChanges(byId, incoming);
+    if (hostKey(byId.host) !== hostKey(incoming.host)) return { status: 'hostConflict', existing: byId, changes };
     return changes.length === 0 ? { status: 'unchanged', existing: byId } : { status: 'changed', existing: byId, changes };
   }
+  const host = hostKey(incoming.host);
+  const byHost = host ? nodes.find((node) => !claimed.has(node) && hostKey(node.host) === host) : undefined;
   if (byHost) return { status: 'idConflict', existing: byHost, changes: computeFieldChanges(byHost, incoming) };
-  if (byId) return { status: 'hostConflict', existing: byId, changes: computeFieldChanges(byId, incoming) };
   return { status: 'new' };
 }
 
@@ -237,20 +256,70 @@ export function defaultResolution(diff: Pick<ServerDiff, 'status'>): ImportResol
 }
 
 function readSchemaVersion(blob: ConfigExportFile): number {
-  const version = blob.schemaVersion;
-  if (typeof version !== 'number' || !Number.isFinite(version) || version > CONFIG_EXPORT_VERSION) {
-    throw new Error(`Configuration file is from a newer app version (schema v${String(version)}). Please update Tarvale before importing.`);
+  const version: unknown = blob.schemaVersion;
+  if (version === undefined || version === null) {
+    throw new Error('The selected file has no schema version, so it is not a Tarvale configuration export.');
+  }
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new Error(`The selected file's schema version (${JSON.stringify(version)}) is not a version number, so it is not a Tarvale configuration export.`);
+  }
+  if (version > CONFIG_EXPORT_VERSION) {
+    throw new Error(`Configuration file is from a newer app version (schema v${version}). Please update Tarvale before importing.`);
   }
   return version;
 }
 
-/** The preview of importing the parsed file into the current record; changes nothing, throws on an unusable file. */
+// The rule the add-node wizard gives ids.
+const NODE_ID = /^[A-Za-z0-9_-]+$/;
+const TAKING_RESOLUTIONS: readonly unknown[] = ['add', 'overwrite', 'rename'];
+
+/**
+ * Refuses, naming the node, an incoming list that is no set of node records: an entry that is not a
+ * record, an id missing, repeated, a prototype key or outside letters, digits, "_" and "-", a node
+ * without a host, or one a save would refuse.
+ */
+export function assertImportableNodes(nodes: readonly unknown[]): void {
+  const refuse = (problem: string): never => {
+    throw new Error(`The file cannot be imported: ${problem}.`);
+  };
+  nodes.forEach((node, index) => {
+    if (!isRecord(node)) refuse(`${describeNode(node, index)} is not a node record`);
+  });
+  const idProblem = findNodeIdProblem(nodes);
+  if (idProblem) refuse(idProblem);
+  nodes.forEach((node, index) => {
+    const record = node as PlainRecord;
+    const who = describeNode(record, index);
+    if (!NODE_ID.test(text(record.id).trim())) refuse(`${who} has the id ${JSON.stringify(record.id)}; an id holds only letters, digits, "_" and "-"`);
+    if (!text(record.host).trim()) refuse(`${who} has no host`);
+    try {
+      assertNoPrototypeKeys(record, `servers[${index}]`);
+      validateNodeRecord(record, `servers[${index}]`);
+    } catch (error) {
+      refuse(`${who}: ${errorMessage(error)}`);
+    }
+  });
+}
+
+/**
+ * The preview of importing the parsed file into the current record; changes nothing, throws on an
+ * unusable file. Incoming nodes are matched by id first, then by host, each current node at most once.
+ */
 export function buildImportPreviewForConfig(parsed: unknown, config: PlainRecord | null): ImportPreview {
   const blob = normalizeConfigImportBlob(parsed);
   const schemaVersion = readSchemaVersion(blob);
+  if (blob.servers.length > CONFIG_IMPORT_ITEMS_MAX) {
+    throw new Error(`The file holds ${blob.servers.length} nodes; an import takes at most ${CONFIG_IMPORT_ITEMS_MAX}.`);
+  }
+  assertImportableNodes(blob.servers);
   const current = list(config?.servers);
-  const items: ImportItem[] = blob.servers.filter(isRecord).map((incoming) => {
-    const diff = diffServer(incoming, current);
+  const incomingNodes = blob.servers as PlainRecord[];
+  const incomingIds = new Set(incomingNodes.map((node) => text(node.id).trim()));
+  // Nodes paired by id are nobody's host match.
+  const claimed = new Set<unknown>(current.filter((node) => isRecord(node) && incomingIds.has(text(node.id).trim())));
+  const items: ImportItem[] = incomingNodes.map((incoming) => {
+    const diff = diffServer(incoming, current, claimed);
+    if (diff.status === 'idConflict') claimed.add(diff.existing);
     return {
       incoming,
       status: diff.status,
@@ -292,8 +361,11 @@ export function applyConfigImportToConfig(
   next.servers = servers;
   const summary: ImportSummary = { added: 0, overwritten: 0, renamed: 0, skipped: 0 };
   const used = (id: string) => servers.some((server) => text(server.id) === id);
+  // The page hands the items back: what it asks to store must be as sound as what the preview read.
+  const taken = request.items.filter((raw): raw is PlainRecord => isRecord(raw) && isRecord(raw.incoming) && TAKING_RESOLUTIONS.includes(raw.resolution));
+  assertImportableNodes(taken.map((item) => item.incoming));
 
-  for (const raw of request.items) {
+  for (const [index, raw] of request.items.entries()) {
     const item = isRecord(raw) ? raw : {};
     const incoming = isRecord(item.incoming) ? item.incoming : null;
     const resolution = item.resolution === undefined ? 'skip' : item.resolution;
@@ -319,6 +391,7 @@ export function applyConfigImportToConfig(
       }
     } else if (resolution === 'rename') {
       const id = text(item.newId ?? incoming.id).trim();
+      if (id && !NODE_ID.test(id)) throw new Error(`Cannot rename ${describeNode(incoming, index)} to "${id}": an id holds only letters, digits, "_" and "-".`);
       if (!id || used(id)) {
         summary.skipped += 1;
       } else {
@@ -334,10 +407,25 @@ export function applyConfigImportToConfig(
   return { config: next, summary };
 }
 
+/** The incoming `monitoring` with its timing settings bounded as their readers bound them; an unusable one is left out. */
+function boundedMonitoring(section: PlainRecord): PlainRecord {
+  const bounded: PlainRecord = {};
+  for (const [key, value] of Object.entries(section)) {
+    if (!Object.hasOwn(MONITORING_SETTING_BOUNDS, key)) {
+      bounded[key] = value;
+      continue;
+    }
+    const usable = monitoringSettingValue(value, key as MonitoringSettingKey);
+    if (usable !== null) bounded[key] = usable;
+  }
+  return bounded;
+}
+
 function mergeSettings(next: PlainRecord, settings: PlainRecord, normalizers: SectionNormalizers): void {
   for (const section of MERGED_SECTIONS) {
     if (settings[section] === undefined) continue;
-    next[section] = { ...(isRecord(next[section]) ? next[section] : {}), ...(isRecord(settings[section]) ? settings[section] : {}) };
+    const incoming = isRecord(settings[section]) ? settings[section] : {};
+    next[section] = { ...(isRecord(next[section]) ? next[section] : {}), ...(section === 'monitoring' ? boundedMonitoring(incoming) : incoming) };
   }
   for (const [section, name] of Object.entries(NORMALIZED_SECTIONS)) {
     if (settings[section] === undefined) continue;
@@ -345,7 +433,7 @@ function mergeSettings(next: PlainRecord, settings: PlainRecord, normalizers: Se
     const merged = normalizer ? normalizer(deepCopy(settings[section]), next[section]) : undefined;
     next[section] = merged === undefined || merged === null ? deepCopy(settings[section]) : merged;
   }
-  if (settings.sshUser !== undefined && settings.sshUser !== null && !text(next.sshUser)) next.sshUser = settings.sshUser;
+  if (typeof settings.sshUser === 'string' && settings.sshUser.trim() && !text(next.sshUser)) next.sshUser = settings.sshUser.trim();
 }
 
 /** "tarvale-config-" and the UTC date. */
@@ -356,44 +444,74 @@ export function exportFileName(now: Date): string {
 // ---------------------------------------------------------------------------------------------
 // The service
 
+/** The configuration store's export and import, bound to its live record, the app version and its normalizers. */
+export interface ConfigTransferStore {
+  buildConfigExport(options?: ExportOptions): ConfigExportFile;
+  buildImportPreview(parsed: unknown): ImportPreview;
+  applyConfigImport(request: ImportApplyRequest, save?: (next: PlainRecord) => ConfigRecord): ImportApplyAnswer;
+}
+
 export interface ConfigTransferDeps {
-  getConfig: () => PlainRecord | null;
-  /** The store's whole save (backup, preferences split, pruning, SSH pool closed). */
+  store: ConfigTransferStore;
+  /** The back end's whole save (backup, preferences split, pruning, affected SSH connections closed). */
   saveConfig: (next: PlainRecord) => ConfigRecord;
-  appVersion: () => string;
-  normalizers: SectionNormalizers;
   dialog: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
   mainWindow: () => ShellWindow | null;
+  /** The file's text; refuses a file over `CONFIG_IMPORT_MAX_BYTES` before reading it. */
   readFile?: (path: string) => string;
   writeFile?: (path: string, data: string) => void;
   now?: () => Date;
 }
 
+const MIB = 1024 * 1024;
+const formatMiB = (bytes: number) => `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} MiB`;
 
+/** The file operations reading an import uses; node's `fs` satisfies it. */
+export interface ImportFileSystem {
+  openSync(path: string, flags: string): number;
+  fstatSync(descriptor: number): { isFile(): boolean; size: number };
+  readSync(descriptor: number, buffer: Buffer, offset: number, length: number, position: number): number;
+  closeSync(descriptor: number): void;
+}
+
+/** A regular file's text, read only when it is at most `maxBytes` long (also if it grows while read). */
+export function readImportFile(path: string, maxBytes = CONFIG_IMPORT_MAX_BYTES, fs: ImportFileSystem = nodeFs): string {
+  const tooLarge = (size: string) =>
+    new Error(`The selected file is ${size}, larger than any configuration export (at most ${formatMiB(maxBytes)}), so it was not read.`);
+  const descriptor = fs.openSync(path, 'r');
+  try {
+    const stat = fs.fstatSync(descriptor);
+    if (!stat.isFile()) throw new Error('The selected path is not a file.');
+    if (stat.size > maxBytes) throw tooLarge(formatMiB(stat.size));
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = fs.readSync(descriptor, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > maxBytes) throw tooLarge(`over ${formatMiB(maxBytes)}`);
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/** The dialogs around the store's export and import: the file chosen, read and written here. */
 export function createConfigTransferService({
-  getConfig,
+  store,
   saveConfig,
-  appVersion,
-  normalizers,
   dialog,
   mainWindow,
-  readFile = (path) => nodeFs.readFileSync(path, 'utf8'),
+  readFile = (path) => readImportFile(path),
   writeFile = (path, data) => nodeFs.writeFileSync(path, data, 'utf8'),
   now = () => new Date(),
 }: ConfigTransferDeps) {
   const anchor = (window: ShellWindow | null | undefined) => (window && !window.isDestroyed() ? window : mainWindow());
 
   return {
-    buildConfigExport(options: ExportOptions = {}): ConfigExportFile {
-      return buildConfigExportBlob(getConfig() ?? {}, options, appVersion(), now());
-    },
-
-    buildImportPreview(parsed: unknown): ImportPreview {
-      return buildImportPreviewForConfig(parsed, getConfig());
-    },
-
     async exportConfig(options: ExportOptions = {}, window?: ShellWindow | null): Promise<ConfigExportAnswer> {
-      const blob = buildConfigExportBlob(getConfig() ?? {}, options, appVersion(), now());
+      const blob = store.buildConfigExport(options);
       const choice = await dialog.showSaveDialog(anchor(window), {
         title: 'Export configuration',
         defaultPath: exportFileName(now()),
@@ -418,12 +536,11 @@ export function createConfigTransferService({
       } catch (error) {
         throw new Error(`Could not read JSON: ${errorMessage(error)}`, { cause: error });
       }
-      return { canceled: false, sourcePath, ...buildImportPreviewForConfig(parsed, getConfig()) };
+      return { canceled: false, sourcePath, ...store.buildImportPreview(parsed) };
     },
 
     applyConfigImport(request: ImportApplyRequest): ImportApplyAnswer {
-      const { config, summary } = applyConfigImportToConfig(getConfig(), request, normalizers);
-      return { ok: true, summary, config: saveConfig(config) };
+      return store.applyConfigImport(request, saveConfig);
     },
   };
 }

@@ -42,6 +42,8 @@ describe('prepareDataFolder', () => {
       'git-deploy-env.enc',
       'cloud-provisioning-secrets.enc.corrupt-2030-01-01T00-00-00-000Z',
       'notification-credentials.enc.corrupt-1700000000000',
+      'keychain.key',
+      'keychain.dpapi',
     ];
     const otherFiles = ['notes.txt', 'known_hosts'];
     for (const name of [...privateFiles, ...otherFiles]) fs.writeFileSync(path.join(dir, name), '{}', { mode: 0o644 });
@@ -62,14 +64,18 @@ describe('prepareDataFolder', () => {
     expect(mode(path.join(dir, 'operations', 'operation-log.jsonl'))).toBe(0o600);
     expect(mode(path.join(dir, 'operations', 'operation-log.1.jsonl'))).toBe(0o600);
     expect(mode(outside)).toBe(0o644);
-    expect(report.narrowed).toHaveLength(1 + 8 + 3);
+    // The folder, every private file but the link, the operations folder and its two files.
+    expect(report.narrowed).toHaveLength(1 + (privateFiles.length - 1) + 3);
     expect(report.failures).toStrictEqual([]);
     expect(prepareDataFolder(dir, { isProcessAlive }).narrowed).toStrictEqual([]);
   });
 
   it('removes the temporary files of writes whose process is gone, and only ours', () => {
     const dir = scratch();
-    const ours = ['servers.json', 'servers.json.bak.2030-01-01T00-00-00-000Z', 'servers.json.corrupt-2030-01-01T00-00-00-000Z', 'preferences.json', 'credentials.enc', 'platform-credentials.enc', 'git-credentials.enc'];
+    const ours = [
+      'servers.json', 'servers.json.bak.2030-01-01T00-00-00-000Z', 'servers.json.corrupt-2030-01-01T00-00-00-000Z', 'preferences.json',
+      'credentials.enc', 'platform-credentials.enc', 'git-credentials.enc', 'keychain.key', 'keychain.dpapi',
+    ];
     const stale = ours.map((target) => temporarySiblingName(target, DEAD));
     const inFlight = ours.map((target) => temporarySiblingName(target, ALIVE));
     const foreign = [

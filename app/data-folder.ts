@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from './core/error-message.js';
 import { parseTemporaryName, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName } from './core/atomic-write.js';
+import { DPAPI_BLOB_FILE_NAME, KEY_FILE_NAME } from './shell/keychain.js';
 
 export { parseTemporaryName, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, temporarySiblingName };
 
@@ -27,12 +28,14 @@ export interface PrepareDataFolderOptions {
 /** The folder of the operation log inside the data folder. */
 export const OPERATIONS_FOLDER = 'operations';
 
-/** The files of the data folder that only the owner may read: the fleet, its backups, the logs and the vaults. */
+/** The files of the data folder that only the owner may read: the fleet, its backups, the logs, the vaults and their key. */
 export function isPrivateDataFile(name: string): boolean {
   return (
     name === 'servers.json' ||
     name === 'preferences.json' ||
     name === 'startup.log' ||
+    name === KEY_FILE_NAME ||
+    name === DPAPI_BLOB_FILE_NAME ||
     name.startsWith('servers.json.bak.') ||
     name.startsWith('servers.json.corrupt-') ||
     name.endsWith('.enc') ||

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   parseComposePort,
   type RepositoryInventory,
 } from './git-detection-service.js';
+import { buildDeploymentPlan } from './git-deploy-plan.js';
 import { bunInstallCommand, type DetectionCandidate } from './git-deploy-recipe-service.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-detect-'));
@@ -253,6 +255,94 @@ describe('detection over fixture repositories', () => {
       ['apps-web-astro', 55],
       ['node', 0],
     ]);
+  });
+});
+
+describe('workspace member names on command lines', () => {
+  const lockfiles = { pnpm: 'pnpm-lock.yaml', yarn: 'yarn.lock', npm: 'package-lock.json' } as const;
+  type Manager = keyof typeof lockfiles;
+
+  /** A monorepo whose member (a static Vite app and an Express service) carries the given manifest name. */
+  function monorepo(manager: Manager, name: string | undefined, folder = 'web') {
+    const member = (deps: Record<string, string>, scripts: Record<string, string>) => json({ ...(name === undefined ? {} : { name }), dependencies: deps, scripts });
+    return repository({
+      'package.json': json({ name: 'shop', private: true, workspaces: ['apps/*'] }),
+      [lockfiles[manager]]: '{}\n',
+      [`apps/${folder}/package.json`]: member({ vite: '6.0.0', react: '19.0.0' }, { build: 'vite build' }),
+      'apps/api/package.json': json({ ...(name === undefined ? {} : { name: `${name}-api` }), dependencies: { express: '4.21.0' }, scripts: { start: 'node index.js' } }),
+    });
+  }
+
+  // Stand-ins for the tools a generated Dockerfile runs: each records its arguments, one per line.
+  const tools = join(scratch, 'tools');
+  mkdirSync(tools);
+  for (const tool of ['apk', 'corepack', 'pnpm', 'yarn', 'npm']) {
+    writeFileSync(join(tools, tool), `#!/bin/sh\n{ echo "${tool}"; for arg in "$@"; do echo "[$arg]"; done; } >> "$TOOL_LOG"\n`, { mode: 0o755 });
+  }
+
+  /** Every RUN line of the deployment plan's generated Dockerfile, run by a real shell in a fresh folder; what the tools saw. */
+  async function runPlannedBuild(repoDir: string, candidate: DetectionCandidate): Promise<{ folder: string; calls: string }> {
+    const plan = await buildDeploymentPlan({
+      app: { id: 'shop', repoUrl: 'https://example.test/acme/shop.git', target: { type: 'remote-ssh', serverId: 'web', deployPath: '/srv/shop' } },
+      recipe: candidate.recipe,
+      prepared: { repoDir, commitSha: 'a'.repeat(40), branch: 'main' },
+    });
+    const dockerfile = plan.generatedFiles.files.find((file) => file.kind === 'dockerfile');
+    expect(dockerfile).toBeDefined();
+    const folder = mkdtempSync(join(scratch, 'build-'));
+    const log = join(folder, 'tools.log');
+    writeFileSync(log, '');
+    for (const line of (dockerfile?.content ?? '').split('\n').filter((text) => text.startsWith('RUN '))) {
+      execFileSync('/bin/sh', ['-c', line.slice(4)], { cwd: folder, env: { ...process.env, PATH: `${tools}:${process.env.PATH ?? ''}`, TOOL_LOG: log, HOME: folder } });
+    }
+    return { folder, calls: readFileSync(log, 'utf8') };
+  }
+
+  const member = (detection: { candidates: DetectionCandidate[] }, root: string) => detection.candidates.find((candidate) => candidate.appRoot === root);
+  const warning = (root: string) => `The package name in ${root}/package.json is not a valid npm package name, so no build or start command was set. Review the recipe before deploying.`;
+
+  const hostile = ['web$(touch canary)', 'web;touch canary', 'web`touch canary`', 'web && touch canary', 'web\ntouch canary', 'web|touch canary', ' web', '.hidden', 'we b'];
+  it.each((['pnpm', 'yarn', 'npm'] as const).flatMap((manager) => hostile.map((name) => [manager, name] as const)))(
+    '%s: the member name %j gives a warning, no build or start command, and runs nothing of it',
+    async (manager, name) => {
+      const repoDir = monorepo(manager, name);
+      const detection = await createDetectionService().analyzeRepository({ repoDir });
+      for (const root of ['apps/web', 'apps/api']) {
+        const candidate = member(detection, root);
+        expect(candidate).toMatchObject({ buildCommand: '', startCommand: '', recipe: { buildCommand: '', startCommand: '' } });
+        expect(candidate?.warnings).toContain(warning(root));
+      }
+      const web = member(detection, 'apps/web');
+      if (!web) throw new Error('no candidate for apps/web');
+      const { folder, calls } = await runPlannedBuild(repoDir, web);
+      expect(existsSync(join(folder, 'canary'))).toBe(false);
+      expect(calls).not.toContain('touch');
+    },
+  );
+
+  it('falls back to a folder name only when it is a valid name itself', async () => {
+    const plain = await createDetectionService().analyzeRepository({ repoDir: monorepo('pnpm', undefined) });
+    expect(member(plain, 'apps/web')).toMatchObject({ buildCommand: 'pnpm --filter web build' });
+    const hostileFolder = 'x$(touch canary)';
+    const repoDir = monorepo('pnpm', undefined, hostileFolder);
+    const detection = await createDetectionService().analyzeRepository({ repoDir });
+    const candidate = member(detection, `apps/${hostileFolder}`);
+    expect(candidate).toMatchObject({ buildCommand: '' });
+    expect(candidate?.warnings).toContain(warning(`apps/${hostileFolder}`));
+    if (!candidate) throw new Error('no candidate for the hostile folder');
+    expect(existsSync(join((await runPlannedBuild(repoDir, candidate)).folder, 'canary'))).toBe(false);
+  });
+
+  it.each([
+    ['pnpm', '@acme/web-ui', 'pnpm --filter @acme/web-ui build', 'pnpm\n[--filter]\n[@acme/web-ui]\n[build]\n'],
+    ['yarn', '~web', "yarn workspace '~web' build", 'yarn\n[workspace]\n[~web]\n[build]\n'],
+    ['npm', 'Web.UI', 'npm --workspace Web.UI run build', 'npm\n[--workspace]\n[Web.UI]\n[run]\n[build]\n'],
+  ] as const)('%s: the valid name %s reaches the tool as one word', async (manager, name, command, seen) => {
+    const repoDir = monorepo(manager, name);
+    const web = member(await createDetectionService().analyzeRepository({ repoDir }), 'apps/web');
+    expect(web).toMatchObject({ buildCommand: command, warnings: [] });
+    if (!web) throw new Error('no candidate for apps/web');
+    expect((await runPlannedBuild(repoDir, web)).calls).toContain(seen);
   });
 });
 

@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { shSingleQuoteIfNeeded } from './shell-quote.js';
 import {
   bunInstallCommand,
   normalizeCandidate,
@@ -36,6 +37,7 @@ const WARNINGS = {
   compiled: (runtime: string) => `${runtime} generated deployment is preview-only unless the repo supplies a Dockerfile. Review the manual recipe before deploying.`,
   noFramework: 'No deployable framework was detected automatically.',
   manualRecipe: 'Review app root, commands, port, and environment variables before deploying.',
+  packageName: (path: string) => `The package name in ${path} is not a valid npm package name, so no build or start command was set. Review the recipe before deploying.`,
 };
 
 /** One listed file; `path` relative to the repository root with "/" separators. */
@@ -510,12 +512,23 @@ export function installCommandFor(packageManager: string, hasLockfile: boolean):
   return hasLockfile ? 'npm ci' : 'npm install';
 }
 
+// npm's rule for a package name, capitals allowed as npm still installs them: an optional "@scope/" and a
+// name of URL-safe characters that starts with neither "." nor "_", 214 characters at most.
+const PACKAGE_NAME = /^(?:@[A-Za-z0-9~-][A-Za-z0-9._~-]*\/)?[A-Za-z0-9~-][A-Za-z0-9._~-]*$/;
+
+/** Whether a workspace member may be named by this text on a command line. */
+export function isValidPackageName(name: string): boolean {
+  return name.length <= 214 && PACKAGE_NAME.test(name);
+}
+
+/** The command running a script; a member's name is quoted where the shell would read it. */
 export function runCommandFor(packageManager: string, script: string, member: { workspaceMember: boolean; name: string }): string {
   if (packageManager === 'bun') return `bun run ${script}`;
   if (!member.workspaceMember) return packageManager === 'npm' ? `npm run ${script}` : `${packageManager} ${script}`;
-  if (packageManager === 'pnpm') return `pnpm --filter ${member.name} ${script}`;
-  if (packageManager === 'yarn') return `yarn workspace ${member.name} ${script}`;
-  return `npm --workspace ${member.name} run ${script}`;
+  const name = shSingleQuoteIfNeeded(member.name);
+  if (packageManager === 'pnpm') return `pnpm --filter ${name} ${script}`;
+  if (packageManager === 'yarn') return `yarn workspace ${name} ${script}`;
+  return `npm --workspace ${name} run ${script}`;
 }
 
 export interface NodeCommandContext {
@@ -526,20 +539,28 @@ export interface NodeCommandContext {
   hasLockfile: boolean;
 }
 
-export function nodeCommands(manifest: Record<string, unknown> | null, context: NodeCommandContext): { installCommand: string; buildCommand: string; startCommand: string } {
+/**
+ * Install, build and start commands. A workspace member is named by its manifest's `name`, else its
+ * folder; a name npm would refuse (one that could change what the shell runs) gives no build or start
+ * command, and `invalidName` is set.
+ */
+export function nodeCommands(
+  manifest: Record<string, unknown> | null,
+  context: NodeCommandContext,
+): { installCommand: string; buildCommand: string; startCommand: string; invalidName: boolean } {
+  const installCommand = installCommandFor(context.packageManager, context.hasLockfile);
   const workspaceMember = context.appRoot !== '.' && context.rootManifest !== null;
-  const givenName = manifest && typeof manifest.name === 'string' ? manifest.name.trim() : '';
+  const givenName = manifest && typeof manifest.name === 'string' && manifest.name.trim() !== '' ? manifest.name : '';
   const member = { workspaceMember, name: givenName || baseName(context.appRoot) };
+  if (workspaceMember && context.packageManager !== 'bun' && !isValidPackageName(member.name)) {
+    return { installCommand, buildCommand: '', startCommand: '', invalidName: true };
+  }
   const run = (script: string) => runCommandFor(context.packageManager, script, member);
   let startCommand = '';
   if (hasScript(manifest, 'start:prod')) startCommand = run('start:prod');
   else if (hasScript(manifest, 'start')) startCommand = run('start');
   else if (context.framework === 'nestjs') startCommand = run('start:prod');
-  return {
-    installCommand: installCommandFor(context.packageManager, context.hasLockfile),
-    buildCommand: hasScript(manifest, 'build') ? run('build') : '',
-    startCommand,
-  };
+  return { installCommand, buildCommand: hasScript(manifest, 'build') ? run('build') : '', startCommand, invalidName: false };
 }
 
 const noRuntime = (): RuntimeMatch => ({ detected: false, runtime: '', framework: '', port: 0, points: 0, startCommand: '', detectedFiles: [], warning: '' });
@@ -726,13 +747,15 @@ export function analyzeRoot(inventory: RepositoryInventory, appRoot: string, rea
       kind = rule.kind;
       recipeType = rule.recipeType;
     }
-    ({ installCommand, buildCommand, startCommand } = nodeCommands(pkg.manifest, {
+    const commands = nodeCommands(pkg.manifest, {
       appRoot,
       packageManager,
       rootManifest: rootPkg.manifest,
       framework,
       hasLockfile: pkg.hasLockfile || rootPkg.hasLockfile,
-    }));
+    });
+    ({ installCommand, buildCommand, startCommand } = commands);
+    if (commands.invalidName) warnings.push(WARNINGS.packageName(pkg.path));
     if (pkg.hasLockfile) confidence += 10;
     if (hasScript(pkg.manifest, 'start') || hasScript(pkg.manifest, 'start:prod')) confidence += 15;
     if (procfilePath) {

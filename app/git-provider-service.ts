@@ -2,8 +2,6 @@
 // with their newest commits, commit pages, one commit's changed files, and the check of a pasted
 // reference; also the parser that reads whatever a user pastes into a repository reference. Stateless:
 // the token comes with each request and is kept nowhere; nothing of a request or an answer is logged.
-import http from 'node:http';
-import https from 'node:https';
 import type {
   BranchList,
   CommitPage,
@@ -17,6 +15,7 @@ import type {
   RepositoryProvider,
   RepositoryReference,
 } from './contract/records/git-provider.js';
+import { httpsRequest } from './core/https-request.js';
 
 export type {
   BranchList,
@@ -131,62 +130,29 @@ export interface HttpsRequestJsonOptions {
 
 /** The default transport: one request, bounded in time and size, JSON answers, statuses outside 200-299 rejected. */
 export function createHttpsRequestJson({ timeoutMs = DEFAULT_PROVIDER_TIMEOUT_MS, ca }: HttpsRequestJsonOptions = {}): RequestJson {
-  return (request) =>
-    new Promise((resolve, reject) => {
-      let url: URL;
-      try {
-        const base = providerBaseUrl(request.baseUrl);
-        url = new URL(`${base.href.replace(/\/+$/, '')}${request.path}`);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const secure = url.protocol === 'https:';
-      const outgoing = (secure ? https : http).request(url, {
-        method: request.method,
-        headers: request.headers,
-        agent: false,
-        ...(secure && ca !== undefined ? { ca } : {}),
-      });
-      const timer = setTimeout(() => {
-        outgoing.destroy(providerError(`GitHub did not answer within ${Math.max(1, Math.round(timeoutMs / 1000))} s.`, 'ETIMEDOUT'));
-      }, timeoutMs);
-      const fail = (error: Error) => {
-        clearTimeout(timer);
-        reject(error);
-      };
-      outgoing.once('error', fail);
-      outgoing.once('response', (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_ANSWER_BYTES) {
-            response.destroy();
-            outgoing.destroy(providerError('GitHub sent an answer too large to read.'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.once('error', fail);
-        response.once('end', () => {
-          clearTimeout(timer);
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown;
-          if (text.trim()) {
-            try {
-              parsed = JSON.parse(text);
-            } catch {
-              parsed = undefined;
-            }
-          }
-          const status = response.statusCode ?? 0;
-          if (status >= 200 && status <= 299) resolve(parsed);
-          else reject(providerError(textOf(itemOf(parsed).message) || `GitHub returned HTTP ${status}`, undefined, status));
-        });
-      });
-      outgoing.end();
+  return async (request) => {
+    const base = providerBaseUrl(request.baseUrl);
+    const answer = await httpsRequest({
+      url: new URL(`${base.href.replace(/\/+$/, '')}${request.path}`),
+      method: request.method,
+      headers: request.headers,
+      timeoutMs,
+      maxBytes: MAX_ANSWER_BYTES,
+      ...(ca !== undefined ? { ca } : {}),
+      timeoutError: (seconds) => providerError(`GitHub did not answer within ${seconds} s.`, 'ETIMEDOUT'),
+      tooLargeError: () => providerError('GitHub sent an answer too large to read.'),
     });
+    let parsed: unknown;
+    if (answer.body.trim()) {
+      try {
+        parsed = JSON.parse(answer.body);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (answer.status >= 200 && answer.status <= 299) return parsed;
+    throw providerError(textOf(itemOf(parsed).message) || `GitHub returned HTTP ${answer.status}`, undefined, answer.status);
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -109,9 +109,12 @@ describe('the repository cache with real git', () => {
   let first = '';
   let second = '';
   let logs: string[];
+  // Askpass folders go under the test's own folder: other test files clone with tokens at the same time.
+  const askpassRoot = () => join(root, 'tmp');
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tarvale-repos-'));
+    mkdirSync(askpassRoot());
     repo = await createFixtureRepository(join(root, 'remotes'), 'shop');
     first = await repo.commit({ 'package.json': '{"name":"shop"}\n' }, 'first');
     second = await repo.commit({ 'index.js': 'console.log(1)\n' }, 'second');
@@ -129,6 +132,7 @@ describe('the repository cache with real git', () => {
   const service = (options: RepositoryServiceOptions = {}) =>
     createRepositoryService({
       baseDir: join(root, 'cache'),
+      tempDir: askpassRoot(),
       log: (line) => logs.push(line),
       allowedProtocols: ['https', 'ssh', 'file'],
       env: { ...process.env, GIT_SSL_CAINFO: server.caPath, GIT_CONFIG_GLOBAL: '/dev/null' },
@@ -179,7 +183,6 @@ describe('the repository cache with real git', () => {
 
   it('clones over HTTPS with a token that reaches git only through askpass', async () => {
     const cache = service();
-    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('tarvale-git-askpass-')));
     const prepared = await cache.prepareRepository({ appId: 'secure', repoUrl: server.url('shop.git'), credential: { username: 'deployer', token: TOKEN } });
     expect(prepared).toMatchObject({ commitSha: expect.stringMatching(/^[0-9a-f]{40}$/), repoUrl: server.url('shop.git') });
     await expect(originOf(prepared.repoDir)).resolves.toBe(server.url('shop.git'));
@@ -187,7 +190,7 @@ describe('the repository cache with real git', () => {
     expect(logs.join('\n')).not.toContain(TOKEN);
     expect(logs.some((line) => line.includes('clone --no-checkout -- https://deployer@127.0.0.1:'))).toBe(true);
     expect(server.users).toContain('deployer');
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('tarvale-git-askpass-') && !before.has(name))).toEqual([]);
+    expect(readdirSync(askpassRoot())).toEqual([]);
 
     // The fetch takes the token the same way.
     await repo.commit({ 'more.txt': 'x\n' }, 'more');
@@ -255,16 +258,47 @@ describe('the repository cache with real git', () => {
     });
   });
 
-  it('cleans up only inside the cache folder', async () => {
-    const cache = service({ baseDir: join(root, 'cleanup-cache') });
-    const prepared = await cache.prepareRepository({ appId: 'gone', repoUrl: fileUrl() });
-    await expect(cache.cleanupRepository({ repoDir: root })).rejects.toMatchObject({ code: 'EPATHSAFETY' });
-    await expect(cache.cleanupRepository({ workspaceId: '../remotes' })).rejects.toMatchObject({ code: 'EPATHSAFETY' });
-    await expect(cache.cleanupRepository({ workspaceId: prepared.workspaceId })).resolves.toEqual({ ok: true, repoDir: prepared.repoDir });
-    await expect(cache.cleanupRepository({ workspaceId: prepared.workspaceId })).resolves.toMatchObject({ ok: true });
-    await cache.prepareRepository({ appId: 'again', repoUrl: fileUrl() });
-    await expect(cache.cleanupRepository({ repoDir: cache.getBaseDir() })).resolves.toMatchObject({ ok: true });
-    expect(existsSync(cache.getBaseDir())).toBe(false);
-    expect(existsSync(repo.bareDir)).toBe(true);
+  describe('cleanup', () => {
+    const baseDir = () => join(root, 'cleanup-cache');
+    it.each<[string, (cache: string, workspace: string) => Record<string, unknown>, string]>([
+      ['the cache folder as repoDir', (cache) => ({ repoDir: cache }), 'Refusing to remove the whole Git Deploy cache'],
+      ['the cache folder with a trailing slash', (cache) => ({ repoDir: `${cache}/` }), 'Refusing to remove the whole Git Deploy cache'],
+      ['a repoDir climbing back to the cache', (cache, workspace) => ({ repoDir: join(cache, workspace, '..') }), 'Refusing to remove the whole Git Deploy cache'],
+      ['workspace id "."', () => ({ workspaceId: '.' }), 'a workspace id holds only'],
+      ['workspace id "x/.."', () => ({ workspaceId: 'x/..' }), 'a workspace id holds only'],
+      ['workspace id "../remotes"', () => ({ workspaceId: '../remotes' }), 'a workspace id holds only'],
+      ['workspace id "a/b"', () => ({ workspaceId: 'a/b' }), 'a workspace id holds only'],
+      ['a repoDir outside the cache', () => ({ repoDir: root }), 'outside the Git Deploy cache'],
+      ['a repoDir beside the cache sharing its prefix', (cache) => ({ repoDir: `${cache}-other/x` }), 'outside the Git Deploy cache'],
+      ['a folder inside a workspace', (cache, workspace) => ({ repoDir: join(cache, workspace, '.git') }), 'is not a repository workspace'],
+      ['a clone in progress', (cache, workspace) => ({ repoDir: join(cache, `${workspace}.tmp-1-0a0b0c0d`) }), 'is not a repository workspace'],
+    ])('refuses %s and removes nothing', async (_name, target, message) => {
+      const cache = service({ baseDir: baseDir() });
+      const prepared = await cache.prepareRepository({ appId: 'kept', repoUrl: fileUrl() });
+      await expect(cache.cleanupRepository(target(cache.getBaseDir(), prepared.workspaceId))).rejects.toMatchObject({ code: 'EPATHSAFETY', message: expect.stringContaining(message) });
+      expect(existsSync(join(prepared.repoDir, '.git'))).toBe(true);
+    });
+
+    it.each<[string, (repoDir: string, workspace: string) => Record<string, unknown>]>([
+      ['its workspace id', (_dir, workspace) => ({ workspaceId: workspace })],
+      ['its folder', (repoDir) => ({ repoDir })],
+      ['its app and address', () => ({ appId: 'gone', repoUrl: fileUrl() })],
+    ])('removes one working copy named by %s, and a second time finds nothing to do', async (_name, target) => {
+      const cache = service({ baseDir: baseDir() });
+      const prepared = await cache.prepareRepository({ appId: 'gone', repoUrl: fileUrl() });
+      const other = await cache.prepareRepository({ appId: 'other', repoUrl: fileUrl() });
+      await expect(cache.cleanupRepository(target(prepared.repoDir, prepared.workspaceId))).resolves.toEqual({ ok: true, repoDir: prepared.repoDir });
+      await expect(cache.cleanupRepository(target(prepared.repoDir, prepared.workspaceId))).resolves.toMatchObject({ ok: true });
+      expect(existsSync(prepared.repoDir)).toBe(false);
+      expect(existsSync(join(other.repoDir, '.git'))).toBe(true);
+      expect(existsSync(repo.bareDir)).toBe(true);
+    });
+
+    it('takes a workspace id cut to 80 characters with a "-" last', async () => {
+      const cache = service({ baseDir: baseDir() });
+      const prepared = await cache.prepareRepository({ appId: 'x', repoUrl: fileUrl(), workspaceId: `${'a'.repeat(79)} b` });
+      expect(prepared.workspaceId).toBe(`${'a'.repeat(79)}-`);
+      await expect(cache.cleanupRepository({ workspaceId: prepared.workspaceId })).resolves.toEqual({ ok: true, repoDir: prepared.repoDir });
+    });
   });
 });

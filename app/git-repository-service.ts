@@ -71,6 +71,8 @@ export interface RepositoryServiceOptions {
   allowedProtocols?: readonly RepositoryProtocol[];
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Where the short-lived askpass folders go; default the system temp folder. */
+  tempDir?: string;
 }
 
 export interface RepositoryService {
@@ -213,6 +215,14 @@ function safeWorkspaceId(value: string, now: () => number): string {
   return slugify(value).slice(0, 80) || `repo-${now()}`;
 }
 
+// What the workspace-id rule can give: words of a-z and 0-9 joined by single "-", cut to 80 (which may leave a "-" last).
+const WORKSPACE_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*-?$/;
+
+/** A name the cache gives a working copy. */
+export function isValidWorkspaceId(value: string): boolean {
+  return value.length <= 80 && WORKSPACE_ID.test(value);
+}
+
 /** One folder per app and address: the app's slug, "-" and 12 hex digits of the address's SHA-256. */
 export function repositoryWorkspaceId(request: { appId?: unknown; repoUrl?: unknown }, now: () => number = Date.now): string {
   const repoUrl = text(request.repoUrl);
@@ -320,7 +330,7 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
 
   async function withAskpass<T>(credential: RepositoryCredential | null | undefined, repoUrl: string, work: (extra: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
     if (!credential?.token || !/^https:\/\//i.test(repoUrl)) return work({});
-    const folder = await fsp.mkdtemp(join(tmpdir(), 'tarvale-git-askpass-'));
+    const folder = await fsp.mkdtemp(join(options.tempDir ?? tmpdir(), 'tarvale-git-askpass-'));
     try {
       const script = askpassScript(platform);
       const scriptPath = join(folder, script.name);
@@ -480,21 +490,27 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
     }
   }
 
-  function assertInsideBaseDir(folder: string): void {
-    if (folder === baseDir || folder.startsWith(baseDir + sep)) return;
-    throw gitError('Refusing to clean up a repository path outside the Git Deploy cache.', 'EPATHSAFETY');
+  const refuse = (message: string) => gitError(message, 'EPATHSAFETY');
+
+  /** The working-copy folder a cleanup names: a workspace folder directly inside the cache, never the cache itself. */
+  function cleanupFolder(target: Record<string, unknown>): string {
+    const repoDirGiven = text(target.repoDir);
+    const workspaceGiven = text(target.workspaceId);
+    // The same normalized request as preparation, so "…/" or an address with credentials finds the same folder.
+    if (!repoDirGiven && !workspaceGiven) return join(baseDir, repositoryWorkspaceId(normalizePrepareRequest({ appId: target.appId, repoUrl: target.repoUrl }, now), now));
+    if (workspaceGiven && !repoDirGiven && !isValidWorkspaceId(workspaceGiven)) {
+      throw refuse(`Refusing to clean up "${workspaceGiven}": a workspace id holds only lower-case letters, digits and "-".`);
+    }
+    const folder = repoDirGiven ? resolve(repoDirGiven) : join(baseDir, workspaceGiven);
+    if (folder === baseDir) throw refuse('Refusing to remove the whole Git Deploy cache; name one repository workspace in it.');
+    if (!folder.startsWith(baseDir + sep)) throw refuse('Refusing to clean up a repository path outside the Git Deploy cache.');
+    const name = folder.slice(baseDir.length + 1);
+    if (!isValidWorkspaceId(name)) throw refuse(`Refusing to clean up ${folder}: it is not a repository workspace of the Git Deploy cache.`);
+    return folder;
   }
 
   async function cleanupRepository(value: unknown): Promise<CleanupAnswer> {
-    const target = isRecord(value) ? value : {};
-    const repoDirGiven = text(target.repoDir);
-    const workspaceGiven = text(target.workspaceId);
-    let folder: string;
-    if (repoDirGiven) folder = resolve(repoDirGiven);
-    else if (workspaceGiven) folder = resolve(baseDir, workspaceGiven);
-    // The same normalized request as preparation, so "…/" or an address with credentials finds the same folder.
-    else folder = join(baseDir, repositoryWorkspaceId(normalizePrepareRequest({ appId: target.appId, repoUrl: target.repoUrl }, now), now));
-    assertInsideBaseDir(folder);
+    const folder = cleanupFolder(isRecord(value) ? value : {});
     const key = folder.slice(baseDir.length + 1);
     return queued(key, async () => {
       try {

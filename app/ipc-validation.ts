@@ -1,11 +1,8 @@
 // Validators for request payloads that reach shell commands, remote files or local paths: each answers a clean copy or throws a ValidationError.
 import path from 'node:path';
-import type { ArchiveFormat } from './contract/index.js';
+import type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
 
-export type { ArchiveFormat };
-import type { CronTarget, ServiceAction } from './contract/index.js';
-
-export type { CronTarget, ServiceAction } from './contract/index.js';
+export type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
 
 export type PayloadOptions = Record<string, unknown>;
 
@@ -632,16 +629,70 @@ export function validateNodeRecord(value: unknown, field = 'server'): Record<str
   return node;
 }
 
+// eslint-disable-next-line no-control-regex -- the characters a message must not carry as they are
+const CONTROL_CHARACTERS = /[\x00-\x1f\x7f]/g;
+
+// A node's name and host for a message: control characters shown as "?", long texts cut.
+function nodeLabels(node: unknown): { name: string; host: string } {
+  const record = node !== null && typeof node === 'object' && !Array.isArray(node) ? (node as Record<string, unknown>) : {};
+  const shown = (value: unknown) => {
+    const text = typeof value === 'string' ? value.trim().replace(CONTROL_CHARACTERS, '?') : '';
+    return text.length > 80 ? `${text.slice(0, 79)}…` : text;
+  };
+  return { name: shown(record.name), host: shown(record.host) };
+}
+
+/** A node as a message names it, in lower case: its name, else its host, and its place in the list. */
+export function describeNode(node: unknown, index: number): string {
+  const place = `entry ${index + 1} of servers`;
+  const { name, host } = nodeLabels(node);
+  if (name) return `node "${name}" (${place})`;
+  return host ? `the node at ${host} (${place})` : place;
+}
+
+/**
+ * Why the ids of a node list cannot be used, naming the first node at fault (a phrase in lower case), or null. Every node has
+ * an id of its own (compared trimmed); none may be a prototype key, since ids are keys of maps and vaults.
+ */
+export function findNodeIdProblem(servers: readonly unknown[]): string | null {
+  const seen = new Map<string, number>();
+  for (const [index, node] of servers.entries()) {
+    const raw = node !== null && typeof node === 'object' ? (node as Record<string, unknown>).id : undefined;
+    const who = describeNode(node, index);
+    if (raw !== undefined && raw !== null && typeof raw !== 'string') return `${who} has an id that is not text`;
+    const id = typeof raw === 'string' ? raw.trim() : '';
+    if (!id) return `${who} has no id`;
+    if (isPrototypeKey(id)) return `${who} has the id "${id}", which cannot name a node`;
+    const first = seen.get(id);
+    if (first !== undefined) return `${who} has the id "${id}" of ${describeNode(servers[first], first)}`;
+    seen.set(id, index);
+  }
+  return null;
+}
+
 /**
  * A whole configuration to save: an object without prototype keys whose `servers` is a list of
- * node records (an empty list is a fleet without nodes). Answers the record itself.
+ * node records (an empty list is a fleet without nodes), each with an id of its own. Answers the
+ * record itself; a refusal names the node.
  */
 export function validateConfigRecord(value: unknown): Record<string, unknown> {
   const config = assertObject(value, 'configuration');
   assertNoPrototypeKeys(config);
   if (config.servers === undefined) throw new ValidationError('servers is required');
   if (!Array.isArray(config.servers)) throw new ValidationError('servers must be an array');
-  config.servers.forEach((node, index) => validateNodeRecord(node, `servers[${index}]`));
+  const servers: unknown[] = config.servers;
+  servers.forEach((node, index) => assertObject(node, `servers[${index}]`));
+  const idProblem = findNodeIdProblem(servers);
+  if (idProblem) throw new ValidationError(`Cannot save the configuration: ${idProblem}; every node needs an id of its own.`);
+  servers.forEach((node, index) => {
+    try {
+      validateNodeRecord(node, `servers[${index}]`);
+    } catch (error) {
+      const { name } = nodeLabels(node);
+      if (error instanceof ValidationError && name) throw new ValidationError(`Cannot save node "${name}": ${error.message}`);
+      throw error;
+    }
+  });
   return config;
 }
 

@@ -299,10 +299,8 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   const configTransfer = createConfigTransferService({
-    getConfig: core.getConfig,
+    store: configService,
     saveConfig: (next) => saver.saveConfig(next),
-    appVersion: () => app.getVersion(),
-    normalizers: configService,
     dialog: shell.dialog,
     mainWindow: () => state.mainWindow,
   });
@@ -354,6 +352,12 @@ function buildWindows(core: Core) {
   });
 }
 
+/** `TARVALE_PUBLIC_IP_URLS`: the what-is-my-IP addresses to ask instead of the built-in ones, separated by commas. */
+function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
+  const urls = (env.TARVALE_PUBLIC_IP_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean);
+  return urls.length ? { endpoints: urls } : {};
+}
+
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
 function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
@@ -383,6 +387,8 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
+    onStatusChange: afterPass,
+    ...publicIpEndpoints(core.env),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
   // A node connected over a connection opened while it was paused got no probe from the ready hook.
@@ -629,18 +635,19 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
   const { shell, handles, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const downloadHost = setting('TARVALE_OPENTOFU_DOWNLOAD_URL');
+  const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
   const openTofu =
     handles.cloudOpenTofuService?.createCloudOpenTofuService({
       rootDir: join(provisioning, 'workspaces'),
       managedInstallDir: join(provisioning, 'runtime'),
       // A checkout may carry its own copy under resources/; a packaged build never runs one from the working folder.
       developmentBuild: !shell.app.isPackaged,
-      ...(setting('TARVALE_OPENTOFU_DOWNLOAD_URL') ? { downloadHost: setting('TARVALE_OPENTOFU_DOWNLOAD_URL') } : {}),
+      ...(downloadHost ? { downloadHost } : {}),
       log: logStartup,
     }) ?? null;
   let azureArm: AzureArmProvisioningService | null = null;
   try {
-    const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
     azureArm = handles.cloudAzureArmService?.createAzureArmProvisioningService(managementUrl ? { managementUrl } : {}) ?? null;
   } catch (error) {
     logStartup(`cloud-azure-arm-service FAILED: ${errorMessage(error)}`);
@@ -874,6 +881,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     openFeatureWindow: (kind, serverId) => windows.openFeatureWindow(kind, serverId),
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
+    publicIpStatus: () => builtMonitoring.publicIp.status(),
     logsDir: join(userDataDir, 'logs'),
     broadcast: core.broadcast,
     markQuitting: () => {

@@ -215,6 +215,13 @@ describe('parseWorkloadDiscoverySections', () => {
     expect(docker).toEqual(expected);
   });
 
+  it('stamps a discovery parsed without a time with the current time', () => {
+    const before = Date.now();
+    const { scannedAt } = parseWorkloadDiscovery('', null);
+    expect(scannedAt).toBeGreaterThanOrEqual(before);
+    expect(scannedAt).toBeLessThanOrEqual(Date.now());
+  });
+
   it('reads an empty output as no evidence at all', () => {
     const result = parseWorkloadDiscovery('', null, 5);
     expect(result).toMatchObject({ host: null, cwd: null, home: null, ports: [], processes: [], systemd: [], services: [] });

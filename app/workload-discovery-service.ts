@@ -27,9 +27,9 @@ import {
   defaultPortForProtocol,
   detectDiscoveredDatabases,
   parseUrlLike,
-  type ComposeListEntry,
   type DiscoverySections,
 } from './workload-suggestions.js';
+export { parseComposeLs } from './workload-suggestions.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -269,20 +269,6 @@ export function parseDiscoveryDockerPs(lines: readonly string[] = []): Discovere
   return containers;
 }
 
-/** The compose tool's JSON project listing: an array's elements, any other JSON value as one entry, nothing for other text. */
-export function parseComposeLs(lines: readonly string[] = []): ComposeListEntry[] {
-  const joined = lines.join('\n').trim();
-  if (!joined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(joined);
-  } catch {
-    return [];
-  }
-  const entries = Array.isArray(parsed) ? parsed : [parsed];
-  return entries.filter(isRecord);
-}
-
 const LISTEN_PORT = /(?:^|[:\]])(\d+)$/;
 const SS_PROCESS = /"([^"]*)",pid=(\d+)/;
 const PID_THEN_NAME = /pid=(\d+).*?"([^"]*)"/;
@@ -388,10 +374,10 @@ function dockerState(value: string | true | undefined): Pick<DockerDiscovery, 'a
 }
 
 /** The whole discovery record of the script's output and the nginx probe's record (null when nginx was not probed). */
-export function parseWorkloadDiscovery(output: string, nginxRecord: NginxProbeRecord | null, scannedAt: number): WorkloadDiscovery {
+export function parseWorkloadDiscovery(output: string, nginxRecord: NginxProbeRecord | null, scannedAt: number = Date.now()): WorkloadDiscovery {
   const { meta, sections } = parseWorkloadDiscoverySections(output);
   const containers = parseDiscoveryDockerPs(sections.docker_ps);
-  const composeStacks = buildComposeSuggestions(sections, containers, parseComposeLs(sections.compose_ls));
+  const composeStacks = buildComposeSuggestions(sections, containers);
   const ports = parseDiscoveryPorts(sections.ports);
   const processes = parseDiscoveryProcesses(sections.processes);
   const systemd = parseDiscoverySystemd(sections.systemd);

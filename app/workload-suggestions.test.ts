@@ -171,6 +171,12 @@ describe('buildComposeSuggestions', () => {
     expect(buildComposeSuggestions(sections, containers, listing)).toEqual([]);
   });
 
+  it('reads the compose listing from the sections when called with sections and containers only', () => {
+    const sections = { compose_ls: ['[{"Name":"shop","ConfigFiles":"/srv/shop/compose.yaml"}]'] };
+    expect(buildComposeSuggestions(sections, [])).toMatchObject([{ composeDir: '/srv/shop', project: 'shop', source: 'compose ls' }]);
+    expect(buildComposeSuggestions({}, [])).toEqual([]);
+  });
+
   it('numbers repeated slugs in evidence order, before sorting by confidence', () => {
     const stacks = buildComposeSuggestions(
       { compose_files: ['/opt/app|compose.yml', '/opt/app/|compose.yml'] },

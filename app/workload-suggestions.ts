@@ -12,7 +12,7 @@ import type {
   ServiceSuggestion,
   StackSuggestion,
 } from './contract/index.js';
-import { asText as text } from './core/values.js';
+import { asText as text, isRecord } from './core/values.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shSingleQuote } from './shell-quote.js';
 
@@ -225,8 +225,29 @@ function composeLsFields(entry: ComposeListEntry): { name: string; files: string
   return { name: text(entry.Name ?? entry.name).trim(), files, dir };
 }
 
-/** One suggestion per compose folder from files on disk, running containers and the project listing; highest confidence first. */
-export function buildComposeSuggestions(sections: DiscoverySections, containers: readonly DiscoveredContainer[], composeLs: readonly ComposeListEntry[]): StackSuggestion[] {
+/** The compose tool's JSON project listing: an array's elements, any other JSON value as one entry, nothing for other text. */
+export function parseComposeLs(lines: readonly string[] = []): ComposeListEntry[] {
+  const joined = lines.join('\n').trim();
+  if (!joined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(joined);
+  } catch {
+    return [];
+  }
+  const entries = Array.isArray(parsed) ? parsed : [parsed];
+  return entries.filter(isRecord);
+}
+
+/**
+ * One suggestion per compose folder from files on disk, running containers and the project listing;
+ * highest confidence first. The listing is read from the sections' `compose_ls` unless given.
+ */
+export function buildComposeSuggestions(
+  sections: DiscoverySections,
+  containers: readonly DiscoveredContainer[],
+  composeLs: readonly ComposeListEntry[] = parseComposeLs(sections.compose_ls),
+): StackSuggestion[] {
   const byDir = new Map<string, StackSuggestion>();
   const add = (evidence: StackEvidence) => {
     const dir = evidence.dir.trim();

@@ -36,6 +36,9 @@ export interface HttpsRequest {
   maxBytes: number;
   /** Extra trusted certificates (tests, private CAs). */
   ca?: string | Buffer;
+  /** The caller's own failures for a request past its time limit or an answer past its size. */
+  timeoutError?: (seconds: number) => Error;
+  tooLargeError?: () => Error;
 }
 
 export interface HttpsAnswer {
@@ -45,7 +48,7 @@ export interface HttpsAnswer {
 }
 
 /** One request; resolves with any status (the caller judges it), rejects on transport failures. */
-export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBytes, ca }: HttpsRequest): Promise<HttpsAnswer> {
+export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBytes, ca, timeoutError, tooLargeError }: HttpsRequest): Promise<HttpsAnswer> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
@@ -55,7 +58,8 @@ export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBy
       headers: { ...headers, ...(payload ? { 'content-length': String(payload.length) } : {}) },
       ...(secure && ca !== undefined ? { ca } : {}),
     });
-    const timer = setTimeout(() => outgoing.destroy(new Error(`${url.host} did not answer within ${Math.max(1, Math.round(timeoutMs / 1000))} s`)), timeoutMs);
+    const seconds = Math.max(1, Math.round(timeoutMs / 1000));
+    const timer = setTimeout(() => outgoing.destroy(timeoutError?.(seconds) ?? new Error(`${url.host} did not answer within ${seconds} s`)), timeoutMs);
     const fail = (error: Error) => {
       clearTimeout(timer);
       reject(error);
@@ -68,7 +72,7 @@ export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBy
         size += chunk.length;
         if (size > maxBytes) {
           response.destroy();
-          fail(new Error(`${url.host} sent an answer larger than ${maxBytes} bytes`));
+          fail(tooLargeError?.() ?? new Error(`${url.host} sent an answer larger than ${maxBytes} bytes`));
           return;
         }
         chunks.push(chunk);

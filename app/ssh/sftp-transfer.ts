@@ -50,6 +50,8 @@ export interface SftpTransferDeps {
   /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
   watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
   randomSuffix: () => string;
+  /** The clock that ages temporary files; milliseconds. */
+  now?: () => number;
 }
 
 export interface SftpTransfers {
@@ -71,8 +73,12 @@ const UPLOAD_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 const DOWNLOAD_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 /** How long a failed transfer waits for the node to remove its temporary file. */
 const CLEANUP_WAIT_MS = 5_000;
+/** An upload's temporary file older than this, left by a cut connection or a killed process, is swept. */
+export const STALE_TEMP_AGE_MS = 24 * 60 * 60 * 1000;
 const SFTP_EOF = 1;
 const SFTP_NO_SUCH_FILE = 2;
+// The hidden name `buildTransferTempPath` gives with the default 12-hex-digit suffix.
+const TRANSFER_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -82,6 +88,11 @@ export function buildTransferTempPath(targetPath: string, suffix: string, paths:
   const folder = paths.dirname(targetPath);
   const name = `.${paths.basename(targetPath)}.${suffix}.tmp`;
   return folder === '.' && !targetPath.startsWith('./') ? name : paths.join(folder, name);
+}
+
+/** Whether a folder entry is a temporary file of ours that a transfer cut short long ago: our name, a regular file, owned by `uid`, older than `maxAgeMs`. */
+export function isStaleTransferTemp(entry: { filename: string; attrs: Pick<Stats, 'uid' | 'mtime' | 'isFile'> }, uid: number, nowMs: number, maxAgeMs = STALE_TEMP_AGE_MS): boolean {
+  return TRANSFER_TEMP_NAME.test(entry.filename) && entry.attrs.isFile() && entry.attrs.uid === uid && entry.attrs.mtime * 1000 < nowMs - maxAgeMs;
 }
 
 /** The request size for a session: the server's stated limit, at most 255 KiB. */
@@ -374,11 +385,14 @@ export function pumpDownload(
 interface TransferRun {
   sftp: SFTPWrapper;
   context: PipelineContext;
-  /** Registers what a failed transfer removes; `nodeReachable` is false once the connection is gone. */
-  onFailure(cleanup: (nodeReachable: boolean) => Promise<unknown>): void;
+  /**
+   * Registers what a failed transfer removes. `sftp` is a session on the node to do it with (a fresh
+   * one when the transfer's own session ended while the connection lives on), null once the connection is gone.
+   */
+  onFailure(cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>): void;
 }
 
-export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix }: SftpTransferDeps): SftpTransfers {
+export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix, now = Date.now }: SftpTransferDeps): SftpTransfers {
   /**
    * Connects, starts SFTP and runs `work` under the transfer's rules: it settles once; it fails after
    * `timeoutMs` without progress, at once when the connection or the session is lost, and on abort with
@@ -399,8 +413,15 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       let sftp: SFTPWrapper | null = null;
-      let nodeReachable = true;
-      const cleanups: Array<(nodeReachable: boolean) => Promise<unknown>> = [];
+      let connectionLost = false;
+      let sessionLost = false;
+      const cleanups: Array<(sftp: SFTPWrapper | null) => Promise<unknown>> = [];
+      // A session to clean up with: the transfer's own while it lasts, else a new one on the same connection.
+      const cleanupSession = async (): Promise<SFTPWrapper | null> => {
+        if (connectionLost || sftp === null) return null;
+        if (!sessionLost) return sftp;
+        return openSftp(client).catch(() => null);
+      };
       const endAll = () => {
         sftp?.end();
         if (noPool) client.end();
@@ -416,8 +437,10 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
           resolve(outcome.value);
           return;
         }
-        const reachable = nodeReachable && sftp !== null;
-        const cleaning = Promise.allSettled(cleanups.map((cleanup) => cleanup(reachable)));
+        const cleaning = cleanupSession().then(async (session) => {
+          await Promise.allSettled(cleanups.map((cleanup) => cleanup(session)));
+          if (session && session !== sftp) session.end();
+        });
         let waited: ReturnType<typeof setTimeout> | undefined;
         const bounded = new Promise<void>((done) => {
           waited = setTimeout(done, CLEANUP_WAIT_MS);
@@ -434,7 +457,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       const timer = setTimeout(() => fail(new Error(`SFTP ${what} timed out after ${timeoutMs}ms`)), timeoutMs);
       // Pending SFTP requests are never answered once the connection is gone.
       const unwatch = watchConnection(client, (error) => {
-        nodeReachable = false;
+        connectionLost = true;
         fail(error);
       });
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -457,12 +480,12 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
         sftp = session;
         context.touch();
         session.on('close', () => {
-          nodeReachable = false;
+          sessionLost = true;
           fail(new Error(`The SFTP session ended before the ${what} completed.`));
         });
-        const onFailure = (cleanup: (nodeReachable: boolean) => Promise<unknown>) => {
+        const onFailure = (cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>) => {
           // Whatever a transfer that has already failed still creates is removed at once.
-          if (settled) void cleanup(nodeReachable).catch(() => {});
+          if (settled) void cleanup(connectionLost || sessionLost ? null : session).catch(() => {});
           else cleanups.push(cleanup);
         };
         const value = await work({ sftp: session, context, onFailure });
@@ -485,6 +508,18 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     return onProgress ? (bytes) => onProgress({ bytes, total: total() }) : () => {};
   }
 
+  /** Removes the stale temporary files of ours in `folder`, owned by whoever owns the open file `handle`; `keep` stays. */
+  async function sweepStaleTemps(sftp: SFTPWrapper, handle: Buffer, folder: string, keep: string): Promise<void> {
+    const { uid } = await sftpCall<Stats>((done) => sftp.fstat(handle, done));
+    const entries = await sftpCall<Array<{ filename: string; attrs: Stats }>>((done) => sftp.readdir(folder, done));
+    const nowMs = now();
+    for (const entry of entries) {
+      const path = posix.join(folder, entry.filename);
+      if (path === keep || !isStaleTransferTemp(entry, uid, nowMs)) continue;
+      await sftpCall<void>((done) => sftp.unlink(path, (error) => done(error, undefined))).catch(() => {});
+    }
+  }
+
   function uploadStream(server: SshServer, remotePath: string, source: Readable, options: StreamUploadOptions = {}): Promise<TransferResult> {
     const total = typeof options.size === 'number' && Number.isFinite(options.size) && options.size >= 0 ? options.size : null;
     // Nothing reads the source before the temporary file is open.
@@ -495,11 +530,13 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       // Replacing an existing file keeps its permission bits; the content is private until then.
       const handle = await step(run, (sftp) => sftpCall<Buffer>((done) => sftp.open(tempPath, 'w', target.mode === null ? {} : { mode: 0o600 }, done)));
       let tempLeft = true;
-      run.onFailure(async (nodeReachable) => {
-        if (!nodeReachable || !tempLeft) return;
+      run.onFailure(async (sftp) => {
+        if (!sftp || !tempLeft) return;
         // Best effort: a half-written temporary file should not stay behind the failed upload.
-        await sftpCall<void>((done) => run.sftp.unlink(tempPath, (error) => done(error, undefined))).catch(() => {});
+        await sftpCall<void>((done) => sftp.unlink(tempPath, (error) => done(error, undefined))).catch(() => {});
       });
+      // Runs beside the upload; what a cut connection or a killed process left here before goes.
+      const sweeping = sweepStaleTemps(run.sftp, handle, posix.dirname(tempPath), tempPath).catch(() => {});
       const context = { ...run.context, onProgress: reporter(options, () => total) };
       const bytes = await pumpUpload(run.sftp, handle, source, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
       await step(run, (sftp) => sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined))));
@@ -509,6 +546,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       }
       await step(run, (sftp) => replaceRemoteFile(sftp, tempPath, target.path, target.mode !== null));
       tempLeft = false;
+      await sweeping;
       return { path: remotePath, bytes };
     });
     return upload.catch((error: unknown) => {

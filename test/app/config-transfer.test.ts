@@ -87,21 +87,49 @@ describe('export then import through the wired back end', () => {
     expect(live.autoConnectOnLaunch).toBe(false);
   });
 
-  it('re-imported on the same workstation overwrites the nodes with key paths and keeps those paths', async () => {
-    const station = await workstation(liveConfig());
+  it('re-imported unchanged on the same workstation pairs every node with itself, two logins to one host included', async () => {
+    // Two nodes on one host and port, told apart by user and authentication.
+    const ROOT = { ...PLAIN, id: 'cache-root', name: 'Cache (root)', sshUser: 'root', pemPath: '/home/ops/keys/root.pem' };
+    const OPS = { ...PLAIN, id: 'cache-ops', name: 'Cache (ops)', sshUser: 'ops', authMethod: 'password' };
+    const station = await workstation(liveConfig({ servers: [PROD, EDGE, ROOT, OPS] }));
+    const before = structuredClone(station.backend.getConfig());
     const { file } = await exportFrom(station);
     const preview = await previewInto(station, file);
-    expect(preview.items.map((item) => [item.incoming.id, item.status, item.resolution])).toEqual([
-      ['prod', 'changed', 'overwrite'],
-      ['edge', 'changed', 'overwrite'],
-      ['cache', 'unchanged', 'skip'],
+    expect(preview.items.map((item) => [item.incoming.id, item.status, item.existing?.id, item.resolution, item.changes])).toEqual([
+      ['prod', 'unchanged', 'prod', 'skip', undefined],
+      ['edge', 'unchanged', 'edge', 'skip', undefined],
+      ['cache-root', 'unchanged', 'cache-root', 'skip', undefined],
+      ['cache-ops', 'unchanged', 'cache-ops', 'skip', undefined],
     ]);
-    expect(preview.items[0].changes?.map((change) => change.field)).toEqual(['pemPath', 'pemFile']);
-    await station.shell.invoke('config:importApply', { items: preview.items });
+    const applied = (await station.shell.invoke('config:importApply', { items: preview.items })) as { summary: unknown };
+    expect(applied.summary).toEqual({ added: 0, overwritten: 0, renamed: 0, skipped: 4 });
+    expect(station.backend.getConfig()).toEqual(before);
+
+    // An overwrite asked for anyway keeps the key paths the file lacks.
+    await station.shell.invoke('config:importApply', { items: preview.items.map((item) => ({ ...item, resolution: 'overwrite' })) });
     const servers = (station.backend.getConfig() as { servers: Array<Record<string, unknown>> }).servers;
-    expect(servers[0]).toEqual({ ...PROD, pemFile: 'prod.pem' });
-    expect(servers[1]).toEqual({ ...EDGE, pemFile: 'edge_ed25519' });
-    expect(servers[2]).toEqual(PLAIN);
+    expect(servers.map((server) => [server.id, server.pemPath ?? server.sshKeyPath ?? null])).toEqual([
+      ['prod', PROD.pemPath],
+      ['edge', EDGE.sshKeyPath],
+      ['cache-root', ROOT.pemPath],
+      ['cache-ops', null],
+    ]);
+  });
+
+  it('refuses, naming the node, a file whose nodes lack ids of their own, and a file of another kind', async () => {
+    const station = await workstation(liveConfig());
+    const saved = JSON.stringify(station.backend.getConfig());
+    const refused = async (content: string, message: string) => {
+      const path = join(station.dir, 'incoming.json');
+      writeFileSync(path, content);
+      await expect(previewInto(station, path)).rejects.toThrow(message);
+    };
+    await refused(JSON.stringify({ servers: [{ id: 'a', name: 'A', host: 'a' }, { id: 'a', name: 'B', host: 'b' }] }), 'node "B" (entry 2 of servers) has the id "a" of node "A" (entry 1 of servers)');
+    await refused(JSON.stringify({ schema: 'tarvale.config', schemaVersion: 1, servers: [{ id: '__proto__' }] }), 'entry 1 of servers has the id "__proto__"');
+    await refused(JSON.stringify({ schema: 'tarvale.config', servers: [] }), 'has no schema version, so it is not a Tarvale configuration export');
+    const items = [{ incoming: { id: '__proto__', host: 'x' }, resolution: 'add' }];
+    await expect(station.shell.invoke('config:importApply', { items })).rejects.toThrow('has the id "__proto__", which cannot name a node');
+    expect(JSON.stringify(station.backend.getConfig())).toBe(saved);
   });
 
   it('answers a cancelled choice, an unreadable file and an oversized apply without changing anything', async () => {

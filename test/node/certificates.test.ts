@@ -265,6 +265,35 @@ describe.skipIf(shared.skip || missing !== null)('the certificate probe on the t
     });
   }, SLOW);
 
+  it('sweeps the folders that killed probes left behind: ours by name and owner, older than an hour', async () => {
+    const tmp = await fsp.mkdtemp(path.join(dir, 'probe-tmp-'));
+    const leave = async (name: string, ageMs: number, files = 0) => {
+      const folder = path.join(tmp, name);
+      await fsp.mkdir(folder);
+      for (let index = 0; index < files; index += 1) await fsp.writeFile(path.join(folder, `part-${index}`), 'x');
+      const at = new Date(Date.now() - ageMs);
+      await fsp.utimes(folder, at, at);
+      return folder;
+    };
+    const HOUR = 3_600_000;
+    await leave('tarvale-cert.Stale00001', 2 * HOUR, 300);
+    await leave('tarvale-cert.Fresh00001', 0);
+    await leave('tarvale-cert.short', 2 * HOUR);
+    await leave('elsewhere.Stale00001', 2 * HOUR);
+    const kept = ['elsewhere.Stale00001', 'tarvale-cert.Fresh00001', 'tarvale-cert.short'];
+    if (process.getuid?.() === 0) {
+      // The probe logs in as the test runner; a folder of another user is not its to remove.
+      const foreign = await leave('tarvale-cert.Foreign001', 2 * HOUR);
+      await fsp.chown(foreign, 65534, 65534);
+      kept.push('tarvale-cert.Foreign001');
+    }
+    // The sweep comes first; a probe with few tools is quick and reaches it all the same.
+    const fewTools = withToolsOnly(['env', 'bash', 'find', 'id', 'mktemp', 'rm', 'cat']);
+    const inTmp: ExecSSHWithStdin = (server, command, input, options) => fewTools(server, `env TMPDIR=${shSingleQuote(tmp)} ${command}`, input, options);
+    await probe(inTmp, root, { files: [], rawConfig: null });
+    expect((await fsp.readdir(tmp)).sort()).toEqual(kept.sort());
+  }, SLOW);
+
   describe.skipIf(withUsers.skip)('as a user without sudo', () => {
     it('neither shows nor counts an unreadable keystore that only a command line names', async () => {
       let raw = '';

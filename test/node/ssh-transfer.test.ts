@@ -1,7 +1,7 @@
 // Streaming SFTP transfers against a test node of their own (it is stopped mid-transfer): large files
 // byte-identical both ways, progress, cancellation, inactivity limits and a dropped connection.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { shPath } from '../../app/shell-quote.js';
 import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
+import { createSftpTransfers } from '../../app/ssh/sftp-transfer.js';
+import type { SFTPWrapper } from 'ssh2';
 import { sha256File } from '../harness/files.js';
 import { startNode, stopNode, useTestNode } from '../harness/node-control.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
@@ -219,6 +221,59 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     expect(await sha256File(local)).toBe(await sha256File(remote));
   });
 
+  it('removes its temporary file when its SFTP session ends while the connection lives on', async () => {
+    // As when the node's sftp-server is killed: the session closes, the connection stays.
+    let session: SFTPWrapper | null = null;
+    const transfers = createSftpTransfers({
+      connect: (target, options) => kit.service.connect(target, options),
+      openSftp: async (client) => {
+        const opened = await kit.service.openSftp(client);
+        session ??= opened;
+        return opened;
+      },
+      watchConnection: (client, onLost) => kit.service.watchConnection(client, onLost),
+      randomSuffix: () => randomBytes(6).toString('hex'),
+    });
+    const remote = join(folder, 'cut.bin');
+    await writeFile(remote, 'old content');
+    const source = new PassThrough();
+    const upload = transfers.uploadStream(server, remote, source, {
+      onProgress: ({ bytes }) => {
+        if (bytes >= MIB) session?.end();
+      },
+    });
+    source.write(randomBytes(8 * MIB));
+    await expect(upload).rejects.toThrow('The SFTP session ended before the upload completed.');
+    expect(await readFile(remote, 'utf8')).toBe('old content');
+    expect(await listing(folder)).toEqual(['cut.bin']);
+  });
+
+  it('sweeps stale temporary files of ours at the next upload into their folder, and nothing else', async () => {
+    const days = (count: number) => new Date(Date.now() - count * 24 * 3_600_000);
+    // Made over SSH, so the node's SSH user owns them.
+    const make = async (name: string, kind: 'file' | 'folder', age: Date) => {
+      const path = join(folder, name);
+      await kit.service.exec(server, kind === 'file' ? `printf partial > ${shPath(path)}` : `mkdir ${shPath(path)}`);
+      await utimes(path, age, age);
+    };
+    await make('.report.csv.0123456789ab.tmp', 'file', days(2));
+    await make('.other.bin.fedcba987654.tmp', 'file', days(1.5));
+    await make('.fresh.bin.0123456789ab.tmp', 'file', days(0.5));
+    await make('.notes.tmp', 'file', days(3));
+    await make('plain.0123456789ab.tmp', 'file', days(3));
+    await make('.folder.0123456789ab.tmp', 'folder', days(3));
+    const kept = ['.fresh.bin.0123456789ab.tmp', '.notes.tmp', 'plain.0123456789ab.tmp', '.folder.0123456789ab.tmp'];
+    if (node.users) {
+      // The SSH user is not the test runner here: a stale file of the runner's is someone else's.
+      const foreign = join(folder, '.foreign.0123456789ab.tmp');
+      await writeFile(foreign, 'x');
+      await utimes(foreign, days(3), days(3));
+      kept.push('.foreign.0123456789ab.tmp');
+    }
+    await kit.access.uploadSSHStream(server, join(folder, 'report.csv'), Readable.from(['a,b\n']));
+    expect(await listing(folder)).toEqual([...kept, 'report.csv'].sort());
+  });
+
   it('fails at once when the connection drops, removing the local temporary file', async () => {
     const own = keyNode(node, { id: 'dropped' });
     const remote = join(folder, 'sparse.bin');
@@ -243,5 +298,12 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     } finally {
       await startNode(node);
     }
+    // The node was out of reach, so the upload's temporary file stayed; a day on, the next upload there sweeps it.
+    const left = (await listing(folder)).filter((name) => name.startsWith('.never.'));
+    expect(left).toHaveLength(1);
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    await utimes(join(folder, left[0]), dayAgo, dayAgo);
+    await kit.access.uploadSSHStream(own, join(folder, 'never'), Readable.from(['done']));
+    expect((await listing(folder)).filter((name) => name.startsWith('.never.'))).toEqual([]);
   }, 60_000);
 });
