@@ -49,6 +49,7 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
+import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
@@ -578,6 +579,7 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
+  const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
@@ -603,7 +605,12 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     chosenLocalPaths: createChosenLocalPaths(),
-    nodeHelpers: createNodeHelpers({ getServer, ssh: ssh.sshAccess }),
+    nodeHelpers: createNodeHelpers({
+      getServer,
+      ssh: ssh.sshAccess,
+      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
+      agentRunDir: join(core.userDataDir, 'agentic'),
+    }),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -754,6 +761,7 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,
@@ -905,6 +913,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
+      logFault: logStartup,
     });
     registerChannels(
       {
