@@ -24,8 +24,7 @@ import {
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
-import type { EventName, EventPayload } from './contract/index.js';
-import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
+import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
@@ -186,7 +185,7 @@ export interface Backend {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
-  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  broadcast: Broadcast;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -209,7 +208,7 @@ interface Core {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -397,9 +396,14 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     const server = getServer(serverId);
     if (server && !pausedServers.has(serverId)) void capabilities.probeIfMissing(server);
   };
+  const healthCheck = createHealthCheck({
+    exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts),
+    connectionOf: (server) => ssh.sshExecution.connect(server),
+    getConfig: core.getConfig,
+  });
   const health = createHealthMonitor({
     getConfig: core.getConfig,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts), getConfig: core.getConfig }),
+    checkServer: healthCheck,
     broadcast,
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
@@ -422,7 +426,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
       return status;
     },
   };
-  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, connectingMonitor };
+  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, healthCheck, connectingMonitor };
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
@@ -485,7 +489,6 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
-      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
     }),
   };
@@ -730,7 +733,7 @@ function channelDefinitions(
     }),
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
-    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
+    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),

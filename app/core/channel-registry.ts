@@ -132,7 +132,7 @@ owned('window:screenshot share:captureHtml share:captureRegion share:imageCopy s
 
 // Terminals and logs
 owned('tail:start tail:startSource tail:stop logs:listServices logs:fetch logs:download logs:saveBuffer', 'Logs service is unavailable.');
-owned('term:open term:openExec term:attach term:write term:resize term:ack term:close', 'Terminal service is unavailable.');
+owned('term:open term:openExec term:attach term:write term:resize term:ack term:detach term:close', 'Terminal service is unavailable.');
 
 // Git Deploy engine
 owned('gitCreds:state gitCreds:set gitCreds:clear gitProvider:setCredential gitProvider:clearCredential', 'Credential vaults are unavailable.');
