@@ -12,6 +12,7 @@ import { buildCapabilityChannels, createCapabilityService } from './capability-s
 import {
   buildConfigChannels,
   buildLegacyMigrationDialog,
+  collectCredentialPruneSets,
   createConfigService,
   inferGitProvider,
   normalizeGitProvider,
@@ -84,7 +85,6 @@ import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workloa
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 
-export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
@@ -199,7 +199,8 @@ interface Core {
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
   state: {
-    config: ConfigRecord | null;
+    /** The configuration store, the one keeper of the live record; set once the stores are built. */
+    configStore: { getConfig(): ConfigRecord | null } | null;
     mainWindow: ShellWindow | null;
   };
   allWindows: Set<ShellWindow>;
@@ -212,7 +213,8 @@ interface Core {
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
-  const state: Core['state'] = { config: null, mainWindow: null };
+  const state: Core['state'] = { configStore: null, mainWindow: null };
+  const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
   return {
     shell,
@@ -225,8 +227,8 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     allWindows,
     pausedServers: new Set<string>(),
     taskAborters: new Map(),
-    getConfig: () => state.config,
-    getServer: (id) => state.config?.servers.find((server) => server?.id === id),
+    getConfig,
+    getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
     broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
   };
 }
@@ -263,7 +265,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configPath: join(userDataDir, 'servers.json'),
     defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
     userPrefsPath: join(userDataDir, 'preferences.json'),
-    userPrefKeys: USER_PREF_KEYS,
     homedir: () => app.getPath('home'),
     appVersion: () => app.getVersion(),
     platformService: handles.platformService,
@@ -274,26 +275,22 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
     gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
     isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
-    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
     onLoadError: (error: unknown, details) => {
       const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
       logStartup(`Failed to load config: ${errorMessage(error)}${copy}`);
       process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
     },
-    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
-    // Pictures of addresses no node tracks any more would otherwise pile up.
-    afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
+  state.configStore = configService;
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next),
-    getConfig: core.getConfig,
-    setConfig: (saved) => {
-      state.config = saved;
-    },
+    store: configService,
     closeConnection: (serverId) => closeConnections.one(serverId),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
     movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
+    pruneCredentials: (saved) => vaults.pruneCredentialStores(collectCredentialPruneSets(saved)),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -313,7 +310,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configTransfer,
     operationLog,
     taskCenter,
-    loadConfig: (): ConfigRecord => (state.config = configService.loadConfig()),
+    loadConfig: (): ConfigRecord => configService.loadConfig(),
     saveConfig: (next: ConfigInput): ConfigRecord => saver.saveConfig(next),
   };
 }
@@ -962,7 +959,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const startOperationalServices = () => {
-    if (state.config?.autoConnectOnLaunch === true) {
+    if (core.getConfig()?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
       logStartup('auto-connect on launch started');
@@ -999,7 +996,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       menus.applyAppMenu();
       logStartup('application menu installed');
       offerConfigRecovery();
-      if (state.config?._pendingLegacyMigration && state.mainWindow) {
+      if (core.getConfig()?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
       updater.initAutoUpdater();
