@@ -903,6 +903,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
+      logFault: logStartup,
     });
     registerChannels(
       {

@@ -164,6 +164,27 @@ describe('failure forms', () => {
     await expect(call(table({ definitions: [defineChannel('config:get', failing(sshError))] }), 'config:get')).rejects.toBe(sshError);
   });
 
+  it('logs a fault of a handler once, with the channel and the stack, and answers it as before', async () => {
+    const lines: string[] = [];
+    const bug = new TypeError("Cannot read properties of undefined (reading 'servers')");
+    const definitions = [
+      defineChannel('config:get', failing(bug)),
+      { channel: 'server:testDraft', handler: failing(bug) } as unknown as ChannelDefinition,
+      defineChannel('stacks:list', failing(sshError)),
+    ];
+    const channels = table({ definitions, logFault: (line) => void lines.push(line) });
+    await expect(call(channels, 'config:get')).rejects.toBe(bug);
+    expect(await call(channels, 'server:testDraft', {})).toEqual({ ok: false, error: bug.message, category: null, hint: null });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^channel config:get failed: TypeError: Cannot read properties of undefined/);
+    expect(lines[0]).toContain(bug.stack);
+    expect(lines[1]).toMatch(/^channel server:testDraft failed: TypeError/);
+    // Expected failures are the window's business alone.
+    await expect(call(channels, 'stacks:list')).rejects.toBe(sshError);
+    await expect(call(table({ logFault: (line) => void lines.push(line) }), 'stacks:list')).rejects.toThrow('Stacks service is unavailable.');
+    expect(lines).toHaveLength(2);
+  });
+
   it('fails a tracked answer-form channel from its failure answer', async () => {
     const taskCenter = createTaskCenter();
     const registered = new Map<string, ChannelHandler>();
