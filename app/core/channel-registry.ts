@@ -132,7 +132,7 @@ owned('window:screenshot share:captureHtml share:captureRegion share:imageCopy s
 
 // Terminals and logs
 owned('tail:start tail:startSource tail:stop logs:listServices logs:fetch logs:download logs:saveBuffer', 'Logs service is unavailable.');
-owned('term:open term:openExec term:attach term:write term:resize term:ack term:close', 'Terminal service is unavailable.');
+owned('term:open term:openExec term:attach term:write term:resize term:ack term:detach term:close', 'Terminal service is unavailable.');
 
 // Git Deploy engine
 owned('gitCreds:state gitCreds:set gitCreds:clear gitProvider:setCredential gitProvider:clearCredential', 'Credential vaults are unavailable.');
@@ -231,13 +231,12 @@ owned(
 );
 
 // AI assistant and agentic operations
-owned('agentic:tools', 'Agentic tool registry is unavailable.');
-owned('agentic:workflows agentic:runWorkflow', 'Agentic workflow engine is unavailable.');
+owned('agentic:tools agentic:workflows agentic:runWorkflow', 'Agentic workflow runtime is unavailable.');
 owned('agentic:agents', 'Built-in agent manifests are unavailable.');
 owned('agentic:terminalBootstrap', 'Agentic terminal bootstrap is unavailable.');
 owned('agentic:terminalCommand', 'Agentic terminal command resolver is unavailable.');
 owned('agentic:runs:list agentic:runs:get', 'Agent run store is unavailable.');
-owned('agentic:traceExport', 'Agentic trace export is unavailable.');
+owned('agentic:traceExport', 'Trace export builder is unavailable.');
 owned('agentic:chat', 'Agentic chat orchestrator is unavailable.');
 owned(
   `ai:pickModelDir ai:status ai:getSavedModelDir ai:checkModelExists ai:load ai:ensureLoaded ai:prompt ai:promptStream

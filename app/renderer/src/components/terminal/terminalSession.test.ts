@@ -77,6 +77,7 @@ function recordingBridge(settings: { attachAnswer?: { ok: false } | { ok: true; 
     termResize: record('resize'),
     termClose: record('close', () => Promise.resolve(null)),
     termAck: record('ack'),
+    termDetach: record('detach'),
   } as unknown as TerminalBridge;
   return { bridge, calls, releaseAttach, names: () => calls.map(([name]) => name) };
 }
@@ -185,7 +186,7 @@ describe('bindTerminalSession', () => {
     expect(text(term().writes)).toEqual(['[failed: Unknown server: gone]']);
   });
 
-  it('closes the session on dispose, or leaves it running for another window', async () => {
+  it('closes the session on dispose, or leaves it running for another window and stops viewing it', async () => {
     for (const closeSession of [true, false]) {
       const fake = recordingBridge();
       const { session, routes, term, watching } = bind(fake.bridge);
@@ -194,7 +195,7 @@ describe('bindTerminalSession', () => {
       session.dispose(closeSession);
       session.dispose(closeSession);
       expect({ routed: routes.has('t1'), disposed: term().disposed, watching: watching(), widget: session.widget }).toEqual({ routed: false, disposed: true, watching: 0, widget: null });
-      expect(fake.names().filter((name) => name === 'close')).toEqual(closeSession ? ['close'] : []);
+      expect(fake.names().filter((name) => name === 'close' || name === 'detach')).toEqual(closeSession ? ['close'] : ['detach']);
       term().type('after');
       expect(fake.names()).not.toContain('write');
     }

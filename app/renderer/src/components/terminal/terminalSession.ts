@@ -23,7 +23,7 @@ export interface TerminalRoutes {
   delete(termId: string): unknown;
 }
 
-export type TerminalBridge = Pick<PageApi, 'termOpen' | 'termOpenExec' | 'termAttach' | 'termWrite' | 'termResize' | 'termClose' | 'termAck'>;
+export type TerminalBridge = Pick<PageApi, 'termOpen' | 'termOpenExec' | 'termAttach' | 'termWrite' | 'termResize' | 'termClose' | 'termAck' | 'termDetach'>;
 
 /** The widget once it is on screen; `search` only when asked for. */
 export interface TerminalWidget {
@@ -74,7 +74,7 @@ export interface TerminalSession {
   readonly opened: Promise<void>;
   /** Fits the widget to its host now, when the host is shown. */
   fit(): void;
-  /** Removes the widget; `closeSession` false leaves the session running for another window. */
+  /** Removes the widget; `closeSession` false leaves the session running for another window, and this window stops receiving its output. */
   dispose(closeSession: boolean): void;
 }
 
@@ -215,7 +215,7 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
       gone = true;
       for (const stop of stops.splice(0)) stop();
       if (routed) routes.delete(termId);
-      if (closeSession && started) void bridge.termClose(termId).catch(ignore);
+      if (started) void (closeSession ? bridge.termClose(termId) : bridge.termDetach(termId)).catch(ignore);
       widget?.term.dispose();
       widget = null;
     },
