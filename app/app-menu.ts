@@ -2,7 +2,7 @@
 // native menu bar), and the actions behind them: commands sent to one page as `menu:action`,
 // window openers, the fleet summary and the background agent's start, pause and stop.
 import { mkdirSync } from 'node:fs';
-import { serverLabel } from './core/channel-frame.js';
+import { serverLabel, type Broadcast } from './core/channel-frame.js';
 import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
 import { sendToWindow, type FeatureWindowKind } from './window-service.js';
 import { errorMessage } from './core/error-message.js';
@@ -318,7 +318,7 @@ export interface MenuControllerDeps {
   publicIpStatus?: () => PublicIpStatus | null;
   /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
   logsDir: string;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
   markQuitting: () => void;
   prepareForAppShutdown: () => void;
   /** The start-up log. */

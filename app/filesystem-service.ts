@@ -654,7 +654,7 @@ export function buildFilesystemChannels({ filesystem, chosen, taskCenter, taskAb
       });
       const controller = new AbortController();
       taskAborters.set(task.id, controller);
-      const send = (progress: Record<string, unknown>) => {
+      const send = (progress: UploadProgress | { phase: 'failed' | 'cancelled'; error: string }) => {
         if (requestId) sendToWindow(event.sender, 'fs:uploadProgress', { requestId, taskId: task.id, ...progress });
       };
       try {

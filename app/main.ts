@@ -12,6 +12,7 @@ import { buildCapabilityChannels, createCapabilityService } from './capability-s
 import {
   buildConfigChannels,
   buildLegacyMigrationDialog,
+  collectCredentialPruneSets,
   createConfigService,
   inferGitProvider,
   normalizeGitProvider,
@@ -24,8 +25,7 @@ import {
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
-import type { EventName, EventPayload } from './contract/index.js';
-import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
+import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
@@ -49,6 +49,7 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
+import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
@@ -83,7 +84,6 @@ import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workloa
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 
-export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
@@ -184,7 +184,7 @@ export interface Backend {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
-  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  broadcast: Broadcast;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -198,7 +198,8 @@ interface Core {
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
   state: {
-    config: ConfigRecord | null;
+    /** The configuration store, the one keeper of the live record; set once the stores are built. */
+    configStore: { getConfig(): ConfigRecord | null } | null;
     mainWindow: ShellWindow | null;
   };
   allWindows: Set<ShellWindow>;
@@ -207,11 +208,12 @@ interface Core {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
-  const state: Core['state'] = { config: null, mainWindow: null };
+  const state: Core['state'] = { configStore: null, mainWindow: null };
+  const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
   return {
     shell,
@@ -224,8 +226,8 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     allWindows,
     pausedServers: new Set<string>(),
     taskAborters: new Map(),
-    getConfig: () => state.config,
-    getServer: (id) => state.config?.servers.find((server) => server?.id === id),
+    getConfig,
+    getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
     broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
   };
 }
@@ -262,7 +264,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configPath: join(userDataDir, 'servers.json'),
     defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
     userPrefsPath: join(userDataDir, 'preferences.json'),
-    userPrefKeys: USER_PREF_KEYS,
     homedir: () => app.getPath('home'),
     appVersion: () => app.getVersion(),
     platformService: handles.platformService,
@@ -273,26 +274,22 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
     gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
     isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
-    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
     onLoadError: (error: unknown, details) => {
       const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
       logStartup(`Failed to load config: ${errorMessage(error)}${copy}`);
       process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
     },
-    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
-    // Pictures of addresses no node tracks any more would otherwise pile up.
-    afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
+  state.configStore = configService;
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next),
-    getConfig: core.getConfig,
-    setConfig: (saved) => {
-      state.config = saved;
-    },
+    store: configService,
     closeConnection: (serverId) => closeConnections.one(serverId),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
     movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
+    pruneCredentials: (saved) => vaults.pruneCredentialStores(collectCredentialPruneSets(saved)),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -312,7 +309,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configTransfer,
     operationLog,
     taskCenter,
-    loadConfig: (): ConfigRecord => (state.config = configService.loadConfig()),
+    loadConfig: (): ConfigRecord => configService.loadConfig(),
     saveConfig: (next: ConfigInput): ConfigRecord => saver.saveConfig(next),
   };
 }
@@ -395,9 +392,14 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     const server = getServer(serverId);
     if (server && !pausedServers.has(serverId)) void capabilities.probeIfMissing(server);
   };
+  const healthCheck = createHealthCheck({
+    exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts),
+    connectionOf: (server) => ssh.sshExecution.connect(server),
+    getConfig: core.getConfig,
+  });
   const health = createHealthMonitor({
     getConfig: core.getConfig,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts), getConfig: core.getConfig }),
+    checkServer: healthCheck,
     broadcast,
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
@@ -420,7 +422,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
       return status;
     },
   };
-  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, connectingMonitor };
+  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, healthCheck, connectingMonitor };
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
@@ -482,7 +484,6 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
-      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
     }),
   };
@@ -576,6 +577,7 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
   const app = shell.app;
+  const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
@@ -601,7 +603,13 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     alerts,
     plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     chosenLocalPaths: createChosenLocalPaths(),
-    nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
+    nodeHelpers: createNodeHelpers({
+      getServer,
+      execSSH: ssh.sshAccess.execSSH,
+      ssh: ssh.sshAccess,
+      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
+      agentRunDir: join(core.userDataDir, 'agentic'),
+    }),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -721,7 +729,7 @@ function channelDefinitions(
     }),
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
-    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
+    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
@@ -752,6 +760,7 @@ function channelDefinitions(
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
+    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,
@@ -903,6 +912,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
+      logFault: logStartup,
     });
     registerChannels(
       {
@@ -948,7 +958,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const startOperationalServices = () => {
-    if (state.config?.autoConnectOnLaunch === true) {
+    if (core.getConfig()?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
       logStartup('auto-connect on launch started');
@@ -985,7 +995,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       menus.applyAppMenu();
       logStartup('application menu installed');
       offerConfigRecovery();
-      if (state.config?._pendingLegacyMigration && state.mainWindow) {
+      if (core.getConfig()?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
       updater.initAutoUpdater();

@@ -13,6 +13,7 @@ import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
+import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
@@ -33,6 +34,7 @@ import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
+export type * from './records/agentic.js';
 export type * from './records/alerts.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
@@ -53,6 +55,7 @@ export type * from './records/updater.js';
 export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
+export type * from './channels/agentic.js';
 export type * from './channels/cloud.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
@@ -72,11 +75,13 @@ export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
+export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
+export { FAILURE_KINDS } from './records/failures.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
@@ -101,7 +106,8 @@ export interface ChannelContract
     ActivityChannels,
     DiskChannels,
     CronChannels,
-    FilesChannels {}
+    FilesChannels,
+    AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];

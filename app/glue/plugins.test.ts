@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ConfigRecord } from '../contract/index.js';
 import { createPluginGlue, titleFromPluginId } from './plugins.js';
 
 type Config = Record<string, unknown>;
@@ -18,7 +19,7 @@ describe('plugins', () => {
     const broadcasts: Array<[string, unknown]> = [];
     const glue = createPluginGlue({
       getConfig: () => config,
-      saveConfig: (next) => (config = next),
+      saveConfig: (next) => (config = next) as unknown as ConfigRecord,
       broadcast: (channel, payload) => broadcasts.push([channel, payload]),
       permissionStore: {
         grantPermissions: (grant) => {

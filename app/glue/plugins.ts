@@ -1,13 +1,14 @@
 // The plugin list and grants kept in the configuration.
-import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
+import { defineChannel, type ChannelDefinition, type Broadcast } from '../core/channel-frame.js';
+import type { ConfigRecord } from '../contract/index.js';
 import { asList, asText, type PlainRecord } from '../core/values.js';
 
 type ConfigLike = PlainRecord;
 
 export interface PluginGlueDeps {
   getConfig(): ConfigLike | null;
-  saveConfig(next: ConfigLike): ConfigLike;
-  broadcast(channel: string, payload: unknown): void;
+  saveConfig(next: ConfigLike): ConfigRecord;
+  broadcast: Broadcast;
   permissionStore?: { grantPermissions(grant: unknown): unknown; listGrants(): unknown[] } | null;
 }
 
