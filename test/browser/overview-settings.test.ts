@@ -156,6 +156,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   });
 
   it('ends the tour on Escape, for every screen after', async () => {
+    await freshDataFolder();
     const page = await firstStart();
     await openMain(page);
     await guide(page).getByRole('button', { name: 'Start Tour' }).click();
