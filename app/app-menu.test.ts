@@ -7,6 +7,7 @@ import {
   buildStatusBarMenu,
   createMenuController,
   fleetMenuSummary,
+  publicIpMenuLabel,
   type BackgroundAgentControls,
   type MenuActions,
   type MenuController,
@@ -170,10 +171,19 @@ describe('status-bar menu', () => {
     expect([agent[0].enabled, agent[2].enabled, agent[3].enabled, agent[4].enabled]).toEqual([false, undefined, pause ? undefined : false, stop ? undefined : false]);
   });
 
-  it('disables Copy Public IP when no address is known', () => {
-    const menu = buildStatusBarMenu(input({ publicIpLabel: 'Unknown' }), recordingActions([]));
+  it.each(['Unknown', 'Unavailable'])('disables Copy Public IP when the address is %s', (publicIpLabel) => {
+    const menu = buildStatusBarMenu(input({ publicIpLabel }), recordingActions([]));
     expect(find(menu, ['Fleet Operations', 'Copy Public IP']).enabled).toBe(false);
-    expect(find(menu, ['Public IP: Unknown']).enabled).toBe(false);
+    expect(find(menu, [`Public IP: ${publicIpLabel}`]).enabled).toBe(false);
+  });
+
+  it.each([
+    ['no lookup yet and nothing saved', {}, null, 'Unknown'],
+    ['no lookup yet, the saved address', { lastKnownPublicIP: ' 192.0.2.1 ' }, null, '192.0.2.1'],
+    ["this run's lookups failed, whatever was saved", { lastKnownPublicIP: '192.0.2.1' }, { address: null, unavailable: true }, 'Unavailable'],
+    ['the address this run found', { lastKnownPublicIP: '192.0.2.1' }, { address: '203.0.113.9', unavailable: false }, '203.0.113.9'],
+  ])('labels the public IP with %s', (_name, config, lookup, label) => {
+    expect(publicIpMenuLabel(config, lookup)).toBe(label);
   });
 
   it.each([

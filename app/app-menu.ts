@@ -2,11 +2,12 @@
 // native menu bar), and the actions behind them: commands sent to one page as `menu:action`,
 // window openers, the fleet summary and the background agent's start, pause and stop.
 import { mkdirSync } from 'node:fs';
-import { serverLabel } from './core/channel-frame.js';
+import { serverLabel, type Broadcast } from './core/channel-frame.js';
 import type { MenuItemTemplate, Shell, ShellWindow } from './shell/types.js';
 import { sendToWindow, type FeatureWindowKind } from './window-service.js';
 import { errorMessage } from './core/error-message.js';
 import { asText } from './core/values.js';
+import { PUBLIC_IP_UNAVAILABLE, type PublicIpStatus } from './contract/index.js';
 
 export const SHOW_MAIN_WINDOW_SHORTCUT = 'CommandOrControl+Alt+O';
 const DEFAULT_DISPLAY_NAME = 'Tarvale';
@@ -207,7 +208,13 @@ export function backgroundAgentMenuLabel(status: { running?: unknown; enabled?: 
   return 'Off';
 }
 
-export function publicIpMenuLabel(config: ConfigRecord | null | undefined): string {
+/**
+ * The address this run found, else the settled "unavailable" text once lookups have failed, else the
+ * saved `lastKnownPublicIP`, else "Unknown".
+ */
+export function publicIpMenuLabel(config: ConfigRecord | null | undefined, lookup?: PublicIpStatus | null): string {
+  if (lookup?.address) return lookup.address;
+  if (lookup?.unavailable) return PUBLIC_IP_UNAVAILABLE;
   const ip = typeof config?.lastKnownPublicIP === 'string' ? config.lastKnownPublicIP.trim() : '';
   return ip || 'Unknown';
 }
@@ -256,7 +263,7 @@ export function buildStatusBarMenu(input: StatusMenuInput, actions: MenuActions)
       item('Refresh Now', () => actions.pollAll(), 'CmdOrCtrl+Shift+R'),
       item('Connect All', () => actions.showAndSend('connectAll'), 'CmdOrCtrl+Shift+C'),
       item('Disconnect All', () => actions.showAndSend('disconnectAll'), 'CmdOrCtrl+Shift+D'),
-      item('Copy Public IP', () => actions.copyText(publicIpLabel), undefined, publicIpLabel !== 'Unknown'),
+      item('Copy Public IP', () => actions.copyText(publicIpLabel), undefined, publicIpLabel !== 'Unknown' && publicIpLabel !== PUBLIC_IP_UNAVAILABLE),
     ]),
     submenu('Background Agent', [
       disabled(`Status: ${agentLabel}`),
@@ -307,9 +314,11 @@ export interface MenuControllerDeps {
   openFeatureWindow: (kind: FeatureWindowKind, serverId: string) => unknown;
   lastStatusResults: () => ReadonlyArray<NodeStatusLike>;
   pausedServers: () => ReadonlySet<string>;
+  /** What this run's public IP lookups found. */
+  publicIpStatus?: () => PublicIpStatus | null;
   /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
   logsDir: string;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
   markQuitting: () => void;
   prepareForAppShutdown: () => void;
   /** The start-up log. */
@@ -386,7 +395,7 @@ export function createMenuController(deps: MenuControllerDeps) {
         servers,
         summary: fleetMenuSummary(servers, deps.lastStatusResults(), deps.pausedServers()),
         agentLabel: backgroundAgentMenuLabel(deps.backgroundAgent?.getStatus()),
-        publicIpLabel: publicIpMenuLabel(config),
+        publicIpLabel: publicIpMenuLabel(config, deps.publicIpStatus?.()),
       },
       actions,
     );

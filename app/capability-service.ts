@@ -5,7 +5,7 @@
 // A probe only works for a connected node: before each remote step and before storing it checks that
 // the node is still connected (and was not disconnected and connected again meanwhile), and drops its
 // findings otherwise, so a disconnect never leads to a background reconnect or to stale records.
-import { defineChannel, payloadServerId, requireServer, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, payloadServerId, requireServer, type ChannelDefinition, type Broadcast } from './core/channel-frame.js';
 import type { CertificatesCapability, ProbeOptions } from './certificate-service.js';
 import type { NginxCapability } from './nginx-probe.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -42,7 +42,7 @@ export interface CertificateModule {
 export interface CapabilityServiceDeps {
   execSSH: ExecSSH;
   execSSHWithStdin: ExecSSHWithStdin;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   logStartup(message: string): void;
   /** Whether the node is connected (not in the paused set). */
   isConnected(serverId: string): boolean;

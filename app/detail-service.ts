@@ -2,7 +2,7 @@
 // node's per-container resource use and, for MariaDB nodes, the database server's identity and
 // status counters, broadcast as `detail:update`. Polling is shared per node: each window that shows
 // the detail view holds a share, and the timer runs while any share is held.
-import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, payloadServerId, type ChannelDefinition, type Broadcast } from './core/channel-frame.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -135,7 +135,7 @@ export interface DetailServiceDeps {
   getServer(id: string): DetailNode | null | undefined;
   execSSH: ExecSSH;
   execSSHWithStdin: ExecSSHWithStdin;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   now?: () => number;
   timers?: Timers;
 }

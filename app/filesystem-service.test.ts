@@ -176,8 +176,10 @@ describe('the file request channels', () => {
     });
     send.mockClear();
     await call('fs:upload', uploadPayload());
-    expect(send).toHaveBeenCalledWith('fs:uploadProgress', { requestId: 'r1', ...report('file-done', 5, { index: 0, name: 'a.txt' }) });
-    expect(taskCenter.list().tasks[0]).toMatchObject({ kind: 'fs.upload', title: 'Uploading 2 files', detail: 'to /srv', state: 'succeeded', message: '2 files uploaded', completed: 10, count: 2, cancellable: true });
+    const task = taskCenter.list().tasks[0];
+    // The asking window learns its own task from its progress, to cancel that one and no other.
+    expect(send).toHaveBeenCalledWith('fs:uploadProgress', { requestId: 'r1', taskId: task.id, ...report('file-done', 5, { index: 0, name: 'a.txt' }) });
+    expect(task).toMatchObject({ kind: 'fs.upload', title: 'Uploading 2 files', detail: 'to /srv', state: 'succeeded', message: '2 files uploaded', completed: 10, count: 2, cancellable: true });
     expect(taskAborters.size).toBe(0);
 
     send.mockClear();
@@ -201,7 +203,7 @@ describe('the file request channels', () => {
     const task = taskCenter.list().tasks[0];
     if (state === null) expect(task).toBeUndefined();
     else expect(task).toMatchObject({ state, ...(state === 'cancelled' ? { message: 'Cancelled' } : { error: error.message }) });
-    expect(send).toHaveBeenLastCalledWith('fs:uploadProgress', { requestId: 'r1', phase, error: phase === 'cancelled' ? 'Upload cancelled' : error.message });
+    expect(send).toHaveBeenLastCalledWith('fs:uploadProgress', { requestId: 'r1', taskId: expect.stringMatching(/^task-/), phase, error: phase === 'cancelled' ? 'Upload cancelled' : error.message });
   });
 
   it('aborts the running upload when its task is cancelled', async () => {

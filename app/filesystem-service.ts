@@ -654,8 +654,8 @@ export function buildFilesystemChannels({ filesystem, chosen, taskCenter, taskAb
       });
       const controller = new AbortController();
       taskAborters.set(task.id, controller);
-      const send = (progress: Record<string, unknown>) => {
-        if (requestId) sendToWindow(event.sender, 'fs:uploadProgress', { requestId, ...progress });
+      const send = (progress: UploadProgress | { phase: 'failed' | 'cancelled'; error: string }) => {
+        if (requestId) sendToWindow(event.sender, 'fs:uploadProgress', { requestId, taskId: task.id, ...progress });
       };
       try {
         const result = await filesystem.upload(serverId, localPaths, destDir, {

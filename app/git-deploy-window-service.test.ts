@@ -6,7 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { callChannel } from '../test/harness/channels.js';
 import { checkDeployRisk } from './agentic/deploy-risk.js';
-import type { DeploymentUpdate, GitDeployRunAnswer, PreparedRepository } from './contract/index.js';
+import type { ConfigRecord, DeploymentUpdate, GitDeployRunAnswer, PreparedRepository } from './contract/index.js';
 import { inferGitProvider, normalizeGitProvider } from './config-service.js';
 import { createDetectionService } from './git-detection-service.js';
 import { createAiAnalysisService } from './git-deploy-ai-analysis-service.js';
@@ -81,7 +81,7 @@ function setup(overrides: Partial<GitDeployServiceDeps> = {}, apps: unknown[] = 
     saveConfig: (next) => {
       saved.push(next);
       config = next;
-      return next;
+      return next as unknown as ConfigRecord;
     },
     broadcast: (event, payload) => events.push({ event, payload }),
     getServer: (id) => (config.servers as Array<Record<string, unknown>>).find((server) => server.id === id),

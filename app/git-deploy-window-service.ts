@@ -5,6 +5,7 @@
 // into the app's `lastDeployment`.
 // The engine's modules load optionally, so only their types are imported here; their functions come as collaborators.
 import type {
+  ConfigRecord,
   DeploymentLogEntry,
   DeploymentRisk,
   DeploymentUpdate,
@@ -17,7 +18,7 @@ import type {
   PreparedRepository,
   GitApp,
 } from './contract/index.js';
-import { defineChannel, defineSelfTrackedChannel, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, defineSelfTrackedChannel, type ChannelDefinition, type Broadcast } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
 import { asList, asRecord, asText, isRecord } from './core/values.js';
 import type { DetectionService, RepositoryInventory } from './git-detection-service.js';
@@ -69,8 +70,8 @@ export interface RunTaskCenter {
 export interface GitDeployServiceDeps {
   getConfig(): unknown;
   /** The configuration store's save (function form: it sends no event). */
-  saveConfig(next: Record<string, unknown>): unknown;
-  broadcast(event: string, payload: unknown): void;
+  saveConfig(next: Record<string, unknown>): ConfigRecord;
+  broadcast: Broadcast;
   getServer(id: string): Record<string, unknown> | null | undefined;
   gitRepositoryService?: RepositoryService | null;
   /** The cache's split of an address into the address without credentials and its embedded credential. */
@@ -158,9 +159,9 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
    * The broadcast handed to the engine: a deployment update is first the progress of its app's task;
    * a cancel asked of the task before the executor knew the deployment reaches it with the first update.
    */
-  function broadcast(event: string, payload: unknown): void {
+  const broadcast: Broadcast = (event, payload) => {
     if (event === 'gitDeploy:deploymentUpdate' && isRecord(payload)) {
-      const update = payload as unknown as DeploymentUpdate;
+      const update = payload as DeploymentUpdate;
       const taskId = deployTasksByApp.get(text(update.appId));
       if (taskId) {
         deps.taskCenter.progress(taskId, { message: text(update.message) || text(update.stage), detail: text(update.stage) ? `stage ${text(update.stage)}` : '' });
@@ -171,7 +172,7 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
       }
     }
     deps.broadcast(event, payload);
-  }
+  };
 
   // A password written into a stored address moves into the vault, and the address is saved without it.
   function withoutStoredPassword(app: GitApp): GitApp {

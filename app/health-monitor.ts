@@ -8,8 +8,7 @@ import {
   serverLabel,
   type ChannelDefinition,
   type FrameTaskCenter,
-  type TrackedTaskDescription,
-} from './core/channel-frame.js';
+  type TrackedTaskDescription, type Broadcast } from './core/channel-frame.js';
 import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
 import { errorMessage, errorText } from './core/error-message.js';
 import { asRecord as record, asText as text } from './core/values.js';
@@ -36,7 +35,7 @@ const START_SPACING_MS = 2;
 export interface HealthMonitorDeps {
   getConfig(): MonitorConfig | null | undefined;
   checkServer: CheckServer;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   /** Shows one desktop notification (the shell's `notify`). */
   notify(title: string, body: string): void;
   /** The back end's paused set, shared with the configuration save; a new one when absent. */
@@ -342,6 +341,8 @@ export interface HealthChannelDeps {
   monitor: HealthMonitor;
   taskCenter: FrameTaskCenter;
   getServer: (id: string) => { name?: unknown; host?: unknown } | undefined;
+  /** What the check remembers of a node's connection (a refused `sudo -n`) is asked again: of every node, or of one. */
+  rescan?: (serverId?: string) => void;
 }
 
 /**
@@ -349,7 +350,7 @@ export interface HealthChannelDeps {
  * succeed it, since the answer stays true): it ends failed with the record's error when the node
  * could not be reached.
  */
-export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthChannelDeps): ChannelDefinition[] {
+export function buildHealthChannels({ monitor, taskCenter, getServer, rescan = () => {} }: HealthChannelDeps): ChannelDefinition[] {
   // An id that names no node would be "connected" or paused for nothing.
   const requireKnownServer = (payload: unknown): string => {
     const serverId = requireServerId(payload);
@@ -357,7 +358,9 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
     return serverId;
   };
   return [
+    // A refresh or a connect the user asks for looks at every node afresh.
     defineChannel('status:pollNow', async () => {
+      rescan();
       await monitor.pollAll();
     }),
     defineChannel('monitor:start', (_event, payload) => {
@@ -376,6 +379,7 @@ export function buildHealthChannels({ monitor, taskCenter, getServer }: HealthCh
       const serverId = requireKnownServer(payload);
       const { successMessage, ...description } = describeServerConnect(payload, getServer(serverId));
       const task = taskCenter.start({ ...description, cancellable: false });
+      rescan(serverId);
       try {
         const result = await monitor.connectServer(serverId);
         if (result && result.online === false) taskCenter.fail(task.id, { error: result.error || 'Failed' });

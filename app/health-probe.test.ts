@@ -4,6 +4,7 @@ import {
   buildProbeCommand,
   cleanDockerTimestamp,
   createHealthCheck,
+  SUDO_REFUSED_MARKER,
   createTurnScheduler,
   cleanDockerValue,
   parseContainerState,
@@ -385,4 +386,47 @@ describe('createHealthCheck', () => {
     await expect(check({ id: 'down', mode: 'custom' })).resolves.toMatchObject({ id: 'down', online: false, error: 'connect ECONNREFUSED', errorCategory: 'refused' });
     expect(parsed).toEqual(['parse']);
   });
+});
+
+describe('the sudo refusal a check remembers', () => {
+  /** A check whose node refuses sudo while `refusing` holds; it records whether each command asked sudo. */
+  function setUp() {
+    const node = { refusing: true, connection: {} as object, asked: [] as boolean[] };
+    const check = createHealthCheck({
+      exec: async (_server, command) => {
+        const asks = command.includes('sudo -n docker ps');
+        node.asked.push(asks);
+        return { code: 0, stdout: `up 1 day\n===DOCKER===\n${asks && node.refusing ? `${SUDO_REFUSED_MARKER}\n` : ''}===DOCKERIMAGES===\n`, stderr: '' };
+      },
+      connectionOf: async () => node.connection,
+      getConfig: () => null,
+      turns: { run: async (work) => work() },
+    });
+    return { node, check };
+  }
+
+  it('asks once per connection, again on a new connection or a rescan, and every time where sudo works', async () => {
+    const { node, check } = setUp();
+    const server = { id: 'n', composeStacks: [] };
+    await check(server);
+    await check(server);
+    await check(server);
+    expect(node.asked).toEqual([true, false, false]);
+    node.connection = {};
+    await check(server);
+    await check(server);
+    check.rescan('other');
+    await check(server);
+    check.rescan('n');
+    await check(server);
+    check.rescan();
+    await check(server);
+    expect(node.asked).toEqual([true, false, false, true, false, false, true, true]);
+    // Rights granted meanwhile: from the next question on, sudo is asked at every check.
+    node.refusing = false;
+    check.rescan();
+    for (let pass = 0; pass < 3; pass++) await check(server);
+    expect(node.asked.slice(8)).toEqual([true, true, true]);
+  });
+
 });

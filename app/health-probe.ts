@@ -131,7 +131,37 @@ function marker(name: string): string {
   return `echo ===${name}===`;
 }
 
-/** The image-build section: one line per running container with its image and deployment times. */
+/** Printed after the container list when `sudo -n` refused to run docker (or there is no sudo). */
+export const SUDO_REFUSED_MARKER = '===SUDOREFUSED===';
+const SUDO_REFUSED_LINE = /^===SUDOREFUSED===$/m;
+
+/**
+ * The container list, choosing the docker command the image section uses too: "sudo -n docker" when
+ * sudo runs it, else "docker" when that works. Where sudo was refused before on this connection it is
+ * not asked again; a refusal (sudo's own message last, or no sudo at all) prints the refusal marker.
+ * A failure of docker itself under sudo is no refusal.
+ */
+export function dockerListingProbeCmd(sudoRefused = false): string {
+  const ps = `docker ps --format ${shSingleQuote(DOCKER_PS_FORMAT)}`;
+  const plain = `${ps} && __tv_docker=docker`;
+  const choose = sudoRefused
+    ? plain
+    : [
+        `if __tv_err=$(sudo -n ${ps} 2>&1 >&3 3>&-); then __tv_docker="sudo -n docker"; else __tv_rc=$?; ${plain}; __tv_no=`,
+        `case "$__tv_rc" in 127) __tv_no=1;; esac`,
+        `case "$(printf '%s\n' "$__tv_err" | tail -n 1)" in sudo:*) __tv_no=1;; esac`,
+        `if [ -n "$__tv_no" ]; then echo ${SUDO_REFUSED_MARKER}; fi; fi`,
+      ].join('; ');
+  // Inside the sudo attempt the list goes to fd 3 (this output) and only the errors are kept.
+  return [marker('DOCKER'), '__tv_docker=', `if command -v docker >/dev/null 2>&1; then ${choose}; fi 3>&1`].join('; ');
+}
+
+/** Whether the probe's output says `sudo -n` was refused. */
+export function sudoRefusedIn(output: string): boolean {
+  return SUDO_REFUSED_LINE.test(output);
+}
+
+/** The image-build section, with the docker command the container list chose: one line per running container with its image and deployment times. */
 export function dockerImageBuildProbeCmd(): string {
   const D = '$__tv_docker';
   const loop = [
@@ -150,16 +180,16 @@ export function dockerImageBuildProbeCmd(): string {
     ` printf '%s|%s|%s|%s|%s|%s|%s\\n' "$__tv_name" "$__tv_image" "$__tv_ref" "$__tv_imagecreated" "$__tv_created" "$__tv_digest" "$__tv_started";`,
     ' done',
   ].join('');
-  return [
-    marker('DOCKERIMAGES'),
-    '__tv_docker=',
-    'if command -v docker >/dev/null 2>&1; then if sudo -n docker ps >/dev/null 2>&1; then __tv_docker="sudo -n docker"; elif docker ps >/dev/null 2>&1; then __tv_docker=docker; fi; fi',
-    `if [ -n "$__tv_docker" ]; then ${loop}; fi`,
-  ].join('; ');
+  return [marker('DOCKERIMAGES'), `if [ -n "$__tv_docker" ]; then ${loop}; fi`].join('; ');
+}
+
+export interface ProbeOptions {
+  /** `sudo -n` was refused on this node's connection: docker runs without it. */
+  sudoRefused?: boolean;
 }
 
 /** The single command line of one health check; a failing piece never stops the ones after it. */
-export function buildProbeCommand(server: HealthServer, config?: HealthConfig | null): string {
+export function buildProbeCommand(server: HealthServer, config?: HealthConfig | null, options: ProbeOptions = {}): string {
   const pieces = [
     'uptime',
     marker('TIME'),
@@ -175,8 +205,7 @@ export function buildProbeCommand(server: HealthServer, config?: HealthConfig | 
     'df -h / | tail -1',
   ];
   if (!isCustomMode(server)) {
-    const format = shSingleQuote(DOCKER_PS_FORMAT);
-    pieces.push(marker('DOCKER'), `sudo -n docker ps --format ${format} 2>/dev/null || docker ps --format ${format}`);
+    pieces.push(dockerListingProbeCmd(options.sudoRefused === true));
     pieces.push(dockerImageBuildProbeCmd());
     for (const stack of stacksOf(server)) {
       const folder = shPath(stack.composeDir || '~');
@@ -682,6 +711,8 @@ export const healthTurns: TurnScheduler = createTurnScheduler();
 export interface HealthCheckDeps {
   /** Runs one command on the node's pooled connection (the SSH execution service's `exec`). */
   exec: ExecSSH;
+  /** The node's pooled connection (opened when needed): a refused `sudo -n` is remembered for it alone. */
+  connectionOf?: (server: HealthServer) => Promise<object>;
   getConfig(): HealthConfig | null | undefined;
   now?: () => number;
   /** Where each node's output is parsed as it arrives; the shared turn scheduler unless given. */
@@ -690,24 +721,46 @@ export interface HealthCheckDeps {
 
 export type CheckServer = (server: HealthServer) => Promise<ServerStatus>;
 
+export interface HealthCheck extends CheckServer {
+  /** Asks `sudo -n` again at the next check of the node (of every node without an id). */
+  rescan: (serverId?: string) => void;
+}
+
+// Stands for the connection when the check is not told which one a node has.
+const ANY_CONNECTION = {};
+
 /**
- * The health check with its own previous-tick map, which lives as long as the returned function.
- * The check never rejects: every failure on the way to the node or on it is an offline record.
+ * The health check with its own previous-tick map and its memory of the nodes whose connection
+ * refused `sudo -n` (each refusal asked once per connection, not every pass: a refused sudo is logged
+ * on the node and slow), which live as long as the returned function. The check never rejects: every
+ * failure on the way to the node or on it is an offline record.
  */
-export function createHealthCheck(deps: HealthCheckDeps): CheckServer {
+export function createHealthCheck(deps: HealthCheckDeps): HealthCheck {
   const now = deps.now ?? Date.now;
   const turns = deps.turns ?? healthTurns;
   const prevCpuTicks = new Map<string, CpuTickSample>();
-  return async function checkServer(server) {
+  const sudoRefusedOn = new Map<string, object>();
+  const checkServer = async (server: HealthServer): Promise<ServerStatus> => {
     const timestamp = now();
+    const id = text(server.id);
     let output: string;
     try {
-      const command = buildProbeCommand(server, deps.getConfig());
+      const connection = deps.connectionOf ? await deps.connectionOf(server) : ANY_CONNECTION;
+      const sudoRefused = sudoRefusedOn.get(id) === connection;
+      const command = buildProbeCommand(server, deps.getConfig(), { sudoRefused });
       output = (await deps.exec(server, command, { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+      if (sudoRefusedIn(output)) sudoRefusedOn.set(id, connection);
+      else if (!sudoRefused) sudoRefusedOn.delete(id);
     } catch (error) {
       return markFailed(initialStatus(server, timestamp), error);
     }
     // Answers of many nodes can arrive in one turn; parsing them there would hold the loop.
     return turns.run(() => parseProbeOutput(server, output, { timestamp, now, prevCpuTicks }));
   };
+  return Object.assign(checkServer, {
+    rescan: (serverId?: string) => {
+      if (serverId === undefined) sudoRefusedOn.clear();
+      else sudoRefusedOn.delete(serverId);
+    },
+  });
 }

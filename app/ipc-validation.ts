@@ -1,11 +1,8 @@
 // Validators for request payloads that reach shell commands, remote files or local paths: each answers a clean copy or throws a ValidationError.
 import path from 'node:path';
-import type { ArchiveFormat } from './contract/index.js';
+import type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
 
-export type { ArchiveFormat };
-import type { CronTarget, ServiceAction } from './contract/index.js';
-
-export type { CronTarget, ServiceAction } from './contract/index.js';
+export type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
 
 export type PayloadOptions = Record<string, unknown>;
 

@@ -405,6 +405,8 @@ describe('optional modules', () => {
     { module: 'query-store', channel: 'pg:saveQuery', payload: { serverId: 'a', query: { name: 'q', sql: 'select 1' } }, thrown: 'Saved queries are unavailable: query-store not available' },
     { module: 'git-provider-service', channel: 'gitProvider:listRepositories', payload: { provider: 'github' }, thrown: 'Git provider service is unavailable.' },
     { module: 'system-scan-service', channel: 'systemScan:run', payload: { serverId: 'a', roots: ['/srv'] }, thrown: 'System Scan is unavailable.' },
+    { module: 'agentic workflow runtime', channel: 'agentic:runs:list', payload: {}, thrown: 'Agent run store is unavailable.' },
+    { module: 'agentic workflow runtime', channel: 'agentic:traceExport', payload: {}, thrown: 'Trace export builder is unavailable.' },
     { module: 'cloud-access-service', channel: 'cloudAccess:connectProvider', payload: { provider: 'aws' }, thrown: 'Cloud access service is unavailable.' },
   ])('starts without $module, logs its failure, and $channel answers unavailable', async ({ module, channel, payload, answer, thrown }) => {
     const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
@@ -414,6 +416,20 @@ describe('optional modules', () => {
     const call = shell.invoke(channel, payload);
     if (thrown) await expect(call).rejects.toThrow(thrown);
     else await expect(call).resolves.toMatchObject(answer!);
+  });
+});
+
+it('answers the agent manifests and the run history in the data folder', async () => {
+  const { shell, dir } = await boot();
+  expect(((await shell.invoke('agentic:agents')) as Array<{ id: string }>).map((agent) => agent.id)).toHaveLength(8);
+  expect(await shell.invoke('agentic:runs:list', { limit: 24 })).toEqual([]);
+  expect(lstatSync(join(dir, 'agentic', 'agent-runs.jsonl')).isFile()).toBe(true);
+  expect(await shell.invoke('agentic:runs:get', { id: 'chat-1-abcdef' })).toBeNull();
+  expect(await shell.invoke('agentic:traceExport', { recordId: 'chat-1-abcdef' })).toMatchObject({
+    schema: 'tarvale.agent-trace-export',
+    app: { name: 'Tarvale', version: '0.0.0-test' },
+    record: null,
+    supportText: 'Trace: agent run\nStatus: unknown',
   });
 });
 

@@ -24,8 +24,7 @@ import {
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
-import type { EventName, EventPayload } from './contract/index.js';
-import { broadcastTo, trackedHandle, type ChannelDefinition } from './core/channel-frame.js';
+import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/optional-modules.js';
@@ -53,6 +52,7 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
+import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
@@ -191,7 +191,7 @@ export interface Backend {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
-  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  broadcast: Broadcast;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -214,7 +214,7 @@ interface Core {
   getConfig: () => ConfigRecord | null;
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
@@ -358,6 +358,12 @@ function buildWindows(core: Core) {
   });
 }
 
+/** `TARVALE_PUBLIC_IP_URLS`: the what-is-my-IP addresses to ask instead of the built-in ones, separated by commas. */
+function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
+  const urls = (env.TARVALE_PUBLIC_IP_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean);
+  return urls.length ? { endpoints: urls } : {};
+}
+
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
 function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
@@ -387,6 +393,8 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
+    onStatusChange: afterPass,
+    ...publicIpEndpoints(core.env),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
   // A node connected over a connection opened while it was paused got no probe from the ready hook.
@@ -394,9 +402,14 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     const server = getServer(serverId);
     if (server && !pausedServers.has(serverId)) void capabilities.probeIfMissing(server);
   };
+  const healthCheck = createHealthCheck({
+    exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts),
+    connectionOf: (server) => ssh.sshExecution.connect(server),
+    getConfig: core.getConfig,
+  });
   const health = createHealthMonitor({
     getConfig: core.getConfig,
-    checkServer: createHealthCheck({ exec: (server, command, opts) => ssh.sshExecution.exec(server, command, opts), getConfig: core.getConfig }),
+    checkServer: healthCheck,
     broadcast,
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
@@ -419,7 +432,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
       return status;
     },
   };
-  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, connectingMonitor };
+  return { monitoringTools, capabilities, capabilityStore, detail, metrics, installer, publicIp, urlPoller, health, healthCheck, connectingMonitor };
 }
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
@@ -481,7 +494,6 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
       broadcast: core.broadcast,
-      windows: () => core.allWindows,
       quoteArg: shSingleQuote,
     }),
   };
@@ -574,6 +586,7 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
+  const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
@@ -601,7 +614,13 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     chosenLocalPaths: createChosenLocalPaths(),
     plugins: plugins.glue,
     pluginRuntime: plugins.runtime,
-    nodeHelpers: createNodeHelpers({ getServer, execSSH: ssh.sshAccess.execSSH, ssh: ssh.sshAccess }),
+    nodeHelpers: createNodeHelpers({
+      getServer,
+      execSSH: ssh.sshAccess.execSSH,
+      ssh: ssh.sshAccess,
+      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
+      agentRunDir: join(core.userDataDir, 'agentic'),
+    }),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -763,7 +782,7 @@ function channelDefinitions(
     }),
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
-    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer }),
+    ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
@@ -794,6 +813,7 @@ function channelDefinitions(
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
     ...buildNodeHelperChannels(glue.nodeHelpers),
+    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,
@@ -920,6 +940,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     openFeatureWindow: (kind, serverId) => windows.openFeatureWindow(kind, serverId),
     lastStatusResults: () => health.lastStatusResults(),
     pausedServers: () => pausedServers,
+    publicIpStatus: () => builtMonitoring.publicIp.status(),
     logsDir: join(userDataDir, 'logs'),
     broadcast: core.broadcast,
     markQuitting: () => {
@@ -956,6 +977,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
+      logFault: logStartup,
     });
     registerChannels(
       {

@@ -1,6 +1,6 @@
 // Read-only detection of the catalogued monitoring tools on a node: one script that runs
 // `command -v` for each executable and prints /etc/os-release, and the parser of its output.
-import { defineChannel, requireServer, type ChannelDefinition } from './core/channel-frame.js';
+import { defineChannel, requireServer, type ChannelDefinition, type Broadcast } from './core/channel-frame.js';
 import { allBinaries, PACKAGE_MANAGERS, TOOLS, type PackageManager } from './monitoring-package-map.js';
 import type { SshServer } from './ssh-execution-service.js';
 import type { BinaryStatus, ToolStatus, MonitoringToolsCapability } from './contract/index.js';
@@ -165,7 +165,7 @@ export interface MonitoringRefreshDeps {
   tools: MonitoringToolsService;
   execSSH: ExecSSH;
   capabilities: CapabilityStore;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
 }
 
 /** Probes the node's tools, stores them under `monitoringTools` of a copy of its record, and broadcasts that record. */

@@ -68,6 +68,35 @@ describe('fetchPublicIP against local HTTPS endpoints', () => {
   });
 });
 
+describe('the status of this run\'s lookups', () => {
+  it('settles on unavailable when nothing answers, keeps a found address through later failures, and tells each change', async () => {
+    let answering = false;
+    routes['/sometimes'] = (request, response) => (answering ? routes['/'] : routes['/error'])(request, response);
+    const changes: unknown[] = [];
+    const service = createPublicIpService({
+      endpoints: [refused, web.url('/sometimes')],
+      ca: cert.cert,
+      timeoutMs: 3000,
+      getConfig: () => ({}),
+      saveConfig: () => undefined,
+      onStatusChange: (status) => changes.push(status),
+    });
+    expect(service.status()).toEqual({ address: null, unavailable: false });
+    await service.fetchPublicIP();
+    await service.fetchPublicIP();
+    expect(service.status()).toEqual({ address: null, unavailable: true });
+    answering = true;
+    await service.getPublicIPInfo();
+    answering = false;
+    await service.fetchPublicIP();
+    expect(service.status()).toEqual({ address: '203.0.113.7', unavailable: false });
+    expect(changes).toEqual([
+      { address: null, unavailable: true },
+      { address: '203.0.113.7', unavailable: false },
+    ]);
+  });
+});
+
 describe('getPublicIPInfo', () => {
   it.each([
     { name: 'first lookup with persist saves', paths: ['/'], saved: {}, persist: true, info: { current: '203.0.113.7', previous: null, changed: false }, stored: '203.0.113.7' },

@@ -2,8 +2,8 @@
 // the last one saved (`lastKnownPublicIP`) that the SSH hints and the status-bar menu quote.
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { httpGet, parseHttpUrl, type HttpClientOptions } from './url-probe-service.js';
-import type { PublicIPInfo } from './contract/index.js';
-export type { PublicIPInfo } from './contract/index.js';
+import type { PublicIPInfo, PublicIpStatus } from './contract/index.js';
+export type { PublicIPInfo, PublicIpStatus } from './contract/index.js';
 
 /** Asked in this order; each answers a plain GET with the caller's address as text. */
 export const DEFAULT_PUBLIC_IP_ENDPOINTS: readonly string[] = Object.freeze(['https://api.ipify.org/', 'https://icanhazip.com/', 'https://ifconfig.me/ip']);
@@ -22,12 +22,15 @@ export interface PublicIpDeps extends HttpClientOptions {
   timeoutMs?: number;
   /** Told when saving the new address failed; the lookup itself still answers. */
   onSaveError?: (error: unknown) => void;
+  /** Told after a lookup that changed the status. */
+  onStatusChange?: (status: PublicIpStatus) => void;
 }
 
 export interface PublicIpService {
   /** The address text, or null when every endpoint failed; never rejects. */
   fetchPublicIP(): Promise<string | null>;
   getPublicIPInfo(options?: { persist?: boolean }): Promise<PublicIPInfo>;
+  status(): PublicIpStatus;
 }
 
 /** The address in an endpoint's answer body: its first blank-separated token, when that is address text. */
@@ -42,8 +45,11 @@ export function createPublicIpService({
   endpoints = DEFAULT_PUBLIC_IP_ENDPOINTS,
   timeoutMs = PUBLIC_IP_TIMEOUT_MS,
   onSaveError = () => undefined,
+  onStatusChange = () => undefined,
   ...client
 }: PublicIpDeps): PublicIpService {
+  let status: PublicIpStatus = { address: null, unavailable: false };
+
   /** One endpoint; the limit covers the answer and its whole body. */
   async function ask(endpoint: string): Promise<string | null> {
     const url = parseHttpUrl(endpoint);
@@ -76,11 +82,17 @@ export function createPublicIpService({
   }
 
   async function fetchPublicIP(): Promise<string | null> {
+    let found: string | null = null;
     for (const endpoint of endpoints) {
-      const address = await ask(endpoint);
-      if (address) return address;
+      found = await ask(endpoint);
+      if (found) break;
     }
-    return null;
+    const next: PublicIpStatus = found ? { address: found, unavailable: false } : { address: status.address, unavailable: status.address === null };
+    if (next.address !== status.address || next.unavailable !== status.unavailable) {
+      status = next;
+      onStatusChange(status);
+    }
+    return found;
   }
 
   async function getPublicIPInfo({ persist = false }: { persist?: boolean } = {}): Promise<PublicIPInfo> {
@@ -98,7 +110,7 @@ export function createPublicIpService({
     return { current, previous, changed: current !== null && previous !== null && current !== previous };
   }
 
-  return { fetchPublicIP, getPublicIPInfo };
+  return { fetchPublicIP, getPublicIPInfo, status: () => status };
 }
 
 /** `ip:getPublic`: payload `{ persist }`; a missing payload counts as empty. */

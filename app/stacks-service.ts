@@ -11,7 +11,7 @@ import {
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
-import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
+import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefinition, type TrackedTaskDescription, type Broadcast } from './core/channel-frame.js';
 import { asText as text, isRecord } from './core/values.js';
 import { isComposeServiceName } from './contract/names.js';
 import { isSystemdUnitName } from './ipc-validation.js';
@@ -67,7 +67,7 @@ export interface StacksServiceDeps {
   getServer?: (id: string) => StacksNode | null | undefined;
   execSSH?: ExecSSH | null;
   execSSHWithStdin?: ExecSSHWithStdin | null;
-  broadcast?: (channel: string, payload: unknown) => void;
+  broadcast?: Broadcast;
   operationLog?: StacksOperationLog | null;
   /** The systemd unit of MariaDB, read at each call. */
   getMariaDbUnit?: () => string;

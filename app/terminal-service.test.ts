@@ -128,6 +128,8 @@ describe('sessions of a window that closed for good', () => {
       openShell: async (termId) => ({ termId }),
       openExec: async (termId) => ({ termId }),
       attachShell: () => ({ ok: true, buffer: '' }),
+      detachShell: () => {},
+      forgetWindow: () => {},
       shellWrite: () => {},
       shellResize: () => {},
       shellAck: () => {},
@@ -202,6 +204,7 @@ describe('output events while output streams, and holding them back', () => {
     return window;
   }
 
+  /** The service with session "t" open in one window; the `extra` windows view it too (they attached). */
   async function setUp(...extra: TestWindow[]) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
     const flow: string[] = [];
@@ -222,9 +225,9 @@ describe('output events while output streams, and holding them back', () => {
       getServer: () => ({ id: 'a', name: 'A', host: '127.0.0.1' }),
       connectSSH: async () => connection,
       broadcast: (event, payload) => windows.forEach((target) => target.send(event, payload)),
-      windows: () => windows,
     });
-    await terminals.openShell('t', 'a');
+    await terminals.openShell('t', 'a', 0, 0, window);
+    for (const other of extra) terminals.attachShell('t', 0, 0, other);
     return {
       events: window.events,
       window,
@@ -270,13 +273,8 @@ describe('output events while output streams, and holding them back', () => {
   });
 
   it('holds the channel while the window that draws the session is far behind, until it catches up', async () => {
-    // A second window that never says it draws the session (the main window) does not set the pace.
-    const { window, windows, flow, terminals, out } = await setUp(testWindow());
+    const { window, windows, flow, terminals, out } = await setUp();
     const mib = 'z'.repeat(1024 * 1024);
-    // No window has reported yet: only the connections' backlog counts.
-    for (let piece = 0; piece < 6; piece++) out(mib);
-    expect(flow).toEqual([]);
-    terminals.shellAck('t', 6 * 1024 * 1024, window);
     for (let piece = 0; piece < 4; piece++) out(mib);
     expect(flow).toEqual([]);
     out(mib);
@@ -295,6 +293,43 @@ describe('output events while output streams, and holding them back', () => {
     terminals.attachShell('t', 0, 0, taking);
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause', 'resume', 'pause', 'resume']);
+  });
+
+  it('sends output only to the windows that view the session, and none once a window lets it go', async () => {
+    const other = testWindow();
+    const { window, windows, terminals, out } = await setUp();
+    // A window that opened or attached nothing (the main window) gets the end, never the output.
+    windows.push(other);
+    out('one');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(window.events).toEqual(['one']);
+    expect(other.events).toEqual([]);
+    // A second open of the same id joins the session and views it.
+    expect(await terminals.openShell('t', 'a', 0, 0, other)).toEqual({ termId: 't', attached: true });
+    out('two');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(other.events).toEqual(['two']);
+    // The first window's view moved away: it gets nothing more, and does not hold the session back.
+    terminals.detachShell('t', window);
+    out('three');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(window.events).toEqual(['one', 'two']);
+    expect(other.events).toEqual(['two', 'three']);
+    // A closed window views nothing; with no viewer the output is still kept for a replay.
+    terminals.forgetWindow(other);
+    out('four');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(other.events).toEqual(['two', 'three']);
+    expect(terminals.attachShell('t', 0, 0, window)).toEqual({ ok: true, buffer: 'onetwothreefour' });
+  });
+
+  it('reads on at once when the only window that held it back lets the session go', async () => {
+    const { window, flow, terminals, out } = await setUp();
+    for (let piece = 0; piece < 5; piece++) out('v'.repeat(1024 * 1024));
+    expect(flow).toEqual(['pause']);
+    terminals.detachShell('t', window);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume']);
   });
 
   it('drops a stalled window to a replay without slowing the others, and serves it again once it asks', async () => {

@@ -1,7 +1,8 @@
 // The terminal service: interactive shells on nodes and shells inside their containers, each an SSH
-// channel on the node's pooled connection, named by a terminal id the page chooses. Output goes to
-// the windows one by one, each with its own flow control; the last 65,536 characters are kept so a
-// window that takes a session over, or fell too far behind, can replay them.
+// channel on the node's pooled connection, named by a terminal id the page chooses. Output goes only
+// to the windows that view the session (they opened or attached it and have not let it go), each
+// with its own flow control; the last 65,536 characters are kept so a window that takes a session
+// over, or fell too far behind, can replay them.
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { defineChannel, sendEventTo, type Broadcast, type ChannelDefinition, type EventReceiver } from './core/channel-frame.js';
@@ -33,10 +34,10 @@ export interface TerminalWindow extends EventReceiver {
   pendingBytes?(): number;
 }
 
-/** How far one window is behind one session. */
+/** How far one window that views a session is behind it. */
 export interface WindowFlow {
-  /** Bytes sent that the window has not said it drew; counted once it first says so (it draws the session). */
-  undrawn: number | null;
+  /** Bytes sent that the window has not said it drew. */
+  undrawn: number;
   /** Fell too far behind: it gets none of the session's output until it asks for the replay again. */
   dropped: boolean;
 }
@@ -45,6 +46,7 @@ export interface ShellSession {
   client: TerminalConnection;
   stream: ClientChannel;
   buffer: TermBuffer;
+  /** The windows that view the session: only they get its output. */
   flows: Map<TerminalWindow, WindowFlow>;
 }
 
@@ -54,17 +56,19 @@ export interface TerminalServiceDeps {
   connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
   /** Sends `term:end` to every window. */
   broadcast?: Broadcast;
-  /** The windows a session's output goes to. */
-  windows?: (termId: string) => Iterable<TerminalWindow>;
   quoteArg?: (value: unknown) => string;
 }
 
 export interface TerminalService {
-  /** `window`, when given, is the one that opens it to draw it: it sets the session's pace from the start. */
+  /** `window`, when given, opens it to view it: it gets the output and sets the pace from the first byte. */
   openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
   openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
-  /** The replay; the window (when given) gets the session's output from here on, afresh. */
+  /** The replay; the window (when given) views the session from here on, afresh. */
   attachShell(termId: string, cols?: number, rows?: number, window?: TerminalWindow | null): TermAttachAnswer;
+  /** The window no longer views the session (its view went away, the session runs on). */
+  detachShell(termId: string, window: TerminalWindow | null): void;
+  /** The window views no session any more (it closed). */
+  forgetWindow(window: TerminalWindow): void;
   shellWrite(termId: string, data: string): void;
   shellResize(termId: string, cols: number, rows: number): void;
   /** The window drew this many more bytes of the session's output. */
@@ -190,7 +194,6 @@ export function createTerminalService({
   getServer = () => undefined,
   connectSSH = null,
   broadcast = () => {},
-  windows = () => [],
   quoteArg = shSingleQuote,
 }: TerminalServiceDeps = {}): TerminalService {
   const shellSessions = new Map<string, ShellSession>();
@@ -217,28 +220,19 @@ export function createTerminalService({
     let waiting: NodeJS.Timeout | null = null;
     let heldSince = 0;
     let closed = false;
-    // Flow control is per window. The fastest window sets the pace: while none keeps up (a `cat` of a
-    // huge file) the channel is read no further, so memory stays bounded and an interrupt takes effect
-    // within moments instead of after everything already sent has been drawn. Behind means bytes
-    // waiting on the window's connection, or, once the window reports what it drew, bytes it has not
-    // drawn yet: a page takes messages in far faster than it draws them. A window that falls far
-    // behind the others (a stalled tab) is dropped to a replay instead of holding them back.
+    // Flow control is per window that views the session. The fastest one sets the pace: while none
+    // keeps up (a `cat` of a huge file) the channel is read no further, so memory stays bounded and an
+    // interrupt takes effect within moments instead of after everything already sent has been drawn.
+    // Behind means bytes waiting on the window's connection, or bytes it has not said it drew: a page
+    // takes messages in far faster than it draws them. A window that falls far behind the others (a
+    // stalled tab) is dropped to a replay instead of holding them back.
     const flowsNow = (): Array<[TerminalWindow, WindowFlow]> => {
-      const current = new Set<TerminalWindow>();
-      for (const window of windows(termId)) if (!window.isDestroyed()) current.add(window);
-      for (const window of session.flows.keys()) if (!current.has(window)) session.flows.delete(window);
-      for (const window of current) if (!session.flows.has(window)) session.flows.set(window, { undrawn: null, dropped: false });
+      for (const window of session.flows.keys()) if (window.isDestroyed()) session.flows.delete(window);
       return [...session.flows];
     };
-    const lagOf = (window: TerminalWindow, flow: WindowFlow) => ({ socket: window.pendingBytes?.() ?? 0, undrawn: flow.undrawn ?? 0 });
-    /** The windows whose pace counts: those that draw the session, else every one still served. */
-    const pacers = (entries: Array<[TerminalWindow, WindowFlow]>) => {
-      const served = entries.filter(([, flow]) => !flow.dropped);
-      const drawing = served.filter(([, flow]) => flow.undrawn !== null);
-      return drawing.length ? drawing : served;
-    };
+    const lagOf = (window: TerminalWindow, flow: WindowFlow) => ({ socket: window.pendingBytes?.() ?? 0, undrawn: flow.undrawn });
     const noneKeepsUp = (entries: Array<[TerminalWindow, WindowFlow]>, socketMark: number, undrawnMark: number) => {
-      const pace = pacers(entries);
+      const pace = entries.filter(([, flow]) => !flow.dropped);
       return (
         pace.length > 0 &&
         pace.every(([window, flow]) => {
@@ -253,7 +247,7 @@ export function createTerminalService({
         const lag = lagOf(window, flow);
         if (lag.socket <= BACKLOG_DROP && lag.undrawn <= BACKLOG_DROP) continue;
         flow.dropped = true;
-        flow.undrawn = null;
+        flow.undrawn = 0;
         sendEventTo(window, 'term:resync', { termId });
       }
     };
@@ -276,13 +270,14 @@ export function createTerminalService({
       sentAt = performance.now();
       if (!speaksFor(termId, session)) return;
       appendTermBuffer(session, data);
+      const entries = flowsNow();
+      if (entries.length === 0) return;
       // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
       const bytes = Buffer.from(data);
-      const entries = flowsNow();
       for (const [window, flow] of entries) {
         if (flow.dropped) continue;
         sendEventTo(window, 'term:data', { termId, data: bytes });
-        if (flow.undrawn !== null) flow.undrawn += bytes.length;
+        flow.undrawn += bytes.length;
       }
       dropStragglers(entries);
       if (!closed && !waiting && noneKeepsUp(entries, BACKLOG_HIGH, BACKLOG_HIGH)) {
@@ -335,12 +330,12 @@ export function createTerminalService({
     start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>,
   ): Promise<TermOpenAnswer> {
     const attached: TermOpenAnswer = { termId, attached: true };
-    if (shellSessions.has(termId)) return attached;
+    if (joinSession(termId, window)) return attached;
     const pending = opening.get(termId);
     if (pending) {
       // The same id twice at once: the second waits and joins the first's session.
       await pending.done.catch(() => undefined);
-      if (shellSessions.has(termId)) return attached;
+      if (joinSession(termId, window)) return attached;
       if (opening.has(termId)) return open(termId, window, start);
     }
     const entry: PendingOpen = { done: Promise.resolve(), closeRequested: false };
@@ -350,13 +345,21 @@ export function createTerminalService({
     try {
       const { client, stream } = await work;
       const session = track(termId, client, stream);
-      // The opening window draws the session: it counts towards the pace from the first byte.
+      // The opening window views the session: it counts towards the pace from the first byte.
       if (window) session.flows.set(window, { undrawn: 0, dropped: false });
       if (entry.closeRequested) closeShell(termId);
       return { termId };
     } finally {
       if (opening.get(termId) === entry) opening.delete(termId);
     }
+  }
+
+  /** An open of an id that already has a session views that session (a window already viewing it keeps its pace). */
+  function joinSession(termId: string, window: TerminalWindow | null | undefined): boolean {
+    const session = shellSessions.get(termId);
+    if (!session) return false;
+    if (window && !session.flows.has(window)) session.flows.set(window, { undrawn: 0, dropped: false });
+    return true;
   }
 
   function requireServer(serverId: string): SshServer {
@@ -381,7 +384,7 @@ export function createTerminalService({
 
   async function openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer> {
     if (!termId) throw new Error('Terminal id required');
-    if (shellSessions.has(termId)) return { termId, attached: true };
+    if (joinSession(termId, window)) return { termId, attached: true };
     const server = requireServer(serverId);
     const connect = requireConnect();
     return open(termId, window, async () => {
@@ -400,7 +403,7 @@ export function createTerminalService({
     window?: TerminalWindow | null,
   ): Promise<TermOpenAnswer> {
     if (!termId) throw new Error('Terminal id required');
-    if (shellSessions.has(termId)) return { termId, attached: true };
+    if (joinSession(termId, window)) return { termId, attached: true };
     const server = requireServer(serverId);
     if (!container) throw new Error('Container name required');
     // Quoting alone would let "-e…" or "--privileged" through as an option of docker exec.
@@ -428,9 +431,17 @@ export function createTerminalService({
     const width = normalizeCells(cols);
     const height = normalizeCells(rows);
     if (width && height) resize(session, width, height);
-    // The window starts afresh from the replay: it draws the session and is owed nothing older.
+    // The window starts afresh from the replay: it views the session and is owed nothing older.
     if (window) session.flows.set(window, { undrawn: 0, dropped: false });
     return { ok: true, buffer: termBufferText(session.buffer) };
+  }
+
+  function detachShell(termId: string, window: TerminalWindow | null): void {
+    if (window) shellSessions.get(termId)?.flows.delete(window);
+  }
+
+  function forgetWindow(window: TerminalWindow): void {
+    for (const session of shellSessions.values()) session.flows.delete(window);
   }
 
   function shellWrite(termId: string, data: string): void {
@@ -453,7 +464,7 @@ export function createTerminalService({
   function shellAck(termId: string, bytes: number, window: TerminalWindow | null): void {
     const flow = window ? shellSessions.get(termId)?.flows.get(window) : undefined;
     if (!flow || flow.dropped || !Number.isFinite(bytes) || bytes < 0) return;
-    flow.undrawn = Math.max(0, (flow.undrawn ?? 0) - bytes);
+    flow.undrawn = Math.max(0, flow.undrawn - bytes);
   }
 
   function closeShell(termId: string): void {
@@ -479,6 +490,8 @@ export function createTerminalService({
     openShell,
     openExec,
     attachShell,
+    detachShell,
+    forgetWindow,
     shellWrite,
     shellResize,
     shellAck,
@@ -500,16 +513,18 @@ export interface TerminalChannelDeps {
 }
 
 /**
- * The seven terminal channels; each passes its payload's fields straight to the service. A page
- * cannot close its sessions as its window goes away, so the window that last opened or took over
- * a session holds it: once that window has closed for good (a reload keeps it) and no other
- * window has taken the session over within the grace time, the session is closed.
+ * The eight terminal channels; each passes its payload's fields straight to the service. A window
+ * views the sessions it opened or attached until it detaches or closes them. A page cannot close its
+ * sessions as its window goes away, so the window that last opened or took over a session holds it:
+ * once that window has closed for good (a reload keeps it) and no other window has taken the session
+ * over within the grace time, the session is closed.
  */
 export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_MS }: TerminalChannelDeps): ChannelDefinition[] {
   const holders = new Map<string, ShellWindow>();
   const watched = new WeakSet<ShellWindow>();
 
   function windowGone(window: ShellWindow): void {
+    terminals.forgetWindow(window);
     const held = [...holders].filter(([, holder]) => holder === window).map(([termId]) => termId);
     if (held.length === 0) return;
     const timer = setTimeout(() => {
@@ -566,6 +581,10 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
     defineChannel('term:ack', (event, payload) => {
       const p = asRecord(payload);
       if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes, event.sender);
+      return true as const;
+    }),
+    defineChannel('term:detach', (event, payload) => {
+      terminals.detachShell(fields(payload).termId, event.sender);
       return true as const;
     }),
     defineChannel('term:close', (_event, payload) => {

@@ -1,5 +1,6 @@
 // Web-address probes from the workstation (no SSH): one GET per address with redirects followed,
 // Cloudflare's origin-down answers told apart, and the poller that broadcasts `urls:statusUpdate`.
+import type { Broadcast } from './core/channel-frame.js';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { monitoringSetting } from './config-service.js';
@@ -166,7 +167,7 @@ export const probeServerUrls = defaultProbes.probeServerUrls;
 
 export interface UrlPollerDeps {
   getConfig: () => { servers?: unknown; monitoring?: unknown } | null | undefined;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
   probeServerUrls?: UrlProbes['probeServerUrls'];
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;

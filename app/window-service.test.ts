@@ -366,8 +366,9 @@ describe('sending to one window', () => {
   ])('%s', (_name, close, sent) => {
     const window = service.createMainWindow() as FakeWindow;
     if (close) window.close();
-    expect(sendToWindow(window, 'fs:uploadProgress', { requestId: 'r1' })).toBe(sent);
-    expect(window.events).toEqual(sent ? [{ channel: 'fs:uploadProgress', payload: { requestId: 'r1' } }] : []);
-    expect(sendToWindow(null, 'x', {})).toBe(false);
+    const progress = { requestId: 'r1', taskId: 't1', phase: 'failed' as const, error: 'Upload cancelled' };
+    expect(sendToWindow(window, 'fs:uploadProgress', progress)).toBe(sent);
+    expect(window.events).toEqual(sent ? [{ channel: 'fs:uploadProgress', payload: progress }] : []);
+    expect(sendToWindow(null, 'tail:end', { streamId: 's1' })).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // windows, told apart only by the query flags the page reads at start. Also window screenshots
 // and the share-card captures, both ending on the clipboard or in a PNG file the user picks.
 import { writeFileSync } from 'node:fs';
+import type { EventName, EventPayload } from './contract/index.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import type { CaptureRect, FileFilter, RequestEvent, SaveDialogOptions, Shell, ShellWindow, WindowOptions } from './shell/types.js';
 import { asRecord, asText } from './core/values.js';
@@ -193,10 +194,10 @@ function capturedPng(value: unknown): Buffer {
 }
 
 /** Sends one event to one window while it exists; answers whether it was sent. */
-export function sendToWindow(window: ShellWindow | null | undefined, channel: string, payload: unknown): boolean {
+export function sendToWindow<E extends EventName>(window: ShellWindow | null | undefined, event: E, payload: EventPayload<E>): boolean {
   if (!window || window.isDestroyed()) return false;
   try {
-    window.send(channel, payload);
+    window.send(event, payload);
     return true;
   } catch {
     return false;

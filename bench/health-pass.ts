@@ -1,8 +1,9 @@
 // One health poll pass over N node records that all point at a private test node, over pooled
 // connections, logged in as a plain user (root's shell start-up on a test machine can dominate):
-// wall time per pass, back-end CPU per node and pass, the largest event-loop delay and the longest
-// status broadcast, heap growth over many passes, and as the floor the same probe script run N times
-// at once on this machine without SSH. Figures only.
+// wall time per pass, back-end CPU per node and pass, the event loop's delay (p99 and max) and this
+// thread's own longest turn in CPU time, the longest status broadcast, heap growth over many passes,
+// and as the floor the same probe script run N times at once on this machine without SSH; then the
+// largest fleet again logged in as a user whom sudo refuses. Figures only.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,7 @@ function setup(node: TestNode, user: string, knownHostsPath: string, count: numb
   let longestBroadcastMs = 0;
   const monitor = createHealthMonitor({
     getConfig: () => config,
-    checkServer: createHealthCheck({ exec: (server, command, options) => ssh.exec(server, command, options), getConfig: () => config }),
+    checkServer: createHealthCheck({ exec: (server, command, options) => ssh.exec(server, command, options), connectionOf: (server) => ssh.connect(server), getConfig: () => config }),
     broadcast: (channel, payload) => {
       if (channel !== 'status:update') return;
       // What the window bridge does with every broadcast.
@@ -133,7 +134,7 @@ export async function run(): Promise<void> {
     console.log(
       `longest turn: over ${TURN_PASSES} more passes, the longest gap between 1 ms ticks, and in brackets this thread's CPU time within a gap (which other processes' load does not stretch)`,
     );
-    console.log('   nodes  first ms  mean ms   p50 ms   max ms  floor ms  cpu ms/node/pass  loop delay max ms  longest turn ms (cpu)  broadcast max ms  offline');
+    console.log('   nodes  first ms  mean ms   p50 ms   max ms  floor ms  cpu ms/node/pass  loop delay p99 / max ms  longest turn ms (cpu)  broadcast max ms  offline');
     for (const count of SIZES) {
       const { ssh, monitor, offline, longestBroadcastMs } = setup(node, user, knownHostsPath, count);
       const firstStart = performance.now();
@@ -160,12 +161,34 @@ export async function run(): Promise<void> {
       const mean = walls.reduce((sum, wall) => sum + wall, 0) / walls.length;
       const cpuPerNode = (cpu.user + cpu.system) / 1000 / (TIMED_PASSES * count);
       const loopMax = delay.max / 1e6;
+      const loopP99 = delay.percentile(99) / 1e6;
       console.log(
         `${String(count).padStart(8)}${ms(first)}  ${ms(mean)} ${ms(walls[Math.floor(walls.length / 2)] ?? 0)} ${ms(walls.at(-1) ?? 0)} ${ms(floor)}` +
-          `  ${cpuPerNode.toFixed(2).padStart(16)}  ${loopMax.toFixed(1).padStart(17)}  ${`${longest.wallMs.toFixed(1)} (${longest.cpuMs === null ? '-' : longest.cpuMs.toFixed(1)})`.padStart(21)}` +
+          `  ${cpuPerNode.toFixed(2).padStart(16)}  ${`${loopP99.toFixed(1)} / ${loopMax.toFixed(1)}`.padStart(23)}  ${`${longest.wallMs.toFixed(1)} (${longest.cpuMs === null ? '-' : longest.cpuMs.toFixed(1)})`.padStart(21)}` +
           `  ${longestBroadcastMs().toFixed(1).padStart(16)}  ${String(offline()).padStart(7)}`,
       );
-      if (count === SIZES.at(-1)) summary = `health-pass: ${count} nodes warm ${mean.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, loop max ${loopMax.toFixed(1)} ms`;
+      if (count === SIZES.at(-1)) {
+        summary =
+          `health-pass: ${count} nodes warm ${mean.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, loop p99 ${loopP99.toFixed(1)} ms, max ${loopMax.toFixed(1)} ms, ` +
+          `longest own turn ${longest.cpuMs === null ? '-' : longest.cpuMs.toFixed(1)} ms CPU`;
+      }
+    }
+
+    if (node.users) {
+      // Where sudo is refused the probe asks it once per connection, not twice every pass.
+      const count = SIZES.at(-1)!;
+      const refused = setup(node, node.users.tnosudo.name, knownHostsPath, count);
+      await refused.monitor.pollAll();
+      const walls: number[] = [];
+      for (let pass = 0; pass < TIMED_PASSES; pass += 1) {
+        const start = performance.now();
+        await refused.monitor.pollAll();
+        walls.push(performance.now() - start);
+      }
+      refused.ssh.closeAll();
+      const mean = walls.reduce((sum, wall) => sum + wall, 0) / walls.length;
+      console.log(`${count} nodes logged in as ${node.users.tnosudo.name}, whom sudo refuses: warm pass mean ${mean.toFixed(1)} ms (offline records: ${refused.offline()})`);
+      summary += `; sudo refused: warm ${mean.toFixed(0)} ms`;
     }
 
     const { ssh, monitor, offline } = setup(node, user, knownHostsPath, MEMORY_NODES);

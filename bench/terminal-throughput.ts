@@ -1,15 +1,17 @@
 // A terminal window in headless Chromium showing `cat` of a 100 MiB text file on a private test
 // node: MiB/s from the first byte reaching the page to the last byte on screen, the CPU time the
 // back end and the browser's page processes spend on it, how soon Control+C brings the prompt back
-// in mid-flood, and keystroke echo latency (key down to the echo drawn) over 200 keys. OpenSSH's
-// own client writing the same file to /dev/null, with and without a pseudo-terminal, is the
-// reference. Figures only.
+// in mid-flood, and keystroke echo latency (key down to the echo drawn) over 200 keys; then, with
+// the main window and a second terminal window on a session of its own open beside it, the bytes each
+// of the three windows received during one more `cat`. xterm.js alone in the same browser, written the
+// same bytes, and OpenSSH's own client writing the file to /dev/null, with and without a
+// pseudo-terminal, are the references. Figures only.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
 import { ensurePageBuilt, launchBrowser } from '../test/browser/browser.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
@@ -150,12 +152,45 @@ async function widgetAlone(browser: Browser): Promise<number> {
   }
 }
 
-/** Opens the node's terminal window from the main window and waits for the shell's prompt. */
-async function openTerminal(browser: Browser, backend: BackendProcess): Promise<Page> {
+/** Bytes a window's page received over its connection: all frames, and the binary ones (terminal output). */
+interface Received {
+  all: number;
+  output: number;
+}
+
+/** Counts what every page of the context receives over its WebSocket, from its first frame. */
+function countReceived(context: BrowserContext): Map<Page, Received> {
+  const counts = new Map<Page, Received>();
+  context.on('page', (page) => {
+    const received = { all: 0, output: 0 };
+    counts.set(page, received);
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        received.all += Buffer.byteLength(payload);
+        if (typeof payload !== 'string') received.output += payload.length;
+      }),
+    );
+  });
+  return counts;
+}
+
+interface Windows {
+  context: BrowserContext;
+  main: Page;
+  received: Map<Page, Received>;
+}
+
+async function openMain(browser: Browser, backend: BackendProcess): Promise<Windows> {
   const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
+  const received = countReceived(context);
   const main = await context.newPage();
   await main.goto(await backend.address());
   await waitUntil(main, `typeof api === 'object'`, 30_000);
+  return { context, main, received };
+}
+
+/** Opens a terminal window on the node (a session of its own) from the main window and waits for the shell's prompt. */
+async function openTerminal({ context, main }: Windows): Promise<Page> {
   const popup = context.waitForEvent('page');
   await main.evaluate(`api.openTerminalWindow('bench')`);
   const page = await popup;
@@ -223,7 +258,8 @@ export async function run(): Promise<void> {
       reference.plain.push(await opensshCat(node, user, knownHosts, file, false));
       reference.tty.push(await opensshCat(node, user, knownHosts, file, true));
     }
-    const page = await openTerminal(browser, backend);
+    const windows = await openMain(browser, backend);
+    const page = await openTerminal(windows);
     const shown: number[] = [];
     const cpu: number[] = [];
     const pageCpu: number[] = [];
@@ -240,6 +276,22 @@ export async function run(): Promise<void> {
     const alone: number[] = [];
     for (let round = 0; round < ROUNDS; round++) alone.push(await widgetAlone(browser));
 
+    // Three windows: the one that shows the cat, the main window, and a terminal window on another session.
+    const other = await openTerminal(windows);
+    const before = new Map([...windows.received].map(([window, received]) => [window, { ...received }]));
+    await catOnce(page, file);
+    const during = (window: Page) => {
+      const now = windows.received.get(window) ?? { all: 0, output: 0 };
+      const then = before.get(window) ?? { all: 0, output: 0 };
+      return { all: now.all - then.all, output: now.output - then.output };
+    };
+    const three = [
+      { name: 'terminal window showing the cat', ...during(page) },
+      { name: 'main window', ...during(windows.main) },
+      { name: 'terminal window on another session', ...during(other) },
+    ];
+    const toOthers = three[1].output + three[2].output;
+
     console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
@@ -250,6 +302,13 @@ export async function run(): Promise<void> {
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(
       `keystroke echo, key down to drawn, ${latencies.length} keys:  median ${median(latencies).toFixed(1)} ms, worst ${latencies.at(-1)!.toFixed(1)} ms`,
+    );
+    console.log(`three windows open, bytes each received during one cat (all frames; terminal output frames):`);
+    for (const window of three) console.log(`  ${window.name.padEnd(36)} ${String(window.all).padStart(12)} B; output ${String(window.output).padStart(12)} B`);
+    const shownRate = FILE_MIB / (median(shown) / 1000);
+    const aloneRate = FILE_MIB / (median(alone) / 1000);
+    console.log(
+      `terminal-throughput: ${shownRate.toFixed(1)} MiB/s, xterm alone ${aloneRate.toFixed(1)} MiB/s (${(shownRate / aloneRate).toFixed(2)}x), bytes to other windows ${toOthers}`,
     );
   } finally {
     await browser.close();

@@ -1,4 +1,21 @@
-// The agentic runtime's entry, loaded optionally by the back end: the deploy risk check that Git Deploy
-// runs before every deployment, and the dry-run planner of automation rules.
+// The agentic runtime's entry, loaded by the back end as one optional module: every operation loads
+// together or none does. The deploy risk check also serves Git Deploy before every deployment.
 export { checkDeployRisk } from './deploy-risk.js';
 export { AUTOMATION_RULE_PLAN_TOOL, planAutomationRule } from './automation-rule-plan.js';
+export { createToolRegistry, redact, EFFECTS, SECRET_KEY_RE } from './tool-registry.js';
+export { createWorkflowEngine, evaluatePlanPolicy, resolveTemplate, rankEffect, APPROVAL_EFFECTS, EFFECT_RANK } from './workflow-engine.js';
+export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
+export { reviewWorkflowSpecAlignment } from './workflow-review.js';
+export { createAgentRunStore } from './agent-run-store.js';
+export { buildTraceExportBundle, buildAgenticTraceExport, sanitizeTrace } from './trace-export.js';
+export { createBlackboard, normalizeBlackboardEntry, BLACKBOARD_KINDS } from './blackboard.js';
+export {
+  AGENT_OUTPUT_SCHEMAS,
+  assertAgentOutput,
+  buildRepairInstruction,
+  extractJsonText,
+  parseAgentJson,
+  toPlainJson,
+  validateAgentJsonWithRetry,
+  validateAgentOutput,
+} from './agent-output-schema.js';

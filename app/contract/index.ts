@@ -14,6 +14,7 @@ import type { UpdaterState } from './records/updater.js';
 import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
+import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
@@ -36,6 +37,7 @@ import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
+export type * from './records/agentic.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
@@ -58,6 +60,7 @@ export type * from './records/updater.js';
 export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
+export type * from './channels/agentic.js';
 export type * from './channels/cloud.js';
 export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
@@ -79,12 +82,15 @@ export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
+export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
 export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
+export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
 export { BACKGROUND_CHECK_TYPES } from './records/background-agent.js';
 export { DANGEROUS_PLUGIN_PERMISSIONS, PERMISSION_LABELS, PLUGIN_PERMISSIONS } from './records/plugins.js';
+export { FAILURE_KINDS } from './records/failures.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
 export interface ChannelContract
@@ -111,7 +117,8 @@ export interface ChannelContract
     ActivityChannels,
     DiskChannels,
     CronChannels,
-    FilesChannels {}
+    FilesChannels,
+    AgenticChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];

@@ -1,5 +1,6 @@
 // The messages between a page and the shell over its WebSocket, and the encoding that lets byte
-// arrays survive JSON. Shared by both ends, so it imports nothing.
+// arrays survive JSON. Shared by both ends, so it imports only the contract's own records.
+import type { FailureKind } from './records/failures.js';
 
 export type PageMessage =
   | { type: 'request'; id: number; channel: string; payload?: unknown }
@@ -12,7 +13,8 @@ export type ShellMessage =
   /** `instance` names this run of the back end: a page that meets a new one reloads. */
   | { type: 'hello'; windowId: number; instance: string; platform: string; title: string; query: Record<string, string> }
   | { type: 'answer'; id: number; ok: true; value?: unknown }
-  | { type: 'answer'; id: number; ok: false; error: string }
+  /** `error` is the text shown; `kind` tells what failed, `category` an SSH failure's category. */
+  | { type: 'answer'; id: number; ok: false; error: string; kind?: FailureKind; category?: string }
   | { type: 'event'; channel: string; payload?: unknown }
   | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown }
   | { type: 'work'; workId: number; kind: PageWorkKind; options: unknown }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { broadcastTo, ipcFailure, resultFailure, serverLabel, trackedHandle, type ChannelHandler } from './channel-frame.js';
+import { broadcastTo, ipcFailure, resultFailure, sendEventTo, serverLabel, trackedHandle, type Broadcast, type ChannelHandler } from './channel-frame.js';
 import type { ShellWindow } from '../shell/types.js';
 
 describe('resultFailure', () => {
@@ -132,8 +132,30 @@ describe('broadcastTo', () => {
 
   it('skips destroyed windows and survives a failing send', () => {
     const windows = [window(false, true), window(true), window(false)];
-    broadcastTo(windows, 'status:update', [1]);
+    broadcastTo(windows, 'status:update', []);
     expect(windows.map((w) => (w as unknown as { got: unknown[] }).got.length)).toEqual([0, 0, 1]);
-    expect(() => broadcastTo([], 'x', null)).not.toThrow();
+    expect(() => broadcastTo([], 'tail:end', { streamId: 's1' })).not.toThrow();
+  });
+});
+
+describe('events are typed where they are sent', () => {
+  // The @ts-expect-error lines are the test: `npm run typecheck` fails when one of them compiles.
+  it('refuses a misspelt event name and a payload of the wrong shape', () => {
+    const sent: [string, unknown][] = [];
+    const receiver = { isDestroyed: () => false, send: (event: string, payload: unknown) => void sent.push([event, payload]) };
+    const broadcast: Broadcast = (event, payload) => broadcastTo([receiver], event, payload);
+    broadcast('tail:end', { streamId: 's1', code: 0 });
+    broadcast('capabilities:update', { serverId: 'n1', capabilities: null });
+    // @ts-expect-error a misspelt event name
+    broadcast('tail:ended', { streamId: 's1' });
+    // @ts-expect-error a payload without the field its event needs
+    broadcast('tail:data', { streamId: 's1' });
+    // @ts-expect-error a field of the wrong type
+    broadcast('tail:end', { streamId: 's1', code: 'zero' });
+    // @ts-expect-error a record where the event carries a list
+    broadcast('status:update', { id: 'n1' });
+    // @ts-expect-error one window too
+    sendEventTo(receiver, 'term:end', { termId: 7 });
+    expect(sent.map(([event]) => event)).toEqual(['tail:end', 'capabilities:update', 'tail:ended', 'tail:data', 'tail:end', 'status:update', 'term:end']);
   });
 });

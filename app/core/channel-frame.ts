@@ -188,6 +188,6 @@ export function sendEventTo<E extends EventName>(window: EventReceiver, event: E
 }
 
 /** Sends one event to every open window; destroyed windows are skipped and send failures ignored. */
-export function broadcastTo(windows: Iterable<ShellWindow>, channel: string, payload: unknown): void {
-  for (const window of [...windows]) deliver(window, channel, payload);
+export function broadcastTo<E extends EventName>(windows: Iterable<EventReceiver>, event: E, payload: EventPayload<E>): void {
+  for (const window of [...windows]) deliver(window, event, payload);
 }

@@ -18,7 +18,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     certificates:probe certificates:getCapability creds:test`,
   renderer: 'window:screenshot share:captureHtml share:captureRegion share:imageCopy share:imageSave',
   terminals: `tail:start tail:startSource tail:stop logs:listServices logs:fetch logs:download logs:saveBuffer term:open
-    term:openExec term:attach term:write term:resize term:ack term:close`,
+    term:openExec term:attach term:write term:resize term:ack term:detach term:close`,
   gitDeploy: `gitCreds:state gitCreds:set gitCreds:clear gitProvider:setCredential gitProvider:clearCredential
     gitProvider:authorizeGitHub gitProvider:completeGitHubAuthorization gitProvider:listRepositories gitProvider:listBranches
     gitProvider:inspectRepository gitProvider:listCommits gitProvider:getCommitDiff gitDeploy:prepareRepository
@@ -57,7 +57,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     kb:readWikiPage kb:listPages kb:listRaw kb:readIndex kb:readSchema kb:stats kb:buildContext kb:appendLog`,
 };
 const EXPECTED_COUNTS: Record<string, number> = {
-  core: 37, ssh: 23, renderer: 5, terminals: 14, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
+  core: 37, ssh: 23, renderer: 5, terminals: 15, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
 };
 const EXPECTED_ANSWER_FORM = [
   'creds:test', 'monitoringInstall:install', 'monitoringInstall:uninstall', 'server:testDraft', 'workloads:discover',
@@ -89,7 +89,7 @@ const failing = (error: Error) => () => {
 describe('the registry', () => {
   it('holds exactly the product channels, grouped as owned', () => {
     for (const [group, count] of Object.entries(EXPECTED_COUNTS)) expect(expectedEntries.filter((e) => e.group === group)).toHaveLength(count);
-    expect(expectedEntries).toHaveLength(300);
+    expect(expectedEntries).toHaveLength(301);
     expect([...CHANNEL_FORMS.map((form) => form.channel)].sort()).toEqual(expectedEntries.map((entry) => entry.channel).sort());
   });
 
@@ -116,10 +116,10 @@ describe('the registry', () => {
   });
 
   it.each([
-    { loaded: { aiModelService: true, kbService: true }, count: 300 },
-    { loaded: { aiModelService: false, kbService: true }, count: 286 },
-    { loaded: { aiModelService: true, kbService: false }, count: 286 },
-    { loaded: { aiModelService: false, kbService: false }, count: 272 },
+    { loaded: { aiModelService: true, kbService: true }, count: 301 },
+    { loaded: { aiModelService: false, kbService: true }, count: 287 },
+    { loaded: { aiModelService: true, kbService: false }, count: 287 },
+    { loaded: { aiModelService: false, kbService: false }, count: 273 },
   ])('registers the ai and kb channels only with their services ($loaded)', ({ loaded, count }) => {
     const channels = table({ loaded });
     expect(channels.size).toBe(count);
@@ -130,7 +130,7 @@ describe('the registry', () => {
 
   it('uses a definition handed in for its channel and keeps the count', async () => {
     const channels = table({ definitions: [defineChannel('creds:test', () => ({ ok: true as const }))] });
-    expect(channels.size).toBe(300);
+    expect(channels.size).toBe(301);
     expect(await call(channels, 'creds:test', {})).toEqual({ ok: true });
   });
 
@@ -162,6 +162,27 @@ describe('failure forms', () => {
 
   it('lets a thrown-form channel fail the call', async () => {
     await expect(call(table({ definitions: [defineChannel('config:get', failing(sshError))] }), 'config:get')).rejects.toBe(sshError);
+  });
+
+  it('logs a fault of a handler once, with the channel and the stack, and answers it as before', async () => {
+    const lines: string[] = [];
+    const bug = new TypeError("Cannot read properties of undefined (reading 'servers')");
+    const definitions = [
+      defineChannel('config:get', failing(bug)),
+      { channel: 'server:testDraft', handler: failing(bug) } as unknown as ChannelDefinition,
+      defineChannel('stacks:list', failing(sshError)),
+    ];
+    const channels = table({ definitions, logFault: (line) => void lines.push(line) });
+    await expect(call(channels, 'config:get')).rejects.toBe(bug);
+    expect(await call(channels, 'server:testDraft', {})).toEqual({ ok: false, error: bug.message, category: null, hint: null });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^channel config:get failed: TypeError: Cannot read properties of undefined/);
+    expect(lines[0]).toContain(bug.stack);
+    expect(lines[1]).toMatch(/^channel server:testDraft failed: TypeError/);
+    // Expected failures are the window's business alone.
+    await expect(call(channels, 'stacks:list')).rejects.toBe(sshError);
+    await expect(call(table({ logFault: (line) => void lines.push(line) }), 'stacks:list')).rejects.toThrow('Stacks service is unavailable.');
+    expect(lines).toHaveLength(2);
   });
 
   it('fails a tracked answer-form channel from its failure answer', async () => {
@@ -210,6 +231,8 @@ describe('channels of services that are not there', () => {
     { channel: 'agentic:chat', expect: unavailable('Agentic chat orchestrator is unavailable.') },
     { channel: 'agentic:agents', expect: unavailable('Built-in agent manifests are unavailable.') },
     { channel: 'agentic:runs:list', expect: unavailable('Agent run store is unavailable.') },
+    { channel: 'agentic:tools', expect: unavailable('Agentic workflow runtime is unavailable.') },
+    { channel: 'agentic:traceExport', expect: unavailable('Trace export builder is unavailable.') },
     { channel: 'updater:check', expect: { answer: { ok: false, reason: 'update client is not available' } } },
     { channel: 'updater:install', expect: { answer: true } },
     {

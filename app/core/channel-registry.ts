@@ -12,6 +12,8 @@
 // Nothing here changes for it: this list already names the channel, its answer form and whether it
 // is tracked, and a definition handed in replaces the channel's "unavailable" answer.
 import { ipcFailure, type ChannelDefinition, type ChannelHandler, type TrackedDescriber } from './channel-frame.js';
+import { errorReport } from './error-message.js';
+import { failureKind, UnavailableError } from './failure-kind.js';
 import { asRecord } from './values.js';
 
 /** How a channel's failures reach the window: thrown text, a failure answer, or a short failure answer. */
@@ -41,10 +43,8 @@ interface ChannelEntry extends ChannelForm {
   missing: (context: MissingContext) => unknown;
 }
 
-class Unavailable extends Error {}
-
 const fails = (message: string) => (): never => {
-  throw new Unavailable(message);
+  throw new UnavailableError(message);
 };
 const answers =
   <T>(value: () => T) =>
@@ -132,7 +132,7 @@ owned('window:screenshot share:captureHtml share:captureRegion share:imageCopy s
 
 // Terminals and logs
 owned('tail:start tail:startSource tail:stop logs:listServices logs:fetch logs:download logs:saveBuffer', 'Logs service is unavailable.');
-owned('term:open term:openExec term:attach term:write term:resize term:ack term:close', 'Terminal service is unavailable.');
+owned('term:open term:openExec term:attach term:write term:resize term:ack term:detach term:close', 'Terminal service is unavailable.');
 
 // Git Deploy engine
 owned('gitCreds:state gitCreds:set gitCreds:clear gitProvider:setCredential gitProvider:clearCredential', 'Credential vaults are unavailable.');
@@ -231,13 +231,12 @@ owned(
 );
 
 // AI assistant and agentic operations
-owned('agentic:tools', 'Agentic tool registry is unavailable.');
-owned('agentic:workflows agentic:runWorkflow', 'Agentic workflow engine is unavailable.');
+owned('agentic:tools agentic:workflows agentic:runWorkflow', 'Agentic workflow runtime is unavailable.');
 owned('agentic:agents', 'Built-in agent manifests are unavailable.');
 owned('agentic:terminalBootstrap', 'Agentic terminal bootstrap is unavailable.');
 owned('agentic:terminalCommand', 'Agentic terminal command resolver is unavailable.');
 owned('agentic:runs:list agentic:runs:get', 'Agent run store is unavailable.');
-owned('agentic:traceExport', 'Agentic trace export is unavailable.');
+owned('agentic:traceExport', 'Trace export builder is unavailable.');
 owned('agentic:chat', 'Agentic chat orchestrator is unavailable.');
 owned(
   `ai:pickModelDir ai:status ai:getSavedModelDir ai:checkModelExists ai:load ai:ensureLoaded ai:prompt ai:promptStream
@@ -268,6 +267,21 @@ export function withFailureForm(failure: FailureForm, handler: ChannelHandler): 
   };
 }
 
+/**
+ * A handler that logs a fault of its own (a failure of kind `internal`) once, with the channel and
+ * the stack, and fails exactly as before; expected failures pass unlogged.
+ */
+export function withFaultLog(channel: string, handler: ChannelHandler, log: (line: string) => void): ChannelHandler {
+  return async (event, payload) => {
+    try {
+      return await handler(event, payload);
+    } catch (error) {
+      if (failureKind(error) === 'internal') log(`channel ${channel} failed: ${errorReport(error)}`);
+      throw error;
+    }
+  };
+}
+
 /** One channel ready to register: its handler already answers in the channel's failure form. */
 export interface RegisteredChannel {
   channel: string;
@@ -282,15 +296,20 @@ export interface ChannelTableOptions {
   /** Whether the modules behind the conditional groups loaded. */
   loaded: Record<ConditionalModule, boolean>;
   appVersion: () => string;
+  /** Where a handler's fault is logged; standard error by default. */
+  logFault?: (line: string) => void;
 }
+
+const logToStandardError = (line: string) => void process.stderr.write(`${line}\n`);
 
 /**
  * Every channel to register, in registry order: a handed-in definition for its channel, else the
  * channel's "unavailable" answer; the `ai:` and `kb:` channels only while their module is loaded.
+ * Every handler logs its own faults once (`withFaultLog`).
  * Throws for a definition of a channel the registry lacks, one defined twice, or one whose tracked
  * form differs from the registry's.
  */
-export function buildChannelTable({ definitions, loaded, appVersion }: ChannelTableOptions): RegisteredChannel[] {
+export function buildChannelTable({ definitions, loaded, appVersion, logFault = logToStandardError }: ChannelTableOptions): RegisteredChannel[] {
   const forms = new Map(ENTRIES.map((entry) => [entry.channel, entry]));
   const given = new Map<string, ChannelDefinition>();
   for (const definition of definitions) {
@@ -312,7 +331,7 @@ export function buildChannelTable({ definitions, loaded, appVersion }: ChannelTa
     table.push({
       channel: entry.channel,
       failure: entry.failure,
-      handler: withFailureForm(entry.failure, handler),
+      handler: withFailureForm(entry.failure, withFaultLog(entry.channel, handler, logFault)),
       ...(definition?.describe ? { describe: definition.describe } : {}),
     });
   }

@@ -25,7 +25,7 @@ describe('node helpers', () => {
   });
 
   it('makes the agent run store once', () => {
-    const factory = vi.fn((dir: string) => ({ dir }));
+    const factory = vi.fn((dir: string) => ({ dir }) as never);
     const withStore = createNodeHelpers({ getServer: () => undefined, execSSH, createAgentRunStore: factory, agentRunDir: '/data/agentic' });
     expect(withStore.getAgenticRunStore()).toBe(withStore.getAgenticRunStore());
     expect(factory).toHaveBeenCalledOnce();

@@ -1,5 +1,6 @@
 // Node-facing helpers for other subsystems: the time zone, node environment rows and the agent's status readers.
 import { defineChannel, payloadServerId, type ChannelDefinition } from '../core/channel-frame.js';
+import type { AgentRunStore } from '../agentic/agent-run-store.js';
 import type { ExecSSH } from '../ssh-access.js';
 import { asList, asText, type PlainRecord } from '../core/values.js';
 
@@ -21,12 +22,12 @@ export interface NodeHelperDeps {
   checkServer?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
   probeServerUrls?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
   nginxService?: { validate(ssh: unknown, server: PlainRecord): MaybePromise<unknown> } | null;
-  createAgentRunStore?: ((dir: string) => unknown) | null;
+  createAgentRunStore?: ((dir: string) => AgentRunStore) | null;
   agentRunDir?: string;
 }
 
 export function createNodeHelpers(deps: NodeHelperDeps) {
-  let agentRunStore: unknown = null;
+  let agentRunStore: AgentRunStore | null = null;
   const nodeOf = (serverId: unknown): PlainRecord => {
     const server = deps.getServer(asText(serverId));
     if (!server) throw unknownServer(serverId);
@@ -60,7 +61,8 @@ export function createNodeHelpers(deps: NodeHelperDeps) {
       if (!deps.nginxService) throw new Error('Nginx service is unavailable.');
       return deps.nginxService.validate(deps.ssh, nodeOf(serverId));
     },
-    getAgenticRunStore(): unknown {
+    /** The one agent run store, made on first use over `agentRunDir`. */
+    getAgenticRunStore(): AgentRunStore {
       if (!deps.createAgentRunStore || !deps.agentRunDir) throw new Error('Agent run store is unavailable.');
       agentRunStore ??= deps.createAgentRunStore(deps.agentRunDir);
       return agentRunStore;

@@ -1,4 +1,5 @@
 // The hosting-platform poller: one poll at once, then one every `platformIntervalSeconds` (30 s to 1 h).
+import type { Broadcast } from '../core/channel-frame.js';
 import { monitoringSetting } from '../config-service.js';
 import { asList, type PlainRecord } from '../core/values.js';
 import { errorMessage } from '../core/error-message.js';
@@ -10,7 +11,7 @@ export interface PlatformPollerDeps {
   getConfig(): ConfigLike | null;
   /** Snapshots of the watched platforms; absent while the cloud facade or the platform module is missing. */
   collectPlatformSnapshots?: (() => MaybePromise<unknown[]>) | null;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: Broadcast;
   logStartup(message: string): void;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;

@@ -213,17 +213,24 @@ describe('requests, answers and events', () => {
     shell.handle('fail:validation', async () => {
       throw Object.assign(new Error('serverId is required'), { name: 'ValidationError', code: 'EVALIDATION' });
     });
+    shell.handle('fail:ssh', () => {
+      throw Object.assign(new Error('Host unreachable'), { category: 'network', hint: 'Check the address.' });
+    });
+    shell.handle('fail:bug', () => (null as unknown as { x: number }).x);
     const window = mainWindow();
     const client = await connect(window.id);
     const bytes = Buffer.from([1, 2, 3, 255]);
     const echoed = (await client.request('echo:bytes', { data: bytes })) as { value: { data: Uint8Array } };
     expect(Buffer.from(echoed.value.data).equals(bytes)).toBe(true);
-    expect(await client.request('fail:plain')).toMatchObject({ ok: false, error: "Error invoking remote method 'fail:plain': Error: Unknown server: x" });
+    expect(await client.request('fail:plain')).toMatchObject({ ok: false, error: "Error invoking remote method 'fail:plain': Error: Unknown server: x", kind: 'failed' });
     expect(await client.request('fail:validation')).toMatchObject({
       ok: false,
       error: "Error invoking remote method 'fail:validation': ValidationError: serverId is required",
+      kind: 'validation',
     });
-    expect(await client.request('no:such')).toMatchObject({ ok: false });
+    expect(await client.request('no:such')).toMatchObject({ ok: false, kind: 'unavailable' });
+    expect(await client.request('fail:ssh')).toMatchObject({ ok: false, error: "Error invoking remote method 'fail:ssh': Error: Host unreachable", kind: 'ssh', category: 'network' });
+    expect(await client.request('fail:bug')).toMatchObject({ ok: false, error: expect.stringContaining('TypeError: '), kind: 'internal' });
     client.ws.close();
   });
 

@@ -21,6 +21,7 @@ import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-fi
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
+import { describeFailure, UnavailableError } from '../core/failure-kind.js';
 import type {
   CaptureRect,
   DocumentWindow,
@@ -137,6 +138,16 @@ export function formatRemoteFailure(channel: string, error: unknown): string {
     message = String(error);
   }
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
+}
+
+/** The answer frame of a failed request: its text as before, with its kind (and SSH category) beside it. */
+export function failureAnswer(id: number, channel: string, error: unknown): ShellMessage {
+  return { type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error), ...describeFailure(error) };
+}
+
+// A request the shell cannot run as sent; named plain "Error" so its text reads as before.
+class ValidationFailure extends Error {
+  readonly code = 'EVALIDATION';
 }
 
 interface PendingDialog {
@@ -615,14 +626,14 @@ class HttpShellImpl implements HttpShell {
         return;
       }
       if (frame.kind === 'refuse') {
-        sendTo(ws, { type: 'answer', id: frame.id, ok: false, error: formatRemoteFailure(frame.channel || '(none)', new Error(frame.reason)) });
+        sendTo(ws, failureAnswer(frame.id, frame.channel || '(none)', new ValidationFailure(frame.reason)));
         return;
       }
       const { message } = frame;
       if (ws !== window.socket) {
         // A parked page: its requests fail at once rather than waiting forever.
         if (message.type === 'request') {
-          sendTo(ws, { type: 'answer', id: message.id, ok: false, error: formatRemoteFailure(message.channel, new Error('This window is open in another tab.')) });
+          sendTo(ws, failureAnswer(message.id, message.channel, new Error('This window is open in another tab.')));
         }
         return;
       }
@@ -693,7 +704,7 @@ class HttpShellImpl implements HttpShell {
     const answer = (reply: ShellMessage) => sendTo(ws, reply);
     const handler = this.handlers.get(channel);
     if (!handler) {
-      answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, new Error(`No handler registered for '${channel}'`)) });
+      answer(failureAnswer(id, channel, new UnavailableError(`No handler registered for '${channel}'`)));
       return;
     }
     const event: RequestEvent = { sender: window.destroyed ? null : window };
@@ -706,10 +717,10 @@ class HttpShellImpl implements HttpShell {
             try {
               answer({ type: 'answer', id, ok: true, value });
             } catch (error) {
-              answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) });
+              answer(failureAnswer(id, channel, error));
             }
           },
-          (error: unknown) => answer({ type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error) }),
+          (error: unknown) => answer(failureAnswer(id, channel, error)),
         ),
     );
   }

@@ -58,7 +58,7 @@ export interface OptionalModules {
   systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
-  agentic: Pick<typeof AgenticModule, 'checkDeployRisk'>;
+  agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'listBuiltinAgents' | 'buildAgenticTraceExport'>;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;

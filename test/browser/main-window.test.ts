@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
+import { closedPortUrl, startWebServer, type WebServer } from '../harness/local-web.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
@@ -64,6 +65,49 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     shell.dialog.showErrorBox('Tarvale — Startup Error', 'Something broke');
     await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('Something broke');
     await page.getByRole('button', { name: 'OK' }).click();
+    await page.close();
+  });
+});
+
+describe.skipIf(Boolean(missing))('the public IP when no lookup service answers', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let lookups: WebServer;
+  let answering = false;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    lookups = await startWebServer((_request, response) => {
+      response.writeHead(answering ? 200 : 503, { 'content-type': 'text/plain' });
+      response.end(answering ? '203.0.113.7\n' : 'busy');
+    });
+    served = await serveBackend(undefined, { env: { TARVALE_PUBLIC_IP_URLS: `${await closedPortUrl()}, ${lookups.url('/ip')}` } });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    await lookups?.close();
+  });
+
+  it('settles on the same text in the sidebar card and the Fleet menu, and asks again later', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.clock.install();
+    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+    await page.goto((served.backend.shell as HttpShell).pageUrl({}));
+    const card = page.locator('.ip-card-address');
+    const fleetLines = () => page.getByRole('button', { name: 'Fleet menu' }).getAttribute('title');
+    await expect.poll(() => card.textContent()).toBe('Unavailable');
+    await expect.poll(fleetLines).toContain('Public IP: Unavailable');
+    expect(lookups.requests).toEqual(['/ip']);
+
+    answering = true;
+    // Past the page's retry period (two minutes).
+    await page.clock.fastForward('05:00');
+    await expect.poll(() => card.textContent()).toBe('203.0.113.7');
+    await expect.poll(fleetLines).toContain('Public IP: 203.0.113.7');
+    expect(lookups.requests).toEqual(['/ip', '/ip']);
     await page.close();
   });
 });

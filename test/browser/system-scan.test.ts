@@ -1,6 +1,6 @@
 // The System Scan in the main window over a stand-in docker and real development servers: the
-// start-up scan's banner, the Scan this computer dialog from review to save, and the adopted app
-// beside the deployed one in This Computer, whose Logs come from the stand-in.
+// start-up scan's banner (one line in a small window), the Scan this computer dialog from review to
+// save, and the adopted app beside the deployed one in This Computer, whose Logs come from the stand-in.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -84,6 +84,21 @@ describe.skipIf(Boolean(missing))('the System Scan in the main window', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await page.close();
   }, 90_000);
+
+  it('keeps the banner to one line with its actions in a small window', async () => {
+    const page = await openMain('dark', 800, 600);
+    const banner = page.getByRole('region', { name: 'Found running on this computer' });
+    await banner.waitFor({ timeout: 30_000 });
+    const box = (await banner.boundingBox())!;
+    const headline = (await banner.getByRole('heading').boundingBox())!;
+    const review = (await banner.getByRole('button', { name: /^Review/ }).boundingBox())!;
+    expect(box.height).toBeLessThan(56);
+    // The actions sit on the headline's line, inside the window.
+    expect(Math.abs(review.y + review.height / 2 - (headline.y + headline.height / 2))).toBeLessThan(4);
+    expect(review.x + review.width).toBeLessThanOrEqual(800);
+    expect(await page.getByRole('heading', { name: 'Command Center' }).isVisible()).toBe(true);
+    await page.close();
+  });
 
   it('lists the deployed and the adopted app under This Computer and shows the deployed one’s Compose logs', async () => {
     await ws.recordBlogAction('logs');

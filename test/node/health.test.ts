@@ -260,6 +260,33 @@ describe.skipIf(shared.skip)('on a private node', () => {
     expect(status.mariaDB).toBe('inactive');
   });
 
+  it.skipIf(!shared.info?.users)('asks sudo once per connection where it is refused, every time where it works, and lists the containers either way', async () => {
+    const users = node.users!;
+    for (const { user, asked } of [
+      { user: users.tnosudo.name, asked: [true, false, false, true, false] },
+      { user: users.tnopw.name, asked: [true, true, true, true, true] },
+    ]) {
+      const commands: string[] = [];
+      const check = createHealthCheck({
+        exec: (s, c, o) => {
+          commands.push(c);
+          return ssh.exec(s, c, o);
+        },
+        connectionOf: (s) => ssh.connect(s),
+        getConfig: () => null,
+      });
+      const server = nodeRecord(node, { id: `sudo-${user}`, sshUser: user, composeStacks: [] });
+      const names: string[][] = [];
+      for (let pass = 0; pass < 5; pass++) {
+        // A new connection after the third check: the refusal is asked again there, once.
+        if (pass === 3) ssh.close(`sudo-${user}`);
+        names.push((await check(server)).containers.map((container) => container.name));
+      }
+      expect(commands.map((command) => command.includes('sudo -n docker ps')), user).toEqual(asked);
+      for (const listed of names) expect(listed, user).toHaveLength(7);
+    }
+  });
+
   const canary = path.join(scratch, 'unit-canary');
   it.each([
     { unit: 'mariadb', asked: 'is-active -- mariadb', state: 'inactive' },

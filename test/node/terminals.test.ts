@@ -39,23 +39,23 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
     vi.waitFor(() => expect(output(termId, window)).toMatch(pattern), WAIT);
   const waitForEnd = (termId: string, window: FakeWindow = main) => vi.waitFor(() => expect(ends(termId, window)).toBe(1), WAIT);
 
-  /** Opens a shell and waits for its first prompt, so what is typed next is not mixed into the login. */
-  async function openReady(serverId = 'a', size: { cols?: number; rows?: number } = {}) {
+  /** Opens a shell from the window (which then views it) and waits for its first prompt, so what is typed next is not mixed into the login. */
+  async function openReady(serverId = 'a', size: { cols?: number; rows?: number } = {}, window: FakeWindow = main) {
     const termId = nextId();
-    await expect(invoke('term:open', { termId, serverId, ...size })).resolves.toEqual({ termId });
+    await expect(invoke('term:open', { termId, serverId, ...size }, window)).resolves.toEqual({ termId });
     await type(termId, 'echo ready-$((40+2))');
-    await waitForOutput(termId, /ready-42/);
+    await waitForOutput(termId, /ready-42/, window);
     return termId;
   }
   const type = (termId: string, line: string) => invoke('term:write', { termId, data: `${line}\r` });
   /** Types a command and waits for its marked answer; the marker's sum never appears in the typed echo. */
-  async function answer(termId: string, command: string): Promise<string> {
+  async function answer(termId: string, command: string, window: FakeWindow = main): Promise<string> {
     const mark = `m${++serial}`;
-    const before = output(termId).length;
+    const before = output(termId, window).length;
     await type(termId, `${command}; echo ${mark}-$((1+1))`);
-    await waitForOutput(termId, new RegExp(`${mark}-2`));
+    await waitForOutput(termId, new RegExp(`${mark}-2`), window);
     // Without the shell's control sequences (bracketed paste on and off around each command line).
-    const text = output(termId).slice(before).replace(CONTROL_SEQUENCE, '').replace(/\r/g, '');
+    const text = output(termId, window).slice(before).replace(CONTROL_SEQUENCE, '').replace(/\r/g, '');
     const lines = text.split('\n');
     const markAt = lines.findIndex((line) => line.includes(`${mark}-2`));
     return lines.slice(1, markAt).join('\n').trim();
@@ -116,22 +116,24 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
   it('hands a running session to a window that takes it over, with the output it missed', async () => {
     await expect(invoke('window:openTerminal', { serverId: 'a', opts: {} })).resolves.toBe(true);
     const first = shell.getAllWindows().at(-1) as FakeWindow;
-    const termId = await openReady('a');
+    const termId = await openReady('a', {}, first);
     await type(termId, 'echo before-$((1+1))');
     await waitForOutput(termId, /before-2/, first);
     first.destroy();
     // Nobody shows the session now; it keeps running and keeps its output.
     await type(termId, 'echo unseen-$((2+2))');
-    await waitForOutput(termId, /unseen-4/);
 
     await invoke('window:openTerminal', { serverId: 'a', opts: { attachTermId: termId } });
     const second = shell.getAllWindows().at(-1) as FakeWindow;
     expect(second.options.query).toMatchObject({ terminal: '1', serverId: 'a', attachTermId: termId });
-    const attached = (await invoke('term:attach', { termId, cols: 70, rows: 15 }, second)) as { ok: boolean; buffer: string };
-    expect(attached.ok).toBe(true);
-    expect(attached.buffer).toMatch(/before-2[\s\S]*unseen-4/);
-    expect(await answer(termId, 'stty size')).toBe('15 70');
-    await waitForOutput(termId, /15 70/, second);
+    await vi.waitFor(async () => {
+      const attached = (await invoke('term:attach', { termId, cols: 70, rows: 15 }, second)) as { ok: boolean; buffer: string };
+      expect(attached.ok).toBe(true);
+      expect(attached.buffer).toMatch(/before-2[\s\S]*unseen-4/);
+    }, WAIT);
+    expect(await answer(termId, 'stty size', second)).toBe('15 70');
+    // The main window never viewed the session: none of its output went there.
+    expect(output(termId)).toBe('');
     await invoke('term:close', { termId });
   });
 
@@ -254,17 +256,25 @@ describe.skipIf(withUsers.skip)('terminal sessions on the test node', () => {
 describe.skipIf(withUsers.skip)('output held back while the windows are behind', () => {
   const TOTAL = 30_000_000;
 
-  /** A window whose connection backlog the test sets; it counts the output bytes and events it is sent. */
+  /**
+   * A window whose connection backlog the test sets; it counts the output bytes and events it is sent,
+   * and says it drew each piece soon after, as a page that keeps up does.
+   */
   function countingWindow(backlog: number) {
     const window = {
       backlog,
       received: 0,
       ended: 0,
       resyncs: 0,
+      drew: (() => {}) as (bytes: number) => void,
       isDestroyed: () => false,
       pendingBytes: () => window.backlog,
       send(event: string, payload: unknown) {
-        if (event === 'term:data') window.received += (payload as { data: Uint8Array }).data.length;
+        if (event === 'term:data') {
+          const bytes = (payload as { data: Uint8Array }).data.length;
+          window.received += bytes;
+          queueMicrotask(() => window.drew(bytes));
+        }
         else if (event === 'term:end') window.ended += 1;
         else if (event === 'term:resync') window.resyncs += 1;
       },
@@ -278,12 +288,14 @@ describe.skipIf(withUsers.skip)('output held back while the windows are behind',
       getServer: () => kit.server('flow', 'tnopw'),
       connectSSH: (server) => kit.ssh.connect(server),
       broadcast: (event, payload) => windows.forEach((window) => window.send(event, payload)),
-      windows: () => windows,
     });
+    for (const window of windows) window.drew = (bytes) => terminals.shellAck('flow', bytes, window);
     return {
       terminals,
       async start() {
-        await terminals.openShell('flow', 'flow');
+        const [first, ...others] = windows;
+        await terminals.openShell('flow', 'flow', 0, 0, first);
+        for (const window of others) terminals.attachShell('flow', 0, 0, window);
         terminals.shellWrite('flow', `head -c ${TOTAL} /dev/zero | tr '\\0' x; exit\r`);
       },
       close() {

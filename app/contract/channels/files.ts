@@ -149,7 +149,10 @@ export interface FilesChannels {
 }
 
 export interface FilesEvents {
-  /** To the window that asked only; after a failed or cancelled batch one more with `phase` and `error` alone. */
-  'fs:uploadProgress': { requestId: string } & (UploadProgress | { phase: 'failed' | 'cancelled'; error: string });
+  /**
+   * To the window that asked only; after a failed or cancelled batch one more with `phase` and `error` alone.
+   * `taskId` names the batch's task, so that window cancels its own transfer and no other.
+   */
+  'fs:uploadProgress': { requestId: string; taskId: string } & (UploadProgress | { phase: 'failed' | 'cancelled'; error: string });
   'fs:downloadProgress': { requestId: string } & DownloadProgress;
 }

@@ -1,5 +1,5 @@
 // The terminal service's channels and events. A terminal id is chosen by the page and names one
-// session for the whole application; the windows receive its output, each at its own pace.
+// session for the whole application; the windows that view it receive its output, each at its own pace.
 
 /** `attached` is set when the id already had a session: nothing new was opened. */
 export interface TermOpenAnswer {
@@ -17,6 +17,7 @@ export interface TermSize {
 }
 
 export interface TerminalChannels {
+  /** Opening (or attaching) a session makes the window view it: its output goes only to the windows that view it. */
   'term:open': { payload: { termId: string; serverId: string } & TermSize; answer: TermOpenAnswer };
   'term:openExec': { payload: { termId: string; serverId: string; container: string } & TermSize; answer: TermOpenAnswer };
   /** Without both sizes the remote size is left alone. */
@@ -25,8 +26,10 @@ export interface TerminalChannels {
   'term:resize': { payload: { termId: string; cols: number; rows: number }; answer: true };
   /** Answers before the session's `term:end` arrives. */
   'term:close': { payload: { termId: string }; answer: null };
-  /** Bytes of `term:data` this window has drawn: output is held back while no window that says so keeps up. */
+  /** Bytes of `term:data` this window has drawn: output is held back while no window that views the session keeps up. */
   'term:ack': { payload: { termId: string; bytes: number }; answer: true };
+  /** The window no longer views the session, which runs on (its view was moved to another window). */
+  'term:detach': { payload: { termId: string }; answer: true };
 }
 
 export interface TerminalEvents {

@@ -44,3 +44,15 @@ export interface PublicIPInfo {
   previous: string | null;
   changed: boolean;
 }
+
+/**
+ * What this run's lookups have learnt: the address the latest successful one found; `unavailable` once
+ * one has failed with none found yet (an address found earlier stays, as the likelier truth).
+ */
+export interface PublicIpStatus {
+  address: string | null;
+  unavailable: boolean;
+}
+
+/** Said in place of the address by every view once no lookup service has answered in this run. */
+export const PUBLIC_IP_UNAVAILABLE = 'Unavailable';

@@ -36,7 +36,7 @@ import { useIpcListeners } from './hooks/useIpcListeners';
 import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismiss';
 import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useDispatch } from './state/AppContext';
-import { bootstrapWindow, loadUpdaterState, lookupPublicIp } from './state/commands';
+import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState } from './state/commands';
 import { selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
@@ -130,12 +130,10 @@ function Modal({ popout }: { popout: boolean }) {
   );
 }
 
-/** This computer's public address, asked once when the shell mounts. */
+/** This computer's public address, asked when the shell mounts and again later while none is found. */
 function usePublicIpLookup(): void {
   const dispatch = useDispatch();
-  useEffect(() => {
-    void lookupPublicIp(dispatch, api);
-  }, [dispatch]);
+  useEffect(() => keepLookingUpPublicIp(dispatch, api), [dispatch]);
 }
 
 /** Mirrors the theme onto the page body and follows the system's colour scheme. */

@@ -353,6 +353,7 @@ export const BRIDGE_METHODS = [
   { name: 'termResize', channel: 'term:resize', args: ['termId', 'cols', 'rows'] },
   { name: 'termClose', channel: 'term:close', args: ['termId'] },
   { name: 'termAck', channel: 'term:ack', args: ['termId', 'bytes'] },
+  { name: 'termDetach', channel: 'term:detach', args: ['termId'] },
   // ai
   { name: 'aiPickModelDir', channel: 'ai:pickModelDir' },
   { name: 'aiStatus', channel: 'ai:status' },

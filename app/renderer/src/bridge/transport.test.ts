@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeShellFrame, MAX_PAGE_FRAME_BYTES, type ShellMessage } from '../../../contract/wire';
+import { RemoteFailure } from './remoteFailure';
 import { createTransport, type ConnectionPhase, type Transport, type WindowToOpen } from './transport';
 
 /** A socket the test drives: it records what the page sends and delivers what the shell "says". */
@@ -85,6 +86,27 @@ describe('the page connection', () => {
     latest().say(hello('run-1'));
     expect(latest().sent).toContainEqual(expect.objectContaining({ type: 'request', channel: 'config:get' }));
     expect(phases.at(-1)).toBe('open');
+  });
+
+  it('rejects a failed request with its text, kind and category', async () => {
+    const transport = start();
+    latest().open();
+    latest().say(hello('run-1'));
+    const requestId = (channel: string) => (latest().sent as { type: string; id: number; channel: string }[]).find((m) => m.type === 'request' && m.channel === channel)!.id;
+    const cases: { channel: string; frame: Record<string, unknown>; kind: string; category: string | null }[] = [
+      { channel: 'server:connect', frame: { error: 'Host unreachable', kind: 'ssh', category: 'network' }, kind: 'ssh', category: 'network' },
+      { channel: 'ai:status', frame: { error: "No handler registered for 'ai:status'", kind: 'unavailable' }, kind: 'unavailable', category: null },
+      // A shell of an earlier build sends no kind; a kind the page does not know reads as a plain failure.
+      { channel: 'config:get', frame: { error: 'boom' }, kind: 'failed', category: null },
+      { channel: 'config:save', frame: { error: 'boom', kind: 'strange' }, kind: 'failed', category: null },
+    ];
+    for (const { channel, frame, kind, category } of cases) {
+      const outcome = transport.invoke(channel).catch((error: unknown) => error);
+      latest().say({ type: 'answer', id: requestId(channel), ok: false, ...frame } as ShellMessage);
+      const error = await outcome;
+      expect(error, channel).toBeInstanceOf(RemoteFailure);
+      expect(error, channel).toMatchObject({ message: frame.error, kind, category });
+    }
   });
 
   it('fails a request or a work result too large for the shell here, and the connection stays', async () => {

@@ -15,8 +15,10 @@ import {
   type ShellMessage,
 } from '../../../contract/wire';
 import { asText } from '../../../contract/text';
+import { RemoteFailure, readFailureKind } from './remoteFailure';
 
 export type { MenuItemView, PageWorkKind };
+export { RemoteFailure };
 
 export interface DialogRequest {
   dialogId: number;
@@ -49,7 +51,7 @@ type Hello = { windowId: number; platform: string; title: string; query: Record<
 type Menus = { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null };
 
 export interface Transport {
-  /** Resolves with the back end's answer; rejects with its failure text. */
+  /** Resolves with the back end's answer; rejects with a `RemoteFailure` (its text, kind and category). */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** Subscribes to one event; answers the unsubscribe function. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
@@ -237,7 +239,7 @@ export function createTransport(env: TransportEnvironment): Transport {
       if (!call) return;
       pending.delete(message.id);
       if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error));
+      else call.reject(new RemoteFailure(message.error, readFailureKind(message.kind), asText(message.category) || null));
       return;
     }
     if (message.type === 'event') {

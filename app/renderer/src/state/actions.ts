@@ -38,6 +38,8 @@ export type Action =
   | { type: 'SET_UPDATER_STATE'; value: UpdaterState }
   | { type: 'SET_UPDATE_DISMISSED'; value: boolean }
   | { type: 'SET_IP_INFO'; value: IpInfo }
+  /** Marks the address unavailable unless one was found earlier. */
+  | { type: 'PUBLIC_IP_LOOKUP_FAILED' }
   | { type: 'SET_CONFIRM_STATE'; value: ConfirmState }
   /** Applied only while the modal still holds that flow. */
   | { type: 'UPDATE_CONFIRM_FLOW'; flow: number; value: Partial<Omit<ConfirmState, 'flow'>> }

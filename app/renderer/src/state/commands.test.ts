@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
 import type { Action } from './actions';
-import { bootstrapWindow, loadUpdaterState, lookupPublicIp, setServerBookmarked, type BootstrapOptions } from './commands';
+import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState, lookupPublicIp, PUBLIC_IP_RETRY_MS, setServerBookmarked, type BootstrapOptions } from './commands';
 import { partial, stubPageGlobals } from './given';
 import type { UpdaterState } from './types';
 
@@ -157,9 +157,49 @@ describe('the public-IP lookup', () => {
   it.each([
     ['no address', { current: null, previous: '203.0.113.7', changed: false }],
     ['a failure', new Error('offline')],
-  ])('changes nothing on %s', async (_name, answer) => {
+  ])('says the lookup failed on %s, and keeps what the last run saw', async (_name, answer) => {
     const result = await lookUp(answer, '203.0.113.7');
-    expect(result).toMatchObject({ address: null, dispatched: [], stored: '203.0.113.7' });
+    expect(result).toMatchObject({ address: null, dispatched: [{ type: 'PUBLIC_IP_LOOKUP_FAILED' }], stored: '203.0.113.7' });
+  });
+
+  it('asks again every retry period until an address is found, and not after being stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: unknown[] = [null, new Error('offline'), '203.0.113.7'];
+      let asked = 0;
+      const dispatched: Action[] = [];
+      const stop = keepLookingUpPublicIp((action) => dispatched.push(action), {
+        getPublicIP: () => {
+          const answer = answers[asked++];
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as never);
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toBe(1);
+      await vi.advanceTimersByTimeAsync(PUBLIC_IP_RETRY_MS - 1);
+      expect(asked).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(PUBLIC_IP_RETRY_MS);
+      expect(asked).toBe(3);
+      expect(dispatched.map((action) => action.type)).toEqual(['PUBLIC_IP_LOOKUP_FAILED', 'PUBLIC_IP_LOOKUP_FAILED', 'SET_IP_INFO']);
+      await vi.advanceTimersByTimeAsync(10 * PUBLIC_IP_RETRY_MS);
+      expect(asked).toBe(3);
+
+      stop();
+      let unanswered = 0;
+      const stopUnanswered = keepLookingUpPublicIp(() => {}, {
+        getPublicIP: () => {
+          unanswered += 1;
+          return Promise.resolve(null as never);
+        },
+      });
+      await vi.advanceTimersByTimeAsync(PUBLIC_IP_RETRY_MS);
+      stopUnanswered();
+      await vi.advanceTimersByTimeAsync(10 * PUBLIC_IP_RETRY_MS);
+      expect(unanswered).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

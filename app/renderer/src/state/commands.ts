@@ -59,19 +59,43 @@ export const LAST_PUBLIC_IP_KEY = 'ui:lastPublicIP';
 /**
  * Asks the back end for this computer's public address without storing it there, compares it with
  * the one this page saw last (kept across restarts), and keeps it in `ipInfo`. Answers the
- * address; none, and no change, when there is none or the request fails.
+ * address; none when there is none or the request fails, which marks it unavailable unless one was
+ * found before.
  */
 export async function lookupPublicIp(dispatch: Dispatch, source: Pick<PageApi, 'getPublicIP'>): Promise<string | null> {
+  let address: string | null = null;
   try {
-    const address = addressOfAnswer(await source.getPublicIP({}));
-    if (!address) return null;
-    const previous = readStorage(LAST_PUBLIC_IP_KEY);
-    writeStorage(LAST_PUBLIC_IP_KEY, address);
-    dispatch({ type: 'SET_IP_INFO', value: { current: address, previous, changed: previous !== null && previous !== address } });
-    return address;
+    address = addressOfAnswer(await source.getPublicIP({}));
   } catch {
+    // Counts as no answer.
+  }
+  if (!address) {
+    dispatch({ type: 'PUBLIC_IP_LOOKUP_FAILED' });
     return null;
   }
+  const previous = readStorage(LAST_PUBLIC_IP_KEY);
+  writeStorage(LAST_PUBLIC_IP_KEY, address);
+  dispatch({ type: 'SET_IP_INFO', value: { current: address, previous, changed: previous !== null && previous !== address } });
+  return address;
+}
+
+/** How long after a lookup that found nothing the next one is made. */
+export const PUBLIC_IP_RETRY_MS = 2 * 60_000;
+
+/** Looks the address up now and again every `PUBLIC_IP_RETRY_MS` until one is found; answers the stop. */
+export function keepLookingUpPublicIp(dispatch: Dispatch, source: Pick<PageApi, 'getPublicIP'>): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = () => {
+    void lookupPublicIp(dispatch, source).then((address) => {
+      if (!address && !stopped) timer = setTimeout(attempt, PUBLIC_IP_RETRY_MS);
+    });
+  };
+  attempt();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 /**

@@ -223,6 +223,16 @@ describe('views, modals and simple fields', () => {
   });
 });
 
+describe('public IP', () => {
+  it('PUBLIC_IP_LOOKUP_FAILED marks the address unavailable until one is found, never over a found one', () => {
+    given().when({ type: 'PUBLIC_IP_LOOKUP_FAILED' }).then({ ipInfo: { current: null, previous: null, changed: false, unavailable: true } });
+    given()
+      .when({ type: 'PUBLIC_IP_LOOKUP_FAILED' }, { type: 'SET_IP_INFO', value: { current: '203.0.113.7', previous: null, changed: false } })
+      .then({ ipInfo: { current: '203.0.113.7', previous: null, changed: false } });
+    given({ ipInfo: { current: '203.0.113.7', previous: null, changed: false } }).when({ type: 'PUBLIC_IP_LOOKUP_FAILED' }).thenUnchanged();
+  });
+});
+
 describe('several actions as one change', () => {
   const push = (serverId: string, cpu: number): Action => ({ type: 'PUSH_HISTORY', serverId, r: sample({ cpu, disk: { percent: `${cpu}%` } }) });
   it.each<[string, Action[]]>([

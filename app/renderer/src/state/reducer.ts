@@ -185,6 +185,8 @@ export function reducer(state: AppState, action: Action): AppState {
       return { ...state, updateDismissed: Boolean(action.value) };
     case 'SET_IP_INFO':
       return { ...state, ipInfo: isRecord(action.value) ? action.value : state.ipInfo };
+    case 'PUBLIC_IP_LOOKUP_FAILED':
+      return state.ipInfo.current || state.ipInfo.unavailable ? state : { ...state, ipInfo: { ...state.ipInfo, unavailable: true } };
     case 'SET_CONFIRM_STATE':
       return { ...state, confirmState: isRecord(action.value) ? action.value : state.confirmState };
     case 'UPDATE_CONFIRM_FLOW': {

@@ -91,6 +91,8 @@ export interface IpInfo extends AnyRecord {
   current: string | null;
   previous: string | null;
   changed: boolean;
+  /** Lookups failed and none has found an address yet; true is set only by `PUBLIC_IP_LOOKUP_FAILED`. */
+  unavailable?: boolean;
 }
 
 export type SettingsSection = 'general' | 'integrations' | 'plugins';

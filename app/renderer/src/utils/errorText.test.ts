@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RemoteFailure } from '../bridge/remoteFailure';
 import { formatErrorText, isUnavailableError } from './errorText';
 
 describe('formatErrorText', () => {
@@ -23,6 +24,8 @@ describe('isUnavailableError', () => {
     ['an older wording', new Error('mongodb-service not available'), true],
     ['a real failure', new Error("Error invoking remote method 'ai:load': Error: Model file is corrupt"), false],
     ['nothing', undefined, false],
+    ['an answer of kind unavailable', new RemoteFailure("Error invoking remote method 'ai:status': Error: No handler registered for 'ai:status'", 'unavailable'), true],
+    ['an answer of another kind that mentions the word', new RemoteFailure("Error invoking remote method 'fs:read': Error: /srv/unavailable.txt: No such file", 'failed'), false],
   ])('%s', (_label, error, expected) => {
     expect(isUnavailableError(error)).toBe(expected);
   });

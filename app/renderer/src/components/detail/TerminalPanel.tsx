@@ -1,8 +1,6 @@
 // The detail view's inline terminal: shell tabs on one node, the first opened by itself once the
 // node is online, each poppable into a terminal window that takes its session over, with an AI
 // assistant panel beside them. The tabs live in the window's store; the widgets in this panel.
-import type { FitAddon } from '@xterm/addon-fit';
-import type { Terminal } from '@xterm/xterm';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { api } from '../../api';
 import type { ServerRecord } from '../../../../contract/index';
@@ -12,20 +10,23 @@ import { useTransientNotice } from '../../hooks/useTransientNotice';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import type { TerminalTab } from '../../state/types';
-import { formatErrorText } from '../../utils/errorText';
 import { AIAssistantPanel, type AiServerInfo } from '../agentic/AIAssistantPanel';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { makeTabId, tabLabel } from '../terminal/terminalModel';
-import { createOutputWriter, loadTerminalWidget, resyncFromReplay, terminalOptions } from '../terminal/terminalWidget';
+import { bindTerminalSession, type TerminalNotices, type TerminalSession } from '../terminal/terminalSession';
 import '../terminal/terminal.css';
 
 interface TabWidget {
   box: HTMLDivElement;
-  /** Null while the widget is loading. */
-  term: Terminal | null;
-  fit: FitAddon | null;
-  stopWatching: () => void;
+  session: TerminalSession;
 }
+
+/** Plain lines: the tab says only when its session ends or could not start. */
+const TAB_NOTICES: TerminalNotices = {
+  opened: () => null,
+  ended: '\r\n--- connection closed ---',
+  failed: (message) => `\r\n--- terminal failed: ${message} ---`,
+};
 
 type Tabs = Record<string, TerminalTab>;
 
@@ -91,31 +92,20 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
   const setTabs = useCallback((value: Tabs) => dispatch({ type: 'SET_TERMINAL_TABS', value }), [dispatch]);
   const setActive = useCallback((value: string | null) => dispatch({ type: 'SET_ACTIVE_TAB_ID', value }), [dispatch]);
 
-  const fitTab = useCallback((tabId: string) => {
-    const tab = widgets.current.get(tabId);
-    if (!tab?.fit || !tab.box.isConnected || tab.box.clientWidth === 0 || tab.box.clientHeight === 0) return;
-    try {
-      tab.fit.fit();
-    } catch {
-      // Measured too early; the next size change fits again.
-    }
-  }, []);
+  const fitTab = useCallback((tabId: string) => widgets.current.get(tabId)?.session.fit(), []);
 
   const dropWidget = useCallback((tabId: string, closeSession: boolean) => {
     const tab = widgets.current.get(tabId);
     if (!tab) return;
     widgets.current.delete(tabId);
-    termCallbacks.delete(tabId);
     liveTabs.delete(tabId);
     saveLiveTabs();
-    if (closeSession) void api.termClose(tabId).catch(() => {});
-    tab.term?.dispose();
-    tab.stopWatching();
+    tab.session.dispose(closeSession);
     tab.box.remove();
   }, []);
 
   const openTab = useCallback(
-    async (nodeId: string, nodeName: string, base: Tabs = store.getState().terminalTabs) => {
+    (nodeId: string, nodeName: string, base: Tabs = store.getState().terminalTabs) => {
       tabCounter += 1;
       const tabId = makeTabId(tabCounter);
       setTabs({ ...base, [tabId]: { termId: tabId, serverId: nodeId, serverName: nodeName } });
@@ -125,52 +115,21 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
       const box = document.createElement('div');
       box.className = 'terminal-pane';
       area.append(box);
-      const entry: TabWidget = { box, term: null, fit: null, stopWatching: () => {} };
-      widgets.current.set(tabId, entry);
+      const session = bindTerminalSession({
+        termId: tabId,
+        serverId: nodeId,
+        host: box,
+        fontSize: 12,
+        notices: TAB_NOTICES,
+        bridge: api,
+        routes: termCallbacks,
+        onWidget: ({ term }) => term.focus(),
+      });
+      widgets.current.set(tabId, { box, session });
       liveTabs.add(tabId);
       saveLiveTabs();
-      try {
-        const modules = await loadTerminalWidget();
-        if (widgets.current.get(tabId) !== entry) return;
-        const term = new modules.Terminal(terminalOptions(12));
-        const fit = new modules.FitAddon();
-        term.loadAddon(fit);
-        term.open(box);
-        entry.term = term;
-        entry.fit = fit;
-        fitTab(tabId);
-        term.focus();
-        const write = createOutputWriter(term, (bytes) => void api.termAck(tabId, bytes).catch(() => {}));
-        termCallbacks.set(tabId, {
-          onData: write,
-          onEnd: () => write('\r\n--- connection closed ---'),
-          onResync: () => void resyncFromReplay(term, write, () => api.termAttach(tabId, term.cols, term.rows)).catch(() => {}),
-        });
-        // Before the open, so a re-fit while it is under way still reaches the remote terminal.
-        term.onData((data) => void api.termWrite(tabId, data).catch(() => {}));
-        term.onResize(({ cols, rows }) => void api.termResize(tabId, cols, rows).catch(() => {}));
-        let frame = 0;
-        const refit = () => {
-          cancelAnimationFrame(frame);
-          frame = requestAnimationFrame(() => fitTab(tabId));
-        };
-        const observer = new ResizeObserver(refit);
-        observer.observe(box);
-        window.addEventListener('resize', refit);
-        void document.fonts?.ready.then(refit);
-        entry.stopWatching = () => {
-          cancelAnimationFrame(frame);
-          observer.disconnect();
-          window.removeEventListener('resize', refit);
-        };
-        await api.termOpen(tabId, nodeId, term.cols, term.rows);
-        if (widgets.current.get(tabId) === entry) void api.termResize(tabId, term.cols, term.rows).catch(() => {});
-      } catch (error) {
-        console.error('Failed to open terminal tab:', error);
-        entry.term?.write(`\r\n--- terminal failed: ${formatErrorText(error)} ---`);
-      }
     },
-    [store, setTabs, setActive, fitTab],
+    [store, setTabs, setActive],
   );
 
   const removeTab = useCallback(
@@ -234,10 +193,10 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
         void api.termClose(tabId).catch(() => {});
         delete cleaned[tabId];
       }
-      void openTab(serverId, serverName, cleaned);
+      openTab(serverId, serverName, cleaned);
       return;
     }
-    void openTab(serverId, serverName);
+    openTab(serverId, serverName);
   }, [online, serverId, serverName, store, openTab, setActive]);
 
   // Only the active tab shows; it re-fits and takes the keyboard, and again once the layout has settled.
@@ -245,7 +204,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
     for (const [tabId, tab] of widgets.current) tab.box.style.display = tabId === activeTabId ? '' : 'none';
     if (!activeTabId) return;
     fitTab(activeTabId);
-    widgets.current.get(activeTabId)?.term?.focus();
+    widgets.current.get(activeTabId)?.session.widget?.term.focus();
     const timer = setTimeout(() => fitTab(activeTabId), 60);
     return () => clearTimeout(timer);
   }, [activeTabId, aiOpen, terminalTabs, fitTab]);
@@ -316,11 +275,11 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
             title={online ? `New terminal on ${serverName}` : 'Connect to the server first'}
             aria-label="New terminal"
             disabled={!online}
-            onClick={() => void openTab(serverId, serverName)}
+            onClick={() => openTab(serverId, serverName)}
           >
             <MaterialIcon name="add" />
           </button>
-          <button type="button" title="Clear" disabled={!activeHere} onClick={() => activeHere && widgets.current.get(activeHere)?.term?.clear()}>
+          <button type="button" title="Clear" disabled={!activeHere} onClick={() => activeHere && widgets.current.get(activeHere)?.session.widget?.term.clear()}>
             <MaterialIcon name="mop" />
             Clear
           </button>
@@ -331,7 +290,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
             onClick={() => {
               if (!activeHere) return;
               removeTab(activeHere);
-              void openTab(serverId, serverName);
+              openTab(serverId, serverName);
             }}
           >
             <MaterialIcon name="refresh" />

@@ -52,6 +52,7 @@ describe('brand and public-IP cards', () => {
     [{ current: '203.0.113.7', changed: false }, false, '203.0.113.7', 'Click to copy 203.0.113.7'],
     [{ current: '203.0.113.7', changed: true }, false, '203.0.113.7', 'Click to copy 203.0.113.7 — changed since last session'],
     [{ current: '203.0.113.7', changed: false }, true, 'Copied to clipboard', 'Click to copy 203.0.113.7'],
+    [{ current: null, changed: false, unavailable: true }, false, 'Unavailable', 'No public-IP lookup service answered; Tarvale asks again every 2 minutes.'],
   ])('%j (copied %s) reads %j, titled %j', (ip, copied, line, title) => {
     expect(publicIpCardTexts(ip, copied)).toEqual({ line, title });
   });

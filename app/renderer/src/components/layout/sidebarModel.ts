@@ -1,6 +1,8 @@
 // The sidebar's navigation as data: one card per main view, when it is highlighted and what a
 // click dispatches, and the texts of the brand and public-IP cards.
+import { PUBLIC_IP_UNAVAILABLE } from '../../../../contract/index';
 import type { Action } from '../../state/actions';
+import { PUBLIC_IP_RETRY_MS } from '../../state/commands';
 import type { AppState, IpInfo } from '../../state/types';
 
 export interface NavCard {
@@ -51,8 +53,11 @@ export interface PublicIpCardTexts {
   title: string;
 }
 
-export function publicIpCardTexts(ip: Pick<IpInfo, 'current' | 'changed'>, copied: boolean): PublicIpCardTexts {
+export function publicIpCardTexts(ip: Pick<IpInfo, 'current' | 'changed' | 'unavailable'>, copied: boolean): PublicIpCardTexts {
   const address = ip.current ?? '';
+  if (!address && ip.unavailable) {
+    return { line: PUBLIC_IP_UNAVAILABLE, title: `No public-IP lookup service answered; Tarvale asks again every ${PUBLIC_IP_RETRY_MS / 60_000} minutes.` };
+  }
   return {
     line: copied ? 'Copied to clipboard' : address || '— detecting —',
     title: address ? `Click to copy ${address}${ip.changed ? ' — changed since last session' : ''}` : 'Detecting public IP…',

@@ -31,7 +31,7 @@ export function StartupScanBanner() {
       </span>
       <div className="scan-banner-text">
         <span className="scan-eyebrow">Found running on this computer</span>
-        <h3>{view.headline}</h3>
+        <h3 title={`${view.headline}. ${view.body}`}>{view.headline}</h3>
         <p>{view.body}</p>
         <ul className="scan-preview">
           {view.preview.map((entry) => (

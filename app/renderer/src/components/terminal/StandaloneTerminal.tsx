@@ -25,7 +25,8 @@ import {
   type SplitDir,
 } from './splitTree';
 import { paneTerminalId, shortcutAction } from './terminalModel';
-import { TerminalPane, type PaneOps, type TerminalCallbacks } from './TerminalPane';
+import { TerminalPane, type PaneOps } from './TerminalPane';
+import type { TerminalCallbacks } from './terminalSession';
 import './terminal.css';
 
 export interface StandaloneTerminalProps {

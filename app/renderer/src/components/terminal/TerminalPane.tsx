@@ -2,23 +2,28 @@
 // shell, or takes over a session another window handed it, forwards keystrokes and size changes,
 // shows the output its parent routes to it, and offers search, a pane menu, a right-click menu and
 // two corner buttons. It closes its session when it goes away, unless it is being moved.
-import type { ISearchOptions, SearchAddon } from '@xterm/addon-search';
-import type { FitAddon } from '@xterm/addon-fit';
+import type { ISearchOptions } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import { api } from '../../api';
-import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { SplitDir } from './splitTree';
 import { bufferText, formatMatchCounter, MENU_WIDTH, menuPosition, paneTerminalId, type MatchCount } from './terminalModel';
-import { createOutputWriter, loadTerminalWidget, noticeLine, resyncFromReplay, terminalOptions, type TerminalOutput } from './terminalWidget';
+import { bindTerminalSession, type TerminalCallbacks, type TerminalNotices, type TerminalWidget } from './terminalSession';
+import { noticeLine } from './terminalWidget';
 import './terminal.css';
 
-export interface TerminalCallbacks {
-  onData: (output: TerminalOutput) => void;
-  onEnd: () => void;
-  /** This window fell too far behind: it gets no more output until it takes the replay. */
-  onResync: () => void;
+/** The pane's coloured notices: where it connected, and when the session closed or failed. */
+function paneNotices(serverName: () => string): TerminalNotices {
+  return {
+    opened: (how) => {
+      if (how.kind === 'exec') return noticeLine('1;36', `[exec into container ${how.container}]`);
+      if (how.kind === 'replaced') return noticeLine('1;33', '[previous session was lost; reconnected]');
+      return how.kind === 'shell' ? noticeLine('1;32', `[connected to ${serverName()}]`) : null;
+    },
+    ended: noticeLine('1;33', '[session closed]'),
+    failed: (message) => noticeLine('1;31', `Failed: ${message}`),
+  };
 }
 
 /** What the window's keyboard shortcuts ask of a pane; each does nothing while the widget is not ready. */
@@ -54,11 +59,7 @@ export interface TerminalPaneProps {
   detachingRef: { readonly current: ReadonlySet<string> };
 }
 
-interface Widget {
-  term: Terminal;
-  fit: FitAddon;
-  search: SearchAddon;
-}
+type Widget = TerminalWidget;
 
 /** An open menu and its corner in the window; it is moved inside the window once its size is known. */
 type MenuState = { kind: 'pane' | 'context'; left: number; top: number } | null;
@@ -98,7 +99,6 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
   const searchBarRef = useRef<HTMLDivElement>(null);
   const searchInputRef = useRef<HTMLInputElement>(null);
   const widget = useRef<Widget | null>(null);
-  const termIdRef = useRef<string | null>(null);
   const latest = useRef(props);
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchTerm, setSearchTerm] = useState('');
@@ -149,135 +149,33 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
     const host = boxRef.current;
     if (!serverId || !host) return;
     const parent = () => latest.current;
-    let gone = false;
-    let term: Terminal | null = null;
-    let termId: string | null = null;
-    let written = false;
-    // A notice goes on a line of its own, the very first one on the top line.
-    const noticeText = (sgr: string, text: string) => {
-      const line = noticeLine(sgr, text);
-      return written ? line : line.slice(2);
-    };
-    let frame = 0;
-    let observer: ResizeObserver | null = null;
-    const disposers: Array<() => void> = [];
-
-    const fitNow = () => {
-      const ready = widget.current;
-      if (!ready || !host.isConnected || host.clientWidth === 0 || host.clientHeight === 0) return;
-      try {
-        ready.fit.fit();
-      } catch {
-        // Measured too early; the next size change fits again.
-      }
-    };
-    const fitSoon = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(fitNow);
-    };
-
-    void (async () => {
-      try {
-        const modules = await loadTerminalWidget();
-        if (gone) return;
-        const created = new modules.Terminal(terminalOptions(13));
-        term = created;
-        const fit = new modules.FitAddon();
-        const search = new modules.SearchAddon();
-        created.loadAddon(fit);
-        created.loadAddon(search);
-        search.onDidChangeResults((event) => {
+    const { attachTermId, container, isExec } = parent();
+    const termId = attachTermId || paneTerminalId({ paneId, serverId, container, isExec });
+    const session = bindTerminalSession({
+      termId,
+      serverId,
+      container: isExec ? container : null,
+      attach: Boolean(attachTermId),
+      host,
+      fontSize: 13,
+      withSearch: true,
+      notices: paneNotices(() => parent().serverName || serverId),
+      bridge: api,
+      routes: { set: (id, callbacks) => parent().register(id, callbacks), delete: (id) => parent().unregister(id) },
+      onWidget: (ready) => {
+        widget.current = ready;
+        ready.search?.onDidChangeResults((event) => {
           const total = (event as { resultCount?: unknown } | undefined)?.resultCount;
           setMatches(typeof total === 'number' ? { index: event.resultIndex, total } : null);
         });
-        created.open(host);
-        widget.current = { term: created, fit, search };
-        fitNow();
-
-        const { attachTermId, container, isExec } = parent();
-        const exec = Boolean(isExec && container);
-        const id = attachTermId || paneTerminalId({ paneId, serverId, container, isExec });
-        termId = id;
-        termIdRef.current = id;
-        // While a take-over is asked for, live output is held back: everything that arrives before
-        // the answer is already in the replay, so showing it too would show it twice.
-        let held: TerminalOutput[] | null = attachTermId ? [] : null;
-        const write = createOutputWriter(created, (bytes) => void api.termAck(id, bytes).catch(() => {}));
-        const show = (output: TerminalOutput) => {
-          written = true;
-          write(output);
-        };
-        const notice = (sgr: string, text: string) => show(noticeText(sgr, text));
-        parent().register(id, {
-          onData: (output) => {
-            if (held) held.push(output);
-            else show(output);
-          },
-          onEnd: () => {
-            if (!held) notice('1;33', '[session closed]');
-          },
-          onResync: () => {
-            written = true;
-            void resyncFromReplay(created, write, () => api.termAttach(id, created.cols, created.rows)).catch(() => {});
-          },
-        });
         parent().registerOps(paneId, ops);
-        if (parent().active) created.textarea?.focus({ preventScroll: true });
-
-        const openFresh = () =>
-          exec ? api.termOpenExec(id, serverId, container!, created.cols, created.rows) : api.termOpen(id, serverId, created.cols, created.rows);
-        if (attachTermId) {
-          let answer: Awaited<ReturnType<typeof api.termAttach>> | null = null;
-          try {
-            answer = await api.termAttach(id, created.cols, created.rows);
-          } finally {
-            held = null;
-          }
-          if (gone) return;
-          if (answer?.ok) {
-            if (answer.buffer) show(answer.buffer);
-          } else {
-            await openFresh();
-            if (gone) return;
-            notice('1;33', '[previous session was lost; reconnected]');
-          }
-        } else if (exec) {
-          await openFresh();
-          if (gone) return;
-          notice('1;36', `[exec into container ${container}]`);
-        } else {
-          await openFresh();
-          if (gone) return;
-          notice('1;32', `[connected to ${parent().serverName || serverId}]`);
-        }
-
-        const input = created.onData((data) => void api.termWrite(id, data).catch(() => {}));
-        const resize = created.onResize(({ cols, rows }) => void api.termResize(id, cols, rows).catch(() => {}));
-        disposers.push(() => input.dispose(), () => resize.dispose());
-        observer = new ResizeObserver(fitSoon);
-        observer.observe(host);
-        // A fit measured with a fallback font leaves the remote column count too small.
-        void document.fonts?.ready.then(() => {
-          if (!gone) fitNow();
-        });
-      } catch (error) {
-        if (!gone) term?.write(noticeText('1;31', `Failed: ${formatErrorText(error)}`));
-      }
-    })();
-
+        if (parent().active) ready.term.textarea?.focus({ preventScroll: true });
+      },
+    });
     return () => {
-      gone = true;
-      observer?.disconnect();
-      cancelAnimationFrame(frame);
-      for (const dispose of disposers) dispose();
       parent().unregisterOps(paneId);
       widget.current = null;
-      termIdRef.current = null;
-      if (termId) {
-        parent().unregister(termId);
-        if (!parent().detachingRef.current.has(paneId)) void api.termClose(termId).catch(() => {});
-      }
-      term?.dispose();
+      session.dispose(!parent().detachingRef.current.has(paneId));
     };
   }, [paneId, serverId, ops]);
 
@@ -301,7 +199,7 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
     setSearchOpen(false);
     setSearchTerm('');
     setMatches(null);
-    widget.current?.search.clearDecorations();
+    widget.current?.search?.clearDecorations();
     widget.current?.term.focus();
   };
 

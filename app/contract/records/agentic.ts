@@ -1,0 +1,211 @@
+// The agentic runtime's records both sides read: tools and their traces, workflows and their runs,
+// plan policies, agent manifests, stored agent runs and their trace export, blackboard entries.
+
+/** What a tool may change, ranked from `read` (changes nothing) to `destructive`. */
+export const AGENT_EFFECTS = ['read', 'write', 'mutating', 'destructive', 'secret'] as const;
+export type AgentEffect = (typeof AGENT_EFFECTS)[number];
+
+/** One top-level input key's rule: its type and the values it may take, both optional. */
+export interface ToolPropertyRule {
+  type?: string;
+  enum?: unknown[];
+  [key: string]: unknown;
+}
+
+export interface ToolInputSchema {
+  type: string;
+  properties: Record<string, ToolPropertyRule>;
+  required: string[];
+}
+
+/** A registered tool without its handler. */
+export interface AgentToolSummary {
+  id: string;
+  title: string;
+  description: string;
+  domain: string;
+  effect: AgentEffect;
+  scope: string;
+  inputSchema: ToolInputSchema;
+  outputSchema: unknown;
+  requiresOnline: boolean;
+  tags: string[];
+}
+
+/** One run of a tool: `output` when it answered, `error` and `code` when it did not. Times in ms since the epoch. */
+export interface ToolTrace {
+  toolId: string;
+  domain: string;
+  effect: AgentEffect;
+  scope: string;
+  /** The input as given, with secret-named values replaced. */
+  input: unknown;
+  startedAt: number;
+  ok: boolean;
+  output?: unknown;
+  error?: string;
+  code?: string | null;
+  finishedAt: number;
+  durationMs: number;
+}
+
+export interface WorkflowSummary {
+  id: string;
+  title: string;
+  description: string;
+  effects: unknown[];
+  inputSchema: unknown;
+  stepCount: number;
+}
+
+/** What a run stopped at: the step, its tool and effect, the words shown and the step's expanded input. */
+export interface ApprovalRequest {
+  stepId: string;
+  toolId: string;
+  effect: string;
+  title: string;
+  message: string;
+  input: unknown;
+}
+
+export type WorkflowRunStatus = 'running' | 'completed' | 'failed' | 'approval-required';
+export type WorkflowStepStatus = 'skipped' | 'approval-required' | 'completed' | 'failed';
+
+/** A step reached by a run: `approval` when it stopped the run, else `result` (and `output` unless it failed). */
+export interface WorkflowStepRecord {
+  id: string;
+  label: string;
+  toolId: string;
+  /** Null for a skipped step. */
+  effect: string | null;
+  status: WorkflowStepStatus;
+  input: unknown;
+  approval?: ApprovalRequest;
+  result?: ToolTrace;
+  output?: unknown;
+}
+
+export interface WorkflowRun {
+  runId: string;
+  workflowId: string;
+  status: WorkflowRunStatus;
+  input: unknown;
+  startedAt: number;
+  finishedAt: number | null;
+  durationMs: number;
+  approval: ApprovalRequest | null;
+  steps: WorkflowStepRecord[];
+}
+
+export type PlanDecision = 'allow' | 'approval-required' | 'explicit-approval-required';
+
+/** The verdict on a plan that has not run: whether it may run, its reasons and a one-sentence summary. */
+export interface PlanPolicy {
+  decision: PlanDecision;
+  highestEffect: string;
+  requiresApproval: boolean;
+  requiresOnline: boolean;
+  approvalSteps: string[];
+  reasons: string[];
+  summary: string;
+}
+
+/** A built-in agent as shown to the user; it grants nothing. */
+export interface AgentManifest {
+  id: string;
+  title: string;
+  icon: string;
+  role: string;
+  owns: string[];
+  tools: string[];
+}
+
+/** A node in brief. */
+export interface ServerSummary {
+  id: string;
+  name: string;
+  host: string;
+  role: string;
+}
+
+/** A stored run without its answer and run. Times in ms since the epoch. */
+export interface AgentRunSummary {
+  id: string;
+  /** `chat` or `workflow`. */
+  type: string;
+  status: string;
+  title: string;
+  /** The request of a chat, the note of a workflow run. */
+  text: string;
+  workflowId: string;
+  target: Record<string, unknown> | null;
+  agents: unknown[];
+  policy: PlanPolicy | null;
+  operationLog: Record<string, unknown> | null;
+  /** The chat run whose plan a workflow run carried out. */
+  parentRunId: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface AgentRunRecord extends AgentRunSummary {
+  response: Record<string, unknown> | null;
+  run: WorkflowRun | null;
+}
+
+/** The identity of the exported run; times are null when the record has none. */
+export interface TraceRecordIdentity {
+  id: string;
+  type: string;
+  status: string;
+  title: string;
+  workflowId: string;
+  target: Record<string, unknown> | null;
+  parentRunId: string;
+  createdAt: number | null;
+  updatedAt: number | null;
+}
+
+/** The redacted support bundle of one run. */
+export interface TraceExportBundle {
+  schema: 'tarvale.agent-trace-export';
+  schemaVersion: 1;
+  generatedAt: number;
+  app: { name: 'Tarvale'; version: string };
+  record: TraceRecordIdentity | null;
+  run: unknown;
+  response: unknown;
+  /** The answer's blackboard entries; null when left out (they still stand inside `response`). */
+  blackboard: unknown[] | null;
+  operationLog: unknown;
+  supportText: string;
+}
+
+export const BLACKBOARD_KINDS = ['message', 'finding', 'plan', 'tool-output', 'decision', 'error'] as const;
+export type BlackboardKind = (typeof BLACKBOARD_KINDS)[number];
+
+export interface BlackboardRef {
+  type: string;
+  id: string;
+  label: string;
+}
+
+export interface BlackboardEntry {
+  id: string;
+  runId: string;
+  kind: BlackboardKind;
+  agentId: string;
+  title: string;
+  content: string;
+  data: Record<string, unknown>;
+  refs: BlackboardRef[];
+  createdAt: number;
+}
+
+export interface BlackboardSnapshot {
+  runId: string;
+  entryCount: number;
+  /** Only the kinds present, in the order each first appeared. */
+  counts: Partial<Record<BlackboardKind, number>>;
+  entries: BlackboardEntry[];
+}

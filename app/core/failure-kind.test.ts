@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { ValidationError } from '../ipc-validation.js';
+import { PortalError } from '../portal-client.js';
+import { createCancellationError, SshError } from '../ssh/errors.js';
+import { describeFailure, UnavailableError, type FailureKind } from './failure-kind.js';
+
+describe('the kind of a failure', () => {
+  it.each<[string, unknown, FailureKind, string?]>([
+    ['a refusal of a handler', new Error('Unknown server: x'), 'failed'],
+    ['a file the system could not read', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', syscall: 'open' }), 'failed'],
+    ['a refused payload', new ValidationError('serverId is required'), 'validation'],
+    ['an SSH failure', new SshError('Authentication failed', 'auth', 'Check the key.'), 'ssh', 'auth'],
+    ['an SSH failure as a plain record', { message: 'refused', category: 'network' }, 'ssh', 'network'],
+    ['the portal', new PortalError('Forbidden', 403, 'https://portal.invalid', '/x', 'forbidden'), 'portal'],
+    ['a service that is away', new UnavailableError('Stacks service is unavailable.'), 'unavailable'],
+    ['servers.json unreadable', Object.assign(new Error('servers.json could not be read'), { code: 'ECONFIG_UNREADABLE' }), 'config-unreadable'],
+    ['a cancelled call', createCancellationError(), 'cancelled'],
+    ['an aborted fetch', Object.assign(new Error('aborted'), { name: 'AbortError' }), 'cancelled'],
+    ['a bug', new TypeError("Cannot read properties of null (reading 'x')"), 'internal'],
+    ['an overflow', new RangeError('Maximum call stack size exceeded'), 'internal'],
+    ['JSON the handler failed to read', new SyntaxError('Unexpected token'), 'internal'],
+    ['a thrown text', 'boom', 'internal'],
+    ['nothing', undefined, 'internal'],
+  ])('%s', (_label, error, kind, category) => {
+    expect(describeFailure(error)).toEqual(category ? { kind, category } : { kind });
+  });
+});
