@@ -120,7 +120,6 @@ export interface ConfigServiceDeps extends SectionNormalizerDelegates {
   configPath: string;
   defaultConfigPath: string;
   userPrefsPath: string;
-  userPrefKeys?: readonly string[];
   fs?: ConfigFileSystem;
   path?: ConfigPathOperations;
   homedir?: () => string;
@@ -132,9 +131,6 @@ export interface ConfigServiceDeps extends SectionNormalizerDelegates {
   gitCredsFirstForProvider?: (provider: string) => GitCredentialRecord | null | undefined;
   isEncryptionAvailable?: () => boolean;
   onLoadError?: (error: Error, details: LoadErrorDetails) => void;
-  beforePrune?: (config: ConfigRecord) => unknown;
-  pruneCredentialStores?: (sets: CredentialPruneSets) => unknown;
-  afterSave?: (config: ConfigRecord) => unknown;
 }
 
 export interface ConfigService extends ConfigTransferStore {
@@ -146,7 +142,8 @@ export interface ConfigService extends ConfigTransferStore {
   saveUserPrefs(prefs?: unknown): void;
   loadConfig(): ConfigRecord;
   /**
-   * Replaces the whole record (a `ConfigInput`) and answers the new live record; throws
+   * Replaces the whole record (a `ConfigInput`) and answers the new live record; it only writes
+   * (what follows a save, from closing connections to pruning vaults, is the saver's). Throws
    * `ECONFIG_UNREADABLE` while a load failure holds, and a `ValidationError` for anything but an
    * object whose `servers` is a list of node records within bounds and without prototype keys.
    */
@@ -210,7 +207,8 @@ export type LegacyMigrationOutcome = 'migrated' | 'skipped' | 'failed';
 // Constants and small helpers
 // ---------------------------------------------------------------------------------------------
 
-export const DEFAULT_USER_PREF_KEYS: readonly string[] = [
+/** The settings kept in preferences.json, per user, rather than in the shared servers.json. */
+export const USER_PREF_KEYS: readonly string[] = [
   'connectionMode',
   'autoConnectOnLaunch',
   'sshKeyPath',
@@ -668,7 +666,6 @@ export function createConfigService({
   configPath,
   defaultConfigPath,
   userPrefsPath,
-  userPrefKeys = DEFAULT_USER_PREF_KEYS,
   fs = nodeFs,
   path = nodePath,
   homedir = osHomedir,
@@ -683,12 +680,9 @@ export function createConfigService({
   gitCredsFirstForProvider,
   isEncryptionAvailable,
   onLoadError,
-  beforePrune,
-  pruneCredentialStores,
-  afterSave,
 }: ConfigServiceDeps): ConfigService {
   const delegates: SectionNormalizerDelegates = { platformService, cloudAccessService, dnsAccessService, gitDeployRecipeService };
-  const userKeys = new Set(userPrefKeys);
+  const userKeys = new Set(USER_PREF_KEYS);
   let config: ConfigRecord | null = null;
   let loadFailure: LoadFailure | null = null;
 
@@ -810,7 +804,7 @@ export function createConfigService({
     const { shared, fallback } = readSharedPart();
     const user = loadUserPrefs();
     let moved = false;
-    for (const key of userPrefKeys) {
+    for (const key of USER_PREF_KEYS) {
       if (!Object.hasOwn(shared, key)) continue;
       if (!Object.hasOwn(user, key)) user[key] = shared[key];
       delete shared[key];
@@ -840,17 +834,13 @@ export function createConfigService({
       if (!userKeys.has(key)) shared[key] = value;
     }
     const user: PlainObject = {};
-    for (const key of userPrefKeys) {
+    for (const key of USER_PREF_KEYS) {
       if (record[key] !== undefined) user[key] = record[key];
     }
     writeJson(configPath, shared);
     writeJson(userPrefsPath, user);
-    const live = normalize(shared, user);
-    config = live;
-    beforePrune?.(live);
-    pruneCredentialStores?.(collectCredentialPruneSets(live));
-    afterSave?.(live);
-    return live;
+    config = normalize(shared, user);
+    return config;
   }
 
   function migrateConfigFile(): MigrationResult {
