@@ -49,7 +49,7 @@ import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-fil
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
-import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
+import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
@@ -57,6 +57,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
@@ -479,6 +480,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
+    nodeSystem: createNodeSystemService({ getServer: core.getServer, execSSH, runFsScript: (...args) => ssh.privileged.runFsScript(...args), quoteArg: shSingleQuote }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -604,7 +606,6 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     chosenLocalPaths: createChosenLocalPaths(),
     nodeHelpers: createNodeHelpers({
       getServer,
-      execSSH: ssh.sshAccess.execSSH,
       ssh: ssh.sshAccess,
       createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
       agentRunDir: join(core.userDataDir, 'agentic'),
@@ -738,6 +739,7 @@ function channelDefinitions(
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
+    ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
@@ -758,7 +760,6 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
-    ...buildNodeHelperChannels(glue.nodeHelpers),
     ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({

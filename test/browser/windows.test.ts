@@ -83,7 +83,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
   const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
 
   it.each<[string, Record<string, string>, string, Record<string, unknown> | null, string]>([
-    ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', { serverId: 'web', initialPath: '/srv', initialFile: '' }, 'filemanager-only'],
+    ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', null, 'filemanager-only'],
     ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
     ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
     ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],

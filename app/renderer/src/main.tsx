@@ -18,7 +18,7 @@ import { PostgresView } from './components/databases/PostgresView';
 import { DiskView } from './components/disk/DiskView';
 import { DockerView } from './components/docker/DockerView';
 import { EnvironmentView } from './components/environment/EnvironmentView';
-import { FileManagerView } from './components/filemanager/FileManagerView';
+import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
 import { NginxView } from './components/nginx/NginxView';
