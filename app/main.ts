@@ -9,13 +9,12 @@ import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } f
 import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import {
   buildConfigChannels,
   buildLegacyMigrationDialog,
   collectCredentialPruneSets,
   createConfigService,
-  inferGitProvider,
-  normalizeGitProvider,
   runLegacyMigrationChoice,
   slugify,
   type ConfigInput,

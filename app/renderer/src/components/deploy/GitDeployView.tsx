@@ -5,7 +5,8 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
+import { useAppSelector, useAppStore } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { liveDeploymentUrl, requiredEnvKeys } from './deployState';
@@ -42,7 +43,7 @@ async function writeClipboard(text: string): Promise<void> {
 
 export function GitDeployView() {
   const appStore = useAppStore();
-  const dispatch = useDispatch();
+  const editConfig = useConfigEdit();
   const deployments = useAppSelector((state) => state.config?.deployments);
   const servers = useAppSelector(selectServers) as unknown as Loose[];
   const statuses = useAppSelector((state) => state.serverStatuses);
@@ -54,13 +55,13 @@ export function GitDeployView() {
       api,
       store,
       getConfig: () => appStore.getState().config,
-      setConfig: (config) => dispatch({ type: 'SET_CONFIG', config }),
+      editConfig,
       confirm: (question) => window.confirm(question),
       copyText: typeof navigator !== 'undefined' && navigator.clipboard ? writeClipboard : null,
       now: () => Date.now(),
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     }),
-    [store, appStore, dispatch],
+    [store, appStore, editConfig],
   );
 
   const apps = useMemo(() => normalizeApps(rec(deployments).apps), [deployments]);

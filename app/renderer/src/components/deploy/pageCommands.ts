@@ -6,6 +6,7 @@
 import type { ConfigRecord, DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo, PreflightResult } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import type { PageApi } from '../../api';
+import type { EditConfig } from '../../state/configEdit';
 import { recipeNeedsManualFallback, requiredEnvKeys, shortSha } from './deployState';
 import {
   appHasTarget,
@@ -53,7 +54,6 @@ export const RECOVERY_INTERVAL_MS = 5000;
 
 export type DeployApi = Pick<
   PageApi,
-  | 'saveConfig'
   | 'gitCredsState'
   | 'gitCredsSet'
   | 'gitCredsClear'
@@ -86,8 +86,8 @@ export interface PageContext {
   store: PageStore;
   /** The window store's configuration at this moment. */
   getConfig: () => ConfigRecord | null;
-  /** Adopts a configuration into the window store. */
-  setConfig: (config: ConfigRecord) => void;
+  /** Edits the configuration through the window store. */
+  editConfig: EditConfig;
   /** The platform's plain yes/no question. */
   confirm: (question: string) => boolean;
   /** Writes the clipboard; null when the page has none. */
@@ -131,13 +131,8 @@ function findApp(ctx: PageContext, id: string): PageApp | null {
 }
 
 /** Saves the whole list over the configuration the window holds now, and adopts the answer. */
-export async function saveApps(ctx: PageContext, nextApps: unknown[]): Promise<ConfigRecord> {
-  const config = ctx.getConfig() ?? ({} as ConfigRecord);
-  const next = { ...config, deployments: { ...(isRecord(config.deployments) ? config.deployments : {}), apps: nextApps } } as ConfigRecord;
-  const answer = await ctx.api.saveConfig(next);
-  const adopted = isRecord(answer) ? (answer) : next;
-  ctx.setConfig(adopted);
-  return adopted;
+export function saveApps(ctx: PageContext, nextApps: unknown[]): Promise<ConfigRecord> {
+  return ctx.editConfig((config) => ({ ...config, deployments: { ...(isRecord(config.deployments) ? config.deployments : {}), apps: nextApps } }));
 }
 
 /** Saves one app's changed fields over its stored record, from the list as stored at this moment. */
