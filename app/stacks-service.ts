@@ -1,13 +1,13 @@
 // The stacks service: a node's compose stacks and custom host services, the action table that turns an
 // action id into one command or one script, and the run with streamed output, journal records and tasks.
 import { composeCmd } from './compose-command.js';
-import { normalizeStacks, type ComposeStack } from './config-service.js';
+import { normalizeStacks } from './config-normalizers.js';
+import { type ComposeStack } from './config-service.js';
 import { errorMessage } from './core/error-message.js';
 import {
   composeServiceHistoryAction,
   composeStackHistoryAction,
   HISTORY_BODIES,
-  SCRIPT_ACTION_TIMEOUT_MS,
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
@@ -88,7 +88,6 @@ export interface StacksService {
 
 export const CUSTOM_GROUP_ID = '__custom';
 export const DEFAULT_ACTION_TIMEOUT_MS = 180_000;
-export const SLOW_ACTION_TIMEOUT_MS = SCRIPT_ACTION_TIMEOUT_MS;
 /** The option key of an in-process approval for `free-form`; a symbol, so no serialized request can hold it. */
 export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 

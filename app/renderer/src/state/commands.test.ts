@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, MonitorStatusAnswer } from '../../../contract/index';
 import type { Action } from './actions';
 import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState, lookupPublicIp, PUBLIC_IP_RETRY_MS, setServerBookmarked, type BootstrapOptions } from './commands';
+import { configEditor } from './configEdit';
 import { partial, stubPageGlobals } from './given';
 import type { UpdaterState } from './types';
 
@@ -209,22 +210,22 @@ describe('setServerBookmarked', () => {
   it('saves the flag on one node, false rather than absent, and stores the answer', async () => {
     const saveConfig = vi.fn(async (next: ConfigRecord) => ({ ...next, saved: true }));
     const dispatch = vi.fn();
-    const result = await setServerBookmarked({ config: fleet }, dispatch, 'b', false, { getConfig: vi.fn(), saveConfig: saveConfig as never });
+    const result = await setServerBookmarked(configEditor({ getState: () => ({ config: fleet }), dispatch, api: { getConfig: vi.fn(), saveConfig: saveConfig as never } }), 'b', false);
     expect(saveConfig.mock.calls[0][0].servers).toEqual([{ id: 'a', composeStacks: [] }, { id: 'b', bookmarked: false, composeStacks: [] }]);
     expect(result).toMatchObject({ saved: true });
     expect(dispatch).toHaveBeenCalledWith({ type: 'SET_CONFIG', config: result });
   });
 
-  it('fetches the configuration when the window has none, and keeps the sent one when the save answers nothing', async () => {
+  it('fetches the configuration when the window has none', async () => {
     const dispatch = vi.fn();
-    const result = await setServerBookmarked({ config: null }, dispatch, 'a', true, { getConfig: async () => fleet, saveConfig: (async () => null) as never });
+    const result = await setServerBookmarked(configEditor({ getState: () => ({ config: null }), dispatch, api: { getConfig: async () => fleet, saveConfig: (async (next: ConfigRecord) => next) as never } }), 'a', true);
     expect(result.servers[0]).toEqual({ id: 'a', composeStacks: [], bookmarked: true });
   });
 
   it('lets a failed save reach the caller without storing anything', async () => {
     const dispatch = vi.fn();
     await expect(
-      setServerBookmarked({ config: fleet }, dispatch, 'a', true, { getConfig: vi.fn(), saveConfig: () => Promise.reject(new Error('disk full')) }),
+      setServerBookmarked(configEditor({ getState: () => ({ config: fleet }), dispatch, api: { getConfig: vi.fn(), saveConfig: () => Promise.reject(new Error('disk full')) } }), 'a', true),
     ).rejects.toThrow('disk full');
     expect(dispatch).not.toHaveBeenCalled();
   });

@@ -2,8 +2,9 @@
 // object, so tests hand in a recording dispatch and a fake API.
 import type { PageApi } from '../api';
 import type { Dispatch } from './actions';
+import type { EditConfig } from './configEdit';
 import type { ConfigRecord, ServerRecord } from '../../../contract/index';
-import type { AppState, PendingStatus, UpdaterState } from './types';
+import type { PendingStatus, UpdaterState } from './types';
 import { addressOfAnswer } from '../utils/notificationDetector';
 import { readStorage, writeStorage } from '../utils/storage';
 
@@ -100,23 +101,11 @@ export function keepLookingUpPublicIp(dispatch: Dispatch, source: Pick<PageApi, 
 
 /**
  * Sets one node's `bookmarked` flag (true or false, never removed) and saves the whole configuration;
- * stores and answers the configuration now in effect (the sent one when the save answers nothing).
- * A failed save reaches the caller, which logs it.
+ * answers the saved configuration. A failed save reaches the caller, which logs it.
  */
-export async function setServerBookmarked(
-  state: Pick<AppState, 'config'>,
-  dispatch: Dispatch,
-  serverId: string,
-  bookmarked: boolean,
-  source: Pick<PageApi, 'getConfig' | 'saveConfig'>,
-): Promise<ConfigRecord> {
-  const current = state.config ?? (await source.getConfig());
-  if (!current) throw new Error('The configuration is not loaded yet.');
-  const next: ConfigRecord = {
+export function setServerBookmarked(editConfig: EditConfig, serverId: string, bookmarked: boolean): Promise<ConfigRecord> {
+  return editConfig((current) => ({
     ...current,
     servers: current.servers.map((server) => (server.id === serverId ? { ...server, bookmarked: Boolean(bookmarked) } : server)),
-  };
-  const saved = (await source.saveConfig(next)) || next;
-  dispatch({ type: 'SET_CONFIG', config: saved });
-  return saved;
+  }));
 }

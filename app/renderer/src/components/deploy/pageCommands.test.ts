@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConfigRecord, DeploymentLogEntry, DeploymentUpdate } from '../../../../contract/index';
+import { configEditor } from '../../state/configEdit';
 import { deepFreeze } from '../../state/given';
 import { blankDraft, cleanAppDraft } from './gitDeployModel';
 import * as ops from './pageCommands';
@@ -32,9 +33,13 @@ function harness({ apps = [], state = {}, api = {}, confirm = true }: HarnessOpt
     api: calls as unknown as ops.DeployApi,
     store,
     getConfig: () => config,
-    setConfig: (next) => {
-      config = next;
-    },
+    editConfig: configEditor({
+      getState: () => ({ config }),
+      dispatch: (action) => {
+        if (action.type === 'SET_CONFIG' && action.config) config = action.config;
+      },
+      api: calls as unknown as Parameters<typeof configEditor>[0]['api'],
+    }),
     confirm: vi.fn(() => confirm),
     copyText: vi.fn(async () => undefined),
     now: () => 1000,

@@ -2,11 +2,13 @@
 // terminal) and Services & Stacks (lifecycle of the node's stacks, services and MariaDB, the
 // database browsers, nginx and the logs). State changes go through the confirm-and-run modal.
 import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import type { ConfigRecord, ServerCapabilities, StackStatus } from '../../../../contract/index';
+import type { ServerCapabilities, StackStatus } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
-import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
+import { useAppSelector, useDispatch } from '../../state/AppContext';
+import type { EditConfig } from '../../state/configEdit';
 import type { Dispatch } from '../../state/actions';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { copyText } from '../../utils/clipboard';
@@ -16,6 +18,7 @@ import { openConfirm } from '../modals/confirmFlow';
 import { openContextMenu } from '../shared/contextMenu';
 import { DBLogo, ImageLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { withoutStack } from '../stacks/stackCommands';
 import { StackActionBtn, StackRow } from '../stacks/StackRow';
 import type { RowStack as StackRowItem, RowStatus as StackRowStatus } from '../stacks/stackRowModel';
 import { primaryComposeFile } from '../../utils/stackUtils';
@@ -86,7 +89,7 @@ function runMariaDbAction(dispatch: Dispatch, server: DetailNode, actionId: stri
   runWithConfirm(dispatch, `MariaDB: ${MARIADB_VERBS[actionId] ?? actionId}`, body, actionId, server.id);
 }
 
-function removeRow(dispatch: Dispatch, getConfig: () => ConfigRecord | null, server: DetailNode, row: StackRowItem): void {
+function removeRow(dispatch: Dispatch, editConfig: EditConfig, server: DetailNode, row: StackRowItem): void {
   const custom = row.mode === 'custom';
   const name = row.label || row.id;
   const title = `Remove ${custom ? 'service' : 'stack'} "${name}" from ${server.name}?`;
@@ -110,14 +113,7 @@ function removeRow(dispatch: Dispatch, getConfig: () => ConfigRecord | null, ser
           if (answer?.ok !== true) throw new Error(answer?.error || 'unpin failed');
           flow.finish(`Removed "${row.id}".`);
         } else {
-          const config = getConfig() ?? ((await api.getConfig()));
-          if (!config) throw new Error('The configuration could not be read.');
-          const servers = (config.servers ?? []).map((entry) =>
-            entry.id === server.id ? { ...entry, composeStacks: (entry.composeStacks ?? []).filter((stack) => stack.id !== row.id) } : entry,
-          );
-          const next = { ...config, servers };
-          await api.saveConfig(next);
-          dispatch({ type: 'SET_CONFIG', config: next });
+          await editConfig((config) => withoutStack(config, server.id, row.id));
           flow.finish(`Removed stack "${row.id}".`);
         }
         window.setTimeout(() => void api.pollNow().catch(() => {}), 500);
@@ -308,7 +304,7 @@ const QUICK_ACTIONS: Array<{ label: string; picture: string; tone: string; title
 
 export function ActionsPanel({ server, online }: { server: DetailNode; online: boolean }) {
   const dispatch = useDispatch();
-  const store = useAppStore();
+  const editConfig = useConfigEdit();
   const status = useAppSelector((state) => state.serverStatuses[server.id]) as { stacks?: StackStatus[]; containers?: unknown[]; mariaDB?: unknown } | undefined;
   const [capabilities] = useCapabilities(server.id);
   const [viewMode, setViewModeState] = useState<ViewMode>(readViewMode);
@@ -405,7 +401,7 @@ export function ActionsPanel({ server, online }: { server: DetailNode; online: b
                           : undefined
                       }
                       onEdit={custom ? undefined : () => dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'edit-stack' })}
-                      onRemove={() => removeRow(dispatch, () => store.getState().config, server, row)}
+                      onRemove={() => removeRow(dispatch, editConfig, server, row)}
                     />
                   ))}
                 </div>

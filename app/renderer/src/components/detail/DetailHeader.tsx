@@ -4,6 +4,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ConfigRecord, ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import type { SeriesHistory } from '../../state/types';
@@ -80,13 +81,12 @@ export function FieldEditModal({ server, field, servers, onClose }: FieldEditMod
     if (!saving) onClose();
   };
   const backdrop = useBackdropClose(close);
+  const editConfig = useConfigEdit();
   const save = async () => {
     setSaving(true);
     setError('');
     try {
-      // Read afresh: another window may have changed the configuration since this one rendered.
-      const current = await api.getConfig();
-      await api.saveConfig(withField(current ?? ({ servers: [] } as unknown as ConfigRecord), textOf(server.id), field, values));
+      await editConfig((current) => withField(current, textOf(server.id), field, values));
       onClose();
     } catch (failure) {
       setError(`Save failed: ${cleanIpcError(failure)}`);

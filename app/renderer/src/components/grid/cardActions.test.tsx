@@ -202,11 +202,11 @@ describe('saves adopt what the back end stored', () => {
     expect(confirm().output).toBe('ERROR: Service not found');
   });
 
-  it('saves the bookmark and falls back to what was sent when the back end answers nothing', async () => {
-    const { actions, store, called } = setup({ saveConfig: () => Promise.resolve(null) });
+  it('saves the bookmark and stores the record the back end answered', async () => {
+    const { actions, store, called } = setup({ saveConfig: (next: ConfigRecord) => Promise.resolve({ ...next, monitoring: { intervalSeconds: 30 } }) });
     await actions.setBookmarked(web, true);
     expect(called('saveConfig')[0][0]).toMatchObject({ servers: [{ id: 'web', bookmarked: true }, { id: 'db' }] });
-    expect(store.getState().config?.servers[0]).toMatchObject({ id: 'web', bookmarked: true });
+    expect(store.getState().config).toMatchObject({ servers: [{ id: 'web', bookmarked: true }, { id: 'db' }], monitoring: { intervalSeconds: 30 } });
   });
 });
 

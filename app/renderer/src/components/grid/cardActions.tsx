@@ -3,11 +3,11 @@
 // bookmarking, and opening the node's windows and dialogs. Every save adopts the configuration
 // that `config:save` answers, so the window shows what the back end stored.
 import { useMemo } from 'react';
-import type { ConfigRecord } from '../../../../contract/index';
 import { api, type PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import { useAppStore } from '../../state/AppContext';
 import { setServerBookmarked } from '../../state/commands';
+import { configEditor } from '../../state/configEdit';
 import type { AppState } from '../../state/types';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { lacksSshKey } from '../../utils/sshCommand';
@@ -73,20 +73,7 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
       void source.pollNow().catch(() => {});
     }, ms);
 
-  /** The configuration to change: the store's, else the back end's. */
-  async function currentConfig(): Promise<ConfigRecord> {
-    const config = getState().config ?? (await source.getConfig());
-    if (!config) throw new Error('The configuration is not loaded yet.');
-    return config;
-  }
-
-  /** Saves and shows what the back end stored (what was sent, when it answers nothing). */
-  async function save(config: ConfigRecord): Promise<ConfigRecord> {
-    const answer = await source.saveConfig(config);
-    const adopted = isRecord(answer) && Array.isArray(answer.servers) ? answer : config;
-    dispatch({ type: 'SET_CONFIG', config: adopted });
-    return adopted;
-  }
+  const editConfig = configEditor({ getState, dispatch, api: source });
 
   const clearDetailOf = (id: string) => {
     if (getState().currentDetailId === id) dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: null });
@@ -198,10 +185,8 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
           );
           return;
         }
-        const config = await currentConfig();
         const id = idOf(server);
-        const entry = serversOf(config).find((candidate) => candidate.id === id) ?? server;
-        await save(replaceServer(config, id, mergeScannedWorkloads(entry, found)));
+        await editConfig((config) => replaceServer(config, id, mergeScannedWorkloads(serversOf(config).find((candidate) => candidate.id === id) ?? server, found)));
         finish(`Saved ${scanSummary(found)} for ${name}.`);
         pollSoon(POLL_AFTER_SAVE_MS);
       } catch (error) {
@@ -223,7 +208,7 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
           flow.start();
           try {
             const id = idOf(server);
-            await save(withoutServer(await currentConfig(), id));
+            await editConfig((config) => withoutServer(config, id));
             clearDetailOf(id);
             flow.close();
             pollSoon(POLL_AFTER_REMOVE_MS);
@@ -246,7 +231,7 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
         onOk: async (flow) => {
           flow.start();
           try {
-            await save(withoutComposeStack(await currentConfig(), idOf(server), stack.id));
+            await editConfig((config) => withoutComposeStack(config, idOf(server), stack.id));
             flow.finish(`Removed stack "${stack.id}".`);
             pollSoon(POLL_AFTER_SAVE_MS);
           } catch (error) {
@@ -280,12 +265,12 @@ export function createCardActions({ dispatch, getState, api: source, later = (ru
 
     /** Sets the node's bookmark and saves; a failure reaches the caller, which logs it. */
     async setBookmarked(server: ServerLike, bookmarked: boolean): Promise<void> {
-      await setServerBookmarked(getState(), dispatch, idOf(server), bookmarked, source);
+      await setServerBookmarked(editConfig, idOf(server), bookmarked);
     },
 
     /** Saves an edited entry in place of the node's; the edit dialog shows a failure itself. */
     async saveEntry(serverId: string, entry: ServerLike): Promise<void> {
-      await save(replaceServer(await currentConfig(), serverId, entry));
+      await editConfig((config) => replaceServer(config, serverId, entry));
     },
   };
   return actions;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigRecord, LocalNode } from '../../../../contract/index';
 import type { Action } from '../../state/actions';
+import { configEditor } from '../../state/configEdit';
 import { deepFreeze } from '../../state/given';
 import {
   INITIAL_LOCAL_NODES,
@@ -116,13 +117,20 @@ describe('running a card action', () => {
         gitDeployLocalAction: (payload) => (calls.push(payload), answer()) as never,
         openExternalUrl: async (url) => (calls.push(['url', url]), { ok: true }),
         openLocalPath: async (path) => (calls.push(['path', path]), { ok: true }),
-        saveConfig: async (next) => {
-          if (saveFails) throw new Error('disk full');
-          calls.push(['save', next]);
-          return next as ConfigRecord;
-        },
       },
       getConfig: () => CONFIG,
+      editConfig: configEditor({
+        getState: () => ({ config: CONFIG }),
+        dispatch: (action) => void actions.push(action),
+        api: {
+          getConfig: async () => CONFIG,
+          saveConfig: async (next) => {
+            if (saveFails) throw new Error('disk full');
+            calls.push(['save', next]);
+            return next as ConfigRecord;
+          },
+        },
+      }),
       setLog: (id, text) => logs.push([id, text]),
       markBusy: (key, busy) => marks.push([key, busy]),
       refresh: async () => {

@@ -6,6 +6,7 @@ import type { ConfigRecord, LocalActionResult, LocalNode, LocalNodesList } from 
 import { asText, isRecord } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
+import type { EditConfig } from '../../state/configEdit';
 
 export interface LocalNodesState {
   loading: boolean;
@@ -140,9 +141,10 @@ export function withReleaseState(config: ConfigRecord | null, appId: string, act
 
 export interface LocalNodeActionContext {
   dispatch: Dispatch;
-  api: Pick<PageApi, 'gitDeployLocalAction' | 'openExternalUrl' | 'openLocalPath' | 'saveConfig'>;
+  api: Pick<PageApi, 'gitDeployLocalAction' | 'openExternalUrl' | 'openLocalPath'>;
   /** The store's configuration as it is now. */
   getConfig: () => ConfigRecord | null;
+  editConfig: EditConfig;
   setLog: (nodeId: string, text: string | null) => void;
   markBusy: (key: string, busy: boolean) => void;
   refresh: () => Promise<void>;
@@ -177,11 +179,9 @@ export async function runLocalNodeAction(context: LocalNodeActionContext, node: 
 
 // As the Git Deploy page does after the same actions, so a stopped release is not called deployed.
 async function recordReleaseState(context: LocalNodeActionContext, appId: string, action: string): Promise<void> {
-  const next = withReleaseState(context.getConfig(), appId, action);
-  if (!next) return;
+  if (!withReleaseState(context.getConfig(), appId, action)) return;
   try {
-    const saved = await context.api.saveConfig(next);
-    context.dispatch({ type: 'SET_CONFIG', config: saved ?? next });
+    await context.editConfig((config) => withReleaseState(config, appId, action) ?? config);
   } catch {
     // The action itself succeeded; the release state is written again by the next one.
   }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalNode } from '../../../../contract/index';
 import { api } from '../../api';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { configEditor } from '../../state/configEdit';
 import { INITIAL_LOCAL_NODES, localDeploymentsKey, runLocalNodeAction, stateAfterFailure, stateFromAnswer, type LocalNodeActionId, type LocalNodesState } from './localNodes';
 
 export interface LocalNodesHandle {
@@ -62,6 +63,7 @@ export function useLocalNodes(): LocalNodesHandle {
           dispatch,
           api,
           getConfig: () => store.getState().config,
+          editConfig: configEditor({ ...store, api }),
           setLog: (nodeId, text) => {
             if (!mounted.current) return;
             setLogs((current) => {

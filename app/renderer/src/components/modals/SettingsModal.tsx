@@ -3,6 +3,7 @@
 // copies taken when it opens; Save applies them to the configuration as it then stands.
 import { useCallback, useState, type ReactNode } from 'react';
 import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useModalDismiss } from '../../hooks/useModalDismiss';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { ConfigRecord } from '../../../../contract/index';
@@ -90,6 +91,7 @@ function SaveError({ message }: { message: string }) {
 
 export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
   const store = useAppStore();
+  const editConfig = useConfigEdit();
   const dispatch = useDispatch();
   const storedSection = useAppSelector((state) => state.settingsSection);
   const onlineCount = useAppSelector((state) => Object.values(state.serverStatuses).filter((status) => status.online === true).length);
@@ -116,9 +118,7 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
     setSaving(true);
     setSaveError('');
     try {
-      const next = buildSavedConfig(current, copies.draft, copies.opened, copies.servers);
-      const saved = await api.saveConfig(next);
-      dispatch({ type: 'SET_CONFIG', config: saved && typeof saved === 'object' ? saved : next });
+      await editConfig((base) => buildSavedConfig(base, copies.draft, copies.opened, copies.servers));
       setSaving(false);
       close();
     } catch (error) {

@@ -225,8 +225,8 @@ describe('texts', () => {
 function fakeApi(overrides: Partial<WizardApi> = {}): WizardApi & { calls: Record<string, unknown[][]> } {
   const calls: Record<string, unknown[][]> = {};
   const record =
-    (name: string, answer: (...args: unknown[]) => unknown) =>
-    async (...args: unknown[]) => {
+    <R,>(name: string, answer: (...args: unknown[]) => R) =>
+    async (...args: unknown[]): Promise<R> => {
       (calls[name] ??= []).push(args);
       return answer(...args);
     };
@@ -234,9 +234,9 @@ function fakeApi(overrides: Partial<WizardApi> = {}): WizardApi & { calls: Recor
     calls,
     serverTestDraft: record('serverTestDraft', () => ({ ok: true })),
     workloadsDiscover: record('workloadsDiscover', () => discovery()),
-    saveConfig: record('saveConfig', (config) => config),
+    saveConfig: record('saveConfig', (config) => config as ConfigRecord),
     credsSetPassword: record('credsSetPassword', () => ({ ok: true })),
-    getConfig: record('getConfig', () => ({ servers: [] })),
+    getConfig: record('getConfig', () => ({ servers: [] }) as unknown as ConfigRecord),
     ...overrides,
   };
 }
@@ -325,7 +325,7 @@ describe('saving', () => {
     const api = fakeApi({
       saveConfig: async (next) => {
         order.push('save');
-        return { ...next, normalized: true };
+        return { ...next, normalized: true } as unknown as ConfigRecord;
       },
       credsSetPassword: async (id, password) => {
         order.push(`password ${id} ${password}`);

@@ -2,7 +2,9 @@
 // results, taking suggestions), the texts of its summary and discovery panel, and the commands that
 // test, scan and save through the page's API.
 import type { ConfigRecord, ServerRecord, ServiceSuggestion, StackSuggestion, WorkloadDiscovery } from '../../../../contract/index';
+import type { PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
+import { editConfig } from '../../state/configEdit';
 import { cleanIpcError } from '../../utils/errorText';
 import {
   buildNewServerRecord,
@@ -365,9 +367,9 @@ type FailureAnswer = { ok?: unknown; error?: unknown; hint?: unknown };
 export interface WizardApi {
   serverTestDraft(server: Record<string, unknown>, password: string | null): Promise<unknown>;
   workloadsDiscover(server: Record<string, unknown>, password: string | null): Promise<unknown>;
-  saveConfig(config: ConfigRecord): Promise<unknown>;
+  saveConfig: PageApi['saveConfig'];
   credsSetPassword(serverId: string, password: string): Promise<unknown>;
-  getConfig(): Promise<unknown>;
+  getConfig: PageApi['getConfig'];
 }
 
 /** The text of a failure answer (`ok` false), or null for any other answer. */
@@ -429,21 +431,23 @@ export async function saveNode(context: CommandContext & { config: ConfigRecord 
   const { state, dispatch, api, store } = context;
   dispatch({ type: 'SAVE_START' });
   try {
-    const config = context.config ?? ((await api.getConfig()) as ConfigRecord);
-    const servers = config.servers ?? [];
-    const record = buildNewServerRecord(state.draft, servers);
-    const sent: ConfigRecord = { ...config, servers: [...servers, record] };
-    const saved = ((await api.saveConfig(sent)) as ConfigRecord | null) || sent;
+    // Built inside the edit: its id is chosen among the nodes of the record it is added to.
+    let built: ServerRecord | undefined;
+    await editConfig({ getState: () => ({ config: context.config }), dispatch: store, api }, (config) => {
+      const servers = config.servers ?? [];
+      built = buildNewServerRecord(state.draft, servers);
+      return { ...config, servers: [...servers, built] };
+    });
+    const added = built as ServerRecord;
     let passwordFailure = '';
     if (isPasswordLogin(state.draft) && state.password) {
       try {
-        await api.credsSetPassword(record.id as string, state.password);
+        await api.credsSetPassword(added.id as string, state.password);
       } catch (error) {
         passwordFailure = `Server saved but password store failed: ${cleanIpcError(error)}`;
       }
     }
-    store({ type: 'SET_CONFIG', config: saved });
-    store({ type: 'UPDATE_STATUS', results: [{ id: record.id as string, name: record.name, host: record.host, role: record.role, online: null, paused: true }] });
+    store({ type: 'UPDATE_STATUS', results: [{ id: added.id as string, name: added.name, host: added.host, role: added.role, online: null, paused: true }] });
     if (passwordFailure) {
       dispatch({ type: 'SAVE_FAILED', error: passwordFailure });
       return;

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { runStoredScan, saveScanSelections } from './scanCommands';
@@ -213,6 +214,7 @@ function FinalPhase({ state }: { state: DialogState }) {
 export function SystemScanModal() {
   const dispatch = useDispatch();
   const store = useAppStore();
+  const editConfig = useConfigEdit();
   const [state, send] = useReducer(dialogReducer, INITIAL_DIALOG_STATE);
   const sliceStatus = useAppSelector((app) => app.systemScan.status);
   const waiting = state.scanRequests === 0 && sliceStatus === 'scanning';
@@ -264,8 +266,7 @@ export function SystemScanModal() {
   const save = async () => {
     send({ type: 'saving' });
     try {
-      const summary = await saveScanSelections(dispatch, api, {
-        config: store.getState().config,
+      const summary = await saveScanSelections(editConfig, {
         review: state.review!,
         accepted: state.accepted,
         dismissed: [...state.dismissed],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConfigRecord, ScanCandidate, SystemScanResult } from '../../../../contract/index';
+import { configEditor } from '../../state/configEdit';
 import { deepFreeze } from '../../state/given';
 import type { Action } from '../../state/actions';
 import { saveScanSelections } from './scanCommands';
@@ -95,8 +96,12 @@ describe('saving the walk', () => {
     const state = replay(events);
     const actions: Action[] = [];
     const saved: ConfigRecord[] = [];
-    const summary = await saveScanSelections((action) => actions.push(action), { getConfig: async () => CONFIG, saveConfig: async (next) => (saved.push(next as ConfigRecord), next as ConfigRecord) }, {
-      config: null,
+    const editConfig = configEditor({
+      getState: () => ({ config: null }),
+      dispatch: (action) => void actions.push(action),
+      api: { getConfig: async () => CONFIG, saveConfig: async (next) => (saved.push(next as ConfigRecord), next as ConfigRecord) },
+    });
+    const summary = await saveScanSelections(editConfig, {
       review: state.review!,
       accepted: state.accepted,
       dismissed: [...state.dismissed],

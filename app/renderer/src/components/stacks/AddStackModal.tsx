@@ -2,8 +2,8 @@
 // one the opener chose, else the node of the open detail view.
 import { useState, type FormEvent } from 'react';
 import { asText } from '../../../../contract/text';
-import { api } from '../../api';
-import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
+import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { cleanIpcError } from '../../utils/errorText';
 import { FormField } from '../modals/FormField';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -13,7 +13,7 @@ import './stacks.css';
 
 export function AddStackModal() {
   const dispatch = useDispatch();
-  const store = useAppStore();
+  const editConfig = useConfigEdit();
   const serverId = useAppSelector((state) => state.addStackServerId ?? state.currentDetailId);
   const nodeName = useAppSelector((state) => {
     const node = state.config?.servers?.find((entry) => entry.id === serverId);
@@ -32,7 +32,7 @@ export function AddStackModal() {
     setSaving(true);
     setError('');
     try {
-      await saveNewStack(dispatch, api, { config: store.getState().config, serverId, label, composeDir });
+      await saveNewStack(editConfig, { serverId, label, composeDir });
       close();
     } catch (failure) {
       // The dialog stays open with what was typed.

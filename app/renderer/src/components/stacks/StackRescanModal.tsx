@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNod
 import type { WorkloadDiscovery } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import { cleanIpcError } from '../../utils/errorText';
 import { actionableRows, diffWorkloadDiscovery, type RescanDiff, type RescanServiceRow, type RescanStackRow, type RescanStatus } from '../../utils/stackUtils';
@@ -106,6 +107,7 @@ function serviceDetail(row: RescanServiceRow): ReactNode {
 export function StackRescanModal() {
   const dispatch = useDispatch();
   const store = useAppStore();
+  const editConfig = useConfigEdit();
   const nodeId = useAppSelector((state) => state.stackRescanServerId ?? state.currentDetailId);
   const node = useAppSelector((state) => state.config?.servers?.find((entry) => entry.id === nodeId) ?? null);
   const [phase, setPhase] = useState<Phase>('scanning');
@@ -170,7 +172,7 @@ export function StackRescanModal() {
     setPhase('saving');
     setError('');
     try {
-      await saveRescan(dispatch, api, { config: store.getState().config, node, diff, selected });
+      await saveRescan(editConfig, { node, diff, selected });
       if (!mounted.current) return;
       setSummary(rescanSummary(diff, selected));
       setPhase('done');

@@ -1,7 +1,7 @@
 // The dialog that links web addresses to one compose stack and saves them in the configuration.
 import { useState } from 'react';
 import type { StackListStack } from '../../../../contract/index';
-import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { ChipInput } from '../shared/ChipInput';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { isWebUrl } from '../shared/widgetModels';
@@ -19,6 +19,7 @@ export interface StackUrlsModalProps {
 export function StackUrlsModal({ serverId, stack, serverUrls, onClose, onSaved }: StackUrlsModalProps) {
   const [chosen, setChosen] = useState<string[]>(() => (Array.isArray(stack.webUrls) ? [...stack.webUrls] : []));
   const [saving, setSaving] = useState(false);
+  const editConfig = useConfigEdit();
   const [error, setError] = useState('');
   const label = stack.label || stack.id;
   const close = () => {
@@ -29,9 +30,7 @@ export function StackUrlsModal({ serverId, stack, serverUrls, onClose, onSaved }
     setSaving(true);
     setError('');
     try {
-      const config = await api.getConfig();
-      if (!config) throw new Error('The configuration is not loaded yet.');
-      await api.saveConfig(withStackUrls(config, serverId, stack.id, chosen));
+      await editConfig((config) => withStackUrls(config, serverId, stack.id, chosen));
       onClose();
       onSaved();
     } catch (failure) {

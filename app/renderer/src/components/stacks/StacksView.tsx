@@ -8,6 +8,7 @@ import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { copyText } from '../../utils/clipboard';
 import { openWebUrl } from '../../utils/openUrl';
@@ -61,7 +62,7 @@ import {
   type StateFilter,
   type StatusMap,
 } from './stacksWindowModel';
-import { useConfirm } from './useConfirm';
+import { useConfirm } from '../shared/useConfirm';
 import '../shared/toolWidgets.css';
 import './stacks.css';
 
@@ -95,6 +96,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   const [logTailing, setLogTailing] = useState(false);
   const [confirmElement, ask] = useConfirm();
   const [capabilities] = useCapabilities(serverId);
+  const editConfig = useConfigEdit();
 
   // Beside the state, never rendered: what the window follows and the texts it builds up.
   const followedAction = useRef<string | null>(null);
@@ -239,9 +241,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
     if (!stack) return;
     if (!(await ask(removeStackQuestion(stack), { confirmLabel: 'Remove', danger: true }))) return;
     try {
-      const config = await api.getConfig();
-      if (!config) throw new Error('The configuration could not be read.');
-      await api.saveConfig(withoutStack(config, serverId, stackId));
+      await editConfig((config) => withoutStack(config, serverId, stackId));
       await reloadStacks();
       setActiveStackId((current) => (current === stackId ? ALL_STACKS : current));
       pollSoon();

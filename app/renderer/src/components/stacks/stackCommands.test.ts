@@ -3,6 +3,7 @@ import type { ConfigInput, ConfigRecord } from '../../../../contract/index';
 import type { Action } from '../../state/actions';
 import { deepFreeze, partial } from '../../state/given';
 import { diffWorkloadDiscovery } from '../../utils/stackUtils';
+import { configEditor } from '../../state/configEdit';
 import { rescanSummary, saveNewStack, saveRescan, withAddedStack, withoutStack, withStackUrls } from './stackCommands';
 
 const config = deepFreeze(
@@ -17,20 +18,22 @@ const config = deepFreeze(
 );
 const stacksOf = (next: ConfigInput, index = 0) => (next.servers?.[index] as { composeStacks?: unknown }).composeStacks;
 
-function fakeApi(options: { stored?: ConfigRecord | null; save?: (next: ConfigInput) => Promise<ConfigRecord | null> } = {}) {
+function fakeApi(options: { stored?: ConfigRecord | null; save?: (next: ConfigInput) => Promise<ConfigRecord> } = {}) {
   const sent: ConfigInput[] = [];
   const actions: Action[] = [];
+  const dispatch = (action: Action) => void actions.push(action);
+  const api = {
+    getConfig: () => Promise.resolve(options.stored ?? null),
+    saveConfig: (next: ConfigInput) => {
+      sent.push(next);
+      return options.save ? options.save(next) : Promise.resolve({ ...(next as ConfigRecord), saved: true });
+    },
+  };
   return {
     sent,
     actions,
-    dispatch: (action: Action) => actions.push(action),
-    source: {
-      getConfig: () => Promise.resolve(options.stored ?? null),
-      saveConfig: (next: ConfigInput) => {
-        sent.push(next);
-        return options.save ? options.save(next) : Promise.resolve({ ...(next as ConfigRecord), saved: true });
-      },
-    },
+    /** The edit of a window whose store holds `inStore`. */
+    editor: (inStore: ConfigRecord | null) => configEditor({ getState: () => ({ config: inStore }), dispatch, api }),
   };
 }
 
@@ -56,14 +59,14 @@ describe('adding a stack', () => {
 
   it('saves the store configuration and adopts the answer', async () => {
     const run = fakeApi();
-    await saveNewStack(run.dispatch, run.source, { config, serverId: 'bare', label: 'Api', composeDir: '/srv/api' });
+    await saveNewStack(run.editor(config), { serverId: 'bare', label: 'Api', composeDir: '/srv/api' });
     expect(stacksOf(run.sent[0], 1)).toEqual([{ id: 'api', label: 'Api', composeDir: '/srv/api', composeFiles: ['docker-compose.yml'] }]);
     expect(run.actions).toEqual([{ type: 'SET_CONFIG', config: { ...run.sent[0], saved: true } }]);
   });
 
   it('asks the back end for the configuration when the store has none, and throws a failed save', async () => {
     const run = fakeApi({ stored: config, save: () => Promise.reject(new Error("Error invoking remote method 'config:save': Error: disk full")) });
-    await expect(saveNewStack(run.dispatch, run.source, { config: null, serverId: 'web', label: 'a', composeDir: '/a' })).rejects.toThrow('disk full');
+    await expect(saveNewStack(run.editor(null), { serverId: 'web', label: 'a', composeDir: '/a' })).rejects.toThrow('disk full');
     expect(run.sent).toHaveLength(1);
     expect(run.actions).toEqual([]);
   });
@@ -88,18 +91,18 @@ describe('saving a rescan', () => {
   const diff = deepFreeze(diffWorkloadDiscovery(node, discovery));
   const selected = new Set(['stack:/srv/api', 'db:mariaDB']);
 
-  it('writes the chosen findings into the node and adopts what was sent when the answer is empty', async () => {
-    const run = fakeApi({ save: () => Promise.resolve(null) });
-    await saveRescan(run.dispatch, run.source, { config, node, diff, selected });
+  it('writes the chosen findings into the node and adopts the saved answer', async () => {
+    const run = fakeApi();
+    await saveRescan(run.editor(config), { node, diff, selected });
     expect(run.sent[0].servers?.[1]).toEqual({ ...node, hasMariaDB: true, composeStacks: [{ id: 'api', label: 'Api', composeDir: '/srv/api', composeFiles: ['compose.yml'] }] });
     expect(run.sent[0].servers?.[0]).toBe(config.servers[0]);
-    expect(run.actions).toEqual([{ type: 'SET_CONFIG', config: run.sent[0] }]);
+    expect(run.actions).toEqual([{ type: 'SET_CONFIG', config: { ...run.sent[0], saved: true } }]);
     expect(rescanSummary(diff, selected)).toBe('1 stack added, MariaDB enabled');
   });
 
   it('does not add a node the configuration no longer holds', async () => {
     const run = fakeApi();
-    await saveRescan(run.dispatch, run.source, { config, node: { ...node, id: 'gone' }, diff, selected });
+    await saveRescan(run.editor(config), { node: { ...node, id: 'gone' }, diff, selected });
     expect(run.sent[0].servers).toEqual(config.servers);
   });
 

@@ -1,17 +1,10 @@
-// The saves of the stack dialogs and the Stacks window: each takes the whole configuration, changes
-// one node's stacks (or services, or MariaDB flag) and sends it back; the async ones are plain
-// functions of the store's dispatch and the page's API object.
+// The saves of the stack dialogs and the Stacks window: pure edits of the whole configuration that
+// change one node's stacks (or services, or MariaDB flag), and the saves that run them.
 import type { ComposeStack, ConfigInput, ConfigRecord, ServerInput } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
-import type { Dispatch } from '../../state/actions';
+import type { EditConfig } from '../../state/configEdit';
 import { newStackId } from '../../utils/stackId';
 import { applyRescanSelections, type RescanDiff, type RescanNode } from '../../utils/stackUtils';
-
-/** The two requests of a save; a bridge that lacks one answers null, as the page's API object does. */
-export interface SaveSource {
-  getConfig: () => Promise<ConfigRecord | null>;
-  saveConfig: (next: ConfigInput) => Promise<ConfigRecord | null>;
-}
 
 /** The configuration with `change` applied to the first node of that id; other nodes as they were. */
 function withNode(config: ConfigRecord, serverId: string, change: (node: ServerInput) => ServerInput): ConfigInput {
@@ -57,46 +50,37 @@ export function withStackUrls(config: ConfigRecord, serverId: string, stackId: s
   });
 }
 
-async function currentConfig(source: SaveSource, config: ConfigRecord | null): Promise<ConfigRecord> {
-  const current = config ?? (await source.getConfig());
-  if (!current) throw new Error('The configuration is not loaded yet.');
-  return current;
-}
-
 export interface AddStackInput {
-  /** The store's configuration, when it holds one. */
-  config: ConfigRecord | null;
   serverId: string;
   label: string;
   composeDir: string;
   now?: number;
 }
 
-/** Saves a new stack and puts the saved configuration into the store; a failure is thrown to the dialog. */
-export async function saveNewStack(dispatch: Dispatch, source: SaveSource, input: AddStackInput): Promise<void> {
-  const config = await currentConfig(source, input.config);
-  const saved = await source.saveConfig(withAddedStack(config, input.serverId, input.label, input.composeDir, input.now));
-  if (saved) dispatch({ type: 'SET_CONFIG', config: saved });
+/** Saves a new stack; a failure is thrown to the dialog. */
+export async function saveNewStack(editConfig: EditConfig, input: AddStackInput): Promise<void> {
+  await editConfig((config) => withAddedStack(config, input.serverId, input.label, input.composeDir, input.now));
 }
 
 export interface RescanSaveInput {
-  config: ConfigRecord | null;
   /** The dialog's node, used when the configuration no longer holds it. */
   node: RescanNode & { id?: unknown };
   diff: RescanDiff;
   selected: ReadonlySet<string>;
 }
 
-/** Applies the chosen findings to the node and saves; the store takes the answer, else what was sent. */
-export async function saveRescan(dispatch: Dispatch, source: SaveSource, { config: given, node, diff, selected }: RescanSaveInput): Promise<void> {
-  const config = await currentConfig(source, given);
+/** The configuration with the chosen findings applied to the node; the dialog's node stands in when the configuration no longer holds it. */
+export function withRescan(config: ConfigRecord, { node, diff, selected }: RescanSaveInput): ConfigInput {
   const id = asText(node.id);
   const servers = Array.isArray(config.servers) ? config.servers : [];
   const current = servers.find((entry) => entry?.id === id) ?? node;
   const next = applyRescanSelections(current, diff, selected);
-  const sent: ConfigInput = { ...config, servers: servers.map((entry) => (entry?.id === id ? (next as ServerInput) : entry)) };
-  const saved = await source.saveConfig(sent);
-  dispatch({ type: 'SET_CONFIG', config: saved ?? (sent as ConfigRecord) });
+  return { ...config, servers: servers.map((entry) => (entry?.id === id ? (next as ServerInput) : entry)) };
+}
+
+/** Applies the chosen findings to the node and saves. */
+export async function saveRescan(editConfig: EditConfig, input: RescanSaveInput): Promise<void> {
+  await editConfig((config) => withRescan(config, input));
 }
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
