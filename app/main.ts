@@ -27,7 +27,7 @@ import { buildConfigTransferChannels, createConfigTransferService } from './conf
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
-import { loadOptionalModules } from './core/optional-modules.js';
+import { loadOptionalModules } from './core/module-loader.js';
 import { createLocalExec } from './core/local-tools.js';
 import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
@@ -82,7 +82,7 @@ import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
-import type { OptionalModuleSpec } from './core/optional-modules.js';
+import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
