@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -17,7 +17,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
-import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
+import { createPageRoutes, type PageRoutes } from './page-routes.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
 import { createPageStorage, PAGE_STORAGE_FILE, type PageStorage } from './page-storage.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
@@ -110,16 +110,6 @@ export interface HttpShell extends Shell {
   close(): Promise<void>;
 }
 
-/** Served without a session: a browser asks for them on any page, the refusal page included. */
-const PUBLIC_PATHS = new Set(['/favicon.ico', '/favicon.svg']);
-/** Answers 204 to a page holding the session, 403 otherwise: how a page tells "not running" from "left behind". */
-const STATUS_PATH = '/shell-status';
-/**
- * Connections that have not shown the session yet (a page's own arrive with it in their first request);
- * past this many the oldest is dropped, so slow half-open sockets cannot pile up until the header time-out.
- */
-const MAX_UNSIGNED_CONNECTIONS = 32;
-const FRESH_ADDRESS_INTERVAL_MS = 3000;
 /** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
 const PARKED_RESUME_MS = 1500;
 const PAGE_WAIT_MS = 30_000;
@@ -269,9 +259,7 @@ class HttpShellImpl implements HttpShell {
     },
   };
   private server: Server | null = null;
-  /** Open connections that have not presented the session, oldest first. */
-  private readonly unsigned = new Set<Duplex>();
-  private lastUnsignedDrop = 0;
+  private readonly routes: PageRoutes;
   private sandboxNoticeGiven = false;
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
@@ -291,7 +279,6 @@ class HttpShellImpl implements HttpShell {
   /** Until the back end opens its first window (its channels exist then), pages wait for their greeting. */
   private pagesOpen = false;
   private readonly waitingPages: Array<() => void> = [];
-  private lastFreshAddress = 0;
   /** A page has connected in this run: from then on, windows whose pages never came keep nothing open. */
   private pagesEverConnected = false;
   private nextWindowId = 1;
@@ -338,6 +325,19 @@ class HttpShellImpl implements HttpShell {
     // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
+    this.routes = createPageRoutes({
+      log: opts.log,
+      print: (line) => this.print(line),
+      staticDir: opts.staticDir,
+      port: () => this.boundPort,
+      access: () => this.access,
+      serveDocument: (req, res, pathname) => this.documents.serve(req, res, pathname),
+      documentMarkup: () => this.pageStorage.documentMarkup(),
+      freshAddress: (windowId) => {
+        const window = this.windows.get(windowId);
+        return window && !window.destroyed ? { title: window.title, url: this.windowUrl(window) } : { title: 'Tarvale', url: this.pageUrl() };
+      },
+    });
     this.readyPromise = this.listen();
     const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
     this.offscreen = chromium
@@ -409,9 +409,9 @@ class HttpShellImpl implements HttpShell {
       setTimeout(() => this.resumable.clear(), this.opts.resumeGraceMs ?? 15_000).unref();
       this.opts.log(`restarted as process ${process.pid}: ${handoff.windows.length} windows may reconnect on port ${handoff.port}`);
     }
-    const server = createServer((req, res) => this.serveHttp(req, res));
+    const server = createServer((req, res) => this.routes.serveHttp(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    server.on('connection', (socket: Duplex) => this.trackUnsigned(socket));
+    server.on('connection', (socket: Duplex) => this.routes.trackUnsigned(socket));
     server.on('error', (error) => this.opts.log(`page server error: ${error.message}`));
     this.server = server;
     const port = handoff?.port ?? this.opts.port ?? 0;
@@ -439,111 +439,11 @@ class HttpShellImpl implements HttpShell {
     setImmediate(() => this.events.emit('ready'));
   }
 
-  private trackUnsigned(socket: Duplex): void {
-    this.unsigned.add(socket);
-    socket.once('close', () => this.unsigned.delete(socket));
-    if (this.unsigned.size <= MAX_UNSIGNED_CONNECTIONS) return;
-    const oldest = this.unsigned.values().next().value as Duplex;
-    this.unsigned.delete(oldest);
-    oldest.destroy();
-    const now = Date.now();
-    if (now - this.lastUnsignedDrop >= FRESH_ADDRESS_INTERVAL_MS) {
-      this.lastUnsignedDrop = now;
-      this.opts.log(`shell dropped a connection that had not signed in: more than ${MAX_UNSIGNED_CONNECTIONS} were waiting`);
-    }
-  }
-
-  private allowedHosts(): string[] {
-    return [`127.0.0.1:${this.boundPort}`, `localhost:${this.boundPort}`];
-  }
-
-  private refuse(res: ServerResponse | Duplex, why: string, req: IncomingMessage, status = 403): void {
-    // The request line may carry a launch code or a payload, so only its path is logged.
-    const path = (req.url ?? '').split('?')[0].slice(0, 80);
-    this.opts.log(`shell refused ${req.method ?? 'GET'} ${path}: ${why}`);
-    const text = status === 400 ? 'Bad Request' : 'Forbidden';
-    if ('writeHead' in res) {
-      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(text);
-    } else {
-      res.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      res.destroy();
-    }
-  }
-
-  private serveHttp(req: IncomingMessage, res: ServerResponse): void {
-    try {
-      this.route(req, res);
-    } catch (error) {
-      this.opts.log(`shell failed to answer ${req.method ?? 'GET'}: ${(error as Error).message}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    }
-  }
-
-  private route(req: IncomingMessage, res: ServerResponse): void {
-    const target = parseRequestTarget(req.url);
-    if (!target) return this.refuse(res, 'malformed address', req, 400);
-    if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(res, 'foreign host', req);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' });
-      res.end();
-      return;
-    }
-    const { pathname, params } = target;
-    if (PUBLIC_PATHS.has(pathname)) return this.serveFile(req, res, pathname, false);
-    // Fixed documents carry nothing private and no route back; their addresses cannot be guessed.
-    if (this.documents.serve(req, res, pathname)) return;
-    const hasSession = this.access.hasSession(req.headers.cookie, this.boundPort);
-    // A presented code is spent whatever else the request carries.
-    const redeemed = params.has('code') && this.access.redeemCode(params.get('code'));
-    if (hasSession || redeemed) this.unsigned.delete(req.socket);
-    if (pathname === STATUS_PATH) {
-      res.writeHead(hasSession ? 204 : 403, { 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    const isDocument = pathname === '/' || pathname === '/index.html';
-    if (!hasSession && !redeemed) {
-      if (!isDocument) return this.refuse(res, 'no session', req);
-      return this.serveExpiredPage(req, res, params);
-    }
-    this.serveFile(req, res, pathname, redeemed);
-  }
-
-  private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string, setCookie: boolean): void {
-    const extra: Record<string, string> = setCookie ? { 'Set-Cookie': this.access.setCookieHeader(this.boundPort) } : {};
-    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra, this.pageStorage.documentMarkup())) this.refuse(res, 'path outside the page folder', req);
-  }
-
-  /** A page address without a live code: say so, and print a fresh address for the user. */
-  private serveExpiredPage(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
-    this.refuseQuietly(req, 'the launch code was used or has expired');
-    const now = Date.now();
-    if (now - this.lastFreshAddress >= FRESH_ADDRESS_INTERVAL_MS) {
-      this.lastFreshAddress = now;
-      const window = this.windows.get(Number(params.get('window')));
-      if (window && !window.destroyed) this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
-      else this.print(`Tarvale window "Tarvale": ${this.pageUrl()}`);
-    }
-    serveExpiredNotice(req, res);
-  }
-
-  private refuseQuietly(req: IncomingMessage, why: string): void {
-    this.opts.log(`shell refused ${req.method ?? 'GET'} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${why}`);
-  }
-
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
     try {
-      const target = parseRequestTarget(req.url);
-      if (!target) return this.refuse(socket, 'malformed address', req, 400);
-      if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(socket, 'foreign host', req);
-      if (req.headers.origin !== `http://${req.headers.host}`) return this.refuse(socket, 'foreign origin', req);
-      if (!this.access.hasSession(req.headers.cookie, this.boundPort)) return this.refuse(socket, 'no session', req);
-      this.unsigned.delete(socket);
-      if (target.pathname !== '/bridge') return this.refuse(socket, 'unknown socket path', req);
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, target.params));
+      const params = this.routes.checkUpgrade(req, socket);
+      if (params) this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, params));
     } catch (error) {
       this.opts.log(`shell failed to take a page connection: ${(error as Error).message}`);
       socket.destroy();
