@@ -44,7 +44,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
+import { createWindowOpener, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, type SpawnProcess, type WindowOpener } from './window-launcher.js';
 import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
@@ -239,6 +239,18 @@ class PageWindow extends EventEmitter implements ShellWindow {
     this.send('shell:focus', {});
   }
 
+  /** Whether the window may still get a page (none came yet and it is open). */
+  awaitsPage(): boolean {
+    return !this.destroyed && !this.everConnected;
+  }
+
+  /** Asks this page to open an address as a tab of its own; false when it has no page to ask. */
+  offerTab(url: string, title: string): boolean {
+    if (this.destroyed || !isOpen(this.socket)) return false;
+    this.post({ type: 'open-window', url, title });
+    return true;
+  }
+
   close(): void {
     if (this.destroyed) return;
     this.send('shell:close', {});
@@ -260,7 +272,7 @@ class HttpShellImpl implements HttpShell {
   };
   private server: Server | null = null;
   private readonly routes: PageRoutes;
-  private sandboxNoticeGiven = false;
+  private readonly opener: WindowOpener;
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
@@ -270,8 +282,6 @@ class HttpShellImpl implements HttpShell {
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
   /** The page whose request (or menu click) is running: windows it opens may fall back to it. */
   private readonly requestScope = new AsyncLocalStorage<PageWindow>();
-  /** Programs that failed to open a window; later windows skip them. */
-  private readonly brokenLaunchers = new Set<string>();
   /** Windows of the previous run, by id, until their pages come back. */
   private readonly resumable = new Map<number, WindowOptions>();
   /** Windows whose pages came back before the back end asked for them again. */
@@ -337,6 +347,19 @@ class HttpShellImpl implements HttpShell {
         const window = this.windows.get(windowId);
         return window && !window.destroyed ? { title: window.title, url: this.windowUrl(window) } : { title: 'Tarvale', url: this.pageUrl() };
       },
+    });
+    this.opener = createWindowOpener({
+      browser: opts.browser ?? 'auto',
+      env,
+      spawnProcess: opts.spawnProcess ?? spawn,
+      launchWatchMs: opts.launchWatchMs,
+      userDataDir: opts.userDataDir,
+      platform,
+      switches: this.switches,
+      access: () => this.access,
+      port: () => this.boundPort,
+      log: opts.log,
+      print: (line) => this.print(line),
     });
     this.readyPromise = this.listen();
     const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
@@ -669,7 +692,7 @@ class HttpShellImpl implements HttpShell {
   createWindow(options: WindowOptions): ShellWindow {
     const resumed = this.claimResumed(options);
     const window = resumed ?? this.addWindow(options);
-    if (!resumed) void this.open(window, this.requestScope.getStore() ?? null);
+    if (!resumed) void this.opener.open(window, this.requestScope.getStore() ?? null);
     this.openPages();
     return window;
   }
@@ -692,111 +715,12 @@ class HttpShellImpl implements HttpShell {
     return null;
   }
 
-  private pageAddress(query: Record<string, string>, code?: string): string {
-    const params = new URLSearchParams(query);
-    if (code) params.set('code', code);
-    return `/?${params.toString()}`;
-  }
-
-  private windowQuery(window: ShellWindow): Record<string, string> {
-    return { ...(window.options.query ?? {}), window: String(window.id) };
-  }
-
   windowUrl(window: ShellWindow): string {
-    return this.windowUrlWithCode(window, this.access.issueCode());
+    return this.opener.windowUrl(window);
   }
 
   pageUrl(query: Record<string, string> = {}): string {
-    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(query, this.access.issueCode())}`;
-  }
-
-  /** The programs that may open a window, in the order they are tried. */
-  private launchers(): Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> {
-    const choice = this.opts.browser ?? 'auto';
-    if (choice === 'none') return [];
-    const env = this.opts.env ?? process.env;
-    const spawnProcess = this.opts.spawnProcess ?? (spawn);
-    const watch = this.opts.launchWatchMs;
-    const found = choice === 'browser' ? null : choice === 'auto' ? findBrowserBinary(env) : choice;
-    const list: Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> = [];
-    if (found) {
-      list.push({
-        name: found,
-        start: (window) => {
-          const code = this.access.issueCode();
-          const address = this.windowUrlWithCode(window, code);
-          let first = address;
-          try {
-            first = this.access.writeLaunchFile(address, code);
-          } catch (error) {
-            this.opts.log(`launch file not written, the address goes on the command line: ${(error as Error).message}`);
-          }
-          const asRoot = process.getuid?.() === 0;
-          if (asRoot && !this.sandboxNoticeGiven) {
-            this.sandboxNoticeGiven = true;
-            const notice = `Tarvale runs as root: ${found} is started with --no-sandbox, which Chromium needs to run as root.`;
-            this.opts.log(notice);
-            this.print(notice);
-          }
-          const args = buildChromiumArgs({
-            address: first,
-            profileDir: join(this.opts.userDataDir, 'browser-profile'),
-            width: window.options.width,
-            height: window.options.height,
-            switches: this.switches,
-            asRoot,
-          });
-          return this.launchWithCode(code, () => launchProgram(spawnProcess, found, args, watch));
-        },
-      });
-    }
-    const [command] = defaultBrowserCommand(this.app.platform, '');
-    if (this.app.platform !== 'linux' || findOnPath(env, command)) {
-      list.push({
-        name: command,
-        start: (window) => {
-          const code = this.access.issueCode();
-          const [program, args] = defaultBrowserCommand(this.app.platform, this.windowUrlWithCode(window, code));
-          return this.launchWithCode(code, () => launchProgram(spawnProcess, program, args, watch));
-        },
-      });
-    } else {
-      list.push({ name: command, start: () => Promise.resolve({ ok: false, reason: `${command} is not installed` }) });
-    }
-    return list.filter((launcher) => !this.brokenLaunchers.has(launcher.name));
-  }
-
-  /** A launch whose program failed leaves its code spent: it may have been shown or logged. */
-  private async launchWithCode(code: string, launch: () => Promise<LaunchOutcome>): Promise<LaunchOutcome> {
-    const outcome = await launch();
-    if (!outcome.ok) this.access.revokeCode(code);
-    return outcome;
-  }
-
-  private windowUrlWithCode(window: ShellWindow, code: string): string {
-    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(this.windowQuery(window), code)}`;
-  }
-
-  /**
-   * Opens a window's page: with Chromium, else the default browser; where neither can, the
-   * page that asked opens it as a tab of its own, else the address is printed.
-   */
-  private async open(window: PageWindow, origin: PageWindow | null): Promise<void> {
-    for (const launcher of this.launchers()) {
-      if (window.destroyed || window.everConnected) return;
-      this.opts.log(`opening window "${window.title}" with ${launcher.name}`);
-      const outcome = await launcher.start(window);
-      if (outcome.ok) return;
-      this.brokenLaunchers.add(launcher.name);
-      this.opts.log(`window "${window.title}" could not be opened with ${launcher.name}: ${outcome.reason}`);
-      this.print(`Could not open a window with ${launcher.name}: ${outcome.reason}`);
-    }
-    if (window.destroyed || window.everConnected) return;
-    if (origin && !origin.destroyed && isOpen(origin.socket)) {
-      origin.post({ type: 'open-window', url: this.pageAddress(this.windowQuery(window)), title: window.title });
-      return;
-    }
-    this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
+    return this.opener.pageUrl(query);
   }
 
   getAllWindows(): ShellWindow[] {
