@@ -4,7 +4,6 @@
 // request must come with the session cookie (or a one-time launch code for the page itself) and
 // from the server's own Host and Origin.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { isUtf8 } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -18,13 +17,11 @@ import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
 import { createPageRoutes, type PageRoutes } from './page-routes.js';
-import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { createPageSessions, PageWindow, type PageSessions, type PageWindowHost } from './page-socket.js';
 import { createPageStorage, PAGE_STORAGE_FILE, type PageStorage } from './page-storage.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
-import { describeFailure, UnavailableError } from '../core/failure-kind.js';
 import type {
-  CaptureRect,
   DocumentWindow,
   DocumentWindowOptions,
   HtmlRenderRequest,
@@ -33,7 +30,6 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   QuitEvent,
-  RequestEvent,
   RequestHandler,
   SaveDialogOptions,
   Shell,
@@ -49,13 +45,10 @@ import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
   CLOSE_WINDOW_CLOSED,
-  encodeShellFrame,
   MAX_PAGE_FRAME_BYTES,
   type DialogKind,
   type MenuItemView,
-  type PageMessage,
   type PageWorkKind,
-  type ShellMessage,
 } from '../contract/wire.js';
 
 export { findBrowserBinary } from './window-launcher.js';
@@ -110,52 +103,11 @@ export interface HttpShell extends Shell {
   close(): Promise<void>;
 }
 
-/** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
-const PARKED_RESUME_MS = 1500;
 const PAGE_WAIT_MS = 30_000;
 const CLOSE_FLUSH_MS = 500;
 /** How long a restart waits for the next back end to take the handoff. */
 const RESTART_HANDOFF_MS = 20_000;
 const PORT_RETRY_MS = 5000;
-
-/** Text a page receives for a handler that threw: the channel, the error's name and its message. */
-export function formatRemoteFailure(channel: string, error: unknown): string {
-  let name = 'Error';
-  let message: string;
-  if (error instanceof Error) {
-    name = error.name || 'Error';
-    message = error.message;
-  } else {
-    message = String(error);
-  }
-  return `Error invoking remote method '${channel}': ${name}: ${message}`;
-}
-
-/** The answer frame of a failed request: its text as before, with its kind (and SSH category) beside it. */
-export function failureAnswer(id: number, channel: string, error: unknown): ShellMessage {
-  return { type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error), ...describeFailure(error) };
-}
-
-// A request the shell cannot run as sent; named plain "Error" so its text reads as before.
-class ValidationFailure extends Error {
-  readonly code = 'EVALIDATION';
-}
-
-interface PendingDialog {
-  dialogId: number;
-  kind: DialogKind;
-  options: unknown;
-  resolve: (result: unknown) => void;
-  fallback: unknown;
-}
-
-interface PendingWork {
-  workId: number;
-  kind: PageWorkKind;
-  options: unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
 
 /** Turns menu templates into plain views with path ids, and remembers which id is which item. */
 export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index: Map<string, MenuItemTemplate>): MenuItemView[] {
@@ -176,88 +128,6 @@ function sameWindowOptions(a: WindowOptions, b: WindowOptions): boolean {
   return a.title === b.title && a.width === b.width && a.height === b.height && query(a) === query(b);
 }
 
-const isOpen = (ws: WebSocket | null): ws is WebSocket => Boolean(ws) && ws!.readyState === ws!.OPEN;
-
-function sendTo(ws: WebSocket | null, message: ShellMessage): void {
-  if (isOpen(ws)) ws.send(encodeShellFrame(message));
-}
-
-class PageWindow extends EventEmitter implements ShellWindow {
-  /** The page that holds the window. */
-  socket: WebSocket | null = null;
-  /** Pages another tab took the window from, most recent last. */
-  readonly parked = new Set<WebSocket>();
-  destroyed = false;
-  focused = false;
-  everConnected = false;
-  readonly createdAt = Date.now();
-  graceTimer: NodeJS.Timeout | null = null;
-  readonly dialogs = new Map<number, PendingDialog>();
-  readonly work = new Map<number, PendingWork>();
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly host: HttpShellImpl,
-  ) {
-    super();
-  }
-
-  get title(): string {
-    return this.options.title;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.post({ type: 'event', channel, payload });
-  }
-
-  pendingBytes(): number {
-    return this.socket?.bufferedAmount ?? 0;
-  }
-
-  post(message: ShellMessage): void {
-    if (!this.destroyed) sendTo(this.socket, message);
-  }
-
-  show(): void {
-    this.focus();
-  }
-
-  capturePage(rect?: CaptureRect): Promise<Uint8Array> {
-    return this.host.requestWork(this, 'capture', { rect: rect ?? null }) as Promise<Uint8Array>;
-  }
-
-  focus(): void {
-    this.send('shell:focus', {});
-  }
-
-  /** Whether the window may still get a page (none came yet and it is open). */
-  awaitsPage(): boolean {
-    return !this.destroyed && !this.everConnected;
-  }
-
-  /** Asks this page to open an address as a tab of its own; false when it has no page to ask. */
-  offerTab(url: string, title: string): boolean {
-    if (this.destroyed || !isOpen(this.socket)) return false;
-    this.post({ type: 'open-window', url, title });
-    return true;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    this.send('shell:close', {});
-    this.host.destroyWindow(this);
-  }
-}
-
 class HttpShellImpl implements HttpShell {
   readonly app: ShellApp;
   readonly dialog: Shell['dialog'];
@@ -273,6 +143,11 @@ class HttpShellImpl implements HttpShell {
   private server: Server | null = null;
   private readonly routes: PageRoutes;
   private readonly opener: WindowOpener;
+  private readonly sessions: PageSessions;
+  private readonly windowHost: PageWindowHost = {
+    requestWork: (window, kind, options) => this.requestWork(window, kind, options),
+    destroyWindow: (window) => this.destroyWindow(window),
+  };
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
@@ -289,8 +164,6 @@ class HttpShellImpl implements HttpShell {
   /** Until the back end opens its first window (its channels exist then), pages wait for their greeting. */
   private pagesOpen = false;
   private readonly waitingPages: Array<() => void> = [];
-  /** A page has connected in this run: from then on, windows whose pages never came keep nothing open. */
-  private pagesEverConnected = false;
   private nextWindowId = 1;
   private nextDialogId = 1;
   private nextWorkId = 1;
@@ -360,6 +233,26 @@ class HttpShellImpl implements HttpShell {
       port: () => this.boundPort,
       log: opts.log,
       print: (line) => this.print(line),
+    });
+    this.sessions = createPageSessions({
+      log: opts.log,
+      instance: this.instance,
+      platform,
+      closeGraceMs: opts.closeGraceMs ?? 4000,
+      windows: this.windows,
+      resumable: this.resumable,
+      resumedUnclaimed: this.resumedUnclaimed,
+      windowHost: this.windowHost,
+      addWindow: (options) => this.addWindow(options),
+      adoptionListeners: this.adoptionListeners,
+      menus: () => ({ appMenu: this.appMenu, statusMenu: this.statusMenu }),
+      flushErrorBoxes: (window) => this.flushErrorBoxes(window),
+      handlers: this.handlers,
+      requestScope: this.requestScope,
+      clickMenu: (window, itemId) => this.clickMenu(window, itemId),
+      applyStorage: (changes) => this.pageStorage.apply(changes),
+      isQuitting: () => this.quitting,
+      destroyWindow: (window) => this.destroyWindow(window),
     });
     this.readyPromise = this.listen();
     const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
@@ -466,197 +359,15 @@ class HttpShellImpl implements HttpShell {
     socket.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
     try {
       const params = this.routes.checkUpgrade(req, socket);
-      if (params) this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, params));
+      if (params) this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, params));
     } catch (error) {
       this.opts.log(`shell failed to take a page connection: ${(error as Error).message}`);
       socket.destroy();
     }
   }
 
-  private accept(ws: WebSocket, params: URLSearchParams): void {
-    ws.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
-    if (this.pagesOpen) this.attach(ws, params);
-    else this.waitingPages.push(() => this.attach(ws, params));
-  }
-
-  private openPages(): void {
-    if (this.pagesOpen) return;
-    this.pagesOpen = true;
-    for (const attach of this.waitingPages.splice(0)) attach();
-  }
-
-  private attach(ws: WebSocket, params: URLSearchParams): void {
-    if (!isOpen(ws)) return;
-    const requestedId = Number(params.get('window'));
-    const known = this.windows.get(requestedId);
-    const target = known && !known.destroyed ? known : this.adopt(requestedId, params);
-    if (target.graceTimer) {
-      clearTimeout(target.graceTimer);
-      target.graceTimer = null;
-    }
-    const previous = target.socket;
-    if (isOpen(previous) && previous !== ws) {
-      target.parked.add(previous);
-      sendTo(previous, { type: 'replaced' });
-    }
-    target.socket = ws;
-    target.everConnected = true;
-    this.pagesEverConnected = true;
-    target.post({ type: 'hello', windowId: target.id, instance: this.instance, platform: this.app.platform, title: target.title, query: target.options.query ?? {} });
-    for (const dialog of target.dialogs.values()) target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
-    for (const work of target.work.values()) target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
-    target.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
-    this.flushErrorBoxes(target);
-    ws.on('message', (data, isBinary) => this.onFrame(target, ws, data as Buffer, isBinary));
-    ws.on('close', () => this.onPageGone(target, ws));
-  }
-
-  /** A page that connected without a live window: back from a restart, or opened by hand. */
-  private adopt(requestedId: number, params: URLSearchParams): PageWindow {
-    const resumed = this.resumable.get(requestedId);
-    let window: PageWindow;
-    if (resumed && !this.windows.has(requestedId)) {
-      this.resumable.delete(requestedId);
-      window = new PageWindow(requestedId, resumed, this);
-      this.windows.set(window.id, window);
-      this.resumedUnclaimed.add(window);
-    } else {
-      const query: Record<string, string> = {};
-      for (const [key, value] of params) if (key !== 'window' && key !== 'code') query[key] = value;
-      window = this.addWindow({ width: 1400, height: 900, title: 'Tarvale', query: Object.keys(query).length ? query : undefined });
-    }
-    for (const listener of this.adoptionListeners) {
-      try {
-        listener(window);
-      } catch (error) {
-        this.opts.log(`window adoption listener failed: ${(error as Error).message}`);
-      }
-    }
-    return window;
-  }
-
-  private onFrame(window: PageWindow, ws: WebSocket, data: Buffer, isBinary: boolean): void {
-    try {
-      if (isBinary) {
-        ws.close(CLOSE_PROTOCOL, 'Binary messages are not understood');
-        return;
-      }
-      if (!isUtf8(data)) {
-        ws.close(CLOSE_UNREADABLE, 'The message is not valid UTF-8');
-        return;
-      }
-      const frame = readPageFrame(data.toString('utf8'));
-      if (frame.kind === 'close') {
-        this.opts.log(`shell closed a page connection of window ${window.id}: ${frame.reason}`);
-        ws.close(frame.code, frame.reason);
-        return;
-      }
-      if (frame.kind === 'refuse') {
-        sendTo(ws, failureAnswer(frame.id, frame.channel || '(none)', new ValidationFailure(frame.reason)));
-        return;
-      }
-      const { message } = frame;
-      if (ws !== window.socket) {
-        // A parked page: its requests fail at once rather than waiting forever.
-        if (message.type === 'request') {
-          sendTo(ws, failureAnswer(message.id, message.channel, new Error('This window is open in another tab.')));
-        }
-        return;
-      }
-      this.receive(window, ws, message);
-    } catch (error) {
-      this.opts.log(`shell failed to read a message of window ${window.id}: ${(error as Error).message}`);
-      ws.close(1011, 'The message could not be handled');
-    }
-  }
-
-  private onPageGone(window: PageWindow, ws: WebSocket): void {
-    if (window.parked.delete(ws)) {
-      if (!window.socket && window.parked.size === 0) this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-      return;
-    }
-    if (window.socket !== ws) return;
-    window.socket = null;
-    window.focused = false;
-    if (window.destroyed) return;
-    if (window.parked.size === 0) {
-      this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-      return;
-    }
-    // The tab that held the window went away: unless it was only reloading, the most recent
-    // other tab takes the window back.
-    window.graceTimer = setTimeout(() => {
-      window.graceTimer = null;
-      if (window.socket || window.destroyed) return;
-      const parked = [...window.parked];
-      if (parked.length) sendTo(parked[parked.length - 1], { type: 'resume' });
-      else this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-    }, PARKED_RESUME_MS);
-  }
-
-  private armGrace(window: PageWindow, ms: number): void {
-    if (window.destroyed || this.quitting) return;
-    if (window.graceTimer) clearTimeout(window.graceTimer);
-    window.graceTimer = setTimeout(() => this.destroyWindow(window), ms);
-  }
-
-  private receive(window: PageWindow, ws: WebSocket, message: PageMessage): void {
-    if (message.type === 'focus') {
-      if (message.focused) for (const other of this.windows.values()) other.focused = false;
-      window.focused = message.focused;
-      return;
-    }
-    if (message.type === 'dialog-result') {
-      const dialog = window.dialogs.get(message.dialogId);
-      if (!dialog) return;
-      window.dialogs.delete(message.dialogId);
-      const result = message.result;
-      dialog.resolve(result && typeof result === 'object' ? result : dialog.fallback);
-      return;
-    }
-    if (message.type === 'work-result') {
-      const work = window.work.get(message.workId);
-      if (!work) return;
-      window.work.delete(message.workId);
-      if (message.ok) work.resolve(message.value);
-      else work.reject(new Error(message.error || 'The window could not do it.'));
-      return;
-    }
-    if (message.type === 'menu-click') {
-      this.requestScope.run(window, () => this.clickMenu(window, message.itemId));
-      return;
-    }
-    if (message.type === 'storage') {
-      for (const refused of this.pageStorage.apply(message.changes)) this.opts.log(`shell kept a page storage change of window ${window.id} for this run only: ${refused}`);
-      return;
-    }
-    const { id, channel } = message;
-    const answer = (reply: ShellMessage) => sendTo(ws, reply);
-    const handler = this.handlers.get(channel);
-    if (!handler) {
-      answer(failureAnswer(id, channel, new UnavailableError(`No handler registered for '${channel}'`)));
-      return;
-    }
-    const event: RequestEvent = { sender: window.destroyed ? null : window };
-    // The chain answers the page itself, on success and on failure alike.
-    void this.requestScope.run(window, () =>
-      Promise.resolve()
-        .then(() => handler(event, message.payload))
-        .then(
-          (value) => {
-            try {
-              answer({ type: 'answer', id, ok: true, value });
-            } catch (error) {
-              answer(failureAnswer(id, channel, error));
-            }
-          },
-          (error: unknown) => answer(failureAnswer(id, channel, error)),
-        ),
-    );
-  }
-
   private addWindow(options: WindowOptions): PageWindow {
-    const window = new PageWindow(this.nextWindowId++, options, this);
+    const window = new PageWindow(this.nextWindowId++, options, this.windowHost);
     this.windows.set(window.id, window);
     return window;
   }
@@ -677,11 +388,11 @@ class HttpShellImpl implements HttpShell {
     window.work.clear();
     window.emit('closed');
     const left = [...this.windows.values()];
-    if (left.length && this.pagesEverConnected && left.every((other) => !other.everConnected && !other.graceTimer)) {
+    if (left.length && this.sessions.anyPageConnected() && left.every((other) => !other.everConnected && !other.graceTimer)) {
       // Only windows whose pages never came are left (a blocked tab, a browser that did not start):
       // they close too once their launch had its chance, so they cannot keep Tarvale running.
       const wait = this.opts.pageWaitMs ?? PAGE_WAIT_MS;
-      for (const other of left) this.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
+      for (const other of left) this.sessions.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
     }
     if (this.windows.size === 0 && !this.quitting) {
       this.print('The last Tarvale window was closed.');
@@ -693,7 +404,7 @@ class HttpShellImpl implements HttpShell {
     const resumed = this.claimResumed(options);
     const window = resumed ?? this.addWindow(options);
     if (!resumed) void this.opener.open(window, this.requestScope.getStore() ?? null);
-    this.openPages();
+    this.sessions.openPages();
     return window;
   }
 
@@ -707,9 +418,9 @@ class HttpShellImpl implements HttpShell {
     for (const [id, resumed] of this.resumable) {
       if (!sameWindowOptions(resumed, options)) continue;
       this.resumable.delete(id);
-      const window = new PageWindow(id, resumed, this);
+      const window = new PageWindow(id, resumed, this.windowHost);
       this.windows.set(id, window);
-      this.armGrace(window, this.opts.resumeGraceMs ?? 15_000);
+      this.sessions.armGrace(window, this.opts.resumeGraceMs ?? 15_000);
       return window;
     }
     return null;
@@ -814,7 +525,7 @@ class HttpShellImpl implements HttpShell {
   private showErrorBox(title: string, content: string): void {
     this.opts.log(`error box "${title}": ${content}`);
     // A start-up that failed before its first window still reaches the pages waiting for it.
-    this.openPages();
+    this.sessions.openPages();
     const target = this.targetWindow(null);
     if (target?.socket) this.postErrorBox(target, title, content);
     else this.pendingErrorBoxes.push({ title, content });
