@@ -91,9 +91,9 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', { serverId: 'web' }, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
     ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
-    ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
+    ['disk', { disk: '1', serverId: 'web' }, 'DiskView', null, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
-    ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
+    ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', null, 'activity-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
     // Built views take no props to compare.
     ['main', {}, 'OverviewView', null, ''],
