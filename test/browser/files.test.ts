@@ -238,6 +238,25 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
     await page.close();
   });
 
+  it('marks a file as a log in the node\'s configuration and unmarks it again', async () => {
+    const dir = folder('marks', withUsers.get().users.tnopw.name, { 'app.log': 'started\n' });
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'app.log').click({ button: 'right', timeout: 30_000 });
+    await page.getByRole('menuitem', { name: 'Mark as log' }).click();
+    const prompt = page.getByRole('dialog');
+    await expect.poll(() => prompt.getByLabel('Label').inputValue()).toBe('app.log');
+    await prompt.getByLabel('Label').fill('App log');
+    await prompt.getByRole('button', { name: 'Mark log' }).click();
+    await row(page, 'app.log').locator('.fm-marked').waitFor({ timeout: 20_000 });
+    const sources = () => (served.backend.getConfig()!.servers.find((server) => server.id === 'web')?.customLogSources ?? []) as Array<Record<string, unknown>>;
+    expect(sources()).toEqual([{ id: expect.stringMatching(/^log-.*app-log$/), label: 'App log', path: join(dir, 'app.log'), kind: 'file' }]);
+    await row(page, 'app.log').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Unmark log' }).click();
+    await expect.poll(() => row(page, 'app.log').locator('.fm-marked').count(), { timeout: 20_000 }).toBe(0);
+    expect(sources()).toEqual([]);
+    await page.close();
+  });
+
   it('changes a mode in the properties dialog and makes a tar.gz in the archive dialog', async () => {
     const dir = folder('dialogs', withUsers.get().users.tnopw.name, { 'run.sh': 'echo hi\n' });
     chmodSync(join(dir, 'run.sh'), 0o644);
