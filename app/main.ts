@@ -250,7 +250,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string, reaso
     allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
     log: logStartup,
   });
-  logStartup(`keychain facility: ${keychain.facility}`);
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
