@@ -124,8 +124,10 @@ describe('every subscription attaches to its event', () => {
     const { bridge, emit, count } = setup();
     const callback = vi.fn();
     const off = bridge[name](callback) as () => void;
-    emit(event, { seq: 1 });
-    expect(callback).toHaveBeenCalledExactlyOnceWith({ seq: 1 });
+    // A payload that passes the event's entry check as it is.
+    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : { seq: 1 };
+    emit(event, payload);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(payload);
     off();
     off();
     emit(event, { seq: 2 });

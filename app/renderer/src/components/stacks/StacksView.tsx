@@ -156,7 +156,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   }, [serverId]);
 
   useChannelEvent('onStatus', (payload) => {
-    const record = (Array.isArray(payload) ? payload : []).find((entry) => entry?.id === serverId);
+    const record = payload.find((entry) => entry.id === serverId);
     if (!record) return;
     setServerOnline(record.online === true);
     setStatusByStack(buildStatusMap(record));
