@@ -4,12 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callChannel } from '../test/harness/channels.js';
+import { createConfigSaver } from './glue/config-saver.js';
 import {
   BACKUP_RETENTION,
   buildConfigChannels,
+  collectCredentialPruneSets,
   createConfigService,
   runLegacyMigrationChoice,
   type ConfigRecord,
+  type ConfigService,
   type ConfigServiceDeps,
   type CredentialPruneSets,
   type LoadErrorDetails,
@@ -31,28 +34,40 @@ function setup(files: Record<string, string> = {}, deps: Partial<ConfigServiceDe
   let tick = 0;
   const calls = {
     events: [] as string[],
-    beforePrune: [] as ConfigRecord[],
+    closed: [] as string[],
     prune: [] as CredentialPruneSets[],
     loadErrors: [] as { error: Error; details: LoadErrorDetails }[],
   };
-  const service = createConfigService({
+  const store = createConfigService({
     configPath,
     defaultConfigPath: EXAMPLE_PATH,
     userPrefsPath: path.join(dir, 'preferences.json'),
     homedir: () => '/home/ada',
     backupTimestamp: () => `2030-01-01T00-00-${String((tick += 1)).padStart(2, '0')}-000Z`,
-    beforePrune: (config) => {
-      calls.events.push('beforePrune');
-      calls.beforePrune.push(config);
-    },
-    pruneCredentialStores: (sets) => {
-      calls.events.push('prune');
-      calls.prune.push(sets);
-    },
-    afterSave: () => calls.events.push('afterSave'),
     onLoadError: (error, details) => calls.loadErrors.push({ error, details }),
     ...deps,
   });
+  const close = (id: string) => {
+    calls.events.push('close');
+    calls.closed.push(id);
+  };
+  // The store as the back end saves through it: the saver's steps follow every write.
+  const saver = createConfigSaver<ConfigRecord>({
+    store,
+    closeConnection: close,
+    closeAllConnections: () => close('*'),
+    pausedServers: new Set(),
+    pruneCredentials: (saved) => {
+      calls.events.push('prune');
+      calls.prune.push(collectCredentialPruneSets(saved));
+    },
+    afterSave: () => calls.events.push('afterSave'),
+  });
+  const service: ConfigService = {
+    ...store,
+    saveConfig: saver.saveConfig,
+    applyConfigImport: (request, save = saver.saveConfig) => store.applyConfigImport(request, save),
+  };
   const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
   const readJson = (name: string) => JSON.parse(read(name)) as Record<string, unknown>;
   const list = () => fs.readdirSync(dir).sort();
@@ -156,7 +171,7 @@ describe('an unreadable servers.json', () => {
     expect(refusal).toMatchObject({ code: 'ECONFIG_UNREADABLE', corruptCopyPath });
     expect((refusal as Error).message).toContain(corruptCopyPath);
     expect(calls.prune).toStrictEqual([]);
-    expect(calls.beforePrune).toStrictEqual([]);
+    expect(calls.closed).toStrictEqual([]);
     expect(read('servers.json')).toBe(text);
     expect(backups()).toStrictEqual([]);
   });
@@ -245,8 +260,9 @@ describe('saveConfig', () => {
     expect(readJson('preferences.json')).toStrictEqual({ autoConnectOnLaunch: false, sshUser: 'admin' });
 
     expect(service.getConfig()).toBe(live);
-    expect(calls.events).toStrictEqual(['beforePrune', 'prune', 'afterSave']);
-    expect(calls.beforePrune[0]).toBe(live);
+    // The removed node's connection goes before the vaults are pruned.
+    expect(calls.events).toStrictEqual(['close', 'prune', 'afterSave']);
+    expect(calls.closed).toStrictEqual(['b']);
     expect(calls.prune).toStrictEqual([
       { serverIds: new Set(['a']), platformIds: new Set(['vercel-default']), gitAppIds: new Set(['app-1']) },
     ]);

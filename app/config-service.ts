@@ -1,4 +1,5 @@
-// Configuration store: servers.json/preferences.json with backups, section normalizers, legacy compose migration, credential state.
+// Configuration store: servers.json/preferences.json with backups, legacy compose migration, credential state.
+// The section normalizers are in config-normalizers.ts.
 
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
@@ -7,13 +8,28 @@ import { homedir as osHomedir } from 'node:os';
 import { PRIVATE_FILE_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asText, isRecord } from './core/values.js';
-import type { ImportApplyAnswer, ComposeStack, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
-import { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
+import type { ImportApplyAnswer, ComposeStack, CloudInstance, GitProvider, DeploymentApp, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+import { GIT_PROVIDERS } from './contract/index.js';
 import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
 export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
 export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './contract/index.js';
 import { slugify } from './contract/text.js';
 export { slugify } from './contract/text.js';
+import {
+  bindSectionNormalizers,
+  hasLegacyComposeFields,
+  inferGitProvider,
+  isFiniteNumber,
+  normalizeCloudInstance,
+  normalizeConfig,
+  normalizeDeploymentApp,
+  normalizeGitProvider,
+  normalizeStack,
+  normalizeStacks,
+  repoNameFromUrl,
+  toText,
+  type SectionNormalizerDelegates,
+} from './config-normalizers.js';
 import { findNodeIdProblem, isPrototypeKey, validateConfigRecord } from './ipc-validation.js';
 import {
   applyConfigImportToConfig,
@@ -35,37 +51,6 @@ export { MONITORING_SETTING_BOUNDS, monitoringSetting, monitoringSettingValue, t
 // ---------------------------------------------------------------------------------------------
 
 type PlainObject = Record<string, unknown>;
-
-// Delegates of the owning features; each may be absent, and so may each of their functions.
-export interface PlatformNormalizerDelegate {
-  normalizeProvider?(provider: unknown): unknown;
-}
-export interface CloudAccessNormalizerDelegate {
-  normalizeCloudAccessConfig?(section: unknown): unknown;
-}
-export interface DnsNormalizerDelegate {
-  normalizeDnsAccessConfig?(section: unknown): unknown;
-  normalizeDnsZone?(zone: unknown): unknown;
-}
-export interface GitDeployRecipeDelegate {
-  normalizeDeploymentsConfig?(section: unknown, defaults: unknown): unknown;
-}
-
-export interface SectionNormalizerDelegates {
-  platformService?: PlatformNormalizerDelegate | null;
-  cloudAccessService?: CloudAccessNormalizerDelegate | null;
-  dnsAccessService?: DnsNormalizerDelegate | null;
-  gitDeployRecipeService?: GitDeployRecipeDelegate | null;
-}
-
-export interface NormalizeConfigContext {
-  /** The parsed defaults file (anything that is not an object counts as empty). */
-  defaults: unknown;
-  homeDirectory: string;
-  joinPath: (...parts: string[]) => string;
-  delegates?: SectionNormalizerDelegates;
-  now?: () => number;
-}
 
 /** The synchronous file operations the store uses; node's `fs` satisfies it. */
 export interface ConfigFileSystem extends AtomicFileSystem {
@@ -120,7 +105,6 @@ export interface ConfigServiceDeps extends SectionNormalizerDelegates {
   configPath: string;
   defaultConfigPath: string;
   userPrefsPath: string;
-  userPrefKeys?: readonly string[];
   fs?: ConfigFileSystem;
   path?: ConfigPathOperations;
   homedir?: () => string;
@@ -132,9 +116,6 @@ export interface ConfigServiceDeps extends SectionNormalizerDelegates {
   gitCredsFirstForProvider?: (provider: string) => GitCredentialRecord | null | undefined;
   isEncryptionAvailable?: () => boolean;
   onLoadError?: (error: Error, details: LoadErrorDetails) => void;
-  beforePrune?: (config: ConfigRecord) => unknown;
-  pruneCredentialStores?: (sets: CredentialPruneSets) => unknown;
-  afterSave?: (config: ConfigRecord) => unknown;
 }
 
 export interface ConfigService extends ConfigTransferStore {
@@ -146,7 +127,8 @@ export interface ConfigService extends ConfigTransferStore {
   saveUserPrefs(prefs?: unknown): void;
   loadConfig(): ConfigRecord;
   /**
-   * Replaces the whole record (a `ConfigInput`) and answers the new live record; throws
+   * Replaces the whole record (a `ConfigInput`) and answers the new live record; it only writes
+   * (what follows a save, from closing connections to pruning vaults, is the saver's). Throws
    * `ECONFIG_UNREADABLE` while a load failure holds, and a `ValidationError` for anything but an
    * object whose `servers` is a list of node records within bounds and without prototype keys.
    */
@@ -210,7 +192,8 @@ export type LegacyMigrationOutcome = 'migrated' | 'skipped' | 'failed';
 // Constants and small helpers
 // ---------------------------------------------------------------------------------------------
 
-export const DEFAULT_USER_PREF_KEYS: readonly string[] = [
+/** The settings kept in preferences.json, per user, rather than in the shared servers.json. */
+export const USER_PREF_KEYS: readonly string[] = [
   'connectionMode',
   'autoConnectOnLaunch',
   'sshKeyPath',
@@ -225,44 +208,7 @@ export const CONFIG_UNREADABLE_CODE = 'ECONFIG_UNREADABLE';
 
 export const LEGACY_MIGRATION_BUTTONS = ['Migrate now', 'Skip for now'] as const;
 
-const BUILT_IN_VERCEL_PROVIDER: Readonly<PlatformProviderEntry> = Object.freeze({
-  id: 'vercel-default',
-  type: 'vercel',
-  label: 'Vercel',
-  enabled: false,
-  teamId: '',
-  teamSlug: '',
-  projectLimit: 32,
-  deploymentLimit: 24,
-  watch: true,
-});
-
-const GIT_PROVIDER_HOSTS: readonly [GitProvider, string][] = [
-  ['github', 'github.com'],
-  ['gitlab', 'gitlab.com'],
-  ['bitbucket', 'bitbucket.org'],
-];
-
 const stampCollator = new Intl.Collator('en', { numeric: true });
-
-function toText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function toMilliseconds(value: unknown): number {
-  if (isFiniteNumber(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return 0;
-}
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -291,18 +237,6 @@ export function describeSharedPartFault(parsed: unknown): string | null {
   return idProblem ? `servers.json needs repair: ${idProblem}` : null;
 }
 
-function isGitProvider(value: string): value is GitProvider {
-  return (GIT_PROVIDERS as readonly string[]).includes(value);
-}
-
-function isCloudInstanceStatus(value: string): value is CloudInstanceStatus {
-  return (CLOUD_INSTANCE_STATUSES as readonly string[]).includes(value);
-}
-
-function hasLegacyComposeFields(node: PlainObject): boolean {
-  return !Array.isArray(node.composeStacks) && (toText(node.composeDir) !== '' || toText(node.composeFile) !== '');
-}
-
 // ---------------------------------------------------------------------------------------------
 // Pure builders and normalizers
 // ---------------------------------------------------------------------------------------------
@@ -322,265 +256,6 @@ export function buildConfigUnreadableMessage(failure: LoadFailure): string {
     `replaced by an empty configuration. ${copy} Fix or remove ${failure.configPath} and restart Tarvale, ` +
     'or choose to start over with an empty configuration.'
   );
-}
-
-/** One stack of a node; `position` counts from 0 and names stacks that have neither id nor files. */
-export function normalizeStack(stack: unknown, node: unknown, position: number): ComposeStack {
-  const source = asObject(stack);
-  const owner = asObject(node);
-  const ordinal = (isFiniteNumber(position) ? position : 0) + 1;
-  const listed = typeof source.composeFiles === 'string' ? [source.composeFiles] : asList(source.composeFiles);
-  const composeFiles = listed.map(toText).filter((file) => file !== '');
-  const singleFile = toText(source.composeFile);
-  if (composeFiles.length === 0 && singleFile) composeFiles.push(singleFile);
-  const firstFile = composeFiles[0] ?? '';
-  const fileId = firstFile.replace(/[^A-Za-z0-9_]+/g, '-').replace(/^-/, '').replace(/-$/, '');
-  const result: ComposeStack = {
-    id: toText(source.id) || fileId || `stack-${ordinal}`,
-    label: toText(source.label) || toText(source.name) || firstFile || `Stack ${ordinal}`,
-    composeDir: toText(source.composeDir) || toText(owner.composeDir),
-    composeFiles,
-  };
-  const webUrls = asList(source.webUrls).map(toText).filter((url) => url !== '');
-  if (webUrls.length > 0) result.webUrls = webUrls;
-  return result;
-}
-
-/** The stacks of a node: its own list, else the single legacy stack of `composeDir`, else none. */
-export function normalizeStacks(node: unknown): ComposeStack[] {
-  if (!isPlainObject(node)) return [];
-  const stacks = node.composeStacks;
-  if (Array.isArray(stacks) && stacks.length > 0) {
-    return stacks.map((stack, index) => normalizeStack(stack, node, index));
-  }
-  const composeDir = toText(node.composeDir);
-  if (!composeDir) return [];
-  const composeFile = toText(node.composeFile);
-  return [{ id: 'default', label: composeFile || 'Compose', composeDir, composeFiles: composeFile ? [composeFile] : [] }];
-}
-
-function normalizeProviderEntry(entry: unknown, platformService?: PlatformNormalizerDelegate | null): PlatformProviderEntry | null {
-  if (!isPlainObject(entry)) return null;
-  const normalized = platformService?.normalizeProvider ? platformService.normalizeProvider(entry) : { ...entry };
-  if (!isPlainObject(normalized) || !toText(normalized.id) || !toText(normalized.type)) return null;
-  return normalized as PlatformProviderEntry;
-}
-
-/** The `platforms` section: providers normalized, those without id or type dropped, a Vercel provider always present. */
-export function normalizePlatformConfig(
-  section: unknown,
-  defaults?: unknown,
-  platformService?: PlatformNormalizerDelegate | null,
-): PlatformsSection {
-  const stored = asObject(section);
-  const defaultSection = asObject(defaults);
-  const providers = asList(stored.providers)
-    .map((entry) => normalizeProviderEntry(entry, platformService))
-    .filter((entry): entry is PlatformProviderEntry => entry !== null);
-  const isVercel = (entry: PlatformProviderEntry) => toText(entry.type).toLowerCase() === 'vercel';
-  if (!providers.some(isVercel)) {
-    const defaultVercel = asList(defaultSection.providers)
-      .map((entry) => normalizeProviderEntry(entry, platformService))
-      .find((entry): entry is PlatformProviderEntry => entry !== null && isVercel(entry));
-    providers.push(defaultVercel ?? normalizeProviderEntry(BUILT_IN_VERCEL_PROVIDER, platformService) ?? { ...BUILT_IN_VERCEL_PROVIDER });
-  }
-  return { ...defaultSection, ...stored, providers };
-}
-
-/** The `cloudAccess` section; `connections` always a list. */
-export function normalizeCloudAccessConfig(
-  section: unknown,
-  defaults?: unknown,
-  cloudAccessService?: CloudAccessNormalizerDelegate | null,
-): CloudAccessSection {
-  const stored = asObject(section);
-  const defaultSection = asObject(defaults);
-  const connections = cloudAccessService?.normalizeCloudAccessConfig
-    ? asList(asObject(cloudAccessService.normalizeCloudAccessConfig(isPlainObject(section) ? stored : defaultSection)).connections)
-    : asList(stored.connections);
-  return { ...defaultSection, ...stored, connections };
-}
-
-/** One cloud machine, or null for a record without `id` and `serverId`. */
-export function normalizeCloudInstance(record: unknown): CloudInstance | null {
-  if (!isPlainObject(record)) return null;
-  const id = toText(record.id) || toText(record.serverId);
-  if (!id) return null;
-  const status = toText(record.status).toLowerCase();
-  return {
-    id,
-    provider: toText(record.provider),
-    connectionId: toText(record.connectionId),
-    label: toText(record.label) || id,
-    region: toText(record.region),
-    zone: toText(record.zone),
-    instanceType: toText(record.instanceType),
-    sshUser: toText(record.sshUser),
-    host: toText(record.host),
-    deployPath: toText(record.deployPath),
-    privateKeyRef: toText(record.privateKeyRef),
-    serverId: toText(record.serverId) || id,
-    resourceId: toText(record.resourceId) || toText(record.cloudResource),
-    createdAt: toMilliseconds(record.createdAt),
-    lastAppliedAt: toMilliseconds(record.lastAppliedAt),
-    destroyedAt: toMilliseconds(record.destroyedAt),
-    status: isCloudInstanceStatus(status) ? status : 'ready',
-  };
-}
-
-/** The `cloudProvisioning` section; machines that cannot be normalized are dropped. */
-export function normalizeCloudProvisioningConfig(section: unknown, defaults?: unknown): CloudProvisioningSection {
-  const stored = asObject(section);
-  const instances = asList(stored.instances)
-    .map(normalizeCloudInstance)
-    .filter((instance): instance is CloudInstance => instance !== null);
-  return { ...asObject(defaults), ...stored, instances };
-}
-
-/** The `dns` section; the four lists always lists, `zones` only from the stored section. */
-export function normalizeDnsConfig(section: unknown, defaults?: unknown, dnsAccessService?: DnsNormalizerDelegate | null): DnsSection {
-  const stored = asObject(section);
-  const defaultSection = asObject(defaults);
-  const access = dnsAccessService?.normalizeDnsAccessConfig
-    ? asObject(dnsAccessService.normalizeDnsAccessConfig(isPlainObject(section) ? stored : defaultSection))
-    : stored;
-  const normalizeZone = dnsAccessService?.normalizeDnsZone?.bind(dnsAccessService);
-  const zones = normalizeZone
-    ? asList(stored.zones)
-        .map((zone) => normalizeZone(zone))
-        .filter((zone) => zone !== null && zone !== undefined)
-    : asList(stored.zones);
-  return {
-    ...defaultSection,
-    ...stored,
-    connections: asList(access.connections),
-    zones,
-    mappings: asList(access.mappings),
-    backups: asList(access.backups),
-  };
-}
-
-/** "github", "gitlab", "bitbucket" or "git"; a missing value means "github", anything unknown "git". */
-export function normalizeGitProvider(value: unknown): GitProvider {
-  if (value === undefined || value === null) return 'github';
-  const text = asText(value).trim().toLowerCase();
-  return isGitProvider(text) ? text : 'git';
-}
-
-/** The last path piece of a repository address without ".git"; empty when there is none. */
-export function repoNameFromUrl(address: unknown): string {
-  if (typeof address !== 'string') return '';
-  const pieces = address.trim().replace(/\.git$/, '').split(/[/:]/).filter((piece) => piece !== '');
-  return pieces[pieces.length - 1] ?? '';
-}
-
-function repositoryHost(address: string): string {
-  const text = address.trim().toLowerCase();
-  const scheme = /^[a-z][a-z0-9+.-]*:\/\//.exec(text);
-  let authority: string;
-  if (scheme) {
-    try {
-      return new URL(text).hostname.replace(/\.$/, '');
-    } catch {
-      // ssh://git@host:org/repo is common yet no valid URL (the "port" is a path).
-      authority = text.slice(scheme[0].length).split(/[/?#]/)[0] ?? '';
-    }
-  } else {
-    // scp-like git@host:path, or a bare host/path.
-    authority = text.split('/')[0] ?? '';
-  }
-  const host = authority.slice(authority.lastIndexOf('@') + 1).split(':')[0] ?? '';
-  return host.replace(/\.$/, '');
-}
-
-/** The provider whose host the address names exactly or as a parent domain; "git" otherwise. */
-export function inferGitProvider(address: unknown): GitProvider {
-  if (typeof address !== 'string') return 'git';
-  const host = repositoryHost(address);
-  if (!host) return 'git';
-  for (const [provider, providerHost] of GIT_PROVIDER_HOSTS) {
-    if (host === providerHost || host.endsWith(`.${providerHost}`)) return provider;
-  }
-  return 'git';
-}
-
-/** One Git app in reduced form, or null for anything that is not an object. */
-export function normalizeDeploymentApp(record: unknown, now: () => number = Date.now): DeploymentApp | null {
-  if (!isPlainObject(record)) return null;
-  const repoUrl = toText(record.repoUrl);
-  const name = toText(record.name) || repoNameFromUrl(repoUrl) || 'Repository';
-  const id = toText(record.id) || slugify(name) || `git-app-${now()}`;
-  const givenProvider = toText(record.provider);
-  const provider = normalizeGitProvider(givenProvider || inferGitProvider(repoUrl));
-  const requestedMode = toText(record.authMode).toLowerCase();
-  const requested = requestedMode === 'password' || requestedMode === 'public' ? requestedMode : 'oauth';
-  const authMode = provider === 'github' || requested === 'public' ? requested : 'password';
-  return {
-    id,
-    name,
-    repoUrl,
-    branch: toText(record.branch) || 'main',
-    provider,
-    authMode,
-    credentialLabel: toText(record.credentialLabel),
-    targetServerId: toText(record.targetServerId),
-    targetPath: toText(record.targetPath),
-    createdAt: isFiniteNumber(record.createdAt) ? record.createdAt : now(),
-  };
-}
-
-/** The `deployments` section: the Git Deploy feature's own when present, else apps in reduced form. */
-export function normalizeDeploymentsConfig(
-  section: unknown,
-  defaults?: unknown,
-  gitDeployRecipeService?: GitDeployRecipeDelegate | null,
-  now: () => number = Date.now,
-): DeploymentsSection {
-  if (gitDeployRecipeService?.normalizeDeploymentsConfig) {
-    const normalized = asObject(gitDeployRecipeService.normalizeDeploymentsConfig(section, defaults));
-    return { ...normalized, apps: asList(normalized.apps) };
-  }
-  const stored = asObject(section);
-  const apps = asList(stored.apps)
-    .map((app) => normalizeDeploymentApp(app, now))
-    .filter((app): app is DeploymentApp => app !== null);
-  return { ...asObject(defaults), ...stored, apps };
-}
-
-function expandHomePath(value: unknown, homeDirectory: string, joinPath: (...parts: string[]) => string): unknown {
-  if (typeof value !== 'string') return value;
-  // Only "~" itself or "~/..."; "~bob/..." names another user's home and is left alone.
-  if (value !== '~' && !value.startsWith('~/') && !value.startsWith('~\\')) return value;
-  return joinPath(homeDirectory, value.slice(1));
-}
-
-/**
- * The whole record from the shared part (servers.json) and the user part (preferences.json):
- * a new top-level object; entries of `servers` get their `composeStacks` replaced in place.
- */
-export function normalizeConfig(shared: unknown, user: unknown, context: NormalizeConfigContext): ConfigRecord {
-  const defaults = asObject(context.defaults);
-  const delegates = context.delegates ?? {};
-  const now = context.now ?? Date.now;
-  const record: PlainObject = { ...asObject(shared), ...asObject(user) };
-  for (const key of ['logSources', 'mariaDB', 'monitoring']) {
-    record[key] = { ...asObject(defaults[key]), ...asObject(record[key]) };
-  }
-  record.platforms = normalizePlatformConfig(record.platforms, defaults.platforms, delegates.platformService);
-  record.cloudAccess = normalizeCloudAccessConfig(record.cloudAccess, defaults.cloudAccess, delegates.cloudAccessService);
-  record.cloudProvisioning = normalizeCloudProvisioningConfig(record.cloudProvisioning, defaults.cloudProvisioning);
-  record.dns = normalizeDnsConfig(record.dns, defaults.dns, delegates.dnsAccessService);
-  record.deployments = normalizeDeploymentsConfig(record.deployments, defaults.deployments, delegates.gitDeployRecipeService, now);
-  record.autoConnectOnLaunch = record.autoConnectOnLaunch === true;
-  // A non-object entry has no id to reach it by and would break every reader of the list.
-  const servers = asList(record.servers).filter(isPlainObject);
-  record._pendingLegacyMigration = servers.some(hasLegacyComposeFields);
-  for (const server of servers) server.composeStacks = normalizeStacks(server);
-  record.servers = servers;
-  if (typeof record.sshKeyPath === 'string' && record.sshKeyPath !== '') {
-    record.sshKeyPath = expandHomePath(record.sshKeyPath, context.homeDirectory, context.joinPath);
-  }
-  return record as ConfigRecord;
 }
 
 /** The non-empty ids of nodes, platform providers and Git apps, for pruning the vaults. */
@@ -663,35 +338,8 @@ export async function runLegacyMigrationChoice(
 // The store
 // ---------------------------------------------------------------------------------------------
 
-/** Builds the configuration store; nothing is read until `loadConfig`. */
-export function createConfigService({
-  configPath,
-  defaultConfigPath,
-  userPrefsPath,
-  userPrefKeys = DEFAULT_USER_PREF_KEYS,
-  fs = nodeFs,
-  path = nodePath,
-  homedir = osHomedir,
-  appVersion = () => '',
-  backupTimestamp = () => formatBackupTimestamp(new Date()),
-  platformService,
-  cloudAccessService,
-  dnsAccessService,
-  gitDeployRecipeService,
-  platformCredsHas,
-  gitCredsLoadAll,
-  gitCredsFirstForProvider,
-  isEncryptionAvailable,
-  onLoadError,
-  beforePrune,
-  pruneCredentialStores,
-  afterSave,
-}: ConfigServiceDeps): ConfigService {
-  const delegates: SectionNormalizerDelegates = { platformService, cloudAccessService, dnsAccessService, gitDeployRecipeService };
-  const userKeys = new Set(userPrefKeys);
-  let config: ConfigRecord | null = null;
-  let loadFailure: LoadFailure | null = null;
-
+/** The store's writes: atomic and owner-only, the dated backups of servers.json and their trim, the copy of an unreadable file. */
+function createConfigFiles({ configPath, fs, path, backupTimestamp }: { configPath: string; fs: ConfigFileSystem; path: ConfigPathOperations; backupTimestamp: () => string }) {
   // A crash leaves either the old or the new file, owner-only; start-up removes a temporary file a
   // crash left behind.
   const writeAtomic = (target: string, data: string | Uint8Array) => void writeFileAtomic(target, data, { fs, mode: PRIVATE_FILE_MODE });
@@ -745,14 +393,136 @@ export function createConfigService({
       return null;
     }
   }
+  return { writeAtomic, writeJson, pruneBackups, writeBackup, keepCorruptCopy };
+}
 
-  function readDefaults(): PlainObject {
-    try {
-      return asObject(parseJsonText(fs.readFileSync(defaultConfigPath, 'utf8')));
-    } catch {
-      return {};
-    }
+/** What the windows may know of the stored secrets: which providers and Git credentials have one, never the secret. */
+function createCredentialState({
+  getConfig,
+  platformCredsHas,
+  gitCredsLoadAll,
+  gitCredsFirstForProvider,
+  isEncryptionAvailable,
+}: Pick<ConfigServiceDeps, 'platformCredsHas' | 'gitCredsLoadAll' | 'gitCredsFirstForProvider' | 'isEncryptionAvailable'> & { getConfig: () => ConfigRecord | null }) {
+  function platformCredentialState(): PlatformCredentialStateItem[] {
+    const keychainAvailable = isEncryptionAvailable?.() ?? false;
+    return asList(getConfig()?.platforms?.providers).filter(isPlainObject).map((provider) => {
+      const id = toText(provider.id);
+      return {
+        id,
+        type: toText(provider.type),
+        label: toText(provider.label),
+        hasToken: platformCredsHas?.(id) ?? false,
+        keychainAvailable,
+      };
+    });
   }
+
+  function gitCredentialState(): GitCredentialState {
+    const keychainAvailable = isEncryptionAvailable?.() ?? false;
+    const vault = asObject(gitCredsLoadAll?.());
+    const providers = GIT_PROVIDERS.map((provider) => {
+      const credential = keychainAvailable ? gitCredsFirstForProvider?.(provider) : undefined;
+      return {
+        provider,
+        hasCredential: typeof credential?.token === 'string' && credential.token !== '',
+        username: typeof credential?.username === 'string' ? credential.username.trim() : '',
+        updatedAt: isFiniteNumber(credential?.updatedAt) ? credential.updatedAt : 0,
+      };
+    });
+    const credentials = Object.keys(vault)
+      .filter((id) => !id.startsWith('provider:'))
+      .map((id) => ({ id, hasCredential: true as const }));
+    return { keychainAvailable, credentials, providers };
+  }
+  return { platformCredentialState, gitCredentialState };
+}
+
+/** A JSON file's object; an empty one when the file is missing, unreadable or holds anything else. */
+function readJsonObject(fs: ConfigFileSystem, file: string): PlainObject {
+  try {
+    if (!fs.existsSync(file)) return {};
+    return asObject(parseJsonText(fs.readFileSync(file, 'utf8')));
+  } catch {
+    return {};
+  }
+}
+
+const USER_KEYS = new Set(USER_PREF_KEYS);
+
+/** A record to save split into its shared part (servers.json) and its per-user part (preferences.json). */
+function splitUserPrefs(record: PlainObject): { shared: PlainObject; user: PlainObject } {
+  const shared: PlainObject = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (!USER_KEYS.has(key)) shared[key] = value;
+  }
+  const user: PlainObject = {};
+  for (const key of USER_PREF_KEYS) {
+    if (record[key] !== undefined) user[key] = record[key];
+  }
+  return { shared, user };
+}
+
+/** The legacy compose migration of servers.json's text: each node's one stack rewritten as `composeStacks`. */
+export function migrateLegacyStacks(text: string): { record: PlainObject; migrated: number; total: number } {
+  const parsed = parseJsonText(text);
+  if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
+  const servers = asList(parsed.servers);
+  let migrated = 0;
+  for (const server of servers) {
+    if (!isPlainObject(server) || !hasLegacyComposeFields(server)) continue;
+    const stacks = normalizeStacks(server);
+    if (stacks.length === 0) continue;
+    server.composeStacks = stacks;
+    migrated += 1;
+  }
+  return { record: parsed, migrated, total: servers.length };
+}
+
+// The record helpers the store hands its callers; none reads the store.
+const RECORD_HELPERS = {
+  normalizeStacks,
+  normalizeStack,
+  normalizeCloudInstance,
+  normalizeDeploymentApp: (record: unknown) => normalizeDeploymentApp(record),
+  normalizeGitProvider,
+  repoNameFromUrl,
+  inferGitProvider,
+  slugify,
+  normalizeConfigImportBlob,
+  diffServer,
+  computeFieldChanges,
+  deepEqual,
+  defaultResolution,
+} satisfies Partial<ConfigService>;
+
+/** Builds the configuration store; nothing is read until `loadConfig`. */
+export function createConfigService({
+  configPath,
+  defaultConfigPath,
+  userPrefsPath,
+  fs = nodeFs,
+  path = nodePath,
+  homedir = osHomedir,
+  appVersion = () => '',
+  backupTimestamp = () => formatBackupTimestamp(new Date()),
+  platformService,
+  cloudAccessService,
+  dnsAccessService,
+  gitDeployRecipeService,
+  platformCredsHas,
+  gitCredsLoadAll,
+  gitCredsFirstForProvider,
+  isEncryptionAvailable,
+  onLoadError,
+}: ConfigServiceDeps): ConfigService {
+  const delegates: SectionNormalizerDelegates = { platformService, cloudAccessService, dnsAccessService, gitDeployRecipeService };
+  let config: ConfigRecord | null = null;
+  let loadFailure: LoadFailure | null = null;
+
+  const { writeAtomic, writeJson, pruneBackups, writeBackup, keepCorruptCopy } = createConfigFiles({ configPath, fs, path, backupTimestamp });
+
+  const readDefaults = () => readJsonObject(fs, defaultConfigPath);
 
   function normalize(shared: PlainObject, user: PlainObject): ConfigRecord {
     return normalizeConfig(shared, user, {
@@ -763,14 +533,7 @@ export function createConfigService({
     });
   }
 
-  function loadUserPrefs(): PlainObject {
-    try {
-      if (!fs.existsSync(userPrefsPath)) return {};
-      return asObject(parseJsonText(fs.readFileSync(userPrefsPath, 'utf8')));
-    } catch {
-      return {};
-    }
-  }
+  const loadUserPrefs = () => readJsonObject(fs, userPrefsPath);
 
   function saveUserPrefs(prefs?: unknown): void {
     writeJson(userPrefsPath, asObject(prefs));
@@ -810,7 +573,7 @@ export function createConfigService({
     const { shared, fallback } = readSharedPart();
     const user = loadUserPrefs();
     let moved = false;
-    for (const key of userPrefKeys) {
+    for (const key of USER_PREF_KEYS) {
       if (!Object.hasOwn(shared, key)) continue;
       if (!Object.hasOwn(user, key)) user[key] = shared[key];
       delete shared[key];
@@ -835,82 +598,25 @@ export function createConfigService({
     // Anything else would be written as an empty fleet and prune every vault, or reach the nodes.
     const record = validateConfigRecord(next);
     if (fs.existsSync(configPath)) writeBackup(fs.readFileSync(configPath));
-    const shared: PlainObject = {};
-    for (const [key, value] of Object.entries(record)) {
-      if (!userKeys.has(key)) shared[key] = value;
-    }
-    const user: PlainObject = {};
-    for (const key of userPrefKeys) {
-      if (record[key] !== undefined) user[key] = record[key];
-    }
+    const { shared, user } = splitUserPrefs(record);
     writeJson(configPath, shared);
     writeJson(userPrefsPath, user);
-    const live = normalize(shared, user);
-    config = live;
-    beforePrune?.(live);
-    pruneCredentialStores?.(collectCredentialPruneSets(live));
-    afterSave?.(live);
-    return live;
+    config = normalize(shared, user);
+    return config;
   }
 
   function migrateConfigFile(): MigrationResult {
     const bytes = fs.readFileSync(configPath);
     const backupPath = writeBackup(bytes);
-    const parsed = parseJsonText(bytes.toString('utf8'));
-    if (!isPlainObject(parsed)) throw new Error('servers.json does not hold a JSON object');
-    const servers = asList(parsed.servers);
-    let migrated = 0;
-    for (const server of servers) {
-      if (!isPlainObject(server) || !hasLegacyComposeFields(server)) continue;
-      const stacks = normalizeStacks(server);
-      if (stacks.length === 0) continue;
-      server.composeStacks = stacks;
-      migrated += 1;
-    }
-    writeJson(configPath, parsed);
-    return { backupPath, migrated, total: servers.length };
+    const { record, migrated, total } = migrateLegacyStacks(bytes.toString('utf8'));
+    writeJson(configPath, record);
+    return { backupPath, migrated, total };
   }
 
-  function platformCredentialState(): PlatformCredentialStateItem[] {
-    const keychainAvailable = isEncryptionAvailable?.() ?? false;
-    return asList(config?.platforms?.providers).filter(isPlainObject).map((provider) => {
-      const id = toText(provider.id);
-      return {
-        id,
-        type: toText(provider.type),
-        label: toText(provider.label),
-        hasToken: platformCredsHas?.(id) ?? false,
-        keychainAvailable,
-      };
-    });
-  }
-
-  function gitCredentialState(): GitCredentialState {
-    const keychainAvailable = isEncryptionAvailable?.() ?? false;
-    const vault = asObject(gitCredsLoadAll?.());
-    const providers = GIT_PROVIDERS.map((provider) => {
-      const credential = keychainAvailable ? gitCredsFirstForProvider?.(provider) : undefined;
-      return {
-        provider,
-        hasCredential: typeof credential?.token === 'string' && credential.token !== '',
-        username: typeof credential?.username === 'string' ? credential.username.trim() : '',
-        updatedAt: isFiniteNumber(credential?.updatedAt) ? credential.updatedAt : 0,
-      };
-    });
-    const credentials = Object.keys(vault)
-      .filter((id) => !id.startsWith('provider:'))
-      .map((id) => ({ id, hasCredential: true as const }));
-    return { keychainAvailable, credentials, providers };
-  }
+  const credentialState = createCredentialState({ getConfig: () => config, platformCredsHas, gitCredsLoadAll, gitCredsFirstForProvider, isEncryptionAvailable });
 
   // The section normalizers bound to the delegates, for callers and for an import's settings.
-  const sectionNormalizers = {
-    normalizePlatformConfig: (section: unknown, defaults?: unknown) => normalizePlatformConfig(section, defaults, platformService),
-    normalizeCloudAccessConfig: (section: unknown, defaults?: unknown) => normalizeCloudAccessConfig(section, defaults, cloudAccessService),
-    normalizeCloudProvisioningConfig,
-    normalizeDnsConfig: (section: unknown, defaults?: unknown) => normalizeDnsConfig(section, defaults, dnsAccessService),
-    normalizeDeploymentsConfig: (section: unknown, defaults?: unknown) => normalizeDeploymentsConfig(section, defaults, gitDeployRecipeService),
-  } satisfies SectionNormalizers;
+  const sectionNormalizers = bindSectionNormalizers(delegates) satisfies SectionNormalizers;
 
   function applyConfigImport(request: ImportApplyRequest, save: (next: PlainObject) => ConfigRecord = saveConfig): ImportApplyAnswer {
     const { config: next, summary } = applyConfigImportToConfig(config, request, sectionNormalizers);
@@ -931,22 +637,9 @@ export function createConfigService({
     buildConfigExport: (options = {}) => buildConfigExportBlob(config ?? {}, options, appVersion()),
     buildImportPreview: (parsed) => buildImportPreviewForConfig(parsed, config),
     applyConfigImport,
-    platformCredentialState,
-    gitCredentialState,
-    normalizeStacks,
-    normalizeStack,
+    ...credentialState,
     ...sectionNormalizers,
-    normalizeCloudInstance,
-    normalizeDeploymentApp: (record) => normalizeDeploymentApp(record),
-    normalizeGitProvider,
-    repoNameFromUrl,
-    inferGitProvider,
-    slugify,
-    normalizeConfigImportBlob,
-    diffServer,
-    computeFieldChanges,
-    deepEqual,
-    defaultResolution,
+    ...RECORD_HELPERS,
   };
 }
 

@@ -12,7 +12,7 @@ import {
   readImportFile,
   stripSecrets,
 } from './config-transfer.js';
-import { normalizeDeploymentsConfig, normalizePlatformConfig } from './config-service.js';
+import { normalizeDeploymentsConfig, normalizePlatformConfig } from './config-normalizers.js';
 import { EDGE, liveConfig, PLAIN, PROD } from '../test/fixtures/config-transfer/fleet.js';
 
 const NOW = new Date('2031-04-05T06:07:08.000Z');

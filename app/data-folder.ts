@@ -33,6 +33,7 @@ export function isPrivateDataFile(name: string): boolean {
   return (
     name === 'servers.json' ||
     name === 'preferences.json' ||
+    name === 'page-storage.json' ||
     name === 'startup.log' ||
     name === KEY_FILE_NAME ||
     name === DPAPI_BLOB_FILE_NAME ||

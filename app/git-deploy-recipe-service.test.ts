@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeConfig } from './config-service.js';
+import { normalizeConfig } from './config-normalizers.js';
 import * as recipes from './git-deploy-recipe-service.js';
 import {
   GENERATED_COMPOSE_PATH,

@@ -1,7 +1,8 @@
 // The records Git Deploy keeps in the configuration (the `deployments` section, its Git apps and every
 // record nested in an app) and the files a deployment generates from a recipe (Dockerfile, Compose file).
 // Pure: every function takes plain data and returns new plain data; nothing here touches a disk or a node.
-import { inferGitProvider, normalizeGitProvider, repoNameFromUrl, slugify } from './config-service.js';
+import { inferGitProvider, normalizeGitProvider, repoNameFromUrl } from './config-normalizers.js';
+import { slugify } from './config-service.js';
 import { isRecord } from './core/values.js';
 import {
   ADOPTION_KINDS,

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { callChannel } from '../test/harness/channels.js';
 import { checkDeployRisk } from './agentic/deploy-risk.js';
 import type { ConfigRecord, DeploymentUpdate, GitDeployRunAnswer, PreparedRepository } from './contract/index.js';
-import { inferGitProvider, normalizeGitProvider } from './config-service.js';
+import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import { createDetectionService } from './git-detection-service.js';
 import { createAiAnalysisService } from './git-deploy-ai-analysis-service.js';
 import type { DeploymentExecutor, DeployPayload } from './git-deploy-executor.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callChannel } from '../test/harness/channels.js';
 import { startJsonApi, type ApiRequest, type ApiRoute, type JsonApi } from '../test/harness/json-api.js';
-import { inferGitProvider, normalizeGitProvider } from './config-service.js';
+import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import { createCredentialVaults } from './credential-vaults.js';
 import type { ChannelDefinition } from './core/channel-frame.js';
 import { buildGitProviderChannels, type GitProviderChannelDeps } from './git-provider-channels.js';

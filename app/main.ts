@@ -9,12 +9,12 @@ import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } f
 import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import {
   buildConfigChannels,
   buildLegacyMigrationDialog,
+  collectCredentialPruneSets,
   createConfigService,
-  inferGitProvider,
-  normalizeGitProvider,
   runLegacyMigrationChoice,
   slugify,
   type ConfigInput,
@@ -49,7 +49,7 @@ import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-fil
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
-import { buildNodeHelperChannels, createNodeHelpers } from './glue/node-helpers.js';
+import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
@@ -57,6 +57,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
@@ -83,7 +84,6 @@ import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workloa
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/optional-modules.js';
 
-export const USER_PREF_KEYS = ['connectionMode', 'autoConnectOnLaunch', 'sshKeyPath', 'sshUser', 'lastKnownPublicIP'];
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
@@ -198,7 +198,8 @@ interface Core {
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
   state: {
-    config: ConfigRecord | null;
+    /** The configuration store, the one keeper of the live record; set once the stores are built. */
+    configStore: { getConfig(): ConfigRecord | null } | null;
     mainWindow: ShellWindow | null;
   };
   allWindows: Set<ShellWindow>;
@@ -211,7 +212,8 @@ interface Core {
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
-  const state: Core['state'] = { config: null, mainWindow: null };
+  const state: Core['state'] = { configStore: null, mainWindow: null };
+  const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
   return {
     shell,
@@ -224,8 +226,8 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     allWindows,
     pausedServers: new Set<string>(),
     taskAborters: new Map(),
-    getConfig: () => state.config,
-    getServer: (id) => state.config?.servers.find((server) => server?.id === id),
+    getConfig,
+    getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
     broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
   };
 }
@@ -262,7 +264,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configPath: join(userDataDir, 'servers.json'),
     defaultConfigPath: join(appDir, 'config', 'servers.example.json'),
     userPrefsPath: join(userDataDir, 'preferences.json'),
-    userPrefKeys: USER_PREF_KEYS,
     homedir: () => app.getPath('home'),
     appVersion: () => app.getVersion(),
     platformService: handles.platformService,
@@ -273,26 +274,22 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     gitCredsLoadAll: () => vaults.gitCredsLoadAll(),
     gitCredsFirstForProvider: (provider: string) => vaults.gitCredsFirstForProvider(provider),
     isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
-    pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
     onLoadError: (error: unknown, details) => {
       const copy = details.corruptCopyPath ? ` (copy kept at ${details.corruptCopyPath})` : '';
       logStartup(`Failed to load config: ${errorMessage(error)}${copy}`);
       process.stderr.write(`Failed to load config ${errorReport(error)}\n`);
     },
-    beforePrune: (next: ConfigRecord) => saver.beforePrune(next),
-    // Pictures of addresses no node tracks any more would otherwise pile up.
-    afterSave: (saved: ConfigRecord) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
+  state.configStore = configService;
   const saver = createConfigSaver<ConfigRecord>({
-    storeSave: (next) => configService.saveConfig(next),
-    getConfig: core.getConfig,
-    setConfig: (saved) => {
-      state.config = saved;
-    },
+    store: configService,
     closeConnection: (serverId) => closeConnections.one(serverId),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
     movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
+    pruneCredentials: (saved) => vaults.pruneCredentialStores(collectCredentialPruneSets(saved)),
+    // Pictures of addresses no node tracks any more would otherwise pile up.
+    afterSave: (saved) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
@@ -312,7 +309,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
     configTransfer,
     operationLog,
     taskCenter,
-    loadConfig: (): ConfigRecord => (state.config = configService.loadConfig()),
+    loadConfig: (): ConfigRecord => configService.loadConfig(),
     saveConfig: (next: ConfigInput): ConfigRecord => saver.saveConfig(next),
   };
 }
@@ -483,6 +480,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
+    nodeSystem: createNodeSystemService({ getServer: core.getServer, execSSH, runFsScript: (...args) => ssh.privileged.runFsScript(...args), quoteArg: shSingleQuote }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -608,7 +606,6 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     chosenLocalPaths: createChosenLocalPaths(),
     nodeHelpers: createNodeHelpers({
       getServer,
-      execSSH: ssh.sshAccess.execSSH,
       ssh: ssh.sshAccess,
       createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
       agentRunDir: join(core.userDataDir, 'agentic'),
@@ -742,6 +739,7 @@ function channelDefinitions(
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
+    ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
@@ -762,7 +760,6 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
-    ...buildNodeHelperChannels(glue.nodeHelpers),
     ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
@@ -961,7 +958,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const startOperationalServices = () => {
-    if (state.config?.autoConnectOnLaunch === true) {
+    if (core.getConfig()?.autoConnectOnLaunch === true) {
       pausedServers.clear();
       health.startMonitoring();
       logStartup('auto-connect on launch started');
@@ -998,7 +995,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       menus.applyAppMenu();
       logStartup('application menu installed');
       offerConfigRecovery();
-      if (state.config?._pendingLegacyMigration && state.mainWindow) {
+      if (core.getConfig()?._pendingLegacyMigration && state.mainWindow) {
         runLegacyMigrationDialog(state.mainWindow).catch((error) => logStartup(`legacy migration dialog error: ${errorMessage(error)}`));
       }
       updater.initAutoUpdater();

@@ -14,7 +14,8 @@ import type {
   SupportingService,
   SystemScanProgress,
 } from './contract/index.js';
-import { inferGitProvider, slugify } from './config-service.js';
+import { inferGitProvider } from './config-normalizers.js';
+import { slugify } from './config-service.js';
 import { DEFAULT_TOOL_TIMEOUT_MS, execLocal as defaultExecLocal, runTool, type LocalExec } from './core/local-tools.js';
 import { errorMessage } from './core/error-message.js';
 import { withGeneratedRecipeFiles } from './git-deploy-recipe-service.js';

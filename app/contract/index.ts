@@ -24,6 +24,7 @@ import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels } from './channels/logs.js';
+import type { NodeSystemChannels } from './channels/node-system.js';
 import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { SystemScanChannels } from './channels/system-scan.js';
@@ -66,6 +67,7 @@ export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
+export type * from './channels/node-system.js';
 export type * from './channels/services.js';
 export type * from './channels/stacks.js';
 export type * from './channels/system-scan.js';
@@ -107,7 +109,8 @@ export interface ChannelContract
     DiskChannels,
     CronChannels,
     FilesChannels,
-    AgenticChannels {}
+    AgenticChannels,
+    NodeSystemChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];

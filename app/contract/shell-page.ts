@@ -7,12 +7,12 @@ export const SHELL_PAGE_META = 'tarvale-shell';
 
 const MARK = `<meta name="${SHELL_PAGE_META}" content="1">`;
 
-/** The page's HTML with the mark as the first element of its head (or in front, without a head). */
-export function markShellPage(html: string): string {
+/** The page's HTML with the mark (and `extra` after it) first in its head (or in front, without a head). */
+export function markShellPage(html: string, extra = ''): string {
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
-  if (!head) return `${MARK}${html}`;
+  if (!head) return `${MARK}${extra}${html}`;
   const at = head.index + head[0].length;
-  return `${html.slice(0, at)}${MARK}${html.slice(at)}`;
+  return `${html.slice(0, at)}${MARK}${extra}${html.slice(at)}`;
 }
 
 /** Whether the shell served this page, so a back end stands behind it. */

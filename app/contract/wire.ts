@@ -7,7 +7,9 @@ export type PageMessage =
   | { type: 'focus'; focused: boolean }
   | { type: 'dialog-result'; dialogId: number; result: unknown }
   | { type: 'work-result'; workId: number; ok: boolean; value?: unknown; error?: string }
-  | { type: 'menu-click'; itemId: string };
+  | { type: 'menu-click'; itemId: string }
+  /** Local-storage changes of the page (null removes the key), kept by the shell for later runs. */
+  | { type: 'storage'; changes: Record<string, string | null> };
 
 export type ShellMessage =
   /** `instance` names this run of the back end: a page that meets a new one reloads. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as ssh2 from 'ssh2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionsAffectedBySave, createConfigSaver } from './config-saver.js';
-import { createConfigService, type ConfigRecord } from '../config-service.js';
+import { collectCredentialPruneSets, createConfigService, type ConfigRecord } from '../config-service.js';
 import { createCredentialVaults } from '../credential-vaults.js';
 import { createKeychain } from '../shell/keychain.js';
 import { createSshExecutionService } from '../ssh-execution-service.js';
@@ -46,14 +46,7 @@ describe('createConfigSaver', () => {
     const closed: string[] = [];
     const pausedServers = new Set(['web', 'old']);
     const saver = createConfigSaver<Config>({
-      storeSave: (next) => {
-        saver.beforePrune(next as Config);
-        return next as Config;
-      },
-      getConfig: () => live,
-      setConfig: (config) => {
-        live = config;
-      },
+      store: { getConfig: () => live, saveConfig: (next) => (live = next as Config) },
       closeConnection: (id) => closed.push(id),
       closeAllConnections: () => closed.push('*'),
       pausedServers,
@@ -79,31 +72,26 @@ describe('createConfigSaver', () => {
         keychain: createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: 'no keyring' }) }),
         logStartup: () => {},
       });
-      let live: ConfigRecord | null = null;
-      const saver = createConfigSaver<ConfigRecord>({
-        storeSave: (next) => store.saveConfig(next),
-        getConfig: () => live,
-        setConfig: (config) => {
-          live = config;
-        },
-        closeConnection: () => {},
-        closeAllConnections: () => {},
-        pausedServers: new Set(),
-        movePassword: (from, to) => vaults.credsMove(from, to),
-      });
       const store = createConfigService({
         configPath: join(dir, 'servers.json'),
         defaultConfigPath: fileURLToPath(new URL('../config/servers.example.json', import.meta.url)),
         userPrefsPath: join(dir, 'preferences.json'),
         homedir: () => dir,
-        beforePrune: (next) => saver.beforePrune(next),
-        pruneCredentialStores: (sets) => vaults.pruneCredentialStores(sets),
       });
-      live = store.loadConfig();
-      saver.saveConfig({ ...live, servers: [{ id: 'srv1', host: 'a', authMethod: 'password' }, { id: 'srv2', host: 'b', authMethod: 'password' }] });
+      const saver = createConfigSaver<ConfigRecord>({
+        store,
+        closeConnection: () => {},
+        closeAllConnections: () => {},
+        pausedServers: new Set(),
+        movePassword: (from, to) => vaults.credsMove(from, to),
+        pruneCredentials: (saved) => vaults.pruneCredentialStores(collectCredentialPruneSets(saved)),
+      });
+      const live = () => store.getConfig()!;
+      store.loadConfig();
+      saver.saveConfig({ ...live(), servers: [{ id: 'srv1', host: 'a', authMethod: 'password' }, { id: 'srv2', host: 'b', authMethod: 'password' }] });
       vaults.credsSet('srv1', 'first secret');
       vaults.credsSet('srv2', 'second secret');
-      return { vaults, saver, live: () => live!, stored: () => readFileSync(join(dir, 'servers.json'), 'utf8') };
+      return { vaults, saver, live, stored: () => readFileSync(join(dir, 'servers.json'), 'utf8') };
     }
 
     it('moves the password to the new id, and the marker is never stored', () => {
@@ -149,36 +137,31 @@ describe('createConfigSaver', () => {
       dir = mkdtempSync(join(tmpdir(), 'tarvale-save-'));
       const knownHostsPath = join(dir, 'known_hosts');
       writeFileSync(knownHostsPath, `${info.knownHostsLine}\n${info.knownHostsLine.replace('[127.0.0.1]', '[localhost]')}\n`);
-      let live: ConfigRecord | null = null;
-      const ssh = createSshExecutionService({ sshLibrary: ssh2, knownHostsPath, userKnownHostsPath: null, getConfig: () => live, homedir: () => dir });
-      const saver = createConfigSaver<ConfigRecord>({
-        storeSave: (next) => store.saveConfig(next),
-        getConfig: () => live,
-        setConfig: (config) => {
-          live = config;
-        },
-        closeConnection: (id) => ssh.close(id),
-        closeAllConnections: () => ssh.closeAll(),
-        pausedServers: new Set(),
-      });
       const store = createConfigService({
         configPath: join(dir, 'servers.json'),
         defaultConfigPath: fileURLToPath(new URL('./config/servers.example.json', import.meta.url)),
         userPrefsPath: join(dir, 'preferences.json'),
         homedir: () => dir,
-        beforePrune: (next) => saver.beforePrune(next),
       });
-      live = store.loadConfig();
+      const ssh = createSshExecutionService({ sshLibrary: ssh2, knownHostsPath, userKnownHostsPath: null, getConfig: () => store.getConfig(), homedir: () => dir });
+      const saver = createConfigSaver<ConfigRecord>({
+        store,
+        closeConnection: (id) => ssh.close(id),
+        closeAllConnections: () => ssh.closeAll(),
+        pausedServers: new Set(),
+      });
+      store.loadConfig();
+      const live = () => store.getConfig()!;
       const login = { host: '127.0.0.1', sshPort: info.port, sshUser: info.user, pemPath: info.keyPath };
-      saver.saveConfig({ ...live, servers: [{ id: 'a', ...login }, { id: 'b', ...login }] });
-      const serverOf = (id: string) => live!.servers.find((server) => server.id === id)!;
+      saver.saveConfig({ ...live(), servers: [{ id: 'a', ...login }, { id: 'b', ...login }] });
+      const serverOf = (id: string) => live().servers.find((server) => server.id === id)!;
       try {
         const [clientA, clientB] = await Promise.all([ssh.connect(serverOf('a')), ssh.connect(serverOf('b'))]);
         const closedA = new Promise<void>((resolve) => clientA.once('close', () => resolve()));
         const closeB = vi.fn<() => void>();
         clientB.once('close', () => closeB());
 
-        saver.saveConfig({ ...live, servers: [{ ...serverOf('a'), host: 'localhost' }, serverOf('b')] });
+        saver.saveConfig({ ...live(), servers: [{ ...serverOf('a'), host: 'localhost' }, serverOf('b')] });
         await closedA;
         expect(await ssh.connect(serverOf('b'))).toBe(clientB);
         expect((await ssh.exec(serverOf('b'), 'echo still-open')).stdout.trim()).toBe('still-open');

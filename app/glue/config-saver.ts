@@ -1,5 +1,6 @@
-// The back end's configuration save: the store's save, then closing exactly the pooled connections the change
-// affects, and a renamed node's stored password moved to its new id before the prune.
+// The back end's configuration save: the store's write, then closing exactly the pooled connections the
+// change affects, a renamed node's stored password moved to its new id, and the vault prune. The saver
+// calls the store; the store calls nothing back.
 import { asList, asText, isRecord, type PlainRecord } from '../core/values.js';
 
 type ConfigLike = PlainRecord;
@@ -46,16 +47,24 @@ export function connectionsAffectedBySave(before: ConfigLike | null | undefined,
   return { all: false, serverIds };
 }
 
-export interface ConfigSaverDeps<C extends ConfigLike> {
-  /** The configuration store's save; it calls `beforePrune` with the normalized record. */
-  storeSave(next: unknown): C;
+/** What the saver needs of the configuration store: its live record and its write. */
+export interface SavingStore<C extends ConfigLike> {
   getConfig(): C | null;
-  setConfig(config: C): void;
+  /** Writes the record and answers the new live record (normalized); throws and writes nothing when it refuses. */
+  saveConfig(next: unknown): C;
+}
+
+export interface ConfigSaverDeps<C extends ConfigLike> {
+  store: SavingStore<C>;
   closeConnection(serverId: string): void;
   closeAllConnections(): void;
   pausedServers: Set<string>;
   /** Moves a stored SSH password from one node id to another; a failure must not fail the save. */
   movePassword?(fromId: string, toId: string): unknown;
+  /** Drops the stored secrets of whatever the saved record no longer names. */
+  pruneCredentials?(saved: C): unknown;
+  /** The last step of every save (the thumbnail prune). */
+  afterSave?(saved: C): unknown;
 }
 
 /** The field a window sets on a node record whose id it changed: the id the record had before. Never stored. */
@@ -87,37 +96,31 @@ export function takeNodeRenames<C extends ConfigLike>(next: C): { config: C; ren
 }
 
 /**
- * The back end's configuration save. `beforePrune` is the store's hook: it closes the pooled connections the
- * change affects (so terminals on untouched nodes keep running), forgets paused ids of removed nodes, and
- * moves the stored password of each renamed node to its new id before the prune would drop it.
+ * The back end's configuration save: the store writes the record, then the pooled connections the
+ * change affects are closed (so terminals on untouched nodes keep running), paused ids of removed
+ * nodes forgotten, the stored password of each renamed node moved to its new id, and only then are
+ * the vaults pruned, which would otherwise drop the moved password. A refused write does none of it.
  */
 export function createConfigSaver<C extends ConfigLike>(deps: ConfigSaverDeps<C>) {
-  let pendingRenames: NodeRename[] = [];
-  function beforePrune(next: C): void {
-    const affected = connectionsAffectedBySave(deps.getConfig(), next);
+  function saveConfig(next: unknown): C {
+    const { config, renames } = takeNodeRenames(next as C);
+    const before = deps.store.getConfig();
+    const saved = deps.store.saveConfig(config);
+    const affected = connectionsAffectedBySave(before, saved);
     if (affected.all) deps.closeAllConnections();
     else for (const id of affected.serverIds) deps.closeConnection(id);
-    const ids = new Set(nodesById(next).keys());
+    const ids = new Set(nodesById(saved).keys());
     for (const id of [...deps.pausedServers]) if (!ids.has(id)) deps.pausedServers.delete(id);
-    for (const { from, to } of pendingRenames) {
+    for (const { from, to } of renames) {
       try {
         deps.movePassword?.(from, to);
       } catch {
         // An unreadable vault is skipped by the prune as well, so the password is not lost.
       }
     }
-    pendingRenames = [];
+    deps.pruneCredentials?.(saved);
+    deps.afterSave?.(saved);
+    return saved;
   }
-  function saveConfig(next: unknown): C {
-    const { config, renames } = takeNodeRenames(next as C);
-    pendingRenames = renames;
-    try {
-      const saved = deps.storeSave(config);
-      deps.setConfig(saved);
-      return saved;
-    } finally {
-      pendingRenames = [];
-    }
-  }
-  return { saveConfig, beforePrune };
+  return { saveConfig };
 }

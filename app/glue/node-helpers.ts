@@ -1,19 +1,12 @@
-// Node-facing helpers for other subsystems: the time zone, node environment rows and the agent's status readers.
-import { defineChannel, payloadServerId, type ChannelDefinition } from '../core/channel-frame.js';
+// Node-facing helpers for other subsystems: node environment rows and the agent's status readers.
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
-import type { ExecSSH } from '../ssh-access.js';
 import { asList, asText, type PlainRecord } from '../core/values.js';
 
 type MaybePromise<T> = T | Promise<T>;
 const unknownServer = (id: unknown) => new Error(`Unknown server: ${asText(id)}`);
 
-export const TIMEZONE_COMMAND =
-  "timedatectl show -p Timezone --value 2>/dev/null || cat /etc/timezone 2>/dev/null || readlink /etc/localtime | sed 's#.*/zoneinfo/##' 2>/dev/null";
-export const TIMEZONE_TIMEOUT_MS = 8000;
-
 export interface NodeHelperDeps {
   getServer(id: string): PlainRecord | null | undefined;
-  execSSH: ExecSSH;
   /** The SSH functions the nginx module is handed. */
   ssh?: unknown;
   nodeEnvApplyManaged?: ((serverId: string, rows: Array<{ key: unknown; value: unknown }>) => MaybePromise<unknown>) | null;
@@ -34,10 +27,6 @@ export function createNodeHelpers(deps: NodeHelperDeps) {
     return server;
   };
   return {
-    async timezoneGet(serverId: string): Promise<{ timezone: string }> {
-      const result = await deps.execSSH(nodeOf(serverId), TIMEZONE_COMMAND, { timeoutMs: TIMEZONE_TIMEOUT_MS });
-      return { timezone: asText(result?.stdout).trim() };
-    },
     nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown): MaybePromise<unknown> {
       if (!deps.nodeEnvApplyManaged) throw new Error('Node environment service is unavailable.');
       return deps.nodeEnvApplyManaged(serverId, [{ key, value }]);
@@ -71,8 +60,3 @@ export function createNodeHelpers(deps: NodeHelperDeps) {
 }
 
 export type NodeHelpers = ReturnType<typeof createNodeHelpers>;
-
-/** `timezone:get`; listing and setting zones belong to the node environment service. */
-export function buildNodeHelperChannels(helpers: Pick<NodeHelpers, 'timezoneGet'>): ChannelDefinition[] {
-  return [defineChannel('timezone:get', (_event, payload) => helpers.timezoneGet(payloadServerId(payload)))];
-}

@@ -272,6 +272,7 @@ describe('malformed frames', () => {
     ['a payload nested 5,000 deep', request(deep(5000)), { answer: /nested more than 64 levels deep/ }],
     ['a payload nested 10,000 deep', request(deep(10_000)), { answer: /nested more than 64 levels deep/ }],
     ['a frame over the size limit', request(`"${'x'.repeat(70 * 1024)}"`), { close: [1009, /.*/] }],
+    ['a storage change that is no text', '{"type":"storage","changes":{"ui:theme":1}}', { close: [1008, /texts or null/] }],
   ])('%s gets an answer or a reasoned close, and the process goes on', async (_name, frame, expected) => {
     const target = small();
     await target.app.whenReady();
@@ -294,6 +295,27 @@ describe('malformed frames', () => {
     }
     // And the server still serves.
     expect((await get('/favicon.ico', {}, target)).status).toBe(200);
+  });
+
+  it('keeps what a page stores for the documents of a later run on the same data folder', async () => {
+    shell.handle('echo', (_event, payload) => payload);
+    const client = await connect(mainWindow().id);
+    await client.next((m) => m.type === 'hello');
+    const hostile = '</script><script>alert(1)</script>';
+    client.ws.send(JSON.stringify({ type: 'storage', changes: { 'ui:themeMode': 'light', 'ui:seenWelcome': '1', 'urlsView:layout': hostile } }));
+    client.ws.send(JSON.stringify({ type: 'storage', changes: { 'ui:seenWelcome': null } }));
+    // Frames are handled in order: once this is answered, both changes are in.
+    await client.request('echo', 1);
+    client.ws.close();
+    await shell.close();
+
+    const later = makeShell();
+    await later.app.whenReady();
+    const page = await get(pathOf(later.pageUrl()), {}, later);
+    const data = /<script type="application\/json" id="tarvale-page-storage">(.*?)<\/script>/.exec(page.body);
+    expect(JSON.parse(data![1])).toEqual({ 'ui:themeMode': 'light', 'ui:seenWelcome': null, 'urlsView:layout': hostile });
+    expect(page.body).not.toContain(hostile);
+    expect(statSync(join(dir, 'ud', 'page-storage.json')).mode & 0o777).toBe(0o600);
   });
 
   it('never lets a payload key set the prototype', async () => {

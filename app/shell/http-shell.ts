@@ -19,6 +19,7 @@ import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
 import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { createPageStorage, PAGE_STORAGE_FILE, type PageStorage } from './page-storage.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
 import { describeFailure, UnavailableError } from '../core/failure-kind.js';
@@ -301,6 +302,7 @@ class HttpShellImpl implements HttpShell {
   private readonly menuItems = new Map<string, MenuItemTemplate>();
   private readonly offscreen: OffscreenRenderer | null;
   private readonly documents: ReturnType<typeof createDocumentWindows>;
+  private readonly pageStorage: PageStorage;
   readonly menus: ShellMenus = {
     setApplicationMenu: (items) => {
       for (const id of [...this.menuItems.keys()]) if (id.startsWith('app.')) this.menuItems.delete(id);
@@ -332,6 +334,7 @@ class HttpShellImpl implements HttpShell {
     const platform = opts.platform ?? process.platform;
     const env = opts.env ?? process.env;
     mkdirSync(opts.userDataDir, { recursive: true });
+    this.pageStorage = createPageStorage({ file: join(opts.userDataDir, PAGE_STORAGE_FILE), log: opts.log });
     // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
@@ -510,7 +513,7 @@ class HttpShellImpl implements HttpShell {
 
   private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string, setCookie: boolean): void {
     const extra: Record<string, string> = setCookie ? { 'Set-Cookie': this.access.setCookieHeader(this.boundPort) } : {};
-    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra)) this.refuse(res, 'path outside the page folder', req);
+    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra, this.pageStorage.documentMarkup())) this.refuse(res, 'path outside the page folder', req);
   }
 
   /** A page address without a live code: say so, and print a fresh address for the user. */
@@ -698,6 +701,10 @@ class HttpShellImpl implements HttpShell {
     }
     if (message.type === 'menu-click') {
       this.requestScope.run(window, () => this.clickMenu(window, message.itemId));
+      return;
+    }
+    if (message.type === 'storage') {
+      for (const refused of this.pageStorage.apply(message.changes)) this.opts.log(`shell kept a page storage change of window ${window.id} for this run only: ${refused}`);
       return;
     }
     const { id, channel } = message;

@@ -85,8 +85,15 @@ export function readPageAsset(staticDir: string, pathname: string): { body: Buff
   }
 }
 
-/** Answers a file of the page folder; false (nothing sent) for a path outside it. */
-export function servePageFile(req: IncomingMessage, res: ServerResponse, staticDir: string, pathname: string, extraHeaders: Record<string, string> = {}): boolean {
+/** Answers a file of the page folder, `documentHead` added to a document's head; false (nothing sent) for a path outside it. */
+export function servePageFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  staticDir: string,
+  pathname: string,
+  extraHeaders: Record<string, string> = {},
+  documentHead = '',
+): boolean {
   const filePath = pageFilePath(staticDir, pathname);
   if (!filePath) return false;
   let body: Buffer;
@@ -99,7 +106,7 @@ export function servePageFile(req: IncomingMessage, res: ServerResponse, staticD
     return true;
   }
   // Pages learn from this mark that a back end stands behind them (else they run as the browser preview).
-  if (extname(filePath).toLowerCase() === '.html') body = Buffer.from(markShellPage(body.toString('utf8')), 'utf8');
+  if (extname(filePath).toLowerCase() === '.html') body = Buffer.from(markShellPage(body.toString('utf8'), documentHead), 'utf8');
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream',
     'Content-Security-Policy': buildContentSecurityPolicy(),

@@ -56,6 +56,15 @@ function readOther(frame: Fields): PageFrame {
       const error = typeof frame.error === 'string' ? frame.error : undefined;
       return { kind: 'message', message: { type: 'work-result', workId: frame.workId, ok: frame.ok === true, value: decodeWireValue(frame.value, MAX_PAYLOAD_DEPTH), error } };
     }
+    case 'storage': {
+      const changes = isRecord(frame.changes) ? frame.changes : null;
+      if (!changes || !Object.values(changes).every((value) => value === null || typeof value === 'string')) {
+        return close(CLOSE_PROTOCOL, 'A storage change needs texts or null by key');
+      }
+      const kept: Record<string, string | null> = {};
+      for (const [key, value] of Object.entries(changes)) if (key !== '__proto__') kept[key] = value as string | null;
+      return { kind: 'message', message: { type: 'storage', changes: kept } };
+    }
     default:
       return close(CLOSE_PROTOCOL, 'Unknown message type');
   }

@@ -2,11 +2,7 @@
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
-import type {
-  DnsNormalizerDelegate,
-  GitDeployRecipeDelegate,
-  PlatformNormalizerDelegate,
-} from '../config-service.js';
+import type { DnsNormalizerDelegate, GitDeployRecipeDelegate, PlatformNormalizerDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/optional-modules.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';

@@ -38,10 +38,11 @@ export interface ServedBackend {
 
 /**
  * A whole back end on a fresh data folder (with `servers.json` from `config` when given), its page
- * served on a free loopback port, no window opened; `env` adds to the process's.
+ * served on a free loopback port, no window opened; `env` adds to the process's. Given `dir`, it
+ * runs on that data folder and leaves it in place when stopped.
  */
-export async function serveBackend(config?: Record<string, unknown>, { env = {} }: { env?: Record<string, string> } = {}): Promise<ServedBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
+export async function serveBackend(config?: Record<string, unknown>, { env = {}, dir: given }: { env?: Record<string, string>; dir?: string } = {}): Promise<ServedBackend> {
+  const dir = given ?? mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
   if (config) writeFileSync(join(dir, 'servers.json'), JSON.stringify(config));
   const backend = await startBackend({
     userDataDir: dir,
@@ -60,7 +61,7 @@ export async function serveBackend(config?: Record<string, unknown>, { env = {} 
     async stop() {
       backend.prepareForAppShutdown();
       await (backend.shell as { close?: () => Promise<void> }).close?.();
-      rmSync(dir, { recursive: true, force: true });
+      if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -38,12 +38,21 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     await served?.stop();
   });
 
-  beforeEach(() => {
+  const seedFleet = () => {
     const { backend } = served;
     const config = backend.getConfig()!;
     backend.saveConfig({ ...config, servers: [node('a', 'Alpha'), node('b', 'Beta')], monitoring: { ...config.monitoring, intervalSeconds: 60 } });
     backend.broadcast('config:update', { config: backend.getConfig()! });
-  });
+  };
+  beforeEach(seedFleet);
+
+  /** A back end on a fresh data folder: page choices are kept there, whatever the browser profile. */
+  async function freshDataFolder(): Promise<void> {
+    await served.stop();
+    served = await serveBackend();
+    shell = served.backend.shell as HttpShell;
+    seedFleet();
+  }
 
   /** A page in a browser profile of its own (its own local storage), as on a first start. */
   async function firstStart(storage: Record<string, string> = {}): Promise<Page> {
@@ -64,6 +73,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   const guide = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Tarvale Operating Guide' });
 
   it('greets a first start with the welcome guide, and only the first start', async () => {
+    await freshDataFolder();
     const page = await firstStart();
     await openMain(page);
     await guide(page).waitFor();
@@ -87,6 +97,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   });
 
   it('shows the guide again at the next start when it was closed with the box cleared', async () => {
+    await freshDataFolder();
     const page = await firstStart();
     await openMain(page);
     await guide(page).waitFor();
@@ -102,6 +113,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   });
 
   it('steps the tour through the Command Center, then follows the user to another screen', async () => {
+    await freshDataFolder();
     const page = await firstStart();
     await openMain(page);
     await guide(page).getByRole('button', { name: 'Start Tour' }).click();

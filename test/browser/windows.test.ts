@@ -83,7 +83,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
   const bodyData = (page: Page) => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobals).document.body.dataset }));
 
   it.each<[string, Record<string, string>, string, Record<string, unknown> | null, string]>([
-    ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', { serverId: 'web', initialPath: '/srv', initialFile: '' }, 'filemanager-only'],
+    ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', null, 'filemanager-only'],
     ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
     ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
     ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],
@@ -91,9 +91,9 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', { serverId: 'web' }, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
     ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
-    ['disk', { disk: '1', serverId: 'web' }, 'DiskView', { serverId: 'web' }, 'disk-only'],
+    ['disk', { disk: '1', serverId: 'web' }, 'DiskView', null, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
-    ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', { serverId: 'web' }, 'activity-only'],
+    ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', null, 'activity-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
     // Built views take no props to compare.
     ['main', {}, 'OverviewView', null, ''],

@@ -53,7 +53,6 @@ export interface GlueChannels {
   'backgroundAgent:getLatestHealth': { payload: AgentPayload; answer: unknown };
   'backgroundAgent:listHistory': { payload: AgentPayload; answer: unknown };
   'backgroundAgent:clearHistory': { payload: AgentPayload; answer: { cleared: true } };
-  'timezone:get': { payload: { serverId: string }; answer: { timezone: string } };
   'fs:pickUploadFiles': { payload: void; answer: { canceled: boolean; paths: string[] } };
   /** At most the first 500 paths are looked at. */
   'fs:statLocalFiles': { payload: { paths: string[] }; answer: { files: LocalFileStat[] } };

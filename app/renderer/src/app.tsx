@@ -33,6 +33,7 @@ import { UpdateBanner } from './components/updater/UpdateBanner';
 import { UrlsView } from './components/urls/UrlsView';
 import { useChannelEvent } from './hooks/useChannelEvent';
 import { useIpcListeners } from './hooks/useIpcListeners';
+import { useNarrowWindow } from './hooks/useNarrowWindow';
 import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismiss';
 import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useDispatch } from './state/AppContext';
@@ -165,6 +166,7 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   const loaded = useAppSelector((state) => Boolean(state.config));
   const currentDetailId = useAppSelector((state) => state.currentDetailId);
   const sidebarCollapsed = useAppSelector((state) => state.sidebarCollapsed);
+  const narrow = useNarrowWindow();
   const booted = useRef(false);
   // Once the node was shown, losing it (removed in another window) means "no server", not "loading".
   const detailShown = useRef(false);
@@ -217,7 +219,7 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
 
   if (!loaded) return <div className="shell-empty" />;
   return (
-    <div className={`main-shell${sidebarCollapsed ? ' sidebar-collapsed' : ''}`}>
+    <div className={`main-shell${sidebarCollapsed || narrow ? ' sidebar-collapsed' : ''}`}>
       <Sidebar />
       <div className="main-column">
         <TopBar />

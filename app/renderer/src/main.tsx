@@ -6,19 +6,17 @@
 import { transport } from './bridge';
 import 'material-symbols/outlined.css';
 import './base.css';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { App } from './app';
 import type { Transport } from './bridge/transport';
-import { ActivityView } from './components/activity/ActivityView';
 import { CronView } from './components/cron/CronView';
 import { MongoDBView } from './components/databases/MongoDBView';
 import { PostgresView } from './components/databases/PostgresView';
-import { DiskView } from './components/disk/DiskView';
 import { DockerView } from './components/docker/DockerView';
 import { EnvironmentView } from './components/environment/EnvironmentView';
-import { FileManagerView } from './components/filemanager/FileManagerView';
+import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
 import { NginxView } from './components/nginx/NginxView';
@@ -33,6 +31,10 @@ import { AppProvider } from './state/AppContext';
 import { capturePageToPng, renderHtmlToPng, type CaptureRect } from './utils/pageCapture';
 import { applyThemeMarks, entryThemeMode, resolveTheme, storedColorTheme, systemTheme } from './utils/theme';
 import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './utils/windowKinds';
+
+// Loaded on first use, so each of these windows fetches only its own code.
+const ActivityView = lazy(() => import('./components/activity/ActivityView').then((module) => ({ default: module.ActivityView })));
+const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {
   terminal: (serverId, flags) => <StandaloneTerminal serverId={serverId} container={flags.container} isExec={flags.exec} attachTermId={flags.attachTermId} />,
@@ -75,7 +77,7 @@ function startWindow(transport: Transport): void {
   const root = document.getElementById('app') ?? body.appendChild(Object.assign(document.createElement('div'), { id: 'app' }));
   createRoot(root).render(
     choice.tool && choice.serverId ? (
-      TOOL_VIEWS[choice.tool](choice.serverId, flags)
+      <Suspense fallback={<div className="tool-window-loading" aria-busy="true" />}>{TOOL_VIEWS[choice.tool](choice.serverId, flags)}</Suspense>
     ) : (
       <AppProvider>
         <App popout={choice.popout} popoutServerId={choice.serverId} />

@@ -3,6 +3,7 @@
 // not serve gets no bridge and no connection: the page API then serves the browser preview.
 import { isShellPage } from '../../../contract/shell-page';
 import { createDetachedTransport } from '../preview/detachedTransport';
+import { keepStorageWith } from '../utils/storage';
 import { createBridge, type Bridge } from './bridge';
 import { createTransport, type Transport } from './transport';
 
@@ -24,4 +25,7 @@ void transport.ready.then((hello) => {
 });
 
 export const bridge: Bridge = createBridge(transport, () => platform);
-if (shellPage) Object.defineProperty(window, 'api', { value: bridge, enumerable: true, writable: false, configurable: false });
+if (shellPage) {
+  Object.defineProperty(window, 'api', { value: bridge, enumerable: true, writable: false, configurable: false });
+  keepStorageWith((changes) => transport.saveStorage(changes));
+}

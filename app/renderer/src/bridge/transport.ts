@@ -62,6 +62,8 @@ export interface Transport {
   /** The application and status-bar menus, as last installed by the back end. */
   onMenus(listener: (menus: Menus) => void): () => void;
   clickMenu(itemId: string): void;
+  /** Hands local-storage changes (null removes) to the shell, which keeps them for later runs. */
+  saveStorage(changes: Record<string, string | null>): void;
   onConnection(listener: (state: ConnectionState) => void): () => void;
   onWindowToOpen(listener: (window: WindowToOpen) => void): () => void;
   /** Tries to connect now instead of waiting for the next attempt. */
@@ -384,6 +386,14 @@ export function createTransport(env: TransportEnvironment): Transport {
     },
     clickMenu(itemId) {
       post({ type: 'menu-click', itemId });
+    },
+    saveStorage(changes) {
+      try {
+        post({ type: 'storage', changes });
+      } catch (error) {
+        // Too large to send: this run keeps it, later runs start without it.
+        console.warn(error);
+      }
     },
     onConnection(listener) {
       connectionListeners.add(listener);

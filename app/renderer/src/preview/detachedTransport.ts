@@ -17,6 +17,7 @@ export function createDetachedTransport(): Transport {
       return () => {};
     },
     clickMenu: () => {},
+    saveStorage: () => {},
     // The preview is always "connected": it has nothing to lose or retry.
     onConnection(listener) {
       listener({ phase: 'open', nextAttemptAt: null });

@@ -1,5 +1,302 @@
-// Stand-in until this view is built: it mounts under the view's name and props.
-import { placeholder } from '../shared/placeholder';
-import type { NodeToolProps } from '../shared/viewProps';
+// The Activity window of one node: its processes refreshed on a timer, a summary strip of CPU,
+// memory, swap, load and tasks, search and sort, and TERM or KILL to one process after a question.
+// Timer ticks never start a list while one runs, and an older answer never replaces a newer one.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { ActivitySnapshot, ProcessEntry } from '../../../../contract/index';
+import { api } from '../../api';
+import { useNodeName } from '../../hooks/useNodeName';
+import { createRefreshGate } from '../../utils/refreshGate';
+import { ActionIconBtn, ErrorBanner, FilterChip, NoticeBanner, Td, Th, TonePill } from '../shared/ToolWidgets';
+import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
+import { useConfirm } from '../shared/useConfirm';
+import {
+  cpuTone,
+  DEFAULT_INTERVAL_MS,
+  killOutcome,
+  killQuestion,
+  memTone,
+  NOTICE_CLEAR_MS,
+  PID1_TITLE,
+  REFRESH_AFTER_KILL_MS,
+  REFRESH_INTERVALS,
+  SORTS,
+  stateTone,
+  summaryCards,
+  visibleProcesses,
+  type KillSignal,
+  type SortKey,
+} from './activityModel';
+import './activity.css';
 
-export const ActivityView = placeholder<NodeToolProps>('ActivityView', 'Activity');
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Rows have one fixed height, so only those in view (and a margin) are drawn.
+const ROW_HEIGHT = 32;
+const OVERSCAN = 12;
+const COLUMNS = 9;
+
+interface RowProps {
+  proc: ProcessEntry;
+  killing: boolean;
+  onKill: (pid: number, signal: KillSignal) => void;
+}
+
+const ProcessRow = memo(function ProcessRow({ proc, killing, onKill }: RowProps) {
+  const cpu = proc.cpu || 0;
+  const mem = proc.mem || 0;
+  const guarded = proc.pid <= 1;
+  const cpuClass = cpuTone(cpu);
+  const memClass = memTone(mem);
+  return (
+    <tr>
+      <Td mono className="num">{proc.pid}</Td>
+      <Td title={proc.user}>{proc.user}</Td>
+      <Td mono className={`num tone-text ${cpuClass}${cpuClass !== 'mute' ? ' strong' : ''}`}>{cpu.toFixed(1)}</Td>
+      <Td mono className={`num tone-text ${memClass}${memClass !== 'mute' ? ' strong' : ''}`}>{mem.toFixed(1)}</Td>
+      <Td mono className="num">{proc.res}</Td>
+      <Td>
+        <TonePill tone={stateTone(proc.state || '')} empty="—">
+          {proc.state}
+        </TonePill>
+      </Td>
+      <Td mono>{proc.time}</Td>
+      <Td mono className="command" title={proc.command}>
+        {proc.command}
+      </Td>
+      <Td className="num actions">
+        <ActionIconBtn icon="stop_circle" tone="warn" title={guarded ? PID1_TITLE : `kill -TERM ${proc.pid}`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'TERM')} />
+        <ActionIconBtn icon="dangerous" tone="bad" title={guarded ? PID1_TITLE : `kill -KILL ${proc.pid} (force)`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'KILL')} />
+      </Td>
+    </tr>
+  );
+}, (before, after) => before.killing === after.killing && before.onKill === after.onKill && sameProcess(before.proc, after.proc));
+
+function sameProcess(a: ProcessEntry, b: ProcessEntry): boolean {
+  return a === b || (a.pid === b.pid && a.cpu === b.cpu && a.mem === b.mem && a.res === b.res && a.state === b.state && a.time === b.time && a.user === b.user && a.command === b.command);
+}
+
+/** The slice of rows in view, from the scroll position and the visible height of the table's box. */
+function useRowWindow(count: number) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 900 });
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    element.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', measure);
+    };
+  }, []);
+  const start = Math.max(0, Math.floor(view.top / ROW_HEIGHT) - OVERSCAN);
+  const end = Math.min(count, Math.ceil((view.top + view.height) / ROW_HEIGHT) + OVERSCAN);
+  return { box, start, end };
+}
+
+export function ActivityView({ serverId }: { serverId: string }) {
+  const nodeName = useNodeName(serverId);
+  const [snapshot, setSnapshot] = useState<ActivitySnapshot | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [search, setSearch] = useState('');
+  const [sort, setSort] = useState<SortKey>('cpu');
+  const [intervalMs, setIntervalMs] = useState(DEFAULT_INTERVAL_MS);
+  const [killing, setKilling] = useState<number | null>(null);
+  const [opError, setOpError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [confirmElement, ask] = useConfirm();
+  const gate = useRef(createRefreshGate());
+  const alive = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    alive.current = true;
+    const pending = timers.current;
+    return () => {
+      alive.current = false;
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+
+  const later = useCallback((ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (alive.current) run();
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    const ticket = gate.current.start();
+    setLoading(true);
+    setLoadError('');
+    try {
+      const answer = await api.processesList(serverId);
+      if (alive.current && gate.current.settle(ticket)) setSnapshot(answer);
+    } catch (error) {
+      if (alive.current && gate.current.settle(ticket)) setLoadError(errorMessage(error));
+    } finally {
+      if (alive.current && !gate.current.busy()) setLoading(false);
+    }
+  }, [serverId]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const killingRef = useRef<number | null>(null);
+  killingRef.current = killing;
+  useEffect(() => {
+    if (!intervalMs) return;
+    const timer = setInterval(() => {
+      // A tick waits for the list already running and for a kill.
+      if (killingRef.current !== null || gate.current.busy()) return;
+      void refresh();
+    }, intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs, killing, refresh]);
+
+  const kill = useCallback(
+    async (pid: number, signal: KillSignal) => {
+      if (!(await ask({ title: killQuestion(pid, signal), detail: '' }, { confirmLabel: signal === 'KILL' ? 'Force kill' : 'Terminate', danger: true }))) return;
+      setKilling(pid);
+      killingRef.current = pid;
+      setOpError('');
+      setNotice('');
+      try {
+        const result = await api.processKill(serverId, pid, signal);
+        if (!alive.current) return;
+        const outcome = killOutcome(pid, signal, result);
+        if ('notice' in outcome) setNotice(outcome.notice);
+        else setOpError(outcome.error);
+        later(REFRESH_AFTER_KILL_MS, () => void refresh());
+      } catch (error) {
+        if (alive.current) setOpError(errorMessage(error));
+      } finally {
+        if (alive.current) {
+          killingRef.current = null;
+          setKilling(null);
+          later(NOTICE_CLEAR_MS, () => setNotice(''));
+        }
+      }
+    },
+    [ask, later, refresh, serverId],
+  );
+  const onKill = useCallback((pid: number, signal: KillSignal) => void kill(pid, signal), [kill]);
+
+  const procs = snapshot?.procs;
+  const rows = useMemo(() => visibleProcesses(procs ?? [], search, sort), [procs, search, sort]);
+  const cards = useMemo(() => summaryCards(snapshot), [snapshot]);
+  const { box, start, end } = useRowWindow(rows.length);
+  const spacer = (height: number): CSSProperties => ({ height });
+
+  return (
+    <ToolWindow kind="activity" view="ActivityView">
+      <ToolHeader
+        icon="monitoring"
+        title="Activity"
+        subtitle={
+          <>
+            {nodeName || serverId}
+            {snapshot?.uptime ? ` · up ${snapshot.uptime}` : ''}
+          </>
+        }
+      >
+        <div className="chip-group" role="group" title="Auto-refresh interval">
+          {REFRESH_INTERVALS.map((entry) => (
+            <FilterChip key={entry.ms} active={intervalMs === entry.ms} label={entry.label} onClick={() => setIntervalMs(entry.ms)} />
+          ))}
+        </div>
+        <button type="button" className="icon-text-btn plain" disabled={loading} onClick={() => void refresh()}>
+          <span className="material-symbols-outlined" aria-hidden="true">
+            refresh
+          </span>
+          <span>{loading ? 'Loading…' : 'Refresh'}</span>
+        </button>
+      </ToolHeader>
+      <ToolBody>
+        <section className="activity-cards" aria-label="Summary">
+          {cards.map((card) => (
+            <div key={card.key} className="tool-card" data-card={card.key} title={card.title}>
+              <div className="label">{card.label}</div>
+              <div className={`value tone-text ${card.tone ?? 'mute'}`}>{card.value}</div>
+              <div className="second">{card.second}</div>
+            </div>
+          ))}
+        </section>
+        <div className="tool-toolbar">
+          <input
+            className="tool-input activity-search"
+            type="search"
+            placeholder="Search by PID, user, or command…"
+            aria-label="Search processes"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+          <span className="caption">Sort</span>
+          <div className="chip-group" role="group" aria-label="Sort">
+            {SORTS.map((entry) => (
+              <FilterChip key={entry.key} active={sort === entry.key} label={entry.label} onClick={() => setSort(entry.key)} />
+            ))}
+          </div>
+          <span className="activity-count">
+            {snapshot ? `${rows.length} of ${snapshot.procs.length} processes` : ''}
+          </span>
+        </div>
+        {loadError && <ErrorBanner message={loadError} />}
+        {opError && <ErrorBanner message={opError} onClose={() => setOpError('')} />}
+        {notice && <NoticeBanner message={notice} />}
+        <div className="tool-table-wrap" ref={box}>
+          <table className="tool-table activity-table">
+            <colgroup>
+              <col style={{ width: 78 }} />
+              <col style={{ width: 110 }} />
+              <col style={{ width: 70 }} />
+              <col style={{ width: 70 }} />
+              <col style={{ width: 78 }} />
+              <col style={{ width: 72 }} />
+              <col style={{ width: 92 }} />
+              <col />
+              <col style={{ width: 84 }} />
+            </colgroup>
+            <thead>
+              <tr>
+                <Th style={{ textAlign: 'right' }}>PID</Th>
+                <Th>User</Th>
+                <Th style={{ textAlign: 'right' }}>CPU%</Th>
+                <Th style={{ textAlign: 'right' }}>MEM%</Th>
+                <Th style={{ textAlign: 'right' }}>RES</Th>
+                <Th>State</Th>
+                <Th>Time</Th>
+                <Th>Command</Th>
+                <Th style={{ textAlign: 'right' }}>Actions</Th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.length === 0 ? (
+                <tr className="empty-row">
+                  <Td colSpan={COLUMNS}>
+                    {loading ? 'Loading…' : 'No processes match.'}
+                  </Td>
+                </tr>
+              ) : (
+                <>
+                  {start > 0 && <tr aria-hidden="true" style={spacer(start * ROW_HEIGHT)} />}
+                  {rows.slice(start, end).map((proc) => (
+                    <ProcessRow key={proc.pid} proc={proc} killing={killing === proc.pid} onKill={onKill} />
+                  ))}
+                  {end < rows.length && <tr aria-hidden="true" style={spacer((rows.length - end) * ROW_HEIGHT)} />}
+                </>
+              )}
+            </tbody>
+          </table>
+        </div>
+      </ToolBody>
+      {confirmElement}
+    </ToolWindow>
+  );
+}

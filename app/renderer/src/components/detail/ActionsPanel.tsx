@@ -191,7 +191,7 @@ const activateOn = (run: () => void) => (event: KeyboardEvent) => {
 export function QuickActionBtn({ label, picture, tone, title, disabled, onClick }: { label: string; picture: string; tone: string; title: string; disabled: boolean; onClick: () => void }) {
   return (
     <button type="button" className={`quick-action tone-${tone}`} title={title} disabled={disabled} onClick={onClick}>
-      <ImageLogo name={picture} alt="" className="quick-action-picture" style={{ width: '100%', height: '100%', objectFit: 'cover', position: 'absolute', inset: 0 }} />
+      <ImageLogo name={picture} size={30} alt="" className="quick-action-picture" />
       <span className="quick-action-veil" />
       <span className="quick-action-label">{label}</span>
     </button>

@@ -11,6 +11,7 @@ import type { SeriesHistory } from '../../state/types';
 import { copyText } from '../../utils/clipboard';
 import { cleanIpcError } from '../../utils/errorText';
 import { openWebUrl } from '../../utils/openUrl';
+import { roleLabel } from '../../utils/nodeRecord';
 import { buildSshCommand } from '../../utils/sshCommand';
 import { normalizeSeries, trendAreaPath, trendLinePath, TREND_VIEW_H, TREND_VIEW_W } from '../../utils/trendPaths';
 import { useCardActions } from '../grid/cardActions';
@@ -163,10 +164,14 @@ const TREND_SERIES = [
   { key: 'disk', label: 'Disk', tone: 'warn' },
 ] as const;
 
+function trendSeries(history: SeriesHistory | null | undefined, online: boolean) {
+  if (!online || !history) return [];
+  return TREND_SERIES.map((entry) => ({ ...entry, points: normalizeSeries(history[entry.key]) })).filter((entry) => entry.points.length >= 2);
+}
+
 export function HeaderTrendBackdrop({ history, online = false }: { history?: SeriesHistory | null; online?: boolean }) {
   const maskId = useId();
-  if (!online || !history) return null;
-  const series = TREND_SERIES.map((entry) => ({ ...entry, points: normalizeSeries(history[entry.key]) })).filter((entry) => entry.points.length >= 2);
+  const series = trendSeries(history, online);
   if (!series.length) return null;
   return (
     <div className="trend-backdrop" aria-hidden="true">
@@ -195,14 +200,22 @@ export function HeaderTrendBackdrop({ history, online = false }: { history?: Ser
           ))}
         </g>
       </svg>
-      <div className="trend-legend">
-        {series.map((entry) => (
-          <span key={entry.key} className={`trend-chip ${entry.tone}`}>
-            <span className="trend-dot" />
-            {entry.label} {Math.round(entry.points[entry.points.length - 1])}%
-          </span>
-        ))}
-      </div>
+    </div>
+  );
+}
+
+/** The trend's latest figures, on the breadcrumb's line where no row's buttons can sit under them. */
+export function HeaderTrendLegend({ history, online = false }: { history?: SeriesHistory | null; online?: boolean }) {
+  const series = trendSeries(history, online);
+  if (!series.length) return null;
+  return (
+    <div className="trend-legend" aria-label="Latest CPU, RAM and disk use">
+      {series.map((entry) => (
+        <span key={entry.key} className={`trend-chip ${entry.tone}`}>
+          <span className="trend-dot" />
+          {entry.label} {Math.round(entry.points[entry.points.length - 1])}%
+        </span>
+      ))}
     </div>
   );
 }
@@ -225,7 +238,7 @@ export function DetailHeader({ server }: { server: DetailNode }) {
   const { online } = states;
   const popout = isPopout();
   const name = textOf(server.name) || id;
-  const role = textOf(server.role);
+  const role = roleLabel(server.role) ?? textOf(server.role);
   const bookmarked = server.bookmarked === true;
   const mariaDb = server.hasMariaDB === true ? textOf(status?.mariaDB) || 'unknown' : null;
   const tags = stringList(server.tags);
@@ -280,6 +293,7 @@ export function DetailHeader({ server }: { server: DetailNode }) {
         )}
         <MaterialIcon name="chevron_right" className="detail-crumb-sep" />
         <span>{role || 'Node'}</span>
+        <HeaderTrendLegend history={history} online={online} />
       </nav>
       <div className="detail-title-row">
         <ImageLogo name={nodeLogoName(server.role)} size={54} title={role || 'Node'} alt="" className="detail-logo" />

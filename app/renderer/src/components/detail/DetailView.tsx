@@ -1,7 +1,7 @@
 // The page of one node, in the main window or its pop-out: the header, the quick actions, the CPU,
 // memory, disk and MariaDB panels, the certificate and monitoring cards, and the work area with the
 // container table and the node's terminals. While shown it keeps the node's detail poll running.
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { api } from '../../api';
 import { termCallbacks } from '../../hooks/useIpcListeners';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
@@ -53,6 +53,13 @@ function useTerminalTabsCleanup(id: string | null) {
   }, [id, store, dispatch]);
 }
 
+/** A node opened from a scrolled list starts at its header, not where the list was. */
+function useStartAtTop(id: string | null) {
+  useLayoutEffect(() => {
+    if (id) window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  }, [id]);
+}
+
 export function DetailView() {
   const currentId = useAppSelector((state) => state.currentDetailId);
   const server = useAppSelector((state) => selectServers(state).find((entry) => entry.id === currentId)) as DetailNode | undefined;
@@ -62,6 +69,7 @@ export function DetailView() {
   const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
   useDetailPoll(id, status?.paused !== true);
   useTerminalTabsCleanup(id);
+  useStartAtTop(id);
 
   if (!server) return null;
   const online = status?.online === true;

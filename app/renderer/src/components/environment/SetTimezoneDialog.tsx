@@ -1,22 +1,251 @@
-// Stand-in until the timezone dialog is built: it mounts under the dialog's name and props, and
-// only lets the user close it.
-import { ConfirmDialog } from '../shared/Dialogs';
+// The Set timezone dialog of a node's card: the node's zones to pick from, its current zone and
+// the workstation's, and the set through sudo, asking for the password only when the node wants
+// one. The password lives in the prompt and in the one request that carries it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { TimezoneSetAnswer } from '../../../../contract/index';
+import { api } from '../../api';
+import { MaterialIcon } from '../shared/MaterialIcon';
+import { SudoPasswordDialog } from '../shared/Dialogs';
+import { useBackdropClose } from '../shared/useBackdropClose';
+import { buildZoneList, FALLBACK_ZONES, firstSelection, listedZones, machineZone } from './timezoneModel';
+import '../shared/toolWidgets.css';
+import './timezone.css';
 
 export interface SetTimezoneDialogProps {
   serverId: string;
   serverName: string;
   onClose: () => void;
-  onSaved: () => void;
+  /** Called with the zone once the node took it. */
+  onSaved: (zone: string) => void;
 }
 
-export function SetTimezoneDialog({ serverName, onClose }: SetTimezoneDialogProps) {
-  return (
-    <ConfirmDialog
-      title={`Set timezone on ${serverName}`}
-      message="Setting a node's timezone is not available in this version yet."
-      confirmLabel="Close"
-      onCancel={onClose}
-      onConfirm={onClose}
-    />
+const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
+
+interface SudoPrompt {
+  submitting: boolean;
+  error: string;
+}
+
+export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: SetTimezoneDialogProps) {
+  const name = serverName || serverId;
+  const [machine] = useState(machineZone);
+  const [current, setCurrent] = useState('');
+  const [zones, setZones] = useState<string[]>([]);
+  const [selected, setSelected] = useState('');
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [sudo, setSudo] = useState<SudoPrompt | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    setLoading(true);
+    setError('');
+    Promise.all([api.timezoneGet(serverId), api.timezoneList(serverId)])
+      .then(([got, listed]) => {
+        if (!live) return;
+        const zone = String(got?.timezone ?? '').trim();
+        const list = buildZoneList(listed?.zones, zone, machine);
+        setCurrent(zone);
+        setZones(list);
+        setSelected(firstSelection(zone, machine, list));
+      })
+      .catch((failure: unknown) => {
+        if (!live) return;
+        const list = buildZoneList(FALLBACK_ZONES, machine);
+        setError(failureText(failure));
+        setZones(list);
+        setSelected(firstSelection('', machine, list));
+      })
+      .finally(() => {
+        if (!live) return;
+        setLoading(false);
+        setTimeout(() => searchField.current?.focus(), 0);
+      });
+    return () => {
+      live = false;
+    };
+  }, [serverId, machine]);
+
+  // Once loaded, the selected zone is in view.
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!loading) list.current?.querySelector('.tz-zone.selected')?.scrollIntoView({ block: 'center' });
+  }, [loading]);
+
+  const blocked = saving || sudo !== null;
+  const close = useCallback(() => {
+    if (!blocked) onClose();
+  }, [blocked, onClose]);
+  const backdrop = useBackdropClose(close);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // With the prompt open, Escape belongs to the prompt.
+      if (event.key === 'Escape' && !sudo) close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [close, sudo]);
+
+  const changed = Boolean(selected) && selected !== current;
+
+  const finish = (zone: string) => {
+    setCurrent(zone);
+    onSaved(zone);
+    onClose();
+  };
+
+  const save = async () => {
+    if (!changed || saving || loading) return;
+    setSaving(true);
+    setError('');
+    let answer: TimezoneSetAnswer;
+    try {
+      answer = await api.timezoneSet(serverId, selected, { password: '' });
+    } catch (failure) {
+      if (open.current) {
+        setError(failureText(failure));
+        setSaving(false);
+      }
+      return;
+    }
+    if (!open.current) return;
+    if (answer.ok) return finish(selected);
+    setSaving(false);
+    if (answer.code === 'ESUDO_NEED_PASSWORD') setSudo({ submitting: false, error: '' });
+    else setError(answer.error || 'Unknown error');
+  };
+
+  const submitPassword = async (password: string) => {
+    if (!changed || !sudo) return;
+    setSudo({ submitting: true, error: '' });
+    let answer: TimezoneSetAnswer;
+    try {
+      answer = await api.timezoneSet(serverId, selected, { password });
+    } catch (failure) {
+      if (open.current) setSudo({ submitting: false, error: failureText(failure) });
+      return;
+    }
+    if (!open.current) return;
+    if (answer.ok) {
+      setSudo(null);
+      return finish(selected);
+    }
+    setSudo({ submitting: false, error: answer.code === 'ESUDO_AUTH' ? 'Incorrect password. Try again.' : answer.error || 'Unknown error' });
+  };
+
+  const useMachine = () => {
+    if (!zones.includes(machine)) setZones(buildZoneList(zones, machine));
+    setSelected(machine);
+    setError('');
+    setSearch(machine);
+  };
+
+  const shown = listedZones(zones, search);
+  const mainLabel = saving ? 'Saving...' : changed ? 'Set timezone' : 'No change';
+
+  // On the page's body: a card's own layout must not clip or move the modal.
+  return createPortal(
+    <div className="app-dialog-backdrop" {...backdrop}>
+      <div className="app-dialog tz-dialog" role="dialog" aria-modal="true" aria-labelledby="tz-dialog-title">
+        <div className="app-dialog-head">
+          <h2 id="tz-dialog-title">Set timezone</h2>
+          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={blocked} onClick={close}>
+            <MaterialIcon name="close" />
+          </button>
+        </div>
+        <p className="app-dialog-message">
+          On <strong>{name}</strong>. Runs <code>sudo timedatectl set-timezone</code>.
+        </p>
+        <dl className="tz-info">
+          <dt>Current</dt>
+          <dd className="mono">{loading ? 'Loading...' : current || 'Unknown'}</dd>
+          <dt>Your machine</dt>
+          <dd className="mono">
+            {machine || 'Unavailable'}
+            {machine && machine !== selected && (
+              <button type="button" className="tz-use" disabled={saving || loading} onClick={useMachine}>
+                Use this
+              </button>
+            )}
+          </dd>
+        </dl>
+        <input
+          ref={searchField}
+          className="tool-input tz-search"
+          type="search"
+          aria-label="Search timezones"
+          placeholder="Search by region or city (e.g. Asia/Kolkata, New_York)"
+          disabled={loading}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <div ref={list} className="tz-list" role="listbox" aria-label="Timezones">
+          {loading ? (
+            <div className="tz-empty">Loading timezones...</div>
+          ) : shown.length === 0 ? (
+            <div className="tz-empty">No matching timezones.</div>
+          ) : (
+            shown.map((zone) => (
+              <button
+                type="button"
+                role="option"
+                aria-selected={zone === selected}
+                key={zone}
+                className={`tz-zone${zone === selected ? ' selected' : ''}`}
+                onClick={() => {
+                  setSelected(zone);
+                  setError('');
+                }}
+              >
+                <span className="tz-name">{zone}</span>
+                {zone === current && <span className="tz-current">Current</span>}
+                {zone === selected && <MaterialIcon name="check" className="tz-check" />}
+              </button>
+            ))
+          )}
+        </div>
+        {error && <div className="tz-error" role="alert">{error}</div>}
+        <div className="app-dialog-buttons">
+          <button type="button" disabled={blocked} onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="primary" disabled={!changed || saving || loading} onClick={() => void save()}>
+            {mainLabel}
+          </button>
+        </div>
+      </div>
+      {sudo && (
+        <SudoPasswordDialog
+          title="Set timezone"
+          serverName={name}
+          message={
+            <>
+              Enter the sudo password for <strong>{name}</strong> to set <code>{selected}</code>. The password is used once and not stored.
+            </>
+          }
+          submitLabel="Set timezone"
+          submitting={sudo.submitting}
+          error={sudo.error || undefined}
+          onCancel={() => {
+            if (!sudo.submitting) setSudo(null);
+          }}
+          onSubmit={(password) => void submitPassword(password)}
+        />
+      )}
+    </div>,
+    document.body,
   );
 }

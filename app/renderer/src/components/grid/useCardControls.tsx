@@ -1,12 +1,11 @@
 // Everything a server card needs to offer its actions: the node's state words, the menus' context
 // and handlers, the right-click handler, the bookmark toggle, and the card's own dialogs (node edit
 // and timezone), which render inside the card.
-import { useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
+import { lazy, Suspense, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import type { NodeStatus } from '../../state/types';
 import { isAwaitingStatus } from '../../utils/fleetPill';
 import { buildMariaDbSshCommand, buildSshCommand } from '../../utils/sshCommand';
-import { SetTimezoneDialog } from '../environment/SetTimezoneDialog';
 import { ServerEditDialog } from '../modals/ServerEditDialog';
 import { useCardActions, type CardActions } from './cardActions';
 import { useLiveSelector } from './cardLive';
@@ -14,6 +13,9 @@ import { displayName } from './cardActionsModel';
 import { openCardContextMenu, type CardMenuHandlers } from './CardMenus';
 import type { CardMenuContext } from './cardMenusModel';
 import { useBookmarkToggle, useCardEdit } from './cardHooks';
+
+// Fetched the first time a card opens it.
+const SetTimezoneDialog = lazy(() => import('../environment/SetTimezoneDialog').then((module) => ({ default: module.SetTimezoneDialog })));
 
 export type CardState = 'connecting' | 'paused' | 'online' | 'offline' | 'unknown';
 
@@ -89,12 +91,9 @@ export function useCardControls(server: ServerRecord, status: Partial<NodeStatus
           />
         )}
         {timezoneOpen && (
-          <SetTimezoneDialog
-            serverId={serverId}
-            serverName={displayName(server)}
-            onClose={() => setTimezoneOpen(false)}
-            onSaved={actions.pollNow}
-          />
+          <Suspense fallback={null}>
+            <SetTimezoneDialog serverId={serverId} serverName={displayName(server)} onClose={() => setTimezoneOpen(false)} onSaved={() => actions.pollNow()} />
+          </Suspense>
         )}
       </>
     );

@@ -2,6 +2,7 @@
 // computer's public IP address and the collapse button.
 import { useEffect, useState } from 'react';
 import { api } from '../../api';
+import { useNarrowWindow } from '../../hooks/useNarrowWindow';
 import { useAppSelector, useAppStore } from '../../state/AppContext';
 import { copyText } from '../../utils/clipboard';
 import { ImageLogo } from '../shared/Logos';
@@ -75,11 +76,18 @@ export function Sidebar() {
   const { dispatch } = store;
   const view = useAppSelector((state) => state.activeView) || 'overview';
   const detail = useAppSelector((state) => Boolean(state.currentDetailId));
-  const collapsed = useAppSelector((state) => state.sidebarCollapsed);
+  const storedCollapsed = useAppSelector((state) => state.sidebarCollapsed);
   const theme = useAppSelector((state) => state.theme);
   const version = useAppVersion();
+  // A narrow window keeps the icons only; the button then opens the full column over the page for
+  // a moment, without changing the stored choice.
+  const narrow = useNarrowWindow();
+  const [peek, setPeek] = useState(false);
+  useEffect(() => setPeek(false), [narrow]);
+  const collapsed = narrow ? !peek : storedCollapsed;
+  const overlay = narrow && peek;
   return (
-    <nav className={`sidebar${collapsed ? ' collapsed' : ''}`} aria-label="Main navigation">
+    <nav className={`sidebar${collapsed ? ' collapsed' : ''}${overlay ? ' overlay' : ''}`} aria-label="Main navigation">
       <div className="brand" title={brandTitle(version)}>
         <img className="brand-lockup" src={lockupSrc(theme)} alt="Tarvale" draggable={false} />
       </div>
@@ -98,6 +106,7 @@ export function Sidebar() {
                   // Read at the click, so the sidebar need not follow the slices a click depends on.
                   for (const action of card.actions(store.getState())) dispatch(action);
                   if (card.name === 'nav-nodes') drawAttentionToGrid();
+                  setPeek(false);
                 }}
               >
                 <span className="nav-icon">
@@ -110,7 +119,14 @@ export function Sidebar() {
         })}
       </ul>
       <PublicIpCard collapsed={collapsed} />
-      <button type="button" className="nav-card collapse" data-tour="nav-collapse" title="Collapse" onClick={() => dispatch({ type: 'TOGGLE_SIDEBAR' })}>
+      <button
+        type="button"
+        className="nav-card collapse"
+        data-tour="nav-collapse"
+        title="Collapse"
+        aria-expanded={!collapsed}
+        onClick={() => (narrow ? setPeek(!peek) : dispatch({ type: 'TOGGLE_SIDEBAR' }))}
+      >
         <span className="nav-icon">
           <ImageLogo name="nav-collapse" size={22} alt="" className="collapse-icon" />
         </span>

@@ -2,7 +2,7 @@
 // agent, this computer's public IP, the fleet buttons, background activity, notifications, the
 // appearance and a menu of further actions. It also runs Connect All and Disconnect All when
 // the application menu asks for them.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { api } from '../../api';
 import { scrollToFirst } from '../../hooks/useIpcListeners';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
@@ -303,8 +303,44 @@ function MoreMenu() {
   );
 }
 
+const TIGHT_STEPS = 3;
+
+/**
+ * The bar drops words in steps (`data-tight`, see layout.css) until the current place's name shows
+ * whole, so that a wide set of buttons never cuts it short; it starts over at every change.
+ */
+function useFitBreadcrumb(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (!bar) return;
+    let frame = 0;
+    const fit = () => {
+      frame = 0;
+      const label = bar.querySelector<HTMLElement>('.breadcrumbs .current');
+      let step = 0;
+      bar.dataset.tight = '0';
+      while (step < TIGHT_STEPS && label && label.scrollWidth > label.clientWidth) bar.dataset.tight = String(++step);
+    };
+    const later = () => {
+      if (!frame) frame = requestAnimationFrame(fit);
+    };
+    fit();
+    const sizes = new ResizeObserver(later);
+    sizes.observe(bar);
+    const changes = new MutationObserver(later);
+    changes.observe(bar, { subtree: true, childList: true, characterData: true });
+    return () => {
+      sizes.disconnect();
+      changes.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [ref]);
+}
+
 export function TopBar() {
   const store = useAppStore();
+  const bar = useRef<HTMLElement>(null);
+  useFitBreadcrumb(bar);
   // The pill's texts, not the statuses: a status update re-renders the bar only when they change.
   const pill = useAppSelector(selectFleetPill, shallowEqual);
 
@@ -322,7 +358,7 @@ export function TopBar() {
   }, [runConnectAll, runDisconnectAll]);
 
   return (
-    <header className="topbar" data-tour="topbar">
+    <header className="topbar" data-tour="topbar" ref={bar}>
       <Breadcrumbs />
       <div className={`pill fleet-pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
         <span className="dot" />

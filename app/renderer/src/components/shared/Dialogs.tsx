@@ -1,22 +1,10 @@
 // Three dialogs that their owner shows and closes itself: a confirmation, a prompt for one value
 // and a one-time sudo password. Messages are React content, so names inside them stay text.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
 import { formatElapsed, initialSelection } from './dialogModels';
 import { MaterialIcon } from './MaterialIcon';
 import './shared.css';
-
-/** Whole seconds since `running` turned true; 0 while it is false. */
-function useElapsedSeconds(running: boolean): number {
-  const [seconds, setSeconds] = useState(0);
-  useEffect(() => {
-    setSeconds(0);
-    if (!running) return;
-    const started = Date.now();
-    const timer = setInterval(() => setSeconds(Math.floor((Date.now() - started) / 1000)), 1000);
-    return () => clearInterval(timer);
-  }, [running]);
-  return seconds;
-}
 
 interface FrameProps {
   title: string;
@@ -232,14 +220,18 @@ export function SudoPasswordDialog({
   return (
     <DialogFrame title={title} busy={submitting} onCancel={onCancel} labelledBy={id}>
       <p className="app-dialog-message">
-        {message ?? 'Enter the sudo password'}
-        {serverName ? (
+        {message ?? (
           <>
-            {' for '}
-            <strong>{serverName}</strong>
+            Enter the sudo password
+            {serverName ? (
+              <>
+                {' for '}
+                <strong>{serverName}</strong>
+              </>
+            ) : null}
+            . The password is used once for this action and is not stored.
           </>
-        ) : null}
-        . The password is used once for this action and is not stored.
+        )}
       </p>
       <label className="app-dialog-field">
         <span>Password</span>

@@ -1,6 +1,8 @@
-// The small widgets of the tool windows: tone pills, filter chips, table cells, the error strip,
-// icon buttons and the spinner. Tones are `ok`, `warn`, `bad` and `mute`; any other reads as `mute`.
+// The small widgets of the tool windows: tone pills, filter chips, tabs, table cells, the error and
+// notice strips, icon buttons, the spinner, the progress bar and the two busy notices. Tones are
+// `ok`, `warn`, `bad` and `mute`; any other reads as `mute`.
 import type { CSSProperties, ReactNode } from 'react';
+import { formatElapsed } from './dialogModels';
 import { MaterialIcon } from './MaterialIcon';
 import './toolWidgets.css';
 
@@ -13,11 +15,12 @@ export function toneClass(tone: string | null | undefined): ToneName {
   return tone && TONES.has(tone) ? (tone as ToneName) : 'mute';
 }
 
-/** A small rounded pill in upper-case monospaced letters, in the tone's colours. */
-export function TonePill({ tone, children, title }: { tone: string; children?: ReactNode; title?: string }) {
+/** A small rounded pill in upper-case monospaced letters, in the tone's colours; `empty` stands in for no content. */
+export function TonePill({ tone, children, title, empty }: { tone: string; children?: ReactNode; title?: string; empty?: string }) {
+  const blank = children === undefined || children === null || children === '';
   return (
     <span className={`tone-pill ${toneClass(tone)}`} title={title}>
-      {children}
+      {blank ? empty : children}
     </span>
   );
 }
@@ -31,6 +34,42 @@ export function FilterChip({ active, onClick, label }: { active: boolean; onClic
   );
 }
 
+/** A tab button, highlighted like an active chip; `keepCase` leaves the label's letter case alone. */
+export function Tab({ active, onClick, label, icon, keepCase = false }: { active: boolean; onClick: () => void; label: string; icon?: string; keepCase?: boolean }) {
+  return (
+    <button type="button" role="tab" aria-selected={active} className={`tool-tab${active ? ' active' : ''}${keepCase ? ' keep-case' : ''}`} onClick={onClick}>
+      {icon && <MaterialIcon name={icon} />}
+      {label}
+    </button>
+  );
+}
+
+export type IconTextKind = 'accent' | 'ok' | 'bad' | 'warn' | 'plain';
+
+/** The class of a button holding an icon and a label: accent (`accent` or `ok`), bad, warn, else plain. */
+export function iconTextBtn(kind: string = 'plain'): string {
+  const look = kind === 'accent' || kind === 'ok' ? 'accent' : kind === 'bad' || kind === 'warn' ? kind : 'plain';
+  return `icon-text-btn ${look}`;
+}
+
+export interface IconTextButtonProps {
+  icon: string;
+  label: ReactNode;
+  onClick: () => void;
+  kind?: IconTextKind;
+  disabled?: boolean;
+  title?: string;
+}
+
+export function IconTextButton({ icon, label, onClick, kind = 'plain', disabled = false, title }: IconTextButtonProps) {
+  return (
+    <button type="button" className={iconTextBtn(kind)} disabled={disabled} title={title} onClick={onClick}>
+      <MaterialIcon name={icon} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
 export function Th({ children, style, title }: { children?: ReactNode; style?: CSSProperties; title?: string }) {
   return (
     <th className="tool-th" style={style} title={title}>
@@ -39,9 +78,19 @@ export function Th({ children, style, title }: { children?: ReactNode; style?: C
   );
 }
 
-export function Td({ children, mono = false, style, title, className = '' }: { children?: ReactNode; mono?: boolean; style?: CSSProperties; title?: string; className?: string }) {
+export interface TdProps {
+  children?: ReactNode;
+  mono?: boolean;
+  style?: CSSProperties;
+  title?: string;
+  className?: string;
+  colSpan?: number;
+  onClick?: () => void;
+}
+
+export function Td({ children, mono = false, style, title, className = '', colSpan, onClick }: TdProps) {
   return (
-    <td className={`tool-td${mono ? ' mono' : ''}${className ? ` ${className}` : ''}`} style={style} title={title}>
+    <td className={`tool-td${mono ? ' mono' : ''}${className ? ` ${className}` : ''}`} style={style} title={title} colSpan={colSpan} onClick={onClick}>
       {children}
     </td>
   );
@@ -58,6 +107,16 @@ export function ErrorBanner({ message, onClose }: { message: string; onClose?: (
           ✕
         </button>
       )}
+    </div>
+  );
+}
+
+/** The twin of the error strip in the ok tone, for a step that went well. */
+export function NoticeBanner({ message }: { message: string }) {
+  return (
+    <div className="notice-banner" role="status">
+      <MaterialIcon name="check_circle" />
+      <span className="message">{message}</span>
     </div>
   );
 }
@@ -83,4 +142,41 @@ export function ActionIconBtn({ icon, title, onClick, tone = 'mute', disabled = 
 
 export function Spinner({ small = false }: { small?: boolean }) {
   return <span className={`spinner${small ? ' small' : ''}`} aria-hidden="true" />;
+}
+
+/** A two-pixel bar across the window while a load runs; it keeps its place while hidden. */
+export function ProgressBar({ visible = true }: { visible?: boolean }) {
+  return <div className={`tool-progress${visible ? ' visible' : ''}`} role={visible ? 'progressbar' : undefined} aria-hidden={!visible} />;
+}
+
+const elapsedLine = (seconds: number) => `${formatElapsed(seconds)} elapsed · don't close this window until it completes.`;
+
+/** Covers and dims the whole window and swallows every click and key while a command runs. */
+export function LoadingOverlay({ label, elapsed }: { label?: string; elapsed: number }) {
+  const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    <div className="tool-overlay" role="alertdialog" aria-busy="true" aria-label={label || 'Working…'} onMouseDown={swallow} onClick={swallow} onKeyDown={swallow} tabIndex={-1}>
+      <div className="tool-overlay-box">
+        <span className="tool-spinner" aria-hidden="true" />
+        <div>
+          <div className="tool-overlay-label">{label || 'Working…'}</div>
+          <div className="tool-overlay-elapsed">{elapsedLine(elapsed)}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A strip above the tables naming the running command and its elapsed time. */
+export function BusyStrip({ label, elapsedSec }: { label: string; elapsedSec: number }) {
+  return (
+    <div className="busy-strip" role="status">
+      <span className="tool-spinner" aria-hidden="true" />
+      <span className="busy-strip-label">Running: {label}</span>
+      <span className="busy-strip-elapsed">{elapsedLine(elapsedSec)}</span>
+    </div>
+  );
 }

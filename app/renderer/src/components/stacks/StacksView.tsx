@@ -62,7 +62,7 @@ import {
   type StateFilter,
   type StatusMap,
 } from './stacksWindowModel';
-import { useConfirm } from './useConfirm';
+import { useConfirm } from '../shared/useConfirm';
 import '../shared/toolWidgets.css';
 import './stacks.css';
 

@@ -1,8 +1,13 @@
-// The Stacks window's yes/no questions: `ask` shows one confirmation dialog and resolves true on
-// the confirm button, false on cancel; the element is rendered by the window.
+// A window's yes/no questions: `ask` shows one confirmation dialog and resolves true on the
+// confirm button, false on cancel; the element is rendered by the window.
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { ConfirmDialog } from '../shared/Dialogs';
-import type { Question } from './stacksWindowModel';
+import { ConfirmDialog } from './Dialogs';
+
+/** The question's first line, and the detail below it ("" for none). */
+export interface Question {
+  title: string;
+  detail: string;
+}
 
 export interface AskOptions {
   confirmLabel?: string;

@@ -1,0 +1,317 @@
+// The Files window in headless Chromium against the whole back end and the SSH test node: browsing
+// with keys and menus, renaming, cut and paste into a folder, editing and saving (also as root with a
+// typed password), the properties and archive dialogs, uploads with a cancel that stops only the
+// window's own transfer, and a bundle download. Screenshots go to FILES_SHOTS when it is set.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const withUsers = useTestUsers();
+const shots = process.env.FILES_SHOTS ?? '';
+
+describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let shell: HttpShell;
+  let root = '';
+  let local = '';
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    served = await serveBackend();
+    shell = served.backend.shell as HttpShell;
+    const node = withUsers.get();
+    root = mkdtempSync(join(tmpdir(), 'tarvale-files-ui-'));
+    chmodSync(root, 0o755);
+    local = mkdtempSync(join(tmpdir(), 'tarvale-files-local-'));
+    const server = (id: string, user: string) => ({ id, name: id === 'web' ? 'Web' : 'Vault', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath });
+    served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [server('web', node.users.tnopw.name), server('vault', node.users.tpw.name)] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+    if (local) rmSync(local, { recursive: true, force: true });
+  });
+
+  /** A fresh folder on the node owned by `user`, holding the given files. */
+  function folder(name: string, user: string, files: Record<string, string> = {}): string {
+    const dir = join(root, name);
+    mkdirSync(dir);
+    for (const [file, content] of Object.entries(files)) {
+      const path = join(dir, file);
+      if (file.endsWith('/')) mkdirSync(path);
+      else writeFileSync(path, content);
+    }
+    execFileSync('chown', ['-R', `${user}:`, dir]);
+    return dir;
+  }
+
+  async function open(query: Record<string, string>, { width = 1400, height = 900, theme = 'dark' } = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.addInitScript((mode) => {
+      const store = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
+      store.setItem('ui:seenWelcome', '1');
+      store.setItem('ui:themeMode', mode);
+    }, theme);
+    await page.goto(shell.pageUrl({ filemanager: '1', ...query }));
+    return page;
+  }
+
+  const row = (page: Page, name: string) => page.locator('.fm-row', { has: page.locator('.fm-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/?$`) }) });
+  const tag = (page: Page) => page.locator('.fm-header .tone-pill');
+  /** Answers the shell's path prompt (its open and folder dialogs) with `path`. */
+  async function answerPathPrompt(page: Page, path: string) {
+    const field = page.getByRole('dialog').getByLabel('Path');
+    await field.waitFor({ timeout: 20_000 });
+    await field.fill(path);
+    await page.getByRole('dialog').getByRole('button', { name: 'Open' }).click();
+  }
+
+  /** Nothing of the window's frame lies outside the viewport. */
+  async function expectInside(page: Page, width: number, height: number) {
+    const outside = await page.evaluate(
+      ([w, h]) => {
+        const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ className: string; getBoundingClientRect(): { left: number; right: number; top: number; bottom: number } }> } }).document;
+        return Array.from(doc.querySelectorAll('.fm-header, .fm-pathbar, .fm-actionbar button, .fm-editor-toolbar button, .fm-list'))
+          .map((node) => ({ node: node.className, box: node.getBoundingClientRect() }))
+          .filter(({ box }) => box.left < 0 || box.top < 0 || box.right > w + 0.5 || box.bottom > h + 0.5)
+          .map(({ node }) => node);
+      },
+      [width, height] as const,
+    );
+    expect(outside).toEqual([]);
+  }
+
+  it.each([
+    { width: 1400, height: 900, theme: 'dark' },
+    { width: 1400, height: 900, theme: 'light' },
+    { width: 800, height: 600, theme: 'dark' },
+    { width: 800, height: 600, theme: 'light' },
+  ])('browses, selects with keys, edits and saves a file at $width×$height $theme', async ({ width, height, theme }) => {
+    const name = `browse-${width}-${theme}`;
+    const dir = folder(name, withUsers.get().users.tnopw.name, { 'notes.txt': 'first line\n', 'b.txt': 'b\n', 'sub/': '', 'latin1.txt': '' });
+    writeFileSync(join(dir, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+    execFileSync('chown', [`${withUsers.get().users.tnopw.name}:`, join(dir, 'latin1.txt')]);
+    const page = await open({ serverId: 'web', initialPath: dir }, { width, height, theme });
+    await row(page, 'notes.txt').waitFor({ timeout: 30_000 });
+    // Folders first, then files.
+    expect(await page.locator('.fm-name').allTextContents()).toEqual(['sub/', 'b.txt', 'latin1.txt', 'notes.txt']);
+    await expect.poll(() => tag(page).textContent()).toBe('No file selected');
+
+    await row(page, 'b.txt').click();
+    await page.locator('.fm-browser').press('Control+a');
+    await page.getByText('4 selected').waitFor();
+    await page.locator('.fm-browser').press('Escape');
+    await expect.poll(() => page.locator('.fm-counts').textContent()).toBe('');
+
+    // A file that is not UTF-8 opens read-only with its note, so it cannot be saved back damaged.
+    await row(page, 'latin1.txt').dblclick();
+    await page.getByText('Binary file — preview and editing not supported.').waitFor({ timeout: 20_000 });
+    await expect.poll(() => tag(page).textContent()).toBe('Binary');
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+
+    await row(page, 'notes.txt').dblclick();
+    const editor = page.locator('.cm-content');
+    await editor.getByText('first line').waitFor({ timeout: 20_000 });
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('second line');
+    await expect.poll(() => tag(page).textContent()).toBe('Modified');
+    await expectInside(page, width, height);
+    if (shots) await page.screenshot({ path: join(shots, `files-${width}x${height}-${theme}.png`) });
+
+    // Opening another file asks before the edits go; "no" keeps them.
+    await row(page, 'b.txt').dblclick();
+    await page.getByRole('dialog').getByText('Discard unsaved changes in the current file?').waitFor();
+    await page.getByRole('dialog').locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => tag(page).textContent()).toBe('Modified');
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => tag(page).textContent(), { timeout: 20_000 }).toBe('Saved');
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('first line\nsecond line');
+
+    // F2 renames the one selected entry.
+    await row(page, 'b.txt').click();
+    await page.locator('.fm-browser').press('F2');
+    const prompt = page.getByRole('dialog');
+    await prompt.getByLabel('New name').fill('renamed.txt');
+    await prompt.getByLabel('New name').press('Enter');
+    await row(page, 'renamed.txt').waitFor({ timeout: 20_000 });
+    expect(existsSync(join(dir, 'renamed.txt'))).toBe(true);
+    await page.close();
+  });
+
+  it('cuts a file and pastes it into a folder, and deletes a folder holding the open file', async () => {
+    const dir = folder('paste', withUsers.get().users.tnopw.name, { 'move-me.txt': 'm\n', 'target/': '', 'target/inner.txt': 'inner\n' });
+    execFileSync('chown', ['-R', `${withUsers.get().users.tnopw.name}:`, dir]);
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'move-me.txt').click({ timeout: 30_000 });
+    await page.locator('.fm-browser').press('Control+x');
+    await page.getByText('1 cut').waitFor();
+    await row(page, 'target').dblclick();
+    await row(page, 'inner.txt').waitFor({ timeout: 20_000 });
+    await page.locator('.fm-list').click({ position: { x: 10, y: 200 } });
+    await page.locator('.fm-browser').press('Control+v');
+    await row(page, 'move-me.txt').waitFor({ timeout: 20_000 });
+    expect(existsSync(join(dir, 'target', 'move-me.txt'))).toBe(true);
+    expect(existsSync(join(dir, 'move-me.txt'))).toBe(false);
+
+    await row(page, 'inner.txt').dblclick();
+    await page.locator('.cm-content').getByText('inner').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Up one level' }).click();
+    await row(page, 'target').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => tag(page).textContent(), { timeout: 20_000 }).toBe('No file selected');
+    expect(existsSync(join(dir, 'target'))).toBe(false);
+    await page.close();
+  });
+
+  it('saves a root file as root after a wrong and then the right password', async () => {
+    const { tpw } = withUsers.get().users;
+    // Root's file in root's folder: the SSH user can read it but not replace it.
+    const dir = folder('root-save', 'root', { 'app.conf': 'listen 80\n' });
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'app.conf'), 0o644);
+    const page = await open({ serverId: 'vault', initialPath: dir });
+    await row(page, 'app.conf').dblclick({ timeout: 30_000 });
+    const editor = page.locator('.cm-content');
+    await editor.getByText('listen 80').waitFor({ timeout: 20_000 });
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# edited');
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Save failed:').waitFor({ timeout: 20_000 });
+    await page.getByText('if this file requires elevated permissions.').waitFor();
+
+    await page.getByRole('button', { name: 'Save as root' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Save as root' }).waitFor({ timeout: 20_000 });
+    await dialog.getByLabel('Password').fill('not-the-password');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Incorrect password. Try again.').waitFor({ timeout: 30_000 });
+    await dialog.getByLabel('Password').fill(tpw.password ?? '');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => tag(page).textContent(), { timeout: 30_000 }).toBe('Saved');
+    expect(readFileSync(join(dir, 'app.conf'), 'utf8')).toBe('listen 80\n# edited');
+    expect(statSync(join(dir, 'app.conf')).uid).toBe(0);
+    await page.close();
+  });
+
+  it('changes a mode in the properties dialog and makes a tar.gz in the archive dialog', async () => {
+    const dir = folder('dialogs', withUsers.get().users.tnopw.name, { 'run.sh': 'echo hi\n' });
+    chmodSync(join(dir, 'run.sh'), 0o644);
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'run.sh').click({ button: 'right', timeout: 30_000 });
+    await page.getByRole('menuitem', { name: 'Properties' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('tab', { name: 'Security' }).click();
+    await expect.poll(() => dialog.getByLabel('Mode').inputValue(), { timeout: 20_000 }).toBe('644');
+    await dialog.getByLabel('Owner Execute').check();
+    await expect.poll(() => dialog.getByLabel('Mode').inputValue()).toBe('744');
+    await dialog.getByRole('button', { name: 'Apply permissions' }).click();
+    await expect.poll(() => statSync(join(dir, 'run.sh')).mode & 0o777, { timeout: 20_000 }).toBe(0o744);
+    await dialog.getByText('-rwxr--r-- (744)').waitFor({ timeout: 20_000 });
+    if (shots) await page.screenshot({ path: join(shots, 'files-properties.png') });
+    await dialog.getByRole('button', { name: 'Close' }).last().click();
+
+    await row(page, 'run.sh').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Archive' }).click();
+    const archive = page.getByRole('dialog');
+    await expect.poll(() => archive.getByLabel('Archive name').inputValue()).toBe('run.zip');
+    await archive.getByLabel('Format').selectOption('tar.gz');
+    await expect.poll(() => archive.getByLabel('Archive name').inputValue()).toBe('run.tar.gz');
+    if (shots) await page.screenshot({ path: join(shots, 'files-archive.png') });
+    await archive.getByRole('button', { name: 'Archive' }).click();
+    await row(page, 'run.tar.gz').waitFor({ timeout: 30_000 });
+    expect(execFileSync('tar', ['-tzf', join(dir, 'run.tar.gz')], { encoding: 'utf8' })).toContain('run.sh');
+    await page.close();
+  });
+
+  it('uploads two queued files and cancels the run in flight, leaving another window\'s upload running', async () => {
+    const dir = folder('upload', withUsers.get().users.tnopw.name);
+    const small = join(local, 'small.txt');
+    const big = join(local, 'big.bin');
+    const other = join(local, 'other.bin');
+    writeFileSync(small, 'small file\n');
+    writeFileSync(big, '');
+    truncateSync(big, 512 * 1024 * 1024);
+    writeFileSync(other, '');
+    truncateSync(other, 256 * 1024 * 1024);
+    const page = await open({ serverId: 'web', initialPath: dir });
+    const second = await open({ serverId: 'web', initialPath: dir });
+
+    const stage = async (target: Page, paths: string[]) => {
+      await target.getByRole('button', { name: 'Upload files' }).click({ timeout: 30_000 });
+      for (const path of paths) {
+        await target.getByRole('button', { name: 'Browse files' }).click();
+        await answerPathPrompt(target, path);
+        await target.locator('.fm-queue-name', { hasText: path.split('/').pop() }).waitFor({ timeout: 20_000 });
+      }
+    };
+    await stage(page, [small, big]);
+    await page.getByText('2 files · 512 MB').waitFor();
+    if (shots) await page.screenshot({ path: join(shots, 'files-upload-queue.png') });
+    await stage(second, [other]);
+
+    await second.getByRole('button', { name: 'Upload 1' }).click();
+    await page.getByRole('button', { name: 'Upload 2' }).click();
+    // Cancel once the big file is in flight: the small one is on the node, the big one never lands.
+    await page.locator('.fm-queue-row.uploading', { hasText: 'big.bin' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Cancel upload' }).click();
+    await page.getByText('Upload cancelled').first().waitFor({ timeout: 60_000 });
+    expect(readFileSync(join(dir, 'small.txt'), 'utf8')).toBe('small file\n');
+    expect(existsSync(join(dir, 'big.bin'))).toBe(false);
+    // The other window's run was never touched.
+    await second.getByText('Uploaded 1 file').waitFor({ timeout: 120_000 });
+    expect(statSync(join(dir, 'other.bin')).size).toBe(256 * 1024 * 1024);
+    expect(readdirSync(dir).filter((name) => name.startsWith('.tarvale-upload'))).toEqual([]);
+    await page.close();
+    await second.close();
+  });
+
+  it('downloads two entries as one bundle into the chosen folder, and says why a drop without local paths sends nothing', async () => {
+    const dir = folder('download', withUsers.get().users.tnopw.name, { 'one.txt': '1\n', 'two.txt': '2\n' });
+    const into = mkdtempSync(join(local, 'into-'));
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'one.txt').click({ timeout: 30_000 });
+    await row(page, 'two.txt').click({ modifiers: ['Control'] });
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await answerPathPrompt(page, into);
+    await page.getByText(/^Saved to /).waitFor({ timeout: 30_000 });
+    const saved = readdirSync(into);
+    expect(saved).toHaveLength(1);
+    const listing = execFileSync('tar', ['-tzf', join(into, saved[0])], { encoding: 'utf8' });
+    expect(listing).toContain('one.txt');
+    expect(listing).toContain('two.txt');
+
+    // A page in a plain browser has no local paths for dropped files.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        File: new (parts: string[], name: string) => unknown;
+        DragEvent: new (type: string, init: Record<string, unknown>) => unknown;
+        document: { querySelector(selector: string): { dispatchEvent(event: unknown): void } };
+      };
+      const data = new scope.DataTransfer();
+      data.items.add(new scope.File(['x'], 'dropped.txt'));
+      const list = scope.document.querySelector('.fm-list');
+      for (const type of ['dragenter', 'dragover', 'drop']) list.dispatchEvent(new scope.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.getByText('Upload failed: dropped files were not available as local paths.').waitFor({ timeout: 20_000 });
+    expect(existsSync(join(dir, 'dropped.txt'))).toBe(false);
+    await page.close();
+  });
+});
