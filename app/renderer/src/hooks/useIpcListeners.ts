@@ -8,6 +8,7 @@ import type { ContainerStats, UrlStatusEntry } from '../../../contract/index';
 import { asText } from '../../../contract/text';
 import type { PlatformSnapshot, UpdaterState } from '../state/types';
 import { subscribeEvent, type EventName, type EventPayload } from './useChannelEvent';
+import { followTailData, followTailEnd, windowTailKeeper } from './useLogTail';
 
 /** A session's output: UTF-8 bytes as they came, or text. */
 export type TermOutput = string | Uint8Array;
@@ -89,10 +90,7 @@ export type IpcHandlers = { [K in IpcEvent]: (payload: EventPayload<K>) => void 
 
 export function createIpcHandlers(deps: ListenerDeps): IpcHandlers {
   const { dispatch } = deps;
-  const namesOtherStream = (payload: Payload) => {
-    const streamId = payload.streamId;
-    return streamId !== undefined && streamId !== null && streamId !== '' && streamId !== deps.activeTailId();
-  };
+  const tail = windowTailKeeper(dispatch, deps.activeTailId);
   return {
     // The records were checked where they entered the page.
     onStatus: (results) => {
@@ -117,22 +115,8 @@ export function createIpcHandlers(deps: ListenerDeps): IpcHandlers {
       dispatch({ type: 'SET_DETAIL_SNAP', snap: payload });
     },
     onUpdaterState: (payload) => dispatch({ type: 'SET_UPDATER_STATE', value: (payload ?? {}) as unknown as UpdaterState }),
-    onTailData: (payload) => {
-      const event = asRecord(payload);
-      if (namesOtherStream(event)) return;
-      const chunk = asText(event.chunk);
-      const more = asText(event.text);
-      if (chunk) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: chunk });
-      if (more) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: more });
-    },
-    onTailEnd: (payload) => {
-      const event = asRecord(payload);
-      if (namesOtherStream(event)) return;
-      if (event.streamId !== undefined && event.streamId !== null && event.streamId !== '') {
-        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${asText(event.code)}]\n` });
-      }
-      dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
-    },
+    onTailData: (payload) => followTailData(tail, payload),
+    onTailEnd: (payload) => followTailEnd(tail, payload),
     onTermData: (payload) => {
       const event = asRecord(payload);
       const entry = deps.termCallbacks.get(asText(event.termId));
