@@ -29,7 +29,7 @@ describe('choosing the bridge or the browser preview', () => {
     const api = createPageApi(() => createBrowserFallbackApi());
     const failure = await api.fsList('browser-cloud-vm', '/').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RemoteFailure);
-    expect(failure).toMatchObject({ kind: 'unavailable', message: 'fsList is not in the browser preview.' });
+    expect(failure).toMatchObject({ kind: 'unavailable', message: 'Not available in the browser preview.' });
     expect(isUnavailableError(failure)).toBe(true);
     const off = api.onStatus(() => {
       throw new Error('no status ever arrives in the preview');

@@ -25,9 +25,11 @@ export interface BrowserFallbackOptions {
   pause?: () => Promise<void>;
 }
 
+const NOT_IN_PREVIEW = 'Not available in the browser preview.';
+
 /** The failure of a bridge method the preview has no stand-in for. */
-export function notInPreview(name: string): RemoteFailure {
-  return new RemoteFailure(`${name} is not in the browser preview.`, 'unavailable');
+function notInPreview(): RemoteFailure {
+  return new RemoteFailure(NOT_IN_PREVIEW, 'unavailable');
 }
 
 const METHOD_ARGS = new Map<string, BridgeArgs | undefined>(BRIDGE_METHODS.map((method) => [method.name, 'args' in method ? method.args : undefined]));
@@ -141,7 +143,7 @@ export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): 
   for (const [name, args] of METHOD_ARGS) {
     const handler = handlers[name];
     if (!handler) {
-      fallback[name] = () => Promise.reject(notInPreview(name));
+      fallback[name] = () => Promise.reject(notInPreview());
       continue;
     }
     fallback[name] = (...values: unknown[]): Promise<unknown> => {
