@@ -27,7 +27,7 @@ import { buildConfigTransferChannels, createConfigTransferService } from './conf
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
-import { loadOptionalModules } from './core/optional-modules.js';
+import { loadOptionalModules } from './core/module-loader.js';
 import { createLocalExec } from './core/local-tools.js';
 import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
@@ -82,7 +82,7 @@ import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
-import type { OptionalModuleSpec } from './core/optional-modules.js';
+import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
@@ -233,7 +233,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
 }
 
 /** The keychain, the vaults, the configuration store and its save, the operation log and the task centre. */
-function buildStores(core: Core, closeConnections: { one(serverId: string): void; all(): void }) {
+function buildStores(core: Core, closeConnections: { one(serverId: string, reason: string): void; all(): void }) {
   const { shell, userDataDir, appDir, env, logStartup, handles, state } = core;
   const app = shell.app;
   // Without an OS keychain the master key may live in a 0600 file; TARVALE_KEYCHAIN_FILE=off forbids that.
@@ -283,7 +283,7 @@ function buildStores(core: Core, closeConnections: { one(serverId: string): void
   state.configStore = configService;
   const saver = createConfigSaver<ConfigRecord>({
     store: configService,
-    closeConnection: (serverId) => closeConnections.one(serverId),
+    closeConnection: (serverId, reason) => closeConnections.one(serverId, reason),
     closeAllConnections: () => closeConnections.all(),
     pausedServers: core.pausedServers,
     movePassword: (fromId, toId) => vaults.credsMove(fromId, toId),
@@ -822,7 +822,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // The pool is built after the store, whose save closes connections; the probes after the pool.
   let ssh: Ssh | null = null;
   let monitoring: Monitoring | null = null;
-  const stores = buildStores(core, { one: (serverId) => ssh?.sshExecution.close(serverId), all: () => ssh?.sshExecution.closeAll() });
+  let terminals: NodeServices['terminals'] | null = null;
+  const stores = buildStores(core, {
+    one: (serverId, reason) => {
+      // Told first, so the sessions the close ends say why.
+      terminals?.noteConnectionClosing(serverId, reason);
+      ssh?.sshExecution.close(serverId);
+    },
+    all: () => ssh?.sshExecution.closeAll(),
+  });
   const builtSsh = buildSsh(core, stores, (server) => void monitoring?.capabilities.schedProbeCapabilities(server));
   ssh = builtSsh;
   const windows = buildWindows(core);
@@ -832,6 +840,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const { health, detail, urlPoller } = builtMonitoring;
   // A pin saves the configuration; what follows a save needs the menus, built further down.
   const nodeServices = buildNodeServices(core, stores, builtSsh, (saved) => afterConfigChange(saved));
+  terminals = nodeServices.terminals;
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));

@@ -210,6 +210,34 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
     await page.close();
   });
 
+  it('climbs to a typed password for a new file in root\'s folder, and never for a plain failure', async () => {
+    const { tpw } = withUsers.get().users;
+    const dir = folder('ladder', 'root', { 'taken.txt': 'x\n' });
+    chmodSync(dir, 0o755);
+    const page = await open({ serverId: 'vault', initialPath: dir });
+    await row(page, 'taken.txt').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'New file' }).click();
+    const dialog = page.getByRole('dialog');
+    // A name that exists fails as it is: no password dialog.
+    await dialog.getByLabel('Name').fill('taken.txt');
+    await dialog.getByLabel('Name').press('Enter');
+    await dialog.locator('.app-dialog-error').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('heading', { name: 'Elevated permission required' }).count()).toBe(0);
+    await dialog.getByLabel('Name').fill('made-as-root.txt');
+    await dialog.getByLabel('Name').press('Enter');
+    await page.getByRole('heading', { name: 'Elevated permission required' }).waitFor({ timeout: 30_000 });
+    await dialog.getByText('To create file "made-as-root.txt", sudo is required on').waitFor();
+    await dialog.getByLabel('Password').fill('wrong-password');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await dialog.getByText('Incorrect password. Try again.').waitFor({ timeout: 30_000 });
+    await dialog.getByLabel('Password').fill(tpw.password ?? '');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await row(page, 'made-as-root.txt').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(statSync(join(dir, 'made-as-root.txt')).uid).toBe(0);
+    await page.close();
+  });
+
   it('changes a mode in the properties dialog and makes a tar.gz in the archive dialog', async () => {
     const dir = folder('dialogs', withUsers.get().users.tnopw.name, { 'run.sh': 'echo hi\n' });
     chmodSync(join(dir, 'run.sh'), 0o644);

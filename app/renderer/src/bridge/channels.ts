@@ -421,9 +421,6 @@ export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onAIDownloadError', event: 'ai:downloadError' },
 ] as const satisfies readonly BridgeSubscriptionSpec[];
 
-/** Members answered in the page itself, without a request. */
-export const BRIDGE_LOCAL_METHODS = ['fsResolveDroppedPaths'] as const;
-
 export type BridgeMethodName = (typeof BRIDGE_METHODS)[number]['name'];
 export type BridgeSubscriptionName = (typeof BRIDGE_SUBSCRIPTIONS)[number]['name'];
 
