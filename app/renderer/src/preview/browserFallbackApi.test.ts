@@ -215,6 +215,6 @@ describe('the browser-preview substitute', () => {
     const one = createBrowserFallbackApi({ config: buildBrowserDemoConfig(LOADED_AT) });
     const two = createBrowserFallbackApi({ config: buildBrowserDemoConfig(LOADED_AT) });
     await (one.pluginsRemove as (payload: unknown) => Promise<unknown>)({ id: 'host-shell' });
-    await expect((two.pluginsList as () => Promise<Rec[]>)()).resolves.toHaveLength(4);
+    await expect(two.pluginsList()).resolves.toHaveLength(4);
   });
 });
