@@ -20,7 +20,6 @@ import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
 import { NginxView } from './components/nginx/NginxView';
-import { ServicesView } from './components/services/ServicesView';
 import { ConnectionOverlay } from './components/shared/ConnectionOverlay';
 import { ContextMenuHost } from './components/shared/ContextMenuHost';
 import { DialogHost } from './components/shared/DialogHost';
@@ -34,6 +33,7 @@ import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './
 
 // Loaded on first use, so each of these windows fetches only its own code.
 const ActivityView = lazy(() => import('./components/activity/ActivityView').then((module) => ({ default: module.ActivityView })));
+const ServicesView = lazy(() => import('./components/services/ServicesView').then((module) => ({ default: module.ServicesView })));
 const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {
