@@ -87,7 +87,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
     ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
     ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],
-    ['cron', { cron: '1', serverId: 'web' }, 'CronView', { serverId: 'web' }, 'cron-only'],
+    ['cron', { cron: '1', serverId: 'web' }, 'CronView', null, 'cron-only'],
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', null, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
     ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
