@@ -154,6 +154,7 @@ describe('status-bar menu', () => {
     ['two of three online, one paused', [WEB, DB, { id: 'n3' }], [{ id: 'n1', online: true }, { id: 'n2', online: true }, { id: 'n3', online: false }], ['n3'], 'Tarvale: Monitoring', 'Fleet: 2 / 3 online, 1 paused'],
     ['online and paused count only when exactly true', [WEB, DB], [{ id: 'n1', online: 'yes', paused: 'yes' }, { id: 'n2', paused: true }], [], 'Tarvale: Monitoring', 'Fleet: 0 / 2 online, 1 paused'],
     ['a node added since the last pass counts in the total only', [WEB, DB], [{ id: 'n1', online: true }], [], 'Tarvale: Monitoring', 'Fleet: 1 / 2 online'],
+    ['nodes paused since their last check was online, as their cards show them', [WEB, DB], [{ id: 'n1', online: true }, { id: 'n2', online: true }], ['n1', 'n2'], 'Tarvale: Monitoring', 'Fleet: 0 / 2 online, 2 paused'],
   ])('fleet lines for %s', (_name, servers, results, paused, headline, fleet) => {
     const summary = fleetMenuSummary(servers, results, new Set(paused));
     const menu = buildStatusBarMenu(input({ servers, summary }), recordingActions([]));

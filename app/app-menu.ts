@@ -194,8 +194,10 @@ export function fleetMenuSummary(
   for (const node of servers) {
     const id = nodeId(node);
     const status = latest.get(id);
-    if (status?.online === true) online++;
-    if (pausedServers.has(id) || status?.paused === true) paused++;
+    // A paused node is shown disconnected on its card, whatever its last check said.
+    const isPaused = pausedServers.has(id) || status?.paused === true;
+    if (status?.online === true && !isPaused) online++;
+    if (isPaused) paused++;
   }
   return { total: servers.length, online, paused };
 }

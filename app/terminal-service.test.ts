@@ -135,6 +135,7 @@ describe('sessions of a window that closed for good', () => {
       shellAck: () => {},
       closeShell: (termId) => void closed.push(termId),
       closeAll: () => {},
+      noteConnectionClosing: () => {},
       activeSessionCount: () => 0,
     };
     const channels = buildTerminalChannels({ terminals, orphanGraceMs: 1000 });

@@ -45,6 +45,9 @@ export interface WindowFlow {
 export interface ShellSession {
   client: TerminalConnection;
   stream: ClientChannel;
+  serverId: string;
+  /** Why the session is ending, when the back end ends it on purpose; its windows are told. */
+  endReason: string | null;
   buffer: TermBuffer;
   /** The windows that view the session: only they get its output. */
   flows: Map<TerminalWindow, WindowFlow>;
@@ -75,6 +78,8 @@ export interface TerminalService {
   shellAck(termId: string, bytes: number, window: TerminalWindow | null): void;
   closeShell(termId: string): void;
   closeAll(): void;
+  /** The node's connection is about to be closed for `reason`: its sessions say so as they end. */
+  noteConnectionClosing(serverId: string, reason: string): void;
   activeSessionCount(): number;
 }
 
@@ -205,8 +210,8 @@ export function createTerminalService({
     return current === undefined || current === session;
   };
 
-  function track(termId: string, client: TerminalConnection, stream: ClientChannel): ShellSession {
-    const session: ShellSession = { client, stream, buffer: createTermBuffer(), flows: new Map() };
+  function track(termId: string, serverId: string, client: TerminalConnection, stream: ClientChannel): ShellSession {
+    const session: ShellSession = { client, stream, serverId, endReason: null, buffer: createTermBuffer(), flows: new Map() };
     shellSessions.set(termId, session);
     // The chunks one read of the connection carries leave as one event, still in this turn of the
     // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
@@ -319,13 +324,14 @@ export function createTerminalService({
       flush();
       if (!speaksFor(termId, session)) return;
       if (shellSessions.get(termId) === session) shellSessions.delete(termId);
-      broadcast('term:end', { termId });
+      broadcast('term:end', session.endReason ? { termId, reason: session.endReason } : { termId });
     });
     return session;
   }
 
   async function open(
     termId: string,
+    serverId: string,
     window: TerminalWindow | null | undefined,
     start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>,
   ): Promise<TermOpenAnswer> {
@@ -336,7 +342,7 @@ export function createTerminalService({
       // The same id twice at once: the second waits and joins the first's session.
       await pending.done.catch(() => undefined);
       if (joinSession(termId, window)) return attached;
-      if (opening.has(termId)) return open(termId, window, start);
+      if (opening.has(termId)) return open(termId, serverId, window, start);
     }
     const entry: PendingOpen = { done: Promise.resolve(), closeRequested: false };
     const work = start();
@@ -344,7 +350,7 @@ export function createTerminalService({
     opening.set(termId, entry);
     try {
       const { client, stream } = await work;
-      const session = track(termId, client, stream);
+      const session = track(termId, serverId, client, stream);
       // The opening window views the session: it counts towards the pace from the first byte.
       if (window) session.flows.set(window, { undrawn: 0, dropped: false });
       if (entry.closeRequested) closeShell(termId);
@@ -387,7 +393,7 @@ export function createTerminalService({
     if (joinSession(termId, window)) return { termId, attached: true };
     const server = requireServer(serverId);
     const connect = requireConnect();
-    return open(termId, window, async () => {
+    return open(termId, serverId, window, async () => {
       const client = await connect(server);
       const stream = await channelOf((done) => client.shell(ptyOptions(cols, rows), done));
       return { client, stream };
@@ -410,7 +416,7 @@ export function createTerminalService({
     if (!isContainerName(container)) throw new ValidationError('container must be a Docker container name or id');
     const connect = requireConnect();
     const command = buildDockerExecCommand(container, quoteArg);
-    return open(termId, window, async () => {
+    return open(termId, serverId, window, async () => {
       const client = await connect(server);
       const stream = await channelOf((done) => client.exec(command, { pty: ptyOptions(cols, rows) }, done));
       return { client, stream };
@@ -482,6 +488,10 @@ export function createTerminalService({
     }
   }
 
+  function noteConnectionClosing(serverId: string, reason: string): void {
+    for (const session of shellSessions.values()) if (session.serverId === serverId) session.endReason = reason;
+  }
+
   function closeAll(): void {
     for (const termId of [...shellSessions.keys()]) closeShell(termId);
   }
@@ -497,6 +507,7 @@ export function createTerminalService({
     shellAck,
     closeShell,
     closeAll,
+    noteConnectionClosing,
     activeSessionCount: () => shellSessions.size,
   };
 }

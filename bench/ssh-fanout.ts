@@ -1,8 +1,11 @@
 // Commands fanned out over one pooled SSH connection to a private test node (OpenSSH's default
 // MaxSessions of 10): commands per second and latency at several concurrencies, the same through
 // OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
-// event-loop delay and memory. Figures only.
+// event-loop delay and memory; and one trivial command to every node of a fleet of 100 and 500
+// warm connections at once, beside the same through one ControlMaster per node and the command run
+// locally without SSH. Figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +14,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
-import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { run as runLocal, startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const CONCURRENCY = [1, 8, 40, 200];
 const COMMANDS_PER_ROUND = Number(process.env.SSH_BENCH_COMMANDS ?? 400);
@@ -19,6 +22,10 @@ const MEMORY_COMMANDS = 2_000;
 const CONNECTION_COUNTS = [1, 10, 50];
 const CONNECT_SAMPLES = 5;
 const ROUND_COMMANDS = Number(process.env.SSH_BENCH_ROUND ?? 10);
+const FLEETS = (process.env.SSH_BENCH_FLEETS ?? '100,500').split(',').map(Number).filter((count) => count > 0);
+const FLEET_ROUNDS = Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 5);
+// Connections (and ControlMasters) are opened this many at a time, within sshd's MaxStartups.
+const CONNECT_BATCH = 50;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -83,6 +90,72 @@ function runSsh(args: string[]): Promise<boolean> {
     child.on('error', () => resolve(false));
     child.on('close', (code) => resolve(code === 0));
   });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** `count` shells each running `true` at once on this machine as the node's user, started by one shell; wall ms. */
+async function localTrue(node: TestNode, user: string, count: number): Promise<number> {
+  const ids = node.users ? { uid: Number(await runLocal('id', ['-u', user])), gid: Number(await runLocal('id', ['-g', user])) } : {};
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('/bin/bash', ['-c', `for i in $(seq ${count}); do /bin/sh -c true & done; wait`], { stdio: 'ignore', cwd: '/', ...ids });
+    child.on('error', reject);
+    child.on('close', () => resolve());
+  });
+  return performance.now() - start;
+}
+
+/**
+ * One `true` on every node of the fleet at once: over the fleet's warm pooled connections, through one
+ * ControlMaster per node, and locally; medians of FLEET_ROUNDS rounds (ms). Null where a reference could not start.
+ */
+async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number) {
+  const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+  const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `every${index + 1}`));
+  const user = String(fleet[0].sshUser);
+  const masters: ChildProcess[] = [];
+  try {
+    for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
+    const tarvale: number[] = [];
+    let failures = 0;
+    const cpu = process.cpuUsage();
+    for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+      const start = performance.now();
+      const codes = await Promise.all(fleet.map((entry) => service.exec(entry, 'true').then((result) => result.code, () => null)));
+      tarvale.push(performance.now() - start);
+      failures += codes.filter((code) => code !== 0).length;
+    }
+    const used = process.cpuUsage(cpu);
+    service.closeAll();
+
+    const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `every-${count}-${index}`), entry));
+    for (let at = 0; at < count; at += CONNECT_BATCH) {
+      const started = await Promise.all(fleetArgs.slice(at, at + CONNECT_BATCH).map((args, offset) => startControlMaster(args, join(dir, `every-${count}-${at + offset}`))));
+      for (const master of started) if (master) masters.push(master);
+    }
+    const controlMaster: number[] = [];
+    if (masters.length === count) {
+      for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+        const start = performance.now();
+        await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
+        controlMaster.push(performance.now() - start);
+      }
+    }
+    const local: number[] = [];
+    for (let round = 0; round < FLEET_ROUNDS; round += 1) local.push(await localTrue(node, user, count));
+    return {
+      tarvale: median(tarvale),
+      all: tarvale,
+      cpuPerCommand: (used.user + used.system) / 1000 / (count * FLEET_ROUNDS),
+      failures,
+      controlMaster: controlMaster.length ? median(controlMaster) : null,
+      local: median(local),
+    };
+  } finally {
+    service.closeAll();
+    for (const master of masters) if (master.exitCode === null) master.kill('SIGTERM');
+  }
 }
 
 async function startControlMaster(args: string[], controlPath: string): Promise<ChildProcess | null> {
@@ -196,6 +269,21 @@ export async function run(): Promise<void> {
       const perCommand = (used.user + used.system) / 1000 / (count * ROUND_COMMANDS);
       console.log(`   ${String(count).padStart(6)} ${fmt(wall, 12)} ${fmt(perCommand, 11, 3)} ${reference.padStart(12)}${failures ? `  (${failures} failed)` : ''}`);
     }
+
+    console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log('        N   tarvale ms  (rounds)                          cpu ms/cmd  ControlMaster ms  ratio   local ms');
+    const summary: string[] = [];
+    for (const count of FLEETS) {
+      const row = await fleetRound(node, knownHostsPath, dir, count);
+      const ratio = row.controlMaster === null ? null : row.controlMaster / row.tarvale;
+      console.log(
+        `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(64) +
+          `${fmt(row.cpuPerCommand, 10, 3)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)}` +
+          `${row.failures ? `  (${row.failures} failed)` : ''}`,
+      );
+      summary.push(`${count} nodes ${row.tarvale.toFixed(0)} ms, ControlMaster ${row.controlMaster === null ? '-' : row.controlMaster.toFixed(0)} ms (${ratio === null ? '-' : ratio.toFixed(2)}x faster)`);
+    }
+    console.log(`ssh-fanout: ${summary.join(', ')}`);
   } finally {
     if (master?.pid !== undefined && master.exitCode === null) master.kill('SIGTERM');
     await node.close();

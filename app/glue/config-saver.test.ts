@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ssh2 from 'ssh2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionsAffectedBySave, createConfigSaver } from './config-saver.js';
+import { CLOSE_REASONS, connectionsAffectedBySave, createConfigSaver } from './config-saver.js';
 import { collectCredentialPruneSets, createConfigService, type ConfigRecord } from '../config-service.js';
 import { createCredentialVaults } from '../credential-vaults.js';
 import { createKeychain } from '../shell/keychain.js';
@@ -18,25 +18,32 @@ const db = { id: 'db', host: '10.1.0.6' };
 const fleet = (servers: Config[], extra: Config = {}): Config => ({ servers, sshUser: 'ubuntu', sshKeyPath: '~/.ssh/id', ...extra });
 
 describe('connectionsAffectedBySave', () => {
+  const { removed, changed } = CLOSE_REASONS;
+  const withUser = { ...db, sshUser: 'admin' };
+  const byPassword = { id: 'pw', host: '10.1.0.7', authMethod: 'password', sshUser: 'ops', sshPort: 2200 };
   it.each([
-    { name: 'an alert or public IP change touches nothing', after: fleet([web, db], { alertEvents: [{ id: 1 }], lastKnownPublicIP: '1.2.3.4' }), expected: { all: false, serverIds: [] } },
-    { name: 'a removed node', after: fleet([db]), expected: { all: false, serverIds: ['web'] } },
-    { name: 'an added node', after: fleet([web, db, { id: 'new', host: 'x' }]), expected: { all: false, serverIds: [] } },
-    { name: "one node's host", after: fleet([{ ...web, host: '10.1.0.9' }, db]), expected: { all: false, serverIds: ['web'] } },
-    { name: 'a key reference set', after: fleet([web, { ...db, sshPrivateKeyRef: 'vm-1' }]), expected: { all: false, serverIds: ['db'] } },
-    { name: 'the auth method', after: fleet([{ ...web, authMethod: 'password' }, db]), expected: { all: false, serverIds: ['web'] } },
-    { name: 'a node key path', after: fleet([web, { ...db, sshKeyPath: '/k/db' }]), expected: { all: false, serverIds: ['db'] } },
-    { name: 'the port as text of the same number', after: fleet([{ ...web, sshPort: '22' }, db]), expected: { all: false, serverIds: [] } },
-    { name: 'a renamed node and a new tag', after: fleet([{ ...web, name: 'Web', tags: ['prod'] }, db]), expected: { all: false, serverIds: [] } },
-    { name: 'the global user', after: fleet([web, db], { sshUser: 'root' }), expected: { all: true, serverIds: [] } },
-    { name: 'the global key path', after: fleet([web, db], { sshKeyPath: '~/.ssh/other' }), expected: { all: true, serverIds: [] } },
-    { name: 'a global port', after: fleet([web, db], { sshPort: 2222 }), expected: { all: true, serverIds: [] } },
-  ])('$name', ({ after, expected }) => {
-    expect(connectionsAffectedBySave(fleet([web, db]), after)).toEqual(expected);
+    { name: 'an alert or public IP change touches nothing', after: fleet([web, db], { alertEvents: [{ id: 1 }], lastKnownPublicIP: '1.2.3.4' }), closed: {} },
+    { name: 'a removed node', after: fleet([db]), closed: { web: removed } },
+    { name: 'an added node', after: fleet([web, db, { id: 'new', host: 'x' }]), closed: {} },
+    { name: "one node's host", after: fleet([{ ...web, host: '10.1.0.9' }, db]), closed: { web: changed } },
+    { name: 'a key reference set', after: fleet([web, { ...db, sshPrivateKeyRef: 'vm-1' }]), closed: { db: changed } },
+    { name: 'the auth method', after: fleet([{ ...web, authMethod: 'password' }, db]), closed: { web: changed } },
+    { name: 'a node key path', after: fleet([web, { ...db, sshKeyPath: '/k/db' }]), closed: { db: changed } },
+    { name: 'the port as text of the same number', after: fleet([{ ...web, sshPort: '22' }, db]), closed: {} },
+    { name: 'a node that inherited the user now naming the same one', after: fleet([web, { ...db, sshUser: 'ubuntu' }]), closed: {} },
+    { name: 'a renamed node and a new tag', after: fleet([{ ...web, name: 'Web', tags: ['prod'] }, db]), closed: {} },
+    { name: 'the global user, only for the node that inherits it', after: fleet([web, db], { sshUser: 'root' }), closed: { db: changed } },
+    { name: 'the global user when every node names its own', before: fleet([web, withUser]), after: fleet([web, withUser], { sshUser: 'root' }), closed: {} },
+    { name: 'the global key path, not for a node with its own key', after: fleet([web, db], { sshKeyPath: '~/.ssh/other' }), closed: { db: changed } },
+    { name: 'a global port, not for a node with its own', after: fleet([web, db], { sshPort: 2222 }), closed: { db: changed } },
+    { name: 'every global setting, for a password node with its own user and port', before: fleet([byPassword]), after: fleet([byPassword], { sshUser: 'root', sshKeyPath: '/k/x', sshPort: 2 }), closed: {} },
+  ])('$name', ({ before, after, closed }) => {
+    const affected = connectionsAffectedBySave(before ?? fleet([web, db]), after);
+    expect(affected).toEqual({ all: false, serverIds: Object.keys(closed), reasons: closed });
   });
 
   it('closes everything when there was no configuration before', () => {
-    expect(connectionsAffectedBySave(null, fleet([web]))).toEqual({ all: true, serverIds: [] });
+    expect(connectionsAffectedBySave(null, fleet([web]))).toEqual({ all: true, serverIds: [], reasons: {} });
   });
 });
 
@@ -47,16 +54,17 @@ describe('createConfigSaver', () => {
     const pausedServers = new Set(['web', 'old']);
     const saver = createConfigSaver<Config>({
       store: { getConfig: () => live, saveConfig: (next) => (live = next as Config) },
-      closeConnection: (id) => closed.push(id),
+      closeConnection: (id, reason) => closed.push(`${id}: ${reason}`),
       closeAllConnections: () => closed.push('*'),
       pausedServers,
     });
     const next = fleet([web, { ...db, host: 'db.internal' }, { id: 'added', host: 'y' }]);
     expect(saver.saveConfig(next)).toBe(next);
     expect(live).toBe(next);
-    expect(closed).toEqual(['db', 'old']);
+    expect(closed).toEqual([`db: ${CLOSE_REASONS.changed}`, `old: ${CLOSE_REASONS.removed}`]);
     expect([...pausedServers]).toEqual(['web']);
-    saver.saveConfig(fleet([web], { sshUser: 'root' }));
+    live = null;
+    saver.saveConfig(fleet([web]));
     expect(closed.at(-1)).toBe('*');
   });
 

@@ -2,23 +2,23 @@
 // change affects, a renamed node's stored password moved to its new id, and the vault prune. The saver
 // calls the store; the store calls nothing back.
 import { asList, asText, isRecord, type PlainRecord } from '../core/values.js';
+import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from '../ssh/connection-rules.js';
 
 type ConfigLike = PlainRecord;
 
-/** The node fields a pooled connection was opened with. */
-export const CONNECTION_FIELDS = ['host', 'sshPort', 'sshUser', 'authMethod', 'pemPath', 'sshKeyPath', 'sshPrivateKeyRef'] as const;
-/** Global settings every node without its own value connects with. */
-export const GLOBAL_CONNECTION_FIELDS = ['sshUser', 'sshKeyPath', 'sshPort'] as const;
+/** Why a node's pooled connection was closed by a save; its terminals show it. */
+export const CLOSE_REASONS = {
+  removed: 'the node was removed from the configuration',
+  changed: "the node's connection settings changed",
+} as const;
 
 export interface AffectedConnections {
-  /** Every pooled connection must go. */
+  /** Every pooled connection must go (nothing to compare with). */
   all: boolean;
-  /** Otherwise the nodes whose pooled connection must go. */
+  /** Otherwise the nodes whose pooled connection must go, each with its reason. */
   serverIds: string[];
+  reasons: Record<string, string>;
 }
-
-// Absent, null and empty all mean "not set"; 22 and "22" are the same port.
-const sameSetting = (a: unknown, b: unknown) => asText(a) === asText(b);
 
 function nodesById(config: ConfigLike): Map<string, PlainRecord> {
   const nodes = new Map<string, PlainRecord>();
@@ -32,19 +32,36 @@ function nodesById(config: ConfigLike): Map<string, PlainRecord> {
 }
 
 /**
- * Which pooled connections a save from `before` to `after` invalidates: removed nodes and nodes whose
- * connection fields changed, or all of them when a global connection setting changed.
+ * What a node's connection is opened with, as the pool reads it: its own settings, else the
+ * inherited global ones. Only what its login method uses counts, so a global key path does not
+ * touch a node that logs in with a password.
+ */
+function effectiveConnection(node: PlainRecord, config: ConfigLike): string {
+  const common = [nonEmpty(node.host)?.trim() ?? '', sshPortForServer(node, config), sshUserForServer(node, config)];
+  // The pool treats every method other than a password as key login.
+  if (node.authMethod === 'password') return JSON.stringify([...common, 'password']);
+  const keyRef = nonEmpty(node.sshPrivateKeyRef)?.trim();
+  // The home folder is the same on both sides of a save; only the path as configured matters.
+  return JSON.stringify([...common, keyRef ? `ref:${keyRef}` : `path:${keyPathForServer(node, config, '~') ?? ''}`]);
+}
+
+/**
+ * Which pooled connections a save from `before` to `after` invalidates: those of removed nodes and of
+ * nodes whose effective connection changed (their own settings, or a global one they inherit).
  */
 export function connectionsAffectedBySave(before: ConfigLike | null | undefined, after: ConfigLike | null | undefined): AffectedConnections {
-  if (!isRecord(before) || !isRecord(after)) return { all: true, serverIds: [] };
-  if (GLOBAL_CONNECTION_FIELDS.some((field) => !sameSetting(before[field], after[field]))) return { all: true, serverIds: [] };
+  if (!isRecord(before) || !isRecord(after)) return { all: true, serverIds: [], reasons: {} };
   const next = nodesById(after);
   const serverIds: string[] = [];
+  const reasons: Record<string, string> = {};
   for (const [id, node] of nodesById(before)) {
     const updated = next.get(id);
-    if (!updated || CONNECTION_FIELDS.some((field) => !sameSetting(node[field], updated[field]))) serverIds.push(id);
+    const reason = !updated ? CLOSE_REASONS.removed : effectiveConnection(node, before) !== effectiveConnection(updated, after) ? CLOSE_REASONS.changed : null;
+    if (!reason) continue;
+    serverIds.push(id);
+    reasons[id] = reason;
   }
-  return { all: false, serverIds };
+  return { all: false, serverIds, reasons };
 }
 
 /** What the saver needs of the configuration store: its live record and its write. */
@@ -56,7 +73,8 @@ export interface SavingStore<C extends ConfigLike> {
 
 export interface ConfigSaverDeps<C extends ConfigLike> {
   store: SavingStore<C>;
-  closeConnection(serverId: string): void;
+  /** Closes one node's pooled connection; `reason` tells its terminals why. */
+  closeConnection(serverId: string, reason: string): void;
   closeAllConnections(): void;
   pausedServers: Set<string>;
   /** Moves a stored SSH password from one node id to another; a failure must not fail the save. */
@@ -108,7 +126,7 @@ export function createConfigSaver<C extends ConfigLike>(deps: ConfigSaverDeps<C>
     const saved = deps.store.saveConfig(config);
     const affected = connectionsAffectedBySave(before, saved);
     if (affected.all) deps.closeAllConnections();
-    else for (const id of affected.serverIds) deps.closeConnection(id);
+    else for (const id of affected.serverIds) deps.closeConnection(id, affected.reasons[id] ?? CLOSE_REASONS.changed);
     const ids = new Set(nodesById(saved).keys());
     for (const id of [...deps.pausedServers]) if (!ids.has(id)) deps.pausedServers.delete(id);
     for (const { from, to } of renames) {

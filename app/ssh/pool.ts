@@ -5,6 +5,7 @@ import type { Client, ConnectConfig } from 'ssh2';
 import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js';
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
+import { coalesceClientWrites } from './coalescing-socket.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
@@ -136,6 +137,8 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
       });
       try {
         client.connect(options);
+        // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
+        coalesceClientWrites(client);
       } catch (error) {
         ready = true;
         reject(annotate(error));

@@ -1,7 +1,7 @@
 // The terminal views in headless Chromium against the test node: the terminal window (typing,
 // splitting, Control+C, a reload that takes the same session over, pop-out into a new window) and
 // the detail view's terminal tabs.
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,6 +163,44 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     await page.getByRole('menuitem', { name: 'Pop out' }).click();
     await page.getByRole('status').filter({ hasText: 'The pane could not be moved: no new window opened.' }).waitFor();
     expect(await page.locator('.term-pane').count()).toBe(1);
+    await page.close();
+  });
+
+  it('keeps a session through a save that leaves its connection alone; one that changes it says why, and Reconnect opens it again', async () => {
+    const node = withUsers.get();
+    appendFileSync(join(served.dir, 'known_hosts'), `${node.knownHostsLine.replace(/^\[[^\]]+\]/, '[localhost]')}\n`);
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    const shellOf = async (tag: string) => {
+      await page.keyboard.type(`echo "shell $$" ${tag}\n`);
+      const pattern = new RegExp(`^shell \\d+ ${tag}$`);
+      await waitForRow(page, pattern);
+      return (await rows(page)).find((row) => pattern.test(row))!.split(' ')[1];
+    };
+    // A settings save as the settings dialog makes it, through the page's bridge.
+    const save = (change: (config: Record<string, unknown> & { servers: Array<Record<string, unknown>> }) => Record<string, unknown>) =>
+      page.evaluate((next) => (globalThis as unknown as { api: { saveConfig(config: unknown): Promise<unknown> } }).api.saveConfig(next), change(served.backend.getConfig()!));
+    const original = served.backend.getConfig()!;
+    const first = await shellOf('one');
+
+    // The global user changes, which this node overrides: the session goes on.
+    await save((config) => ({ ...config, sshUser: 'nobody-here' }));
+    expect(await shellOf('two')).toBe(first);
+    expect(await page.locator('.term-ended').count()).toBe(0);
+
+    // The node's own host changes: its connection closes, and the pane says why.
+    try {
+      await save((config) => ({ ...config, servers: config.servers.map((server) => (server.id === 'web' ? { ...server, host: 'localhost' } : server)) }));
+      await waitForRow(page, /^\[session closed: the node's connection settings changed; press Enter to reconnect\]$/);
+      await expect.poll(() => page.locator('.term-ended').textContent(), POLL).toContain("Session closed: the node's connection settings changed");
+      await page.getByRole('button', { name: 'Reconnect' }).click();
+      await waitForRow(page, /^\[reconnected to Web node\]$/);
+      expect(await page.locator('.term-ended').count()).toBe(0);
+      await waitForPrompt(page);
+      expect(await shellOf('three')).not.toBe(first);
+    } finally {
+      await save(() => original);
+    }
     await page.close();
   });
 

@@ -35,8 +35,8 @@ export interface TerminalChannels {
 export interface TerminalEvents {
   /** One chunk of a session's output as UTF-8, whole characters only (a binary frame on the wire). */
   'term:data': { termId: string; data: Uint8Array };
-  /** Once, when the session's channel has closed. */
-  'term:end': { termId: string };
+  /** Once, when the session's channel has closed; `reason` when the back end ended it on purpose. */
+  'term:end': { termId: string; reason?: string };
   /**
    * To one window that fell too far behind: it gets none of the session's output until it asks for
    * the replay again (`term:attach`).

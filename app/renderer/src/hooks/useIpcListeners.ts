@@ -12,7 +12,7 @@ import { subscribeEvent, type EventName } from './useChannelEvent';
 /** A session's output: UTF-8 bytes as they came, or text. */
 export type TermOutput = string | Uint8Array;
 /** `onResync`: the window fell too far behind and gets no more output until it takes the replay. */
-export type TermCallback = ((data: TermOutput) => void) | { onData?: (data: TermOutput) => void; onEnd?: () => void; onResync?: () => void };
+export type TermCallback = ((data: TermOutput) => void) | { onData?: (data: TermOutput) => void; onEnd?: (reason?: string) => void; onResync?: () => void };
 
 /** Terminal id -> the view's output callback; terminal views add and remove their own entries. */
 export const termCallbacks = new Map<string, TermCallback>();
@@ -147,7 +147,8 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       const entry = deps.termCallbacks.get(termId);
       if (!entry) return;
       try {
-        if (typeof entry !== 'function') entry.onEnd?.();
+        const reason = asText(asRecord(payload).reason);
+        if (typeof entry !== 'function') entry.onEnd?.(reason || undefined);
       } finally {
         deps.termCallbacks.delete(termId);
       }

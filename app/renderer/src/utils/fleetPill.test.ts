@@ -13,6 +13,7 @@ describe('fleetPill', () => {
     ['all paused', servers, { a: { online: null, paused: true }, b: { online: null, paused: true }, c: { online: null, paused: true } }, '0 / 3 ONLINE', 'bad'],
     ['some online', servers, { a: { online: true }, b: { online: false }, c: { online: null, paused: true } }, '1 / 3 ONLINE', 'warn'],
     ['all online', servers, { a: { online: true }, b: { online: true }, c: { online: true } }, '3 / 3 ONLINE', 'ok'],
+    ['a late status of a removed node, and a paused node whose record still says online', servers.slice(0, 2), { a: { online: true, paused: true }, b: { online: true }, gone: { online: true } }, '1 / 2 ONLINE', 'warn'],
   ])('%s', (_name, nodes, statuses, text, tone) => {
     expect(fleetPill(nodes, statuses)).toMatchObject({ text, tone });
   });

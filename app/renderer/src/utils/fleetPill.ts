@@ -18,7 +18,11 @@ export function fleetPill(
 ): { text: string; tone: PillTone; title: string } {
   const total = servers.length;
   if (total === 0) return { text: 'NO NODES', tone: 'bad', title: 'No nodes configured' };
-  const online = Object.values(statuses).filter((status) => status.online === true).length;
+  // Counted per node as its card shows it: a paused node is disconnected, a removed one's late status counts for nothing.
+  const online = servers.filter((server) => {
+    const status = statuses[String(server.id)];
+    return status?.online === true && status.paused !== true;
+  }).length;
   const awaiting = servers.filter((server) => isAwaitingStatus(statuses[String(server.id)])).length;
   const text = `${online} / ${total} ONLINE`;
   if (awaiting > 0) return { text, tone: 'pending', title: `Waiting for the first status of ${awaiting} node${awaiting === 1 ? '' : 's'}` };

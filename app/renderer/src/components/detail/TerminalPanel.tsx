@@ -24,7 +24,7 @@ interface TabWidget {
 /** Plain lines: the tab says only when its session ends or could not start. */
 const TAB_NOTICES: TerminalNotices = {
   opened: () => null,
-  ended: '\r\n--- connection closed ---',
+  ended: (reason) => `\r\n--- connection closed${reason ? `: ${reason}` : ''}; press Enter to reconnect ---`,
   failed: (message) => `\r\n--- terminal failed: ${message} ---`,
 };
 

@@ -162,7 +162,7 @@ export function StandaloneTerminal({ serverId, container, isExec, attachTermId }
   });
 
   useChannelEvent('onTermData', (event) => routing.current.get(event.termId)?.onData(event.data));
-  useChannelEvent('onTermEnd', (event) => routing.current.get(event.termId)?.onEnd());
+  useChannelEvent('onTermEnd', (event) => routing.current.get(event.termId)?.onEnd(event.reason));
   useChannelEvent('onTermResync', (event) => routing.current.get(event.termId)?.onResync());
 
   useEffect(() => {

@@ -19,9 +19,10 @@ function paneNotices(serverName: () => string): TerminalNotices {
     opened: (how) => {
       if (how.kind === 'exec') return noticeLine('1;36', `[exec into container ${how.container}]`);
       if (how.kind === 'replaced') return noticeLine('1;33', '[previous session was lost; reconnected]');
+      if (how.kind === 'reconnected') return noticeLine('1;32', `[reconnected to ${serverName()}]`);
       return how.kind === 'shell' ? noticeLine('1;32', `[connected to ${serverName()}]`) : null;
     },
-    ended: noticeLine('1;33', '[session closed]'),
+    ended: (reason) => noticeLine('1;33', `[session closed${reason ? `: ${reason}` : ''}; press Enter to reconnect]`),
     failed: (message) => noticeLine('1;31', `Failed: ${message}`),
   };
 }
@@ -105,6 +106,8 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
   const [matches, setMatches] = useState<MatchCount | null>(null);
   const [menu, setMenu] = useState<MenuState>(null);
   const [hovered, setHovered] = useState(false);
+  const [ended, setEnded] = useState<{ reason: string | null } | false>(false);
+  const sessionRef = useRef<{ reconnect(): void } | null>(null);
 
   useLayoutEffect(() => {
     latest.current = props;
@@ -162,6 +165,7 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
       notices: paneNotices(() => parent().serverName || serverId),
       bridge: api,
       routes: { set: (id, callbacks) => parent().register(id, callbacks), delete: (id) => parent().unregister(id) },
+      onEnded: setEnded,
       onWidget: (ready) => {
         widget.current = ready;
         ready.search?.onDidChangeResults((event) => {
@@ -172,9 +176,11 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
         if (parent().active) ready.term.textarea?.focus({ preventScroll: true });
       },
     });
+    sessionRef.current = session;
     return () => {
       parent().unregisterOps(paneId);
       widget.current = null;
+      sessionRef.current = null;
       session.dispose(!parent().detachingRef.current.has(paneId));
     };
   }, [paneId, serverId, ops]);
@@ -354,6 +360,22 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
           </button>
           <button type="button" className="term-icon-button" title="Close pane" aria-label="Close pane" onClick={props.onClose}>
             <MaterialIcon name="close" />
+          </button>
+        </div>
+      )}
+      {ended && (
+        <div className="term-ended" role="status">
+          <MaterialIcon name="link_off" />
+          <span className="term-ended-text">{ended.reason ? `Session closed: ${ended.reason}` : 'Session closed'}</span>
+          <button
+            type="button"
+            onClick={() => {
+              sessionRef.current?.reconnect();
+              // The button goes away with the bar: typing goes on in the terminal.
+              widget.current?.term.focus();
+            }}
+          >
+            Reconnect
           </button>
         </div>
       )}

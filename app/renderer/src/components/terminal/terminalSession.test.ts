@@ -84,7 +84,7 @@ function recordingBridge(settings: { attachAnswer?: { ok: false } | { ok: true; 
 
 const notices: TerminalNotices = {
   opened: (how) => (how.kind === 'reattached' ? null : `\r\n[${how.kind === 'exec' ? `exec ${how.container}` : how.kind}]`),
-  ended: '\r\n[ended]',
+  ended: (reason) => `\r\n[ended${reason ? `: ${reason}` : ''}]`,
   failed: (message) => `\r\n[failed: ${message}]`,
 };
 
@@ -184,6 +184,29 @@ describe('bindTerminalSession', () => {
     const { session, term } = bind(fake.bridge);
     await session.opened;
     expect(text(term().writes)).toEqual(['[failed: Unknown server: gone]']);
+  });
+
+  it('says why an ended session closed, keeps keystrokes from it, and opens it afresh on Enter in the same widget', async () => {
+    const fake = recordingBridge();
+    const states: unknown[] = [];
+    const { session, routes, term } = bind(fake.bridge, { onEnded: (ended) => states.push(ended) });
+    await session.opened;
+    routes.get('t1')!.onEnd("the node's connection settings changed");
+    expect(text(term().writes).at(-1)).toBe("\r\n[ended: the node's connection settings changed]");
+    const before = fake.calls.length;
+    term().type('ls');
+    expect(fake.calls.length).toBe(before);
+    term().type('\r');
+    await expect.poll(() => text(term().writes).at(-1)).toBe('\r\n[reconnected]');
+    expect(fake.calls.slice(before).map(([name, ...args]) => [name, ...args.slice(0, 2)])).toEqual([
+      ['open', 't1', 'web'],
+      ['resize', 't1', 80],
+    ]);
+    expect(states).toEqual([{ reason: "the node's connection settings changed" }, false]);
+    term().type('pwd\r');
+    expect(fake.calls.at(-1)).toEqual(['write', 't1', 'pwd\r']);
+    // A second Enter after the reconnect is input again, not another open.
+    expect(fake.names().filter((name) => name === 'open')).toHaveLength(2);
   });
 
   it('closes the session on dispose, or leaves it running for another window and stops viewing it', async () => {

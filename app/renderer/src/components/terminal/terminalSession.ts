@@ -12,7 +12,8 @@ import { createOutputWriter, loadTerminalWidget, resyncFromReplay, terminalOptio
 /** What a view's output routing calls for one session. */
 export interface TerminalCallbacks {
   onData: (output: TerminalOutput) => void;
-  onEnd: () => void;
+  /** `reason`: why the back end ended the session, when it did so on purpose. */
+  onEnd: (reason?: string) => void;
   /** This window fell too far behind: it gets no more output until it takes the replay. */
   onResync: () => void;
 }
@@ -33,7 +34,7 @@ export interface TerminalWidget {
 }
 
 /** How a session began, for the view's notice. */
-export type SessionOpening = { kind: 'shell' } | { kind: 'exec'; container: string } | { kind: 'reattached' } | { kind: 'replaced' };
+export type SessionOpening = { kind: 'shell' } | { kind: 'exec'; container: string } | { kind: 'reattached' } | { kind: 'replaced' } | { kind: 'reconnected' };
 
 /**
  * The lines a view writes at a session's turns, each a whole line as the widget takes it ("\r\n"
@@ -42,7 +43,8 @@ export type SessionOpening = { kind: 'shell' } | { kind: 'exec'; container: stri
 export interface TerminalNotices {
   /** After the open; null writes nothing. `replaced`: the session to take over was gone and a fresh one opened. */
   opened: (how: SessionOpening) => string | null;
-  ended: string;
+  /** The session ended; `reason` when the back end said why. */
+  ended: (reason: string | null) => string;
   failed: (message: string) => string;
 }
 
@@ -59,6 +61,8 @@ export interface TerminalSessionOptions {
   notices: TerminalNotices;
   bridge: TerminalBridge;
   routes: TerminalRoutes;
+  /** The session ended (with the reason, when given) or started again (false): a view offers `reconnect` meanwhile. */
+  onEnded?: (ended: { reason: string | null } | false) => void;
   /** Called once the widget is on screen, before the session opens. */
   onWidget?: (widget: TerminalWidget) => void;
   load?: () => Promise<TerminalWidgetModules>;
@@ -74,6 +78,8 @@ export interface TerminalSession {
   readonly opened: Promise<void>;
   /** Fits the widget to its host now, when the host is shown. */
   fit(): void;
+  /** Opens a fresh session under the same id in the same widget, once the last one ended. Enter in the widget does the same. */
+  reconnect(): void;
   /** Removes the widget; `closeSession` false leaves the session running for another window, and this window stops receiving its output. */
   dispose(closeSession: boolean): void;
 }
@@ -119,6 +125,8 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
   // Only a session this binding asked for is closed: one handed over stays until it was taken.
   let started = false;
   const stops: Array<() => void> = [];
+  let ended = false;
+  let reconnect = () => {};
 
   const fit = () => {
     if (!widget || !host.isConnected || host.clientWidth === 0 || host.clientHeight === 0) return;
@@ -158,8 +166,11 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
           if (held) held.push(output);
           else write(output);
         },
-        onEnd: () => {
-          if (!held) write(notices.ended);
+        onEnd: (reason) => {
+          if (held) return;
+          ended = true;
+          write(notices.ended(reason || null));
+          options.onEnded?.({ reason: reason || null });
         },
         onResync: () => {
           written = true;
@@ -167,12 +178,33 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
         },
       });
       routed = true;
-      const input = created.onData((data) => void bridge.termWrite(termId, data).catch(ignore));
+      const input = created.onData((data) => {
+        if (!ended) void bridge.termWrite(termId, data).catch(ignore);
+        else if (data === '\r') reconnect();
+      });
       const resize = created.onResize(({ cols, rows }) => void bridge.termResize(termId, cols, rows).catch(ignore));
       stops.push(() => input.dispose(), () => resize.dispose(), (options.watchSize ?? watchHostSize)(host, fit));
 
       const openFresh = () =>
         container ? bridge.termOpenExec(termId, serverId, container, created.cols, created.rows) : bridge.termOpen(termId, serverId, created.cols, created.rows);
+      reconnect = () => {
+        if (!ended || gone) return;
+        ended = false;
+        options.onEnded?.(false);
+        void openFresh()
+          .then(() => {
+            if (gone) return;
+            const notice = notices.opened({ kind: 'reconnected' });
+            if (notice) write(notice);
+            void bridge.termResize(termId, created.cols, created.rows).catch(ignore);
+          })
+          .catch((error: unknown) => {
+            if (gone) return;
+            ended = true;
+            write(notices.failed(formatErrorText(error)));
+            options.onEnded?.({ reason: null });
+          });
+      };
       let opening: SessionOpening = container ? { kind: 'exec', container } : { kind: 'shell' };
       started = true;
       if (options.attach) {
@@ -210,6 +242,7 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
     },
     opened,
     fit,
+    reconnect: () => reconnect(),
     dispose(closeSession) {
       if (gone) return;
       gone = true;

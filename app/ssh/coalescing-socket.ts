@@ -1,0 +1,30 @@
+// The TCP connection under an SSH connection. ssh2 hands each packet to the socket in three pieces
+// (length, body, tag) and a command takes several packets; written one by one, every piece is a
+// system call of its own, and on a fleet of connections those calls are most of what a command costs.
+// Here the writes of one turn of the event loop leave together, as one.
+
+import { Socket } from 'node:net';
+
+/** Makes the socket's writes within one turn go out as a single write. */
+export function coalesceWrites(socket: Socket): void {
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    socket.uncork();
+  };
+  socket.write = (...args: unknown[]) => {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(flush);
+    }
+    return write(...args);
+  };
+}
+
+/** The TCP socket ssh2 made for a connection it is opening (none for a stand-in client library). */
+export function coalesceClientWrites(client: object): void {
+  const socket = (client as { _sock?: unknown })._sock;
+  if (socket instanceof Socket) coalesceWrites(socket);
+}
