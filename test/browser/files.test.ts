@@ -17,7 +17,7 @@ if (missing && process.env.CI) throw new Error(`browser tests need Chromium in C
 const withUsers = useTestUsers();
 const shots = process.env.FILES_SHOTS ?? '';
 
-describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
+describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeout: 180_000 }, () => {
   let browser: Browser;
   let served: ServedBackend;
   let shell: HttpShell;
@@ -235,6 +235,25 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
     await row(page, 'made-as-root.txt').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(statSync(join(dir, 'made-as-root.txt')).uid).toBe(0);
+    await page.close();
+  });
+
+  it('marks a file as a log in the node\'s configuration and unmarks it again', async () => {
+    const dir = folder('marks', withUsers.get().users.tnopw.name, { 'app.log': 'started\n' });
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'app.log').click({ button: 'right', timeout: 30_000 });
+    await page.getByRole('menuitem', { name: 'Mark as log' }).click();
+    const prompt = page.getByRole('dialog');
+    await expect.poll(() => prompt.getByLabel('Label').inputValue()).toBe('app.log');
+    await prompt.getByLabel('Label').fill('App log');
+    await prompt.getByRole('button', { name: 'Mark log' }).click();
+    await row(page, 'app.log').locator('.fm-marked').waitFor({ timeout: 20_000 });
+    const sources = () => (served.backend.getConfig()!.servers.find((server) => server.id === 'web')?.customLogSources ?? []) as Array<Record<string, unknown>>;
+    expect(sources()).toEqual([{ id: expect.stringMatching(/^log-.*app-log$/), label: 'App log', path: join(dir, 'app.log'), kind: 'file' }]);
+    await row(page, 'app.log').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Unmark log' }).click();
+    await expect.poll(() => row(page, 'app.log').locator('.fm-marked').count(), { timeout: 20_000 }).toBe(0);
+    expect(sources()).toEqual([]);
     await page.close();
   });
 
