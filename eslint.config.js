@@ -77,4 +77,12 @@ export default defineConfig(
     allow: ['app/shell/', 'app/contract/', 'app/core/'],
     message: 'the shell layer uses no service module',
   }),
+  // The frame every service and the shell stand on; its tests may bring in what they exercise it with.
+  {
+    ...boundary(['app/core/**'], {
+      allow: ['app/core/', 'app/contract/'],
+      message: 'app/core/ sits below the services and the shell, so it imports only app/core/ and app/contract/',
+    }),
+    ignores: ['app/core/**/*.test.ts'],
+  },
 );

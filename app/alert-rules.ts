@@ -17,8 +17,6 @@ import { redactText as redactSecrets } from './contract/redaction.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from './core/values.js';
 import { ValidationError } from './ipc-validation.js';
 
-export const ALLOWED_ALERT_RULE_TYPES: readonly AlertRuleType[] = ALERT_RULE_TYPES;
-
 export const DEFAULT_COOLDOWN_MS = 300_000;
 const MIN_COOLDOWN_MS = 60_000;
 const MAX_COOLDOWN_MS = 86_400_000;

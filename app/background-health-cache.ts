@@ -75,11 +75,6 @@ export function redactHealthValue(value: unknown): unknown {
   return copy;
 }
 
-/** The record with its `result` redacted. */
-export function redactHealthRecord<R extends { result?: unknown }>(record: R): R {
-  return { ...record, result: isRecord(record.result) ? redactHealthValue(record.result) : {} };
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
   return Number.isFinite(number) ? number : fallback;

@@ -49,12 +49,6 @@ const START_DEFAULT = 'Could not start Tarvale website authorization. Start agai
 const text = (value: unknown): string => asText(value).trim();
 const firstText = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 
-/** "AWS", "Azure", "Google Cloud", else "Cloud Account". */
-export function cloudProviderName(provider: unknown): string {
-  const known = normalizeCloudProvider(provider);
-  return known ? PROVIDER_NAMES[known] : 'Cloud Account';
-}
-
 function normalizeStatus(value: unknown): CloudAccountStatus {
   const status = text(value).toLowerCase();
   return (CLOUD_ACCOUNT_STATUSES as readonly string[]).includes(status) ? (status as CloudAccountStatus) : 'unknown';

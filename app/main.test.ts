@@ -13,7 +13,7 @@ import {
 } from './main.js';
 import { startJsonApi } from '../test/harness/json-api.js';
 import { createBackgroundHealthCache } from './background-health-cache.js';
-import type { OptionalModuleSpec } from './core/optional-modules.js';
+import type { OptionalModuleSpec } from './core/module-loader.js';
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';

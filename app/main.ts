@@ -1,7 +1,7 @@
 // The back end's entry: start-up in two phases (module load, then the ready handler), the
 // lifecycle events of the shell, the one shutdown routine, and the wiring of every service, one
 // construction step per service group.
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,7 +27,7 @@ import { buildConfigTransferChannels, createConfigTransferService } from './conf
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
 import { errorMessage, errorReport } from './core/error-message.js';
-import { loadOptionalModules } from './core/optional-modules.js';
+import { loadOptionalModules } from './core/module-loader.js';
 import { createLocalExec } from './core/local-tools.js';
 import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
@@ -40,6 +40,10 @@ import { buildDockerChannels, createDockerService } from './docker-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
+import * as agentLauncher from './background-agent-launcher.js';
+import { agentEntryPath, BACKGROUND_AGENT_SWITCH } from './background-agent-launcher.js';
+import type { BackgroundAgentRunOptions } from './background-agent-entry.js';
+import { CHECK_TYPES, createBackgroundAgentService, skipCheck } from './background-agent-service.js';
 import { createBackgroundHealthCache } from './background-health-cache.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
@@ -52,6 +56,8 @@ import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-s
 import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
+import { createPluginPermissionStore } from './plugin-permissions.js';
+import { createPluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
@@ -84,7 +90,7 @@ import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
-import type { OptionalModuleSpec } from './core/optional-modules.js';
+import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
@@ -102,11 +108,12 @@ export function mergeDisabledFeatures(current: string, features: string[]): stri
   return items.join(',');
 }
 
-/** The agent entry path after the first "--background-agent", "none" without the flag. */
+/** The agent entry path after the first "--background-agent" (an option there is no path), "none" without the switch. */
 export function backgroundAgentCliArgs(argv: string[], defaultEntry: string): string {
-  const index = argv.indexOf('--background-agent');
+  const index = argv.indexOf(BACKGROUND_AGENT_SWITCH);
   if (index < 0) return 'none';
-  return argv[index + 1] ?? defaultEntry;
+  const next = argv[index + 1];
+  return next === undefined || next.startsWith('--') ? defaultEntry : next;
 }
 
 export function isBackgroundAgentCliRequested(argv: string[], defaultEntry = ''): boolean {
@@ -245,7 +252,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string, reaso
     allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
     log: logStartup,
   });
-  logStartup(`keychain facility: ${keychain.facility}`);
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
@@ -586,7 +592,6 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 /** The back end's small functions between handlers, menus and services. */
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
   const { shell, getConfig, getServer, broadcast } = core;
-  const app = shell.app;
   const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
@@ -605,14 +610,16 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     integrationCredentialState: () => integrations.integrationCredentialState(),
     deliveryService,
   });
+  const plugins = buildPlugins(core, stores);
   return {
     lookups: createLookups({ getConfig, getServer, scanState: systemScan.scanState }),
     systemScan: systemScan.runner,
     healthCache,
     integrations,
     alerts,
-    plugins: createPluginGlue({ getConfig, saveConfig, broadcast }),
     chosenLocalPaths: createChosenLocalPaths(),
+    plugins: plugins.glue,
+    pluginRuntime: plugins.runtime,
     nodeHelpers: createNodeHelpers({
       getServer,
       ssh: ssh.sshAccess,
@@ -629,8 +636,11 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     backgroundAgent: createBackgroundAgent({
       getConfig,
       saveConfig,
-      checkTypes: [],
-      launcherDefaults: { platform: app.platform, homeDir: app.getPath('home'), appPath: core.appDir, entryPath: defaultAgentEntry(core.appDir) },
+      broadcast,
+      checkTypes: CHECK_TYPES,
+      launcherDefaults: launcherDefaults(core),
+      plans: agentLauncher,
+      runOnce: backgroundPass(core, stores, healthCache),
       removeFile: (path) => rmSync(path, { force: true }),
       healthCache,
       evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
@@ -682,6 +692,45 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
   return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
 export type CloudServices = ReturnType<typeof buildCloud>;
+/** The grant store, the plugin runtime over the plugins folder, and the plugin records around them. */
+function buildPlugins(core: Core, stores: Stores) {
+  const permissionStore = createPluginPermissionStore();
+  const runtime = createPluginRuntime({
+    pluginDir: join(core.userDataDir, 'plugins'),
+    permissionStore,
+    // The back end hands plugins no capability calls.
+    adapters: {},
+    logOperation: (entry) =>
+      void stores.operationLog.append({ feature: 'plugins', intent: entry.commandId || entry.type || 'plugin.command', status: entry.ok ? 'ok' : 'failed', detail: entry }),
+    onFault: (pluginId, message) => core.logStartup(`plugin ${pluginId}: ${message}`),
+  });
+  const glue = createPluginGlue({ getConfig: core.getConfig, saveConfig: (next) => stores.saveConfig(next), broadcast: core.broadcast, permissionStore, runtime });
+  return { runtime, glue };
+}
+
+/** Where this back end lives, for the launcher plans: Node.js, the main module and a data folder that is not the default. */
+function launcherDefaults(core: Core) {
+  const app = core.shell.app;
+  const ownDataDir = core.userDataDir !== defaultUserDataDir(app.platform, core.env, homedir());
+  return {
+    platform: app.platform,
+    homeDir: app.getPath('home'),
+    appPath: process.execPath,
+    appArgs: [fileURLToPath(import.meta.url), ...(ownDataDir ? [`--user-data-dir=${core.userDataDir}`] : [])],
+    entryPath: agentEntryPath(core.appDir),
+  };
+}
+
+/** One background pass in the application: journaled in the operation log, written to the back end's cache. */
+function backgroundPass(core: Core, stores: Stores, healthCache: ReturnType<typeof createBackgroundHealthCache>) {
+  const agentCore = createBackgroundAgentService({
+    operationLog: stores.operationLog,
+    cache: healthCache,
+    runCheck: skipCheck,
+    onLateFailure: (check, error) => core.logStartup(`background check ${check.checkId} failed after its time-out: ${errorMessage(error)}`),
+  });
+  return (config: Record<string, unknown>, settings: Record<string, unknown>) => agentCore.runOnce(config, settings);
+}
 
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
@@ -784,8 +833,6 @@ function channelDefinitions(
   ];
 }
 
-const defaultAgentEntry = (appDir: string) => join(appDir, 'background-agent-entry.js');
-
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
@@ -865,6 +912,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['detail polling', () => detail.stopAll()],
       ['URL poller', () => urlPoller.stop()],
       ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
+      ['plugin processes', () => glue.pluginRuntime.close()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['terminal sessions', () => nodeServices.terminals.closeAll()],
       ['SSH connections', () => builtSsh.sshExecution.closeAll()],
@@ -918,7 +966,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     pollAll: () => health.pollAll(),
     checkForUpdates: () => updater.checkForUpdates(),
     openAboutWindow: () => about.openAboutWindow(),
+    backgroundAgent: {
+      getStatus: () => glue.backgroundAgent.service.getStatus(),
+      start: () => glue.backgroundAgent.service.start(),
+      stop: () => glue.backgroundAgent.service.stop(),
+      saveConfig: (patch) => glue.backgroundAgent.service.saveConfig(patch),
+    },
   });
+
+  // Every load of the configuration grants the stored plugin approvals again.
+  const loadConfig = () => {
+    const loaded = stores.loadConfig();
+    glue.plugins.syncPluginGrantsFromConfig();
+    return loaded;
+  };
 
   const afterConfigChange = (saved: ConfigRecord) => {
     menus.applyAppMenu();
@@ -969,7 +1030,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await runLegacyMigrationChoice(response, {
       migrateConfigFile: () => stores.configService.migrateConfigFile(),
       getConfig: core.getConfig,
-      reload: () => stores.loadConfig(),
+      reload: () => loadConfig(),
       showMessageBox: (options) => shell.dialog.showMessageBox(parent, options),
       showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
       logStartup,
@@ -993,7 +1054,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const onReady = () => {
     try {
       logStartup('app.ready fired');
-      const config = stores.loadConfig();
+      const config = loadConfig();
       logStartup(`config loaded: ${config.servers.length} servers`);
       for (const server of config.servers) if (server?.id !== undefined) pausedServers.add(String(server.id));
       registerIpc();
@@ -1035,7 +1096,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   // Mode choice and lifecycle handlers, registered in both modes.
-  const headless = isBackgroundAgentCliRequested(argv, defaultAgentEntry(appDir));
+  const headless = isBackgroundAgentCliRequested(argv, agentEntryPath(appDir));
   app.on('before-quit', () => {
     isQuitting = true;
     prepareForAppShutdown();
@@ -1049,8 +1110,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (app.platform !== 'darwin') app.quit();
   });
 
+  const runHeadlessPass = () =>
+    runBackgroundAgentCli(argv, {
+      defaultEntry: agentEntryPath(appDir),
+      configPath: env.TARVALE_BACKGROUND_CONFIG || join(userDataDir, 'servers.json'),
+      cacheDir: env.TARVALE_BACKGROUND_CACHE_DIR || join(userDataDir, 'background-agent'),
+    });
+
   const started: Promise<void> = headless
-    ? runBackgroundAgentCli(argv, defaultAgentEntry(appDir)).then(
+    ? runHeadlessPass().then(
         (code) => app.exit(code),
         (error) => {
           process.stderr.write(`${errorReport(error)}\n`);
@@ -1100,19 +1168,38 @@ function installFailureHandlers(shell: Shell, logStartup: LogStartup): void {
   });
 }
 
-/** Runs the headless background pass named on the command line; answers its exit code. */
-export async function runBackgroundAgentCli(argv: string[], defaultEntry: string): Promise<number> {
-  const entry = backgroundAgentCliArgs(argv, defaultEntry);
-  if (entry === 'none') return 0;
-  let loaded: { runBackgroundAgentOnce?: (options: Record<string, unknown>) => Promise<unknown> };
+export interface BackgroundAgentCliOptions {
+  /** The bundled entry module: the only one that is loaded. */
+  defaultEntry: string;
+  configPath: string;
+  cacheDir: string;
+  write?: (text: string) => void;
+}
+
+function realPathOrNull(path: string): string | null {
   try {
-    loaded = (await import(pathToFileURL(resolve(entry)).href)) as typeof loaded;
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the headless background pass and prints its result as one JSON line; answers the exit code. */
+export async function runBackgroundAgentCli(argv: string[], options: BackgroundAgentCliOptions): Promise<number> {
+  const entry = backgroundAgentCliArgs(argv, options.defaultEntry);
+  if (entry === 'none') return 0;
+  const bundled = realPathOrNull(options.defaultEntry);
+  // A module named on the command line would run with the user's rights: only our own is loaded.
+  if (bundled !== null && realPathOrNull(resolve(entry)) !== bundled) throw new Error(`Background agent entry must be the bundled module ${options.defaultEntry}; refused ${entry}.`);
+  let loaded: { runBackgroundAgentOnce?: (options: BackgroundAgentRunOptions) => Promise<unknown> };
+  try {
+    loaded = bundled === null ? {} : ((await import(pathToFileURL(bundled).href)) as typeof loaded);
   } catch {
     loaded = {};
   }
   if (typeof loaded.runBackgroundAgentOnce !== 'function') throw new Error('Background agent entry point is unavailable.');
-  const result = await loaded.runBackgroundAgentOnce({});
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  const result = await loaded.runBackgroundAgentOnce({ configPath: options.configPath, cacheDir: options.cacheDir, now: Date.now });
+  (options.write ?? ((text) => process.stdout.write(text)))(`${JSON.stringify(result)}\n`);
   return 0;
 }
 

@@ -8,7 +8,6 @@ import { asText, isRecord } from './core/values.js';
 import { formatVaultText, parseVaultText, writeVaultFile, type VaultFileSystem } from './credential-vaults.js';
 import { keychainUnavailableError } from './shell/keychain.js';
 
-export const NOTIFICATION_CREDENTIALS_FILE = 'notification-credentials.enc';
 export const INVALID_TARGET_MESSAGE = 'Notification target must be a valid HTTP or HTTPS URL.';
 export const KEYCHAIN_UNAVAILABLE_MESSAGE = 'OS keychain is unavailable, so Tarvale cannot store notification credentials securely.';
 

@@ -107,11 +107,6 @@ export function createOperationId(startTime: OperationTime, bytes: Uint8Array): 
   return `op_${day}_${time}_${hex.padEnd(8, '0')}`;
 }
 
-/** The redacted copy of any value (see `redactValue`). */
-export function redactOperationValue(value: unknown): unknown {
-  return redactValue(value);
-}
-
 /**
  * The record for any input: event and status derived from each other, times as ISO UTC text (null when absent or
  * invalid), duration computed from the times when not given (never below 0), empty identifiers as null, the detail

@@ -8,7 +8,6 @@ import {
   composeServiceHistoryAction,
   composeStackHistoryAction,
   HISTORY_BODIES,
-  SCRIPT_ACTION_TIMEOUT_MS,
   type HistoryScriptOptions,
   type ScriptAction,
 } from './image-history.js';
@@ -89,7 +88,6 @@ export interface StacksService {
 
 export const CUSTOM_GROUP_ID = '__custom';
 export const DEFAULT_ACTION_TIMEOUT_MS = 180_000;
-export const SLOW_ACTION_TIMEOUT_MS = SCRIPT_ACTION_TIMEOUT_MS;
 /** The option key of an in-process approval for `free-form`; a symbol, so no serialized request can hold it. */
 export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');
 

@@ -7,7 +7,7 @@ import { readlinkSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import type { LocalContainer, ScanMode, SkippedCollector } from './contract/index.js';
 import { redactCommandLine } from './contract/redaction.js';
-import { DEFAULT_TOOL_TIMEOUT_MS, MAX_TOOL_OUTPUT_BYTES, execLocal as defaultExecLocal, runTool, type LocalExec } from './core/local-tools.js';
+import { DEFAULT_TOOL_TIMEOUT_MS, execLocal as defaultExecLocal, runTool, type LocalExec } from './core/local-tools.js';
 import { asText } from './core/values.js';
 import {
   inspectDockerRuntime,
@@ -22,7 +22,6 @@ export { redactCommandLine, runTool };
 export const DEFAULT_TIMEOUT_MS = DEFAULT_TOOL_TIMEOUT_MS;
 export const DEFAULT_MAX_PROCESSES = 200;
 export const MAX_EXAMINED_PROCESSES = 400;
-export const MAX_OUTPUT_BYTES = MAX_TOOL_OUTPUT_BYTES;
 
 export const DATABASE_BINARIES: ReadonlySet<string> = new Set(['postgres', 'postmaster', 'mysqld', 'mariadbd', 'mongod', 'redis-server', 'memcached', 'clickhouse-server']);
 export const WEBSERVER_BINARIES: ReadonlySet<string> = new Set(['nginx', 'httpd', 'apache2', 'caddy', 'traefik', 'haproxy']);

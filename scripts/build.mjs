@@ -63,7 +63,7 @@ const isTest = (path) => /\.test\.tsx?$/.test(path);
 export function backendInputs(root) {
   const sources = listFiles(root, 'app', (path) => {
     const posix = toPosix(path);
-    return !posix.startsWith('app/renderer/') && ((posix.endsWith('.ts') && !isTest(posix)) || posix.startsWith('app/config/'));
+    return !posix.startsWith('app/renderer/') && ((posix.endsWith('.ts') && !isTest(posix)) || posix.endsWith('.mjs') || posix.startsWith('app/config/'));
   });
   return [...sources, 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'];
 }
@@ -101,6 +101,16 @@ function run(root, script, args) {
   return result.status === 0;
 }
 
+/** What the TypeScript build does not emit: the config files and the plain JavaScript modules (the plugin host). */
+export function copyBackendAssets(root) {
+  cpSync(join(root, 'app', 'config'), join(root, 'dist', 'app', 'config'), { recursive: true });
+  for (const file of listFiles(root, 'app', (path) => path.endsWith('.mjs') && !toPosix(path).startsWith('app/renderer/'))) {
+    const target = join(root, 'dist', file);
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(join(root, file), target);
+  }
+}
+
 /** The parts of the build, each with its inputs, its output and how to make it. */
 export function buildParts(root) {
   return [
@@ -111,7 +121,7 @@ export function buildParts(root) {
       inputs: () => backendInputs(root),
       make: () => {
         if (!run(root, require.resolve('typescript/bin/tsc'), ['-p', 'tsconfig.build.json'])) return false;
-        cpSync(join(root, 'app', 'config'), join(root, 'dist', 'app', 'config'), { recursive: true });
+        copyBackendAssets(root);
         return true;
       },
     },

@@ -7,9 +7,6 @@ import { idPrefix, textOr, toText } from './values.js';
 
 export { BLACKBOARD_KINDS };
 
-/** The same plain JSON copy the output schemas test. */
-export const toPlainObject = toPlainJson;
-
 export interface BlackboardOptions {
   runId?: unknown;
   /** Milliseconds since the epoch. */

@@ -1,6 +1,7 @@
 // The agentic runtime's entry, loaded by the back end as one optional module: every operation loads
 // together or none does. The deploy risk check also serves Git Deploy before every deployment.
 export { checkDeployRisk } from './deploy-risk.js';
+export { AUTOMATION_RULE_PLAN_TOOL, automationRulePlanTool, planAutomationRule } from './automation-rule-plan.js';
 export { createToolRegistry, redact, EFFECTS, SECRET_KEY_RE } from './tool-registry.js';
 export { createWorkflowEngine, evaluatePlanPolicy, resolveTemplate, rankEffect, APPROVAL_EFFECTS, EFFECT_RANK } from './workflow-engine.js';
 export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';

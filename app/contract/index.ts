@@ -11,10 +11,12 @@ import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
 import type { UpdaterState } from './records/updater.js';
+import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
+import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
@@ -26,6 +28,7 @@ import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels } from './channels/logs.js';
 import type { NodeEnvChannels, NodeSystemChannels } from './channels/node-system.js';
+import type { PluginChannels } from './channels/plugins.js';
 import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
 import type { SystemScanChannels } from './channels/system-scan.js';
@@ -38,6 +41,7 @@ import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
 export type * from './records/alerts.js';
+export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
 export type * from './records/config.js';
@@ -49,6 +53,7 @@ export type * from './records/failures.js';
 export type * from './records/git-deploy.js';
 export type * from './records/git-provider.js';
 export type * from './records/monitoring.js';
+export type * from './records/plugins.js';
 export type * from './records/stacks.js';
 export type * from './records/status.js';
 export type * from './records/system-scan.js';
@@ -60,6 +65,7 @@ export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/cloud.js';
+export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/files.js';
@@ -71,6 +77,7 @@ export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
 export type * from './channels/node-system.js';
+export type * from './channels/plugins.js';
 export type * from './channels/services.js';
 export type * from './channels/stacks.js';
 export type * from './channels/system-scan.js';
@@ -86,6 +93,8 @@ export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './r
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
+export { BACKGROUND_CHECK_TYPES } from './records/background-agent.js';
+export { DANGEROUS_PLUGIN_PERMISSIONS, PERMISSION_LABELS, PLUGIN_PERMISSIONS } from './records/plugins.js';
 export { FAILURE_KINDS } from './records/failures.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */
@@ -108,6 +117,8 @@ export interface ChannelContract
     CloudAccessChannels,
     AlertChannels,
     IntegrationChannels,
+    BackgroundAgentChannels,
+    PluginChannels,
     ActivityChannels,
     DiskChannels,
     DockerChannels,
@@ -141,7 +152,9 @@ export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents 
   'tasks:update': TaskSnapshot;
   'menu:action': MenuActionEvent;
   'platforms:update': unknown[];
-  'plugins:update': { plugins: unknown[] };
+  /** The whole plugin list after an install, update, disable or remove. */
+  'plugins:update': { plugins: PluginRecord[] };
+  /** The request channel (or `statusBar:start`, `statusBar:pause`, `statusBar:stop`) and its answer. */
   'backgroundAgent:update': { channel: string; result: unknown };
   /** A chunk of a streamed node action's output. */
   'action:data': { streamId: string; stream: 'stdout' | 'stderr'; chunk: string };

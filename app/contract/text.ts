@@ -8,6 +8,11 @@ export function isRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The value itself when it is a plain object, else an empty one (a fresh one each call). */
+export function asRecord(value: unknown): PlainRecord {
+  return isRecord(value) ? value : {};
+}
+
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);

@@ -2,7 +2,7 @@
 // plain and tracked registration, the two failure helpers, node lookups and labels for handlers,
 // and `broadcast` to the open windows.
 import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
-import type { RequestEvent, ShellWindow } from '../shell/types.js';
+import type { RequestEvent, ShellWindow } from './shell-window.js';
 import { errorText } from './error-message.js';
 import { asText, isRecord } from './values.js';
 

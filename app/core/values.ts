@@ -1,14 +1,7 @@
 // The small readers of loosely shaped values (payloads from windows, records read from disk).
 
-import { isRecord, type PlainRecord } from '../contract/text.js';
-
-/** The value when it is a plain object, else an empty one (a fresh one each call). */
-export function asRecord(value: unknown): PlainRecord {
-  return isRecord(value) ? value : {};
-}
-
 // Shared with the page, so they live with the contract.
-export { asText, isRecord, type PlainRecord } from '../contract/text.js';
+export { asRecord, asText, isRecord, type PlainRecord } from '../contract/text.js';
 
 /** The value when it is a list, else an empty one. */
 export function asList(value: unknown): unknown[] {

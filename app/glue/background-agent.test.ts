@@ -1,110 +1,138 @@
 import { describe, expect, it, vi } from 'vitest';
 import { callChannel } from '../../test/harness/channels.js';
-import { buildBackgroundAgentChannels, createBackgroundAgent } from './background-agent.js';
+import * as launcher from '../background-agent-launcher.js';
+import { backgroundAgentMenuLabel } from '../app-menu.js';
+import type { BackgroundRunResult, ConfigRecord } from '../contract/index.js';
+import { buildBackgroundAgentChannels, createBackgroundAgent, type BackgroundAgentDeps } from './background-agent.js';
 
 type Config = Record<string, unknown>;
 
-describe('background agent', () => {
-  function agent(overrides: Partial<Parameters<typeof createBackgroundAgent>[0]> = {}) {
-    let config: Config = { servers: [], backgroundAgent: { intervalMinutes: 30 } };
-    const saves: Config[] = [];
-    const built = createBackgroundAgent({
-      getConfig: () => config,
-      saveConfig: (next) => {
-        saves.push(next);
-        config = next;
-      },
-      checkTypes: ['health', 'disk'],
-      launcherDefaults: { platform: 'linux', homeDir: '/home/ada', appPath: '/opt/tarvale', entryPath: '/opt/app/background-agent-entry.js' },
-      plans: { buildInstallPlan: (o) => ({ kind: 'install', ...o }), buildStartPlan: (o) => ({ kind: 'start', platform: o.platform }) },
-      runOnce: async () => ({ checks: 2 }),
-      evaluateAlertRulesNow: async (payload) => ({ ok: true, source: payload.source }),
-      removeFile: vi.fn(),
-      now: () => 1000,
-      ...overrides,
-    });
-    return { ...built, saves };
-  }
+const pass = (runId: string) => ({ runId }) as unknown as BackgroundRunResult;
 
-  it('marks the agent running without running a pass unless asked', async () => {
+function agent(overrides: Partial<BackgroundAgentDeps> = {}, stored: Config = { servers: [], backgroundAgent: { intervalMinutes: 30 } }) {
+  let config: Config = stored;
+  const saves: Config[] = [];
+  const broadcasts: Array<[string, unknown]> = [];
+  const built = createBackgroundAgent({
+    getConfig: () => config,
+    saveConfig: (next) => {
+      saves.push(next);
+      config = next;
+      return next as ConfigRecord;
+    },
+    broadcast: (event, payload) => broadcasts.push([event, payload]),
+    checkTypes: ['ssh.reachability', 'disk.usage'],
+    launcherDefaults: { platform: 'linux', homeDir: '/home/ada', appPath: '/usr/bin/node', appArgs: ['/opt/tarvale/main.js'], entryPath: '/opt/tarvale/background-agent-entry.js' },
+    plans: launcher,
+    runOnce: async () => pass('bg_1'),
+    evaluateAlertRulesNow: async (payload) => ({ ok: true, source: payload.source }),
+    removeFile: vi.fn(),
+    now: () => 1000,
+    ...overrides,
+  });
+  const channels = buildBackgroundAgentChannels({ agent: built, broadcast: (event, payload) => broadcasts.push([event, payload]) });
+  return { ...built, saves, broadcasts, channels, config: () => config };
+}
+
+describe('background agent state', () => {
+  it('marks the agent running without a pass unless asked, and keeps the start and stop plans', async () => {
     const { service, runtime } = agent();
-    expect(await service.start({ platform: 'darwin' })).toMatchObject({ running: true, lastStartedAt: 1000, lastRun: null, lastAlertEvaluation: null });
-    expect(runtime.lastStartPlan).toEqual({ kind: 'start', platform: 'darwin' });
+    const status = await service.start({ platform: 'darwin' });
+    expect(status).toMatchObject({ running: true, lastStartedAt: 1000, lastRun: null, lastAlertEvaluation: null });
+    expect(backgroundAgentMenuLabel(status)).toBe('Running');
+    expect(runtime.lastStartPlan).toMatchObject({ platform: 'darwin', label: launcher.MAC_LABEL });
     expect(service.stop()).toMatchObject({ running: false, lastStoppedAt: 1000 });
+    expect(runtime.lastStopPlan).toMatchObject({ unitName: launcher.LINUX_UNIT_NAME });
   });
 
-  it('runs one pass and records a failing alert evaluation as an error record', async () => {
-    const { service } = agent({ evaluateAlertRulesNow: async () => { throw new Error('rules broken'); } });
-    expect(await service.start({ runOnce: true })).toMatchObject({
-      lastRun: { checks: 2 },
-      lastAlertEvaluation: { ok: false, error: 'rules broken', checkedAt: 1000 },
-    });
+  it('runs one pass over the live configuration and current settings, then evaluates the alerts', async () => {
+    const runOnce = vi.fn(async () => pass('bg_2'));
+    const evaluate = vi.fn(async () => ({ ok: true }));
+    const { service } = agent({ runOnce, evaluateAlertRulesNow: evaluate });
+    expect(await service.start({ runOnce: true })).toMatchObject({ lastRun: { runId: 'bg_2' }, lastAlertEvaluation: { ok: true } });
+    expect(runOnce).toHaveBeenCalledWith({ servers: [], backgroundAgent: { intervalMinutes: 30 } }, expect.objectContaining({ intervalMinutes: 30, checkTypes: ['ssh.reachability', 'disk.usage'] }));
+    expect(evaluate).toHaveBeenCalledWith({ source: 'background-agent' });
   });
 
-  it('keeps the earlier pass when a new one fails', async () => {
+  it('records a failing alert evaluation as a failure record', async () => {
+    const { service } = agent({ evaluateAlertRulesNow: async () => Promise.reject(new Error('rules broken')) });
+    expect(await service.start({ runOnce: true })).toMatchObject({ lastAlertEvaluation: { ok: false, error: 'rules broken', checkedAt: 1000 } });
+  });
+
+  it('keeps the earlier pass when a new one fails, with the agent already marked running', async () => {
     let fail = false;
-    const { service, runtime } = agent({ runOnce: async () => { if (fail) throw new Error('pass failed'); return { checks: 1 }; } });
+    const { service, runtime } = agent({ runOnce: async () => (fail ? Promise.reject(new Error('Background check "x" is not allowed for read-only monitoring.')) : pass('bg_3')) });
     await service.start({ runOnce: true });
     fail = true;
-    await expect(service.start({ runOnce: true })).rejects.toThrow('pass failed');
-    expect(runtime.lastRun).toEqual({ checks: 1 });
+    await expect(service.start({ runOnce: true })).rejects.toThrow('not allowed');
+    expect(runtime.lastRun).toMatchObject({ runId: 'bg_3' });
     expect(runtime.running).toBe(true);
   });
 
-  it('plans an install without installing, and has no uninstall without its plan builder', () => {
-    const { launcher, service } = agent();
-    expect(launcher.install?.({ homeDir: '/home/bob' })).toMatchObject({ installed: false, planned: true, plan: { kind: 'install', homeDir: '/home/bob', appPath: '/opt/tarvale' } });
-    expect(service.getStatus()).toMatchObject({ installed: false });
-    expect(launcher.uninstall).toBeUndefined();
+  it('answers a stop that came during a pass with the start', async () => {
+    let finish: (result: BackgroundRunResult) => void = () => {};
+    const built = agent({ runOnce: () => new Promise((resolve) => (finish = resolve)) });
+    const started = built.service.start({ runOnce: true });
+    built.service.stop();
+    finish(pass('bg_4'));
+    expect(await started).toMatchObject({ running: false, lastRun: { runId: 'bg_4' } });
   });
 
-  it('lays the payload over the settings and saves the configuration once', () => {
-    const { service, saves } = agent();
-    expect(service.saveConfig({ enabled: true })).toEqual({ enabled: true, intervalMinutes: 30, serverIds: [], checkTypes: ['health', 'disk'] });
+  it('lays the payload over the settings unchecked, saves once and tells the other windows of the new configuration', () => {
+    const { service, saves, broadcasts } = agent();
+    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 2, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
     expect(saves).toHaveLength(1);
+    expect(broadcasts).toEqual([['config:update', { config: saves[0] }]]);
     expect(service.getStatus()).toMatchObject({ enabled: true });
+    expect(backgroundAgentMenuLabel(service.getStatus())).toBe('Idle');
   });
 
-  it('clears the health cache file, with or without a cache', () => {
+  it('builds launcher plans from its own paths only: a window may choose the platform, nothing else', () => {
+    const { launcher: plans, service } = agent();
+    const answer = plans.install({ homeDir: '/tmp/evil', appPath: '/tmp/evil.sh', entryPath: '/tmp/evil.js', platform: 'linux' });
+    expect(answer).toMatchObject({ installed: false, planned: true, plan: { unitName: 'tarvale-background-agent.service', metadataPath: '/home/ada/.config/systemd/user/tarvale-background-agent.service' } });
+    expect(answer.plan.fileContents).toContain("ExecStart='/usr/bin/node' '/opt/tarvale/main.js' --background-agent '/opt/tarvale/background-agent-entry.js'");
+    expect(JSON.stringify(answer.plan)).not.toContain('evil');
+    expect(plans.uninstall({ platform: 'win32' }).plan).toMatchObject({ taskName: launcher.WINDOWS_TASK_NAME, pathsToRemove: [] });
+    expect(service.getStatus().installed).toBe(false);
+  });
+
+  it('clears the health cache file, with or without a cache; reading history needs the cache', () => {
     const removeFile = vi.fn();
     const withCache = agent({ removeFile, healthCache: { getLatest: () => null, listHistory: () => [], getCachePath: () => '/data/cache.json' } });
     expect(withCache.service.clearHistory()).toEqual({ cleared: true });
     expect(removeFile).toHaveBeenCalledWith('/data/cache.json');
-    expect(agent().service.clearHistory()).toEqual({ cleared: true });
+    const without = agent();
+    expect(without.service.clearHistory()).toEqual({ cleared: true });
+    expect(() => without.service.listHistory()).toThrow('background agent listHistory is unavailable');
+  });
+
+  it('reads the label "Off" when neither enabled nor running', () => {
+    expect(backgroundAgentMenuLabel(agent().service.getStatus())).toBe('Off');
   });
 });
 
 describe('background agent channels', () => {
-  function setup(plans = true) {
-    const broadcasts: Array<[string, unknown]> = [];
-    const built = createBackgroundAgent({
-      getConfig: () => ({}),
-      saveConfig: (next) => next,
-      checkTypes: ['ping'],
-      launcherDefaults: { platform: 'linux', homeDir: '/home/ada', appPath: '/opt/tarvale', entryPath: '/opt/tarvale/entry.js' },
-      plans: plans ? { buildInstallPlan: (options) => ({ kind: 'install', ...options }) } : null,
-      removeFile: () => {},
-    });
-    const channels = buildBackgroundAgentChannels({ agent: built, broadcast: (event, payload) => broadcasts.push([event, payload]) });
-    return { channels, broadcasts };
-  }
-
   it('tells every window of the calls that change something, with the channel and the result', async () => {
-    const { channels, broadcasts } = setup();
+    const { channels, broadcasts } = agent();
     await callChannel(channels, 'backgroundAgent:getStatus', 'not an object');
+    await callChannel(channels, 'backgroundAgent:listHistory', {}).catch(() => null);
     const stopped = await callChannel(channels, 'backgroundAgent:stop', 'not an object');
-    expect(stopped).toMatchObject({ running: false });
-    expect(broadcasts).toEqual([['backgroundAgent:update', { channel: 'backgroundAgent:stop', result: stopped }]]);
+    const cleared = await callChannel(channels, 'backgroundAgent:clearHistory');
+    expect(broadcasts).toEqual([
+      ['backgroundAgent:update', { channel: 'backgroundAgent:stop', result: stopped }],
+      ['backgroundAgent:update', { channel: 'backgroundAgent:clearHistory', result: cleared }],
+    ]);
   });
 
-  it('passes a payload that is not an object on as an empty one', async () => {
-    const { channels } = setup();
-    expect(await callChannel(channels, 'backgroundAgent:install', ['x'])).toMatchObject({ plan: { homeDir: '/home/ada' } });
-  });
-
-  it('fails a launcher operation whose plan builder is missing, and tells no window', async () => {
-    const { channels, broadcasts } = setup(false);
-    await expect(callChannel(channels, 'backgroundAgent:uninstall', {})).rejects.toThrow('background agent uninstall is unavailable');
+  it('sends no update for a failed request', async () => {
+    const { channels, broadcasts } = agent({ runOnce: async () => Promise.reject(new Error('pass failed')) });
+    await expect(callChannel(channels, 'backgroundAgent:start', { runOnce: true })).rejects.toThrow('pass failed');
     expect(broadcasts).toEqual([]);
+  });
+
+  it('plans an install for a Linux workstation', async () => {
+    const { channels } = agent();
+    expect(await callChannel(channels, 'backgroundAgent:install', ['x'])).toMatchObject({ installed: false, planned: true, plan: { platform: 'linux', unitName: 'tarvale-background-agent.service' } });
   });
 });

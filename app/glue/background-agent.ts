@@ -1,8 +1,21 @@
-// The background agent inside the application: its settings, its in-memory state and its launcher plans.
-import type { BackgroundAgentPlanAnswer, BackgroundAgentSettings, BackgroundAgentStatus, ChannelAnswer, ChannelName } from '../contract/index.js';
+// The background agent inside the application: its settings, its in-memory state, its launcher plans
+// and the ten `backgroundAgent:` channels. Starting and stopping only change the state; a pass runs only
+// when a start asks for one.
+import type {
+  BackgroundAgentPlanAnswer,
+  BackgroundAgentSettings,
+  BackgroundAgentStatus,
+  BackgroundRunResult,
+  ChannelAnswer,
+  ConfigRecord,
+  ChannelName,
+  LauncherPlan,
+  ListedHealthRecord,
+} from '../contract/index.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asRecord, type PlainRecord } from '../core/values.js';
+import type { LauncherInput } from '../background-agent-launcher.js';
 
 type ConfigLike = PlainRecord;
 type MaybePromise<T> = T | Promise<T>;
@@ -12,36 +25,32 @@ export interface BackgroundAgentRuntime {
   installed: boolean;
   lastStartedAt: number | null;
   lastStoppedAt: number | null;
-  lastInstallPlan: unknown;
-  lastUninstallPlan: unknown;
-  lastStartPlan: unknown;
-  lastStopPlan: unknown;
-  lastRun: unknown;
+  lastInstallPlan: LauncherPlan | null;
+  lastUninstallPlan: LauncherPlan | null;
+  lastStartPlan: LauncherPlan | null;
+  lastStopPlan: LauncherPlan | null;
+  lastRun: BackgroundRunResult | null;
   lastAlertEvaluation: unknown;
 }
 
-export interface LauncherOptions {
-  platform: string;
-  homeDir: string;
-  appPath: string;
-  entryPath: string;
-}
-
-type PlanBuilder = (options: LauncherOptions) => unknown;
+type PlanBuilder = (options: LauncherInput) => LauncherPlan;
 
 export interface BackgroundAgentDeps {
   getConfig(): ConfigLike | null;
-  saveConfig(next: ConfigLike): unknown;
-  /** The agent's check types; the default of `checkTypes`. */
+  /** The configuration store's save; answers the saved configuration. */
+  saveConfig(next: ConfigLike): ConfigRecord;
+  broadcast: Broadcast;
+  /** The default of `checkTypes`. */
   checkTypes: readonly string[];
-  launcherDefaults: LauncherOptions;
-  plans?: { buildInstallPlan?: PlanBuilder; buildUninstallPlan?: PlanBuilder; buildStartPlan?: PlanBuilder; buildStopPlan?: PlanBuilder } | null;
-  /** The background agent core's single pass. */
-  runOnce?: ((request: { config: ConfigLike; schedule: PlainRecord }) => MaybePromise<unknown>) | null;
+  /** Where this back end lives; a window's launcher options never replace these paths. */
+  launcherDefaults: Required<Pick<LauncherInput, 'platform' | 'homeDir' | 'appPath' | 'entryPath'>> & Pick<LauncherInput, 'appArgs'>;
+  plans: { buildInstallPlan: PlanBuilder; buildUninstallPlan: PlanBuilder; buildStartPlan: PlanBuilder; buildStopPlan: PlanBuilder };
+  /** One pass of the background agent core. */
+  runOnce?: ((config: ConfigLike, settings: BackgroundAgentSettings) => Promise<BackgroundRunResult>) | null;
   evaluateAlertRulesNow?: ((payload: PlainRecord) => MaybePromise<unknown>) | null;
   healthCache?: {
-    getLatest(filter: PlainRecord): unknown;
-    listHistory(filter: PlainRecord): unknown;
+    getLatest(filter: PlainRecord): ListedHealthRecord | null;
+    listHistory(filter: PlainRecord): ListedHealthRecord[];
     getCachePath(): string;
   } | null;
   removeFile(path: string): void;
@@ -55,15 +64,14 @@ export interface BackgroundAgentService {
   saveConfig(payload?: unknown): BackgroundAgentSettings;
   start(payload?: unknown): Promise<BackgroundAgentStatus>;
   stop(payload?: unknown): BackgroundAgentStatus;
-  getLatestHealth(payload?: unknown): unknown;
-  listHistory(payload?: unknown): unknown;
+  getLatestHealth(payload?: unknown): ListedHealthRecord | null;
+  listHistory(payload?: unknown): ListedHealthRecord[];
   clearHistory(): { cleared: true };
 }
 
-/** The plan builders; each is there only when the launcher module gives its plan. */
 export interface BackgroundAgentLauncher {
-  install?: (payload?: unknown) => BackgroundAgentPlanAnswer;
-  uninstall?: (payload?: unknown) => BackgroundAgentPlanAnswer;
+  install(payload?: unknown): BackgroundAgentPlanAnswer;
+  uninstall(payload?: unknown): BackgroundAgentPlanAnswer;
 }
 
 export function createBackgroundAgent(deps: BackgroundAgentDeps) {
@@ -88,19 +96,20 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     return { ...defaults(), ...asRecord(deps.getConfig()?.backgroundAgent) };
   }
 
+  // Other windows hold the whole configuration and save it whole: without `config:update` their next
+  // save would put the old agent settings back.
   function saveBackgroundAgentConfig(payload: unknown): BackgroundAgentSettings {
     const next = { ...getBackgroundAgentConfig(), ...asRecord(payload) };
-    deps.saveConfig({ ...(deps.getConfig() ?? {}), backgroundAgent: next });
+    const saved = deps.saveConfig({ ...(deps.getConfig() ?? {}), backgroundAgent: next });
+    deps.broadcast('config:update', { config: saved });
     return next;
   }
 
-  function backgroundAgentLauncherOptions(payload: unknown): LauncherOptions {
-    const given = asRecord(payload);
-    const pick = (key: keyof LauncherOptions) => (typeof given[key] === 'string' && given[key] ? given[key] : deps.launcherDefaults[key]);
-    return { platform: pick('platform'), homeDir: pick('homeDir'), appPath: pick('appPath'), entryPath: pick('entryPath') };
+  /** The back end's own paths and home folder; of a window's payload only `platform` is taken. */
+  function backgroundAgentLauncherOptions(payload: unknown): LauncherInput {
+    const platform = asRecord(payload).platform;
+    return { ...deps.launcherDefaults, platform: typeof platform === 'string' && platform.trim() ? platform.trim() : deps.launcherDefaults.platform };
   }
-
-  const buildPlan = (builder: PlanBuilder | undefined, payload: unknown) => (builder ? builder(backgroundAgentLauncherOptions(payload)) : null);
 
   function getStatus(): BackgroundAgentStatus {
     return {
@@ -115,6 +124,11 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     };
   }
 
+  const requireCache = (operation: string) => {
+    if (!deps.healthCache) throw new Error(`background agent ${operation} is unavailable`);
+    return deps.healthCache;
+  };
+
   const service: BackgroundAgentService = {
     getStatus,
     getConfig: getBackgroundAgentConfig,
@@ -122,10 +136,10 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     async start(payload?: unknown): Promise<BackgroundAgentStatus> {
       runtime.running = true;
       runtime.lastStartedAt = now();
-      runtime.lastStartPlan = buildPlan(deps.plans?.buildStartPlan, payload);
+      runtime.lastStartPlan = deps.plans.buildStartPlan(backgroundAgentLauncherOptions(payload));
       if (asRecord(payload).runOnce === true) {
         if (!deps.runOnce) throw new Error('background agent runOnce is unavailable');
-        runtime.lastRun = await deps.runOnce({ config: deps.getConfig() ?? {}, schedule: getBackgroundAgentConfig() });
+        runtime.lastRun = await deps.runOnce(deps.getConfig() ?? {}, getBackgroundAgentConfig());
         try {
           if (!deps.evaluateAlertRulesNow) throw new Error('Alert evaluation is unavailable.');
           runtime.lastAlertEvaluation = await deps.evaluateAlertRulesNow({ source: 'background-agent' });
@@ -138,17 +152,11 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     stop(payload?: unknown): BackgroundAgentStatus {
       runtime.running = false;
       runtime.lastStoppedAt = now();
-      runtime.lastStopPlan = buildPlan(deps.plans?.buildStopPlan, payload);
+      runtime.lastStopPlan = deps.plans.buildStopPlan(backgroundAgentLauncherOptions(payload));
       return getStatus();
     },
-    getLatestHealth(payload?: unknown): unknown {
-      if (!deps.healthCache) throw new Error('background agent getLatestHealth is unavailable');
-      return deps.healthCache.getLatest(asRecord(payload));
-    },
-    listHistory(payload?: unknown): unknown {
-      if (!deps.healthCache) throw new Error('background agent listHistory is unavailable');
-      return deps.healthCache.listHistory(asRecord(payload));
-    },
+    getLatestHealth: (payload?: unknown) => requireCache('getLatestHealth').getLatest(asRecord(payload)),
+    listHistory: (payload?: unknown) => requireCache('listHistory').listHistory(asRecord(payload)),
     clearHistory(): { cleared: true } {
       if (deps.healthCache) deps.removeFile(deps.healthCache.getCachePath());
       return { cleared: true };
@@ -156,33 +164,32 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
   };
 
   // Plans are only built and shown; nothing is installed, so `installed` stays false.
-  const launcher: BackgroundAgentLauncher = {};
-  const installBuilder = deps.plans?.buildInstallPlan;
-  const uninstallBuilder = deps.plans?.buildUninstallPlan;
-  if (installBuilder) {
-    launcher.install = (payload?: unknown) => {
-      runtime.lastInstallPlan = buildPlan(installBuilder, payload);
-      return { installed: false, planned: true, plan: runtime.lastInstallPlan };
-    };
-  }
-  if (uninstallBuilder) {
-    launcher.uninstall = (payload?: unknown) => {
-      runtime.lastUninstallPlan = buildPlan(uninstallBuilder, payload);
-      return { installed: false, planned: true, plan: runtime.lastUninstallPlan };
-    };
-  }
+  const launcher: BackgroundAgentLauncher = {
+    install(payload?: unknown) {
+      const plan = deps.plans.buildInstallPlan(backgroundAgentLauncherOptions(payload));
+      runtime.lastInstallPlan = plan;
+      return { installed: false, planned: true, plan };
+    },
+    uninstall(payload?: unknown) {
+      const plan = deps.plans.buildUninstallPlan(backgroundAgentLauncherOptions(payload));
+      runtime.lastUninstallPlan = plan;
+      return { installed: false, planned: true, plan };
+    },
+  };
 
   return { runtime, getBackgroundAgentConfig, saveBackgroundAgentConfig, backgroundAgentLauncherOptions, service, launcher };
 }
 
+export type BackgroundAgent = ReturnType<typeof createBackgroundAgent>;
+
 export interface BackgroundAgentChannelDeps {
-  agent: { service: BackgroundAgentService; launcher: BackgroundAgentLauncher };
+  agent: Pick<BackgroundAgent, 'service' | 'launcher'>;
   broadcast: Broadcast;
 }
 
 /**
  * The ten `backgroundAgent:` channels. A payload that is not an object is passed on as an empty one;
- * the ones that change something tell every window on `backgroundAgent:update`.
+ * the ones that change something tell every window on `backgroundAgent:update`, once they succeeded.
  */
 export function buildBackgroundAgentChannels({ agent, broadcast }: BackgroundAgentChannelDeps): ChannelDefinition[] {
   const { service, launcher } = agent;
@@ -192,19 +199,14 @@ export function buildBackgroundAgentChannels({ agent, broadcast }: BackgroundAge
       broadcast('backgroundAgent:update', { channel, result });
       return result;
     });
-  const planned = (operation: 'install' | 'uninstall') => (payload: PlainRecord) => {
-    const build = launcher[operation];
-    if (!build) throw new Error(`background agent ${operation} is unavailable`);
-    return build(payload);
-  };
   return [
     defineChannel('backgroundAgent:getStatus', () => service.getStatus()),
     defineChannel('backgroundAgent:getConfig', () => service.getConfig()),
     announced('backgroundAgent:saveConfig', (payload) => service.saveConfig(payload)),
     announced('backgroundAgent:start', (payload) => service.start(payload)),
     announced('backgroundAgent:stop', (payload) => service.stop(payload)),
-    announced('backgroundAgent:install', planned('install')),
-    announced('backgroundAgent:uninstall', planned('uninstall')),
+    announced('backgroundAgent:install', (payload) => launcher.install(payload)),
+    announced('backgroundAgent:uninstall', (payload) => launcher.uninstall(payload)),
     defineChannel('backgroundAgent:getLatestHealth', (_event, payload) => service.getLatestHealth(asRecord(payload))),
     defineChannel('backgroundAgent:listHistory', (_event, payload) => service.listHistory(asRecord(payload))),
     announced('backgroundAgent:clearHistory', () => service.clearHistory()),

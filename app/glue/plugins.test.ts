@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigRecord } from '../contract/index.js';
+import type { ConfigRecord, PluginRecord } from '../contract/index.js';
+import { createPluginPermissionStore } from '../plugin-permissions.js';
 import { createPluginGlue, titleFromPluginId } from './plugins.js';
 
 type Config = Record<string, unknown>;
@@ -14,25 +15,21 @@ describe('plugins', () => {
   });
 
   it('reapplies stored grants, skipping refused ones, and saves plugins with the current grants', () => {
-    let config: Config = { pluginGrants: [{ pluginId: 'a' }, { pluginId: '' }, { pluginId: 'b' }] };
-    const granted: unknown[] = [];
+    let config: Config = { pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: '' }, { pluginId: 'b', permissions: ['shell.exec'] }, { pluginId: 'c' }] };
     const broadcasts: Array<[string, unknown]> = [];
+    const permissionStore = createPluginPermissionStore();
     const glue = createPluginGlue({
       getConfig: () => config,
       saveConfig: (next) => (config = next) as unknown as ConfigRecord,
       broadcast: (channel, payload) => broadcasts.push([channel, payload]),
-      permissionStore: {
-        grantPermissions: (grant) => {
-          if (!(grant as Config).pluginId) throw new Error('Plugin id is required.');
-          granted.push(grant);
-        },
-        listGrants: () => granted,
-      },
+      permissionStore,
+      runtime: null,
     });
     glue.syncPluginGrantsFromConfig();
-    expect(granted).toEqual([{ pluginId: 'a' }, { pluginId: 'b' }]);
-    expect(glue.savePlugins([{ id: 'a' }])).toEqual([{ id: 'a' }]);
-    expect(config).toMatchObject({ plugins: [{ id: 'a' }], pluginGrants: granted });
+    expect(permissionStore.listGrants().map((grant) => grant.pluginId)).toEqual(['a', 'c']);
+    const plugins = [{ id: 'a' }] as unknown as PluginRecord[];
+    expect(glue.savePlugins(plugins)).toEqual(plugins);
+    expect(config).toMatchObject({ plugins, pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: 'c' }] });
     expect(broadcasts.map(([channel]) => channel)).toEqual(['plugins:update', 'config:update']);
   });
 });

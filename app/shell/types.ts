@@ -2,6 +2,10 @@
 // dialogs and a few operating-system services. One implementation serves pages over loopback
 // HTTP (http-shell.ts); tests use the in-memory fake (fake-shell.ts).
 
+import type { CaptureRect, RequestEvent, ShellWindow, WindowOptions } from '../core/shell-window.js';
+
+export type { CaptureRect, RequestEvent, ShellWindow, WindowOptions };
+
 export type LifecycleEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
 
 /** A quit request that a `before-quit` listener may veto with `preventDefault()`. */
@@ -27,39 +31,6 @@ export interface ShellApp {
   relaunch(): void;
   /** Ends the process at once, without the quit events. */
   exit(code: number): void;
-}
-
-export interface WindowOptions {
-  width: number;
-  height: number;
-  title: string;
-  /** Query flags the page reads once at start; absent for the main window. */
-  query?: Record<string, string>;
-}
-
-export interface ShellWindow {
-  readonly id: number;
-  readonly title: string;
-  readonly options: WindowOptions;
-  isDestroyed(): boolean;
-  isFocused(): boolean;
-  /** Sends one event to this window's page; dropped while the page is not connected. */
-  send(channel: string, payload: unknown): void;
-  /** Bytes sent to the page that its connection has not taken yet (0 without a page). */
-  pendingBytes?(): number;
-  show(): void;
-  focus(): void;
-  close(): void;
-  on(event: 'closed', listener: () => void): void;
-  /** Renders the page (or one rectangle of it) to PNG bytes. */
-  capturePage(rect?: CaptureRect): Promise<Uint8Array>;
-}
-
-export interface CaptureRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /** One entry of a menu as the back end builds it; `role` names a standard item the shell provides. */
@@ -91,12 +62,6 @@ export interface ShellClipboard {
   writeText(text: string): Promise<void>;
   /** Written by the given window's page (else the focused one): the page's clipboard takes it. */
   writeImage(png: Uint8Array, window?: ShellWindow | null): Promise<void>;
-}
-
-/** What a request handler learns about the call besides its payload. */
-export interface RequestEvent {
-  /** The calling window; null when the page has gone. */
-  sender: ShellWindow | null;
 }
 
 export type RequestHandler = (event: RequestEvent, payload: unknown) => unknown;

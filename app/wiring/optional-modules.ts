@@ -1,9 +1,9 @@
-// The optional modules in load order, and what the back end needs of each it uses. A module that
+// The table of optional modules in load order (core/module-loader.ts loads it), and what the back end needs of each it uses. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate, PlatformNormalizerDelegate } from '../config-normalizers.js';
-import type { OptionalModuleSpec } from '../core/optional-modules.js';
+import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';

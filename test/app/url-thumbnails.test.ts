@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OptionalModuleSpec } from '../../app/core/optional-modules.js';
+import type { OptionalModuleSpec } from '../../app/core/module-loader.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell } from '../../app/shell/fake-shell.js';
 import { createUrlThumbnailService, thumbnailFileName, type PageRenderer, type ThumbnailResult } from '../../app/url-thumbnails.js';

@@ -17,7 +17,7 @@ if (missing && process.env.CI) throw new Error(`browser tests need Chromium in C
 const withUsers = useTestUsers();
 const shots = process.env.FILES_SHOTS ?? '';
 
-describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
+describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeout: 180_000 }, () => {
   let browser: Browser;
   let served: ServedBackend;
   let shell: HttpShell;
@@ -207,6 +207,53 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
     await expect.poll(() => tag(page).textContent(), { timeout: 30_000 }).toBe('Saved');
     expect(readFileSync(join(dir, 'app.conf'), 'utf8')).toBe('listen 80\n# edited');
     expect(statSync(join(dir, 'app.conf')).uid).toBe(0);
+    await page.close();
+  });
+
+  it('climbs to a typed password for a new file in root\'s folder, and never for a plain failure', async () => {
+    const { tpw } = withUsers.get().users;
+    const dir = folder('ladder', 'root', { 'taken.txt': 'x\n' });
+    chmodSync(dir, 0o755);
+    const page = await open({ serverId: 'vault', initialPath: dir });
+    await row(page, 'taken.txt').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'New file' }).click();
+    const dialog = page.getByRole('dialog');
+    // A name that exists fails as it is: no password dialog.
+    await dialog.getByLabel('Name').fill('taken.txt');
+    await dialog.getByLabel('Name').press('Enter');
+    await dialog.locator('.app-dialog-error').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('heading', { name: 'Elevated permission required' }).count()).toBe(0);
+    await dialog.getByLabel('Name').fill('made-as-root.txt');
+    await dialog.getByLabel('Name').press('Enter');
+    await page.getByRole('heading', { name: 'Elevated permission required' }).waitFor({ timeout: 30_000 });
+    await dialog.getByText('To create file "made-as-root.txt", sudo is required on').waitFor();
+    await dialog.getByLabel('Password').fill('wrong-password');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await dialog.getByText('Incorrect password. Try again.').waitFor({ timeout: 30_000 });
+    await dialog.getByLabel('Password').fill(tpw.password ?? '');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await row(page, 'made-as-root.txt').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(statSync(join(dir, 'made-as-root.txt')).uid).toBe(0);
+    await page.close();
+  });
+
+  it('marks a file as a log in the node\'s configuration and unmarks it again', async () => {
+    const dir = folder('marks', withUsers.get().users.tnopw.name, { 'app.log': 'started\n' });
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'app.log').click({ button: 'right', timeout: 30_000 });
+    await page.getByRole('menuitem', { name: 'Mark as log' }).click();
+    const prompt = page.getByRole('dialog');
+    await expect.poll(() => prompt.getByLabel('Label').inputValue()).toBe('app.log');
+    await prompt.getByLabel('Label').fill('App log');
+    await prompt.getByRole('button', { name: 'Mark log' }).click();
+    await row(page, 'app.log').locator('.fm-marked').waitFor({ timeout: 20_000 });
+    const sources = () => (served.backend.getConfig()!.servers.find((server) => server.id === 'web')?.customLogSources ?? []) as Array<Record<string, unknown>>;
+    expect(sources()).toEqual([{ id: expect.stringMatching(/^log-.*app-log$/), label: 'App log', path: join(dir, 'app.log'), kind: 'file' }]);
+    await row(page, 'app.log').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Unmark log' }).click();
+    await expect.poll(() => row(page, 'app.log').locator('.fm-marked').count(), { timeout: 20_000 }).toBe(0);
+    expect(sources()).toEqual([]);
     await page.close();
   });
 

@@ -39,6 +39,12 @@ describe('import boundaries of the lint configuration', () => {
     ['app/shell/http-shell.ts', "import type { ShellWindow } from './types.js';", false],
     ['app/shell/keychain.ts', "import type { ConfigRecord } from '../config-service.js';", true],
     ['app/shell/keychain.ts', "import type { Backend } from '../main.js';", true],
+    // The core frame stands below the services and the shell.
+    ['app/core/channel-frame.ts', "import type { ShellWindow } from './shell-window.js';", false],
+    ['app/core/channel-frame.ts', "import type { EventName } from '../contract/index.js';", false],
+    ['app/core/channel-frame.ts', "import type { RequestEvent } from '../shell/types.js';", true],
+    ['app/core/values.ts', "import { shSingleQuote } from '../shell-quote.js';", true],
+    ['app/core/channel-registry.test.ts', "import { createTaskCenter } from '../task-center-service.js';", false],
   ])('%s: %s', async (file, source, refused) => {
     const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: `${root}/${file}` });
     const reports = result.messages.filter((message) => message.ruleId === RULE);

@@ -282,6 +282,7 @@ export const BRIDGE_METHODS = [
   { name: 'workloadsDiscover', channel: 'workloads:discover', args: ['server', 'password'] },
   // creds
   { name: 'credsIsAvailable', channel: 'creds:isAvailable' },
+  { name: 'credsStorage', channel: 'creds:storage' },
   { name: 'credsHasPassword', channel: 'creds:hasPassword', args: ['serverId'] },
   { name: 'credsSetPassword', channel: 'creds:setPassword', args: ['serverId', 'password'] },
   { name: 'credsClearPassword', channel: 'creds:clearPassword', args: ['serverId'] },
@@ -420,9 +421,6 @@ export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onAIDownloadDone', event: 'ai:downloadDone' },
   { name: 'onAIDownloadError', event: 'ai:downloadError' },
 ] as const satisfies readonly BridgeSubscriptionSpec[];
-
-/** Members answered in the page itself, without a request. */
-export const BRIDGE_LOCAL_METHODS = ['fsResolveDroppedPaths'] as const;
 
 export type BridgeMethodName = (typeof BRIDGE_METHODS)[number]['name'];
 export type BridgeSubscriptionName = (typeof BRIDGE_SUBSCRIPTIONS)[number]['name'];

@@ -1,9 +1,9 @@
 // The build plan step: the last analysis in one line with its button, the build options found
 // (`GitCandidateList`) and, beside them, the preview of the picked option's build plan, from
 // which the user saves it. Nothing here keeps state; every press is the page's.
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { rec, type Loose, type PageApp } from './gitDeployModel';
+import { type Loose, type PageApp } from './gitDeployModel';
 import { confidenceTone, kindTone, panelTime } from './panelModel';
 import { techForCandidate, techLabel } from './techLogo';
 import { TechLogo } from './TechLogo';
@@ -42,9 +42,9 @@ export function BuildPlanPreview({ candidate, running = false, saved = false, on
       </div>
     );
   }
-  const recipe = rec(candidate.recipe);
-  const generated = rec(recipe.generatedFiles);
-  const files = Array.isArray(generated.files) ? generated.files.map(rec) : [];
+  const recipe = asRecord(candidate.recipe);
+  const generated = asRecord(recipe.generatedFiles);
+  const files = Array.isArray(generated.files) ? generated.files.map(asRecord) : [];
   const tech = techForCandidate(candidate);
   const commands = [
     ['Install', asText(recipe.installCommand)],
@@ -158,7 +158,7 @@ export function GitCandidateList({ candidates, selectedId, running = false, onSe
         const tech = techForCandidate(candidate);
         const confidence = typeof candidate.confidence === 'number' ? candidate.confidence : 0;
         const root = asText(candidate.appRoot);
-        const summary = [root && root !== '.' ? root : 'repo root', techLabel(tech), asText(rec(candidate.recipe).type)].filter(Boolean).join(' / ');
+        const summary = [root && root !== '.' ? root : 'repo root', techLabel(tech), asText(asRecord(candidate.recipe).type)].filter(Boolean).join(' / ');
         return (
           <button key={id} type="button" role="radio" aria-checked={id === selectedId} className={`gd-candidate${id === selectedId ? ' selected' : ''}`} disabled={running} onClick={() => onSelect(id)}>
             <span className="gd-candidate-logo">
@@ -197,11 +197,11 @@ export function GitAnalyzePanel({
   onSelectCandidate: (id: string) => void;
   onSaveRecipe: (candidate: Loose) => void;
 }) {
-  const detection = rec(app.detection);
-  const candidates = Array.isArray(detection.candidates) ? detection.candidates.map(rec) : [];
+  const detection = asRecord(app.detection);
+  const candidates = Array.isArray(detection.candidates) ? detection.candidates.map(asRecord) : [];
   const shown = candidates.find((candidate) => asText(candidate.id) === selectedCandidateId) ?? candidates[0] ?? null;
-  const shownRecipeId = asText(rec(shown?.recipe).id);
-  const saved = Boolean(shownRecipeId) && shownRecipeId === asText(rec(app.recipe).id);
+  const shownRecipeId = asText(asRecord(shown?.recipe).id);
+  const saved = Boolean(shownRecipeId) && shownRecipeId === asText(asRecord(app.recipe).id);
   const status = asText(detection.status);
   const commit = asText(detection.commitSha).trim();
   return (

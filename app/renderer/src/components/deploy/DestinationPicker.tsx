@@ -2,9 +2,9 @@
 // cloud VM, or Docker on this computer) and starts the check; the check panel shows the result
 // and saves the destination the check ran on.
 import type { PreflightResult } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { cloudProviderLabel, defaultProjectName, isProvisionedCloudTarget, rec, targetDraftForMode, type Loose, type PageApp, type TargetDraft } from './gitDeployModel';
+import { cloudProviderLabel, defaultProjectName, isProvisionedCloudTarget, targetDraftForMode, type Loose, type PageApp, type TargetDraft } from './gitDeployModel';
 import { panelTime } from './panelModel';
 import { ActionButton } from './widgets';
 
@@ -151,7 +151,7 @@ export function GitDestinationPicker({
         </label>
       </div>
       <div className="gd-actions">
-        <ActionButton primary icon="rule" label="Check Destination" busy={running} busyLabel="Checking" disabled={running || !asText(rec(app.recipe).id)} onClick={onRunPreflight} />
+        <ActionButton primary icon="rule" label="Check Destination" busy={running} busyLabel="Checking" disabled={running || !asText(asRecord(app.recipe).id)} onClick={onRunPreflight} />
       </div>
     </div>
   );
@@ -163,7 +163,7 @@ const RESULT_TITLES: Record<string, string> = { passed: 'Destination Ready', war
 
 function resultTarget(result: PreflightResult): string {
   if (asText(result.targetLabel)) return result.targetLabel;
-  const target = rec(result.target);
+  const target = asRecord(result.target);
   if (target.type === 'local-docker') return 'This Computer';
   if (asText(target.cloudProvider)) return cloudProviderLabel(target.cloudProvider);
   return asText(target.serverId) || 'Remote Server';

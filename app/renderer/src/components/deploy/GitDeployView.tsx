@@ -2,7 +2,7 @@
 // the workbench of one app (run panel and setup checklist), with the commit dialog. The page holds
 // every record its panels show in its own store; its operations live in `pageCommands`.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
@@ -19,7 +19,6 @@ import {
   emptyEnvState,
   normalizeApps,
   providerCredentialFor,
-  rec,
   repoWebUrl,
   savedTokenPlaceholder,
   serverForAppTarget,
@@ -64,7 +63,7 @@ export function GitDeployView() {
     [store, appStore, editConfig],
   );
 
-  const apps = useMemo(() => normalizeApps(rec(deployments).apps), [deployments]);
+  const apps = useMemo(() => normalizeApps(asRecord(deployments).apps), [deployments]);
   const analysisApp = apps.find((app) => app.id === state.analysisAppId) ?? null;
   const credentials = state.credentialState;
   const storedCredentialIds = credentials.credentials.filter((entry) => entry.hasCredential).map((entry) => entry.id);
@@ -100,13 +99,13 @@ export function GitDeployView() {
   }, [ctx]);
 
   // The workbench follows its app: the picked option, the destination draft, env state, Docker, branch head.
-  const candidateIds = (Array.isArray(rec(analysisApp?.detection).candidates) ? (rec(analysisApp?.detection).candidates as Loose[]) : []).map((candidate) => asText(candidate.id));
+  const candidateIds = (Array.isArray(asRecord(analysisApp?.detection).candidates) ? (asRecord(analysisApp?.detection).candidates as Loose[]) : []).map((candidate) => asText(candidate.id));
   const candidateKey = candidateIds.join('\n');
   useEffect(() => {
     if (!analysisApp) return;
     const current = store.getState().selectedCandidateId;
     if (candidateIds.includes(current)) return;
-    const wanted = asText(rec(analysisApp.detection).selectedCandidateId);
+    const wanted = asText(asRecord(analysisApp.detection).selectedCandidateId);
     store.dispatch({ type: 'patch', value: { selectedCandidateId: candidateIds.includes(wanted) ? wanted : (candidateIds[0] ?? '') } });
   }, [analysisApp?.id, candidateKey]);
 
@@ -122,13 +121,13 @@ export function GitDeployView() {
     if (latestApp.current) void ops.refreshEnvState(ctx, latestApp.current);
   }, [ctx, analysisApp?.id, envKey]);
 
-  const targetType = asText(rec(analysisApp?.target).type);
+  const targetType = asText(asRecord(analysisApp?.target).type);
   useEffect(() => {
     if (analysisApp && targetType === 'local-docker') void ops.refreshLocalDockerInfo(ctx);
     else store.dispatch({ type: 'patch', value: { localDockerInfo: null } });
   }, [ctx, analysisApp?.id, targetType]);
 
-  const deployedSha = asText(rec(analysisApp?.lastDeployment).commitSha);
+  const deployedSha = asText(asRecord(analysisApp?.lastDeployment).commitSha);
   useEffect(() => {
     if (latestApp.current?.repoUrl) void ops.refreshUpdateCheck(ctx, latestApp.current);
   }, [ctx, analysisApp?.id, analysisApp?.branch, deployedSha, hasGitHub]);

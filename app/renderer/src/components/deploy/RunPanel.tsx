@@ -4,7 +4,7 @@
 // the deployment state model on each render.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import type { DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 import { openContextMenu } from '../shared/contextMenu';
 import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -24,7 +24,7 @@ import {
   type DeployBlocker,
   type DeployVerdict,
 } from './deployState';
-import { rec, shortRepo, type Loose, type PageApp } from './gitDeployModel';
+import { shortRepo, type Loose, type PageApp } from './gitDeployModel';
 import {
   compactUrl,
   deployedCommitItem,
@@ -126,7 +126,7 @@ function BlockerList({ blockers }: { blockers: DeployBlocker[] }) {
 }
 
 function LastRunNote({ app }: { app: PageApp }) {
-  const last = rec(app.lastDeployment);
+  const last = asRecord(app.lastDeployment);
   const status = asText(last.status);
   if (status && status !== 'success') {
     const cancelled = status === 'cancelled';
@@ -176,7 +176,7 @@ function LogBlock({ logs, app, verdict, running }: { logs: readonly DeploymentLo
   useEffect(() => {
     if (autoOpen) setOpen(true);
   }, [autoOpen]);
-  const last = rec(app.lastDeployment);
+  const last = asRecord(app.lastDeployment);
   const logText = logs
     .map((entry) => entry.chunk)
     .join('')
@@ -210,8 +210,8 @@ export function GitDeployRunPanel(props: RunPanelProps) {
   const liveUrl = liveDeploymentUrl({ app, servers });
   const plannedUrl = derivedDeploymentUrl({ app, servers });
   const openBlockedReason = openAppBlockedReason({ app, servers, running });
-  const last = rec(app.lastDeployment);
-  const target = rec(app.target);
+  const last = asRecord(app.lastDeployment);
+  const target = asRecord(app.target);
   const rollbackRef = asText(last.rollbackRef).trim();
   const logText = logs
     .map((entry) => entry.chunk)
@@ -222,7 +222,7 @@ export function GitDeployRunPanel(props: RunPanelProps) {
   const localReady = target.type === 'local-docker' || last.targetType === 'local-docker';
   const hasLocalRelease = localReady && last.status === 'success' && last.releaseState !== 'removed';
   const localStopped = last.releaseState === 'stopped';
-  const recipeId = asText(rec(app.recipe).id);
+  const recipeId = asText(asRecord(app.recipe).id);
   const liveId = asText(update?.deploymentId);
 
   const entries = moreActions({
@@ -259,7 +259,7 @@ export function GitDeployRunPanel(props: RunPanelProps) {
 
   const context = [shortRepo(app.repoUrl), app.branch || 'main', verdict.title.toLowerCase()].filter(Boolean).join(' / ');
   const commitItem = deployedCommitItem(app);
-  const head = rec(drift.latest);
+  const head = asRecord(drift.latest);
   const mode = modeWord(app);
   const runtime = runtimeItem(localDockerInfo);
   const urlTip = isLive ? plannedUrl : openBlockedReason || 'Set a public port on the destination';

@@ -1,13 +1,14 @@
 // The three setup steps of a Git app — build plan, destination, environment values — each a
 // numbered row that opens in place to its editor, folding into one line once all three pass;
 // and `EnvEditor`, one masked field per declared key, saved to the keychain through the page.
+import { asRecord } from '../../../../contract/text';
 import { useEffect, useState, type ReactNode, type SyntheticEvent } from 'react';
 import type { PreflightResult } from '../../../../contract/index';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { missingEnvKeys, requiredEnvKeys, setupSteps, type DeploySetupStep } from './deployState';
 import { GitAnalyzePanel } from './AnalyzePanel';
 import { DestinationCheckPanel, GitDestinationPicker } from './DestinationPicker';
-import { rec, type Loose, type PageApp, type TargetDraft } from './gitDeployModel';
+import { type Loose, type PageApp, type TargetDraft } from './gitDeployModel';
 import type { PageEnvState } from './pageState';
 import { ActionButton, EmptyBlock } from './widgets';
 
@@ -158,8 +159,8 @@ export function GitDeploySetupChecklist(props: SetupChecklistProps) {
     setPinned(true);
     setOpenId((current) => (current === id ? '' : id));
   };
-  const keys = requiredEnvKeys(rec(app.recipe));
-  const local = rec(app.target).type === 'local-docker';
+  const keys = requiredEnvKeys(asRecord(app.recipe));
+  const local = asRecord(app.target).type === 'local-docker';
   const bodies: Record<DeploySetupStep['id'], ReactNode> = {
     plan: (
       <GitAnalyzePanel
@@ -183,7 +184,7 @@ export function GitDeploySetupChecklist(props: SetupChecklistProps) {
           app={app}
           servers={servers}
           target={props.targetDraft}
-          recipe={rec(app.recipe)}
+          recipe={asRecord(app.recipe)}
           running={props.preflighting}
           onChange={props.onTargetChange}
           onRunPreflight={props.onRunPreflight}

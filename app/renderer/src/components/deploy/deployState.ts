@@ -2,11 +2,10 @@
 // update of its running deployment — what blocks a deploy, where setup stands, what the last run
 // means, whether the branch moved on, which action comes next and whether the app can be opened.
 // Every view asks these functions instead of deriving its own answer, so all views agree.
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 
 type Loose = Record<string, unknown>;
 
-const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => asText(value);
 const num = (value: unknown): number => {
@@ -103,20 +102,20 @@ export function hasDeployTarget(target: unknown): boolean {
 }
 
 export function recipeNeedsManualFallback(recipe: unknown = {}): boolean {
-  const plan = rec(recipe);
-  const mode = text(rec(plan.generatedFiles).mode);
+  const plan = asRecord(recipe);
+  const mode = text(asRecord(plan.generatedFiles).mode);
   return text(plan.type) === 'manual' || mode === 'manual' || mode === 'unsupported';
 }
 
 export function manualFallbackMessage(recipe: unknown = {}): string {
-  const warnings = rec(rec(recipe).generatedFiles).warnings;
+  const warnings = asRecord(asRecord(recipe).generatedFiles).warnings;
   const first = Array.isArray(warnings) ? text(warnings[0]) : '';
   return first || 'Manual build plan needs Dockerfile or Compose confirmation before deploy.';
 }
 
 /** The declared keys the deployment needs values for, in order; `PORT` is set by the deployment itself. */
 export function requiredEnvKeys(recipe: unknown = {}): string[] {
-  return list(rec(recipe).envKeys)
+  return list(asRecord(recipe).envKeys)
     .map(text)
     .filter((key) => key && key !== 'PORT');
 }
@@ -127,7 +126,7 @@ export function missingEnvKeys(required: readonly string[] = [], envState: unkno
   if (state && Array.isArray(state.missingKeys)) return state.missingKeys.map(text).filter((key) => required.includes(key));
   const saved = new Set(
     list(state?.keys)
-      .map(rec)
+      .map(asRecord)
       .filter((entry) => entry.hasValue === true)
       .map((entry) => text(entry.key)),
   );
@@ -184,16 +183,16 @@ function destinationSummary(target: Loose, servers: readonly unknown[]): string 
   const provider = text(target.cloudProvider);
   if (provider) return `${cloudLabel(provider)} · ${where}`;
   const serverId = text(target.serverId);
-  const server = servers.map(rec).find((entry) => text(entry.id) === serverId && serverId !== '');
+  const server = servers.map(asRecord).find((entry) => text(entry.id) === serverId && serverId !== '');
   return `${text(server?.name) || serverId || 'Remote Server'} · ${where}`;
 }
 
 // ---- Blockers and setup steps
 
 export function deployBlockers({ app = {}, envState = null, localDockerInfo = null }: { app?: unknown; envState?: unknown; localDockerInfo?: unknown } = {}): DeployBlocker[] {
-  const record = rec(app);
-  const recipe = rec(record.recipe);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const recipe = asRecord(record.recipe);
+  const target = asRecord(record.target);
   const local = text(target.type) === 'local-docker';
   const blockers: DeployBlocker[] = [];
   if (!text(recipe.id)) {
@@ -231,9 +230,9 @@ export function deployBlockers({ app = {}, envState = null, localDockerInfo = nu
 }
 
 export function setupSteps({ app = {}, servers = [], envState = null }: { app?: unknown; servers?: readonly unknown[]; envState?: unknown } = {}): DeploySetupStep[] {
-  const record = rec(app);
-  const recipe = rec(record.recipe);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const recipe = asRecord(record.recipe);
+  const target = asRecord(record.target);
   const saved = text(recipe.id) !== '';
   const manual = saved && recipeNeedsManualFallback(recipe);
   const planDone = saved && !manual;
@@ -249,7 +248,7 @@ export function setupSteps({ app = {}, servers = [], envState = null }: { app?: 
     title: 'Build plan',
     state: planDone ? 'done' : manual ? 'warn' : 'current',
     tone: planDone ? 'ok' : manual ? 'warn' : 'neutral',
-    stateLabel: planDone ? 'Ready' : manual ? 'Needs confirmation' : detectionLabel(rec(record.detection)),
+    stateLabel: planDone ? 'Ready' : manual ? 'Needs confirmation' : detectionLabel(asRecord(record.detection)),
     summary: planDone ? planSummary(recipe) : '',
     hint: manual ? manualFallbackMessage(recipe) : 'Analyze the repository and save how it should be built.',
   };
@@ -379,9 +378,9 @@ export function deployVerdict({
   blockers = [],
   drift = null,
 }: { app?: unknown; running?: boolean; update?: unknown; blockers?: readonly DeployBlocker[]; drift?: CommitDrift | null } = {}): DeployVerdict {
-  const last = rec(rec(app).lastDeployment);
+  const last = asRecord(asRecord(app).lastDeployment);
   if (running) {
-    const live = rec(update);
+    const live = asRecord(update);
     const stage = normalizeStage(text(live.stage) || 'prepare');
     return {
       state: 'running',
@@ -494,10 +493,10 @@ export function sameCommit(a: unknown, b: unknown): boolean {
 }
 
 export function commitDrift({ app = {}, commits = [], branch = '' }: { app?: unknown; commits?: readonly unknown[]; branch?: string } = {}): CommitDrift {
-  const record = rec(app);
-  const last = rec(record.lastDeployment);
+  const record = asRecord(app);
+  const last = asRecord(record.lastDeployment);
   const known = list(commits)
-    .map(rec)
+    .map(asRecord)
     .filter((commit) => text(commit.sha) !== '');
   const latest = known[0] ?? null;
   const base: CommitDrift = {
@@ -517,7 +516,7 @@ export function commitDrift({ app = {}, commits = [], branch = '' }: { app?: unk
 }
 
 export function driftCountLabel(drift: unknown = {}): string {
-  const record = rec(drift);
+  const record = asRecord(drift);
   const count = typeof record.ahead === 'number' && Number.isFinite(record.ahead) ? record.ahead : 0;
   return `${record.atLeast === true ? 'at least ' : ''}${count} commit${count === 1 ? '' : 's'}`;
 }
@@ -526,7 +525,7 @@ export function primaryDeployAction({ verdict = null, drift = null, running = fa
   if (running) return { id: 'running', label: 'Deploying', icon: 'hourglass_top' };
   if (verdict?.state === 'blocked') return { id: 'blocked', label: 'Deploy', icon: 'rocket_launch', title: verdict.hint || 'Resolve the items above first' };
   if (drift?.state === 'behind') return { id: 'deploy-latest', label: 'Deploy Latest', icon: 'upgrade', title: `Build and release ${driftCountLabel(drift)} newer than the running release` };
-  const status = text(rec(rec(app).lastDeployment).status);
+  const status = text(asRecord(asRecord(app).lastDeployment).status);
   if (status === 'failed' || status === 'cancelled') return { id: 'retry', label: 'Retry Deploy', icon: 'restart_alt', title: 'Run the deployment again from the current branch head' };
   if (status === 'success') return { id: 'redeploy', label: 'Redeploy', icon: 'refresh', title: 'Rebuild and release the current branch head' };
   return { id: 'deploy', label: 'Deploy', icon: 'rocket_launch', title: 'Build and release the current branch head' };
@@ -543,18 +542,18 @@ function isLocalAddress(address: string): boolean {
 
 /** Where the app would be served, from the configuration alone; for display, never alone for opening. */
 export function derivedDeploymentUrl({ app = {}, servers = [] }: { app?: unknown; servers?: readonly unknown[] } = {}): string {
-  const record = rec(app);
-  const target = rec(record.target);
-  const last = rec(record.lastDeployment);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
+  const last = asRecord(record.lastDeployment);
   const type = text(target.type) || text(last.targetType);
   const explicit = text(last.publicUrl).trim() || text(target.publicUrl).trim();
   if (explicit && !(type === 'remote-ssh' && isLocalAddress(explicit))) return explicit;
-  const port = num(target.exposedPort) || num(rec(record.recipe).port);
+  const port = num(target.exposedPort) || num(asRecord(record.recipe).port);
   if ((type === 'local-docker' || type === '') && port) return `http://localhost:${port}`;
   if (type === 'remote-ssh' && port) {
     const serverId = text(target.serverId);
     const server = list(servers)
-      .map(rec)
+      .map(asRecord)
       .find((entry) => text(entry.id) === serverId);
     let host = text(server?.publicUrl).trim() || text(server?.host).trim();
     if (host) {
@@ -568,7 +567,7 @@ export function derivedDeploymentUrl({ app = {}, servers = [] }: { app?: unknown
 }
 
 export function deploymentIsLive(app: unknown = {}): boolean {
-  const last = rec(rec(app).lastDeployment);
+  const last = asRecord(asRecord(app).lastDeployment);
   const release = text(last.releaseState);
   return text(last.deploymentId) !== '' && text(last.status) === 'success' && release !== 'stopped' && release !== 'removed';
 }
@@ -579,7 +578,7 @@ export function liveDeploymentUrl({ app = {}, servers = [] }: { app?: unknown; s
 }
 
 export function openAppBlockedReason({ app = {}, servers = [], running = false }: { app?: unknown; servers?: readonly unknown[]; running?: boolean } = {}): string {
-  const last = rec(rec(app).lastDeployment);
+  const last = asRecord(asRecord(app).lastDeployment);
   if (running) return 'Deployment is still running';
   if (!text(last.deploymentId)) return 'No deployment has run yet';
   const status = text(last.status);

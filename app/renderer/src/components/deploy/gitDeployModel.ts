@@ -2,7 +2,7 @@
 // the preservation rule of every save of the app list, repository addresses, credentials, the
 // destination draft and its modes, readiness, log text, and what one app row shows.
 import type { DeploymentLogEntry, DeployTarget, EnvState, PreflightResult } from '../../../../contract/index';
-import { asText, slugify } from '../../../../contract/text';
+import { asRecord, asText, isRecord, slugify } from '../../../../contract/text';
 import type { BuildRecord } from '../../utils/deployTime';
 import { formatRelativeTimestamp } from '../../utils/deployTime';
 import { CLOUD_PROVIDER_LABELS, missingEnvKeys as missingFor, requiredEnvKeys } from './deployState';
@@ -10,8 +10,6 @@ import { CLOUD_PROVIDER_LABELS, missingEnvKeys as missingFor, requiredEnvKeys } 
 export type Loose = Record<string, unknown>;
 export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
 
-export const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
-export const isRecord = (value: unknown): value is Loose => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => asText(value);
 const trimmed = (value: unknown): string => asText(value).trim();
 
@@ -51,7 +49,7 @@ export function cloudProviderLabel(provider: unknown): string {
 
 export function uniqueId(base: string, apps: readonly unknown[]): string {
   const root = base || 'git-app';
-  const taken = new Set(apps.map((app) => text(rec(app).id)));
+  const taken = new Set(apps.map((app) => text(asRecord(app).id)));
   if (!taken.has(root)) return root;
   for (let n = 2; ; n += 1) if (!taken.has(`${root}-${n}`)) return `${root}-${n}`;
 }
@@ -119,7 +117,7 @@ export interface PageApp extends Loose {
 }
 
 export function cleanAppDraft(draft: unknown, now: number = Date.now()): PageApp {
-  const source = rec(draft);
+  const source = asRecord(draft);
   const repoUrl = trimmed(source.repoUrl);
   const name = (trimmed(source.name) || repoNameFromUrl(repoUrl) || 'Repository').trim();
   const id = (trimmed(source.id) || slugify(trimmed(source.name)) || `git-app-${now}`).trim();
@@ -199,9 +197,9 @@ export function credentialStateFrom(answer: unknown): CredentialState | null {
   if (!isRecord(answer)) return null;
   return {
     keychainAvailable: answer.keychainAvailable !== false,
-    credentials: Array.isArray(answer.credentials) ? answer.credentials.map(rec).map((entry) => ({ id: text(entry.id), hasCredential: entry.hasCredential === true })) : [],
+    credentials: Array.isArray(answer.credentials) ? answer.credentials.map(asRecord).map((entry) => ({ id: text(entry.id), hasCredential: entry.hasCredential === true })) : [],
     providers: Array.isArray(answer.providers)
-      ? answer.providers.map(rec).map((entry) => ({ provider: text(entry.provider), hasCredential: entry.hasCredential === true, username: text(entry.username), updatedAt: typeof entry.updatedAt === 'number' ? entry.updatedAt : 0 }))
+      ? answer.providers.map(asRecord).map((entry) => ({ provider: text(entry.provider), hasCredential: entry.hasCredential === true, username: text(entry.username), updatedAt: typeof entry.updatedAt === 'number' ? entry.updatedAt : 0 }))
       : [],
   };
 }
@@ -222,10 +220,6 @@ export function providerCredentialFor(provider: unknown, state: CredentialState)
   return state.providers.find((entry) => entry.provider === wanted && entry.hasCredential) ?? null;
 }
 
-export function connectionSubtitle(credential: ProviderCredential | null): string {
-  return credential?.username ? `Connected as ${credential.username}` : 'Token saved in local keychain';
-}
-
 export function savedTokenPlaceholder(draft: AppDraft | null, providerCredential: ProviderCredential | null, storedCredentialIds: readonly string[]): string {
   if (draft?.id && storedCredentialIds.includes(draft.id)) return 'Saved token is already in keychain';
   if (providerCredential?.hasCredential) return 'Saved GitHub connection will be used';
@@ -242,14 +236,14 @@ const CLOUD_FIELDS = ['cloudProvider', 'cloudRegion', 'cloudResource', 'cloudCon
 const NO_CLOUD = { cloudProvider: '', cloudRegion: '', cloudResource: '', cloudConnectionId: '', cloudInstanceId: '' };
 
 export function isProvisionedCloudTarget(target: unknown): boolean {
-  const value = rec(target);
+  const value = asRecord(target);
   return trimmed(value.cloudConnectionId) !== '' && trimmed(value.cloudInstanceId) !== '';
 }
 
 /** The page's destination rule: a typed target with its folder (and node), else a legacy node id. */
 export function appHasTarget(app: unknown): boolean {
-  const record = rec(app);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
   if (target.type === 'local-docker') return trimmed(target.deployPath) !== '';
   if (target.type === 'remote-ssh') return trimmed(target.serverId) !== '' && trimmed(target.deployPath) !== '';
   if (!isRecord(record.target)) return trimmed(record.targetServerId) !== '';
@@ -257,18 +251,18 @@ export function appHasTarget(app: unknown): boolean {
 }
 
 export function serverForAppTarget(app: unknown, servers: readonly unknown[]): Loose | null {
-  const record = rec(app);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
   const id = target.type === 'remote-ssh' ? trimmed(target.serverId) : trimmed(record.targetServerId);
   if (!id) return null;
-  return servers.map(rec).find((server) => text(server.id) === id) ?? null;
+  return servers.map(asRecord).find((server) => text(server.id) === id) ?? null;
 }
 
 const nodeName = (server: Loose | null): string => trimmed(server?.name) || trimmed(server?.id);
 
 export function targetSummary(app: unknown, server: Loose | null): { label: string; path: string } {
-  const record = rec(app);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
   const path = trimmed(target.deployPath) || trimmed(record.targetPath);
   if (target.type === 'local-docker') return { label: 'This Computer', path: path || 'Local Docker' };
   if (isProvisionedCloudTarget(target)) {
@@ -280,21 +274,21 @@ export function targetSummary(app: unknown, server: Loose | null): { label: stri
 }
 
 export function targetModeForApp(app: unknown): { label: string; tone: Tone } {
-  const record = rec(app);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
   if (isProvisionedCloudTarget(target)) return { label: 'Cloud', tone: 'neutral' };
-  const type = isRecord(record.target) ? text(target.type) : text(rec(record.lastDeployment).targetType);
+  const type = isRecord(record.target) ? text(target.type) : text(asRecord(record.lastDeployment).targetType);
   if (type === 'local-docker') return { label: 'Local', tone: 'ok' };
   if (type === 'remote-ssh') return { label: 'Remote', tone: 'warn' };
   return { label: 'Setup', tone: 'neutral' };
 }
 
 export function targetLabel(target: unknown, servers: readonly unknown[]): string {
-  const value = rec(target);
+  const value = asRecord(target);
   if (value.type === 'local-docker') return 'This Computer';
   if (isProvisionedCloudTarget(value)) return cloudProviderLabel(value.cloudProvider);
   const id = trimmed(value.serverId);
-  const server = servers.map(rec).find((entry) => id !== '' && text(entry.id) === id);
+  const server = servers.map(asRecord).find((entry) => id !== '' && text(entry.id) === id);
   return (server ? nodeName(server) : '') || id || 'Remote Server';
 }
 
@@ -306,7 +300,7 @@ export function targetMatches(saved: unknown, candidate: unknown): boolean {
 }
 
 export function defaultProjectName(app: unknown): string {
-  const record = rec(app);
+  const record = asRecord(app);
   return slugify(trimmed(record.name) || trimmed(record.id) || 'tarvale-app');
 }
 
@@ -319,8 +313,8 @@ const portOf = (...values: unknown[]): number => {
 };
 
 export function targetDraftFromApp(app: unknown): TargetDraft {
-  const record = rec(app);
-  const target = rec(record.target);
+  const record = asRecord(app);
+  const target = asRecord(record.target);
   const local = target.type === 'local-docker';
   const cloud = Object.fromEntries(CLOUD_FIELDS.map((field) => [field, local ? '' : trimmed(target[field])])) as typeof NO_CLOUD;
   return {
@@ -330,7 +324,7 @@ export function targetDraftFromApp(app: unknown): TargetDraft {
     localRuntimeId: local ? trimmed(target.localRuntimeId) || 'this-computer' : '',
     deployPath: trimmed(target.deployPath) || trimmed(record.targetPath),
     composeProjectName: trimmed(target.composeProjectName) || defaultProjectName(record),
-    exposedPort: portOf(target.exposedPort, target.port, rec(record.recipe).port),
+    exposedPort: portOf(target.exposedPort, target.port, asRecord(record.recipe).port),
     publicUrl: trimmed(target.publicUrl),
     ...cloud,
   };
@@ -341,10 +335,10 @@ export function targetDraftFromApp(app: unknown): TargetDraft {
  * the VM's node and folder along with its cloud fields, so the user can leave cloud mode.
  */
 export function targetDraftForMode(current: TargetDraft, app: unknown, mode: TargetDraft['targetMode']): TargetDraft {
-  const record = rec(app);
+  const record = asRecord(app);
   const shared = {
     ...current,
-    exposedPort: portOf(current.exposedPort, rec(record.recipe).port),
+    exposedPort: portOf(current.exposedPort, asRecord(record.recipe).port),
     composeProjectName: trimmed(current.composeProjectName) || defaultProjectName(record),
     targetMode: mode,
     type: mode === 'local-docker' ? ('local-docker' as const) : ('remote-ssh' as const),
@@ -367,7 +361,7 @@ export function targetDraftForMode(current: TargetDraft, app: unknown, mode: Tar
 
 export function preflightNotice(app: unknown, result: PreflightResult | null): string {
   if (!result) return 'Destination check finished without a result.';
-  const name = text(rec(app).name);
+  const name = text(asRecord(app).name);
   if (result.status === 'blocked') {
     const n = Array.isArray(result.requiredFixes) ? result.requiredFixes.length : 0;
     if (!n) return `${name} destination check found required fixes.`;
@@ -384,7 +378,7 @@ export function preflightNotice(app: unknown, result: PreflightResult | null): s
 // ---- Readiness and analysis
 
 export function missingEnvKeysForApp(app: unknown, envState: unknown): string[] {
-  return missingFor(requiredEnvKeys(rec(app).recipe), envState);
+  return missingFor(requiredEnvKeys(asRecord(app).recipe), envState);
 }
 
 export function emptyEnvState(appId: string, keys: readonly string[]): EnvState {
@@ -392,13 +386,13 @@ export function emptyEnvState(appId: string, keys: readonly string[]): EnvState 
 }
 
 export function envValuesBlockDeployment(app: unknown, missing: readonly string[]): boolean {
-  return missing.length > 0 && rec(rec(app).target).type !== 'local-docker';
+  return missing.length > 0 && asRecord(asRecord(app).target).type !== 'local-docker';
 }
 
 export function analysisStatusForApp(app: unknown): { label: string; tone: Tone | '' } {
-  const record = rec(app);
-  if (trimmed(rec(record.recipe).id)) return appHasTarget(record) ? { label: 'Ready to deploy', tone: 'ok' } : { label: 'Build plan saved', tone: 'ok' };
-  switch (text(rec(record.detection).status)) {
+  const record = asRecord(app);
+  if (trimmed(asRecord(record.recipe).id)) return appHasTarget(record) ? { label: 'Ready to deploy', tone: 'ok' } : { label: 'Build plan saved', tone: 'ok' };
+  switch (text(asRecord(record.detection).status)) {
     case 'detected':
       return { label: 'Build plan ready', tone: 'ok' };
     case 'needs-choice':
@@ -419,14 +413,14 @@ export function normalizeDetectionStatus(status: unknown, candidates: readonly u
 }
 
 export function detectionFromResult(result: unknown, now: number = Date.now()): Loose {
-  const answer = rec(result);
-  const detection = rec(answer.detection);
+  const answer = asRecord(result);
+  const detection = asRecord(answer.detection);
   const candidates = Array.isArray(detection.candidates) ? detection.candidates : [];
   return {
     status: normalizeDetectionStatus(detection.status, candidates),
     scannedAt: typeof detection.scannedAt === 'number' ? detection.scannedAt : now,
     commitSha: trimmed(detection.commitSha) || trimmed(answer.commitSha),
-    selectedCandidateId: trimmed(detection.selectedCandidateId) || trimmed(rec(candidates[0]).id),
+    selectedCandidateId: trimmed(detection.selectedCandidateId) || trimmed(asRecord(candidates[0]).id),
     candidates,
     error: trimmed(detection.error),
   };
@@ -449,14 +443,14 @@ export function commitErrorNeedsConnection(error: unknown): boolean {
 
 export function deploymentLogText(app: unknown, entries: readonly DeploymentLogEntry[] | readonly unknown[], fetchedText: unknown = ''): string {
   const joined = entries
-    .map((entry) => text(rec(entry).chunk))
+    .map((entry) => text(asRecord(entry).chunk))
     .join('')
     .trim();
   if (joined) return joined;
   const fetched = trimmed(fetchedText);
   if (fetched) return fetched;
-  const record = rec(app);
-  const last = rec(record.lastDeployment);
+  const record = asRecord(app);
+  const last = asRecord(record.lastDeployment);
   const lines = [
     'Tarvale Git Deploy log',
     `App: ${trimmed(record.name) || trimmed(record.id) || 'Repository'}`,
@@ -498,9 +492,9 @@ export function releaseStateAfter(action: LocalAction): 'stopped' | 'running' | 
 
 /** The container build the app's node reports for it: by compose folder, then by name, then the node's only one. */
 export function deploymentBuildForApp(app: unknown, statuses: Record<string, unknown>): BuildRecord | null {
-  const record = rec(app);
-  const status = rec(statuses[trimmed(record.targetServerId)]);
-  const stacks = (Array.isArray(status.stacks) ? status.stacks : []).map(rec).filter((stack) => isRecord(stack.build));
+  const record = asRecord(app);
+  const status = asRecord(statuses[trimmed(record.targetServerId)]);
+  const stacks = (Array.isArray(status.stacks) ? status.stacks : []).map(asRecord).filter((stack) => isRecord(stack.build));
   if (!stacks.length) return null;
   const path = trimmed(record.targetPath);
   if (path) {
@@ -526,7 +520,7 @@ export function rowCredentialLabel(app: PageApp, hasCredential: boolean): string
 }
 
 export function rowStatus(app: PageApp, { build, deploying, analyzing, now = Date.now() }: { build: BuildRecord | null; deploying: boolean; analyzing: boolean; now?: number }): { label: string; tone: Tone } {
-  const last = rec(app.lastDeployment);
+  const last = asRecord(app.lastDeployment);
   const status = trimmed(last.status);
   const release = status === 'success' ? trimmed(last.releaseState) : '';
   const notServing = release === 'stopped' || release === 'removed';

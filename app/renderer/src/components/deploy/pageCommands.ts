@@ -4,7 +4,7 @@
 // authorization, repositories, branches, commits) and the setup steps (analysis, build plan,
 // destination, environment values). Each reports its outcome in the page's one notice.
 import type { ConfigRecord, DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo, PreflightResult } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
+import { asRecord, asText, isRecord } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { EditConfig } from '../../state/configEdit';
 import { recipeNeedsManualFallback, requiredEnvKeys, shortSha } from './deployState';
@@ -23,7 +23,6 @@ import {
   emptyEnvState,
   envValuesBlockDeployment,
   inferProvider,
-  isRecord,
   localActionLabel,
   localActionSuccessMessage,
   missingEnvKeysForApp,
@@ -31,7 +30,6 @@ import {
   normalizeProvider,
   preflightNotice,
   providerCredentialFor,
-  rec,
   releaseStateAfter,
   repoNameFromUrl,
   replaceStoredApp,
@@ -238,9 +236,9 @@ export async function removeApp(ctx: PageContext, app: PageApp): Promise<void> {
 
 export function openAnalysis(ctx: PageContext, app: PageApp): void {
   clearNotice(ctx);
-  const detection = rec(app.detection);
+  const detection = asRecord(app.detection);
   const candidates = Array.isArray(detection.candidates) ? detection.candidates : [];
-  patch(ctx, { analysisAppId: app.id, selectedCandidateId: trimmed(detection.selectedCandidateId) || trimmed(rec(candidates[0]).id) });
+  patch(ctx, { analysisAppId: app.id, selectedCandidateId: trimmed(detection.selectedCandidateId) || trimmed(asRecord(candidates[0]).id) });
 }
 
 // ---- Deployments
@@ -297,7 +295,7 @@ export async function hydrateActiveDeployments(ctx: PageContext): Promise<void> 
 }
 
 export async function runDeployment(ctx: PageContext, app: PageApp, options: { commitSha?: string; rollback?: boolean } = {}): Promise<void> {
-  const recipe = rec(app.recipe);
+  const recipe = asRecord(app.recipe);
   if (!trimmed(recipe.id)) return notify(ctx, 'warn', 'Save a build plan before deploying.');
   if (recipeNeedsManualFallback(recipe)) return notify(ctx, 'warn', 'Finalize the manual build plan before deploying.');
   if (!appHasTarget(app)) return notify(ctx, 'warn', 'Save a deploy destination before deploying.');
@@ -343,7 +341,7 @@ export async function copyDeploymentLogs(ctx: PageContext, app: PageApp): Promis
   if (!ctx.copyText) return notify(ctx, 'bad', 'Clipboard is unavailable.');
   const live = ctx.store.getState().deploymentLogs[app.id] ?? [];
   let value = deploymentLogText(app, live);
-  const deploymentId = trimmed(rec(app.lastDeployment).deploymentId);
+  const deploymentId = trimmed(asRecord(app.lastDeployment).deploymentId);
   if (!live.length && deploymentId) {
     try {
       const log = await ctx.api.gitDeployGetDeploymentLog({ appId: app.id, deploymentId });
@@ -361,7 +359,7 @@ export async function copyDeploymentLogs(ctx: PageContext, app: PageApp): Promis
 }
 
 export async function removeDeploymentRecord(ctx: PageContext, app: PageApp): Promise<void> {
-  const deploymentId = trimmed(rec(app.lastDeployment).deploymentId);
+  const deploymentId = trimmed(asRecord(app.lastDeployment).deploymentId);
   if (!deploymentId) return;
   if (!ctx.confirm(`Remove deployment record ${deploymentId} from ${app.name}?`)) return;
   patch(ctx, { saving: true });
@@ -382,7 +380,7 @@ export async function removeDeploymentRecord(ctx: PageContext, app: PageApp): Pr
 }
 
 export async function rollbackDeployment(ctx: PageContext, app: PageApp): Promise<void> {
-  const ref = trimmed(rec(app.lastDeployment).rollbackRef);
+  const ref = trimmed(asRecord(app.lastDeployment).rollbackRef);
   if (!ref) return notify(ctx, 'warn', 'No rollback ref has been recorded for this deployment.');
   if (!ctx.confirm(`Rollback ${app.name} to ${shortSha(ref)}?`)) return;
   await runDeployment(ctx, app, { commitSha: ref, rollback: true });
@@ -400,10 +398,10 @@ export function appendLocalActionLog(ctx: PageContext, appId: string, answer: Lo
 
 async function recordReleaseState(ctx: PageContext, app: PageApp, action: LocalAction): Promise<void> {
   const next = releaseStateAfter(action);
-  const last = rec(app.lastDeployment);
+  const last = asRecord(app.lastDeployment);
   if (!next || !trimmed(last.deploymentId) || last.releaseState === next) return;
   try {
-    await saveAppChange(ctx, app.id, (stored) => ({ ...stored, lastDeployment: { ...rec(stored.lastDeployment), releaseState: next } }));
+    await saveAppChange(ctx, app.id, (stored) => ({ ...stored, lastDeployment: { ...asRecord(stored.lastDeployment), releaseState: next } }));
   } catch {
     // The action itself succeeded; its notice stands.
   }
@@ -416,7 +414,7 @@ export async function runLocalDeploymentAction(ctx: PageContext, app: PageApp, a
   clearNotice(ctx);
   try {
     const answer = await ctx.api.gitDeployLocalAction({ appId: app.id, action: label });
-    if (label === 'logs') appendLocalActionLog(ctx, app.id, rec(answer));
+    if (label === 'logs') appendLocalActionLog(ctx, app.id, asRecord(answer));
     if (answer?.ok) {
       await recordReleaseState(ctx, app, label);
       notify(ctx, 'ok', localActionSuccessMessage(app.name, label));
@@ -429,7 +427,7 @@ export async function runLocalDeploymentAction(ctx: PageContext, app: PageApp, a
 }
 
 export async function revealDeploymentWorkspace(ctx: PageContext, app: PageApp): Promise<void> {
-  const folder = trimmed(rec(app.lastDeployment).deployPath) || trimmed(rec(app.target).deployPath);
+  const folder = trimmed(asRecord(app.lastDeployment).deployPath) || trimmed(asRecord(app.target).deployPath);
   if (!folder) return notify(ctx, 'warn', 'No local deployment workspace has been recorded yet.');
   try {
     const answer = await ctx.api.openLocalPath(folder);
@@ -463,15 +461,15 @@ export async function authorizeGitHub(ctx: PageContext): Promise<Loose | null> {
   patch(ctx, { githubOAuthBusy: true, repoPicker: { ...INITIAL_REPO_PICKER, loading: true }, repoSearch: '' });
   clearNotice(ctx);
   try {
-    const started = rec(await ctx.api.gitProviderAuthorizeGitHub());
+    const started = asRecord(await ctx.api.gitProviderAuthorizeGitHub());
     const attemptId = trimmed(started.attemptId);
     if (!attemptId) throw new Error('GitHub authorization did not return a connection attempt.');
     notify(ctx, 'ok', 'Finish GitHub authorization in the browser. Tarvale will load repositories here automatically.');
     for (let poll = 0; poll < GITHUB_OAUTH_MAX_POLLS; poll += 1) {
       await ctx.sleep(GITHUB_OAUTH_POLL_INTERVAL_MS);
-      const answer = rec(await ctx.api.gitProviderCompleteGitHubAuthorization({ attemptId }));
+      const answer = asRecord(await ctx.api.gitProviderCompleteGitHubAuthorization({ attemptId }));
       if (answer.pending === true) continue;
-      const repos = Array.isArray(answer.repos) ? answer.repos.map(rec) : [];
+      const repos = Array.isArray(answer.repos) ? answer.repos.map(asRecord) : [];
       patch(ctx, { repoPicker: { loading: false, connected: true, repos, error: '' } });
       const draft = ctx.store.getState().draft;
       if (draft) patch(ctx, { draft: { ...draft, provider: 'github', username: trimmed(answer.username) || draft.username, appPassword: '' } });
@@ -545,11 +543,11 @@ export async function checkRepositoryUrl(ctx: PageContext): Promise<void> {
   try {
     const answer = await ctx.api.gitProviderInspectRepository({ repoUrl: pasted });
     if (!answer?.ok) {
-      const failed = rec(answer);
+      const failed = asRecord(answer);
       patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: '', loading: false, repo: null, error: trimmed(failed.error) || 'Could not resolve that repository.', code: trimmed(failed.code) } });
       return;
     }
-    const repo = rec(answer.repo);
+    const repo = asRecord(answer.repo);
     const cloneUrl = trimmed(repo.cloneUrl) || pasted;
     patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: cloneUrl, loading: false, repo, error: '', code: '' } });
     const draft = ctx.store.getState().draft ?? blankDraft();
@@ -564,7 +562,7 @@ export async function checkRepositoryUrl(ctx: PageContext): Promise<void> {
     patch(ctx, { draft: next });
     if (trimmed(repo.provider) === 'github') void loadBranchesForDraft(ctx, next, { quiet: true });
   } catch (error) {
-    patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: '', loading: false, repo: null, error: messageOf(error, 'Could not resolve that repository.'), code: trimmed(rec(error).code) } });
+    patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: '', loading: false, repo: null, error: messageOf(error, 'Could not resolve that repository.'), code: trimmed(asRecord(error).code) } });
   }
 }
 
@@ -583,8 +581,8 @@ export async function loadBranchesForDraft(ctx: PageContext, source: AppDraft | 
   }
   ctx.store.dispatch({ type: 'branchPicker', value: { loading: true, error: '', repoUrl, provider } });
   try {
-    const answer = rec(await ctx.api.gitProviderListBranches({ provider, repoUrl, defaultBranch: trimmed(source.defaultBranch), username: trimmed(source.username), token: trimmed(source.appPassword) }));
-    const branches = Array.isArray(answer.branches) ? answer.branches.map(rec) : [];
+    const answer = asRecord(await ctx.api.gitProviderListBranches({ provider, repoUrl, defaultBranch: trimmed(source.defaultBranch), username: trimmed(source.username), token: trimmed(source.appPassword) }));
+    const branches = Array.isArray(answer.branches) ? answer.branches.map(asRecord) : [];
     const fallback = trimmed(answer.defaultBranch) || (branches.some((branch) => branch.name === 'main') ? 'main' : trimmed(branches[0]?.name)) || trimmed(source.branch) || 'main';
     const latest = isRecord(answer.latestBranch) ? answer.latestBranch : (branches[0] ?? null);
     patch(ctx, { branchPicker: { loading: false, repoUrl, provider, branches, defaultBranch: fallback, latestBranch: latest, fetchedAt: typeof answer.fetchedAt === 'number' ? answer.fetchedAt : ctx.now(), error: '' } });
@@ -592,7 +590,7 @@ export async function loadBranchesForDraft(ctx: PageContext, source: AppDraft | 
     if (draft && trimmed(draft.repoUrl) === repoUrl && !trimmed(draft.branch)) patch(ctx, { draft: { ...draft, branch: fallback || 'main' } });
     if (!quiet) {
       if (branches.length) {
-        const latestName = trimmed(rec(answer.latestBranch).name);
+        const latestName = trimmed(asRecord(answer.latestBranch).name);
         notify(ctx, 'ok', `${branches.length} branch${branches.length === 1 ? '' : 'es'} loaded.${latestName ? ` Latest updated branch: ${latestName}.` : ''}`);
       } else notify(ctx, 'warn', 'No branches were returned for this repository.');
     }
@@ -726,7 +724,7 @@ export async function connectGitHubForCommitViewer(ctx: PageContext): Promise<vo
 // ---- Analysis, build plan, destination and environment
 
 const hasCandidates = (app: unknown) => {
-  const candidates = rec(rec(app).detection).candidates;
+  const candidates = asRecord(asRecord(app).detection).candidates;
   return Array.isArray(candidates) && candidates.length > 0;
 };
 
@@ -769,7 +767,7 @@ export async function saveSelectedRecipe(ctx: PageContext, app: PageApp, candida
   patch(ctx, { saving: true });
   clearNotice(ctx);
   try {
-    await saveAppChange(ctx, app.id, (stored) => ({ ...stored, detection: { ...rec(stored.detection), selectedCandidateId: text(chosen.id) }, recipe: chosen.recipe }));
+    await saveAppChange(ctx, app.id, (stored) => ({ ...stored, detection: { ...asRecord(stored.detection), selectedCandidateId: text(chosen.id) }, recipe: chosen.recipe }));
     patch(ctx, { selectedCandidateId: text(chosen.id) });
     notify(ctx, 'ok', `${app.name} build plan saved for ${trimmed(chosen.label) || trimmed(chosen.appRoot) || 'selected build option'}.`);
   } catch (error) {
@@ -799,12 +797,12 @@ export function handleTargetModeEvent(ctx: PageContext, app: PageApp | null, eve
 }
 
 export async function runTargetPreflight(ctx: PageContext, app: PageApp): Promise<void> {
-  if (!trimmed(rec(app.recipe).id)) return notify(ctx, 'warn', 'Save a build plan before checking a deploy destination.');
+  if (!trimmed(asRecord(app.recipe).id)) return notify(ctx, 'warn', 'Save a build plan before checking a deploy destination.');
   const target = ctx.store.getState().targetDraft ?? targetDraftFromApp(app);
   patch(ctx, { preflightingId: app.id });
   clearNotice(ctx);
   try {
-    const answer = await ctx.api.gitDeployTargetPreflight({ appId: app.id, recipe: rec(app.recipe), target });
+    const answer = await ctx.api.gitDeployTargetPreflight({ appId: app.id, recipe: asRecord(app.recipe), target });
     const result = isRecord(answer) ? (answer as PreflightResult) : null;
     patch(ctx, { preflightResult: result });
     if (result && isRecord(result.target)) patch(ctx, { targetDraft: { ...target, ...(result.target as unknown as Loose), targetMode: target.targetMode } });
@@ -842,9 +840,9 @@ export async function savePreflightTarget(ctx: PageContext, app: PageApp, server
 export async function browseLocalDeployPath(ctx: PageContext, app: PageApp | null): Promise<void> {
   if (!app) return;
   const draft = ctx.store.getState().targetDraft;
-  const defaultPath = trimmed(draft?.deployPath) || trimmed(rec(app.target).deployPath) || trimmed(app.targetPath);
+  const defaultPath = trimmed(draft?.deployPath) || trimmed(asRecord(app.target).deployPath) || trimmed(app.targetPath);
   try {
-    const answer = rec(await ctx.api.gitDeployPickLocalPath({ appId: app.id, defaultPath }));
+    const answer = asRecord(await ctx.api.gitDeployPickLocalPath({ appId: app.id, defaultPath }));
     const path = trimmed(answer.path);
     if (answer.canceled === true || !path) return;
     const current = ctx.store.getState().targetDraft ?? targetDraftFromApp(app);

@@ -1,9 +1,9 @@
 // What the Git Deploy panels show, as pure functions of their inputs: the run panel's more-actions,
 // update strip, stage states and summary words; the candidate list's tones; the add form's
 // repository filter and save hint; and the commit dialog's patch line tones.
-import { asText } from '../../../../contract/text';
+import { asRecord, asText } from '../../../../contract/text';
 import { deploymentIsLive, shortSha, type CommitDrift, type DeployVerdict, type StageId, DEPLOY_STAGES } from './deployState';
-import { cloudProviderLabel, rec, type Loose, type Tone } from './gitDeployModel';
+import { cloudProviderLabel, type Loose, type Tone } from './gitDeployModel';
 import type { UpdateCheck } from './pageState';
 
 const text = (value: unknown): string => asText(value);
@@ -93,7 +93,7 @@ export function updateStripState({ check, drift, running, branch }: { check: Upd
   }
   if (check?.error) return { tone: 'warn', icon: 'sync_problem', title: 'Update check failed', detail: check.error };
   if (!check || !check.fetchedAt) return { tone: 'neutral', icon: 'update', title: 'Update status unknown', detail: `Check ${branch} to see whether new commits are waiting to deploy.` };
-  const head = rec(drift.latest);
+  const head = asRecord(drift.latest);
   const headLine = firstLine(head.message);
   if (drift.state === 'behind') {
     const count = countLabel(drift);
@@ -148,16 +148,16 @@ export const STATUS_WORDS: Record<DeployVerdict['state'], string> = {
 
 export function targetWord(app: Loose): string {
   if (!app.target || typeof app.target !== 'object') return '-';
-  const target = rec(app.target);
+  const target = asRecord(app.target);
   if (target.type === 'local-docker') return 'This Computer';
   if (trimmed(target.cloudProvider)) return cloudProviderLabel(target.cloudProvider);
   return trimmed(target.serverId) || 'Remote Server';
 }
 
 export function modeWord(app: Loose): { label: string; tone: Tone } {
-  const target = rec(app.target);
+  const target = asRecord(app.target);
   if (trimmed(target.cloudProvider)) return { label: 'Cloud Service over SSH', tone: 'neutral' };
-  const type = text(target.type) || text(rec(app.lastDeployment).targetType);
+  const type = text(target.type) || text(asRecord(app.lastDeployment).targetType);
   if (type === 'local-docker') return { label: 'Local Docker', tone: 'ok' };
   if (type === 'remote-ssh') return { label: 'Remote Server', tone: 'warn' };
   return { label: '-', tone: 'neutral' };
@@ -165,13 +165,13 @@ export function modeWord(app: Loose): { label: string; tone: Tone } {
 
 export function runtimeItem(info: unknown): { value: string; tone: Tone } {
   if (!info || typeof info !== 'object') return { value: 'Checking', tone: 'warn' };
-  const docker = rec(info);
+  const docker = asRecord(info);
   if (docker.available === true) return { value: trimmed(docker.context) || 'Ready', tone: 'ok' };
   return { value: trimmed(docker.reason) || 'Unavailable', tone: 'bad' };
 }
 
 export function deployedCommitItem(app: Loose): { value: string; tone: Tone | 'mute'; title: string } {
-  const last = rec(app.lastDeployment);
+  const last = asRecord(app.lastDeployment);
   if (last.status !== 'success') return { value: '-', tone: 'mute', title: 'No successful deployment yet' };
   return { value: shortSha(last.commitSha), tone: deploymentIsLive(app) ? 'neutral' : 'warn', title: text(last.commitSha) };
 }

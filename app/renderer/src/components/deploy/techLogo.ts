@@ -1,9 +1,6 @@
 // Which technology an app, recipe or detection candidate is built with, and which of the sixteen
 // tiles of the technology picture shows it; every name without a tile of its own shows the Git tile.
-import { asText } from '../../../../contract/text';
-
-type Loose = Record<string, unknown>;
-const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
+import { asRecord, asText } from '../../../../contract/text';
 
 /** The tiles in picture order, row by row (4 by 4), with their labels. */
 export const TECH_TILES = [
@@ -70,25 +67,25 @@ export function techTilePosition(key: TechTileKey): { column: number; row: numbe
 const firstText = (...values: unknown[]): string => values.map(asText).find((value) => value.trim() !== '') ?? '';
 
 export function techForCandidate(candidate: unknown = {}): string {
-  const entry = rec(candidate);
-  const recipe = rec(entry.recipe);
+  const entry = asRecord(candidate);
+  const recipe = asRecord(entry.recipe);
   return firstText(entry.framework, entry.runtime, recipe.framework, recipe.runtime, recipe.type, entry.kind) || 'git';
 }
 
 export function techForRecipe(recipe: unknown = {}): string {
-  const plan = rec(recipe);
+  const plan = asRecord(recipe);
   return firstText(plan.framework, plan.runtime, plan.technology, plan.type) || 'git';
 }
 
 /** An app's technology: its own word, then its build plan, then its analysis, then its provider. */
 export function techForApp(app: unknown = {}): string {
-  const record = rec(app);
-  const recipe = rec(record.recipe);
-  const detection = rec(record.detection);
-  const candidates = Array.isArray(detection.candidates) ? detection.candidates.map(rec) : [];
+  const record = asRecord(app);
+  const recipe = asRecord(record.recipe);
+  const detection = asRecord(record.detection);
+  const candidates = Array.isArray(detection.candidates) ? detection.candidates.map(asRecord) : [];
   const wanted = asText(detection.selectedCandidateId).trim();
   const selected = candidates.find((candidate) => asText(candidate.id) === wanted && wanted !== '') ?? candidates[0] ?? {};
-  const selectedRecipe = rec(selected.recipe);
+  const selectedRecipe = asRecord(selected.recipe);
   return (
     firstText(
       record.technology,

@@ -949,7 +949,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
       <div className="fm-editor-note">
         <MaterialIcon name="block" />
         <span>Binary file — preview and editing not supported.</span>
-        <span className="fm-editor-subnote">Files holding zero bytes or text that is not valid UTF-8 open read-only here, so a save can never damage them.</span>
+        <span className="fm-editor-subnote">Files with NUL bytes, or text that is not valid UTF-8, open read-only here, so a save can never damage them.</span>
       </div>
     );
   else if (meta)

@@ -1,4 +1,4 @@
-// Loading of the optional modules: each one inside its own guard, in a fixed order, with one
+// The loader of optional modules: each one inside its own guard, in a fixed order, with one
 // start-up log line each; a module that fails leaves its handle empty and the rest loads.
 import { errorMessage } from './error-message.js';
 import type { LogStartup } from './startup-log.js';

@@ -1,0 +1,132 @@
+// The process one approved plugin's entry module runs in. The plugin runtime starts it under Node's
+// permission model (it may read its own folder and nothing else, write nothing, start no process) and
+// talks to it over the IPC channel only. The plugin gets its summary, the capability calls its grant
+// allows (each one a request to the runtime) and the command registration.
+import { pathToFileURL } from 'node:url';
+
+let plugin = null;
+let declared = new Map();
+let allowed = new Set();
+let capabilities = {};
+const commands = new Map();
+const capabilityCalls = new Map();
+let nextCallId = 1;
+
+function send(message) {
+  try {
+    process.send?.(message);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The plugin id rule, for command ids.
+function idOf(value) {
+  return String(value ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+function registerCommand(spec) {
+  const fields = spec && typeof spec === 'object' ? spec : {};
+  const id = idOf(fields.id);
+  const declaration = declared.get(id);
+  if (!declaration) throw new Error(`Plugin command "${id}" is not declared in the manifest.`);
+  const permission = String(fields.permission ?? declaration.permission).trim();
+  if (permission !== declaration.permission) throw new Error(`Plugin command "${id}" requested an undeclared permission.`);
+  if (typeof fields.handler !== 'function') throw new Error(`Plugin command "${id}" is missing a handler.`);
+  if (!allowed.has(permission)) return null;
+  const title = String(fields.title ?? '').trim() || declaration.title || id;
+  commands.set(id, { id, title, permission, handler: fields.handler });
+  return { ok: true, commandId: id };
+}
+
+function callCapability(key, args) {
+  const callId = nextCallId++;
+  return new Promise((resolve, reject) => {
+    capabilityCalls.set(callId, { resolve, reject });
+    if (!send({ type: 'capability', callId, key, args })) {
+      capabilityCalls.delete(callId);
+      reject(new Error('Plugin capability arguments cannot be sent.'));
+    }
+  });
+}
+
+function registerOf(loaded) {
+  if (typeof loaded.register === 'function') return loaded.register;
+  if (typeof loaded.default === 'function') return loaded.default;
+  if (loaded.default && typeof loaded.default.register === 'function') return loaded.default.register;
+  return null;
+}
+
+async function load(message) {
+  plugin = message.plugin;
+  declared = new Map(message.commands.map((command) => [command.id, command]));
+  allowed = new Set(message.allowed);
+  capabilities = Object.fromEntries(message.capabilityKeys.map((key) => [key, (...args) => callCapability(key, args)]));
+  let loaded;
+  try {
+    loaded = await import(pathToFileURL(message.entryPath).href);
+  } catch (error) {
+    send({ type: 'load-failed', error: messageOf(error) });
+    return;
+  }
+  send({ type: 'imported' });
+  const register = registerOf(loaded);
+  if (!register) {
+    send({ type: 'blocked', error: 'Plugin entry does not export register().' });
+    return;
+  }
+  try {
+    await register({ plugin, capabilities, registerCommand });
+  } catch (error) {
+    commands.clear();
+    send({ type: 'blocked', error: messageOf(error) });
+    return;
+  }
+  send({ type: 'registered', commands: [...commands.values()].map(({ id, title, permission }) => ({ id, title, permission })) });
+}
+
+async function invoke({ id, commandId, input }) {
+  const command = commands.get(commandId);
+  if (!command) {
+    send({ type: 'answer', id, ok: false, error: 'Plugin command is not registered.' });
+    return;
+  }
+  let output;
+  try {
+    output = await command.handler({ capabilities, input, plugin });
+  } catch (error) {
+    send({ type: 'answer', id, ok: false, error: messageOf(error) });
+    return;
+  }
+  if (!send({ type: 'answer', id, ok: true, output: output === undefined ? null : output })) {
+    send({ type: 'answer', id, ok: false, error: 'Plugin command output cannot be sent.' });
+  }
+}
+
+process.on('message', (message) => {
+  if (!message || typeof message !== 'object') return;
+  if (message.type === 'load') void load(message);
+  else if (message.type === 'invoke') void invoke(message);
+  else if (message.type === 'capability-answer') {
+    const call = capabilityCalls.get(message.callId);
+    if (!call) return;
+    capabilityCalls.delete(message.callId);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(new Error(String(message.error)));
+  }
+});
+
+// A plugin's stray failure is reported rather than ending the process.
+process.on('uncaughtException', (error) => send({ type: 'fault', error: messageOf(error) }));
+process.on('unhandledRejection', (reason) => send({ type: 'fault', error: messageOf(reason) }));
+// The runtime going away ends the plugin too.
+process.on('disconnect', () => process.exit(0));

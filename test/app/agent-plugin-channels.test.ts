@@ -1,0 +1,64 @@
+// The background agent's and the plugins' channels as a window calls them on a whole back end.
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIXTURE_MANIFESTS } from '../fixtures/plugins/manifests.js';
+import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
+
+const servers = [
+  { id: 'web', name: 'Web', host: '10.0.0.1' },
+  { id: 'db', name: 'DB', host: '10.0.0.2' },
+];
+
+let app: NodeBackend | null = null;
+afterEach(() => {
+  app?.close();
+  app = null;
+});
+
+const channelsOf = (backend: NodeBackend, event: string) => backend.window.events.filter((entry) => entry.channel === event);
+
+describe('background agent on the back end', () => {
+  it('runs one pass on request into the cache, evaluates the alerts and tells every window', async () => {
+    app = await startNodeBackend(servers);
+    const backend = app;
+    await backend.invoke('backgroundAgent:saveConfig', { enabled: true, serverIds: ['db'], checkTypes: ['disk.usage'] });
+    expect(channelsOf(backend, 'config:update')).toHaveLength(1);
+    expect(await backend.invoke('backgroundAgent:start', {})).toMatchObject({ running: true, lastRun: null });
+    const status = await backend.invoke('backgroundAgent:start', { runOnce: true });
+    expect(status).toMatchObject({ running: true, enabled: true, lastRun: { summary: { totalChecks: 1, skippedChecks: 1 } }, lastAlertEvaluation: expect.objectContaining({}) });
+    expect(await backend.invoke('backgroundAgent:listHistory', { serverId: 'db' })).toMatchObject([{ serverId: 'db', checkType: 'disk.usage', source: 'background', freshness: 'cached', result: { skipped: true } }]);
+    expect(await backend.invoke('backgroundAgent:getLatestHealth', {})).toMatchObject({ serverId: 'db' });
+    expect(channelsOf(backend, 'backgroundAgent:update').map((entry) => (entry.payload as { channel: string }).channel)).toEqual([
+      'backgroundAgent:saveConfig',
+      'backgroundAgent:start',
+      'backgroundAgent:start',
+    ]);
+    expect(await backend.invoke('backgroundAgent:clearHistory')).toEqual({ cleared: true });
+    expect(existsSync(join(backend.dir, 'background-agent', 'background-health-cache.json'))).toBe(false);
+  });
+
+  it('plans the launcher with its own executable and bundled entry, whatever the window sends', async () => {
+    app = await startNodeBackend(servers);
+    const answer = (await app.invoke('backgroundAgent:install', { platform: 'linux', appPath: '/tmp/x.sh', entryPath: '/tmp/x.js', homeDir: '/tmp' })) as { plan: { fileContents: string; metadataPath: string } };
+    expect(answer).toMatchObject({ installed: false, planned: true });
+    expect(answer.plan.fileContents).toContain(`--background-agent '${resolve(import.meta.dirname, '..', '..', 'app', 'background-agent-entry.ts')}'`);
+    expect(answer.plan.fileContents).not.toContain('/tmp/x');
+    expect(answer.plan.metadataPath).not.toMatch(/^\/tmp\//);
+    expect(await app.invoke('backgroundAgent:getStatus')).toMatchObject({ installed: false });
+  });
+});
+
+describe('plugins on the back end', () => {
+  it('runs an approved plugin from the plugins folder and keeps its record and grant in servers.json', async () => {
+    app = await startNodeBackend(servers);
+    cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'report'), join(app.dir, 'plugins', 'report'), { recursive: true });
+    expect(await app.invoke('plugins:install', { manifest: FIXTURE_MANIFESTS.report, entryPath: 'report/index.mjs' })).toMatchObject({ status: 'pending-approval' });
+    expect(await app.invoke('plugins:update', { id: 'report', approved: true, approvedBy: 'ada' })).toMatchObject({ status: 'installed', enabled: true, error: '' });
+    const stored = JSON.parse(readFileSync(join(app.dir, 'servers.json'), 'utf8')) as { plugins: unknown[]; pluginGrants: unknown[] };
+    expect(stored.plugins).toMatchObject([{ id: 'report', status: 'installed' }]);
+    expect(stored.pluginGrants).toMatchObject([{ pluginId: 'report', approvedBy: 'ada', permissions: ['logs.read'] }]);
+    expect(channelsOf(app, 'plugins:update').at(-1)?.payload).toMatchObject({ plugins: [{ id: 'report' }] });
+    expect(await app.invoke('plugins:remove', { id: 'report' })).toMatchObject({ ok: true, plugins: [] });
+  });
+});
