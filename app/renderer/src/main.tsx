@@ -14,7 +14,6 @@ import type { Transport } from './bridge/transport';
 import { CronView } from './components/cron/CronView';
 import { MongoDBView } from './components/databases/MongoDBView';
 import { PostgresView } from './components/databases/PostgresView';
-import { EnvironmentView } from './components/environment/EnvironmentView';
 import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
@@ -34,6 +33,7 @@ import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './
 // Loaded on first use, so each of these windows fetches only its own code.
 const ActivityView = lazy(() => import('./components/activity/ActivityView').then((module) => ({ default: module.ActivityView })));
 const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
+const EnvironmentView = lazy(() => import('./components/environment/EnvironmentView').then((module) => ({ default: module.EnvironmentView })));
 const DockerView = lazy(() => import('./components/docker/DockerView').then((module) => ({ default: module.DockerView })));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {
