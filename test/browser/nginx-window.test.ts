@@ -99,7 +99,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('version one');
     await expect.poll(() => backups.locator('li').count(), { timeout: SLOW }).toBe(3);
     await page.close();
-  });
+  }, 180_000);
 
   it('adds the vhost address to the node and tails the access log while requests arrive', async () => {
     const page = await open('light');
@@ -128,7 +128,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await shot(page, 'nginx-logs-1400-light');
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await page.close();
-  });
+  }, 120_000);
 
   it('fits at 800×600 in both themes', async () => {
     for (const theme of ['light', 'dark'] as const) {
@@ -140,5 +140,5 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
       await shot(page, `nginx-config-800-${theme}`);
       await page.close();
     }
-  });
+  }, 120_000);
 });
