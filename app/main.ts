@@ -22,7 +22,8 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
@@ -36,6 +37,7 @@ import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
+import { buildDockerChannels, createDockerService } from './docker-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -63,6 +65,8 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { buildNginxChannels } from './nginx-channels.js';
+import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
 import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
@@ -486,7 +490,14 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
-    nodeSystem: createNodeSystemService({ getServer: core.getServer, execSSH, runFsScript: (...args) => ssh.privileged.runFsScript(...args), quoteArg: shSingleQuote }),
+    nodeSystem: createNodeSystemService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      runFsScript: (...args) => ssh.privileged.runFsScript(...args),
+      quoteArg: shSingleQuote,
+    }),
+    docker: createDockerService({ getServer: core.getServer, execSSH, parseEnvLines, parseDockerInspectEnv, operationLog: stores.operationLog }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -581,12 +592,15 @@ function buildSystemScan(core: Core, stores: Stores, engine: GitDeployEngine) {
 type SystemScan = ReturnType<typeof buildSystemScan>;
 
 /** The back end's small functions between handlers, menus and services. */
-function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
+function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan, monitoring: Monitoring) {
   const { shell, getConfig, getServer, broadcast } = core;
   const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
+  const vercelApi = core.env.TARVALE_VERCEL_API_URL?.trim();
+  const platformClient = createPlatformHttpClient(vercelApi ? { apiBase: vercelApi } : {});
   const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
   const deliveryService = createAlertDeliveryService({
     notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
@@ -614,6 +628,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     nodeHelpers: createNodeHelpers({
       getServer,
       ssh: ssh.sshAccess,
+      nginxService: core.handles.nginxService,
+      nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
       createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
       agentRunDir: join(core.userDataDir, 'agentic'),
     }),
@@ -636,7 +652,15 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
       healthCache,
       evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
     }),
-    platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
+    platformClient,
+    platformPoller: createPlatformPoller({
+      getConfig,
+      platform: core.handles.platformService,
+      client: platformClient,
+      readToken: (id) => stores.vaults.platformCredsGet(id),
+      broadcast,
+      logStartup: core.logStartup,
+    }),
     portal: createPortalClient({ env: core.env }),
     installIdentity: createInstallIdentity(core.userDataDir),
   };
@@ -679,6 +703,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    platformService: handles.platformService,
+    platformHttpClient: glue.platformClient,
+    platformVault: stores.vaults,
+    pollPlatformsActive: () => glue.platformPoller.pollPlatformsActive(),
   });
   return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
@@ -780,6 +808,7 @@ function channelDefinitions(
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
     ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
+    ...buildNginxChannels({ nginx: core.handles.nginxService, getServer, ssh: ssh.sshAccess, capabilities: monitoring.capabilities }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
@@ -789,6 +818,7 @@ function channelDefinitions(
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
+    ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
@@ -803,6 +833,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildPlatformChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
@@ -890,7 +921,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   terminals = nodeServices.terminals;
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
-  const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
+  const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine), builtMonitoring);
   const cloud = buildCloud(core, stores, glue);
 
   const prepareForAppShutdown = () => {
@@ -901,7 +932,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['health monitor', () => health.stopMonitoring()],
       ['detail polling', () => detail.stopAll()],
       ['URL poller', () => urlPoller.stop()],
-      ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
+      ['platform poller', () => glue.platformPoller.closePlatformPoller()],
       ['plugin processes', () => glue.pluginRuntime.close()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['terminal sessions', () => nodeServices.terminals.closeAll()],

@@ -1,12 +1,14 @@
 // The table of optional modules in load order (core/module-loader.ts loads it), and what the back end needs of each it uses. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import { createRequire } from 'node:module';
-import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
+import type { CertificateModule, DbContainersModule } from '../capability-service.js';
+import type { NginxServiceModule } from '../nginx-channels.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
-import type { DnsNormalizerDelegate, GitDeployRecipeDelegate, PlatformNormalizerDelegate } from '../config-normalizers.js';
+import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
+import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
 import type * as CloudOpenTofuModule from '../cloud-opentofu-service.js';
 import type * as CloudProvisioningSecretModule from '../cloud-provisioning-secret-service.js';
@@ -34,7 +36,7 @@ export interface OptionalModules {
   sshClient: SshClientLibrary;
   aiModelService: LoadedOnly;
   kbService: LoadedOnly;
-  nginxService: NginxProbeModule;
+  nginxService: NginxServiceModule;
   certificateService: CertificateModule;
   /** Absent without a Chromium to drive. */
   urlThumbnails: UrlThumbnailService;
@@ -42,7 +44,7 @@ export interface OptionalModules {
   mongodbService: LoadedOnly;
   postgresService: LoadedOnly;
   queryStore: LoadedOnly;
-  platformService: PlatformNormalizerDelegate;
+  platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
   dnsAccessService: DnsNormalizerDelegate;
