@@ -141,4 +141,24 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
       await page.close();
     }
   }, 120_000);
+
+  it('keeps the add dialog open with a failure when the node left the configuration meanwhile', async () => {
+    const page = await open();
+    await page.getByRole('tab', { name: 'Vhosts' }).or(page.getByRole('button', { name: 'Vhosts' })).first().click();
+    await page.getByRole('button', { name: 'Add to server URLs' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add URLs to server' });
+    await dialog.locator('li').first().waitFor();
+    const before = served.backend.getConfig()!;
+    served.backend.saveConfig({ ...before, servers: [] });
+    try {
+      // After the test above the address is already added and starts unticked.
+      if (!(await dialog.locator('li input').first().isChecked())) await dialog.locator('li').first().click();
+      await dialog.getByRole('button', { name: /^Add( 1)?$/ }).click();
+      await dialog.getByText('Failed to save server URLs: node not found').waitFor({ timeout: SLOW });
+      expect(served.backend.getConfig()!.servers).toEqual([]);
+    } finally {
+      served.backend.saveConfig(before);
+    }
+    await page.close();
+  }, 120_000);
 });
