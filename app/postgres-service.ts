@@ -1,6 +1,7 @@
 // PostgreSQL in a node's container, reached with that container's own `psql` over the node's SSH
 // connection: catalogue reads answer one JSON value, the free query answers psql's text, and the write
 // builders only produce statement text for the window to preview and confirm.
+import type { PgColumnEntry, PgDatabaseEntry, PgQueryResult, PgRowsPage, PgSchemaEntry, PgTableEntry, PgTableSchema } from './contract/index.js';
 import { errorMessage } from './core/error-message.js';
 import { asText } from './core/values.js';
 import { shSingleQuote } from './shell-quote.js';
@@ -18,13 +19,10 @@ export interface PgCapability {
   connection?: { user?: string | null; database?: string | null; hasAuth?: boolean } | null;
 }
 
-export interface PgDatabase { name: string; owner: string; size_bytes: number }
-export interface PgSchema { name: string; owner: string }
-export interface PgTable { schema: string; name: string; kind: 'table' | 'partitioned' | 'view' | 'matview' | 'foreign'; row_estimate: number }
-export interface PgRowsPage { columns: string[]; rows: Record<string, unknown>[]; total: number; pk: string[] }
-export interface PgColumn { position: number; name: string; type: string; udt: string; nullable: 'YES' | 'NO'; default: string | null; max_length: number | null }
-export interface PgTableSchema { columns: PgColumn[]; indexes: { name: string; def: string }[]; pk: string[] }
-export interface PgQueryResult { ok: boolean; stdout: string; stderr: string; exitCode: number | null; durationMs: number }
+export type PgDatabase = PgDatabaseEntry;
+export type PgSchema = PgSchemaEntry;
+export type PgTable = PgTableEntry;
+export type PgColumn = PgColumnEntry;
 
 export class PsqlError extends Error {
   readonly code = 'EPSQL';

@@ -21,6 +21,7 @@ import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
+import type { DatabaseChannels } from './channels/databases.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
@@ -68,6 +69,7 @@ export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/files.js';
 export type * from './channels/cron.js';
+export type * from './channels/databases.js';
 export type * from './channels/disk.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
@@ -119,6 +121,7 @@ export interface ChannelContract
     ActivityChannels,
     DiskChannels,
     CronChannels,
+    DatabaseChannels,
     FilesChannels,
     AgenticChannels,
     NodeSystemChannels {}
