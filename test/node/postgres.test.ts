@@ -1,6 +1,12 @@
 // The PostgreSQL client against a real server: the node's `docker exec <container> psql …` reaches a
 // private PostgreSQL through the docker stand-in, so every statement and quote goes the real way.
+import { createReadStream, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildExportCommand, buildImportCommand } from '../../app/db-backup-service.js';
 import * as pg from '../../app/postgres-service.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../../app/ssh-access.js';
 import { readStandInCalls, useTestNode } from '../harness/node-control.js';
@@ -101,5 +107,26 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     expect(await server.psql("SELECT to_regclass('never_made') IS NULL", 'shop')).toBe('t\n');
     await expect(pg.listSchemas(exec, srv(), cap, 'no_such_db')).rejects.toMatchObject({ code: 'EPSQL', message: expect.stringContaining('no_such_db') });
     await expect(pg.selectRows(exec, srv(), cap, 'shop', 'public', 'vanished', {})).rejects.toThrow('does not exist');
+  });
+
+  it('exports to a local file and restores it into another database, byte for byte', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvale-pgdump-'));
+    try {
+      await server.psql(`CREATE TABLE IF NOT EXISTS rt (id int PRIMARY KEY, v text); INSERT INTO rt VALUES (1, 'it''s'), (2, NULL) ON CONFLICT DO NOTHING;`, 'shop');
+      const first = join(dir, 'shop.sql.gz');
+      const exported = await node.ssh.execToFile(srv(), buildExportCommand({ engine: 'postgres', cap, database: 'shop' }), first);
+      expect(exported.code).toBe(0);
+      const restore = buildImportCommand({ engine: 'postgres', cap, database: 'shop_copy', drop: true, compression: 'gzip' });
+      const imported = await node.ssh.execWithStdin(srv(), restore, createReadStream(first));
+      expect(imported.code, imported.stderr).toBe(0);
+      const second = join(dir, 'copy.sql.gz');
+      expect((await node.ssh.execToFile(srv(), buildExportCommand({ engine: 'postgres', cap, database: 'shop_copy' }), second)).code).toBe(0);
+      expect(gunzipSync(readFileSync(second)).toString().split("\n").filter((l, i, all) => l !== gunzipSync(readFileSync(first)).toString().split("\n")[i]).slice(0, 5)).toEqual([]);
+      // A dump that fails still fails through gzip.
+      const failing = await node.ssh.execToFile(srv(), buildExportCommand({ engine: 'postgres', cap, database: 'no_such_db' }), join(dir, 'bad.gz'));
+      expect(failing.code).not.toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
