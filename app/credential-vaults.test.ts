@@ -356,6 +356,15 @@ describe('SSH password channels', () => {
     expect(await callChannel(channels, 'creds:clearPassword', { serverId: 'node-1' })).toEqual({ ok: false });
   });
 
+  it('tell which facility seals the passwords: the key file, an OS keychain, or none', async () => {
+    const storage = (store: ReturnType<typeof vaults>) => callChannel(buildCredentialChannels(store), 'creds:storage');
+    expect(await storage(vaults())).toEqual({ kind: 'key-file', name: 'key file' });
+    // No OS keychain runs here: one that answers, as the vaults see it.
+    const secretService = { ...keychain, facility: 'secret-service' as const, facilityName: 'Secret Service' };
+    expect(await storage(vaults({ keychain: secretService }))).toEqual({ kind: 'os-keychain', name: 'Secret Service' });
+    expect(await storage(vaults({ keychain: unavailable() }))).toEqual({ kind: 'none', name: 'Secret Service' });
+  });
+
   it('answer hasPassword true without a keychain while setting fails with the keychain message', async () => {
     vaults().credsSet('node-1', 'pw');
     const channels = buildCredentialChannels(vaults({ keychain: unavailable() }));

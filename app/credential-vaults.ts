@@ -4,8 +4,8 @@
 // vaults, the pruning run by every configuration save, and the password and Git credential channels.
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { keychainUnavailableError, type StringEncryption } from './shell/keychain.js';
-import type { GitCredentialState } from './contract/index.js';
+import { keychainUnavailableError, type KeychainFacility, type StringEncryption } from './shell/keychain.js';
+import type { CredentialStorage, GitCredentialState } from './contract/index.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
@@ -60,7 +60,8 @@ export interface VaultFileSystem extends AtomicFileSystem {
 
 export interface CredentialVaultsDeps {
   userDataDir: string;
-  keychain: StringEncryption;
+  /** `facility` tells an OS keychain from the key file standing in for one. */
+  keychain: StringEncryption & { readonly facility?: KeychainFacility };
   /** Appends one line to the start-up log. */
   logStartup: (message: string) => void;
   /** The Git Deploy environment vault, pruned to the Git app ids; may be absent. */
@@ -428,8 +429,15 @@ export function createCredentialVaults({
     });
   }
 
+  /** What seals the secrets, for the windows to say so. */
+  function storage(): CredentialStorage {
+    if (!keychain.isEncryptionAvailable()) return { kind: 'none', name: keychain.facilityName };
+    return { kind: keychain.facility === 'file' ? 'key-file' : 'os-keychain', name: keychain.facilityName };
+  }
+
   return {
     isEncryptionAvailable: (): boolean => keychain.isEncryptionAvailable(),
+    storage,
     credsLoadAll,
     credsSaveAll,
     credsHas,
@@ -467,10 +475,11 @@ function payloadText(payload: unknown, key: string): string {
 
 /** The SSH-password channels. */
 export function buildCredentialChannels(
-  vaults: Pick<CredentialVaults, 'isEncryptionAvailable' | 'credsHas' | 'credsSet' | 'credsClear'>,
+  vaults: Pick<CredentialVaults, 'isEncryptionAvailable' | 'storage' | 'credsHas' | 'credsSet' | 'credsClear'>,
 ): ChannelDefinition[] {
   return [
     defineChannel('creds:isAvailable', () => vaults.isEncryptionAvailable()),
+    defineChannel('creds:storage', () => vaults.storage()),
     defineChannel('creds:hasPassword', (_event, payload) => vaults.credsHas(payloadText(payload, 'serverId'))),
     defineChannel('creds:setPassword', (_event, payload) => {
       const serverId = payloadText(payload, 'serverId');

@@ -22,7 +22,8 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
@@ -37,6 +38,7 @@ import { buildDatabaseChannels, createDatabaseService } from './database-service
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
+import { buildDockerChannels, createDockerService } from './docker-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -64,6 +66,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
 import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
@@ -251,7 +254,6 @@ function buildStores(core: Core, closeConnections: { one(serverId: string, reaso
     allowFileFallback: (env.TARVALE_KEYCHAIN_FILE ?? '').toLowerCase() !== 'off',
     log: logStartup,
   });
-  logStartup(`keychain facility: ${keychain.facility}`);
   const gitDeployEnvStore =
     handles.gitDeployEnvStore?.createGitDeployEnvStore({ storePath: join(userDataDir, 'git-deploy-env.enc'), ...createKeychainAdapters(keychain) }) ?? null;
   const vaults = createCredentialVaults({ userDataDir, keychain, logStartup, gitDeployEnvStore });
@@ -327,7 +329,7 @@ type Stores = ReturnType<typeof buildStores>;
 function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: ServerRecord) => void) {
   const sshModule = core.handles.sshClient;
   const sshExecution = createSshExecutionService({
-    sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
+    sshLibrary: sshModule,
     getConfig: () => core.getConfig() ?? {},
     getPassword: (serverId) => stores.vaults.credsGet(serverId),
     // A cloud VM's node names its key pair by reference; the key itself stays in the VM key store.
@@ -488,7 +490,14 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
-    nodeSystem: createNodeSystemService({ getServer: core.getServer, execSSH, runFsScript: (...args) => ssh.privileged.runFsScript(...args), quoteArg: shSingleQuote }),
+    nodeSystem: createNodeSystemService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      runFsScript: (...args) => ssh.privileged.runFsScript(...args),
+      quoteArg: shSingleQuote,
+    }),
+    docker: createDockerService({ getServer: core.getServer, execSSH, parseEnvLines, parseDockerInspectEnv, operationLog: stores.operationLog }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -589,6 +598,9 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
+  const vercelApi = core.env.TARVALE_VERCEL_API_URL?.trim();
+  const platformClient = createPlatformHttpClient(vercelApi ? { apiBase: vercelApi } : {});
   const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
   const deliveryService = createAlertDeliveryService({
     notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
@@ -638,7 +650,15 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
       healthCache,
       evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
     }),
-    platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
+    platformClient,
+    platformPoller: createPlatformPoller({
+      getConfig,
+      platform: core.handles.platformService,
+      client: platformClient,
+      readToken: (id) => stores.vaults.platformCredsGet(id),
+      broadcast,
+      logStartup: core.logStartup,
+    }),
     portal: createPortalClient({ env: core.env }),
     installIdentity: createInstallIdentity(core.userDataDir),
   };
@@ -681,6 +701,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    platformService: handles.platformService,
+    platformHttpClient: glue.platformClient,
+    platformVault: stores.vaults,
+    pollPlatformsActive: () => glue.platformPoller.pollPlatformsActive(),
   });
   return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
@@ -811,6 +835,7 @@ function channelDefinitions(
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildDatabaseChannels({ databases: buildDatabases(core, ssh, monitoring) }),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
+    ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),
@@ -825,6 +850,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildPlatformChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
@@ -923,7 +949,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['health monitor', () => health.stopMonitoring()],
       ['detail polling', () => detail.stopAll()],
       ['URL poller', () => urlPoller.stop()],
-      ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
+      ['platform poller', () => glue.platformPoller.closePlatformPoller()],
       ['plugin processes', () => glue.pluginRuntime.close()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['terminal sessions', () => nodeServices.terminals.closeAll()],

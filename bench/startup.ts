@@ -1,9 +1,11 @@
 // Time from `npm start` to the printed window address, on a cold checkout (nothing built yet)
-// and a warm one (built, nothing changed), plus the same without npm's own start-up and after
-// one changed back-end file. Runs on a copy of the checkout's files so the checkout is left alone.
+// and a warm one (built, nothing changed), beside `npm start` of a three-line Node HTTP server that
+// prints its address, in the same run; plus the warm start without npm's own start-up, the back end
+// alone, and after one changed back-end file. Runs on a copy of the checkout's files so the checkout
+// is left alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -28,12 +30,38 @@ function copyCheckout(): string {
   return target;
 }
 
+/** A package whose `npm start` runs a three-line HTTP server that prints its address. */
+function trivialServer(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvale-startup-trivial-'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'trivial', private: true, type: 'module', scripts: { start: 'node server.js' } }));
+  writeFileSync(
+    join(dir, 'server.js'),
+    [
+      "import { createServer } from 'node:http';",
+      "const server = createServer((request, response) => response.end('ok'));",
+      "server.listen(0, '127.0.0.1', () => console.log(`Tarvale window \"Tarvale\": http://127.0.0.1:${server.address().port}/`));",
+      '',
+    ].join('\n'),
+  );
+  return dir;
+}
+
+/** User plus system CPU time of a process so far, in milliseconds. */
+function processCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */
+const cpuAtAddress: number[] = [];
+
 /** Milliseconds from starting the command until the back end prints the main window's address. */
 function timeToAddress(cwd: string, command: string, args: string[]): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tarvale-startup-data-'));
   const started = performance.now();
   const child = spawn(command, [...args, '--browser=none', `--user-data-dir=${data}`], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let seen = false;
   return new Promise<number>((resolveTime, rejectTime) => {
     const done = (error: Error | null, ms = 0) => {
       try {
@@ -47,7 +75,11 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
     };
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/Tarvale window "Tarvale": http/.test(output)) done(null, performance.now() - started);
+      if (seen || !/Tarvale window "Tarvale": http/.test(output)) return;
+      seen = true;
+      const ms = performance.now() - started;
+      if (command === process.execPath && args[0] === 'dist/app/main.js') cpuAtAddress.push(processCpuMs(child.pid!));
+      done(null, ms);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -60,25 +92,44 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-async function repeated(runs: number, measure: () => Promise<number>): Promise<string> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await measure());
-  return `median ${fmt(median(times))}  (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))}, ${runs} runs)`;
-}
+const describe = (times: number[]) => `median ${fmt(median(times))}  (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))}, ${times.length} runs)`;
 
 export async function run(): Promise<void> {
   const checkout = copyCheckout();
+  const trivial = trivialServer();
   try {
     const npmStart = () => timeToAddress(checkout, 'npm', ['start', '--']);
     const nodeStart = () => timeToAddress(checkout, process.execPath, ['scripts/start.mjs']);
+    const backendAlone = () => timeToAddress(checkout, process.execPath, ['dist/app/main.js']);
+    const trivialStart = () => timeToAddress(trivial, 'npm', ['start', '--']);
     console.log(`cold checkout, npm start (builds everything):  ${fmt(await npmStart())}`);
-    console.log(`warm checkout, npm start:                      ${await repeated(WARM_RUNS, npmStart)}`);
-    console.log(`warm checkout, node scripts/start.mjs:         ${await repeated(WARM_RUNS, nodeStart)}`);
+    // Taken in turns, so a change in the machine's load falls on both alike.
+    const warm: number[] = [];
+    const reference: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      reference.push(await trivialStart());
+      warm.push(await npmStart());
+    }
+    const nodeTimes: number[] = [];
+    const backendTimes: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      nodeTimes.push(await nodeStart());
+      backendTimes.push(await backendAlone());
+    }
+    console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log(`warm checkout, npm start:                      ${describe(warm)}`);
+    console.log(`three-line HTTP server, npm start:             ${describe(reference)}`);
+    console.log(`warm checkout, node scripts/start.mjs:         ${describe(nodeTimes)}`);
+    console.log(`back end alone, node dist/app/main.js:         ${describe(backendTimes)}`);
+    // Its own CPU time to the address: what the machine's load stretches the least.
+    console.log(`back end alone, its CPU time to the address:    ${describe(cpuAtAddress)}`);
     const changed = join(checkout, 'app', 'window-service.ts');
     const now = new Date();
     utimesSync(changed, now, now);
     console.log(`one back-end file changed, npm start:          ${fmt(await npmStart())}`);
+    console.log(`startup: warm ${(median(warm) / 1000).toFixed(2)} s, trivial server ${(median(reference) / 1000).toFixed(2)} s (${(median(warm) / median(reference)).toFixed(2)}x)`);
   } finally {
     rmSync(checkout, { recursive: true, force: true });
+    rmSync(trivial, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,7 @@ import type { ServerCapabilities } from './records/capabilities.js';
 import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
+import type { PlatformStatus } from './records/platforms.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
@@ -16,6 +17,7 @@ import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels } from './channels/cloud.js';
+import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
@@ -23,11 +25,12 @@ import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
 import type { DatabaseChannels } from './channels/databases.js';
 import type { DiskChannels } from './channels/disk.js';
+import type { DockerChannels } from './channels/docker.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels } from './channels/logs.js';
-import type { NodeSystemChannels } from './channels/node-system.js';
+import type { NodeEnvChannels, NodeSystemChannels } from './channels/node-system.js';
 import type { PluginChannels } from './channels/plugins.js';
 import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
@@ -44,9 +47,11 @@ export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
+export type * from './records/platforms.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
+export type * from './records/environment.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
 export type * from './records/git-deploy.js';
@@ -71,6 +76,7 @@ export type * from './channels/files.js';
 export type * from './channels/cron.js';
 export type * from './channels/databases.js';
 export type * from './channels/disk.js';
+export type * from './channels/docker.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
@@ -114,17 +120,20 @@ export interface ChannelContract
     TerminalChannels,
     SystemScanChannels,
     CloudAccessChannels,
+    PlatformChannels,
     AlertChannels,
     IntegrationChannels,
     BackgroundAgentChannels,
     PluginChannels,
     ActivityChannels,
     DiskChannels,
+    DockerChannels,
     CronChannels,
     DatabaseChannels,
     FilesChannels,
     AgenticChannels,
-    NodeSystemChannels {}
+    NodeSystemChannels,
+    NodeEnvChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -149,7 +158,7 @@ export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents 
   /** At most once per 120 ms. */
   'tasks:update': TaskSnapshot;
   'menu:action': MenuActionEvent;
-  'platforms:update': unknown[];
+  'platforms:update': PlatformStatus[];
   /** The whole plugin list after an install, update, disable or remove. */
   'plugins:update': { plugins: PluginRecord[] };
   /** The request channel (or `statusBar:start`, `statusBar:pause`, `statusBar:stop`) and its answer. */

@@ -7,7 +7,7 @@ import { buildChannelTable, CHANNEL_FORMS, registerChannels, THUMBNAIL_FALLBACKS
 // The registry as the product defines it, by owning subsystem; "+" marks a tracked channel.
 const EXPECTED_REGISTRY: Record<string, string> = {
   core: `config:get config:save config:pickKey config:listExportable config:export config:importPreview config:importApply
-    creds:isAvailable creds:hasPassword creds:setPassword creds:clearPassword tasks:list tasks:clearFinished tasks:cancel
+    creds:isAvailable creds:storage creds:hasPassword creds:setPassword creds:clearPassword tasks:list tasks:clearFinished tasks:cancel
     window:openDetail window:openTerminal window:openEnvironment window:openLogs window:openFileManager window:openMariaDB
     window:openMongoDB window:openPostgres window:openNginx window:openStacks window:openCron window:openServices
     window:openActivity window:openDocker window:openDisk updater:getState updater:check updater:download updater:run
@@ -57,7 +57,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     kb:readWikiPage kb:listPages kb:listRaw kb:readIndex kb:readSchema kb:stats kb:buildContext kb:appendLog`,
 };
 const EXPECTED_COUNTS: Record<string, number> = {
-  core: 37, ssh: 23, renderer: 5, terminals: 15, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
+  core: 38, ssh: 23, renderer: 5, terminals: 15, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
 };
 const EXPECTED_ANSWER_FORM = [
   'creds:test', 'monitoringInstall:install', 'monitoringInstall:uninstall', 'server:testDraft', 'workloads:discover',
@@ -89,7 +89,7 @@ const failing = (error: Error) => () => {
 describe('the registry', () => {
   it('holds exactly the product channels, grouped as owned', () => {
     for (const [group, count] of Object.entries(EXPECTED_COUNTS)) expect(expectedEntries.filter((e) => e.group === group)).toHaveLength(count);
-    expect(expectedEntries).toHaveLength(301);
+    expect(expectedEntries).toHaveLength(302);
     expect([...CHANNEL_FORMS.map((form) => form.channel)].sort()).toEqual(expectedEntries.map((entry) => entry.channel).sort());
   });
 
@@ -116,10 +116,10 @@ describe('the registry', () => {
   });
 
   it.each([
-    { loaded: { aiModelService: true, kbService: true }, count: 301 },
-    { loaded: { aiModelService: false, kbService: true }, count: 287 },
-    { loaded: { aiModelService: true, kbService: false }, count: 287 },
-    { loaded: { aiModelService: false, kbService: false }, count: 273 },
+    { loaded: { aiModelService: true, kbService: true }, count: 302 },
+    { loaded: { aiModelService: false, kbService: true }, count: 288 },
+    { loaded: { aiModelService: true, kbService: false }, count: 288 },
+    { loaded: { aiModelService: false, kbService: false }, count: 274 },
   ])('registers the ai and kb channels only with their services ($loaded)', ({ loaded, count }) => {
     const channels = table({ loaded });
     expect(channels.size).toBe(count);
@@ -130,7 +130,7 @@ describe('the registry', () => {
 
   it('uses a definition handed in for its channel and keeps the count', async () => {
     const channels = table({ definitions: [defineChannel('creds:test', () => ({ ok: true as const }))] });
-    expect(channels.size).toBe(301);
+    expect(channels.size).toBe(302);
     expect(await call(channels, 'creds:test', {})).toEqual({ ok: true });
   });
 

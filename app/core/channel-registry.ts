@@ -98,7 +98,7 @@ function owned(
 // Application core
 owned('config:get config:save config:pickKey config:listExportable', 'Configuration store is unavailable.');
 owned('config:export config:importPreview config:importApply', 'Configuration export and import are unavailable.');
-owned('creds:isAvailable creds:hasPassword creds:setPassword creds:clearPassword', 'Credential vaults are unavailable.');
+owned('creds:isAvailable creds:storage creds:hasPassword creds:setPassword creds:clearPassword', 'Credential vaults are unavailable.');
 owned('tasks:list tasks:clearFinished tasks:cancel', 'Task centre is unavailable.');
 owned(
   `window:openDetail window:openTerminal window:openEnvironment window:openLogs window:openFileManager window:openMariaDB

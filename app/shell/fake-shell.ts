@@ -1,7 +1,7 @@
 // An in-memory shell for tests: windows record the events they receive, dialogs answer from a
 // script, and `invoke` calls a channel the way a page would, failure text included.
 import { EventEmitter } from 'node:events';
-import { formatRemoteFailure } from './http-shell.js';
+import { formatRemoteFailure } from './page-socket.js';
 import type {
   DocumentWindow,
   DocumentWindowOptions,

@@ -4,12 +4,11 @@
 // request must come with the session cookie (or a one-time launch code for the page itself) and
 // from the server's own Host and Origin.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { isUtf8 } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -17,14 +16,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
-import { parseRequestTarget, serveExpiredNotice, servePageFile } from './page-files.js';
-import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
+import { createPageRoutes, type PageRoutes } from './page-routes.js';
+import { createPageSessions, PageWindow, type PageSessions, type PageWindowHost } from './page-socket.js';
 import { createPageStorage, PAGE_STORAGE_FILE, type PageStorage } from './page-storage.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
-import { describeFailure, UnavailableError } from '../core/failure-kind.js';
 import type {
-  CaptureRect,
   DocumentWindow,
   DocumentWindowOptions,
   HtmlRenderRequest,
@@ -33,7 +30,6 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   QuitEvent,
-  RequestEvent,
   RequestHandler,
   SaveDialogOptions,
   Shell,
@@ -44,18 +40,15 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { buildChromiumArgs, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, launchProgram, type LaunchOutcome, type SpawnProcess } from './window-launcher.js';
+import { createWindowOpener, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, type SpawnProcess, type WindowOpener } from './window-launcher.js';
 import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,
   CLOSE_WINDOW_CLOSED,
-  encodeShellFrame,
   MAX_PAGE_FRAME_BYTES,
   type DialogKind,
   type MenuItemView,
-  type PageMessage,
   type PageWorkKind,
-  type ShellMessage,
 } from '../contract/wire.js';
 
 export { findBrowserBinary } from './window-launcher.js';
@@ -110,62 +103,11 @@ export interface HttpShell extends Shell {
   close(): Promise<void>;
 }
 
-/** Served without a session: a browser asks for them on any page, the refusal page included. */
-const PUBLIC_PATHS = new Set(['/favicon.ico', '/favicon.svg']);
-/** Answers 204 to a page holding the session, 403 otherwise: how a page tells "not running" from "left behind". */
-const STATUS_PATH = '/shell-status';
-/**
- * Connections that have not shown the session yet (a page's own arrive with it in their first request);
- * past this many the oldest is dropped, so slow half-open sockets cannot pile up until the header time-out.
- */
-const MAX_UNSIGNED_CONNECTIONS = 32;
-const FRESH_ADDRESS_INTERVAL_MS = 3000;
-/** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
-const PARKED_RESUME_MS = 1500;
 const PAGE_WAIT_MS = 30_000;
 const CLOSE_FLUSH_MS = 500;
 /** How long a restart waits for the next back end to take the handoff. */
 const RESTART_HANDOFF_MS = 20_000;
 const PORT_RETRY_MS = 5000;
-
-/** Text a page receives for a handler that threw: the channel, the error's name and its message. */
-export function formatRemoteFailure(channel: string, error: unknown): string {
-  let name = 'Error';
-  let message: string;
-  if (error instanceof Error) {
-    name = error.name || 'Error';
-    message = error.message;
-  } else {
-    message = String(error);
-  }
-  return `Error invoking remote method '${channel}': ${name}: ${message}`;
-}
-
-/** The answer frame of a failed request: its text as before, with its kind (and SSH category) beside it. */
-export function failureAnswer(id: number, channel: string, error: unknown): ShellMessage {
-  return { type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error), ...describeFailure(error) };
-}
-
-// A request the shell cannot run as sent; named plain "Error" so its text reads as before.
-class ValidationFailure extends Error {
-  readonly code = 'EVALIDATION';
-}
-
-interface PendingDialog {
-  dialogId: number;
-  kind: DialogKind;
-  options: unknown;
-  resolve: (result: unknown) => void;
-  fallback: unknown;
-}
-
-interface PendingWork {
-  workId: number;
-  kind: PageWorkKind;
-  options: unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
 
 /** Turns menu templates into plain views with path ids, and remembers which id is which item. */
 export function buildMenuViews(items: MenuItemTemplate[], prefix: string, index: Map<string, MenuItemTemplate>): MenuItemView[] {
@@ -186,76 +128,6 @@ function sameWindowOptions(a: WindowOptions, b: WindowOptions): boolean {
   return a.title === b.title && a.width === b.width && a.height === b.height && query(a) === query(b);
 }
 
-const isOpen = (ws: WebSocket | null): ws is WebSocket => Boolean(ws) && ws!.readyState === ws!.OPEN;
-
-function sendTo(ws: WebSocket | null, message: ShellMessage): void {
-  if (isOpen(ws)) ws.send(encodeShellFrame(message));
-}
-
-class PageWindow extends EventEmitter implements ShellWindow {
-  /** The page that holds the window. */
-  socket: WebSocket | null = null;
-  /** Pages another tab took the window from, most recent last. */
-  readonly parked = new Set<WebSocket>();
-  destroyed = false;
-  focused = false;
-  everConnected = false;
-  readonly createdAt = Date.now();
-  graceTimer: NodeJS.Timeout | null = null;
-  readonly dialogs = new Map<number, PendingDialog>();
-  readonly work = new Map<number, PendingWork>();
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly host: HttpShellImpl,
-  ) {
-    super();
-  }
-
-  get title(): string {
-    return this.options.title;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.post({ type: 'event', channel, payload });
-  }
-
-  pendingBytes(): number {
-    return this.socket?.bufferedAmount ?? 0;
-  }
-
-  post(message: ShellMessage): void {
-    if (!this.destroyed) sendTo(this.socket, message);
-  }
-
-  show(): void {
-    this.focus();
-  }
-
-  capturePage(rect?: CaptureRect): Promise<Uint8Array> {
-    return this.host.requestWork(this, 'capture', { rect: rect ?? null }) as Promise<Uint8Array>;
-  }
-
-  focus(): void {
-    this.send('shell:focus', {});
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    this.send('shell:close', {});
-    this.host.destroyWindow(this);
-  }
-}
-
 class HttpShellImpl implements HttpShell {
   readonly app: ShellApp;
   readonly dialog: Shell['dialog'];
@@ -269,10 +141,13 @@ class HttpShellImpl implements HttpShell {
     },
   };
   private server: Server | null = null;
-  /** Open connections that have not presented the session, oldest first. */
-  private readonly unsigned = new Set<Duplex>();
-  private lastUnsignedDrop = 0;
-  private sandboxNoticeGiven = false;
+  private readonly routes: PageRoutes;
+  private readonly opener: WindowOpener;
+  private readonly sessions: PageSessions;
+  private readonly windowHost: PageWindowHost = {
+    requestWork: (window, kind, options) => this.requestWork(window, kind, options),
+    destroyWindow: (window) => this.destroyWindow(window),
+  };
   private access!: PageAccess;
   private readonly sockets: WebSocketServer;
   private readonly windows = new Map<number, PageWindow>();
@@ -282,8 +157,6 @@ class HttpShellImpl implements HttpShell {
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
   /** The page whose request (or menu click) is running: windows it opens may fall back to it. */
   private readonly requestScope = new AsyncLocalStorage<PageWindow>();
-  /** Programs that failed to open a window; later windows skip them. */
-  private readonly brokenLaunchers = new Set<string>();
   /** Windows of the previous run, by id, until their pages come back. */
   private readonly resumable = new Map<number, WindowOptions>();
   /** Windows whose pages came back before the back end asked for them again. */
@@ -291,9 +164,6 @@ class HttpShellImpl implements HttpShell {
   /** Until the back end opens its first window (its channels exist then), pages wait for their greeting. */
   private pagesOpen = false;
   private readonly waitingPages: Array<() => void> = [];
-  private lastFreshAddress = 0;
-  /** A page has connected in this run: from then on, windows whose pages never came keep nothing open. */
-  private pagesEverConnected = false;
   private nextWindowId = 1;
   private nextDialogId = 1;
   private nextWorkId = 1;
@@ -338,6 +208,52 @@ class HttpShellImpl implements HttpShell {
     // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
     this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
+    this.routes = createPageRoutes({
+      log: opts.log,
+      print: (line) => this.print(line),
+      staticDir: opts.staticDir,
+      port: () => this.boundPort,
+      access: () => this.access,
+      serveDocument: (req, res, pathname) => this.documents.serve(req, res, pathname),
+      documentMarkup: () => this.pageStorage.documentMarkup(),
+      freshAddress: (windowId) => {
+        const window = this.windows.get(windowId);
+        return window && !window.destroyed ? { title: window.title, url: this.windowUrl(window) } : { title: 'Tarvale', url: this.pageUrl() };
+      },
+    });
+    this.opener = createWindowOpener({
+      browser: opts.browser ?? 'auto',
+      env,
+      spawnProcess: opts.spawnProcess ?? spawn,
+      launchWatchMs: opts.launchWatchMs,
+      userDataDir: opts.userDataDir,
+      platform,
+      switches: this.switches,
+      access: () => this.access,
+      port: () => this.boundPort,
+      log: opts.log,
+      print: (line) => this.print(line),
+    });
+    this.sessions = createPageSessions({
+      log: opts.log,
+      instance: this.instance,
+      platform,
+      closeGraceMs: opts.closeGraceMs ?? 4000,
+      windows: this.windows,
+      resumable: this.resumable,
+      resumedUnclaimed: this.resumedUnclaimed,
+      windowHost: this.windowHost,
+      addWindow: (options) => this.addWindow(options),
+      adoptionListeners: this.adoptionListeners,
+      menus: () => ({ appMenu: this.appMenu, statusMenu: this.statusMenu }),
+      flushErrorBoxes: (window) => this.flushErrorBoxes(window),
+      handlers: this.handlers,
+      requestScope: this.requestScope,
+      clickMenu: (window, itemId) => this.clickMenu(window, itemId),
+      applyStorage: (changes) => this.pageStorage.apply(changes),
+      isQuitting: () => this.quitting,
+      destroyWindow: (window) => this.destroyWindow(window),
+    });
     this.readyPromise = this.listen();
     const chromium = opts.offscreenChromium === undefined ? findHeadlessChromium(env) : opts.offscreenChromium;
     this.offscreen = chromium
@@ -409,9 +325,9 @@ class HttpShellImpl implements HttpShell {
       setTimeout(() => this.resumable.clear(), this.opts.resumeGraceMs ?? 15_000).unref();
       this.opts.log(`restarted as process ${process.pid}: ${handoff.windows.length} windows may reconnect on port ${handoff.port}`);
     }
-    const server = createServer((req, res) => this.serveHttp(req, res));
+    const server = createServer((req, res) => this.routes.serveHttp(req, res));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    server.on('connection', (socket: Duplex) => this.trackUnsigned(socket));
+    server.on('connection', (socket: Duplex) => this.routes.trackUnsigned(socket));
     server.on('error', (error) => this.opts.log(`page server error: ${error.message}`));
     this.server = server;
     const port = handoff?.port ?? this.opts.port ?? 0;
@@ -439,301 +355,19 @@ class HttpShellImpl implements HttpShell {
     setImmediate(() => this.events.emit('ready'));
   }
 
-  private trackUnsigned(socket: Duplex): void {
-    this.unsigned.add(socket);
-    socket.once('close', () => this.unsigned.delete(socket));
-    if (this.unsigned.size <= MAX_UNSIGNED_CONNECTIONS) return;
-    const oldest = this.unsigned.values().next().value as Duplex;
-    this.unsigned.delete(oldest);
-    oldest.destroy();
-    const now = Date.now();
-    if (now - this.lastUnsignedDrop >= FRESH_ADDRESS_INTERVAL_MS) {
-      this.lastUnsignedDrop = now;
-      this.opts.log(`shell dropped a connection that had not signed in: more than ${MAX_UNSIGNED_CONNECTIONS} were waiting`);
-    }
-  }
-
-  private allowedHosts(): string[] {
-    return [`127.0.0.1:${this.boundPort}`, `localhost:${this.boundPort}`];
-  }
-
-  private refuse(res: ServerResponse | Duplex, why: string, req: IncomingMessage, status = 403): void {
-    // The request line may carry a launch code or a payload, so only its path is logged.
-    const path = (req.url ?? '').split('?')[0].slice(0, 80);
-    this.opts.log(`shell refused ${req.method ?? 'GET'} ${path}: ${why}`);
-    const text = status === 400 ? 'Bad Request' : 'Forbidden';
-    if ('writeHead' in res) {
-      if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(text);
-    } else {
-      res.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      res.destroy();
-    }
-  }
-
-  private serveHttp(req: IncomingMessage, res: ServerResponse): void {
-    try {
-      this.route(req, res);
-    } catch (error) {
-      this.opts.log(`shell failed to answer ${req.method ?? 'GET'}: ${(error as Error).message}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    }
-  }
-
-  private route(req: IncomingMessage, res: ServerResponse): void {
-    const target = parseRequestTarget(req.url);
-    if (!target) return this.refuse(res, 'malformed address', req, 400);
-    if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(res, 'foreign host', req);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' });
-      res.end();
-      return;
-    }
-    const { pathname, params } = target;
-    if (PUBLIC_PATHS.has(pathname)) return this.serveFile(req, res, pathname, false);
-    // Fixed documents carry nothing private and no route back; their addresses cannot be guessed.
-    if (this.documents.serve(req, res, pathname)) return;
-    const hasSession = this.access.hasSession(req.headers.cookie, this.boundPort);
-    // A presented code is spent whatever else the request carries.
-    const redeemed = params.has('code') && this.access.redeemCode(params.get('code'));
-    if (hasSession || redeemed) this.unsigned.delete(req.socket);
-    if (pathname === STATUS_PATH) {
-      res.writeHead(hasSession ? 204 : 403, { 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    const isDocument = pathname === '/' || pathname === '/index.html';
-    if (!hasSession && !redeemed) {
-      if (!isDocument) return this.refuse(res, 'no session', req);
-      return this.serveExpiredPage(req, res, params);
-    }
-    this.serveFile(req, res, pathname, redeemed);
-  }
-
-  private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string, setCookie: boolean): void {
-    const extra: Record<string, string> = setCookie ? { 'Set-Cookie': this.access.setCookieHeader(this.boundPort) } : {};
-    if (!servePageFile(req, res, this.opts.staticDir, pathname, extra, this.pageStorage.documentMarkup())) this.refuse(res, 'path outside the page folder', req);
-  }
-
-  /** A page address without a live code: say so, and print a fresh address for the user. */
-  private serveExpiredPage(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
-    this.refuseQuietly(req, 'the launch code was used or has expired');
-    const now = Date.now();
-    if (now - this.lastFreshAddress >= FRESH_ADDRESS_INTERVAL_MS) {
-      this.lastFreshAddress = now;
-      const window = this.windows.get(Number(params.get('window')));
-      if (window && !window.destroyed) this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
-      else this.print(`Tarvale window "Tarvale": ${this.pageUrl()}`);
-    }
-    serveExpiredNotice(req, res);
-  }
-
-  private refuseQuietly(req: IncomingMessage, why: string): void {
-    this.opts.log(`shell refused ${req.method ?? 'GET'} ${(req.url ?? '').split('?')[0].slice(0, 80)}: ${why}`);
-  }
-
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
     try {
-      const target = parseRequestTarget(req.url);
-      if (!target) return this.refuse(socket, 'malformed address', req, 400);
-      if (!this.allowedHosts().includes(req.headers.host ?? '')) return this.refuse(socket, 'foreign host', req);
-      if (req.headers.origin !== `http://${req.headers.host}`) return this.refuse(socket, 'foreign origin', req);
-      if (!this.access.hasSession(req.headers.cookie, this.boundPort)) return this.refuse(socket, 'no session', req);
-      this.unsigned.delete(socket);
-      if (target.pathname !== '/bridge') return this.refuse(socket, 'unknown socket path', req);
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.accept(ws, target.params));
+      const params = this.routes.checkUpgrade(req, socket);
+      if (params) this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, params));
     } catch (error) {
       this.opts.log(`shell failed to take a page connection: ${(error as Error).message}`);
       socket.destroy();
     }
   }
 
-  private accept(ws: WebSocket, params: URLSearchParams): void {
-    ws.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
-    if (this.pagesOpen) this.attach(ws, params);
-    else this.waitingPages.push(() => this.attach(ws, params));
-  }
-
-  private openPages(): void {
-    if (this.pagesOpen) return;
-    this.pagesOpen = true;
-    for (const attach of this.waitingPages.splice(0)) attach();
-  }
-
-  private attach(ws: WebSocket, params: URLSearchParams): void {
-    if (!isOpen(ws)) return;
-    const requestedId = Number(params.get('window'));
-    const known = this.windows.get(requestedId);
-    const target = known && !known.destroyed ? known : this.adopt(requestedId, params);
-    if (target.graceTimer) {
-      clearTimeout(target.graceTimer);
-      target.graceTimer = null;
-    }
-    const previous = target.socket;
-    if (isOpen(previous) && previous !== ws) {
-      target.parked.add(previous);
-      sendTo(previous, { type: 'replaced' });
-    }
-    target.socket = ws;
-    target.everConnected = true;
-    this.pagesEverConnected = true;
-    target.post({ type: 'hello', windowId: target.id, instance: this.instance, platform: this.app.platform, title: target.title, query: target.options.query ?? {} });
-    for (const dialog of target.dialogs.values()) target.post({ type: 'dialog', dialogId: dialog.dialogId, kind: dialog.kind, options: dialog.options });
-    for (const work of target.work.values()) target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
-    target.post({ type: 'menus', appMenu: this.appMenu, statusMenu: this.statusMenu });
-    this.flushErrorBoxes(target);
-    ws.on('message', (data, isBinary) => this.onFrame(target, ws, data as Buffer, isBinary));
-    ws.on('close', () => this.onPageGone(target, ws));
-  }
-
-  /** A page that connected without a live window: back from a restart, or opened by hand. */
-  private adopt(requestedId: number, params: URLSearchParams): PageWindow {
-    const resumed = this.resumable.get(requestedId);
-    let window: PageWindow;
-    if (resumed && !this.windows.has(requestedId)) {
-      this.resumable.delete(requestedId);
-      window = new PageWindow(requestedId, resumed, this);
-      this.windows.set(window.id, window);
-      this.resumedUnclaimed.add(window);
-    } else {
-      const query: Record<string, string> = {};
-      for (const [key, value] of params) if (key !== 'window' && key !== 'code') query[key] = value;
-      window = this.addWindow({ width: 1400, height: 900, title: 'Tarvale', query: Object.keys(query).length ? query : undefined });
-    }
-    for (const listener of this.adoptionListeners) {
-      try {
-        listener(window);
-      } catch (error) {
-        this.opts.log(`window adoption listener failed: ${(error as Error).message}`);
-      }
-    }
-    return window;
-  }
-
-  private onFrame(window: PageWindow, ws: WebSocket, data: Buffer, isBinary: boolean): void {
-    try {
-      if (isBinary) {
-        ws.close(CLOSE_PROTOCOL, 'Binary messages are not understood');
-        return;
-      }
-      if (!isUtf8(data)) {
-        ws.close(CLOSE_UNREADABLE, 'The message is not valid UTF-8');
-        return;
-      }
-      const frame = readPageFrame(data.toString('utf8'));
-      if (frame.kind === 'close') {
-        this.opts.log(`shell closed a page connection of window ${window.id}: ${frame.reason}`);
-        ws.close(frame.code, frame.reason);
-        return;
-      }
-      if (frame.kind === 'refuse') {
-        sendTo(ws, failureAnswer(frame.id, frame.channel || '(none)', new ValidationFailure(frame.reason)));
-        return;
-      }
-      const { message } = frame;
-      if (ws !== window.socket) {
-        // A parked page: its requests fail at once rather than waiting forever.
-        if (message.type === 'request') {
-          sendTo(ws, failureAnswer(message.id, message.channel, new Error('This window is open in another tab.')));
-        }
-        return;
-      }
-      this.receive(window, ws, message);
-    } catch (error) {
-      this.opts.log(`shell failed to read a message of window ${window.id}: ${(error as Error).message}`);
-      ws.close(1011, 'The message could not be handled');
-    }
-  }
-
-  private onPageGone(window: PageWindow, ws: WebSocket): void {
-    if (window.parked.delete(ws)) {
-      if (!window.socket && window.parked.size === 0) this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-      return;
-    }
-    if (window.socket !== ws) return;
-    window.socket = null;
-    window.focused = false;
-    if (window.destroyed) return;
-    if (window.parked.size === 0) {
-      this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-      return;
-    }
-    // The tab that held the window went away: unless it was only reloading, the most recent
-    // other tab takes the window back.
-    window.graceTimer = setTimeout(() => {
-      window.graceTimer = null;
-      if (window.socket || window.destroyed) return;
-      const parked = [...window.parked];
-      if (parked.length) sendTo(parked[parked.length - 1], { type: 'resume' });
-      else this.armGrace(window, this.opts.closeGraceMs ?? 4000);
-    }, PARKED_RESUME_MS);
-  }
-
-  private armGrace(window: PageWindow, ms: number): void {
-    if (window.destroyed || this.quitting) return;
-    if (window.graceTimer) clearTimeout(window.graceTimer);
-    window.graceTimer = setTimeout(() => this.destroyWindow(window), ms);
-  }
-
-  private receive(window: PageWindow, ws: WebSocket, message: PageMessage): void {
-    if (message.type === 'focus') {
-      if (message.focused) for (const other of this.windows.values()) other.focused = false;
-      window.focused = message.focused;
-      return;
-    }
-    if (message.type === 'dialog-result') {
-      const dialog = window.dialogs.get(message.dialogId);
-      if (!dialog) return;
-      window.dialogs.delete(message.dialogId);
-      const result = message.result;
-      dialog.resolve(result && typeof result === 'object' ? result : dialog.fallback);
-      return;
-    }
-    if (message.type === 'work-result') {
-      const work = window.work.get(message.workId);
-      if (!work) return;
-      window.work.delete(message.workId);
-      if (message.ok) work.resolve(message.value);
-      else work.reject(new Error(message.error || 'The window could not do it.'));
-      return;
-    }
-    if (message.type === 'menu-click') {
-      this.requestScope.run(window, () => this.clickMenu(window, message.itemId));
-      return;
-    }
-    if (message.type === 'storage') {
-      for (const refused of this.pageStorage.apply(message.changes)) this.opts.log(`shell kept a page storage change of window ${window.id} for this run only: ${refused}`);
-      return;
-    }
-    const { id, channel } = message;
-    const answer = (reply: ShellMessage) => sendTo(ws, reply);
-    const handler = this.handlers.get(channel);
-    if (!handler) {
-      answer(failureAnswer(id, channel, new UnavailableError(`No handler registered for '${channel}'`)));
-      return;
-    }
-    const event: RequestEvent = { sender: window.destroyed ? null : window };
-    // The chain answers the page itself, on success and on failure alike.
-    void this.requestScope.run(window, () =>
-      Promise.resolve()
-        .then(() => handler(event, message.payload))
-        .then(
-          (value) => {
-            try {
-              answer({ type: 'answer', id, ok: true, value });
-            } catch (error) {
-              answer(failureAnswer(id, channel, error));
-            }
-          },
-          (error: unknown) => answer(failureAnswer(id, channel, error)),
-        ),
-    );
-  }
-
   private addWindow(options: WindowOptions): PageWindow {
-    const window = new PageWindow(this.nextWindowId++, options, this);
+    const window = new PageWindow(this.nextWindowId++, options, this.windowHost);
     this.windows.set(window.id, window);
     return window;
   }
@@ -754,11 +388,11 @@ class HttpShellImpl implements HttpShell {
     window.work.clear();
     window.emit('closed');
     const left = [...this.windows.values()];
-    if (left.length && this.pagesEverConnected && left.every((other) => !other.everConnected && !other.graceTimer)) {
+    if (left.length && this.sessions.anyPageConnected() && left.every((other) => !other.everConnected && !other.graceTimer)) {
       // Only windows whose pages never came are left (a blocked tab, a browser that did not start):
       // they close too once their launch had its chance, so they cannot keep Tarvale running.
       const wait = this.opts.pageWaitMs ?? PAGE_WAIT_MS;
-      for (const other of left) this.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
+      for (const other of left) this.sessions.armGrace(other, Math.max(0, other.createdAt + wait - Date.now()));
     }
     if (this.windows.size === 0 && !this.quitting) {
       this.print('The last Tarvale window was closed.');
@@ -769,8 +403,8 @@ class HttpShellImpl implements HttpShell {
   createWindow(options: WindowOptions): ShellWindow {
     const resumed = this.claimResumed(options);
     const window = resumed ?? this.addWindow(options);
-    if (!resumed) void this.open(window, this.requestScope.getStore() ?? null);
-    this.openPages();
+    if (!resumed) void this.opener.open(window, this.requestScope.getStore() ?? null);
+    this.sessions.openPages();
     return window;
   }
 
@@ -784,119 +418,20 @@ class HttpShellImpl implements HttpShell {
     for (const [id, resumed] of this.resumable) {
       if (!sameWindowOptions(resumed, options)) continue;
       this.resumable.delete(id);
-      const window = new PageWindow(id, resumed, this);
+      const window = new PageWindow(id, resumed, this.windowHost);
       this.windows.set(id, window);
-      this.armGrace(window, this.opts.resumeGraceMs ?? 15_000);
+      this.sessions.armGrace(window, this.opts.resumeGraceMs ?? 15_000);
       return window;
     }
     return null;
   }
 
-  private pageAddress(query: Record<string, string>, code?: string): string {
-    const params = new URLSearchParams(query);
-    if (code) params.set('code', code);
-    return `/?${params.toString()}`;
-  }
-
-  private windowQuery(window: ShellWindow): Record<string, string> {
-    return { ...(window.options.query ?? {}), window: String(window.id) };
-  }
-
   windowUrl(window: ShellWindow): string {
-    return this.windowUrlWithCode(window, this.access.issueCode());
+    return this.opener.windowUrl(window);
   }
 
   pageUrl(query: Record<string, string> = {}): string {
-    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(query, this.access.issueCode())}`;
-  }
-
-  /** The programs that may open a window, in the order they are tried. */
-  private launchers(): Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> {
-    const choice = this.opts.browser ?? 'auto';
-    if (choice === 'none') return [];
-    const env = this.opts.env ?? process.env;
-    const spawnProcess = this.opts.spawnProcess ?? (spawn);
-    const watch = this.opts.launchWatchMs;
-    const found = choice === 'browser' ? null : choice === 'auto' ? findBrowserBinary(env) : choice;
-    const list: Array<{ name: string; start: (window: PageWindow) => Promise<LaunchOutcome> }> = [];
-    if (found) {
-      list.push({
-        name: found,
-        start: (window) => {
-          const code = this.access.issueCode();
-          const address = this.windowUrlWithCode(window, code);
-          let first = address;
-          try {
-            first = this.access.writeLaunchFile(address, code);
-          } catch (error) {
-            this.opts.log(`launch file not written, the address goes on the command line: ${(error as Error).message}`);
-          }
-          const asRoot = process.getuid?.() === 0;
-          if (asRoot && !this.sandboxNoticeGiven) {
-            this.sandboxNoticeGiven = true;
-            const notice = `Tarvale runs as root: ${found} is started with --no-sandbox, which Chromium needs to run as root.`;
-            this.opts.log(notice);
-            this.print(notice);
-          }
-          const args = buildChromiumArgs({
-            address: first,
-            profileDir: join(this.opts.userDataDir, 'browser-profile'),
-            width: window.options.width,
-            height: window.options.height,
-            switches: this.switches,
-            asRoot,
-          });
-          return this.launchWithCode(code, () => launchProgram(spawnProcess, found, args, watch));
-        },
-      });
-    }
-    const [command] = defaultBrowserCommand(this.app.platform, '');
-    if (this.app.platform !== 'linux' || findOnPath(env, command)) {
-      list.push({
-        name: command,
-        start: (window) => {
-          const code = this.access.issueCode();
-          const [program, args] = defaultBrowserCommand(this.app.platform, this.windowUrlWithCode(window, code));
-          return this.launchWithCode(code, () => launchProgram(spawnProcess, program, args, watch));
-        },
-      });
-    } else {
-      list.push({ name: command, start: () => Promise.resolve({ ok: false, reason: `${command} is not installed` }) });
-    }
-    return list.filter((launcher) => !this.brokenLaunchers.has(launcher.name));
-  }
-
-  /** A launch whose program failed leaves its code spent: it may have been shown or logged. */
-  private async launchWithCode(code: string, launch: () => Promise<LaunchOutcome>): Promise<LaunchOutcome> {
-    const outcome = await launch();
-    if (!outcome.ok) this.access.revokeCode(code);
-    return outcome;
-  }
-
-  private windowUrlWithCode(window: ShellWindow, code: string): string {
-    return `http://127.0.0.1:${this.boundPort}${this.pageAddress(this.windowQuery(window), code)}`;
-  }
-
-  /**
-   * Opens a window's page: with Chromium, else the default browser; where neither can, the
-   * page that asked opens it as a tab of its own, else the address is printed.
-   */
-  private async open(window: PageWindow, origin: PageWindow | null): Promise<void> {
-    for (const launcher of this.launchers()) {
-      if (window.destroyed || window.everConnected) return;
-      this.opts.log(`opening window "${window.title}" with ${launcher.name}`);
-      const outcome = await launcher.start(window);
-      if (outcome.ok) return;
-      this.brokenLaunchers.add(launcher.name);
-      this.opts.log(`window "${window.title}" could not be opened with ${launcher.name}: ${outcome.reason}`);
-      this.print(`Could not open a window with ${launcher.name}: ${outcome.reason}`);
-    }
-    if (window.destroyed || window.everConnected) return;
-    if (origin && !origin.destroyed && isOpen(origin.socket)) {
-      origin.post({ type: 'open-window', url: this.pageAddress(this.windowQuery(window)), title: window.title });
-      return;
-    }
-    this.print(`Tarvale window "${window.title}": ${this.windowUrl(window)}`);
+    return this.opener.pageUrl(query);
   }
 
   getAllWindows(): ShellWindow[] {
@@ -990,7 +525,7 @@ class HttpShellImpl implements HttpShell {
   private showErrorBox(title: string, content: string): void {
     this.opts.log(`error box "${title}": ${content}`);
     // A start-up that failed before its first window still reaches the pages waiting for it.
-    this.openPages();
+    this.sessions.openPages();
     const target = this.targetWindow(null);
     if (target?.socket) this.postErrorBox(target, title, content);
     else this.pendingErrorBoxes.push({ title, content });

@@ -170,10 +170,11 @@ describe('OS keychain backends', () => {
 
   it('keeps the DPAPI-protected key in its own file and reuses it', () => {
     const fake = fakeDpapi();
-    createKeychain({ userDataDir: dir, platform: 'win32', run: fake.run, env: {} });
+    // The key is chosen at first use.
+    createKeychain({ userDataDir: dir, platform: 'win32', run: fake.run, env: {} }).isEncryptionAvailable();
     const blob = readFileSync(join(dir, DPAPI_BLOB_FILE_NAME), 'utf8');
     fake.calls.length = 0;
-    createKeychain({ userDataDir: dir, platform: 'win32', run: fake.run, env: {} });
+    createKeychain({ userDataDir: dir, platform: 'win32', run: fake.run, env: {} }).isEncryptionAvailable();
     expect(fake.calls).toHaveLength(1);
     expect(fake.calls[0].input).toBe(blob);
     expect(readFileSync(join(dir, DPAPI_BLOB_FILE_NAME), 'utf8')).toBe(blob);
@@ -239,3 +240,20 @@ describe('without any keychain', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 });
+
+describe('when the keychain asks the OS', () => {
+  it('asks nothing until a secret is first needed, then once', () => {
+    const service = fakeSecretService({});
+    const logs: string[] = [];
+    const keychain = createKeychain({ userDataDir: dir, platform: 'linux', run: service.run, log: (line) => logs.push(line) });
+    expect(service.calls).toEqual([]);
+    const sealed = keychain.encryptString('token');
+    const asked = service.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    expect(keychain.decryptString(sealed)).toBe('token');
+    expect([keychain.facility, keychain.isEncryptionAvailable()]).toEqual(['secret-service', true]);
+    expect(service.calls).toHaveLength(asked);
+    expect(logs).toEqual(['keychain facility: secret-service']);
+  });
+});
+

@@ -200,7 +200,8 @@ function failureText(result: CommandResult): string {
 }
 
 /**
- * Chooses the backend once: the OS keychain when it answers, else the key file (unless
+ * Chooses the backend once, when it is first needed (asking the OS keychain runs a program, which
+ * start-up need not wait for): the OS keychain when it answers, else the key file (unless
  * `allowFileFallback` is false), else `none`, in which case encryption reports unavailable.
  * A stored key that cannot be used is never replaced; the facility is then `none`.
  */
@@ -355,18 +356,30 @@ export function createKeychain({
     return { facility: 'file', key: fallback.key };
   }
 
-  const { facility, key } = choose();
-  const facilityName = facility === 'none' ? FACILITY_NAMES[osFacilityFor(platform)] : FACILITY_NAMES[facility];
+  let chosen: { facility: KeychainFacility; key: Buffer | null; facilityName: string } | null = null;
+  const current = () => {
+    if (!chosen) {
+      const { facility, key } = choose();
+      log(`keychain facility: ${facility}`);
+      chosen = { facility, key, facilityName: facility === 'none' ? FACILITY_NAMES[osFacilityFor(platform)] : FACILITY_NAMES[facility] };
+    }
+    return chosen;
+  };
 
   const requireKey = (): Buffer => {
+    const { key, facilityName } = current();
     if (!key) throw keychainUnavailableError(`OS keychain (${facilityName}) is not available.`);
     return key;
   };
 
   return {
-    facility,
-    facilityName,
-    isEncryptionAvailable: () => key !== null,
+    get facility() {
+      return current().facility;
+    },
+    get facilityName() {
+      return current().facilityName;
+    },
+    isEncryptionAvailable: () => current().key !== null,
     encryptString: (text) => sealText(requireKey(), text ?? '', randomBytes(IV_BYTES)),
     decryptString: (cipher) => openText(requireKey(), cipher),
   };

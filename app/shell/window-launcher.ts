@@ -1,9 +1,12 @@
-// Starts the program that shows a window: Chromium as an app window, else the default browser.
+// Starts the program that shows a window: Chromium as an app window, else the default browser, else
+// the page that asked opens it as a tab, else its address is printed.
 // A start counts as failed when the program cannot be run or ends at once with an error; the
 // reason is the last line it wrote to its error output.
 import type { SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import type { PageAccess } from './page-access.js';
+import type { ShellWindow } from './types.js';
 
 const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
 /** A browser that is still running this long after its start has opened its window. */
@@ -148,4 +151,140 @@ export function launchProgram(spawnProcess: SpawnProcess, command: string, args:
     child.stderr?.unref?.();
     child.unref();
   });
+}
+
+/** A window to open, as the opener sees it. */
+export interface OpenableWindow extends Pick<ShellWindow, 'id' | 'title' | 'options'> {
+  /** False once its page came or it closed: nothing more to open then. */
+  awaitsPage(): boolean;
+}
+
+/** The page a window was asked from, which may open the new one as a tab of its own. */
+export interface TabOpener {
+  offerTab(url: string, title: string): boolean;
+}
+
+export interface WindowOpenerHost {
+  /** "auto" (find Chromium), "none", "browser" (the default browser only), or a program's path. */
+  browser: string;
+  env: NodeJS.ProcessEnv;
+  spawnProcess: SpawnProcess;
+  launchWatchMs?: number;
+  userDataDir: string;
+  platform: NodeJS.Platform;
+  switches: Iterable<[string, string]>;
+  access(): PageAccess;
+  port(): number;
+  log(line: string): void;
+  print(line: string): void;
+}
+
+export interface WindowOpener {
+  open(window: OpenableWindow, origin: TabOpener | null): Promise<void>;
+  /** A window's page address with a fresh launch code. */
+  windowUrl(window: Pick<ShellWindow, 'id' | 'options'>): string;
+  /** The page's address with the given query flags and a fresh launch code. */
+  pageUrl(query?: Record<string, string>): string;
+}
+
+type Launcher = { name: string; start: (window: OpenableWindow) => Promise<LaunchOutcome> };
+
+export function createWindowOpener(host: WindowOpenerHost): WindowOpener {
+  /** Programs that failed to open a window; later windows skip them. */
+  const brokenLaunchers = new Set<string>();
+  let sandboxNoticeGiven = false;
+
+  const pageAddress = (query: Record<string, string>, code?: string): string => {
+    const params = new URLSearchParams(query);
+    if (code) params.set('code', code);
+    return `/?${params.toString()}`;
+  };
+  const windowQuery = (window: Pick<ShellWindow, 'id' | 'options'>) => ({ ...(window.options.query ?? {}), window: String(window.id) });
+  const windowUrlWithCode = (window: Pick<ShellWindow, 'id' | 'options'>, code: string) => `http://127.0.0.1:${host.port()}${pageAddress(windowQuery(window), code)}`;
+  const windowUrl = (window: Pick<ShellWindow, 'id' | 'options'>) => windowUrlWithCode(window, host.access().issueCode());
+
+  /** A launch whose program failed leaves its code spent: it may have been shown or logged. */
+  async function launchWithCode(code: string, launch: () => Promise<LaunchOutcome>): Promise<LaunchOutcome> {
+    const outcome = await launch();
+    if (!outcome.ok) host.access().revokeCode(code);
+    return outcome;
+  }
+
+  function chromiumLauncher(found: string): Launcher {
+    return {
+      name: found,
+      start: (window) => {
+        const access = host.access();
+        const code = access.issueCode();
+        const address = windowUrlWithCode(window, code);
+        let first = address;
+        try {
+          first = access.writeLaunchFile(address, code);
+        } catch (error) {
+          host.log(`launch file not written, the address goes on the command line: ${(error as Error).message}`);
+        }
+        const asRoot = process.getuid?.() === 0;
+        if (asRoot && !sandboxNoticeGiven) {
+          sandboxNoticeGiven = true;
+          const notice = `Tarvale runs as root: ${found} is started with --no-sandbox, which Chromium needs to run as root.`;
+          host.log(notice);
+          host.print(notice);
+        }
+        const args = buildChromiumArgs({
+          address: first,
+          profileDir: join(host.userDataDir, 'browser-profile'),
+          width: window.options.width,
+          height: window.options.height,
+          switches: host.switches,
+          asRoot,
+        });
+        return launchWithCode(code, () => launchProgram(host.spawnProcess, found, args, host.launchWatchMs));
+      },
+    };
+  }
+
+  /** The programs that may open a window, in the order they are tried. */
+  function launchers(): Launcher[] {
+    const choice = host.browser;
+    if (choice === 'none') return [];
+    const found = choice === 'browser' ? null : choice === 'auto' ? findBrowserBinary(host.env) : choice;
+    const list: Launcher[] = found ? [chromiumLauncher(found)] : [];
+    const [command] = defaultBrowserCommand(host.platform, '');
+    if (host.platform !== 'linux' || findOnPath(host.env, command)) {
+      list.push({
+        name: command,
+        start: (window) => {
+          const code = host.access().issueCode();
+          const [program, args] = defaultBrowserCommand(host.platform, windowUrlWithCode(window, code));
+          return launchWithCode(code, () => launchProgram(host.spawnProcess, program, args, host.launchWatchMs));
+        },
+      });
+    } else {
+      list.push({ name: command, start: () => Promise.resolve({ ok: false, reason: `${command} is not installed` }) });
+    }
+    return list.filter((launcher) => !brokenLaunchers.has(launcher.name));
+  }
+
+  return {
+    /**
+     * Opens a window's page: with Chromium, else the default browser; where neither can, the
+     * page that asked opens it as a tab of its own, else the address is printed.
+     */
+    async open(window, origin) {
+      for (const launcher of launchers()) {
+        if (!window.awaitsPage()) return;
+        host.log(`opening window "${window.title}" with ${launcher.name}`);
+        const outcome = await launcher.start(window);
+        if (outcome.ok) return;
+        brokenLaunchers.add(launcher.name);
+        host.log(`window "${window.title}" could not be opened with ${launcher.name}: ${outcome.reason}`);
+        host.print(`Could not open a window with ${launcher.name}: ${outcome.reason}`);
+      }
+      if (!window.awaitsPage()) return;
+      if (origin?.offerTab(pageAddress(windowQuery(window)), window.title)) return;
+      host.print(`Tarvale window "${window.title}": ${windowUrl(window)}`);
+    },
+    windowUrl,
+    pageUrl: (query = {}) => `http://127.0.0.1:${host.port()}${pageAddress(query, host.access().issueCode())}`,
+  };
 }

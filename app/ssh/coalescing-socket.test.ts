@@ -1,8 +1,8 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { coalescingSocket } from './coalescing-socket.js';
+import { coalesceWrites } from './coalescing-socket.js';
 
-describe('coalescingSocket', () => {
+describe('coalesceWrites', () => {
   let server: Server | null = null;
   afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
 
@@ -14,7 +14,8 @@ describe('coalescingSocket', () => {
 
   it('sends the writes of one turn as one, in order, and calls each write back', async () => {
     const chunks: string[] = [];
-    const socket = coalescingSocket('127.0.0.1', await listen(chunks));
+    const socket = connect({ host: '127.0.0.1', port: await listen(chunks) });
+    coalesceWrites(socket);
     await new Promise((resolve) => socket.once('connect', resolve));
     const written: string[] = [];
     for (const piece of ['len', 'body', 'tag']) socket.write(piece, () => written.push(piece));

@@ -3,11 +3,10 @@
 // system call of its own, and on a fleet of connections those calls are most of what a command costs.
 // Here the writes of one turn of the event loop leave together, as one.
 
-import { connect, type Socket } from 'node:net';
+import { Socket } from 'node:net';
 
-/** A connecting socket to host:port whose writes within one turn go out as a single write. */
-export function coalescingSocket(host: string, port: number): Socket {
-  const socket = connect({ host, port });
+/** Makes the socket's writes within one turn go out as a single write. */
+export function coalesceWrites(socket: Socket): void {
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
   let corked = false;
   const flush = () => {
@@ -22,5 +21,10 @@ export function coalescingSocket(host: string, port: number): Socket {
     }
     return write(...args);
   };
-  return socket;
+}
+
+/** The TCP socket ssh2 made for a connection it is opening (none for a stand-in client library). */
+export function coalesceClientWrites(client: object): void {
+  const socket = (client as { _sock?: unknown })._sock;
+  if (socket instanceof Socket) coalesceWrites(socket);
 }

@@ -5,7 +5,7 @@ import type { Client, ConnectConfig } from 'ssh2';
 import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js';
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
-import { coalescingSocket } from './coalescing-socket.js';
+import { coalesceClientWrites } from './coalescing-socket.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
@@ -136,7 +136,9 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
         reject(refusal ?? annotate(new Error('Connection closed before it became ready')));
       });
       try {
-        client.connect({ ...options, sock: coalescingSocket(params.host, params.port) });
+        client.connect(options);
+        // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
+        coalesceClientWrites(client);
       } catch (error) {
         ready = true;
         reject(annotate(error));

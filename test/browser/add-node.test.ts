@@ -135,4 +135,39 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
     // The page holds the node as paused until its first status report.
     await expect.poll(() => page.locator('[data-tour="topbar-status"]').textContent()).toBe('0 / 1 ONLINE');
   }, 180_000);
+
+  it('asks before its close button, Escape or the backdrop drop what was filled in, and names what seals a password', async () => {
+    const cross = () => page.locator('.modal-frame[data-modal="add-server"] > .modal-close');
+    const question = () => page.getByRole('dialog', { name: 'Discard this node?' });
+    await page.getByRole('button', { name: 'Add Node' }).click();
+    await wizard().waitFor();
+    // Nothing typed: it closes at once.
+    await cross().click();
+    await expect.poll(() => wizard().count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Add Node' }).click();
+    await field('Display name').fill('Half done');
+    await cross().click();
+    await question().waitFor();
+    await question().getByRole('button', { name: 'Keep editing' }).click();
+    expect(await field('Display name').inputValue()).toBe('Half done');
+    await page.keyboard.press('Escape');
+    await question().waitFor();
+    // Escape again keeps editing, as does a second look.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question().count()).toBe(0);
+    expect(await wizard().count()).toBe(1);
+
+    await field('Host').fill('10.0.0.9');
+    await button('Next').click();
+    await field('Auth method').selectOption('password');
+    const storage = served.backend.vaults.storage();
+    const sealedBy = storage.kind === 'key-file' ? 'Stored encrypted with Tarvale’s key file, as no OS keychain answered' : `Stored encrypted via the OS keychain (${storage.name})`;
+    await expect.poll(() => wizard().getByText(`${sealedBy} — never written to servers.json.`).count()).toBe(1);
+
+    await page.mouse.click(6, 450);
+    await question().getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => wizard().count()).toBe(0);
+    expect(served.backend.getConfig()!.servers.some((server) => server.name === 'Half done')).toBe(false);
+  }, 60_000);
 });

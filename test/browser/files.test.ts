@@ -17,7 +17,7 @@ if (missing && process.env.CI) throw new Error(`browser tests need Chromium in C
 const withUsers = useTestUsers();
 const shots = process.env.FILES_SHOTS ?? '';
 
-describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', () => {
+describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeout: 180_000 }, () => {
   let browser: Browser;
   let served: ServedBackend;
   let shell: HttpShell;

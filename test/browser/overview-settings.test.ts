@@ -155,6 +155,21 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     expect(await bubble.count()).toBe(0);
   });
 
+  it('ends the tour on Escape, for every screen after', async () => {
+    await freshDataFolder();
+    const page = await firstStart();
+    await openMain(page);
+    await guide(page).getByRole('button', { name: 'Start Tour' }).click();
+    await expect.poll(() => guide(page).count()).toBe(0);
+    const bubble = page.getByRole('dialog', { name: 'Tarvale contextual guide' });
+    await expect.poll(() => bubble.textContent()).toContain('Overview · 1 of 6');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bubble.count()).toBe(0);
+    await page.locator('[data-tour="nav-settings"]').click();
+    await page.waitForTimeout(500);
+    expect(await bubble.count()).toBe(0);
+  });
+
   it('saves a new poll interval that the health loop follows once it starts', { timeout: 90_000 }, async () => {
     const page = await firstStart({ 'ui:seenWelcome': '1' });
     await openMain(page);

@@ -53,7 +53,9 @@ describe.skipIf(Boolean(missing))('the server dialog', () => {
     const page = await open('edit', 0);
     const password = field(page, 'Password');
     await expect.poll(() => password.getAttribute('placeholder')).toBe('•••••••• (saved — type to replace)');
-    expect(await page.getByText('Saved in OS keychain').isVisible()).toBe(true);
+    // The key file seals it here, and the block says so rather than naming a keychain.
+    expect(await page.getByText('Saved with the key file').isVisible()).toBe(true);
+    expect(await page.locator('.password-block .field-hint').textContent()).toBe('Stored encrypted with Tarvale’s key file, as no OS keychain answered; never written to servers.json.');
     expect(await passwordButton(page, 'Save').isDisabled()).toBe(true);
 
     // Nothing typed: the stored password is tried.
@@ -66,7 +68,7 @@ describe.skipIf(Boolean(missing))('the server dialog', () => {
 
     await password.fill('n3w-secret');
     await passwordButton(page, 'Save').click();
-    await expect.poll(() => status(page).textContent()).toContain('Password stored in OS keychain.');
+    await expect.poll(() => status(page).textContent()).toContain('Password stored with Tarvale’s key file.');
     expect(await password.inputValue()).toBe('');
     expect((await vault(page)).web).toBe('n3w-secret');
 
@@ -75,9 +77,9 @@ describe.skipIf(Boolean(missing))('the server dialog', () => {
     await field(page, 'ID').fill('web-2');
     await expect.poll(() => password.inputValue()).toBe('');
     await expect.poll(() => password.getAttribute('placeholder')).toBe('Enter password');
-    expect(await page.getByText('Saved in OS keychain').count()).toBe(0);
+    expect(await page.getByText('Saved with the key file').count()).toBe(0);
     await field(page, 'ID').fill('web');
-    await expect.poll(() => page.getByText('Saved in OS keychain').count()).toBe(1);
+    await expect.poll(() => page.getByText('Saved with the key file').count()).toBe(1);
     await page.getByRole('button', { name: 'Forget the stored password' }).click();
     await expect.poll(() => status(page).textContent()).toContain('Stored password cleared.');
     expect(await vault(page)).toEqual({});

@@ -132,6 +132,18 @@ describe.skipIf(Boolean(missing))('the shared widgets in a browser', () => {
     await page.close();
   });
 
+  it('keeps the field with its placeholder under the chips', async () => {
+    const page = await open();
+    const field = page.getByRole('textbox', { name: 'Tags' });
+    await field.click();
+    await page.keyboard.type('web');
+    await page.keyboard.press('Enter');
+    expect(await field.getAttribute('placeholder')).toBe('Add a tag');
+    const chip = (await page.getByRole('button', { name: /^web/ }).boundingBox())!;
+    expect((await field.boundingBox())!.y).toBeGreaterThanOrEqual(chip.y + chip.height);
+    await page.close();
+  });
+
   it('selects the stem of a file name in a prompt, and submits the trimmed value', async () => {
     const page = await open('?dialog=prompt');
     const field = page.getByRole('dialog').getByRole('textbox');

@@ -15,8 +15,15 @@ export interface GitCredentialAnswer {
   state: GitCredentialState;
 }
 
+/** What seals the stored secrets: an OS keychain, the key file standing in for one, or nothing usable; `name` is the facility's. */
+export interface CredentialStorage {
+  kind: 'os-keychain' | 'key-file' | 'none';
+  name: string;
+}
+
 export interface CredentialChannels {
   'creds:isAvailable': { payload: void; answer: boolean };
+  'creds:storage': { payload: void; answer: CredentialStorage };
   'creds:hasPassword': { payload: { serverId: string }; answer: boolean };
   'creds:setPassword': { payload: { serverId: string; password: string }; answer: { ok: true } };
   /** `ok` tells whether a password was stored. */

@@ -34,6 +34,8 @@ const record =
   };
 // The bridge the page's API object finds on the global object; the vault answers as the back end does.
 scope.api = {
+  // As on a machine without an OS keychain, where the key file stands in.
+  credsStorage: record('credsStorage', () => ({ kind: 'key-file', name: 'key file' })),
   credsHasPassword: record('credsHasPassword', (id) => Object.hasOwn(vault, String(id))),
   credsSetPassword: record('credsSetPassword', (id, password) => {
     vault[String(id)] = String(password);

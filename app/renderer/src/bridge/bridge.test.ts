@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
 import { createPageApi } from '../api';
-import { createBridge, type BridgeTransport } from './bridge';
+import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
 
 function fakeTransport() {
@@ -34,12 +34,12 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 300 request methods and 32 subscriptions, each name and channel once', () => {
-    expect(BRIDGE_METHODS).toHaveLength(300);
+  it('names 301 request methods and 32 subscriptions, each name and channel once', () => {
+    expect(BRIDGE_METHODS).toHaveLength(301);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(32);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(334);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(300);
+    expect(new Set(names).size).toBe(335);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(301);
     expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(32);
   });
 
@@ -56,7 +56,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(334);
+    expect(Object.keys(bridge)).toHaveLength(335);
     expect(bridge.platform).toBe('darwin');
   });
 });
@@ -124,8 +124,10 @@ describe('every subscription attaches to its event', () => {
     const { bridge, emit, count } = setup();
     const callback = vi.fn();
     const off = bridge[name](callback) as () => void;
-    emit(event, { seq: 1 });
-    expect(callback).toHaveBeenCalledExactlyOnceWith({ seq: 1 });
+    // A payload that passes the event's entry check as it is.
+    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : { seq: 1 };
+    emit(event, payload);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(payload);
     off();
     off();
     emit(event, { seq: 2 });
@@ -171,14 +173,15 @@ describe('dropped file paths', () => {
 });
 
 describe('the page API object', () => {
-  it('answers own members, null for missing methods and a harmless unsubscribe for missing events', async () => {
-    const getConfig = () => Promise.resolve({ servers: [] });
-    const api = createPageApi(() => ({ getConfig, platform: 'linux' })) as unknown as Record<string, unknown>;
-    expect(api.getConfig).toBe(getConfig);
-    expect(api.platform).toBe('linux');
-    await expect((api.notThere as () => Promise<unknown>)()).resolves.toBeNull();
-    const off = (api.onNothing as (cb: () => void) => () => void)(() => {});
-    expect(() => off()).not.toThrow();
+  it('reads each member of the object current at that access, and never passes for a promise', () => {
+    const first = { getConfig: () => Promise.resolve({ servers: [] }), platform: 'linux' };
+    const second = { getConfig: () => Promise.resolve(null), platform: 'darwin' };
+    let current: object = first;
+    const api = createPageApi(() => current as Bridge) as unknown as Record<string, unknown>;
+    expect(api.getConfig).toBe(first.getConfig);
+    current = second;
+    expect(api.getConfig).toBe(second.getConfig);
+    expect(api.platform).toBe('darwin');
     expect(api.then).toBeUndefined();
   });
 });
@@ -205,7 +208,7 @@ describe('method types from the channel contract', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
     expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<unknown>();
-    expectTypeOf<Parameters<Page['dockerDF']>>().toEqualTypeOf<unknown[]>();
-    expectTypeOf<ReturnType<Page['dockerDF']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<Parameters<Page['aiStatus']>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });

@@ -282,6 +282,7 @@ export const BRIDGE_METHODS = [
   { name: 'workloadsDiscover', channel: 'workloads:discover', args: ['server', 'password'] },
   // creds
   { name: 'credsIsAvailable', channel: 'creds:isAvailable' },
+  { name: 'credsStorage', channel: 'creds:storage' },
   { name: 'credsHasPassword', channel: 'creds:hasPassword', args: ['serverId'] },
   { name: 'credsSetPassword', channel: 'creds:setPassword', args: ['serverId', 'password'] },
   { name: 'credsClearPassword', channel: 'creds:clearPassword', args: ['serverId'] },

@@ -1,14 +1,19 @@
 // The add-node wizard: four steps that name the node, set and test its SSH access, scan it for
 // workloads and take the suggestions, then collect tags and addresses, review and save one node.
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
+import { useCredentialStorage } from '../../hooks/useCredentialStorage';
+import { useModalDismiss } from '../../hooks/useModalDismiss';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { passwordStorageTexts } from '../../utils/credentialStorage';
 import type { ServerDraft } from '../../utils/nodeRecord';
+import { ConfirmDialog } from '../shared/Dialogs';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import {
   createWizardState,
   discoveryView,
+  hasWizardInput,
   LAST_STEP,
   saveNode,
   scanWorkloads,
@@ -75,6 +80,7 @@ function BasicsStep({ state, set }: StepProps) {
 function AccessStep({ state, wizard, set, onTest }: StepProps & { onTest: () => void }) {
   const { draft } = state;
   const password = draft.authMethod === 'password';
+  const storage = useCredentialStorage();
   const browse = async () => {
     try {
       const path = await api.pickKey();
@@ -97,7 +103,7 @@ function AccessStep({ state, wizard, set, onTest }: StepProps & { onTest: () => 
           {(id) => <AuthMethodSelect id={id} value={draft.authMethod ?? 'key'} onChange={(method) => set('authMethod', method)} />}
         </Field>
         {password ? (
-          <Field label="Password" hint="Stored encrypted via the OS keychain — never written to servers.json.">
+          <Field label="Password" hint={`${passwordStorageTexts(storage).hint} — never written to servers.json.`}>
             {(id) => <input id={id} type="password" autoComplete="new-password" value={state.password} placeholder="Enter password" onChange={(event) => wizard({ type: 'SET_PASSWORD', value: event.target.value })} />}
           </Field>
         ) : (
@@ -297,6 +303,14 @@ export function AddServerModal() {
   const set = (field: keyof ServerDraft, value: unknown) => wizard({ type: 'SET_FIELD', field, value });
   const context = { state, servers, dispatch: wizard, api };
   const close = () => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
+  // The cross, Escape and the backdrop ask before they drop what was filled in; Escape again keeps editing.
+  const [asking, setAsking] = useState(false);
+  useModalDismiss(() => {
+    if (state.saving) return;
+    if (asking) setAsking(false);
+    else if (hasWizardInput(state, store.getState().config?.servers ?? NO_SERVERS)) setAsking(true);
+    else close();
+  });
   const save = () => void saveNode({ ...context, config: store.getState().config, store: dispatch });
   const stepProps: StepProps = { state, wizard, set };
 
@@ -356,6 +370,17 @@ export function AddServerModal() {
           </button>
         )}
       </footer>
+      {asking && (
+        <ConfirmDialog
+          title="Discard this node?"
+          message="What you filled in for the new node is lost when the wizard closes."
+          confirmLabel="Discard"
+          cancelLabel="Keep editing"
+          danger
+          onCancel={() => setAsking(false)}
+          onConfirm={close}
+        />
+      )}
     </div>
   );
 }

@@ -2,6 +2,8 @@
 // SSH password is stored, forgotten and tested in the keychain vault at once, apart from any save.
 import { useEffect, useState } from 'react';
 import { api } from '../../api';
+import { useCredentialStorage } from '../../hooks/useCredentialStorage';
+import { passwordStorageTexts } from '../../utils/credentialStorage';
 import { cleanIpcError } from '../../utils/errorText';
 import { canSaveServerDraft, isValidPort, type ServerDraft } from '../../utils/nodeRecord';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -46,6 +48,7 @@ function PasswordBlock({ serverId, locked }: { serverId: string; locked: boolean
   const [stored, setStored] = useState(false);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<PasswordResult | null>(null);
+  const texts = passwordStorageTexts(useCredentialStorage());
 
   useEffect(() => {
     setTyped('');
@@ -81,7 +84,7 @@ function PasswordBlock({ serverId, locked }: { serverId: string; locked: boolean
       await api.credsSetPassword(serverId, typed);
       setStored(true);
       setTyped('');
-      return { ok: true, text: 'Password stored in OS keychain.' };
+      return { ok: true, text: texts.stored };
     });
   const forget = () =>
     run(async () => {
@@ -117,7 +120,7 @@ function PasswordBlock({ serverId, locked }: { serverId: string; locked: boolean
             <button
               type="button"
               disabled={locked || busy || !typed || noId}
-              title={noId ? 'Set the server ID first' : 'Encrypt and store this password in the OS keychain'}
+              title={noId ? 'Set the server ID first' : texts.saveTitle}
               onClick={() => void save()}
             >
               <MaterialIcon name="lock" />
@@ -134,14 +137,14 @@ function PasswordBlock({ serverId, locked }: { serverId: string; locked: boolean
         {stored && (
           <span className="stored-chip">
             <MaterialIcon name="verified_user" />
-            Saved in OS keychain
+            {texts.saved}
             <button type="button" className="chip-clear" title="Forget the stored password" aria-label="Forget the stored password" disabled={locked || busy} onClick={() => void forget()}>
               ×
             </button>
           </span>
         )}
         <span className="field-hint">
-          Stored encrypted; never written to <code>servers.json</code>.
+          {texts.hint}; never written to <code>servers.json</code>.
         </span>
       </div>
       {result && (

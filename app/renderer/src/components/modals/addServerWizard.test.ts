@@ -6,6 +6,7 @@ import {
   createWizardState,
   discoveryView,
   draftPayload,
+  hasWizardInput,
   mergeById,
   saveNode,
   scanWorkloads,
@@ -102,6 +103,22 @@ describe('moving between steps', () => {
   it('suggests the id again when the number of records changes', () => {
     const state = run(fresh(), { type: 'SUGGEST_ID', servers: [{ id: 'srv1' }, { id: 'srv2' }] });
     expect(state.draft.id).toBe('srv3');
+  });
+});
+
+describe('closing with input', () => {
+  const servers = [{ id: 'srv1' }];
+  it.each<[string, WizardAction[], boolean]>([
+    ['nothing typed', [], false],
+    ['the id suggested again after a node was added', [{ type: 'SUGGEST_ID', servers: [...servers, { id: 'srv2' }] }], false],
+    ['a name', [{ type: 'SET_FIELD', field: 'name', value: 'Edge' }], true],
+    ['an id of its own', [{ type: 'SET_FIELD', field: 'id', value: 'edge' }], true],
+    ['a password', [{ type: 'SET_PASSWORD', value: 'secret' }], true],
+    ['a tag', [{ type: 'SET_FIELD', field: 'tags', value: ['lab'] }], true],
+  ])('%s: %s', (_label, actions, kept) => {
+    const state = run(createWizardState(servers), ...actions);
+    const now = actions.find((action) => action.type === 'SUGGEST_ID')?.servers ?? servers;
+    expect(hasWizardInput(state, now)).toBe(kept);
   });
 });
 

@@ -107,6 +107,15 @@ export function createWizardState(servers: readonly { id?: unknown }[]): WizardS
   };
 }
 
+/** Whether closing would lose anything the user typed or chose (the generated id aside). */
+export function hasWizardInput(state: WizardState, servers: readonly { id?: unknown }[]): boolean {
+  if (state.password || state.discovery) return true;
+  const blank = createWizardDraft(servers);
+  const { id, ...fields } = state.draft;
+  const { id: suggested, ...blankFields } = blank;
+  return id !== suggested || JSON.stringify(fields) !== JSON.stringify(blankFields);
+}
+
 const isPasswordLogin = (draft: ServerDraft) => draft.authMethod === 'password';
 
 /** The first message of the rules of every step up to `step`; null when they all pass. */

@@ -16,6 +16,7 @@ import {
   buildKpiTiles,
   buildOverview,
   buildQuickActions,
+  needsSshSetup,
   choosePanels,
   isAgentInUse,
   routeActions,
@@ -217,7 +218,7 @@ export function OverviewView() {
   const statuses = useAppSelector((state) => state.serverStatuses);
   const platformStatuses = useAppSelector((state) => state.platformStatuses);
   const settings = useAppSelector(
-    (state) => ({ platforms: state.config?.platforms, backgroundAgent: state.config?.backgroundAgent, hasGlobalKey: Boolean(state.config?.sshKeyPath) }),
+    (state) => ({ platforms: state.config?.platforms, backgroundAgent: state.config?.backgroundAgent, sshSetupNeeded: needsSshSetup(state.config) }),
     shallowEqual,
   );
   const [refresh, setRefresh] = useState(0);
@@ -225,7 +226,7 @@ export function OverviewView() {
 
   const summary = useMemo(() => buildOverview(servers, statuses, settings.platforms, platformStatuses), [servers, statuses, settings.platforms, platformStatuses]);
   const tiles = useMemo(() => buildKpiTiles(summary), [summary]);
-  const quick = useMemo(() => buildQuickActions(summary, settings.hasGlobalKey), [summary, settings.hasGlobalKey]);
+  const quick = useMemo(() => buildQuickActions(summary, settings.sshSetupNeeded), [summary, settings.sshSetupNeeded]);
   const agentInUse = isAgentInUse(settings.backgroundAgent, agent);
   const panels = choosePanels(summary, agentInUse, agent);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Action } from '../../state/actions';
-import { buildKpiTiles, buildOverview, buildPlatformOverview, choosePanels, firstSorted, isAgentInUse, routeActions, type AgentSnapshot, type NodeRow, type OverviewRoute } from './overviewModel';
+import { buildKpiTiles, buildOverview, buildPlatformOverview, buildQuickActions, choosePanels, firstSorted, isAgentInUse, needsSshSetup, routeActions, type AgentSnapshot, type NodeRow, type OverviewRoute } from './overviewModel';
 
 type Loose = Record<string, unknown>;
 
@@ -225,5 +225,31 @@ describe('the first rows of a sort', () => {
     for (const limit of [1, 6, 8, 300, 400]) {
       expect(firstSorted(rows, limit, compare).map((row) => row.id)).toEqual([...rows].sort(compare).slice(0, limit).map((row) => row.id));
     }
+  });
+});
+
+describe('quick operations', () => {
+  const details = (summary: ReturnType<typeof overview>, setup = false) => Object.fromEntries(buildQuickActions(summary, setup).map((action) => [action.title, action.detail]));
+
+  it('counts endpoints and provider projects in the singular for one', () => {
+    const one = overview([up()], [{ webUrls: ['https://a.example'] }]);
+    const two = overview([up()], [{ webUrls: ['https://a.example', 'https://b.example'] }]);
+    expect(details(one).URLs).toBe('1 endpoint tracked');
+    expect(details(two).URLs).toBe('2 endpoints tracked');
+    expect(details(overview([])).URLs).toBe('0 endpoints tracked');
+    expect(details({ ...one, platforms: { ...one.platforms, projects: 1 } }).Cloud).toBe('1 provider project');
+    expect(details({ ...one, platforms: { ...one.platforms, projects: 3 } }).Cloud).toBe('3 provider projects');
+    expect(details(one, true).Settings).toBe('SSH setup needed');
+    expect(details(one, false).Settings).toBe('Config and preferences');
+  });
+
+  it.each<[string, Loose, boolean]>([
+    ['no global key and no node yet', { servers: [] }, true],
+    ['every node with a key of its own', { servers: [{ id: 'a', pemPath: '/k/a' }, { id: 'b', pemPath: '/k/b' }] }, false],
+    ['a password node and a keychain-key node', { servers: [{ id: 'a', authMethod: 'password' }, { id: 'b', sshPrivateKeyRef: 'b:ssh' }] }, false],
+    ['one node relying on the missing global key', { servers: [{ id: 'a', pemPath: '/k/a' }, { id: 'b', pemPath: '  ' }] }, true],
+    ['a global key', { sshKeyPath: '~/.ssh/id_ed25519', servers: [{ id: 'a' }] }, false],
+  ])('SSH setup with %s: %s', (_label, config, needed) => {
+    expect(needsSshSetup(config)).toBe(needed);
   });
 });

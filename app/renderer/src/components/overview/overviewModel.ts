@@ -364,13 +364,29 @@ export interface QuickAction {
   route: OverviewRoute;
 }
 
-export function buildQuickActions(summary: OverviewSummary, hasGlobalKey: boolean): QuickAction[] {
+/**
+ * Whether SSH still needs setting up: no global key while there is no node yet, or while some node
+ * would log in with it (neither a password nor a key of its own).
+ */
+export function needsSshSetup(config: { sshKeyPath?: unknown; servers?: unknown } | null | undefined): boolean {
+  if (asText(config?.sshKeyPath).trim()) return false;
+  const servers = Array.isArray(config?.servers) ? (config.servers as unknown[]) : [];
+  if (servers.length === 0) return true;
+  return servers.some((server) => {
+    const node = isRecord(server) ? server : {};
+    return node.authMethod !== 'password' && !asText(node.pemPath).trim() && !asText(node.sshPrivateKeyRef).trim();
+  });
+}
+
+export function buildQuickActions(summary: OverviewSummary, sshSetupNeeded: boolean): QuickAction[] {
+  const urls = summary.urls.total;
+  const projects = summary.platforms.projects;
   return [
     { title: 'Nodes', detail: 'Server cards and actions', image: 'nav-nodes', route: NODES },
-    { title: 'URLs', detail: `${summary.urls.total} endpoints tracked`, image: 'nav-urls', route: { to: 'view', view: 'urls' } },
-    { title: 'Cloud', detail: `${summary.platforms.projects} provider projects`, image: 'nav-platforms', route: { to: 'view', view: 'platforms' } },
+    { title: 'URLs', detail: `${urls} ${plural(urls, 'endpoint')} tracked`, image: 'nav-urls', route: { to: 'view', view: 'urls' } },
+    { title: 'Cloud', detail: `${projects} provider ${plural(projects, 'project')}`, image: 'nav-platforms', route: { to: 'view', view: 'platforms' } },
     { title: 'Logs', detail: 'Open live stream', image: 'tool-logs', route: { to: 'view', view: 'logs' } },
-    { title: 'Settings', detail: hasGlobalKey ? 'Config and preferences' : 'SSH setup needed', image: 'nav-settings', route: { to: 'view', view: 'settings' } },
+    { title: 'Settings', detail: sshSetupNeeded ? 'SSH setup needed' : 'Config and preferences', image: 'nav-settings', route: { to: 'view', view: 'settings' } },
   ];
 }
 

@@ -1,5 +1,5 @@
 // A list of short values (a node's tags, web addresses or compose files) edited as removable chips
-// in one field: Enter, a comma or leaving the field adds what was typed.
+// above one field that keeps its placeholder: Enter, a comma or leaving the field adds what was typed.
 import { useId, useState, type CSSProperties } from 'react';
 import { addChips } from './widgetModels';
 import './shared.css';
@@ -41,7 +41,7 @@ export function ChipInput({ values = [], onChange, placeholder, validate, sugges
       <input
         className="chip-field"
         value={typed}
-        placeholder={values.length === 0 ? placeholder : ''}
+        placeholder={placeholder}
         aria-label={label ?? placeholder}
         list={offered.length ? listId : undefined}
         onChange={(event) => setTyped(event.target.value)}

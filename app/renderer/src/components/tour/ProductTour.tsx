@@ -1,6 +1,6 @@
 // The product tour: over the screen the user is on, it outlines one area after another and
-// explains each in a bubble with Back, Next and End tour. Areas are found by their `data-tour`
-// target key; a missing one leaves the bubble centred without a highlight.
+// explains each in a bubble with Back, Next and End tour (or Escape). Areas are found by their
+// `data-tour` target key; a missing one leaves the bubble centred without a highlight.
 import { useEffect, useState } from 'react';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { shallowEqual } from '../../state/store';
@@ -78,6 +78,19 @@ function useViewport(): { width: number; height: number } {
   return size;
 }
 
+/** Escape ends the tour, as "End tour" does, while its bubble is shown. */
+function useEndOnEscape(shown: boolean): void {
+  const dispatch = useDispatch();
+  useEffect(() => {
+    if (!shown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) dispatch({ type: 'STOP_TOUR' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [shown, dispatch]);
+}
+
 export function ProductTour() {
   const dispatch = useDispatch();
   const store = useAppSelector((state) => ({ active: state.tourActive, runId: state.tourRunId, screen: tourScreenKey(state.activeView, state.currentDetailId) }), shallowEqual);
@@ -89,6 +102,7 @@ export function ProductTour() {
   const stepKey = `${synced.runId}:${synced.screen}:${frame?.index ?? -1}`;
   const rect = useTargetRect(frame?.step.selector ?? null, stepKey);
   const viewport = useViewport();
+  useEndOnEscape(Boolean(frame));
   if (!frame) return null;
 
   const box = rect ? highlightBox(rect) : null;
