@@ -121,7 +121,9 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
       expect(imported.code, imported.stderr).toBe(0);
       const second = join(dir, 'copy.sql.gz');
       expect((await node.ssh.execToFile(srv(), buildExportCommand({ engine: 'postgres', cap, database: 'shop_copy' }), second)).code).toBe(0);
-      expect(gunzipSync(readFileSync(second)).toString().split("\n").filter((l, i, all) => l !== gunzipSync(readFileSync(first)).toString().split("\n")[i]).slice(0, 5)).toEqual([]);
+      // pg_dump writes a fresh random \restrict key into every dump; everything else must match.
+      const [a, b] = [first, second].map((file) => gunzipSync(readFileSync(file)).toString().replace(/^\\(un)?restrict \S+$/gm, ''));
+      expect(b === a).toBe(true);
       // A dump that fails still fails through gzip.
       const failing = await node.ssh.execToFile(srv(), buildExportCommand({ engine: 'postgres', cap, database: 'no_such_db' }), join(dir, 'bad.gz'));
       expect(failing.code).not.toBe(0);
