@@ -23,6 +23,7 @@ import {
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
@@ -680,7 +681,16 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
   });
-  return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
+  const vms = createCloudProvisioningService({
+    cloud: facade,
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    openTofu,
+    azureArm,
+    keys: stores.cloudProvisioningSecrets,
+  });
+  return { facade, provisioning: vms, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
 export type CloudServices = ReturnType<typeof buildCloud>;
 /** The grant store, the plugin runtime over the plugins folder, and the plugin records around them. */
@@ -803,6 +813,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
