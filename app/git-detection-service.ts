@@ -4,7 +4,7 @@
 // regular files inside the checkout, and runs, fetches and writes nothing.
 import * as nodeFs from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
 import { shSingleQuoteIfNeeded } from './shell-quote.js';
 import {
   bunInstallCommand,
@@ -16,6 +16,10 @@ import {
   type DetectionCandidate,
   type RecipeType,
 } from './git-deploy-recipe-service.js';
+
+// The YAML parser is loaded when a compose file is first read, not with the back end.
+const requireModule = createRequire(import.meta.url);
+const parseYaml = (text: string): unknown => (requireModule('yaml') as typeof import('yaml')).parse(text);
 
 export const DEFAULT_MAX_FILES = 4000;
 export const DEFAULT_MAX_FILE_BYTES = 262_144;

@@ -326,7 +326,7 @@ type Stores = ReturnType<typeof buildStores>;
 function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: ServerRecord) => void) {
   const sshModule = core.handles.sshClient;
   const sshExecution = createSshExecutionService({
-    sshLibrary: sshModule ? (sshModule.Client ? sshModule : (sshModule.default ?? null)) : null,
+    sshLibrary: sshModule,
     getConfig: () => core.getConfig() ?? {},
     getPassword: (serverId) => stores.vaults.credsGet(serverId),
     // A cloud VM's node names its key pair by reference; the key itself stays in the VM key store.

@@ -89,15 +89,29 @@ export async function run(): Promise<void> {
     await page.locator('.activity-count', { hasText: `of ${PROCESSES} processes` }).waitFor({ timeout: 60_000 });
     // The first answer mounts the table: reported apart.
     const first = await page.evaluate<number>('window.__activityProbe.updates[0]');
+    // The renderer's own time in script, style and layout, apart from waiting on a loaded machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const phases = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const read = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+      return { script: read('ScriptDuration'), style: read('RecalcStyleDuration'), layout: read('LayoutDuration') };
+    };
+    const before = await phases();
+    const counted = await page.evaluate<number>('window.__activityProbe.updates.length');
     const deadline = Date.now() + UPDATES * 15_000;
     while ((await page.evaluate<number>('window.__activityProbe.updates.length')) < UPDATES + 1) {
       if (Date.now() > deadline) throw new Error('the window stopped refreshing');
       await page.waitForTimeout(500);
     }
-    const updates = (await page.evaluate<number[]>('window.__activityProbe.updates')).slice(1, UPDATES + 1);
+    const after = await phases();
+    const all = await page.evaluate<number[]>('window.__activityProbe.updates');
+    const updates = all.slice(1, UPDATES + 1);
+    const per = (key: keyof typeof after) => ((after[key] - before[key]) / Math.max(1, all.length - counted)).toFixed(2);
     const rows = await page.locator('.activity-table tbody tr:not([aria-hidden])').count();
     console.log(`${PROCESSES} processes, ${updates.length} timed refreshes every 2 s, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${rows} rows drawn`);
     console.log(`  first answer (mounts the table): ${first.toFixed(1)} ms; worst update ${Math.max(...updates).toFixed(2)} ms (target median <= 16 ms)`);
+    console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
     console.log(`activity-render: ${PROCESSES} processes, update median ${percentile(updates, 0.5).toFixed(2)} ms, p95 ${percentile(updates, 0.95).toFixed(2)} ms`);
   } finally {
     await browser.close();

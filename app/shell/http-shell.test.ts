@@ -281,9 +281,11 @@ describe('malformed frames', () => {
     await client.next((m) => m.type === 'hello');
     client.ws.send(frame, { binary: false });
     if (expected.answer) {
-      const answer = (await client.next((m) => m.type === 'answer' && m.id === RAW_ID)) as { ok: boolean; error: string };
+      const answer = (await client.next((m) => m.type === 'answer' && m.id === RAW_ID)) as { ok: boolean; error: string; kind?: string };
       expect(answer.ok).toBe(false);
       expect(answer.error).toMatch(expected.answer);
+      // The request itself was refused, so the page reads it as a refusal, not as a fault.
+      expect(answer.kind).toBe('validation');
       // The connection keeps working.
       expect(await client.request('echo', { fine: true })).toMatchObject({ ok: true, value: { fine: true } });
       client.ws.close();

@@ -1,5 +1,6 @@
 // The table of optional modules in load order (core/module-loader.ts loads it), and what the back end needs of each it uses. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
+import { createRequire } from 'node:module';
 import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate, PlatformNormalizerDelegate } from '../config-normalizers.js';
@@ -30,7 +31,7 @@ import type { UrlThumbnailService } from '../url-thumbnails.js';
 type LoadedOnly = object;
 
 export interface OptionalModules {
-  sshClient: SshClientLibrary & { default?: SshClientLibrary };
+  sshClient: SshClientLibrary;
   aiModelService: LoadedOnly;
   kbService: LoadedOnly;
   nginxService: NginxProbeModule;
@@ -67,8 +68,21 @@ export type OptionalModuleHandles = { [K in keyof OptionalModules]: OptionalModu
 
 const local = (file: string) => () => import(/* @vite-ignore */ new URL(file, import.meta.url).href);
 
+/** ssh2, its code loaded with the first connection rather than with the back end; a missing package fails here. */
+function lazySsh2(): SshClientLibrary {
+  const requireModule = createRequire(import.meta.url);
+  requireModule.resolve('ssh2');
+  let client: SshClientLibrary['Client'] | null = null;
+  return {
+    get Client() {
+      client ??= (requireModule('ssh2') as SshClientLibrary).Client;
+      return client;
+    },
+  };
+}
+
 export const OPTIONAL_MODULES: ReadonlyArray<OptionalModuleSpec<OptionalModules>> = [
-  { name: 'ssh2', handle: 'sshClient', load: () => import('ssh2') },
+  { name: 'ssh2', handle: 'sshClient', load: () => Promise.resolve(lazySsh2()) },
   { name: 'ai-model-service', handle: 'aiModelService', load: local('../ai-model-service.js') },
   { name: 'kb-service', handle: 'kbService', load: local('../kb-service.js') },
   { name: 'nginx-service', handle: 'nginxService', load: local('../nginx-service.js') },

@@ -160,6 +160,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     const page = await firstStart();
     await openMain(page);
     await guide(page).getByRole('button', { name: 'Start Tour' }).click();
+    await expect.poll(() => guide(page).count()).toBe(0);
     const bubble = page.getByRole('dialog', { name: 'Tarvale contextual guide' });
     await expect.poll(() => bubble.textContent()).toContain('Overview · 1 of 6');
     await page.keyboard.press('Escape');

@@ -11,7 +11,6 @@ import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { App } from './app';
 import type { Transport } from './bridge/transport';
-import { CronView } from './components/cron/CronView';
 import { MongoDBView } from './components/databases/MongoDBView';
 import { PostgresView } from './components/databases/PostgresView';
 import { DockerView } from './components/docker/DockerView';
@@ -20,7 +19,6 @@ import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
 import { NginxView } from './components/nginx/NginxView';
-import { ServicesView } from './components/services/ServicesView';
 import { ConnectionOverlay } from './components/shared/ConnectionOverlay';
 import { ContextMenuHost } from './components/shared/ContextMenuHost';
 import { DialogHost } from './components/shared/DialogHost';
@@ -34,6 +32,8 @@ import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './
 
 // Loaded on first use, so each of these windows fetches only its own code.
 const ActivityView = lazy(() => import('./components/activity/ActivityView').then((module) => ({ default: module.ActivityView })));
+const ServicesView = lazy(() => import('./components/services/ServicesView').then((module) => ({ default: module.ServicesView })));
+const CronView = lazy(() => import('./components/cron/CronView').then((module) => ({ default: module.CronView })));
 const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {

@@ -32,7 +32,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 // Rows have one fixed height, so only those in view (and a margin) are drawn.
 const ROW_HEIGHT = 32;
-const OVERSCAN = 12;
+const OVERSCAN = 6;
 const COLUMNS = 9;
 
 interface RowProps {

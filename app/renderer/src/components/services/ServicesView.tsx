@@ -1,5 +1,339 @@
-// Stand-in until this view is built: it mounts under the view's name and props.
-import { placeholder } from '../shared/placeholder';
-import type { NodeToolProps } from '../shared/viewProps';
+// The Services window of one node: its systemd service units with search and state filters, the
+// six unit actions, pinning a unit to the node's Services & Stacks panel, and a drawer with the
+// unit's status and last journal lines. Each unit+action has its own busy mark.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ServiceAction, ServicesListAnswer, ServiceUnitEntry } from '../../../../contract/index';
+import { api } from '../../api';
+import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useNodeName } from '../../hooks/useNodeName';
+import { MaterialIcon } from '../shared/MaterialIcon';
+import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
+import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
+import { useConfirm } from '../shared/useConfirm';
+import {
+  ACTION_BUTTONS,
+  actionFailure,
+  actionQuestion,
+  activeTone,
+  baseName,
+  bootTone,
+  filterCounts,
+  FILTERS,
+  isTemplate,
+  JOURNAL_LINES,
+  pinLabel,
+  pinMap,
+  PIN_TITLE,
+  runningKey,
+  TEMPLATE_TITLE,
+  TOAST_MS,
+  UNPIN_TITLE,
+  visibleUnits,
+  type StateFilter,
+} from './servicesModel';
+import './services.css';
 
-export const ServicesView = placeholder<NodeToolProps>('ServicesView', 'Services');
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface Detail {
+  status: string;
+  journal: string;
+  error: string;
+}
+
+type Toast = { tone: 'ok' | 'bad'; message: string } | null;
+
+export function ServicesView({ serverId }: { serverId: string }) {
+  const nodeName = useNodeName(serverId);
+  const [listing, setListing] = useState<ServicesListAnswer | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<StateFilter>('all');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [detailLoading, setDetailLoading] = useState(false);
+  const [detailTab, setDetailTab] = useState<'status' | 'journal'>('status');
+  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
+  const [opError, setOpError] = useState('');
+  const [pinned, setPinned] = useState<Map<string, string>>(new Map());
+  const [pinning, setPinning] = useState<ReadonlySet<string>>(new Set());
+  const [toast, setToast] = useState<Toast>(null);
+  const [confirmElement, ask] = useConfirm();
+  const alive = useRef(true);
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selected;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const loadPinned = useCallback(async () => {
+    try {
+      const config = await api.getConfig();
+      const server = config?.servers?.find((entry) => entry.id === serverId);
+      if (server && alive.current) setPinned(pinMap(server.services));
+    } catch {
+      // The map stays as it was.
+    }
+  }, [serverId]);
+
+  const loadListing = useCallback(async () => {
+    setLoading(true);
+    setLoadError('');
+    try {
+      const answer = await api.servicesList(serverId);
+      if (alive.current) setListing(answer);
+    } catch (error) {
+      if (alive.current) setLoadError(errorMessage(error));
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [serverId]);
+
+  const loadDetail = useCallback(
+    async (unit: string) => {
+      setDetail(null);
+      setDetailLoading(true);
+      try {
+        const [status, journal] = await Promise.all([api.servicesStatus(serverId, unit), api.servicesJournal(serverId, unit, JOURNAL_LINES)]);
+        if (alive.current && selectedRef.current === unit) setDetail({ status: status?.output ?? '', journal: journal?.output ?? '', error: '' });
+      } catch (error) {
+        if (alive.current && selectedRef.current === unit) setDetail({ status: '', journal: '', error: errorMessage(error) });
+      } finally {
+        if (alive.current && selectedRef.current === unit) setDetailLoading(false);
+      }
+    },
+    [serverId],
+  );
+
+  useEffect(() => {
+    void loadPinned().then(() => loadListing());
+  }, [loadPinned, loadListing]);
+  useChannelEvent('onConfigUpdate', () => void loadPinned());
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(null), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  const mark = (setter: typeof setRunning, key: string, on: boolean) =>
+    setter((before) => {
+      const next = new Set(before);
+      if (on) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+
+  const act = async (entry: ServiceUnitEntry, action: ServiceAction) => {
+    const button = ACTION_BUTTONS.find((candidate) => candidate.action === action);
+    const question = actionQuestion(action, entry.unit);
+    if (!(await ask(question, { confirmLabel: button?.title ?? action, danger: action === 'stop' || action === 'disable' }))) return;
+    const key = runningKey(entry.unit, action);
+    mark(setRunning, key, true);
+    setOpError('');
+    try {
+      const answer = await api.servicesAction(serverId, entry.unit, action);
+      if (!alive.current) return;
+      if (answer.ok) {
+        void loadListing();
+        if (selectedRef.current === entry.unit) void loadDetail(entry.unit);
+      } else {
+        setOpError(actionFailure(action, entry.unit, answer));
+      }
+    } catch (error) {
+      if (alive.current) setOpError(actionFailure(action, entry.unit, { error: errorMessage(error) }));
+    } finally {
+      if (alive.current) mark(setRunning, key, false);
+    }
+  };
+
+  const togglePin = async (entry: ServiceUnitEntry) => {
+    const base = baseName(entry.unit);
+    mark(setPinning, entry.unit, true);
+    try {
+      const id = pinned.get(base);
+      if (id !== undefined) {
+        const answer = await api.servicesUnpinUnit(serverId, id);
+        // A refused unpin ("Service not found") is said too, not only a thrown one.
+        if (answer.ok) setToast({ tone: 'ok', message: `Removed ${base} from Services & Stacks.` });
+        else setToast({ tone: 'bad', message: `Pin failed: ${answer.error}` });
+      } else {
+        await api.servicesPinUnit(serverId, entry.unit, pinLabel(entry));
+        setToast({ tone: 'ok', message: `Added ${base} to Services & Stacks.` });
+      }
+      await loadPinned();
+    } catch (error) {
+      if (alive.current) setToast({ tone: 'bad', message: `Pin failed: ${errorMessage(error)}` });
+    } finally {
+      if (alive.current) mark(setPinning, entry.unit, false);
+    }
+  };
+
+  const select = (unit: string) => {
+    if (selected === unit) {
+      setSelected(null);
+      return;
+    }
+    setSelected(unit);
+    selectedRef.current = unit;
+    void loadDetail(unit);
+  };
+
+  const entries = listing?.services ?? [];
+  const counts = filterCounts(entries);
+  const rows = visibleUnits(entries, search, filter);
+
+  return (
+    <ToolWindow kind="services" view="ServicesView">
+      <ToolHeader
+        icon="settings_suggest"
+        title="Services"
+        subtitle={
+          <>
+            {nodeName || serverId}
+            {listing && !listing.hasSudo && <span className="tone-text warn"> · no sudo</span>}
+          </>
+        }
+      >
+        <IconTextButton icon="refresh" label={loading ? 'Loading…' : 'Refresh'} disabled={loading} onClick={() => void loadListing()} />
+      </ToolHeader>
+      <ToolBody>
+        <div className="tool-toolbar">
+          <input
+            className="tool-input services-search"
+            type="search"
+            aria-label="Search services"
+            placeholder="Search by unit name or description…"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+          <div className="chip-group" role="group" aria-label="State">
+            {FILTERS.map((entry) => (
+              <FilterChip key={entry.key} tone={entry.tone} active={filter === entry.key} label={`${entry.label} (${counts[entry.key]})`} onClick={() => setFilter(entry.key)} />
+            ))}
+          </div>
+        </div>
+        {loadError && <ErrorBanner message={loadError} />}
+        {opError && <ErrorBanner message={opError} onClose={() => setOpError('')} />}
+        {toast && (toast.tone === 'ok' ? <NoticeBanner message={toast.message} /> : <ErrorBanner message={toast.message} />)}
+        <div className={`services-split${selected ? ' with-drawer' : ''}`}>
+          <div className="tool-table-wrap">
+            <table className="tool-table services-table">
+              <colgroup>
+                <col style={{ width: '24%' }} />
+                <col />
+                <col style={{ width: 96 }} />
+                <col style={{ width: 86 }} />
+                <col style={{ width: 96 }} />
+                <col style={{ width: 246 }} />
+              </colgroup>
+              <thead>
+                <tr>
+                  <Th>Unit</Th>
+                  <Th>Description</Th>
+                  <Th>Active</Th>
+                  <Th>Sub</Th>
+                  <Th>On boot</Th>
+                  <Th>Actions</Th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.length === 0 && (
+                  <tr className="empty-row">
+                    <Td colSpan={6}>{loading ? 'Loading…' : 'No services match.'}</Td>
+                  </tr>
+                )}
+                {rows.map((entry) => {
+                  const template = isTemplate(entry.unit);
+                  const rowBusy = ACTION_BUTTONS.some((button) => running.has(runningKey(entry.unit, button.action)));
+                  const isPinned = pinned.has(baseName(entry.unit));
+                  return (
+                    <tr key={entry.unit} data-unit={entry.unit} className={`clickable${selected === entry.unit ? ' selected' : ''}`} onClick={() => select(entry.unit)}>
+                      <Td mono title={template ? `${entry.unit} — ${TEMPLATE_TITLE}` : entry.unit}>
+                        {entry.unit}
+                        {template && <span className="tpl-badge">tpl</span>}
+                      </Td>
+                      <Td title={entry.description}>{entry.description || '—'}</Td>
+                      <Td>
+                        <TonePill tone={activeTone(entry.active)}>{entry.active || '—'}</TonePill>
+                      </Td>
+                      <Td mono className="muted">
+                        {entry.sub || '—'}
+                      </Td>
+                      <Td>
+                        <TonePill tone={bootTone(entry.state)}>{entry.state || '—'}</TonePill>
+                      </Td>
+                      <td className="tool-td actions" onClick={(event) => event.stopPropagation()}>
+                        {template ? (
+                          <span className="muted" title={TEMPLATE_TITLE}>
+                            template — manage via instance
+                          </span>
+                        ) : (
+                          <>
+                            <ActionIconBtn
+                              icon="push_pin"
+                              tone={isPinned ? 'ok' : 'plain'}
+                              title={isPinned ? UNPIN_TITLE : PIN_TITLE}
+                              running={pinning.has(entry.unit)}
+                              onClick={() => void togglePin(entry)}
+                            />
+                            <span className="sep" />
+                            {ACTION_BUTTONS.map((button, index) => (
+                              <span key={button.action} className="action-slot">
+                                {index === 4 && <span className="sep" />}
+                                <ActionIconBtn
+                                  icon={button.icon}
+                                  tone={button.tone}
+                                  title={button.title}
+                                  disabled={rowBusy || !button.allowed(entry)}
+                                  running={running.has(runningKey(entry.unit, button.action))}
+                                  onClick={() => void act(entry, button.action)}
+                                />
+                              </span>
+                            ))}
+                          </>
+                        )}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+          {selected && (
+            <aside className="services-drawer" aria-label={`Detail of ${selected}`}>
+              <div className="svc-drawer-head">
+                <span className="svc-drawer-unit">{selected}</span>
+                <button type="button" className="action-icon mute" title="Refresh detail" aria-label="Refresh detail" disabled={detailLoading} onClick={() => void loadDetail(selected)}>
+                  <MaterialIcon name="refresh" />
+                </button>
+                <button type="button" className="action-icon mute" title="Close" aria-label="Close" onClick={() => setSelected(null)}>
+                  ✕
+                </button>
+              </div>
+              <div className="svc-drawer-tabs" role="tablist">
+                <Tab keepCase label="Status" active={detailTab === 'status'} onClick={() => setDetailTab('status')} />
+                <Tab keepCase label="Journal (last 200)" active={detailTab === 'journal'} onClick={() => setDetailTab('journal')} />
+              </div>
+              <div className="svc-drawer-body">
+                {detailLoading || !detail ? (
+                  <div className="muted">Loading…</div>
+                ) : detail.error ? (
+                  <pre className="svc-drawer-text tone-text bad">{detail.error}</pre>
+                ) : (
+                  <pre className="svc-drawer-text">{detailTab === 'status' ? detail.status || '(no status output)' : detail.journal || '(no journal entries)'}</pre>
+                )}
+              </div>
+            </aside>
+          )}
+        </div>
+      </ToolBody>
+      {confirmElement}
+    </ToolWindow>
+  );
+}

@@ -25,10 +25,11 @@ export function TonePill({ tone, children, title, empty }: { tone: string; child
   );
 }
 
-/** One chip of a one-of-several selector; the window marks exactly one active. */
-export function FilterChip({ active, onClick, label }: { active: boolean; onClick: () => void; label: string }) {
+/** One chip of a one-of-several selector; the window marks exactly one active. `tone` colours the active chip's text (accent otherwise). */
+export function FilterChip({ active, onClick, label, tone }: { active: boolean; onClick: () => void; label: string; tone?: string }) {
+  const toned = tone && tone !== 'accent' ? ` tone-${toneClass(tone)}` : '';
   return (
-    <button type="button" className={`filter-chip${active ? ' active' : ''}`} aria-pressed={active} onClick={onClick}>
+    <button type="button" className={`filter-chip${active ? ' active' : ''}${toned}`} aria-pressed={active} onClick={onClick}>
       {label}
     </button>
   );

@@ -1,0 +1,101 @@
+// The Cron and Timers window's rules: target keys, the table's filters and counts, which user a
+// write or a run uses, the toggle of one line, and which targets are modified or went stale on
+// the node while edited.
+import type { CronListing, CronTarget } from '../../../../contract/index';
+import type { CronJobEntry, CronJobSource } from './cronParse';
+
+export type SourceFilter = 'all' | CronJobSource;
+
+export const SOURCE_FILTERS: ReadonlyArray<{ key: SourceFilter; label: string }> = [
+  { key: 'all', label: 'All' },
+  { key: 'user', label: 'User' },
+  { key: 'system', label: 'System' },
+  { key: 'dropin', label: 'Drop-in' },
+  { key: 'timer', label: 'Timers' },
+];
+
+export const TOGGLE_NO_SUDO = 'Passwordless sudo not configured; cannot toggle.';
+export const SAVE_NO_SUDO = 'Passwordless sudo not configured. Allow sudo -n for crontab/write on the server.';
+export const DISCARD_QUESTION = 'Discard unsaved changes and go back to Jobs?';
+
+export const targetKey = (target: CronTarget) => (target.kind === 'user' ? `u:${target.user}` : `f:${target.path}`);
+
+export function keyToTarget(key: string): CronTarget {
+  return key.startsWith('u:') ? { kind: 'user', user: key.slice(2) } : { kind: 'file', path: key.slice(2) };
+}
+
+export const targetTitle = (target: CronTarget) => (target.kind === 'user' ? `crontab for ${target.user}` : target.path);
+
+/** The listed text of every user crontab and system file, by key. */
+export function savedTexts(listing: CronListing): Map<string, string> {
+  const saved = new Map<string, string>();
+  for (const { user, content } of listing.userCrontabs) saved.set(targetKey({ kind: 'user', user }), content);
+  for (const { path, content } of listing.systemFiles) saved.set(targetKey({ kind: 'file', path }), content);
+  return saved;
+}
+
+export function isModified(key: string, edited: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): boolean {
+  return edited.has(key) && edited.get(key) !== (saved.get(key) ?? '');
+}
+
+/** Rows per source over the whole table. */
+export function sourceCounts(jobs: readonly CronJobEntry[]): Record<SourceFilter, number> {
+  const counts: Record<SourceFilter, number> = { all: jobs.length, user: 0, system: 0, dropin: 0, timer: 0 };
+  for (const job of jobs) counts[job.source] += 1;
+  return counts;
+}
+
+export function filterJobs(jobs: readonly CronJobEntry[], search: string, source: SourceFilter, hideDisabled: boolean): CronJobEntry[] {
+  const needle = search.trim().toLowerCase();
+  return jobs.filter(
+    (job) =>
+      (!hideDisabled || job.enabled) &&
+      (source === 'all' || job.source === source) &&
+      (!needle || [job.command, job.schedule ?? '', job.sourceLabel, job.user].some((text) => text.toLowerCase().includes(needle))),
+  );
+}
+
+/** A user's own crontab is written as that user; every other target through sudo. */
+export function writeWithSudo(target: CronTarget, sshUser: string): boolean {
+  return !(target.kind === 'user' && target.user === sshUser);
+}
+
+/** Who a Run now runs as: the row's user, else root for a system line, else the SSH user. */
+export function runUser(job: CronJobEntry, sshUser: string): string {
+  if (job.user) return job.user;
+  return job.source === 'system' ? 'root' : sshUser;
+}
+
+/**
+ * The text with line `lineIndex` enabled (its first "#" and one blank after it removed) or
+ * disabled ("# " after its leading white space); null when there is no such line.
+ */
+export function toggleLine(text: string, lineIndex: number): string | null {
+  const lines = text.split('\n');
+  if (lineIndex < 0 || lineIndex >= lines.length) return null;
+  const line = lines[lineIndex];
+  const indent = /^\s*/.exec(line)?.[0] ?? '';
+  const rest = line.slice(indent.length);
+  lines[lineIndex] = rest.startsWith('#') ? indent + rest.slice(1).replace(/^ /, '') : `${indent}# ${rest}`;
+  return lines.join('\n');
+}
+
+/**
+ * Keys whose listed text changed on the node since their edited text was started: saving those
+ * would overwrite the newer version, so the window marks them.
+ */
+export function staleKeys(edited: ReadonlyMap<string, string>, base: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): Set<string> {
+  const stale = new Set<string>();
+  for (const key of edited.keys()) if (base.has(key) && saved.has(key) && base.get(key) !== saved.get(key)) stale.add(key);
+  return stale;
+}
+
+/** The first user crontab, else the first system file. */
+export function firstTarget(listing: CronListing): CronTarget | null {
+  const user = listing.userCrontabs[0];
+  if (user) return { kind: 'user', user: user.user };
+  const file = listing.systemFiles[0];
+  return file ? { kind: 'file', path: file.path } : null;
+}
+
+export const sideLabel = (path: string) => (path.startsWith('/etc/cron.d/') ? `cron.d/${path.slice('/etc/cron.d/'.length)}` : path);

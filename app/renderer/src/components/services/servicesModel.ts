@@ -1,0 +1,100 @@
+// The Services window's rules: the state filters and their counts, the search, the tones of the
+// run and boot states, which action buttons a row allows, the pin map read from the node's custom
+// services, and the texts of a failed action.
+import type { ServiceAction, ServiceUnitEntry } from '../../../../contract/index';
+import type { ToneName } from '../shared/ToolWidgets';
+
+export type StateFilter = 'all' | 'active' | 'inactive' | 'failed' | 'enabled' | 'disabled';
+
+export const FILTERS: ReadonlyArray<{ key: StateFilter; label: string; tone: ToneName | 'accent'; test: (entry: ServiceUnitEntry) => boolean }> = [
+  { key: 'all', label: 'All', tone: 'accent', test: () => true },
+  { key: 'active', label: 'Active', tone: 'ok', test: (entry) => entry.active === 'active' },
+  { key: 'inactive', label: 'Inactive', tone: 'mute', test: (entry) => entry.active === 'inactive' },
+  { key: 'failed', label: 'Failed', tone: 'bad', test: (entry) => entry.active === 'failed' },
+  { key: 'enabled', label: 'Enabled', tone: 'accent', test: (entry) => entry.state === 'enabled' },
+  { key: 'disabled', label: 'Disabled', tone: 'accent', test: (entry) => entry.state === 'disabled' },
+];
+
+export const TEMPLATE_TITLE = 'Template unit — start a specific instance like user@example.com';
+export const NO_SUDO_ERROR = 'Passwordless sudo not configured for systemctl. Allow "sudo -n systemctl …" on the server.';
+export const TOAST_MS = 3500;
+export const JOURNAL_LINES = 200;
+export const PIN_TITLE = "Add to Services & Stacks — exposes Start/Stop/Restart and tails journalctl from this node's detail view";
+export const UNPIN_TITLE = 'Remove from Services & Stacks panel';
+
+/** Each chip's count over the whole listing, whatever the search holds. */
+export function filterCounts(entries: readonly ServiceUnitEntry[]): Record<StateFilter, number> {
+  const counts = { all: 0, active: 0, inactive: 0, failed: 0, enabled: 0, disabled: 0 };
+  for (const filter of FILTERS) counts[filter.key] = entries.filter(filter.test).length;
+  return counts;
+}
+
+/** The entries the search and the chip keep, in the listing's order. */
+export function visibleUnits(entries: readonly ServiceUnitEntry[], search: string, filter: StateFilter): ServiceUnitEntry[] {
+  const needle = search.trim().toLowerCase();
+  const test = FILTERS.find((entry) => entry.key === filter)?.test ?? (() => true);
+  return entries.filter((entry) => (!needle || entry.unit.toLowerCase().includes(needle) || entry.description.toLowerCase().includes(needle)) && test(entry));
+}
+
+export const isTemplate = (unit: string) => unit.endsWith('@.service');
+export const baseName = (unit: string) => unit.replace(/\.service$/, '');
+
+export function activeTone(active: string | null): ToneName {
+  if (active === 'active') return 'ok';
+  if (active === 'failed') return 'bad';
+  if (active === 'activating') return 'warn';
+  return 'mute';
+}
+
+export function bootTone(state: string | null): ToneName {
+  if (state === 'enabled') return 'ok';
+  if (state === 'masked') return 'bad';
+  return 'mute';
+}
+
+export const ACTION_BUTTONS: ReadonlyArray<{ action: ServiceAction; title: string; icon: string; tone: string; allowed: (entry: ServiceUnitEntry) => boolean }> = [
+  { action: 'start', title: 'Start', icon: 'play_arrow', tone: 'ok', allowed: (entry) => entry.active !== 'active' },
+  { action: 'stop', title: 'Stop', icon: 'stop', tone: 'bad', allowed: (entry) => entry.active === 'active' },
+  { action: 'restart', title: 'Restart', icon: 'restart_alt', tone: 'warn', allowed: () => true },
+  { action: 'reload', title: 'Reload', icon: 'sync', tone: 'warn', allowed: (entry) => entry.active === 'active' },
+  { action: 'enable', title: 'Enable on boot', icon: 'toggle_on', tone: 'plain', allowed: (entry) => entry.state !== 'enabled' },
+  { action: 'disable', title: 'Disable on boot', icon: 'toggle_off', tone: 'plain', allowed: (entry) => entry.state === 'enabled' },
+];
+
+// "systemctl is-active [--] <name>", the name bare or single-quoted as the pinned commands write it.
+const STATUS_UNIT = /\bsystemctl\s+is-active\s+(?:--\s+)?('(?:[^']|'\\'')*'|\S+)/;
+
+/** The base name a custom service's status command checks, its quotes undone; null when it names none. */
+export function statusCmdBase(statusCmd: unknown): string | null {
+  const match = STATUS_UNIT.exec(typeof statusCmd === 'string' ? statusCmd : '');
+  if (!match) return null;
+  const word = match[1];
+  return word.startsWith("'") && word.endsWith("'") && word.length > 1 ? word.slice(1, -1).replace(/'\\''/g, "'") : word;
+}
+
+/** Base name → id of the custom service that pins it; a later entry wins. */
+export function pinMap(services: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!Array.isArray(services)) return map;
+  for (const service of services as Array<{ id?: unknown; statusCmd?: unknown }>) {
+    const id = typeof service?.id === 'string' ? service.id : '';
+    if (!id) continue;
+    map.set(statusCmdBase(service.statusCmd) ?? id, id);
+  }
+  return map;
+}
+
+export const pinLabel = (entry: ServiceUnitEntry) => (entry.description || baseName(entry.unit)).slice(0, 60);
+
+export function actionFailure(action: string, unit: string, failure: { error: string; code?: string }): string {
+  return failure.code === 'ESUDO_NEED_PASSWORD' ? NO_SUDO_ERROR : `${action} ${unit}: ${failure.error}`;
+}
+
+export const runningKey = (unit: string, action: string) => `${unit} ${action}`;
+
+const VERBS: Record<ServiceAction, string> = { start: 'Start', stop: 'Stop', restart: 'Restart', reload: 'Reload', enable: 'Enable on boot', disable: 'Disable on boot' };
+
+/** The question asked before a unit action runs. */
+export function actionQuestion(action: ServiceAction, unit: string): { title: string; detail: string } {
+  return { title: `${VERBS[action]} ${unit}?`, detail: 'Runs "sudo -n systemctl ' + action + ' -- ' + unit + '" on the node.' };
+}

@@ -1,0 +1,89 @@
+// The Cron and Timers window in headless Chromium against the test node's real cron tools and a
+// system cron file of this test: a job disabled and enabled again in one click, run now as its
+// row's user, the file edited and saved, and a toggle refused while its file has unsaved edits.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { findTool } from '../harness/services.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const withUsers = useTestUsers();
+const reason = missing ?? withUsers.skipReason ?? (findTool('crontab') ? null : 'crontab is not installed (Debian package cron)');
+
+describe.skipIf(reason !== null)('the Cron and Timers window', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  const stamp = String(process.pid);
+  const file = `/etc/cron.d/tarvale-window-${stamp}`;
+  const job = `*/7 * * * * tnosudo echo window-job-${stamp}`;
+  const text = () => readFileSync(file, 'utf8');
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    writeFileSync(file, `MAILTO=""\n${job}\n`, { mode: 0o644 });
+    const node = withUsers.get();
+    browser = await launchBrowser();
+    served = await serveBackend({ servers: [{ id: 'web', name: 'Web', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath }] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    rmSync(file, { force: true });
+  });
+
+  const row = (page: Page) => page.locator(`tr[data-command="echo window-job-${stamp}"]`);
+
+  it('toggles, runs, edits and saves a job of a system cron file', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+    await page.getByRole('heading', { name: 'Cron & Timers' }).waitFor();
+    await row(page).waitFor({ timeout: 60_000 });
+    expect(await page.locator('.tool-header .sub').textContent()).toBe('Web · ssh as tnopw');
+    await page.getByRole('searchbox', { name: 'Filter jobs' }).fill(`window-job-${stamp}`);
+    expect(await page.locator('tbody tr[data-command]').count()).toBe(1);
+    expect(await row(page).locator('td').nth(3).textContent()).toBe('tnosudo');
+
+    await row(page).getByRole('button', { name: 'Disable (comment out)' }).click();
+    await row(page).getByText('DISABLED').waitFor({ timeout: 30_000 });
+    expect(text()).toBe(`MAILTO=""\n# ${job}\n`);
+    expect(await row(page).getByRole('button', { name: 'Run this command now' }).isDisabled()).toBe(true);
+    await row(page).getByRole('button', { name: 'Enable (remove leading #)' }).click();
+    await row(page).getByRole('button', { name: 'Disable (comment out)' }).waitFor({ timeout: 30_000 });
+    expect(text()).toBe(`MAILTO=""\n${job}\n`);
+
+    await row(page).getByRole('button', { name: 'Run this command now' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Run cron command now' });
+    expect(await dialog.locator('.app-dialog-message').textContent()).toBe('Executes as user tnosudo via sudo -n -u tnosudo bash -c …');
+    await dialog.getByRole('button', { name: 'Run now' }).click();
+    await dialog.locator('.cron-run-exit').waitFor({ timeout: 60_000 });
+    expect(await dialog.locator('.cron-run-exit').textContent()).toMatch(/exit 0 · \d+ ms$/);
+    expect(await dialog.locator('.cron-run-block.output').textContent()).toBe(`window-job-${stamp}`);
+    await dialog.locator('.app-dialog-buttons').getByRole('button', { name: 'Close' }).click();
+
+    await row(page).getByRole('button', { name: 'Edit this target' }).click();
+    await page.locator('.cron-target', { hasText: file }).waitFor();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(`\n15 2 * * * root echo added-${stamp}`);
+    await page.locator('.modified-tag').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(text()).toBe(`MAILTO=""\n${job}\n15 2 * * * root echo added-${stamp}\n`);
+
+    // Unsaved edits of the file: the toggle refuses rather than saving them or missing its line.
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('# edited\n');
+    await page.locator('.modified-tag').waitFor();
+    await page.getByRole('tab', { name: 'Jobs' }).click();
+    await row(page).getByRole('button', { name: 'Disable (comment out)' }).click();
+    await page.getByText(`${file} has unsaved edits: save or reload them in the Edit tab first.`).waitFor();
+    expect(text()).toBe(`MAILTO=""\n${job}\n15 2 * * * root echo added-${stamp}\n`);
+    await page.close();
+  }, 240_000);
+});
