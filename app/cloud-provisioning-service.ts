@@ -7,7 +7,7 @@ import type { CloudEnv } from './cloud-access-service.js';
 import type { CloudPlatformService } from './cloud-platform-service.js';
 import { normalizeProvisionRequest, type CloudProvisioner, type ProvisionApplyAnswer, type ProvisionEnv, type ProvisionPlanAnswer, type ProvisionRequest } from './cloud-vm-templates.js';
 import { normalizeCloudInstance } from './config-normalizers.js';
-import type { CloudAccount, CloudInstance, CloudKeyPairAnswer, ConfigRecord, OpenTofuRuntimeStatus, ServerRecord } from './contract/index.js';
+import type { CloudAccount, CloudInstance, CloudKeyPairAnswer, ConfigRecord, OpenTofuRuntimeStatus, PreflightResult, ServerRecord, SmokeTestResult } from './contract/index.js';
 import { defineChannel, defineTrackedChannel, type ChannelDefinition, type TrackedDescriber } from './core/channel-frame.js';
 import { httpsRequest, requireSecureUrl } from './core/https-request.js';
 import { asList, asRecord, asText } from './core/values.js';
@@ -50,7 +50,18 @@ export interface CloudProvisioningDeps {
   ec2Endpoint?: (region: string) => string;
   ca?: string | Buffer;
   now?: () => number;
+  /** Git Deploy's destination preflight, for the smoke test. */
+  targetService?: { preflight(payload: unknown): Promise<PreflightResult> } | null;
+  /** The pause between smoke-test preflight attempts. */
+  delay?: (ms: number) => Promise<void>;
 }
+
+export const TARGET_SERVICE_UNAVAILABLE = 'Git Deploy target service is unavailable.';
+export const SMOKE_TEST_PASSED = 'Cloud VM flow verified. Tarvale created a disposable Cloud VM, verified Git Deploy over SSH, then destroyed it.';
+export const SMOKE_TEST_ATTENTION = 'Cloud VM was created and destroyed, but Git Deploy SSH verification needs attention.';
+export const SMOKE_TEST_ATTEMPTS = 30;
+export const SMOKE_TEST_WAIT_MS = 15_000;
+
 
 const text = (value: unknown): string => asText(value).trim();
 const lower = (value: unknown): string => text(value).toLowerCase();
@@ -214,13 +225,15 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
     if (!host) throw new Error(NO_HOST_ADDRESS);
     const keyRef = keyRefOf(record, asRecord(record.request), request.id);
     const current = config();
+    // A provisioner may report where SSH listens; a real VM answers on 22.
+    const reportedPort = Number(text(outputs.sshPort));
     const server: ServerRecord = {
       id: request.id,
       name: request.label || request.id,
       host,
       role: 'app',
       sshUser: text(outputs.sshUser) || request.sshUser || 'ubuntu',
-      sshPort: 22,
+      sshPort: Number.isInteger(reportedPort) && reportedPort > 0 && reportedPort < 65536 ? reportedPort : 22,
       deployPath: text(outputs.deployPath) || request.deployPath || '',
       cloudProvider: request.provider,
       cloudRegion: request.region,
@@ -294,6 +307,82 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
     return { ok: true, id, instance: instances(saved).find((entry) => entry.id === id) ?? null };
   }
 
+  /**
+   * Creates a disposable VM, runs Git Deploy's destination preflight on it until it passes (at most
+   * 30 attempts), and destroys the VM, its node and its key pair whatever happened.
+   */
+  async function cloudProvisionSmokeTest(payload: unknown): Promise<SmokeTestResult> {
+    const targets = deps.targetService;
+    if (!targets) throw new Error(TARGET_SERVICE_UNAVAILABLE);
+    const record = asRecord(payload);
+    const account = deps.cloud.verifiedCloudConnectionById(record.connectionId);
+    const key = cloudProvisionCreateKey({ id: `cloud-smoke-${now().toString(36)}` });
+    const id = key.ref.replace(/:ssh$/, '');
+    let registered: { instance: CloudInstance; server: ServerRecord } | null = null;
+    let request: ProvisionRequest | null = null;
+    try {
+      request = normalizeProvisionRequest({
+        id,
+        provider: account.provider,
+        label: 'Tarvale Smoke Test',
+        region: account.defaultRegion || text(asRecord(account).region),
+        zone: account.defaultZone || text(asRecord(account).zone),
+        operatorCidr: text(record.operatorCidr),
+        publicKey: key.publicKey,
+        appPort: 80,
+      });
+      registered = await cloudProvisionApply({ connectionId: account.id, privateKeyRef: key.ref, request });
+      const { server } = registered;
+      const input = {
+        target: {
+          type: 'remote-ssh',
+          serverId: server.id,
+          deployPath: server.deployPath,
+          exposedPort: 80,
+          cloudProvider: request.provider,
+          cloudRegion: request.region,
+          cloudResource: server.cloudResource,
+          cloudConnectionId: account.id,
+          cloudInstanceId: request.id,
+        },
+        app: { id: request.id, name: request.label },
+        recipe: { id: `${request.id}-recipe`, port: 80 },
+        server,
+      };
+      const delay = deps.delay ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+      let last: PreflightResult | null = null;
+      for (let attempt = 0; attempt < SMOKE_TEST_ATTEMPTS; attempt += 1) {
+        if (attempt > 0) await delay(SMOKE_TEST_WAIT_MS);
+        last = await targets.preflight(input);
+        if (last.ok) break;
+      }
+      const ok = last?.ok === true;
+      const result: SmokeTestResult = { ok, status: last?.status ?? 'blocked', message: ok ? SMOKE_TEST_PASSED : SMOKE_TEST_ATTENTION, preflight: last, instance: registered.instance, server };
+      await cloudProvisionDestroy({ id: registered.instance.id, connectionId: account.id, clearKey: true });
+      return result;
+    } catch (error) {
+      if (registered) {
+        // The destroy's own failure is what the user must act on; the VM is still listed.
+        await cloudProvisionDestroy({ id: registered.instance.id, connectionId: account.id, clearKey: true });
+        throw error;
+      }
+      if (request) {
+        try {
+          const env = await deps.cloud.cloudProvisionEnvForConnection(account);
+          await provisionerFor(providerOf(request, account), env).destroy(id, env);
+        } catch {
+          // Best effort: nothing was registered, and cleanup lists what stayed.
+        }
+        try {
+          deps.keys?.clear(key.ref);
+        } catch {
+          // Listed by the next cleanup scan.
+        }
+      }
+      throw error;
+    }
+  }
+
   async function cloudProvisionRuntime(): Promise<OpenTofuRuntimeStatus> {
     if (!deps.openTofu) return { available: false, version: '', source: 'missing', command: '', managed: false, message: OPENTOFU_UNAVAILABLE };
     return deps.openTofu.runtime();
@@ -307,6 +396,7 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
     cloudProvisionPreflight,
     cloudProvisionDestroy,
     cloudProvisionRuntime,
+    cloudProvisionSmokeTest,
     saveProvisionedCloudVm,
     provisionerFor,
   };
@@ -330,6 +420,7 @@ export function buildCloudProvisionChannels({ provisioning }: { provisioning: Cl
     defineChannel('cloudProvision:list', () => provisioning.cloudProvisionList()),
     defineChannel('cloudProvision:keyCreate', (_event, payload) => provisioning.cloudProvisionCreateKey(payload)),
     defineChannel('cloudProvision:runtime', () => provisioning.cloudProvisionRuntime()),
+    defineChannel('cloudProvision:smokeTest', (_event, payload) => provisioning.cloudProvisionSmokeTest(payload)),
     defineChannel('cloudProvision:plan', (_event, payload) => provisioning.cloudProvisionPlan(validateCloudProvisionPayload('plan', payload))),
     defineTrackedChannel(
       'cloudProvision:apply',

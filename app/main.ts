@@ -648,7 +648,7 @@ type Glue = ReturnType<typeof buildGlue>;
  * The cloud platform facade over the Cloud Account module and the account portal, and the services
  * that provision VMs: the OpenTofu runner, the Azure Resource Manager provisioner and the VM key store.
  */
-function buildCloud(core: Core, stores: Stores, glue: Glue) {
+function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: GitDeployEngine) {
   const { shell, handles, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
@@ -689,6 +689,7 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     openTofu,
     azureArm,
     keys: stores.cloudProvisioningSecrets,
+    targetService: gitDeployEngine.target,
   });
   return { facade, provisioning: vms, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
@@ -902,7 +903,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
-  const cloud = buildCloud(core, stores, glue);
+  const cloud = buildCloud(core, stores, glue, gitDeployEngine);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;

@@ -2,6 +2,7 @@
 // and the cloud VM provisioning channels.
 import type { CloudAccount, CloudKeyPairAnswer, OpenTofuRuntimeStatus, PortalAuthorizationResult, ProvisionRequest } from '../records/cloud.js';
 import type { CloudInstance, ServerRecord } from '../records/config.js';
+import type { PreflightResult } from '../records/git-deploy.js';
 
 /** A provider named by `provider`, else by `type`. */
 export interface CloudProviderPayload {
@@ -45,6 +46,16 @@ export interface CloudProvisionPlanAnswer {
   workspacePath?: string;
 }
 
+export interface SmokeTestResult {
+  ok: boolean;
+  status: PreflightResult['status'];
+  message: string;
+  preflight: PreflightResult | null;
+  /** As registered by the apply; the stored entry is already destroyed. */
+  instance: CloudInstance;
+  server: ServerRecord;
+}
+
 export interface CloudProvisionChannels {
   'cloudProvision:list': { payload: void; answer: CloudInstance[] };
   /** The id may come back changed (a live VM holds it): the ref names the id to plan with. */
@@ -52,5 +63,7 @@ export interface CloudProvisionChannels {
   'cloudProvision:runtime': { payload: void; answer: OpenTofuRuntimeStatus };
   'cloudProvision:plan': { payload: CloudProvisionPayload; answer: CloudProvisionPlanAnswer };
   'cloudProvision:apply': { payload: CloudProvisionPayload; answer: { ok: true; instance: CloudInstance; server: ServerRecord } };
+  /** One long request: create, preflight up to 30 times, destroy. */
+  'cloudProvision:smokeTest': { payload: { connectionId?: string; operatorCidr?: string }; answer: SmokeTestResult };
   'cloudProvision:destroy': { payload: CloudProvisionDestroyPayload; answer: { ok: true; id: string; instance: CloudInstance | null } };
 }
