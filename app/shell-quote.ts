@@ -1,14 +1,11 @@
 // Quoting helpers for the POSIX shell text the back end sends to nodes, and its one sudo choice.
 
+import { quoteWord, singleQuote } from './contract/ssh-rules.js';
 import { asText } from './core/values.js';
-
-
-const BARE_WORD = /^[A-Za-z0-9_./@+:=-]+$/;
 
 /** Wraps any value's text in single quotes; an embedded quote becomes '\''. Never throws; a value without text (null, an object) quotes as ''. */
 export function shSingleQuote(value: unknown): string {
-  const text = asText(value);
-  return `'${text.replace(/'/g, `'\\''`)}'`;
+  return singleQuote(asText(value));
 }
 
 /**
@@ -17,7 +14,7 @@ export function shSingleQuote(value: unknown): string {
  */
 export function shSingleQuoteIfNeeded(text: string): string {
   if (text === '') return '';
-  return BARE_WORD.test(text) ? text : shSingleQuote(text);
+  return quoteWord(text);
 }
 
 /** Quotes a remote path so a leading `~` or `~/` still reaches the home folder while the rest stays literal. */

@@ -3,6 +3,7 @@
 // changed selection is one component re-render). Figures only. Type-checked with the page's
 // project, like every bench/page-*.ts.
 import type { ConfigRecord } from '../app/contract/index';
+import { readStatusRecords } from '../app/renderer/src/bridge/eventChecks';
 import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
 import { createInitialState } from '../app/renderer/src/state/initialState';
 import { selectFleetPill, selectServers } from '../app/renderer/src/state/selectors';
@@ -45,12 +46,12 @@ export function run(): Promise<void> {
       for (const { selector, read } of readers) read(selector);
     });
     const handlers = createIpcHandlers({ dispatch: store.dispatch, dispatchAll: store.dispatchAll, activeTailId: () => null, termCallbacks: new Map(), raise: () => {}, later: () => {}, scrollToFirst: () => {} });
-    handlers.onStatus(statuses(size, 0));
+    handlers.onStatus(readStatusRecords(statuses(size, 0)));
     let changed = 0;
     const started = performance.now();
     for (let round = 1; round <= UPDATES; round += 1) {
       const before = readers.map(({ selector, read }) => read(selector));
-      handlers.onStatus(statuses(size, round));
+      handlers.onStatus(readStatusRecords(statuses(size, round)));
       changed += readers.filter(({ selector, read }, index) => read(selector) !== before[index]).length;
     }
     const perUpdate = (performance.now() - started) / UPDATES;

@@ -18,17 +18,17 @@ export interface SshRuleConfig {
   sshKeyPath?: unknown;
 }
 
-export const DEFAULT_SSH_PORT = 22;
-export const DEFAULT_SSH_USER = 'ubuntu';
+const DEFAULT_SSH_PORT = 22;
+const DEFAULT_SSH_USER = 'ubuntu';
 
 /** The value as a port: a whole number 1-65535, given as a number or as digits; else null. */
-export function wholePort(value: unknown): number | null {
+function wholePort(value: unknown): number | null {
   const candidate = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
   return Number.isInteger(candidate) && candidate >= 1 && candidate <= 65535 ? candidate : null;
 }
 
 /** The text trimmed, when it is text with something other than blanks; else null. */
-export function filledText(value: unknown): string | null {
+function filledText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
@@ -51,17 +51,12 @@ export function sshKeyPathFor(server?: SshRuleServer | null, config?: SshRuleCon
 /** Characters a POSIX shell word may hold without quoting. */
 const BARE_WORD = /^[A-Za-z0-9_./@+:=-]+$/;
 
-/** Whether the text is a shell word as it stands: only letters, digits and `_ . / @ + : = -`. */
-export function isBareWord(text: string): boolean {
-  return BARE_WORD.test(text);
-}
-
 /** The text in single quotes; an embedded quote becomes '\''. */
 export function singleQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The text bare when it is a bare word, single-quoted otherwise (an empty text quotes as ''). */
+/** The text bare when it holds only letters, digits and `_ . / @ + : = -`, single-quoted otherwise (an empty text quotes as ''). */
 export function quoteWord(text: string): string {
-  return isBareWord(text) ? text : singleQuote(text);
+  return BARE_WORD.test(text) ? text : singleQuote(text);
 }

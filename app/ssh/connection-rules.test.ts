@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { keyPathForServer, resolveKeyPath, sshPortForServer } from './connection-rules.js';
+import { keyPathForServer, resolveKeyPath } from './connection-rules.js';
 
 describe('connection rules', () => {
-  it.each([
-    [{ sshPort: ' 2222 ' }, {}, 2222],
-    [{ sshPort: 0 }, { sshPort: 2200 }, 2200],
-    [{ sshPort: 70000 }, { sshPort: 'x' }, 22],
-    [{ sshPort: 'ssh' }, {}, 22],
-    [null, { sshPort: '2022' }, 2022],
-  ])('port of %j with %j is %s', (server, config, port) => {
-    expect(sshPortForServer(server, config)).toBe(port);
-  });
-
   it.each([
     ['~/.ssh/id', '/home/u', '/home/u/.ssh/id'],
     ['/abs/key', '/home/u', '/abs/key'],

@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
 import { createPageApi } from '../api';
-import { createBridge, type BridgeTransport } from './bridge';
+import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
 
 function fakeTransport() {
@@ -124,8 +124,10 @@ describe('every subscription attaches to its event', () => {
     const { bridge, emit, count } = setup();
     const callback = vi.fn();
     const off = bridge[name](callback) as () => void;
-    emit(event, { seq: 1 });
-    expect(callback).toHaveBeenCalledExactlyOnceWith({ seq: 1 });
+    // A payload that passes the event's entry check as it is.
+    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : { seq: 1 };
+    emit(event, payload);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(payload);
     off();
     off();
     emit(event, { seq: 2 });
@@ -171,14 +173,15 @@ describe('dropped file paths', () => {
 });
 
 describe('the page API object', () => {
-  it('answers own members, null for missing methods and a harmless unsubscribe for missing events', async () => {
-    const getConfig = () => Promise.resolve({ servers: [] });
-    const api = createPageApi(() => ({ getConfig, platform: 'linux' })) as unknown as Record<string, unknown>;
-    expect(api.getConfig).toBe(getConfig);
-    expect(api.platform).toBe('linux');
-    await expect((api.notThere as () => Promise<unknown>)()).resolves.toBeNull();
-    const off = (api.onNothing as (cb: () => void) => () => void)(() => {});
-    expect(() => off()).not.toThrow();
+  it('reads each member of the object current at that access, and never passes for a promise', () => {
+    const first = { getConfig: () => Promise.resolve({ servers: [] }), platform: 'linux' };
+    const second = { getConfig: () => Promise.resolve(null), platform: 'darwin' };
+    let current: object = first;
+    const api = createPageApi(() => current as Bridge) as unknown as Record<string, unknown>;
+    expect(api.getConfig).toBe(first.getConfig);
+    current = second;
+    expect(api.getConfig).toBe(second.getConfig);
+    expect(api.platform).toBe('darwin');
     expect(api.then).toBeUndefined();
   });
 });

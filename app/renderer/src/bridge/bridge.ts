@@ -1,8 +1,9 @@
 // Builds the page's bridge object from the one table: a flat record whose request methods each
-// forward one request on one channel, and whose subscriptions each attach one event listener.
-// It keeps no state of its own.
+// forward one request on one channel, and whose subscriptions each attach one event listener that
+// hears the payload after its entry check. It keeps no state of its own.
 import type { ChannelContract, EventContract } from '../../../contract/index';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from './channels';
+import { checkEvent } from './eventChecks';
 import { isRecord } from '../../../contract/text';
 
 type MethodSpec = (typeof BRIDGE_METHODS)[number];
@@ -135,7 +136,7 @@ export function createBridge(transport: BridgeTransport, platform: () => string)
     bridge[subscription.name] = (callback: unknown): (() => void) => {
       if (typeof callback !== 'function') return noop;
       // A listener of its own per call, so one unsubscribe never detaches another subscriber.
-      const off = transport.on(subscription.event, (payload) => (callback as (payload: unknown) => void)(payload));
+      const off = transport.on(subscription.event, (payload) => (callback as (payload: unknown) => void)(checkEvent(subscription.event, payload)));
       let attached = true;
       return () => {
         if (!attached) return;

@@ -21,19 +21,17 @@ function setup(activeTailId: string | null = 'tail-1') {
   return { handlers, actions, raised, scrolled, terms };
 }
 
+// Records as the entry check hands them on (bridge/eventChecks drops the malformed ones).
 const statusA = partial<StatusRecord>({ id: 'a', online: true });
 const statusB = partial<StatusRecord>({ id: 'b', online: false });
-// Passed on as it came; the reducer skips records without an id.
-const noId = partial<StatusRecord>({ online: true });
 
 describe('events become store actions', () => {
   it.each<[string, IpcEvent, unknown, Action[]]>([
-    ['a status list', 'onStatus', [statusA, noId, statusB], [
-      { type: 'UPDATE_STATUS', results: [statusA, noId, statusB] },
+    ['a status list', 'onStatus', [statusA, statusB], [
+      { type: 'UPDATE_STATUS', results: [statusA, statusB] },
       { type: 'PUSH_HISTORY', serverId: 'a', r: statusA },
       { type: 'PUSH_HISTORY', serverId: 'b', r: statusB },
     ]],
-    ['a status object with results', 'onStatus', { results: [statusA] }, [{ type: 'UPDATE_STATUS', results: [statusA] }, { type: 'PUSH_HISTORY', serverId: 'a', r: statusA }]],
     ['an empty status list', 'onStatus', [], []],
     ['web-address results', 'onUrlsStatusUpdate', [{ id: 'a', urls: [] }], [{ type: 'MERGE_URL_STATUS', results: [{ id: 'a', urls: [] }] }]],
     ['an empty web-address list', 'onUrlsStatusUpdate', { results: [] }, []],
@@ -58,7 +56,7 @@ describe('events become store actions', () => {
     ['tail end of another stream', 'onTailEnd', { streamId: 'old', code: 0 }, []],
   ])('%s', (_label, subscription, payload, expected) => {
     const { handlers, actions } = setup();
-    handlers[subscription](payload);
+    handlers[subscription](payload as never);
     expect(actions).toEqual(expected);
   });
 });
@@ -103,13 +101,13 @@ describe('terminal output', () => {
     const record = { onData: vi.fn(), onEnd: vi.fn(), onResync: vi.fn() };
     terms.set('t1', plain);
     terms.set('t2', record);
-    handlers.onTermData({ termId: 't1', data: 'ls\n' });
+    handlers.onTermData({ termId: 't1', data: 'ls\n' as never });
     handlers.onTermData({ termId: 't2', data: new TextEncoder().encode('pwd\n') });
-    handlers.onTermData({ termId: 'nobody', data: 'lost' });
+    handlers.onTermData({ termId: 'nobody', data: 'lost' as never });
     handlers.onTermResync({ termId: 't1' });
     handlers.onTermResync({ termId: 't2' });
     handlers.onTermEnd({ termId: 't2' });
-    handlers.onTermData({ termId: 't2', data: 'late' });
+    handlers.onTermData({ termId: 't2', data: 'late' as never });
     handlers.onTermEnd({ termId: 't1' });
     expect(plain).toHaveBeenCalledExactlyOnceWith('ls\n');
     expect(record.onData).toHaveBeenCalledExactlyOnceWith(new TextEncoder().encode('pwd\n'));

@@ -4,10 +4,11 @@ import { useEffect } from 'react';
 import { api } from '../api';
 import type { Action, Dispatch } from '../state/actions';
 import { useAppStore } from '../state/AppContext';
-import type { ContainerStats, DetailSnapshot, StatusRecord, UrlStatusEntry } from '../../../contract/index';
+import type { ContainerStats, UrlStatusEntry } from '../../../contract/index';
 import { asText } from '../../../contract/text';
 import type { PlatformSnapshot, UpdaterState } from '../state/types';
-import { subscribeEvent, type EventName } from './useChannelEvent';
+import { subscribeEvent, type EventName, type EventPayload } from './useChannelEvent';
+import { followTailData, followTailEnd, windowTailKeeper } from './useLogTail';
 
 /** A session's output: UTF-8 bytes as they came, or text. */
 export type TermOutput = string | Uint8Array;
@@ -84,23 +85,19 @@ export type IpcEvent = SubscriptionsOf<'onStatus' | 'onUrlsStatusUpdate' | 'onPl
 // A name the bridge has no subscription for fails the type check.
 type SubscriptionsOf<T extends EventName> = T;
 
-/** Subscription name -> what its event does. */
-export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload: unknown) => void> {
+/** Subscription name -> what its event does, given the event's payload as the contract types it. */
+export type IpcHandlers = { [K in IpcEvent]: (payload: EventPayload<K>) => void };
+
+export function createIpcHandlers(deps: ListenerDeps): IpcHandlers {
   const { dispatch } = deps;
-  const namesOtherStream = (payload: Payload) => {
-    const streamId = payload.streamId;
-    return streamId !== undefined && streamId !== null && streamId !== '' && streamId !== deps.activeTailId();
-  };
+  const tail = windowTailKeeper(dispatch, deps.activeTailId);
   return {
-    onStatus: (payload) => {
-      const results = listOf(payload);
+    // The records were checked where they entered the page.
+    onStatus: (results) => {
       if (!results.length) return;
       // One change of the store for the whole list: a fleet's update re-renders once.
-      const actions: Action[] = [{ type: 'UPDATE_STATUS', results: results as StatusRecord[] }];
-      for (const record of results) {
-        const id = asText(asRecord(record).id);
-        if (id) actions.push({ type: 'PUSH_HISTORY', serverId: id, r: record as StatusRecord });
-      }
+      const actions: Action[] = [{ type: 'UPDATE_STATUS', results }];
+      for (const record of results) actions.push({ type: 'PUSH_HISTORY', serverId: record.id, r: record });
       deps.dispatchAll(actions);
     },
     onUrlsStatusUpdate: (payload) => {
@@ -115,25 +112,11 @@ export function createIpcHandlers(deps: ListenerDeps): Record<IpcEvent, (payload
       const snap = asRecord(payload);
       const id = asText(snap.id);
       if (id && Array.isArray(snap.containers)) dispatch({ type: 'PUSH_CONTAINER_HISTORY', serverId: id, containers: snap.containers as ContainerStats[] });
-      dispatch({ type: 'SET_DETAIL_SNAP', snap: payload as DetailSnapshot | null });
+      dispatch({ type: 'SET_DETAIL_SNAP', snap: payload });
     },
-    onUpdaterState: (payload) => dispatch({ type: 'SET_UPDATER_STATE', value: (payload ?? {}) as UpdaterState }),
-    onTailData: (payload) => {
-      const event = asRecord(payload);
-      if (namesOtherStream(event)) return;
-      const chunk = asText(event.chunk);
-      const more = asText(event.text);
-      if (chunk) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: chunk });
-      if (more) dispatch({ type: 'APPEND_TAIL_OUTPUT', text: more });
-    },
-    onTailEnd: (payload) => {
-      const event = asRecord(payload);
-      if (namesOtherStream(event)) return;
-      if (event.streamId !== undefined && event.streamId !== null && event.streamId !== '') {
-        dispatch({ type: 'APPEND_TAIL_OUTPUT', text: `\n[stream closed, exit ${asText(event.code)}]\n` });
-      }
-      dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
-    },
+    onUpdaterState: (payload) => dispatch({ type: 'SET_UPDATER_STATE', value: (payload ?? {}) as unknown as UpdaterState }),
+    onTailData: (payload) => followTailData(tail, payload),
+    onTailEnd: (payload) => followTailEnd(tail, payload),
     onTermData: (payload) => {
       const event = asRecord(payload);
       const entry = deps.termCallbacks.get(asText(event.termId));
@@ -188,7 +171,7 @@ export function useIpcListeners(): void {
       later: (fn, ms) => window.setTimeout(fn, ms),
       scrollToFirst,
     });
-    const offs = (Object.keys(handlers) as IpcEvent[]).map((name) => subscribeEvent(api, name, handlers[name]));
+    const offs = (Object.keys(handlers) as IpcEvent[]).map((name) => subscribeEvent(api, name, handlers[name] as (payload: EventPayload<typeof name>) => void));
     return () => {
       for (const off of offs) off();
     };

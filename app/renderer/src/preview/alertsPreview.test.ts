@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { testPreview, type TestPreview } from './previewTesting';
+import { membersOf, testPreview, type TestPreview } from './previewTesting';
 import type { Rec } from './previewValues';
 
 function listen(preview: TestPreview, name: string): Rec[] {
   const heard: Rec[] = [];
-  (preview.api[name] as (listener: unknown) => () => void)((payload: Rec) => heard.push(payload));
+  (membersOf(preview.api)[name] as (listener: unknown) => () => void)((payload: Rec) => heard.push(payload));
   return heard;
 }
 

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeOrPreview, createPageApi } from '../api';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from '../bridge/channels';
+import { RemoteFailure } from '../bridge/remoteFailure';
+import { isUnavailableError } from '../utils/errorText';
 import { createBrowserFallbackApi } from './browserFallbackApi';
 import { browserDemoConfig, buildBrowserDemoConfig } from './demoConfig';
-import { LOADED_AT, testPreview } from './previewTesting';
+import { LOADED_AT, membersOf, testPreview } from './previewTesting';
 import type { Rec } from './previewValues';
 
 const BRIDGE_MEMBERS = new Set<string>([...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name)]);
@@ -11,7 +13,7 @@ const BRIDGE_MEMBERS = new Set<string>([...BRIDGE_METHODS.map((m) => m.name), ..
 describe('choosing the bridge or the browser preview', () => {
   it('builds no substitute while the page has a bridge, and exactly one without it', () => {
     const bridge = { getConfig: () => Promise.resolve('from the back end') };
-    const build = vi.fn(() => ({ platform: 'browser' }));
+    const build = vi.fn(() => createBrowserFallbackApi());
     const withBridge = bridgeOrPreview({ api: bridge }, build);
     expect(withBridge()).toBe(bridge);
     expect(withBridge()).toBe(bridge);
@@ -23,9 +25,12 @@ describe('choosing the bridge or the browser preview', () => {
     expect(build).toHaveBeenCalledTimes(1);
   });
 
-  it('answers null for a bridge method the substitute lacks, and ignores a missing subscription', async () => {
+  it('fails a bridge method it has no stand-in for as unavailable, and a missing subscription never fires', async () => {
     const api = createPageApi(() => createBrowserFallbackApi());
-    await expect(api.fsList('browser-cloud-vm', '/')).resolves.toBeNull();
+    const failure = await api.fsList('browser-cloud-vm', '/').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RemoteFailure);
+    expect(failure).toMatchObject({ kind: 'unavailable', message: 'Not available in the browser preview.' });
+    expect(isUnavailableError(failure)).toBe(true);
     const off = api.onStatus(() => {
       throw new Error('no status ever arrives in the preview');
     });
@@ -35,12 +40,13 @@ describe('choosing the bridge or the browser preview', () => {
 });
 
 describe('the browser-preview substitute', () => {
-  it('answers only under bridge names, as promises', () => {
+  it('is the whole bridge: every member under its bridge name, each method answering a promise', () => {
     const { api } = testPreview();
-    const members = Object.keys(api).filter((key) => key !== 'platform');
+    const members = Object.keys(api).filter((key) => key !== 'platform' && key !== 'fsResolveDroppedPaths');
     expect(members.filter((name) => !BRIDGE_MEMBERS.has(name))).toEqual([]);
+    expect([...BRIDGE_MEMBERS].filter((name) => typeof membersOf(api)[name] !== 'function')).toEqual([]);
     for (const name of members.filter((name) => !name.startsWith('on'))) {
-      const answer = (api[name] as () => Promise<unknown>)();
+      const answer = (membersOf(api)[name] as () => Promise<unknown>)();
       expect(answer, name).toBeInstanceOf(Promise);
       answer.catch(() => {});
     }
@@ -63,8 +69,8 @@ describe('the browser-preview substitute', () => {
       vi.stubGlobal('open', refuse('window.open'));
       const { api } = testPreview();
       const payloads: unknown[][] = [[], [{}], ['browser-cloud-vm', 'https://github.com/brackwin-devs/tarvale'], [{ provider: 'aws', url: 'https://example.com' }]];
-      for (const name of Object.keys(api).filter((key) => key !== 'platform' && !key.startsWith('on'))) {
-        for (const args of payloads) await (api[name] as (...values: unknown[]) => Promise<unknown>)(...args).catch(() => {});
+      for (const name of Object.keys(api).filter((key) => key !== 'platform' && key !== 'fsResolveDroppedPaths' && !key.startsWith('on'))) {
+        for (const args of payloads) await (membersOf(api)[name] as (...values: unknown[]) => Promise<unknown>)(...args).catch(() => {});
       }
       expect(reached).toEqual([]);
     });
@@ -85,7 +91,7 @@ describe('the browser-preview substitute', () => {
   it('starts every page from the one demo configuration, which no change alters', async () => {
     const before = JSON.stringify(browserDemoConfig);
     const api = createBrowserFallbackApi();
-    const call = (name: string, ...args: unknown[]) => (api[name] as (...values: unknown[]) => Promise<unknown>)(...args);
+    const call = (name: string, ...args: unknown[]) => (membersOf(api)[name] as (...values: unknown[]) => Promise<unknown>)(...args);
     await expect(call('getConfig')).resolves.toBe(browserDemoConfig);
     await call('cloudProvisionApply', { request: { label: 'Scratch box' } });
     await call('cloudCleanupApply', { itemIds: ['workspace:browser-cloud-vm', 'account:aws-browser'] });
@@ -176,7 +182,7 @@ describe('the browser-preview substitute', () => {
   it('honours five subscriptions, each undone by its own unsubscribe', async () => {
     const preview = testPreview();
     const heard: string[] = [];
-    const subscribe = (name: string, listener: unknown) => (preview.api[name] as (listener: unknown) => () => void)(listener);
+    const subscribe = (name: string, listener: unknown) => (membersOf(preview.api)[name] as (listener: unknown) => () => void)(listener);
     const offA = subscribe('onPluginsUpdate', () => heard.push('a'));
     subscribe('onPluginsUpdate', () => heard.push('b'));
     const offNothing = subscribe('onPluginsUpdate', 'not a function');
@@ -209,6 +215,6 @@ describe('the browser-preview substitute', () => {
     const one = createBrowserFallbackApi({ config: buildBrowserDemoConfig(LOADED_AT) });
     const two = createBrowserFallbackApi({ config: buildBrowserDemoConfig(LOADED_AT) });
     await (one.pluginsRemove as (payload: unknown) => Promise<unknown>)({ id: 'host-shell' });
-    await expect((two.pluginsList as () => Promise<Rec[]>)()).resolves.toHaveLength(4);
+    await expect(two.pluginsList()).resolves.toHaveLength(4);
   });
 });

@@ -1,14 +1,17 @@
-// Stands in for the bridge when the page runs in a plain browser: the same method names and
-// argument forms, answered from an in-memory demo state, so every view renders and can be clicked
-// through with no back end. It sends no network request, opens no window and persists nothing: a
-// reload starts again from the demo state.
-import { packPayload, sendsPayload } from '../bridge/bridge';
-import { BRIDGE_METHODS, type BridgeArgs } from '../bridge/channels';
+// Stands in for the bridge when the page runs in a plain browser: the same members and argument
+// forms, answered from an in-memory demo state, so every view renders and can be clicked through
+// with no back end. A method it has no stand-in for fails as unavailable ("not in the preview"), a
+// subscription it has none for never fires. It sends no network request, opens no window and
+// persists nothing: a reload starts again from the demo state.
+import type { PageApi } from '../api';
+import { packPayload, resolveDroppedPaths, sendsPayload } from '../bridge/bridge';
+import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from '../bridge/channels';
+import { RemoteFailure } from '../bridge/remoteFailure';
 import { createAlertsPreview } from './alertsPreview';
 import { createCannedPreview } from './cannedPreview';
 import { createCloudPreview } from './cloudPreview';
 import { browserDemoConfig } from './demoConfig';
-import { createEmitter, type PreviewContext, type PreviewHandlers } from './previewContext';
+import { createEmitter, type PreviewContext, type PreviewEmitter, type PreviewHandlers } from './previewContext';
 import { DEMO_PUBLIC_IP, isRecord, PREVIEW_VERSION, text, type Rec } from './previewValues';
 
 export const BROWSER_PLATFORM = 'browser';
@@ -22,11 +25,16 @@ export interface BrowserFallbackOptions {
   pause?: () => Promise<void>;
 }
 
-export type BrowserFallbackApi = Record<string, unknown> & { readonly platform: string };
+const NOT_IN_PREVIEW = 'Not available in the browser preview.';
+
+/** The failure of a bridge method the preview has no stand-in for. */
+function notInPreview(): RemoteFailure {
+  return new RemoteFailure(NOT_IN_PREVIEW, 'unavailable');
+}
 
 const METHOD_ARGS = new Map<string, BridgeArgs | undefined>(BRIDGE_METHODS.map((method) => [method.name, 'args' in method ? method.args : undefined]));
 
-export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): BrowserFallbackApi {
+export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): PageApi {
   const now = options.now ?? (() => Date.now());
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, PREVIEW_PAUSE_MS)));
   let config: Rec = options.config ?? browserDemoConfig;
@@ -128,10 +136,16 @@ export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): 
   };
 
   const handlers: PreviewHandlers = { ...frame, ...createCloudPreview(ctx), ...createAlertsPreview(ctx), ...createCannedPreview(ctx) };
-  const fallback: Record<string, unknown> = { platform: BROWSER_PLATFORM };
-  for (const [name, handler] of Object.entries(handlers)) {
+  for (const name of Object.keys(handlers)) {
     if (!METHOD_ARGS.has(name)) throw new Error(`The browser preview answers ${name}, which the bridge does not have`);
-    const args = METHOD_ARGS.get(name);
+  }
+  const fallback: Record<string, unknown> = { platform: BROWSER_PLATFORM, fsResolveDroppedPaths: resolveDroppedPaths };
+  for (const [name, args] of METHOD_ARGS) {
+    const handler = handlers[name];
+    if (!handler) {
+      fallback[name] = () => Promise.reject(notInPreview());
+      continue;
+    }
     fallback[name] = (...values: unknown[]): Promise<unknown> => {
       try {
         const packed = packPayload(args, values);
@@ -143,12 +157,15 @@ export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): 
       }
     };
   }
-  fallback.onUpdaterState = updater.subscribe;
-  fallback.onBackgroundAgentUpdate = backgroundAgent.subscribe;
-  fallback.onAlertRulesUpdate = ctx.emitters.alertRules.subscribe;
-  fallback.onPluginsUpdate = ctx.emitters.plugins.subscribe;
-  fallback.onIntegrationsUpdate = ctx.emitters.integrations.subscribe;
-  // Present so the scan dialog can subscribe; the preview's scan answers at once and reports no progress.
-  fallback.onSystemScanProgress = () => () => {};
-  return fallback as BrowserFallbackApi;
+  const subscriptions: Record<string, PreviewEmitter['subscribe']> = {
+    onUpdaterState: updater.subscribe,
+    onBackgroundAgentUpdate: backgroundAgent.subscribe,
+    onAlertRulesUpdate: ctx.emitters.alertRules.subscribe,
+    onPluginsUpdate: ctx.emitters.plugins.subscribe,
+    onIntegrationsUpdate: ctx.emitters.integrations.subscribe,
+  };
+  // No other event ever comes: nothing polls, streams or scans in the preview.
+  for (const { name } of BRIDGE_SUBSCRIPTIONS) fallback[name] = subscriptions[name] ?? (() => () => {});
+  // Complete by construction: every method and subscription of the bridge is set above.
+  return fallback as PageApi;
 }

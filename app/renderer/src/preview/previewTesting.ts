@@ -1,6 +1,7 @@
 // Shared by the preview's tests: a substitute on a frozen demo configuration and a fixed clock, so
 // a fake that changed a record in place, or read the wall clock, fails at once.
-import { createBrowserFallbackApi, type BrowserFallbackApi } from './browserFallbackApi';
+import type { PageApi } from '../api';
+import { createBrowserFallbackApi } from './browserFallbackApi';
 import { buildBrowserDemoConfig } from './demoConfig';
 import type { Rec } from './previewValues';
 
@@ -15,7 +16,7 @@ export function deepFreeze<T>(value: T): T {
 }
 
 export interface TestPreview {
-  api: BrowserFallbackApi;
+  api: PageApi;
   call(name: string, ...args: unknown[]): Promise<Rec>;
   config(): Promise<Rec>;
   clock: { now: number };
@@ -28,6 +29,11 @@ export function testPreview(options: { config?: Rec; pause?: () => Promise<void>
     now: () => clock.now,
     pause: options.pause ?? (() => Promise.resolve()),
   });
-  const call = (name: string, ...args: unknown[]) => (api[name] as (...values: unknown[]) => Promise<Rec>)(...args);
+  const call = (name: string, ...args: unknown[]) => (membersOf(api)[name] as (...values: unknown[]) => Promise<Rec>)(...args);
   return { api, call, config: () => call('getConfig'), clock };
+}
+
+/** The substitute's members by name, as a test calls them. */
+export function membersOf(api: PageApi): Record<string, unknown> {
+  return api;
 }

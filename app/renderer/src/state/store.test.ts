@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readStatusRecords } from '../bridge/eventChecks';
 import { createIpcHandlers } from '../hooks/useIpcListeners';
 import type { ConfigRecord } from '../../../contract/index';
 import { partial, stubPageGlobals } from './given';
@@ -97,7 +98,7 @@ describe('a status update for 500 nodes', () => {
       scrollToFirst: () => {},
     });
 
-    handlers.onStatus(Array.from({ length: 500 }, (_, i) => ({ id: `n${i}`, online: i % 2 === 0, cpu: i % 100 })));
+    handlers.onStatus(readStatusRecords(Array.from({ length: 500 }, (_, i) => ({ id: `n${i}`, online: i % 2 === 0, cpu: i % 100 }))));
 
     const changed = readers.filter(({ read, selector, before }) => read(selector) !== before).map(({ name }) => name);
     expect(changed).toEqual(['fleetPill', 'statuses', 'history']);

@@ -7,43 +7,9 @@ import {
   isValidSshUser,
   quoteLocalPath,
   quoteRemotePath,
-  sshKeyPathFor,
-  sshPortFor,
-  sshUserFor,
 } from './sshCommand';
 
 const keyNode = { host: 'web-1.example.com', sshUser: 'deploy', pemPath: '/keys/web.pem' };
-
-describe('resolution rules', () => {
-  it.each([
-    [{ sshUser: ' ops ' }, { sshUser: 'cfg' }, 'ops'],
-    [{ sshUser: '  ' }, { sshUser: 'cfg' }, 'cfg'],
-    [{}, {}, 'ubuntu'],
-    [undefined, undefined, 'ubuntu'],
-  ])('user of %j with %j is %s', (server, config, expected) => {
-    expect(sshUserFor(server, config)).toBe(expected);
-  });
-
-  it.each([
-    [{ sshPort: ' 2222 ' }, {}, 2222],
-    [{ sshPort: 0 }, { sshPort: '2200' }, 2200],
-    [{ sshPort: 70000 }, { sshPort: 'abc' }, 22],
-    [{ sshPort: 22.5 }, {}, 22],
-    [{}, {}, 22],
-  ])('port of %j with %j is %s', (server, config, expected) => {
-    expect(sshPortFor(server, config)).toBe(expected);
-  });
-
-  it.each([
-    [{ authMethod: 'password', pemPath: '/k' }, {}, null],
-    [{ pemPath: '/a', sshKeyPath: '/b' }, { sshKeyPath: '/c' }, '/a'],
-    [{ sshKeyPath: '/b' }, { sshKeyPath: '/c' }, '/b'],
-    [{}, { sshKeyPath: '/c' }, '/c'],
-    [{}, {}, null],
-  ])('key of %j with %j is %s', (server, config, expected) => {
-    expect(sshKeyPathFor(server, config)).toBe(expected);
-  });
-});
 
 describe('destination validation', () => {
   it.each(['example.com', 'web_1.internal', '10.0.0.7', '::1', '2001:db8::8a2e:370:7334', '::ffff:192.0.2.1', 'host.'])(

@@ -1,5 +1,6 @@
 // Ready-to-paste ssh command lines for a node: a plain login, a shell in a folder (optionally in a
-// container) and the MariaDB client, resolved with the same user, port and key rules as the back end.
+// container) and the MariaDB client, resolved with the back end's own user, port, key and quoting rules.
+import { quoteWord, singleQuote, sshKeyPathFor, sshPortFor, sshUserFor } from '../../../contract/ssh-rules.js';
 
 /** The node fields these builders read; a full server record fits. */
 export interface SshCommandServer {
@@ -26,9 +27,6 @@ export interface BuiltSshCommand {
   note: string;
 }
 
-/** Characters that never need quoting in a copied command. */
-export const SAFE_ARG = /^[A-Za-z0-9_\-./~:@+,=]+$/;
-
 const PASSWORD_NOTE = 'This node uses password auth — ssh will prompt for the password.';
 const KEYCHAIN_NOTE =
   'The key for this node is held in Tarvale secure storage — make it available to your ssh-agent or add a PEM path in node settings.';
@@ -41,15 +39,6 @@ const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,254}$/;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function singleQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
-function wholePort(value: unknown): number | null {
-  const candidate = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  return Number.isInteger(candidate) && candidate >= 1 && candidate <= 65535 ? candidate : null;
 }
 
 function isIPv6(value: string): boolean {
@@ -78,11 +67,13 @@ export function isValidSshUser(user: string): boolean {
   return USER_NAME.test(user);
 }
 
-/** A local path for the user's shell: bare when safe, else single-quoted with a leading "~/" left outside to expand. */
+/** A local path for the user's shell: bare when safe, else single-quoted; a leading "~" or "~/" stays outside to expand. */
 export function quoteLocalPath(path: string): string {
-  if (SAFE_ARG.test(path)) return path;
-  return path.startsWith('~/') ? `~/${singleQuote(path.slice(2))}` : singleQuote(path);
+  if (path === '~' || path === '~/') return path;
+  if (path.startsWith('~/')) return `~/${quoteWord(path.slice(2))}`;
+  return quoteWord(path);
 }
+
 
 /** A path or name inside the remote command, for the remote shell: the same rule as a local path. */
 export function quoteRemotePath(path: string): string {
@@ -92,22 +83,6 @@ export function quoteRemotePath(path: string): string {
 /** The remote command as one word for the local shell. */
 export function quoteRemoteCommand(command: string): string {
   return singleQuote(command);
-}
-
-/** The node's `sshUser`, else the configuration's, else "ubuntu"; trimmed. */
-export function sshUserFor(server?: SshCommandServer | null, config?: SshCommandConfig | null): string {
-  return text(server?.sshUser) || text(config?.sshUser) || 'ubuntu';
-}
-
-/** The first of the node's `sshPort`, the configuration's and 22 that is a whole number 1-65535. */
-export function sshPortFor(server?: SshCommandServer | null, config?: SshCommandConfig | null): number {
-  return wholePort(server?.sshPort) ?? wholePort(config?.sshPort) ?? 22;
-}
-
-/** The key file ssh should use: null for password nodes; else `pemPath`, node `sshKeyPath`, configuration `sshKeyPath`. */
-export function sshKeyPathFor(server?: SshCommandServer | null, config?: SshCommandConfig | null): string | null {
-  if (server?.authMethod === 'password') return null;
-  return text(server?.pemPath) || text(server?.sshKeyPath) || text(config?.sshKeyPath) || null;
 }
 
 /** The login command (with an optional remote command); null without a usable host or user. */
@@ -133,7 +108,7 @@ export function buildSshCommand(
   if (port !== 22) words.push('-p', String(port));
   if (options.tty) words.push('-t');
   const destination = `${user}@${host}`;
-  words.push(SAFE_ARG.test(destination) ? destination : quoteLocalPath(destination));
+  words.push(quoteWord(destination));
   if (options.remoteCommand) words.push(quoteRemoteCommand(options.remoteCommand));
   return { command: words.join(' '), note };
 }

@@ -6,6 +6,7 @@ import type { ConfigRecord, ServerRecord } from '../../../../contract/records/co
 import type { FsFileInfo, FsReadResult, FsRequestOptions, UploadProgress } from '../../../../contract/channels/files';
 import type { TaskSnapshot } from '../../../../contract/records/tasks';
 import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { cleanIpcError } from '../../utils/errorText';
 import { buildSshFolderCommand } from '../../utils/sshCommand';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
@@ -108,6 +109,7 @@ const logSourcesOf = (server: ServerRecord | undefined): MarkedLogSource[] =>
 
 export function FileManagerView({ serverId, initialPath, initialFile, container }: FileManagerViewProps) {
   const [serverName, setServerName] = useState('');
+  const editConfig = useConfigEdit();
   const [markedLogSources, setMarkedLogSources] = useState<MarkedLogSource[]>([]);
   const [sshSource, setSshSource] = useState<{ server: ServerRecord; config: ConfigRecord } | null>(null);
 
@@ -728,10 +730,10 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
   };
 
   const saveMarkedLogs = async (change: (sources: MarkedLogSource[]) => MarkedLogSource[]) => {
-    const config = await api.getConfig();
-    if (!config) throw new Error('The configuration could not be read.');
-    const servers = config.servers.map((server) => (server.id === serverId ? { ...server, customLogSources: change(logSourcesOf(server)) } : server));
-    const saved = await api.saveConfig({ ...config, servers });
+    const saved = await editConfig((config) => ({
+      ...config,
+      servers: config.servers.map((server) => (server.id === serverId ? { ...server, customLogSources: change(logSourcesOf(server)) } : server)),
+    }));
     setMarkedLogSources(logSourcesOf(saved?.servers?.find((server) => server.id === serverId)));
   };
 

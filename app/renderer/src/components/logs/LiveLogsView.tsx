@@ -66,20 +66,257 @@ function Control({ label, wide = false, children }: { label: string; wide?: bool
   );
 }
 
-export function LiveLogsView({ servers, statuses }: NodeListProps) {
-  const dispatch = useDispatch();
-  const store = useAppStore();
-  const activeTailId = useAppSelector((state) => state.activeTailId);
-  const tailOutput = useAppSelector((state) => state.tailOutput);
-  const logSources = useAppSelector((state) => state.config?.logSources);
+interface EmptyLogProps {
+  empty: { title: string; text: string };
+  tailing: boolean;
+  hasNode: boolean;
+  busy: Busy;
+  sourcesNeeded: boolean;
+  servicesNeeded: boolean;
+  /** The start button's text; null when nothing is selected to start. */
+  startLabel: string | null;
+  onStop: () => void;
+  onRefreshSources: () => void;
+  onLoadServices: () => void;
+  onStart: () => void;
+}
 
+/** What the stream panel shows before any output: why, and the next step as buttons. */
+function EmptyLog({ empty, tailing, hasNode, busy, sourcesNeeded, servicesNeeded, startLabel, onStop, onRefreshSources, onLoadServices, onStart }: EmptyLogProps) {
+  const loadingList = busy === 'services' || busy === 'sources';
+  return (
+    <div className="log-empty">
+      <MaterialIcon name={tailing ? 'hourglass_top' : 'article'} className="log-empty-icon" />
+      <h3>{empty.title}</h3>
+      <p>{empty.text}</p>
+      {hasNode && (
+        <div className="log-empty-actions">
+          {tailing ? (
+            <>
+              <button type="button" disabled={busy === 'stop'} onClick={onStop}>
+                {busy === 'stop' ? 'Stopping...' : 'Stop tail'}
+              </button>
+              <button type="button" disabled={loadingList} onClick={onRefreshSources}>
+                {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
+              </button>
+            </>
+          ) : sourcesNeeded ? (
+            <button type="button" className="primary" disabled={loadingList} onClick={onRefreshSources}>
+              {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
+            </button>
+          ) : (
+            <>
+              {servicesNeeded && (
+                <>
+                  <button type="button" disabled={loadingList} onClick={onLoadServices}>
+                    {busy === 'services' ? 'Loading services...' : 'Load services'}
+                  </button>
+                  <button type="button" disabled={loadingList} onClick={onRefreshSources}>
+                    {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
+                  </button>
+                </>
+              )}
+              {startLabel && (
+                <button type="button" className={servicesNeeded ? '' : 'primary'} disabled={busy === 'start'} onClick={onStart}>
+                  {busy === 'start' ? 'Starting...' : startLabel}
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface StreamButtonsProps {
+  composeGroup: boolean;
+  hasNode: boolean;
+  busy: Busy;
+  refreshLabel: string;
+  startLabel: string;
+  canStart: boolean;
+  tailing: boolean;
+  hasOutput: boolean;
+  onRefresh: () => void;
+  onRefreshSources: () => void;
+  onStart: () => void;
+  onStop: () => void;
+  onSave: () => void;
+  onClear: () => void;
+  onOpenNode: () => void;
+}
+
+/** The stream's buttons: refresh the sources or services, start, stop, save and clear, open the node. */
+function StreamButtons(props: StreamButtonsProps) {
+  const { composeGroup, hasNode, busy, refreshLabel, startLabel, canStart, tailing, hasOutput, onRefresh, onRefreshSources, onStart, onStop, onSave, onClear, onOpenNode } = props;
+  const loadingList = busy === 'services' || busy === 'sources';
+  return (
+    <div className="control-buttons">
+      <button
+        type="button"
+        title="Refresh the current source list for this node"
+        disabled={!hasNode || loadingList}
+        onClick={onRefresh}
+      >
+        <MaterialIcon name="refresh" spin={composeGroup ? busy === 'services' : busy === 'sources'} />
+        {refreshLabel}
+      </button>
+      {composeGroup && (
+        <button type="button" title="Discover Nginx logs and systemd journal units for this node" disabled={!hasNode || loadingList} onClick={onRefreshSources}>
+          <MaterialIcon name="travel_explore" spin={busy === 'sources'} />
+          {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
+        </button>
+      )}
+      <button type="button" className="primary" disabled={!canStart || busy === 'start'} onClick={onStart}>
+        <MaterialIcon name={tailing ? 'restart_alt' : 'play_arrow'} />
+        {startLabel}
+      </button>
+      <button type="button" disabled={!tailing || busy === 'stop'} onClick={onStop}>
+        <MaterialIcon name="stop" />
+        {busy === 'stop' ? 'Stopping...' : 'Stop'}
+      </button>
+      <button type="button" disabled={!hasOutput || busy === 'save'} onClick={onSave}>
+        <MaterialIcon name="save" />
+        {busy === 'save' ? 'Saving...' : 'Save buffer...'}
+      </button>
+      <button type="button" disabled={!hasOutput} onClick={onClear}>
+        <MaterialIcon name="clear_all" />
+        Clear
+      </button>
+      {hasNode && (
+        <button type="button" className="link-button" onClick={onOpenNode}>
+          <MaterialIcon name="open_in_new" />
+          Open node
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface SourceSelectsProps {
+  servers: readonly ServerRecord[];
+  nodeId: string;
+  offered: readonly SourceGroupId[];
+  group: SourceGroupId | null;
+  /** The node's stacks while the compose group is chosen, else none. */
+  stacks: ReturnType<typeof nodeStacks>;
+  stackId: string;
+  hasStack: boolean;
+  service: string;
+  services: readonly string[];
+  /** The chosen group's logs outside the compose group, else none. */
+  options: ReadonlyArray<{ key: string; label: string }>;
+  optionKey: string;
+  onChange: (patch: Partial<RawSelection>) => void;
+}
+
+/** The selects that pick what to tail: node, source group, then stack and service, or one log. */
+function SourceSelects({ servers, nodeId, offered, group, stacks, stackId, hasStack, service, services, options, optionKey, onChange }: SourceSelectsProps) {
+  const compose = group === 'compose';
+  return (
+    <>
+    <Control label="Node">
+      {(id) => (
+        <select id={id} value={nodeId} disabled={servers.length === 0} onChange={(event) => onChange({ nodeId: event.target.value })}>
+          {servers.length === 0 && <option value="">No nodes configured</option>}
+          {servers.map((entry) => (
+            <option key={asText(entry.id)} value={asText(entry.id)}>
+              {asText(entry.name) || asText(entry.id)}
+            </option>
+          ))}
+        </select>
+      )}
+    </Control>
+    <Control label="Source">
+      {(id) => (
+        <select id={id} value={group ?? ''} disabled={offered.length === 0} onChange={(event) => onChange({ group: event.target.value as SourceGroupId })}>
+          {offered.length === 0 && <option value="">Refresh sources</option>}
+          {SOURCE_GROUP_META.filter((meta) => offered.includes(meta.id)).map((meta) => (
+            <option key={meta.id} value={meta.id}>
+              {meta.label}
+            </option>
+          ))}
+        </select>
+      )}
+    </Control>
+    {stacks.length > 1 && (
+      <Control label="Stack">
+        {(id) => (
+          <select id={id} value={stackId} onChange={(event) => onChange({ stackId: event.target.value })}>
+            {stacks.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {entry.label || entry.id}
+              </option>
+            ))}
+          </select>
+        )}
+      </Control>
+    )}
+    {compose && (
+      <Control label="Service">
+        {(id) => (
+          <select id={id} value={service} disabled={!hasStack} onChange={(event) => onChange({ service: event.target.value })}>
+            <option value="">(all services)</option>
+            {services.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Control>
+    )}
+    {options.length > 0 && (
+      <Control label="Log" wide>
+        {(id) => (
+          <select id={id} value={optionKey} onChange={(event) => onChange({ optionKey: event.target.value })}>
+            {options.map((option) => (
+              <option key={option.key} value={option.key}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        )}
+      </Control>
+    )}
+    </>
+  );
+}
+
+/** The page's title and its four figures. */
+function LiveLogsHeader({ nodes, stacks, sources, tailing }: { nodes: number; stacks: number; sources: number; tailing: boolean }) {
+  return (
+    <header className="logs-page-header" data-tour="live-logs-header">
+      <div className="logs-page-title">
+        <h1>Live Logs</h1>
+        <p>Tail compose, marked files, Nginx, MariaDB, and journal logs from one workspace.</p>
+      </div>
+      <div className="metric-chips">
+        <MetricChip label="Nodes" value={nodes} />
+        <MetricChip label="Stacks" value={stacks} />
+        <MetricChip label="Sources" value={sources} />
+        <MetricChip label="Stream" value={tailing ? 'Live' : 'Idle'} tone={tailing ? 'ok' : undefined} />
+      </div>
+    </header>
+  );
+}
+
+/** The refresh button's text: services in the compose group, sources in the others. */
+function refreshLabelOf(composeGroup: boolean, busy: Busy, servicesLoaded: boolean): string {
+  if (composeGroup) return busy === 'services' ? 'Loading services...' : servicesLoaded ? 'Refresh services' : 'Load services';
+  return busy === 'sources' ? 'Refreshing...' : 'Refresh sources';
+}
+
+/**
+ * What to tail: the selection reconciled with the nodes and the sources found for them, the caches
+ * of discovered sources and compose services, and the two loaders that fill them (each answers its notice).
+ */
+function useLogSources(servers: NodeListProps['servers'], statuses: NodeListProps['statuses']) {
+  const logSources = useAppSelector((state) => state.config?.logSources);
   const [raw, setRaw] = useState<RawSelection>({ nodeId: '', group: 'compose', stackId: '', service: '', optionKey: '' });
-  const [busy, setBusy] = useState<Busy>('');
-  const [notice, setNotice] = useState<Notice | null>(null);
   const [serviceCache, setServiceCache] = useState<Record<string, LoadedServices>>({});
   const [sourceCache, setSourceCache] = useState<Record<string, SourceFacts>>({});
-  const [now, setNow] = useState(() => Date.now());
-  const output = useRef<HTMLPreElement | null>(null);
 
   const factsOf = useCallback(
     (server: ServerRecord) => {
@@ -112,7 +349,6 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
   const loadedServices = serviceCache[serviceKey(nodeId, stackId)];
   const facts = server ? sourceCache[nodeId] : undefined;
   const selected = buildSelectedTail({ group, stack, service, optionKey, options: groupOptions });
-  const tailing = Boolean(activeTailId);
 
   // The stored selection follows the reconciled one, so the next change compares with what shows.
   useEffect(() => {
@@ -134,6 +370,45 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
       })
       .catch(() => undefined);
   }, [nodeId]);
+
+  const loadServices = async (): Promise<Notice | null> => {
+    if (!stack) return null;
+    const { loaded, notice: result } = await loadComposeServices(api, nodeId, stack, Date.now);
+    if (loaded) setServiceCache((cache) => ({ ...cache, [serviceKey(nodeId, stack.id)]: loaded }));
+    return result;
+  };
+
+  const refreshSources = async (): Promise<Notice | null> => {
+    if (!server) return null;
+    const result = await refreshNodeSources(api, factsOf(server), stack, Date.now);
+    setSourceCache((cache) => ({
+      ...cache,
+      [nodeId]: {
+        ...cache[nodeId],
+        ...(result.nginx ? { nginx: result.nginx.value, nginxLoadedAt: result.nginx.loadedAt } : {}),
+        ...(result.systemd ? { systemd: result.systemd.value, systemdLoadedAt: result.systemd.loadedAt } : {}),
+      },
+    }));
+    const loaded = result.services;
+    if (loaded && stack) setServiceCache((cache) => ({ ...cache, [serviceKey(nodeId, stack.id)]: loaded }));
+    return result.notice;
+  };
+
+  return { selection, setRaw, server, nodeId, group, stackId, service, optionKey, stacks, stack, groupOptions, services, loadedServices, facts, selected, offered: derived?.groups ?? [], loadServices, refreshSources };
+}
+
+export function LiveLogsView({ servers, statuses }: NodeListProps) {
+  const dispatch = useDispatch();
+  const store = useAppStore();
+  const activeTailId = useAppSelector((state) => state.activeTailId);
+  const tailOutput = useAppSelector((state) => state.tailOutput);
+  const [busy, setBusy] = useState<Busy>('');
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const output = useRef<HTMLPreElement | null>(null);
+  const sources = useLogSources(servers, statuses);
+  const { selection, setRaw, server, nodeId, group, stackId, service, optionKey, stacks, stack, groupOptions, services, loadedServices, facts, selected, offered } = sources;
+  const tailing = Boolean(activeTailId);
 
   useLayoutEffect(() => {
     if (output.current) output.current.scrollTop = output.current.scrollHeight;
@@ -167,31 +442,8 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
     }
   };
 
-  const loadServices = () =>
-    stack &&
-    run('services', async () => {
-      const { loaded, notice: result } = await loadComposeServices(api, nodeId, stack, Date.now);
-      if (loaded) setServiceCache((cache) => ({ ...cache, [serviceKey(nodeId, stack.id)]: loaded }));
-      return result;
-    });
-
-  const refreshSources = () =>
-    server &&
-    run('sources', async () => {
-      const result = await refreshNodeSources(api, factsOf(server), stack, Date.now);
-      setSourceCache((cache) => ({
-        ...cache,
-        [nodeId]: {
-          ...cache[nodeId],
-          ...(result.nginx ? { nginx: result.nginx.value, nginxLoadedAt: result.nginx.loadedAt } : {}),
-          ...(result.systemd ? { systemd: result.systemd.value, systemdLoadedAt: result.systemd.loadedAt } : {}),
-        },
-      }));
-      const loaded = result.services;
-      if (loaded && stack) setServiceCache((cache) => ({ ...cache, [serviceKey(nodeId, stack.id)]: loaded }));
-      return result.notice;
-    });
-
+  const loadServices = () => stack && run('services', sources.loadServices);
+  const refreshSources = () => server && run('sources', sources.refreshSources);
   const startTail = () => selected && run('start', () => startLiveTail(tailDeps, nodeId, selected));
   const stopTail = () => run('stop', () => stopLiveTail(tailDeps));
   const saveBuffer = () => run('save', () => saveLiveBuffer(api, bufferFileName(nodeId, selected?.label || group || '', Date.now()), tailOutput));
@@ -208,20 +460,8 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
   const refreshedLine = composeGroup
     ? loadedServices && ` / services refreshed ${timeAgo(loadedServices.loadedAt, now)}`
     : sourcesLoadedAt > 0 && ` / sources refreshed ${timeAgo(sourcesLoadedAt, now)}`;
-  const offered = derived?.groups ?? [];
   const stackCount = servers.reduce((sum, entry) => sum + nodeStacks(entry).length, 0);
-  const loadingList = busy === 'services' || busy === 'sources';
 
-  const refreshLabel = composeGroup
-    ? busy === 'services'
-      ? 'Loading services...'
-      : loadedServices
-        ? 'Refresh services'
-        : 'Load services'
-    : busy === 'sources'
-      ? 'Refreshing...'
-      : 'Refresh sources';
-  const startLabel = busy === 'start' ? 'Starting...' : tailing ? 'Restart tail' : 'Start tail';
   const empty = liveLogsEmptyState({
     tailing,
     hasNodes: servers.length > 0,
@@ -235,18 +475,7 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
 
   return (
     <div className="live-logs">
-      <header className="logs-page-header" data-tour="live-logs-header">
-        <div className="logs-page-title">
-          <h1>Live Logs</h1>
-          <p>Tail compose, marked files, Nginx, MariaDB, and journal logs from one workspace.</p>
-        </div>
-        <div className="metric-chips">
-          <MetricChip label="Nodes" value={servers.length} />
-          <MetricChip label="Stacks" value={stackCount} />
-          <MetricChip label="Sources" value={offered.length} />
-          <MetricChip label="Stream" value={tailing ? 'Live' : 'Idle'} tone={tailing ? 'ok' : undefined} />
-        </div>
-      </header>
+      <LiveLogsHeader nodes={servers.length} stacks={stackCount} sources={offered.length} tailing={tailing} />
 
       <section className="logs-panel stream-panel" id="live-cluster-stream" data-tour="live-logs">
         <div className="stream-heading">
@@ -265,109 +494,37 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
         </div>
 
         <div className="stream-controls">
-          <Control label="Node">
-            {(id) => (
-              <select id={id} value={nodeId} disabled={servers.length === 0} onChange={(event) => change({ nodeId: event.target.value })}>
-                {servers.length === 0 && <option value="">No nodes configured</option>}
-                {servers.map((entry) => (
-                  <option key={asText(entry.id)} value={asText(entry.id)}>
-                    {asText(entry.name) || asText(entry.id)}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Control>
-          <Control label="Source">
-            {(id) => (
-              <select id={id} value={group ?? ''} disabled={offered.length === 0} onChange={(event) => change({ group: event.target.value as SourceGroupId })}>
-                {offered.length === 0 && <option value="">Refresh sources</option>}
-                {SOURCE_GROUP_META.filter((meta) => offered.includes(meta.id)).map((meta) => (
-                  <option key={meta.id} value={meta.id}>
-                    {meta.label}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Control>
-          {composeGroup && stacks.length > 1 && (
-            <Control label="Stack">
-              {(id) => (
-                <select id={id} value={stackId} onChange={(event) => change({ stackId: event.target.value })}>
-                  {stacks.map((entry) => (
-                    <option key={entry.id} value={entry.id}>
-                      {entry.label || entry.id}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Control>
-          )}
-          {composeGroup && (
-            <Control label="Service">
-              {(id) => (
-                <select id={id} value={service} disabled={!stack} onChange={(event) => change({ service: event.target.value })}>
-                  <option value="">(all services)</option>
-                  {services.map((name) => (
-                    <option key={name} value={name}>
-                      {name}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Control>
-          )}
-          {!composeGroup && groupOptions.length > 0 && (
-            <Control label="Log" wide>
-              {(id) => (
-                <select id={id} value={optionKey} onChange={(event) => change({ optionKey: event.target.value })}>
-                  {groupOptions.map((option) => (
-                    <option key={option.key} value={option.key}>
-                      {option.label}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Control>
-          )}
-          <div className="control-buttons">
-            <button
-              type="button"
-              title="Refresh the current source list for this node"
-              disabled={!server || loadingList}
-              onClick={() => void (composeGroup ? loadServices() : refreshSources())}
-            >
-              <MaterialIcon name="refresh" spin={composeGroup ? busy === 'services' : busy === 'sources'} />
-              {refreshLabel}
-            </button>
-            {composeGroup && (
-              <button type="button" title="Discover Nginx logs and systemd journal units for this node" disabled={!server || loadingList} onClick={() => void refreshSources()}>
-                <MaterialIcon name="travel_explore" spin={busy === 'sources'} />
-                {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
-              </button>
-            )}
-            <button type="button" className="primary" disabled={!selected || busy === 'start'} onClick={() => void startTail()}>
-              <MaterialIcon name={tailing ? 'restart_alt' : 'play_arrow'} />
-              {startLabel}
-            </button>
-            <button type="button" disabled={!tailing || busy === 'stop'} onClick={() => void stopTail()}>
-              <MaterialIcon name="stop" />
-              {busy === 'stop' ? 'Stopping...' : 'Stop'}
-            </button>
-            <button type="button" disabled={!tailOutput || busy === 'save'} onClick={() => void saveBuffer()}>
-              <MaterialIcon name="save" />
-              {busy === 'save' ? 'Saving...' : 'Save buffer...'}
-            </button>
-            <button type="button" disabled={!tailOutput} onClick={() => dispatch({ type: 'CLEAR_TAIL_OUTPUT' })}>
-              <MaterialIcon name="clear_all" />
-              Clear
-            </button>
-            {server && (
-              <button type="button" className="link-button" onClick={openNode}>
-                <MaterialIcon name="open_in_new" />
-                Open node
-              </button>
-            )}
-          </div>
+          <SourceSelects
+            servers={servers}
+            nodeId={nodeId}
+            offered={offered}
+            group={group}
+            stacks={composeGroup ? stacks : []}
+            stackId={stackId}
+            hasStack={Boolean(stack)}
+            service={service}
+            services={services}
+            options={composeGroup ? [] : groupOptions}
+            optionKey={optionKey}
+            onChange={change}
+          />
+          <StreamButtons
+            composeGroup={composeGroup}
+            hasNode={Boolean(server)}
+            busy={busy}
+            refreshLabel={refreshLabelOf(composeGroup, busy, Boolean(loadedServices))}
+            startLabel={busy === 'start' ? 'Starting...' : tailing ? 'Restart tail' : 'Start tail'}
+            canStart={Boolean(selected)}
+            tailing={tailing}
+            hasOutput={Boolean(tailOutput)}
+            onRefresh={() => void (composeGroup ? loadServices() : refreshSources())}
+            onRefreshSources={() => void refreshSources()}
+            onStart={() => void startTail()}
+            onStop={() => void stopTail()}
+            onSave={() => void saveBuffer()}
+            onClear={() => dispatch({ type: 'CLEAR_TAIL_OUTPUT' })}
+            onOpenNode={openNode}
+          />
         </div>
 
         {notice && (
@@ -382,47 +539,19 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
             <AnsiText text={tailOutput} />
           </pre>
         ) : (
-          <div className="log-empty">
-            <MaterialIcon name={tailing ? 'hourglass_top' : 'article'} className="log-empty-icon" />
-            <h3>{empty.title}</h3>
-            <p>{empty.text}</p>
-            {server && (
-              <div className="log-empty-actions">
-                {tailing ? (
-                  <>
-                    <button type="button" disabled={busy === 'stop'} onClick={() => void stopTail()}>
-                      {busy === 'stop' ? 'Stopping...' : 'Stop tail'}
-                    </button>
-                    <button type="button" disabled={loadingList} onClick={() => void refreshSources()}>
-                      {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
-                    </button>
-                  </>
-                ) : sourcesNeeded ? (
-                  <button type="button" className="primary" disabled={loadingList} onClick={() => void refreshSources()}>
-                    {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
-                  </button>
-                ) : (
-                  <>
-                    {servicesNeeded && (
-                      <>
-                        <button type="button" disabled={loadingList} onClick={() => void loadServices()}>
-                          {busy === 'services' ? 'Loading services...' : 'Load services'}
-                        </button>
-                        <button type="button" disabled={loadingList} onClick={() => void refreshSources()}>
-                          {busy === 'sources' ? 'Refreshing...' : 'Refresh sources'}
-                        </button>
-                      </>
-                    )}
-                    {selected && (
-                      <button type="button" className={servicesNeeded ? '' : 'primary'} disabled={busy === 'start'} onClick={() => void startTail()}>
-                        {busy === 'start' ? 'Starting...' : selected.callToAction || 'Start tail'}
-                      </button>
-                    )}
-                  </>
-                )}
-              </div>
-            )}
-          </div>
+          <EmptyLog
+            empty={empty}
+            tailing={tailing}
+            hasNode={Boolean(server)}
+            busy={busy}
+            sourcesNeeded={sourcesNeeded}
+            servicesNeeded={servicesNeeded}
+            startLabel={selected ? selected.callToAction || 'Start tail' : null}
+            onStop={() => void stopTail()}
+            onRefreshSources={() => void refreshSources()}
+            onLoadServices={() => void loadServices()}
+            onStart={() => void startTail()}
+          />
         )}
       </section>
     </div>

@@ -62,7 +62,7 @@ export function LogsView({ serverId }: NodeToolProps) {
   }, [serverId]);
 
   useChannelEvent('onStatus', (payload) => {
-    const record = (Array.isArray(payload) ? payload : []).find((entry) => entry && entry.id === serverId);
+    const record = payload.find((entry) => entry.id === serverId);
     if (!record) return;
     const found = nodeServices(record);
     setServices(found);

@@ -4,6 +4,7 @@
 import type { ComposeStack, ServiceUnitEntry } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import type { PageApi } from '../../api';
+import { dropTail, startTail, stopTail, windowTailKeeper } from '../../hooks/useLogTail';
 import type { Dispatch } from '../../state/actions';
 import { formatErrorText } from '../../utils/errorText';
 import { buildJournalOptions, buildNginxLogOptions, loadedServicesNotice, refreshedSourcesNotice, type NodeSourceFacts, type SelectedTail } from './liveLogSources';
@@ -35,35 +36,20 @@ export function newStreamId(now: number, random: number): string {
   return `tail-${now}-${Math.floor(random * 0x100000000).toString(36)}`;
 }
 
-/**
- * Stops a running tail (waiting for it) and starts the selected one. The new id is the store's
- * active tail before the request goes out, so its first output is taken.
- */
+/** Starts the selected tail in the window's store (the running one stopped first); a failure becomes the notice. */
 export async function startLiveTail(deps: TailDeps, serverId: string, tail: SelectedTail): Promise<Notice | null> {
-  const streamId = newStreamId(deps.now(), deps.random());
-  const running = deps.activeTailId();
-  if (running) {
-    deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
-    await deps.api.stopTail(running).catch(() => undefined);
-  }
-  deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: streamId });
-  deps.dispatch({ type: 'CLEAR_TAIL_OUTPUT' });
   try {
-    await deps.api.logsStartSourceTail(streamId, serverId, tail.source, tail.options);
+    await startTail(deps.api, windowTailKeeper(deps.dispatch, deps.activeTailId), newStreamId(deps.now(), deps.random()), serverId, { source: tail.source, options: tail.options });
     return null;
   } catch (error) {
-    if (deps.activeTailId() === streamId) deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
     return { tone: 'bad', text: failureText(error, 'Could not start the log stream.') };
   }
 }
 
 /** Stops the active tail; its output stays. */
 export async function stopLiveTail(deps: TailDeps): Promise<Notice | null> {
-  const streamId = deps.activeTailId();
-  if (!streamId) return null;
-  deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
   try {
-    await deps.api.stopTail(streamId);
+    await stopTail(deps.api, windowTailKeeper(deps.dispatch, deps.activeTailId));
     return null;
   } catch (error) {
     return { tone: 'bad', text: failureText(error, 'Could not stop the log stream.') };
@@ -72,12 +58,7 @@ export async function stopLiveTail(deps: TailDeps): Promise<Notice | null> {
 
 /** Leaves the current stream without waiting: the store stops taking it at once. */
 export function dropLiveTail(deps: TailDeps): void {
-  const streamId = deps.activeTailId();
-  if (streamId) {
-    deps.dispatch({ type: 'SET_ACTIVE_TAIL_ID', value: null });
-    void deps.api.stopTail(streamId).catch(() => undefined);
-  }
-  deps.dispatch({ type: 'CLEAR_TAIL_OUTPUT' });
+  dropTail(deps.api, windowTailKeeper(deps.dispatch, deps.activeTailId));
 }
 
 export async function saveLiveBuffer(api: LiveLogsApi, defaultName: string, content: string): Promise<Notice | null> {

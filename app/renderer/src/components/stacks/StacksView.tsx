@@ -1,15 +1,12 @@
 // The Stacks window of one node: its compose stacks and custom services with every service's live
 // state, stack and service actions with confirmations and a live console, a logs drawer that tails
-// one service or a whole stack, and the stack's web addresses. All state is the window's own; the
-// back end is reached through the page's API object only.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+// one service or a whole stack, and the stack's web addresses. All state is the window's own (its
+// hooks in stacksHooks.ts); the back end is reached through the page's API object only.
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { StackListStack } from '../../../../contract/index';
-import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
-import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
-import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { copyText } from '../../utils/clipboard';
 import { openWebUrl } from '../../utils/openUrl';
 import { primaryComposeFile } from '../../utils/stackUtils';
@@ -19,48 +16,33 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { ServiceTable, type ServiceRowHandlers } from './ServiceTable';
 import { withoutStack } from './stackCommands';
-import { ActionConsole, LoadingPanel, LogsDrawer, type ConsoleRecord } from './StackPanels';
+import { errorText, pollSoon, useActionConsole, useLogsDrawer, useNginxRoutes, useStacksListing } from './stacksHooks';
+import { ActionConsole, LoadingPanel, LogsDrawer } from './StackPanels';
 import { Header, StackPills, StackToolbar } from './StacksHeader';
 import { StackUrlsModal } from './StackUrlsModal';
 import {
-  actionStreamId,
   ALL_STACKS,
-  appendConsoleText,
-  appendDrawerText,
   autoUrlsFor,
-  buildStatusMap,
   combinedRows,
   confirmServiceActionQuestion,
   confirmStackActionQuestion,
-  consoleStartText,
-  CUSTOM_GROUP_ID,
   dockerNotice,
   filteredRows,
-  hasRoutes,
   isCustomGroup,
   isToolbarLoading,
-  messageStreamId,
-  POLL_AFTER_ACTION_MS,
   removeServiceQuestion,
   removeStackQuestion,
-  routeMapOf,
   serviceActionKey,
   serviceActionTitle,
   SERVICE_VERB_BUTTONS,
   shellQuestion,
   STACK_VERB_BUTTONS,
-  stackListOf,
   stackActionKey,
   stackActionTitle,
-  tailSourceOf,
-  tailStreamId,
-  type LogTarget,
-  type NginxRouteMap,
   type ServiceVerb,
   type StackEntry,
   type StackVerb,
   type StateFilter,
-  type StatusMap,
 } from './stacksWindowModel';
 import { useConfirm } from '../shared/useConfirm';
 import '../shared/toolWidgets.css';
@@ -72,156 +54,18 @@ export interface StacksViewProps {
   initialTail: boolean;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : asText(error));
-const pollSoon = () => void api.pollNow().catch(() => undefined);
+type Ask = ReturnType<typeof useConfirm>[1];
 
-export function StacksView({ serverId, initialStackId, initialTail }: StacksViewProps) {
-  const [serverName, setServerName] = useState('');
-  const [serverUrls, setServerUrls] = useState<string[]>([]);
-  const [urlEditStack, setUrlEditStack] = useState<StackListStack | null>(null);
-  const [nginxInfo, setNginxInfo] = useState<NginxRouteMap | null>(null);
-  const [stacks, setStacks] = useState<StackEntry[]>([]);
-  const [statusByStack, setStatusByStack] = useState<StatusMap>({});
-  const [stacksLoading, setStacksLoading] = useState(true);
-  const [statusLoaded, setStatusLoaded] = useState(false);
-  const [serverOnline, setServerOnline] = useState<boolean | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
-  const [stateFilter, setStateFilter] = useState<StateFilter>('all');
-  const [activeStackId, setActiveStackId] = useState(initialStackId || ALL_STACKS);
-  const [actionRunning, setActionRunning] = useState<string | null>(null);
-  const [actionConsole, setActionConsole] = useState<ConsoleRecord | null>(null);
-  const [logTarget, setLogTarget] = useState<LogTarget | null>(null);
-  const [logBuf, setLogBuf] = useState('');
-  const [logTailing, setLogTailing] = useState(false);
-  const [confirmElement, ask] = useConfirm();
-  const [capabilities] = useCapabilities(serverId);
+/** The stack and service actions, each after its question: run with the console, or a save of the configuration. */
+function useStackActions(serverId: string, listing: ReturnType<typeof useStacksListing>, actions: ReturnType<typeof useActionConsole>, ask: Ask, onRemoved: (stackId: string) => void) {
   const editConfig = useConfigEdit();
-
-  // Beside the state, never rendered: what the window follows and the texts it builds up.
-  const followedAction = useRef<string | null>(null);
-  const consoleText = useRef('');
-  const tailStream = useRef<string | null>(null);
-  const tailEnded = useRef<string | null>(null);
-  const drawerText = useRef('');
-  const deepTailFired = useRef(false);
-  const running = useRef<string | null>(null);
-  const stacksRef = useRef<StackEntry[]>([]);
-  stacksRef.current = stacks;
-
-  useEffect(() => {
-    document.title = `Stacks: ${serverName || serverId} — Tarvale`;
-  }, [serverName, serverId]);
-
-  // ---- loading
-
-  const reloadStacks = useCallback(async () => {
-    setStacks(stackListOf(await api.stacksList(serverId)));
-  }, [serverId]);
-
-  // At open, and for another node; the deep link is repaired at open only.
-  useEffect(() => {
-    let live = true;
-    setStacksLoading(true);
-    setStatusLoaded(false);
-    setStatusByStack({});
-    setServerOnline(null);
-    setNginxInfo(null);
-    setLoadError(null);
-    Promise.all([api.getConfig(), api.stacksList(serverId)])
-      .then(([config, list]) => {
-        if (!live) return;
-        const node = config?.servers?.find((entry) => entry.id === serverId);
-        if (node) {
-          setServerName(asText(node.name));
-          setServerUrls(Array.isArray(node.webUrls) ? node.webUrls.map(asText).filter(Boolean) : []);
-        }
-        const loaded = stackListOf(list);
-        setStacks(loaded);
-        if (initialStackId && !loaded.some((stack) => stack.id === initialStackId)) {
-          setActiveStackId(loaded.some((stack) => stack.id === CUSTOM_GROUP_ID) ? CUSTOM_GROUP_ID : ALL_STACKS);
-        }
-      })
-      .catch((error: unknown) => {
-        if (live) setLoadError(errorText(error));
-      })
-      .finally(() => {
-        if (!live) return;
-        setStacksLoading(false);
-        pollSoon();
-      });
-    return () => {
-      live = false;
-    };
-  }, [serverId]);
-
-  useChannelEvent('onStatus', (payload) => {
-    const record = (Array.isArray(payload) ? payload : []).find((entry) => entry?.id === serverId);
-    if (!record) return;
-    setServerOnline(record.online === true);
-    setStatusByStack(buildStatusMap(record));
-    setStatusLoaded(true);
-  });
-
-  // ---- the action console
-
-  const beginActionConsole = (title: string, actionId: string): string => {
-    const streamId = actionStreamId(serverId, Date.now());
-    followedAction.current = streamId;
-    consoleText.current = consoleStartText(title, new Date());
-    setActionConsole({ streamId, actionId, title, status: 'running', output: consoleText.current });
-    return streamId;
-  };
-
-  const appendActionOutput = (streamId: string, chunk: string) => {
-    if (streamId !== followedAction.current) return;
-    const next = appendConsoleText(consoleText.current, chunk);
-    if (next === consoleText.current) return;
-    consoleText.current = next;
-    setActionConsole((current) => (current && current.streamId === streamId ? { ...current, output: next } : current));
-  };
-
-  const finishActionConsole = (streamId: string, status: ConsoleRecord['status'], output: string) => {
-    if (streamId !== followedAction.current) return;
-    followedAction.current = null;
-    consoleText.current = output;
-    setActionConsole((current) => (current && current.streamId === streamId ? { ...current, status, output } : current));
-  };
-
-  const showActionMessage = (title: string, output: string, status: ConsoleRecord['status'] = 'failed') => {
-    followedAction.current = null;
-    consoleText.current = output;
-    setActionConsole({ streamId: messageStreamId(Date.now()), actionId: '', title, status, output });
-  };
-
-  useChannelEvent('onActionData', (payload) => {
-    if (payload && typeof payload.chunk === 'string') appendActionOutput(asText(payload.streamId), payload.chunk);
-  });
-  useChannelEvent('onActionEnd', (payload) => {
-    if (payload?.error) appendActionOutput(asText(payload.streamId), `\n${payload.error}\n`);
-  });
-
-  // ---- actions
-
-  const runTracked = async (key: string, actionId: string, title: string, args: { stackId: string; service?: string }) => {
-    const streamId = beginActionConsole(title, actionId);
-    running.current = key;
-    setActionRunning(key);
-    try {
-      const result = await api.runAction(serverId, actionId, args, { streamId });
-      finishActionConsole(streamId, result?.code === 0 ? 'success' : 'failed', formatActionResult(result, { actionId }));
-      window.setTimeout(pollSoon, POLL_AFTER_ACTION_MS);
-    } catch (error) {
-      finishActionConsole(streamId, 'failed', formatActionError(error, { actionId }));
-    } finally {
-      running.current = null;
-      setActionRunning(null);
-    }
-  };
+  const { stacksRef, reloadStacks } = listing;
+  const { running, runTracked, showMessage } = actions;
+  const find = (stackId: string) => stacksRef.current.find((entry) => entry.id === stackId);
 
   const runStackAction = async (stackId: string, verb: StackVerb) => {
     if (running.current) return;
-    const stack = stacksRef.current.find((entry) => entry.id === stackId);
+    const stack = find(stackId);
     const yes = await ask(confirmStackActionQuestion(stack, verb), { confirmLabel: STACK_VERB_BUTTONS[verb], danger: verb === 'down' });
     if (!yes || running.current) return;
     await runTracked(stackActionKey(stackId, verb), `compose:${verb}`, stackActionTitle(stack, verb), { stackId });
@@ -229,7 +73,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
 
   const runServiceAction = async (stackId: string, service: string, verb: ServiceVerb) => {
     if (running.current) return;
-    const stack = stacksRef.current.find((entry) => entry.id === stackId);
+    const stack = find(stackId);
     const yes = await ask(confirmServiceActionQuestion(stack, service, verb), { confirmLabel: SERVICE_VERB_BUTTONS[verb], danger: verb === 'stop' });
     if (!yes || running.current) return;
     const actionId = `${isCustomGroup(stack) ? 'custom' : 'service'}:${verb}`;
@@ -237,16 +81,16 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
   };
 
   const removeComposeStack = async (stackId: string) => {
-    const stack = stacksRef.current.find((entry) => entry.id === stackId);
+    const stack = find(stackId);
     if (!stack) return;
     if (!(await ask(removeStackQuestion(stack), { confirmLabel: 'Remove', danger: true }))) return;
     try {
       await editConfig((config) => withoutStack(config, serverId, stackId));
       await reloadStacks();
-      setActiveStackId((current) => (current === stackId ? ALL_STACKS : current));
+      onRemoved(stackId);
       pollSoon();
     } catch (error) {
-      showActionMessage('Remove stack failed', `Remove failed: ${errorText(error)}`);
+      showMessage('Remove stack failed', `Remove failed: ${errorText(error)}`);
     }
   };
 
@@ -258,99 +102,63 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
       await reloadStacks();
       pollSoon();
     } catch (error) {
-      showActionMessage('Remove service failed', `Remove failed: ${errorText(error)}`);
+      showMessage('Remove service failed', `Remove failed: ${errorText(error)}`);
     }
   };
 
-  // ---- the logs drawer
+  return { runStackAction, runServiceAction, removeComposeStack, removeCustomService };
+}
 
-  const stopFollowedTail = () => {
-    const streamId = tailStream.current;
-    if (!streamId) return;
-    tailStream.current = null;
-    void api.stopTail(streamId).catch(() => undefined);
-  };
+/** The right-click menu of a stack pill. */
+function stackMenuItems(stack: StackEntry, run: ReturnType<typeof useStackActions>, show: (id: string) => void, logs: (id: string) => void, openCompose: (stack: StackEntry) => void) {
+  const compose = !isCustomGroup(stack);
+  const dir = compose ? stack.composeDir : '';
+  return [
+    { type: 'header' as const, label: stack.label || stack.id },
+    { label: 'Show this stack', icon: 'visibility', onClick: () => show(stack.id) },
+    compose && { type: 'separator' as const },
+    compose && { label: 'Up', hint: 'up -d', icon: 'play_arrow', onClick: () => void run.runStackAction(stack.id, 'up') },
+    compose && { label: 'Down', icon: 'stop', onClick: () => void run.runStackAction(stack.id, 'down') },
+    compose && { label: 'Pull', icon: 'cloud_download', onClick: () => void run.runStackAction(stack.id, 'pull') },
+    compose && { label: 'Restart', icon: 'restart_alt', onClick: () => void run.runStackAction(stack.id, 'restart') },
+    compose && { label: 'Pull + Up', icon: 'auto_awesome_motion', onClick: () => void run.runStackAction(stack.id, 'pull-up') },
+    { type: 'separator' as const },
+    { label: 'Tail all logs', icon: 'terminal', onClick: () => logs(stack.id) },
+    dir && { label: 'Open compose YML', iconNode: <DockerLogo size={16} />, onClick: () => openCompose(stack) },
+    dir && { label: 'Copy compose path', icon: 'content_copy', onClick: () => void copyText(dir) },
+    compose && { type: 'separator' as const },
+    compose && { label: 'Remove stack', icon: 'delete', danger: true, onClick: () => void run.removeComposeStack(stack.id) },
+  ];
+}
 
-  const startLogs = async (target: LogTarget) => {
-    stopFollowedTail();
-    setLogTarget(target);
-    setLogBuf('(starting tail…)');
-    setLogTailing(false);
-    drawerText.current = '';
-    const streamId = tailStreamId(serverId, target.stackId, target.service, Date.now());
-    tailStream.current = streamId;
-    const { source, opts } = tailSourceOf(stacksRef.current, target);
-    try {
-      await api.logsStartSourceTail(streamId, serverId, source, opts);
-      if (tailStream.current === streamId && tailEnded.current !== streamId) setLogTailing(true);
-    } catch (error) {
-      if (tailStream.current !== streamId) return;
-      tailStream.current = null;
-      setLogBuf(`tail failed: ${errorText(error)}`);
-      setLogTailing(false);
-    }
-  };
-  const openServiceLogs = (stackId: string, service: string) => void startLogs({ stackId, service });
-  const openStackLogs = (stackId: string) => void startLogs({ stackId, service: null });
-  const stopServiceLogs = () => {
-    stopFollowedTail();
-    setLogTailing(false);
-  };
-  const closeLogsDrawer = () => {
-    stopServiceLogs();
-    setLogTarget(null);
-    setLogBuf('');
-    drawerText.current = '';
-  };
+export function StacksView({ serverId, initialStackId, initialTail }: StacksViewProps) {
+  const [activeStackId, setActiveStackId] = useState(initialStackId || ALL_STACKS);
+  const [urlEditStack, setUrlEditStack] = useState<StackListStack | null>(null);
+  const [search, setSearch] = useState('');
+  const [stateFilter, setStateFilter] = useState<StateFilter>('all');
+  const [confirmElement, ask] = useConfirm();
+  const [capabilities] = useCapabilities(serverId);
+  const listing = useStacksListing(serverId, initialStackId, setActiveStackId);
+  const { serverName, serverUrls, stacks, statusByStack, stacksLoading, statusLoaded, serverOnline, loadError } = listing;
+  const actions = useActionConsole(serverId);
+  const { actionConsole, actionRunning } = actions;
+  const drawer = useLogsDrawer(serverId, listing.stacksRef);
+  const nginxInfo = useNginxRoutes(serverId, serverOnline);
+  const run = useStackActions(serverId, listing, actions, ask, (removed) => setActiveStackId((current) => (current === removed ? ALL_STACKS : current)));
+  const openServiceLogs = (stackId: string, service: string) => void drawer.open({ stackId, service });
+  const openStackLogs = (stackId: string) => void drawer.open({ stackId, service: null });
 
-  useChannelEvent('onTailData', (payload) => {
-    if (!payload || payload.streamId !== tailStream.current || typeof payload.chunk !== 'string') return;
-    drawerText.current = appendDrawerText(drawerText.current, payload.chunk);
-    setLogBuf(drawerText.current);
-  });
-  useChannelEvent('onTailEnd', (payload) => {
-    if (!payload || payload.streamId !== tailStream.current) return;
-    tailEnded.current = payload.streamId;
-    setLogTailing(false);
-  });
   useEffect(() => {
-    // A closed window leaves no follow running on the node: the page goes away without unmounting.
-    window.addEventListener('pagehide', stopFollowedTail);
-    return () => {
-      window.removeEventListener('pagehide', stopFollowedTail);
-      stopFollowedTail();
-    };
-  }, []);
+    document.title = `Stacks: ${serverName || serverId} — Tarvale`;
+  }, [serverName, serverId]);
 
   // The deep-linked stack's whole tail, once, as soon as the list holds that very stack.
+  const deepTailFired = useRef(false);
   useEffect(() => {
-    if (!initialTail || !initialStackId || deepTailFired.current) return;
-    if (!stacks.some((stack) => stack.id === initialStackId)) return;
+    if (!initialTail || !initialStackId || deepTailFired.current || !stacks.some((stack) => stack.id === initialStackId)) return;
     deepTailFired.current = true;
     openStackLogs(initialStackId);
   }, [initialTail, initialStackId, stacks]);
-
-  // ---- the nginx route map
-
-  useEffect(() => {
-    if (nginxInfo || serverOnline === false) return;
-    let live = true;
-    void (async () => {
-      try {
-        let capability: unknown = await api.nginxGetCapability(serverId);
-        if (!hasRoutes(capability)) capability = await api.nginxProbe(serverId);
-        const routes = routeMapOf(capability);
-        if (live && routes) setNginxInfo(routes);
-      } catch {
-        // The stack then shows only its own addresses.
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [serverId, serverOnline, nginxInfo]);
-
-  // ---- derived
 
   const statusLoading = stacks.length > 0 && !statusLoaded;
   const rows = useMemo(() => combinedRows(stacks, statusByStack), [stacks, statusByStack]);
@@ -364,32 +172,12 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
     if (isCustomGroup(stack) || !stack.composeDir) return;
     void api.openFileManagerWindow(serverId, { initialPath: stack.composeDir, initialFile: primaryComposeFile(stack) ?? '' }).catch(() => undefined);
   };
-
   const openStackMenu = (event: MouseEvent, stackId: string) => {
     const stack = stacks.find((entry) => entry.id === stackId);
-    if (!stack) return;
-    const compose = !isCustomGroup(stack);
-    const dir = compose ? stack.composeDir : '';
-    openContextMenu(event, [
-      { type: 'header', label: stack.label || stack.id },
-      { label: 'Show this stack', icon: 'visibility', onClick: () => setActiveStackId(stack.id) },
-      compose && { type: 'separator' },
-      compose && { label: 'Up', hint: 'up -d', icon: 'play_arrow', onClick: () => void runStackAction(stack.id, 'up') },
-      compose && { label: 'Down', icon: 'stop', onClick: () => void runStackAction(stack.id, 'down') },
-      compose && { label: 'Pull', icon: 'cloud_download', onClick: () => void runStackAction(stack.id, 'pull') },
-      compose && { label: 'Restart', icon: 'restart_alt', onClick: () => void runStackAction(stack.id, 'restart') },
-      compose && { label: 'Pull + Up', icon: 'auto_awesome_motion', onClick: () => void runStackAction(stack.id, 'pull-up') },
-      { type: 'separator' },
-      { label: 'Tail all logs', icon: 'terminal', onClick: () => openStackLogs(stack.id) },
-      dir && { label: 'Open compose YML', iconNode: <DockerLogo size={16} />, onClick: () => openComposeFile(stack) },
-      dir && { label: 'Copy compose path', icon: 'content_copy', onClick: () => void copyText(dir) },
-      compose && { type: 'separator' },
-      compose && { label: 'Remove stack', icon: 'delete', danger: true, onClick: () => void removeComposeStack(stack.id) },
-    ]);
+    if (stack) openContextMenu(event, stackMenuItems(stack, run, setActiveStackId, openStackLogs, openComposeFile));
   };
-
   const rowHandlers: ServiceRowHandlers = {
-    onVerb: (row, action) => action.verb && void runServiceAction(row.stackId, row.name, action.verb),
+    onVerb: (row, action) => action.verb && void run.runServiceAction(row.stackId, row.name, action.verb),
     onLogs: (row) => openServiceLogs(row.stackId, row.name),
     onFiles: (container) => void api.openFileManagerWindow(serverId, { container }).catch(() => undefined),
     onShell: (container) => {
@@ -397,7 +185,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
         if (yes) void api.openTerminalWindow(serverId, { container }).catch(() => undefined);
       });
     },
-    onRemove: (row) => void removeCustomService(row.name),
+    onRemove: (row) => void run.removeCustomService(row.name),
   };
 
   return (
@@ -434,12 +222,12 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
                 status={selectedStatus}
                 loading={isToolbarLoading(statusLoading, serverOnline, selectedStatus)}
                 actionRunning={actionRunning}
-                onRun={(verb) => void runStackAction(selectedStack.id, verb)}
+                onRun={(verb) => void run.runStackAction(selectedStack.id, verb)}
                 onLogs={() => openStackLogs(selectedStack.id)}
                 onComposeFile={() => openComposeFile(selectedStack)}
                 onOpenUrl={(url) => openWebUrl(url)}
                 onEditUrls={setUrlEditStack}
-                onRemove={() => void removeComposeStack(selectedStack.id)}
+                onRemove={() => void run.removeComposeStack(selectedStack.id)}
               />
             )}
             <ServiceTable
@@ -455,19 +243,19 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
               emptyReason={docker?.title}
             />
           </div>
-          {actionConsole && <ActionConsole record={actionConsole} onClose={() => setActionConsole(null)} />}
-          {logTarget && (
+          {actionConsole && <ActionConsole record={actionConsole} onClose={actions.closeConsole} />}
+          {drawer.target && (
             <LogsDrawer
-              target={logTarget}
-              tailing={logTailing}
-              text={logBuf}
-              onStop={stopServiceLogs}
-              onResume={() => void startLogs(logTarget)}
-              onClose={closeLogsDrawer}
+              target={drawer.target}
+              tailing={drawer.tailing}
+              text={drawer.text}
+              onStop={drawer.stop}
+              onResume={() => drawer.target && void drawer.open(drawer.target)}
+              onClose={drawer.close}
             />
           )}
           {urlEditStack && (
-            <StackUrlsModal serverId={serverId} stack={urlEditStack} serverUrls={serverUrls} onClose={() => setUrlEditStack(null)} onSaved={() => void reloadStacks().catch(() => undefined)} />
+            <StackUrlsModal serverId={serverId} stack={urlEditStack} serverUrls={serverUrls} onClose={() => setUrlEditStack(null)} onSaved={() => void listing.reloadStacks().catch(() => undefined)} />
           )}
         </>
       )}

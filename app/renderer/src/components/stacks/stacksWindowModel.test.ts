@@ -3,7 +3,6 @@ import type { StackServiceStatus, StatusRecord } from '../../../../contract/inde
 import { deepFreeze } from '../../state/given';
 import {
   appendConsoleText,
-  appendDrawerText,
   autoUrlsFor,
   buildStatusMap,
   combinedRows,
@@ -238,10 +237,8 @@ describe('console and drawer texts', () => {
     expect(appendConsoleText(text, chunk)).toBe(expected);
   });
 
-  it('keeps the newest 200,000 characters of a console and cuts a drawer past 200,000 to its last 150,000', () => {
+  it('keeps the newest 200,000 characters of a console', () => {
     expect(appendConsoleText('a'.repeat(199_999), 'bc')).toBe('a'.repeat(199_998) + 'bc');
-    expect(appendDrawerText('a'.repeat(200_000), 'b')).toBe('a'.repeat(149_999) + 'b');
-    expect(appendDrawerText('a'.repeat(199_999), 'b')).toHaveLength(200_000);
   });
 });
 

@@ -90,8 +90,6 @@ export const LOGS_DRAWER_MIN = 120;
 export const LOGS_DRAWER_MAX_BUFFER = 200;
 export const LOGS_DRAWER_DEFAULT = 280;
 export const CONSOLE_MAX_CHARS = 200_000;
-export const DRAWER_MAX_CHARS = 200_000;
-export const DRAWER_KEEP_CHARS = 150_000;
 export const CONSOLE_WAITING_LINE = '(waiting for command output…)';
 /** A poll after every answered action, so the table shows what the action changed. */
 export const POLL_AFTER_ACTION_MS = 1200;
@@ -455,11 +453,6 @@ export function appendConsoleText(text: string, chunk: string): string {
   return next.length > CONSOLE_MAX_CHARS ? next.slice(-CONSOLE_MAX_CHARS) : next;
 }
 
-/** The drawer text with one more chunk; past 200,000 characters only the newest 150,000 stay. */
-export function appendDrawerText(text: string, chunk: string): string {
-  const next = text + chunk;
-  return next.length > DRAWER_MAX_CHARS ? next.slice(-DRAWER_KEEP_CHARS) : next;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Drawer height

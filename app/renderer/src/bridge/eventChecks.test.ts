@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBridge, type BridgeTransport } from './bridge';
+import { readStatusRecords } from './eventChecks';
+
+describe('the status records entering the page', () => {
+  const a = { id: 'a', online: true, cpu: 5, mem: { percent: 10 }, containers: [], services: ['nginx'] };
+  const paused = { id: 'p', online: null, paused: true };
+
+  it.each<[string, unknown, unknown[]]>([
+    ['a list', [a, paused], [a, paused]],
+    ['an object with results, as older senders send', { results: [a] }, [a]],
+    ['records without a text id, or with another online, dropped', [{ online: true }, { id: 7, online: true }, { id: '', online: true }, { id: 'x', online: 'yes' }, null, 'a', a], [a]],
+    ['nothing usable', 'status', []],
+  ])('%s', (_label, payload, expected) => {
+    expect(readStatusRecords(payload)).toEqual(expected);
+  });
+
+  it('gives the fields views read their contract form', () => {
+    const [record] = readStatusRecords([{ id: 'b', online: false, cpu: Number.NaN, mem: 'full', disk: null, containers: [null, { name: 'web' }], stacks: 'none', services: ['ssh', 3], error: 'down' }]);
+    expect(record).toEqual({ id: 'b', online: false, cpu: null, mem: null, disk: null, containers: [{ name: 'web' }], stacks: [], services: ['ssh'], error: 'down' });
+  });
+
+  it('is checked once however many listeners hear the event, and each hears the checked records', () => {
+    const listeners: Array<(payload: unknown) => void> = [];
+    const transport: BridgeTransport = { invoke: vi.fn(), on: (_event, listener) => (listeners.push(listener), () => {}) };
+    const bridge = createBridge(transport, () => 'linux');
+    const heard: unknown[] = [];
+    bridge.onStatus((records) => heard.push(records));
+    bridge.onStatus((records) => heard.push(records));
+    const payload = [a, { online: true }];
+    for (const listener of listeners) listener(payload);
+    expect(heard).toEqual([[a], [a]]);
+    expect(heard[0]).toBe(heard[1]);
+  });
+});

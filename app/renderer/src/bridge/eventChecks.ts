@@ -1,0 +1,59 @@
+// The checks an event's payload passes where it enters the page, before any listener hears it, so
+// the views downstream read the contract's types as they are. An event without a check here is
+// handed on as it came.
+import type { EventName, EventPayload, StatusRecord } from '../../../contract/index';
+import { isRecord } from '../../../contract/text';
+
+type Rec = Record<string, unknown>;
+
+const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const recordOrNull = (value: unknown): Rec | null => (isRecord(value) ? value : null);
+const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/**
+ * The node records of a `status:update`: a list (or, from older senders, `{ results }`), each
+ * record with a text id and an `online` of true, false or null kept, any other dropped. The fields
+ * a view reads are given their contract form: figures finite or null, parts records or null, lists
+ * lists of records (services of text).
+ */
+export function readStatusRecords(payload: unknown): StatusRecord[] {
+  const list: unknown[] = Array.isArray(payload) ? payload : isRecord(payload) && Array.isArray(payload.results) ? payload.results : [];
+  const checked: StatusRecord[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+    if (entry.online !== true && entry.online !== false && entry.online !== null) continue;
+    if (entry.online === null) {
+      checked.push(entry as unknown as StatusRecord);
+      continue;
+    }
+    checked.push({
+      ...entry,
+      ...('cpu' in entry ? { cpu: finiteOrNull(entry.cpu) } : {}),
+      ...('mem' in entry ? { mem: recordOrNull(entry.mem) } : {}),
+      ...('disk' in entry ? { disk: recordOrNull(entry.disk) } : {}),
+      ...('containers' in entry ? { containers: records(entry.containers) } : {}),
+      ...('stacks' in entry ? { stacks: records(entry.stacks) } : {}),
+      ...('cpuCores' in entry ? { cpuCores: records(entry.cpuCores) } : {}),
+      ...('services' in entry ? { services: Array.isArray(entry.services) ? entry.services.filter((name) => typeof name === 'string') : [] } : {}),
+    } as unknown as StatusRecord);
+  }
+  return checked;
+}
+
+type EventCheck<E extends EventName> = (payload: unknown) => EventPayload<E>;
+
+const CHECKS: { readonly [E in EventName]?: EventCheck<E> } = {
+  'status:update': readStatusRecords,
+};
+
+// One check per payload however many listeners hear it: the connection hands them all the same object.
+const checkedPayloads = new WeakMap<object, unknown>();
+
+/** The payload as listeners of `event` get it: checked once when the event has a check. */
+export function checkEvent(event: string, payload: unknown): unknown {
+  const check = (CHECKS as Record<string, ((payload: unknown) => unknown) | undefined>)[event];
+  if (!check) return payload;
+  if (!payload || typeof payload !== 'object') return check(payload);
+  if (!checkedPayloads.has(payload)) checkedPayloads.set(payload, check(payload));
+  return checkedPayloads.get(payload);
+}
