@@ -70,7 +70,7 @@ import {
   type StageName,
 } from './filesystem-scripts.js';
 import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from './ipc-validation.js';
-import type { OperationInput } from './operation-log-service.js';
+import { openJournal, type OperationInput } from './operation-log-service.js';
 import {
   classifyFsError,
   commandFailure,
@@ -249,30 +249,7 @@ export function createFilesystemService({
   const shaped = (options: FsOptions, result: ExecResult): FsRunnerResult =>
     containerFromOpts(options) ? { ok: true, stdout: result.stdout } : { ok: true };
 
-  /** The operation log never fails an operation: a start that fails leaves it unrecorded, end failures are dropped. */
-  function journal(input: OperationInput) {
-    let operationId = '';
-    let record = input;
-    try {
-      const started = operationLog?.start(input);
-      operationId = started?.operationId ?? '';
-      if (started?.startedAt) record = { ...input, startedAt: started.startedAt };
-    } catch {
-      operationId = '';
-    }
-    const end = (outcome: 'succeed' | 'fail', extra: OperationInput) => {
-      if (!operationId || !operationLog) return;
-      try {
-        operationLog[outcome](operationId, { ...record, ...extra });
-      } catch {
-        // As above.
-      }
-    };
-    return {
-      succeed: (extra: OperationInput = {}) => end('succeed', extra),
-      fail: (extra: OperationInput) => end('fail', extra),
-    };
-  }
+  const journal = (input: OperationInput) => openJournal(operationLog, input);
   const errorCode = (error: unknown): string => {
     const code = (error as { code?: unknown } | null)?.code;
     return typeof code === 'string' && code ? code : 'EEXEC';

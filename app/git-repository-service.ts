@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { cleanText as text, isRecord, repoNameFromUrl, slugify } from './git-deploy-recipe-service.js';
+import { createKeyedQueue } from './core/keyed-queue.js';
 import { errorMessage } from './core/error-message.js';
 import type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
 export type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
@@ -317,7 +318,7 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
   const userData = userDataFolder(options.app);
   const baseDir = resolve(options.baseDir ?? (userData ? join(userData, 'git-deploy', 'repositories') : join(tmpdir(), 'tarvale-git-deploy', 'repositories')));
   // One call at a time per working copy: a fetch and a checkout of the same folder must not interleave.
-  const queues = new Map<string, Promise<unknown>>();
+  const queued = createKeyedQueue();
 
   function userDataFolder(app: RepositoryServiceOptions['app']): string | null {
     try {
@@ -464,17 +465,6 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
       if (cloned) await fsp.rm(repoDir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-  }
-
-  function queued<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.catch(() => undefined);
-    queues.set(key, settled);
-    void settled.then(() => {
-      if (queues.get(key) === settled) queues.delete(key);
-    });
-    return next;
   }
 
   async function prepareRepository(value: unknown): Promise<PreparedRepository> {

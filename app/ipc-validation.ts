@@ -1,8 +1,8 @@
 // Validators for request payloads that reach shell commands, remote files or local paths: each answers a clean copy or throws a ValidationError.
 import path from 'node:path';
-import type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
+import type { ArchiveFormat, CronTarget, DockerPruneTarget, DockerRemoveKind, ServiceAction } from './contract/index.js';
 
-export type { ArchiveFormat, CronTarget, ServiceAction } from './contract/index.js';
+export type { ArchiveFormat, CronTarget, DockerPruneTarget, DockerRemoveKind, ServiceAction } from './contract/index.js';
 
 export type PayloadOptions = Record<string, unknown>;
 
@@ -32,9 +32,6 @@ export interface FsPayloads {
   move: { serverId: string; paths: string[]; destDir: string; opts: PayloadOptions };
 }
 
-export type DockerPruneTarget =
-  | 'images' | 'imagesAll' | 'containers' | 'volumes' | 'networks' | 'buildCache' | 'buildCacheAll' | 'system' | 'systemAggressive';
-export type DockerRemoveKind = 'image' | 'container' | 'volume' | 'network';
 export type SignalName = 'TERM' | 'KILL' | 'INT' | 'HUP' | 'STOP' | 'CONT';
 
 export interface DockerPayloads {
@@ -74,10 +71,10 @@ export const CONFIG_IMPORT_ITEMS_MAX = 500;
 export const TEXT_MAX_LENGTH = 1024;
 export const LONG_TEXT_MAX_BYTES = 64 * 1024;
 
-const DOCKER_PRUNE_TARGETS: readonly DockerPruneTarget[] = [
+export const DOCKER_PRUNE_TARGETS: readonly DockerPruneTarget[] = [
   'images', 'imagesAll', 'containers', 'volumes', 'networks', 'buildCache', 'buildCacheAll', 'system', 'systemAggressive',
 ];
-const DOCKER_REMOVE_KINDS: readonly DockerRemoveKind[] = ['image', 'container', 'volume', 'network'];
+export const DOCKER_REMOVE_KINDS: readonly DockerRemoveKind[] = ['image', 'container', 'volume', 'network'];
 /** What `services:action` may ask of a unit. */
 export const SERVICE_ACTIONS: readonly ServiceAction[] = ['start', 'stop', 'restart', 'reload', 'enable', 'disable'];
 const SIGNAL_NAMES: readonly SignalName[] = ['TERM', 'KILL', 'INT', 'HUP', 'STOP', 'CONT'];
@@ -87,7 +84,8 @@ export const ARCHIVE_FORMATS: readonly ArchiveFormat[] = ['zip', 'tar.gz', 'tar'
 const CONTAINER_NAME = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
 const CONTAINER_NAME_MAX_LENGTH = 256;
 const OWNER_NAME = /^[A-Za-z0-9_.@:][A-Za-z0-9_.@:-]*$/;
-const DOCKER_ID = /^[A-Za-z0-9_.:/][A-Za-z0-9_.:/-]*$/;
+// Docker's own ids and names start with a letter or digit; "_x" or ".x" could still be read as something else.
+export const DOCKER_ID = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*$/;
 const UNIT_NAME = /^[A-Za-z0-9_.@:\\][A-Za-z0-9_.@:\\-]*\.service$/;
 const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
 const CRON_D_FILE = /^\/etc\/cron\.d\/([A-Za-z0-9_.-]+)$/;

@@ -37,6 +37,7 @@ import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
+import { buildDockerChannels, createDockerService } from './docker-service.js';
 import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
@@ -64,6 +65,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
 import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
@@ -487,7 +489,14 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
     activity: createActivityService({ getServer: core.getServer, execSSH }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
-    nodeSystem: createNodeSystemService({ getServer: core.getServer, execSSH, runFsScript: (...args) => ssh.privileged.runFsScript(...args), quoteArg: shSingleQuote }),
+    nodeSystem: createNodeSystemService({
+      getServer: core.getServer,
+      execSSH,
+      execSSHWithStdin,
+      runFsScript: (...args) => ssh.privileged.runFsScript(...args),
+      quoteArg: shSingleQuote,
+    }),
+    docker: createDockerService({ getServer: core.getServer, execSSH, parseEnvLines, parseDockerInspectEnv, operationLog: stores.operationLog }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),
@@ -800,6 +809,7 @@ function channelDefinitions(
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
+    ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
     ...buildPublicIpChannels({ publicIp: monitoring.publicIp }),
     ...buildMonitoringProbeChannels({ getServer, tools: monitoring.monitoringTools, execSSH, capabilities: monitoring.capabilityStore, broadcast }),

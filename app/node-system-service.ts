@@ -1,13 +1,17 @@
 // Operations on a node's own system settings, over the node's pooled SSH connection: its time zone
 // read, the zones it knows, and setting one through the privileged runner (the one place a typed
-// sudo password is used).
-import type { PrivilegedFailureCode, TimezoneSetAnswer } from './contract/index.js';
+// sudo password is used); the environment its SSH commands see, and the managed env file kept in
+// the SSH user's home, read, previewed against an import and rewritten atomically with a backup.
+import type { EnvImportPreview, EnvRow, ManagedEnvAnswer, ManagedEnvWriteAnswer, PrivilegedFailureCode, TimezoneSetAnswer } from './contract/index.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
+import { createKeyedQueue } from './core/keyed-queue.js';
 import { errorText } from './core/error-message.js';
 import { asRecord, asText } from './core/values.js';
+import { ValidationError } from './ipc-validation.js';
+import { ENV_KEY_RE, normalizeNodeEnvRows, parseDotenv, parseEnvLines, previewEnvImport, renderManagedEnv } from './node-environment-service.js';
 import type { PrivilegeOptions, RunnerResult } from './privileged-runner.js';
 import { shSingleQuote } from './shell-quote.js';
-import type { ExecSSH } from './ssh-access.js';
+import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
 export type { TimezoneSetAnswer } from './contract/index.js';
@@ -23,6 +27,9 @@ export interface NodeSystemServiceDeps {
   /** The back end's one privileged runner. */
   runFsScript?: ((server: SshServer, script: string, options?: PrivilegeOptions, timeoutMs?: number) => Promise<RunnerResult>) | null;
   quoteArg?: QuoteArg;
+  execSSHWithStdin?: ExecSSHWithStdin | null;
+  /** The clock of the env file's backup names. */
+  now?: () => Date;
 }
 
 export interface NodeSystemService {
@@ -30,6 +37,13 @@ export interface NodeSystemService {
   timezoneList(serverId: string): Promise<{ zones: string[] }>;
   /** Throws the runner's coded error when the node refuses; "Invalid timezone: <tz>" before anything runs. */
   timezoneSet(serverId: string, tz: unknown, opts?: { password?: unknown }): Promise<RunnerResult>;
+  nodeEnvRuntime(serverId: string): Promise<{ rows: EnvRow[] }>;
+  nodeEnvManaged(serverId: string): Promise<ManagedEnvAnswer>;
+  nodeEnvPreviewImport(serverId: string, dotenvText?: unknown): Promise<EnvImportPreview>;
+  /** Merges the rows into the file (they win over it); "Invalid key" (EVALIDATION) before anything is written. */
+  nodeEnvApplyManaged(serverId: string, rows?: unknown): Promise<ManagedEnvWriteAnswer>;
+  nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown): Promise<ManagedEnvWriteAnswer>;
+  nodeEnvDeleteManaged(serverId: string, key: unknown): Promise<ManagedEnvWriteAnswer>;
 }
 
 export const TIMEZONE_GET_TIMEOUT_MS = 8000;
@@ -43,6 +57,12 @@ export const TIMEZONE_GET_COMMAND =
 /** The system manager's list, else the zone files of the Region/City form. */
 export const TIMEZONE_LIST_COMMAND =
   "timedatectl list-timezones 2>/dev/null || find /usr/share/zoneinfo -type f -printf '%P\\n' 2>/dev/null | grep -E '^[A-Z][a-zA-Z_+-]+/[a-zA-Z_+-]+' | sort -u";
+
+export const NODE_ENV_READ_TIMEOUT_MS = 15_000;
+export const NODE_ENV_WRITE_TIMEOUT_MS = 20_000;
+/** As answered to windows; the node's shell expands the "~". */
+export const MANAGED_ENV_PATH = '~/.tarvale/env';
+export const MANAGED_ENV_READ_COMMAND = 'if [ -f ~/.tarvale/env ]; then cat ~/.tarvale/env; fi';
 
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]*$/;
 const FAILURE_CODES: readonly string[] = ['ESUDO_NEED_PASSWORD', 'ESUDO_AUTH', 'EACCES', 'EEXIST', 'EEXEC'];
@@ -71,11 +91,87 @@ export function buildTimezoneSetScript(tz: unknown, quoteArg: QuoteArg = default
   return `timedatectl set-timezone ${quoteArg(tz)}`;
 }
 
+/** 20261223T153930123Z: the UTC time to the millisecond, without separators. */
+export function backupStamp(date: Date): string {
+  return date.toISOString().replace(/[-:.]/g, '');
+}
+
+/**
+ * Writes standard input as the managed env file: into a temporary file beside it (same file system,
+ * so the rename is atomic), the old file copied to a backup first; a failure before the rename
+ * removes the temporary file and leaves the old file as it was. The values travel only on stdin.
+ */
+export function buildManagedEnvWriteScript(stamp: string): string {
+  if (!/^\d{8}T\d{9}Z$/.test(stamp)) throw new Error(`Invalid backup stamp: ${stamp}`);
+  return [
+    'set -e',
+    'mkdir -p ~/.tarvale',
+    'tmp=$(mktemp ~/.tarvale/env.tmp.XXXXXX)',
+    `trap 'rm -f "$tmp"' EXIT`,
+    'cat > "$tmp"',
+    'chmod 600 "$tmp"',
+    `if [ -f ~/.tarvale/env ]; then cp -p ~/.tarvale/env ~/.tarvale/env.backup.${stamp}; fi`,
+    'mv "$tmp" ~/.tarvale/env',
+    'trap - EXIT',
+  ].join('\n');
+}
+
+/** The rows a window sent, each key trimmed and the value as text; "Invalid key" for any key the file cannot hold. */
+function checkedRows(rows: unknown): EnvRow[] {
+  const list = Array.isArray(rows) ? (rows as unknown[]) : [];
+  return list.map((row) => {
+    const record = asRecord(row);
+    const key = asText(record.key).trim();
+    // Dropping it and answering ok would report a write that did not happen.
+    if (!ENV_KEY_RE.test(key)) throw new ValidationError('Invalid key');
+    return { key, value: asText(record.value) };
+  });
+}
+
+/** The current rows with the given ones merged in, by key, later rows winning; first-seen order kept. */
+function mergeEnvRows(current: readonly EnvRow[], given: readonly EnvRow[]): EnvRow[] {
+  const merged = new Map<string, string>();
+  for (const row of [...current, ...given]) merged.set(row.key.trim(), row.value);
+  return [...merged].map(([key, value]) => ({ key, value }));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export function createNodeSystemService({ getServer = () => null, execSSH = null, runFsScript = null, quoteArg = defaultQuoteArg }: NodeSystemServiceDeps = {}): NodeSystemService {
-  return {
+export function createNodeSystemService({
+  getServer = () => null,
+  execSSH = null,
+  runFsScript = null,
+  quoteArg = defaultQuoteArg,
+  execSSHWithStdin = null,
+  now = () => new Date(),
+}: NodeSystemServiceDeps = {}): NodeSystemService {
+  // One change of a node's file at a time: each reads the file and rewrites it, so two overlapping
+  // changes (two windows) would otherwise lose the first one's rows.
+  const oneAtATime = createKeyedQueue();
+
+  async function readManaged(serverId: string): Promise<ManagedEnvAnswer> {
+    const { server, exec } = reachNode(getServer, execSSH, serverId);
+    const result = await exec(server, MANAGED_ENV_READ_COMMAND, { timeoutMs: NODE_ENV_READ_TIMEOUT_MS });
+    if (result.code !== 0) throw new Error(result.stderr.trim() || `env read failed with exit ${result.code}`);
+    return { rows: normalizeNodeEnvRows(parseDotenv(result.stdout).entries), path: MANAGED_ENV_PATH };
+  }
+
+  async function writeManagedEnvRows(server: SshServer, exec: ExecSSHWithStdin, rows: readonly EnvRow[]): Promise<ManagedEnvWriteAnswer> {
+    const normalized = normalizeNodeEnvRows(rows);
+    const script = buildManagedEnvWriteScript(backupStamp(now()));
+    const result = await exec(server, script, renderManagedEnv(normalized), { timeoutMs: NODE_ENV_WRITE_TIMEOUT_MS });
+    if (result.code !== 0) throw new Error(result.stderr.trim() || `env write failed with exit ${result.code}`);
+    return { ok: true, path: MANAGED_ENV_PATH, rows: normalized };
+  }
+
+  /** Reads the file, then writes what `next` makes of its rows; nothing is written when the read fails. */
+  const rewrite = (serverId: string, next: (current: EnvRow[]) => EnvRow[]) => {
+    const { server, exec } = reachNode(getServer, execSSHWithStdin, serverId);
+    return oneAtATime(serverId, async () => writeManagedEnvRows(server, exec, next((await readManaged(serverId)).rows)));
+  };
+
+  const service: NodeSystemService = {
     async timezoneGet(serverId) {
       const { server, exec } = reachNode(getServer, execSSH, serverId);
       const result = await exec(server, TIMEZONE_GET_COMMAND, { timeoutMs: TIMEZONE_GET_TIMEOUT_MS });
@@ -93,7 +189,35 @@ export function createNodeSystemService({ getServer = () => null, execSSH = null
       const password = typeof opts.password === 'string' ? opts.password : '';
       return run(server, script, { sudo: true, password }, TIMEZONE_SET_TIMEOUT_MS);
     },
+    async nodeEnvRuntime(serverId) {
+      const { server, exec } = reachNode(getServer, execSSH, serverId);
+      const result = await exec(server, 'env', { timeoutMs: NODE_ENV_READ_TIMEOUT_MS });
+      if (result.code !== 0) throw new Error(result.stderr.trim() || `env failed with exit ${result.code}`);
+      return { rows: parseEnvLines(result.stdout) };
+    },
+    nodeEnvManaged: readManaged,
+    async nodeEnvPreviewImport(serverId, dotenvText) {
+      reachNode(getServer, execSSH, serverId);
+      // A read that fails only means less to compare against.
+      const [runtime, managed] = await Promise.all([
+        service.nodeEnvRuntime(serverId).catch(() => ({ rows: [] })),
+        readManaged(serverId).catch(() => ({ rows: [] })),
+      ]);
+      return previewEnvImport({ dotenvText: asText(dotenvText), runtimeRows: runtime.rows, managedRows: managed.rows });
+    },
+    async nodeEnvApplyManaged(serverId, rows) {
+      const given = checkedRows(rows);
+      return rewrite(serverId, (current) => mergeEnvRows(current, given));
+    },
+    async nodeEnvAddOrEdit(serverId, key, value) {
+      return service.nodeEnvApplyManaged(serverId, [{ key, value }]);
+    },
+    async nodeEnvDeleteManaged(serverId, key) {
+      const gone = asText(key).trim();
+      return rewrite(serverId, (current) => current.filter((row) => row.key !== gone));
+    },
   };
+  return service;
 }
 
 export function buildNodeSystemChannels({ nodeSystem }: { nodeSystem: NodeSystemService }): ChannelDefinition[] {
@@ -110,5 +234,14 @@ export function buildNodeSystemChannels({ nodeSystem }: { nodeSystem: NodeSystem
         return { ok: false, error: errorText(error), ...(FAILURE_CODES.includes(code) ? { code: code as PrivilegedFailureCode } : {}) };
       }
     }),
+    defineChannel('nodeEnv:runtime', (_event, payload) => nodeSystem.nodeEnvRuntime(payloadServerId(payload))),
+    defineChannel('nodeEnv:managed', (_event, payload) => nodeSystem.nodeEnvManaged(payloadServerId(payload))),
+    defineChannel('nodeEnv:previewImport', (_event, payload) => nodeSystem.nodeEnvPreviewImport(payloadServerId(payload), asRecord(payload).dotenvText)),
+    defineChannel('nodeEnv:applyManaged', (_event, payload) => nodeSystem.nodeEnvApplyManaged(payloadServerId(payload), asRecord(payload).rows)),
+    defineChannel('nodeEnv:addOrEdit', (_event, payload) => {
+      const { key, value } = asRecord(payload);
+      return nodeSystem.nodeEnvAddOrEdit(payloadServerId(payload), key, value);
+    }),
+    defineChannel('nodeEnv:deleteManaged', (_event, payload) => nodeSystem.nodeEnvDeleteManaged(payloadServerId(payload), asRecord(payload).key)),
   ];
 }

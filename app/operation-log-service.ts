@@ -204,3 +204,41 @@ export function createOperationLogService({
     getLogPath: () => logPath,
   };
 }
+
+/** The part of the log an operation's journal writes. */
+export interface JournalLog {
+  start(input: OperationInput): { operationId?: string | null; startedAt?: string | null; logResult?: { ok: boolean } };
+  succeed(operationId: string, input: OperationInput): unknown;
+  fail(operationId: string, input: OperationInput): unknown;
+}
+
+export interface OperationJournal {
+  succeed(extra?: OperationInput): void;
+  fail(extra?: OperationInput): void;
+}
+
+/**
+ * Starts one operation's record and answers how to end it. The log never disturbs the operation: a
+ * missing log, or a start that throws or is not written, leaves it unrecorded, and an end that fails is dropped. The end
+ * carries the start's fields and `startedAt`, so the log can compute the duration.
+ */
+export function openJournal(log: JournalLog | null | undefined, input: OperationInput): OperationJournal {
+  let operationId = '';
+  let record = input;
+  try {
+    const started = log?.start(input);
+    if (started?.operationId && started.logResult?.ok !== false) operationId = started.operationId;
+    if (started?.startedAt) record = { ...input, startedAt: started.startedAt };
+  } catch {
+    operationId = '';
+  }
+  const end = (outcome: 'succeed' | 'fail', extra: OperationInput = {}) => {
+    if (!operationId || !log) return;
+    try {
+      log[outcome](operationId, { ...record, ...extra });
+    } catch {
+      // As above.
+    }
+  };
+  return { succeed: (extra) => end('succeed', extra), fail: (extra) => end('fail', extra) };
+}

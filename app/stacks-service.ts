@@ -15,7 +15,7 @@ import { defineChannel, defineTrackedChannel, payloadServerId, type ChannelDefin
 import { asText as text, isRecord } from './core/values.js';
 import { isComposeServiceName } from './contract/names.js';
 import { isSystemdUnitName } from './ipc-validation.js';
-import type { OperationInput } from './operation-log-service.js';
+import { openJournal, type OperationInput } from './operation-log-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecOptions, ExecResult, SshServer } from './ssh-execution-service.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
@@ -331,25 +331,9 @@ export function createStacksService({
     return node;
   };
 
-  // The journal never disturbs the action: a start that fails leaves it unrecorded, end failures are dropped.
   const journal = (input: OperationInput) => {
-    let operationId = '';
-    try {
-      const started = operationLog?.start(input);
-      if (started?.operationId && started.logResult?.ok !== false) operationId = started.operationId;
-      if (started?.startedAt) input = { ...input, startedAt: started.startedAt };
-    } catch {
-      operationId = '';
-    }
-    const end = (outcome: 'succeed' | 'fail', extra: OperationInput = {}) => {
-      if (!operationId || !operationLog) return;
-      try {
-        operationLog[outcome](operationId, { ...input, ...extra });
-      } catch {
-        // Ignored, as above.
-      }
-    };
-    return { succeed: () => end('succeed'), fail: (error: unknown) => end('fail', { errorCode: failureCode(error) }) };
+    const entry = openJournal(operationLog, input);
+    return { succeed: () => entry.succeed(), fail: (error: unknown) => entry.fail({ errorCode: failureCode(error) }) };
   };
 
   async function runAction(serverId: string, actionId: string, args?: ActionArgs | null, options?: ActionOptions | null): Promise<ExecResult> {

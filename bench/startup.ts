@@ -4,7 +4,7 @@
 // alone, and after one changed back-end file. Runs on a copy of the checkout's files so the checkout
 // is left alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -46,12 +46,22 @@ function trivialServer(): string {
   return dir;
 }
 
+/** User plus system CPU time of a process so far, in milliseconds. */
+function processCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */
+const cpuAtAddress: number[] = [];
+
 /** Milliseconds from starting the command until the back end prints the main window's address. */
 function timeToAddress(cwd: string, command: string, args: string[]): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tarvale-startup-data-'));
   const started = performance.now();
   const child = spawn(command, [...args, '--browser=none', `--user-data-dir=${data}`], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let seen = false;
   return new Promise<number>((resolveTime, rejectTime) => {
     const done = (error: Error | null, ms = 0) => {
       try {
@@ -65,7 +75,11 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
     };
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/Tarvale window "Tarvale": http/.test(output)) done(null, performance.now() - started);
+      if (seen || !/Tarvale window "Tarvale": http/.test(output)) return;
+      seen = true;
+      const ms = performance.now() - started;
+      if (command === process.execPath && args[0] === 'dist/app/main.js') cpuAtAddress.push(processCpuMs(child.pid!));
+      done(null, ms);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -107,6 +121,8 @@ export async function run(): Promise<void> {
     console.log(`three-line HTTP server, npm start:             ${describe(reference)}`);
     console.log(`warm checkout, node scripts/start.mjs:         ${describe(nodeTimes)}`);
     console.log(`back end alone, node dist/app/main.js:         ${describe(backendTimes)}`);
+    // Its own CPU time to the address: what the machine's load stretches the least.
+    console.log(`back end alone, its CPU time to the address:    ${describe(cpuAtAddress)}`);
     const changed = join(checkout, 'app', 'window-service.ts');
     const now = new Date();
     utimesSync(changed, now, now);

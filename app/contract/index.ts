@@ -22,11 +22,12 @@ import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
 import type { DiskChannels } from './channels/disk.js';
+import type { DockerChannels } from './channels/docker.js';
 import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels } from './channels/logs.js';
-import type { NodeSystemChannels } from './channels/node-system.js';
+import type { NodeEnvChannels, NodeSystemChannels } from './channels/node-system.js';
 import type { PluginChannels } from './channels/plugins.js';
 import type { ServicesChannels } from './channels/services.js';
 import type { StacksChannels } from './channels/stacks.js';
@@ -46,6 +47,7 @@ export type * from './records/cloud.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
+export type * from './records/environment.js';
 export type * from './records/exec.js';
 export type * from './records/failures.js';
 export type * from './records/git-deploy.js';
@@ -69,6 +71,7 @@ export type * from './channels/credentials.js';
 export type * from './channels/files.js';
 export type * from './channels/cron.js';
 export type * from './channels/disk.js';
+export type * from './channels/docker.js';
 export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
@@ -119,10 +122,12 @@ export interface ChannelContract
     PluginChannels,
     ActivityChannels,
     DiskChannels,
+    DockerChannels,
     CronChannels,
     FilesChannels,
     AgenticChannels,
-    NodeSystemChannels {}
+    NodeSystemChannels,
+    NodeEnvChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];

@@ -90,9 +90,9 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['cron', { cron: '1', serverId: 'web' }, 'CronView', null, 'cron-only'],
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', null, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
-    ['docker', { docker: '1', serverId: 'web' }, 'DockerView', { serverId: 'web' }, 'docker-only'],
+    ['docker', { docker: '1', serverId: 'web' }, 'DockerView', null, 'docker-only'],
     ['disk', { disk: '1', serverId: 'web' }, 'DiskView', null, 'disk-only'],
-    ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', { serverId: 'web' }, 'environment-only'],
+    ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', null, 'environment-only'],
     ['activity', { activity: '1', serverId: 'web' }, 'ActivityView', null, 'activity-only'],
     ['node detail', { popout: '1', serverId: 'web' }, 'DetailView', {}, 'popout'],
     // Built views take no props to compare.

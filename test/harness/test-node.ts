@@ -89,6 +89,8 @@ export interface TestNodeOptions {
    * script while this node uses it; sudo (whose secure_path is fixed) then finds the shared ones instead.
    */
   ownStandInBin?: boolean;
+  /** More variables for every session, e.g. a HOME of the test's own so files in "~" stay private to it. */
+  sessionEnv?: Record<string, string>;
 }
 
 /** The node cannot run on this machine (as opposed to a fault in the harness). */
@@ -390,7 +392,7 @@ function sshdConfig(info: TestNodeInfo, options: TestNodeOptions): string {
     'Subsystem sftp internal-sftp',
     // PATH covers exec sessions; login shells reset it in /etc/profile, and the profile.d
     // snippet puts TARVALE_STANDIN_BIN back in front.
-    `SetEnv ${Object.entries(sessionEnvironment(info)).map(([name, value]) => quote(`${name}=${value}`)).join(' ')}`,
+    `SetEnv ${Object.entries({ ...sessionEnvironment(info), ...options.sessionEnv }).map(([name, value]) => quote(`${name}=${value}`)).join(' ')}`,
     ...(options.extraConfig ?? []),
   ];
   return `${lines.join('\n')}\n`;

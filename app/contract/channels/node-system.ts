@@ -1,4 +1,6 @@
-// The node system operations' channels: the node's time zone read, the zones it knows, and setting one.
+// The node system operations' channels: the node's time zone read, the zones it knows, and setting one;
+// the environment of its SSH commands and the managed env file.
+import type { EnvImportPreview, EnvRow } from '../records/environment.js';
 
 /** Why a privileged run failed: sudo wants a password, the typed one was refused, a permission, a name taken, or anything else. */
 export type PrivilegedFailureCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
@@ -17,4 +19,30 @@ export interface NodeSystemChannels {
    * ESUDO_NEED_PASSWORD by asking for it, ESUDO_AUTH with "Incorrect password. Try again."
    */
   'timezone:set': { payload: { serverId: string; tz: string; opts?: { password?: string } }; answer: TimezoneSetAnswer };
+}
+
+/** The managed env file's rows: valid keys only, sorted by key in character-code order, values as stored. */
+export interface ManagedEnvAnswer {
+  rows: EnvRow[];
+  /** "~/.tarvale/env", in the SSH user's home. */
+  path: string;
+}
+
+/** The rows as written. */
+export interface ManagedEnvWriteAnswer extends ManagedEnvAnswer {
+  ok: true;
+}
+
+export interface NodeEnvChannels {
+  /** What `env` prints for a command over the node's SSH connection. */
+  'nodeEnv:runtime': { payload: { serverId: string }; answer: { rows: EnvRow[] } };
+  /** No rows when the file does not exist. */
+  'nodeEnv:managed': { payload: { serverId: string }; answer: ManagedEnvAnswer };
+  /** Writes nothing; a read that fails counts as no rows. */
+  'nodeEnv:previewImport': { payload: { serverId: string; dotenvText?: string }; answer: EnvImportPreview };
+  /** Merges the rows into the file; a key the file cannot hold refuses the whole request before anything is written. */
+  'nodeEnv:applyManaged': { payload: { serverId: string; rows?: EnvRow[] }; answer: ManagedEnvWriteAnswer };
+  'nodeEnv:addOrEdit': { payload: { serverId: string; key: string; value: string }; answer: ManagedEnvWriteAnswer };
+  /** Every row of the key goes; the file is rewritten (with a backup) even when the key was not in it. */
+  'nodeEnv:deleteManaged': { payload: { serverId: string; key: string }; answer: ManagedEnvWriteAnswer };
 }

@@ -13,8 +13,6 @@ import { App } from './app';
 import type { Transport } from './bridge/transport';
 import { MongoDBView } from './components/databases/MongoDBView';
 import { PostgresView } from './components/databases/PostgresView';
-import { DockerView } from './components/docker/DockerView';
-import { EnvironmentView } from './components/environment/EnvironmentView';
 import { FileManagerView } from './components/files/FileManagerView';
 import { LogsView } from './components/logs/LogsView';
 import { MariaDBView } from './components/mariadb/MariaDBView';
@@ -35,6 +33,8 @@ const ActivityView = lazy(() => import('./components/activity/ActivityView').the
 const ServicesView = lazy(() => import('./components/services/ServicesView').then((module) => ({ default: module.ServicesView })));
 const CronView = lazy(() => import('./components/cron/CronView').then((module) => ({ default: module.CronView })));
 const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
+const EnvironmentView = lazy(() => import('./components/environment/EnvironmentView').then((module) => ({ default: module.EnvironmentView })));
+const DockerView = lazy(() => import('./components/docker/DockerView').then((module) => ({ default: module.DockerView })));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {
   terminal: (serverId, flags) => <StandaloneTerminal serverId={serverId} container={flags.container} isExec={flags.exec} attachTermId={flags.attachTermId} />,

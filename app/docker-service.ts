@@ -1,0 +1,355 @@
+// Docker maintenance on a node: disk use, images, containers, volumes and networks from fixed
+// `docker` commands over SSH, one container's environment, and the prunes and removals, which are
+// journalled and run as tasks. The service keeps nothing between calls.
+import type {
+  DockerActionResult,
+  DockerContainerEntry,
+  DockerContainerEnv,
+  DockerDiskUsage,
+  DockerDiskUsageRow,
+  DockerImageEntry,
+  DockerNetworkEntry,
+  DockerOverview,
+  DockerPruneTarget,
+  DockerRemoveKind,
+  DockerVolumeEntry,
+  EnvRow,
+} from './contract/index.js';
+import { defineChannel, defineTrackedChannel, payloadServerId, reachNode, serverLabel, type ChannelDefinition, type TrackedTaskDescription } from './core/channel-frame.js';
+import { errorText } from './core/error-message.js';
+import { asRecord, asText, isRecord } from './core/values.js';
+import { DOCKER_ID, validateDockerPayload } from './ipc-validation.js';
+import { openJournal, type JournalLog } from './operation-log-service.js';
+import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
+import type { ExecSSH } from './ssh-access.js';
+import type { SshServer } from './ssh-execution-service.js';
+
+export type { DockerActionResult, DockerContainerEnv, DockerOverview } from './contract/index.js';
+
+// ---------------------------------------------------------------------------------------------
+// Types and constants
+
+export interface DockerServiceDeps {
+  getServer?: (id: string) => SshServer | null | undefined;
+  execSSH?: ExecSSH | null;
+  parseEnvLines?: (text: string) => EnvRow[];
+  parseDockerInspectEnv?: (text: string) => EnvRow[];
+  operationLog?: JournalLog | null;
+  /** Only tests shorten these. */
+  timeouts?: Partial<typeof DOCKER_TIMEOUTS>;
+}
+
+export interface DockerService {
+  df(serverId: string): Promise<DockerDiskUsage>;
+  images(serverId: string): Promise<{ images: DockerImageEntry[] }>;
+  containers(serverId: string): Promise<{ containers: DockerContainerEntry[] }>;
+  containerEnv(serverId: string, containerId: unknown): Promise<DockerContainerEnv>;
+  volumes(serverId: string): Promise<{ volumes: DockerVolumeEntry[] }>;
+  networks(serverId: string): Promise<{ networks: DockerNetworkEntry[] }>;
+  overview(serverId: string): Promise<DockerOverview>;
+  prune(serverId: string, target: unknown, opts?: unknown): Promise<DockerActionResult>;
+  remove(serverId: string, kind: unknown, ids: unknown): Promise<DockerActionResult>;
+}
+
+export const DOCKER_TIMEOUT_MS = 30_000;
+export const DOCKER_PRUNE_TIMEOUT_MS = 300_000;
+export const DOCKER_REMOVE_TIMEOUT_MS = 120_000;
+const DOCKER_TIMEOUTS = { listing: DOCKER_TIMEOUT_MS, prune: DOCKER_PRUNE_TIMEOUT_MS, remove: DOCKER_REMOVE_TIMEOUT_MS };
+
+/** The only prunes the service runs: target to the arguments after `docker`. */
+export const PRUNE_TARGETS: Readonly<Record<DockerPruneTarget, string>> = {
+  images: 'image prune -f',
+  imagesAll: 'image prune -a -f',
+  containers: 'container prune -f',
+  volumes: 'volume prune -f',
+  networks: 'network prune -f',
+  buildCache: 'builder prune -f',
+  buildCacheAll: 'builder prune -a -f',
+  system: 'system prune -f',
+  systemAggressive: 'system prune -a --volumes -f',
+};
+
+const REMOVE_COMMANDS: Readonly<Record<DockerRemoveKind, string>> = {
+  image: 'rmi',
+  container: 'rm',
+  volume: 'volume rm',
+  network: 'network rm',
+};
+
+const FORMATS = {
+  df: '{{json .}}',
+  images: '{{.ID}}|{{.Repository}}|{{.Tag}}|{{.CreatedSince}}|{{.Size}}|{{.Digest}}',
+  containers: '{{.ID}}|{{.Image}}|{{.Names}}|{{.Status}}|{{.State}}|{{.RunningFor}}|{{.Size}}',
+  volumes: '{{.Driver}}|{{.Name}}|{{.Mountpoint}}|{{.Scope}}',
+  networks: '{{.ID}}|{{.Name}}|{{.Driver}}|{{.Scope}}',
+  env: '{{json .Config.Env}}',
+} as const;
+
+const CONTAINER_ID = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*$/;
+
+// ---------------------------------------------------------------------------------------------
+// Pure builders
+
+/**
+ * One docker command line, as root through passwordless sudo when that works and as the SSH user
+ * otherwise. The choice is made once: retrying a failed privileged run as the SSH user would run a
+ * prune twice and replace docker's real message with the second run's, and a plain `sudo` could count
+ * as a failed login on nodes that lock accounts.
+ */
+function dockerLine(args: string, redirect = ''): string {
+  return `${CHOOSE_SUDO}; $S docker ${args}${redirect}`;
+}
+
+/** The id unchanged; "Invalid id: <id>" unless it starts with a letter or digit and holds only `_ . - : /` besides. */
+export function validateDockerId(id: unknown): string {
+  if (typeof id !== 'string' || !DOCKER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
+  return id;
+}
+
+export function validateDockerContainerId(id: unknown): string {
+  if (typeof id !== 'string' || !CONTAINER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
+  return id;
+}
+
+export const buildDockerDfCommand = (): string => dockerLine(`system df --format ${shSingleQuote(FORMATS.df)}`);
+export const buildDockerImagesCommand = (): string => dockerLine(`images --all --format ${shSingleQuote(FORMATS.images)}`);
+export const buildDockerContainersCommand = (): string => dockerLine(`ps -a --format ${shSingleQuote(FORMATS.containers)}`);
+export const buildDockerNetworksCommand = (): string => dockerLine(`network ls --format ${shSingleQuote(FORMATS.networks)}`);
+
+export function buildDockerVolumesCommands(): { list: string; dangling: string } {
+  return { list: dockerLine(`volume ls --format ${shSingleQuote(FORMATS.volumes)}`), dangling: dockerLine('volume ls -q -f dangling=true') };
+}
+
+/** The running container's own `env`, and its configured environment for when that gives nothing. */
+export function buildDockerContainerEnvCommands(containerId: unknown): { exec: string; inspect: string } {
+  const container = shSingleQuote(validateDockerContainerId(containerId));
+  return {
+    exec: dockerLine(`exec ${container} env`, ' 2>/dev/null'),
+    inspect: dockerLine(`inspect --format ${shSingleQuote(FORMATS.env)} ${container}`),
+  };
+}
+
+export function buildDockerPruneCommand(target: unknown): string {
+  const args = typeof target === 'string' && Object.hasOwn(PRUNE_TARGETS, target) ? PRUNE_TARGETS[target as DockerPruneTarget] : null;
+  if (!args) throw new Error(`Unknown prune target: ${asText(target)}`);
+  return dockerLine(args, ' 2>&1');
+}
+
+/** Every id its own quoted argument after `--`, so none can be read as an option such as `--force`. */
+export function buildDockerRemoveCommand(kind: unknown, ids: unknown): string {
+  if (!Array.isArray(ids) || ids.length === 0) throw new Error('No ids provided');
+  const checked = ids.map(validateDockerId);
+  const command = typeof kind === 'string' && Object.hasOwn(REMOVE_COMMANDS, kind) ? REMOVE_COMMANDS[kind as DockerRemoveKind] : null;
+  if (!command) throw new Error(`Unknown kind: ${asText(kind)}`);
+  return dockerLine(`${command} -- ${checked.map(shSingleQuote).join(' ')}`, ' 2>&1');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure parsers
+
+/** Fields in order from each non-blank line split on "|"; a missing piece leaves its field absent, none is trimmed. */
+function parseRows<F extends string>(stdout: unknown, fields: readonly F[]): Array<Partial<Record<F, string>>> {
+  const rows: Array<Partial<Record<F, string>>> = [];
+  for (const line of asText(stdout).split('\n')) {
+    if (line.trim() === '') continue;
+    const pieces = line.split('|');
+    const row: Partial<Record<F, string>> = {};
+    fields.forEach((field, index) => {
+      if (index < pieces.length) row[field] = pieces[index];
+    });
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** One JSON object per line, in Docker's order; a line that is not a JSON object (a warning) is skipped. */
+export function parseDockerDf(stdout: unknown): DockerDiskUsage {
+  const rows: DockerDiskUsageRow[] = [];
+  for (const line of asText(stdout).split('\n')) {
+    const text = line.trim();
+    if (!text) continue;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) rows.push(parsed);
+    } catch {
+      // Not a row.
+    }
+  }
+  return { rows };
+}
+
+export function parseDockerImages(stdout: unknown): DockerImageEntry[] {
+  return parseRows(stdout, ['id', 'repository', 'tag', 'age', 'size', 'digest'] as const).map((row) => ({
+    ...row,
+    dangling: row.repository === '<none>' && row.tag === '<none>',
+  }));
+}
+
+export function parseDockerContainers(stdout: unknown): DockerContainerEntry[] {
+  return parseRows(stdout, ['id', 'image', 'names', 'status', 'state', 'age', 'size'] as const);
+}
+
+/** The volumes, each dangling when its exact name is a line of the dangling listing. */
+export function parseDockerVolumes(stdout: unknown, danglingStdout: unknown): DockerVolumeEntry[] {
+  const dangling = new Set(asText(danglingStdout).split('\n').map((line) => line.trim()).filter(Boolean));
+  return parseRows(stdout, ['driver', 'name', 'mountpoint', 'scope'] as const).map((row) => ({
+    ...row,
+    dangling: row.name !== undefined && dangling.has(row.name),
+  }));
+}
+
+export function parseDockerNetworks(stdout: unknown): DockerNetworkEntry[] {
+  return parseRows(stdout, ['id', 'name', 'driver', 'scope'] as const);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+const noRows = (): EnvRow[] => [];
+
+export function createDockerService({
+  getServer = () => null,
+  execSSH = null,
+  parseEnvLines = noRows,
+  parseDockerInspectEnv = noRows,
+  operationLog = null,
+  timeouts = {},
+}: DockerServiceDeps = {}): DockerService {
+  const limits = { ...DOCKER_TIMEOUTS, ...timeouts };
+
+  // Listings ignore the exit status: a node without docker or with a stopped daemon lists nothing.
+  const listing = async (serverId: string, command: string): Promise<string> => {
+    const { server, exec } = reachNode(getServer, execSSH, serverId);
+    return (await exec(server, command, { timeoutMs: limits.listing })).stdout ?? '';
+  };
+
+  async function act(serverId: string, intent: string, detail: Record<string, unknown>, build: () => string, timeoutMs: number): Promise<DockerActionResult> {
+    const { server, exec } = reachNode(getServer, execSSH, serverId);
+    const journal = openJournal(operationLog, { feature: 'docker', serverId, intent, detail });
+    try {
+      const result = await exec(server, build(), { timeoutMs });
+      // A command ended by a signal has no exit status; it still did not succeed.
+      const answer = { code: result.code ?? -1, output: (result.stdout ?? '') + (result.stderr ?? '') };
+      // A docker that exits non-zero did not do what was asked: journalled as a failure, never "success".
+      if (answer.code === 0) journal.succeed({ exitCode: answer.code });
+      else journal.fail({ exitCode: answer.code, errorCode: 'EEXEC' });
+      return answer;
+    } catch (error) {
+      journal.fail({ errorCode: asText((error as { code?: unknown })?.code) || 'EEXEC' });
+      throw error;
+    }
+  }
+
+  const service: DockerService = {
+    async df(serverId) {
+      return parseDockerDf(await listing(serverId, buildDockerDfCommand()));
+    },
+    async images(serverId) {
+      return { images: parseDockerImages(await listing(serverId, buildDockerImagesCommand())) };
+    },
+    async containers(serverId) {
+      return { containers: parseDockerContainers(await listing(serverId, buildDockerContainersCommand())) };
+    },
+    async containerEnv(serverId, containerId) {
+      const { server, exec } = reachNode(getServer, execSSH, serverId);
+      const commands = buildDockerContainerEnvCommands(containerId);
+      const fromExec = parseEnvLines((await exec(server, commands.exec, { timeoutMs: limits.listing })).stdout ?? '');
+      if (fromExec.length > 0) return { rows: fromExec, source: 'exec' };
+      const inspected = await exec(server, commands.inspect, { timeoutMs: limits.listing });
+      if (inspected.code !== 0) {
+        throw new Error((inspected.stderr ?? '').trim() || (inspected.stdout ?? '').trim() || `docker inspect failed with exit ${inspected.code}`);
+      }
+      return { rows: parseDockerInspectEnv((inspected.stdout ?? '').trim()), source: 'inspect' };
+    },
+    async volumes(serverId) {
+      const commands = buildDockerVolumesCommands();
+      const list = await listing(serverId, commands.list);
+      const dangling = await listing(serverId, commands.dangling);
+      return { volumes: parseDockerVolumes(list, dangling) };
+    },
+    async networks(serverId) {
+      return { networks: parseDockerNetworks(await listing(serverId, buildDockerNetworksCommand())) };
+    },
+    async overview(serverId) {
+      let df: DockerOverview['df'];
+      try {
+        df = await service.df(serverId);
+      } catch (error) {
+        df = { error: errorText(error) };
+      }
+      const { images } = await service.images(serverId);
+      const { containers } = await service.containers(serverId);
+      const { volumes } = await service.volumes(serverId);
+      const { networks } = await service.networks(serverId);
+      return { df, images: images ?? [], containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
+    },
+    prune(serverId, target) {
+      return act(serverId, 'docker.prune', { target: asText(target) }, () => buildDockerPruneCommand(target), limits.prune);
+    },
+    remove(serverId, kind, ids) {
+      // The ids themselves are not journalled.
+      const detail = { kind: asText(kind), idCount: Array.isArray(ids) ? ids.length : 0 };
+      return act(serverId, 'docker.remove', detail, () => buildDockerRemoveCommand(kind, ids), limits.remove);
+    },
+  };
+  return service;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+type LabelLookup = (id: string) => { name?: unknown; host?: unknown } | null | undefined;
+
+export function describeDockerPrune(payload: Record<string, unknown>, getServer: LabelLookup): TrackedTaskDescription {
+  const serverId = asText(payload.serverId);
+  return {
+    kind: 'node.docker',
+    title: `Pruning ${asText(payload.target) || 'docker'} on ${serverLabel(getServer(serverId), serverId)}`,
+    detail: 'reclaiming disk space',
+    serverId,
+    unit: 'items',
+    successMessage: 'Prune finished',
+  };
+}
+
+export function describeDockerRemove(payload: Record<string, unknown>, getServer: LabelLookup): TrackedTaskDescription {
+  const serverId = asText(payload.serverId);
+  const count = Array.isArray(payload.ids) ? payload.ids.length : 0;
+  const title = `Removing ${count || ''} ${asText(payload.kind) || 'item'}${count === 1 ? '' : 's'}`.replace(/\s+/g, ' ').trim();
+  return {
+    kind: 'node.docker',
+    title,
+    detail: `on ${serverLabel(getServer(serverId), serverId)}`,
+    serverId,
+    unit: 'items',
+    successMessage: 'Removed',
+  };
+}
+
+export function buildDockerChannels({ docker, getServer }: { docker: DockerService; getServer: LabelLookup }): ChannelDefinition[] {
+  return [
+    defineChannel('docker:df', (_event, payload) => docker.df(payloadServerId(payload))),
+    defineChannel('docker:images', (_event, payload) => docker.images(payloadServerId(payload))),
+    defineChannel('docker:containers', (_event, payload) => docker.containers(payloadServerId(payload))),
+    defineChannel('docker:volumes', (_event, payload) => docker.volumes(payloadServerId(payload))),
+    defineChannel('docker:networks', (_event, payload) => docker.networks(payloadServerId(payload))),
+    defineChannel('docker:overview', (_event, payload) => docker.overview(payloadServerId(payload))),
+    defineTrackedChannel(
+      'docker:prune',
+      (payload) => describeDockerPrune(payload, getServer),
+      (_event, payload) => {
+        const { serverId, target, opts } = validateDockerPayload('prune', payload ?? {});
+        return docker.prune(serverId, target, opts);
+      },
+    ),
+    defineTrackedChannel(
+      'docker:remove',
+      (payload) => describeDockerRemove(payload, getServer),
+      (_event, payload) => {
+        const { serverId, kind, ids } = validateDockerPayload('remove', payload ?? {});
+        return docker.remove(serverId, kind, ids);
+      },
+    ),
+    defineChannel('dockerEnv:container', (_event, payload) => docker.containerEnv(payloadServerId(payload), asRecord(payload).containerId)),
+  ];
+}

@@ -1,0 +1,126 @@
+// The Environment window's rules: the node scope's merge of runtime and managed rows, the window's
+// own test for secret-like keys and their mask, the search, and the rows an import review applies.
+import type { EnvImportPreview, EnvRow } from '../../../../contract/index';
+
+export type EnvScope = 'node' | 'container';
+/** "managed", "managed differs" or "runtime only" in the node scope; the container's source ("exec", "inspect") otherwise. */
+export type EnvSource = string;
+
+export interface EnvTableRow {
+  key: string;
+  value: string;
+  source: EnvSource;
+  secret: boolean;
+  /** The reveal button's id: "node:<key>" or "container:<id>:<key>". */
+  revealId: string;
+  managed: boolean;
+  changed: boolean;
+  managedValue?: string;
+  runtimeValue?: string;
+}
+
+export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Broader than the import's test: any key that merely contains one of these words. */
+export const SECRET_KEY_RE = /SECRET|TOKEN|PASSWORD|PASS|DATABASE_URL|PRIVATE|CREDENTIAL|KEY/i;
+
+export const INVALID_KEY_MESSAGE = 'Invalid env key. Use letters, numbers, and underscores; start with a letter or underscore.';
+export const REPLACEMENT_MESSAGE = 'Enter a replacement value for this secret.';
+
+export const isSecretLike = (key: string): boolean => SECRET_KEY_RE.test(key);
+
+/** As many asterisks as the value has characters, at least 8 and at most 16. */
+export function maskValue(value: string): string {
+  return '*'.repeat(Math.min(16, Math.max(8, [...value].length)));
+}
+
+const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
+
+function indexRows(rows: readonly EnvRow[]): Map<string, string> {
+  const index = new Map<string, string>();
+  for (const row of rows) if (row.key) index.set(row.key, row.value ?? '');
+  return index;
+}
+
+/** One row per key of either list, the managed value winning, sorted by the locale's collation. */
+export function mergeRows(runtimeRows: readonly EnvRow[], managedRows: readonly EnvRow[]): EnvTableRow[] {
+  const runtime = indexRows(runtimeRows);
+  const managed = indexRows(managedRows);
+  const keys = new Set([...runtime.keys(), ...managed.keys()]);
+  return [...keys]
+    .map((key) => {
+      const managedValue = managed.get(key);
+      const runtimeValue = runtime.get(key);
+      const isManaged = managedValue !== undefined;
+      const changed = isManaged && runtimeValue !== undefined && managedValue !== runtimeValue;
+      return {
+        key,
+        value: isManaged ? managedValue : (runtimeValue ?? ''),
+        source: changed ? 'managed differs' : isManaged ? 'managed' : 'runtime only',
+        secret: isSecretLike(key),
+        revealId: `node:${key}`,
+        managed: isManaged,
+        changed,
+        ...(isManaged ? { managedValue } : {}),
+        ...(runtimeValue !== undefined ? { runtimeValue } : {}),
+      };
+    })
+    .sort(byKey);
+}
+
+export function containerRows(rows: readonly EnvRow[], containerId: string, source: string): EnvTableRow[] {
+  return rows
+    .filter((row) => row.key)
+    .map((row) => ({
+      key: row.key,
+      value: row.value ?? '',
+      source: source || 'inspect',
+      secret: isSecretLike(row.key),
+      revealId: `container:${containerId}:${row.key}`,
+      managed: false,
+      changed: false,
+    }))
+    .sort(byKey);
+}
+
+/**
+ * The rows the search keeps: key, value and source id contain the text. A masked value is not
+ * searched, so typing cannot probe a hidden secret one character at a time.
+ */
+export function filterRows(rows: readonly EnvTableRow[], search: string, revealed: ReadonlySet<string>): EnvTableRow[] {
+  const needle = search.trim().toLowerCase();
+  if (!needle) return [...rows];
+  return rows.filter((row) => {
+    const masked = row.secret && !revealed.has(row.revealId);
+    return `${row.key} ${masked ? '' : row.value} ${row.source}`.toLowerCase().includes(needle);
+  });
+}
+
+/** What Apply writes: the new keys, then the overwrites, then the runtime conflicts. */
+export function reviewApplyRows(review: EnvImportPreview | null): EnvRow[] {
+  if (!review) return [];
+  return [...review.newKeys, ...review.changed, ...review.runtimeConflicts].filter((row) => row.key).map((row) => ({ key: row.key, value: row.value }));
+}
+
+export function appliedNotice(count: number): string {
+  return `Applied ${count} managed ${count === 1 ? 'variable' : 'variables'}`;
+}
+
+export const SOURCE_PILLS: Record<string, { label: string; tone: 'ok' | 'warn' | 'mute' }> = {
+  managed: { label: 'managed', tone: 'ok' },
+  'managed differs': { label: 'managed differs', tone: 'warn' },
+  'runtime only': { label: 'Runtime SSH Env', tone: 'mute' },
+  exec: { label: 'exec', tone: 'ok' },
+  inspect: { label: 'inspect', tone: 'warn' },
+};
+
+export function sourcePill(source: string): { label: string; tone: 'ok' | 'warn' | 'mute' } {
+  return SOURCE_PILLS[source] ?? { label: source || 'unknown', tone: 'mute' };
+}
+
+/** The error text of a node load: one line per failed request, in a fixed order. */
+export function loadErrors(failures: ReadonlyArray<[label: string, error: unknown]>): string {
+  return failures
+    .filter(([, error]) => error !== null && error !== undefined)
+    .map(([label, error]) => `${label}: ${error instanceof Error ? error.message : String(error)}`)
+    .join('\n');
+}
