@@ -23,6 +23,7 @@ import {
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -700,7 +701,20 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     keys: stores.cloudProvisioningSecrets,
     targetService: gitDeployEngine.target,
   });
-  return { facade, provisioning: vms, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
+  const cleanup = createCloudCleanupService({
+    cloud: facade,
+    provisioning: vms,
+    workspaceRoot: openTofu ? join(provisioning, 'workspaces') : null,
+    keys: stores.cloudProvisioningSecrets,
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
+    cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
+    installId: () => glue.installIdentity.getInstallIdentity().installId,
+    shell: { openExternal: (url) => shell.openExternal(url) },
+  });
+  return { facade, provisioning: vms, cleanup, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
 export type CloudServices = ReturnType<typeof buildCloud>;
 /** The grant store, the plugin runtime over the plugins folder, and the plugin records around them. */
@@ -825,6 +839,7 @@ function channelDefinitions(
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
+    ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),

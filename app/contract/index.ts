@@ -15,7 +15,7 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
-import type { CloudAccessChannels, CloudProvisionChannels } from './channels/cloud.js';
+import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
@@ -116,6 +116,7 @@ export interface ChannelContract
     SystemScanChannels,
     CloudAccessChannels,
     CloudProvisionChannels,
+    CloudCleanupChannels,
     AlertChannels,
     IntegrationChannels,
     BackgroundAgentChannels,

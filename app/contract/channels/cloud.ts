@@ -1,6 +1,6 @@
 // The Cloud Account channels (listing the accounts, authorizing new ones through the account portal)
 // and the cloud VM provisioning channels.
-import type { CloudAccount, CloudKeyPairAnswer, OpenTofuRuntimeStatus, PortalAuthorizationResult, ProvisionRequest } from '../records/cloud.js';
+import type { CloudAccount, CloudCleanupResult, CloudCleanupScan, CloudKeyPairAnswer, OpenTofuRuntimeStatus, PortalAuthorizationResult, ProvisionRequest } from '../records/cloud.js';
 import type { CloudInstance, ServerRecord } from '../records/config.js';
 import type { PreflightResult } from '../records/git-deploy.js';
 
@@ -66,4 +66,10 @@ export interface CloudProvisionChannels {
   /** One long request: create, preflight up to 30 times, destroy. */
   'cloudProvision:smokeTest': { payload: { connectionId?: string; operatorCidr?: string }; answer: SmokeTestResult };
   'cloudProvision:destroy': { payload: CloudProvisionDestroyPayload; answer: { ok: true; id: string; instance: CloudInstance | null } };
+}
+
+export interface CloudCleanupChannels {
+  'cloudCleanup:scan': { payload: void; answer: CloudCleanupScan };
+  /** Workspaces first; a failed one holds back the keys, the accounts and the stacks. */
+  'cloudCleanup:apply': { payload: { itemIds: string[] }; answer: { ok: boolean; results: CloudCleanupResult[]; scan: CloudCleanupScan } };
 }
