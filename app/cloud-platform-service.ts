@@ -8,7 +8,9 @@
 import * as nodeOs from 'node:os';
 import type * as CloudAccessModule from './cloud-access-service.js';
 import type { CloudEnv } from './cloud-access-service.js';
-import type { CloudAccount, ConfigRecord, PortalAuthorizationResult } from './contract/index.js';
+import type { CloudAccount, ConfigRecord, PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult, PortalAuthorizationResult } from './contract/index.js';
+import type { PlatformHttpClient } from './core/https-request.js';
+import type * as PlatformModule from './platform-service.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { requireSecureUrl } from './core/https-request.js';
 import { asList, asRecord, asText } from './core/values.js';
@@ -25,6 +27,21 @@ export const CLOUD_NO_TEMPORARY_CREDENTIALS = 'Tarvale portal did not return tem
 /** How long an attempt's device secret is kept; the page stops polling after three minutes. */
 export const AUTHORIZATION_ATTEMPT_TTL_MS = 15 * 60_000;
 const MAX_PENDING_ATTEMPTS = 16;
+export const PLATFORM_SERVICE_UNAVAILABLE = 'Platform service is unavailable.';
+export const PROVIDER_ID_REQUIRED = 'Provider id is required.';
+
+/** The part of the hosting-platform module the facade calls. */
+export type PlatformService = Pick<typeof PlatformModule, 'concepts' | 'testProvider' | 'normalizeProvider'>;
+
+/** The hosting-platform token vault, as handed to the facade; tokens never leave it for a window. */
+export interface PlatformTokenVault {
+  platformCredsGet(providerId: string): string | undefined;
+  /** Fails with `EKEYCHAIN_UNAVAILABLE` without keychain encryption. */
+  platformCredsSet(providerId: string, token: string): void;
+  platformCredsClear(providerId: string): boolean;
+  platformCredsHas(providerId: string): boolean;
+  isEncryptionAvailable(): boolean;
+}
 
 /** The loaded Cloud Account module, or the part of it the facade uses. */
 export type CloudAccessService = Pick<
@@ -65,6 +82,12 @@ export interface CloudPlatformDeps {
   /** The workstation's host name. */
   os?: { hostname(): string };
   cloudAccessService?: CloudAccessService | null;
+  /** The hosting-platform module and its HTTP client; null when the module failed to load. */
+  platformService?: PlatformService | null;
+  platformHttpClient?: PlatformHttpClient;
+  platformVault?: PlatformTokenVault | null;
+  /** One pass of the hosting-platform poller (it broadcasts a non-empty list itself). */
+  pollPlatformsActive?: () => Promise<PlatformStatus[]>;
   now?: () => number;
 }
 
@@ -264,7 +287,81 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     return { ...base, ...temporary };
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Hosting platforms
+
+  const platform = deps.platformService ?? null;
+
+  function platformsConcepts(): PlatformConcept[] {
+    return platform ? platform.concepts() : [];
+  }
+
+  /** One item per configured provider: whether a token is saved (nothing is decrypted). */
+  function platformsCredentialState(): PlatformCredentialState[] {
+    const vault = deps.platformVault;
+    if (!vault) return [];
+    const keychainAvailable = vault.isEncryptionAvailable();
+    return asList(asRecord(config().platforms).providers).map((entry) => {
+      const provider = asRecord(entry);
+      const id = text(provider.id);
+      return { id, type: text(provider.type), label: text(provider.label), hasToken: id ? vault.platformCredsHas(id) : false, keychainAvailable };
+    });
+  }
+
+  const requireVault = (): PlatformTokenVault => {
+    if (!deps.platformVault) throw new Error('Cloud platform service is unavailable.');
+    return deps.platformVault;
+  };
+  const requireProviderId = (payload: unknown): string => {
+    const id = text(asRecord(payload).providerId);
+    if (!id) throw new Error(PROVIDER_ID_REQUIRED);
+    return id;
+  };
+
+  function platformsSetToken(payload: unknown): { ok: true; state: PlatformCredentialState[] } {
+    const vault = requireVault();
+    const id = requireProviderId(payload);
+    // Stored as typed: a token is never trimmed on its way into the vault.
+    const token = asRecord(payload).token;
+    vault.platformCredsSet(id, typeof token === 'string' ? token : '');
+    return { ok: true, state: platformsCredentialState() };
+  }
+
+  function platformsClearToken(payload: unknown): { ok: boolean; state: PlatformCredentialState[] } {
+    const vault = requireVault();
+    const id = requireProviderId(payload);
+    return { ok: vault.platformCredsClear(id), state: platformsCredentialState() };
+  }
+
+  async function platformsTest(payload: unknown): Promise<PlatformTestResult> {
+    if (!platform || !deps.platformHttpClient) throw new Error(PLATFORM_SERVICE_UNAVAILABLE);
+    const record = asRecord(payload);
+    const provider = asRecord(record.provider);
+    const typed = typeof record.token === 'string' ? record.token : '';
+    let token = typed;
+    if (!token) {
+      const id = platform.normalizeProvider(provider).id;
+      try {
+        token = deps.platformVault?.platformCredsGet(id) ?? '';
+      } catch {
+        token = '';
+      }
+    }
+    // A failed request rejects with its message, which is what the window receives.
+    return platform.testProvider(deps.platformHttpClient, provider, token);
+  }
+
+  async function platformsRefresh(): Promise<PlatformStatus[]> {
+    return deps.pollPlatformsActive ? deps.pollPlatformsActive() : [];
+  }
+
   return {
+    platformsConcepts,
+    platformsCredentialState,
+    platformsSetToken,
+    platformsClearToken,
+    platformsTest,
+    platformsRefresh,
     cloudAccessList,
     cloudConnectionById,
     verifiedCloudConnectionById,
@@ -284,5 +381,17 @@ export function buildCloudAccessChannels({ cloud }: { cloud: CloudPlatformServic
     defineChannel('cloudAccess:list', () => cloud.cloudAccessList()),
     defineChannel('cloudAccess:connectProvider', (_event, payload) => cloud.cloudAccessConnectProvider(payload)),
     defineChannel('cloudAccess:completeProvider', (_event, payload) => cloud.cloudAccessCompleteProvider(payload)),
+  ];
+}
+
+/** The hosting-platform channels; a thrown error reaches the page as its message. */
+export function buildPlatformChannels({ cloud }: { cloud: CloudPlatformService }): ChannelDefinition[] {
+  return [
+    defineChannel('platforms:concepts', () => cloud.platformsConcepts()),
+    defineChannel('platforms:credentialState', () => cloud.platformsCredentialState()),
+    defineChannel('platforms:setToken', (_event, payload) => cloud.platformsSetToken(payload)),
+    defineChannel('platforms:clearToken', (_event, payload) => cloud.platformsClearToken(payload)),
+    defineChannel('platforms:test', (_event, payload) => cloud.platformsTest(payload)),
+    defineChannel('platforms:refresh', () => cloud.platformsRefresh()),
   ];
 }

@@ -22,9 +22,10 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
+import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { buildChannelTable, registerChannels } from './core/channel-registry.js';
@@ -598,6 +599,9 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
+  const vercelApi = core.env.TARVALE_VERCEL_API_URL?.trim();
+  const platformClient = createPlatformHttpClient(vercelApi ? { apiBase: vercelApi } : {});
   const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
   const deliveryService = createAlertDeliveryService({
     notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
@@ -647,7 +651,15 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
       healthCache,
       evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
     }),
-    platformPoller: createPlatformPoller({ getConfig, broadcast, logStartup: core.logStartup }),
+    platformClient,
+    platformPoller: createPlatformPoller({
+      getConfig,
+      platform: core.handles.platformService,
+      client: platformClient,
+      readToken: (id) => stores.vaults.platformCredsGet(id),
+      broadcast,
+      logStartup: core.logStartup,
+    }),
     portal: createPortalClient({ env: core.env }),
     installIdentity: createInstallIdentity(core.userDataDir),
   };
@@ -690,6 +702,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    platformService: handles.platformService,
+    platformHttpClient: glue.platformClient,
+    platformVault: stores.vaults,
+    pollPlatformsActive: () => glue.platformPoller.pollPlatformsActive(),
   });
   const vms = createCloudProvisioningService({
     cloud: facade,
@@ -840,6 +856,7 @@ function channelDefinitions(
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
+    ...buildPlatformChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
     ...buildPluginChannels(glue.plugins),
@@ -938,7 +955,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ['health monitor', () => health.stopMonitoring()],
       ['detail polling', () => detail.stopAll()],
       ['URL poller', () => urlPoller.stop()],
-      ['platform poller', () => glue.platformPoller.stopPlatformPoller()],
+      ['platform poller', () => glue.platformPoller.closePlatformPoller()],
       ['plugin processes', () => glue.pluginRuntime.close()],
       ['status bar', () => menus.removeStatusBarTray()],
       ['terminal sessions', () => nodeServices.terminals.closeAll()],

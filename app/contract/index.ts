@@ -6,6 +6,7 @@ import type { ServerCapabilities } from './records/capabilities.js';
 import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
+import type { PlatformStatus } from './records/platforms.js';
 import type { StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
@@ -16,6 +17,7 @@ import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
+import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
@@ -44,6 +46,7 @@ export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
+export type * from './records/platforms.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
 export type * from './records/detail.js';
@@ -117,6 +120,7 @@ export interface ChannelContract
     CloudAccessChannels,
     CloudProvisionChannels,
     CloudCleanupChannels,
+    PlatformChannels,
     AlertChannels,
     IntegrationChannels,
     BackgroundAgentChannels,
@@ -153,7 +157,7 @@ export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents 
   /** At most once per 120 ms. */
   'tasks:update': TaskSnapshot;
   'menu:action': MenuActionEvent;
-  'platforms:update': unknown[];
+  'platforms:update': PlatformStatus[];
   /** The whole plugin list after an install, update, disable or remove. */
   'plugins:update': { plugins: PluginRecord[] };
   /** The request channel (or `statusBar:start`, `statusBar:pause`, `statusBar:stop`) and its answer. */

@@ -120,3 +120,60 @@ export function createHttpsFetch({ ca, timeoutMs, maxBytes }: { ca?: string | Bu
     };
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The hosting platforms' client
+
+const PLATFORM_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+export interface PlatformHttpAnswer {
+  status: number;
+  headers: { get(name: string): string | null };
+  body: Buffer | string;
+}
+
+/** One exchange, no redirects followed (the caller judges every hop); honours the abort signal. */
+export interface PlatformHttpClient {
+  /** The Vercel REST API endpoint; a local stand-in in tests. */
+  apiBase?: string;
+  dashboardBase?: string;
+  request(request: { url: string; headers: Record<string, string>; signal: AbortSignal }): Promise<PlatformHttpAnswer>;
+}
+
+/** The platform's HTTP client: https only (plain http to loopback), answers bounded in size. */
+export function createPlatformHttpClient(options: { apiBase?: string; dashboardBase?: string; ca?: string | Buffer } = {}): PlatformHttpClient {
+  return {
+    ...(options.apiBase ? { apiBase: options.apiBase } : {}),
+    ...(options.dashboardBase ? { dashboardBase: options.dashboardBase } : {}),
+    request: ({ url, headers, signal }) =>
+      new Promise((resolve, reject) => {
+        const target = requireSecureUrl(url, 'The platform API');
+        const secure = target.protocol === 'https:';
+        const outgoing = (secure ? https : http).request(target, { method: 'GET', headers, signal, agent: false, ...(secure && options.ca ? { ca: options.ca } : {}) });
+        outgoing.once('error', reject);
+        outgoing.once('response', (response) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > PLATFORM_MAX_ANSWER_BYTES) response.destroy(new Error(`The platform API sent an answer larger than ${PLATFORM_MAX_ANSWER_BYTES} bytes`));
+            else chunks.push(chunk);
+          });
+          response.once('error', reject);
+          response.once('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: {
+                get: (name) => {
+                  const value = response.headers[name.toLowerCase()];
+                  return Array.isArray(value) ? value.join(', ') : (value ?? null);
+                },
+              },
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+        outgoing.end();
+      }),
+  };
+}

@@ -3,10 +3,11 @@
 import { createRequire } from 'node:module';
 import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
-import type { DnsNormalizerDelegate, GitDeployRecipeDelegate, PlatformNormalizerDelegate } from '../config-normalizers.js';
+import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
+import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
 import type * as CloudOpenTofuModule from '../cloud-opentofu-service.js';
 import type * as CloudProvisioningSecretModule from '../cloud-provisioning-secret-service.js';
@@ -42,7 +43,7 @@ export interface OptionalModules {
   mongodbService: LoadedOnly;
   postgresService: LoadedOnly;
   queryStore: LoadedOnly;
-  platformService: PlatformNormalizerDelegate;
+  platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
   dnsAccessService: DnsNormalizerDelegate;
