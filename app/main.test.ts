@@ -408,6 +408,7 @@ describe('optional modules', () => {
     { module: 'agentic workflow runtime', channel: 'agentic:runs:list', payload: {}, thrown: 'Agent run store is unavailable.' },
     { module: 'agentic workflow runtime', channel: 'agentic:traceExport', payload: {}, thrown: 'Trace export builder is unavailable.' },
     { module: 'cloud-access-service', channel: 'cloudAccess:connectProvider', payload: { provider: 'aws' }, thrown: 'Cloud access service is unavailable.' },
+    { module: 'nginx-service', channel: 'nginx:readFile', payload: { serverId: 'a', path: '/etc/nginx/nginx.conf' }, thrown: 'nginx-service not available' },
   ])('starts without $module, logs its failure, and $channel answers unavailable', async ({ module, channel, payload, answer, thrown }) => {
     const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
     const { shell, log } = await boot({ 'servers.json': servers }, failing(module));
@@ -441,8 +442,10 @@ it('keeps the cloud workspaces, the managed OpenTofu and the VM keys in the data
   expect(Object.keys(JSON.parse(readFileSync(join(dir, 'cloud-provisioning-secrets.enc'), 'utf8')) as object)).toEqual(['cloud-vm-web:ssh']);
 });
 
-it('answers the nginx operations unavailable while the nginx module holds only its probe', async () => {
+it('refuses the nginx file operations of a node that was never probed', async () => {
   const servers = JSON.stringify({ servers: [{ id: 'a', name: 'A', host: '127.0.0.1', sshPort: 1 }] });
   const { shell } = await boot({ 'servers.json': servers });
-  await expect(shell.invoke('nginx:readFile', { serverId: 'a', path: '/etc/nginx/nginx.conf' })).rejects.toThrow('nginx-service not available');
+  await expect(shell.invoke('nginx:readFile', { serverId: 'a', path: '/etc/nginx/nginx.conf' })).rejects.toThrow('Nginx capability not available — probe first');
+  await expect(shell.invoke('nginx:reload', { serverId: 'a' })).rejects.toThrow('Nginx not detected on this server');
+  await expect(shell.invoke('nginx:readFile', { serverId: 'b', path: '/etc/nginx/nginx.conf' })).rejects.toThrow('Unknown server: b');
 });

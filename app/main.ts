@@ -67,6 +67,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
+import { buildNginxChannels } from './nginx-channels.js';
 import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
 import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
@@ -593,7 +594,7 @@ function buildSystemScan(core: Core, stores: Stores, engine: GitDeployEngine) {
 type SystemScan = ReturnType<typeof buildSystemScan>;
 
 /** The back end's small functions between handlers, menus and services. */
-function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan) {
+function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan, monitoring: Monitoring) {
   const { shell, getConfig, getServer, broadcast } = core;
   const agentic = core.handles.agentic;
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
@@ -629,6 +630,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan)
     nodeHelpers: createNodeHelpers({
       getServer,
       ssh: ssh.sshAccess,
+      nginxService: core.handles.nginxService,
+      nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
       createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
       agentRunDir: join(core.userDataDir, 'agentic'),
     }),
@@ -830,6 +833,7 @@ function channelDefinitions(
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
     ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
+    ...buildNginxChannels({ nginx: core.handles.nginxService, getServer, ssh: ssh.sshAccess, capabilities: monitoring.capabilities }),
     ...buildDetailChannels({ detail: monitoring.detail }),
     ...buildStacksChannels({ stacks: nodeServices.stacks, getServer }),
     ...buildWorkloadChannels({ workloads: nodeServices.workloads }),
@@ -944,7 +948,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   terminals = nodeServices.terminals;
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
-  const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine));
+  const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine), builtMonitoring);
   const cloud = buildCloud(core, stores, glue, gitDeployEngine);
 
   const prepareForAppShutdown = () => {

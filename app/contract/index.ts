@@ -29,6 +29,7 @@ import type { GitChannels } from './channels/git.js';
 import type { GlueChannels } from './channels/glue.js';
 import type { HealthChannels } from './channels/health.js';
 import type { LogsChannels } from './channels/logs.js';
+import type { NginxChannels } from './channels/nginx.js';
 import type { NodeEnvChannels, NodeSystemChannels } from './channels/node-system.js';
 import type { PluginChannels } from './channels/plugins.js';
 import type { ServicesChannels } from './channels/services.js';
@@ -79,6 +80,7 @@ export type * from './channels/git.js';
 export type * from './channels/glue.js';
 export type * from './channels/health.js';
 export type * from './channels/logs.js';
+export type * from './channels/nginx.js';
 export type * from './channels/node-system.js';
 export type * from './channels/plugins.js';
 export type * from './channels/services.js';
@@ -107,6 +109,7 @@ export interface ChannelContract
     TaskChannels,
     WindowChannels,
     HealthChannels,
+    NginxChannels,
     StacksChannels,
     WorkloadChannels,
     GlueChannels,

@@ -14,7 +14,12 @@ export interface NodeHelperDeps {
   parseDotenv?: ((content: string) => { entries: Array<{ key: string; value: string }> }) | null;
   checkServer?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
   probeServerUrls?: ((server: PlainRecord) => MaybePromise<unknown>) | null;
-  nginxService?: { validate(ssh: unknown, server: PlainRecord): MaybePromise<unknown> } | null;
+  nginxService?: {
+    validate(ssh: never, server: never): MaybePromise<unknown>;
+    reload(ssh: never, server: never, cap: never): MaybePromise<unknown>;
+  } | null;
+  /** The node's stored nginx record, which the reload needs. */
+  nginxRecord?: (serverId: string) => unknown;
   createAgentRunStore?: ((dir: string) => AgentRunStore) | null;
   agentRunDir?: string;
 }
@@ -48,7 +53,12 @@ export function createNodeHelpers(deps: NodeHelperDeps) {
     },
     validateNginxForAgent(serverId: string): MaybePromise<unknown> {
       if (!deps.nginxService) throw new Error('Nginx service is unavailable.');
-      return deps.nginxService.validate(deps.ssh, nodeOf(serverId));
+      return deps.nginxService.validate(deps.ssh as never, nodeOf(serverId) as never);
+    },
+    reloadNginxForAgent(serverId: string): MaybePromise<unknown> {
+      if (!deps.nginxService) throw new Error('Nginx service is unavailable.');
+      const server = nodeOf(serverId);
+      return deps.nginxService.reload(deps.ssh as never, server as never, (deps.nginxRecord?.(serverId) ?? null) as never);
     },
     /** The one agent run store, made on first use over `agentRunDir`. */
     getAgenticRunStore(): AgentRunStore {

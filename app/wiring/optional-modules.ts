@@ -1,7 +1,8 @@
 // The table of optional modules in load order (core/module-loader.ts loads it), and what the back end needs of each it uses. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import { createRequire } from 'node:module';
-import type { CertificateModule, DbContainersModule, NginxProbeModule } from '../capability-service.js';
+import type { CertificateModule, DbContainersModule } from '../capability-service.js';
+import type { NginxServiceModule } from '../nginx-channels.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
@@ -35,7 +36,7 @@ export interface OptionalModules {
   sshClient: SshClientLibrary;
   aiModelService: LoadedOnly;
   kbService: LoadedOnly;
-  nginxService: NginxProbeModule;
+  nginxService: NginxServiceModule;
   certificateService: CertificateModule;
   /** Absent without a Chromium to drive. */
   urlThumbnails: UrlThumbnailService;

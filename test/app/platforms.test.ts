@@ -104,3 +104,21 @@ describe('hosting platforms in the back end', () => {
     expect(((await invoke('platforms:clearToken', { providerId: 'vercel-default' })) as { ok: boolean }).ok).toBe(false);
   });
 });
+
+describe('hosting platforms without keychain encryption', () => {
+  it('refuses to store a token and reports the keychain as unavailable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-platforms-locked-'));
+    const shell = createFakeShell({ userDataDir: dir });
+    const backend = await startBackend({ shell, userDataDir: dir, argv: [], env: { ...process.env, TARVALE_KEYCHAIN_FILE: 'off' } });
+    try {
+      await backend.started;
+      const failure = await shell.invoke('platforms:setToken', { providerId: 'vercel-default', token: TOKEN }).then(() => '', (error: Error) => error.message);
+      expect(failure).toMatch(/keychain .*not available.*securely/i);
+      expect(await shell.invoke('platforms:credentialState')).toEqual([{ id: 'vercel-default', type: 'vercel', label: 'Vercel', hasToken: false, keychainAvailable: false }]);
+      expect(readdirSync(dir)).not.toContain('platform-credentials.enc');
+    } finally {
+      backend.prepareForAppShutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

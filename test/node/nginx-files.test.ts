@@ -1,0 +1,163 @@
+// The nginx configuration channels against the real nginx of a systemd host, run as its own unit on a
+// loopback port: writes with a backup, a broken edit refused by the real `nginx -t` and rolled back,
+// backups listed, pruned and restored, the reload changing the served page, and a file whose name
+// holds shell text reaching its command as one argument.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NginxBackupEntry, NginxCapability, NginxWriteResult } from '../../app/contract/index.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
+import { findFreePort, findTool } from '../harness/services.js';
+import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
+
+const withUsers = useTestUsers();
+const reason = withUsers.skipReason ?? systemdHostUnavailableReason() ?? (findTool('nginx') ? null : 'nginx is not installed (Debian package nginx)');
+if (reason && !withUsers.skip) console.warn(`[nginx files] skipping: ${reason}`);
+
+const SITE = '/etc/nginx/conf.d/site.conf';
+const HOSTILE = `/etc/nginx/conf.d/x $(touch tarvale-canary) ';touch tarvale-canary;'.conf`;
+const BACKUPS = '/var/backups/tarvale-nginx/_etc_nginx_conf.d_site.conf';
+const UNIT = `[Unit]
+Description=nginx of the test
+[Service]
+Type=forking
+PIDFile=/run/nginx.pid
+ExecStart=/usr/sbin/nginx
+ExecReload=/usr/sbin/nginx -s reload
+`;
+
+const mainConfig = () =>
+  [
+    'worker_processes 1;',
+    'pid /run/nginx.pid;',
+    'error_log /run/nginx-test/error.log;',
+    'events { worker_connections 64; }',
+    'http {',
+    '  access_log /run/nginx-test/access.log;',
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path /run/nginx-test/${kind};`),
+    '  include /etc/nginx/conf.d/*.conf;',
+    '}',
+    '',
+  ].join('\n');
+const site = (port: number, body: string) =>
+  `server {\n    listen 127.0.0.1:${port};\n    server_name site.test;\n    location / { return 200 "${body}\\n"; }\n}\n`;
+
+describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
+  let host: SystemdHost;
+  let app: NodeBackend;
+  let port = 0;
+  const call = <T>(channel: string, payload: Record<string, unknown> = {}) => app.invoke(channel, { serverId: 'ngx', ...payload }) as Promise<T>;
+  const served = async () => (await fetch(`http://127.0.0.1:${port}/`)).text();
+  const onHost = (path: string) => host.sh(`cat ${JSON.stringify(path).replace(/\$/g, '\\$')}`);
+
+  beforeAll(async () => {
+    const node = withUsers.get();
+    host = await startSystemdHost({ authorizedKey: node.publicKey, units: { 'nginx.service': UNIT } });
+    port = await findFreePort();
+    // /etc is the host's own overlay; the backups go to a tmpfs of its own, not to this machine.
+    await host.sh(
+      [
+        'set -e',
+        'mkdir -p /var/backups /run/nginx-test && mount -t tmpfs tmpfs /var/backups',
+        'rm -rf /etc/nginx/sites-enabled /etc/nginx/conf.d && mkdir -p /etc/nginx/conf.d',
+        `cat > /etc/nginx/nginx.conf <<'EOF'\n${mainConfig()}EOF`,
+        `cat > ${SITE} <<'EOF'\n${site(port, 'version one')}EOF`,
+        `printf '# empty on purpose\\n' > "/etc/nginx/conf.d/x \\$(touch tarvale-canary) ';touch tarvale-canary;'.conf"`,
+        'systemctl start nginx',
+      ].join('\n'),
+    );
+    app = await startNodeBackend([{ id: 'ngx', name: 'ngx host', host: host.host, sshPort: host.port, sshUser: 'tnopw', pemPath: node.keyPath }]);
+    // The probe only stores its record for a connected node.
+    await app.invoke('server:connect', { serverId: 'ngx' });
+  }, 120_000);
+
+  afterAll(async () => {
+    app?.close();
+    await host?.close();
+  });
+
+  it('probes the running nginx with its unit, files and virtual host', async () => {
+    const cap = await call<NginxCapability>('nginx:probe');
+    expect(cap).toMatchObject({ detected: true, reason: null, bin: '/usr/sbin/nginx', process: 'running', sudo: true, systemd: { unit: true, active: 'active' } });
+    expect(cap.files.map((file) => file.path)).toEqual(expect.arrayContaining(['/etc/nginx/nginx.conf', SITE, HOSTILE]));
+    expect(cap.vhosts).toEqual([expect.objectContaining({ serverNames: ['site.test'], listen: [`127.0.0.1:${port}`], configFile: SITE, line: 1 })]);
+    expect(cap.logPaths).toEqual({ access: ['/run/nginx-test/access.log'], error: ['/run/nginx-test/error.log'] });
+    expect(await served()).toBe('version one\n');
+  });
+
+  it('refuses paths the probe did not disclose, before any command', async () => {
+    await expect(call('nginx:readFile', { path: '/etc/passwd' })).rejects.toThrow('Refusing to touch "/etc/passwd" — not in the files disclosed by nginx -T');
+    await expect(call('nginx:writeFile', { path: '/etc/nginx/conf.d/../../passwd', content: 'x' })).rejects.toThrow('Refusing to touch');
+    await expect(call('nginx:writeFile', { path: SITE })).rejects.toThrow('content must be a string');
+    await expect(call('nginx:readFile', { serverId: 'ghost', path: SITE })).rejects.toThrow('Unknown server: ghost');
+  });
+
+  it('writes with a backup, rolls a broken edit back byte for byte, and reloads into the new page', async () => {
+    expect(await call('nginx:readFile', { path: SITE })).toEqual({ path: SITE, content: site(port, 'version one') });
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site(port, 'version two') });
+    expect(written).toMatchObject({ ok: true, rolledBack: false, path: SITE, exitCode: 0, validatorOutput: expect.stringContaining('syntax is ok') });
+    expect(written.backupPath).toMatch(new RegExp(`^${BACKUPS}/\\d{8}T\\d{6}-\\d{9}\\.bak$`));
+    expect(await onHost(written.backupPath ?? '')).toBe(site(port, 'version one'));
+    expect(await served()).toBe('version one\n');
+
+    const broken = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: 'server { listen oops\n' });
+    expect(broken).toMatchObject({ ok: false, rolledBack: true, exitCode: 1, validatorOutput: expect.stringContaining('[emerg]') });
+    expect(await onHost(SITE)).toBe(site(port, 'version two'));
+    // No temporary file is left in the folder nginx includes.
+    expect((await host.sh('ls -A /etc/nginx/conf.d')).split('\n').filter((name) => name.startsWith('.'))).toEqual([]);
+
+    expect(await call('nginx:reload')).toEqual({ ok: true, exitCode: 0, output: '', command: 'sudo -n systemctl reload nginx 2>&1' });
+    await expect.poll(served, { timeout: 20_000 }).toBe('version two\n');
+    expect(await call('nginx:validate')).toMatchObject({ ok: true, exitCode: 0, output: expect.stringContaining('test is successful') });
+  });
+
+  it('lists backups newest first and restores one without overwriting it, keeping a copy of what it replaced', async () => {
+    const before = await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE });
+    expect(before.length).toBe(2);
+    expect(before.map((entry) => entry.filename)).toEqual([...before.map((entry) => entry.filename)].sort().reverse());
+    expect(before[0]).toMatchObject({ dir: BACKUPS, size: expect.any(Number), mtime: expect.any(Number) });
+    const oldest = before[before.length - 1];
+    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site(port, 'version one'));
+
+    const restored = await call<NginxWriteResult>('nginx:restoreBackup', { path: SITE, backupFilename: oldest.filename });
+    expect(restored).toMatchObject({ ok: true, rolledBack: false, exitCode: 0 });
+    expect(await onHost(SITE)).toBe(site(port, 'version one'));
+    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site(port, 'version one'));
+    expect(await onHost(restored.backupPath ?? '')).toBe(site(port, 'version two'));
+    expect((await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE })).length).toBe(3);
+    await call('nginx:reload');
+    await expect.poll(served, { timeout: 20_000 }).toBe('version one\n');
+  });
+
+  it('refuses bad backup names, answers a missing one with exit 2, and lists none for a file never written', async () => {
+    for (const name of ['../x.bak', 'a b.bak', 'x.conf', '']) {
+      await expect(call('nginx:restoreBackup', { path: SITE, backupFilename: name })).rejects.toThrow('Invalid backup filename');
+    }
+    expect(await call('nginx:restoreBackup', { path: SITE, backupFilename: '20000101T000000.bak' })).toMatchObject({
+      ok: false,
+      rolledBack: false,
+      exitCode: 2,
+      stderr: expect.stringContaining(`backup not found: ${BACKUPS}/20000101T000000.bak`),
+    });
+    expect(await call('nginx:listBackups', { path: '/etc/nginx/nginx.conf' })).toEqual([]);
+  });
+
+  it('prunes to the twenty newest by the stamp in the name, whatever the files\' times say', async () => {
+    // Old stamps with times in the future: pruning by time would drop the backup just taken.
+    await host.sh(`for i in $(seq -w 10 34); do touch -d '2099-01-01' ${BACKUPS}/20000101T0000$i-000000000.bak; done`);
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site(port, 'version three') });
+    expect(written.ok).toBe(true);
+    const names = (await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE })).map((entry) => entry.filename);
+    expect(names).toHaveLength(20);
+    expect(names[0]).toBe(written.backupPath?.split('/').pop());
+    expect(names).not.toContain('20000101T000010-000000000.bak');
+  });
+
+  it('passes a file name holding shell text as one argument', async () => {
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: HOSTILE, content: '# still empty\n' });
+    expect(written).toMatchObject({ ok: true });
+    expect(await call('nginx:readFile', { path: HOSTILE })).toEqual({ path: HOSTILE, content: '# still empty\n' });
+    expect(await call<NginxBackupEntry[]>('nginx:listBackups', { path: HOSTILE })).toHaveLength(1);
+    const dirs = '"$(getent passwd tnopw | cut -d: -f6)" / /root /tmp /etc/nginx/conf.d';
+    expect(await host.sh(`for d in ${dirs}; do if [ -e "$d/tarvale-canary" ]; then echo "$d"; fi; done`)).toBe('');
+  });
+});
