@@ -47,6 +47,7 @@ export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
+export type * from './records/dns.js';
 export type * from './records/platforms.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
