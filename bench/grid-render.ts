@@ -1,16 +1,18 @@
-// The main window's node grid with 500 nodes in headless Chromium, the back end sending a
+// The main window's node grid with 1, 100, 500 and 1,000 nodes in headless Chromium, the back end sending a
 // `status:update` for all of them every second: the page's time per update (from the message's
 // arrival to the end of its work, render and commit included), the frame after it, and the frames
 // dropped over the run. Figures only.
+import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
 
-const NODES = Number(process.env.GRID_BENCH_NODES ?? 500);
-const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 20);
+const SIZES = (process.env.GRID_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
+const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 12);
+const GAP_MS = 500;
 const VIEWPORT = { width: 1400, height: 900 };
 
-function statuses(round: number) {
+function statuses(round: number, NODES: number) {
   return Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
     name: `node-${String(i).padStart(3, '0')}`,
@@ -76,6 +78,15 @@ export async function run(): Promise<void> {
     return;
   }
   await ensurePageBuilt();
+  const medians = new Map<number, number>();
+  for (const nodes of SIZES) medians.set(nodes, await measureSize(nodes));
+  console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+  const at = (nodes: number) => (medians.has(nodes) ? `${medians.get(nodes)!.toFixed(2)} ms` : 'n/a');
+  console.log(`grid-render: 1 node ${at(1)}, 500 nodes ${at(500)}, 1000 nodes ${at(1000)} (median per update)`);
+}
+
+/** One page with `NODES` nodes on the grid; returns the median time per status update. */
+async function measureSize(NODES: number): Promise<number> {
   const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: `node-${String(i).padStart(3, '0')}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [{ id: 'web', label: 'Web', composeDir: '/srv/web', composeFiles: ['compose.yaml'] }] }));
   const served = await serveBackend({ servers });
   const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
@@ -87,8 +98,12 @@ export async function run(): Promise<void> {
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.locator('.server-card').first().waitFor();
     // The first update turns 500 compact cards into full ones: a one-time cost, reported apart.
-    served.backend.broadcast('status:update', statuses(0) as never);
-    await page.waitForFunction(`window.__gridProbe.updates.length >= 1`);
+    served.backend.broadcast('status:update', statuses(0, NODES) as never);
+    // Polled from here: the page's policy refuses the evaluated text `waitForFunction` would run.
+    for (const deadline = Date.now() + 60_000; (await page.evaluate<number>('window.__gridProbe.updates.length')) < 1; ) {
+      if (Date.now() > deadline) throw new Error('the first status update was never drawn');
+      await page.waitForTimeout(20);
+    }
     await page.waitForTimeout(1000);
     const first = await page.evaluate<number>('window.__gridProbe.updates[0]');
     await page.evaluate('(() => { const p = window.__gridProbe; p.updates = []; p.frames = []; p.gaps = 0; p.frameCount = 0; })()');
@@ -102,19 +117,20 @@ export async function run(): Promise<void> {
     };
     const before = await phases();
     for (let round = 1; round <= UPDATES; round += 1) {
-      served.backend.broadcast('status:update', statuses(round) as never);
-      await page.waitForTimeout(1000);
+      served.backend.broadcast('status:update', statuses(round, NODES) as never);
+      await page.waitForTimeout(GAP_MS);
     }
     const after = await phases();
     const probe = await page.evaluate<{ updates: number[]; frames: number[]; gaps: number; frameCount: number }>('window.__gridProbe');
     const cards = await page.locator('.server-card.online').count();
-    console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates at 1 per second, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
+    console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates, one every ${GAP_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
     console.log(`  first update (compact to full cards): ${first.toFixed(1)} ms`);
     console.log(`  per update: median ${median(probe.updates).toFixed(2)} ms, worst ${Math.max(...probe.updates).toFixed(2)} ms (target < 16 ms)`);
     console.log(`  to the frame after it: median ${median(probe.frames).toFixed(2)} ms, worst ${Math.max(...probe.frames).toFixed(2)} ms`);
     const per = (key: keyof typeof after) => ((after[key] - before[key]) / UPDATES).toFixed(2);
     console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
     console.log(`  frames: ${probe.frameCount} drawn, ${probe.gaps} dropped`);
+    return median(probe.updates);
   } finally {
     await browser.close();
     await served.stop();

@@ -1,13 +1,14 @@
-// The Command Center with 500 nodes in headless Chromium against a whole back end: the time to its
+// The Command Center with 1, 100, 500 and 1,000 nodes in headless Chromium against a whole back end: the time to its
 // first render, and per `status:update` for all nodes the time from the message's arrival to the
 // page laid out again (decode, store, React render and commit, layout). Figures only.
+import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import type { StatusRecord } from '../app/contract/index.js';
 import type { Page } from 'playwright-core';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend } from '../test/browser/browser.js';
 
-const NODES = 500;
-const UPDATES = 60;
+const SIZES = (process.env.OVERVIEW_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
+const UPDATES = Number(process.env.OVERVIEW_BENCH_UPDATES ?? 40);
 const GAP_MS = 120;
 
 // Runs in the page before its own scripts: times every status message from its arrival (this
@@ -40,7 +41,7 @@ const INSTRUMENT = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-function statuses(round: number): StatusRecord[] {
+function statuses(round: number, NODES: number): StatusRecord[] {
   return Array.from({ length: NODES }, (_, i) => {
     const id = `n${i}`;
     // As in a real poll pass every figure moves while few nodes change state: every 25th node is
@@ -88,12 +89,23 @@ function summarize(values: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms`;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export async function run(): Promise<void> {
   if (!chromiumPath()) {
     console.log('skipped: no Chromium on PATH');
     return;
   }
   await ensurePageBuilt();
+  const medians = new Map<number, number>();
+  for (const nodes of SIZES) medians.set(nodes, await measureSize(nodes));
+  console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+  const at = (nodes: number) => (medians.has(nodes) ? `${medians.get(nodes)!.toFixed(2)} ms` : 'n/a');
+  console.log(`overview-render: 1 node ${at(1)}, 500 nodes ${at(500)}, 1000 nodes ${at(1000)} (median per update)`);
+}
+
+/** One page with `NODES` nodes; returns the median time per status update on the Command Center. */
+async function measureSize(NODES: number): Promise<number> {
   const served = await serveBackend();
   const { backend } = served;
   const browser = await launchBrowser();
@@ -117,14 +129,14 @@ export async function run(): Promise<void> {
     const measure = async (from: number): Promise<number[]> => {
       const seen = await page.evaluate<number>('window.__renders.length');
       for (let round = from; round < from + UPDATES; round += 1) {
-        backend.broadcast('status:update', statuses(round));
+        backend.broadcast('status:update', statuses(round, NODES));
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
     };
 
-    backend.broadcast('status:update', statuses(0));
+    backend.broadcast('status:update', statuses(0, NODES));
     await waitForRenders(page, 1);
     const firstUpdate = await page.evaluate<number>('window.__renders[0]');
     const overview = await measure(1);
@@ -134,6 +146,7 @@ export async function run(): Promise<void> {
     console.log(`${NODES} nodes: first render ${firstRender.toFixed(0)} ms after navigation start; first status update ${firstUpdate.toFixed(2)} ms`);
     console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)`);
     console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}`);
+    return median(overview);
   } finally {
     await browser.close();
     await served.stop();

@@ -1,36 +1,19 @@
 // The root of the main window and of a node's detail window: starts the window's subscriptions,
 // loads the configuration and first statuses, mirrors the theme onto the page body, and shows
 // one page and at most one modal. Each part selects only the state it shows.
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { Suspense, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { api } from './api';
-import { AgentConsoleView } from './components/agentic/AgentConsoleView';
-import { AlertRulesView } from './components/alerts/AlertRulesView';
-import { GitDeployView } from './components/deploy/GitDeployView';
-import { DetailView } from './components/detail/DetailView';
 import { NodeGrid } from './components/grid/NodeGrid';
 import { Sidebar } from './components/layout/Sidebar';
 import { TopBar } from './components/layout/TopBar';
-import { DownloadLogsModal } from './components/modals/DownloadLogsModal';
-import { LiveLogsView } from './components/logs/LiveLogsView';
-import { AddServerModal } from './components/modals/AddServerModal';
-import { ConfirmRunModal } from './components/modals/ConfirmRunModal';
-import { ConfigTransferModal } from './components/modals/ConfigTransferModal';
-import { SettingsModal } from './components/modals/SettingsModal';
-import { WelcomeModal } from './components/modals/WelcomeModal';
 import { OverviewView } from './components/overview/OverviewView';
-import { PlatformsView } from './components/platforms/PlatformsView';
 import { StartupScanBanner } from './components/scan/StartupScanBanner';
 import { useStartupScan } from './components/scan/startupScan';
-import { SystemScanModal } from './components/scan/SystemScanModal';
+import { lazyView } from './components/shared/lazyView';
 import { MaterialIcon } from './components/shared/MaterialIcon';
 import { useBackdropClose } from './components/shared/useBackdropClose';
 import type { NodeListProps } from './components/shared/viewProps';
-import { AddStackModal } from './components/stacks/AddStackModal';
-import { EditStackModal } from './components/stacks/EditStackModal';
-import { StackRescanModal } from './components/stacks/StackRescanModal';
-import { ProductTour } from './components/tour/ProductTour';
 import { UpdateBanner } from './components/updater/UpdateBanner';
-import { UrlsView } from './components/urls/UrlsView';
 import { useChannelEvent } from './hooks/useChannelEvent';
 import { useIpcListeners } from './hooks/useIpcListeners';
 import { useNarrowWindow } from './hooks/useNarrowWindow';
@@ -43,6 +26,34 @@ import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
 import { readStorage } from './utils/storage';
 import { applyThemeMarks } from './utils/theme';
+
+// The view registry of the main and detail windows. The grid and Command Center come with the
+// entry (a window opens on one of them); every other view and modal is its own chunk, fetched
+// when first shown. A new view (tools, files, databases, cloud, alerts, AI…) is added the same
+// way: one `lazyView(() => import(...))` line here, drawn inside the Suspense boundaries below.
+const AgentConsoleView = lazyView(() => import('./components/agentic/AgentConsoleView').then((module) => module.AgentConsoleView));
+const AlertRulesView = lazyView(() => import('./components/alerts/AlertRulesView').then((module) => module.AlertRulesView));
+const GitDeployView = lazyView(() => import('./components/deploy/GitDeployView').then((module) => module.GitDeployView));
+const DetailView = lazyView(() => import('./components/detail/DetailView').then((module) => module.DetailView));
+const DownloadLogsModal = lazyView(() => import('./components/modals/DownloadLogsModal').then((module) => module.DownloadLogsModal));
+const LiveLogsView = lazyView(() => import('./components/logs/LiveLogsView').then((module) => module.LiveLogsView));
+const AddServerModal = lazyView(() => import('./components/modals/AddServerModal').then((module) => module.AddServerModal));
+const ConfirmRunModal = lazyView(() => import('./components/modals/ConfirmRunModal').then((module) => module.ConfirmRunModal));
+const ConfigTransferModal = lazyView(() => import('./components/modals/ConfigTransferModal').then((module) => module.ConfigTransferModal));
+const SettingsModal = lazyView(() => import('./components/modals/SettingsModal').then((module) => module.SettingsModal));
+const WelcomeModal = lazyView(() => import('./components/modals/WelcomeModal').then((module) => module.WelcomeModal));
+const PlatformsView = lazyView(() => import('./components/platforms/PlatformsView').then((module) => module.PlatformsView));
+const SystemScanModal = lazyView(() => import('./components/scan/SystemScanModal').then((module) => module.SystemScanModal));
+const AddStackModal = lazyView(() => import('./components/stacks/AddStackModal').then((module) => module.AddStackModal));
+const EditStackModal = lazyView(() => import('./components/stacks/EditStackModal').then((module) => module.EditStackModal));
+const StackRescanModal = lazyView(() => import('./components/stacks/StackRescanModal').then((module) => module.StackRescanModal));
+const ProductTour = lazyView(() => import('./components/tour/ProductTour').then((module) => module.ProductTour));
+const UrlsView = lazyView(() => import('./components/urls/UrlsView').then((module) => module.UrlsView));
+
+/** Shown for the moment a view's chunk is on its way. */
+function ViewLoading() {
+  return <div className="view-loading" aria-busy="true" />;
+}
 
 // Read once: dismissing the guide later in this window must not bring it back on a re-render.
 const SEEN_WELCOME_AT_LOAD = readStorage('ui:seenWelcome') === '1';
@@ -125,7 +136,9 @@ function Modal({ popout }: { popout: boolean }) {
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />
         </button>
-        <ModalDismissContext.Provider value={dismissal}>{MAIN_MODALS[name]()}</ModalDismissContext.Provider>
+        <ModalDismissContext.Provider value={dismissal}>
+          <Suspense fallback={<ViewLoading />}>{MAIN_MODALS[name]()}</Suspense>
+        </ModalDismissContext.Provider>
       </div>
     </div>
   );
@@ -211,7 +224,13 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
     }
     return (
       <div className="popout-shell">
-        {currentDetailId ? <DetailView /> : <div className="empty-text">No server specified.</div>}
+        {currentDetailId ? (
+          <Suspense fallback={<ViewLoading />}>
+            <DetailView />
+          </Suspense>
+        ) : (
+          <div className="empty-text">No server specified.</div>
+        )}
         <Modal popout />
       </div>
     );
@@ -226,11 +245,15 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
         <UpdateBanner />
         <StartupScanBanner />
         <main className="page">
-          <MainPage />
+          <Suspense fallback={<ViewLoading />}>
+            <MainPage />
+          </Suspense>
         </main>
       </div>
       <Modal popout={false} />
-      <ProductTour />
+      <Suspense fallback={null}>
+        <ProductTour />
+      </Suspense>
     </div>
   );
 }

@@ -4,37 +4,41 @@
 // exists before any view code runs; the window starts once the shell has greeted it and the
 // platform is known.
 import { transport } from './bridge';
-import 'material-symbols/outlined.css';
+import './iconFont.css';
 import './base.css';
-import { lazy, Suspense, type ReactElement } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { App } from './app';
 import type { Transport } from './bridge/transport';
-import { MongoDBView } from './components/databases/MongoDBView';
-import { PostgresView } from './components/databases/PostgresView';
-import { FileManagerView } from './components/files/FileManagerView';
-import { LogsView } from './components/logs/LogsView';
-import { MariaDBView } from './components/mariadb/MariaDBView';
-import { NginxView } from './components/nginx/NginxView';
 import { ConnectionOverlay } from './components/shared/ConnectionOverlay';
 import { ContextMenuHost } from './components/shared/ContextMenuHost';
 import { DialogHost } from './components/shared/DialogHost';
+import { lazyView } from './components/shared/lazyView';
 import { ScreenshotButton } from './components/shared/ScreenshotButton';
-import { StacksView } from './components/stacks/StacksView';
-import { StandaloneTerminal } from './components/terminal/StandaloneTerminal';
 import { AppProvider } from './state/AppContext';
 import { capturePageToPng, renderHtmlToPng, type CaptureRect } from './utils/pageCapture';
 import { applyThemeMarks, entryThemeMode, resolveTheme, storedColorTheme, systemTheme } from './utils/theme';
 import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './utils/windowKinds';
 
-// Loaded on first use, so each of these windows fetches only its own code.
-const ActivityView = lazy(() => import('./components/activity/ActivityView').then((module) => ({ default: module.ActivityView })));
-const ServicesView = lazy(() => import('./components/services/ServicesView').then((module) => ({ default: module.ServicesView })));
-const CronView = lazy(() => import('./components/cron/CronView').then((module) => ({ default: module.CronView })));
-const DiskView = lazy(() => import('./components/disk/DiskView').then((module) => ({ default: module.DiskView })));
-const EnvironmentView = lazy(() => import('./components/environment/EnvironmentView').then((module) => ({ default: module.EnvironmentView })));
-const DockerView = lazy(() => import('./components/docker/DockerView').then((module) => ({ default: module.DockerView })));
+// Tool windows: each view is its own chunk, fetched only by the window that shows it, so a
+// window loads the main shell or one tool and nothing else. A new tool view is registered the
+// same way: a `lazyView(() => import(...))` line here and an entry in TOOL_VIEWS; a view inside the
+// main window is split the same way where it is mounted (see the view registry in app.tsx).
+const StandaloneTerminal = lazyView(() => import('./components/terminal/StandaloneTerminal').then((module) => module.StandaloneTerminal));
+const FileManagerView = lazyView(() => import('./components/files/FileManagerView').then((module) => module.FileManagerView));
+const MariaDBView = lazyView(() => import('./components/mariadb/MariaDBView').then((module) => module.MariaDBView));
+const MongoDBView = lazyView(() => import('./components/databases/MongoDBView').then((module) => module.MongoDBView));
+const PostgresView = lazyView(() => import('./components/databases/PostgresView').then((module) => module.PostgresView));
+const CronView = lazyView(() => import('./components/cron/CronView').then((module) => module.CronView));
+const ServicesView = lazyView(() => import('./components/services/ServicesView').then((module) => module.ServicesView));
+const NginxView = lazyView(() => import('./components/nginx/NginxView').then((module) => module.NginxView));
+const StacksView = lazyView(() => import('./components/stacks/StacksView').then((module) => module.StacksView));
+const DockerView = lazyView(() => import('./components/docker/DockerView').then((module) => module.DockerView));
+const DiskView = lazyView(() => import('./components/disk/DiskView').then((module) => module.DiskView));
+const EnvironmentView = lazyView(() => import('./components/environment/EnvironmentView').then((module) => module.EnvironmentView));
+const ActivityView = lazyView(() => import('./components/activity/ActivityView').then((module) => module.ActivityView));
+const LogsView = lazyView(() => import('./components/logs/LogsView').then((module) => module.LogsView));
 
 const TOOL_VIEWS: Record<ToolFlag, (serverId: string, flags: QueryFlags) => ReactElement> = {
   terminal: (serverId, flags) => <StandaloneTerminal serverId={serverId} container={flags.container} isExec={flags.exec} attachTermId={flags.attachTermId} />,
