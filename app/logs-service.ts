@@ -73,6 +73,8 @@ export interface LogsServiceDeps {
   quoteArg?: QuoteArg;
   /** Quoting of tail arguments. */
   tailQuoteArg?: QuoteArg;
+  /** The log files the node's nginx record names; an nginx file tail follows only those. */
+  nginxLogPaths?: ((serverId: string) => readonly string[]) | null;
 }
 
 export interface LogsService {
@@ -411,6 +413,7 @@ export function createLogsService({
   stackCompose,
   quoteArg = defaultQuoteArg,
   tailQuoteArg = singleQuoteArg,
+  nginxLogPaths = null,
 }: LogsServiceDeps = {}): LogsService {
   /** Running tails by stream id. */
   const tailStreams = new Map<string, ExecStreamHandle>();
@@ -497,6 +500,10 @@ export function createLogsService({
 
   async function startSourceTail(streamId: string, serverId: string, source: string, options: unknown = {}): Promise<void> {
     const server = requireServer(serverId);
+    if (source === 'nginx-file' && nginxLogPaths) {
+      const path = normalizeLogOptions(options).path ?? '';
+      if (!nginxLogPaths(asText(serverId)).includes(path)) throw new Error(`Not a log file of this node's nginx: ${path}`);
+    }
     const command = buildTailCommand(server, asText(source), options, commandDeps(tailQuoteArg));
     await startTail(streamId, serverId, command);
   }

@@ -67,7 +67,7 @@ import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
-import { buildNginxChannels } from './nginx-channels.js';
+import { buildNginxChannels, nginxLogFiles } from './nginx-channels.js';
 import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
 import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
 import { createOperationLogService } from './operation-log-service.js';
@@ -439,7 +439,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
 /** The services that act on a node's workloads, and the discovery of what runs on one. */
-function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChange: (saved: ConfigRecord) => void) {
+function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChange: (saved: ConfigRecord) => void, monitoring: Monitoring) {
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const nginx = core.handles.nginxService;
   return {
@@ -469,6 +469,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor ?? core.state.mainWindow, options),
       resolveStack,
       stackCompose,
+      nginxLogPaths: (serverId) => nginxLogFiles(monitoring.capabilities.get(serverId)?.nginx),
     }),
     services: createServicesService<ConfigRecord>({
       getServer: core.getServer,
@@ -944,7 +945,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
   // A pin saves the configuration; what follows a save needs the menus, built further down.
-  const nodeServices = buildNodeServices(core, stores, builtSsh, (saved) => afterConfigChange(saved));
+  const nodeServices = buildNodeServices(core, stores, builtSsh, (saved) => afterConfigChange(saved), builtMonitoring);
   terminals = nodeServices.terminals;
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);

@@ -17,6 +17,14 @@ export interface NginxChannelDeps {
   capabilities: { get(id: string): ServerCapabilities | null };
 }
 
+/** Every access and error log the record names, globally and in its virtual hosts. */
+export function nginxLogFiles(cap: StoredNginx): string[] {
+  if (!cap || !('files' in cap)) return [];
+  const paths = [...(cap.logPaths?.access ?? []), ...(cap.logPaths?.error ?? [])];
+  for (const vhost of cap.vhosts ?? []) paths.push(...[vhost.accessLog, vhost.errorLog].filter((path): path is string => Boolean(path)));
+  return [...new Set(paths)];
+}
+
 const text = (payload: unknown, key: string): string => {
   const value = isRecord(payload) ? payload[key] : undefined;
   return typeof value === 'string' ? value : '';

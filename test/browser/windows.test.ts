@@ -89,7 +89,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],
     ['cron', { cron: '1', serverId: 'web' }, 'CronView', null, 'cron-only'],
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', null, 'services-only'],
-    ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', { serverId: 'web' }, 'nginx-only'],
+    ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', null, 'nginx-only'],
     ['docker', { docker: '1', serverId: 'web' }, 'DockerView', null, 'docker-only'],
     ['disk', { disk: '1', serverId: 'web' }, 'DiskView', null, 'disk-only'],
     ['environment', { environment: '1', serverId: 'web' }, 'EnvironmentView', null, 'environment-only'],

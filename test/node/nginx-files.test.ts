@@ -6,65 +6,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NginxBackupEntry, NginxCapability, NginxWriteResult } from '../../app/contract/index.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
-import { findFreePort, findTool } from '../harness/services.js';
-import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
+import { NGINX_ACCESS_LOG, NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
+import type { SystemdHost } from '../harness/systemd-host.js';
 
 const withUsers = useTestUsers();
-const reason = withUsers.skipReason ?? systemdHostUnavailableReason() ?? (findTool('nginx') ? null : 'nginx is not installed (Debian package nginx)');
+const reason = withUsers.skipReason ?? nginxHostUnavailableReason();
 if (reason && !withUsers.skip) console.warn(`[nginx files] skipping: ${reason}`);
 
-const SITE = '/etc/nginx/conf.d/site.conf';
+const SITE = NGINX_SITE;
 const HOSTILE = `/etc/nginx/conf.d/x $(touch tarvale-canary) ';touch tarvale-canary;'.conf`;
 const BACKUPS = '/var/backups/tarvale-nginx/_etc_nginx_conf.d_site.conf';
-const UNIT = `[Unit]
-Description=nginx of the test
-[Service]
-Type=forking
-PIDFile=/run/nginx.pid
-ExecStart=/usr/sbin/nginx
-ExecReload=/usr/sbin/nginx -s reload
-`;
-
-const mainConfig = () =>
-  [
-    'worker_processes 1;',
-    'pid /run/nginx.pid;',
-    'error_log /run/nginx-test/error.log;',
-    'events { worker_connections 64; }',
-    'http {',
-    '  access_log /run/nginx-test/access.log;',
-    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path /run/nginx-test/${kind};`),
-    '  include /etc/nginx/conf.d/*.conf;',
-    '}',
-    '',
-  ].join('\n');
-const site = (port: number, body: string) =>
-  `server {\n    listen 127.0.0.1:${port};\n    server_name site.test;\n    location / { return 200 "${body}\\n"; }\n}\n`;
 
 describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
+  let nginx: NginxHost;
   let host: SystemdHost;
   let app: NodeBackend;
   let port = 0;
+  const site = (body: string) => nginx.site(body);
+  const served = () => nginx.served();
   const call = <T>(channel: string, payload: Record<string, unknown> = {}) => app.invoke(channel, { serverId: 'ngx', ...payload }) as Promise<T>;
-  const served = async () => (await fetch(`http://127.0.0.1:${port}/`)).text();
   const onHost = (path: string) => host.sh(`cat ${JSON.stringify(path).replace(/\$/g, '\\$')}`);
 
   beforeAll(async () => {
     const node = withUsers.get();
-    host = await startSystemdHost({ authorizedKey: node.publicKey, units: { 'nginx.service': UNIT } });
-    port = await findFreePort();
-    // /etc is the host's own overlay; the backups go to a tmpfs of its own, not to this machine.
-    await host.sh(
-      [
-        'set -e',
-        'mkdir -p /var/backups /run/nginx-test && mount -t tmpfs tmpfs /var/backups',
-        'rm -rf /etc/nginx/sites-enabled /etc/nginx/conf.d && mkdir -p /etc/nginx/conf.d',
-        `cat > /etc/nginx/nginx.conf <<'EOF'\n${mainConfig()}EOF`,
-        `cat > ${SITE} <<'EOF'\n${site(port, 'version one')}EOF`,
-        `printf '# empty on purpose\\n' > "/etc/nginx/conf.d/x \\$(touch tarvale-canary) ';touch tarvale-canary;'.conf"`,
-        'systemctl start nginx',
-      ].join('\n'),
-    );
+    nginx = await startNginxHost(node.publicKey, [
+      `printf '# empty on purpose\\n' > "/etc/nginx/conf.d/x \\$(touch tarvale-canary) ';touch tarvale-canary;'.conf"`,
+    ]);
+    host = nginx.host;
+    port = nginx.port;
     app = await startNodeBackend([{ id: 'ngx', name: 'ngx host', host: host.host, sshPort: host.port, sshUser: 'tnopw', pemPath: node.keyPath }]);
     // The probe only stores its record for a connected node.
     await app.invoke('server:connect', { serverId: 'ngx' });
@@ -72,7 +41,7 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
 
   afterAll(async () => {
     app?.close();
-    await host?.close();
+    await nginx?.close();
   });
 
   it('probes the running nginx with its unit, files and virtual host', async () => {
@@ -92,16 +61,16 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
   });
 
   it('writes with a backup, rolls a broken edit back byte for byte, and reloads into the new page', async () => {
-    expect(await call('nginx:readFile', { path: SITE })).toEqual({ path: SITE, content: site(port, 'version one') });
-    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site(port, 'version two') });
+    expect(await call('nginx:readFile', { path: SITE })).toEqual({ path: SITE, content: site('version one') });
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site('version two') });
     expect(written).toMatchObject({ ok: true, rolledBack: false, path: SITE, exitCode: 0, validatorOutput: expect.stringContaining('syntax is ok') });
     expect(written.backupPath).toMatch(new RegExp(`^${BACKUPS}/\\d{8}T\\d{6}-\\d{9}\\.bak$`));
-    expect(await onHost(written.backupPath ?? '')).toBe(site(port, 'version one'));
+    expect(await onHost(written.backupPath ?? '')).toBe(site('version one'));
     expect(await served()).toBe('version one\n');
 
     const broken = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: 'server { listen oops\n' });
     expect(broken).toMatchObject({ ok: false, rolledBack: true, exitCode: 1, validatorOutput: expect.stringContaining('[emerg]') });
-    expect(await onHost(SITE)).toBe(site(port, 'version two'));
+    expect(await onHost(SITE)).toBe(site('version two'));
     // No temporary file is left in the folder nginx includes.
     expect((await host.sh('ls -A /etc/nginx/conf.d')).split('\n').filter((name) => name.startsWith('.'))).toEqual([]);
 
@@ -116,13 +85,13 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     expect(before.map((entry) => entry.filename)).toEqual([...before.map((entry) => entry.filename)].sort().reverse());
     expect(before[0]).toMatchObject({ dir: BACKUPS, size: expect.any(Number), mtime: expect.any(Number) });
     const oldest = before[before.length - 1];
-    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site(port, 'version one'));
+    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site('version one'));
 
     const restored = await call<NginxWriteResult>('nginx:restoreBackup', { path: SITE, backupFilename: oldest.filename });
     expect(restored).toMatchObject({ ok: true, rolledBack: false, exitCode: 0 });
-    expect(await onHost(SITE)).toBe(site(port, 'version one'));
-    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site(port, 'version one'));
-    expect(await onHost(restored.backupPath ?? '')).toBe(site(port, 'version two'));
+    expect(await onHost(SITE)).toBe(site('version one'));
+    expect(await onHost(`${BACKUPS}/${oldest.filename}`)).toBe(site('version one'));
+    expect(await onHost(restored.backupPath ?? '')).toBe(site('version two'));
     expect((await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE })).length).toBe(3);
     await call('nginx:reload');
     await expect.poll(served, { timeout: 20_000 }).toBe('version one\n');
@@ -144,12 +113,30 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
   it('prunes to the twenty newest by the stamp in the name, whatever the files\' times say', async () => {
     // Old stamps with times in the future: pruning by time would drop the backup just taken.
     await host.sh(`for i in $(seq -w 10 34); do touch -d '2099-01-01' ${BACKUPS}/20000101T0000$i-000000000.bak; done`);
-    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site(port, 'version three') });
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: SITE, content: site('version three') });
     expect(written.ok).toBe(true);
     const names = (await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE })).map((entry) => entry.filename);
     expect(names).toHaveLength(20);
     expect(names[0]).toBe(written.backupPath?.split('/').pop());
     expect(names).not.toContain('20000101T000010-000000000.bak');
+  });
+
+  it('tails the real access log while requests arrive, and only the logs nginx names', async () => {
+    const received = () =>
+      app.window.events
+        .filter((event) => event.channel === 'tail:data' && (event.payload as { streamId: string }).streamId === 'access')
+        .map((event) => (event.payload as { chunk: string }).chunk)
+        .join('');
+    await call('tail:startSource', { streamId: 'access', source: 'nginx-file', opts: { path: NGINX_ACCESS_LOG, lines: 5 } });
+    try {
+      for (let i = 0; i < 3; i += 1) await fetch(`http://127.0.0.1:${port}/arrived-${i}`);
+      await expect.poll(received, { timeout: 30_000 }).toContain('GET /arrived-2 HTTP/1.1');
+    } finally {
+      await app.invoke('tail:stop', { streamId: 'access' });
+    }
+    await expect(call('tail:startSource', { streamId: 'bad', source: 'nginx-file', opts: { path: '/etc/shadow', lines: 5 } })).rejects.toThrow(
+      "Not a log file of this node's nginx: /etc/shadow",
+    );
   });
 
   it('passes a file name holding shell text as one argument', async () => {

@@ -6,7 +6,7 @@ import { formatElapsed, initialSelection } from './dialogModels';
 import { MaterialIcon } from './MaterialIcon';
 import './shared.css';
 
-interface FrameProps {
+export interface FrameProps {
   title: string;
   busy: boolean;
   onCancel: () => void;
@@ -14,7 +14,8 @@ interface FrameProps {
   labelledBy: string;
 }
 
-function DialogFrame({ title, busy, onCancel, children, labelledBy }: FrameProps) {
+/** The frame of every dialog here; owners with a dialog of their own use it too. */
+export function DialogFrame({ title, busy, onCancel, children, labelledBy }: FrameProps) {
   return (
     <div
       className="app-dialog-backdrop"

@@ -1,0 +1,75 @@
+// Pure pieces of the Nginx window: the header line, the log files offered, byte sizes and the
+// bounded log text.
+import type { DisabledNginxCapability, NginxCapability } from '../../../../contract/index';
+
+export type NginxRecord = NginxCapability | DisabledNginxCapability;
+export type NginxTab = 'config' | 'vhosts' | 'logs';
+
+export interface LogOption {
+  kind: 'access' | 'error';
+  path: string;
+}
+
+export const LOG_KEEP_ABOVE = 200_000;
+export const LOG_KEEP = 150_000;
+
+export const full = (cap: NginxRecord | null | undefined): NginxCapability | null => (cap && 'files' in cap ? cap : null);
+
+/** The line under the title. */
+export function headerLine(cap: NginxRecord | null | undefined, loading: boolean): string {
+  if (loading) return 'probing…';
+  if (!cap) return 'no data';
+  if (!cap.detected) return `not detected (${cap.reason ?? 'unknown'})`;
+  const record = full(cap);
+  if (!record) return 'nginx';
+  return [
+    record.version || 'nginx',
+    record.process,
+    record.systemd?.unit ? `systemd: ${record.systemd.active ?? ''}` : null,
+    `sudo: ${record.sudo ? 'yes' : 'no'}`,
+    `${record.files.length} files`,
+    `${record.vhosts.length} vhosts`,
+  ]
+    .filter((part): part is string => Boolean(part))
+    .join(' · ');
+}
+
+/** Global access logs, global error logs, then each virtual host's access and error log; a path is listed once per kind. */
+export function logOptions(cap: NginxRecord | null | undefined): LogOption[] {
+  const record = full(cap);
+  if (!record) return [];
+  const options: LogOption[] = [];
+  const add = (kind: LogOption['kind'], path: string | null | undefined) => {
+    if (path && !options.some((option) => option.kind === kind && option.path === path)) options.push({ kind, path });
+  };
+  for (const path of record.logPaths?.access ?? []) add('access', path);
+  for (const path of record.logPaths?.error ?? []) add('error', path);
+  for (const vhost of record.vhosts) {
+    add('access', vhost.accessLog);
+    add('error', vhost.errorLog);
+  }
+  return options;
+}
+
+export function formatBytes(size: number | null | undefined): string {
+  const bytes = Number(size) || 0;
+  if (bytes <= 0) return '0 B';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+}
+
+/** A typed line count: digits only, 1 to 5000; anything else 200. */
+export function tailLines(typed: string): number {
+  const value = /^\s*\d+\s*$/.test(typed) ? Number.parseInt(typed, 10) : 0;
+  return value > 0 ? Math.min(value, 5000) : 200;
+}
+
+export function appendLog(text: string, chunk: string): string {
+  const next = text + chunk;
+  return next.length > LOG_KEEP_ABOVE ? next.slice(-LOG_KEEP) : next;
+}
+
+export function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,144 @@
+// The Nginx window in headless Chromium against the whole back end and the real nginx of a systemd
+// host: a broken edit refused by nginx -t keeps the typed text, leaving edits asks first, a fixed
+// edit saves and reloads into the served page, a backup restores, the vhost address is added to the
+// node, and the access log is tailed while requests arrive.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
+import { useTestUsers } from '../harness/node-control.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const withUsers = useTestUsers();
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const reason = missing ?? withUsers.skipReason ?? nginxHostUnavailableReason();
+const SHOTS = process.env.TARVALE_SHOTS;
+const SLOW = 30_000;
+
+describe.skipIf(reason !== null)('the Nginx window', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let nginx: NginxHost;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    const node = withUsers.get();
+    nginx = await startNginxHost(node.publicKey);
+    browser = await launchBrowser();
+    served = await serveBackend();
+    const record = { id: 'ngx', name: 'Edge', host: nginx.host.host, sshPort: nginx.host.port, sshUser: 'tnopw', pemPath: node.keyPath, webUrls: ['https://kept.test'] };
+    served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [record] });
+    served.backend.pausedServers.delete('ngx');
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    await nginx?.close();
+  });
+
+  async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+    const page = await context.newPage();
+    await page.goto((served.backend.shell as HttpShell).pageUrl({ nginx: '1', serverId: 'ngx' }));
+    await page.getByRole('heading', { name: 'Nginx — Edge' }).waitFor({ timeout: SLOW });
+    await page.getByRole('button', { name: 'Reprobe' }).click();
+    await page.locator('.tool-header .sub', { hasText: 'sudo: yes' }).waitFor({ timeout: SLOW });
+    return page;
+  }
+
+  const editorText = (page: Page) => page.locator('.nginx-editor .cm-content').innerText();
+  async function typeInEditor(page: Page, text: string): Promise<void> {
+    await page.locator('.nginx-editor .cm-content').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.insertText(text);
+  }
+  const shot = async (page: Page, name: string) => {
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  };
+
+  it('keeps the typed text after nginx -t refuses it, asks before dropping it, then saves, reloads and restores', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: NGINX_SITE, exact: true }).click();
+    await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('version one');
+
+    await typeInEditor(page, 'server { listen oops');
+    await page.getByText('● modified').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('rolled back — config was invalid').waitFor({ timeout: SLOW });
+    expect(await page.locator('.nginx-strip.bad pre').innerText()).toContain('[emerg]');
+    expect(await editorText(page)).toBe('server { listen oops');
+    await page.getByText('● modified').waitFor();
+    expect(await nginx.host.sh(`cat ${NGINX_SITE}`)).toBe(nginx.site('version one'));
+    await shot(page, 'nginx-rollback-1400-dark');
+
+    await page.getByRole('button', { name: '/etc/nginx/nginx.conf', exact: true }).click();
+    const question = page.getByRole('dialog', { name: 'Discard unsaved edits?' });
+    await question.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await editorText(page)).toBe('server { listen oops');
+
+    await typeInEditor(page, nginx.site('version two'));
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('saved — config valid').waitFor({ timeout: SLOW });
+    await page.getByText('● modified').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
+    await page.locator('.nginx-reload-line', { hasText: 'reload: ok' }).waitFor({ timeout: SLOW });
+    await expect.poll(() => nginx.served(), { timeout: SLOW }).toBe('version two\n');
+
+    await page.getByRole('button', { name: 'Backups', exact: true }).click();
+    const backups = page.getByRole('dialog', { name: 'Backups' });
+    await backups.locator('li').first().waitFor({ timeout: SLOW });
+    expect(await backups.locator('li').count()).toBe(2);
+    await shot(page, 'nginx-backups-1400-dark');
+    await backups.locator('li').last().getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('dialog', { name: /^Restore .*\.bak into \/etc\/nginx\/conf\.d\/site\.conf\?$/ }).getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('version one');
+    await expect.poll(() => backups.locator('li').count(), { timeout: SLOW }).toBe(3);
+    await page.close();
+  }, 180_000);
+
+  it('adds the vhost address to the node and tails the access log while requests arrive', async () => {
+    const page = await open('light');
+    await page.getByRole('tab', { name: 'Vhosts' }).or(page.getByRole('button', { name: 'Vhosts' })).first().click();
+    await page.getByText('1 vhost · 1 URL detected').waitFor();
+    await shot(page, 'nginx-vhosts-1400-light');
+    await page.getByRole('button', { name: 'Add to server URLs' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add URLs to server' });
+    await dialog.getByText('1 selected · 1 new').waitFor();
+    await dialog.getByRole('button', { name: 'Add 1' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: SLOW });
+    expect(served.backend.getConfig()!.servers.find((server) => server.id === 'ngx')?.webUrls).toEqual(['https://kept.test', `http://site.test:${nginx.port}`]);
+
+    await page.getByRole('tab', { name: 'Logs' }).or(page.getByRole('button', { name: 'Logs' })).first().click();
+    await page.getByRole('button', { name: 'Tail', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: SLOW });
+    await expect
+      .poll(
+        async () => {
+          await fetch(`http://127.0.0.1:${nginx.port}/from-the-test`);
+          return page.locator('.nginx-log-pane').innerText();
+        },
+        { timeout: SLOW },
+      )
+      .toContain('GET /from-the-test');
+    await shot(page, 'nginx-logs-1400-light');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.close();
+  }, 120_000);
+
+  it('fits at 800×600 in both themes', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await open(theme, 800, 600);
+      await page.getByRole('button', { name: NGINX_SITE, exact: true }).click();
+      await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('server_name');
+      const overflow = await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth');
+      expect(overflow).toBe(false);
+      await shot(page, `nginx-config-800-${theme}`);
+      await page.close();
+    }
+  }, 120_000);
+});
