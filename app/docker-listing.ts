@@ -41,11 +41,23 @@ export const DOCKER_LISTING_SCRIPT = [
   'else',
   '  err=$(docker ps --format "$F" 2>&1 >/dev/null </dev/null)',
   '  [ -n "$err" ] || err=$(sudo -n docker ps --format "$F" 2>&1 >/dev/null </dev/null)',
-  `  printf '%sDOCKER_FAIL:%s\\n' "$P" "$(printf '%s' "$err" | tr '\\r\\n' '  ' | head -c 240)"`,
+  `  printf '%sDOCKER_FAIL:%s\\n' "$P" "$(printf '%s' "$err" | tr '\\r\\n' '  ' | head -c 1024)"`,
   '  exit 0',
   'fi',
   `printf '%sBEGIN_PS\\n%s\\n%sEND_PS\\n' "$P" "$out" "$P"`,
 ].join('\n');
+
+export const REFUSAL_MAX_BYTES = 240;
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character (the shell's byte cut would split one). */
+export function cutUtf8(text: string, max: number): string {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= max) return text;
+  let end = max;
+  // Back off continuation bytes (10xxxxxx) so the cut lands on a character's first byte.
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
+  return bytes.subarray(0, end).toString('utf8').trimEnd();
+}
 
 /** The lines between the begin and end markers (one trailing newline dropped); empty when either is missing. */
 export function extractBlock(output: string, begin: string, end: string): string {
@@ -66,7 +78,7 @@ export function parseDockerListing(output: string): DockerListing {
   }
   const refusal = text.split('\n').find((line) => line.startsWith(`${P}DOCKER_FAIL:`));
   if (refusal !== undefined) {
-    const error = refusal.slice(`${P}DOCKER_FAIL:`.length).trim();
+    const error = cutUtf8(refusal.slice(`${P}DOCKER_FAIL:`.length).trim(), REFUSAL_MAX_BYTES);
     return { docker: { available: false, requiresSudo: false, reason: 'docker-permission', error }, containers: [] };
   }
   const containers: ListedContainer[] = [];

@@ -36,6 +36,7 @@ import { asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildCronChannels, createCronService } from './cron-service.js';
+import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
@@ -777,6 +778,25 @@ function backgroundPass(core: Core, stores: Stores, healthCache: ReturnType<type
   return (config: Record<string, unknown>, settings: Record<string, unknown>) => agentCore.runOnce(config, settings);
 }
 
+/** The database windows' back end, with the engine modules that loaded and the container records of the capability probe. */
+function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
+  const { handles, userDataDir } = core;
+  return createDatabaseService({
+    getServer: core.getServer,
+    getCapabilities: (id) => monitoring.capabilities.get(id),
+    getConfig: core.getConfig,
+    execSSH: ssh.sshAccess.execSSH,
+    execSSHWithStdin: ssh.sshAccess.execSSHWithStdin,
+    mongodbService: handles.mongodbService,
+    postgresService: handles.postgresService,
+    queryStore: handles.queryStore,
+    mariadbQueriesPath: join(userDataDir, 'mariadb-queries.json'),
+    mongoQueriesPath: join(userDataDir, 'mongodb-queries.json'),
+    postgresQueriesPath: join(userDataDir, 'postgres-queries.json'),
+    quoteArg: shSingleQuote,
+  });
+}
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -843,6 +863,7 @@ function channelDefinitions(
     ...buildActivityChannels({ activity: nodeServices.activity }),
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
+    ...buildDatabaseChannels({ databases: buildDatabases(core, ssh, monitoring) }),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),

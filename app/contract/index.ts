@@ -23,6 +23,7 @@ import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
+import type { DatabaseChannels } from './channels/databases.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { DockerChannels } from './channels/docker.js';
 import type { GitChannels } from './channels/git.js';
@@ -75,6 +76,7 @@ export type * from './channels/config.js';
 export type * from './channels/credentials.js';
 export type * from './channels/files.js';
 export type * from './channels/cron.js';
+export type * from './channels/databases.js';
 export type * from './channels/disk.js';
 export type * from './channels/docker.js';
 export type * from './channels/git.js';
@@ -133,6 +135,7 @@ export interface ChannelContract
     DiskChannels,
     DockerChannels,
     CronChannels,
+    DatabaseChannels,
     FilesChannels,
     AgenticChannels,
     NodeSystemChannels,

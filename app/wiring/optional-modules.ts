@@ -20,6 +20,9 @@ import type * as GitDetectionModule from '../git-detection-service.js';
 import type * as GitProviderModule from '../git-provider-service.js';
 import type * as GitRepositoryModule from '../git-repository-service.js';
 import type * as LocalRunningNodesModule from '../local-running-nodes-service.js';
+import type * as MongodbModule from '../mongodb-service.js';
+import type * as PostgresModule from '../postgres-service.js';
+import type * as QueryStoreModule from '../query-store.js';
 import type * as NotificationCredentialModule from '../notification-credential-service.js';
 import type * as SystemScanCandidateModule from '../system-scan-candidate-service.js';
 import type * as SystemScanModule from '../system-scan-service.js';
@@ -41,9 +44,9 @@ export interface OptionalModules {
   /** Absent without a Chromium to drive. */
   urlThumbnails: UrlThumbnailService;
   dbContainers: DbContainersModule;
-  mongodbService: LoadedOnly;
-  postgresService: LoadedOnly;
-  queryStore: LoadedOnly;
+  mongodbService: typeof MongodbModule;
+  postgresService: typeof PostgresModule;
+  queryStore: typeof QueryStoreModule;
   platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;

@@ -111,6 +111,8 @@ export interface StandInRecording {
   delaySeconds?: number;
   /** Default: the default scenario. */
   scenario?: string;
+  /** A shell script run instead, with the command's arguments (it replaces the other files). */
+  script?: string;
 }
 
 /** Adds (or replaces) a recording for this node only. */
@@ -118,6 +120,11 @@ export async function recordStandIn(info: StandInHolder, recording: StandInRecor
   const folder = path.join(info.standInDir, 'fixtures', recording.scenario ?? 'default', recording.command);
   await fsp.mkdir(folder, { recursive: true, mode: 0o755 });
   const base = path.join(folder, standInKey(recording.args));
+  await fsp.rm(`${base}.sh`, { force: true });
+  if (recording.script !== undefined) {
+    await fsp.writeFile(`${base}.sh`, recording.script, { mode: 0o755 });
+    return;
+  }
   // Only the files given: a missing one means "nothing printed" / exit 0.
   for (const [suffix, content] of [
     ['.out', recording.stdout],

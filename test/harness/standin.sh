@@ -50,6 +50,11 @@ for candidate in "$scenario" default; do
   IFS=$newline
   for key in $keys; do
     base="$state/fixtures/$candidate/$command_name/$key"
+    if [ -e "$base.sh" ]; then
+      # A recording that hands over to a real program (e.g. psql against a local server).
+      unset IFS
+      exec sh "$base.sh" "$@"
+    fi
     if [ -e "$base.out" ] || [ -e "$base.err" ] || [ -e "$base.code" ]; then
       unset IFS
       if [ -e "$base.delay" ]; then

@@ -208,7 +208,7 @@ describe('method types from the channel contract', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
     expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<unknown>();
-    expectTypeOf<Parameters<Page['mariadbQuery']>>().toEqualTypeOf<unknown[]>();
-    expectTypeOf<ReturnType<Page['mariadbQuery']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<Parameters<Page['aiStatus']>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });
