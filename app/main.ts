@@ -23,6 +23,8 @@ import {
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
+import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -673,7 +675,7 @@ type Glue = ReturnType<typeof buildGlue>;
  * The cloud platform facade over the Cloud Account module and the account portal, and the services
  * that provision VMs: the OpenTofu runner, the Azure Resource Manager provisioner and the VM key store.
  */
-function buildCloud(core: Core, stores: Stores, glue: Glue) {
+function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: GitDeployEngine) {
   const { shell, handles, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
@@ -710,7 +712,30 @@ function buildCloud(core: Core, stores: Stores, glue: Glue) {
     platformVault: stores.vaults,
     pollPlatformsActive: () => glue.platformPoller.pollPlatformsActive(),
   });
-  return { facade, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
+  const vms = createCloudProvisioningService({
+    cloud: facade,
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    openTofu,
+    azureArm,
+    keys: stores.cloudProvisioningSecrets,
+    targetService: gitDeployEngine.target,
+  });
+  const cleanup = createCloudCleanupService({
+    cloud: facade,
+    provisioning: vms,
+    workspaceRoot: openTofu ? join(provisioning, 'workspaces') : null,
+    keys: stores.cloudProvisioningSecrets,
+    getConfig: () => core.getConfig(),
+    saveConfig: (next) => stores.saveConfig(next),
+    broadcast: core.broadcast,
+    portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
+    cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
+    installId: () => glue.installIdentity.getInstallIdentity().installId,
+    shell: { openExternal: (url) => shell.openExternal(url) },
+  });
+  return { facade, provisioning: vms, cleanup, openTofu, azureArm, keys: stores.cloudProvisioningSecrets };
 }
 export type CloudServices = ReturnType<typeof buildCloud>;
 /** The grant store, the plugin runtime over the plugins folder, and the plugin records around them. */
@@ -855,6 +880,8 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
+    ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildPlatformChannels({ cloud: parts.cloud.facade }),
     ...buildAlertChannels(glue.alerts),
     ...buildIntegrationChannels(glue.integrations),
@@ -944,7 +971,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
   const glue = buildGlue(core, stores, builtSsh, buildSystemScan(core, stores, gitDeployEngine), builtMonitoring);
-  const cloud = buildCloud(core, stores, glue);
+  const cloud = buildCloud(core, stores, glue, gitDeployEngine);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;

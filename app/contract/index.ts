@@ -16,7 +16,7 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
-import type { CloudAccessChannels } from './channels/cloud.js';
+import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
@@ -48,6 +48,7 @@ export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
 export type * from './records/cloud.js';
+export type * from './records/dns.js';
 export type * from './records/platforms.js';
 export type * from './records/config.js';
 export type * from './records/config-transfer.js';
@@ -123,6 +124,8 @@ export interface ChannelContract
     TerminalChannels,
     SystemScanChannels,
     CloudAccessChannels,
+    CloudProvisionChannels,
+    CloudCleanupChannels,
     PlatformChannels,
     AlertChannels,
     IntegrationChannels,

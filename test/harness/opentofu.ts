@@ -17,6 +17,8 @@ export interface TofuControl {
   fail?: Array<{ args: string; code?: number; stdout?: string; stderr?: string }>;
   outputs?: Record<string, string>;
   version?: string;
+  /** A file the apply appends the VM's public keys to, standing in for cloud-init. */
+  authorizedKeys?: string;
 }
 
 export interface TofuStandIn {

@@ -5,7 +5,9 @@
 //
 // Beside the executable, tofu-standin.json may hold:
 //   { "fail": [{ "args": "<prefix of the joined arguments>", "code": 1, "stdout": "...", "stderr": "..." }],
-//     "outputs": { "host": "127.0.0.1" }, "version": "OpenTofu v1.12.0" }
+//     "outputs": { "host": "127.0.0.1" }, "version": "OpenTofu v1.12.0", "authorizedKeys": "<file>" }
+// With authorizedKeys, apply appends the configuration's SSH public keys to that file, as the VM's
+// cloud-init would, so a test sshd lets the VM's key pair in.
 // In the failure texts "${env:NAME}" stands for that variable's value. Each call appends one JSON
 // line (arguments, working folder, environment) to tofu-standin.log there.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
@@ -77,6 +79,10 @@ switch (args[0]) {
       resourceId: `standin-${plan.resources.find((item) => /instance|virtual_machine/.test(item.type))?.type ?? 'vm'}`,
       ...control.outputs,
     };
+    if (control.authorizedKeys) {
+      const keys = [...new Set(JSON.stringify(plan.config).match(/ssh-ed25519 [A-Za-z0-9+/=]+/g) ?? [])];
+      appendFileSync(control.authorizedKeys, keys.map((key) => `${key}\n`).join(''));
+    }
     writeFileSync(join(cwd, 'terraform.tfstate'), JSON.stringify({ version: 4, resources: plan.resources, outputs: Object.fromEntries(Object.entries(outputs).map(([name, value]) => [name, { value, type: 'string' }])) }, null, 2));
     process.stdout.write(`Apply complete! Resources: ${plan.resources.length} added, 0 changed, 0 destroyed.\n`);
     break;

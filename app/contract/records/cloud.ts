@@ -103,3 +103,50 @@ export interface CloudKeyState {
   keychainAvailable: boolean;
   keys: { ref: string; publicKey: string; comment: string; createdAt: number }[];
 }
+
+/** One cloud resource an OpenTofu state tracks. */
+export interface CloudResourceRef {
+  managed: boolean;
+  provider: string;
+  type: string;
+  name: string;
+  cloudId: string;
+  arn: string;
+}
+
+export interface CloudCleanupItem {
+  id: string;
+  kind: 'workspace' | 'cloudformation' | 'account' | 'local-secrets';
+  provider: string;
+  scope?: 'user';
+  workspaceId?: string;
+  connectionId?: string;
+  label: string;
+  description: string;
+  actionUrl?: string;
+  count?: number;
+  resources?: CloudResourceRef[];
+  selected: boolean;
+  destructive: boolean;
+  automated: boolean;
+  manual?: boolean;
+  requiresCloudAccount?: boolean;
+  localOnly?: boolean;
+}
+
+export interface CloudCleanupResult {
+  id: string;
+  ok: boolean;
+  message?: string;
+  error?: string;
+  skipped?: boolean;
+  manual?: boolean;
+}
+
+export interface CloudCleanupScan {
+  ok: true;
+  /** Workspaces, then authorization stacks, then accounts, then the generated keys. */
+  items: CloudCleanupItem[];
+  protectedOwnerAssets: { provider: string; label: string; description: string }[];
+  summary: { scope: 'user'; total: number; workspaces: number; stacks: number; accounts: number; localSecrets: number; protectedOwnerAssets: number };
+}
