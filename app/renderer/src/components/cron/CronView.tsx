@@ -34,6 +34,7 @@ import {
   type SourceFilter,
 } from './cronWindowModel';
 import './cron.css';
+import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -73,14 +74,7 @@ export function CronView({ serverId }: { serverId: string }) {
   const [run, setRun] = useState<RunDialog | null>(null);
   const [confirmElement, ask] = useConfirm();
   const editor = useRef<CodeEditorApi | null>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAliveRef();
 
   const list = useCallback(async () => {
     setLoading(true);

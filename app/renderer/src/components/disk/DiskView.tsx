@@ -12,6 +12,7 @@ import { BigFilesTab, BrowseTab, HotSpotsTab } from './DiskTabs';
 import { FilesystemStrip } from './FilesystemStrip';
 import { bigFileOptions, overlayLabel, type BrowseSort, type DiskTab, type RunningRequest } from './diskModel';
 import './disk.css';
+import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -26,13 +27,7 @@ const idle = <T,>(): Area<T> => ({ data: null, busy: false, error: '' });
 /** One request area: its answer, busy flag and error; a failure drops the answer unless `keepOnError`. */
 function useArea<T>(keepOnError = false) {
   const [area, setArea] = useState<Area<T>>(idle<T>);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAliveRef();
   const run = useCallback(
     async (request: () => Promise<T>) => {
       setArea((before) => ({ ...before, busy: true, error: '' }));

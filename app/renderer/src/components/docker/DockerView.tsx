@@ -1,7 +1,7 @@
 // The Docker window of one node: disk use by kind, the clean-ups, and four tabs of images,
 // containers, volumes and networks whose rows can be selected and removed. Prunes and removals ask
 // first and run as tasks in the back end; the window refreshes only when asked and after an action.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DockerContainerEntry, DockerImageEntry, DockerNetworkEntry, DockerOverview, DockerVolumeEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
@@ -26,6 +26,7 @@ import {
   type PruneButton,
 } from './dockerModel';
 import './docker.css';
+import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -212,14 +213,7 @@ export function DockerView({ serverId }: { serverId: string }) {
   const [confirmElement, ask] = useConfirm();
   const elapsed = useElapsedSeconds(running !== null);
   const busy = loading || running !== null;
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useAliveRef();
   const refresh = useCallback(async () => {
     setLoading(true);
     setLoadError('');

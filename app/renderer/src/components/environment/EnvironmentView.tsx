@@ -2,7 +2,7 @@
 // env file, whose variables can be added, edited, deleted and imported from a dropped dotenv file
 // after a review; or the read-only environment of one of its containers. Secret-like values stay
 // masked until revealed, and are never put into an input or searched while masked.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type DragEvent } from 'react';
 import type { DockerContainerEntry, EnvImportPreview, EnvPreviewRow, EnvRow } from '../../../../contract/index';
 import { api } from '../../api';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -26,6 +26,7 @@ import {
   type EnvTableRow,
 } from './environmentModel';
 import './environment.css';
+import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const containerKey = (container: DockerContainerEntry & { name?: string }) => container.id || container.names || container.name || '';
@@ -172,14 +173,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
   const [dragging, setDragging] = useState(false);
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [confirmElement, ask] = useConfirm();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
+  const alive = useAliveRef();
   const refreshNode = useCallback(async (): Promise<string> => {
     setNodeLoading(true);
     setError('');

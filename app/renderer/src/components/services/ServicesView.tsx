@@ -32,6 +32,7 @@ import {
   type StateFilter,
 } from './servicesModel';
 import './services.css';
+import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -60,16 +61,9 @@ export function ServicesView({ serverId }: { serverId: string }) {
   const [pinning, setPinning] = useState<ReadonlySet<string>>(new Set());
   const [toast, setToast] = useState<Toast>(null);
   const [confirmElement, ask] = useConfirm();
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selected;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const loadPinned = useCallback(async () => {
     try {
