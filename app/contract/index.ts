@@ -16,6 +16,7 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
+import type { KbChannels } from './channels/kb.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
@@ -44,6 +45,7 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
+export type * from './records/kb.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
@@ -70,6 +72,7 @@ export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
+export type * from './channels/kb.js';
 export type * from './channels/cloud.js';
 export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
@@ -138,6 +141,7 @@ export interface ChannelContract
     DatabaseChannels,
     FilesChannels,
     AgenticChannels,
+    KbChannels,
     NodeSystemChannels,
     NodeEnvChannels {}
 

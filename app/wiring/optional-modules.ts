@@ -7,6 +7,7 @@ import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type * as KbModule from '../kb-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
@@ -38,7 +39,7 @@ type LoadedOnly = object;
 export interface OptionalModules {
   sshClient: SshClientLibrary;
   aiModelService: LoadedOnly;
-  kbService: LoadedOnly;
+  kbService: Pick<typeof KbModule, 'createKbService' | 'buildKbChannels'>;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
   /** Absent without a Chromium to drive. */
