@@ -7,6 +7,7 @@ import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
@@ -37,7 +38,7 @@ type LoadedOnly = object;
 
 export interface OptionalModules {
   sshClient: SshClientLibrary;
-  aiModelService: LoadedOnly;
+  aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
   kbService: LoadedOnly;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
