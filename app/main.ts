@@ -22,9 +22,10 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
+import { createDnsVerifier } from './dns-operations.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -63,7 +64,7 @@ import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime } from './plugin-runtime.js';
+import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
@@ -195,6 +196,8 @@ export interface Backend {
   readonly gitDeploy: GitDeployService;
   /** The cloud platform facade and the provisioning services it is built from. */
   readonly cloud: CloudServices;
+  /** Runs the commands of approved plugins; no window channel does. */
+  readonly plugins: Pick<PluginRuntime, 'invokeCommand' | 'listCommands'>;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -716,6 +719,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    dnsAccessService: handles.dnsAccessService,
+    // Stand-ins for tests and local development: a Cloudflare API and the name servers verification asks.
+    ...(setting('TARVALE_CLOUDFLARE_API_URL') ? { cloudflareApi: { baseUrl: setting('TARVALE_CLOUDFLARE_API_URL') } } : {}),
+    ...(setting('TARVALE_DNS_SERVERS') ? { verifyDnsMapping: createDnsVerifier({ servers: (setting('TARVALE_DNS_SERVERS') ?? '').split(',').map((item) => item.trim()).filter(Boolean) }) } : {}),
     platformService: handles.platformService,
     platformHttpClient: glue.platformClient,
     platformVault: stores.vaults,
@@ -889,6 +896,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildDnsChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildPlatformChannels({ cloud: parts.cloud.facade }),
@@ -1233,6 +1241,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gitDeployEngine,
     gitDeploy,
     cloud,
+    plugins: glue.pluginRuntime,
     portal: glue.portal,
     getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,

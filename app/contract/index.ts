@@ -18,6 +18,7 @@ import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { AiModelChannels, AiModelEvents } from './channels/ai-model.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
+import type { DnsChannels } from './channels/dns.js';
 import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
@@ -74,6 +75,7 @@ export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/ai-model.js';
 export type * from './channels/cloud.js';
+export type * from './channels/dns.js';
 export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
@@ -129,6 +131,7 @@ export interface ChannelContract
     CloudAccessChannels,
     CloudProvisionChannels,
     CloudCleanupChannels,
+    DnsChannels,
     PlatformChannels,
     AlertChannels,
     IntegrationChannels,
