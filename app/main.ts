@@ -61,6 +61,8 @@ import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glu
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
 import type { KbService } from './kb-service.js';
+import { buildAiModelChannels, createAiModelEnsure, type AiModelEnsure } from './ai-model-channels.js';
+import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
@@ -232,12 +234,18 @@ interface Core {
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
   broadcast: Broadcast;
+  /** The local model service, null when its module did not load; nothing is loaded until first asked. */
+  aiModel: AiModelService | null;
+  /** Ensure-loaded and ensure-ready, shared by every caller that prompts the model. */
+  aiEnsure: AiModelEnsure;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
   const state: Core['state'] = { configStore: null, mainWindow: null };
   const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
+  const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
+  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup }) ?? null;
   return {
     shell,
     userDataDir,
@@ -252,7 +260,9 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     taskAborters: new Map(),
     getConfig,
     getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
-    broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
+    broadcast,
+    aiModel,
+    aiEnsure: createAiModelEnsure({ model: aiModel, broadcast }),
   };
 }
 
@@ -565,9 +575,8 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
     splitRepoUrlAndCredential: core.handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
     gitDetectionService: engine.detection,
     gitDeployAiAnalysisService: engine.aiAnalysis,
-    // The local model is not part of this build: the analysis says it skipped its pass.
-    aiModelService: null,
-    ensureAiModelReadyForPrompt: null,
+    aiModelService: core.aiModel,
+    ensureAiModelReadyForPrompt: core.aiEnsure.ensureAiModelReadyForPrompt,
     gitTargetService: engine.target,
     gitDeployExecutor: engine.executor,
     gitDeployEnvStore: engine.envStore,
@@ -928,6 +937,15 @@ function channelDefinitions(
           kb: core.kb,
           showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
           mainWindow: () => core.state.mainWindow,
+        })
+      : []),
+    ...(core.aiModel
+      ? buildAiModelChannels({
+          model: core.aiModel,
+          ensure: core.aiEnsure,
+          broadcast,
+          logStartup: core.logStartup,
+          showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
         })
       : []),
     ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),

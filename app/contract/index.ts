@@ -17,6 +17,7 @@ import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { KbChannels } from './channels/kb.js';
+import type { AiModelChannels, AiModelEvents } from './channels/ai-model.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { DnsChannels } from './channels/dns.js';
 import type { PlatformChannels } from './channels/platforms.js';
@@ -47,6 +48,7 @@ import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
 export type * from './records/kb.js';
+export type * from './records/ai-model.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
@@ -74,6 +76,7 @@ export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/kb.js';
+export type * from './channels/ai-model.js';
 export type * from './channels/cloud.js';
 export type * from './channels/dns.js';
 export type * from './channels/background-agent.js';
@@ -146,6 +149,7 @@ export interface ChannelContract
     FilesChannels,
     AgenticChannels,
     KbChannels,
+    AiModelChannels,
     NodeSystemChannels,
     NodeEnvChannels {}
 
@@ -160,7 +164,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
