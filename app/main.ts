@@ -22,9 +22,10 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
+import { createDnsVerifier } from './dns-operations.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -37,6 +38,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
+import { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
@@ -61,7 +63,7 @@ import { buildAgenticChannels } from './glue/agentic-channels.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime } from './plugin-runtime.js';
+import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
@@ -193,6 +195,8 @@ export interface Backend {
   readonly gitDeploy: GitDeployService;
   /** The cloud platform facade and the provisioning services it is built from. */
   readonly cloud: CloudServices;
+  /** Runs the commands of approved plugins; no window channel does. */
+  readonly plugins: Pick<PluginRuntime, 'invokeCommand' | 'listCommands'>;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -707,6 +711,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    dnsAccessService: handles.dnsAccessService,
+    // Stand-ins for tests and local development: a Cloudflare API and the name servers verification asks.
+    ...(setting('TARVALE_CLOUDFLARE_API_URL') ? { cloudflareApi: { baseUrl: setting('TARVALE_CLOUDFLARE_API_URL') } } : {}),
+    ...(setting('TARVALE_DNS_SERVERS') ? { verifyDnsMapping: createDnsVerifier({ servers: (setting('TARVALE_DNS_SERVERS') ?? '').split(',').map((item) => item.trim()).filter(Boolean) }) } : {}),
     platformService: handles.platformService,
     platformHttpClient: glue.platformClient,
     platformVault: stores.vaults,
@@ -797,6 +805,24 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
   });
 }
 
+/** The backup dialog's requests: exports and restores as cancellable tasks over the node's pooled connection. */
+function buildDbBackups(core: Core, stores: Stores, ssh: Ssh, monitoring: Monitoring, nodeServices: NodeServices) {
+  const { sshAccess } = ssh;
+  return createDbBackupRequests({
+    getServer: core.getServer,
+    getCapabilities: (id) => monitoring.capabilities.get(id),
+    getConfig: core.getConfig,
+    execSSH: sshAccess.execSSH,
+    execWithStdin: sshAccess.execSSHWithStdin,
+    execToFile: (server, command, localPath, options) => sshAccess.execSSHToFile(server, command, localPath, options),
+    upload: (serverId, localPaths, destDir, options) => nodeServices.filesystem.upload(serverId, localPaths, destDir, options),
+    taskCenter: stores.taskCenter,
+    taskAborters: core.taskAborters,
+    showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+    showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor, options),
+  });
+}
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -864,6 +890,7 @@ function channelDefinitions(
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildDatabaseChannels({ databases: buildDatabases(core, ssh, monitoring) }),
+    ...buildDbBackupChannels(buildDbBackups(core, stores, ssh, monitoring, nodeServices), () => core.state.mainWindow),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
@@ -880,6 +907,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildDnsChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildPlatformChannels({ cloud: parts.cloud.facade }),
@@ -1215,6 +1243,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gitDeployEngine,
     gitDeploy,
     cloud,
+    plugins: glue.pluginRuntime,
     portal: glue.portal,
     getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,
