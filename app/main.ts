@@ -22,9 +22,10 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
+import { createDnsVerifier } from './dns-operations.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -709,6 +710,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    dnsAccessService: handles.dnsAccessService,
+    // Stand-ins for tests and local development: a Cloudflare API and the name servers verification asks.
+    ...(setting('TARVALE_CLOUDFLARE_API_URL') ? { cloudflareApi: { baseUrl: setting('TARVALE_CLOUDFLARE_API_URL') } } : {}),
+    ...(setting('TARVALE_DNS_SERVERS') ? { verifyDnsMapping: createDnsVerifier({ servers: (setting('TARVALE_DNS_SERVERS') ?? '').split(',').map((item) => item.trim()).filter(Boolean) }) } : {}),
     platformService: handles.platformService,
     platformHttpClient: glue.platformClient,
     platformVault: stores.vaults,
@@ -882,6 +887,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildDnsChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildPlatformChannels({ cloud: parts.cloud.facade }),

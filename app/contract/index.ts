@@ -17,6 +17,7 @@ import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
+import type { DnsChannels } from './channels/dns.js';
 import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
@@ -71,6 +72,7 @@ export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
 export type * from './channels/cloud.js';
+export type * from './channels/dns.js';
 export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
@@ -126,6 +128,7 @@ export interface ChannelContract
     CloudAccessChannels,
     CloudProvisionChannels,
     CloudCleanupChannels,
+    DnsChannels,
     PlatformChannels,
     AlertChannels,
     IntegrationChannels,

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import type { CertificateModule, DbContainersModule } from '../capability-service.js';
 import type { NginxServiceModule } from '../nginx-channels.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
-import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
+import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
+import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
@@ -50,7 +51,7 @@ export interface OptionalModules {
   platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
-  dnsAccessService: DnsNormalizerDelegate;
+  dnsAccessService: DnsAccessService;
   gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
   gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
   gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;
