@@ -38,6 +38,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
+import { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
@@ -804,6 +805,24 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
   });
 }
 
+/** The backup dialog's requests: exports and restores as cancellable tasks over the node's pooled connection. */
+function buildDbBackups(core: Core, stores: Stores, ssh: Ssh, monitoring: Monitoring, nodeServices: NodeServices) {
+  const { sshAccess } = ssh;
+  return createDbBackupRequests({
+    getServer: core.getServer,
+    getCapabilities: (id) => monitoring.capabilities.get(id),
+    getConfig: core.getConfig,
+    execSSH: sshAccess.execSSH,
+    execWithStdin: sshAccess.execSSHWithStdin,
+    execToFile: (server, command, localPath, options) => sshAccess.execSSHToFile(server, command, localPath, options),
+    upload: (serverId, localPaths, destDir, options) => nodeServices.filesystem.upload(serverId, localPaths, destDir, options),
+    taskCenter: stores.taskCenter,
+    taskAborters: core.taskAborters,
+    showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+    showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor, options),
+  });
+}
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -871,6 +890,7 @@ function channelDefinitions(
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildDatabaseChannels({ databases: buildDatabases(core, ssh, monitoring) }),
+    ...buildDbBackupChannels(buildDbBackups(core, stores, ssh, monitoring, nodeServices), () => core.state.mainWindow),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),

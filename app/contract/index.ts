@@ -24,7 +24,7 @@ import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
-import type { DatabaseChannels } from './channels/databases.js';
+import type { DatabaseBackupChannels, DatabaseChannels } from './channels/databases.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { DockerChannels } from './channels/docker.js';
 import type { GitChannels } from './channels/git.js';
@@ -139,6 +139,7 @@ export interface ChannelContract
     DockerChannels,
     CronChannels,
     DatabaseChannels,
+    DatabaseBackupChannels,
     FilesChannels,
     AgenticChannels,
     NodeSystemChannels,
