@@ -8,6 +8,7 @@ import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
@@ -38,7 +39,7 @@ type LoadedOnly = object;
 
 export interface OptionalModules {
   sshClient: SshClientLibrary;
-  aiModelService: LoadedOnly;
+  aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
   kbService: LoadedOnly;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
