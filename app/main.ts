@@ -60,6 +60,9 @@ import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-fil
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
+import type { KbService } from './kb-service.js';
+import { buildAiModelChannels, createAiModelEnsure, type AiModelEnsure } from './ai-model-channels.js';
+import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
@@ -183,6 +186,8 @@ export interface Backend {
   readonly userDataDir: string;
   readonly logStartup: LogStartup;
   readonly handles: OptionalModuleHandles;
+  /** The knowledge base folder service; null when its module failed to load. */
+  readonly kb: KbService | null;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
@@ -215,6 +220,8 @@ interface Core {
   env: NodeJS.ProcessEnv;
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
+  /** The knowledge base folder service, built once from its module; null when the module failed to load. */
+  kb: KbService | null;
   state: {
     /** The configuration store, the one keeper of the live record; set once the stores are built. */
     configStore: { getConfig(): ConfigRecord | null } | null;
@@ -227,12 +234,18 @@ interface Core {
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
   broadcast: Broadcast;
+  /** The local model service, null when its module did not load; nothing is loaded until first asked. */
+  aiModel: AiModelService | null;
+  /** Ensure-loaded and ensure-ready, shared by every caller that prompts the model. */
+  aiEnsure: AiModelEnsure;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
   const state: Core['state'] = { configStore: null, mainWindow: null };
   const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
+  const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
+  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup }) ?? null;
   return {
     shell,
     userDataDir,
@@ -240,13 +253,16 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     env,
     logStartup,
     handles,
+    kb: handles.kbService?.createKbService({ userDataDir }) ?? null,
     state,
     allWindows,
     pausedServers: new Set<string>(),
     taskAborters: new Map(),
     getConfig,
     getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
-    broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
+    broadcast,
+    aiModel,
+    aiEnsure: createAiModelEnsure({ model: aiModel, broadcast }),
   };
 }
 
@@ -559,9 +575,8 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
     splitRepoUrlAndCredential: core.handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
     gitDetectionService: engine.detection,
     gitDeployAiAnalysisService: engine.aiAnalysis,
-    // The local model is not part of this build: the analysis says it skipped its pass.
-    aiModelService: null,
-    ensureAiModelReadyForPrompt: null,
+    aiModelService: core.aiModel,
+    ensureAiModelReadyForPrompt: core.aiEnsure.ensureAiModelReadyForPrompt,
     gitTargetService: engine.target,
     gitDeployExecutor: engine.executor,
     gitDeployEnvStore: engine.envStore,
@@ -917,6 +932,22 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...(core.kb && core.handles.kbService
+      ? core.handles.kbService.buildKbChannels({
+          kb: core.kb,
+          showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+          mainWindow: () => core.state.mainWindow,
+        })
+      : []),
+    ...(core.aiModel
+      ? buildAiModelChannels({
+          model: core.aiModel,
+          ensure: core.aiEnsure,
+          broadcast,
+          logStartup: core.logStartup,
+          showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
+        })
+      : []),
     ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
@@ -1235,6 +1266,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     userDataDir,
     logStartup,
     handles,
+    kb: core.kb,
     taskCenter: stores.taskCenter,
     operationLog: stores.operationLog,
     vaults: stores.vaults,

@@ -16,6 +16,8 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
+import type { KbChannels } from './channels/kb.js';
+import type { AiModelChannels, AiModelEvents } from './channels/ai-model.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { DnsChannels } from './channels/dns.js';
 import type { PlatformChannels } from './channels/platforms.js';
@@ -45,6 +47,8 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
+export type * from './records/kb.js';
+export type * from './records/ai-model.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
@@ -71,6 +75,8 @@ export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
+export type * from './channels/kb.js';
+export type * from './channels/ai-model.js';
 export type * from './channels/cloud.js';
 export type * from './channels/dns.js';
 export type * from './channels/background-agent.js';
@@ -142,6 +148,8 @@ export interface ChannelContract
     DatabaseBackupChannels,
     FilesChannels,
     AgenticChannels,
+    KbChannels,
+    AiModelChannels,
     NodeSystemChannels,
     NodeEnvChannels {}
 
@@ -156,7 +164,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */
