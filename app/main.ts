@@ -60,6 +60,7 @@ import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-fil
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
+import type { KbService } from './kb-service.js';
 import { buildAiModelChannels, createAiModelEnsure, type AiModelEnsure } from './ai-model-channels.js';
 import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
@@ -185,6 +186,8 @@ export interface Backend {
   readonly userDataDir: string;
   readonly logStartup: LogStartup;
   readonly handles: OptionalModuleHandles;
+  /** The knowledge base folder service; null when its module failed to load. */
+  readonly kb: KbService | null;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
@@ -217,6 +220,8 @@ interface Core {
   env: NodeJS.ProcessEnv;
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
+  /** The knowledge base folder service, built once from its module; null when the module failed to load. */
+  kb: KbService | null;
   state: {
     /** The configuration store, the one keeper of the live record; set once the stores are built. */
     configStore: { getConfig(): ConfigRecord | null } | null;
@@ -248,6 +253,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     env,
     logStartup,
     handles,
+    kb: handles.kbService?.createKbService({ userDataDir }) ?? null,
     state,
     allWindows,
     pausedServers: new Set<string>(),
@@ -927,6 +933,13 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...(core.kb && core.handles.kbService
+      ? core.handles.kbService.buildKbChannels({
+          kb: core.kb,
+          showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+          mainWindow: () => core.state.mainWindow,
+        })
+      : []),
     ...(core.aiModel
       ? buildAiModelChannels({
           model: core.aiModel,
@@ -1254,6 +1267,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     userDataDir,
     logStartup,
     handles,
+    kb: core.kb,
     taskCenter: stores.taskCenter,
     operationLog: stores.operationLog,
     vaults: stores.vaults,
