@@ -12,6 +12,7 @@ import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
+import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
 import { failureMessage, formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
 import { MONGO_STARTER_JS, MONGO_STATUS_JS, describeId, mongoCountLine, mongoRunView, mongoStatusFromAnswer, mongoStatusFromFailure, prettyEjson, type MongoRunAnswer } from './mongoModel';
@@ -56,7 +57,7 @@ export function MongoDBView({ serverId }: NodeToolProps) {
     void probe();
   }, [probe]);
   return (
-    <DbWindowFrame kind="mongodb" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => null}>
+    <DbWindowFrame kind="mongodb" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => <DbBackupButton engine="mongodb" serverId={serverId} />}>
       {(cap) => <Browser serverId={serverId} cap={cap} />}
     </DbWindowFrame>
   );
