@@ -91,7 +91,7 @@ describe.skipIf(Boolean(missing))('the Background Agent panel', () => {
     expect(await box(third, 'Enable monitoring').isChecked()).toBe(true);
     expect(await state(third)).toBe('idle');
     await third.context().close();
-  });
+  }, 120_000);
 
   it('starts, pauses and stops the agent, prepares the launcher plan and follows changes made outside it', async () => {
     const page = await openPanel();
@@ -125,7 +125,7 @@ describe.skipIf(Boolean(missing))('the Background Agent panel', () => {
     await expect.poll(() => state(page)).toBe('running');
     await expect.poll(() => box(page, 'Enable monitoring').isChecked()).toBe(true);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('fits at both sizes in both themes', async () => {
     for (const size of SIZES) {

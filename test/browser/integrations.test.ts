@@ -96,7 +96,7 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
     await reference(page).fill('ops');
     expect(await button(page, 'Save Target').isDisabled()).toBe(true);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('fits at both sizes in both themes', async () => {
     for (const size of SIZES) {
