@@ -31,6 +31,7 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
   const [message, setMessage] = useState<Message | null>(null);
   const [targetsOpen, setTargetsOpen] = useState(false);
   const [intervalText, setIntervalText] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
 
   // Bumped by every change made here, so a reload asked for before it cannot undo it on arrival.
   const changes = useRef(0);
@@ -42,7 +43,8 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
         if (asked === changes.current) setSettings((shown) => ({ ...shown, ...config }));
         setStatus(current ?? {});
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => alive.current && setLoading(false));
   }, [alive]);
   useEffect(load, [load]);
   useChannelEvent('onBackgroundAgentUpdate', load);
@@ -103,7 +105,7 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
     <section className={`agent-panel${compact ? ' compact' : ''}`} aria-label="Background Agent">
       <div className="ops-panel-head">
         <h3>Background Agent</h3>
-        <span className="meta">{view.label}</span>
+        <span className="meta">{loading ? 'Loading…' : view.label}</span>
       </div>
       <div className={`agent-status ${view.tone}`} data-state={view.state}>
         <MaterialIcon name={view.icon} />

@@ -11,6 +11,7 @@ import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
+import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
 import { failureMessage, formatBytes, type DbEngineRecord, type DbStatus } from './dbModel';
 import {
@@ -61,7 +62,7 @@ export function PostgresView({ serverId }: NodeToolProps) {
     void probe();
   }, [probe]);
   return (
-    <DbWindowFrame kind="postgres" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => null}>
+    <DbWindowFrame kind="postgres" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => <DbBackupButton engine="postgres" serverId={serverId} />}>
       {(cap) => <Browser serverId={serverId} cap={cap} />}
     </DbWindowFrame>
   );

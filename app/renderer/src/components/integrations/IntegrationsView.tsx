@@ -24,12 +24,14 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
   const [url, setUrl] = useState('');
   const [testResult, setTestResult] = useState<IntegrationTestAnswer | null>(null);
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
 
   useEffect(() => {
     const asked = (request: () => Promise<unknown>) => Promise.resolve().then(request).catch(() => null);
     void Promise.all([asked(() => api.integrationsListProviders()), asked(() => api.integrationsCredentialState())]).then(([listed, states]) => {
       if (!alive.current) return;
+      setLoading(false);
       const list = listOf<IntegrationProvider>(listed);
       setProviders(list);
       setCredentials(listOf<IntegrationCredentialState>(states));
@@ -78,7 +80,7 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
             <span className="meta">{providers.length}</span>
           </div>
           {providers.length === 0 ? (
-            <p className="ops-empty">No providers.</p>
+            <p className="ops-empty">{loading ? 'Loading providers…' : 'No providers.'}</p>
           ) : (
             <div className="ops-list">
               {providers.map((provider) => {
@@ -174,7 +176,7 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
               </section>
             </>
           ) : (
-            <p className="ops-empty">No provider selected.</p>
+            <p className="ops-empty">{loading ? 'Loading…' : 'No provider selected.'}</p>
           )}
         </section>
       </div>

@@ -9,6 +9,7 @@ import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { copyText } from '../../utils/clipboard';
 import { buildMariaDbSshCommand } from '../../utils/sshCommand';
+import { DbBackupButton } from '../databases/DbBackupButton';
 import { failureMessage, needsSudoPassword } from '../databases/dbModel';
 import { VirtualGrid, type GridCell } from '../databases/VirtualGrid';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
@@ -266,6 +267,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
           </div>
           <div className="db-group" role="group" aria-label="Data tools">
             <span className="db-group-caption">Data</span>
+            <DbBackupButton engine="mariadb" serverId={serverId} defaultDatabase={db} />
             {sshSource && <CopyDbSshButton server={sshSource.server} config={sshSource.config} />}
           </div>
           <span className="db-header-space" />
