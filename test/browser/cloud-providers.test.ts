@@ -160,6 +160,11 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
       await wizard.getByRole('button', { name: 'Plan', exact: true }).click();
       await wizard.getByText('Tarvale generated the SSH key locally.', { exact: false }).waitFor({ timeout: SLOW });
       await shot(page, 'wizard-review-1400-dark');
+      // The dialog stays usable in a small window: the step bar and its buttons in view.
+      await page.setViewportSize({ width: 800, height: 600 });
+      await shot(page, 'wizard-review-800-dark');
+      expect(await wizard.getByRole('button', { name: 'Create VM' }).isVisible()).toBe(true);
+      await page.setViewportSize({ width: 1400, height: 900 });
       await wizard.getByRole('button', { name: 'Create VM' }).click();
       await wizard.getByText('Available in Git Deploy as a Cloud Service over SSH target.').waitFor({ timeout: SLOW });
       await expect.poll(() => wizard.locator('.pf-figure strong').nth(1).textContent()).toBe('127.0.0.1');

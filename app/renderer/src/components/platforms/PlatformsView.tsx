@@ -10,6 +10,7 @@ import { CloudCleanupDialog } from './CloudCleanupDialog';
 import { CloudVmProvisioner } from './CloudVmProvisioner';
 import { CloudAuthProgressOverlay, CloudProviderNavButton, CloudProviderWorkspace } from './CloudWorkspace';
 import { ConceptCard, ProviderButton, ProviderEditor, ProviderSummary } from './HostingProviders';
+import { PlatformSnapshot } from './PlatformSnapshot';
 import {
   BUILT_IN_CONCEPTS,
   CLOUD_ACCOUNT_PROVIDERS,
@@ -215,6 +216,14 @@ export function PlatformsView() {
                   onOpenUrl={hosting.openUrl}
                 />
               )}
+              <PlatformSnapshot
+                provider={selectedProvider}
+                snapshot={snapshot}
+                visible={hosting.visiblePanels}
+                onToggle={hosting.togglePanel}
+                onShow={hosting.showPanel}
+                onOpenUrl={hosting.openUrl}
+              />
             </div>
           )}
         </main>

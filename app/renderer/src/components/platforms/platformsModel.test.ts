@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudAccount } from '../../../../contract/index';
-import { BUILT_IN_CONCEPTS, buildKpiTiles, buildWorkingCopy, cleanProvider, futureProviderOptions, keepActiveId, publicIpCidr, selectCloudConnectionId } from './platformsModel';
+import {
+  BUILT_IN_CONCEPTS,
+  buildKpiTiles,
+  buildWorkingCopy,
+  cleanProvider,
+  configWithProviders,
+  futureProviderOptions,
+  isStoredProvider,
+  keepActiveId,
+  publicIpCidr,
+  selectCloudConnectionId,
+  withAddedVercel,
+} from './platformsModel';
 
 const account = (id: string, status: CloudAccount['status'], provider: CloudAccount['provider'] = 'aws') => ({ id, status, provider }) as CloudAccount;
 
@@ -80,4 +92,21 @@ it('lists the unavailable cloud providers, then the catalogue without Vercel, al
   const options = futureProviderOptions(BUILT_IN_CONCEPTS);
   expect(options.map((option) => option.label)).toEqual(['Azure VM', 'Google Cloud VM', 'Netlify', 'Cloudflare Pages', 'Render', 'Fly']);
   expect(options.some((option) => option.status === 'available')).toBe(false);
+});
+
+describe('adding and saving providers', () => {
+  const list = buildWorkingCopy({ platforms: { providers: [{ id: 'vercel-default', type: 'vercel' }, { id: 'vercel-2', type: 'vercel' }, { id: 'vercel-3', type: 'netlify' }] } });
+
+  it('numbers a new Vercel provider after the Vercel ones and makes its id unique', () => {
+    const added = withAddedVercel(list).at(-1);
+    expect([added?.id, added?.label]).toEqual(['vercel-4', 'Vercel 3']);
+  });
+
+  it('saves the cleaned copy and knows which providers are stored', () => {
+    const config = { theme: 'x', platforms: { other: 1, providers: [{ id: 'vercel-default' }] } };
+    const next = configWithProviders(config, [{ ...list[0], label: '  ' }]);
+    expect(next).toMatchObject({ theme: 'x', platforms: { other: 1, providers: [{ id: 'vercel-default', label: 'Vercel' }] } });
+    expect(isStoredProvider(config, 'vercel-default')).toBe(true);
+    expect(isStoredProvider(config, 'vercel-2')).toBe(false);
+  });
 });

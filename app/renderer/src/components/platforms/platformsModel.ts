@@ -136,6 +136,28 @@ export function buildWorkingCopy(config: unknown): PlatformProvider[] {
   return stored.some((provider) => provider.type === 'vercel') ? stored : [defaultVercelProvider(), ...stored];
 }
 
+/** The provider list with one more default Vercel provider, its id made unique. */
+export function withAddedVercel(providers: readonly PlatformProvider[]): PlatformProvider[] {
+  const n = providers.filter((provider) => provider.type === 'vercel').length + 1;
+  const added = defaultVercelProvider(n);
+  const taken = new Set(providers.map((provider) => provider.id));
+  for (let m = n + 1; taken.has(added.id); m += 1) added.id = `vercel-${m}`;
+  return [...providers, added];
+}
+
+/** The configuration with its `platforms.providers` replaced by the cleaned working copy. */
+export function configWithProviders(config: unknown, providers: readonly PlatformProvider[]): Record<string, unknown> {
+  const base = isRecord(config) ? config : {};
+  const platforms = isRecord(base.platforms) ? base.platforms : {};
+  return { ...base, platforms: { ...platforms, providers: providers.map(cleanProvider) } };
+}
+
+/** Whether the stored configuration lists a provider with the id. */
+export function isStoredProvider(config: unknown, id: string): boolean {
+  const platforms = isRecord(config) && isRecord(config.platforms) ? config.platforms : {};
+  return Array.isArray(platforms.providers) && platforms.providers.some((entry) => isRecord(entry) && asText(entry.id).trim() === id);
+}
+
 /**
  * The active entry after a new configuration: a cloud or DNS entry stays, a hosting-platform id
  * stays while that provider is still listed, else the first provider (else `vercel-default`).

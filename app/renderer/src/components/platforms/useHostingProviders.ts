@@ -2,42 +2,22 @@
 // providers, their token states and typed tokens, and the handlers that save, test and refresh them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PlatformConcept, PlatformCredentialState, PlatformProvider } from '../../../../contract/index';
-import { asText, isRecord } from '../../../../contract/text';
+import { isRecord } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { PlatformSnapshot } from '../../state/types';
 import { openWebUrl } from '../../utils/openUrl';
+import { readStorage, writeStorage } from '../../utils/storage';
 import { failureText } from './cloudModel';
-import { buildWorkingCopy, cleanProvider, defaultVercelProvider, type NoticeValue } from './platformsModel';
+import { buildWorkingCopy, configWithProviders, defaultVercelProvider, isStoredProvider, withAddedVercel, type NoticeValue } from './platformsModel';
+import { PANEL_STORAGE_KEY, parseVisiblePanels, type PanelId, type VisiblePanels } from './snapshotModel';
 import type { PageSignals } from './useCloudWorkspace';
 
 /** The Vercel web dashboard; its pages open for every provider type. */
 export const VERCEL_DASHBOARD = 'https://vercel.com';
 
 const labelOf = (provider: PlatformProvider) => provider.label || 'Provider';
-
-/** The provider list with one more default Vercel provider, its id made unique. */
-export function withAddedVercel(providers: readonly PlatformProvider[]): PlatformProvider[] {
-  const n = providers.filter((provider) => provider.type === 'vercel').length + 1;
-  const added = defaultVercelProvider(n);
-  const taken = new Set(providers.map((provider) => provider.id));
-  for (let m = n + 1; taken.has(added.id); m += 1) added.id = `vercel-${m}`;
-  return [...providers, added];
-}
-
-/** The configuration with its `platforms.providers` replaced by the cleaned working copy. */
-export function configWithProviders(config: unknown, providers: readonly PlatformProvider[]): Record<string, unknown> {
-  const base = isRecord(config) ? config : {};
-  const platforms = isRecord(base.platforms) ? base.platforms : {};
-  return { ...base, platforms: { ...platforms, providers: providers.map(cleanProvider) } };
-}
-
-/** Whether the stored configuration lists a provider with the id. */
-export function isStoredProvider(config: unknown, id: string): boolean {
-  const platforms = isRecord(config) && isRecord(config.platforms) ? config.platforms : {};
-  return Array.isArray(platforms.providers) && platforms.providers.some((entry) => isRecord(entry) && asText(entry.id).trim() === id);
-}
 
 export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'confirm'>, clearNotice: () => void) {
   const dispatch = useDispatch();
@@ -49,7 +29,15 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
   const [tokenStates, setTokenStates] = useState<PlatformCredentialState[]>([]);
   const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
   const [concepts, setConcepts] = useState<PlatformConcept[] | null>(null);
+  const [visiblePanels, setVisiblePanels] = useState<VisiblePanels>(() => parseVisiblePanels(readStorage(PANEL_STORAGE_KEY)));
   const first = useRef(true);
+
+  const changePanels = (change: (panels: VisiblePanels) => VisiblePanels) =>
+    setVisiblePanels((panels) => {
+      const next = change(panels);
+      writeStorage(PANEL_STORAGE_KEY, JSON.stringify(next));
+      return next;
+    });
 
   // Every new configuration replaces the working copy, unsaved edits included.
   useEffect(() => {
@@ -198,6 +186,9 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     saveToken,
     testProvider,
     clearToken,
+    visiblePanels,
+    togglePanel: (panel: PanelId) => changePanels((panels) => ({ ...panels, [panel]: !panels[panel] })),
+    showPanel: (panel: PanelId) => changePanels((panels) => (panels[panel] ? panels : { ...panels, [panel]: true })),
     openUrl: (url: string) => {
       if (url) openWebUrl(url);
     },
