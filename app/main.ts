@@ -60,6 +60,7 @@ import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-fil
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels } from './glue/agentic-channels.js';
+import type { KbService } from './kb-service.js';
 import { buildAiModelChannels, createAiModelEnsure, type AiModelEnsure } from './ai-model-channels.js';
 import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
@@ -88,7 +89,7 @@ import { buildFilesystemChannels, createFilesystemService } from './filesystem-s
 import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
-import { buildLogsChannels, createLogsService } from './logs-service.js';
+import { buildLogsChannels, createLogsService, detectedDbContainers } from './logs-service.js';
 import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
@@ -185,6 +186,8 @@ export interface Backend {
   readonly userDataDir: string;
   readonly logStartup: LogStartup;
   readonly handles: OptionalModuleHandles;
+  /** The knowledge base folder service; null when its module failed to load. */
+  readonly kb: KbService | null;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
@@ -217,6 +220,8 @@ interface Core {
   env: NodeJS.ProcessEnv;
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
+  /** The knowledge base folder service, built once from its module; null when the module failed to load. */
+  kb: KbService | null;
   state: {
     /** The configuration store, the one keeper of the live record; set once the stores are built. */
     configStore: { getConfig(): ConfigRecord | null } | null;
@@ -248,6 +253,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     env,
     logStartup,
     handles,
+    kb: handles.kbService?.createKbService({ userDataDir }) ?? null,
     state,
     allWindows,
     pausedServers: new Set<string>(),
@@ -485,6 +491,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       resolveStack,
       stackCompose,
       nginxLogPaths: (serverId) => nginxLogFiles(monitoring.capabilities.get(serverId)?.nginx),
+      dbContainers: (serverId) => detectedDbContainers(monitoring.capabilities.get(serverId)),
     }),
     services: createServicesService<ConfigRecord>({
       getServer: core.getServer,
@@ -929,6 +936,13 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...(core.kb && core.handles.kbService
+      ? core.handles.kbService.buildKbChannels({
+          kb: core.kb,
+          showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+          mainWindow: () => core.state.mainWindow,
+        })
+      : []),
     ...(core.aiModel
       ? buildAiModelChannels({
           model: core.aiModel,
@@ -1256,6 +1270,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     userDataDir,
     logStartup,
     handles,
+    kb: core.kb,
     taskCenter: stores.taskCenter,
     operationLog: stores.operationLog,
     vaults: stores.vaults,

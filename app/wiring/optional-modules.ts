@@ -8,6 +8,7 @@ import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type * as KbModule from '../kb-service.js';
 import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
@@ -34,13 +35,10 @@ import type { UpdateClient } from '../updater-service.js';
 import type * as UrlThumbnailsModule from '../url-thumbnails.js';
 import type { UrlThumbnailService } from '../url-thumbnails.js';
 
-/** A module no built service calls yet: only whether it loaded matters. */
-type LoadedOnly = object;
-
 export interface OptionalModules {
   sshClient: SshClientLibrary;
   aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
-  kbService: LoadedOnly;
+  kbService: Pick<typeof KbModule, 'createKbService' | 'buildKbChannels'>;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
   /** Absent without a Chromium to drive. */

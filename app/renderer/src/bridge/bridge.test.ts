@@ -209,7 +209,8 @@ describe('method types from the channel contract', () => {
     expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<{ token: string; requestId: string }>();
     expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<AiModelStatus>>();
-    expectTypeOf<Parameters<Page['kbGetDir']>>().toEqualTypeOf<unknown[]>();
-    expectTypeOf<ReturnType<Page['kbGetDir']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<ReturnType<Page['kbGetDir']>>().toEqualTypeOf<Promise<string | null>>();
+    expectTypeOf<Parameters<Page['agenticTools']>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<ReturnType<Page['agenticTools']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });
