@@ -1,6 +1,6 @@
 // Values read from files, payloads and command output are `unknown`: only strings, numbers and booleans
 // have a text of their own; anything else (missing, an object, a list) reads as empty rather than
-// "[object Object]". Shared by the back end and the page.
+// "[object Object]". Also the texts written into markdown front matter. Shared by the back end and the page.
 export type PlainRecord = Record<string, unknown>;
 
 /** A plain object: not null, not an array. */
@@ -38,8 +38,9 @@ export function oneLine(value: unknown): string {
 }
 
 /**
- * A front matter value between double quotes, on one line, with `\` and `"` escaped, so a title
- * or server name can neither end the value early nor start a line of its own.
+ * A markdown front matter value between double quotes, on one line, with `\` and `"` escaped, so a
+ * title or server name can neither end the value early nor start a line of its own. Every writer of
+ * knowledge base pages (the back end's and the page's) quotes with it.
  */
 export function quoteFrontmatter(value: unknown): string {
   return `"${oneLine(value).replace(/[\\"]/g, (char) => `\\${char}`)}"`;
