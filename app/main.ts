@@ -57,7 +57,8 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
-import { buildAgenticChannels } from './glue/agentic-channels.js';
+import { buildAgenticChannels, createAgenticRuntimeAccess } from './glue/agentic-channels.js';
+import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
@@ -797,6 +798,55 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
   });
 }
 
+/**
+ * The agentic runtime's channels over the one registry and engine, the tools bound to the fleet's
+ * services. The local model, the knowledge base and its knowledge layer are not part of this build:
+ * their tools answer that they are unavailable.
+ */
+function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nodeServices: NodeServices; glue: Glue; gitDeploy: GitDeployService }) {
+  const { ssh, monitoring, nodeServices, glue, gitDeploy } = parts;
+  const runtime = core.handles.agentic;
+  const appVersion = () => core.shell.app.getVersion();
+  const getAgenticRunStore = () => glue.nodeHelpers.getAgenticRunStore();
+  const handlers = () =>
+    createAgenticToolHandlers({
+      getConfig: core.getConfig,
+      getServer: core.getServer,
+      pollNow: () => monitoring.connectingMonitor.pollAll(),
+      checkServer: (server) => monitoring.healthCheck(server),
+      probeServerUrls: (server) => probeServerUrls(server),
+      docker: nodeServices.docker,
+      activity: nodeServices.activity,
+      logs: nodeServices.logs,
+      services: nodeServices.services,
+      stacks: nodeServices.stacks,
+      nginx: core.handles.nginxService,
+      ssh: ssh.sshAccess,
+      nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
+      probeCapabilities: (server) => monitoring.capabilities.schedProbeCapabilities(server),
+      gitDeploy,
+      checkDeployRisk: runtime?.checkDeployRisk ?? null,
+      kb: null,
+      getKnowledgeLayer: null,
+      buildHealthReviewPlan: null,
+      buildIncidentSummary: null,
+      planAutomationRule: runtime ? (input) => runtime.planAutomationRule(input) : null,
+      getAgenticRunStore,
+      buildTraceExport: runtime ? (request) => runtime.buildAgenticTraceExport(request, { getStore: getAgenticRunStore, appVersion }) : null,
+      model: null,
+    });
+  return buildAgenticChannels({
+    runtime,
+    getAgenticRuntime: createAgenticRuntimeAccess(runtime, handlers),
+    getAgenticRunStore,
+    getConfig: core.getConfig,
+    getServer: core.getServer,
+    appVersion,
+    appendOperationLog: null,
+    logStartup: core.logStartup,
+  });
+}
+
 /** Every built service's channel definitions; a service added later adds its one line here. */
 function channelDefinitions(
   core: Core,
@@ -889,7 +939,7 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
-    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
+    ...buildAgentic(core, parts),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,

@@ -7,6 +7,7 @@ import type { CloudAccessService } from '../cloud-platform-service.js';
 import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type { AgenticRuntimeModule } from '../glue/agentic-channels.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
@@ -60,7 +61,7 @@ export interface OptionalModules {
   systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
-  agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'listBuiltinAgents' | 'buildAgenticTraceExport'>;
+  agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'planAutomationRule'> & AgenticRuntimeModule;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;
