@@ -62,7 +62,7 @@ import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime } from './plugin-runtime.js';
+import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
@@ -194,6 +194,8 @@ export interface Backend {
   readonly gitDeploy: GitDeployService;
   /** The cloud platform facade and the provisioning services it is built from. */
   readonly cloud: CloudServices;
+  /** Runs the commands of approved plugins; no window channel does. */
+  readonly plugins: Pick<PluginRuntime, 'invokeCommand' | 'listCommands'>;
   /** Settles when the ready handler has finished (or failed). */
   readonly started: Promise<void>;
   getConfig: () => ConfigRecord | null;
@@ -1265,6 +1267,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gitDeployEngine,
     gitDeploy,
     cloud,
+    plugins: glue.pluginRuntime,
     portal: glue.portal,
     getInstallIdentity: () => glue.installIdentity.getInstallIdentity(),
     started,
