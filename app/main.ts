@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
 import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
-import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { buildCapabilityChannels, createCapabilityService, nginxOverride } from './capability-service.js';
 import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import {
   buildConfigChannels,
@@ -825,7 +825,11 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
       nginx: core.handles.nginxService,
       ssh: ssh.sshAccess,
       nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
-      probeCapabilities: (server) => monitoring.capabilities.schedProbeCapabilities(server),
+      probeNginx: async (server) => {
+        const nginx = core.handles.nginxService;
+        if (!nginx || nginxOverride(server) === 'off') return null;
+        return nginx.probe(ssh.sshAccess.execSSH, server);
+      },
       gitDeploy,
       checkDeployRisk: runtime?.checkDeployRisk ?? null,
       kb: null,

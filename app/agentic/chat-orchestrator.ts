@@ -111,7 +111,8 @@ export function cleanModelResponse(answer: unknown): string {
     .replace(/```(?:tool_code|tool|python|javascript)?\s*(?:list_processes|run_command|exec|shell)[\s\S]*?```/gi, '');
   const rest = stripped.trim();
   if (stripped !== trimmed && rest) return `${rest}\n\n${INVENTED_CALL_NOTE}`;
-  if (/<\/?tool_/i.test(trimmed) || /(?:list_processes|run_command|exec_shell)\s*\(/i.test(trimmed)) return INVENTED_CALL_ONLY;
+  // A reply that was nothing but an invented call shows the notice alone, not the call.
+  if (stripped !== trimmed || /<\/?tool_/i.test(trimmed) || /(?:list_processes|run_command|exec_shell)\s*\(/i.test(trimmed)) return INVENTED_CALL_ONLY;
   return trimmed;
 }
 

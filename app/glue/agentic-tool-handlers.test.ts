@@ -25,7 +25,7 @@ function handlers(config: PlainRecord, overrides: Partial<AgenticToolHandlerDeps
     nginx: null,
     ssh: {},
     nginxRecord: () => null,
-    probeCapabilities: unused,
+    probeNginx: unused,
     gitDeploy: { analyzeRepository: unused, gitDeployRun: unused, envValues: () => ({}) },
     checkDeployRisk: (input) => checkDeployRisk(input),
     kb: null,
@@ -103,24 +103,22 @@ describe('the agentic tool handlers', () => {
 
   it('probes a node for nginx before reloading when no probe has run on its connection', async () => {
     const probed: string[] = [];
-    let record: unknown = null;
+    const record: unknown = null;
     const reloads: unknown[] = [];
     const registry = handlers(
       { servers: [{ id: 'web-1' }] },
       {
         nginx: { validate: unused, reload: (_ssh, _server, capability) => (reloads.push(capability), { ok: true, exitCode: 0, output: '', command: 'systemctl reload nginx' }) },
         nginxRecord: () => record,
-        probeCapabilities: (server) => {
+        probeNginx: (server) => {
           probed.push(String(server.id));
-          record = { detected: true };
-          return Promise.resolve();
+          return Promise.resolve({ detected: true });
         },
       },
     );
     expect(await registry.run('nginx.reload', { serverId: 'web-1' })).toMatchObject({ ok: true, output: { ok: true, command: 'systemctl reload nginx' } });
-    await registry.run('nginx.reload', { serverId: 'web-1' });
     expect(probed).toEqual(['web-1']);
-    expect(reloads).toEqual([{ detected: true }, { detected: true }]);
+    expect(reloads).toEqual([{ detected: true }]);
   });
 
   it.each([

@@ -53,8 +53,8 @@ export interface AgenticToolHandlerDeps {
   ssh: unknown;
   /** The node's nginx capability entry, null when not probed on its current connection. */
   nginxRecord(serverId: string): unknown;
-  /** Runs the node's capability probe; resolves when its result is stored. */
-  probeCapabilities(server: PlainRecord): Promise<void>;
+  /** The node's nginx entry probed afresh (a node that is not connected keeps no record). */
+  probeNginx(server: PlainRecord): Promise<unknown>;
   gitDeploy: {
     analyzeRepository(payload: PlainRecord): Promise<unknown>;
     gitDeployRun(payload: PlainRecord): Promise<unknown>;
@@ -227,12 +227,8 @@ export function createAgenticToolHandlers(deps: AgenticToolHandlerDeps): AgentTo
       const service = nginx();
       const serverId = text(input.serverId);
       const server = nodeOf(serverId);
-      // A node connected moments ago may not have been probed yet; "not detected" must mean it was looked for.
-      let capability = deps.nginxRecord(serverId);
-      if (!capability) {
-        await deps.probeCapabilities(server);
-        capability = deps.nginxRecord(serverId);
-      }
+      // A node not probed on its current connection has no entry yet; "not detected" must mean it was looked for.
+      const capability = deps.nginxRecord(serverId) ?? (await deps.probeNginx(server));
       const answer = asRecord(await service.reload(deps.ssh as never, server as never, (capability ?? null) as never));
       return { ok: answer.ok === true, exitCode: answer.exitCode, output: answer.output, command: answer.command };
     },
