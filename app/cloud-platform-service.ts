@@ -8,12 +8,14 @@
 import * as nodeOs from 'node:os';
 import type * as CloudAccessModule from './cloud-access-service.js';
 import type { CloudEnv } from './cloud-access-service.js';
-import type { CloudAccount, ConfigRecord, PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult, PortalAuthorizationResult } from './contract/index.js';
+import type { CloudAccount, ConfigRecord, DnsConnection, PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult, PortalAuthorizationResult } from './contract/index.js';
 import type { PlatformHttpClient } from './core/https-request.js';
 import type * as PlatformModule from './platform-service.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { requireSecureUrl } from './core/https-request.js';
 import { asList, asRecord, asText } from './core/values.js';
+import { CHOOSE_DNS_PROVIDER, createDnsOperations, createDnsVerifier, DNS_ACCESS_UNAVAILABLE, DNS_COMPLETE_DEFAULT, type DnsAccessService, type VerifyDnsMapping } from './dns-operations.js';
+import { validateDnsRecordsPayload } from './ipc-validation.js';
 
 export const CLOUD_ACCESS_UNAVAILABLE = 'Cloud access service is unavailable.';
 export const CHOOSE_CLOUD_PROVIDER = 'Choose a cloud provider before connecting.';
@@ -82,6 +84,12 @@ export interface CloudPlatformDeps {
   /** The workstation's host name. */
   os?: { hostname(): string };
   cloudAccessService?: CloudAccessService | null;
+  /** The DNS module; null when it failed to load. */
+  dnsAccessService?: DnsAccessService | null;
+  /** Checks a mapped domain by DNS queries; default the workstation's name servers. */
+  verifyDnsMapping?: VerifyDnsMapping;
+  /** Where the Cloudflare API is reached; default Cloudflare itself. */
+  cloudflareApi?: { baseUrl?: string; ca?: string | Buffer };
   /** The hosting-platform module and its HTTP client; null when the module failed to load. */
   platformService?: PlatformService | null;
   platformHttpClient?: PlatformHttpClient;
@@ -101,7 +109,7 @@ interface PortalFamily<A> {
   paths(): { start: string; complete: string };
   baseUrl: () => string;
   normalizeProvider(value: unknown): string;
-  normalizeAccount(item: unknown, provider: string): A | null;
+  normalizeAnswer(answer: unknown, provider: string): PortalAuthorizationResult<A>;
   startErrorMessage(error: unknown, baseUrl: string, provider: string): string;
   save(accounts: A[]): Promise<A[]>;
 }
@@ -174,7 +182,7 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     } catch (error) {
       throw new Error(family.startErrorMessage(error, baseUrl, provider), { cause: error });
     }
-    const result = requireAccess().normalizePortalAuthorization(answer, provider, family);
+    const result = family.normalizeAnswer(answer, provider);
     if (!result.ok) throw new Error(result.message || family.startDefault);
     if (!result.authUrl) throw new Error(family.startDefault);
     // Only a secure page is opened in the browser: the portal sends no other kind of address.
@@ -195,7 +203,7 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     const attemptId = text(asRecord(payload).attemptId);
     const deviceSecret = attemptSecret(name, attemptId) ?? text(asRecord(payload).deviceSecret);
     const answer = await requirePortal()(family.paths().complete, { provider, attemptId, deviceSecret }, { baseUrl: family.baseUrl() });
-    const result = requireAccess().normalizePortalAuthorization(answer, provider, family);
+    const result = family.normalizeAnswer(answer, provider);
     const answered = { ...result, deviceSecret: '' };
     if (result.pending) return answered;
     attempts.delete(`${name}:${attemptId}`);
@@ -258,7 +266,11 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     paths: () => requireAccess().CLOUD_ACCESS_PATHS,
     baseUrl: cloudPortalUrl,
     normalizeProvider: (value) => requireAccess().normalizeCloudProvider(value),
-    normalizeAccount: (item, provider) => requireAccess().normalizePortalCloudAccount(item, provider),
+    normalizeAnswer: (answer, provider) =>
+      requireAccess().normalizePortalAuthorization(answer, provider, {
+        normalizeProvider: (value) => requireAccess().normalizeCloudProvider(value),
+        normalizeAccount: (item, answerProvider) => requireAccess().normalizePortalCloudAccount(item, answerProvider),
+      }),
     startErrorMessage: (error, baseUrl, provider) => requireAccess().cloudAccessStartErrorMessage(error, baseUrl, provider),
     save: saveCloudAccountsFromAuthorization,
   };
@@ -286,6 +298,44 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     if (Object.keys(temporary).length === 0) throw new Error(CLOUD_NO_TEMPORARY_CREDENTIALS);
     return { ...base, ...temporary };
   }
+
+  // -------------------------------------------------------------------------------------------
+  // DNS
+
+  const dnsModule = deps.dnsAccessService ?? null;
+  const requireDnsModule = (): DnsAccessService => {
+    if (!dnsModule) throw new Error(DNS_ACCESS_UNAVAILABLE);
+    return dnsModule;
+  };
+  const dnsPortalUrl = deps.dnsPortalUrl ?? cloudPortalUrl;
+  const dns = createDnsOperations({
+    config,
+    save,
+    dnsAccessService: dnsModule,
+    portal: requirePortal,
+    dnsPortalUrl,
+    installId: async () => (await deps.installId?.()) ?? '',
+    verifyDnsMapping: deps.verifyDnsMapping ?? createDnsVerifier({ now }),
+    ...(deps.cloudflareApi ? { cloudflare: deps.cloudflareApi } : {}),
+    now,
+  });
+
+  const dnsFamily: PortalFamily<DnsConnection> = {
+    available: () => dnsModule !== null,
+    unavailable: DNS_ACCESS_UNAVAILABLE,
+    chooseProvider: CHOOSE_DNS_PROVIDER,
+    startDefault: 'Could not start Tarvale DNS provider authorization. Start again from Domains.',
+    completeDefault: DNS_COMPLETE_DEFAULT,
+    paths: () => requireDnsModule().DNS_ACCESS_PATHS,
+    baseUrl: dnsPortalUrl,
+    normalizeProvider: (value) => requireDnsModule().normalizeDnsProvider(value),
+    normalizeAnswer: (answer, provider) => requireDnsModule().normalizePortalAuthorizationResult(answer, provider, now),
+    startErrorMessage: (error, baseUrl, provider) => requireDnsModule().dnsAccessStartErrorMessage(error, baseUrl, provider),
+    save: dns.saveDnsAccountsFromAuthorization,
+  };
+
+  const dnsAccessConnectProvider = (payload: unknown) => startAuthorization('dns', dnsFamily, payload);
+  const dnsAccessCompleteProvider = (payload: unknown) => completeAuthorization('dns', dnsFamily, payload);
 
   // -------------------------------------------------------------------------------------------
   // Hosting platforms
@@ -370,6 +420,20 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     cloudAccessConnectProvider,
     cloudAccessCompleteProvider,
     cloudProvisionEnvForConnection,
+    dnsAccessList: dns.dnsAccessList,
+    dnsConnectionById: dns.dnsConnectionById,
+    verifiedDnsConnectionById: dns.verifiedDnsConnectionById,
+    dnsState: dns.dnsState,
+    saveDnsConfig: dns.saveDnsConfig,
+    saveDnsAccountsFromAuthorization: dns.saveDnsAccountsFromAuthorization,
+    dnsAccessConnectProvider,
+    dnsAccessCompleteProvider,
+    dnsCredentialEnvForConnection: dns.dnsCredentialEnvForConnection,
+    dnsZonesList: dns.dnsZonesList,
+    dnsZonesImport: dns.dnsZonesImport,
+    dnsRecordsPlan: dns.dnsRecordsPlan,
+    dnsRecordsApply: dns.dnsRecordsApply,
+    dnsDomainsVerify: dns.dnsDomainsVerify,
   };
 }
 
@@ -381,6 +445,20 @@ export function buildCloudAccessChannels({ cloud }: { cloud: CloudPlatformServic
     defineChannel('cloudAccess:list', () => cloud.cloudAccessList()),
     defineChannel('cloudAccess:connectProvider', (_event, payload) => cloud.cloudAccessConnectProvider(payload)),
     defineChannel('cloudAccess:completeProvider', (_event, payload) => cloud.cloudAccessCompleteProvider(payload)),
+  ];
+}
+
+/** The DNS channels; the record preview and apply take only a bounded copy of an object. */
+export function buildDnsChannels({ cloud }: { cloud: CloudPlatformService }): ChannelDefinition[] {
+  return [
+    defineChannel('dnsAccess:list', () => cloud.dnsAccessList()),
+    defineChannel('dnsAccess:connectProvider', (_event, payload) => cloud.dnsAccessConnectProvider(payload)),
+    defineChannel('dnsAccess:completeProvider', (_event, payload) => cloud.dnsAccessCompleteProvider(payload)),
+    defineChannel('dnsZones:list', (_event, payload) => cloud.dnsZonesList(payload)),
+    defineChannel('dnsZones:import', (_event, payload) => cloud.dnsZonesImport(payload)),
+    defineChannel('dnsRecords:plan', (_event, payload) => cloud.dnsRecordsPlan(validateDnsRecordsPayload('plan', payload))),
+    defineChannel('dnsRecords:apply', (_event, payload) => cloud.dnsRecordsApply(validateDnsRecordsPayload('apply', payload))),
+    defineChannel('dnsDomains:verify', (_event, payload) => cloud.dnsDomainsVerify(payload)),
   ];
 }
 

@@ -3,7 +3,8 @@
 // diff of planned against existing records, and the Cloudflare API v4 client. Pure rules apart from
 // the client; the current time is the only outside value, as a default.
 import { isIP } from 'node:net';
-import type { DnsBackup, DnsConnection, DnsMapping, DnsRecord, DnsRecordChange, DnsRecordPlan, DnsZone } from './contract/index.js';
+import { normalizePortalAuthorization, portalCredentialEnv } from './cloud-access-service.js';
+import type { DnsBackup, DnsConnection, DnsMapping, DnsRecord, DnsRecordChange, DnsRecordPlan, DnsZone, PortalAuthorizationResult } from './contract/index.js';
 import { createHttpsFetch, type JsonFetch } from './core/https-request.js';
 import { asList, asRecord, asText } from './core/values.js';
 
@@ -15,6 +16,14 @@ export const TOKEN_REQUIRED = 'Cloudflare API token is required.';
 export const ZONE_ID_REQUIRED = 'Zone id is required.';
 export const RECORD_INVALID = 'DNS record is invalid.';
 const MAX_PAGES = 20;
+
+export const DNS_ACCESS_PATHS = {
+  start: '/api/dns/access/start',
+  complete: '/api/dns/access/complete',
+  credentials: '/api/dns/access/credentials',
+} as const;
+/** The temporary variables a DNS credentials answer may carry; every other one is dropped. */
+export const DNS_CREDENTIAL_ENV_KEYS = ['CLOUDFLARE_API_TOKEN'] as const;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : asText(value).trim());
 /** The first of the values that is set, trimmed. */
@@ -144,6 +153,49 @@ export function listWebsiteDnsConnections(entries: unknown): DnsConnection[] {
     })
     .map((entry) => normalizeDnsConnection(entry))
     .filter((entry): entry is DnsConnection => entry !== null && Boolean(entry.credentialRef) && Boolean(entry.portalAccountId));
+}
+
+/** The variables every DNS operation of a connection starts from; empty without a portal credential reference. */
+export function connectionEnv(entry: unknown): Record<string, string> {
+  const mode = text(asRecord(entry).authMode).toLowerCase();
+  if (mode && mode !== PORTAL_AUTH_MODE) return {};
+  const connection = normalizeDnsConnection(entry);
+  if (!connection || !connection.credentialRef) return {};
+  const env: Record<string, string> = { TARVALE_DNS_PROVIDER: connection.provider, TARVALE_DNS_CREDENTIAL_REF: connection.credentialRef };
+  if (connection.portalAccountId) env.TARVALE_DNS_ACCOUNT_ID = connection.portalAccountId;
+  return env;
+}
+
+/** A start or completion answer of the portal's DNS routes; account items become connections. */
+export function normalizePortalAuthorizationResult(answer: unknown, requestedProvider: string, now: () => number = Date.now): PortalAuthorizationResult<DnsConnection> {
+  return normalizePortalAuthorization(answer, requestedProvider, {
+    normalizeProvider: normalizeDnsProvider,
+    normalizeAccount: (item, provider) => normalizePortalDnsAccount(provider, item, now),
+  });
+}
+
+/** The allow-listed temporary variables of a DNS credentials answer. */
+export function normalizePortalCredentialEnv(answer: unknown): Record<string, string> {
+  return portalCredentialEnv(answer, DNS_CREDENTIAL_ENV_KEYS);
+}
+
+const NETWORK_FAILURE = /network|ENOTFOUND|ECONNREFUSED|ERR_CONNECTION/i;
+export const DNS_START_DEFAULT = 'Could not start Tarvale DNS provider authorization. Start again from Domains.';
+
+/** What a failed DNS start request tells the user, from its status and the portal address it went to. */
+export function dnsAccessStartErrorMessage(error: unknown, baseUrl: string, provider: unknown): string {
+  const fields = asRecord(error);
+  const status = typeof fields.statusCode === 'number' ? fields.statusCode : 0;
+  const base = (text(fields.portalUrl) || baseUrl).replace(/\/$/, '');
+  const name = normalizeDnsProvider(provider) ? 'Cloudflare' : 'DNS Provider';
+  const message = error instanceof Error ? error.message : text(fields.message);
+  if (status === 404) {
+    return `${name} DNS authorization is not available on ${base}. Deploy the portal DNS access routes or point TARVALE_DNS_PORTAL_URL at a portal build that includes them.`;
+  }
+  if (NETWORK_FAILURE.test(message)) {
+    return `Tarvale could not reach the DNS authorization portal at ${base}. Start the portal or set TARVALE_DNS_PORTAL_URL to the correct Tarvale website URL.`;
+  }
+  return message || DNS_START_DEFAULT;
 }
 
 export function normalizeDnsMapping(input: unknown, now: () => number = Date.now): DnsMapping | null {
@@ -313,6 +365,18 @@ export function recordBody(next: unknown): { type: string; name: string; content
   return { type: record.type, name: record.name, content: record.content, ttl: record.ttl, proxied: record.proxied };
 }
 
+/** A write that Cloudflare refused part-way through a list of changes; `written` stayed in effect. */
+export class DnsWriteError extends Error {
+  constructor(
+    message: string,
+    readonly written: DnsRecord[],
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DnsWriteError';
+  }
+}
+
 export function createCloudflareDnsService(options: { fetch?: JsonFetch; baseUrl?: string; ca?: string | Buffer } = {}) {
   const send: JsonFetch = options.fetch ?? createHttpsFetch({ timeoutMs: CLOUDFLARE_TIMEOUT_MS, maxBytes: CLOUDFLARE_MAX_ANSWER, ...(options.ca === undefined ? {} : { ca: options.ca }) });
   const base = (options.baseUrl ?? CLOUDFLARE_API_URL).replace(/\/+$/, '');
@@ -373,14 +437,23 @@ export function createCloudflareDnsService(options: { fetch?: JsonFetch; baseUrl
     /** One request per change, in order; the first failure ends it, earlier writes stay. */
     async applyRecordChanges(token: unknown, zoneId: unknown, changes: unknown): Promise<DnsRecord[]> {
       const path = zonePath(zoneId);
+      // Every body is checked before the first write, so an invalid one sends nothing.
+      const writes = asList(changes)
+        .map(asRecord)
+        .filter((change) => change.action === 'create' || change.action === 'update')
+        .map((change) => ({ change, body: recordBody(change.next) }));
       const applied: DnsRecord[] = [];
-      for (const change of asList(changes).map(asRecord)) {
-        if (change.action !== 'create' && change.action !== 'update') continue;
-        const body = recordBody(change.next);
-        const answer =
-          change.action === 'update'
-            ? await call(token, 'PUT', `${path}/${encodeURIComponent(text(change.recordId))}`, body)
-            : await call(token, 'POST', path, body);
+      for (const { change, body } of writes) {
+        let answer: Record<string, unknown>;
+        try {
+          answer =
+            change.action === 'update'
+              ? await call(token, 'PUT', `${path}/${encodeURIComponent(text(change.recordId))}`, body)
+              : await call(token, 'POST', path, body);
+        } catch (error) {
+          // The earlier writes are in effect at Cloudflare; the caller must be able to say which.
+          throw new DnsWriteError(error instanceof Error ? error.message : String(error), [...applied], { cause: error });
+        }
         // A write confirmed without a body is kept as sent, without an id.
         const stored = normalizeDnsRecord(answer.result ?? body);
         if (stored) applied.push(stored);

@@ -67,6 +67,7 @@ describe('start-up', () => {
     const positions = order.map((line) => lines.indexOf(line));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(lines).toContain('ai-model-service loaded OK');
     expect(lines).toContain('nginx-service loaded OK');
     expect(lines).toContain('mongodb-service loaded OK');
     expect(lines.some((l) => l.startsWith('kb-service FAILED: '))).toBe(true);

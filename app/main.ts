@@ -22,9 +22,10 @@ import {
   type ServerRecord,
 } from './config-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
+import { createDnsVerifier } from './dns-operations.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -37,6 +38,7 @@ import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildCronChannels, createCronService } from './cron-service.js';
 import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
+import { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildDiskChannels, createDiskService } from './disk-service.js';
 import { probeDockerAccess } from './docker-listing.js';
@@ -59,6 +61,8 @@ import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glu
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
 import { buildAgenticChannels, createAgenticRuntimeAccess } from './glue/agentic-channels.js';
 import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
+import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai-model-channels.js';
+import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
@@ -226,12 +230,18 @@ interface Core {
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
   broadcast: Broadcast;
+  /** The local model service, null when its module did not load; nothing is loaded until first asked. */
+  aiModel: AiModelService | null;
+  /** Ensure-loaded and ensure-ready, shared by every caller that prompts the model. */
+  aiEnsure: AiModelEnsure;
 }
 
 function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJS.ProcessEnv, logStartup: LogStartup, handles: OptionalModuleHandles): Core {
   const state: Core['state'] = { configStore: null, mainWindow: null };
   const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
+  const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
+  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup }) ?? null;
   return {
     shell,
     userDataDir,
@@ -245,7 +255,9 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     taskAborters: new Map(),
     getConfig,
     getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
-    broadcast: (event, payload) => broadcastTo(allWindows, event, payload),
+    broadcast,
+    aiModel,
+    aiEnsure: createAiModelEnsure({ model: aiModel, broadcast }),
   };
 }
 
@@ -558,9 +570,8 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
     splitRepoUrlAndCredential: core.handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
     gitDetectionService: engine.detection,
     gitDeployAiAnalysisService: engine.aiAnalysis,
-    // The local model is not part of this build: the analysis says it skipped its pass.
-    aiModelService: null,
-    ensureAiModelReadyForPrompt: null,
+    aiModelService: core.aiModel,
+    ensureAiModelReadyForPrompt: core.aiEnsure.ensureAiModelReadyForPrompt,
     gitTargetService: engine.target,
     gitDeployExecutor: engine.executor,
     gitDeployEnvStore: engine.envStore,
@@ -710,6 +721,10 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     shell: { openExternal: (url) => shell.openExternal(url) },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,
+    dnsAccessService: handles.dnsAccessService,
+    // Stand-ins for tests and local development: a Cloudflare API and the name servers verification asks.
+    ...(setting('TARVALE_CLOUDFLARE_API_URL') ? { cloudflareApi: { baseUrl: setting('TARVALE_CLOUDFLARE_API_URL') } } : {}),
+    ...(setting('TARVALE_DNS_SERVERS') ? { verifyDnsMapping: createDnsVerifier({ servers: (setting('TARVALE_DNS_SERVERS') ?? '').split(',').map((item) => item.trim()).filter(Boolean) }) } : {}),
     platformService: handles.platformService,
     platformHttpClient: glue.platformClient,
     platformVault: stores.vaults,
@@ -802,14 +817,15 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
 
 /**
  * The agentic runtime's channels over the one registry and engine, the tools bound to the fleet's
- * services. The local model, the knowledge base and its knowledge layer are not part of this build:
- * their tools answer that they are unavailable.
+ * services and the local model. The knowledge base and its knowledge layer are not part of this
+ * build: their tools answer that they are unavailable.
  */
 function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nodeServices: NodeServices; glue: Glue; gitDeploy: GitDeployService }) {
   const { ssh, monitoring, nodeServices, glue, gitDeploy } = parts;
   const runtime = core.handles.agentic;
   const appVersion = () => core.shell.app.getVersion();
   const getAgenticRunStore = () => glue.nodeHelpers.getAgenticRunStore();
+  const aiModel = core.aiModel;
   const handlers = () =>
     createAgenticToolHandlers({
       getConfig: core.getConfig,
@@ -839,7 +855,12 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
       planAutomationRule: runtime ? (input) => runtime.planAutomationRule(input) : null,
       getAgenticRunStore,
       buildTraceExport: runtime ? (request) => runtime.buildAgenticTraceExport(request, { getStore: getAgenticRunStore, appVersion }) : null,
-      model: null,
+      model: aiModel
+        ? {
+            ensureReady: ({ gpuLayers, contextSize }) => core.aiEnsure.ensureAiModelReadyForPrompt(loadOptionsFrom({ gpuLayers, contextSize })),
+            prompt: (text, opts) => aiModel.prompt(text, promptOptionsFrom(opts)),
+          }
+        : null,
     });
   return buildAgenticChannels({
     runtime,
@@ -850,6 +871,24 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
     appVersion,
     appendOperationLog: null,
     logStartup: core.logStartup,
+  });
+}
+
+/** The backup dialog's requests: exports and restores as cancellable tasks over the node's pooled connection. */
+function buildDbBackups(core: Core, stores: Stores, ssh: Ssh, monitoring: Monitoring, nodeServices: NodeServices) {
+  const { sshAccess } = ssh;
+  return createDbBackupRequests({
+    getServer: core.getServer,
+    getCapabilities: (id) => monitoring.capabilities.get(id),
+    getConfig: core.getConfig,
+    execSSH: sshAccess.execSSH,
+    execWithStdin: sshAccess.execSSHWithStdin,
+    execToFile: (server, command, localPath, options) => sshAccess.execSSHToFile(server, command, localPath, options),
+    upload: (serverId, localPaths, destDir, options) => nodeServices.filesystem.upload(serverId, localPaths, destDir, options),
+    taskCenter: stores.taskCenter,
+    taskAborters: core.taskAborters,
+    showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+    showSaveDialog: (anchor, options) => core.shell.dialog.showSaveDialog(anchor, options),
   });
 }
 
@@ -920,6 +959,7 @@ function channelDefinitions(
     ...buildDiskChannels({ disk: nodeServices.disk }),
     ...buildCronChannels({ cron: nodeServices.cron }),
     ...buildDatabaseChannels({ databases: buildDatabases(core, ssh, monitoring) }),
+    ...buildDbBackupChannels(buildDbBackups(core, stores, ssh, monitoring, nodeServices), () => core.state.mainWindow),
     ...buildNodeSystemChannels({ nodeSystem: nodeServices.nodeSystem }),
     ...buildDockerChannels({ docker: nodeServices.docker, getServer }),
     ...buildTerminalChannels({ terminals: nodeServices.terminals }),
@@ -936,6 +976,7 @@ function channelDefinitions(
     }),
     ...buildExternalLinkChannels(glue.links),
     ...buildCloudAccessChannels({ cloud: parts.cloud.facade }),
+    ...buildDnsChannels({ cloud: parts.cloud.facade }),
     ...buildCloudProvisionChannels({ provisioning: parts.cloud.provisioning }),
     ...buildCloudCleanupChannels({ cleanup: parts.cloud.cleanup }),
     ...buildPlatformChannels({ cloud: parts.cloud.facade }),
@@ -945,6 +986,15 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...(core.aiModel
+      ? buildAiModelChannels({
+          model: core.aiModel,
+          ensure: core.aiEnsure,
+          broadcast,
+          logStartup: core.logStartup,
+          showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
+        })
+      : []),
     ...buildAgentic(core, parts),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({

@@ -16,14 +16,16 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
+import type { AiModelChannels, AiModelEvents } from './channels/ai-model.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
+import type { DnsChannels } from './channels/dns.js';
 import type { PlatformChannels } from './channels/platforms.js';
 import type { BackgroundAgentChannels } from './channels/background-agent.js';
 import type { ConfigChannels } from './channels/config.js';
 import type { CredentialChannels } from './channels/credentials.js';
 import type { FilesChannels, FilesEvents } from './channels/files.js';
 import type { CronChannels } from './channels/cron.js';
-import type { DatabaseChannels } from './channels/databases.js';
+import type { DatabaseBackupChannels, DatabaseChannels } from './channels/databases.js';
 import type { DiskChannels } from './channels/disk.js';
 import type { DockerChannels } from './channels/docker.js';
 import type { GitChannels } from './channels/git.js';
@@ -44,6 +46,7 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
+export type * from './records/ai-model.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
 export type * from './records/capabilities.js';
@@ -70,7 +73,9 @@ export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
+export type * from './channels/ai-model.js';
 export type * from './channels/cloud.js';
+export type * from './channels/dns.js';
 export type * from './channels/background-agent.js';
 export type * from './channels/config.js';
 export type * from './channels/credentials.js';
@@ -126,6 +131,7 @@ export interface ChannelContract
     CloudAccessChannels,
     CloudProvisionChannels,
     CloudCleanupChannels,
+    DnsChannels,
     PlatformChannels,
     AlertChannels,
     IntegrationChannels,
@@ -136,8 +142,10 @@ export interface ChannelContract
     DockerChannels,
     CronChannels,
     DatabaseChannels,
+    DatabaseBackupChannels,
     FilesChannels,
     AgenticChannels,
+    AiModelChannels,
     NodeSystemChannels,
     NodeEnvChannels {}
 
@@ -152,7 +160,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents {
   /** All nodes after a poll pass; one record after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** Nodes with web addresses and their probe results; sent only when not empty. */

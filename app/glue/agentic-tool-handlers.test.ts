@@ -139,11 +139,14 @@ describe('the agentic tool handlers', () => {
   it('prompts the model only once it is ready, with the default load options', async () => {
     const calls: unknown[] = [];
     const model = {
-      ensureReady: (options: unknown) => (calls.push(['ensure', options]), { ok: false, error: 'No saved model folder.' }),
+      ensureReady: (options: unknown) => {
+        calls.push(['ensure', options]);
+        return Promise.reject(new Error('No saved model folder.'));
+      },
       prompt: unused,
     };
     expect(await handlers({}, { model }).run('ai.prompt', { text: 'hi' })).toMatchObject({ ok: false, error: 'No saved model folder.' });
-    const ready = { ensureReady: () => ({ ok: true }), prompt: (text: string, opts: PlainRecord) => (calls.push(['prompt', text, opts]), 'hello back') };
+    const ready = { ensureReady: () => Promise.resolve(), prompt: (text: string, opts: PlainRecord) => (calls.push(['prompt', text, opts]), 'hello back') };
     expect((await handlers({}, { model: ready }).run('ai.prompt', { text: 'hi', opts: { maxTokens: 9 } })).output).toEqual({ response: 'hello back' });
     expect(calls).toEqual([
       ['ensure', { gpuLayers: -1, contextSize: 4096 }],

@@ -26,8 +26,8 @@ export interface AgenticKnowledgeLayer {
 
 /** The local model service, as far as `ai.prompt` uses it. */
 export interface AgenticModelService {
-  /** Loads the saved model when none is loaded; `ok` false with the reason when it cannot. */
-  ensureReady(options: { gpuLayers: unknown; contextSize: unknown }): MaybePromise<{ ok: boolean; error?: string }>;
+  /** Loads the saved model when none is loaded; raises with the reason when no model is ready afterwards. */
+  ensureReady(options: { gpuLayers: unknown; contextSize: unknown }): Promise<unknown>;
   /** The whole answer of the one shared chat session. */
   prompt(text: string, options: PlainRecord): MaybePromise<string>;
 }
@@ -301,8 +301,7 @@ export function createAgenticToolHandlers(deps: AgenticToolHandlerDeps): AgentTo
     promptGemma: async (input: PlainRecord) => {
       if (!deps.model) throw new Error('AI model service is unavailable.');
       const opts = isRecord(input.opts) ? input.opts : {};
-      const ready = await deps.model.ensureReady({ gpuLayers: opts.gpuLayers ?? -1, contextSize: opts.contextSize ?? 4096 });
-      if (!ready.ok) throw new Error(ready.error || 'The local model is not ready.');
+      await deps.model.ensureReady({ gpuLayers: opts.gpuLayers ?? -1, contextSize: opts.contextSize ?? 4096 });
       return { response: asText(await deps.model.prompt(asText(input.text), opts)) };
     },
   };

@@ -4,10 +4,12 @@ import { createRequire } from 'node:module';
 import type { CertificateModule, DbContainersModule } from '../capability-service.js';
 import type { NginxServiceModule } from '../nginx-channels.js';
 import type { CloudAccessService } from '../cloud-platform-service.js';
-import type { DnsNormalizerDelegate, GitDeployRecipeDelegate } from '../config-normalizers.js';
+import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
+import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type { AgenticRuntimeModule } from '../glue/agentic-channels.js';
+import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
 import type * as CloudAzureArmModule from '../cloud-azure-arm-service.js';
@@ -38,7 +40,7 @@ type LoadedOnly = object;
 
 export interface OptionalModules {
   sshClient: SshClientLibrary;
-  aiModelService: LoadedOnly;
+  aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
   kbService: LoadedOnly;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
@@ -51,7 +53,7 @@ export interface OptionalModules {
   platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
   gitDeployRecipeService: GitDeployRecipeDelegate;
   cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
-  dnsAccessService: DnsNormalizerDelegate;
+  dnsAccessService: DnsAccessService;
   gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
   gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
   gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;

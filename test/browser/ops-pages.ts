@@ -50,5 +50,5 @@ export async function expectFits(page: Page, root: string, name: string): Promis
     expect(box.left, box.text).toBeGreaterThanOrEqual(0);
     expect(box.right, box.text).toBeLessThanOrEqual(width + 0.5);
   }
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }

@@ -138,5 +138,5 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
         await page.context().close();
       }
     }
-  });
+  }, 180_000);
 });

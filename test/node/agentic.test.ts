@@ -86,6 +86,12 @@ describe.skipIf(withUsers.skip)('agentic chat on the test node', () => {
     expect(await chat('deploy status of app shop')).toMatchObject({ status: 'completed', text: 'Git Deploy status: shop: success on main to web-1.', target: null });
   }, 60_000);
 
+  it('hands unclaimed text to the local model, which without a saved model cannot answer', async () => {
+    const answer = await chat('write me a haiku about web-1');
+    expect(answer).toMatchObject({ ok: false, status: 'failed', text: expect.stringMatching(/^The local Gemma model could not answer yet: \S/) });
+    expect(answer.items?.[0]).toMatchObject({ kind: 'model', trace: { toolId: 'ai.prompt', ok: false } });
+  });
+
   it('records each chat, lists it and exports its trace', async () => {
     const answer = await chat('cpu of web-1');
     const listed = (await app.invoke('agentic:runs:list', { limit: 24 })) as AgentRunSummary[];

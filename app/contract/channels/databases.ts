@@ -76,3 +76,56 @@ export interface DatabaseChannels {
   'pg:saveQuery': { payload: Node & { query: Record<string, unknown> }; answer: SavedQueryEntry[] | null };
   'pg:deleteQuery': { payload: Node & { queryId: string }; answer: SavedQueryEntry[] | null };
 }
+
+export type BackupCompression = 'gzip' | 'bzip2' | 'xz' | 'zstd' | 'zip' | 'none' | '';
+export type BackupFormat = 'sql' | 'archive' | 'unknown';
+
+/** What a backup file's name says, with the compression its first bytes show. */
+export interface BackupFileFacts {
+  fileName: string;
+  compression: BackupCompression;
+  format: BackupFormat;
+  supported: boolean;
+  compressionLabel: string;
+  /** The name's compression ("gzip" or "none") differs from the contents'. */
+  misnamed: boolean;
+}
+
+export interface BackupSearchEntry {
+  path: string;
+  name: string;
+  bytes: number;
+  modifiedAt: number;
+  fileName: string;
+  compression: 'gzip' | 'none';
+  format: BackupFormat;
+  supported: boolean;
+}
+
+/** Failures of the backup requests that take a node are answered in this shape, never thrown. */
+export interface BackupFailure { ok: false; error: string; category: string | null; hint: string | null }
+
+export type PickedBackupFile = { canceled: true } | ({ canceled: false; path: string; bytes: number } & BackupFileFacts);
+export type RemoteBackupStat =
+  | BackupFailure
+  | { ok: true; fileName: string; compression: BackupCompression; format: BackupFormat; supported: boolean; exists: false; bytes: 0 }
+  | ({ ok: true; exists: true; bytes: number; missingTools: string[]; missingToolsMessage: string } & BackupFileFacts);
+export type BackupSource = 'local' | 'server' | 'upload';
+
+export interface DatabaseBackupChannels {
+  'db:suggestBackupName': { payload: { engine: string; database?: string }; answer: { ok: true; name: string } | BackupFailure };
+  'db:pickBackupFile': { payload: undefined; answer: PickedBackupFile };
+  'db:pickBackupTarget': { payload: { suggestedName?: string }; answer: { canceled: true } | { canceled: false; path: string } };
+  /** A cancellable `db.export` task; the file appears at `localPath` only when the export succeeded. */
+  'db:export': {
+    payload: Node & { engine: string; database?: string; allDatabases?: boolean; gzip?: boolean; localPath: string };
+    answer: { ok: true; path: string; bytes: number } | BackupFailure;
+  };
+  'db:statRemoteBackup': { payload: Node & { remotePath: string; engine?: string }; answer: RemoteBackupStat };
+  'db:searchBackups': { payload: Node & { dir: string; query?: string }; answer: { ok: true; files: BackupSearchEntry[]; truncated: boolean } | BackupFailure };
+  /** A cancellable `db.import` task. */
+  'db:import': {
+    payload: Node & { engine: string; database?: string; drop?: boolean; source?: BackupSource; localPath?: string; remotePath?: string; remoteDir?: string };
+    answer: { ok: true; bytes: number; source: BackupSource; remotePath: string; stdout: string } | BackupFailure;
+  };
+}

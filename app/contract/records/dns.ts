@@ -93,3 +93,24 @@ export interface DnsRecordPlan {
 export type DnsRecordChange =
   | { action: 'create'; recordId: ''; next: DnsRecord }
   | { action: 'update'; recordId: string; current: DnsRecord; next: DnsRecord };
+
+/** Something a domain can point at: a ready cloud VM or a node. */
+export interface DnsTargetOption {
+  id: string;
+  type: 'cloud-vm' | 'server';
+  label: string;
+  /** An IPv4 address, an IPv6 address or a host name. */
+  host: string;
+  /** Cloud VMs only. */
+  provider?: string;
+  meta: string;
+}
+
+/** What every DNS operation that changes the section answers. */
+export interface DnsState {
+  connections: DnsConnection[];
+  zones: DnsZone[];
+  mappings: DnsMapping[];
+  backups: DnsBackup[];
+  targets: DnsTargetOption[];
+}

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
+import type { AiModelStatus, ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
 import { createPageApi } from '../api';
 import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
@@ -207,8 +207,9 @@ describe('method types from the channel contract', () => {
   it('types event payloads, and leaves channels the contract does not cover yet as unknown', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
     expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
-    expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<unknown>();
-    expectTypeOf<Parameters<Page['aiStatus']>>().toEqualTypeOf<unknown[]>();
-    expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<{ token: string; requestId: string }>();
+    expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<AiModelStatus>>();
+    expectTypeOf<Parameters<Page['kbGetDir']>>().toEqualTypeOf<unknown[]>();
+    expectTypeOf<ReturnType<Page['kbGetDir']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });

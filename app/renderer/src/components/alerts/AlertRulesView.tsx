@@ -1,4 +1,414 @@
-// Stand-in until this view is built: it mounts under the view's name and props.
-import { placeholder } from '../shared/placeholder';
+// The Alert Rules page: presets, the stored rules and recent events, and the rule editor with its
+// dry run, test delivery and status panels. Rules, events and references live in the back end; the
+// page keeps a working copy and follows `alertRules:update`.
+import { cloneElement, useCallback, useEffect, useState, type ReactElement } from 'react';
+import type { AlertEvaluation, AlertEvent, AlertRule, IntegrationCredentialState } from '../../../../contract/index';
+import { asText } from '../../../../contract/text';
+import { api } from '../../api';
+import { useAliveRef } from '../../hooks/useAliveRef';
+import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { formatErrorText } from '../../utils/errorText';
+import { MaterialIcon } from '../shared/MaterialIcon';
+import { ActionIconBtn, ErrorBanner, TonePill } from '../shared/ToolWidgets';
+import {
+  AUTOMATION_ACTIONS,
+  DEFAULT_RULE,
+  DELIVERY_TYPES,
+  RULE_PRESETS,
+  RULE_TYPES,
+  SEVERITIES,
+  actionIdOf,
+  applyPreset,
+  buildAutomationPreview,
+  changeDeliveryType,
+  chooseReference,
+  cooldownFrom,
+  cooldownMinutesShown,
+  deliveryReadiness,
+  deliveryTypeOf,
+  draftFromRule,
+  eventLine,
+  mergeRule,
+  panelSummary,
+  referenceOptions,
+  referenceRule,
+  referenceValue,
+  severityView,
+  thresholdFrom,
+  thresholdShown,
+  type AlertDraft,
+  type PanelKind,
+} from './alertModel';
+import '../shared/opsPanels.css';
+import './alerts.css';
 
-export const AlertRulesView = placeholder('AlertRulesView', 'Alert Rules');
+const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const EVENT_ROWS = 12;
+
+/** A number field that keeps what is typed while the stored value follows each keystroke. */
+function NumberField({ label, value, onValue, min, max }: { label: string; value: number; onValue: (text: string) => void; min?: number; max?: number }) {
+  const [text, setText] = useState<string | null>(null);
+  return (
+    <label className="ops-field">
+      <span className="label">{label}</span>
+      <input
+        type="number"
+        aria-label={label}
+        min={min}
+        max={max}
+        value={text ?? String(value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          onValue(event.target.value);
+        }}
+        onBlur={() => setText(null)}
+      />
+    </label>
+  );
+}
+
+function StatusPanel({ title, kind, value, empty }: { title: string; kind: PanelKind; value: unknown; empty: string }) {
+  const present = value !== null && value !== undefined;
+  return (
+    <section className="alert-status-panel" aria-label={title}>
+      <h4>{title}</h4>
+      <p className={present ? 'summary' : 'summary muted'}>{present ? panelSummary(kind, value) : empty}</p>
+      {present && typeof value === 'object' && (
+        <details>
+          <summary>Details</summary>
+          <pre className="ops-json">{JSON.stringify(value, null, 2)}</pre>
+        </details>
+      )}
+    </section>
+  );
+}
+
+/** A labelled control; the control's name is the label alone, not the texts beside it. */
+function Field({ label, children }: { label: string; children: ReactElement<{ 'aria-label'?: string }> }) {
+  return (
+    <label className="ops-field">
+      <span className="label">{label}</span>
+      {cloneElement(children, { 'aria-label': label })}
+    </label>
+  );
+}
+
+const EXTRA_FIELDS: Record<string, { label: string; read: (draft: AlertDraft) => unknown; key: 'serviceName' | 'containerName' | 'targetUrl' | 'pattern' | 'jobName' }> = {
+  'service.down': { label: 'Service name', read: (draft) => draft.serviceName, key: 'serviceName' },
+  'docker.container-restarted': { label: 'Container name', read: (draft) => draft.containerName, key: 'containerName' },
+  'url.down': { label: 'URL contains', read: (draft) => draft.targetUrl || draft.pattern, key: 'targetUrl' },
+  'log.pattern-detected': { label: 'Log pattern', read: (draft) => draft.pattern, key: 'pattern' },
+  'cron.failed': { label: 'Job name', read: (draft) => draft.jobName, key: 'jobName' },
+};
+
+export function AlertRulesView() {
+  const alive = useAliveRef();
+  const [rules, setRules] = useState<AlertRule[]>([]);
+  const [events, setEvents] = useState<AlertEvent[]>([]);
+  const [credentials, setCredentials] = useState<IntegrationCredentialState[]>([]);
+  const [cachedChecks, setCachedChecks] = useState(0);
+  const [draft, setDraft] = useState<AlertDraft>(DEFAULT_RULE);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [preview, setPreview] = useState<unknown>(null);
+  const [deliveryStatus, setDeliveryStatus] = useState<unknown>(null);
+  const [evaluation, setEvaluation] = useState<AlertEvaluation | null>(null);
+
+  useEffect(() => {
+    const settle = <T,>(request: () => Promise<unknown>, apply: (list: T[]) => void) =>
+      Promise.resolve()
+        .then(request)
+        .then(
+          (answer) => alive.current && apply(listOf<T>(answer)),
+          () => undefined,
+        );
+    void Promise.all([
+      settle<AlertRule>(() => api.alertRulesList(), setRules),
+      settle<AlertEvent>(() => api.alertRulesRecentEvents(), setEvents),
+      settle<unknown>(() => api.backgroundAgentListHistory({}), (list) => setCachedChecks(list.length)),
+    ]).then(() => settle<IntegrationCredentialState>(() => api.integrationsCredentialState(), setCredentials));
+  }, [alive]);
+
+  useChannelEvent('onAlertRulesUpdate', (payload) => {
+    if (Array.isArray(payload?.rules)) setRules(payload.rules);
+    if (Array.isArray(payload?.events)) setEvents(payload.events);
+    if (payload?.evaluation) setEvaluation(payload.evaluation);
+  });
+
+  const run = useCallback(
+    async <T,>(request: () => Promise<T>, apply: (answer: T) => void) => {
+      setBusy(true);
+      setError('');
+      try {
+        const answer = await request();
+        if (alive.current) apply(answer);
+      } catch (failure) {
+        if (alive.current) setError(formatErrorText(failure, 'The alert request failed.'));
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    },
+    [alive],
+  );
+
+  const edit = (change: Partial<AlertDraft>) => {
+    setDraft((current) => ({ ...current, ...change }));
+    setPreview(null);
+    setDeliveryStatus(null);
+  };
+  const save = (rule: AlertDraft) =>
+    run(
+      () => api.alertRulesSave(rule),
+      (stored) => {
+        setDraft(draftFromRule(stored));
+        setRules((current) => mergeRule(current, stored));
+      },
+    );
+  const remove = (id: string) =>
+    run(
+      () => api.alertRulesDelete({ id }),
+      () => {
+        setRules((current) => current.filter((rule) => rule.id !== id));
+        setDraft((current) => (current.id === id ? DEFAULT_RULE : current));
+      },
+    );
+  const eventsFrom = (answer: { events?: unknown }) => {
+    if (Array.isArray(answer?.events)) setEvents(answer.events as AlertEvent[]);
+  };
+
+  const type = asType(draft.type);
+  const extra = EXTRA_FIELDS[type];
+  const deliveryType = deliveryTypeOf(draft);
+  const readiness = deliveryReadiness(draft, credentials);
+  const reference = referenceRule(deliveryType);
+  const options = referenceOptions(draft, credentials);
+  const chosenReference = referenceValue(draft.delivery);
+  const plan = buildAutomationPreview(draft);
+  const openCount = events.filter((event) => !event.acknowledged).length;
+  const stored = Boolean(draft.id);
+
+  return (
+    <section className="alerts-view">
+      <header className="alerts-header">
+        <h1>Alert Rules</h1>
+        <p>{`${rules.length} configured · ${events.length} recent events · ${cachedChecks} cached checks`}</p>
+      </header>
+      {error && <ErrorBanner message={error} onClose={() => setError('')} />}
+
+      <section className="ops-panel" aria-label="Presets">
+        <div className="ops-panel-head">
+          <h2>Presets</h2>
+          <span className="meta">{RULE_PRESETS.length}</span>
+        </div>
+        <div className="alert-presets">
+          {RULE_PRESETS.map((chosen) => (
+            <button
+              key={chosen.label}
+              type="button"
+              className={`alert-preset${chosen.rule.type === type ? ' active' : ''}`}
+              aria-pressed={chosen.rule.type === type}
+              onClick={() => {
+                setDraft(applyPreset(chosen));
+                setPreview(null);
+                setDeliveryStatus(null);
+                setEvaluation(null);
+              }}
+            >
+              <MaterialIcon name={chosen.icon} />
+              <span className="text">
+                <span className="title">{chosen.label}</span>
+                <span className="line">{chosen.summary}</span>
+              </span>
+            </button>
+          ))}
+        </div>
+      </section>
+
+      <div className="alerts-layout">
+        <section className="ops-panel" aria-label="Alert Operations">
+          <div className="ops-panel-head">
+            <h2>Alert Operations</h2>
+            <span className="meta">{`${rules.length} rules · ${openCount} open`}</span>
+            <div className="actions">
+              <button type="button" onClick={() => setDraft(DEFAULT_RULE)}>
+                <MaterialIcon name="add" />
+                New Rule
+              </button>
+              <button type="button" className="primary" disabled={busy} onClick={() => void run(() => api.alertRulesEvaluateNow({ source: 'manual' }), (answer) => {
+                setEvaluation(answer);
+                eventsFrom(answer);
+              })}>
+                <MaterialIcon name="play_arrow" />
+                Evaluate Now
+              </button>
+            </div>
+          </div>
+          <div className="alert-ops-columns">
+            <section className="alert-section" aria-label="Rules">
+              <div className="ops-panel-head">
+                <h3>Rules</h3>
+                <span className="meta">{rules.length ? `${rules.length} configured` : 'No rules'}</span>
+              </div>
+              {rules.length === 0 ? (
+                <p className="ops-empty">No alert rules yet.</p>
+              ) : (
+                <div className="ops-list">
+                  {rules.map((rule) => (
+                    <button key={rule.id} type="button" className={`ops-row${rule.id === draft.id ? ' active' : ''}`} aria-pressed={rule.id === draft.id} onClick={() => setDraft(draftFromRule(rule))}>
+                      <span className="text">
+                        <span className="title">{rule.name || rule.type}</span>
+                        <span className="line">{`${rule.type} · ${rule.enabled ? 'enabled' : 'disabled'}`}</span>
+                      </span>
+                      <TonePill tone={rule.enabled ? 'ok' : 'mute'}>{rule.enabled ? 'on' : 'off'}</TonePill>
+                    </button>
+                  ))}
+                </div>
+              )}
+            </section>
+            <section className="alert-section" aria-label="Recent Events">
+              <div className="ops-panel-head">
+                <h3>Recent Events</h3>
+                <span className="meta">{events.length ? `${events.length} recent` : 'Clear'}</span>
+                <span className="spacer" />
+                <ActionIconBtn icon="delete_sweep" title="Clear events" disabled={busy || events.length === 0} onClick={() => void run(() => api.alertRulesClearEvents(), (answer) => setEvents(listOf<AlertEvent>(answer?.events)))} />
+              </div>
+              {events.length === 0 ? (
+                <p className="ops-empty">No recent alert events.</p>
+              ) : (
+                <div className="ops-list">
+                  {events.slice(0, EVENT_ROWS).map((event) => {
+                    const severity = severityView(event.severity);
+                    return (
+                      <div key={event.id} className={`alert-event${event.acknowledged ? ' acked' : ''}`} data-event-id={event.id}>
+                        <TonePill tone={severity.tone}>{severity.label}</TonePill>
+                        <span className="text">
+                          <span className="title" title={event.title || event.type}>
+                            {event.title || event.type}
+                          </span>
+                          <span className="line">{eventLine(event)}</span>
+                        </span>
+                        <button type="button" disabled={busy || event.acknowledged === true} onClick={() => void run(() => api.alertRulesAckEvent({ id: event.id }), eventsFrom)}>
+                          {event.acknowledged ? 'Acked' : 'Ack'}
+                        </button>
+                      </div>
+                    );
+                  })}
+                </div>
+              )}
+            </section>
+          </div>
+        </section>
+
+        <section className="ops-panel" aria-label="Edit Rule">
+          <div className="ops-panel-head">
+            <h2>Edit Rule</h2>
+            <span className="meta">{draft.enabled ? 'Enabled' : 'Opt-in'}</span>
+          </div>
+          <div className="ops-buttons">
+            <button type="button" className="primary" disabled={busy} onClick={() => void save(draft)}>
+              Save Rule
+            </button>
+            <button type="button" disabled={busy} onClick={() => void run(() => api.alertRulesDryRun({ rule: draft }), setPreview)}>
+              Dry Run
+            </button>
+            <button type="button" disabled={busy} onClick={() => void run(() => api.alertRulesTestDelivery({ rule: draft, dryRun: false }), setDeliveryStatus)}>
+              Test Delivery
+            </button>
+            {stored && (
+              <button type="button" disabled={busy} onClick={() => void save({ ...draft, enabled: !draft.enabled })}>
+                {draft.enabled ? 'Disable' : 'Enable'}
+              </button>
+            )}
+            {stored && (
+              <button type="button" className="alert-delete" disabled={busy} onClick={() => void remove(String(draft.id))}>
+                Delete
+              </button>
+            )}
+          </div>
+          <div className="ops-fields">
+            <Field label="Name">
+              <input type="text" value={asText(draft.name)} onChange={(event) => edit({ name: event.target.value })} />
+            </Field>
+            <Field label="Type">
+              <select value={type} onChange={(event) => edit({ type: event.target.value as AlertRule['type'] })}>
+                {!(RULE_TYPES as readonly string[]).includes(type) && <option value={type}>{type}</option>}
+                {RULE_TYPES.map((id) => (
+                  <option key={id} value={id}>
+                    {id}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            {extra && (
+              <Field label={extra.label}>
+                <input type="text" value={asText(extra.read(draft))} onChange={(event) => edit({ [extra.key]: event.target.value })} />
+              </Field>
+            )}
+            <NumberField label="Threshold" value={thresholdShown(draft)} onValue={(text) => edit({ threshold: thresholdFrom(text) })} />
+            <NumberField label="Cooldown minutes" min={1} max={1440} value={cooldownMinutesShown(draft)} onValue={(text) => edit({ cooldownMs: cooldownFrom(text) })} />
+            <Field label="Severity">
+              <select value={String(draft.severity || 'warning')} onChange={(event) => edit({ severity: event.target.value as AlertRule['severity'] })}>
+                {SEVERITIES.map((severity) => (
+                  <option key={severity} value={severity}>
+                    {severity}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            <label className="ops-field">
+              <span className="label">Delivery</span>
+              <span className="with-pill">
+                <select aria-label="Delivery" value={deliveryType} onChange={(event) => edit({ delivery: changeDeliveryType(draft, event.target.value, credentials) })}>
+                  {!DELIVERY_TYPES.some((entry) => entry.value === deliveryType) && <option value={deliveryType}>{deliveryType}</option>}
+                  {DELIVERY_TYPES.map((entry) => (
+                    <option key={entry.value} value={entry.value}>
+                      {entry.label}
+                    </option>
+                  ))}
+                </select>
+                <TonePill tone={readiness.tone}>{readiness.label}</TonePill>
+              </span>
+            </label>
+            <Field label="Automation">
+              <select value={actionIdOf(draft)} onChange={(event) => edit({ automation: { ...draft.automation, actionId: event.target.value } })}>
+                {!AUTOMATION_ACTIONS.some((action) => action.id === actionIdOf(draft)) && <option value={actionIdOf(draft)}>{actionIdOf(draft)}</option>}
+                {AUTOMATION_ACTIONS.map((action) => (
+                  <option key={action.id} value={action.id}>
+                    {action.label}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            {deliveryType !== 'local' && (
+              <Field label={reference.label}>
+                <select value={chosenReference} onChange={(event) => edit({ delivery: chooseReference(draft, event.target.value) })}>
+                  <option value="">Choose saved credential</option>
+                  {chosenReference && !options.some((option) => option.value === chosenReference) && <option value={chosenReference}>{chosenReference}</option>}
+                  {options.map((option) => (
+                    <option key={option.value} value={option.value}>
+                      {option.label}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+            )}
+            <label className="ops-check alert-enabled">
+              <input type="checkbox" checked={draft.enabled === true} onChange={(event) => edit({ enabled: event.target.checked })} />
+              Enabled
+            </label>
+          </div>
+          <div className="alert-status-panels">
+            <StatusPanel title="Dry-run preview" kind="preview" value={preview} empty="No dry-run yet." />
+            <StatusPanel title="Automation dry-run plan" kind="plan" value={plan} empty="No automation plan." />
+            <StatusPanel title="Delivery status" kind="delivery" value={deliveryStatus} empty="No delivery test yet." />
+            <StatusPanel title="Last evaluation" kind="evaluation" value={evaluation ? (evaluation.summary ?? evaluation) : null} empty="No evaluation run yet." />
+          </div>
+        </section>
+      </div>
+    </section>
+  );
+}
+
+function asType(value: unknown): string {
+  return typeof value === 'string' && value ? value : 'disk.above-threshold';
+}
