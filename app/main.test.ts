@@ -70,7 +70,7 @@ describe('start-up', () => {
     expect(lines).toContain('ai-model-service loaded OK');
     expect(lines).toContain('nginx-service loaded OK');
     expect(lines).toContain('mongodb-service loaded OK');
-    expect(lines.some((l) => l.startsWith('kb-service FAILED: '))).toBe(true);
+    expect(lines).toContain('kb-service loaded OK');
     expect(lines).toContain('auto-updater loaded OK');
     for (const name of ['cloud-access-service', 'cloud-provisioning-secret-service', 'cloud-opentofu-service', 'cloud-azure-arm-service']) expect(lines).toContain(`${name} loaded OK`);
     expect(lines.filter((l) => / (loaded OK|FAILED: |not available)/.test(l))).toHaveLength(30);

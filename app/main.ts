@@ -62,6 +62,7 @@ import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-s
 import { buildAgenticChannels, createAgenticRuntimeAccess } from './glue/agentic-channels.js';
 import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
 import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai-model-channels.js';
+import type { KbService } from './kb-service.js';
 import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
@@ -186,6 +187,8 @@ export interface Backend {
   readonly userDataDir: string;
   readonly logStartup: LogStartup;
   readonly handles: OptionalModuleHandles;
+  /** The knowledge base folder service; null when its module failed to load. */
+  readonly kb: KbService | null;
   readonly taskCenter: ReturnType<typeof createTaskCenter>;
   readonly operationLog: ReturnType<typeof createOperationLogService>;
   readonly vaults: ReturnType<typeof createCredentialVaults>;
@@ -218,6 +221,8 @@ interface Core {
   env: NodeJS.ProcessEnv;
   logStartup: LogStartup;
   handles: OptionalModuleHandles;
+  /** The knowledge base folder service, built once from its module; null when the module failed to load. */
+  kb: KbService | null;
   state: {
     /** The configuration store, the one keeper of the live record; set once the stores are built. */
     configStore: { getConfig(): ConfigRecord | null } | null;
@@ -249,6 +254,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     env,
     logStartup,
     handles,
+    kb: handles.kbService?.createKbService({ userDataDir }) ?? null,
     state,
     allWindows,
     pausedServers: new Set<string>(),
@@ -817,8 +823,7 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
 
 /**
  * The agentic runtime's channels over the one registry and engine, the tools bound to the fleet's
- * services and the local model. The knowledge base and its knowledge layer are not part of this
- * build: their tools answer that they are unavailable.
+ * services, the local model, the knowledge base folder and the internal knowledge layer.
  */
 function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nodeServices: NodeServices; glue: Glue; gitDeploy: GitDeployService }) {
   const { ssh, monitoring, nodeServices, glue, gitDeploy } = parts;
@@ -826,6 +831,7 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
   const appVersion = () => core.shell.app.getVersion();
   const getAgenticRunStore = () => glue.nodeHelpers.getAgenticRunStore();
   const aiModel = core.aiModel;
+  const kb = core.kb;
   const handlers = () =>
     createAgenticToolHandlers({
       getConfig: core.getConfig,
@@ -848,11 +854,11 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
       },
       gitDeploy,
       checkDeployRisk: runtime?.checkDeployRisk ?? null,
-      kb: null,
-      getKnowledgeLayer: null,
-      buildHealthReviewPlan: null,
-      buildIncidentSummary: null,
-      planAutomationRule: runtime ? (input) => runtime.planAutomationRule(input) : null,
+      kb: kb ? { buildContext: (serverName) => kb.buildKBContext({ serverName }) ?? '', saveWikiPage: (fileName, content, options) => kb.saveWikiPage(fileName, content, options) } : null,
+      getKnowledgeLayer: runtime ? () => knowledgeLayer(runtime) : null,
+      buildHealthReviewPlan: runtime ? (config, schedule) => runtime.buildHealthReviewPlan(config, schedule) : null,
+      buildIncidentSummary: runtime ? (input) => runtime.buildIncidentSummary(input) : null,
+      planAutomationRule: runtime ? (input) => runtime.buildAutomationRulePlan(input) : null,
       getAgenticRunStore,
       buildTraceExport: runtime ? (request) => runtime.buildAgenticTraceExport(request, { getStore: getAgenticRunStore, appVersion }) : null,
       model: aiModel
@@ -862,14 +868,20 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
           }
         : null,
     });
+  const getAgenticRuntime = createAgenticRuntimeAccess(runtime, handlers);
+  // A new layer on every use, over the live configuration of that moment.
+  const knowledgeLayer = (module: NonNullable<typeof runtime>) => {
+    const { registry, engine } = getAgenticRuntime();
+    return module.createInternalKnowledgeLayer({ registry, engine, runStore: getAgenticRunStore(), kbService: kb, config: core.getConfig() });
+  };
   return buildAgenticChannels({
     runtime,
-    getAgenticRuntime: createAgenticRuntimeAccess(runtime, handlers),
+    getAgenticRuntime,
     getAgenticRunStore,
     getConfig: core.getConfig,
     getServer: core.getServer,
     appVersion,
-    appendOperationLog: null,
+    appendOperationLog: runtime ? (entry) => runtime.appendAgenticOperationLog(kb, entry) : null,
     logStartup: core.logStartup,
   });
 }
@@ -986,6 +998,13 @@ function channelDefinitions(
     ...buildBackgroundAgentChannels({ agent: glue.backgroundAgent, broadcast }),
     ...buildLookupChannels(glue.lookups),
     ...buildSystemScanChannels(glue.systemScan),
+    ...(core.kb && core.handles.kbService
+      ? core.handles.kbService.buildKbChannels({
+          kb: core.kb,
+          showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
+          mainWindow: () => core.state.mainWindow,
+        })
+      : []),
     ...(core.aiModel
       ? buildAiModelChannels({
           model: core.aiModel,
@@ -1313,6 +1332,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     userDataDir,
     logStartup,
     handles,
+    kb: core.kb,
     taskCenter: stores.taskCenter,
     operationLog: stores.operationLog,
     vaults: stores.vaults,

@@ -6,6 +6,7 @@ import type { AgentState, ChatTask, ServerSummary, TargetSummary } from '../cont
 export type { ChatTask, TargetSummary };
 import { asList, isRecord, type PlainRecord } from '../core/values.js';
 import { BUILTIN_AGENTS } from './builtin-workflows.js';
+import { summarizeServer } from './values.js';
 
 export interface TargetResolution {
   server: PlainRecord | null;
@@ -186,18 +187,16 @@ export function maskServerMentions(input: string, servers: unknown = []): string
 }
 
 /** A node in brief; null for none. */
-export function summarizeServer(server: unknown): ServerSummary | null {
-  if (!isRecord(server)) return null;
-  const id = text(server.id);
-  return { id, name: text(server.name) || id, host: text(server.host), role: text(server.role) };
+export function summarizeServerOrNull(server: unknown): ServerSummary | null {
+  return isRecord(server) ? summarizeServer(server) : null;
 }
 
 export function summarizeTarget(target: TargetResolution | null | undefined): TargetSummary | null {
   if (!target) return null;
   return {
-    server: summarizeServer(target.server),
+    server: summarizeServerOrNull(target.server),
     ambiguous: target.ambiguous,
-    candidates: target.candidates.map(summarizeServer).filter((entry): entry is ServerSummary => entry !== null),
+    candidates: target.candidates.map((candidate) => summarizeServer(candidate)),
     selectedServerId: target.selectedServerId ?? '',
     source: target.source ?? '',
   };

@@ -22,7 +22,7 @@ import {
   classifyRequest,
   maskServerMentions,
   resolveServerMention,
-  summarizeServer,
+  summarizeServerOrNull,
   summarizeTarget,
   type TargetResolution,
 } from './chat-classification.js';
@@ -94,7 +94,7 @@ export function createWorkflowPlan({ workflowId, input, target, engine, registry
     description: workflow.description,
     input,
     effects: workflow.effects.map((effect) => toText(effect)),
-    target: summarizeServer(target?.server),
+    target: summarizeServerOrNull(target?.server),
     approvalRequired: true as const,
     steps,
   };

@@ -1,7 +1,8 @@
 // The agentic runtime's small shared rules: its text conversion, the id rule of tools and workflows,
-// run ids, and errors that carry a code.
+// run ids, errors that carry a code, and a node in brief.
 import { randomInt } from 'node:crypto';
-import { asText } from '../core/values.js';
+import type { ServerSummary } from '../contract/index.js';
+import { asRecord, asText } from '../core/values.js';
 
 /**
  * An absent value, null, false, zero or the empty text give `fallback`; anything else its text form,
@@ -47,4 +48,11 @@ export type CodedError = Error & { code: string; errors?: string[] };
 
 export function codedError(message: string, code: string, extra: { errors?: string[] } = {}): CodedError {
   return Object.assign(new Error(message), { code }, extra);
+}
+
+/** A node in brief, as every answer of the runtime reports it: `name` else the id, `host` and `role` else empty. */
+export function summarizeServer(server: unknown): ServerSummary {
+  const source = asRecord(server);
+  const id = toText(source.id);
+  return { id, name: toText(source.name) || id, host: toText(source.host), role: toText(source.role) };
 }

@@ -16,6 +16,7 @@ import type { PluginRecord } from './records/plugins.js';
 import type { AlertChannels, AlertEvents, IntegrationChannels } from './channels/alerts.js';
 import type { ActivityChannels } from './channels/activity.js';
 import type { AgenticChannels } from './channels/agentic.js';
+import type { KbChannels } from './channels/kb.js';
 import type { AiModelChannels, AiModelEvents } from './channels/ai-model.js';
 import type { CloudAccessChannels, CloudCleanupChannels, CloudProvisionChannels } from './channels/cloud.js';
 import type { DnsChannels } from './channels/dns.js';
@@ -46,6 +47,7 @@ import type { WindowChannels } from './channels/windows.js';
 import type { WorkloadChannels } from './channels/workloads.js';
 
 export type * from './records/agentic.js';
+export type * from './records/kb.js';
 export type * from './records/ai-model.js';
 export type * from './records/alerts.js';
 export type * from './records/background-agent.js';
@@ -73,6 +75,7 @@ export type * from './records/workloads.js';
 export type * from './channels/alerts.js';
 export type * from './channels/activity.js';
 export type * from './channels/agentic.js';
+export type * from './channels/kb.js';
 export type * from './channels/ai-model.js';
 export type * from './channels/cloud.js';
 export type * from './channels/dns.js';
@@ -145,6 +148,7 @@ export interface ChannelContract
     DatabaseBackupChannels,
     FilesChannels,
     AgenticChannels,
+    KbChannels,
     AiModelChannels,
     NodeSystemChannels,
     NodeEnvChannels {}

@@ -103,7 +103,8 @@ export function buildAgenticChannels(deps: AgenticChannelDeps): ChannelDefinitio
   const targetOf = (input: unknown) => {
     const id = trimmed(asRecord(input).serverId);
     if (!id) return null;
-    return runtime.summarizeServer(deps.getServer(id)) ?? { id, name: id, host: '', role: '' };
+    const server = deps.getServer(id);
+    return server ? runtime.summarizeServer(server) : { id, name: id, host: '', role: '' };
   };
 
   return [

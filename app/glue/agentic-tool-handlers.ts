@@ -6,6 +6,7 @@
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
 import type { AgentToolHandlers } from '../agentic/tool-catalog.js';
 import { slugify } from '../contract/text.js';
+import { oneLine, quoteFrontmatter } from '../core/markdown-text.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -147,23 +148,19 @@ export function gitDeployStatusReport(config: PlainRecord | null, requested: unk
   };
 }
 
-const quoted = (value: string) => `"${value.replace(/"/g, '\\"')}"`;
-
 /** The wiki page of one finding: its file name and text with front matter. */
 export function buildFindingPage(input: PlainRecord, at: Date) {
-  // Line breaks in the title or server name would end the front matter line early.
-  const oneLine = (value: unknown) => text(value).replace(/\s+/g, ' ');
   const title = (oneLine(input.title) || 'AI workflow finding').slice(0, 100).trim();
   const type = text(input.type) || 'note';
   const serverName = oneLine(input.serverName);
   const stamp = at.toISOString();
   const fileName = `${slugify(title) || 'ai-workflow-finding'}-${stamp.replace(/[:.]/g, '-')}.md`;
-  const day = quoted(stamp.slice(0, 10));
+  const day = quoteFrontmatter(stamp.slice(0, 10));
   const lines = [
     '---',
-    `title: ${quoted(title)}`,
+    `title: ${quoteFrontmatter(title)}`,
     `type: ${type}`,
-    ...(serverName ? [`server: ${quoted(serverName)}`] : []),
+    ...(serverName ? [`server: ${quoteFrontmatter(serverName)}`] : []),
     'tags: [ai-workflow]',
     'sources: []',
     'related: []',

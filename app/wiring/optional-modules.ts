@@ -9,6 +9,7 @@ import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
 import type { AgenticRuntimeModule } from '../glue/agentic-channels.js';
+import type * as KbModule from '../kb-service.js';
 import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
 import type * as PlatformModule from '../platform-service.js';
@@ -35,13 +36,10 @@ import type { UpdateClient } from '../updater-service.js';
 import type * as UrlThumbnailsModule from '../url-thumbnails.js';
 import type { UrlThumbnailService } from '../url-thumbnails.js';
 
-/** A module no built service calls yet: only whether it loaded matters. */
-type LoadedOnly = object;
-
 export interface OptionalModules {
   sshClient: SshClientLibrary;
   aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
-  kbService: LoadedOnly;
+  kbService: Pick<typeof KbModule, 'createKbService' | 'buildKbChannels'>;
   nginxService: NginxServiceModule;
   certificateService: CertificateModule;
   /** Absent without a Chromium to drive. */
@@ -63,7 +61,17 @@ export interface OptionalModules {
   systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
-  agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'planAutomationRule'> & AgenticRuntimeModule;
+  agentic: Pick<
+    typeof AgenticModule,
+    | 'checkDeployRisk'
+    | 'createAgentRunStore'
+    | 'buildAutomationRulePlan'
+    | 'buildHealthReviewPlan'
+    | 'buildIncidentSummary'
+    | 'createInternalKnowledgeLayer'
+    | 'appendAgenticOperationLog'
+  > &
+    AgenticRuntimeModule;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;

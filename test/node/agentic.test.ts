@@ -2,8 +2,11 @@
 // test node's real figures and stand-ins, and the mutating workflows stopped at their gate, then run
 // after an approval bound to the chat's plan on a systemd host with a unit of this test and the real
 // nginx. An approval replayed with another input is refused.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentRunRecord, AgentRunSummary, ChatResponse, TraceExportBundle, WorkflowRun } from '../../app/contract/index.js';
 import { useTestUsers } from '../harness/node-control.js';
@@ -197,16 +200,23 @@ describe.skipIf(hostReason !== null)('agentic workflows on a systemd host', () =
       text: note,
       parentRunId: answer.runId,
       target: { id: 'ngx', name: 'ngx' },
-      operationLog: null,
+      // No knowledge base folder is chosen: the approval's log line is not claimed as written.
+      operationLog: { ok: false, skipped: 'kb-folder-not-set' },
     });
   }, 90_000);
 
   it('reloads nginx into a changed site after approval, and stops before the gate on a broken configuration', async () => {
     await nginx.host.sh(`cat > ${NGINX_SITE} <<'EOF'\n${nginx.site('version two')}EOF`);
+    const kbDir = mkdtempSync(join(tmpdir(), 'tarvale-agentic-kb-'));
+    await app.invoke('kb:setDir', { dir: kbDir });
     const answer = await chat('reload nginx on ngx');
     const plan = planOf(answer);
     expect(await nginx.served()).toBe('version one\n');
     const run = await runWorkflow({ workflowId: plan.workflowId, input: plan.input, approved: true, parentRunId: answer.runId });
+    const stored = (await app.invoke('agentic:runs:get', { id: run.runId })) as AgentRunRecord;
+    expect(stored.operationLog).toMatchObject({ ok: true, message: expect.stringMatching(/^AI workflow nginx\.safe-reload completed \| target=ngx \| run=/) });
+    expect(readFileSync(join(kbDir, 'wiki', 'log.md'), 'utf8')).toContain(`run=${run.runId} | parent=${answer.runId} | approvedBy=AI Console`);
+    rmSync(kbDir, { recursive: true, force: true });
     expect(run.steps.map((step) => [step.id, step.status])).toEqual([
       ['validate', 'completed'],
       ['reload', 'completed'],

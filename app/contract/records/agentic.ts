@@ -1,5 +1,7 @@
 // The agentic runtime's records both sides read: tools and their traces, workflows and their runs,
-// plan policies, agent manifests, stored agent runs and their trace export, blackboard entries.
+// plan policies, agent manifests, stored agent runs and their trace export, blackboard entries, the
+// knowledge layer's snapshots and signals.
+import type { KbPageSummary, KbStats, KbWikiSaveAnswer } from './kb.js';
 
 /** What a tool may change, ranked from `read` (changes nothing) to `destructive`. */
 export const AGENT_EFFECTS = ['read', 'write', 'mutating', 'destructive', 'secret'] as const;
@@ -311,4 +313,161 @@ export interface ChatResponse {
   items?: ChatItem[];
   agents: AgentState[];
   blackboard: BlackboardSnapshot;
+}
+
+// The internal knowledge layer: what the runtime knows of its fleet from the configuration, the run
+// history and the knowledge base, and the warnings derived from it.
+
+/** One step of a workflow run as the knowledge layer reports it. */
+export interface KnowledgeRunStep {
+  id: string;
+  label: string;
+  toolId: string;
+  effect: string;
+  status: string;
+}
+
+export interface KnowledgeRunSummary {
+  id: string;
+  type: string;
+  status: string;
+  title: string;
+  workflowId: string;
+  target: Record<string, unknown> | null;
+  createdAt: number;
+  updatedAt: number;
+  parentRunId: string;
+  /** Empty for a chat run. */
+  steps: KnowledgeRunStep[];
+}
+
+/** One configured node with its server-profile pages, newest first. */
+export interface ServerProfileEntry extends ServerSummary {
+  tags: string[];
+  profilePages: KbPageSummary[];
+}
+
+export interface StaleKnowledgeItem {
+  id: string;
+  title: string;
+  ageDays: number;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+}
+
+export interface KnowledgeSource {
+  id: string;
+  title: string;
+}
+
+/** One fact key of one node ("web:port", "global:status") with more than one value. */
+export interface KnowledgeContradiction {
+  key: string;
+  values: Array<{ value: string; sources: KnowledgeSource[] }>;
+}
+
+export interface KnowledgeSignals {
+  stale: StaleKnowledgeItem[];
+  contradictions: KnowledgeContradiction[];
+  /** "<n> stale item(s), <m> contradiction(s)". */
+  summary: string;
+}
+
+export interface KnowledgeSnapshot {
+  generatedAt: number;
+  target: ServerSummary | null;
+  tools: AgentToolSummary[];
+  workflows: WorkflowSummary[];
+  /** Newest first. */
+  recentRuns: KnowledgeRunSummary[];
+  /** In configuration order. */
+  serverProfiles: ServerProfileEntry[];
+  kb: {
+    configured: boolean;
+    stats: KbStats;
+    /** The knowledge base context of the selected node; empty without one. */
+    context: string;
+    pages: KbPageSummary[];
+  };
+  signals: KnowledgeSignals;
+}
+
+export interface KnowledgeContext {
+  generatedAt: number;
+  question: string;
+  target: ServerSummary | null;
+  context: string;
+  tools: AgentToolSummary[];
+  workflows: WorkflowSummary[];
+  recentRuns: KnowledgeRunSummary[];
+  serverProfiles: ServerProfileEntry[];
+  signals: KnowledgeSignals;
+}
+
+/** A runbook or server profile saved, or why nothing was. */
+export type KnowledgePageSaveAnswer = ({ ok: true } & KbWikiSaveAnswer) | { ok: false; skipped: 'kb-unavailable' };
+
+/** The operation-log line of an approved workflow run: written, or why not (the line as built either way). */
+export type OperationLogAnswer =
+  | { ok: true; message: string }
+  | { ok: false; skipped: 'kb-unavailable'; message: string }
+  | { ok: false; skipped: 'kb-folder-not-set'; message: string };
+
+// Read-only automation: the health review schedule and plan, health and incident summaries.
+
+export interface HealthReviewSchedule {
+  id: 'read-only-health-review';
+  enabled: boolean;
+  readOnly: true;
+  /** 15 to 1440. */
+  intervalMinutes: number;
+  /** Empty means every node. */
+  serverIds: string[];
+  includeUrls: boolean;
+  includeDeploys: boolean;
+  /** Milliseconds since the epoch. */
+  lastRunAt: number | null;
+  nextRunAt: number;
+}
+
+export interface HealthReviewTask {
+  workflowId: string;
+  /** Absent on the Git Deploy task. */
+  serverId?: string;
+  label: string;
+}
+
+export interface HealthReviewPlan {
+  id: string;
+  status: 'scheduled' | 'paused';
+  readOnly: true;
+  requiresApproval: false;
+  generatedAt: number;
+  schedule: HealthReviewSchedule;
+  targets: ServerSummary[];
+  tasks: HealthReviewTask[];
+  summary: string;
+}
+
+export interface HealthIssue {
+  severity: 'critical' | 'warning' | 'info';
+  code: string;
+  message: string;
+}
+
+export interface HealthReviewSummary {
+  generatedAt: number;
+  /** Info issues alone give "ok". */
+  severity: 'critical' | 'warning' | 'ok';
+  issueCount: number;
+  issues: HealthIssue[];
+  summary: string;
+}
+
+export interface IncidentSummary {
+  enabled: boolean;
+  generatedAt: number;
+  severity: 'critical' | 'warning' | 'ok';
+  incidents: HealthIssue[];
+  summary: string;
 }
