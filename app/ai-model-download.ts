@@ -185,7 +185,7 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
       current.setTimeout(idleTimeoutMs, () => {
         timeoutMessage =
           state.phase === 'downloading'
-            ? `Download timed out: no data from the model source for ${Math.round(idleTimeoutMs / 1000)} seconds.`
+            ? `Download timed out: the model source sent no data for ${idleTimeoutMs / 1000} s.`
             : 'Download timed out while connecting to the model source.';
         fail(timeoutMessage, true);
       });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from './ssh-access.js';
-import { buildLogsChannels, createLogsService, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
+import { buildLogsChannels, createLogsService, dbContainerTailCommand, detectedDbContainers, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
 import type { ExecToStreamResult } from './ssh-execution-service.js';
 import { callChannel } from '../test/harness/channels.js';
 
@@ -352,6 +352,24 @@ describe('live tails', () => {
   ])('refuses %j', async (payload, message) => {
     const { logs } = service({ execStream: tailConnections().execStream });
     await expect(callChannel(buildLogsChannels({ logs }), 'tail:start', payload)).rejects.toThrow(message);
+  });
+
+  it('follows only a database container the probe detected, with sudo where its docker needs it', async () => {
+    const connections = tailConnections();
+    const capabilities = {
+      postgres: { detected: true, container: 'pg-main', requiresSudo: true },
+      mongodb: { detected: false, container: 'mongo-old', requiresSudo: false },
+    };
+    const { logs } = service({ execStream: connections.execStream, dbContainers: () => detectedDbContainers(capabilities) });
+    for (const container of ['mongo-old', "x'; reboot; '", '']) {
+      await expect(logs.startSourceTail('db-1', 'web1', 'db-container', { container, lines: 50 })).rejects.toThrow(/Not a database container of this node|Invalid container name/);
+    }
+    const starting = logs.startSourceTail('db-1', 'web1', 'db-container', { container: 'pg-main', lines: 500 });
+    await tick();
+    connections.started[0].connect();
+    await starting;
+    expect(connections.started.map((entry) => entry.command)).toEqual(["sudo -n docker logs --tail 500 --follow 'pg-main' 2>&1"]);
+    expect(dbContainerTailCommand('mongo', false, 200)).toBe("docker logs --tail 200 --follow 'mongo' 2>&1");
   });
 
   it('says when it cannot open tail streams', async () => {

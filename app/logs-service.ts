@@ -75,6 +75,13 @@ export interface LogsServiceDeps {
   tailQuoteArg?: QuoteArg;
   /** The log files the node's nginx record names; an nginx file tail follows only those. */
   nginxLogPaths?: ((serverId: string) => readonly string[]) | null;
+  /** The database containers the node's probe detected; a database log tail follows only those. */
+  dbContainers?: ((serverId: string) => readonly DbContainerLog[]) | null;
+}
+
+export interface DbContainerLog {
+  container: string;
+  requiresSudo: boolean;
 }
 
 export interface LogsService {
@@ -348,6 +355,23 @@ export function buildTailCommand(server: LogsNode, source: string, options: unkn
   }
 }
 
+/** The detected MongoDB and PostgreSQL containers of a node's capability record. */
+export function detectedDbContainers(capabilities: unknown): DbContainerLog[] {
+  const record = asRecord(capabilities);
+  const found: DbContainerLog[] = [];
+  for (const kind of ['postgres', 'mongodb']) {
+    const entry = asRecord(record[kind]);
+    const container = asText(entry.container);
+    if (entry.detected === true && container) found.push({ container, requiresSudo: entry.requiresSudo === true });
+  }
+  return found;
+}
+
+/** The follow command of a database container's Docker log, history first, errors in the same stream. */
+export function dbContainerTailCommand(container: string, requiresSudo: boolean, lines: number): string {
+  return `${requiresSudo ? 'sudo -n docker' : 'docker'} logs --tail ${lines} --follow ${singleQuoteArg(validateContainerName(container))} 2>&1`;
+}
+
 /** The fetch time limit of the settings (`fetchTimeoutSeconds` under `logSources`), in milliseconds. */
 export function fetchTimeoutMs(config: LogsConfig | null | undefined): number {
   const section = isRecord(config?.logSources) ? config.logSources : {};
@@ -414,6 +438,7 @@ export function createLogsService({
   quoteArg = defaultQuoteArg,
   tailQuoteArg = singleQuoteArg,
   nginxLogPaths = null,
+  dbContainers = null,
 }: LogsServiceDeps = {}): LogsService {
   /** Running tails by stream id. */
   const tailStreams = new Map<string, ExecStreamHandle>();
@@ -500,6 +525,13 @@ export function createLogsService({
 
   async function startSourceTail(streamId: string, serverId: string, source: string, options: unknown = {}): Promise<void> {
     const server = requireServer(serverId);
+    if (source === 'db-container') {
+      const opts = normalizeLogOptions(options);
+      const found = (dbContainers?.(asText(serverId)) ?? []).find((entry) => entry.container === opts.container);
+      if (!found) throw new Error(`Not a database container of this node: ${opts.container ?? ''}`);
+      await startTail(streamId, serverId, dbContainerTailCommand(found.container, found.requiresSudo, normalizeTailLines(options)));
+      return;
+    }
     if (source === 'nginx-file' && nginxLogPaths) {
       const path = normalizeLogOptions(options).path ?? '';
       if (!nginxLogPaths(asText(serverId)).includes(path)) throw new Error(`Not a log file of this node's nginx: ${path}`);

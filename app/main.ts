@@ -90,7 +90,7 @@ import { buildFilesystemChannels, createFilesystemService } from './filesystem-s
 import { createPrivilegedRunner } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
-import { buildLogsChannels, createLogsService } from './logs-service.js';
+import { buildLogsChannels, createLogsService, detectedDbContainers } from './logs-service.js';
 import { buildServicesChannels, createServicesService } from './services-service.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
@@ -492,6 +492,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       resolveStack,
       stackCompose,
       nginxLogPaths: (serverId) => nginxLogFiles(monitoring.capabilities.get(serverId)?.nginx),
+      dbContainers: (serverId) => detectedDbContainers(monitoring.capabilities.get(serverId)),
     }),
     services: createServicesService<ConfigRecord>({
       getServer: core.getServer,

@@ -2,6 +2,7 @@
 // service stopped on the host fires a rule written on the page, whose event reaches a local webhook
 // receiver; the editor's dry run, test delivery, readiness and delete; and the page at both sizes
 // and themes.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,6 +145,23 @@ describe.skipIf(reason !== null)('the Alert Rules page', () => {
     expect(await field(page, 'Name').inputValue()).toBe('Disk pressure');
     expect(await field(page, 'Type').inputValue()).toBe('disk.above-threshold');
     expect(await field(page, 'Enabled').isChecked()).toBe(false);
+
+    // A save the back end cannot write is said so, and the draft stays as typed and unsaved.
+    const file = join(served.dir, 'servers.json');
+    const kept = readFileSync(file);
+    rmSync(file);
+    mkdirSync(file);
+    try {
+      await field(page, 'Name').fill('Unsaved rule');
+      await editor(page).getByRole('button', { name: 'Save Rule' }).click();
+      await page.getByRole('alert').waitFor();
+      expect(await rows.count()).toBe(before);
+      expect(await field(page, 'Name').inputValue()).toBe('Unsaved rule');
+      expect(await editor(page).getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+      writeFileSync(file, kept);
+    }
     await page.context().close();
   }, 120_000);
 

@@ -66,11 +66,11 @@ describe.skipIf(Boolean(missing))('the Domains workspace over the back end', () 
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(): Promise<Page> {
+  async function open(query = ''): Promise<Page> {
     const page = await browser.newPage({ viewport: SIZES[0] });
     await page.route('**/assets/ui-icons/**', (route) => route.fulfill({ path: join(BUILT_ASSETS, 'ui-icons', new URL(route.request().url()).pathname.split('/').pop() ?? '') }));
     await page.exposeFunction('callBackend', (channel: string, payload: unknown) => shell.invoke(channel, payload, backend.mainWindow()));
-    await page.goto(served.url);
+    await page.goto(`${served.url}${query}`);
     await page.getByRole('heading', { name: 'Mapped Domains' }).waitFor();
     return page;
   }
@@ -167,6 +167,21 @@ describe.skipIf(Boolean(missing))('the Domains workspace over the back end', () 
     await expect.poll(() => row.locator('dd').first().textContent()).toBe('Verified');
     expect(saved().mappings[0]).toMatchObject({ domain: 'example.com', status: 'verified', verification: { recordsOk: true, nameserversOk: true } });
     await screens(page, 'verified');
+    await page.close();
+  });
+
+  it('stops asking after 120 pending completions and says the authorization is still waiting', async () => {
+    const route = dnsPortalRoute({ token: TOKEN });
+    portal.route((call) => (call.pathname === '/api/dns/access/complete' ? { body: { ok: true, pending: true } } : route(call)));
+    portal.calls.length = 0;
+    const page = await open('?poll=5');
+    await page.getByRole('button', { name: 'Authenticate Another' }).click();
+    await expect.poll(() => notice(page).textContent(), { timeout: 60_000 }).toBe(
+      'DNS authorization is still waiting. Finish authorization on the Tarvale website, or start again when ready.',
+    );
+    expect(portal.calls.filter((call) => call.pathname === '/api/dns/access/complete')).toHaveLength(120);
+    await page.getByRole('button', { name: 'Authenticate Another' }).waitFor();
+    portal.route(route);
     await page.close();
   });
 });

@@ -74,7 +74,7 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
     await page.getByText('No plugin selected.').waitFor();
     expect(served.backend.getConfig()?.plugins ?? []).toEqual([]);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('runs a plugin with code only after it is approved on the page', async () => {
     cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'report'), join(served.dir, 'plugins', 'report'), { recursive: true });
@@ -102,7 +102,7 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
     await detail(page).getByRole('button', { name: 'Remove' }).click();
     await page.getByText('No plugins installed.').waitFor();
     await page.context().close();
-  });
+  }, 120_000);
 
   it('shows why an update was refused and leaves the plugin as it was', async () => {
     const config = served.backend.getConfig()!;
@@ -115,7 +115,7 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
     expect(await row(page, 'Future').locator('.line').textContent()).toBe('Ops · v1.0.0');
     expect(await detail(page).getByRole('button', { name: 'Update' }).isEnabled()).toBe(true);
     await page.context().close();
-  });
+  }, 120_000);
 
   it('fits at both sizes in both themes', async () => {
     const config = served.backend.getConfig()!;

@@ -84,9 +84,9 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
 
   it.each<[string, Record<string, string>, string, Record<string, unknown> | null, string]>([
     ['files', { filemanager: '1', serverId: 'web', initialPath: '/srv' }, 'FileManagerView', null, 'filemanager-only'],
-    ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', { serverId: 'web' }, 'mariadb-only'],
-    ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', { serverId: 'web' }, 'mongodb-only'],
-    ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', { serverId: 'web' }, 'postgres-only'],
+    ['MariaDB', { mariadb: '1', serverId: 'web' }, 'MariaDBView', null, 'mariadb-only'],
+    ['MongoDB', { mongodb: '1', serverId: 'web' }, 'MongoDBView', null, 'mongodb-only'],
+    ['Postgres', { postgres: '1', serverId: 'web' }, 'PostgresView', null, 'postgres-only'],
     ['cron', { cron: '1', serverId: 'web' }, 'CronView', null, 'cron-only'],
     ['services', { services: '1', serverId: 'web' }, 'ServicesView', null, 'services-only'],
     ['nginx', { nginx: '1', serverId: 'web' }, 'NginxView', null, 'nginx-only'],

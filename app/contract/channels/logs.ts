@@ -14,7 +14,9 @@ export type LogSourceId =
   | 'service-journal'
   | 'nginx-file'
   /** Tails only: a custom host service's own logs command (`service` its id; none: the first that has one). */
-  | 'custom-service';
+  | 'custom-service'
+  /** Tails only: the Docker log of a database container the node's probe detected (`container` its name). */
+  | 'db-container';
 
 /** What a request may say about the log to read; every field is optional and checked by the back end. */
 export interface LogOptionsInput {

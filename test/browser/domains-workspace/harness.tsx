@@ -1,6 +1,6 @@
 // The Domains workspace and its rail button on their own, over the real bridge, whose transport the
 // test connects to a whole back end; a notice line and the one busy mark stand in for the page's.
-// ?theme=light for the light theme.
+// ?theme=light for the light theme, ?poll=<ms> for a shorter wait between completion calls.
 import 'material-symbols/outlined.css';
 import '../../../app/renderer/src/base.css';
 import { useCallback, useEffect, useState } from 'react';
@@ -22,7 +22,8 @@ function Frame() {
   const [busy, setBusy] = useState('');
   const [activeId, setActiveId] = useState(dnsNavId(option.id));
   const notify = useCallback((tone: NoticeTone, text: string) => setNotice({ tone, text }), []);
-  const dns = useDnsDomains({ api, notify, setBusy });
+  const poll = Number(params.get('poll'));
+  const dns = useDnsDomains({ api, notify, setBusy, ...(poll > 0 ? { pollIntervalMs: poll } : {}) });
   const { refreshDnsDomains } = dns;
   useEffect(() => void refreshDnsDomains(false), [refreshDnsDomains]);
   return (

@@ -100,7 +100,9 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
   const connectDnsProvider = useCallback(
     async (provider = 'cloudflare') => {
       setBusy(`dns-connect:${provider}`);
-      const tab = inBrowserPreview() ? window.open('', '_blank', 'noopener') : null;
+      // With "noopener" the browser hands back no tab to send on, so the tab is cut off by hand.
+      const tab = inBrowserPreview() ? window.open('', '_blank') : null;
+      if (tab) tab.opener = null;
       try {
         const start = await api.dnsAccessConnectProvider({ provider });
         if (inBrowserPreview() && start.authUrl) {

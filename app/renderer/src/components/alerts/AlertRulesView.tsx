@@ -109,6 +109,7 @@ export function AlertRulesView() {
   const [cachedChecks, setCachedChecks] = useState(0);
   const [draft, setDraft] = useState<AlertDraft>(DEFAULT_RULE);
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [preview, setPreview] = useState<unknown>(null);
   const [deliveryStatus, setDeliveryStatus] = useState<unknown>(null);
@@ -126,7 +127,9 @@ export function AlertRulesView() {
       settle<AlertRule>(() => api.alertRulesList(), setRules),
       settle<AlertEvent>(() => api.alertRulesRecentEvents(), setEvents),
       settle<unknown>(() => api.backgroundAgentListHistory({}), (list) => setCachedChecks(list.length)),
-    ]).then(() => settle<IntegrationCredentialState>(() => api.integrationsCredentialState(), setCredentials));
+    ])
+      .then(() => alive.current && setLoading(false))
+      .then(() => settle<IntegrationCredentialState>(() => api.integrationsCredentialState(), setCredentials));
   }, [alive]);
 
   useChannelEvent('onAlertRulesUpdate', (payload) => {
@@ -250,7 +253,7 @@ export function AlertRulesView() {
                 <span className="meta">{rules.length ? `${rules.length} configured` : 'No rules'}</span>
               </div>
               {rules.length === 0 ? (
-                <p className="ops-empty">No alert rules yet.</p>
+                <p className="ops-empty">{loading ? 'Loading rules…' : 'No alert rules yet.'}</p>
               ) : (
                 <div className="ops-list">
                   {rules.map((rule) => (
@@ -273,7 +276,7 @@ export function AlertRulesView() {
                 <ActionIconBtn icon="delete_sweep" title="Clear events" disabled={busy || events.length === 0} onClick={() => void run(() => api.alertRulesClearEvents(), (answer) => setEvents(listOf<AlertEvent>(answer?.events)))} />
               </div>
               {events.length === 0 ? (
-                <p className="ops-empty">No recent alert events.</p>
+                <p className="ops-empty">{loading ? 'Loading events…' : 'No recent alert events.'}</p>
               ) : (
                 <div className="ops-list">
                   {events.slice(0, EVENT_ROWS).map((event) => {

@@ -1,4 +1,185 @@
-// Stand-in until this view is built: it mounts under the view's name and props.
-import { placeholder } from '../shared/placeholder';
+// Settings › Integrations: the integration providers with the state of their credential references;
+// for the two notification providers, a reference and its target URL can be saved, tested and
+// cleared. The URL goes to the back end's encrypted store and never comes back to the page.
+import { useEffect, useState } from 'react';
+import type { IntegrationCredentialState, IntegrationProvider, IntegrationTestAnswer } from '../../../../contract/index';
+import { api } from '../../api';
+import { useAliveRef } from '../../hooks/useAliveRef';
+import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { formatErrorText } from '../../utils/errorText';
+import { MaterialIcon } from '../shared/MaterialIcon';
+import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
+import { activeProvider, canSave, credentialOf, mergeCredential, rowStatus, urlLabel, urlPlaceholder } from './integrationsModel';
+import '../shared/opsPanels.css';
+import './integrations.css';
 
-export const IntegrationsView = placeholder<{ embedded?: boolean }>('IntegrationsView', 'Integrations');
+const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
+  const alive = useAliveRef();
+  const [providers, setProviders] = useState<IntegrationProvider[]>([]);
+  const [credentials, setCredentials] = useState<IntegrationCredentialState[]>([]);
+  const [activeId, setActiveId] = useState('');
+  const [reference, setReference] = useState('');
+  const [url, setUrl] = useState('');
+  const [testResult, setTestResult] = useState<IntegrationTestAnswer | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    const asked = (request: () => Promise<unknown>) => Promise.resolve().then(request).catch(() => null);
+    void Promise.all([asked(() => api.integrationsListProviders()), asked(() => api.integrationsCredentialState())]).then(([listed, states]) => {
+      if (!alive.current) return;
+      setLoading(false);
+      const list = listOf<IntegrationProvider>(listed);
+      setProviders(list);
+      setCredentials(listOf<IntegrationCredentialState>(states));
+      setActiveId((current) => current || (list.find((provider) => provider.enabled) ?? list[0])?.id || '');
+    });
+  }, [alive]);
+
+  useChannelEvent('onIntegrationsUpdate', (payload) => {
+    if (Array.isArray(payload?.providers)) setProviders(payload.providers);
+    if (Array.isArray(payload?.credentials)) setCredentials(payload.credentials);
+    if (payload?.lastTest) setTestResult(payload.lastTest);
+  });
+
+  const active = activeProvider(providers, activeId);
+  const item = active ? credentialOf(credentials, active.id) : undefined;
+  const itemRef = item?.credentialRef ?? '';
+  const seed = itemRef || active?.credentialRef || '';
+  // The fields follow the active provider and its stored reference; nothing typed survives a change of either.
+  useEffect(() => {
+    setReference(seed);
+    setUrl('');
+    setTestResult(null);
+  }, [active?.id, itemRef, seed]);
+
+  const run = async <T,>(request: () => Promise<T>, apply: (answer: T) => void) => {
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await request();
+      if (alive.current) apply(answer);
+    } catch (failure) {
+      if (alive.current) setError(formatErrorText(failure, 'The integration request failed.'));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const secretSaved = item?.secretSaved;
+  return (
+    <div className={`integrations-view${embedded ? ' embedded' : ''}`}>
+      {error && <ErrorBanner message={error} onClose={() => setError('')} />}
+      <div className="integrations-layout">
+        <section className="ops-panel" aria-label="Providers">
+          <div className="ops-panel-head">
+            <h3>Providers</h3>
+            <span className="meta">{providers.length}</span>
+          </div>
+          {providers.length === 0 ? (
+            <p className="ops-empty">{loading ? 'Loading providers…' : 'No providers.'}</p>
+          ) : (
+            <div className="ops-list">
+              {providers.map((provider) => {
+                const status = rowStatus(provider, credentials);
+                const current = active?.id === provider.id;
+                return (
+                  <button key={provider.id} type="button" className={`ops-row${current ? ' active' : ''}`} aria-pressed={current} disabled={!provider.enabled} onClick={() => setActiveId(provider.id)}>
+                    <span className="text">
+                      <span className="title">{provider.label}</span>
+                      <span className="line">{provider.id}</span>
+                    </span>
+                    <TonePill tone={status.tone}>{status.label}</TonePill>
+                  </button>
+                );
+              })}
+            </div>
+          )}
+        </section>
+        <section className="ops-panel" aria-label="Provider detail">
+          {active ? (
+            <>
+              <div className="ops-panel-head">
+                <h3>{active.label}</h3>
+                <span className="meta">{active.group}</span>
+              </div>
+              <div className="integrations-fields">
+                <label className="ops-field">
+                  <span className="label">Credential reference</span>
+                  <input type="text" value={reference} spellCheck={false} onChange={(event) => setReference(event.target.value)} />
+                </label>
+                <label className="ops-field">
+                  <span className="label">{urlLabel(active.id)}</span>
+                  <input type="password" autoComplete="off" value={url} placeholder={urlPlaceholder(secretSaved, active.id)} onChange={(event) => setUrl(event.target.value)} />
+                </label>
+              </div>
+              <div className="ops-buttons">
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={!canSave({ busy, reference, url, secretSaved })}
+                  onClick={() => void run(() => api.integrationsSaveCredentialRef({ providerId: active.id, credentialRef: reference, targetUrl: url }), (answer) => setCredentials((list) => mergeCredential(list, answer)))}
+                >
+                  <MaterialIcon name="save" />
+                  Save Target
+                </button>
+                <button type="button" disabled={busy} onClick={() => void run(() => api.integrationsTestConnection({ providerId: active.id, payload: { credentialRef: reference } }), setTestResult)}>
+                  <MaterialIcon name="network_check" />
+                  Test
+                </button>
+                <button
+                  type="button"
+                  disabled={busy || !item?.connected}
+                  onClick={() =>
+                    void run(
+                      () => api.integrationsClearCredential({ providerId: active.id }),
+                      (answer) => {
+                        setCredentials((list) => mergeCredential(list, answer));
+                        setReference('');
+                        setUrl('');
+                      },
+                    )
+                  }
+                >
+                  <MaterialIcon name="link_off" />
+                  Clear
+                </button>
+              </div>
+              <div className="integrations-scopes">
+                <div className="ops-field">
+                  <span className="label">Read scopes</span>
+                  <div className="ops-pills">
+                    {active.scopes.read.map((scope) => (
+                      <TonePill key={scope} tone="ok">
+                        {scope}
+                      </TonePill>
+                    ))}
+                  </div>
+                </div>
+                <div className="ops-field">
+                  <span className="label">Write scopes</span>
+                  <div className="ops-pills">
+                    {active.scopes.write.map((scope) => (
+                      <TonePill key={scope} tone="warn">
+                        {scope}
+                      </TonePill>
+                    ))}
+                  </div>
+                </div>
+              </div>
+              <section className="integrations-test" aria-label="Connection test">
+                <h4 className="ops-subhead">Connection test</h4>
+                {testResult ? <pre className="ops-json">{JSON.stringify(testResult, null, 2)}</pre> : <p className="ops-empty">No test yet.</p>}
+              </section>
+            </>
+          ) : (
+            <p className="ops-empty">{loading ? 'Loading…' : 'No provider selected.'}</p>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

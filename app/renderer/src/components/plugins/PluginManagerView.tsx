@@ -20,6 +20,7 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
   const [plugins, setPlugins] = useState<PluginRecord[]>([]);
   const [selectedId, setSelectedId] = useState('');
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
 
   useEffect(() => {
@@ -30,7 +31,8 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
         setPlugins(list);
         setSelectedId((current) => current || list[0]?.id || '');
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => alive.current && setLoading(false));
   }, [alive]);
 
   useChannelEvent('onPluginsUpdate', (payload) => {
@@ -82,7 +84,7 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
             <span className="meta">{plugins.length}</span>
           </div>
           {plugins.length === 0 ? (
-            <p className="ops-empty">No plugins installed.</p>
+            <p className="ops-empty">{loading ? 'Loading plugins…' : 'No plugins installed.'}</p>
           ) : (
             <div className="ops-list">
               {plugins.map((plugin) => {
@@ -155,7 +157,7 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
               </div>
             </>
           ) : (
-            <p className="ops-empty">No plugin selected.</p>
+            <p className="ops-empty">{loading ? 'Loading…' : 'No plugin selected.'}</p>
           )}
         </section>
       </div>

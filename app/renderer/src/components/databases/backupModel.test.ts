@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { TaskRecord } from '../../../../contract/index';
+import { adjustExtension, canRun, findOwnTask, formatBytes, matchingDatabases, nameHint, offeredDatabases, relativeTime, searchHeading, type RunState } from './backupModel';
+
+const NOW = Date.parse('2026-07-29T12:00:00Z');
+
+describe('the backup dialog model', () => {
+  it.each([
+    [NOW - 59_000, 'just now'],
+    [NOW + 60_000, 'just now'],
+    [NOW - 90 * 60_000, '1h ago'],
+    [NOW - 59 * 60_000, '59m ago'],
+    [NOW - 29 * 86_400_000, '29d ago'],
+    [0, 'date unknown'],
+  ])('relativeTime(%s) is %s', (time, text) => {
+    expect(relativeTime(time, NOW)).toBe(text);
+  });
+
+  it('writes an age of 30 days and more as a date, and sizes in whole or one-decimal units', () => {
+    expect(relativeTime(NOW - 30 * 86_400_000, NOW)).toBe(new Date(NOW - 30 * 86_400_000).toLocaleDateString());
+    expect([1023, 1024, 1536, 1_572_864, 10_485_760, Number.NaN, undefined].map(formatBytes)).toEqual(['1023 B', '1 KB', '2 KB', '1.5 MB', '10 MB', '0 B', '0 B']);
+  });
+
+  it('keeps the name honest about gzip, and offers only non-system databases in code order', () => {
+    expect([adjustExtension('shop_2026-07-29.sql.gz', true), adjustExtension('shop.sql', true), adjustExtension('shop.sql.gz', false), adjustExtension('backup.sql', false)]).toEqual([
+      'shop_2026-07-29.sql.gz',
+      'shop.sql.gz',
+      'shop.sql',
+      'backup.sql',
+    ]);
+    expect(offeredDatabases('mariadb', ['sys', 'shop', 'mysql', 'Zeta', '', 'alpha', 'information_schema', null])).toEqual(['Zeta', 'alpha', 'shop']);
+    expect(offeredDatabases('postgres', ['template1', 'postgres', 'template0'])).toEqual(['postgres']);
+    expect(offeredDatabases('mongodb', ['admin', 'local', 'config', 'app'])).toEqual(['app']);
+  });
+
+  it('names a new database only when the list has names, and matches without regard to case', () => {
+    expect(nameHint('Shop2', ['shop'], '')).toBe('“Shop2” is not on this server yet — it will be created.');
+    expect(nameHint('SHOP', ['shop'], 'given')).toBe('given');
+    expect(nameHint('new', [], 'given')).toBe('given');
+    expect(matchingDatabases(' SH ', ['shop', 'cash', 'other'])).toEqual(['shop', 'cash']);
+  });
+
+  it('runs only when the source, the name and the folder are ready', () => {
+    const base: RunState = { mode: 'import', engine: 'postgres', database: 'shop', allDatabases: false, source: 'server', file: null, remoteCheck: null, remoteDir: '/var/backups', busy: false };
+    const found = { ok: true as const, exists: true as const, bytes: 1, fileName: 'a.sql', compression: 'none' as const, format: 'sql' as const, supported: true, compressionLabel: 'uncompressed', misnamed: false, missingTools: [], missingToolsMessage: '' };
+    const file = { canceled: false as const, path: '/a.sql', bytes: 1, fileName: 'a.sql', compression: 'none' as const, format: 'sql' as const, supported: true, compressionLabel: 'uncompressed', misnamed: false };
+    expect(canRun(base)).toBe(false);
+    expect(canRun({ ...base, remoteCheck: { ...found, missingTools: ['psql'] } })).toBe(false);
+    expect(canRun({ ...base, remoteCheck: found })).toBe(true);
+    expect(canRun({ ...base, remoteCheck: found, busy: true })).toBe(false);
+    expect(canRun({ ...base, source: 'upload', file, remoteDir: '  ' })).toBe(false);
+    expect(canRun({ ...base, source: 'upload', file })).toBe(true);
+    expect(canRun({ ...base, source: 'local', file, database: '' })).toBe(false);
+    expect(canRun({ ...base, source: 'local', file, database: '', engine: 'mongodb' })).toBe(true);
+    expect(canRun({ ...base, mode: 'export', database: '' })).toBe(false);
+    expect(canRun({ ...base, mode: 'export', database: '', allDatabases: true })).toBe(true);
+    expect(searchHeading(Array.from({ length: 200 }, () => ({}) as never), true)).toBe('200 backups found (showing the first 200)');
+  });
+
+  it("takes its own running task, not another window's of the same kind on the node", () => {
+    const task = (id: string, fields: Partial<TaskRecord>) => ({ id, kind: 'db.export', state: 'running', serverId: 'n1', target: '/a.gz', ...fields }) as TaskRecord;
+    const tasks = [task('other', { target: '/other.gz' }), task('done', { state: 'succeeded' }), task('mine', {}), task('elsewhere', { serverId: 'n2' })];
+    expect(findOwnTask(tasks, 'export', 'n1', '/a.gz')).toBe('mine');
+    expect(findOwnTask(tasks, 'export', 'n1', '/missing.gz')).toBe('');
+    expect(findOwnTask(tasks, 'import', 'n1', '/a.gz')).toBe('');
+  });
+});

@@ -1,0 +1,142 @@
+// What the backup dialog computes without the back end: labels, the list of existing databases,
+// file names, sizes and ages, when the run button may run, and which task is the dialog's own.
+import type { BackupSearchEntry, PickedBackupFile, RemoteBackupStat, TaskRecord } from '../../../../contract/index';
+import { formatBytes as formatSize } from '../files/fileModel';
+
+export type BackupMode = 'export' | 'import';
+export type BackupSource = 'local' | 'server' | 'upload';
+export type PickedFile = Extract<PickedBackupFile, { canceled: false }>;
+
+const ENGINE_LABELS: Record<string, string> = { mariadb: 'MariaDB', postgres: 'PostgreSQL', mongodb: 'MongoDB' };
+
+/** Databases every server has; never a restore target, so never offered. */
+export const SYSTEM_DATABASES: Record<string, readonly string[]> = {
+  mariadb: ['information_schema', 'performance_schema', 'mysql', 'sys'],
+  postgres: ['template0', 'template1'],
+  mongodb: ['admin', 'config', 'local'],
+};
+
+export function engineLabel(engine: string): string {
+  return Object.hasOwn(ENGINE_LABELS, engine) ? ENGINE_LABELS[engine] : engine;
+}
+
+/** The names worth offering: no empty ones, no system databases, sorted by character code. */
+export function offeredDatabases(engine: string, names: readonly unknown[]): string[] {
+  const hidden = new Set(Object.hasOwn(SYSTEM_DATABASES, engine) ? SYSTEM_DATABASES[engine] : SYSTEM_DATABASES.mariadb);
+  return names
+    .map((name) => (typeof name === 'string' ? name : ''))
+    .filter((name) => name !== '' && !hidden.has(name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Sizes as the dialog writes them: "1023 B", "2 KB", "1.5 MB", "10 MB", up to TB. */
+export function formatBytes(bytes: unknown): string {
+  const value = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  return formatSize(value);
+}
+
+/** "just now", "5m ago", "3h ago", "29d ago", then the local date; 0 or absent is "date unknown". */
+export function relativeTime(ms: number | null | undefined, now = Date.now()): string {
+  if (!ms) return 'date unknown';
+  const ago = now - ms;
+  if (ago < 60_000) return 'just now';
+  const minutes = Math.floor(ago / 60_000);
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const days = Math.floor(hours / 24);
+  if (days < 30) return `${days}d ago`;
+  return new Date(ms).toLocaleDateString();
+}
+
+/** A file name that does not lie about its contents: ".gz" with gzip, none without. */
+export function adjustExtension(name: string, gzip: boolean): string {
+  if (gzip) return name.endsWith('.gz') ? name : `${name}.gz`;
+  return name.endsWith('.gz') ? name.slice(0, -3) : name;
+}
+
+export interface RunState {
+  mode: BackupMode;
+  engine: string;
+  database: string;
+  allDatabases: boolean;
+  source: BackupSource;
+  file: PickedFile | null;
+  remoteCheck: RemoteBackupStat | null;
+  remoteDir: string;
+  busy: boolean;
+}
+
+/** Whether the server file's last check found it with every tool the node needs. */
+export function remoteReady(check: RemoteBackupStat | null): boolean {
+  return !!check && check.ok && check.exists && check.missingTools.length === 0;
+}
+
+export function canRun(state: RunState): boolean {
+  if (state.busy) return false;
+  if (state.mode === 'export') return state.allDatabases || state.database.trim() !== '';
+  const sourceReady = state.source === 'server' ? remoteReady(state.remoteCheck) : state.file !== null;
+  if (!sourceReady) return false;
+  if (state.engine !== 'mongodb' && state.database.trim() === '') return false;
+  return state.source !== 'upload' || state.remoteDir.trim() !== '';
+}
+
+/** The database field shows unless all databases are exported, or a MongoDB import restores the whole archive. */
+export function showsDatabaseField(mode: BackupMode, engine: string, database: string, allDatabases: boolean): boolean {
+  if (mode === 'export') return !allDatabases;
+  return engine !== 'mongodb' || database !== '';
+}
+
+/**
+ * The running task that is this dialog's: its kind on its node and, where known, its target (the
+ * export's file, the import's database), so Cancel does not stop another window's transfer.
+ */
+export function findOwnTask(tasks: readonly TaskRecord[], mode: BackupMode, serverId: string, target: string | null): string {
+  const kind = mode === 'export' ? 'db.export' : 'db.import';
+  const mine = tasks.filter((task) => task.kind === kind && task.state === 'running' && task.serverId === serverId);
+  const exact = target === null ? undefined : mine.find((task) => task.target === target);
+  return (exact ?? (target === null ? mine[0] : undefined))?.id ?? '';
+}
+
+export function importedMessage(answer: { source: BackupSource; remotePath: string; bytes: number }, database: string): string {
+  const into = database.trim() || 'the archive namespace';
+  if (answer.source === 'server') return `Restored from ${answer.remotePath} into ${into}`;
+  return `Imported ${formatBytes(answer.bytes)} into ${into}`;
+}
+
+export function searchHeading(files: readonly BackupSearchEntry[], truncated: boolean): string {
+  return `${files.length} ${files.length === 1 ? 'backup' : 'backups'} found${truncated ? ' (showing the first 200)' : ''}`;
+}
+
+export function noBackupsText(dir: string, query: string): string {
+  const filter = query ? ` matching “${query}”` : '';
+  return `No backup files in ${dir}${filter}. Looks for .sql, .dump, .archive and .bak files, compressed or not.`;
+}
+
+/** The picked file's line: size, compression, where it is unpacked, and whether the name lies. */
+export function pickedFileLine(file: PickedFile): string {
+  const compressed = file.compression !== 'none' && file.compression !== '';
+  return `${formatBytes(file.bytes)} · ${file.compressionLabel || 'uncompressed'}${compressed ? ', unpacked on the node' : ''}${
+    file.misnamed ? ' · contents disagree with the file name — the contents win' : ''
+  }`;
+}
+
+export function remoteFoundLine(check: Extract<RemoteBackupStat, { exists: true }>): string {
+  return `Found ${check.fileName} · ${formatBytes(check.bytes)} · ${check.compressionLabel || 'uncompressed'}${
+    check.misnamed ? ' (contents disagree with the file name — the contents win)' : ''
+  }. Nothing will be transferred.`;
+}
+
+/** The hint under the name field: a new name when the list has names, else the given hint. */
+export function nameHint(value: string, databases: readonly string[], hint: string): string {
+  const query = value.trim().toLowerCase();
+  const isNew = query !== '' && !databases.some((name) => name.toLowerCase() === query);
+  if (isNew && databases.length > 0) return `“${value}” is not on this server yet — it will be created.`;
+  return hint;
+}
+
+export function matchingDatabases(value: string, databases: readonly string[]): string[] {
+  const query = value.trim().toLowerCase();
+  const names = databases.filter(Boolean);
+  return query ? names.filter((name) => name.toLowerCase().includes(query)) : names;
+}
