@@ -5,8 +5,7 @@
 // with their "unavailable" message.
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
 import type { AgentToolHandlers } from '../agentic/tool-catalog.js';
-import { slugify } from '../contract/text.js';
-import { oneLine, quoteFrontmatter } from '../core/markdown-text.js';
+import { oneLine, quoteFrontmatter, slugify } from '../contract/text.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 
 type MaybePromise<T> = T | Promise<T>;
