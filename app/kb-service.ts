@@ -7,7 +7,7 @@ import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, re
 import { isAbsolute, join } from 'node:path';
 import type { KbPageSummary, KbRawDocSummary, KbRawSaveAnswer, KbRawSaveOptions, KbStats, KbWikiSaveAnswer, KbWikiSaveOptions } from './contract/index.js';
 import { writeFileAtomic } from './core/atomic-write.js';
-import { oneLine, quoteFrontmatter, utcDate } from './core/markdown-text.js';
+import { oneLine, quoteFrontmatter, utcDate } from './contract/text.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
 import type { OpenDialogOptions, ShellWindow } from './shell/types.js';

@@ -701,6 +701,8 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
   const downloadHost = setting('TARVALE_OPENTOFU_DOWNLOAD_URL');
   const managementUrl = setting('TARVALE_AZURE_MANAGEMENT_URL');
+  // One EC2 address for every region, as for the Azure and OpenTofu hosts: a proxy or a stand-in.
+  const ec2Url = setting('TARVALE_AWS_EC2_URL');
   const openTofu =
     handles.cloudOpenTofuService?.createCloudOpenTofuService({
       rootDir: join(provisioning, 'workspaces'),
@@ -745,6 +747,7 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     azureArm,
     keys: stores.cloudProvisioningSecrets,
     targetService: gitDeployEngine.target,
+    ...(ec2Url ? { ec2Endpoint: () => ec2Url } : {}),
   });
   const cleanup = createCloudCleanupService({
     cloud: facade,

@@ -16,9 +16,8 @@ import type {
   ServerProfileEntry,
   StaleKnowledgeItem,
 } from '../contract/index.js';
-import { quoteFrontmatter, utcDate } from '../core/markdown-text.js';
+import { quoteFrontmatter, slugify, utcDate } from '../contract/text.js';
 import { asList, asRecord, asText, isRecord } from '../core/values.js';
-import { slugify } from '../contract/text.js';
 import type { KbService } from '../kb-service.js';
 import { toPlainJson } from './agent-output-schema.js';
 import type { AgentRunStore } from './agent-run-store.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText } from './text.js';
+import { asText, quoteFrontmatter } from './text.js';
 
 describe('asText', () => {
   it.each<[unknown, string]>([
@@ -16,5 +16,16 @@ describe('asText', () => {
     [Symbol('id'), ''],
   ])('%o reads as %j', (value, text) => {
     expect(asText(value)).toBe(text);
+  });
+});
+
+describe('quoteFrontmatter', () => {
+  it.each<[unknown, string]>([
+    ['Disk full on web-1', '"Disk full on web-1"'],
+    ['why is "nginx"\nslow?\r\n  ', '"why is \\"nginx\\" slow?"'],
+    ['C:\\logs\\', '"C:\\\\logs\\\\"'],
+    [undefined, '""'],
+  ])('%j is written as %s', (value, quoted) => {
+    expect(quoteFrontmatter(value)).toBe(quoted);
   });
 });

@@ -67,6 +67,9 @@ const BYTES_KEY = '$bytes';
 const PART_KEY = '$part';
 /** Bytes of the big-endian length that opens a binary frame. */
 const HEAD_LENGTH_BYTES = 4;
+// One of each for every frame: terminal output streams frames by the hundred per second.
+const headEncoder = new TextEncoder();
+const headDecoder = new TextDecoder('utf-8', { fatal: true });
 
 interface WireParts {
   list: Uint8Array[];
@@ -204,7 +207,7 @@ export function encodeShellFrame(message: ShellMessage): string | Uint8Array {
   const parts: WireParts = { list: [], length: 0 };
   const head = JSON.stringify(encodeWireValue(message, new Set(), parts));
   if (parts.list.length === 0) return head;
-  const headBytes = new TextEncoder().encode(head);
+  const headBytes = headEncoder.encode(head);
   const frame = new Uint8Array(HEAD_LENGTH_BYTES + headBytes.length + parts.length);
   new DataView(frame.buffer).setUint32(0, headBytes.length);
   frame.set(headBytes, HEAD_LENGTH_BYTES);
@@ -224,7 +227,7 @@ export function decodeShellFrame(data: string | ArrayBuffer | Uint8Array, maxDep
   const headLength = new DataView(frame.buffer, frame.byteOffset, frame.length).getUint32(0);
   const start = HEAD_LENGTH_BYTES + headLength;
   if (start > frame.length) throw new Error('The frame is shorter than its head says');
-  const head: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEAD_LENGTH_BYTES, start)));
+  const head: unknown = JSON.parse(headDecoder.decode(frame.subarray(HEAD_LENGTH_BYTES, start)));
   const size = frame.length - start;
   const part = (ref: unknown) => {
     const [offset, length] = Array.isArray(ref) ? (ref as unknown[]) : [];

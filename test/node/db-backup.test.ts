@@ -219,6 +219,14 @@ describe.skipIf(shared.skip || !postgresAvailable())('database backups and resto
     await expect(importFrom(brokenHere, { database: 'from_node', drop: true })).rejects.toThrow('The backup file is damaged');
     expect(lastTask('db.import')?.state).toBe('failed');
     expect(await rows('SELECT COUNT(*) FROM from_node.big')).toBe('COUNT(*)\n20000\n');
+    // Other kinds are checked with this computer's own tool; a zip file cannot be streamed at all.
+    const brokenBzip = join(local, 'broken.sql.bz2');
+    writeFileSync(brokenBzip, execFileSync('bzip2', ['-c'], { input: readFileSync(dump) }).subarray(0, 400));
+    await expect(importFrom(brokenBzip, { database: 'from_node', drop: true })).rejects.toThrow('The backup file is damaged');
+    const zipped = join(local, 'dump.zip');
+    writeFileSync(zipped, Buffer.from('504b0304140000000800', 'hex'));
+    await expect(importFrom(zipped, { database: 'from_node' })).rejects.toThrow('A zip backup cannot be streamed');
+    expect(await rows('SELECT COUNT(*) FROM from_node.big')).toBe('COUNT(*)\n20000\n');
 
     // Upload, then import: the copy stays in the folder.
     const uploadDir = join(remote, 'uploads');

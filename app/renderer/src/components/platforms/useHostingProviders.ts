@@ -1,0 +1,198 @@
+// The hosting-platform half of the Cloud Providers page: the working copy of the configured
+// providers, their token states and typed tokens, and the handlers that save, test and refresh them.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PlatformConcept, PlatformCredentialState, PlatformProvider } from '../../../../contract/index';
+import { isRecord } from '../../../../contract/text';
+import { api } from '../../api';
+import { useAliveRef } from '../../hooks/useAliveRef';
+import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import type { PlatformSnapshot } from '../../state/types';
+import { openWebUrl } from '../../utils/openUrl';
+import { readStorage, writeStorage } from '../../utils/storage';
+import { failureText } from './cloudModel';
+import { buildWorkingCopy, configWithProviders, defaultVercelProvider, isStoredProvider, withAddedVercel, type NoticeValue } from './platformsModel';
+import { PANEL_STORAGE_KEY, parseVisiblePanels, type PanelId, type VisiblePanels } from './snapshotModel';
+import type { PageSignals } from './useCloudWorkspace';
+
+/** The Vercel web dashboard; its pages open for every provider type. */
+export const VERCEL_DASHBOARD = 'https://vercel.com';
+
+const labelOf = (provider: PlatformProvider) => provider.label || 'Provider';
+
+export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'confirm'>, clearNotice: () => void) {
+  const dispatch = useDispatch();
+  const store = useAppStore();
+  const alive = useAliveRef();
+  const config = useAppSelector((state) => state.config);
+  const [providers, setProviders] = useState<PlatformProvider[]>(() => buildWorkingCopy(config));
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [tokenStates, setTokenStates] = useState<PlatformCredentialState[]>([]);
+  const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
+  const [concepts, setConcepts] = useState<PlatformConcept[] | null>(null);
+  const [visiblePanels, setVisiblePanels] = useState<VisiblePanels>(() => parseVisiblePanels(readStorage(PANEL_STORAGE_KEY)));
+  const first = useRef(true);
+
+  const changePanels = (change: (panels: VisiblePanels) => VisiblePanels) =>
+    setVisiblePanels((panels) => {
+      const next = change(panels);
+      writeStorage(PANEL_STORAGE_KEY, JSON.stringify(next));
+      return next;
+    });
+
+  // Every new configuration replaces the working copy, unsaved edits included.
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setProviders(buildWorkingCopy(config));
+  }, [config]);
+
+  const notice = (value: NoticeValue) => alive.current && setNotice(value);
+  const done = () => alive.current && setBusy('');
+
+  const refreshCredentialState = useCallback(async () => {
+    try {
+      const states = await api.platformsCredentialState();
+      if (Array.isArray(states) && alive.current) setTokenStates(states);
+    } catch {
+      // The last token states stay.
+    }
+  }, [alive]);
+
+  const refreshPlatforms = useCallback(async () => {
+    setBusy('refresh');
+    try {
+      const results = await api.platformsRefresh();
+      if (Array.isArray(results)) dispatch({ type: 'MERGE_PLATFORM_STATUS', results: results as unknown as PlatformSnapshot[] });
+    } catch (error) {
+      if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not refresh platform data.' });
+    } finally {
+      if (alive.current) setBusy('');
+    }
+  }, [alive, dispatch, setBusy, setNotice]);
+
+  const loadConcepts = useCallback(async () => {
+    try {
+      const list = await api.platformsConcepts();
+      if (Array.isArray(list) && list.length && alive.current) setConcepts(list);
+    } catch {
+      // The page's own catalogue stays.
+    }
+  }, [alive]);
+
+  const sendProviders = async (list: readonly PlatformProvider[]) => {
+    const next = configWithProviders(store.getState().config, list);
+    const saved = await api.saveConfig(next);
+    dispatch({ type: 'SET_CONFIG', config: (saved ?? next) });
+  };
+
+  const saveSettings = async () => {
+    setBusy('save');
+    clearNotice();
+    try {
+      await sendProviders(providers);
+      notice({ tone: 'ok', text: 'Platform settings saved.' });
+      void refreshCredentialState();
+      setEditorOpen(false);
+      await refreshPlatforms();
+    } catch (error) {
+      notice({ tone: 'bad', text: failureText(error) || 'Could not save platform settings.' });
+    } finally {
+      done();
+    }
+  };
+
+  const saveToken = async (provider: PlatformProvider) => {
+    const token = (typedTokens[provider.id] ?? '').trim();
+    if (!token) {
+      setNotice({ tone: 'warn', text: 'Paste a token before saving it.' });
+      return;
+    }
+    setBusy(`token:${provider.id}`);
+    clearNotice();
+    try {
+      // The back end drops the tokens of providers the configuration lacks at every save, so a
+      // provider added here is saved first; its token would otherwise vanish at the next save.
+      if (!isStoredProvider(store.getState().config, provider.id)) await sendProviders(providers);
+      await api.platformsSetToken(provider.id, token);
+      if (!alive.current) return;
+      setTypedTokens((current) => ({ ...current, [provider.id]: '' }));
+      void refreshCredentialState();
+      notice({ tone: 'ok', text: `${labelOf(provider)} token saved locally.` });
+      setEditorOpen(false);
+      await refreshPlatforms();
+    } catch (error) {
+      notice({ tone: 'bad', text: failureText(error) || 'Could not save token.' });
+    } finally {
+      done();
+    }
+  };
+
+  const testProvider = async (provider: PlatformProvider) => {
+    setBusy(`test:${provider.id}`);
+    clearNotice();
+    try {
+      const answer = await api.platformsTest({ ...provider }, typedTokens[provider.id] ?? '');
+      if (isRecord(answer) && answer.ok === true) notice({ tone: 'ok', text: `${labelOf(provider)} connected.` });
+      else notice({ tone: 'bad', text: (isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'Connection test failed.' });
+    } catch (error) {
+      notice({ tone: 'bad', text: failureText(error) || 'Connection test failed.' });
+    } finally {
+      done();
+    }
+  };
+
+  const clearToken = async (provider: PlatformProvider) => {
+    setBusy(`clear:${provider.id}`);
+    try {
+      await api.platformsClearToken(provider.id);
+      void refreshCredentialState();
+      notice({ tone: 'warn', text: `${labelOf(provider)} token removed from this machine.` });
+    } catch (error) {
+      notice({ tone: 'bad', text: failureText(error) || 'Could not clear token.' });
+    } finally {
+      done();
+    }
+  };
+
+  return {
+    providers,
+    editorOpen,
+    setEditorOpen,
+    tokenStates,
+    hasToken: (id: string) => tokenStates.some((state) => state.id === id && state.hasToken),
+    typedTokens,
+    setTypedToken: (id: string, value: string) => setTypedTokens((current) => ({ ...current, [id]: value })),
+    concepts,
+    refreshCredentialState,
+    refreshPlatforms,
+    loadConcepts,
+    addVercelProvider: () => {
+      const next = withAddedVercel(providers);
+      setProviders(next);
+      setEditorOpen(true);
+      return next[next.length - 1].id;
+    },
+    patchProvider: (id: string, fields: Partial<PlatformProvider>) => setProviders((list) => list.map((provider) => (provider.id === id ? { ...provider, ...fields } : provider))),
+    removeProvider: (id: string) => {
+      const rest = providers.filter((provider) => provider.id !== id);
+      const next = rest.length ? rest : [defaultVercelProvider()];
+      setProviders(next);
+      setEditorOpen(false);
+      return next[0]?.id ?? 'vercel-default';
+    },
+    saveSettings,
+    saveToken,
+    testProvider,
+    clearToken,
+    visiblePanels,
+    togglePanel: (panel: PanelId) => changePanels((panels) => ({ ...panels, [panel]: !panels[panel] })),
+    showPanel: (panel: PanelId) => changePanels((panels) => (panels[panel] ? panels : { ...panels, [panel]: true })),
+    openUrl: (url: string) => {
+      if (url) openWebUrl(url);
+    },
+  };
+}
+
+export type HostingState = ReturnType<typeof useHostingProviders>;
