@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
 import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
-import { buildCapabilityChannels, createCapabilityService } from './capability-service.js';
+import { buildCapabilityChannels, createCapabilityService, nginxOverride } from './capability-service.js';
 import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import {
   buildConfigChannels,
@@ -59,9 +59,10 @@ import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrat
 import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
-import { buildAgenticChannels } from './glue/agentic-channels.js';
+import { buildAgenticChannels, createAgenticRuntimeAccess } from './glue/agentic-channels.js';
+import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
+import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai-model-channels.js';
 import type { KbService } from './kb-service.js';
-import { buildAiModelChannels, createAiModelEnsure, type AiModelEnsure } from './ai-model-channels.js';
 import type { AiModelService } from './ai-model-service.js';
 import { createNodeHelpers } from './glue/node-helpers.js';
 import { createPlatformPoller } from './glue/platform-poller.js';
@@ -824,6 +825,71 @@ function buildDatabases(core: Core, ssh: Ssh, monitoring: Monitoring) {
   });
 }
 
+/**
+ * The agentic runtime's channels over the one registry and engine, the tools bound to the fleet's
+ * services, the local model, the knowledge base folder and the internal knowledge layer.
+ */
+function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nodeServices: NodeServices; glue: Glue; gitDeploy: GitDeployService }) {
+  const { ssh, monitoring, nodeServices, glue, gitDeploy } = parts;
+  const runtime = core.handles.agentic;
+  const appVersion = () => core.shell.app.getVersion();
+  const getAgenticRunStore = () => glue.nodeHelpers.getAgenticRunStore();
+  const aiModel = core.aiModel;
+  const kb = core.kb;
+  const handlers = () =>
+    createAgenticToolHandlers({
+      getConfig: core.getConfig,
+      getServer: core.getServer,
+      pollNow: () => monitoring.connectingMonitor.pollAll(),
+      checkServer: (server) => monitoring.healthCheck(server),
+      probeServerUrls: (server) => probeServerUrls(server),
+      docker: nodeServices.docker,
+      activity: nodeServices.activity,
+      logs: nodeServices.logs,
+      services: nodeServices.services,
+      stacks: nodeServices.stacks,
+      nginx: core.handles.nginxService,
+      ssh: ssh.sshAccess,
+      nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
+      probeNginx: async (server) => {
+        const nginx = core.handles.nginxService;
+        if (!nginx || nginxOverride(server) === 'off') return null;
+        return nginx.probe(ssh.sshAccess.execSSH, server);
+      },
+      gitDeploy,
+      checkDeployRisk: runtime?.checkDeployRisk ?? null,
+      kb: kb ? { buildContext: (serverName) => kb.buildKBContext({ serverName }) ?? '', saveWikiPage: (fileName, content, options) => kb.saveWikiPage(fileName, content, options) } : null,
+      getKnowledgeLayer: runtime ? () => knowledgeLayer(runtime) : null,
+      buildHealthReviewPlan: runtime ? (config, schedule) => runtime.buildHealthReviewPlan(config, schedule) : null,
+      buildIncidentSummary: runtime ? (input) => runtime.buildIncidentSummary(input) : null,
+      planAutomationRule: runtime ? (input) => runtime.buildAutomationRulePlan(input) : null,
+      getAgenticRunStore,
+      buildTraceExport: runtime ? (request) => runtime.buildAgenticTraceExport(request, { getStore: getAgenticRunStore, appVersion }) : null,
+      model: aiModel
+        ? {
+            ensureReady: ({ gpuLayers, contextSize }) => core.aiEnsure.ensureAiModelReadyForPrompt(loadOptionsFrom({ gpuLayers, contextSize })),
+            prompt: (text, opts) => aiModel.prompt(text, promptOptionsFrom(opts)),
+          }
+        : null,
+    });
+  const getAgenticRuntime = createAgenticRuntimeAccess(runtime, handlers);
+  // A new layer on every use, over the live configuration of that moment.
+  const knowledgeLayer = (module: NonNullable<typeof runtime>) => {
+    const { registry, engine } = getAgenticRuntime();
+    return module.createInternalKnowledgeLayer({ registry, engine, runStore: getAgenticRunStore(), kbService: kb, config: core.getConfig() });
+  };
+  return buildAgenticChannels({
+    runtime,
+    getAgenticRuntime,
+    getAgenticRunStore,
+    getConfig: core.getConfig,
+    getServer: core.getServer,
+    appVersion,
+    appendOperationLog: runtime ? (entry) => runtime.appendAgenticOperationLog(kb, entry) : null,
+    logStartup: core.logStartup,
+  });
+}
+
 /** The backup dialog's requests: exports and restores as cancellable tasks over the node's pooled connection. */
 function buildDbBackups(core: Core, stores: Stores, ssh: Ssh, monitoring: Monitoring, nodeServices: NodeServices) {
   const { sshAccess } = ssh;
@@ -952,7 +1018,7 @@ function channelDefinitions(
           showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
         })
       : []),
-    ...buildAgenticChannels({ runtime: core.handles.agentic, getAgenticRunStore: () => glue.nodeHelpers.getAgenticRunStore(), appVersion: () => core.shell.app.getVersion() }),
+    ...buildAgentic(core, parts),
     ...buildFilesystemChannels({ filesystem: nodeServices.filesystem, chosen: glue.chosenLocalPaths, taskCenter, taskAborters: core.taskAborters }),
     ...buildLocalFileChannels({
       chosen: glue.chosenLocalPaths,

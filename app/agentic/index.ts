@@ -21,6 +21,8 @@ export {
 export { AUTOMATION_RULE_PLAN_TOOL, automationRulePlanTool, planAutomationRule } from './automation-rule-plan.js';
 export { createToolRegistry, redact, EFFECTS, SECRET_KEY_RE } from './tool-registry.js';
 export { createWorkflowEngine, evaluatePlanPolicy, resolveTemplate, rankEffect, APPROVAL_EFFECTS, EFFECT_RANK } from './workflow-engine.js';
+export { createTarvaleToolRegistry, TOOL_CATALOG } from './tool-catalog.js';
+export { handleAgenticChat, createWorkflowPlan, MUTATING_WORKFLOWS } from './chat-orchestrator.js';
 export { summarizeServer } from './values.js';
 export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
 export { reviewWorkflowSpecAlignment } from './workflow-review.js';

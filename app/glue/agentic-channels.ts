@@ -1,22 +1,181 @@
-// The agentic channels answerable from the runtime's built-in content and its run history: the agent
-// manifests, the stored runs and the trace export of one. The runtime module is loaded optionally:
-// without it none is defined here, and each keeps its "unavailable" answer.
+// The agentic channels: the tool and workflow listings, the agent manifests, the chat, approved
+// workflow runs, the stored runs and the trace export of one. The runtime module is loaded
+// optionally: without it none is defined here, and each keeps its "unavailable" answer.
 import type * as AgenticModule from '../agentic/index.js';
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
+import type { AgentToolHandlers } from '../agentic/tool-catalog.js';
+import type { ToolRegistry } from '../agentic/tool-registry.js';
+import type { WorkflowEngine } from '../agentic/workflow-engine.js';
+import type { ChatResponse, WorkflowRun } from '../contract/records/agentic.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
-import { asRecord } from '../core/values.js';
+import { errorMessage } from '../core/error-message.js';
+import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
+import { primaryPolicyFromAgenticResponse, summarizeAgenticRunTitle } from './agentic-helpers.js';
 
-export interface AgenticChannelDeps {
-  runtime: Pick<typeof AgenticModule, 'listBuiltinAgents' | 'buildAgenticTraceExport'> | null;
-  /** Fails with "Agent run store is unavailable." when the store cannot be made. */
-  getAgenticRunStore: () => AgentRunStore;
-  appVersion: () => string;
+export type AgenticRuntimeModule = Pick<
+  typeof AgenticModule,
+  | 'listBuiltinAgents'
+  | 'buildAgenticTraceExport'
+  | 'createTarvaleToolRegistry'
+  | 'createWorkflowEngine'
+  | 'BUILTIN_WORKFLOWS'
+  | 'handleAgenticChat'
+  | 'summarizeServer'
+  | 'toPlainJson'
+>;
+
+export interface AgenticRuntime {
+  registry: ToolRegistry;
+  engine: WorkflowEngine;
 }
 
-export function buildAgenticChannels({ runtime, getAgenticRunStore, appVersion }: AgenticChannelDeps): ChannelDefinition[] {
+/**
+ * The back end's one registry and engine, made on first use and kept for the life of the process;
+ * the handlers read the live configuration, so nothing needs a rebuild. A failed build is tried again.
+ */
+export function createAgenticRuntimeAccess(runtime: AgenticRuntimeModule | null, handlers: () => AgentToolHandlers): () => AgenticRuntime {
+  let built: AgenticRuntime | null = null;
+  return () => {
+    if (!runtime) throw new Error('Agentic workflow runtime is unavailable.');
+    if (!built) {
+      const registry = runtime.createTarvaleToolRegistry(handlers());
+      built = { registry, engine: runtime.createWorkflowEngine({ registry, workflows: runtime.BUILTIN_WORKFLOWS }) };
+    }
+    return built;
+  };
+}
+
+export interface AgenticChannelDeps {
+  runtime: AgenticRuntimeModule | null;
+  getAgenticRuntime: () => AgenticRuntime;
+  /** Fails with "Agent run store is unavailable." when the store cannot be made. */
+  getAgenticRunStore: () => AgentRunStore;
+  getConfig: () => PlainRecord | null;
+  getServer: (id: string) => PlainRecord | null | undefined;
+  appVersion: () => string;
+  /** The knowledge-base line of an approved run; null while the knowledge layer is not loaded. */
+  appendOperationLog: ((entry: { workflowId: string; target: unknown; run: WorkflowRun; parentRunId: string; approvedBy: string }) => unknown) | null;
+  /** Where a run whose record could not be stored is noted. */
+  logStartup: (line: string) => void;
+}
+
+const trimmed = (value: unknown): string => asText(value).trim();
+const textList = (value: unknown): string[] => asList(value).filter((item): item is string => typeof item === 'string');
+
+/** JSON text with keys in sorted order, so two records compare by content alone. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) {
+    return `{${Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+export const APPROVAL_WITHOUT_PLAN = 'Approval refused: it must name the chat run whose plan it approves.';
+export const APPROVAL_MISMATCH = 'Approval refused: the workflow and its input must be exactly those of the approved plan.';
+
+/**
+ * Throws unless the chat run `parentRunId` holds a plan of this workflow with this very input: an
+ * approval covers what the person was shown, not whatever a window sends with it.
+ */
+export function assertApprovalMatchesPlan(store: Pick<AgentRunStore, 'get'>, parentRunId: string, workflowId: string, input: unknown, toPlain: (value: unknown) => unknown): void {
+  const parent = parentRunId ? store.get(parentRunId) : null;
+  if (!parent || parent.type !== 'chat') throw new Error(APPROVAL_WITHOUT_PLAN);
+  const wanted = canonical(toPlain(input));
+  const plans = asList(asRecord(parent.response).items).map((item) => asRecord(asRecord(item).plan));
+  if (!plans.some((plan) => plan.workflowId === workflowId && canonical(plan.input) === wanted)) throw new Error(APPROVAL_MISMATCH);
+}
+
+export function buildAgenticChannels(deps: AgenticChannelDeps): ChannelDefinition[] {
+  const { runtime, getAgenticRunStore, appVersion } = deps;
   if (!runtime) return [];
+  // The run has happened by now: a record that cannot be stored must not turn it into a failure.
+  const record = (entry: Record<string, unknown>) => {
+    try {
+      getAgenticRunStore().append(entry);
+    } catch (error) {
+      deps.logStartup(`agent run ${trimmed(entry.id)} not recorded: ${errorMessage(error)}`);
+    }
+  };
+  const targetOf = (input: unknown) => {
+    const id = trimmed(asRecord(input).serverId);
+    if (!id) return null;
+    const server = deps.getServer(id);
+    return server ? runtime.summarizeServer(server) : { id, name: id, host: '', role: '' };
+  };
+
   return [
+    defineChannel('agentic:tools', () => deps.getAgenticRuntime().registry.list()),
+    defineChannel('agentic:workflows', () => deps.getAgenticRuntime().engine.listWorkflows()),
     defineChannel('agentic:agents', () => runtime.listBuiltinAgents()),
+    defineChannel('agentic:chat', async (_event, payload) => {
+      const request = asRecord(payload);
+      const { registry, engine } = deps.getAgenticRuntime();
+      const response: ChatResponse = await runtime.handleAgenticChat({
+        text: request.text,
+        selectedServerId: request.selectedServerId,
+        config: deps.getConfig() ?? {},
+        registry,
+        engine,
+        blockOnlineTools: request.blockOnlineTools === true,
+        blockEffects: textList(request.blockEffects),
+      });
+      record({
+        id: response.runId,
+        type: 'chat',
+        status: response.status,
+        title: summarizeAgenticRunTitle(request.text, response),
+        text: trimmed(request.text),
+        target: response.target?.server ?? null,
+        agents: response.agents,
+        policy: primaryPolicyFromAgenticResponse(response),
+        response,
+        createdAt: response.createdAt,
+      });
+      return response;
+    }),
+    defineChannel('agentic:runWorkflow', async (_event, payload) => {
+      const request = asRecord(payload);
+      const { engine } = deps.getAgenticRuntime();
+      const workflowId = trimmed(request.workflowId) || trimmed(request.id);
+      if (!workflowId) throw new Error('workflowId is required.');
+      const input = isRecord(request.input) ? request.input : {};
+      const approved = request.approved === true;
+      const parentRunId = trimmed(request.parentRunId);
+      if (approved) assertApprovalMatchesPlan(getAgenticRunStore(), parentRunId, workflowId, input, runtime.toPlainJson);
+      // Effect, tool and step approvals from a window are ignored: only a bound approval opens the gate.
+      const run = await engine.runWorkflow(workflowId, input, {
+        approved,
+        blockEffects: textList(request.blockEffects),
+        blockOnlineTools: request.blockOnlineTools === true,
+      });
+      const target = targetOf(input);
+      let operationLog: unknown = null;
+      if (approved && deps.appendOperationLog) {
+        try {
+          operationLog = await deps.appendOperationLog({ workflowId, target, run, parentRunId, approvedBy: 'AI Console' });
+        } catch (error) {
+          deps.logStartup(`operation log of agent run ${run.runId} not written: ${errorMessage(error)}`);
+        }
+      }
+      record({
+        id: run.runId,
+        type: 'workflow',
+        status: run.status,
+        title: workflowId,
+        text: trimmed(request.note),
+        workflowId,
+        target,
+        parentRunId,
+        operationLog: isRecord(operationLog) ? operationLog : null,
+        run,
+        createdAt: run.startedAt,
+      });
+      return run;
+    }),
     defineChannel('agentic:runs:list', (_event, payload) => {
       const { limit, status, type } = asRecord(payload);
       return getAgenticRunStore().list({ limit, status, type });

@@ -8,6 +8,7 @@ import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
 import type { DnsAccessService } from '../dns-operations.js';
 import type { OptionalModuleSpec } from '../core/module-loader.js';
 import type * as AgenticModule from '../agentic/index.js';
+import type { AgenticRuntimeModule } from '../glue/agentic-channels.js';
 import type * as KbModule from '../kb-service.js';
 import type * as AiModelModule from '../ai-model-service.js';
 import type * as CloudAccessModule from '../cloud-access-service.js';
@@ -60,7 +61,17 @@ export interface OptionalModules {
   systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
   gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
   gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
-  agentic: Pick<typeof AgenticModule, 'checkDeployRisk' | 'createAgentRunStore' | 'listBuiltinAgents' | 'buildAgenticTraceExport'>;
+  agentic: Pick<
+    typeof AgenticModule,
+    | 'checkDeployRisk'
+    | 'createAgentRunStore'
+    | 'buildAutomationRulePlan'
+    | 'buildHealthReviewPlan'
+    | 'buildIncidentSummary'
+    | 'createInternalKnowledgeLayer'
+    | 'appendAgenticOperationLog'
+  > &
+    AgenticRuntimeModule;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;

@@ -88,6 +88,17 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MongoDB window', { timeout: 
     await page.close();
   });
 
+  it('turns into the not-detected card when the node disconnects, and back when it connects again', async () => {
+    const page = await open();
+    await page.evaluate("globalThis.api.serverDisconnect('mg1')");
+    await page.getByText('The capability probe has not produced a result yet.').waitFor({ timeout: SLOW });
+    expect(await page.locator('.db-header .sub').textContent()).toBe('Docs');
+    expect(await page.getByRole('tablist', { name: 'MongoDB view' }).count()).toBe(0);
+    await page.evaluate("globalThis.api.serverConnect('mg1')");
+    await page.getByRole('tablist', { name: 'MongoDB view' }).waitFor({ timeout: SLOW });
+    await page.close();
+  });
+
   it('fits at 1400×900 and 800×600 in both themes', async () => {
     for (const theme of ['light', 'dark'] as const) {
       for (const [width, height] of [[1400, 900], [800, 600]] as const) {

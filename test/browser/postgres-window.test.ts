@@ -176,7 +176,17 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
     await page.getByRole('button', { name: 'Run', exact: true }).click();
     await page.getByLabel('Query output').filter({ hasText: '120' }).waitFor({ timeout: SLOW });
     expect(await page.getByLabel('Query output').textContent()).toMatch(/ n\s*\n-+\n\s*120\n\(1 row\)/);
-    await page.keyboard.press('Control+A');
+    // Saved under a name, then updated in place while it stays the loaded entry.
+    await page.getByRole('button', { name: 'Save current query' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Page count');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await page.locator('.db-saved-row.current', { hasText: 'Page count' }).waitFor({ timeout: SLOW });
+    await page.getByRole('button', { name: 'Update saved query' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await page.locator('.db-saved-head', { hasText: 'Saved (1)' }).waitFor({ timeout: SLOW });
+    await page.getByRole('button', { name: 'Delete saved query Page count' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('to keep the current query.').waitFor({ timeout: SLOW });
 
     // Arrow keys walk the strip from the selected tab.
     await page.getByRole('tab', { name: 'Query' }).press('ArrowRight');

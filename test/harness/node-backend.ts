@@ -17,10 +17,10 @@ export interface NodeBackend {
   close(): void;
 }
 
-/** Starts the back end over a configuration of these node records. */
-export async function startNodeBackend(servers: Array<Record<string, unknown>>): Promise<NodeBackend> {
+/** Starts the back end over a configuration of these node records and any further sections. */
+export async function startNodeBackend(servers: Array<Record<string, unknown>>, sections: Record<string, unknown> = {}): Promise<NodeBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-node-backend-'));
-  writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers }));
+  writeFileSync(join(dir, 'servers.json'), JSON.stringify({ ...sections, servers }));
   const shell = createFakeShell({ userDataDir: dir });
   const backend = await startBackend({ shell, userDataDir: dir, argv: [] });
   await backend.started;

@@ -1,6 +1,41 @@
-// The agentic runtime's channels answerable from its built-in content and its run history: the agent
-// manifests, the stored runs and the trace export of one of them.
-import type { AgentManifest, AgentRunRecord, AgentRunSummary, TraceExportBundle } from '../records/agentic.js';
+// The agentic runtime's channels: its tools, workflows and agents, the chat, approved workflow runs,
+// the stored runs and the trace export of one of them.
+import type {
+  AgentManifest,
+  AgentRunRecord,
+  AgentRunSummary,
+  AgentToolSummary,
+  ChatResponse,
+  TraceExportBundle,
+  WorkflowRun,
+  WorkflowSummary,
+} from '../records/agentic.js';
+
+export interface AgenticChatPayload {
+  text?: string;
+  /** The node the window has chosen as its target. */
+  selectedServerId?: string;
+  /** Exactly true fails every tool that needs live node access. */
+  blockOnlineTools?: boolean;
+  blockEffects?: string[];
+}
+
+export interface RunWorkflowPayload {
+  /** `id` when absent. */
+  workflowId?: string;
+  id?: string;
+  input?: Record<string, unknown>;
+  /**
+   * Exactly true approves the run's gated steps, accepted only with the `parentRunId` of the chat run
+   * whose plan had this workflow and this very input.
+   */
+  approved?: boolean;
+  parentRunId?: string;
+  blockOnlineTools?: boolean;
+  blockEffects?: string[];
+  /** Stored as the run's text. */
+  note?: string;
+}
 
 export interface AgentRunListPayload {
   /** Default 80, at most 500. */
@@ -18,6 +53,13 @@ export interface TraceExportPayload {
 }
 
 export interface AgenticChannels {
+  /** In catalog order. */
+  'agentic:tools': { payload: void; answer: AgentToolSummary[] };
+  'agentic:workflows': { payload: void; answer: WorkflowSummary[] };
+  /** The run is recorded. */
+  'agentic:chat': { payload: AgenticChatPayload | undefined; answer: ChatResponse };
+  /** The run is recorded. */
+  'agentic:runWorkflow': { payload: RunWorkflowPayload | undefined; answer: WorkflowRun };
   'agentic:agents': { payload: void; answer: AgentManifest[] };
   /** Newest first. */
   'agentic:runs:list': { payload: AgentRunListPayload | undefined; answer: AgentRunSummary[] };

@@ -212,6 +212,109 @@ export interface BlackboardSnapshot {
   entries: BlackboardEntry[];
 }
 
+/** One classified task of a chat request; the rule that made it decides which optional fields it has. */
+export interface ChatTask {
+  id: string;
+  label: string;
+  /** Absent on the two freeform tasks. */
+  workflowId?: string;
+  kind?: 'freeform';
+  needsServer: boolean;
+  /** Service tasks: the systemd unit, empty when none was named. */
+  unit?: string;
+  /** Service tasks: the question to ask when `unit` is empty, else empty. */
+  missingInput?: string;
+  args?: Record<string, unknown>;
+  appId?: string;
+  metric?: 'cpu' | 'disk' | 'uptime' | 'load' | 'status';
+  logSource?: string;
+  agentIds: string[];
+  forcedText?: string;
+}
+
+/** How the chat chose its node. */
+export interface TargetSummary {
+  server: ServerSummary | null;
+  ambiguous: boolean;
+  candidates: ServerSummary[];
+  /** Empty when none was passed. */
+  selectedServerId: string;
+  /** `selected`, `only-server`, or empty when named in the text or not chosen. */
+  source: string;
+}
+
+/** One built-in agent's part in a chat answer. */
+export interface AgentState {
+  id: string;
+  title: string;
+  icon: string;
+  role: string;
+  active: boolean;
+  /** `ready` when active, `waiting` for the active executor, `idle` otherwise. */
+  status: 'ready' | 'waiting' | 'idle';
+}
+
+export interface WorkflowPlanStep {
+  id: string;
+  label: string;
+  toolId: string;
+  title: string;
+  effect: string;
+  scope: string;
+  requiresOnline: boolean;
+  approvalRequired: boolean;
+  input: Record<string, unknown>;
+}
+
+/** A mutating workflow prepared for approval; nothing of it has run. */
+export interface WorkflowPlan {
+  workflowId: string;
+  title: string;
+  description: string;
+  /** What an approval runs the workflow with. */
+  input: Record<string, unknown>;
+  effects: string[];
+  target: ServerSummary | null;
+  approvalRequired: true;
+  steps: WorkflowPlanStep[];
+  policy: PlanPolicy;
+  /** The chat run that made the plan. */
+  sourceRunId: string;
+  planId: string;
+}
+
+export type ChatItemKind = 'model' | 'missing-input' | 'operation-plan' | 'workflow-run';
+
+/** What handling one task produced. */
+export interface ChatItem {
+  kind: ChatItemKind;
+  status: string;
+  text: string;
+  /** Absent on a local-model answer. */
+  task?: ChatTask;
+  plan?: WorkflowPlan | null;
+  run?: WorkflowRun;
+  trace?: ToolTrace;
+}
+
+export type ChatStatus = 'empty' | 'needs-target' | 'needs-input' | 'approval-required' | 'completed' | 'failed';
+
+/** The answer to one chat request; plain data. Times in ms since the epoch. */
+export interface ChatResponse {
+  /** False only when `status` is `failed`. */
+  ok: boolean;
+  createdAt: number;
+  runId: string;
+  status: ChatStatus;
+  /** Never empty. */
+  text: string;
+  classification?: { tasks: ChatTask[] };
+  target?: TargetSummary | null;
+  items?: ChatItem[];
+  agents: AgentState[];
+  blackboard: BlackboardSnapshot;
+}
+
 // The internal knowledge layer: what the runtime knows of its fleet from the configuration, the run
 // history and the knowledge base, and the warnings derived from it.
 

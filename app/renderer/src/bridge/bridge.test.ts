@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { AiModelStatus, ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
+import type { AgentToolSummary, AiModelStatus, ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
 import { createPageApi } from '../api';
 import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
@@ -210,7 +210,7 @@ describe('method types from the channel contract', () => {
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<{ token: string; requestId: string }>();
     expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<AiModelStatus>>();
     expectTypeOf<ReturnType<Page['kbGetDir']>>().toEqualTypeOf<Promise<string | null>>();
-    expectTypeOf<Parameters<Page['agenticTools']>>().toEqualTypeOf<unknown[]>();
-    expectTypeOf<ReturnType<Page['agenticTools']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<ReturnType<Page['agenticTools']>>().toEqualTypeOf<Promise<AgentToolSummary[]>>();
+    expectTypeOf<ReturnType<Page['agenticTerminalBootstrap']>>().toEqualTypeOf<Promise<unknown>>();
   });
 });

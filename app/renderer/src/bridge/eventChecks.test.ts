@@ -20,6 +20,25 @@ describe('the status records entering the page', () => {
     expect(record).toEqual({ id: 'b', online: false, cpu: null, mem: null, disk: null, containers: [{ name: 'web' }], stacks: [], services: ['ssh'], error: 'down' });
   });
 
+  // A record in form passes untouched; one field out of form among good ones is still mended.
+  const inForm = { id: 'c', online: true, cpu: 5, mem: { percent: 1 }, disk: { percent: '3%' }, containers: [{ name: 'web' }], stacks: [], cpuCores: [{ core: 0 }], services: ['ssh'] };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['cpu', { cpu: Infinity }, { cpu: null }],
+    ['mem', { mem: 7 }, { mem: null }],
+    ['disk', { disk: '80%' }, { disk: null }],
+    ['containers', { containers: [{ name: 'web' }, 'db'] }, { containers: [{ name: 'web' }] }],
+    ['stacks', { stacks: {} }, { stacks: [] }],
+    ['cpuCores', { cpuCores: [12, { core: 1 }] }, { cpuCores: [{ core: 1 }] }],
+    ['services', { services: ['ssh', null] }, { services: ['ssh'] }],
+  ])('mends %s alone out of form', (_field, bad, mended) => {
+    expect(readStatusRecords([{ ...inForm, ...bad }])).toEqual([{ ...inForm, ...mended }]);
+  });
+
+  it('hands a record already in form on as it is', () => {
+    const record = { ...inForm };
+    expect(readStatusRecords([record])[0]).toBe(record);
+  });
+
   it('is checked once however many listeners hear the event, and each hears the checked records', () => {
     const listeners: Array<(payload: unknown) => void> = [];
     const transport: BridgeTransport = { invoke: vi.fn(), on: (_event, listener) => (listeners.push(listener), () => {}) };

@@ -10,6 +10,23 @@ const finiteOrNull = (value: unknown): number | null => (typeof value === 'numbe
 const recordOrNull = (value: unknown): Rec | null => (isRecord(value) ? value : null);
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
+const isFiniteOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
+const isRecordOrNull = (value: unknown) => value === null || isRecord(value);
+const isRecordList = (value: unknown) => Array.isArray(value) && value.every(isRecord);
+
+/** True when every field `readStatusRecords` gives its contract form already has it. */
+function inContractForm(entry: Rec): boolean {
+  return (
+    (!('cpu' in entry) || isFiniteOrNull(entry.cpu)) &&
+    (!('mem' in entry) || isRecordOrNull(entry.mem)) &&
+    (!('disk' in entry) || isRecordOrNull(entry.disk)) &&
+    (!('containers' in entry) || isRecordList(entry.containers)) &&
+    (!('stacks' in entry) || isRecordList(entry.stacks)) &&
+    (!('cpuCores' in entry) || isRecordList(entry.cpuCores)) &&
+    (!('services' in entry) || (Array.isArray(entry.services) && entry.services.every((name) => typeof name === 'string')))
+  );
+}
+
 /**
  * The node records of a `status:update`: a list (or, from older senders, `{ results }`), each
  * record with a text id and an `online` of true, false or null kept, any other dropped. The fields
@@ -22,7 +39,8 @@ export function readStatusRecords(payload: unknown): StatusRecord[] {
   for (const entry of list) {
     if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
     if (entry.online !== true && entry.online !== false && entry.online !== null) continue;
-    if (entry.online === null) {
+    // Records from the back end are nearly always in form already: kept as they are, not copied.
+    if (entry.online === null || inContractForm(entry)) {
       checked.push(entry as unknown as StatusRecord);
       continue;
     }

@@ -80,13 +80,21 @@ export function clockView(time: unknown, now: number): ClockView | null {
 /** The clock's label: two-digit hours and minutes, seconds unless compact, then the zone when asked for. */
 export function formatClock(view: ClockView, options: { compact?: boolean; showZone?: boolean; locale?: string } = {}): string {
   const { compact = false, showZone = true, locale } = options;
-  const clock = view.date.toLocaleTimeString(locale, {
-    hour: '2-digit',
-    minute: '2-digit',
-    ...(compact ? {} : { second: '2-digit' }),
-    timeZone: view.timeZone,
-  });
+  const clock = clockFormat(locale, compact, view.timeZone).format(view.date);
   return showZone && view.zone ? `${clock} ${view.zone}` : clock;
+}
+
+// Building a formatter costs far more than using one, and every card's clock draws on each status update.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(locale: string | undefined, compact: boolean, timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${compact}|${timeZone ?? ''}`;
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(compact ? {} : { second: '2-digit' }), timeZone });
+    clockFormats.set(key, format);
+  }
+  return format;
 }
 
 /** An address without its leading "http://" or "https://". */
