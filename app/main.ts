@@ -246,7 +246,9 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
   const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
   const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
-  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup }) ?? null;
+  // A fixed thread count for the model (busy machines crawl with the runtime's default).
+  const aiThreads = Number.parseInt(env.TARVALE_AI_THREADS ?? '', 10);
+  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup, ...(aiThreads > 0 ? { threads: aiThreads } : {}) }) ?? null;
   return {
     shell,
     userDataDir,

@@ -296,6 +296,20 @@ describe('output events while output streams, and holding them back', () => {
     expect(flow).toEqual(['pause', 'resume', 'pause', 'resume']);
   });
 
+  it('reads on the moment an acknowledgement brings the window back under the mark, not at the next check', async () => {
+    const { window, flow, terminals, out } = await setUp();
+    const mib = 'z'.repeat(1024 * 1024);
+    for (let piece = 0; piece < 5; piece++) out(mib);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 1024 * 1024, window);
+    expect(flow).toEqual(['pause']);
+    terminals.shellAck('t', 2 * 1024 * 1024, window);
+    expect(flow).toEqual(['pause', 'resume']);
+    // The timed check that was due finds nothing more to do.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(flow).toEqual(['pause', 'resume']);
+  });
+
   it('sends output only to the windows that view the session, and none once a window lets it go', async () => {
     const other = testWindow();
     const { window, windows, terminals, out } = await setUp();

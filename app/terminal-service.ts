@@ -51,6 +51,8 @@ export interface ShellSession {
   buffer: TermBuffer;
   /** The windows that view the session: only they get its output. */
   flows: Map<TerminalWindow, WindowFlow>;
+  /** Checks now, not at the next timed check, whether a held channel may be read on. */
+  recheckHold?: () => void;
 }
 
 export interface TerminalServiceDeps {
@@ -265,6 +267,12 @@ export function createTerminalService({
       stream.resume();
       stream.stderr?.resume();
     };
+    // A page that draws as fast as output comes would otherwise sit idle until the next timed check.
+    session.recheckHold = () => {
+      if (!waiting || closed) return;
+      clearTimeout(waiting);
+      waitForWindows();
+    };
     const flush = () => {
       flushing?.cancel();
       flushing = null;
@@ -471,6 +479,7 @@ export function createTerminalService({
     const flow = window ? shellSessions.get(termId)?.flows.get(window) : undefined;
     if (!flow || flow.dropped || !Number.isFinite(bytes) || bytes < 0) return;
     flow.undrawn = Math.max(0, flow.undrawn - bytes);
+    shellSessions.get(termId)?.recheckHold?.();
   }
 
   function closeShell(termId: string): void {

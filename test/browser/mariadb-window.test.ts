@@ -72,6 +72,8 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
     await page.getByLabel('Database (optional)').fill('shop');
     await typeSql(page, 'SELECT id, name FROM items ORDER BY id');
     await page.keyboard.press('Control+Enter');
+    // The keys run the query; the editor keeps its text.
+    expect(await page.locator('.mdb-editor .cm-line').allTextContents()).toEqual(['SELECT id, name FROM items ORDER BY id']);
     const grid = page.getByRole('region', { name: 'Query results' });
     await grid.waitFor({ timeout: SLOW });
     expect(await grid.locator('th').allTextContents()).toEqual(['id', 'name']);
