@@ -105,6 +105,17 @@ describe.skipIf(withUsers.skip)('agentic chat on the test node', () => {
     expect(bundle).toMatchObject({ schema: 'tarvale.agent-trace-export', schemaVersion: 1, record: { id: answer.runId } });
   }, 60_000);
 
+  it('records an empty request and a long one with a one-line title', async () => {
+    const empty = await chat('   ');
+    expect(empty).toMatchObject({ ok: true, status: 'empty' });
+    expect((await app.invoke('agentic:runs:get', { id: empty.runId })) as AgentRunRecord).toMatchObject({ status: 'empty', text: '', title: 'empty' });
+    const long = `write\n${'a poem about a quiet fleet '.repeat(12)}`;
+    const answer = await chat(long);
+    const stored = (await app.invoke('agentic:runs:get', { id: answer.runId })) as AgentRunRecord;
+    expect(stored.title).toBe(long.replace(/\s+/g, ' ').slice(0, 120));
+    expect(stored.text).toBe(long.trim());
+  });
+
   it('lists the catalog tools and the built-in workflows', async () => {
     const tools = (await app.invoke('agentic:tools')) as Array<{ id: string; handler?: unknown }>;
     expect(tools).toHaveLength(28);
