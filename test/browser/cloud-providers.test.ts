@@ -131,7 +131,7 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
     async () => {
       const page = await open('dark', 1400, 900);
       // The page opens on the hosting-platform provider; the rail lists the cloud provider first.
-      await expect.poll(() => page.locator('.pf-rail-label').allTextContents()).toEqual(['AWS VM', 'Vercel', 'Future providers']);
+      await expect.poll(() => page.locator('.pf-rail-label').allTextContents()).toEqual(['AWS VM', 'Cloudflare DNS', 'Vercel', 'Future providers']);
       await expect.poll(() => page.locator('.pf-kpi').first().textContent()).toBe('Connected0/0');
       await shot(page, 'frame-1400-dark');
 
@@ -236,6 +236,9 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
     const page = await open(theme, width, height);
     const name = `${width}-${theme}`;
     await shot(page, `frame-${name}`);
+    await page.getByRole('button', { name: /Cloudflare DNS/ }).first().click();
+    await page.getByText('Website authorization required before managing DNS').waitFor();
+    await shot(page, `domains-${name}`);
     await page.getByRole('button', { name: /AWS VM/ }).first().click();
     await page.getByRole('button', { name: 'Clean Cloud Resources' }).click();
     const cleanup = page.getByRole('dialog', { name: 'Cloud cleanup' });

@@ -96,7 +96,7 @@ describe.skipIf(Boolean(missing))('the Domains workspace over the back end', () 
 
   it('starts with nothing connected', async () => {
     const page = await open();
-    expect(await page.locator('.dns-nav-line').textContent()).toBe('Authenticate');
+    expect(await page.locator('.pf-rail-sub').textContent()).toBe('Authenticate');
     await page.getByText('No Cloudflare DNS provider connected yet.').waitFor();
     await page.getByText('Connect Cloudflare DNS, then refresh zones.').waitFor();
     expect(await page.locator('.dns-strip').textContent()).toContain('0 portable DNS backups saved');
@@ -113,7 +113,7 @@ describe.skipIf(Boolean(missing))('the Domains workspace over the back end', () 
     await page.getByRole('button', { name: 'Authenticating', exact: true }).waitFor();
     // The first authorization selects the new connection and lists its zones without Refresh.
     await expect.poll(() => notice(page).textContent(), { timeout: 30_000 }).toBe('Connected Cloudflare DNS.');
-    expect(await page.locator('.dns-nav-line').textContent()).toBe('Connected');
+    expect(await page.locator('.pf-rail-sub').textContent()).toBe('Connected');
     await page.getByText('Selected DNS Provider').waitFor();
     expect(await page.locator('.dns-zone .dns-row-sub').textContent()).toBe('0 records · active');
     expect(shell.openedUrls).toContain('https://portal.example/dns/consent');

@@ -73,7 +73,7 @@ describe.skipIf(Boolean(missing))('hosting-platform providers on the Cloud Provi
 
   it('adds a provider, keeps its token across the next save, tests it and reads its snapshot', async () => {
     const page = await open('dark', 1400, 900);
-    await expect.poll(() => railLines(page)).toEqual(['AWS VM Authenticate', 'Vercel Disabled', 'Future providers Azure VM, Google Cloud VM, Netlify, Cloudflare']);
+    await expect.poll(() => railLines(page)).toEqual(['AWS VM Authenticate', 'Cloudflare DNS Authenticate', 'Vercel Disabled', 'Future providers Azure VM, Google Cloud VM, Netlify, Cloudflare']);
 
     // A token typed for a provider that is not saved yet.
     await page.getByRole('button', { name: 'Add Vercel provider' }).click();

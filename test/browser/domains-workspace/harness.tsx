@@ -3,6 +3,7 @@
 // ?theme=light for the light theme, ?poll=<ms> for a shorter wait between completion calls.
 import 'material-symbols/outlined.css';
 import '../../../app/renderer/src/base.css';
+import '../../../app/renderer/src/components/platforms/platforms.css';
 import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBridge } from '../../../app/renderer/src/bridge/bridge';
@@ -27,7 +28,7 @@ function Frame() {
   const { refreshDnsDomains } = dns;
   useEffect(() => void refreshDnsDomains(false), [refreshDnsDomains]);
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: '240px minmax(0, 1fr)', gap: 16, padding: 16, boxSizing: 'border-box' }}>
+    <div className="platforms-page" style={{ gridTemplateColumns: '240px minmax(0, 1fr)', padding: 16, boxSizing: 'border-box' }}>
       <nav aria-label="Providers">
         <DnsProviderNavButton option={option} activeId={activeId} busy={busy} connections={dns.dnsConnections} mappings={dns.dnsMappings} onSelect={setActiveId} />
       </nav>

@@ -15,9 +15,7 @@ import {
   type DnsForm,
   type DnsPlanState,
 } from '../components/platforms/dnsModel';
-
-export const CLOUD_AUTH_POLL_INTERVAL_MS = 1500;
-export const CLOUD_AUTH_MAX_POLLS = 120;
+import { CLOUD_AUTH_MAX_POLLS, CLOUD_AUTH_POLL_INTERVAL_MS } from '../components/platforms/platformsModel';
 
 export type NoticeTone = 'ok' | 'warn' | 'bad';
 export type Notify = (tone: NoticeTone, message: string) => void;

@@ -5,8 +5,10 @@
 import type { DnsConnection, DnsMapping } from '../../../../contract/index';
 import type { DnsDomains } from '../../hooks/useDnsDomains';
 import { ImageLogo } from '../shared/Logos';
+import { StatusDot } from './CloudWorkspace';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { dnsMappingStatusLabel, dnsNavId, dnsNavState, formatDnsTime, plural, workspaceView, type DnsProviderOption } from './dnsModel';
+import { dnsMappingStatusLabel, dnsNavId, dnsNavState, formatDnsTime, workspaceView, type DnsProviderOption } from './dnsModel';
+import { plural } from './platformsModel';
 import './domains.css';
 
 export interface DnsProviderNavButtonProps {
@@ -24,13 +26,13 @@ export function DnsProviderNavButton({ option, activeId, busy, connections, mapp
   const { line, tone } = dnsNavState(option, busy, connections, mappings);
   const active = activeId === navId;
   return (
-    <button type="button" className={`dns-nav${active ? ' active' : ''}`} aria-pressed={active} onClick={() => onSelect(navId)}>
-      <ImageLogo name={option.logo} size={24} alt="" />
-      <span className="dns-nav-text">
-        <span className="dns-nav-label">{option.label}</span>
-        <span className="dns-nav-line">{line}</span>
+    <button type="button" className={`pf-rail-entry tone-${tone}${active ? ' active' : ''}`} aria-current={active ? 'true' : undefined} onClick={() => onSelect(navId)}>
+      <ImageLogo name={option.logo} size={42} alt="" />
+      <span className="pf-rail-text">
+        <span className="pf-rail-label">{option.label}</span>
+        <span className="pf-rail-sub">{line}</span>
       </span>
-      <span className={`dns-dot dns-tone-${tone}`} title={line} />
+      <StatusDot tone={tone} />
     </button>
   );
 }

@@ -2,6 +2,8 @@
 // workspace of its active entry, with the wizard, the authorization wait and the cleanup dialog
 // mounted over it. All of its state lives here and goes when the user leaves the page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { api } from '../../api';
+import { useDnsDomains, type NoticeTone } from '../../hooks/useDnsDomains';
 import { useAppSelector } from '../../state/AppContext';
 import { ImageLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -9,6 +11,8 @@ import { useConfirm } from '../shared/useConfirm';
 import { CloudCleanupDialog } from './CloudCleanupDialog';
 import { CloudVmProvisioner } from './CloudVmProvisioner';
 import { CloudAuthProgressOverlay, CloudProviderNavButton, CloudProviderWorkspace } from './CloudWorkspace';
+import { DnsProviderNavButton, DomainsWorkspace } from './DomainsWorkspace';
+import { DNS_PROVIDER_OPTIONS, dnsNavId } from './dnsModel';
 import { ConceptCard, ProviderButton, ProviderEditor, ProviderSummary } from './HostingProviders';
 import { PlatformSnapshot } from './PlatformSnapshot';
 import {
@@ -28,8 +32,9 @@ import { useHostingProviders } from './useHostingProviders';
 import './platforms.css';
 
 const AVAILABLE_CLOUDS = CLOUD_ACCOUNT_PROVIDERS.filter((provider) => provider.available);
+const AVAILABLE_DNS = DNS_PROVIDER_OPTIONS.filter((option) => option.available);
 /** Entry ids of the rail that are not hosting-platform providers. */
-const WORKSPACE_ENTRY_IDS = AVAILABLE_CLOUDS.map((provider) => cloudEntryId(provider.id));
+const WORKSPACE_ENTRY_IDS = [...AVAILABLE_CLOUDS.map((provider) => cloudEntryId(provider.id)), ...AVAILABLE_DNS.map((option) => dnsNavId(option.id))];
 
 const NOTICE_ICONS = { bad: 'error', warn: 'warning', ok: 'check_circle' } as const;
 
@@ -49,6 +54,8 @@ export function PlatformsView() {
 
   const cloud = useCloudWorkspace({ setBusy, setNotice, confirm }, operatorCidr);
   const hosting = useHostingProviders({ setBusy, setNotice }, clearNotice);
+  const notifyDns = useCallback((tone: NoticeTone, text: string) => setNoticeValue({ tone, text }), []);
+  const dns = useDnsDomains({ api, notify: notifyDns, setBusy });
   const [activeId, setActiveId] = useState(() => hosting.providers[0]?.id ?? 'vercel-default');
   const elapsed = useElapsedSeconds(busy === 'cloud-smoke' || busy.startsWith('cloud-destroy:'));
 
@@ -68,12 +75,14 @@ export function PlatformsView() {
     void hosting.loadConcepts();
     void hosting.refreshPlatforms();
     void cloud.refreshCloudProvisioning();
+    void dns.refreshDnsDomains(false);
   }, []);
 
   const activeCloud = AVAILABLE_CLOUDS.find((provider) => cloudEntryId(provider.id) === activeId) ?? null;
+  const activeDns = activeCloud ? null : (AVAILABLE_DNS.find((option) => dnsNavId(option.id) === activeId) ?? null);
   const selectedProvider = hosting.providers.find((provider) => provider.id === activeId) ?? hosting.providers[0] ?? defaultVercelProvider();
   const snapshot = statuses[selectedProvider.id];
-  const tiles = buildKpiTiles(hosting.providers, statuses, 0);
+  const tiles = buildKpiTiles(hosting.providers, statuses, dns.dnsMappings.length);
   const futures = futureProviderOptions(hosting.concepts ?? BUILT_IN_CONCEPTS);
   const authProvider = CLOUD_ACCOUNT_PROVIDERS.find((provider) => provider.id === cloud.cloudAuthProvider) ?? null;
   const cleanupBusy = cloud.cloudCleanupState.scanning || cloud.cloudCleanupState.applying;
@@ -137,11 +146,22 @@ export function PlatformsView() {
               onSelect={() => selectEntry(cloudEntryId(provider.id), true)}
             />
           ))}
+          {AVAILABLE_DNS.map((option) => (
+            <DnsProviderNavButton
+              key={option.id}
+              option={option}
+              activeId={activeId}
+              busy={busy}
+              connections={dns.dnsConnections}
+              mappings={dns.dnsMappings}
+              onSelect={(id) => selectEntry(id, true)}
+            />
+          ))}
           {hosting.providers.map((provider) => (
             <ProviderButton
               key={provider.id}
               provider={provider}
-              selected={!activeCloud && provider.id === selectedProvider.id}
+              selected={!activeCloud && !activeDns && provider.id === selectedProvider.id}
               snapshot={statuses[provider.id]}
               hasToken={hosting.hasToken(provider.id)}
               onSelect={() => selectEntry(provider.id, false)}
@@ -186,6 +206,8 @@ export function PlatformsView() {
               onDestroy={(instance) => void cloud.destroyCloudVm(instance)}
               onCleanup={cloud.openCloudCleanup}
             />
+          ) : activeDns ? (
+            <DomainsWorkspace option={activeDns} dns={dns} busy={busy} />
           ) : (
             <div className="pf-workspace-stack">
               <ProviderSummary

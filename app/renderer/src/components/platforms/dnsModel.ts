@@ -1,6 +1,7 @@
 // The DNS half of the Cloud Providers page as plain rules: the provider options, which connection
 // and zone are selected, the lists the Domains workspace shows, and its labels and times.
 import type { DnsConnection, DnsMapping, DnsRecordChange, DnsRecordPlan, DnsZone } from '../../../../contract/index';
+import { plural, type Tone } from './platformsModel';
 
 export interface DnsProviderOption {
   id: string;
@@ -87,8 +88,6 @@ export function workspaceView(providerId: string, connections: readonly DnsConne
   return { connections: own, connection, zones: list, zone: list.find((zone) => zone.id === selectedZoneId) ?? list[0] ?? null };
 }
 
-export const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
-
 export function dnsMappingStatusLabel(status: string | null | undefined): string {
   const value = (status ?? '').toLowerCase();
   if (value === 'verified') return 'Verified';
@@ -108,7 +107,6 @@ export function formatDnsTime(value: number | null | undefined): string {
   }
 }
 
-export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
 
 /** The second line and tone of a provider's rail button. */
 export function dnsNavState(option: DnsProviderOption, busy: string, connections: readonly DnsConnection[], mappings: readonly DnsMapping[]): { line: string; tone: Tone } {
