@@ -3,11 +3,9 @@
 // preview, its statistics and indexes, free mongosh scripts with saved queries, and the container's
 // log. In this build the MongoDB service answers every read with its own message, which shows here.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SavedQueryEntry } from '../../../../contract/channels/databases';
 import { asText, isRecord } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
-import { CodeEditor } from '../shared/CodeEditor';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
@@ -17,7 +15,7 @@ import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from
 import { failureMessage, formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
 import { MONGO_STARTER_JS, MONGO_STATUS_JS, describeId, mongoCountLine, mongoRunView, mongoStatusFromAnswer, mongoStatusFromFailure, prettyEjson, type MongoRunAnswer } from './mongoModel';
 import { clampLimit, hasNext } from './pgModel';
-import { SavedQueriesPanel } from './SavedQueriesPanel';
+import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { ConfirmWriteModal, ModalFrame } from './WriteDialogs';
 
 export const MONGO_TABS: readonly DbTab[] = [
@@ -126,7 +124,7 @@ function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
         <DbTabPanel idPrefix="mongo" tab={tab}>
           {tab === 'browse' && <BrowseTab serverId={serverId} db={db} collection={collection} />}
           {tab === 'schema' && <SchemaTab serverId={serverId} db={db} collection={collection} />}
-          {tab === 'query' && <QueryTab serverId={serverId} db={db} databases={databases} onDatabase={setDb} />}
+          {tab === 'query' && <ScriptQueryTab engine={MONGO_ENGINE} serverId={serverId} db={db} databases={databases} onDatabase={setDb} />}
           {tab === 'logs' && <ContainerLogsTab serverId={serverId} cap={cap} kind="mongodb" />}
         </DbTabPanel>
       </section>
@@ -524,76 +522,13 @@ function SchemaTab({ serverId, db, collection }: { serverId: string; db: string 
   );
 }
 
-function QueryTab({ serverId, db, databases, onDatabase }: { serverId: string; db: string | null; databases: MongoDatabase[]; onDatabase: (name: string) => void }) {
-  const alive = useAliveRef();
-  const [code, setCode] = useState(MONGO_STARTER_JS);
-  const [running, setRunning] = useState(false);
-  const [result, setResult] = useState<MongoRunAnswer | null>(null);
-  const [activeQueryId, setActiveQueryId] = useState<string | null>(null);
-  const loaded = useRef<string | null>(null);
-  const database = db ?? databases[0]?.name ?? '';
-  const run = async () => {
-    if (running || !database) return;
-    setRunning(true);
-    try {
-      const answer = (await api.mongoRunShell(serverId, database, code)) as MongoRunAnswer;
-      if (alive.current) setResult(answer);
-    } catch (failure) {
-      if (alive.current) setResult({ ok: false, stderr: failureMessage(failure) });
-    } finally {
-      if (alive.current) setRunning(false);
-    }
-  };
-  const output = result ? mongoRunView(result) : null;
-  return (
-    <div className="db-query">
-      <SavedQueriesPanel
-        kind="mongo"
-        serverId={serverId}
-        currentCode={code}
-        activeQueryId={activeQueryId}
-        onLoad={(entry: SavedQueryEntry) => {
-          loaded.current = asText(entry.code);
-          setCode(asText(entry.code));
-          setActiveQueryId(entry.id);
-        }}
-        onSaved={(entry) => setActiveQueryId(entry.id || null)}
-      />
-      <div className="db-query-main">
-        <div className="db-toolbar">
-          <label>
-            Database
-            <select value={database} onChange={(event) => onDatabase(event.target.value)}>
-              {databases.length === 0 ? (
-                <option value="">(none)</option>
-              ) : (
-                databases.map((entry) => (
-                  <option key={entry.name} value={entry.name}>
-                    {entry.name}
-                  </option>
-                ))
-              )}
-            </select>
-          </label>
-          <button type="button" className="db-btn primary" disabled={running || !database} onClick={() => void run()}>
-            <MaterialIcon name={running ? 'hourglass_top' : 'play_arrow'} /> Run
-          </button>
-        </div>
-        <div className="db-editor">
-          <CodeEditor
-            value={code}
-            filename="query.js"
-            onChange={(text) => {
-              setCode(text);
-              if (text !== loaded.current) setActiveQueryId(null);
-              loaded.current = null;
-            }}
-          />
-        </div>
-        <pre className={`db-output wrap${output && !output.ok ? ' bad' : ''}`} aria-label="Script output" tabIndex={0}>
-          {output ? output.text : 'Run something to see the output.'}
-        </pre>
-      </div>
-    </div>
-  );
-}
+const MONGO_ENGINE: ScriptEngine<MongoRunAnswer> = {
+  kind: 'mongo',
+  starter: MONGO_STARTER_JS,
+  filename: 'query.js',
+  outputLabel: 'Script output',
+  wrap: true,
+  run: async (serverId, database, code) => (await api.mongoRunShell(serverId, database, code)) as MongoRunAnswer,
+  failed: (message) => ({ ok: false, stderr: message }),
+  view: mongoRunView,
+};

@@ -2,11 +2,10 @@
 // node's containers, a table's rows page by page with row writes after a confirmed preview, its
 // columns and indexes, free SQL with saved queries, and the container's log.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PgDatabaseEntry, PgTableSchema, SavedQueryEntry } from '../../../../contract/channels/databases';
+import type { PgDatabaseEntry, PgTableSchema } from '../../../../contract/channels/databases';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
-import { CodeEditor } from '../shared/CodeEditor';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
@@ -34,7 +33,7 @@ import {
   type PgRunAnswer,
   type PgTable,
 } from './pgModel';
-import { SavedQueriesPanel } from './SavedQueriesPanel';
+import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { VirtualGrid, type GridCell } from './VirtualGrid';
 import { ConfirmWriteModal, RowFormModal } from './WriteDialogs';
 
@@ -137,7 +136,7 @@ function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
           {tab === 'browse' && <BrowseTab serverId={serverId} db={db} schema={schema} table={table} />}
           {tab === 'schema' && <SchemaTab serverId={serverId} db={db} schema={schema} table={table} />}
           {tab === 'query' && (
-            <QueryTab serverId={serverId} db={db} databases={databases} onDatabase={(name) => setSelection((current) => ({ ...current, db: name }))} />
+            <ScriptQueryTab engine={PG_ENGINE} serverId={serverId} db={db} databases={databases} onDatabase={(name) => setSelection((current) => ({ ...current, db: name }))} />
           )}
           {tab === 'logs' && <ContainerLogsTab serverId={serverId} cap={cap} kind="postgres" />}
         </DbTabPanel>
@@ -502,77 +501,12 @@ function SchemaTab({ serverId, db, schema, table }: { serverId: string; db: stri
   );
 }
 
-function QueryTab({ serverId, db, databases, onDatabase }: { serverId: string; db: string | null; databases: PgDatabaseEntry[]; onDatabase: (name: string) => void }) {
-  const alive = useAliveRef();
-  const [code, setCode] = useState(PG_STARTER_SQL);
-  const [running, setRunning] = useState(false);
-  const [result, setResult] = useState<PgRunAnswer | null>(null);
-  const [activeQueryId, setActiveQueryId] = useState<string | null>(null);
-  // The editor reports the text it was given; only a different text is the user's change.
-  const loaded = useRef<string | null>(null);
-  const database = db ?? databases[0]?.name ?? '';
-  const run = async () => {
-    if (running || !database) return;
-    setRunning(true);
-    try {
-      const answer = await api.pgRunQuery(serverId, database, code);
-      if (alive.current) setResult(answer);
-    } catch (failure) {
-      if (alive.current) setResult({ ok: false, stderr: failureMessage(failure) });
-    } finally {
-      if (alive.current) setRunning(false);
-    }
-  };
-  const output = result ? pgRunOutput(result) : null;
-  return (
-    <div className="db-query">
-      <SavedQueriesPanel
-        kind="pg"
-        serverId={serverId}
-        currentCode={code}
-        activeQueryId={activeQueryId}
-        onLoad={(entry: SavedQueryEntry) => {
-          loaded.current = asText(entry.code);
-          setCode(asText(entry.code));
-          setActiveQueryId(entry.id);
-        }}
-        onSaved={(entry) => setActiveQueryId(entry.id || null)}
-      />
-      <div className="db-query-main">
-        <div className="db-toolbar">
-          <label>
-            Database
-            <select value={database} onChange={(event) => onDatabase(event.target.value)}>
-              {databases.length === 0 ? (
-                <option value="">(none)</option>
-              ) : (
-                databases.map((entry) => (
-                  <option key={entry.name} value={entry.name}>
-                    {entry.name}
-                  </option>
-                ))
-              )}
-            </select>
-          </label>
-          <button type="button" className="db-btn primary" disabled={running || !database} onClick={() => void run()}>
-            <MaterialIcon name={running ? 'hourglass_top' : 'play_arrow'} /> Run
-          </button>
-        </div>
-        <div className="db-editor">
-          <CodeEditor
-            value={code}
-            filename="query.sql"
-            onChange={(text) => {
-              setCode(text);
-              if (text !== loaded.current) setActiveQueryId(null);
-              loaded.current = null;
-            }}
-          />
-        </div>
-        <pre className={`db-output${output && !output.ok ? ' bad' : ''}`} aria-label="Query output" tabIndex={0}>
-          {output ? output.text : 'Run something to see the output.'}
-        </pre>
-      </div>
-    </div>
-  );
-}
+const PG_ENGINE: ScriptEngine<PgRunAnswer> = {
+  kind: 'pg',
+  starter: PG_STARTER_SQL,
+  filename: 'query.sql',
+  outputLabel: 'Query output',
+  run: (serverId, database, code) => api.pgRunQuery(serverId, database, code),
+  failed: (message) => ({ ok: false, stderr: message }),
+  view: pgRunOutput,
+};
