@@ -15,6 +15,7 @@ import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from
 import { failureMessage, formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
 import { MONGO_STARTER_JS, MONGO_STATUS_JS, describeId, mongoCountLine, mongoRunView, mongoStatusFromAnswer, mongoStatusFromFailure, prettyEjson, type MongoRunAnswer } from './mongoModel';
 import { clampLimit, hasNext } from './pgModel';
+import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { ConfirmWriteModal, ModalFrame } from './WriteDialogs';
 
@@ -62,48 +63,16 @@ export function MongoDBView({ serverId }: NodeToolProps) {
 }
 
 function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
-  const alive = useAliveRef();
   const [tab, setTab] = useState('browse');
-  const [databases, setDatabases] = useState<MongoDatabase[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { databases, loading, error, reload } = useDatabaseList<MongoDatabase>(serverId, listMongoDatabases);
   const [db, setDb] = useState<string | null>(null);
   const [collection, setCollection] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const answer = await api.mongoListDatabases(serverId);
-      if (alive.current) setDatabases(list<MongoDatabase>(answer));
-    } catch (failure) {
-      if (alive.current) setError(failureMessage(failure));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId, alive]);
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const caption = db ? `${db}${collection ? ` · ${collection}` : ''}` : '';
   return (
     <div className="db-browser">
-      <aside className="db-sidebar" aria-label="Databases">
-        <div className="db-sidebar-head">
-          <span className="grow">Databases ({databases.length})</span>
-          <button type="button" className="db-icon-btn" title="Reload database list" aria-label="Reload database list" onClick={() => void load()}>
-            <MaterialIcon name={loading ? 'hourglass_top' : 'refresh'} />
-          </button>
-        </div>
-        <div className="db-sidebar-list">
-          {error && (
-            <div className="db-alert" role="alert">
-              {error}
-            </div>
-          )}
-          {!loading && !error && databases.length === 0 && <div className="db-line db-muted">No databases.</div>}
-          {databases.map((entry) => (
+      <DatabaseSidebar count={databases.length} loading={loading} error={error} onReload={() => void reload()}>
+        {databases.map((entry) => (
             <DatabaseNode
               key={entry.name}
               serverId={serverId}
@@ -117,8 +86,7 @@ function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
               }}
             />
           ))}
-        </div>
-      </aside>
+      </DatabaseSidebar>
       <section className="db-main">
         <DbTabBar tabs={MONGO_TABS} tab={tab} onTab={setTab} idPrefix="mongo" label="MongoDB view" trailing={caption ? <span className="db-tabbar-caption">{caption}</span> : null} />
         <DbTabPanel idPrefix="mongo" tab={tab}>
@@ -521,6 +489,8 @@ function SchemaTab({ serverId, db, collection }: { serverId: string; db: string 
     </div>
   );
 }
+
+const listMongoDatabases = (serverId: string) => api.mongoListDatabases(serverId);
 
 const MONGO_ENGINE: ScriptEngine<MongoRunAnswer> = {
   kind: 'mongo',

@@ -33,6 +33,7 @@ import {
   type PgRunAnswer,
   type PgTable,
 } from './pgModel';
+import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { VirtualGrid, type GridCell } from './VirtualGrid';
 import { ConfirmWriteModal, RowFormModal } from './WriteDialogs';
@@ -74,48 +75,16 @@ interface Selection {
 }
 
 function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
-  const alive = useAliveRef();
   const [tab, setTab] = useState('browse');
-  const [databases, setDatabases] = useState<PgDatabaseEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { databases, loading, error, reload } = useDatabaseList<PgDatabaseEntry>(serverId, listPgDatabases);
   const [selection, setSelection] = useState<Selection>({ db: null, schema: null, table: null });
-
-  const loadDatabases = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const answer = await api.pgListDatabases(serverId);
-      if (alive.current) setDatabases(Array.isArray(answer) ? answer : []);
-    } catch (failure) {
-      if (alive.current) setError(failureMessage(failure));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId, alive]);
-  useEffect(() => {
-    void loadDatabases();
-  }, [loadDatabases]);
 
   const { db, schema, table } = selection;
   const caption = db ? `${db}${schema ? ` · ${schema}` : ''}${table ? `.${table}` : ''}` : '';
   return (
     <div className="db-browser">
-      <aside className="db-sidebar" aria-label="Databases">
-        <div className="db-sidebar-head">
-          <span className="grow">Databases ({databases.length})</span>
-          <button type="button" className="db-icon-btn" title="Reload database list" aria-label="Reload database list" onClick={() => void loadDatabases()}>
-            <MaterialIcon name={loading ? 'hourglass_top' : 'refresh'} />
-          </button>
-        </div>
-        <div className="db-sidebar-list">
-          {error && (
-            <div className="db-alert" role="alert">
-              {error}
-            </div>
-          )}
-          {!loading && !error && databases.length === 0 && <div className="db-line db-muted">No databases.</div>}
-          {databases.map((entry) => (
+      <DatabaseSidebar count={databases.length} loading={loading} error={error} onReload={() => void reload()}>
+        {databases.map((entry) => (
             <DatabaseNode
               key={entry.name}
               serverId={serverId}
@@ -128,8 +97,7 @@ function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
               }}
             />
           ))}
-        </div>
-      </aside>
+      </DatabaseSidebar>
       <section className="db-main">
         <DbTabBar tabs={PG_TABS} tab={tab} onTab={setTab} idPrefix="pg" label="PostgreSQL view" trailing={caption ? <span className="db-tabbar-caption">{caption}</span> : null} />
         <DbTabPanel idPrefix="pg" tab={tab}>
@@ -500,6 +468,8 @@ function SchemaTab({ serverId, db, schema, table }: { serverId: string; db: stri
     </div>
   );
 }
+
+const listPgDatabases = (serverId: string) => api.pgListDatabases(serverId);
 
 const PG_ENGINE: ScriptEngine<PgRunAnswer> = {
   kind: 'pg',
