@@ -2,6 +2,7 @@
 // plan policies, agent manifests, stored agent runs and their trace export, blackboard entries, the
 // knowledge layer's snapshots and signals.
 import type { KbPageSummary, KbStats, KbWikiSaveAnswer } from './kb.js';
+import type { AiTerminalStatus } from './ai-model.js';
 
 /** What a tool may change, ranked from `read` (changes nothing) to `destructive`. */
 export const AGENT_EFFECTS = ['read', 'write', 'mutating', 'destructive', 'secret'] as const;
@@ -470,4 +471,67 @@ export interface IncidentSummary {
   severity: 'critical' | 'warning' | 'ok';
   incidents: HealthIssue[];
   summary: string;
+}
+
+// The AI Console's command surface: its slash commands, what one typed line resolves to, and the
+// console's start data.
+
+export type TerminalCommandRoute = 'local' | 'agent' | 'unavailable';
+
+export interface TerminalCommand {
+  /** The bare name: `model-select`. */
+  id: string;
+  /** "/" and the bare name. */
+  name: string;
+  /** Each held with its leading "/". */
+  aliases: string[];
+  icon: string;
+  usage: string;
+  title: string;
+  description: string;
+  category: string;
+  route: TerminalCommandRoute;
+  effect: 'read' | 'mutating';
+  requiresTarget: boolean;
+  workflowId: string;
+  compatibilityCommand: boolean;
+}
+
+/** The card an unknown or unavailable command answers. */
+export interface TerminalCommandOutput {
+  title: string;
+  tone: 'ok' | 'warn' | 'bad' | 'info';
+  lines: string[];
+}
+
+export type CommandResolution =
+  | { kind: 'empty'; status: 'empty'; raw: string }
+  | { kind: 'agent'; status: 'ready'; raw: string; name: string; args: string[]; command?: TerminalCommand; agentText: string }
+  | { kind: 'unknown'; status: 'failed'; raw: string; name: string; args: string[]; output: TerminalCommandOutput }
+  | { kind: 'unavailable'; status: 'completed'; raw: string; name: string; args: string[]; command: TerminalCommand; output: TerminalCommandOutput }
+  | { kind: 'local'; status: 'ready'; raw: string; name: string; args: string[]; command: TerminalCommand };
+
+export interface TerminalTarget {
+  id: string;
+  name: string;
+  host: string;
+  /** At most 8. */
+  tags: string[];
+}
+
+/** A workflow summary with the steps of its definition, so the console can show them. */
+export type TerminalWorkflowSummary = WorkflowSummary & {
+  steps: Array<{ id: string; label: string; use: string; approval: unknown }>;
+};
+
+export interface TerminalBootstrap {
+  agents: AgentManifest[];
+  tools: AgentToolSummary[];
+  workflows: TerminalWorkflowSummary[];
+  commands: TerminalCommand[];
+  /** Newest first. */
+  recentRuns: AgentRunSummary[];
+  ai: AiTerminalStatus;
+  targets: TerminalTarget[];
+  safety: { autoLoadModel: true; autoConnectServers: false; approvalsRequiredForMutatingTools: true };
 }
