@@ -409,6 +409,8 @@ describe('optional modules', () => {
     { module: 'system-scan-service', channel: 'systemScan:run', payload: { serverId: 'a', roots: ['/srv'] }, thrown: 'System Scan is unavailable.' },
     { module: 'agentic workflow runtime', channel: 'agentic:runs:list', payload: {}, thrown: 'Agent run store is unavailable.' },
     { module: 'agentic workflow runtime', channel: 'agentic:traceExport', payload: {}, thrown: 'Trace export builder is unavailable.' },
+    { module: 'agentic workflow runtime', channel: 'agentic:terminalBootstrap', payload: { limit: 24 }, thrown: 'AI Terminal command registry is unavailable.' },
+    { module: 'agentic workflow runtime', channel: 'agentic:terminalCommand', payload: { text: '/help' }, thrown: 'AI Terminal command router is unavailable.' },
     { module: 'cloud-access-service', channel: 'cloudAccess:connectProvider', payload: { provider: 'aws' }, thrown: 'Cloud access service is unavailable.' },
     { module: 'nginx-service', channel: 'nginx:readFile', payload: { serverId: 'a', path: '/etc/nginx/nginx.conf' }, thrown: 'nginx-service not available' },
   ])('starts without $module, logs its failure, and $channel answers unavailable', async ({ module, channel, payload, answer, thrown }) => {

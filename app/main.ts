@@ -891,6 +891,7 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
     appVersion,
     appendOperationLog: runtime ? (entry) => runtime.appendAgenticOperationLog(kb, entry) : null,
     logStartup: core.logStartup,
+    getAiTerminalStatus: core.aiEnsure.getAiTerminalStatus,
   });
 }
 

@@ -26,6 +26,17 @@ export { handleAgenticChat, createWorkflowPlan, MUTATING_WORKFLOWS } from './cha
 export { summarizeServer } from './values.js';
 export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
 export { reviewWorkflowSpecAlignment } from './workflow-review.js';
+export {
+  createTerminalCommandRegistry,
+  resolveTerminalCommand,
+  buildAgentText,
+  unknownCommandOutput,
+  unavailableCommandOutput,
+  command,
+  LOCAL_COMMANDS,
+  AGENT_COMMANDS,
+  COMPATIBILITY_COMMANDS,
+} from './terminal-command-registry.js';
 export { createAgentRunStore } from './agent-run-store.js';
 export { buildTraceExportBundle, buildAgenticTraceExport, sanitizeTrace } from './trace-export.js';
 export { createBlackboard, normalizeBlackboardEntry, BLACKBOARD_KINDS } from './blackboard.js';

@@ -233,8 +233,8 @@ owned(
 // AI assistant and agentic operations
 owned('agentic:tools agentic:workflows agentic:runWorkflow', 'Agentic workflow runtime is unavailable.');
 owned('agentic:agents', 'Built-in agent manifests are unavailable.');
-owned('agentic:terminalBootstrap', 'Agentic terminal bootstrap is unavailable.');
-owned('agentic:terminalCommand', 'Agentic terminal command resolver is unavailable.');
+owned('agentic:terminalBootstrap', 'AI Terminal command registry is unavailable.');
+owned('agentic:terminalCommand', 'AI Terminal command router is unavailable.');
 owned('agentic:runs:list agentic:runs:get', 'Agent run store is unavailable.');
 owned('agentic:traceExport', 'Trace export builder is unavailable.');
 owned('agentic:chat', 'Agentic chat orchestrator is unavailable.');

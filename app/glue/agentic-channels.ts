@@ -1,12 +1,14 @@
 // The agentic channels: the tool and workflow listings, the agent manifests, the chat, approved
-// workflow runs, the stored runs and the trace export of one. The runtime module is loaded
-// optionally: without it none is defined here, and each keeps its "unavailable" answer.
+// workflow runs, the stored runs and the trace export of one, and the AI Console's start data and
+// line resolution. The runtime module is loaded optionally: without it none is defined here, and
+// each keeps its "unavailable" answer.
 import type * as AgenticModule from '../agentic/index.js';
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
 import type { AgentToolHandlers } from '../agentic/tool-catalog.js';
 import type { ToolRegistry } from '../agentic/tool-registry.js';
 import type { WorkflowEngine } from '../agentic/workflow-engine.js';
-import type { ChatResponse, WorkflowRun } from '../contract/records/agentic.js';
+import type { ChatResponse, CommandResolution, TerminalBootstrap, TerminalTarget, TerminalWorkflowSummary, WorkflowRun } from '../contract/records/agentic.js';
+import type { AiTerminalStatus } from '../contract/records/ai-model.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
@@ -22,6 +24,8 @@ export type AgenticRuntimeModule = Pick<
   | 'handleAgenticChat'
   | 'summarizeServer'
   | 'toPlainJson'
+  | 'createTerminalCommandRegistry'
+  | 'resolveTerminalCommand'
 >;
 
 export interface AgenticRuntime {
@@ -57,6 +61,8 @@ export interface AgenticChannelDeps {
   appendOperationLog: ((entry: { workflowId: string; target: unknown; run: WorkflowRun; parentRunId: string; approvedBy: string }) => unknown) | null;
   /** Where a run whose record could not be stored is noted. */
   logStartup: (line: string) => void;
+  /** The model's state for the console; reports `unavailable` when the model service did not load. */
+  getAiTerminalStatus: () => AiTerminalStatus;
 }
 
 const trimmed = (value: unknown): string => asText(value).trim();
@@ -87,6 +93,70 @@ export function assertApprovalMatchesPlan(store: Pick<AgentRunStore, 'get'>, par
   const wanted = canonical(toPlain(input));
   const plans = asList(asRecord(parent.response).items).map((item) => asRecord(asRecord(item).plan));
   if (!plans.some((plan) => plan.workflowId === workflowId && canonical(plan.input) === wanted)) throw new Error(APPROVAL_MISMATCH);
+}
+
+export const TERMINAL_REGISTRY_UNAVAILABLE = 'AI Terminal command registry is unavailable.';
+export const TERMINAL_ROUTER_UNAVAILABLE = 'AI Terminal command router is unavailable.';
+const DEFAULT_RUN_LIMIT = 24;
+const MAX_TAGS = 8;
+
+type TerminalDeps = Pick<AgenticChannelDeps, 'getAgenticRuntime' | 'getAgenticRunStore' | 'getConfig' | 'getAiTerminalStatus'> & {
+  runtime: Partial<Pick<AgenticRuntimeModule, 'createTerminalCommandRegistry' | 'resolveTerminalCommand' | 'listBuiltinAgents'>> | null;
+};
+
+/** One target per configured server, in configuration order; none without a server list. */
+export function summarizeTerminalTargets(config: unknown): TerminalTarget[] {
+  return asList(asRecord(config).servers)
+    .filter(isRecord)
+    .map((server) => ({
+      id: asText(server.id),
+      name: asText(server.name) || asText(server.id),
+      host: asText(server.host),
+      tags: textList(server.tags).slice(0, MAX_TAGS),
+    }));
+}
+
+/** The live catalogs: tools, workflows with the steps of their definitions, and agents. */
+function terminalCatalogs(deps: TerminalDeps) {
+  const { registry, engine } = deps.getAgenticRuntime();
+  const workflows: TerminalWorkflowSummary[] = engine.listWorkflows().map((summary) => ({
+    ...summary,
+    steps: (engine.getWorkflow(summary.id)?.steps ?? []).map(({ id, label, use, approval }) => ({ id, label, use, approval })),
+  }));
+  return { tools: registry.list(), workflows, agents: deps.runtime?.listBuiltinAgents?.() ?? [] };
+}
+
+/** The console's start data, built afresh from the live catalogs, run store, model and configuration. */
+export function buildAgenticTerminalBootstrap(deps: TerminalDeps, payload: unknown): TerminalBootstrap {
+  const createRegistry = deps.runtime?.createTerminalCommandRegistry;
+  if (!createRegistry) throw new Error(TERMINAL_REGISTRY_UNAVAILABLE);
+  const { tools, workflows, agents } = terminalCatalogs(deps);
+  const wanted = Math.floor(Number(asRecord(payload).limit));
+  const limit = Math.min(100, Math.max(1, Number.isFinite(wanted) && wanted !== 0 ? wanted : DEFAULT_RUN_LIMIT));
+  return {
+    agents,
+    tools,
+    workflows,
+    commands: createRegistry(tools, workflows, agents).commands,
+    recentRuns: deps.getAgenticRunStore().list({ limit }),
+    ai: deps.getAiTerminalStatus(),
+    targets: summarizeTerminalTargets(deps.getConfig()),
+    safety: { autoLoadModel: true, autoConnectServers: false, approvalsRequiredForMutatingTools: true },
+  };
+}
+
+/** One console line resolved over a registry built afresh from the live catalogs. */
+export function resolveAgenticTerminalCommand(deps: TerminalDeps, payload: unknown): CommandResolution {
+  const createRegistry = deps.runtime?.createTerminalCommandRegistry;
+  const resolve = deps.runtime?.resolveTerminalCommand;
+  if (!createRegistry || !resolve) throw new Error(TERMINAL_ROUTER_UNAVAILABLE);
+  const { tools, workflows, agents } = terminalCatalogs(deps);
+  const request = asRecord(payload);
+  return resolve(request.text, {
+    registry: createRegistry(tools, workflows, agents),
+    targetName: asText(request.targetName),
+    selectedTargetName: asText(request.selectedTargetName),
+  });
 }
 
 export function buildAgenticChannels(deps: AgenticChannelDeps): ChannelDefinition[] {
@@ -181,6 +251,8 @@ export function buildAgenticChannels(deps: AgenticChannelDeps): ChannelDefinitio
       return getAgenticRunStore().list({ limit, status, type });
     }),
     defineChannel('agentic:runs:get', (_event, payload) => getAgenticRunStore().get(asRecord(payload).id)),
+    defineChannel('agentic:terminalBootstrap', (_event, payload) => buildAgenticTerminalBootstrap(deps, payload)),
+    defineChannel('agentic:terminalCommand', (_event, payload) => resolveAgenticTerminalCommand(deps, payload)),
     defineChannel('agentic:traceExport', (_event, payload) => runtime.buildAgenticTraceExport(asRecord(payload), { getStore: getAgenticRunStore, appVersion })),
   ];
 }

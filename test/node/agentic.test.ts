@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentRunRecord, AgentRunSummary, ChatResponse, TraceExportBundle, WorkflowRun } from '../../app/contract/index.js';
+import type { AgentRunRecord, AgentRunSummary, ChatResponse, TerminalBootstrap, TraceExportBundle, WorkflowRun } from '../../app/contract/index.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
@@ -243,4 +243,39 @@ describe.skipIf(hostReason !== null)('agentic workflows on a systemd host', () =
     await nginx.host.sh('rm /etc/nginx/conf.d/broken.conf');
     expect(await nginx.served()).toBe('version two\n');
   }, 90_000);
+});
+
+describe('the AI Console’s start data and line resolution through the back end', () => {
+  let app: NodeBackend;
+
+  beforeAll(async () => {
+    app = await startNodeBackend([
+      { id: 'web-1', name: 'web-1', host: '10.0.0.1', tags: ['edge', 'prod'] },
+      { id: 'db-1', host: '10.0.0.2' },
+    ]);
+  }, 60_000);
+  afterAll(() => app?.close());
+
+  it('answers the catalogs, commands, stored runs, model state and targets', async () => {
+    const chat = (await app.invoke('agentic:chat', { text: '  ' })) as ChatResponse;
+    const bootstrap = (await app.invoke('agentic:terminalBootstrap', { limit: 24 })) as TerminalBootstrap;
+    expect(bootstrap.commands.map((command) => command.name)).toHaveLength(37);
+    expect(bootstrap.agents).toHaveLength(8);
+    expect(bootstrap.workflows.find((workflow) => workflow.id === 'nginx.safe-reload')?.steps.map((step) => step.use)).toEqual(['nginx.validate', 'nginx.reload', 'nginx.validate']);
+    expect(bootstrap.recentRuns.map((run) => run.id)).toEqual([chat.runId]);
+    expect(bootstrap.ai).toMatchObject({ available: true, savedModel: { exists: false } });
+    expect(bootstrap.targets).toEqual([
+      { id: 'web-1', name: 'web-1', host: '10.0.0.1', tags: ['edge', 'prod'] },
+      { id: 'db-1', name: 'db-1', host: '10.0.0.2', tags: [] },
+    ]);
+  });
+
+  it.each<[Record<string, unknown>, Record<string, unknown>]>([
+    [{ text: '/MEM', targetName: 'web-1', selectedServerId: 'web-1' }, { kind: 'agent', name: '/memory', agentText: 'What is the memory usage of web-1?' }],
+    [{ text: '/fork now' }, { kind: 'unavailable', status: 'completed', args: ['now'], output: { tone: 'warn' } }],
+    [{ text: '/nope' }, { kind: 'unknown', status: 'failed', output: { title: 'Unknown command' } }],
+    [{ text: '/workflow nginx.safe-reload' }, { kind: 'local', name: '/workflow', args: ['nginx.safe-reload'], command: { category: 'tarvale' } }],
+  ])('resolves %j', async (payload, expected) => {
+    expect(await app.invoke('agentic:terminalCommand', payload)).toMatchObject(expected);
+  });
 });

@@ -1,11 +1,13 @@
 // The agentic runtime's channels: its tools, workflows and agents, the chat, approved workflow runs,
-// the stored runs and the trace export of one of them.
+// the stored runs and the trace export of one of them, and the AI Console's start data and lines.
 import type {
   AgentManifest,
   AgentRunRecord,
   AgentRunSummary,
   AgentToolSummary,
   ChatResponse,
+  CommandResolution,
+  TerminalBootstrap,
   TraceExportBundle,
   WorkflowRun,
   WorkflowSummary,
@@ -52,6 +54,21 @@ export interface TraceExportPayload {
   includeBlackboard?: boolean;
 }
 
+export interface TerminalBootstrapPayload {
+  /** Recent runs to include: 24 when missing, zero or no number, then held to 1..100. */
+  limit?: number;
+}
+
+export interface TerminalCommandPayload {
+  /** The line as typed. */
+  text?: string;
+  /** The name agent sentences use; `selectedTargetName` when empty, then "selected server". */
+  targetName?: string;
+  selectedTargetName?: string;
+  /** Sent by the console, not read. */
+  selectedServerId?: string;
+}
+
 export interface AgenticChannels {
   /** In catalog order. */
   'agentic:tools': { payload: void; answer: AgentToolSummary[] };
@@ -64,6 +81,9 @@ export interface AgenticChannels {
   /** Newest first. */
   'agentic:runs:list': { payload: AgentRunListPayload | undefined; answer: AgentRunSummary[] };
   'agentic:runs:get': { payload: { id: string }; answer: AgentRunRecord | null };
+  'agentic:terminalBootstrap': { payload: TerminalBootstrapPayload | undefined; answer: TerminalBootstrap };
+  /** Never fails for what the line holds: an unknown or unavailable command answers its card. */
+  'agentic:terminalCommand': { payload: TerminalCommandPayload | undefined; answer: CommandResolution };
   /** An id no run carries answers the empty bundle. */
   'agentic:traceExport': { payload: TraceExportPayload | undefined; answer: TraceExportBundle };
 }

@@ -1,5 +1,16 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { AgentToolSummary, AiModelStatus, ConfigInput, ConfigRecord, MonitorStatusAnswer, StatusRecord, TaskCancelAnswer } from '../../../contract/index';
+import type {
+  AgentToolSummary,
+  AiModelStatus,
+  CommandResolution,
+  ConfigInput,
+  ConfigRecord,
+  MonitorStatusAnswer,
+  StatusRecord,
+  TaskCancelAnswer,
+  TerminalBootstrap,
+  TerminalCommandPayload,
+} from '../../../contract/index';
 import { createPageApi } from '../api';
 import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
@@ -204,13 +215,15 @@ describe('method types from the channel contract', () => {
     expectTypeOf<ReturnType<Page['tasksCancel']>>().toEqualTypeOf<Promise<TaskCancelAnswer>>();
   });
 
-  it('types event payloads, and leaves channels the contract does not cover yet as unknown', () => {
+  it('types event payloads and the answers of the agentic channels', () => {
     expectTypeOf<Parameters<Parameters<Page['onStatus']>[0]>[0]>().toEqualTypeOf<StatusRecord[]>();
     expectTypeOf<Parameters<Parameters<Page['onTermData']>[0]>[0]>().toEqualTypeOf<{ termId: string; data: Uint8Array }>();
     expectTypeOf<Parameters<Parameters<Page['onAIToken']>[0]>[0]>().toEqualTypeOf<{ token: string; requestId: string }>();
     expectTypeOf<ReturnType<Page['aiStatus']>>().toEqualTypeOf<Promise<AiModelStatus>>();
     expectTypeOf<ReturnType<Page['kbGetDir']>>().toEqualTypeOf<Promise<string | null>>();
     expectTypeOf<ReturnType<Page['agenticTools']>>().toEqualTypeOf<Promise<AgentToolSummary[]>>();
-    expectTypeOf<ReturnType<Page['agenticTerminalBootstrap']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<ReturnType<Page['agenticTerminalBootstrap']>>().toEqualTypeOf<Promise<TerminalBootstrap>>();
+    expectTypeOf<Parameters<Page['agenticTerminalCommand']>>().toEqualTypeOf<[payload?: TerminalCommandPayload]>();
+    expectTypeOf<ReturnType<Page['agenticTerminalCommand']>>().toEqualTypeOf<Promise<CommandResolution>>();
   });
 });

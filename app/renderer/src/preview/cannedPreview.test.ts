@@ -198,36 +198,54 @@ describe('preview AI Console', () => {
   it.each<[string, string | undefined, Rec]>([
     ['/memory', 'Browser Cloud VM', { kind: 'agent', name: '/memory', agentText: 'What is the memory usage of Browser Cloud VM?' }],
     ['  /memory  ', undefined, { kind: 'agent', raw: '/memory', agentText: 'What is the memory usage of selected server?' }],
-    ['/apps now', 'db-1', { kind: 'agent', name: '/apps', args: ['now'], agentText: 'How many applications are running on db-1?' }],
+    ['/apps now', 'db-1', { kind: 'agent', name: '/processes', args: ['now'], agentText: 'How many applications are running on db-1?' }],
     ['/processes', undefined, { agentText: 'How many applications are running on selected server?' }],
     ['/docker', 'web', { agentText: 'List container names on web.' }],
     ['/containers', undefined, { agentText: 'List container names on selected server.' }],
-    ['/nginx-plan', 'web', { kind: 'agent', name: '/nginx-plan', agentText: '/nginx-plan' }],
+    ['/nginx-plan', 'web', { kind: 'agent', name: '/nginx-plan', agentText: 'Prepare a safe Nginx reload on web', command: { effect: 'mutating', workflowId: 'nginx.safe-reload' } }],
     ['/agent why is disk full?', undefined, { kind: 'agent', name: '/agent', agentText: 'why is disk full?' }],
-    ['/agent', undefined, { agentText: 'Show Tarvale agent options.' }],
-    ['', undefined, { kind: 'agent', status: 'ready', raw: '', name: 'freeform', args: [], agentText: 'Show Tarvale agent options.' }],
-    ['restart nginx please', undefined, { kind: 'agent', name: 'restart', args: ['nginx', 'please'], agentText: 'restart nginx please' }],
-    ['/model-select big', undefined, { kind: 'local', status: 'ready', name: '/model-select', args: ['big'], raw: '/model-select big' }],
+    ['/agent', undefined, { agentText: 'Show me what the built-in Tarvale agents can do in this AI Terminal.' }],
+    ['restart nginx please', undefined, { kind: 'agent', name: 'freeform', args: [], agentText: 'restart nginx please' }],
+    ['/model-select big', undefined, { kind: 'local', status: 'ready', name: '/model-select', args: ['big'], raw: '/model-select big', command: { id: 'model-select' } }],
     ['/clear', undefined, { kind: 'local', name: '/clear', args: [] }],
+    ['/', undefined, { kind: 'local', name: '/options', args: [] }],
   ])('resolves %j for target %j', async (text, targetName, expected) => {
     const answer = await testPreview().call('agenticTerminalCommand', { text, targetName });
     expect(answer).toMatchObject({ status: 'ready', ...expected });
     if (expected.kind === 'local') expect(answer).not.toHaveProperty('agentText');
   });
 
-  it('bootstraps with four agents, seven commands and safe defaults', async () => {
+  it.each<[string, Rec]>([
+    ['   ', { kind: 'empty', status: 'empty', raw: '' }],
+    ['/Nope x', { kind: 'unknown', status: 'failed', raw: '/Nope x', name: '/nope', args: ['x'], output: { title: 'Unknown command', tone: 'bad', lines: ['/Nope is not a Tarvale terminal command.', 'Run /options to browse supported commands.'] } }],
+  ])('answers %j with the resolution record of its kind', async (text, expected) => {
+    expect(await testPreview().call('agenticTerminalCommand', { text })).toEqual(expected);
+  });
+
+  it('bootstraps with four agents, fifteen commands and safe defaults', async () => {
     const answer = await testPreview().call('agenticTerminalBootstrap', {});
     expect((answer.agents as Rec[]).map((agent) => agent.id)).toEqual(['triage', 'ops-analyzer', 'risk', 'executor']);
     expect((answer.commands as Rec[]).map((command) => `${command.name}:${command.route}`)).toEqual([
       '/options:local',
+      '/help:local',
+      '/clear:local',
+      '/agents:local',
+      '/tools:local',
+      '/workflows:local',
+      '/model:local',
+      '/model-select:local',
+      '/model-download:local',
+      '/settings:local',
+      '/agent:agent',
       '/memory:agent',
       '/processes:agent',
       '/containers:agent',
-      '/model:local',
-      '/model-download:local',
       '/nginx-plan:agent',
     ]);
-    expect((answer.commands as Rec[]).every((command) => command.usage === command.name)).toBe(true);
+    // Every command carries every field of the record, as the back end's do.
+    for (const command of answer.commands as Rec[]) {
+      expect(Object.keys(command)).toEqual(['id', 'name', 'aliases', 'icon', 'usage', 'title', 'description', 'category', 'route', 'effect', 'requiresTarget', 'workflowId', 'compatibilityCommand']);
+    }
     expect(answer).toMatchObject({
       tools: [],
       workflows: [],

@@ -1,6 +1,7 @@
 // Fixed demo answers of the server tools, Git, this computer and the AI Console, so their views
 // render in a plain browser. None changes the preview's state; each is built afresh at the call.
 // Nothing is fetched from GitHub, run on a node or started on this computer.
+import type { AgentManifest, CommandResolution, TerminalBootstrap, TerminalCommand } from '../../../contract/records/agentic';
 import { demoRecipe } from './demoConfig';
 import type { PreviewContext, PreviewHandlers } from './previewContext';
 import {
@@ -88,36 +89,79 @@ export function inspectRepositoryAddress(repoUrl: unknown): Rec {
   };
 }
 
-const LOCAL_COMMANDS = new Set(['/options', '/help', '/clear', '/agents', '/tools', '/workflows', '/model', '/model-select', '/model-download', '/settings']);
+type Route = TerminalCommand['route'];
 
-/** How the AI Console handles a typed line: at once in the page, or as a question to the agent. */
-export function resolveConsoleLine(line: unknown, targetName: unknown): Rec {
-  const raw = text(line).trim();
-  const [name = '', ...args] = raw ? raw.split(/\s+/) : [];
-  if (LOCAL_COMMANDS.has(name)) return { kind: 'local', status: 'ready', raw, name, args };
-  const target = text(targetName) || 'selected server';
-  let agentText = raw.replace(/^\/agent\s*/, '') || 'Show Tarvale agent options.';
-  if (raw.startsWith('/memory')) agentText = `What is the memory usage of ${target}?`;
-  else if (raw.startsWith('/processes') || raw.startsWith('/apps')) agentText = `How many applications are running on ${target}?`;
-  else if (raw.startsWith('/containers') || raw.startsWith('/docker')) agentText = `List container names on ${target}.`;
-  return { kind: 'agent', status: 'ready', raw, name: name || 'freeform', args, agentText };
+function demoCommand(name: string, route: Route, title: string, description: string, icon: string, category: string, aliases: string[] = []): TerminalCommand {
+  const mutating = name === '/nginx-plan';
+  return {
+    id: name.slice(1),
+    name,
+    aliases,
+    icon,
+    usage: name === '/agent' ? '/agent <request>' : name,
+    title,
+    description,
+    category,
+    route,
+    effect: mutating ? 'mutating' : 'read',
+    requiresTarget: category === 'server',
+    workflowId: mutating ? 'nginx.safe-reload' : '',
+    compatibilityCommand: name === '/settings' || name === '/agent',
+  };
 }
 
-export const CONSOLE_COMMANDS: readonly Rec[] = [
-  { name: '/options', title: 'Open command options', description: 'Show available commands.', icon: 'apps', category: 'terminal', route: 'local' },
-  { name: '/memory', title: 'Memory usage', description: 'Ask about memory usage.', icon: 'memory', category: 'server', route: 'agent' },
-  { name: '/processes', title: 'Running applications', description: 'Count running processes.', icon: 'list_alt', category: 'server', route: 'agent' },
-  { name: '/containers', title: 'Container names', description: 'List Docker container names.', icon: 'deployed_code', category: 'server', route: 'agent' },
-  { name: '/model', title: 'Model status', description: 'Show local model status.', icon: 'neurology', category: 'ai', route: 'local' },
-  { name: '/model-download', title: 'Download model', description: 'Start an explicit model download.', icon: 'download', category: 'ai', route: 'local' },
-  { name: '/nginx-plan', title: 'Nginx reload plan', description: 'Prepare an approval-gated Nginx reload plan.', icon: 'sync', category: 'server', route: 'agent' },
-].map((command) => ({ ...command, usage: command.name }));
+/** The preview's command list, a part of the real one with the same shapes. */
+export const CONSOLE_COMMANDS: readonly TerminalCommand[] = [
+  demoCommand('/options', 'local', 'Open command options', 'Show available commands.', 'apps', 'terminal', ['/', '/palette']),
+  demoCommand('/help', 'local', 'Show help', 'Show the command index and terminal shortcuts.', 'help', 'terminal'),
+  demoCommand('/clear', 'local', 'Clear session', 'Clear the current AI Terminal block session.', 'mop', 'terminal'),
+  demoCommand('/agents', 'local', 'Built-in agents', 'List built-in Tarvale agents and their roles.', 'smart_toy', 'tarvale'),
+  demoCommand('/tools', 'local', 'Tool catalog', 'List registered Tarvale tools.', 'construction', 'tarvale'),
+  demoCommand('/workflows', 'local', 'Workflow catalog', 'List registered workflows.', 'account_tree', 'tarvale'),
+  demoCommand('/model', 'local', 'Model status', 'Show local model status.', 'neurology', 'ai'),
+  demoCommand('/model-select', 'local', 'Select model folder', 'Choose a local model folder.', 'folder_open', 'ai'),
+  demoCommand('/model-download', 'local', 'Download model', 'Start an explicit model download.', 'download', 'ai'),
+  demoCommand('/settings', 'local', 'Terminal settings', 'Show AI Terminal defaults and safety rules.', 'settings', 'terminal'),
+  demoCommand('/agent', 'agent', 'Ask Tarvale agents', 'Route a request through the built-in agents.', 'auto_awesome', 'ai'),
+  demoCommand('/memory', 'agent', 'Memory usage', 'Ask about memory usage.', 'memory', 'server', ['/mem']),
+  demoCommand('/processes', 'agent', 'Running applications', 'Count running processes.', 'list_alt', 'server', ['/apps']),
+  demoCommand('/containers', 'agent', 'Container names', 'List Docker container names.', 'deployed_code', 'server', ['/docker']),
+  demoCommand('/nginx-plan', 'agent', 'Nginx reload plan', 'Prepare an approval-gated Nginx reload plan.', 'sync', 'server'),
+];
 
-export const DEMO_AGENTS: readonly Rec[] = [
-  { id: 'triage', title: 'Triage Agent', icon: 'alt_route', role: 'Classifies the request.' },
-  { id: 'ops-analyzer', title: 'Ops Analyzer', icon: 'monitor_heart', role: 'Reads node health.' },
-  { id: 'risk', title: 'Risk Agent', icon: 'policy', role: 'Reviews risky plans.' },
-  { id: 'executor', title: 'Executor Agent', icon: 'play_circle', role: 'Runs approved workflows.' },
+const DEMO_SENTENCES: Record<string, (target: string, args: string[]) => string> = {
+  '/agent': (_target, args) => args.join(' ') || 'Show me what the built-in Tarvale agents can do in this AI Terminal.',
+  '/memory': (target) => `What is the memory usage of ${target}?`,
+  '/processes': (target) => `How many applications are running on ${target}?`,
+  '/containers': (target) => `List container names on ${target}.`,
+  '/nginx-plan': (target) => `Prepare a safe Nginx reload on ${target}`,
+};
+
+/** How the AI Console handles a typed line in the preview: at once in the page, or as a question to the agent. */
+export function resolveConsoleLine(line: unknown, targetName: unknown): CommandResolution {
+  const raw = text(line).trim();
+  if (!raw) return { kind: 'empty', status: 'empty', raw: '' };
+  if (!raw.startsWith('/')) return { kind: 'agent', status: 'ready', raw, name: 'freeform', args: [], agentText: raw };
+  const [word = '', ...args] = raw.split(/\s+/);
+  const key = word.toLowerCase();
+  const found = CONSOLE_COMMANDS.find((entry) => entry.name === key || entry.aliases.includes(key));
+  if (!found) {
+    const output = { title: 'Unknown command', tone: 'bad' as const, lines: [`${word} is not a Tarvale terminal command.`, 'Run /options to browse supported commands.'] };
+    return { kind: 'unknown', status: 'failed', raw, name: key, args, output };
+  }
+  const command = { ...found, aliases: [...found.aliases] };
+  const sentence = DEMO_SENTENCES[found.name];
+  if (found.route === 'agent' && sentence) {
+    return { kind: 'agent', status: 'ready', raw, name: found.name, args, command, agentText: sentence(text(targetName) || 'selected server', args) };
+  }
+  return { kind: 'local', status: 'ready', raw, name: found.name, args, command };
+}
+
+export const DEMO_AGENTS: readonly AgentManifest[] = [
+  { id: 'triage', title: 'Triage Agent', icon: 'alt_route', role: 'Classifies the request.', owns: [], tools: [] },
+  { id: 'ops-analyzer', title: 'Ops Analyzer', icon: 'monitor_heart', role: 'Reads node health.', owns: [], tools: [] },
+  { id: 'risk', title: 'Risk Agent', icon: 'policy', role: 'Reviews risky plans.', owns: [], tools: [] },
+  { id: 'executor', title: 'Executor Agent', icon: 'play_circle', role: 'Runs approved workflows.', owns: [], tools: [] },
 ];
 
 const previewModelStatus = () => ({ status: 'browser-preview', modelDir: null, modelFile: null, error: null });
@@ -429,11 +473,11 @@ export function createCannedPreview(ctx: PreviewContext): PreviewHandlers {
     agenticWorkflows: () => [],
     agenticRunsList: () => [],
     agenticRunsGet: () => null,
-    agenticTerminalBootstrap: () => ({
-      agents: DEMO_AGENTS.map((agent) => ({ ...agent })),
+    agenticTerminalBootstrap: (): Omit<TerminalBootstrap, 'ai' | 'safety'> & Rec => ({
+      agents: DEMO_AGENTS.map((agent) => ({ ...agent, owns: [...agent.owns], tools: [...agent.tools] })),
       tools: [],
       workflows: [],
-      commands: CONSOLE_COMMANDS.map((command) => ({ ...command })),
+      commands: CONSOLE_COMMANDS.map((command) => ({ ...command, aliases: [...command.aliases] })),
       recentRuns: [],
       ai: { available: true, status: previewModelStatus(), savedModel: { exists: false, dir: null, fileName: null } },
       targets: [],
