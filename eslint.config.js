@@ -58,12 +58,12 @@ export default defineConfig(
   // Served to the page as is, before the bundle loads.
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.
-  // Nothing reaches the wiring; only its own tests start it.
+  // Nothing reaches the wiring; only its own tests and the process entry start it.
   boundary(['**/*.ts', '**/*.tsx'], {
     deny: ['app/main'],
     message: 'only the tests of the wiring may import app/main',
   }),
-  boundary(['app/main.test.ts', 'test/**'], {}),
+  boundary(['app/main.test.ts', 'test/**', 'app/entry.ts'], {}),
   boundary(['app/renderer/**'], {
     allow: ['app/renderer/', 'app/contract/'],
     message: 'the page shares only app/contract/ with the back end',

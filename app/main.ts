@@ -1,11 +1,11 @@
 // The back end's entry: start-up in two phases (module load, then the ready handler), the
 // lifecycle events of the shell, the one shutdown routine, and the wiring of every service, one
 // construction step per service group.
-import { existsSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { appDisplayName, createAboutWindow, type AboutIcon, type AppManifest } from './about-window.js';
+import { appDisplayName, createAboutWindow, type AboutIcon } from './about-window.js';
 import { buildActivityChannels, createActivityService } from './activity-service.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
 import { buildCapabilityChannels, createCapabilityService, nginxOverride } from './capability-service.js';
@@ -47,7 +47,7 @@ import { buildGitDeployChannels, createGitDeployWindowService } from './git-depl
 import { buildGitProviderChannels } from './git-provider-channels.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
 import * as agentLauncher from './background-agent-launcher.js';
-import { agentEntryPath, BACKGROUND_AGENT_SWITCH } from './background-agent-launcher.js';
+import { agentEntryPath } from './background-agent-launcher.js';
 import type { BackgroundAgentRunOptions } from './background-agent-entry.js';
 import { CHECK_TYPES, createBackgroundAgentService, skipCheck } from './background-agent-service.js';
 import { createBackgroundHealthCache } from './background-health-cache.js';
@@ -80,10 +80,8 @@ import { buildNodeSystemChannels, createNodeSystemService } from './node-system-
 import { createOperationLogService } from './operation-log-service.js';
 import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
 import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
-import { createHttpShell } from './shell/http-shell.js';
-import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
 import { createKeychain } from './shell/keychain.js';
-import { prepareDataFolder } from './data-folder.js';
+import { prepareDataFolder, type DataFolderReport } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildFilesystemChannels, createFilesystemService } from './filesystem-service.js';
@@ -100,65 +98,31 @@ import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
 import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
 import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
+import {
+  applyEngineSwitches,
+  backgroundAgentCliArgs,
+  createDefaultShell,
+  defaultUserDataDir,
+  isBackgroundAgentCliRequested,
+  readManifest,
+  readOption,
+  resolveRendererDir,
+} from './startup-options.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
+export { backgroundAgentCliArgs, defaultUserDataDir, isBackgroundAgentCliRequested, mergeDisabledFeatures, readOption, resolveRendererDir } from './startup-options.js';
 const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces of start-up
-
-/** Adds feature names to a comma-separated switch value, keeping order and dropping repeats. */
-export function mergeDisabledFeatures(current: string, features: string[]): string {
-  const items: string[] = [];
-  for (const item of [...current.split(','), ...features]) {
-    const name = item.trim();
-    if (name && !items.includes(name)) items.push(name);
-  }
-  return items.join(',');
-}
-
-/** The agent entry path after the first "--background-agent" (an option there is no path), "none" without the switch. */
-export function backgroundAgentCliArgs(argv: string[], defaultEntry: string): string {
-  const index = argv.indexOf(BACKGROUND_AGENT_SWITCH);
-  if (index < 0) return 'none';
-  const next = argv[index + 1];
-  return next === undefined || next.startsWith('--') ? defaultEntry : next;
-}
-
-export function isBackgroundAgentCliRequested(argv: string[], defaultEntry = ''): boolean {
-  return backgroundAgentCliArgs(argv, defaultEntry) !== 'none';
-}
 
 /** F12 with any modifiers, or I with Control/Meta held together with Shift or Alt. */
 export function isDevToolsAccelerator(input: { key?: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }): boolean {
   const key = String(input.key ?? '').toLowerCase();
   if (key === 'f12') return true;
   return key === 'i' && Boolean(input.control || input.meta) && Boolean(input.shift || input.alt);
-}
-
-/** The value of `--name=value` or `--name value` among the arguments. */
-export function readOption(argv: string[], name: string): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === `--${name}`) return argv[i + 1];
-    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-  }
-  return undefined;
-}
-
-/** The per-user data folder of this platform. */
-export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Tarvale');
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Tarvale');
-  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Tarvale');
-}
-
-/** Where the built page lives: beside the compiled back end, else in the checkout's dist folder. */
-export function resolveRendererDir(appDir: string): string {
-  if (basename(dirname(appDir)) === 'dist') return join(appDir, 'renderer');
-  return resolve(appDir, '..', 'dist', 'app', 'renderer');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,6 +144,9 @@ export interface BackendOptions {
   exitProcess?: (code: number) => void;
   /** Keep running when the last window closes (a back end serving many tests' pages in turn). */
   keepRunningWithoutWindows?: boolean;
+  /** What the process entry already did before this module loaded: the data folder's check and the start-up log. */
+  dataFolder?: DataFolderReport;
+  logStartup?: LogStartup;
 }
 
 export interface Backend {
@@ -1043,32 +1010,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   const platform = options.shell?.app.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? readOption(argv, 'user-data-dir') ?? defaultUserDataDir(platform, env, homedir());
-  const dataFolder = prepareDataFolder(userDataDir);
-  const logStartup = createStartupLog(join(userDataDir, 'startup.log'));
+  const dataFolder = options.dataFolder ?? prepareDataFolder(userDataDir);
+  const logStartup = options.logStartup ?? createStartupLog(join(userDataDir, 'startup.log'));
   const packaged = options.shell?.app.isPackaged ?? false;
 
-  const shell: Shell =
-    options.shell ??
-    createHttpShell({
-      userDataDir,
-      staticDir: resolveRendererDir(appDir),
-      version: readVersion(appDir),
-      isPackaged: false,
-      port: Number(readOption(argv, 'port') ?? env.TARVALE_PORT ?? 0) || 0,
-      browser: readOption(argv, 'browser') ?? (env.TARVALE_BROWSER || 'auto'),
-      // A restart hands the port, the session and the windows over, so open pages reconnect.
-      resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
-      env,
-      exitProcess: options.exitProcess,
-      log: (message) => logStartup(message),
-    });
+  const shell: Shell = options.shell ?? createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess });
   const app = shell.app;
 
   // Module load, step by step.
   logStartup(`App starting, platform=${app.platform} arch=${app.arch} packaged=${packaged}`);
-  const disabledFeatures = mergeDisabledFeatures(shell.commandLine?.getSwitchValue('disable-features') ?? '', ['FontationsFontBackend']);
-  if (disabledFeatures) shell.commandLine?.appendSwitch('disable-features', disabledFeatures);
-  logStartup(`Chromium disabled features=${shell.commandLine?.getSwitchValue('disable-features') ?? disabledFeatures}`);
+  logStartup(`Chromium disabled features=${applyEngineSwitches(shell)}`);
   for (const path of dataFolder.removed) logStartup(`removed the temporary file of an interrupted write: ${path}`);
   for (const path of dataFolder.narrowed) logStartup(`made private to this user: ${path}`);
   for (const failure of dataFolder.failures) logStartup(`data folder: ${failure}`);
@@ -1410,25 +1361,6 @@ export async function runBackgroundAgentCli(argv: string[], options: BackgroundA
   return 0;
 }
 
-/** The application manifest (package.json) beside the back end or the checkout; null when none is found. */
-function readManifest(appDir: string): (AppManifest & { version?: unknown }) | null {
-  for (const candidate of [join(appDir, '..', 'package.json'), join(appDir, '..', '..', 'package.json')]) {
-    try {
-      if (!existsSync(candidate)) continue;
-      const parsed = JSON.parse(readFileSync(candidate, 'utf8')) as AppManifest & { version?: unknown };
-      if (parsed.name === 'tarvale') return parsed;
-    } catch {
-      // Try the next candidate.
-    }
-  }
-  return null;
-}
-
-function readVersion(appDir: string): string {
-  const version = readManifest(appDir)?.version;
-  return typeof version === 'string' && version ? version : '0.0.0';
-}
-
 function readAboutIcon(rendererDir: string): AboutIcon | null {
   try {
     return { type: 'image/svg+xml', bytes: readFileSync(join(rendererDir, 'favicon.svg')) };
@@ -1439,5 +1371,5 @@ function readAboutIcon(rendererDir: string): AboutIcon | null {
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
-  void startBackend({ installProcessHandlers: true });
+  void import('./entry.js').then((entry) => entry.runBackend());
 }

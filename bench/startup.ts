@@ -78,7 +78,7 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
       if (seen || !/Tarvale window "Tarvale": http/.test(output)) return;
       seen = true;
       const ms = performance.now() - started;
-      if (command === process.execPath && args[0] === 'dist/app/main.js') cpuAtAddress.push(processCpuMs(child.pid!));
+      if (command === process.execPath && args[0] === 'dist/app/entry.js') cpuAtAddress.push(processCpuMs(child.pid!));
       done(null, ms);
     };
     child.stdout.on('data', onData);
@@ -100,7 +100,7 @@ export async function run(): Promise<void> {
   try {
     const npmStart = () => timeToAddress(checkout, 'npm', ['start', '--']);
     const nodeStart = () => timeToAddress(checkout, process.execPath, ['scripts/start.mjs']);
-    const backendAlone = () => timeToAddress(checkout, process.execPath, ['dist/app/main.js']);
+    const backendAlone = () => timeToAddress(checkout, process.execPath, ['dist/app/entry.js']);
     const trivialStart = () => timeToAddress(trivial, 'npm', ['start', '--']);
     console.log(`cold checkout, npm start (builds everything):  ${fmt(await npmStart())}`);
     // Taken in turns, so a change in the machine's load falls on both alike.
@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
     console.log(`warm checkout, npm start:                      ${describe(warm)}`);
     console.log(`three-line HTTP server, npm start:             ${describe(reference)}`);
     console.log(`warm checkout, node scripts/start.mjs:         ${describe(nodeTimes)}`);
-    console.log(`back end alone, node dist/app/main.js:         ${describe(backendTimes)}`);
+    console.log(`back end alone, node dist/app/entry.js:        ${describe(backendTimes)}`);
     // Its own CPU time to the address: what the machine's load stretches the least.
     console.log(`back end alone, its CPU time to the address:    ${describe(cpuAtAddress)}`);
     const changed = join(checkout, 'app', 'window-service.ts');

@@ -16,7 +16,7 @@ try {
 }
 
 const { superviseBackend } = await import(pathToFileURL(join(root, 'dist', 'app', 'shell', 'supervisor.js')).href);
-const supervision = superviseBackend({ command: process.execPath, args: [join(root, 'dist', 'app', 'main.js'), ...process.argv.slice(2)] });
+const supervision = superviseBackend({ command: process.execPath, args: [join(root, 'dist', 'app', 'entry.js'), ...process.argv.slice(2)] });
 // Ctrl+C reaches the back end as well; passing a signal on covers one sent to this process alone.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => supervision.stop(signal));
 process.exitCode = await supervision.exited;

@@ -405,6 +405,27 @@ describe('window lifetime', () => {
     page.ws.close();
   });
 
+  it('opens a window ahead of the back end, whose page waits for its greeting and then gets its answers', async () => {
+    const early = shell.prepareWindow({ width: 10, height: 10, title: 'Tarvale' });
+    expect(printed).toEqual([expect.stringMatching(/^Tarvale window "Tarvale": http:\/\/127\.0\.0\.1:\d+\/\?window=1&code=/)]);
+    const page = await connect(early.id);
+    // Sent before the greeting (and before its channel exists): kept, not lost nor refused.
+    const asked = page.request('echo', 'early');
+    await sleep(100);
+    expect(page.messages).toEqual([]);
+    // The back end registers its channels, then asks for its main window: it gets the early one.
+    shell.handle('echo', (_event, payload) => payload);
+    const main = mainWindow();
+    expect(main).toBe(early);
+    expect(await page.next((m) => m.type === 'hello')).toMatchObject({ windowId: early.id });
+    expect(await asked).toMatchObject({ ok: true, value: 'early' });
+    expect(await page.request('echo', 'hi')).toMatchObject({ ok: true, value: 'hi' });
+    // Claimed once: another window with the same options is a window of its own, opened anew.
+    expect(mainWindow().id).not.toBe(early.id);
+    expect(printed).toHaveLength(2);
+    page.ws.close();
+  });
+
   it('lets the tab that holds a window reload without handing the window to a pushed-aside tab', async () => {
     const window = mainWindow();
     const cookie = await sessionCookie();

@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
@@ -99,6 +99,12 @@ export interface HttpShell extends Shell {
   /** The page's address with the given query flags and a fresh launch code; the page becomes a window of its own. */
   pageUrl(query?: Record<string, string>): string;
   readonly port: number;
+  /**
+   * Opens a window before the back end asks for it, so its address is out while the back end is
+   * still loading; its page waits for its greeting. The back end's first `createWindow` with the
+   * same options takes this window instead of opening another.
+   */
+  prepareWindow(options: WindowOptions): ShellWindow;
   /** Stops serving; windows are dropped. */
   close(): Promise<void>;
 }
@@ -149,7 +155,9 @@ class HttpShellImpl implements HttpShell {
     destroyWindow: (window) => this.destroyWindow(window),
   };
   private access!: PageAccess;
-  private readonly sockets: WebSocketServer;
+  /** The page socket server, loaded with the first page connection: nothing before the address needs it. */
+  private sockets: WebSocketServer | null = null;
+  private socketsLoaded: Promise<WebSocketServer> | null = null;
   private readonly windows = new Map<number, PageWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly events = new EventEmitter();
@@ -161,6 +169,8 @@ class HttpShellImpl implements HttpShell {
   private readonly resumable = new Map<number, WindowOptions>();
   /** Windows whose pages came back before the back end asked for them again. */
   private readonly resumedUnclaimed = new Set<PageWindow>();
+  /** Windows opened ahead of the back end, until it asks for them. */
+  private readonly prepared: PageWindow[] = [];
   /** Until the back end opens its first window (its channels exist then), pages wait for their greeting. */
   private pagesOpen = false;
   private readonly waitingPages: Array<() => void> = [];
@@ -205,9 +215,6 @@ class HttpShellImpl implements HttpShell {
     const env = opts.env ?? process.env;
     mkdirSync(opts.userDataDir, { recursive: true });
     this.pageStorage = createPageStorage({ file: join(opts.userDataDir, PAGE_STORAGE_FILE), log: opts.log });
-    // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
-    this.sockets.on('error', (error) => opts.log(`page socket server error: ${error.message}`));
     this.routes = createPageRoutes({
       log: opts.log,
       print: (line) => this.print(line),
@@ -355,14 +362,33 @@ class HttpShellImpl implements HttpShell {
     setImmediate(() => this.events.emit('ready'));
   }
 
+  private socketServer(): Promise<WebSocketServer> {
+    this.socketsLoaded ??= import('ws').then(({ WebSocketServer: Server }) => {
+      // Text frames are checked for UTF-8 here, so a bad one is closed with a reason rather than a bare code.
+      const sockets = new Server({ noServer: true, maxPayload: this.opts.maxFrameBytes ?? MAX_PAGE_FRAME_BYTES, skipUTF8Validation: true });
+      sockets.on('error', (error) => this.opts.log(`page socket server error: ${error.message}`));
+      this.sockets = sockets;
+      return sockets;
+    });
+    return this.socketsLoaded;
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', (error) => this.opts.log(`page connection error: ${error.message}`));
-    try {
-      const params = this.routes.checkUpgrade(req, socket);
-      if (params) this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, params));
-    } catch (error) {
+    const failed = (error: unknown) => {
       this.opts.log(`shell failed to take a page connection: ${(error as Error).message}`);
       socket.destroy();
+    };
+    try {
+      const params = this.routes.checkUpgrade(req, socket);
+      if (!params) return;
+      this.socketServer()
+        .then((sockets) => {
+          if (!socket.destroyed) sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, params));
+        })
+        .catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 
@@ -401,11 +427,23 @@ class HttpShellImpl implements HttpShell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const resumed = this.claimResumed(options);
-    const window = resumed ?? this.addWindow(options);
-    if (!resumed) void this.opener.open(window, this.requestScope.getStore() ?? null);
+    const opened = this.claimResumed(options) ?? this.claimPrepared(options);
+    const window = opened ?? this.addWindow(options);
+    if (!opened) void this.opener.open(window, this.requestScope.getStore() ?? null);
     this.sessions.openPages();
     return window;
+  }
+
+  prepareWindow(options: WindowOptions): ShellWindow {
+    const window = this.addWindow(options);
+    this.prepared.push(window);
+    void this.opener.open(window, null);
+    return window;
+  }
+
+  private claimPrepared(options: WindowOptions): PageWindow | null {
+    const index = this.prepared.findIndex((window) => !window.destroyed && sameWindowOptions(window.options, options));
+    return index < 0 ? null : this.prepared.splice(index, 1)[0];
   }
 
   /** A window of the previous run that the back end asks for again keeps its id and its page. */
@@ -622,12 +660,13 @@ class HttpShellImpl implements HttpShell {
       if (window.socket) pages.push(window.socket);
       pages.push(...window.parked);
     }
-    for (const client of this.sockets.clients) if (!pages.includes(client)) pages.push(client);
+    const clients = this.sockets?.clients ?? new Set<WebSocket>();
+    for (const client of clients) if (!pages.includes(client)) pages.push(client);
     // The close frame says why (quit or restart); the page shows it, so it gets a moment to leave.
     const closed = pages.map((ws) => new Promise<void>((resolveClosed) => ws.once('close', () => resolveClosed())));
     for (const ws of pages) ws.close(code, reason);
     await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, CLOSE_FLUSH_MS).unref())]);
-    for (const client of this.sockets.clients) client.terminate();
+    for (const client of clients) client.terminate();
     await this.offscreen?.close();
     this.documents.closeAll();
     this.access?.clear();

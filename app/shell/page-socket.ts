@@ -179,6 +179,8 @@ export interface PageSessions {
   anyPageConnected(): boolean;
 }
 
+type SocketFrame = { data: Buffer; isBinary: boolean };
+
 /**
  * One frame from a page: a malformed one ends in an answer or a reasoned close, a request from a
  * parked page fails at once, anything else from the page that holds the window goes to `receive`.
@@ -187,7 +189,7 @@ function readSocketFrame(
   log: (line: string) => void,
   window: PageWindow,
   ws: WebSocket,
-  frameData: { data: Buffer; isBinary: boolean },
+  frameData: SocketFrame,
   receive: (message: PageMessage) => void,
 ): void {
   const { data, isBinary } = frameData;
@@ -289,8 +291,15 @@ export function createPageSessions(host: PageSessionHost): PageSessions {
 
   function accept(ws: WebSocket, params: URLSearchParams): void {
     ws.on('error', (error) => host.log(`page connection error: ${error.message}`));
-    if (pagesOpen) attach(ws, params);
-    else waitingPages.push(() => attach(ws, params));
+    if (pagesOpen) return attach(ws, params, []);
+    // What the page sends before its greeting is kept and read, in order, once it is greeted.
+    const early: SocketFrame[] = [];
+    const keep = (data: unknown, isBinary: boolean) => early.push({ data: data as Buffer, isBinary });
+    ws.on('message', keep);
+    waitingPages.push(() => {
+      ws.off('message', keep);
+      attach(ws, params, early);
+    });
   }
 
   function openPages(): void {
@@ -299,7 +308,7 @@ export function createPageSessions(host: PageSessionHost): PageSessions {
     for (const attach of waitingPages.splice(0)) attach();
   }
 
-  function attach(ws: WebSocket, params: URLSearchParams): void {
+  function attach(ws: WebSocket, params: URLSearchParams, early: SocketFrame[]): void {
     if (!isOpen(ws)) return;
     const requestedId = Number(params.get('window'));
     const known = host.windows.get(requestedId);
@@ -321,9 +330,9 @@ export function createPageSessions(host: PageSessionHost): PageSessions {
     for (const work of target.work.values()) target.post({ type: 'work', workId: work.workId, kind: work.kind, options: work.options });
     target.post({ type: 'menus', appMenu: host.menus().appMenu, statusMenu: host.menus().statusMenu });
     host.flushErrorBoxes(target);
-    ws.on('message', (data, isBinary) =>
-      readSocketFrame((line) => host.log(line), target, ws, { data: data as Buffer, isBinary }, (message) => receivePageMessage(host, target, ws, message)),
-    );
+    const read = (frame: SocketFrame) => readSocketFrame((line) => host.log(line), target, ws, frame, (message) => receivePageMessage(host, target, ws, message));
+    for (const frame of early) if (isOpen(ws)) read(frame);
+    ws.on('message', (data, isBinary) => read({ data: data as Buffer, isBinary }));
     ws.on('close', () => onPageGone(target, ws));
   }
 

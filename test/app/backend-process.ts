@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 export const repo = resolve(import.meta.dirname, '..', '..');
 /** How the back end is started from the sources. */
-export const BACKEND_COMMAND = [process.execPath, '--import', 'tsx', join(repo, 'app', 'main.ts')] as const;
+export const BACKEND_COMMAND = [process.execPath, '--import', 'tsx', join(repo, 'app', 'entry.ts')] as const;
 
 export interface BackendProcess {
   child: ChildProcess;

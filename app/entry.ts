@@ -1,0 +1,61 @@
+// The back end's process entry. The page server listens and the main window opens (its address
+// printed, or its browser started) before the bulk of the back end loads; a page that comes that
+// early waits for its greeting until every channel is registered.
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { agentEntryPath } from './background-agent-launcher.js';
+import { createStartupLog } from './core/startup-log.js';
+import { prepareDataFolder } from './data-folder.js';
+import { RESUME_ENV } from './shell/restart-handoff.js';
+import { applyEngineSwitches, createDefaultShell, defaultUserDataDir, isBackgroundAgentCliRequested, readOption } from './startup-options.js';
+import { buildMainWindowSpec } from './window-service.js';
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+export interface RunOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How the process ends; `process.exit` by default. */
+  exitProcess?: (code: number) => void;
+}
+
+export async function runBackend(options: RunOptions = {}): Promise<void> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const appDir = dirname(fileURLToPath(import.meta.url));
+  if (isBackgroundAgentCliRequested(argv, agentEntryPath(appDir))) {
+    const { startBackend } = await import('./main.js');
+    await startBackend({ argv, env, installProcessHandlers: true, exitProcess: options.exitProcess });
+    return;
+  }
+  // Ctrl+C while the back end still loads is carried out once it has started, so it shuts down
+  // as it always does.
+  let quitAsked = false;
+  const askQuit = () => {
+    quitAsked = true;
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, askQuit);
+
+  const userDataDir = readOption(argv, 'user-data-dir') ?? defaultUserDataDir(process.platform, env, homedir());
+  const dataFolder = prepareDataFolder(userDataDir);
+  const logStartup = createStartupLog(join(userDataDir, 'startup.log'));
+  const shell = createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess });
+  // A restart's windows come back by themselves; a failed listen is the back end's to report.
+  const listening = await shell.app.whenReady().then(
+    () => true,
+    () => false,
+  );
+  if (listening && env[RESUME_ENV] !== '1') {
+    applyEngineSwitches(shell);
+    shell.prepareWindow(buildMainWindowSpec());
+  }
+
+  const { startBackend } = await import('./main.js');
+  const backend = await startBackend({ argv, env, shell, userDataDir, dataFolder, logStartup, installProcessHandlers: true, exitProcess: options.exitProcess });
+  for (const signal of QUIT_SIGNALS) process.off(signal, askQuit);
+  if (quitAsked) void backend.started.finally(() => shell.app.quit());
+}
+
+const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) void runBackend();
