@@ -65,10 +65,10 @@ export function TerminalBlock({ block, busy, onApprove, onExport, onRerun, onAct
           </span>
           <code className="console-command">{block.command}</code>
         </span>
-        <span className="console-block-time">
-          {formatBlockTime(block.startedAt)} · {formatBlockDuration(block)}
-        </span>
-        <span className="console-block-buttons">
+        <span className="console-block-meta">
+          <span className="console-block-time">
+            {formatBlockTime(block.startedAt)} · {formatBlockDuration(block)}
+          </span>
           {kind !== 'system' && (
             <button type="button" className="console-icon-btn" title="Rerun command" aria-label="Rerun command" disabled={busy} onClick={() => onRerun(block.command)}>
               <MaterialIcon name="replay" />
