@@ -70,7 +70,7 @@ import { createPluginPermissionStore } from './plugin-permissions.js';
 import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
-import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
+import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
@@ -176,6 +176,8 @@ export interface Backend {
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
   broadcast: Broadcast;
+  /** Where poll passes go out to the windows as changes. */
+  readonly statusFeed: Pick<HealthMonitor, 'publishPass' | 'currentStatus'>;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -1307,6 +1309,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     getServer: core.getServer,
     saveConfig: stores.saveConfig,
     broadcast: core.broadcast,
+    statusFeed: health,
     mainWindow: () => state.mainWindow,
     prepareForAppShutdown,
   };

@@ -1,5 +1,5 @@
 // The Command Center with 1, 100, 500 and 1,000 nodes in headless Chromium against a whole back end: the time to its
-// first render, and per `status:update` for all nodes the time from the message's arrival to the
+// first render, and per poll pass (`status:changes`) for all nodes the time from the message's arrival to the
 // page laid out again (decode, store, React render and commit, layout). Figures only.
 import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
@@ -22,7 +22,7 @@ const INSTRUMENT = `
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"status:update"')) return;
+        if (typeof event.data !== 'string' || !event.data.includes('"status:changes"')) return;
         const started = performance.now();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
@@ -129,14 +129,14 @@ async function measureSize(NODES: number): Promise<number> {
     const measure = async (from: number): Promise<number[]> => {
       const seen = await page.evaluate<number>('window.__renders.length');
       for (let round = from; round < from + UPDATES; round += 1) {
-        backend.broadcast('status:update', statuses(round, NODES));
+        backend.statusFeed.publishPass(statuses(round, NODES));
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
     };
 
-    backend.broadcast('status:update', statuses(0, NODES));
+    backend.statusFeed.publishPass(statuses(0, NODES));
     await waitForRenders(page, 1);
     const firstUpdate = await page.evaluate<number>('window.__renders[0]');
     const overview = await measure(1);
