@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { agentEntryPath } from './background-agent-launcher.js';
 import { createStartupLog } from './core/startup-log.js';
 import { prepareDataFolder } from './data-folder.js';
-import { RESUME_ENV } from './shell/restart-handoff.js';
+import { RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
 import { applyEngineSwitches, createDefaultShell, defaultUserDataDir, isBackgroundAgentCliRequested, readOption } from './startup-options.js';
 import { buildMainWindowSpec } from './window-service.js';
 
@@ -18,6 +18,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** How the process ends; `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /** Starts the next back end at a restart; by default under the supervisor, else detached. */
+  relaunch?: (handoff: RestartHandoff) => Promise<void>;
 }
 
 export async function runBackend(options: RunOptions = {}): Promise<void> {
@@ -40,7 +42,7 @@ export async function runBackend(options: RunOptions = {}): Promise<void> {
   const userDataDir = readOption(argv, 'user-data-dir') ?? defaultUserDataDir(process.platform, env, homedir());
   const dataFolder = prepareDataFolder(userDataDir);
   const logStartup = createStartupLog(join(userDataDir, 'startup.log'));
-  const shell = createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess });
+  const shell = createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess, relaunch: options.relaunch });
   // A restart's windows come back by themselves; a failed listen is the back end's to report.
   const listening = await shell.app.whenReady().then(
     () => true,
