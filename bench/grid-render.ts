@@ -5,7 +5,7 @@
 import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import type { HttpShell } from '../app/shell/http-shell.js';
-import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, rendererCpuMs, serveBackend } from '../test/browser/browser.js';
 
 const SIZES = (process.env.GRID_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 12);
@@ -116,11 +116,13 @@ async function measureSize(NODES: number): Promise<number> {
       return { script: read('ScriptDuration'), style: read('RecalcStyleDuration'), layout: read('LayoutDuration') };
     };
     const before = await phases();
+    const cpuBefore = await rendererCpuMs(browser);
     for (let round = 1; round <= UPDATES; round += 1) {
       served.backend.statusFeed.publishPass(statuses(round, NODES) as never);
       await page.waitForTimeout(GAP_MS);
     }
     const after = await phases();
+    const cpuAfter = await rendererCpuMs(browser);
     const probe = await page.evaluate<{ updates: number[]; frames: number[]; gaps: number; frameCount: number }>('window.__gridProbe');
     const cards = await page.locator('.server-card.online').count();
     console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates, one every ${GAP_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
@@ -130,6 +132,7 @@ async function measureSize(NODES: number): Promise<number> {
     const per = (key: keyof typeof after) => ((after[key] - before[key]) / UPDATES).toFixed(2);
     console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
     console.log(`  frames: ${probe.frameCount} drawn, ${probe.gaps} dropped`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`  page main thread CPU per update (with the frames between): ${((cpuAfter - cpuBefore) / UPDATES).toFixed(2)} ms`);
     return median(probe.updates);
   } finally {
     await browser.close();

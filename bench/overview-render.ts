@@ -5,7 +5,7 @@ import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import type { StatusRecord } from '../app/contract/index.js';
 import type { Page } from 'playwright-core';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, rendererCpuMs, serveBackend } from '../test/browser/browser.js';
 
 const SIZES = (process.env.OVERVIEW_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.OVERVIEW_BENCH_UPDATES ?? 40);
@@ -126,13 +126,17 @@ async function measureSize(NODES: number): Promise<number> {
     const firstRender = await page.evaluate<number>('window.__firstRender');
 
     /** The drawing times of `UPDATES` more status updates, one every `GAP_MS`. */
+    let cpu = '';
     const measure = async (from: number): Promise<number[]> => {
       const seen = await page.evaluate<number>('window.__renders.length');
+      const cpuBefore = await rendererCpuMs(browser);
       for (let round = from; round < from + UPDATES; round += 1) {
         backend.statusFeed.publishPass(statuses(round, NODES));
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
+      const cpuAfter = await rendererCpuMs(browser);
+      cpu = cpuBefore !== null && cpuAfter !== null ? `; page main thread CPU ${((cpuAfter - cpuBefore) / UPDATES).toFixed(2)} ms per update` : '';
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
     };
 
@@ -140,12 +144,13 @@ async function measureSize(NODES: number): Promise<number> {
     await waitForRenders(page, 1);
     const firstUpdate = await page.evaluate<number>('window.__renders[0]');
     const overview = await measure(1);
+    const overviewCpu = cpu;
     // The same updates with a view that shows no node: what decoding and the store cost alone.
     await page.locator('[data-tour="nav-alerts"]').click();
     const alone = await measure(1 + UPDATES);
     console.log(`${NODES} nodes: first render ${firstRender.toFixed(0)} ms after navigation start; first status update ${firstUpdate.toFixed(2)} ms`);
-    console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)`);
-    console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}`);
+    console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)${overviewCpu}`);
+    console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}${cpu}`);
     return median(overview);
   } finally {
     await browser.close();
