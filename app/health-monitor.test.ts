@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { containerStatus } from '../test/harness/records.js';
-import type { ServerStatus } from './contract/index.js';
+import type { ServerStatus, StatusChanges } from './contract/index.js';
 import { createHealthMonitor, NODES_STARTED_TOGETHER, type StatusRecord } from './health-monitor.js';
 import type { HealthServer } from './health-probe.js';
 
@@ -207,7 +207,7 @@ describe('the poll timer', () => {
         throw new Error('no nodes to check');
       },
       broadcast: (channel) => {
-        if (channel === 'status:update') passes.push(Date.now());
+        if (channel === 'status:changes') passes.push(Date.now());
       },
       notify: () => undefined,
     });
@@ -239,7 +239,7 @@ describe('a poll pass over many nodes', () => {
             answers.push(() => resolve(onlineStatus(server)));
           }),
         broadcast: (channel, payload) => {
-          if (channel === 'status:update') broadcasts.push(payload as StatusRecord[]);
+          if (channel === 'status:changes') broadcasts.push((payload as StatusChanges).changed.map((change) => ('whole' in change ? change.whole : (change as unknown as StatusRecord))));
         },
         notify: () => {},
         turns: {

@@ -9,7 +9,8 @@ import {
   type ChannelDefinition,
   type FrameTaskCenter,
   type TrackedTaskDescription, type Broadcast } from './core/channel-frame.js';
-import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
+import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer, StatusCurrent } from './contract/index.js';
+import { createStatusDiffer } from './contract/status-changes.js';
 import { errorMessage, errorText } from './core/error-message.js';
 import { asRecord as record, asText as text } from './core/values.js';
 export type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
@@ -61,6 +62,10 @@ export interface HealthMonitor {
   readonly failureCounts: ReadonlyMap<string, number>;
   /** The records of the last finished pass. */
   lastStatusResults(): StatusRecord[];
+  /** Every node's record as last sent, for a window that (re)loads or fell out of step. */
+  currentStatus(): StatusCurrent;
+  /** Sends a finished pass's records to the windows as changes against the last ones sent. */
+  publishPass(records: StatusRecord[]): void;
   isRunning(): boolean;
   /** Replaces any running timer: one pass now, then one every `intervalSeconds`. */
   startMonitoring(): void;
@@ -130,6 +135,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   const inFlight = new Map<string, RunningCheck>();
   const appliedSeq = new Map<string, number>();
   let nextSeq = 0;
+  const differ = createStatusDiffer();
   // Containers and MariaDB states already announced; a notice repeats only after its condition cleared.
   const announcedContainers = new Map<string, Set<string>>();
   const announcedMariaDb = new Set<string>();
@@ -242,7 +248,11 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
       applyResult(entry.id, entry.record, entry.seq, threshold);
       return entry.record;
     });
-    deps.broadcast('status:update', records);
+    publishPass(records);
+  }
+
+  function publishPass(records: StatusRecord[]): void {
+    deps.broadcast('status:changes', differ.pass(records));
     lastStatusResults = records;
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
   }
@@ -250,6 +260,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   /** One node's new record between passes: broadcast, kept with the last pass's, and the menu told. */
   function publishOne(next: StatusRecord): void {
     deps.broadcast('status:update', [next]);
+    differ.put(next);
     const at = lastStatusResults.findIndex((entry) => entry.id === next.id);
     lastStatusResults = at === -1 ? [...lastStatusResults, next] : lastStatusResults.map((entry, index) => (index === at ? next : entry));
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(lastStatusResults));
@@ -304,6 +315,8 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     pausedServers,
     failureCounts,
     lastStatusResults: () => lastStatusResults,
+    currentStatus: () => differ.current(),
+    publishPass,
     isRunning: () => monitorTimer !== null,
     startMonitoring,
     stopMonitoring,
@@ -363,6 +376,7 @@ export function buildHealthChannels({ monitor, taskCenter, getServer, rescan = (
       rescan();
       await monitor.pollAll();
     }),
+    defineChannel('status:current', () => monitor.currentStatus()),
     defineChannel('monitor:start', (_event, payload) => {
       const keep = record(payload).keepPaused;
       monitor.pausedServers.clear();

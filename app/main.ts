@@ -70,7 +70,7 @@ import { createPluginPermissionStore } from './plugin-permissions.js';
 import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
-import { buildHealthChannels, createHealthMonitor } from './health-monitor.js';
+import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
@@ -107,13 +107,13 @@ import {
   readManifest,
   readOption,
   resolveRendererDir,
+  STARTUP_ERROR_TITLE,
 } from './startup-options.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 export { backgroundAgentCliArgs, defaultUserDataDir, isBackgroundAgentCliRequested, mergeDisabledFeatures, readOption, resolveRendererDir } from './startup-options.js';
-const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces of start-up
@@ -176,6 +176,8 @@ export interface Backend {
   getServer: (id: string) => ServerRecord | undefined;
   saveConfig(next: ConfigInput): ConfigRecord;
   broadcast: Broadcast;
+  /** Where poll passes go out to the windows as changes. */
+  readonly statusFeed: Pick<HealthMonitor, 'publishPass' | 'currentStatus'>;
   mainWindow(): ShellWindow | null;
   prepareForAppShutdown(): void;
 }
@@ -1307,6 +1309,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     getServer: core.getServer,
     saveConfig: stores.saveConfig,
     broadcast: core.broadcast,
+    statusFeed: health,
     mainWindow: () => state.mainWindow,
     prepareForAppShutdown,
   };

@@ -7,8 +7,10 @@ import type { AppManifest } from './about-window.js';
 import { BACKGROUND_AGENT_SWITCH } from './background-agent-launcher.js';
 import type { LogStartup } from './core/startup-log.js';
 import { createHttpShell, type HttpShell } from './shell/http-shell.js';
-import { receiveHandoff, RESUME_ENV } from './shell/restart-handoff.js';
+import { receiveHandoff, RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
 import type { Shell } from './shell/types.js';
+
+export const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
 /** Adds feature names to a comma-separated switch value, keeping order and dropping repeats. */
 export function mergeDisabledFeatures(current: string, features: string[]): string {
@@ -91,6 +93,8 @@ export interface DefaultShellOptions {
   userDataDir: string;
   logStartup: LogStartup;
   exitProcess?: (code: number) => void;
+  /** Starts the next back end at a restart; see the shell's own default. */
+  relaunch?: (handoff: RestartHandoff) => Promise<void>;
 }
 
 /** The loopback page server, listening on the chosen port (or the previous run's, on a restart). */
@@ -107,6 +111,7 @@ export function createDefaultShell(options: DefaultShellOptions): HttpShell {
     resume: env[RESUME_ENV] === '1' ? receiveHandoff() : null,
     env,
     exitProcess: options.exitProcess,
+    relaunch: options.relaunch,
     log: (message) => logStartup(message),
   });
 }

@@ -1,11 +1,11 @@
 // The main window's node grid with 1, 100, 500 and 1,000 nodes in headless Chromium, the back end sending a
-// `status:update` for all of them every second: the page's time per update (from the message's
+// poll pass (`status:changes`) for all of them every half second: the page's time per update (from the message's
 // arrival to the end of its work, render and commit included), the frame after it, and the frames
 // dropped over the run. Figures only.
 import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 import type { HttpShell } from '../app/shell/http-shell.js';
-import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, rendererCpuMs, serveBackend } from '../test/browser/browser.js';
 
 const SIZES = (process.env.GRID_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 12);
@@ -39,7 +39,7 @@ const median = (values: number[]) => {
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0;
 };
 
-// In the page: time each status:update from its arrival to the first task after it (its
+// In the page: time each pass from its arrival to the first task after it (its
 // listeners, the store and React's render and commit all run before that), then to the next
 // frame; count frames that took longer than 1.5 intervals.
 const PAGE_PROBE = `(() => {
@@ -50,7 +50,7 @@ const PAGE_PROBE = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('status:update')) return;
+        if (typeof event.data !== 'string' || !event.data.includes('"status:changes"')) return;
         const start = performance.now();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
@@ -98,7 +98,7 @@ async function measureSize(NODES: number): Promise<number> {
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.locator('.server-card').first().waitFor();
     // The first update turns 500 compact cards into full ones: a one-time cost, reported apart.
-    served.backend.broadcast('status:update', statuses(0, NODES) as never);
+    served.backend.statusFeed.publishPass(statuses(0, NODES) as never);
     // Polled from here: the page's policy refuses the evaluated text `waitForFunction` would run.
     for (const deadline = Date.now() + 60_000; (await page.evaluate<number>('window.__gridProbe.updates.length')) < 1; ) {
       if (Date.now() > deadline) throw new Error('the first status update was never drawn');
@@ -116,11 +116,13 @@ async function measureSize(NODES: number): Promise<number> {
       return { script: read('ScriptDuration'), style: read('RecalcStyleDuration'), layout: read('LayoutDuration') };
     };
     const before = await phases();
+    const cpuBefore = await rendererCpuMs(browser);
     for (let round = 1; round <= UPDATES; round += 1) {
-      served.backend.broadcast('status:update', statuses(round, NODES) as never);
+      served.backend.statusFeed.publishPass(statuses(round, NODES) as never);
       await page.waitForTimeout(GAP_MS);
     }
     const after = await phases();
+    const cpuAfter = await rendererCpuMs(browser);
     const probe = await page.evaluate<{ updates: number[]; frames: number[]; gaps: number; frameCount: number }>('window.__gridProbe');
     const cards = await page.locator('.server-card.online').count();
     console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates, one every ${GAP_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
@@ -130,6 +132,7 @@ async function measureSize(NODES: number): Promise<number> {
     const per = (key: keyof typeof after) => ((after[key] - before[key]) / UPDATES).toFixed(2);
     console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
     console.log(`  frames: ${probe.frameCount} drawn, ${probe.gaps} dropped`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`  page main thread CPU per update (with the frames between): ${((cpuAfter - cpuBefore) / UPDATES).toFixed(2)} ms`);
     return median(probe.updates);
   } finally {
     await browser.close();

@@ -13,6 +13,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
 import { createHealthMonitor } from '../app/health-monitor.js';
+import { createStatusMirror } from '../app/contract/status-changes.js';
+import type { StatusChanges } from '../app/contract/index.js';
 import { buildProbeCommand, createHealthCheck, type HealthServer } from '../app/health-probe.js';
 import { createSshExecutionService } from '../app/ssh-execution-service.js';
 import { run as runLocal, sessionEnvironment, startTestNode, type TestNode } from '../test/harness/test-node.js';
@@ -50,16 +52,20 @@ function setup(node: TestNode, user: string, knownHostsPath: string, count: numb
   const ssh = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
   let offline = 0;
   let longestBroadcastMs = 0;
+  const mirror = createStatusMirror();
   const monitor = createHealthMonitor({
     getConfig: () => config,
     checkServer: createHealthCheck({ exec: (server, command, options) => ssh.exec(server, command, options), connectionOf: (server) => ssh.connect(server), getConfig: () => config }),
     broadcast: (channel, payload) => {
-      if (channel !== 'status:update') return;
+      if (channel !== 'status:changes') return;
       // What the window bridge does with every broadcast.
       const start = performance.now();
       JSON.stringify({ channel, payload });
       longestBroadcastMs = Math.max(longestBroadcastMs, performance.now() - start);
-      offline += (payload as Array<{ online: unknown }>).filter((record) => record.online !== true).length;
+      const changes = payload as StatusChanges;
+      if (changes.base === 0) mirror.adopt({ stream: changes.stream, seq: 0, records: [] });
+      mirror.apply(changes);
+      offline += mirror.records().filter((record) => record.online !== true).length;
     },
     notify: () => {},
   });

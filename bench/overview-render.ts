@@ -1,11 +1,11 @@
 // The Command Center with 1, 100, 500 and 1,000 nodes in headless Chromium against a whole back end: the time to its
-// first render, and per `status:update` for all nodes the time from the message's arrival to the
+// first render, and per poll pass (`status:changes`) for all nodes the time from the message's arrival to the
 // page laid out again (decode, store, React render and commit, layout). Figures only.
 import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import type { StatusRecord } from '../app/contract/index.js';
 import type { Page } from 'playwright-core';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, rendererCpuMs, serveBackend } from '../test/browser/browser.js';
 
 const SIZES = (process.env.OVERVIEW_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.OVERVIEW_BENCH_UPDATES ?? 40);
@@ -22,7 +22,7 @@ const INSTRUMENT = `
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"status:update"')) return;
+        if (typeof event.data !== 'string' || !event.data.includes('"status:changes"')) return;
         const started = performance.now();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
@@ -126,26 +126,31 @@ async function measureSize(NODES: number): Promise<number> {
     const firstRender = await page.evaluate<number>('window.__firstRender');
 
     /** The drawing times of `UPDATES` more status updates, one every `GAP_MS`. */
+    let cpu = '';
     const measure = async (from: number): Promise<number[]> => {
       const seen = await page.evaluate<number>('window.__renders.length');
+      const cpuBefore = await rendererCpuMs(browser);
       for (let round = from; round < from + UPDATES; round += 1) {
-        backend.broadcast('status:update', statuses(round, NODES));
+        backend.statusFeed.publishPass(statuses(round, NODES));
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
+      const cpuAfter = await rendererCpuMs(browser);
+      cpu = cpuBefore !== null && cpuAfter !== null ? `; page main thread CPU ${((cpuAfter - cpuBefore) / UPDATES).toFixed(2)} ms per update` : '';
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
     };
 
-    backend.broadcast('status:update', statuses(0, NODES));
+    backend.statusFeed.publishPass(statuses(0, NODES));
     await waitForRenders(page, 1);
     const firstUpdate = await page.evaluate<number>('window.__renders[0]');
     const overview = await measure(1);
+    const overviewCpu = cpu;
     // The same updates with a view that shows no node: what decoding and the store cost alone.
     await page.locator('[data-tour="nav-alerts"]').click();
     const alone = await measure(1 + UPDATES);
     console.log(`${NODES} nodes: first render ${firstRender.toFixed(0)} ms after navigation start; first status update ${firstUpdate.toFixed(2)} ms`);
-    console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)`);
-    console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}`);
+    console.log(`${NODES} nodes, ${UPDATES} status updates: ${summarize(overview)} per update (target under 16 ms)${overviewCpu}`);
+    console.log(`  the same updates without the Command Center on screen: ${summarize(alone)}${cpu}`);
     return median(overview);
   } finally {
     await browser.close();

@@ -14,7 +14,7 @@ export const STAMP_DIR = join('dist', '.build');
 /** The source files the last page build used, written by the Vite config. */
 export const RENDERER_INPUTS = join(STAMP_DIR, 'renderer-inputs.json');
 
-function walk(root, dir, keep, out) {
+function walk(root, dir, keep, skipDir, out) {
   let entries;
   try {
     entries = readdirSync(join(root, dir), { withFileTypes: true });
@@ -23,15 +23,16 @@ function walk(root, dir, keep, out) {
   }
   for (const entry of entries) {
     const path = dir ? join(dir, entry.name) : entry.name;
-    if (entry.isDirectory()) walk(root, path, keep, out);
-    else if (keep(path)) out.push(path);
+    if (entry.isDirectory()) {
+      if (!skipDir(path)) walk(root, path, keep, skipDir, out);
+    } else if (keep(path)) out.push(path);
   }
 }
 
-/** Every file under `dir` (relative to `root`) that `keep` accepts, sorted. */
-export function listFiles(root, dir, keep = () => true) {
+/** Every file under `dir` (relative to `root`) that `keep` accepts, sorted; folders that `skipDir` names are not read. */
+export function listFiles(root, dir, keep = () => true, skipDir = () => false) {
   const out = [];
-  walk(root, dir, keep, out);
+  walk(root, dir, keep, skipDir, out);
   return out.sort();
 }
 
@@ -61,10 +62,16 @@ const isTest = (path) => /\.test\.tsx?$/.test(path);
 
 /** The back end's inputs: what tsconfig.build.json compiles, its config files and the lock file. */
 export function backendInputs(root) {
-  const sources = listFiles(root, 'app', (path) => {
-    const posix = toPosix(path);
-    return !posix.startsWith('app/renderer/') && ((posix.endsWith('.ts') && !isTest(posix)) || posix.endsWith('.mjs') || posix.startsWith('app/config/'));
-  });
+  // The page's folder holds more files than the rest of app/: it is not read at all.
+  const sources = listFiles(
+    root,
+    'app',
+    (path) => {
+      const posix = toPosix(path);
+      return (posix.endsWith('.ts') && !isTest(posix)) || posix.endsWith('.mjs') || posix.startsWith('app/config/');
+    },
+    (path) => toPosix(path) === 'app/renderer',
+  );
   return [...sources, 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'];
 }
 

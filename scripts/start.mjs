@@ -1,5 +1,7 @@
 // `npm start`: installs the packages when needed, builds only what changed, then runs the back
-// end under a small supervisor that starts it again when it restarts itself.
+// end in this same process. When the back end restarts itself, a supervisor takes the restart
+// over and starts each next back end, so a restart keeps the terminal (and Ctrl+C) instead of
+// leaving a detached process behind.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -15,8 +17,14 @@ try {
   process.exit(1);
 }
 
-const { superviseBackend } = await import(pathToFileURL(join(root, 'dist', 'app', 'shell', 'supervisor.js')).href);
-const supervision = superviseBackend({ command: process.execPath, args: [join(root, 'dist', 'app', 'entry.js'), ...process.argv.slice(2)] });
-// Ctrl+C reaches the back end as well; passing a signal on covers one sent to this process alone.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => supervision.stop(signal));
-process.exitCode = await supervision.exited;
+const built = (path) => join(root, 'dist', 'app', ...path);
+const entry = built(['entry.js']);
+const { runBackend } = await import(pathToFileURL(entry).href);
+let restart = null;
+await runBackend({
+  relaunch: async (handoff) => {
+    const { continueUnderSupervisor } = await import(pathToFileURL(built(['shell', 'supervisor.js'])).href);
+    restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [entry, ...process.argv.slice(2)] });
+  },
+  exitProcess: (code) => (restart ? restart() : process.exit(code)),
+});

@@ -7,7 +7,7 @@ import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { PlatformStatus } from './records/platforms.js';
-import type { StatusRecord, UrlStatusEntry } from './records/status.js';
+import type { StatusChanges, StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
@@ -165,8 +165,10 @@ export interface MenuActionEvent {
 
 /** Event name to its payload. */
 export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents {
-  /** All nodes after a poll pass; one record after a connect or a disconnect. */
+  /** Whole records: one after a connect or a disconnect. */
   'status:update': StatusRecord[];
+  /** What a poll pass changed; the page's bridge turns it into `status:update` records. */
+  'status:changes': StatusChanges;
   /** Nodes with web addresses and their probe results; sent only when not empty. */
   'urls:statusUpdate': UrlStatusEntry[];
   'detail:update': DetailSnapshot;

@@ -48,6 +48,18 @@ describe('wire encoding', () => {
     it('refuses nesting beyond its depth limit', () => {
       expect(() => decode('{"a":{"b":{"c":1}}}', 2)).toThrow(WireDepthError);
       expect(decode('{"a":{"b":1}}', 2)).toEqual({ a: { b: 1 } });
+      // Brackets inside text are no nesting, also after an escaped quote.
+      expect(decode('{"a":"[[\\"{{{","b":[1]}', 2)).toEqual({ a: '[["{{{', b: [1] });
+    });
+
+    it.each([
+      ['an escaped __proto__ key', '{"v":{"\\u005f_proto__":{"polluted":1},"ok":1}}', { ok: 1 }],
+      ['an escaped $bytes key', '{"v":{"\\u0024bytes":"AQI="}}', [1, 2]],
+      ['plain records', '{"v":[{"id":"a","cpu":1},{"id":"b","mem":{"percent":2}}]}', [{ id: 'a', cpu: 1 }, { id: 'b', mem: { percent: 2 } }]],
+    ])('reads %s', (_what, text, expected) => {
+      const { v } = decode(text) as { v: unknown };
+      expect(v instanceof Uint8Array ? [...v] : v).toEqual(expected);
+      if (!Array.isArray(v) && !(v instanceof Uint8Array)) expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     });
   });
 });

@@ -171,30 +171,40 @@ export function encodeMessage(message: PageMessage | ShellMessage): string {
 
 /**
  * `decodeWireValue` done in place on a tree that JSON.parse has just made and nobody else holds:
- * a status update for hundreds of nodes is not copied a second time on every poll.
+ * a status update for hundreds of nodes is not copied a second time on every poll. It visits only
+ * records and lists, and writes only where a value was decoded.
  */
-function decodeParsed(value: unknown, maxDepth: number, depth: number): unknown {
-  if (value === null || typeof value !== 'object') return value;
+function decodeParsed(value: object, maxDepth: number, depth: number): unknown {
   if (depth >= maxDepth) throw new WireDepthError(maxDepth);
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = decodeParsed(value[i], maxDepth, depth + 1);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item === null || typeof item !== 'object') continue;
+      const decoded = decodeParsed(item, maxDepth, depth + 1);
+      if (decoded !== item) value[i] = decoded;
+    }
     return value;
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === 'string') {
-    return fromBase64(record[BYTES_KEY]);
-  }
-  for (const key of keys) {
+  if (typeof record[BYTES_KEY] === 'string' && Object.prototype.hasOwnProperty.call(record, BYTES_KEY) && Object.keys(record).length === 1) return fromBase64(record[BYTES_KEY]);
+  // JSON.parse makes plain records: `for...in` visits their own keys without building a list of them.
+  for (const key in record) {
     // JSON.parse makes `__proto__` an own key; dropped so no later assignment copies it into a prototype.
-    if (key === '__proto__') delete record[key];
-    else record[key] = decodeParsed(record[key], maxDepth, depth + 1);
+    if (key === '__proto__') {
+      delete record[key];
+      continue;
+    }
+    const item = record[key];
+    if (item === null || typeof item !== 'object') continue;
+    const decoded = decodeParsed(item, maxDepth, depth + 1);
+    if (decoded !== item) record[key] = decoded;
   }
   return record;
 }
 
 export function decodeMessage<T extends PageMessage | ShellMessage>(text: string, maxDepth = DEFAULT_MAX_DEPTH): T {
-  return decodeParsed(JSON.parse(text), maxDepth, 0) as T;
+  const parsed: unknown = JSON.parse(text);
+  return (parsed !== null && typeof parsed === 'object' ? decodeParsed(parsed, maxDepth, 0) : parsed) as T;
 }
 
 /**

@@ -50,7 +50,8 @@ describe('restarting without a supervisor', () => {
     const origin = new URL(address).origin;
     const { cookie } = await fetchPage(address);
     const page = await openPage(origin, cookie!);
-    await expect.poll(() => page.messages.find((m) => m.type === 'menus' && m.statusMenu)).toBeTruthy();
+    // The address is out before the back end has loaded: the page is greeted once it has.
+    await expect.poll(() => page.messages.find((m) => m.type === 'menus' && m.statusMenu), { timeout: 30_000 }).toBeTruthy();
     const hello = page.messages.find((m) => m.type === 'hello') as Extract<ShellMessage, { type: 'hello' }>;
     const menus = page.messages.filter((m) => m.type === 'menus').at(-1) as Extract<ShellMessage, { type: 'menus' }>;
     page.ws.send(JSON.stringify({ type: 'menu-click', itemId: findItem(menus.statusMenu!, 'Restart')!.id }));

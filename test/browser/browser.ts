@@ -1,5 +1,5 @@
 // Headless Chromium for page tests, and a back end serving the built page on loopback.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -11,6 +11,29 @@ const repo = resolve(import.meta.dirname, '..', '..');
 /** Chromium from TARVALE_BROWSER or PATH; null when none is installed. */
 export function chromiumPath(): string | null {
   return process.env.TARVALE_BROWSER || findBrowserBinary(process.env);
+}
+
+/**
+ * The CPU time the pages' renderer main threads have used so far, in ms (from /proc, so another
+ * process's load does not stretch it); null where /proc does not show them. Benches read it twice.
+ */
+export async function rendererCpuMs(browser: Browser): Promise<number | null> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let total = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      // The browser's own interface runs in a renderer too; only pages count.
+      if (readFileSync(`/proc/${id}/cmdline`, 'utf8').includes('--top-chrome-webui')) continue;
+      total += Number(readFileSync(`/proc/${id}/task/${id}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    }
+    return total;
+  } catch {
+    return null;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Builds the page once when no build is there yet (npm test builds it before the run). */

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentRunRecord, AgentRunSummary, ChatResponse, TerminalBootstrap, TraceExportBundle, WorkflowRun } from '../../app/contract/index.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
+import type { BlockPatch, ConsoleOps, LocalResolution } from '../../app/renderer/src/components/agentic/console/consoleTypes.js';
+import { groupCommands, runLocalCommand } from '../../app/renderer/src/components/agentic/console/localCommands.js';
 import { NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
 
 const withUsers = useTestUsers();
@@ -277,5 +279,41 @@ describe('the AI Console’s start data and line resolution through the back end
     [{ text: '/workflow nginx.safe-reload' }, { kind: 'local', name: '/workflow', args: ['nginx.safe-reload'], command: { category: 'tarvale' } }],
   ])('resolves %j', async (payload, expected) => {
     expect(await app.invoke('agentic:terminalCommand', payload)).toMatchObject(expected);
+  });
+
+  it('shows the built-in workflows, the command index and the palette groups from the start data', async () => {
+    const bootstrap = (await app.invoke('agentic:terminalBootstrap', { limit: 24 })) as TerminalBootstrap;
+    const blocks = new Map<string, BlockPatch>();
+    const ops = {
+      ...bootstrap,
+      servers: bootstrap.targets,
+      selectedServerId: '',
+      completeBlock: (id: string, patch: BlockPatch) => void blocks.set(id, patch),
+    } as unknown as ConsoleOps;
+    const runLine = async (text: string) => {
+      const resolution = (await app.invoke('agentic:terminalCommand', { text })) as LocalResolution;
+      await runLocalCommand(resolution, text, ops);
+      return blocks.get(text);
+    };
+    expect(await runLine('/workflow nginx.safe-reload')).toEqual({
+      status: 'completed',
+      output: {
+        title: 'Safe Nginx Reload',
+        tone: 'warn',
+        lines: ['Validate Nginx configuration, then reload Nginx after approval.'],
+        meta: ['id: nginx.safe-reload', 'effects: read, mutating', 'steps: 3'],
+        rows: [
+          { label: 'Validate Nginx config', value: 'nginx.validate', icon: 'chevron_right' },
+          { label: 'Reload Nginx', value: 'nginx.reload | approval', icon: 'approval' },
+          { label: 'Verify Nginx config', value: 'nginx.validate', icon: 'chevron_right' },
+        ],
+      },
+    });
+    const index = await runLine('/help');
+    expect(index?.output?.rows?.map((row) => row.label)).toEqual(bootstrap.commands.map((command) => command.usage));
+    expect(index?.output?.rows).toHaveLength(37);
+    const groups = groupCommands(bootstrap.commands);
+    expect(groups.map((group) => group.title)).toEqual(['Terminal', 'History', 'Tarvale', 'Ai', 'Server', 'Deploy', 'Compatibility']);
+    expect(groups[0].commands.map((command) => command.name)).toEqual(['/options', '/help', '/clear', '/settings']);
   });
 });

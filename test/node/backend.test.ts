@@ -9,6 +9,7 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { run } from '../harness/test-node.js';
+import { statusLists } from '../harness/status-passes.js';
 
 const withUsers = useTestUsers();
 
@@ -20,8 +21,8 @@ describe.skipIf(withUsers.skip)('the back end on the test node', () => {
 
   const events = (channel: string) => window.events.filter((event) => event.channel === channel).map((event) => event.payload as Record<string, unknown>);
   const statusOf = (id: string) =>
-    events('status:update')
-      .flatMap((payload) => (Array.isArray(payload) ? payload : [payload]) as Array<Record<string, unknown>>)
+    statusLists(window.events)
+      .flat()
       .filter((status) => status.id === id)
       .at(-1);
 

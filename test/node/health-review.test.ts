@@ -12,6 +12,7 @@ import { appendAgenticOperationLog } from '../../app/agentic/knowledge-layer.js'
 import { buildHealthReviewPlan, buildIncidentSummary, summarizeHealthReview } from '../../app/agentic/automation.js';
 import type { ServerStatus, StatusRecord, UrlStatusEntry } from '../../app/contract/index.js';
 import { useTestNode } from '../harness/node-control.js';
+import { statusLists } from '../harness/status-passes.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 
 const testNode = useTestNode();
@@ -51,7 +52,7 @@ describe.skipIf(testNode.skip)('a health review of real nodes', () => {
     await app.invoke('monitor:start');
     await app.invoke('monitor:stop');
     await app.invoke('status:pollNow');
-    const statuses = lastEvent<StatusRecord[]>('status:update');
+    const statuses: StatusRecord[] = statusLists(app.window.events).at(-1) ?? [];
     const urls = lastEvent<UrlStatusEntry[]>('urls:statusUpdate').flatMap((entry) => entry.urls);
     expect(statuses.map((status) => [status.id, status.online])).toEqual([
       ['live', true],

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildHealthChannels, createHealthMonitor, type StatusRecord } from '../../app/health-monitor.js';
+import { buildHealthChannels, createHealthMonitor } from '../../app/health-monitor.js';
 import { createHealthCheck, type HealthServer, type ServerStatus, type StackStatus } from '../../app/health-probe.js';
 import { broadcastTo } from '../../app/core/channel-frame.js';
 import { createFakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
@@ -15,6 +15,7 @@ import { createSshExecutionService, type SshExecutionService } from '../../app/s
 import { createTaskCenter, type TaskRecord } from '../../app/task-center-service.js';
 import { readStandInCalls, recordStandIn, setStandInScenario, startNode, stopNode, useTestNode } from '../harness/node-control.js';
 import { standInKey, startTestNode, type TestNode, type TestNodeInfo } from '../harness/test-node.js';
+import { statusLists } from '../harness/status-passes.js';
 
 const shared = useTestNode();
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tarvale-health-test-'));
@@ -83,8 +84,8 @@ function backend(ssh: SshExecutionService, config: { current: Config | null }) {
     monitor,
     closed,
     pollNow: () => shell.invoke('status:pollNow'),
-    statusUpdates: () => events('status:update') as StatusRecord[][],
-    lastUpdate: () => (events('status:update').at(-1) ?? []) as StatusRecord[],
+    statusUpdates: () => statusLists(window.events),
+    lastUpdate: () => statusLists(window.events).at(-1) ?? [],
     events,
     tasks: (): TaskRecord[] => taskCenter.list().tasks,
   };

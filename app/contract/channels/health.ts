@@ -9,7 +9,7 @@ import type {
 import type { CpuMetrics, DiskIoMetrics, SmartHealth, SwapMetrics } from '../records/detail.js';
 import type { IpcFailureAnswer } from '../records/failures.js';
 import type { MonitoringInstallAnswer, MonitoringInstallPlan, PublicIPInfo } from '../records/monitoring.js';
-import type { MonitorStatusAnswer } from '../records/status.js';
+import type { MonitorStatusAnswer, StatusCurrent } from '../records/status.js';
 
 type NodePayload = { serverId: string };
 
@@ -18,6 +18,8 @@ export type MetricKind = 'cpu' | 'diskIo' | 'swap' | 'smart';
 export interface HealthChannels {
   /** Answers once the whole pass has broadcast. */
   'status:pollNow': { payload: void; answer: void };
+  /** Every node's record as last sent: what a window starts from before it applies `status:changes`. */
+  'status:current': { payload: void; answer: StatusCurrent };
   /** Unpauses every node but those in `keepPaused` (nodes that cannot log in yet) and restarts the loop. */
   'monitor:start': { payload: { keepPaused?: string[] } | undefined; answer: boolean };
   'monitor:stop': { payload: void; answer: boolean };

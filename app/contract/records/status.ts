@@ -170,3 +170,25 @@ export interface UrlStatusEntry {
   id: unknown;
   urls: UrlProbeResult[];
 }
+
+/** One node's change since the pass before: its whole record when the sender had none to compare. */
+export type StatusChange = { id: string; whole: StatusRecord } | { id: string; set: Record<string, unknown>; unset?: string[] };
+
+/**
+ * What one poll pass changed. `stream` names the sender's run and `seq` the pass; a receiver applies it
+ * only on top of the state of pass `base` of the same stream, and otherwise asks for `status:current`.
+ */
+export interface StatusChanges {
+  stream: string;
+  seq: number;
+  base: number;
+  changed: StatusChange[];
+  removed: string[];
+}
+
+/** Every node's record as of pass `seq` of `stream`. */
+export interface StatusCurrent {
+  stream: string;
+  seq: number;
+  records: StatusRecord[];
+}

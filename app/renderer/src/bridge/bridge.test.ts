@@ -45,12 +45,12 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 301 request methods and 32 subscriptions, each name and channel once', () => {
-    expect(BRIDGE_METHODS).toHaveLength(301);
+  it('names 302 request methods and 32 subscriptions, each name and channel once', () => {
+    expect(BRIDGE_METHODS).toHaveLength(302);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(32);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(335);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(301);
+    expect(new Set(names).size).toBe(336);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(302);
     expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(32);
   });
 
@@ -67,7 +67,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(335);
+    expect(Object.keys(bridge)).toHaveLength(336);
     expect(bridge.platform).toBe('darwin');
   });
 });

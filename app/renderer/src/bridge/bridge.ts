@@ -1,9 +1,10 @@
 // Builds the page's bridge object from the one table: a flat record whose request methods each
 // forward one request on one channel, and whose subscriptions each attach one event listener that
-// hears the payload after its entry check. It keeps no state of its own.
+// hears the payload after its entry check. Its one state is the status feed's mirror of the nodes.
 import type { ChannelContract, EventContract } from '../../../contract/index';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from './channels';
 import { checkEvent } from './eventChecks';
+import { withStatusFeed } from './statusFeed';
 import { isRecord } from '../../../contract/text';
 
 type MethodSpec = (typeof BRIDGE_METHODS)[number];
@@ -118,7 +119,8 @@ export function resolveDroppedPaths(files: unknown): string[] {
 
 const noop = () => {};
 
-export function createBridge(transport: BridgeTransport, platform: () => string): Bridge {
+export function createBridge(connection: BridgeTransport, platform: () => string): Bridge {
+  const transport = withStatusFeed(connection);
   const bridge: Record<string, unknown> = {};
   Object.defineProperty(bridge, 'platform', { enumerable: true, get: platform });
   for (const method of BRIDGE_METHODS) {

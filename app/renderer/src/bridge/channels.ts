@@ -36,6 +36,7 @@ export const BRIDGE_METHODS = [
   { name: 'configImportApply', channel: 'config:importApply', args: 'object' },
   // status
   { name: 'pollNow', channel: 'status:pollNow' },
+  { name: 'statusCurrent', channel: 'status:current' },
   // urls
   { name: 'urlsThumbGet', channel: 'urls:thumbGet', args: ['url'] },
   { name: 'urlsThumbCapture', channel: 'urls:thumbCapture', args: ['url', 'force'] },

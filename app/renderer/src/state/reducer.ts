@@ -22,9 +22,11 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** One new array per sample: a fleet's update appends to every node's series. */
 function pushCapped(series: number[], value: number): number[] {
-  const next = [...series, value];
-  return next.length > HISTORY_MAX ? next.slice(next.length - HISTORY_MAX) : next;
+  const next = series.slice(Math.max(0, series.length + 1 - HISTORY_MAX));
+  next.push(value);
+  return next;
 }
 
 function finite(value: unknown): number | null {
@@ -270,7 +272,11 @@ export function reduceAll(state: AppState, actions: readonly Action[]): AppState
       if (id === null || !isRecord(push.r)) continue;
       updated.set(id, withSample(updated.get(id) ?? current.sparklineHistory[id] ?? emptyHistory(), push.r));
     }
-    if (updated.size) current = { ...current, sparklineHistory: { ...current.sparklineHistory, ...Object.fromEntries(updated) } };
+    if (updated.size) {
+      const sparklineHistory = { ...current.sparklineHistory };
+      for (const [id, series] of updated) sparklineHistory[id] = series;
+      current = { ...current, sparklineHistory };
+    }
   }
   return current;
 }

@@ -85,6 +85,18 @@ export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
   );
 }
 
+/**
+ * Cards go in grids of this many (whole rows at 1 to 6 columns): a card's update walks and lays out
+ * its own grid again, not one grid of the whole fleet.
+ */
+const CARDS_PER_CHUNK = 60;
+
+function chunksOf<T>(list: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < list.length; start += size) chunks.push(list.slice(start, start + size));
+  return chunks;
+}
+
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
@@ -146,7 +158,13 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
         {visible.length === 0 ? (
           <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>
         ) : (
-          visible.map((server) => <CardSlot key={String(server.id)} server={server} />)
+          chunksOf(visible, CARDS_PER_CHUNK).map((chunk, index) => (
+            <div key={index} className="card-chunk">
+              {chunk.map((server) => (
+                <CardSlot key={String(server.id)} server={server} />
+              ))}
+            </div>
+          ))
         )}
       </div>
     </section>

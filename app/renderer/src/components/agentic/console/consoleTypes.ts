@@ -9,8 +9,8 @@ import type {
   TerminalCommand,
   TerminalWorkflowSummary,
   WorkflowSummary,
-} from '../../../../../contract/records/agentic';
-import type { CardAction, LocalCommandOutput, ModelState } from './modelBlocks';
+} from '../../../../../contract/records/agentic.js';
+import type { CardAction, LocalCommandOutput, ModelState } from './modelBlocks.js';
 
 export type BlockKind = 'command' | 'system' | 'approval' | 'trace';
 export type BlockSource = 'keyboard' | 'rerun' | 'block-action' | 'approval' | 'session' | 'download';
@@ -65,6 +65,10 @@ export interface ConsoleOps {
   selectServer(serverId: string): void;
   openPalette(): void;
   openSettings(): void;
+  /** Carries out /model, /model-select or /model-download (by the command's own name) into the block. */
+  runModelCommand(name: string, blockId: string): Promise<void>;
+  /** Asks the back end to cancel the model download; the caller ignores a failure. */
+  cancelDownload(): Promise<unknown>;
 }
 
 /** A local command's end: the block's status and its card. */

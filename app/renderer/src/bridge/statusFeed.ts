@@ -1,0 +1,110 @@
+// The window's side of the status feed: poll passes arrive as field changes (`status:changes`) and
+// leave as whole records on `status:update`, so every status listener reads whole records as before.
+// A window that (re)loads, or that missed a pass, asks once for the back end's current records.
+import { createStatusMirror } from '../../../contract/status-changes';
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord } from '../../../contract/index';
+import { isRecord } from '../../../contract/text';
+import type { BridgeTransport } from './bridge';
+
+const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';
+
+function isChange(value: unknown): value is StatusChange {
+  if (!hasId(value)) return false;
+  const entry = value as Record<string, unknown>;
+  if ('whole' in entry) return hasId(entry.whole) && entry.whole.id === entry.id;
+  return isRecord(entry.set) && (entry.unset === undefined || (Array.isArray(entry.unset) && entry.unset.every((key) => typeof key === 'string')));
+}
+
+function readChanges(payload: unknown): StatusChanges | null {
+  if (!isRecord(payload) || typeof payload.stream !== 'string' || typeof payload.seq !== 'number' || typeof payload.base !== 'number') return null;
+  if (!Array.isArray(payload.changed) || !Array.isArray(payload.removed)) return null;
+  return {
+    stream: payload.stream,
+    seq: payload.seq,
+    base: payload.base,
+    changed: payload.changed.filter(isChange),
+    removed: payload.removed.filter((id): id is string => typeof id === 'string'),
+  };
+}
+
+function readCurrent(answer: unknown): StatusCurrent | null {
+  if (!isRecord(answer) || typeof answer.stream !== 'string' || typeof answer.seq !== 'number' || !Array.isArray(answer.records)) return null;
+  return { stream: answer.stream, seq: answer.seq, records: answer.records.filter(hasId) as unknown as StatusRecord[] };
+}
+
+/** `transport` with its `status:update` listeners fed from the mirror; every other channel as it is. */
+export function withStatusFeed(transport: BridgeTransport): BridgeTransport {
+  const listeners = new Set<(payload: unknown) => void>();
+  const mirror = createStatusMirror();
+  let detach: (() => void) | null = null;
+  let asking = false;
+
+  const emit = (payload: unknown) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  const resync = () => {
+    if (asking) return;
+    asking = true;
+    // Changes that arrive meanwhile were sent before the answer was made: it covers them.
+    void Promise.resolve()
+      .then(() => transport.invoke('status:current'))
+      .then(
+        (answer) => {
+          asking = false;
+          const current = readCurrent(answer);
+          if (current && detach) {
+            const records = mirror.adopt(current);
+            if (records.length) emit(records);
+          }
+        },
+        () => {
+          // The next pass asks again.
+          asking = false;
+        },
+      );
+  };
+  const onChanges = (payload: unknown) => {
+    if (asking) return;
+    const changes = readChanges(payload);
+    if (!changes) return;
+    const records = mirror.apply(changes);
+    if (records === null) resync();
+    else if (records.length) emit(records);
+  };
+  const onWhole = (payload: unknown) => {
+    if (Array.isArray(payload)) mirror.merge(payload.filter(hasId) as unknown as StatusRecord[]);
+    emit(payload);
+  };
+  const start = () => {
+    const offChanges = transport.on('status:changes', onChanges);
+    const offWhole = transport.on('status:update', onWhole);
+    detach = () => {
+      offChanges();
+      offWhole();
+    };
+    // A window shows every node's state at once instead of after the next pass.
+    resync();
+  };
+
+  return {
+    invoke: transport.invoke.bind(transport),
+    on(event, listener) {
+      if (event !== 'status:update') return transport.on(event, listener);
+      listeners.add(listener);
+      if (!detach) start();
+      return () => {
+        if (!listeners.delete(listener) || listeners.size || !detach) return;
+        // Nobody listens: the mirror stops following, and starts over when someone listens again.
+        detach();
+        detach = null;
+        mirror.reset();
+      };
+    },
+  };
+}
