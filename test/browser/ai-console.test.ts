@@ -166,6 +166,14 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     expect(await page.locator('.ai-console-target select').inputValue()).toBe('web');
     await expectFits(page, '.ai-console', 'console-boot-1400-dark');
 
+    // A blank line runs nothing; /model reports the loaded model.
+    await input(page).fill('   ');
+    await input(page).press('Enter');
+    expect(await page.locator('.ai-console-stream article.console-block').count()).toBe(2);
+    const model = await run(page, '/model');
+    await model.getByText('status: ready').waitFor();
+    await model.getByText('loaded file: tiny.gguf').waitFor();
+
     // A read-only question, answered with the node's real memory figures.
     const memory = await run(page, '/memory');
     expect(await memory.getAttribute('data-status')).toBe('completed');
@@ -297,10 +305,18 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     const slow = downloads.nth(0);
     await slow.getByText('Downloading Gemma model').waitFor({ timeout: SLOW.timeout });
     expect(await slow.getAttribute('data-status')).toBe('running');
-    await expectFits(page, '.ai-console', 'console-download-1400-dark');
-    await slow.getByRole('button', { name: 'Cancel download' }).click();
-    await slow.getByText('Model download cancelled').waitFor({ timeout: SLOW.timeout });
+    // /model-download while it runs opens no dialog and starts nothing: its block takes the download over.
+    await input(page).fill('/model-download');
+    await input(page).press('Enter');
+    const joined = blockOf(page, '/model-download');
+    await joined.getByText('Downloading Gemma model').waitFor({ timeout: SLOW.timeout });
+    expect(await joined.getAttribute('data-status')).toBe('running');
+    await slow.getByText('This download is followed in a newer block.').waitFor();
     expect(await slow.getAttribute('data-status')).toBe('completed');
+    await expectFits(page, '.ai-console', 'console-download-1400-dark');
+    await joined.getByRole('button', { name: 'Cancel download' }).click();
+    await joined.getByText('Model download cancelled').waitFor({ timeout: SLOW.timeout });
+    expect(await joined.getAttribute('data-status')).toBe('completed');
 
     await start('/gone.gguf');
     const failed = downloads.nth(1);
@@ -314,9 +330,9 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     await fresh.getByText('Gemma ready').waitFor({ timeout: SLOW.timeout });
     expect(await fresh.getAttribute('data-status')).toBe('completed');
     await fresh.getByText('destination: ' + destDir).waitFor();
-    // Each download had a block of its own; the ended ones were left as they ended.
+    // The later downloads had blocks of their own; the ended ones were left as they ended.
     expect(await downloads.count()).toBe(3);
-    expect(await slow.getAttribute('data-status')).toBe('completed');
+    expect(await joined.getAttribute('data-status')).toBe('completed');
     await expectFits(page, '.ai-console', 'console-download-ready-1400-dark');
     await page.context().close();
   }, 300_000);
