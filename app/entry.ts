@@ -5,10 +5,12 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentEntryPath } from './background-agent-launcher.js';
+import { errorReport } from './core/error-message.js';
 import { createStartupLog } from './core/startup-log.js';
 import { prepareDataFolder } from './data-folder.js';
+import type { HttpShell } from './shell/http-shell.js';
 import { RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
-import { applyEngineSwitches, createDefaultShell, defaultUserDataDir, isBackgroundAgentCliRequested, readOption } from './startup-options.js';
+import { applyEngineSwitches, createDefaultShell, defaultUserDataDir, isBackgroundAgentCliRequested, readOption, STARTUP_ERROR_TITLE } from './startup-options.js';
 import { buildMainWindowSpec } from './window-service.js';
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -20,16 +22,19 @@ export interface RunOptions {
   exitProcess?: (code: number) => void;
   /** Starts the next back end at a restart; by default under the supervisor, else detached. */
   relaunch?: (handoff: RestartHandoff) => Promise<void>;
+  /** The wiring; its module by default. */
+  loadBackend?: () => Promise<Pick<typeof import('./main.js'), 'startBackend'>>;
 }
 
-export async function runBackend(options: RunOptions = {}): Promise<void> {
+/** Runs the back end; answers the page server it runs in (null in the background agent's mode). */
+export async function runBackend(options: RunOptions = {}): Promise<HttpShell | null> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const appDir = dirname(fileURLToPath(import.meta.url));
   if (isBackgroundAgentCliRequested(argv, agentEntryPath(appDir))) {
     const { startBackend } = await import('./main.js');
     await startBackend({ argv, env, installProcessHandlers: true, exitProcess: options.exitProcess });
-    return;
+    return null;
   }
   // Ctrl+C while the back end still loads is carried out once it has started, so it shuts down
   // as it always does.
@@ -53,10 +58,22 @@ export async function runBackend(options: RunOptions = {}): Promise<void> {
     shell.prepareWindow(buildMainWindowSpec());
   }
 
-  const { startBackend } = await import('./main.js');
-  const backend = await startBackend({ argv, env, shell, userDataDir, dataFolder, logStartup, installProcessHandlers: true, exitProcess: options.exitProcess });
-  for (const signal of QUIT_SIGNALS) process.off(signal, askQuit);
-  if (quitAsked) void backend.started.finally(() => shell.app.quit());
+  try {
+    const { startBackend } = await (options.loadBackend ?? (() => import('./main.js')))();
+    const backend = await startBackend({ argv, env, shell, userDataDir, dataFolder, logStartup, installProcessHandlers: true, exitProcess: options.exitProcess });
+    for (const signal of QUIT_SIGNALS) process.off(signal, askQuit);
+    if (quitAsked) void backend.started.finally(() => shell.app.quit());
+  } catch (error) {
+    // The window is open already: its page shows why, and the process ends with the window or at a signal.
+    const report = errorReport(error);
+    logStartup(`STARTUP CRASH: ${report}`);
+    process.stderr.write(`Tarvale could not start: ${report}\n`);
+    shell.dialog.showErrorBox(STARTUP_ERROR_TITLE, report);
+    shell.app.on('window-all-closed', () => shell.app.exit(1));
+    for (const signal of QUIT_SIGNALS) process.off(signal, askQuit).on(signal, () => shell.app.exit(1));
+    if (quitAsked) shell.app.exit(1);
+  }
+  return shell;
 }
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

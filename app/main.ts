@@ -107,13 +107,13 @@ import {
   readManifest,
   readOption,
   resolveRendererDir,
+  STARTUP_ERROR_TITLE,
 } from './startup-options.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
 export { backgroundAgentCliArgs, defaultUserDataDir, isBackgroundAgentCliRequested, mergeDisabledFeatures, readOption, resolveRendererDir } from './startup-options.js';
-const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces of start-up

@@ -10,6 +10,8 @@ import { createHttpShell, type HttpShell } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
 import type { Shell } from './shell/types.js';
 
+export const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
+
 /** Adds feature names to a comma-separated switch value, keeping order and dropping repeats. */
 export function mergeDisabledFeatures(current: string, features: string[]): string {
   const items: string[] = [];

@@ -1,13 +1,16 @@
 // Time from `npm start` to the printed window address, on a cold checkout (nothing built yet)
 // and a warm one (built, nothing changed), beside `npm start` of a three-line Node HTTP server that
 // prints its address, in the same run; plus the warm start without npm's own start-up, the back end
-// alone, and after one changed back-end file. Runs on a copy of the checkout's files so the checkout
-// is left alone.
+// alone, after one changed back-end file, and until a page at the address has its first answer
+// (the address comes before the bulk of the back end has loaded). Runs on a copy of the
+// checkout's files so the checkout is left alone.
 import { spawn, spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 
 const repo = resolve(import.meta.dirname, '..');
 const WARM_RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
@@ -55,8 +58,43 @@ function processCpuMs(pid: number): number {
 /** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */
 const cpuAtAddress: number[] = [];
 
-/** Milliseconds from starting the command until the back end prints the main window's address. */
-function timeToAddress(cwd: string, command: string, args: string[]): Promise<number> {
+/** The session cookie a page gets for the printed address's launch code. */
+function pageCookie(address: string): Promise<string> {
+  return new Promise((resolveCookie, rejectCookie) => {
+    const url = new URL(address);
+    request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}` }, (res) => {
+      res.resume();
+      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+      if (cookie) resolveCookie(cookie);
+      else rejectCookie(new Error(`no session cookie (status ${res.statusCode})`));
+    })
+      .on('error', rejectCookie)
+      .end();
+  });
+}
+
+/** Resolves once a page at `address` has the answer to its first request. */
+async function firstAnswer(address: string): Promise<void> {
+  const cookie = await pageCookie(address);
+  const origin = new URL(address).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie }, origin });
+  await new Promise<void>((resolveAnswer, rejectAnswer) => {
+    ws.on('message', (data) => {
+      const message = JSON.parse((data as Buffer).toString('utf8')) as { type?: string; id?: number };
+      if (message.type === 'hello') ws.send(JSON.stringify({ type: 'request', id: 1, channel: 'config:get' }));
+      if (message.type === 'answer' && message.id === 1) resolveAnswer();
+    });
+    ws.on('error', rejectAnswer);
+    ws.on('close', (code) => rejectAnswer(new Error(`page socket closed (${code})`)));
+  });
+  ws.terminate();
+}
+
+/**
+ * Milliseconds from starting the command until the back end prints the main window's address
+ * (or, with `untilAnswered`, until a page at that address has its first answer).
+ */
+function timeToAddress(cwd: string, command: string, args: string[], untilAnswered = false): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tarvale-startup-data-'));
   const started = performance.now();
   const child = spawn(command, [...args, '--browser=none', `--user-data-dir=${data}`], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -77,9 +115,16 @@ function timeToAddress(cwd: string, command: string, args: string[]): Promise<nu
       output += chunk.toString();
       if (seen || !/Tarvale window "Tarvale": http/.test(output)) return;
       seen = true;
-      const ms = performance.now() - started;
-      if (command === process.execPath && args[0] === 'dist/app/entry.js') cpuAtAddress.push(processCpuMs(child.pid!));
-      done(null, ms);
+      if (!untilAnswered) {
+        const ms = performance.now() - started;
+        if (command === process.execPath && args[0] === 'dist/app/entry.js') cpuAtAddress.push(processCpuMs(child.pid!));
+        return done(null, ms);
+      }
+      const address = /Tarvale window "Tarvale": (http\S+)/.exec(output)![1];
+      firstAnswer(address).then(
+        () => done(null, performance.now() - started),
+        (error: Error) => done(error),
+      );
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -112,9 +157,11 @@ export async function run(): Promise<void> {
     }
     const nodeTimes: number[] = [];
     const backendTimes: number[] = [];
+    const answered: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       nodeTimes.push(await nodeStart());
       backendTimes.push(await backendAlone());
+      answered.push(await timeToAddress(checkout, 'npm', ['start', '--'], true));
     }
     console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     console.log(`warm checkout, npm start:                      ${describe(warm)}`);
@@ -123,6 +170,7 @@ export async function run(): Promise<void> {
     console.log(`back end alone, node dist/app/entry.js:        ${describe(backendTimes)}`);
     // Its own CPU time to the address: what the machine's load stretches the least.
     console.log(`back end alone, its CPU time to the address:    ${describe(cpuAtAddress)}`);
+    console.log(`warm checkout, npm start to a page's first answer: ${describe(answered)}`);
     const changed = join(checkout, 'app', 'window-service.ts');
     const now = new Date();
     utimesSync(changed, now, now);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCommandBlock } from './blocks';
-import { downloadStartOutcome, loadingRecord, updateDownloadBlock, type DownloadTracking } from './downloadBlock';
+import { downloadStartOutcome, HANDED_OVER, loadingRecord, updateDownloadBlock, type DownloadTracking } from './downloadBlock';
 import { afterDownloadLoad, downloadErrorStatus, type BlockStatus, type DownloadRecord } from './modelBlocks';
 
 const progress = (downloadedBytes: number, over: DownloadRecord = {}): DownloadRecord => ({
@@ -77,6 +77,15 @@ describe('the tracked download block', () => {
     expect(next.blocks).toHaveLength(1);
     expect(next.blocks[0].id).not.toBe(first.trackedId);
     expect(next.trackedId).toBe(next.blocks[0].id);
+  });
+
+  it('hands a running download to a /model-download block and ends the block that showed it', () => {
+    const shown = updateDownloadBlock({ blocks: [], trackedId: null }, progress(50));
+    const command = { ...createCommandBlock('/model-download'), id: 'cmd' };
+    const handed = updateDownloadBlock({ blocks: [...shown.blocks, command], trackedId: shown.trackedId }, progress(60), 'running', 'cmd', 300);
+    expect(handed.trackedId).toBe('cmd');
+    expect(handed.blocks[0]).toMatchObject({ status: 'completed', finishedAt: 300, output: { title: 'Downloading Gemma model', lines: [HANDED_OVER], actions: [] } });
+    expect(handed.blocks[1]).toMatchObject({ status: 'running', output: { title: 'Downloading Gemma model', actions: [{ type: 'cancel-download' }, { type: 'open-settings' }] } });
   });
 
   it.each([

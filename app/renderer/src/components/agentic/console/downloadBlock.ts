@@ -12,19 +12,31 @@ export interface DownloadTracking {
   trackedId: string | null;
 }
 
+export const HANDED_OVER = 'This download is followed in a newer block.';
+
 /**
  * Shows `record` in the given block, else the tracked one, else a new system block; the block is
  * tracked while `status` is running. A block no longer shown (dropped by a clear) gets a fresh
- * block, so a download event after a clear never revives or reuses a dropped block.
+ * block, so a download event after a clear never revives or reuses a dropped block. A download
+ * handed to another block ends its former block, which would otherwise show it running for ever.
  */
 export function updateDownloadBlock(
-  { blocks, trackedId }: DownloadTracking,
+  current: DownloadTracking,
   record: DownloadRecord,
   status: BlockStatus = 'running',
   blockId?: string,
   now = Date.now(),
 ): DownloadTracking {
+  const { trackedId } = current;
   const wanted = blockId || trackedId;
+  const blocks =
+    blockId && trackedId && blockId !== trackedId
+      ? current.blocks.map((block) =>
+          block.id === trackedId && block.status === 'running'
+            ? { ...block, status: 'completed', finishedAt: now, output: { ...block.output, lines: [HANDED_OVER], actions: [] } }
+            : block,
+        )
+      : current.blocks;
   const output = modelDownloadOutput(record, status);
   const finishedAt = status === 'running' ? null : now;
   if (wanted && blocks.some((block) => block.id === wanted)) {
