@@ -412,6 +412,22 @@ describe('menu controller', () => {
     expect(shell.installedMenus.status).toBeNull();
   });
 
+  it('sends the status-bar menu again only when what it shows changed', () => {
+    controller.ensureStatusBarTray();
+    controller.refreshStatusBarMenu();
+    const shown = shell.installedMenus.status;
+    controller.refreshStatusBarMenu();
+    expect(shell.installedMenus.status).toBe(shown);
+    agentStatus = { running: true, enabled: true };
+    controller.refreshStatusBarMenu();
+    expect(shell.installedMenus.status).not.toBe(shown);
+    expect(labels(find(shell.installedMenus.status!, ['Background Agent']).submenu!)).toContain('Status: Running');
+    const running = shell.installedMenus.status;
+    config = { ...config };
+    controller.refreshStatusBarMenu();
+    expect(shell.installedMenus.status).not.toBe(running);
+  });
+
   it.each([
     ['start', ['Background Agent', 'Start'], ['save enabled=true', 'start'], { channel: 'statusBar:start', result: { running: true, enabled: true } }, 'Running'],
     ['pause', ['Background Agent', 'Pause'], ['stop', 'save enabled=false'], { channel: 'statusBar:pause', result: { enabled: false, intervalMinutes: 15 } }, 'Off'],

@@ -387,26 +387,33 @@ export function createMenuController(deps: MenuControllerDeps) {
     return deps.backgroundAgent;
   };
 
-  const statusBarMenu = (): MenuItemTemplate[] => {
+  const statusBarInput = (): StatusMenuInput => {
     const config = deps.getConfig();
     const servers = configServers(config);
-    return buildStatusBarMenu(
-      {
-        platform: shell.app.platform,
-        displayName,
-        servers,
-        summary: fleetMenuSummary(servers, deps.lastStatusResults(), deps.pausedServers()),
-        agentLabel: backgroundAgentMenuLabel(deps.backgroundAgent?.getStatus()),
-        publicIpLabel: publicIpMenuLabel(config, deps.publicIpStatus?.()),
-      },
-      actions,
-    );
+    return {
+      platform: shell.app.platform,
+      displayName,
+      servers,
+      summary: fleetMenuSummary(servers, deps.lastStatusResults(), deps.pausedServers()),
+      agentLabel: backgroundAgentMenuLabel(deps.backgroundAgent?.getStatus()),
+      publicIpLabel: publicIpMenuLabel(config, deps.publicIpStatus?.()),
+    };
   };
+  const statusBarMenu = (): MenuItemTemplate[] => buildStatusBarMenu(statusBarInput(), actions);
 
+  // What the installed status menu was built from: the same again builds the same menu.
+  let shownStatus: { config: ConfigRecord | null; key: string } | null = null;
   const refreshStatusBarMenu = () => {
     if (!statusMenuInstalled) return;
     try {
-      shell.menus.setStatusMenu(statusBarMenu());
+      const config = deps.getConfig();
+      const input = statusBarInput();
+      const key = JSON.stringify([input.summary, input.agentLabel, input.publicIpLabel]);
+      // Every window gets both menus again, and the app menu lists every node: a poll pass that
+      // changed nothing the status menu shows sends nothing.
+      if (shownStatus && shownStatus.config === config && shownStatus.key === key) return;
+      shell.menus.setStatusMenu(buildStatusBarMenu(input, actions));
+      shownStatus = { config, key };
     } catch {
       // The previous menu stays until the next pass.
     }
@@ -496,6 +503,7 @@ export function createMenuController(deps: MenuControllerDeps) {
       if (statusMenuInstalled) return true;
       try {
         shell.menus.setStatusMenu(statusBarMenu());
+        shownStatus = null;
         statusMenuInstalled = true;
       } catch (error) {
         deps.log(`status-bar menu build failed: ${errorMessage(error)}`);
