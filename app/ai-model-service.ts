@@ -75,6 +75,8 @@ export interface AiModelServiceDeps {
   downloadIdleTimeoutMs?: number;
   /** Threads a context computes with; the runtime's choice by default. */
   threads?: number;
+  /** Where the recommended model downloads from instead of its built-in address (a mirror or a stand-in). */
+  recommendedModelUrl?: string;
   /** The agent of the download's HTTPS requests; node's global agent by default. */
   downloadHttpsAgent?: import('node:https').Agent;
   now?: () => number;
@@ -545,7 +547,7 @@ export function createAiModelService(deps: AiModelServiceDeps) {
   });
 
   return {
-    RECOMMENDED_MODEL,
+    RECOMMENDED_MODEL: deps.recommendedModelUrl ? Object.freeze({ ...RECOMMENDED_MODEL, url: deps.recommendedModelUrl }) : RECOMMENDED_MODEL,
     loadModel,
     prompt,
     unloadModel,

@@ -217,7 +217,9 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
   const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
   // A fixed thread count for the model (busy machines crawl with the runtime's default).
   const aiThreads = Number.parseInt(env.TARVALE_AI_THREADS ?? '', 10);
-  const aiModel = handles.aiModelService?.createAiModelService({ userDataDir, logStartup, ...(aiThreads > 0 ? { threads: aiThreads } : {}) }) ?? null;
+  const modelUrl = env.TARVALE_MODEL_URL?.trim();
+  const aiModel =
+    handles.aiModelService?.createAiModelService({ userDataDir, logStartup, ...(aiThreads > 0 ? { threads: aiThreads } : {}), ...(modelUrl ? { recommendedModelUrl: modelUrl } : {}) }) ?? null;
   return {
     shell,
     userDataDir,

@@ -2,8 +2,9 @@
 // model: the welcome and auto-load blocks, a read-only question answered with the node's real
 // figures, a trace exported without the secret typed into the question, the history keys, the
 // clear shortcut, the palette and the command deck; a service restart planned, approved once and
-// run on a systemd host; the screens at both sizes and themes; and model downloads served from a
-// loopback web server followed to ready, cancelled and failed.
+// run on a systemd host; the screens at both sizes and themes; a model folder chosen in the page's
+// path dialog; and model downloads served from a loopback web server followed to ready, cancelled
+// and failed, one of them asked for its folder by /model-download.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -126,7 +127,8 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     });
     await new Promise<void>((resolve) => models.listen(0, '127.0.0.1', resolve));
     modelsUrl = `http://127.0.0.1:${(models.address() as AddressInfo).port}`;
-    served = await serveBackend(undefined, { dir: dataDir, env: { TARVALE_AI_THREADS: '1' } });
+    // /model-download without an address takes the recommended model, here the loopback copy.
+    served = await serveBackend(undefined, { dir: dataDir, env: { TARVALE_AI_THREADS: '1', TARVALE_MODEL_URL: `${modelsUrl}/fresh.gguf` } });
     writeFileSync(join(served.dir, 'known_hosts'), `${node.knownHostsLine}\n`);
     served.backend.saveConfig({ ...served.backend.getConfig()!, servers });
   }, 180_000);
@@ -150,12 +152,31 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
   const blockOf = (page: Page, command: string): Locator => page.locator(`.ai-console-stream article.console-block[aria-label="${command}"]`);
   const input = (page: Page) => page.getByRole('textbox', { name: 'Console input' });
 
+  /** Answers the shell's folder dialog titled `title` with `path`, or cancels it for null. */
+  async function answerFolder(page: Page, title: string, path: string | null) {
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.getByLabel('Path').waitFor({ timeout: SLOW.timeout });
+    if (path === null) await dialog.getByRole('button', { name: 'Cancel' }).click();
+    else {
+      await dialog.getByLabel('Path').fill(path);
+      await dialog.getByRole('button', { name: 'Open' }).click();
+    }
+    await dialog.waitFor({ state: 'detached' });
+  }
+
   async function run(page: Page, line: string): Promise<Locator> {
     await input(page).fill(line);
     await input(page).press('Enter');
     const block = blockOf(page, line).last();
     await expect.poll(() => block.getAttribute('data-status'), SLOW).not.toBe('running');
     return block;
+  }
+
+  /** /model names `fileName` in `dir` as the saved model. */
+  async function expectSavedModel(page: Page, fileName: string, dir: string) {
+    const model = await run(page, '/model');
+    await model.getByText(`saved model: ${fileName}`).waitFor();
+    await model.getByText(`dir: ${dir}`).waitFor();
   }
 
   it('boots, auto-loads the saved model, answers from the node, exports a redacted trace, and keeps the history', async () => {
@@ -291,6 +312,76 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
         await page.context().close();
       }
     }
+  }, 300_000);
+
+  it('chooses a model folder in the dialog: cancelled, without a model, and one it keeps as the saved model', async () => {
+    const empty = join(dataDir, 'no-model');
+    const picked = join(dataDir, 'picked');
+    mkdirSync(empty);
+    mkdirSync(picked);
+    await writeTinyGguf(picked, 'picked.gguf');
+    const page = await openConsole();
+    await blockOf(page, 'ai ensure-loaded').waitFor({ timeout: SLOW.timeout });
+    const cases = [
+      { path: null, status: 'completed', tone: 'warn', title: 'Model selection cancelled', line: 'No model folder was selected.', meta: [] },
+      { path: empty, status: 'failed', tone: 'bad', title: 'No GGUF model found', line: 'The selected folder does not contain a .gguf model file.', meta: [empty] },
+      { path: picked, status: 'completed', tone: 'ok', title: 'Model folder selected', line: 'Selected picked.gguf. Use /model to inspect status, or reopen AI Terminal to auto-load.', meta: [picked] },
+    ];
+    for (const [index, expected] of cases.entries()) {
+      await input(page).fill('/model-select');
+      await input(page).press('Enter');
+      await answerFolder(page, 'Select a GGUF model file or a folder containing one', expected.path);
+      const block = blockOf(page, '/model-select').nth(index);
+      await expect.poll(() => block.getAttribute('data-status'), SLOW).toBe(expected.status);
+      const card = block.locator('.console-card');
+      expect(await card.getAttribute('data-tone'), expected.title).toBe(expected.tone);
+      expect(await card.locator('.console-card-title').textContent()).toContain(expected.title);
+      expect(await card.locator('.console-card-lines p').allTextContents()).toEqual([expected.line]);
+      expect(await card.locator('.console-chip').allTextContents()).toEqual(expected.meta);
+    }
+    await expectFits(page, '.ai-console', 'console-select-1400-dark');
+
+    // The view knows the new saved model at once, and the back end kept it for the next console.
+    await expectSavedModel(page, 'picked.gguf', picked);
+    await page.context().close();
+    expect(JSON.parse(readFileSync(join(dataDir, 'ai-model-prefs.json'), 'utf8'))).toMatchObject({ modelDir: picked });
+    const reopened = await openConsole();
+    await blockOf(reopened, 'ai ensure-loaded').waitFor({ timeout: SLOW.timeout });
+    await expectSavedModel(reopened, 'picked.gguf', picked);
+    await reopened.context().close();
+  }, 300_000);
+
+  it('asks /model-download for its folder in the dialog, then downloads the recommended model there to ready', async () => {
+    const page = await openConsole();
+    await blockOf(page, 'ai ensure-loaded').waitFor({ timeout: SLOW.timeout });
+    const download = (index: number) => blockOf(page, '/model-download').nth(index);
+    const title = 'Choose folder to save the model';
+
+    // The block waits for the folder; a cancelled dialog starts nothing.
+    await input(page).fill('/model-download');
+    await input(page).press('Enter');
+    await page.getByRole('dialog', { name: title }).waitFor({ timeout: SLOW.timeout });
+    await download(0).getByText('Confirm model download location').waitFor();
+    await download(0).getByText('waiting for folder').waitFor();
+    expect(await download(0).getAttribute('data-status')).toBe('running');
+    await answerFolder(page, title, null);
+    await download(0).getByText('Model download not started').waitFor({ timeout: SLOW.timeout });
+    await download(0).getByText('Reason: cancelled').waitFor();
+    expect(await download(0).getAttribute('data-status')).toBe('completed');
+
+    const destDir = join(dataDir, 'asked');
+    await input(page).fill('/model-download');
+    await input(page).press('Enter');
+    await answerFolder(page, title, destDir);
+    await download(1).getByText('Gemma ready').waitFor({ timeout: SLOW.timeout });
+    expect(await download(1).getAttribute('data-status')).toBe('completed');
+    await download(1).getByText(`destination: ${destDir}`).waitFor();
+    await download(1).getByText('file: fresh.gguf').waitFor();
+    expect(readFileSync(join(destDir, 'fresh.gguf')).equals(readFileSync(join(dataDir, 'models', 'tiny.gguf')))).toBe(true);
+    // One block followed it: no system block of its own.
+    expect(await blockOf(page, 'ai model-download').count()).toBe(0);
+    await expectSavedModel(page, 'fresh.gguf', destDir);
+    await page.context().close();
   }, 300_000);
 
   it('follows downloads started outside the console: cancelled from its card, failed, and loaded to ready', async () => {
