@@ -208,7 +208,9 @@ export const CONFIG_UNREADABLE_CODE = 'ECONFIG_UNREADABLE';
 
 export const LEGACY_MIGRATION_BUTTONS = ['Migrate now', 'Skip for now'] as const;
 
-const stampCollator = new Intl.Collator('en', { numeric: true });
+// Made at first use: the first collator of a process loads the collation data, which start-up does not need.
+let stampCollator: Intl.Collator | null = null;
+const compareStamps = (left: string, right: string) => (stampCollator ??= new Intl.Collator('en', { numeric: true })).compare(left, right);
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -364,7 +366,7 @@ function createConfigFiles({ configPath, fs, path, backupTimestamp }: { configPa
     } catch {
       return;
     }
-    names.sort((left, right) => stampCollator.compare(left.slice(prefix.length), right.slice(prefix.length)));
+    names.sort((left, right) => compareStamps(left.slice(prefix.length), right.slice(prefix.length)));
     for (const name of names.slice(0, Math.max(0, names.length - BACKUP_RETENTION))) {
       const file = path.join(folder, name);
       if (file === kept) continue;

@@ -141,11 +141,12 @@ export type DetectionFileSystem = Pick<typeof nodeFs, 'readdirSync' | 'lstatSync
 // ---------------------------------------------------------------------------------------------
 // Paths and ordering
 
-const collator = new Intl.Collator();
+// Made at first use: the first collator of a process loads the collation data, which start-up does not need.
+let collator: Intl.Collator | null = null;
 
 /** The one ordering of names and paths used by the walk, the candidates and the prompt excerpts. */
 export function compareNames(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  return (collator ??= new Intl.Collator()).compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 /** Backslashes become "/", leading slashes go, and the empty path is ".". */

@@ -11,6 +11,7 @@ import {
   buildTerminalChannels,
   createTermBuffer,
   createTerminalService,
+  EVENT_CHARS,
   normalizeCells,
   TERM_BUFFER_LIMIT,
   termBufferText,
@@ -265,7 +266,7 @@ describe('output events while output streams, and holding them back', () => {
     const { events, out, close } = await setUp();
     out('$ ');
     await vi.advanceTimersByTimeAsync(0);
-    const large = 'y'.repeat(1024 * 1024);
+    const large = 'y'.repeat(EVENT_CHARS);
     out(large);
     expect(events).toEqual(['$ ', large]);
     out('tail');
@@ -273,12 +274,23 @@ describe('output events while output streams, and holding them back', () => {
     expect(events).toEqual(['$ ', large, 'tail', 'term:end']);
   });
 
+  it('sends what one read of the connection brings, in SSH-packet-sized chunks, as one event per event size', async () => {
+    const { events, out } = await setUp();
+    // The channel's buffer, read on after a hold, comes as a burst of 32 KiB chunks in one turn.
+    const chunk = 'p'.repeat(32 * 1024);
+    for (let piece = 0; piece < (2 * EVENT_CHARS) / chunk.length + 1; piece++) out(chunk);
+    expect(events.map((event) => event.length)).toEqual([EVENT_CHARS, EVENT_CHARS]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events.map((event) => event.length)).toEqual([EVENT_CHARS, EVENT_CHARS, chunk.length]);
+  });
+
   it('holds the channel while the window that draws the session is far behind, until it catches up', async () => {
     const { window, windows, flow, terminals, out } = await setUp();
-    const mib = 'z'.repeat(1024 * 1024);
-    for (let piece = 0; piece < 4; piece++) out(mib);
+    // Each piece leaves as one event; two are the high mark.
+    const event = 'z'.repeat(EVENT_CHARS);
+    for (let piece = 0; piece < 2; piece++) out(event);
     expect(flow).toEqual([]);
-    out(mib);
+    out(event);
     expect(flow).toEqual(['pause']);
     terminals.shellAck('t', 1024 * 1024, window);
     await vi.advanceTimersByTimeAsync(50);
@@ -287,7 +299,7 @@ describe('output events while output streams, and holding them back', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(flow).toEqual(['pause', 'resume']);
     // A window taking the session over starts afresh and sets the pace from there.
-    for (let piece = 0; piece < 5; piece++) out(mib);
+    for (let piece = 0; piece < 3; piece++) out(event);
     expect(flow).toEqual(['pause', 'resume', 'pause']);
     const taking = testWindow();
     windows.push(taking);
@@ -298,8 +310,8 @@ describe('output events while output streams, and holding them back', () => {
 
   it('reads on the moment an acknowledgement brings the window back under the mark, not at the next check', async () => {
     const { window, flow, terminals, out } = await setUp();
-    const mib = 'z'.repeat(1024 * 1024);
-    for (let piece = 0; piece < 5; piece++) out(mib);
+    const event = 'z'.repeat(EVENT_CHARS);
+    for (let piece = 0; piece < 3; piece++) out(event);
     expect(flow).toEqual(['pause']);
     terminals.shellAck('t', 1024 * 1024, window);
     expect(flow).toEqual(['pause']);
@@ -340,7 +352,7 @@ describe('output events while output streams, and holding them back', () => {
 
   it('reads on at once when the only window that held it back lets the session go', async () => {
     const { window, flow, terminals, out } = await setUp();
-    for (let piece = 0; piece < 5; piece++) out('v'.repeat(1024 * 1024));
+    for (let piece = 0; piece < 3; piece++) out('v'.repeat(EVENT_CHARS));
     expect(flow).toEqual(['pause']);
     terminals.detachShell('t', window);
     await vi.advanceTimersByTimeAsync(50);
@@ -351,18 +363,19 @@ describe('output events while output streams, and holding them back', () => {
     const stalled = testWindow();
     stalled.stalled = true;
     const { window, flow, terminals, out } = await setUp(stalled);
-    const mib = 'q'.repeat(1024 * 1024);
-    out(mib);
-    terminals.shellAck('t', 1024 * 1024, window);
-    for (let piece = 0; piece < 39; piece++) {
-      out(mib);
-      terminals.shellAck('t', 1024 * 1024, window);
+    const event = 'q'.repeat(EVENT_CHARS);
+    out(event);
+    terminals.shellAck('t', EVENT_CHARS, window);
+    for (let piece = 0; piece < 19; piece++) {
+      out(event);
+      terminals.shellAck('t', EVENT_CHARS, window);
     }
     expect(flow).toEqual([]);
-    expect(window.events).toHaveLength(40);
+    expect(window.events).toHaveLength(20);
+    // Dropped with the first event that takes it past 16 MiB behind.
     const resync = stalled.events.indexOf('term:resync');
-    expect(resync).toBe(17);
-    expect(stalled.events).toHaveLength(18);
+    expect(resync).toBe(9);
+    expect(stalled.events).toHaveLength(10);
     // Its acknowledgements of what it drew before count for nothing now.
     terminals.shellAck('t', 17 * 1024 * 1024, stalled);
     stalled.stalled = false;
@@ -377,19 +390,19 @@ describe('output events while output streams, and holding them back', () => {
   it('holds the channel for a window that alone stalls, but not past the hold time, then drops it', async () => {
     const { window, flow, out } = await setUp();
     window.stalled = true;
-    const mib = 'w'.repeat(1024 * 1024);
-    for (let piece = 0; piece < 5; piece++) out(mib);
+    const event = 'w'.repeat(EVENT_CHARS);
+    for (let piece = 0; piece < 3; piece++) out(event);
     expect(flow).toEqual(['pause']);
     await vi.advanceTimersByTimeAsync(5100);
     expect(flow).toEqual(['pause', 'resume']);
     for (let round = 0; round < 11 && !window.events.includes('term:resync'); round++) {
-      out(mib.repeat(2));
+      out(event);
       await vi.advanceTimersByTimeAsync(5100);
     }
     expect(window.events.at(-1)).toBe('term:resync');
     // Nobody is left to wait for: the output is read on (and kept for the replay).
     const pauses = flow.filter((step) => step === 'pause').length;
-    out(mib.repeat(8));
+    out(event.repeat(4));
     expect(flow.filter((step) => step === 'pause')).toHaveLength(pauses);
   });
 });

@@ -113,9 +113,11 @@ const UNDRAWN_LOW = 3 * 1024 * 1024;
  */
 export const BACKLOG_DROP = 16 * 1024 * 1024;
 // While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
-// once EVENT_CHARS characters are waiting.
+// once EVENT_CHARS characters are waiting. The page takes an event in only between its own tasks,
+// and drawing one keeps the next from coming in, so each event costs a pause; 2 MiB halves them
+// against 1 MiB and still leaves the page its next event while one is drawn (the high mark is two).
 const EVENT_INTERVAL_MS = 8;
-const EVENT_CHARS = 1024 * 1024;
+export const EVENT_CHARS = 2 * 1024 * 1024;
 // A page that takes nothing at all (hung) holds a session back no longer than this at a time.
 const MAX_HOLD_MS = 5_000;
 

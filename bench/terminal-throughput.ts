@@ -17,7 +17,7 @@ import { ensurePageBuilt, launchBrowser } from '../test/browser/browser.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const FILE_MIB = Number(process.env.TERMINAL_BENCH_MIB ?? 100);
-const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 5);
 const KEYS = 200;
 const FIRST_LINE = 'tarvale throughput begin';
 const LAST_LINE = 'tarvale throughput end';
@@ -140,13 +140,16 @@ const WIDGET_ALONE = `new Promise((resolve) => {
   next(0);
 })`;
 
-async function widgetAlone(browser: Browser): Promise<number> {
+/** First write to last drawn, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
+async function widgetAlone(browser: Browser): Promise<{ ms: number; cpu: number }> {
   const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
   try {
     await page.setContent('<body style="margin:0;background:#02060d"><div id="t" style="position:absolute;inset:56px 10px 10px 10px"></div></body>');
     await page.addStyleTag({ path: join(PACKAGES, '@xterm/xterm/css/xterm.css') });
     await page.addScriptTag({ path: join(PACKAGES, '@xterm/xterm/lib/xterm.js') });
-    return await page.evaluate<number>(WIDGET_ALONE);
+    const before = await pageCpuMs(browser);
+    const ms = await page.evaluate<number>(WIDGET_ALONE);
+    return { ms, cpu: (await pageCpuMs(browser)) - before };
   } finally {
     await page.close();
   }
@@ -260,21 +263,27 @@ export async function run(): Promise<void> {
     }
     const windows = await openMain(browser, backend);
     const page = await openTerminal(windows);
+    // The window and xterm.js alone take turns, so each ratio pairs figures from the same minute of
+    // a machine whose load moves: the summary's ratio is the median of the rounds' own ratios.
     const shown: number[] = [];
     const cpu: number[] = [];
     const pageCpu: number[] = [];
+    const alone: number[] = [];
+    const aloneCpu: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const before = processCpuMs(backend.child.pid!);
       const pageBefore = await pageCpuMs(browser);
       shown.push(await catOnce(page, file));
       cpu.push(processCpuMs(backend.child.pid!) - before);
       pageCpu.push((await pageCpuMs(browser)) - pageBefore);
+      const widget = await widgetAlone(browser);
+      alone.push(widget.ms);
+      aloneCpu.push(widget.cpu);
     }
+    const ratios = shown.map((ms, round) => alone[round] / ms);
     const interrupts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) interrupts.push(await interruptOnce(page, file));
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
-    const alone: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) alone.push(await widgetAlone(browser));
 
     // Three windows: the one that shows the cat, the main window, and a terminal window on another session.
     const other = await openTerminal(windows);
@@ -292,11 +301,13 @@ export async function run(): Promise<void> {
     ];
     const toOthers = three[1].output + three[2].output;
 
-    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
+    console.log(`page CPU per write of the file, xterm.js alone: median ${(median(aloneCpu) / 1000).toFixed(2)} s  (${aloneCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    console.log(`window against xterm.js alone, round by round:  median ${median(ratios).toFixed(2)}x  (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(reference.plain))} MiB/s  (${reference.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(reference.tty))} MiB/s  (${reference.tty.map(rate).join(', ')})`);
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);
@@ -308,7 +319,7 @@ export async function run(): Promise<void> {
     const shownRate = FILE_MIB / (median(shown) / 1000);
     const aloneRate = FILE_MIB / (median(alone) / 1000);
     console.log(
-      `terminal-throughput: ${shownRate.toFixed(1)} MiB/s, xterm alone ${aloneRate.toFixed(1)} MiB/s (${(shownRate / aloneRate).toFixed(2)}x), bytes to other windows ${toOthers}`,
+      `terminal-throughput: ${shownRate.toFixed(1)} MiB/s, xterm alone ${aloneRate.toFixed(1)} MiB/s (${median(ratios).toFixed(2)}x), bytes to other windows ${toOthers}`,
     );
   } finally {
     await browser.close();

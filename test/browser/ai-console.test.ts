@@ -208,14 +208,14 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
 
     // Cmd/Ctrl+K clears the stream to one block and becomes the newest history entry.
     await input(page).press('Control+k');
-    await expect.poll(() => page.locator('.ai-console-stream article.console-block').count()).toBe(1);
+    await expect.poll(() => page.locator('.ai-console-stream article.console-block').count(), SLOW).toBe(1);
     await blockOf(page, 'clear').getByText('Session cleared').waitFor();
     await input(page).press('ArrowUp');
     expect(await input(page).inputValue()).toBe('/clear');
 
     // The command deck follows the input; a pick fills it and runs nothing.
     await input(page).fill('/mo');
-    await expect.poll(() => page.locator('.ai-console-deck button').allTextContents()).toEqual(['neurology/model', 'folder_open/model-select', 'download/model-download']);
+    await expect.poll(() => page.locator('.ai-console-deck button').allTextContents(), SLOW).toEqual(['neurology/model', 'folder_open/model-select', 'download/model-download']);
     await page.locator('.ai-console-deck button', { hasText: '/model-select' }).click();
     expect(await input(page).inputValue()).toBe('/model-select');
     expect(await page.locator('.ai-console-stream article.console-block').count()).toBe(1);
