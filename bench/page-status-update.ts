@@ -1,8 +1,11 @@
 // One `status:update` for N nodes through the page's listeners and store, with the selectors the
 // main window's shell keeps subscribed: time per update and how many selections changed (each
-// changed selection is one component re-render). Figures only. Type-checked with the page's
-// project, like every bench/page-*.ts.
-import type { ConfigRecord } from '../app/contract/index';
+// changed selection is one component re-render). Then a pass from the socket's text to the store,
+// sent whole and as changes. Figures only. Type-checked with the page's project, like every
+// bench/page-*.ts.
+import type { ConfigRecord, StatusRecord } from '../app/contract/index';
+import { createStatusDiffer, createStatusMirror } from '../app/contract/status-changes';
+import { decodeMessage, encodeMessage } from '../app/contract/wire';
 import { readStatusRecords } from '../app/renderer/src/bridge/eventChecks';
 import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
 import { createInitialState } from '../app/renderer/src/state/initialState';
@@ -60,5 +63,73 @@ export function run(): Promise<void> {
         `${(changed / UPDATES).toFixed(1)} of ${readers.length} shell selections changed per update`,
     );
   }
+  wirePasses();
   return Promise.resolve();
+}
+
+/** A record as a node's probe sends it: most fields hold from pass to pass, the figures and clocks move. */
+function probeRecord(i: number, round: number) {
+  return {
+    id: `n${i}`,
+    name: `node-${i}`,
+    host: `10.0.${i >> 8}.${i & 255}`,
+    role: 'app',
+    timestamp: 1_700_000_000_000 + round * 15_000,
+    online: true,
+    cpu: (i * 7 + round * 3) % 100,
+    cpuCores: [0, 1, 2, 3].map((core) => ({ core, percent: (i * (core + 1) + round) % 100 })),
+    mem: { totalMB: 8192, usedMB: 1024 + ((i * 37 + round * 50) % 7000), percent: ((i * 37 + round * 50) % 7000) / 81.92 },
+    disk: { size: '80G', used: `${20 + (i % 50)}G`, avail: '40G', percent: `${25 + (i % 60)}%` },
+    containers: Array.from({ length: i % 6 }, (_, c) => ({ name: `c${c}`, state: 'running', healthy: true })),
+    services: ['nginx', 'ssh'],
+    stacks: [{ id: 'web', label: 'Web', rollup: { tone: 'ok', running: 2, declared: 2 } }],
+    mariaDB: null,
+    time: { epoch: 1_700_000_000 + round * 15, offset: '+0000', zone: 'UTC' },
+    uptime: '3 days',
+    error: null,
+  } as unknown as StatusRecord;
+}
+
+/**
+ * A pass from the socket's text to the store, sent whole (`status:update`) and as changes
+ * (`status:changes` through the window's mirror), in turns so both see the same load.
+ */
+function wirePasses(): void {
+  for (const size of [500, 1000]) {
+    const whole = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
+    const changes = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
+    const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `node-${i}`, composeStacks: [] }));
+    const handlersOf = (store: ReturnType<typeof createAppStore>) => {
+      store.dispatch({ type: 'SET_CONFIG', config: { servers } as unknown as ConfigRecord });
+      return createIpcHandlers({ dispatch: store.dispatch, dispatchAll: store.dispatchAll, activeTailId: () => null, termCallbacks: new Map(), raise: () => {}, later: () => {}, scrollToFirst: () => {} });
+    };
+    const wholeHandlers = handlersOf(whole.store);
+    const changeHandlers = handlersOf(changes.store);
+    const differ = createStatusDiffer('bench');
+    const mirror = createStatusMirror();
+    mirror.adopt(differ.current());
+    for (let round = 0; round <= UPDATES; round += 1) {
+      const records = Array.from({ length: size }, (_, i) => probeRecord(i, round));
+      const wholeText = encodeMessage({ type: 'event', channel: 'status:update', payload: records });
+      const changeText = encodeMessage({ type: 'event', channel: 'status:changes', payload: differ.pass(records) });
+      let started = performance.now();
+      const wholeMessage = (decodeMessage(wholeText) as { payload?: unknown });
+      wholeHandlers.onStatus(readStatusRecords(wholeMessage.payload));
+      const wholeMs = performance.now() - started;
+      started = performance.now();
+      const changeMessage = (decodeMessage(changeText) as { payload?: unknown });
+      const rebuilt = mirror.apply(changeMessage.payload as Parameters<typeof mirror.apply>[0]);
+      if (!rebuilt) throw new Error('the mirror fell out of step');
+      changeHandlers.onStatus(readStatusRecords(rebuilt));
+      const changeMs = performance.now() - started;
+      // The first pass sends every record whole either way.
+      if (round === 0) continue;
+      whole.ms += wholeMs;
+      whole.bytes += wholeText.length;
+      changes.ms += changeMs;
+      changes.bytes += changeText.length;
+    }
+    const line = (name: string, { ms, bytes }: { ms: number; bytes: number }) => `${name} ${(ms / UPDATES).toFixed(2)} ms, ${(bytes / UPDATES / 1024).toFixed(0)} KiB`;
+    console.log(`${String(size).padStart(5)} nodes, a pass from the socket's text to the store: ${line('whole', whole)}; ${line('as changes', changes)} per pass`);
+  }
 }

@@ -1,7 +1,7 @@
 // The main window's "nodes" page: search, filter, sort and "Add Node", the fleet statistics,
 // this computer's Docker deployments and one server card per node. The page follows only the order
 // of the visible nodes; each card follows its own node's status.
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import type { AppState } from '../../state/types';
@@ -27,10 +27,13 @@ function FleetStats({ servers }: { servers: readonly ServerRecord[] }) {
   return <StatsRow servers={servers} statuses={useAppSelector((state) => state.serverStatuses)} />;
 }
 
+/** False while the card's chunk is far out of view: its cards then watch nothing. */
+const ChunkNearContext = createContext(true);
+
 /** A card's place in the grid: it tells the card whether it is in view. */
 const CardSlot = memo(function CardSlot({ server }: { server: ServerRecord }) {
   const ref = useRef<HTMLDivElement>(null);
-  const inView = useInView(ref);
+  const inView = useInView(ref, undefined, useContext(ChunkNearContext));
   return (
     <div ref={ref} className="card-slot">
       <CardLiveContext.Provider value={inView}>
@@ -97,6 +100,24 @@ function chunksOf<T>(list: readonly T[], size: number): T[][] {
   return chunks;
 }
 
+/**
+ * One grid of cards. Only the cards of chunks near the view watch their own place, so a frame
+ * checks a few chunks and their cards instead of every card of the fleet.
+ */
+const CardChunk = memo(function CardChunk({ servers }: { servers: readonly ServerRecord[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const near = useInView(ref, '600px');
+  return (
+    <div ref={ref} className="card-chunk">
+      <ChunkNearContext.Provider value={near}>
+        {servers.map((server) => (
+          <CardSlot key={String(server.id)} server={server} />
+        ))}
+      </ChunkNearContext.Provider>
+    </div>
+  );
+});
+
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
@@ -158,13 +179,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
         {visible.length === 0 ? (
           <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>
         ) : (
-          chunksOf(visible, CARDS_PER_CHUNK).map((chunk, index) => (
-            <div key={index} className="card-chunk">
-              {chunk.map((server) => (
-                <CardSlot key={String(server.id)} server={server} />
-              ))}
-            </div>
-          ))
+          chunksOf(visible, CARDS_PER_CHUNK).map((chunk, index) => <CardChunk key={index} servers={chunk} />)
         )}
       </div>
     </section>
