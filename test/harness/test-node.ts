@@ -176,7 +176,8 @@ export function nodeInfo(node: TestNodeInfo): TestNodeInfo {
 
 export async function closeTestNode(info: TestNodeInfo): Promise<void> {
   await stopSshd(info);
-  await fsp.rm(info.dir, { recursive: true, force: true });
+  // A session's last child may still be writing into the folder as sshd goes.
+  await fsp.rm(info.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Last resort for signal and exit handlers: kills without waiting and removes the folder. */
