@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
-import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { callChannel } from '../test/harness/channels.js';
-import { makeSelfSignedCert, startWebServer, type SelfSignedCert, type WebServer } from '../test/harness/local-web.js';
+import { useLocalWebServers } from '../test/harness/local-web.js';
 import { buildTinyGguf, writeTinyGguf } from '../test/harness/tiny-gguf.js';
 import { buildAiModelChannels, createAiModelEnsure } from './ai-model-channels.js';
 import { createAiModelService } from './ai-model-service.js';
@@ -18,18 +17,8 @@ const freshDir = (name: string) => {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 };
-let cert: SelfSignedCert;
-let agent: Agent;
-const servers: WebServer[] = [];
-beforeAll(async () => {
-  cert = await makeSelfSignedCert();
-  agent = new Agent({ ca: cert.cert });
-});
-afterAll(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  agent.destroy();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const web = useLocalWebServers();
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 interface Sent {
   event: string;
@@ -42,7 +31,7 @@ function setup() {
   const events: Sent[] = [];
   const lines: string[] = [];
   const broadcast = ((event: string, payload: Record<string, unknown>) => events.push({ event, payload })) as unknown as Broadcast;
-  const model = createAiModelService({ userDataDir: freshDir('data'), logStartup: (line) => lines.push(line), print: () => {}, threads: 1, downloadHttpsAgent: agent });
+  const model = createAiModelService({ userDataDir: freshDir('data'), logStartup: (line) => lines.push(line), print: () => {}, threads: 1, downloadHttpsAgent: web.agent() });
   const ensure = createAiModelEnsure({ model, broadcast });
   const dialog = { answer: { canceled: true, filePaths: [] as string[] }, asked: [] as OpenDialogOptions[] };
   let ids = 0;
@@ -185,11 +174,10 @@ describe('ensure-loaded and prompts', () => {
 describe('the download channels', () => {
   it('downloads into the chosen folder, saves it with the file and loads the downloaded model', async () => {
     const model = buildTinyGguf();
-    const server = await startWebServer((_request, response) => {
+    const server = await web.serve((_request, response) => {
       response.writeHead(200, { 'Content-Length': String(model.length) });
       response.end(model);
-    }, cert);
-    servers.push(server);
+    });
     const { model: service, call, dialog, named, lines } = setup();
     const dest = freshDir('download');
     // An earlier file that sorts first must not be the one loaded.
@@ -209,11 +197,10 @@ describe('the download channels', () => {
   });
 
   it('answers a running download instead of starting another, and reports a cancel only when one ran', async () => {
-    const server = await startWebServer((_request, response) => {
+    const server = await web.serve((_request, response) => {
       response.writeHead(200, { 'Content-Length': '1000000' });
       response.write(Buffer.from('GGUF'));
-    }, cert);
-    servers.push(server);
+    });
     const { model, call, named } = setup();
     const dest = freshDir('cancel');
     await call('ai:cancelDownload');

@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
-import { Agent } from 'node:https';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSelfSignedCert, startWebServer, type Handler, type SelfSignedCert, type WebServer } from '../test/harness/local-web.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useLocalWebServers, type Handler } from '../test/harness/local-web.js';
 import { buildTinyGguf } from '../test/harness/tiny-gguf.js';
 import { createModelDownloader, downloadFileName, type ModelDownloadState } from './ai-model-download.js';
 
@@ -14,24 +13,9 @@ const root = fs.mkdtempSync(join(tmpdir(), 'tarvale-download-'));
 let serial = 0;
 const freshDir = () => join(root, `dest-${(serial += 1)}`);
 
-let cert: SelfSignedCert;
-let agent: Agent;
-const servers: WebServer[] = [];
-beforeAll(async () => {
-  cert = await makeSelfSignedCert();
-  agent = new Agent({ ca: cert.cert });
-});
-afterAll(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  agent.destroy();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function serve(handler: Handler, tls = true): Promise<WebServer> {
-  const server = await startWebServer(handler, tls ? cert : undefined);
-  servers.push(server);
-  return server;
-}
+const web = useLocalWebServers();
+const serve = web.serve;
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Sends the body in blocks, so a download sees several progress reports. */
 function sendModel(response: ServerResponse, body: Buffer, { length = true } = {}): void {
@@ -47,7 +31,7 @@ interface Outcome {
 }
 
 function download(url: string, destDir: string, options: { idleTimeoutMs?: number; onReport?: (state: ModelDownloadState, cancel: () => void) => void } = {}) {
-  const downloader = createModelDownloader({ fs, recommendedFileName: RECOMMENDED, httpsAgent: agent, idleTimeoutMs: options.idleTimeoutMs ?? 30_000 });
+  const downloader = createModelDownloader({ fs, recommendedFileName: RECOMMENDED, httpsAgent: web.agent(), idleTimeoutMs: options.idleTimeoutMs ?? 30_000 });
   const outcome: Outcome = { reports: [], done: null, error: null };
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
 
 const run = promisify(execFile);
 
@@ -89,4 +90,30 @@ export function freeTcpPort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * For one test file: a certificate and an agent that trusts it, made before its tests, and the
+ * servers `serve` starts, closed (with the agent) after them.
+ */
+export function useLocalWebServers(): { agent: () => https.Agent; serve: (handler: Handler, tls?: boolean) => Promise<WebServer> } {
+  let cert: SelfSignedCert;
+  let agent: https.Agent;
+  const servers: WebServer[] = [];
+  beforeAll(async () => {
+    cert = await makeSelfSignedCert();
+    agent = new https.Agent({ ca: cert.cert });
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    agent.destroy();
+  });
+  return {
+    agent: () => agent,
+    async serve(handler, tls = true) {
+      const server = await startWebServer(handler, tls ? cert : undefined);
+      servers.push(server);
+      return server;
+    },
+  };
 }
