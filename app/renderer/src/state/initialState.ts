@@ -15,7 +15,6 @@ export function createInitialState(): AppState {
     globalConnecting: false,
     globalDisconnecting: false,
     currentDetailId: null,
-    sparklineHistory: {},
     detailSnap: null,
     terminalTabs: {},
     activeTabId: null,

@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Action } from './actions';
 import type { ConfigRecord, UrlProbeResult } from '../../../contract/index';
-import { deepFreeze, given, malformed, partial, stubPageGlobals } from './given';
-import { reduceAll, reducer, TAIL_OUTPUT_MAX } from './reducer';
-import type { AppState, NodeStatus } from './types';
+import { given, malformed, partial, stubPageGlobals } from './given';
+import { TAIL_OUTPUT_MAX } from './reducer';
+import type { NodeStatus } from './types';
 
 const page = stubPageGlobals();
 
 const config = (...ids: string[]) => partial<ConfigRecord>({ servers: ids.map((id) => ({ id, name: `Node ${id}`, host: `${id}.lan`, role: 'app', composeStacks: [] })) });
 const status = (fields: Partial<NodeStatus>) => partial<NodeStatus>(fields);
 const probe = partial<UrlProbeResult>({ url: 'https://a.lan/' });
-/** A status sample for PUSH_HISTORY; the node is named by the action's `serverId`. */
-const sample = (fields: Record<string, unknown>) => partial<NodeStatus>({ id: 'a', ...fields });
 
 describe('configuration and statuses', () => {
   it('SET_CONFIG keeps statuses of remaining nodes, adds blanks for new ones, drops removed ones and their detail', () => {
@@ -19,7 +17,6 @@ describe('configuration and statuses', () => {
       .when(
         { type: 'SET_CONFIG', config: config('a', 'b') },
         { type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true, cpu: 5 })] },
-        { type: 'PUSH_HISTORY', serverId: 'b', r: sample({ cpu: 10 }) },
         { type: 'SET_CURRENT_DETAIL_ID', value: 'b' },
         { type: 'SET_CONFIG', config: config('a', 'c') },
       )
@@ -28,7 +25,6 @@ describe('configuration and statuses', () => {
           a: { id: 'a', online: true, cpu: 5 },
           c: { id: 'c', name: 'Node c', host: 'c.lan', role: 'app', online: null },
         },
-        sparklineHistory: {},
         currentDetailId: null,
       });
   });
@@ -77,35 +73,6 @@ describe('configuration and statuses', () => {
     ['a non-list', 'nope', {}],
   ])('MERGE_PLATFORM_STATUS: %s', (_label, results, expected) => {
     given().when(malformed({ type: 'MERGE_PLATFORM_STATUS', results })).then({ platformStatuses: expected });
-  });
-});
-
-describe('metric history', () => {
-  it.each([
-    ['mean of the per-core figures', { cpuCores: [10, { percent: 30 }, 'x'], cpu: 99 }, { cpu: [40 / 3] }],
-    ['cpu when there are no cores', { cpuCores: [], cpu: 12 }, { cpu: [12] }],
-    ['neither: no cpu sample', { mem: { percent: 50 } }, { cpu: [], mem: [50] }],
-    ['disk text with a percent sign', { disk: { percent: '45%' } }, { disk: [45] }],
-    ['disk that is not a number counts 0', { disk: { percent: 'n/a' } }, { disk: [0] }],
-    ['disk null adds no sample', { disk: null }, { disk: [] }],
-  ])('PUSH_HISTORY: %s', (_label, record, expected) => {
-    expect(given().when({ type: 'PUSH_HISTORY', serverId: 'a', r: sample(record) }).state.sparklineHistory.a).toMatchObject(expected);
-  });
-
-  it('keeps the last 60 samples of a series', () => {
-    const actions = Array.from({ length: 61 }, (_, i): Action => ({ type: 'PUSH_HISTORY', serverId: 'a', r: sample({ cpu: i }) }));
-    const cpu = given().when(...actions).state.sparklineHistory.a.cpu;
-    expect(cpu).toHaveLength(60);
-    expect(cpu[0]).toBe(1);
-    expect(cpu[59]).toBe(60);
-  });
-
-  it.each([
-    ['named entries append both series', [{ name: 'web', cpuPercent: 5, memPercent: 7 }, { cpuPercent: 1 }], { web: { cpu: [5], mem: [7] } }],
-    ['a non-list changes nothing', 'nope', undefined],
-  ])('PUSH_CONTAINER_HISTORY: %s', (_label, containers, expected) => {
-    const state = given().when(malformed({ type: 'PUSH_CONTAINER_HISTORY', serverId: 'a', containers })).state;
-    expect(state.sparklineHistory.a?.containers).toEqual(expected);
   });
 });
 
@@ -230,25 +197,6 @@ describe('public IP', () => {
       .when({ type: 'PUBLIC_IP_LOOKUP_FAILED' }, { type: 'SET_IP_INFO', value: { current: '203.0.113.7', previous: null, changed: false } })
       .then({ ipInfo: { current: '203.0.113.7', previous: null, changed: false } });
     given({ ipInfo: { current: '203.0.113.7', previous: null, changed: false } }).when({ type: 'PUBLIC_IP_LOOKUP_FAILED' }).thenUnchanged();
-  });
-});
-
-describe('several actions as one change', () => {
-  const push = (serverId: string, cpu: number): Action => ({ type: 'PUSH_HISTORY', serverId, r: sample({ cpu, disk: { percent: `${cpu}%` } }) });
-  it.each<[string, Action[]]>([
-    ['a status update and its history', [{ type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true }), status({ id: 'b', online: false })] }, push('a', 1), push('b', 2)]],
-    ['the same node twice in one run', [push('a', 1), push('a', 2), push('b', 3)]],
-    ['more samples of one node than are kept', Array.from({ length: 61 }, (_, i) => push('a', i))],
-    ['runs split by other actions', [push('a', 1), { type: 'SET_CONFIG', config: config('b') }, push('a', 2), push('b', 3)]],
-    ['history actions that change nothing', [push('', 1), malformed({ type: 'PUSH_HISTORY', serverId: 'a', r: null })]],
-  ])('%s gives what one action after another gives', (_label, actions) => {
-    const start: AppState = deepFreeze(given().when({ type: 'SET_CONFIG', config: config('a', 'b') }, push('a', 50)).state);
-    expect(reduceAll(start, actions)).toEqual(actions.reduce(reducer, start));
-  });
-
-  it('answers the very state when no action changed it', () => {
-    const start = deepFreeze(given().when().state);
-    expect(reduceAll(start, [push('', 1), { type: 'ADD_CONNECTING', serverId: '' }])).toBe(start);
   });
 });
 

@@ -1,13 +1,12 @@
 // The per-window reducer: turns the state and one action into the next state. It is pure: it
-// never touches local storage (the store's persistence subscriber writes the "ui:" keys).
+// never touches local storage (the store's persistence subscriber writes the "ui:" keys). The
+// history actions are the store's own (its node histories are written in place).
 import { DEFAULT_COLOR_THEME, isColorTheme, isThemeMode, resolveTheme, type Theme, type ThemeMode } from '../utils/theme';
-import { cpuValue } from '../utils/statusValues';
 import { asText, isRecord } from '../../../contract/text';
 import type { Action } from './actions';
 import type { ServerRecord, UrlProbeResult } from '../../../contract/index';
-import type { AnyRecord, AppState, ConfirmState, NodeStatus, NotificationEntry, PlatformSnapshot, SeriesHistory, SettingsSection } from './types';
+import type { AnyRecord, AppState, ConfirmState, NodeStatus, NotificationEntry, PlatformSnapshot, SettingsSection } from './types';
 
-export const HISTORY_MAX = 60;
 export const NOTIFICATIONS_MAX = 50;
 /** Live-tail text kept by the store: the newest part only, so a chatty stream cannot exhaust the page. */
 export const TAIL_OUTPUT_MAX = 2 * 1024 * 1024;
@@ -22,33 +21,8 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** One new array per sample: a fleet's update appends to every node's series. */
-function pushCapped(series: number[], value: number): number[] {
-  const next = series.slice(Math.max(0, series.length + 1 - HISTORY_MAX));
-  next.push(value);
-  return next;
-}
-
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function emptyHistory(): SeriesHistory {
-  return { cpu: [], mem: [], disk: [], containers: {} };
-}
-
-/** The node's series with one status sample appended, each cut to its last `HISTORY_MAX`. */
-function withSample(previous: SeriesHistory, record: AnyRecord): SeriesHistory {
-  const next: SeriesHistory = { ...previous };
-  const cpu = cpuValue(record);
-  if (cpu !== null) next.cpu = pushCapped(previous.cpu, cpu);
-  const mem = isRecord(record.mem) ? finite(record.mem.percent) : null;
-  if (mem !== null) next.mem = pushCapped(previous.mem, mem);
-  if (isRecord(record.disk)) {
-    const disk = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
-    next.disk = pushCapped(previous.disk, Number.isFinite(disk) ? disk : 0);
-  }
-  return next;
 }
 
 function latestVersionOf(updater: AnyRecord): string {
@@ -66,16 +40,14 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'SET_CONFIG': {
       const config = isRecord(action.config) ? action.config : null;
       const serverStatuses: Record<string, NodeStatus> = {};
-      const sparklineHistory: Record<string, SeriesHistory> = {};
       for (const server of list(config?.servers)) {
         const id = idOf(server);
         if (!id || id in serverStatuses) continue;
         const node = server as ServerRecord;
         serverStatuses[id] = state.serverStatuses[id] ?? { id, name: node.name, host: node.host, role: node.role, online: null };
-        if (state.sparklineHistory[id]) sparklineHistory[id] = state.sparklineHistory[id];
       }
       const currentDetailId = state.currentDetailId !== null && state.currentDetailId in serverStatuses ? state.currentDetailId : null;
-      return { ...state, config, serverStatuses, sparklineHistory, currentDetailId };
+      return { ...state, config, serverStatuses, currentDetailId };
     }
     case 'UPDATE_STATUS': {
       const results = list(action.results);
@@ -132,26 +104,6 @@ export function reducer(state: AppState, action: Action): AppState {
       return { ...state, globalDisconnecting: Boolean(action.value) };
     case 'SET_CURRENT_DETAIL_ID':
       return { ...state, currentDetailId: nullableId(action.value) };
-    case 'PUSH_HISTORY': {
-      const id = nullableId(action.serverId);
-      if (id === null || !isRecord(action.r)) return state;
-      const next = withSample(state.sparklineHistory[id] ?? emptyHistory(), action.r);
-      return { ...state, sparklineHistory: { ...state.sparklineHistory, [id]: next } };
-    }
-    case 'PUSH_CONTAINER_HISTORY': {
-      const id = nullableId(action.serverId);
-      if (id === null || !Array.isArray(action.containers)) return state;
-      const previous = state.sparklineHistory[id] ?? emptyHistory();
-      const containers = { ...previous.containers };
-      for (const entry of action.containers as unknown[]) {
-        if (!isRecord(entry)) continue;
-        const name = asText(entry.name);
-        if (!name) continue;
-        const series = containers[name] ?? { cpu: [], mem: [] };
-        containers[name] = { cpu: pushCapped(series.cpu, finite(entry.cpuPercent) ?? 0), mem: pushCapped(series.mem, finite(entry.memPercent) ?? 0) };
-      }
-      return { ...state, sparklineHistory: { ...state.sparklineHistory, [id]: { ...previous, containers } } };
-    }
     case 'SET_DETAIL_SNAP':
       return { ...state, detailSnap: action.snap ?? null };
     case 'SET_TERMINAL_TABS':
@@ -247,36 +199,4 @@ export function reducer(state: AppState, action: Action): AppState {
     default:
       return state;
   }
-}
-
-/**
- * The state after every action in turn, exactly as `actions.reduce(reducer, state)` gives it, but
- * a run of PUSH_HISTORY actions copies the history map once instead of once per node: a status
- * update for 500 nodes is 500 such actions.
- */
-export function reduceAll(state: AppState, actions: readonly Action[]): AppState {
-  let current = state;
-  let index = 0;
-  while (index < actions.length) {
-    const action = actions[index];
-    if (action.type !== 'PUSH_HISTORY') {
-      current = reducer(current, action);
-      index += 1;
-      continue;
-    }
-    const updated = new Map<string, SeriesHistory>();
-    for (; index < actions.length; index += 1) {
-      const push = actions[index];
-      if (push.type !== 'PUSH_HISTORY') break;
-      const id = nullableId(push.serverId);
-      if (id === null || !isRecord(push.r)) continue;
-      updated.set(id, withSample(updated.get(id) ?? current.sparklineHistory[id] ?? emptyHistory(), push.r));
-    }
-    if (updated.size) {
-      const sparklineHistory = { ...current.sparklineHistory };
-      for (const [id, series] of updated) sparklineHistory[id] = series;
-      current = { ...current, sparklineHistory };
-    }
-  }
-  return current;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readStatusRecords } from '../bridge/eventChecks';
 import { createIpcHandlers } from '../hooks/useIpcListeners';
-import type { ConfigRecord } from '../../../contract/index';
-import { partial, stubPageGlobals } from './given';
+import type { ConfigRecord, UrlProbeResult } from '../../../contract/index';
+import type { Action } from './actions';
+import { malformed, partial, stubPageGlobals } from './given';
 import { createInitialState } from './initialState';
 import { selectFleetPill, selectServers } from './selectors';
 import { createAppStore, createSnapshotReader, shallowEqual, type AppStore } from './store';
@@ -25,6 +26,70 @@ describe('the store', () => {
     store.dispatch({ type: 'TOGGLE_SIDEBAR' });
     expect(calls).toBe(2);
     expect(store.getState().sidebarCollapsed).toBe(false);
+  });
+});
+
+const config = (...ids: string[]) => partial<ConfigRecord>({ servers: ids.map((id) => ({ id, name: `Node ${id}`, composeStacks: [] })) });
+const status = (id: string, fields: Record<string, unknown> = {}) => partial<NodeStatus>({ id, online: true, ...fields });
+const push = (serverId: string, fields: Record<string, unknown>): Action => ({ type: 'PUSH_HISTORY', serverId, r: partial<NodeStatus>({ id: serverId, ...fields }) });
+
+describe('node readers', () => {
+  it.each<[string, Action[], string[]]>([
+    ['a status list', [{ type: 'UPDATE_STATUS', results: [status('a')] }], ['a']],
+    ['a history sample', [push('b', { cpu: 5 })], ['b']],
+    ['a status list and its samples, as one change', [{ type: 'UPDATE_STATUS', results: [status('a'), status('b')] }, push('a', { cpu: 1 }), push('b', { cpu: 2 })], ['a', 'b']],
+    ['web-address results', [{ type: 'MERGE_URL_STATUS', results: [{ id: 'b', urls: [partial<UrlProbeResult>({ url: 'https://b.lan/' })] }] }], ['b']],
+    ['container figures', [{ type: 'PUSH_CONTAINER_HISTORY', serverId: 'a', containers: [] }], ['a']],
+    ['a new configuration', [{ type: 'SET_CONFIG', config: config('a', 'b', 'c') }], ['a', 'b', 'c']],
+    ['cleared statuses', [{ type: 'CLEAR_SERVER_STATUSES' }], ['a', 'b', 'c']],
+    ['anything else', [{ type: 'TOGGLE_SIDEBAR' }, { type: 'ADD_CONNECTING', serverId: 'a' }], []],
+    ['an empty status list', [{ type: 'UPDATE_STATUS', results: [] }], []],
+    ['a sample without figures, or for an unknown node', [push('a', {}), push('zz', { cpu: 1 }), malformed({ type: 'PUSH_HISTORY', serverId: 'a', r: null })], []],
+  ])('%s: told to the readers of the nodes it changed', (_label, actions, told) => {
+    const store = createAppStore(createInitialState());
+    store.dispatch({ type: 'SET_CONFIG', config: config('a', 'b', 'c') });
+    const heard: string[] = [];
+    const offs = ['a', 'b', 'c'].map((id) => store.subscribeNode(id, () => heard.push(id)));
+    let fleet = 0;
+    store.subscribeFleet(() => {
+      fleet += 1;
+    });
+    const version = store.fleetVersion();
+    store.dispatchAll(actions);
+    expect(heard.sort()).toEqual(told);
+    expect([fleet, store.fleetVersion() - version]).toEqual(told.length ? [1, 1] : [0, 0]);
+    for (const off of offs) off();
+    store.dispatchAll(actions);
+    expect(heard).toHaveLength(told.length);
+  });
+
+  it.each<[string, Action[]]>([
+    ['a status update and its history', [{ type: 'UPDATE_STATUS', results: [status('a'), status('b', { online: false })] }, push('a', { cpu: 1 }), push('b', { cpu: 2 })]],
+    ['the same node twice in one run', [push('a', { cpu: 1 }), push('a', { cpu: 2 }), push('b', { cpu: 3 })]],
+    ['more samples of one node than are kept', Array.from({ length: 61 }, (_, i) => push('a', { cpu: i, disk: { percent: `${i}%` } }))],
+    ['runs split by a new configuration', [push('a', { cpu: 1 }), { type: 'SET_CONFIG', config: config('b') }, push('a', { cpu: 2 }), push('b', { cpu: 3 })]],
+  ])('%s: one change gives what one action after another gives', (_label, actions) => {
+    const start = () => {
+      const store = createAppStore(createInitialState());
+      store.dispatchAll([{ type: 'SET_CONFIG', config: config('a', 'b') }, push('a', { cpu: 50, mem: { percent: 5 } })]);
+      return store;
+    };
+    const together = start();
+    const inTurn = start();
+    together.dispatchAll(actions);
+    for (const action of actions) inTurn.dispatch(action);
+    expect(together.getState()).toEqual(inTurn.getState());
+    for (const id of ['a', 'b']) expect(together.histories.view(id)).toEqual(inTurn.histories.view(id));
+    expect(together.histories.trends()).toEqual(inTurn.histories.trends());
+  });
+
+  it('forgets the histories of nodes a new configuration leaves out', () => {
+    const store = createAppStore(createInitialState());
+    store.dispatchAll([{ type: 'SET_CONFIG', config: config('a', 'b') }, push('a', { cpu: 10 }), push('b', { cpu: 30 })]);
+    expect(store.histories.trends().cpu).toEqual([20]);
+    store.dispatch({ type: 'SET_CONFIG', config: config('a', 'c') });
+    expect([store.histories.view('a')?.cpu, store.histories.view('b')]).toEqual([[10], undefined]);
+    expect(store.histories.trends().cpu).toEqual([10]);
   });
 });
 
@@ -82,7 +147,6 @@ describe('a status update for 500 nodes', () => {
       nodeCount: [(state) => selectServers(state).length],
       fleetPill: [selectFleetPill, shallowEqual],
       statuses: [(state) => state.serverStatuses],
-      history: [(state) => state.sparklineHistory],
     };
     const readers = Object.entries(parts).map(([name, [selector, isEqual]]) => {
       const read = createSnapshotReader(store.getState, isEqual);
@@ -101,8 +165,8 @@ describe('a status update for 500 nodes', () => {
     handlers.onStatus(readStatusRecords(Array.from({ length: 500 }, (_, i) => ({ id: `n${i}`, online: i % 2 === 0, cpu: i % 100 }))));
 
     const changed = readers.filter(({ read, selector, before }) => read(selector) !== before).map(({ name }) => name);
-    expect(changed).toEqual(['fleetPill', 'statuses', 'history']);
+    expect(changed).toEqual(['fleetPill', 'statuses']);
     expect(changes).toBe(1);
-    expect(store.getState().sparklineHistory.n499.cpu).toEqual([99]);
+    expect(store.histories.view('n499')?.cpu).toEqual([99]);
   });
 });

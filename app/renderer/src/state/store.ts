@@ -1,8 +1,10 @@
 // A window's store outside React: the state, a dispatch that runs the reducer, and subscribers
 // told after each change. Components read it through `useAppSelector` (AppContext), so each one
-// re-renders only when the slice it selected changes.
+// re-renders only when the slice it selected changes. The nodes' histories live beside the state,
+// written in place, and a node's readers subscribe to that node alone (`subscribeNode`).
 import type { Action, Dispatch } from './actions';
-import { reduceAll, reducer } from './reducer';
+import { createNodeHistories, type NodeHistories } from './nodeHistory';
+import { reducer } from './reducer';
 import type { AppState } from './types';
 
 export interface AppStore {
@@ -13,26 +15,128 @@ export interface AppStore {
   dispatchAll: (actions: readonly Action[]) => void;
   /** Returns the unsubscribe function. */
   subscribe: (listener: () => void) => () => void;
+  /** Hears each change of one node's status record or history. */
+  subscribeNode: (id: string, listener: () => void) => () => void;
+  /** Hears each change of any node's status record or history, once per dispatch. */
+  subscribeFleet: (listener: () => void) => () => void;
+  /** Bumped by every change `subscribeFleet` hears of. */
+  fleetVersion: () => number;
+  histories: NodeHistories;
+}
+
+const isHistory = (action: Action) => action.type === 'PUSH_HISTORY' || action.type === 'PUSH_CONTAINER_HISTORY';
+
+/** Ids whose records the action replaced, or 'all' when it may have replaced any. */
+function touchedBy(action: Action, before: AppState, after: AppState, into: Set<string>): 'all' | null {
+  if (before.serverStatuses === after.serverStatuses) return null;
+  if (action.type !== 'UPDATE_STATUS' && action.type !== 'MERGE_URL_STATUS') return 'all';
+  for (const record of action.results as unknown[]) {
+    const id = (record as { id?: unknown } | null)?.id;
+    if (typeof id === 'string' || typeof id === 'number') into.add(String(id));
+  }
+  return null;
 }
 
 export function createAppStore(initial: AppState): AppStore {
   let state = initial;
   const listeners = new Set<() => void>();
-  const adopt = (next: AppState) => {
-    if (next === state) return;
-    state = next;
-    for (const listener of [...listeners]) listener();
+  const nodeListeners = new Map<string, Set<() => void>>();
+  const fleetListeners = new Set<() => void>();
+  const histories = createNodeHistories();
+  let fleetVersion = 0;
+  let configured: { config: AppState['config']; ids: Set<string> | null } = { config: null, ids: null };
+
+  /** The configured ids, or null before a configuration: histories are kept for those only. */
+  const configuredIds = () => {
+    if (configured.config !== state.config) {
+      const servers = state.config?.servers;
+      configured = { config: state.config, ids: Array.isArray(servers) ? new Set(servers.map((server) => String(server.id))) : null };
+    }
+    return configured.ids;
   };
+
+  const pushHistories = (actions: readonly Action[], touched: Set<string>) => {
+    const ids = configuredIds();
+    const sampled: string[] = [];
+    const samples: Record<string, unknown>[] = [];
+    for (const action of actions) {
+      if (action.type === 'PUSH_CONTAINER_HISTORY') {
+        if (histories.pushContainers(String(action.serverId ?? ''), action.containers)) touched.add(String(action.serverId));
+      } else if (action.type === 'PUSH_HISTORY') {
+        const id = action.serverId === undefined || action.serverId === null ? '' : String(action.serverId);
+        const record = action.r as unknown;
+        if (!id || !record || typeof record !== 'object' || (ids && !ids.has(id))) continue;
+        sampled.push(id);
+        samples.push(record as Record<string, unknown>);
+      }
+    }
+    if (samples.length) for (const id of histories.push(sampled, samples)) touched.add(id);
+  };
+
+  const notifyNodes = (touched: Set<string>, all: boolean) => {
+    if (!all && !touched.size) return;
+    fleetVersion += 1;
+    if (all) for (const set of [...nodeListeners.values()]) for (const listener of [...set]) listener();
+    else
+      for (const id of touched) {
+        const set = nodeListeners.get(id);
+        if (set) for (const listener of [...set]) listener();
+      }
+    for (const listener of [...fleetListeners]) listener();
+  };
+
+  const run = (actions: readonly Action[]) => {
+    const before = state;
+    const touched = new Set<string>();
+    let all = false;
+    let next = state;
+    let withHistory = false;
+    for (const action of actions) {
+      if (isHistory(action)) {
+        withHistory = true;
+        continue;
+      }
+      const after = reducer(next, action);
+      if (touchedBy(action, next, after, touched) === 'all') all = true;
+      next = after;
+    }
+    state = next;
+    if (next.config !== before.config) {
+      const ids = configuredIds();
+      if (ids) for (const id of histories.retain(ids)) touched.add(id);
+    }
+    if (withHistory) pushHistories(actions, touched);
+    if (next !== before) for (const listener of [...listeners]) listener();
+    notifyNodes(touched, all);
+  };
+
   return {
     getState: () => state,
-    dispatch: (action) => adopt(reducer(state, action)),
-    dispatchAll: (actions) => adopt(reduceAll(state, actions)),
+    dispatch: (action) => run([action]),
+    dispatchAll: run,
     subscribe: (listener) => {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
     },
+    subscribeNode: (id, listener) => {
+      let set = nodeListeners.get(id);
+      if (!set) nodeListeners.set(id, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (!set.size && nodeListeners.get(id) === set) nodeListeners.delete(id);
+      };
+    },
+    subscribeFleet: (listener) => {
+      fleetListeners.add(listener);
+      return () => {
+        fleetListeners.delete(listener);
+      };
+    },
+    fleetVersion: () => fleetVersion,
+    histories,
   };
 }
 

@@ -27,6 +27,7 @@ export interface PlatformSnapshot extends AnyRecord {
   providerId: string;
 }
 
+/** A node's metric series as plain lists, oldest first (the store keeps them as rings). */
 export interface SeriesHistory {
   cpu: number[];
   mem: number[];
@@ -121,7 +122,6 @@ export interface AppState {
   globalConnecting: boolean;
   globalDisconnecting: boolean;
   currentDetailId: string | null;
-  sparklineHistory: Record<string, SeriesHistory>;
   detailSnap: DetailSnapshot | null;
   terminalTabs: Record<string, TerminalTab>;
   activeTabId: string | null;

@@ -5,7 +5,7 @@ import { useEffect, useId, useMemo, useRef, useState, type MouseEvent, type Reac
 import type { ConfigRecord, ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
-import { useAppSelector, useDispatch } from '../../state/AppContext';
+import { useAppSelector, useDispatch, useNodeHistory } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import type { SeriesHistory } from '../../state/types';
 import { copyText } from '../../utils/clipboard';
@@ -226,7 +226,7 @@ export function DetailHeader({ server }: { server: DetailNode }) {
   const connecting = useAppSelector((state) => state.connectingServers.includes(id));
   const config = useAppSelector((state) => state.config);
   const servers = useAppSelector(selectServers);
-  const history = useAppSelector((state) => state.sparklineHistory[id]);
+  const history = useNodeHistory(id);
   const dispatch = useDispatch();
   const actions = useCardActions();
   const bookmark = useBookmarkToggle(server, actions);

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { api } from '../../api';
 import { termCallbacks } from '../../hooks/useIpcListeners';
-import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { useAppSelector, useAppStore, useDispatch, useNodeHistory } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { ActionsPanel } from './ActionsPanel';
 import { CertificatePanel } from './CertificatePanel';
@@ -65,7 +65,7 @@ export function DetailView() {
   const server = useAppSelector((state) => selectServers(state).find((entry) => entry.id === currentId)) as DetailNode | undefined;
   const id = server ? server.id : null;
   const status = useAppSelector((state) => (id ? state.serverStatuses[id] : undefined)) as Record<string, unknown> | undefined;
-  const history = useAppSelector((state) => (id ? state.sparklineHistory[id] : undefined));
+  const history = useNodeHistory(id ?? '');
   const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
   useDetailPoll(id, status?.paused !== true);
   useTerminalTabsCleanup(id);

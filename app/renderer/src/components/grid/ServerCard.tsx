@@ -1,6 +1,6 @@
 // One tile of the node grid: the node's state, metrics, containers and stacks, and the start of
 // every per-node action. Out of view (see cardLive) it holds what it last showed.
-import { memo, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useContext, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import type { NodeStatus, SeriesHistory } from '../../state/types';
 import { meanCpu } from '../../utils/statusValues';
@@ -14,7 +14,8 @@ import { ServerClock } from '../shared/ServerClock';
 import { isDockerNode } from './cardActionsModel';
 import { CardError } from './CardError';
 import { CardKebabMenu } from './CardMenus';
-import { useLiveSelector } from './cardLive';
+import { useNodeHistory } from '../../state/AppContext';
+import { CardLiveContext, useLiveSelector } from './cardLive';
 import {
   cardTitle,
   containerSummary,
@@ -320,7 +321,7 @@ function ServerCardView({ server, status: given }: ServerCardProps) {
   const status = given as Loose;
   const controls = useCardControls(server, given);
   const id = textOf(server.id);
-  const history = useLiveSelector((state) => state.sparklineHistory[id]);
+  const history = useNodeHistory(id, useContext(CardLiveContext));
   const configUser = useLiveSelector((state) => textOf(state.config?.sshUser));
   const entries = useMemo(() => stackEntries(server), [server]);
   const { state } = controls;

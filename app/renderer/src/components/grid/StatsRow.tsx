@@ -2,7 +2,7 @@
 // fleet's average CPU and memory with the trend of those averages.
 import { memo, useMemo } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { useAppSelector } from '../../state/AppContext';
+import { useFleetTrends } from '../../state/AppContext';
 import type { NodeStatus } from '../../state/types';
 import { formatPercent } from '../../utils/statusValues';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -32,8 +32,8 @@ const GLYPHS: Readonly<Record<string, string>> = {
 };
 
 export const StatsRow = memo(function StatsRow({ servers, statuses }: { servers: readonly ServerRecord[]; statuses: Record<string, NodeStatus> }) {
-  const histories = useAppSelector((state) => state.sparklineHistory);
-  const figures = useMemo(() => buildStatsFigures(servers, statuses, histories), [servers, statuses, histories]);
+  const trends = useFleetTrends();
+  const figures = useMemo(() => buildStatsFigures(servers, statuses, trends), [servers, statuses, trends]);
   const tiles: StatTile[] = [
     { label: 'Total Nodes', value: String(figures.total), tone: null, image: 'stat-nodes', side: null },
     { label: 'Online', value: String(figures.online), tone: 'ok', image: 'stat-online', side: { share: figures.onlinePct } },

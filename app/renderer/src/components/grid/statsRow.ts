@@ -57,10 +57,11 @@ export function avgHistory(servers: readonly IdHolder[], histories: Readonly<Rec
   return sums.map((sum, i) => (counts[i] ? sum / counts[i] : 0));
 }
 
+/** `trends` are the fleet's average series (the store's running sums, or `avgHistory`). */
 export function buildStatsFigures(
   servers: readonly IdHolder[],
   statuses: Readonly<Record<string, unknown>>,
-  histories: Readonly<Record<string, SeriesHistory | undefined>>,
+  trends: { cpu?: number[]; mem?: number[] },
 ): StatsFigures {
   let online = 0;
   let unreachable = 0;
@@ -100,8 +101,8 @@ export function buildStatsFigures(
     onlinePct: sharePercent(online, total),
     disconnectedPct: sharePercent(disconnected, total),
     unreachablePct: sharePercent(unreachable, total),
-    cpuHistory: avgHistory(servers, histories, 'cpu'),
-    memHistory: avgHistory(servers, histories, 'mem'),
+    cpuHistory: trends.cpu ?? [],
+    memHistory: trends.mem ?? [],
   };
 }
 

@@ -1,0 +1,275 @@
+// The nodes' metric histories, kept outside the immutable app state: each series is a ring of the
+// last samples written in place, each node has a version, and the fleet's average trends are
+// running sums. A poll pass for 1,000 nodes then costs a few writes per node, not 3,000 new arrays
+// and an average over every sample.
+import { asText, isRecord } from '../../../contract/text';
+import { cpuValue } from '../utils/statusValues';
+import type { SeriesHistory } from './types';
+
+export const HISTORY_MAX = 60;
+
+type FleetKey = 'cpu' | 'mem';
+type SeriesKey = FleetKey | 'disk';
+
+/** The last `HISTORY_MAX` samples of one series, oldest first, written in place. */
+export class Ring {
+  private readonly values = new Float64Array(HISTORY_MAX);
+  private start = 0;
+  length = 0;
+
+  push(value: number): void {
+    if (this.length < HISTORY_MAX) {
+      this.values[(this.start + this.length) % HISTORY_MAX] = value;
+      this.length += 1;
+    } else {
+      this.values[this.start] = value;
+      this.start = (this.start + 1) % HISTORY_MAX;
+    }
+  }
+
+  /** The sample `age` pushes before the newest (0 is the newest). */
+  fromNewest(age: number): number {
+    return this.values[(this.start + this.length - 1 - age) % HISTORY_MAX];
+  }
+
+  toArray(): number[] {
+    const out = new Array<number>(this.length);
+    for (let i = 0; i < this.length; i += 1) out[i] = this.values[(this.start + i) % HISTORY_MAX];
+    return out;
+  }
+}
+
+/**
+ * The mean of the nodes' series at each age, aligned at their newest sample, as running sums by
+ * age. When most nodes push a sample, the ages shift as a whole (the nodes that did not push are
+ * taken out before the shift and put back after it); when few do, only theirs are moved.
+ */
+class FleetAverage {
+  private readonly sums = new Float64Array(HISTORY_MAX);
+  private readonly counts = new Int32Array(HISTORY_MAX);
+  /** Where age 0 sits in `sums`. */
+  private head = 0;
+
+  private slot(age: number): number {
+    return (this.head - age + HISTORY_MAX) % HISTORY_MAX;
+  }
+
+  /** Adds (sign 1) or takes out (sign -1) every finite sample of a series at its age. */
+  add(ring: Ring, sign: 1 | -1): void {
+    for (let age = 0; age < ring.length; age += 1) {
+      const value = ring.fromNewest(age);
+      if (!Number.isFinite(value)) continue;
+      const slot = this.slot(age);
+      this.sums[slot] += sign * value;
+      this.counts[slot] += sign;
+    }
+  }
+
+  /** Every age one older; the oldest falls out, a new empty age 0 opens. */
+  shift(): void {
+    this.head = (this.head + 1) % HISTORY_MAX;
+    this.sums[this.head] = 0;
+    this.counts[this.head] = 0;
+  }
+
+  addNewest(value: number): void {
+    if (!Number.isFinite(value)) return;
+    this.sums[this.head] += value;
+    this.counts[this.head] += 1;
+  }
+
+  /** As long as the longest series; an age without a finite sample averages to 0. */
+  values(longest: number): number[] {
+    const out = new Array<number>(longest);
+    for (let age = 0; age < longest; age += 1) {
+      const slot = this.slot(age);
+      out[longest - 1 - age] = this.counts[slot] > 0 ? this.sums[slot] / this.counts[slot] : 0;
+    }
+    return out;
+  }
+}
+
+interface NodeSeries {
+  cpu: Ring;
+  mem: Ring;
+  disk: Ring;
+  containers: Record<string, { cpu: number[]; mem: number[] }>;
+  version: number;
+  view: { version: number; history: SeriesHistory } | null;
+}
+
+/** One status sample's figures; null where the record has none. */
+export function sampleOf(record: Record<string, unknown>): Record<SeriesKey, number | null> {
+  const mem = isRecord(record.mem) ? record.mem.percent : undefined;
+  let disk: number | null = null;
+  if (isRecord(record.disk)) {
+    const parsed = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
+    disk = Number.isFinite(parsed) ? parsed : 0;
+  }
+  return { cpu: cpuValue(record), mem: typeof mem === 'number' && Number.isFinite(mem) ? mem : null, disk };
+}
+
+function capped(series: readonly number[], value: number): number[] {
+  const next = series.slice(Math.max(0, series.length + 1 - HISTORY_MAX));
+  next.push(value);
+  return next;
+}
+
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+export interface FleetTrends {
+  cpu: number[];
+  mem: number[];
+}
+
+export interface NodeHistories {
+  /** One sample of each record's figures under the id beside it; a node named twice gets two. Answers the ids changed. */
+  push(ids: readonly string[], records: readonly Record<string, unknown>[]): string[];
+  /** Appends each named container's CPU and memory figures. Answers whether anything changed. */
+  pushContainers(id: string, containers: unknown): boolean;
+  /** Forgets every node not in `ids`. Answers the ids forgotten. */
+  retain(ids: ReadonlySet<string>): string[];
+  /** The node's series as plain lists; the same object until the node's next sample. */
+  view(id: string): SeriesHistory | undefined;
+  /** Bumped by every change of any node's history. */
+  version(): number;
+  nodeVersion(id: string): number;
+  /** The fleet's mean CPU and memory by sample, like `avgHistory`; the same object until the next change. */
+  trends(): FleetTrends;
+}
+
+export function createNodeHistories(): NodeHistories {
+  const nodes = new Map<string, NodeSeries>();
+  const fleet: Record<FleetKey, FleetAverage> = { cpu: new FleetAverage(), mem: new FleetAverage() };
+  let version = 0;
+  let trends: { version: number; value: FleetTrends } | null = null;
+
+  const touch = (node: NodeSeries) => {
+    node.version += 1;
+    version += 1;
+  };
+  const nodeOf = (id: string): NodeSeries => {
+    let node = nodes.get(id);
+    if (!node) {
+      node = { cpu: new Ring(), mem: new Ring(), disk: new Ring(), containers: {}, version: 0, view: null };
+      nodes.set(id, node);
+    }
+    return node;
+  };
+
+  /** Pushes one figure into each node's ring of `key`, keeping the fleet's sums in step. */
+  const pushFleet = (key: FleetKey, pushes: readonly (readonly [NodeSeries, number])[]) => {
+    const average = fleet[key];
+    let held = 0;
+    for (const node of nodes.values()) if (node[key].length) held += 1;
+    const pushing = new Set<NodeSeries>();
+    for (const [node] of pushes) pushing.add(node);
+    if (pushes.length * 2 >= held && pushes.length === pushing.size) {
+      const still: Ring[] = [];
+      for (const node of nodes.values()) {
+        const ring = node[key];
+        if (ring.length && !pushing.has(node)) still.push(ring);
+      }
+      for (const ring of still) average.add(ring, -1);
+      average.shift();
+      for (const [node, value] of pushes) {
+        node[key].push(value);
+        average.addNewest(value);
+      }
+      for (const ring of still) average.add(ring, 1);
+      return;
+    }
+    for (const [node, value] of pushes) {
+      average.add(node[key], -1);
+      node[key].push(value);
+      average.add(node[key], 1);
+    }
+  };
+
+  return {
+    push(ids, records) {
+      const changed = new Set<string>();
+      const pushes: Record<FleetKey, [NodeSeries, number][]> = { cpu: [], mem: [] };
+      for (let i = 0; i < ids.length; i += 1) {
+        const id = ids[i];
+        const record = records[i];
+        if (!id || !isRecord(record)) continue;
+        const sample = sampleOf(record);
+        if (sample.cpu === null && sample.mem === null && sample.disk === null) continue;
+        const node = nodeOf(id);
+        if (sample.cpu !== null) pushes.cpu.push([node, sample.cpu]);
+        if (sample.mem !== null) pushes.mem.push([node, sample.mem]);
+        if (sample.disk !== null) node.disk.push(sample.disk);
+        if (!changed.has(id)) touch(node);
+        changed.add(id);
+      }
+      for (const key of ['cpu', 'mem'] as const) {
+        const list = pushes[key];
+        if (!list.length) continue;
+        // A node pushed twice in one call shifts on its own, one sample at a time.
+        const seen = new Set<NodeSeries>();
+        let batch: [NodeSeries, number][] = [];
+        for (const entry of list) {
+          if (seen.has(entry[0])) {
+            pushFleet(key, batch);
+            seen.clear();
+            batch = [];
+          }
+          seen.add(entry[0]);
+          batch.push(entry);
+        }
+        pushFleet(key, batch);
+      }
+      return [...changed];
+    },
+    pushContainers(id, containers) {
+      if (!id || !Array.isArray(containers)) return false;
+      const node = nodeOf(id);
+      const next = { ...node.containers };
+      for (const entry of containers as unknown[]) {
+        if (!isRecord(entry)) continue;
+        const name = asText(entry.name);
+        if (!name) continue;
+        const series = next[name] ?? { cpu: [], mem: [] };
+        next[name] = { cpu: capped(series.cpu, finite(entry.cpuPercent) ?? 0), mem: capped(series.mem, finite(entry.memPercent) ?? 0) };
+      }
+      node.containers = next;
+      touch(node);
+      return true;
+    },
+    retain(ids) {
+      const gone: string[] = [];
+      for (const [id, node] of nodes) {
+        if (ids.has(id)) continue;
+        fleet.cpu.add(node.cpu, -1);
+        fleet.mem.add(node.mem, -1);
+        nodes.delete(id);
+        gone.push(id);
+      }
+      if (gone.length) version += 1;
+      return gone;
+    },
+    view(id) {
+      const node = nodes.get(id);
+      if (!node) return undefined;
+      if (node.view?.version !== node.version) {
+        node.view = { version: node.version, history: { cpu: node.cpu.toArray(), mem: node.mem.toArray(), disk: node.disk.toArray(), containers: node.containers } };
+      }
+      return node.view.history;
+    },
+    version: () => version,
+    nodeVersion: (id) => nodes.get(id)?.version ?? 0,
+    trends() {
+      if (trends?.version !== version) {
+        let cpu = 0;
+        let mem = 0;
+        for (const node of nodes.values()) {
+          if (node.cpu.length > cpu) cpu = node.cpu.length;
+          if (node.mem.length > mem) mem = node.mem.length;
+        }
+        trends = { version, value: { cpu: fleet.cpu.values(cpu), mem: fleet.mem.values(mem) } };
+      }
+      return trends.value;
+    },
+  };
+}
