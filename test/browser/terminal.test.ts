@@ -1,7 +1,9 @@
 // The terminal views in headless Chromium against the test node: the terminal window (typing,
-// splitting, Control+C, a reload that takes the same session over, pop-out into a new window) and
-// the detail view's terminal tabs.
+// splitting, Control+C, a reload that takes the same session over, pop-out into a new window, its
+// socket read in a worker) and the detail view's terminal tabs.
 import { appendFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +19,14 @@ const POLL = { timeout: 20_000, interval: 50 };
 // Runs in the page (as text: the page's own types are not in this project).
 // The session ids of the window's panes, from the layout it keeps for a reload.
 const PANE_TERM_IDS = `Object.keys(sessionStorage).flatMap((key) => { try { return Object.values(JSON.parse(sessionStorage.getItem(key)).termIds ?? {}); } catch { return []; } })`;
+const SOCKET_WORKER = /\/socketWorker[^/]*\.js$/;
+/** A page of another origin whose worker tries the window's socket; the page hears "open", "message" or "closed <code>". */
+const FOREIGN_PAGE = (socketUrl: string) => `<!doctype html><script>
+  const source = 'const ws = new WebSocket(' + ${JSON.stringify(JSON.stringify(socketUrl))} + ');' +
+    'ws.onopen = () => postMessage("open"); ws.onmessage = () => postMessage("message"); ws.onclose = (event) => postMessage("closed " + event.code);';
+  window.heard = [];
+  new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))).onmessage = (event) => window.heard.push(event.data);
+</script>`;
 const ROW_TEXTS = `(selector) => [...document.querySelectorAll(selector + ' .xterm-rows > div')].map((row) => row.textContent.replace(/\\u00a0/g, ' ').trimEnd())`;
 
 describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test node', () => {
@@ -64,6 +74,51 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     await waitForRow(page, /^hi$/);
     expect(await page.locator('.term-toolbar-title').textContent()).toBe('Terminal');
     expect(await page.locator('.term-toolbar-node').textContent()).toBe('Web node');
+    await page.close();
+  });
+
+  it('reads the window socket in a worker, which a worker of another page cannot open', async () => {
+    const page = await openTerminalWindow();
+    await waitForPrompt(page);
+    expect(page.workers().map((worker) => worker.url()).filter((url) => SOCKET_WORKER.test(url))).toHaveLength(1);
+    const windowId = new URL(page.url()).searchParams.get('window');
+    expect(windowId).toMatch(/^\d+$/);
+
+    // Same host, so the browser sends the session cookie; the Origin is the other page's.
+    const socketUrl = `ws://127.0.0.1:${shell.port}/bridge?window=${windowId}`;
+    const foreign: Server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(FOREIGN_PAGE(socketUrl)));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const other = await context.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      await expect.poll(() => other.evaluate<string[]>('window.heard'), POLL).toEqual(['closed 1006']);
+    } finally {
+      await other.close();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    // The window kept its socket.
+    await page.keyboard.type('echo still-$((1+1))\n');
+    await waitForRow(page, /^still-2$/);
+    await page.close();
+  });
+
+  it('reads the window socket on the page itself where the worker cannot start', async () => {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const scope = globalThis as unknown as { Worker: new (url: string | URL, options?: object) => object };
+      const Real = scope.Worker;
+      scope.Worker = class extends Real {
+        constructor(_url: string | URL, options?: object) {
+          super('/no-such-worker.js', options);
+        }
+      };
+    });
+    await page.goto(shell.pageUrl({ terminal: '1', serverId: 'web' }));
+    await page.locator('.term-pane .xterm-rows').first().waitFor();
+    await waitForPrompt(page);
+    await page.keyboard.type('echo direct-$((2+2))\n');
+    await waitForRow(page, /^direct-4$/);
+    expect(page.workers().filter((worker) => SOCKET_WORKER.test(worker.url()))).toHaveLength(0);
     await page.close();
   });
 
@@ -216,6 +271,8 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
     const page = await context.newPage();
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.goto(shell.pageUrl({ popout: '1', serverId: 'web' }));
+    // Only the terminal window reads its socket in a worker.
+    expect(page.workers().filter((worker) => SOCKET_WORKER.test(worker.url()))).toHaveLength(0);
     // The terminals live under the work area's Terminal tab, mounted while another tab shows.
     await page.locator('.terminal-panel').waitFor({ state: 'attached' });
     expect(await page.locator('button[aria-label="New terminal"]').getAttribute('title')).toBe('Connect to the server first');

@@ -1,11 +1,14 @@
 // Installs the page's connection and its bridge object `api` before any view code runs. The
 // platform is the back end's own, known once the shell has greeted the page. A page the shell did
-// not serve gets no bridge and no connection: the page API then serves the browser preview.
+// not serve gets no bridge and no connection: the page API then serves the browser preview. The
+// terminal window reads its socket in a worker, so output streams on while the widget draws.
 import { isShellPage } from '../../../contract/shell-page';
 import { createDetachedTransport } from '../preview/detachedTransport';
 import { keepStorageWith } from '../utils/storage';
+import { chooseWindow, readQueryFlags } from '../utils/windowKinds';
 import { createBridge, type Bridge } from './bridge';
 import { createTransport, type Transport } from './transport';
+import { createWorkerSockets, startSocketWorker } from './workerSocket';
 
 declare global {
   interface Window {
@@ -14,9 +17,15 @@ declare global {
 }
 
 const shellPage = isShellPage(document);
+const terminalWindow = chooseWindow(readQueryFlags(window.location.search)).tool === 'terminal';
 
 export const transport: Transport = shellPage
-  ? createTransport({ location: window.location, storage: window.sessionStorage, history: window.history })
+  ? createTransport({
+      location: window.location,
+      storage: window.sessionStorage,
+      history: window.history,
+      createSocket: terminalWindow && typeof Worker === 'function' ? createWorkerSockets(startSocketWorker) : undefined,
+    })
   : createDetachedTransport();
 
 let platform = '';
