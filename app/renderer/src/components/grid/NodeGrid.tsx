@@ -1,47 +1,23 @@
 // The main window's "nodes" page: search, filter, sort and "Add Node", the fleet statistics,
 // this computer's Docker deployments and one server card per node. The page follows only the order
 // of the visible nodes; each card follows its own node's status.
-import { createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import type { AppState } from '../../state/types';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import type { NodeListProps } from '../shared/viewProps';
-import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
+import { CardGrid } from './CardGrid';
 import { ThisComputerSection } from './LocalDockerNodesSection';
 import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
-import { ServerCard } from './ServerCard';
 import { StatsRow } from './StatsRow';
 import './grid.css';
-
-const EMPTY_STATUS = {};
-
-function CardSlotBody({ server, id }: { server: ServerRecord; id: string }) {
-  const status = useLiveSelector((state) => state.serverStatuses[id]);
-  return <ServerCard server={server} status={status ?? EMPTY_STATUS} />;
-}
 
 /** The fleet's figures follow every status; the grid itself does not. */
 function FleetStats({ servers }: { servers: readonly ServerRecord[] }) {
   return <StatsRow servers={servers} statuses={useAppSelector((state) => state.serverStatuses)} />;
 }
-
-/** False while the card's chunk is far out of view: its cards then watch nothing. */
-const ChunkNearContext = createContext(true);
-
-/** A card's place in the grid: it tells the card whether it is in view. */
-const CardSlot = memo(function CardSlot({ server }: { server: ServerRecord }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const inView = useInView(ref, undefined, useContext(ChunkNearContext));
-  return (
-    <div ref={ref} className="card-slot">
-      <CardLiveContext.Provider value={inView}>
-        <CardSlotBody server={server} id={typeof server.id === 'string' ? server.id : ''} />
-      </CardLiveContext.Provider>
-    </div>
-  );
-});
 
 export interface FilterPopoverProps {
   value: GridFilter;
@@ -87,36 +63,6 @@ export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
     </div>
   );
 }
-
-/**
- * Cards go in grids of this many (whole rows at 1 to 6 columns): a card's update walks and lays out
- * its own grid again, not one grid of the whole fleet.
- */
-const CARDS_PER_CHUNK = 60;
-
-function chunksOf<T>(list: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < list.length; start += size) chunks.push(list.slice(start, start + size));
-  return chunks;
-}
-
-/**
- * One grid of cards. Only the cards of chunks near the view watch their own place, so a frame
- * checks a few chunks and their cards instead of every card of the fleet.
- */
-const CardChunk = memo(function CardChunk({ servers }: { servers: readonly ServerRecord[] }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const near = useInView(ref, '600px');
-  return (
-    <div ref={ref} className="card-chunk">
-      <ChunkNearContext.Provider value={near}>
-        {servers.map((server) => (
-          <CardSlot key={String(server.id)} server={server} />
-        ))}
-      </ChunkNearContext.Provider>
-    </div>
-  );
-});
 
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
@@ -179,7 +125,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
         {visible.length === 0 ? (
           <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>
         ) : (
-          chunksOf(visible, CARDS_PER_CHUNK).map((chunk, index) => <CardChunk key={index} servers={chunk} />)
+          <CardGrid servers={visible} />
         )}
       </div>
     </section>

@@ -47,18 +47,14 @@ function watchInView(element: Element, margin: string, onChange: (inView: boolea
   };
 }
 
-/** True while the element is within (or near) the scrolling area's view; false, unwatched, while not `watched`. */
-export function useInView(ref: RefObject<Element | null>, margin = '150px', watched = true): boolean {
+/** True while the element is within (or near) the scrolling area's view. */
+export function useInView(ref: RefObject<Element | null>, margin = '150px'): boolean {
   // Without an observer (never in a browser) every card stays live.
   const [inView, setInView] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const element = ref.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
-    if (!watched) {
-      setInView(false);
-      return;
-    }
     return watchInView(element, margin, setInView);
-  }, [ref, margin, watched]);
+  }, [ref, margin]);
   return inView;
 }

@@ -1,0 +1,214 @@
+// The node grid's cards. Only the rows near the view (and the row of a focused card) are in the
+// page; the rows left out are fixed-height row tracks of their measured size, so the scrollbar,
+// the scroll position and the page's layout are those of the whole grid, while a status update,
+// a layout, a paint and a hover test cost the cards near the view, not the fleet.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import type { ServerRecord } from '../../../../contract/index';
+import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
+import { CARD_ESTIMATE, CARD_MIN_WIDTH, columnsFor, gridTracks, rowHeights, rowsWithin, WHOLE_GRID_CARDS } from './cardWindow';
+import { ServerCard } from './ServerCard';
+
+const EMPTY_STATUS = {};
+
+const idOf = (server: ServerRecord) => (typeof server.id === 'string' ? server.id : '');
+
+function CardSlotBody({ server, id }: { server: ServerRecord; id: string }) {
+  const status = useLiveSelector((state) => state.serverStatuses[id]);
+  return <ServerCard server={server} status={status ?? EMPTY_STATUS} />;
+}
+
+interface CardSlotProps {
+  server: ServerRecord;
+  track: number;
+  column: number;
+  observe: (element: Element, id: string) => () => void;
+}
+
+/**
+ * A card's place in the grid: it tells the card whether it is in view and, while it is, reports
+ * its height (a card held out of view may show an older status, of another height).
+ */
+const CardSlot = memo(function CardSlot({ server, track, column, observe }: CardSlotProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const inView = useInView(ref);
+  const id = idOf(server);
+  useLayoutEffect(() => (inView && ref.current ? observe(ref.current, id) : undefined), [observe, id, inView]);
+  return (
+    <div ref={ref} className="card-slot" data-slot-id={id} style={{ gridRow: track, gridColumn: column }}>
+      <CardLiveContext.Provider value={inView}>
+        <CardSlotBody server={server} id={id} />
+      </CardLiveContext.Provider>
+    </div>
+  );
+});
+
+/** The nearest scrolling ancestor; null for the document. */
+function scrollParentOf(element: Element): HTMLElement | null {
+  for (let node = element.parentElement; node && node !== document.body && node !== document.documentElement; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay') return node;
+  }
+  return null;
+}
+
+interface Span {
+  columns: number;
+  first: number;
+  last: number;
+}
+
+/** Card heights by node id, with their mean for cards not measured yet. */
+function useMeasuredHeights() {
+  const [heights] = useState(() => {
+    const byId = new Map<string, number>();
+    let total = 0;
+    return {
+      byId,
+      estimate: () => (byId.size ? total / byId.size : CARD_ESTIMATE),
+      /** False when the height is the one already known. */
+      set(id: string, height: number): boolean {
+        const known = byId.get(id);
+        if (known !== undefined && Math.abs(known - height) < 0.5) return false;
+        total += height - (known ?? 0);
+        byId.set(id, height);
+        return true;
+      },
+    };
+  });
+  return heights;
+}
+
+export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const ids = useMemo(() => servers.map(idOf), [servers]);
+  const heights = useMeasuredHeights();
+  const [span, setSpan] = useState<Span>({ columns: 1, first: 0, last: 7 });
+  // Bumped when a card's height changed: the rows left out are then sized again.
+  const [measures, setMeasures] = useState(0);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+
+  // Which rows reach into the view and a view's height above and below it.
+  const arrange = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    const columns = columnsFor(element.clientWidth);
+    const list = idsRef.current;
+    const rows = Math.ceil(list.length / columns);
+    let first = 0;
+    let last = rows - 1;
+    if (list.length > WHOLE_GRID_CARDS) {
+      const scroller = scrollParentOf(element);
+      const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+      const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
+      const above = viewTop - element.getBoundingClientRect().top;
+      const margin = Math.max(viewHeight, 400);
+      const within = rowsWithin(rowHeights(list, columns, heights.byId, heights.estimate()), above - margin, above + viewHeight + margin);
+      if (within) ({ first, last } = within);
+    }
+    setSpan((was) => (was.columns === columns && was.first === first && was.last === last ? was : { columns, first, last }));
+  }, [heights]);
+
+  const [observe] = useState(() => {
+    const targets = new WeakMap<Element, string>();
+    let observer: ResizeObserver | null = null;
+    let queued = 0;
+    const measured = () => {
+      queued = 0;
+      setMeasures((count) => count + 1);
+      arrange();
+    };
+    return (element: Element, id: string) => {
+      if (typeof ResizeObserver === 'undefined') return () => {};
+      observer ??= new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const target = targets.get(entry.target);
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          if (target !== undefined && height > 0 && heights.set(target, height)) changed = true;
+        }
+        if (changed && !queued) queued = requestAnimationFrame(measured);
+      });
+      targets.set(element, id);
+      observer.observe(element);
+      return () => {
+        observer?.unobserve(element);
+        targets.delete(element);
+      };
+    };
+  });
+
+  // The span follows scrolling, the grid's width and anything above the grid that moves it.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const scroller = scrollParentOf(element);
+    let frame = 0;
+    const soon = () => {
+      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), arrange()));
+    };
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', soon, { passive: true });
+    window.addEventListener('resize', soon);
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(soon);
+    resized?.observe(element);
+    // The page's section grows when something above the cards appears (the found-apps banner).
+    const section = element.closest('section');
+    if (section) resized?.observe(section);
+    return () => {
+      cancelAnimationFrame(frame);
+      target.removeEventListener('scroll', soon);
+      window.removeEventListener('resize', soon);
+      resized?.disconnect();
+    };
+  }, [arrange]);
+
+  // A new list (search, filter, sort) is placed before it is drawn.
+  useLayoutEffect(arrange, [arrange, ids]);
+
+  const { columns } = span;
+  const rowCount = Math.ceil(ids.length / columns);
+  const layout = useMemo(() => {
+    const last = Math.min(span.last, rowCount - 1);
+    const first = Math.min(span.first, last);
+    const shown: number[] = [];
+    const focusedIndex = focusedId === null ? -1 : ids.indexOf(focusedId);
+    const focusedRow = focusedIndex < 0 ? -1 : Math.floor(focusedIndex / columns);
+    if (focusedRow >= 0 && focusedRow < first) shown.push(focusedRow);
+    for (let row = first; row <= last; row += 1) shown.push(row);
+    if (focusedRow > last) shown.push(focusedRow);
+    const whole = shown.length === rowCount;
+    return { shown, ...(whole ? { template: undefined, trackOf: null } : gridTracks(rowHeights(ids, columns, heights.byId, heights.estimate()), shown)) };
+    // `measures` stands for the heights measured since: they size the rows left out.
+  }, [ids, columns, span, rowCount, focusedId, heights, measures]);
+
+  // A focused card stays in the page while it is scrolled away, so the focus is not lost.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const slot = (event.target as Element).closest('[data-slot-id]');
+    setFocusedId(slot?.getAttribute('data-slot-id') ?? null);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) setFocusedId(null);
+  };
+
+  const slots = [];
+  for (const row of layout.shown) {
+    const track = layout.trackOf ? layout.trackOf.get(row)! : row + 1;
+    for (let index = row * columns; index < Math.min(servers.length, (row + 1) * columns); index += 1) {
+      const server = servers[index];
+      slots.push(<CardSlot key={String(server.id)} server={server} track={track} column={index - row * columns + 1} observe={observe} />);
+    }
+  }
+  return (
+    <div
+      ref={ref}
+      className="card-rows"
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(${CARD_MIN_WIDTH}px, 1fr))`, gridTemplateRows: layout.template }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {slots}
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+// A large fleet's node grid in headless Chromium: only the rows near the view are in the page, yet
+// a card scrolled to far down follows the next pass, the page is as tall as the whole grid, the
+// scroll position holds through passes and a focused card keeps its focus while scrolled away.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+
+const NODES = 300;
+const SLOW = 30_000;
+const GAP = 14;
+
+const name = (i: number) => `node-${String(i).padStart(3, '0')}`;
+const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [] }));
+
+/** One poll pass; every card has the same shape, so every row is as tall as the others. */
+function pass(round: number) {
+  return Array.from({ length: NODES }, (_, i) => ({
+    id: `n${i}`,
+    timestamp: Date.now(),
+    online: true,
+    cpu: 10,
+    mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
+    disk: { size: '80G', used: `${round}G`, avail: '40G', percent: '25%' },
+    containers: [],
+    services: [],
+    stacks: [],
+    mariaDB: null,
+    uptime: '3 days',
+    error: null,
+  }));
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+}
+
+describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let round = 0;
+
+  const publish = () => {
+    round += 1;
+    served.backend.statusFeed.publishPass(pass(round) as never);
+    return `${round}G / 80G`;
+  };
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    served = await serveBackend({ servers });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  async function open(width: number, height: number): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.locator('[data-tour="nav-nodes"]').click();
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
+    await page.locator('.server-card').first().waitFor({ timeout: SLOW });
+    const shown = publish();
+    await page.locator('.server-card[data-server-id="n0"] .card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });
+    return page;
+  }
+
+  const card = (page: Page, i: number) => page.locator(`.server-card[data-server-id="n${i}"]`);
+  /** The element's top and bottom in page coordinates. */
+  const box = (page: Page, selector: string) =>
+    page.evaluate<Box>(`(() => {
+      const rect = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { top: rect.top + window.scrollY, bottom: rect.bottom + window.scrollY };
+    })()`);
+
+  it.each([
+    [1400, 900, 3],
+    [800, 600, 1],
+  ])('at %i×%i keeps a few rows in the page, is as tall as all %i-column rows, and a far card follows the next pass', async (width, height, columns) => {
+    const page = await open(width, height);
+    try {
+      const inPage = await page.locator('.server-card').count();
+      expect(inPage).toBeGreaterThan(0);
+      expect(inPage).toBeLessThan(NODES / 4);
+
+      // Scrolled to the end, the grid is that many rows as tall as the first card, and the last card ends where it ends.
+      const first = await box(page, '.server-card[data-server-id="n0"]');
+      const cardHeight = first.bottom - first.top;
+      await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      const last = card(page, NODES - 1);
+      await last.locator('.card-metric-line', { hasText: `${round}G / 80G` }).waitFor({ timeout: SLOW });
+      // Rows that were held out of view at an older height are now sized as the cards measured.
+      await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      const grid = await box(page, '.card-rows');
+      const rows = Math.ceil(NODES / columns);
+      expect(grid.bottom - grid.top).toBeCloseTo(rows * cardHeight + (rows - 1) * GAP, 0);
+      const lastBox = await box(page, `.server-card[data-server-id="n${NODES - 1}"]`);
+      expect(lastBox.bottom).toBeCloseTo(grid.bottom, 0);
+      expect(lastBox.bottom - lastBox.top).toBeCloseTo(cardHeight, 0);
+      expect(await page.evaluate<number>('window.scrollY + window.innerHeight')).toBeGreaterThanOrEqual(lastBox.bottom);
+      // And it follows the next pass.
+      const next = publish();
+      await expect.poll(() => last.locator('.card-metric-line', { hasText: next }).count(), { timeout: SLOW }).toBe(1);
+
+      // Halfway down, a pass neither moves the view nor leaves it without its cards.
+      await page.evaluate(`window.scrollTo(0, ${Math.round((grid.top + grid.bottom) / 2)})`);
+      const middle = Math.floor(NODES / 2);
+      await card(page, middle).waitFor({ timeout: SLOW });
+      const scrolled = await page.evaluate<number>('window.scrollY');
+      const later = publish();
+      await expect.poll(() => card(page, middle).locator('.card-metric-line', { hasText: later }).count(), { timeout: SLOW }).toBe(1);
+      expect(await page.evaluate<number>('window.scrollY')).toBe(scrolled);
+      expect(await box(page, '.card-rows')).toEqual(grid);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('keeps a focused card in the page, focused, while the view is scrolled far from it', async () => {
+    const page = await open(1400, 900);
+    try {
+      await card(page, 1).focus();
+      await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      await card(page, NODES - 1).waitFor({ timeout: SLOW });
+      const shown = publish();
+      await expect.poll(() => card(page, NODES - 1).locator('.card-metric-line', { hasText: shown }).count(), { timeout: SLOW }).toBe(1);
+      expect(await page.evaluate('document.activeElement?.getAttribute("data-server-id")')).toBe('n1');
+      // Back at the top, the card is where it was and still focused.
+      await page.evaluate('window.scrollTo(0, 0)');
+      await expect.poll(() => page.locator('.server-card[data-server-id="n0"]').count()).toBe(1);
+      expect(await page.evaluate('document.activeElement?.getAttribute("data-server-id")')).toBe('n1');
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
