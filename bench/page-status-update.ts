@@ -4,9 +4,10 @@
 // sent whole and as changes. Figures only. Type-checked with the page's project, like every
 // bench/page-*.ts.
 import type { ConfigRecord, StatusRecord } from '../app/contract/index';
-import { createStatusDiffer, createStatusMirror } from '../app/contract/status-changes';
+import { createStatusDiffer } from '../app/contract/status-changes';
 import { decodeMessage, encodeMessage } from '../app/contract/wire';
-import { readStatusRecords } from '../app/renderer/src/bridge/eventChecks';
+import { checkEvent, readStatusRecords } from '../app/renderer/src/bridge/eventChecks';
+import { withStatusFeed } from '../app/renderer/src/bridge/statusFeed';
 import { createIpcHandlers } from '../app/renderer/src/hooks/useIpcListeners';
 import { createInitialState } from '../app/renderer/src/state/initialState';
 import { selectFleetPill, selectServers } from '../app/renderer/src/state/selectors';
@@ -35,7 +36,7 @@ function statuses(count: number, round: number) {
   }));
 }
 
-export function run(): Promise<void> {
+export async function run(): Promise<void> {
   for (const size of SIZES) {
     const store = createAppStore(createInitialState());
     const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, composeStacks: [] }));
@@ -63,8 +64,7 @@ export function run(): Promise<void> {
         `${(changed / UPDATES).toFixed(1)} of ${readers.length} shell selections changed per update`,
     );
   }
-  wirePasses();
-  return Promise.resolve();
+  await wirePasses();
 }
 
 /** A record as a node's probe sends it: most fields hold from pass to pass, the figures and clocks move. */
@@ -92,9 +92,10 @@ function probeRecord(i: number, round: number) {
 
 /**
  * A pass from the socket's text to the store, sent whole (`status:update`) and as changes
- * (`status:changes` through the window's mirror), in turns so both see the same load.
+ * (`status:changes` through the window's status feed and its entry check), in turns so both see
+ * the same load.
  */
-function wirePasses(): void {
+async function wirePasses(): Promise<void> {
   for (const size of [500, 1000]) {
     const whole = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
     const changes = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
@@ -106,8 +107,17 @@ function wirePasses(): void {
     const wholeHandlers = handlersOf(whole.store);
     const changeHandlers = handlersOf(changes.store);
     const differ = createStatusDiffer('bench');
-    const mirror = createStatusMirror();
-    mirror.adopt(differ.current());
+    // The window's connection: the feed asks it for the current records once, then hears passes.
+    const feedListeners = new Set<(payload: unknown) => void>();
+    const feed = withStatusFeed({
+      invoke: () => Promise.resolve(differ.current()),
+      on: (event, listener) => {
+        if (event === 'status:changes') feedListeners.add(listener);
+        return () => feedListeners.delete(listener);
+      },
+    });
+    feed.on('status:update', (payload) => changeHandlers.onStatus(checkEvent('status:update', payload) as StatusRecord[]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     for (let round = 0; round <= UPDATES; round += 1) {
       const records = Array.from({ length: size }, (_, i) => probeRecord(i, round));
       const wholeText = encodeMessage({ type: 'event', channel: 'status:update', payload: records });
@@ -118,9 +128,9 @@ function wirePasses(): void {
       const wholeMs = performance.now() - started;
       started = performance.now();
       const changeMessage = (decodeMessage(changeText) as { payload?: unknown });
-      const rebuilt = mirror.apply(changeMessage.payload as Parameters<typeof mirror.apply>[0]);
-      if (!rebuilt) throw new Error('the mirror fell out of step');
-      changeHandlers.onStatus(readStatusRecords(rebuilt));
+      const heard = changes.store.getState().serverStatuses;
+      for (const listener of feedListeners) listener(changeMessage.payload);
+      if (changes.store.getState().serverStatuses === heard) throw new Error('the status feed fell out of step');
       const changeMs = performance.now() - started;
       // The first pass sends every record whole either way.
       if (round === 0) continue;

@@ -281,6 +281,7 @@ export async function run(): Promise<void> {
       aloneCpu.push(widget.cpu);
     }
     const ratios = shown.map((ms, round) => alone[round] / ms);
+    const inWorker = page.workers().some((worker) => /\/socketWorker[^/]*\.js$/.test(worker.url()));
     const interrupts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) interrupts.push(await interruptOnce(page, file));
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
@@ -302,6 +303,8 @@ export async function run(): Promise<void> {
     const toOthers = three[1].output + three[2].output;
 
     console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    // A window on its fallback socket would read far slower: say which one the figures are of.
+    console.log(`terminal window's socket read:                  ${inWorker ? 'in a worker' : 'on the page (no worker)'}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);

@@ -110,7 +110,7 @@ export function createStatusMirror(): StatusMirror {
           // A change for a node this mirror never held: its state is unknown here.
           if (!before) return (at = null);
           const fields: Fields = { ...(before as unknown as Fields), ...change.set };
-          for (const key of change.unset ?? []) delete fields[key];
+          if (change.unset) for (const key of change.unset) delete fields[key];
           record = fields as unknown as StatusRecord;
         }
         held.set(change.id, record);

@@ -28,32 +28,52 @@ function inContractForm(entry: Rec): boolean {
 }
 
 /**
+ * The record with the fields a view reads in their contract form: figures finite or null, parts
+ * records or null, lists lists of records (services of text). Only the fields present are touched,
+ * so a record's changed fields alone can be put in form. The very record when it is in form already.
+ */
+export function statusFieldsInForm<T extends object>(record: T): T {
+  const entry = record as unknown as Rec;
+  // Records from the back end are nearly always in form already: kept as they are, not copied.
+  if (inContractForm(entry)) return record;
+  return {
+    ...entry,
+    ...('cpu' in entry ? { cpu: finiteOrNull(entry.cpu) } : {}),
+    ...('mem' in entry ? { mem: recordOrNull(entry.mem) } : {}),
+    ...('disk' in entry ? { disk: recordOrNull(entry.disk) } : {}),
+    ...('containers' in entry ? { containers: records(entry.containers) } : {}),
+    ...('stacks' in entry ? { stacks: records(entry.stacks) } : {}),
+    ...('cpuCores' in entry ? { cpuCores: records(entry.cpuCores) } : {}),
+    ...('services' in entry ? { services: Array.isArray(entry.services) ? entry.services.filter((name) => typeof name === 'string') : [] } : {}),
+  } as unknown as T;
+}
+
+/** A node record a listener may be handed: a text id and an `online` of true, false or null. */
+export function isStatusEntry(entry: unknown): entry is Rec & { id: string } {
+  return isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' && (entry.online === true || entry.online === false || entry.online === null);
+}
+
+// Lists whose records were put in form field by field as they were built (the status feed's).
+const inForm = new WeakSet<object>();
+
+/** Marks a list of records that are all `isStatusEntry` and in form: its check hands it on as it is. */
+export function markStatusChecked(list: StatusRecord[]): StatusRecord[] {
+  inForm.add(list);
+  return list;
+}
+
+/**
  * The node records of a `status:update`: a list (or, from older senders, `{ results }`), each
- * record with a text id and an `online` of true, false or null kept, any other dropped. The fields
- * a view reads are given their contract form: figures finite or null, parts records or null, lists
- * lists of records (services of text).
+ * record with a text id and an `online` of true, false or null kept, any other dropped, and its
+ * fields in their contract form (`statusFieldsInForm`).
  */
 export function readStatusRecords(payload: unknown): StatusRecord[] {
+  if (Array.isArray(payload) && inForm.has(payload)) return payload as StatusRecord[];
   const list: unknown[] = Array.isArray(payload) ? payload : isRecord(payload) && Array.isArray(payload.results) ? payload.results : [];
   const checked: StatusRecord[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
-    if (entry.online !== true && entry.online !== false && entry.online !== null) continue;
-    // Records from the back end are nearly always in form already: kept as they are, not copied.
-    if (entry.online === null || inContractForm(entry)) {
-      checked.push(entry as unknown as StatusRecord);
-      continue;
-    }
-    checked.push({
-      ...entry,
-      ...('cpu' in entry ? { cpu: finiteOrNull(entry.cpu) } : {}),
-      ...('mem' in entry ? { mem: recordOrNull(entry.mem) } : {}),
-      ...('disk' in entry ? { disk: recordOrNull(entry.disk) } : {}),
-      ...('containers' in entry ? { containers: records(entry.containers) } : {}),
-      ...('stacks' in entry ? { stacks: records(entry.stacks) } : {}),
-      ...('cpuCores' in entry ? { cpuCores: records(entry.cpuCores) } : {}),
-      ...('services' in entry ? { services: Array.isArray(entry.services) ? entry.services.filter((name) => typeof name === 'string') : [] } : {}),
-    } as unknown as StatusRecord);
+    if (!isStatusEntry(entry)) continue;
+    checked.push((entry.online === null ? entry : statusFieldsInForm(entry)) as unknown as StatusRecord);
   }
   return checked;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStatusDiffer } from '../../../contract/status-changes';
 import type { StatusRecord } from '../../../contract/index';
+import { readStatusRecords } from './eventChecks';
 import { withStatusFeed } from './statusFeed';
 
 const node = (id: string, cpu: number) => ({ id, online: true, cpu, containers: [] }) as unknown as StatusRecord;
@@ -99,6 +100,20 @@ describe('the status feed of a window', () => {
     for (const payload of [null, [], { stream: 'run-1', seq: 'x' }, { stream: 'run-1', seq: 3, base: 1, changed: 'a', removed: [] }]) t.emit('status:changes', payload);
     t.emit('status:changes', { stream: 'run-1', seq: 2, base: 1, changed: [{ id: 'a', set: 'cpu' }, { id: 'a', set: { cpu: 7 } }], removed: [3] });
     expect(t.heard).toEqual([[node('a', 1)], [node('a', 7)]]);
+  });
+
+  it('puts the fields a pass changed in form, and its lists pass the entry check as they are', async () => {
+    const t = setup();
+    const odd = (fields: Record<string, unknown>) => fields as unknown as StatusRecord;
+    t.differ.pass([odd({ id: 'a', online: true, cpu: 'busy', containers: [] }), odd({ id: 'b', online: 'maybe', cpu: 1 })]);
+    t.subscribe();
+    await t.answer();
+    // b's `online` is out of form: not heard, but still followed.
+    expect(t.heard).toEqual([[{ id: 'a', online: true, cpu: null, containers: [] }]]);
+    t.pass([odd({ id: 'a', online: true, cpu: 'busy', containers: 'none' }), odd({ id: 'b', online: true, cpu: 2 })]);
+    expect(t.heard[1]).toEqual([{ id: 'a', online: true, cpu: null, containers: [] }, { id: 'b', online: true, cpu: 2 }]);
+    for (const list of t.heard) expect(readStatusRecords(list)).toBe(list);
+    expect(t.requests()).toBe(1);
   });
 
   it('lets go of the connection when nobody listens and starts over on the next listener', async () => {

@@ -1,10 +1,12 @@
 // The window's side of the status feed: poll passes arrive as field changes (`status:changes`) and
 // leave as whole records on `status:update`, so every status listener reads whole records as before.
 // A window that (re)loads, or that missed a pass, asks once for the back end's current records.
+// The mirror holds records in their contract form, so a pass checks only the fields it changed.
 import { createStatusMirror } from '../../../contract/status-changes';
 import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
 import type { BridgeTransport } from './bridge';
+import { isStatusEntry, markStatusChecked, statusFieldsInForm } from './eventChecks';
 
 const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
@@ -15,21 +17,42 @@ function isChange(value: unknown): value is StatusChange {
   return isRecord(entry.set) && (entry.unset === undefined || (Array.isArray(entry.unset) && entry.unset.every((key) => typeof key === 'string')));
 }
 
+/** The change with its fields in form: only the fields it sets are looked at. */
+function inForm(change: StatusChange): StatusChange {
+  if ('whole' in change) {
+    const whole = statusFieldsInForm(change.whole);
+    return whole === change.whole ? change : { ...change, whole };
+  }
+  const set = statusFieldsInForm(change.set);
+  return set === change.set ? change : { ...change, set };
+}
+
 function readChanges(payload: unknown): StatusChanges | null {
   if (!isRecord(payload) || typeof payload.stream !== 'string' || typeof payload.seq !== 'number' || typeof payload.base !== 'number') return null;
   if (!Array.isArray(payload.changed) || !Array.isArray(payload.removed)) return null;
+  const changed: StatusChange[] = [];
+  for (const entry of payload.changed as unknown[]) if (isChange(entry)) changed.push(inForm(entry));
   return {
     stream: payload.stream,
     seq: payload.seq,
     base: payload.base,
-    changed: payload.changed.filter(isChange),
+    changed,
     removed: payload.removed.filter((id): id is string => typeof id === 'string'),
   };
 }
 
+const recordsInForm = (list: unknown[]): StatusRecord[] => list.filter(hasId).map((record) => statusFieldsInForm(record) as unknown as StatusRecord);
+
 function readCurrent(answer: unknown): StatusCurrent | null {
   if (!isRecord(answer) || typeof answer.stream !== 'string' || typeof answer.seq !== 'number' || !Array.isArray(answer.records)) return null;
-  return { stream: answer.stream, seq: answer.seq, records: answer.records.filter(hasId) as unknown as StatusRecord[] };
+  return { stream: answer.stream, seq: answer.seq, records: recordsInForm(answer.records) };
+}
+
+/** The records listeners hear, already checked: the entry check hands the list on as it is. */
+function checkedList(records: readonly StatusRecord[]): StatusRecord[] {
+  const list: StatusRecord[] = [];
+  for (const record of records) if (isStatusEntry(record)) list.push(record);
+  return markStatusChecked(list);
 }
 
 /** `transport` with its `status:update` listeners fed from the mirror; every other channel as it is. */
@@ -59,7 +82,7 @@ export function withStatusFeed(transport: BridgeTransport): BridgeTransport {
           asking = false;
           const current = readCurrent(answer);
           if (current && detach) {
-            const records = mirror.adopt(current);
+            const records = checkedList(mirror.adopt(current));
             if (records.length) emit(records);
           }
         },
@@ -73,12 +96,13 @@ export function withStatusFeed(transport: BridgeTransport): BridgeTransport {
     if (asking) return;
     const changes = readChanges(payload);
     if (!changes) return;
-    const records = mirror.apply(changes);
-    if (records === null) resync();
-    else if (records.length) emit(records);
+    const applied = mirror.apply(changes);
+    if (applied === null) return resync();
+    const records = checkedList(applied);
+    if (records.length) emit(records);
   };
   const onWhole = (payload: unknown) => {
-    if (Array.isArray(payload)) mirror.merge(payload.filter(hasId) as unknown as StatusRecord[]);
+    if (Array.isArray(payload)) mirror.merge(recordsInForm(payload));
     emit(payload);
   };
   const start = () => {

@@ -96,6 +96,9 @@ interface NodeSeries {
   containers: Record<string, { cpu: number[]; mem: number[] }>;
   version: number;
   view: { version: number; history: SeriesHistory } | null;
+  /** The `push` call and the fleet round that last took a sample of this node. */
+  pass: number;
+  mark: number;
 }
 
 /** One status sample's figures; null where the record has none. */
@@ -143,6 +146,7 @@ export function createNodeHistories(): NodeHistories {
   const fleet: Record<FleetKey, FleetAverage> = { cpu: new FleetAverage(), mem: new FleetAverage() };
   let version = 0;
   let trends: { version: number; value: FleetTrends } | null = null;
+  let pass = 0;
 
   const touch = (node: NodeSeries) => {
     node.version += 1;
@@ -151,45 +155,53 @@ export function createNodeHistories(): NodeHistories {
   const nodeOf = (id: string): NodeSeries => {
     let node = nodes.get(id);
     if (!node) {
-      node = { cpu: new Ring(), mem: new Ring(), disk: new Ring(), containers: {}, version: 0, view: null };
+      node = { cpu: new Ring(), mem: new Ring(), disk: new Ring(), containers: {}, version: 0, view: null, pass: 0, mark: 0 };
       nodes.set(id, node);
     }
     return node;
   };
 
-  /** Pushes one figure into each node's ring of `key`, keeping the fleet's sums in step. */
-  const pushFleet = (key: FleetKey, pushes: readonly (readonly [NodeSeries, number])[]) => {
+  let round = 0;
+  /**
+   * Pushes one figure into each node's ring of `key`, keeping the fleet's sums in step. Each node
+   * appears once in `pushed`; `mark` stamps them for this round.
+   */
+  const pushFleet = (key: FleetKey, pushed: readonly NodeSeries[], values: readonly number[]) => {
     const average = fleet[key];
+    round += 1;
     let held = 0;
+    for (const node of pushed) node.mark = round;
     for (const node of nodes.values()) if (node[key].length) held += 1;
-    const pushing = new Set<NodeSeries>();
-    for (const [node] of pushes) pushing.add(node);
-    if (pushes.length * 2 >= held && pushes.length === pushing.size) {
+    if (pushed.length * 2 >= held) {
       const still: Ring[] = [];
-      for (const node of nodes.values()) {
-        const ring = node[key];
-        if (ring.length && !pushing.has(node)) still.push(ring);
-      }
+      for (const node of nodes.values()) if (node.mark !== round && node[key].length) still.push(node[key]);
       for (const ring of still) average.add(ring, -1);
       average.shift();
-      for (const [node, value] of pushes) {
-        node[key].push(value);
-        average.addNewest(value);
+      for (let i = 0; i < pushed.length; i += 1) {
+        pushed[i][key].push(values[i]);
+        average.addNewest(values[i]);
       }
       for (const ring of still) average.add(ring, 1);
       return;
     }
-    for (const [node, value] of pushes) {
-      average.add(node[key], -1);
-      node[key].push(value);
-      average.add(node[key], 1);
+    for (let i = 0; i < pushed.length; i += 1) {
+      const ring = pushed[i][key];
+      average.add(ring, -1);
+      ring.push(values[i]);
+      average.add(ring, 1);
     }
   };
 
   return {
     push(ids, records) {
-      const changed = new Set<string>();
-      const pushes: Record<FleetKey, [NodeSeries, number][]> = { cpu: [], mem: [] };
+      const changed: string[] = [];
+      const batch = { cpu: { nodes: [] as NodeSeries[], values: [] as number[] }, mem: { nodes: [] as NodeSeries[], values: [] as number[] } };
+      const flush = (key: FleetKey) => {
+        const { nodes: pushed, values } = batch[key];
+        if (pushed.length) pushFleet(key, pushed, values);
+        batch[key] = { nodes: [], values: [] };
+      };
+      pass += 1;
       for (let i = 0; i < ids.length; i += 1) {
         const id = ids[i];
         const record = records[i];
@@ -197,30 +209,28 @@ export function createNodeHistories(): NodeHistories {
         const sample = sampleOf(record);
         if (sample.cpu === null && sample.mem === null && sample.disk === null) continue;
         const node = nodeOf(id);
-        if (sample.cpu !== null) pushes.cpu.push([node, sample.cpu]);
-        if (sample.mem !== null) pushes.mem.push([node, sample.mem]);
-        if (sample.disk !== null) node.disk.push(sample.disk);
-        if (!changed.has(id)) touch(node);
-        changed.add(id);
-      }
-      for (const key of ['cpu', 'mem'] as const) {
-        const list = pushes[key];
-        if (!list.length) continue;
-        // A node pushed twice in one call shifts on its own, one sample at a time.
-        const seen = new Set<NodeSeries>();
-        let batch: [NodeSeries, number][] = [];
-        for (const entry of list) {
-          if (seen.has(entry[0])) {
-            pushFleet(key, batch);
-            seen.clear();
-            batch = [];
-          }
-          seen.add(entry[0]);
-          batch.push(entry);
+        if (node.pass === pass) {
+          // A node named twice in one call: its first sample goes in before its second.
+          flush('cpu');
+          flush('mem');
+        } else {
+          touch(node);
+          changed.push(id);
         }
-        pushFleet(key, batch);
+        node.pass = pass;
+        if (sample.cpu !== null) {
+          batch.cpu.nodes.push(node);
+          batch.cpu.values.push(sample.cpu);
+        }
+        if (sample.mem !== null) {
+          batch.mem.nodes.push(node);
+          batch.mem.values.push(sample.mem);
+        }
+        if (sample.disk !== null) node.disk.push(sample.disk);
       }
-      return [...changed];
+      flush('cpu');
+      flush('mem');
+      return changed;
     },
     pushContainers(id, containers) {
       if (!id || !Array.isArray(containers)) return false;

@@ -53,15 +53,16 @@ export function reducer(state: AppState, action: Action): AppState {
       const results = list(action.results);
       if (!results.length) return state;
       const serverStatuses = { ...state.serverStatuses };
-      const settled = new Set<string>();
+      // Only nodes being connected wait for a settled record; nearly always there are none.
+      const settled = state.connectingServers.length ? new Set<string>() : null;
       for (const record of results) {
         const id = idOf(record);
         if (!id) continue;
         const status = record as NodeStatus;
         serverStatuses[id] = status;
-        if (status.online === true || status.online === false) settled.add(id);
+        if (settled && (status.online === true || status.online === false)) settled.add(id);
       }
-      const connectingServers = settled.size ? state.connectingServers.filter((id) => !settled.has(id)) : state.connectingServers;
+      const connectingServers = settled?.size ? state.connectingServers.filter((id) => !settled.has(id)) : state.connectingServers;
       return { ...state, serverStatuses, connectingServers };
     }
     case 'MERGE_URL_STATUS': {

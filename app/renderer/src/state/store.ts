@@ -76,12 +76,9 @@ export function createAppStore(initial: AppState): AppStore {
   const notifyNodes = (touched: Set<string>, all: boolean) => {
     if (!all && !touched.size) return;
     fleetVersion += 1;
-    if (all) for (const set of [...nodeListeners.values()]) for (const listener of [...set]) listener();
-    else
-      for (const id of touched) {
-        const set = nodeListeners.get(id);
-        if (set) for (const listener of [...set]) listener();
-      }
+    // Whichever is shorter is walked: the changed ids or the nodes someone reads.
+    const told = all || nodeListeners.size < touched.size ? [...nodeListeners].filter(([id]) => all || touched.has(id)).map(([, set]) => set) : [...touched].map((id) => nodeListeners.get(id));
+    for (const set of told) if (set) for (const listener of [...set]) listener();
     for (const listener of [...fleetListeners]) listener();
   };
 
