@@ -3,9 +3,9 @@
 // page laid out again (decode, store, React render and commit, layout). Figures only.
 import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
-import type { StatusRecord } from '../app/contract/index.js';
 import type { Page } from 'playwright-core';
 import { chromiumPath, ensurePageBuilt, launchBrowser, rendererCpuMs, serveBackend } from '../test/browser/browser.js';
+import { overviewServers, overviewStatuses } from '../test/harness/overview-fleet.js';
 
 const SIZES = (process.env.OVERVIEW_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.OVERVIEW_BENCH_UPDATES ?? 40);
@@ -40,39 +40,6 @@ const INSTRUMENT = `
     }
   }).observe(document, { childList: true, subtree: true });
 `;
-
-function statuses(round: number, NODES: number): StatusRecord[] {
-  return Array.from({ length: NODES }, (_, i) => {
-    const id = `n${i}`;
-    // As in a real poll pass every figure moves while few nodes change state: every 25th node is
-    // down, and one more goes down and comes back in turn.
-    if (i % 25 === 7 || i === round % NODES) return { id, online: false, error: 'connect ECONNREFUSED', errorHint: null, errorCategory: 'refused' };
-    const cpu = (i * 7 + round * 13) % 100;
-    return {
-      id,
-      name: `node-${i}`,
-      host: `10.1.${i >> 8}.${i & 255}`,
-      role: 'app',
-      timestamp: Date.now(),
-      online: true,
-      cpu,
-      cpuCores: [
-        { id: 0, percent: cpu },
-        { id: 1, percent: (cpu + 17) % 100 },
-      ],
-      mem: { totalMB: 8192, usedMB: 4096, percent: (i * 3 + round * 5) % 100 },
-      disk: { size: '100G', used: '40G', avail: '60G', percent: `${(i + round) % 100}%` },
-      containers: [],
-      services: [],
-      stacks: [],
-      mariaDB: null,
-      time: null,
-      uptime: null,
-      error: null,
-      urls: [],
-    };
-  });
-}
 
 /** Polls the page from here: the page's policy refuses the evaluated text `waitForFunction` would run. */
 async function waitForRenders(page: Page, count: number): Promise<void> {
@@ -110,14 +77,7 @@ async function measureSize(NODES: number): Promise<number> {
   const { backend } = served;
   const browser = await launchBrowser();
   try {
-    const servers = Array.from({ length: NODES }, (_, i) => ({
-      id: `n${i}`,
-      name: `node-${i}`,
-      host: `10.1.${i >> 8}.${i & 255}`,
-      role: 'app',
-      bookmarked: i % 50 === 0,
-      webUrls: i % 5 === 0 ? [`https://n${i}.example.test/`] : [],
-    }));
+    const servers = overviewServers(NODES);
     backend.saveConfig({ ...backend.getConfig()!, servers });
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(INSTRUMENT);
@@ -131,7 +91,7 @@ async function measureSize(NODES: number): Promise<number> {
       const seen = await page.evaluate<number>('window.__renders.length');
       const cpuBefore = await rendererCpuMs(browser);
       for (let round = from; round < from + UPDATES; round += 1) {
-        backend.statusFeed.publishPass(statuses(round, NODES));
+        backend.statusFeed.publishPass(overviewStatuses(round, NODES));
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
@@ -140,7 +100,7 @@ async function measureSize(NODES: number): Promise<number> {
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);
     };
 
-    backend.statusFeed.publishPass(statuses(0, NODES));
+    backend.statusFeed.publishPass(overviewStatuses(0, NODES));
     await waitForRenders(page, 1);
     const firstUpdate = await page.evaluate<number>('window.__renders[0]');
     const overview = await measure(1);

@@ -1,6 +1,6 @@
 // The Command Center: the fleet's health score, what needs attention and the next useful route
-// for each node, built by `buildOverview` from the records, the statuses and the platform
-// snapshots, and recomputed only when one of those changes.
+// for each node, built from the records, the statuses and the platform snapshots by a builder
+// that keeps each node's share between status updates.
 import { memo, useCallback, useMemo, useState } from 'react';
 import { api } from '../../api';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
@@ -14,7 +14,7 @@ import { FleetHealthDashboard } from './FleetHealthDashboard';
 import { useAgentLoad } from './useAgentLoad';
 import {
   buildKpiTiles,
-  buildOverview,
+  createOverviewBuilder,
   buildQuickActions,
   needsSshSetup,
   choosePanels,
@@ -224,7 +224,8 @@ export function OverviewView() {
   const [refresh, setRefresh] = useState(0);
   const agent = useAgentSnapshot(refresh);
 
-  const summary = useMemo(() => buildOverview(servers, statuses, settings.platforms, platformStatuses), [servers, statuses, settings.platforms, platformStatuses]);
+  const [overviewOf] = useState(createOverviewBuilder);
+  const summary = useMemo(() => overviewOf(servers, statuses, settings.platforms, platformStatuses), [overviewOf, servers, statuses, settings.platforms, platformStatuses]);
   const tiles = useMemo(() => buildKpiTiles(summary), [summary]);
   const quick = useMemo(() => buildQuickActions(summary, settings.sshSetupNeeded), [summary, settings.sshSetupNeeded]);
   const agentInUse = isAgentInUse(settings.backgroundAgent, agent);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Action } from '../../state/actions';
-import { buildKpiTiles, buildOverview, buildPlatformOverview, buildQuickActions, choosePanels, firstSorted, isAgentInUse, needsSshSetup, routeActions, type AgentSnapshot, type NodeRow, type OverviewRoute } from './overviewModel';
+import { buildKpiTiles, buildOverview, buildPlatformOverview, buildQuickActions, choosePanels, createOverviewBuilder, firstSorted, isAgentInUse, needsSshSetup, routeActions, type AgentSnapshot, type NodeRow, type OverviewRoute } from './overviewModel';
 
 type Loose = Record<string, unknown>;
 
@@ -84,6 +84,61 @@ describe('attention items', () => {
     const summary = overview([up({ urls })], [{ webUrls }]);
     expect(summary.urls).toEqual({ total: 4, live: 1, down: 1, unknown: 2 });
     expect(summary.attention).toEqual([{ id: 'n0:url:https://b.test/', tone: 'warn', icon: 'public_off', title: 'URL check failed on Node 0', meta: 'https://b.test/', serverId: 'n0' }]);
+  });
+});
+
+describe('the summary kept between status updates', () => {
+  type Fleet = { servers: Loose[]; statuses: Record<string, Loose> };
+  const busy = (i: number, round: number): Loose => up({ cpu: (i * 37 + round * 11) % 100, mem: { percent: (i * 53 + round * 7) % 100 }, disk: { percent: `${(i * 29 + round) % 100}%` }, containers: times(i % 3, {}) });
+  const start: Fleet = {
+    servers: Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, name: `node ${i % 4}`, host: `10.0.0.${i}`, bookmarked: i % 3 === 0, webUrls: i % 4 === 0 ? ['https://a.test/', 'https://b.test/'] : [] })),
+    statuses: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`n${i}`, busy(i, 0)])),
+  };
+  const withStatus = (fleet: Fleet, id: string, status: Loose | null): Fleet => {
+    const statuses = { ...fleet.statuses };
+    if (status) statuses[id] = status;
+    else delete statuses[id];
+    return { ...fleet, statuses };
+  };
+  // Each step from the fleet before it; statuses not replaced keep their objects.
+  const steps: Array<[string, (fleet: Fleet, round: number) => Fleet]> = [
+    ['every figure moves', (fleet, round) => ({ ...fleet, statuses: Object.fromEntries(fleet.servers.map((server, i) => [server.id as string, busy(i, round)])) })],
+    ['a node goes offline', (fleet) => withStatus(fleet, 'n2', down())],
+    ['one status object is new but reads the same', (fleet) => withStatus(fleet, 'n5', { ...fleet.statuses.n5 })],
+    ['containers started, figures the same', (fleet) => withStatus(fleet, 'n5', { ...fleet.statuses.n5, containers: times(4, {}) })],
+    ['the node comes back', (fleet, round) => withStatus(fleet, 'n2', busy(2, round))],
+    ['a node is added', (fleet) => withStatus({ ...fleet, servers: [...fleet.servers, { id: 'x1', name: 'extra', bookmarked: true, webUrls: ['https://x.test/'] }] }, 'x1', up({ cpu: 99 }))],
+    ['a node is removed', (fleet) => ({ ...fleet, servers: fleet.servers.filter((server) => server.id !== 'n3') })],
+    ['a probe arrives', (fleet) => withStatus(fleet, 'n0', { ...fleet.statuses.n0, urls: [{ url: 'https://a.test/', live: true }] })],
+    ['the other address answers too', (fleet) => withStatus(fleet, 'n0', { ...fleet.statuses.n0, urls: [{ url: 'https://a.test/', live: true }, { url: 'https://b.test/', live: true }] })],
+    ['an address is down', (fleet) => withStatus(fleet, 'n0', { ...fleet.statuses.n0, urls: [{ url: 'https://a.test/', live: true }, { url: 'https://b.test/', live: false }] })],
+    ['another address is down, same counts', (fleet) => withStatus(fleet, 'n0', { ...fleet.statuses.n0, urls: [{ url: 'https://a.test/', live: false }, { url: 'https://b.test/', live: true }] })],
+    ['a node renamed and unpinned', (fleet) => ({ ...fleet, servers: fleet.servers.map((server) => (server.id === 'n6' ? { ...server, name: 'renamed', bookmarked: false } : server)) })],
+    ['the order reversed', (fleet) => ({ ...fleet, servers: [...fleet.servers].reverse() })],
+    ['a status is gone', (fleet) => withStatus(fleet, 'n7', null)],
+    ['several offline at once', (fleet) => ['n1', 'n4', 'n8', 'n9'].reduce((next, id) => withStatus(next, id, down()), fleet)],
+    ['all back with new figures', (fleet, round) => ({ ...fleet, statuses: Object.fromEntries(fleet.servers.map((server, i) => [server.id as string, busy(i, round)])) })],
+    ['the removed node returns', (fleet, round) => withStatus({ ...fleet, servers: [...fleet.servers, start.servers[3]] }, 'n3', busy(3, round))],
+    ['every node removed', (fleet) => ({ ...fleet, servers: [] })],
+  ];
+
+  it('equals a full rebuild after every step', () => {
+    const kept = createOverviewBuilder();
+    let fleet = start;
+    expect(kept(fleet.servers, fleet.statuses, undefined, {})).toEqual(buildOverview(fleet.servers, fleet.statuses, undefined, {}));
+    steps.forEach(([label, step], index) => {
+      fleet = step(fleet, index + 1);
+      expect(kept(fleet.servers, fleet.statuses, undefined, {}), label).toEqual(buildOverview(fleet.servers, fleet.statuses, undefined, {}));
+    });
+  });
+
+  it('keeps the row objects of nodes whose shown figures did not change', () => {
+    const kept = createOverviewBuilder();
+    const first = kept(start.servers, start.statuses, undefined, {});
+    const next = withStatus(start, 'n5', { ...start.statuses.n5, timestamp: 2 });
+    const { rows } = kept(next.servers, next.statuses, undefined, {});
+    expect(rows).toHaveLength(first.rows.length);
+    rows.forEach((row, i) => expect(row).toBe(first.rows[i]));
   });
 });
 

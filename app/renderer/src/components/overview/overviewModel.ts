@@ -134,34 +134,320 @@ const METRIC_RULES = [
   { label: 'Disk pressure', icon: 'storage', warnAt: 90, badAt: 96 },
 ] as const;
 
-const TONE_ORDER: Record<string, number> = { bad: 0, warn: 1 };
+/**
+ * The first `limit` items of a stable sort by `compare`, without sorting them all: a fleet of
+ * hundreds of nodes shows six, and every status update asks again.
+ */
+export function firstSorted<T>(items: readonly T[], limit: number, compare: (a: T, b: T) => number): T[] {
+  const kept: T[] = [];
+  for (const item of items) {
+    if (kept.length === limit && compare(item, kept[limit - 1]) >= 0) continue;
+    // After every item it ties with, as a stable sort would place it.
+    let at = kept.length;
+    while (at > 0 && compare(item, kept[at - 1]) < 0) at -= 1;
+    kept.splice(at, 0, item);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
+/**
+ * What one node adds to the summary: read from its record once, and from each new status object
+ * in place. Every record is a new object on every pass, so its row and items are kept apart and
+ * built again only when what they show changed, and only when a list shows them.
+ */
+interface NodeFacts {
+  server: unknown;
+  id: string;
+  name: string;
+  host: string;
+  bookmarked: boolean;
+  addresses: string[];
+  /** The status object the figures below were read from; none yet before the first read. */
+  status: unknown;
+  counted: boolean;
+  rank: number;
+  cpu: number | null;
+  mem: number | null;
+  disk: number | null;
+  services: number;
+  /** Its addresses by their probes; the failed ones in address order. */
+  urlLive: number;
+  urlUnknown: number;
+  downUrls: string[];
+  /** Its attention items by tone. */
+  bad: number;
+  warn: number;
+  row: NodeRow | null;
+  items: AttentionItem[] | null;
+}
+
+const NOT_READ = Symbol('not read');
+const NO_STATUS: Readonly<Loose> = Object.freeze({});
+const NO_URLS: string[] = [];
+
+function factsOf(entry: unknown): NodeFacts {
+  const server = isRecord(entry) ? entry : {};
+  const id = asText(server.id);
+  return {
+    server: entry,
+    id,
+    name: asText(server.name) || id,
+    host: asText(server.host),
+    bookmarked: server.bookmarked === true,
+    addresses: list(server.webUrls).map(asText),
+    status: NOT_READ,
+    counted: false,
+    rank: 2,
+    cpu: null,
+    mem: null,
+    disk: null,
+    services: 0,
+    urlLive: 0,
+    urlUnknown: 0,
+    downUrls: NO_URLS,
+    bad: 0,
+    warn: 0,
+    row: null,
+    items: null,
+  };
+}
+
+/** 1 for an item of `tone` from `value` under `rule`, else 0. */
+function metricItem(value: number | null, rule: (typeof METRIC_RULES)[number], tone: 'bad' | 'warn'): number {
+  if (value === null || value < rule.warnAt) return 0;
+  return (value >= rule.badAt) === (tone === 'bad') ? 1 : 0;
+}
+
+/** The newest probe of `url` among `probes`: a later result of an address wins. */
+function probeOf(probes: unknown[], url: string): Loose | undefined {
+  for (let index = probes.length - 1; index >= 0; index -= 1) {
+    const result = probes[index];
+    if (isRecord(result) && asText(result.url) === url) return result;
+  }
+  return undefined;
+}
+
+interface FleetTotals {
+  online: number;
+  unreachable: number;
+  disconnected: number;
+  bad: number;
+  warn: number;
+  urlTotal: number;
+  urlLive: number;
+  urlDown: number;
+  urlUnknown: number;
+}
+
+function noTotals(): FleetTotals {
+  return { online: 0, unreachable: 0, disconnected: 0, bad: 0, warn: 0, urlTotal: 0, urlLive: 0, urlDown: 0, urlUnknown: 0 };
+}
+
+/** Adds a node's share to the totals (`sign` 1), or takes it away again (-1). */
+function count(totals: FleetTotals, node: NodeFacts, sign: 1 | -1): void {
+  if (node.rank === 1) totals.online += sign;
+  else if (node.rank === 0) totals.unreachable += sign;
+  else totals.disconnected += sign;
+  totals.bad += sign * node.bad;
+  totals.warn += sign * node.warn;
+  totals.urlTotal += sign * node.addresses.length;
+  totals.urlLive += sign * node.urlLive;
+  totals.urlDown += sign * node.downUrls.length;
+  totals.urlUnknown += sign * node.urlUnknown;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** Reads `status` into `node` and moves the node's share of `totals` along when it changed. */
+function readStatus(node: NodeFacts, status: unknown, totals: FleetTotals): void {
+  node.status = status;
+  const rank = nodeState(status).rank;
+  const cpu = cpuValue(status);
+  const mem = memValue(status);
+  const disk = diskValue(status);
+  const services = containerCount(status);
+  let urlLive = 0;
+  let urlUnknown = 0;
+  let downUrls = NO_URLS;
+  if (node.addresses.length) {
+    const probes = list(isRecord(status) ? status.urls : undefined);
+    for (const url of node.addresses) {
+      const probe = probeOf(probes, url);
+      if (!probe) urlUnknown += 1;
+      else if (probe.live === true) urlLive += 1;
+      else downUrls = [...downUrls, url];
+    }
+  }
+  const sameFigures = node.counted && node.rank === rank && Object.is(node.cpu, cpu) && Object.is(node.mem, mem) && Object.is(node.disk, disk);
+  const sameRow = sameFigures && node.services === services;
+  const sameItems = sameFigures && sameList(node.downUrls, downUrls);
+  if (sameRow && sameItems && node.urlUnknown === urlUnknown) return;
+
+  if (node.counted) count(totals, node, -1);
+  node.rank = rank;
+  node.cpu = cpu;
+  node.mem = mem;
+  node.disk = disk;
+  node.services = services;
+  node.urlLive = urlLive;
+  node.urlUnknown = urlUnknown;
+  node.downUrls = downUrls;
+  node.bad = (rank === 0 ? 1 : 0) + metricItem(cpu, METRIC_RULES[0], 'bad') + metricItem(mem, METRIC_RULES[1], 'bad') + metricItem(disk, METRIC_RULES[2], 'bad');
+  node.warn = metricItem(cpu, METRIC_RULES[0], 'warn') + metricItem(mem, METRIC_RULES[1], 'warn') + metricItem(disk, METRIC_RULES[2], 'warn') + downUrls.length;
+  if (!sameRow) node.row = null;
+  if (!sameItems) node.items = null;
+  node.counted = true;
+  count(totals, node, 1);
+}
+
+function rowOf(node: NodeFacts): NodeRow {
+  if (node.row) return node.row;
+  const state = NODE_STATES[node.rank === 0 ? 'unreachable' : node.rank === 1 ? 'online' : 'idle'];
+  node.row = {
+    id: node.id,
+    name: node.name,
+    host: node.host || '-',
+    services: node.services,
+    cpu: node.cpu,
+    mem: node.mem,
+    disk: node.disk,
+    tone: state.tone,
+    stateLabel: state.label,
+    sortRank: state.rank,
+    bookmarked: node.bookmarked,
+  };
+  return node.row;
+}
+
+function attentionOf(node: NodeFacts): AttentionItem[] {
+  if (node.items) return node.items;
+  const { id, name } = node;
+  const items: AttentionItem[] = [];
+  if (node.rank === 0) {
+    items.push({ id: `${id}:unreachable`, tone: 'bad', icon: 'link_off', title: `${name} is unreachable`, meta: node.host || 'SSH probe failed', serverId: id });
+  }
+  const metrics = [node.cpu, node.mem, node.disk];
+  for (let index = 0; index < metrics.length; index += 1) {
+    const value = metrics[index];
+    const rule = METRIC_RULES[index];
+    if (value === null || value < rule.warnAt) continue;
+    items.push({
+      id: `${id}:${rule.label}`,
+      tone: value >= rule.badAt ? 'bad' : 'warn',
+      icon: rule.icon,
+      title: `${rule.label} on ${name}`,
+      meta: `${value.toFixed(1)}% current utilization`,
+      serverId: id,
+    });
+  }
+  for (const url of node.downUrls) {
+    items.push({ id: `${id}:url:${url}`, tone: 'warn', icon: 'public_off', title: `URL check failed on ${name}`, meta: url, serverId: id });
+  }
+  node.items = items;
+  return items;
+}
 
 // One collator for every comparison: `localeCompare` would build one per call.
 const NAME_ORDER = new Intl.Collator();
 
-function compareRows(a: NodeRow, b: NodeRow): number {
-  return a.sortRank - b.sortRank || (b.cpu ?? 0) - (a.cpu ?? 0) || NAME_ORDER.compare(a.name, b.name);
+/** Unreachable, online, idle; then by CPU, busiest first; then by name. */
+function compareNodes(a: NodeFacts, b: NodeFacts): number {
+  return a.rank - b.rank || (b.cpu ?? 0) - (a.cpu ?? 0) || NAME_ORDER.compare(a.name, b.name);
 }
 
-function compareListedRows(a: NodeRow, b: NodeRow): number {
-  return Number(b.bookmarked) - Number(a.bookmarked) || compareRows(a, b);
+/** Bookmarked nodes first. */
+function compareListedNodes(a: NodeFacts, b: NodeFacts): number {
+  return Number(b.bookmarked) - Number(a.bookmarked) || compareNodes(a, b);
 }
+
+export type OverviewBuilder = (
+  servers: readonly unknown[],
+  statuses: Readonly<Record<string, unknown>>,
+  platformConfig: unknown,
+  platformStatuses: Readonly<Record<string, unknown>>,
+) => OverviewSummary;
 
 /**
- * The first `limit` rows of a stable sort by `compare`, without sorting them all: a fleet of
- * hundreds of nodes shows six, and every status update asks again.
+ * `buildOverview` for a view that asks again after every status update: the same summary, with
+ * each node's facts and the fleet's totals kept between calls. A node's share of the totals moves
+ * only when its status object changed and reads differently; the lists are still chosen over
+ * every node, from the kept facts.
  */
-export function firstSorted(rows: readonly NodeRow[], limit: number, compare: (a: NodeRow, b: NodeRow) => number): NodeRow[] {
-  const kept: NodeRow[] = [];
-  for (const row of rows) {
-    if (kept.length === limit && compare(row, kept[limit - 1]) >= 0) continue;
-    // After every row it ties with, as a stable sort would place it.
-    let at = kept.length;
-    while (at > 0 && compare(row, kept[at - 1]) < 0) at -= 1;
-    kept.splice(at, 0, row);
-    if (kept.length > limit) kept.pop();
-  }
-  return kept;
+export function createOverviewBuilder(): OverviewBuilder {
+  let known: readonly unknown[] | null = null;
+  let nodes: NodeFacts[] = [];
+  let totals = noTotals();
+  let platformInputs: [unknown, unknown] | null = null;
+  let platforms = buildPlatformOverview(undefined, {});
+
+  return (servers, statuses, platformConfig, platformStatuses) => {
+    if (servers !== known) {
+      // A node's facts follow its record object through additions, removals and moves.
+      const previous = new Map<unknown, NodeFacts>();
+      for (const node of nodes) if (!previous.has(node.server)) previous.set(node.server, node);
+      totals = noTotals();
+      nodes = servers.map((entry) => {
+        const node = previous.get(entry);
+        if (!node) return factsOf(entry);
+        previous.delete(entry);
+        if (node.counted) count(totals, node, 1);
+        return node;
+      });
+      known = servers;
+    }
+
+    let pressure = emptyPressure();
+    const bad: AttentionItem[] = [];
+    const warn: AttentionItem[] = [];
+    const bookmarked: NodeFacts[] = [];
+    for (const node of nodes) {
+      const status = statuses[node.id] ?? NO_STATUS;
+      if (status !== node.status) readStatus(node, status, totals);
+      pressure = trackPressure(pressure, node.cpu, 'CPU', node.id, node.name);
+      pressure = trackPressure(pressure, node.mem, 'Memory', node.id, node.name);
+      pressure = trackPressure(pressure, node.disk, 'Disk', node.id, node.name);
+      if (node.bookmarked) bookmarked.push(node);
+      // Bad items come first, each tone in order of addition; only the listed ones are built.
+      if ((node.bad && bad.length < MAX_ATTENTION_ITEMS) || (node.warn && warn.length < MAX_ATTENTION_ITEMS)) {
+        for (const item of attentionOf(node)) {
+          const into = item.tone === 'bad' ? bad : warn;
+          if (into.length < MAX_ATTENTION_ITEMS) into.push(item);
+        }
+      }
+    }
+
+    if (!platformInputs || platformInputs[0] !== platformConfig || platformInputs[1] !== platformStatuses) {
+      platforms = buildPlatformOverview(platformConfig, platformStatuses);
+      platformInputs = [platformConfig, platformStatuses];
+    }
+
+    const total = servers.length;
+    const { online, unreachable, disconnected } = totals;
+    const weight = 2 * unreachable + totals.bad + 0.5 * totals.warn;
+    const healthScore = total ? Math.min(100, Math.max(0, Math.round((online / total) * 100 - 8 * weight))) : 0;
+    const healthTone: Tone = !total ? 'neutral' : healthScore >= 85 ? 'ok' : healthScore >= 60 ? 'warn' : 'bad';
+
+    return {
+      total,
+      online,
+      unreachable,
+      disconnected,
+      healthScore,
+      healthTone,
+      attentionTotal: totals.bad + totals.warn,
+      attentionBad: totals.bad,
+      attentionWarn: totals.warn,
+      attention: [...bad, ...warn].slice(0, MAX_ATTENTION_ITEMS),
+      bookmarks: firstSorted(bookmarked, MAX_BOOKMARKED_ROWS, compareNodes).map(rowOf),
+      rows: firstSorted(nodes, MAX_NODE_ROWS, compareListedNodes).map(rowOf),
+      urls: { total: totals.urlTotal, live: totals.urlLive, down: totals.urlDown, unknown: totals.urlUnknown },
+      platforms,
+      pressure,
+    };
+  };
 }
 
 /**
@@ -174,112 +460,7 @@ export function buildOverview(
   platformConfig: unknown,
   platformStatuses: Readonly<Record<string, unknown>>,
 ): OverviewSummary {
-  let online = 0;
-  let unreachable = 0;
-  let disconnected = 0;
-  let pressure = emptyPressure();
-  const attention: AttentionItem[] = [];
-  const rows: NodeRow[] = [];
-  const bookmarks: NodeRow[] = [];
-  const urls = { total: 0, live: 0, down: 0, unknown: 0 };
-
-  for (const entry of servers) {
-    const server = isRecord(entry) ? entry : {};
-    const id = asText(server.id);
-    const name = asText(server.name) || id;
-    const status = statuses[id] ?? {};
-    const state = nodeState(status);
-    if (state.rank === 1) online += 1;
-    else if (state.rank === 0) unreachable += 1;
-    else disconnected += 1;
-
-    const cpu = cpuValue(status);
-    const mem = memValue(status);
-    const disk = diskValue(status);
-    pressure = trackPressure(pressure, cpu, 'CPU', id, name);
-    pressure = trackPressure(pressure, mem, 'Memory', id, name);
-    pressure = trackPressure(pressure, disk, 'Disk', id, name);
-
-    const row: NodeRow = {
-      id,
-      name,
-      host: asText(server.host) || '-',
-      services: containerCount(status),
-      cpu,
-      mem,
-      disk,
-      tone: state.tone,
-      stateLabel: state.label,
-      sortRank: state.rank,
-      bookmarked: server.bookmarked === true,
-    };
-    rows.push(row);
-    if (row.bookmarked) bookmarks.push(row);
-
-    if (isRecord(status) && status.online === false) {
-      attention.push({ id: `${id}:unreachable`, tone: 'bad', icon: 'link_off', title: `${name} is unreachable`, meta: asText(server.host) || 'SSH probe failed', serverId: id });
-    }
-    const metrics = [cpu, mem, disk];
-    for (let index = 0; index < metrics.length; index += 1) {
-      const value = metrics[index];
-      const rule = METRIC_RULES[index];
-      if (value === null || value < rule.warnAt) continue;
-      attention.push({
-        id: `${id}:${rule.label}`,
-        tone: value >= rule.badAt ? 'bad' : 'warn',
-        icon: rule.icon,
-        title: `${rule.label} on ${name}`,
-        meta: `${value.toFixed(1)}% current utilization`,
-        serverId: id,
-      });
-    }
-
-    const addresses = list(server.webUrls);
-    if (!addresses.length) continue;
-    const probes = new Map<string, Loose>();
-    for (const result of list(isRecord(status) ? status.urls : undefined)) {
-      if (isRecord(result)) probes.set(asText(result.url), result);
-    }
-    for (const address of addresses) {
-      const url = asText(address);
-      urls.total += 1;
-      const probe = probes.get(url);
-      if (!probe) urls.unknown += 1;
-      else if (probe.live === true) urls.live += 1;
-      else {
-        urls.down += 1;
-        attention.push({ id: `${id}:url:${url}`, tone: 'warn', icon: 'public_off', title: `URL check failed on ${name}`, meta: url, serverId: id });
-      }
-    }
-  }
-
-  // Array sort is stable, so items keep their order of addition within a tone.
-  attention.sort((a, b) => (TONE_ORDER[a.tone] ?? 2) - (TONE_ORDER[b.tone] ?? 2));
-  const attentionBad = attention.filter((item) => item.tone === 'bad').length;
-  const attentionWarn = attention.filter((item) => item.tone === 'warn').length;
-
-  const total = servers.length;
-  const weight = 2 * unreachable + attentionBad + 0.5 * attentionWarn;
-  const healthScore = total ? Math.min(100, Math.max(0, Math.round((online / total) * 100 - 8 * weight))) : 0;
-  const healthTone: Tone = !total ? 'neutral' : healthScore >= 85 ? 'ok' : healthScore >= 60 ? 'warn' : 'bad';
-
-  return {
-    total,
-    online,
-    unreachable,
-    disconnected,
-    healthScore,
-    healthTone,
-    attentionTotal: attention.length,
-    attentionBad,
-    attentionWarn,
-    attention: attention.slice(0, MAX_ATTENTION_ITEMS),
-    bookmarks: firstSorted(bookmarks, MAX_BOOKMARKED_ROWS, compareRows),
-    rows: firstSorted(rows, MAX_NODE_ROWS, compareListedRows),
-    urls,
-    platforms: buildPlatformOverview(platformConfig, platformStatuses),
-    pressure,
-  };
+  return createOverviewBuilder()(servers, statuses, platformConfig, platformStatuses);
 }
 
 // ---------------------------------------------------------------------------------------------
