@@ -124,7 +124,7 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
     }
   }, 120_000);
 
-  it('keeps a focused card in the page, focused, while the view is scrolled far from it', async () => {
+  it('keeps a focused card, and a card with its menu open, in the page while the view is scrolled far from it', async () => {
     const page = await open(1400, 900);
     try {
       await card(page, 1).focus();
@@ -137,6 +137,17 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       await page.evaluate('window.scrollTo(0, 0)');
       await expect.poll(() => page.locator('.server-card[data-server-id="n0"]').count()).toBe(1);
       expect(await page.evaluate('document.activeElement?.getAttribute("data-server-id")')).toBe('n1');
+
+      // A card's open menu (drawn outside the grid) stays open while the view is scrolled away.
+      await card(page, 2).locator('.kebab-trigger').click();
+      await page.locator('.kebab-menu').waitFor();
+      await page.locator('.kebab-menu .kebab-item').first().focus();
+      await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
+      await card(page, NODES - 1).waitFor({ timeout: SLOW });
+      publish();
+      await page.waitForTimeout(300);
+      expect(await page.locator('.kebab-menu').count()).toBe(1);
+      expect(await card(page, 2).count()).toBe(1);
     } finally {
       await page.close();
     }

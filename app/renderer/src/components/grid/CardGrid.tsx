@@ -2,7 +2,7 @@
 // page; the rows left out are fixed-height row tracks of their measured size, so the scrollbar,
 // the scroll position and the page's layout are those of the whole grid, while a status update,
 // a layout, a paint and a hover test cost the cards near the view, not the fleet.
-import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useNodeStatus } from '../../state/AppContext';
 import { CardLiveContext, useInView } from './cardLive';
@@ -23,19 +23,21 @@ interface CardSlotProps {
   track: number;
   column: number;
   observe: (element: Element, id: string) => () => void;
+  /** Focus entered (id) or left (null) the card, its menus and dialogs included (they bubble here through their portals). */
+  onFocusWithin: (id: string | null) => void;
 }
 
 /**
  * A card's place in the grid: it tells the card whether it is in view and, while it is, reports
  * its height (a card held out of view may show an older status, of another height).
  */
-const CardSlot = memo(function CardSlot({ server, track, column, observe }: CardSlotProps) {
+const CardSlot = memo(function CardSlot({ server, track, column, observe, onFocusWithin }: CardSlotProps) {
   const ref = useRef<HTMLDivElement>(null);
   const inView = useInView(ref);
   const id = idOf(server);
   useLayoutEffect(() => (inView && ref.current ? observe(ref.current, id) : undefined), [observe, id, inView]);
   return (
-    <div ref={ref} className="card-slot" data-slot-id={id} style={{ gridRow: track, gridColumn: column }}>
+    <div ref={ref} className="card-slot" style={{ gridRow: track, gridColumn: column }} onFocus={() => onFocusWithin(id)} onBlur={() => onFocusWithin(null)}>
       <CardLiveContext.Provider value={inView}>
         <CardSlotBody server={server} id={id} />
       </CardLiveContext.Provider>
@@ -185,21 +187,24 @@ export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
     // `measures` stands for the heights measured since: they size the rows left out.
   }, [ids, columns, span, rowCount, focusedId, heights, measures]);
 
-  // A focused card stays in the page while it is scrolled away, so the focus is not lost.
-  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const slot = (event.target as Element).closest('[data-slot-id]');
-    setFocusedId(slot?.getAttribute('data-slot-id') ?? null);
-  };
-  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
-    if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget)) setFocusedId(null);
-  };
+  // A focused card (or its open menu or dialog) stays in the page while it is scrolled away, so
+  // neither the focus nor the menu is lost. Focus moving within a card leaves and enters it at
+  // once: the leaving waits for a moment, and the entering cancels it.
+  const [onFocusWithin] = useState(() => {
+    let leaving = 0;
+    return (id: string | null) => {
+      clearTimeout(leaving);
+      if (id !== null) setFocusedId(id);
+      else leaving = window.setTimeout(() => setFocusedId(null), 0);
+    };
+  });
 
   const slots = [];
   for (const row of layout.shown) {
     const track = layout.trackOf ? layout.trackOf.get(row)! : row + 1;
     for (let index = row * columns; index < Math.min(servers.length, (row + 1) * columns); index += 1) {
       const server = servers[index];
-      slots.push(<CardSlot key={String(server.id)} server={server} track={track} column={index - row * columns + 1} observe={observe} />);
+      slots.push(<CardSlot key={String(server.id)} server={server} track={track} column={index - row * columns + 1} observe={observe} onFocusWithin={onFocusWithin} />);
     }
   }
   return (
@@ -207,8 +212,6 @@ export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
       ref={ref}
       className="card-rows"
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(${CARD_MIN_WIDTH}px, 1fr))`, gridTemplateRows: layout.template }}
-      onFocus={onFocus}
-      onBlur={onBlur}
     >
       {slots}
     </div>
