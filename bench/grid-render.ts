@@ -9,6 +9,8 @@ import { chromiumPath, ensurePageBuilt, rendererCpuMs, serveBackend } from '../t
 
 const SIZES = (process.env.GRID_BENCH_NODES ?? '1,100,500,1000').split(',').map(Number);
 const UPDATES = Number(process.env.GRID_BENCH_UPDATES ?? 12);
+// `cpu` or `memory` sorts the grid by a figure that changes on every pass, so the cards in view change too.
+const SORT = process.env.GRID_BENCH_SORT ?? 'name';
 const GAP_MS = 500;
 const VIEWPORT = { width: 1400, height: 900 };
 
@@ -97,6 +99,7 @@ async function measureSize(NODES: number): Promise<number> {
     await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.locator('.server-card').first().waitFor();
+    if (SORT !== 'name') await page.locator('.grid-sort select').selectOption(SORT);
     // The first update turns 500 compact cards into full ones: a one-time cost, reported apart.
     served.backend.statusFeed.publishPass(statuses(0, NODES) as never);
     // Polled from here: the page's policy refuses the evaluated text `waitForFunction` would run.
@@ -125,7 +128,7 @@ async function measureSize(NODES: number): Promise<number> {
     const cpuAfter = await rendererCpuMs(browser);
     const probe = await page.evaluate<{ updates: number[]; frames: number[]; gaps: number; frameCount: number }>('window.__gridProbe');
     const cards = await page.locator('.server-card.online').count();
-    console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates, one every ${GAP_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`);
+    console.log(`${NODES} nodes (${cards} cards online), ${probe.updates.length} updates, one every ${GAP_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}, sorted by ${SORT}`);
     console.log(`  first update (compact to full cards): ${first.toFixed(1)} ms`);
     console.log(`  per update: median ${median(probe.updates).toFixed(2)} ms, worst ${Math.max(...probe.updates).toFixed(2)} ms (target < 16 ms)`);
     console.log(`  to the frame after it: median ${median(probe.frames).toFixed(2)} ms, worst ${Math.max(...probe.frames).toFixed(2)} ms`);

@@ -16,6 +16,10 @@ import type { AppState } from '../app/renderer/src/state/types';
 
 const SIZES = [50, 100, 500, 1000];
 const UPDATES = 30;
+/** Passes sent both ways; the median of them, since a collection now and then lands on one pass. */
+const WIRE_PASSES = 80;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const SHELL_SELECTORS: Array<[(state: AppState) => unknown, ((a: unknown, b: unknown) => boolean)?]> = [
   [(state) => state.sidebarCollapsed],
@@ -97,8 +101,8 @@ function probeRecord(i: number, round: number) {
  */
 async function wirePasses(): Promise<void> {
   for (const size of [500, 1000]) {
-    const whole = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
-    const changes = { store: createAppStore(createInitialState()), ms: 0, bytes: 0 };
+    const whole = { store: createAppStore(createInitialState()), ms: [] as number[], bytes: 0 };
+    const changes = { store: createAppStore(createInitialState()), ms: [] as number[], bytes: 0 };
     const servers = Array.from({ length: size }, (_, i) => ({ id: `n${i}`, name: `node-${i}`, composeStacks: [] }));
     const handlersOf = (store: ReturnType<typeof createAppStore>) => {
       store.dispatch({ type: 'SET_CONFIG', config: { servers } as unknown as ConfigRecord });
@@ -118,7 +122,7 @@ async function wirePasses(): Promise<void> {
     });
     feed.on('status:update', (payload) => changeHandlers.onStatus(checkEvent('status:update', payload) as StatusRecord[]));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    for (let round = 0; round <= UPDATES; round += 1) {
+    for (let round = 0; round <= WIRE_PASSES; round += 1) {
       const records = Array.from({ length: size }, (_, i) => probeRecord(i, round));
       const wholeText = encodeMessage({ type: 'event', channel: 'status:update', payload: records });
       const changeText = encodeMessage({ type: 'event', channel: 'status:changes', payload: differ.pass(records) });
@@ -134,12 +138,12 @@ async function wirePasses(): Promise<void> {
       const changeMs = performance.now() - started;
       // The first pass sends every record whole either way.
       if (round === 0) continue;
-      whole.ms += wholeMs;
+      whole.ms.push(wholeMs);
       whole.bytes += wholeText.length;
-      changes.ms += changeMs;
+      changes.ms.push(changeMs);
       changes.bytes += changeText.length;
     }
-    const line = (name: string, { ms, bytes }: { ms: number; bytes: number }) => `${name} ${(ms / UPDATES).toFixed(2)} ms, ${(bytes / UPDATES / 1024).toFixed(0)} KiB`;
-    console.log(`${String(size).padStart(5)} nodes, a pass from the socket's text to the store: ${line('whole', whole)}; ${line('as changes', changes)} per pass`);
+    const line = (name: string, { ms, bytes }: { ms: number[]; bytes: number }) => `${name} ${median(ms).toFixed(2)} ms, ${(bytes / WIRE_PASSES / 1024).toFixed(0)} KiB`;
+    console.log(`${String(size).padStart(5)} nodes, a pass from the socket's text to the store: ${line('whole', whole)}; ${line('as changes', changes)} per pass (median of ${WIRE_PASSES})`);
   }
 }

@@ -17,12 +17,12 @@ const name = (i: number) => `node-${String(i).padStart(3, '0')}`;
 const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [] }));
 
 /** One poll pass; every card has the same shape, so every row is as tall as the others. */
-function pass(round: number) {
+function pass(round: number, cpu: (i: number) => number) {
   return Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
     timestamp: Date.now(),
     online: true,
-    cpu: 10,
+    cpu: cpu(i),
     mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
     disk: { size: '80G', used: `${round}G`, avail: '40G', percent: '25%' },
     containers: [],
@@ -44,9 +44,9 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   let served: ServedBackend;
   let round = 0;
 
-  const publish = () => {
+  const publish = (cpu: (i: number) => number = () => 10) => {
     round += 1;
-    served.backend.statusFeed.publishPass(pass(round) as never);
+    served.backend.statusFeed.publishPass(pass(round, cpu) as never);
     return `${round}G / 80G`;
   };
 
@@ -137,6 +137,21 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       await page.evaluate('window.scrollTo(0, 0)');
       await expect.poll(() => page.locator('.server-card[data-server-id="n0"]').count()).toBe(1);
       expect(await page.evaluate('document.activeElement?.getAttribute("data-server-id")')).toBe('n1');
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('sorted by CPU, shows the busiest nodes first and follows a pass that turns the order around', async () => {
+    const page = await open(1400, 900);
+    try {
+      await page.locator('.grid-sort select').selectOption('cpu');
+      const firstIds = () => page.evaluate<string[]>(`[...document.querySelectorAll('.server-card')].slice(0, 3).map((card) => card.dataset.serverId)`);
+      publish((i) => i % 100);
+      await expect.poll(firstIds, { timeout: SLOW }).toEqual(['n99', 'n199', 'n299']);
+      publish((i) => 99 - (i % 100));
+      await expect.poll(firstIds, { timeout: SLOW }).toEqual(['n0', 'n100', 'n200']);
+      expect(await page.locator('.server-card').count()).toBeLessThan(NODES / 4);
     } finally {
       await page.close();
     }

@@ -90,6 +90,9 @@ describe('node readers', () => {
     store.dispatch({ type: 'SET_CONFIG', config: config('a', 'c') });
     expect([store.histories.view('a')?.cpu, store.histories.view('b')]).toEqual([[10], undefined]);
     expect(store.histories.trends().cpu).toEqual([10]);
+    // A configuration without a server list holds no nodes.
+    store.dispatch(malformed({ type: 'SET_CONFIG', config: { servers: 'oops' } }));
+    expect([store.histories.view('a'), store.histories.trends().cpu]).toEqual([undefined, []]);
   });
 });
 

@@ -50,7 +50,8 @@ export function createAppStore(initial: AppState): AppStore {
   const configuredIds = () => {
     if (configured.config !== state.config) {
       const servers = state.config?.servers;
-      configured = { config: state.config, ids: Array.isArray(servers) ? new Set(servers.map((server) => String(server.id))) : null };
+      const ids = state.config ? new Set(Array.isArray(servers) ? servers.map((server) => String(server.id)) : []) : null;
+      configured = { config: state.config, ids };
     }
     return configured.ids;
   };

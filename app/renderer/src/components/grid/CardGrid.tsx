@@ -2,9 +2,10 @@
 // page; the rows left out are fixed-height row tracks of their measured size, so the scrollbar,
 // the scroll position and the page's layout are those of the whole grid, while a status update,
 // a layout, a paint and a hover test cost the cards near the view, not the fleet.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { CardLiveContext, useInView, useLiveSelector } from './cardLive';
+import { useNodeStatus } from '../../state/AppContext';
+import { CardLiveContext, useInView } from './cardLive';
 import { CARD_ESTIMATE, CARD_MIN_WIDTH, columnsFor, gridTracks, rowHeights, rowsWithin, WHOLE_GRID_CARDS } from './cardWindow';
 import { ServerCard } from './ServerCard';
 
@@ -13,7 +14,7 @@ const EMPTY_STATUS = {};
 const idOf = (server: ServerRecord) => (typeof server.id === 'string' ? server.id : '');
 
 function CardSlotBody({ server, id }: { server: ServerRecord; id: string }) {
-  const status = useLiveSelector((state) => state.serverStatuses[id]);
+  const status = useNodeStatus(id, useContext(CardLiveContext));
   return <ServerCard server={server} status={status ?? EMPTY_STATUS} />;
 }
 
@@ -164,8 +165,9 @@ export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
     };
   }, [arrange]);
 
-  // A new list (search, filter, sort) is placed before it is drawn.
-  useLayoutEffect(arrange, [arrange, ids]);
+  // A list of another length (search, filter) is placed before it is drawn. A new order of the
+  // same nodes (a sort by a live figure, on every pass) keeps the rows in view.
+  useLayoutEffect(arrange, [arrange, ids.length]);
 
   const { columns } = span;
   const rowCount = Math.ceil(ids.length / columns);

@@ -118,12 +118,13 @@ function MetricsRow({ status, history }: { status: Loose; history: SeriesHistory
   const memSeverity = metricSeverity(mem, MEMORY_BOUNDS);
   const diskSeverity = metricSeverity(disk, DISK_BOUNDS);
   const diskRecord = status.disk as Loose | null | undefined;
+  // A card's fills draw without easing (grid.css), and cards mount as they scroll in: nothing grows in.
   return (
     <div className="card-metrics">
       <div className={`card-metric cpu ${cpuSeverity}`}>
         <span className="card-metric-label">CPU</span>
         {status.cpu !== undefined && status.cpu !== null ? (
-          <RadialGauge value={cpu} size={96} strokeWidth={11} arcDeg={180} severity={cpuSeverity} />
+          <RadialGauge value={cpu} size={96} strokeWidth={11} arcDeg={180} severity={cpuSeverity} growIn={false} />
         ) : (
           <span className="card-metric-value">—</span>
         )}
@@ -132,14 +133,14 @@ function MetricsRow({ status, history }: { status: Loose; history: SeriesHistory
         <span className="card-metric-label">Memory</span>
         <span className="card-metric-value">{status.mem ? `${mem.toFixed(1)}%` : '—'}</span>
         <Sparkline values={history?.mem ?? NO_SERIES} tone={sparklineTone(mem, MEMORY_BOUNDS)} height={16} />
-        <MetricBar value={mem} severity={memSeverity} />
+        <MetricBar value={mem} severity={memSeverity} growIn={false} />
         <span className="card-metric-line">{memoryLine(status)}</span>
       </div>
       <div className={`card-metric ${diskSeverity}`}>
         <span className="card-metric-label">Disk</span>
         <span className="card-metric-value">{textOf(diskRecord?.percent) || '—'}</span>
         <Sparkline values={history?.disk ?? NO_SERIES} tone={sparklineTone(disk, DISK_BOUNDS)} height={16} />
-        <MetricBar value={disk} severity={diskSeverity} />
+        <MetricBar value={disk} severity={diskSeverity} growIn={false} />
         <span className="card-metric-line">{diskLine(status)}</span>
       </div>
     </div>

@@ -48,7 +48,19 @@ function statusRank(status: Loose | undefined): number {
   return status?.online === false ? 2 : 1;
 }
 
-const byName = (a: ServerRecord, b: ServerRecord) => nameOf(a).localeCompare(nameOf(b));
+// The same order as `localeCompare`, without its per-call set-up: sorting a fleet compares thousands of names.
+const collator = new Intl.Collator();
+const byName = (a: ServerRecord, b: ServerRecord) => collator.compare(nameOf(a), nameOf(b));
+
+/**
+ * `list` sorted by `key` ascending (each node's key read once, not once per comparison; a fleet
+ * sorted by a live figure is sorted again on every pass), then by `tie`; stable.
+ */
+function sortByKey(list: ServerRecord[], key: (server: ServerRecord) => number, tie?: (a: ServerRecord, b: ServerRecord) => number): ServerRecord[] {
+  const keyed = list.map((server) => ({ server, key: key(server) }));
+  keyed.sort((a, b) => a.key - b.key || (tie ? tie(a.server, b.server) : 0));
+  return keyed.map((entry) => entry.server);
+}
 
 export interface VisibleInput {
   servers: readonly ServerRecord[];
@@ -77,15 +89,14 @@ export function visibleNodes({ servers, statuses, connecting, query, sort, filte
   switch (sort) {
     case 'connected': {
       const busy = new Set(connecting);
-      const rank = (server: ServerRecord) => connectionRank(status(server), busy.has(idOf(server)));
-      return list.sort((a, b) => rank(a) - rank(b) || byName(a, b));
+      return sortByKey(list, (server) => connectionRank(status(server), busy.has(idOf(server))), byName);
     }
     case 'cpu':
-      return list.sort((a, b) => meanCpu(status(b)) - meanCpu(status(a)));
+      return sortByKey(list, (server) => -meanCpu(status(server)));
     case 'memory':
-      return list.sort((a, b) => memoryPercent(status(b)) - memoryPercent(status(a)));
+      return sortByKey(list, (server) => -memoryPercent(status(server)));
     case 'status':
-      return list.sort((a, b) => statusRank(status(a)) - statusRank(status(b)) || byName(a, b));
+      return sortByKey(list, (server) => statusRank(status(server)), byName);
     default:
       return list.sort(byName);
   }

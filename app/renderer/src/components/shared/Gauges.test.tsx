@@ -48,6 +48,12 @@ describe('gauges at the band bounds', () => {
     expect(html).toContain('style="width:0%"');
   });
 
+  it('draws the value on the first drawing when it does not grow in', () => {
+    expect(renderToStaticMarkup(<MetricBar value={40} growIn={false} />)).toContain('style="width:40%"');
+    const html = renderToStaticMarkup(<RadialGauge value={100} size={96} strokeWidth={11} arcDeg={180} growIn={false} />);
+    expect(/class="gauge-fill"[^>]*stroke-dashoffset="([\d.]+)"/.exec(html)?.[1]).toBe('0');
+  });
+
   it.each([
     [[42], 'line'],
     [['a', null], 'line'],

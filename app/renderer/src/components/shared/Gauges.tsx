@@ -4,13 +4,14 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { clampPercent, gaugeDashOffset, gaugeGeometry, gaugeReadout, normalizeSeverity, sparklinePoints } from './gaugeGeometry';
 import './shared.css';
 
-/** False on the first drawing and true from the next animation frame, so a fill grows in. */
-function useGrownIn(): boolean {
-  const [grown, setGrown] = useState(false);
+/** False on the first drawing and true from the next animation frame, so a fill grows in; always true without `growIn`. */
+function useGrownIn(growIn: boolean): boolean {
+  const [grown, setGrown] = useState(!growIn);
   useEffect(() => {
+    if (grown) return;
     const frame = requestAnimationFrame(() => setGrown(true));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [grown]);
   return grown;
 }
 
@@ -23,10 +24,12 @@ export interface RadialGaugeProps {
   severity?: unknown;
   label?: string;
   arcDeg?: number;
+  /** False draws the value at once (where many gauges mount together and ease nothing). */
+  growIn?: boolean;
 }
 
-export function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity = '', label, arcDeg = 270 }: RadialGaugeProps) {
-  const grown = useGrownIn();
+export function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity = '', label, arcDeg = 270, growIn = true }: RadialGaugeProps) {
+  const grown = useGrownIn(growIn);
   const shown = clampPercent(value);
   const geometry = gaugeGeometry(size, strokeWidth, arcDeg);
   const readout = gaugeReadout(shown, size, arcDeg);
@@ -93,10 +96,12 @@ export interface MetricBarProps {
   severity?: unknown;
   className?: string;
   style?: CSSProperties;
+  /** As for `RadialGauge`. */
+  growIn?: boolean;
 }
 
-export function MetricBar({ value = 0, severity = '', className = '', style }: MetricBarProps) {
-  const grown = useGrownIn();
+export function MetricBar({ value = 0, severity = '', className = '', style, growIn = true }: MetricBarProps) {
+  const grown = useGrownIn(growIn);
   const target = clampPercent(value);
   const sev = normalizeSeverity(severity);
   return (
