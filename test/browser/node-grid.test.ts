@@ -61,14 +61,14 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
     await served?.stop();
   });
 
+  /** A window opened on a fleet polled before it: it shows the last pass at once, not after the next. */
   async function open(width: number, height: number): Promise<Page> {
+    const shown = publish();
     const page = await browser.newPage({ viewport: { width, height } });
     await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
     await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
-    await page.locator('.server-card').first().waitFor({ timeout: SLOW });
-    const shown = publish();
     await page.locator('.server-card[data-server-id="n0"] .card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });
     return page;
   }
@@ -97,7 +97,7 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
       const last = card(page, NODES - 1);
       await last.locator('.card-metric-line', { hasText: `${round}G / 80G` }).waitFor({ timeout: SLOW });
-      // Rows that were held out of view at an older height are now sized as the cards measured.
+      // Rows never measured were sized by the estimate; now they are measured.
       await page.evaluate('window.scrollTo(0, document.scrollingElement.scrollHeight)');
       const grid = await box(page, '.card-rows');
       const rows = Math.ceil(NODES / columns);

@@ -19,7 +19,7 @@ import { useIpcListeners } from './hooks/useIpcListeners';
 import { useNarrowWindow } from './hooks/useNarrowWindow';
 import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismiss';
 import { useNotificationDetector } from './hooks/useNotificationDetector';
-import { useAppSelector, useDispatch } from './state/AppContext';
+import { useAppSelector, useAppStore, useDispatch } from './state/AppContext';
 import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState } from './state/commands';
 import { selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
@@ -176,6 +176,7 @@ function useThemeMarks(): void {
 
 export function App({ popout, popoutServerId }: { popout: boolean; popoutServerId: string | null }) {
   const dispatch = useDispatch();
+  const store = useAppStore();
   const loaded = useAppSelector((state) => Boolean(state.config));
   const currentDetailId = useAppSelector((state) => state.currentDetailId);
   const sidebarCollapsed = useAppSelector((state) => state.sidebarCollapsed);
@@ -193,8 +194,8 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   useEffect(() => {
     if (booted.current) return;
     booted.current = true;
-    void bootstrapWindow(dispatch, api, { popout, popoutServerId, showWelcome: !SEEN_WELCOME_AT_LOAD });
-  }, [dispatch, popout, popoutServerId]);
+    void bootstrapWindow(dispatch, api, { popout, popoutServerId, showWelcome: !SEEN_WELCOME_AT_LOAD, statusOf: (id) => store.getState().serverStatuses[id] });
+  }, [dispatch, store, popout, popoutServerId]);
 
   useEffect(() => {
     let live = true;

@@ -75,6 +75,20 @@ describe('bootstrapping a window', () => {
       ['getConfig', 'monitorStatus', 'pollNow'],
     ],
     [
+      'nodes whose state came before the configuration keep it; the others wait',
+      true,
+      { ...MAIN, statusOf: (id) => ({ a: { id: 'a', online: true }, b: { id: 'b', online: null } })[id] },
+      [{ type: 'SET_CONFIG', config }, { type: 'UPDATE_STATUS', results: [blank('b', false)] }],
+      ['getConfig', 'monitorStatus', 'pollNow'],
+    ],
+    [
+      'every node known already: no placeholders',
+      false,
+      { ...MAIN, statusOf: (id) => (id === 'a' ? { online: false } : { paused: true }) },
+      [{ type: 'SET_CONFIG', config }],
+      ['getConfig', 'monitorStatus'],
+    ],
+    [
       'the main window shows the welcome guide last',
       false,
       { ...MAIN, showWelcome: true },

@@ -12,13 +12,18 @@ export interface BootstrapOptions {
   popout: boolean;
   popoutServerId: string | null;
   showWelcome: boolean;
+  /** The status the store holds for a node; one whose state came before the configuration keeps it. */
+  statusOf?: (id: string) => unknown;
 }
+
+const isSettled = (status: unknown) =>
+  typeof status === 'object' && status !== null && ((status as { online?: unknown }).online === true || (status as { online?: unknown }).online === false || (status as { paused?: unknown }).paused === true);
 
 /** Configuration, first statuses, the detail node of a popout, a first poll and the welcome guide. */
 export async function bootstrapWindow(
   dispatch: Dispatch,
   source: Pick<PageApi, 'getConfig' | 'monitorStatus' | 'pollNow'>,
-  { popout, popoutServerId, showWelcome }: BootstrapOptions,
+  { popout, popoutServerId, showWelcome, statusOf }: BootstrapOptions,
 ): Promise<void> {
   try {
     const config = await source.getConfig();
@@ -31,11 +36,15 @@ export async function bootstrapWindow(
     const running = monitor?.running === true;
     dispatch({ type: 'SET_CONFIG', config });
     const servers: ServerRecord[] = Array.isArray(config.servers) ? config.servers : [];
-    dispatch({
-      type: 'UPDATE_STATUS',
-      // A node without an id is skipped by the store.
-      results: servers.map((server): PendingStatus => ({ id: server.id as string, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
-    });
+    // A window that opens after a pass has the nodes' current records already (asked for when it
+    // started listening): a placeholder would show them unknown until the next pass.
+    const pending = servers.filter((server) => !statusOf || !isSettled(statusOf(server.id as string)));
+    if (pending.length)
+      dispatch({
+        type: 'UPDATE_STATUS',
+        // A node without an id is skipped by the store.
+        results: pending.map((server): PendingStatus => ({ id: server.id as string, name: server.name, host: server.host, role: server.role, online: null, paused: !running })),
+      });
     if (popout && popoutServerId) dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: popoutServerId });
     if (running) await source.pollNow();
     if (!popout && showWelcome) dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'welcome' });
