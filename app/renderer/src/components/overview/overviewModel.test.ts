@@ -132,6 +132,21 @@ describe('the summary kept between status updates', () => {
     });
   });
 
+  it('follows the provider configuration and snapshots as they change', () => {
+    const kept = createOverviewBuilder();
+    const config = { providers: [{ id: 'a' }, { id: 'b', enabled: false }] };
+    const inputs: Array<[unknown, Record<string, unknown>]> = [
+      [undefined, {}],
+      [config, {}],
+      [config, { a: { connected: true, summary: { projects: 2, ready: 1 } } }],
+      [config, { a: { connected: true, summary: { projects: 3, failed: 1 } } }],
+      [undefined, {}],
+    ];
+    for (const [platformConfig, snapshots] of inputs) {
+      expect(kept(start.servers, start.statuses, platformConfig, snapshots).platforms).toEqual(buildPlatformOverview(platformConfig, snapshots));
+    }
+  });
+
   it('keeps the row objects of nodes whose shown figures did not change', () => {
     const kept = createOverviewBuilder();
     const first = kept(start.servers, start.statuses, undefined, {});
