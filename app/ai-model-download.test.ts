@@ -230,6 +230,27 @@ describe('a model download', () => {
     expect(running.downloader.getDownloadStatus().phase).toBe('cancelled');
   });
 
+  it.each([
+    ['as the transfer starts', 0],
+    ['at its first bytes', 1],
+  ])('leaves no partial file behind when cancelled %s', async (_moment, atBytes) => {
+    const stalls = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(MODEL.length) });
+      response.write(MODEL.subarray(0, 4096));
+    });
+    const dest = freshDir();
+    const running = download(stalls.url('/m.gguf'), dest, {
+      onReport: (state, cancel) => {
+        if (state.phase === 'downloading' && state.downloadedBytes >= atBytes) cancel();
+      },
+    });
+    await running.settled;
+    expect(leftovers(dest)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(leftovers(dest)).toEqual([]);
+    expect(running.outcome.error).toBeNull();
+  });
+
   it('refuses at start an address that is no http(s) URL, leaving the record untouched', () => {
     const downloader = createModelDownloader({ fs, recommendedFileName: RECOMMENDED });
     expect(() => downloader.downloadModel('not a url', freshDir())).toThrow(/Invalid URL/);

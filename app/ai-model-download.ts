@@ -218,10 +218,24 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
         const totalBytes = Number.isFinite(announced) && announced > 0 ? announced : 0;
         update({ phase: 'downloading', totalBytes });
         callbacks.onProgress?.(copy());
+        // The report's listener may have cancelled.
+        if (cancelled || settled) {
+          response.resume();
+          return;
+        }
         let received = 0;
         let sampleAt = now();
         let sampleBytes = 0;
-        const out = fs.createWriteStream(partialPath, { flags: 'w' });
+        // Opened at once: a stream's own open lands later, so a cancel or failure in between
+        // would remove nothing and the open would then leave the partial file behind.
+        let out: nodeFs.WriteStream;
+        try {
+          out = fs.createWriteStream(partialPath, { fd: fs.openSync(partialPath, 'w') });
+        } catch (error) {
+          response.resume();
+          fail(errorMessage(error), true);
+          return;
+        }
         file = out;
         out.on('error', (error) => fail(error.message, true));
         response.on('data', (chunk: Buffer) => {
@@ -237,6 +251,7 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
           const percent = state.totalBytes > 0 ? Math.min(99, Math.round((received / state.totalBytes) * 100)) : 0;
           update({ phase: 'downloading', downloadedBytes: received, percent, speed });
           callbacks.onProgress?.(copy());
+          if (cancelled || settled) return;
           // The network is read no faster than the disk takes it.
           if (!out.write(chunk)) {
             response.pause();
