@@ -32,9 +32,15 @@ function nameOf(state: AppState) {
  */
 export function startNotificationDetector(store: AppStore, source: DetectorSource, now: () => number = Date.now): () => void {
   let counter = 0;
-  const push = (draft: NotificationDraft) => {
-    counter += 1;
-    store.dispatch({ type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } });
+  // One change of the store for all a pass raises: each dispatch wakes every reader of the store.
+  const push = (drafts: readonly NotificationDraft[]) => {
+    if (!drafts.length) return;
+    store.dispatchAll(
+      drafts.map((draft) => {
+        counter += 1;
+        return { type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } } as const;
+      }),
+    );
   };
   let last = store.getState();
   let lastAddress = last.ipInfo.current || null;
@@ -43,19 +49,24 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
     if (state === last) return;
     const previous = last;
     last = state;
+    const drafts: NotificationDraft[] = [];
     if (state.serverStatuses !== previous.serverStatuses) {
-      for (const draft of statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state))) push(draft);
+      // After the change the store names, only its ids can differ.
+      const change = store.lastStatusChange();
+      const ids = change.ids && change.before === previous.serverStatuses && change.after === state.serverStatuses ? change.ids : undefined;
+      drafts.push(...statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state), ids));
     }
     const address = state.ipInfo.current;
     if (address && address !== previous.ipInfo.current) {
       const draft = addressNotification(lastAddress, address);
       lastAddress = address;
-      if (draft) push(draft);
+      if (draft) drafts.push(draft);
     }
     if (state.updaterState !== previous.updaterState) {
       const draft = updateNotification(previous.updaterState, state.updaterState);
-      if (draft) push(draft);
+      if (draft) drafts.push(draft);
     }
+    push(drafts);
   };
   const offStore = store.subscribe(check);
 
@@ -70,7 +81,7 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
   );
   const offAlerts = subscribeEvent(source, 'onAlertRulesUpdate', (payload) => {
     const events = (payload as { events?: unknown } | null)?.events;
-    for (const event of unseenAlertEvents(events, seen)) push(alertNotification(event));
+    push(unseenAlertEvents(events, seen).map(alertNotification));
   });
   return () => {
     live = false;

@@ -29,15 +29,21 @@ function errorText(error: unknown): string {
   return '';
 }
 
-/** Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id. */
+/**
+ * Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id.
+ * Given `ids` (every id whose record may differ between the maps), only those are compared.
+ */
 export function statusNotifications(
   previous: Readonly<Record<string, DetectedStatus>>,
   next: Readonly<Record<string, DetectedStatus>>,
   nameOf: (id: string) => string,
+  ids: Iterable<string> = Object.keys(next),
 ): NotificationDraft[] {
   const drafts: NotificationDraft[] = [];
-  for (const [id, status] of Object.entries(next)) {
-    const before = previous[id];
+  for (const id of ids) {
+    if (!Object.prototype.hasOwnProperty.call(next, id)) continue;
+    const status = next[id];
+    const before = Object.prototype.hasOwnProperty.call(previous, id) ? previous[id] : undefined;
     if (!status || !before) continue;
     // Looked up only for a node that has something to say: most updates change nothing.
     const name = () => nameOf(id);
