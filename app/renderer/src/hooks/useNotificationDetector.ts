@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { api, type PageApi } from '../api';
 import { useAppStore } from '../state/AppContext';
+import type { Action } from '../state/actions';
 import type { AppStore } from '../state/store';
 import type { AppState } from '../state/types';
 import {
@@ -32,9 +33,9 @@ function nameOf(state: AppState) {
  */
 export function startNotificationDetector(store: AppStore, source: DetectorSource, now: () => number = Date.now): () => void {
   let counter = 0;
-  const push = (draft: NotificationDraft) => {
+  const entryOf = (draft: NotificationDraft): Action => {
     counter += 1;
-    store.dispatch({ type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } });
+    return { type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } };
   };
   let last = store.getState();
   let lastAddress = last.ipInfo.current || null;
@@ -43,19 +44,19 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
     if (state === last) return;
     const previous = last;
     last = state;
-    if (state.serverStatuses !== previous.serverStatuses) {
-      for (const draft of statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state))) push(draft);
-    }
+    const drafts = state.serverStatuses !== previous.serverStatuses ? statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state)) : [];
     const address = state.ipInfo.current;
     if (address && address !== previous.ipInfo.current) {
       const draft = addressNotification(lastAddress, address);
       lastAddress = address;
-      if (draft) push(draft);
+      if (draft) drafts.push(draft);
     }
     if (state.updaterState !== previous.updaterState) {
       const draft = updateNotification(previous.updaterState, state.updaterState);
-      if (draft) push(draft);
+      if (draft) drafts.push(draft);
     }
+    // One change of the store for all of them: a pass that takes nodes down re-renders once more, not once per node.
+    if (drafts.length) store.dispatchAll(drafts.map(entryOf));
   };
   const offStore = store.subscribe(check);
 
@@ -70,7 +71,8 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
   );
   const offAlerts = subscribeEvent(source, 'onAlertRulesUpdate', (payload) => {
     const events = (payload as { events?: unknown } | null)?.events;
-    for (const event of unseenAlertEvents(events, seen)) push(alertNotification(event));
+    const entries = unseenAlertEvents(events, seen).map((event) => entryOf(alertNotification(event)));
+    if (entries.length) store.dispatchAll(entries);
   });
   return () => {
     live = false;

@@ -36,7 +36,9 @@ export function statusNotifications(
   nameOf: (id: string) => string,
 ): NotificationDraft[] {
   const drafts: NotificationDraft[] = [];
-  for (const [id, status] of Object.entries(next)) {
+  // Walked on every pass of every node: the keys alone, not a list of pairs.
+  for (const id of Object.keys(next)) {
+    const status = next[id];
     const before = previous[id];
     if (!status || !before) continue;
     // Looked up only for a node that has something to say: most updates change nothing.
