@@ -6,29 +6,31 @@ const node = (id: string, fields: Record<string, unknown> = {}) => ({ id, online
 
 describe('a pass as changes, rebuilt by a mirror', () => {
   it.each([
-    { what: 'nothing changed', before: [node('a')], after: [node('a')], changed: [], removed: [] },
-    { what: 'a field changed', before: [node('a')], after: [node('a', { cpu: 11 })], changed: [{ id: 'a', set: { cpu: 11 } }], removed: [] },
-    { what: 'a nested value changed', before: [node('a')], after: [node('a', { mem: { percent: 41 } })], changed: [{ id: 'a', set: { mem: { percent: 41 } } }], removed: [] },
-    { what: 'an equal value in a new object', before: [node('a', { containers: [{ name: 'web' }] })], after: [node('a', { containers: [{ name: 'web' }] })], changed: [], removed: [] },
-    { what: 'a field removed', before: [node('a', { error: 'x' })], after: [node('a')], changed: [{ id: 'a', set: {}, unset: ['error'] }], removed: [] },
-    { what: 'a field set to undefined', before: [node('a', { error: 'x' })], after: [node('a', { error: undefined })], changed: [{ id: 'a', set: {}, unset: ['error'] }], removed: [] },
-    { what: 'a node added', before: [node('a')], after: [node('a'), node('b')], changed: [{ id: 'b', whole: node('b') }], removed: [] },
-    { what: 'a node removed', before: [node('a'), node('b')], after: [node('a')], changed: [], removed: ['b'] },
+    { what: 'nothing changed', before: [node('a')], after: [node('a')], changed: [], rows: [], removed: [] },
+    { what: 'a field changed', before: [node('a')], after: [node('a', { cpu: 11 })], changed: [], rows: [{ keys: ['cpu'], values: ['a', 11] }], removed: [] },
+    { what: 'a nested value changed', before: [node('a')], after: [node('a', { mem: { percent: 41 } })], changed: [], rows: [{ keys: ['mem'], values: ['a', { percent: 41 }] }], removed: [] },
+    { what: 'an equal value in a new object', before: [node('a', { containers: [{ name: 'web' }] })], after: [node('a', { containers: [{ name: 'web' }] })], changed: [], rows: [], removed: [] },
+    { what: 'a field removed', before: [node('a', { error: 'x' })], after: [node('a')], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
+    { what: 'a field set to undefined', before: [node('a', { error: 'x' })], after: [node('a', { error: undefined })], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
+    { what: 'a node added', before: [node('a')], after: [node('a'), node('b')], changed: [{ id: 'b', whole: node('b') }], rows: [], removed: [] },
+    { what: 'a node removed', before: [node('a'), node('b')], after: [node('a')], changed: [], rows: [], removed: ['b'] },
     {
       what: 'a node paused (most fields gone, one added)',
       before: [node('a')],
       after: [{ id: 'a', online: null, paused: true } as unknown as StatusRecord],
       changed: [{ id: 'a', set: { online: null, paused: true }, unset: ['cpu', 'mem', 'containers'] }],
+      rows: [],
       removed: [],
     },
-  ])('$what', ({ before, after, changed, removed }) => {
+  ])('$what', ({ before, after, changed, rows, removed }) => {
     const differ = createStatusDiffer('s');
     const mirror = createStatusMirror();
     mirror.adopt({ stream: 's', seq: 0, records: [] });
     expect(mirror.apply(differ.pass(before))).toEqual(before);
     const changes = differ.pass(after);
-    expect(changes).toEqual({ stream: 's', seq: 2, base: 1, changed, removed });
-    expect(mirror.apply(changes)).toEqual(changed.map((change) => after.find((record) => record.id === change.id)));
+    expect(changes).toEqual({ stream: 's', seq: 2, base: 1, changed, rows, removed });
+    const ids = [...changed.map((change) => change.id), ...rows.map((group) => group.values[0])];
+    expect(mirror.apply(changes)).toEqual(ids.map((id) => after.find((record) => record.id === id)));
     expect(mirror.records()).toEqual(after);
   });
 
@@ -94,5 +96,49 @@ describe('sameJson', () => {
   ])('%j and %j: %s', (a, b, same) => {
     expect(sameJson(a, b)).toBe(same);
     expect(sameJson(b, a)).toBe(same);
+  });
+});
+
+describe('a mirror fed over the wire equals the sender over a sequence of passes', () => {
+  const T0 = 1_700_000_000_000;
+  type Clock = Record<string, unknown> | null;
+  /** A probed node at pass `round`: its clock as `clock` makes it, from the probe's timestamp. */
+  const probed = (id: string, round: number, clock: (ts: number) => Clock, ts = T0 + round * 15_000 + (round % 3) * 7) =>
+    ({ id, name: id, timestamp: ts, online: true, cpu: round % 100, mem: { totalMB: 8192, usedMB: 1000 + round, percent: round / 2 }, time: clock(ts), error: null }) as unknown as StatusRecord;
+  const utc = (skewMs = 0, receivedMs: number | null = 40) => (ts: number) => ({
+    epoch: Math.floor((ts + skewMs) / 1000),
+    offset: '+00:00',
+    tz: 'UTC',
+    ...(receivedMs === null ? {} : { receivedAt: ts + receivedMs }),
+  });
+  const offline = (id: string) => ({ id, online: false, error: 'connect ECONNREFUSED', errorHint: null, errorCategory: 'refused' }) as unknown as StatusRecord;
+
+  it.each<{ what: string; pass: (round: number) => StatusRecord[]; clocksSent?: number }>([
+    { what: 'clocks that move with the probe', pass: (r) => [probed('a', r, utc(250)), probed('b', r, utc(-900, null))], clocksSent: 0 },
+    { what: 'a clock stepped by an hour, then steady', pass: (r) => [probed('a', r, utc(r >= 3 ? 3_600_000 : 0))], clocksSent: 1 },
+    { what: 'a zone that changes', pass: (r) => [probed('a', r, (ts) => ({ ...utc()(ts), ...(r >= 4 ? { offset: '+02:00', tz: 'Europe/Berlin' } : {}) }))], clocksSent: 1 },
+    { what: 'a clock received after a varying delay', pass: (r) => [probed('a', r, (ts) => ({ ...utc()(ts), receivedAt: ts + ((r * 37) % 90) }))] },
+    { what: 'a clock that stands still', pass: (r) => [probed('a', r, () => ({ epoch: 1_700_000_000, offset: '+00:00', tz: 'UTC' }))] },
+    { what: 'a clock that comes and goes', pass: (r) => [probed('a', r, r % 3 === 1 ? () => null : utc())] },
+    { what: 'a timestamp that goes back', pass: (r) => [probed('a', r, utc(), T0 + (r % 4) * 15_000)] },
+    { what: 'a timestamp that stays', pass: (r) => [probed('a', r, () => ({ epoch: 1_700_000_000 + r, offset: '+00:00', tz: 'UTC' }), T0)] },
+    { what: 'a timestamp with a fraction', pass: (r) => [probed('a', r, utc(), T0 + r * 15_000.5)] },
+    { what: 'a clock without an epoch', pass: (r) => [probed('a', r, () => ({ offset: '+00:00', tz: 'UTC', receivedAt: r }))] },
+    { what: 'nodes that go offline and come back', pass: (r) => [r % 3 === 1 ? offline('a') : probed('a', r, utc()), r % 4 === 2 ? offline('b') : probed('b', r, utc(5000))] },
+    { what: 'a node paused, removed and added again', pass: (r) => (r === 2 ? [{ id: 'a', online: null, paused: true } as unknown as StatusRecord] : r === 4 ? [] : [probed('a', r, utc())]) },
+    { what: 'nodes that set different fields', pass: (r) => [probed('a', r, utc()), { ...probed('b', r, utc()), cpu: 5, name: `b${r % 2}` } as unknown as StatusRecord] },
+  ])('$what', ({ pass, clocksSent }) => {
+    const differ = createStatusDiffer('s');
+    const mirror = createStatusMirror();
+    mirror.adopt({ stream: 's', seq: 0, records: [] });
+    let sent = 0;
+    for (let round = 0; round < 9; round += 1) {
+      const records = pass(round);
+      const changes = differ.pass(records);
+      if (round > 0) for (const group of changes.rows) sent += group.keys.includes('time') ? (group.values.length / (group.keys.length + 1)) : 0;
+      expect(mirror.apply(JSON.parse(JSON.stringify(changes)) as typeof changes)).not.toBeNull();
+      expect(mirror.records()).toStrictEqual(JSON.parse(JSON.stringify(records)));
+    }
+    if (clocksSent !== undefined) expect(sent).toBe(clocksSent);
   });
 });

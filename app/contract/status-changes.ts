@@ -1,7 +1,9 @@
 // Poll passes as changes: the back end sends each node's fields that differ from the pass before,
 // and each window keeps a mirror that rebuilds whole records from them. Nearly every record changes
-// every pass (its timestamps do), so the saving is per field, not per node.
-import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord } from './records/status.js';
+// every pass (its timestamps do), so the saving is per field, not per node: nodes that set the same
+// fields go as rows under one list of keys, and a node's clock that moved with its timestamp is not
+// sent at all.
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRows } from './records/status.js';
 
 type Fields = Record<string, unknown>;
 
@@ -27,6 +29,27 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
+const isPlain = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A node's clock (`time`) moved on as its record's `timestamp` moved from `from` to `to`: the
+ * epoch by the whole seconds the timestamp crossed, `receivedAt` by the same milliseconds. The
+ * clock as it is when it has no such figures. Both ends compute it, so the sender leaves out a
+ * clock that equals it exactly.
+ */
+export function clockAfter(clock: unknown, from: unknown, to: unknown): unknown {
+  if (!isPlain(clock) || !Number.isSafeInteger(clock.epoch) || !Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return clock;
+  const start = from as number;
+  const end = to as number;
+  const moved: Fields = { ...clock, epoch: (clock.epoch as number) + Math.floor(end / 1000) - Math.floor(start / 1000) };
+  if (Number.isSafeInteger(clock.receivedAt)) moved.receivedAt = (clock.receivedAt as number) + end - start;
+  return moved;
+}
+
+/** What `after.time` is expected to be when the change does not send it. */
+const expectedClock = (before: Fields, after: Fields): unknown =>
+  before.timestamp === after.timestamp ? before.time : clockAfter(before.time, before.timestamp, after.timestamp);
+
 /** The change from `before` to `after`, or null when they hold the same fields. */
 export function diffRecord(before: StatusRecord, after: StatusRecord): StatusChange | null {
   const old = before as unknown as Fields;
@@ -35,12 +58,21 @@ export function diffRecord(before: StatusRecord, after: StatusRecord): StatusCha
   let unset: string[] | null = null;
   for (const key in next) {
     const value = next[key];
-    if (value === undefined || sameJson(old[key], value)) continue;
+    if (value === undefined || sameJson(key === 'time' ? expectedClock(old, next) : old[key], value)) continue;
     (set ??= {})[key] = value;
   }
   for (const key in old) if (old[key] !== undefined && next[key] === undefined) (unset ??= []).push(key);
   if (!set && !unset) return null;
   return unset ? { id: after.id, set: set ?? {}, unset } : { id: after.id, set: set ?? {} };
+}
+
+/** `before` with the change's fields set and taken away, its clock moved on when the change left it out. */
+function applied(before: StatusRecord, set: Fields, unset?: readonly string[]): StatusRecord {
+  const old = before as unknown as Fields;
+  const fields: Fields = { ...old, ...set };
+  if (unset) for (const key of unset) delete fields[key];
+  if ('timestamp' in set && !('time' in set) && fields.time !== undefined) fields.time = clockAfter(old.time, old.timestamp, fields.timestamp);
+  return fields as unknown as StatusRecord;
 }
 
 export interface StatusDiffer {
@@ -60,21 +92,33 @@ export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
     pass(records) {
       const next = new Map<string, StatusRecord>();
       const changed: StatusChange[] = [];
+      const rows = new Map<string, StatusRows>();
       for (const record of records) {
         if (next.has(record.id)) continue;
         next.set(record.id, record);
         const before = sent.get(record.id);
-        if (!before) changed.push({ id: record.id, whole: record });
-        else {
-          const change = diffRecord(before, record);
-          if (change) changed.push(change);
+        if (!before) {
+          changed.push({ id: record.id, whole: record });
+          continue;
         }
+        const change = diffRecord(before, record);
+        if (!change) continue;
+        if ('whole' in change || change.unset) {
+          changed.push(change);
+          continue;
+        }
+        const keys = Object.keys(change.set);
+        const shape = JSON.stringify(keys);
+        let group = rows.get(shape);
+        if (!group) rows.set(shape, (group = { keys, values: [] }));
+        group.values.push(record.id);
+        for (const key of keys) group.values.push(change.set[key]);
       }
       const removed = [...sent.keys()].filter((id) => !next.has(id));
       sent = next;
       const base = seq;
       seq += 1;
-      return { stream, seq, base, changed, removed };
+      return { stream, seq, base, changed, rows: [...rows.values()], removed };
     },
     put(record) {
       sent.set(record.id, record);
@@ -109,12 +153,25 @@ export function createStatusMirror(): StatusMirror {
           const before = held.get(change.id);
           // A change for a node this mirror never held: its state is unknown here.
           if (!before) return (at = null);
-          const fields: Fields = { ...(before as unknown as Fields), ...change.set };
-          if (change.unset) for (const key of change.unset) delete fields[key];
-          record = fields as unknown as StatusRecord;
+          record = applied(before, change.set, change.unset);
         }
         held.set(change.id, record);
         out.push(record);
+      }
+      for (const { keys, values } of changes.rows) {
+        const width = keys.length + 1;
+        const moves = keys.includes('timestamp') && !keys.includes('time');
+        for (let start = 0; start + width <= values.length; start += width) {
+          const id = values[start] as string;
+          const before = held.get(id) as unknown as Fields | undefined;
+          if (!before) return (at = null);
+          const fields: Fields = { ...before };
+          for (let k = 0; k < keys.length; k += 1) fields[keys[k]] = values[start + 1 + k];
+          if (moves && before.time !== undefined) fields.time = clockAfter(before.time, before.timestamp, fields.timestamp);
+          const record = fields as unknown as StatusRecord;
+          held.set(id, record);
+          out.push(record);
+        }
       }
       for (const id of changes.removed) held.delete(id);
       at = { stream: changes.stream, seq: changes.seq };

@@ -182,8 +182,21 @@ export interface StatusChanges {
   stream: string;
   seq: number;
   base: number;
+  /** Nodes sent whole, and changes that take fields away. */
   changed: StatusChange[];
+  /** Changes that only set fields, grouped by the fields they set. */
+  rows: StatusRows[];
   removed: string[];
+}
+
+/**
+ * Nodes whose changes set the same fields, as rows: `values` holds each node's id followed by its
+ * value of each key, node after node. A pass that sets `timestamp` but not `time` moves the node's
+ * clock with it (`clockAfter`).
+ */
+export interface StatusRows {
+  keys: string[];
+  values: unknown[];
 }
 
 /** Every node's record as of pass `seq` of `stream`. */

@@ -14,17 +14,23 @@ const isFiniteOrNull = (value: unknown) => value === null || (typeof value === '
 const isRecordOrNull = (value: unknown) => value === null || isRecord(value);
 const isRecordList = (value: unknown) => Array.isArray(value) && value.every(isRecord);
 
-/** True when every field `readStatusRecords` gives its contract form already has it. */
-function inContractForm(entry: Rec): boolean {
-  return (
-    (!('cpu' in entry) || isFiniteOrNull(entry.cpu)) &&
-    (!('mem' in entry) || isRecordOrNull(entry.mem)) &&
-    (!('disk' in entry) || isRecordOrNull(entry.disk)) &&
-    (!('containers' in entry) || isRecordList(entry.containers)) &&
-    (!('stacks' in entry) || isRecordList(entry.stacks)) &&
-    (!('cpuCores' in entry) || isRecordList(entry.cpuCores)) &&
-    (!('services' in entry) || (Array.isArray(entry.services) && entry.services.every((name) => typeof name === 'string')))
-  );
+/** The fields a view reads, each with its check and the form it is put in when the check fails. */
+const FIELD_FORMS = new Map<string, [(value: unknown) => boolean, (value: unknown) => unknown]>([
+  ['cpu', [isFiniteOrNull, finiteOrNull]],
+  ['mem', [isRecordOrNull, recordOrNull]],
+  ['disk', [isRecordOrNull, recordOrNull]],
+  ['containers', [isRecordList, records]],
+  ['stacks', [isRecordList, records]],
+  ['cpuCores', [isRecordList, records]],
+  ['services', [(value) => Array.isArray(value) && value.every((name) => typeof name === 'string'), (value) => (Array.isArray(value) ? value.filter((name) => typeof name === 'string') : [])]],
+]);
+
+/** Puts `values[i]` for each i in `[start, end)` stepping `step` in the form of field `key`, in place. */
+export function statusColumnInForm(key: string, values: unknown[], start: number, step: number): void {
+  const form = FIELD_FORMS.get(key);
+  if (!form) return;
+  const [inForm, toForm] = form;
+  for (let i = start; i < values.length; i += step) if (!inForm(values[i])) values[i] = toForm(values[i]);
 }
 
 /**
@@ -34,18 +40,13 @@ function inContractForm(entry: Rec): boolean {
  */
 export function statusFieldsInForm<T extends object>(record: T): T {
   const entry = record as unknown as Rec;
-  // Records from the back end are nearly always in form already: kept as they are, not copied.
-  if (inContractForm(entry)) return record;
-  return {
-    ...entry,
-    ...('cpu' in entry ? { cpu: finiteOrNull(entry.cpu) } : {}),
-    ...('mem' in entry ? { mem: recordOrNull(entry.mem) } : {}),
-    ...('disk' in entry ? { disk: recordOrNull(entry.disk) } : {}),
-    ...('containers' in entry ? { containers: records(entry.containers) } : {}),
-    ...('stacks' in entry ? { stacks: records(entry.stacks) } : {}),
-    ...('cpuCores' in entry ? { cpuCores: records(entry.cpuCores) } : {}),
-    ...('services' in entry ? { services: Array.isArray(entry.services) ? entry.services.filter((name) => typeof name === 'string') : [] } : {}),
-  } as unknown as T;
+  let out: Rec | null = null;
+  for (const [key, [inForm, toForm]] of FIELD_FORMS) {
+    // Records from the back end are nearly always in form already: kept as they are, not copied.
+    if (!(key in entry) || inForm(entry[key])) continue;
+    (out ??= { ...entry })[key] = toForm(entry[key]);
+  }
+  return (out ?? record) as T;
 }
 
 /** A node record a listener may be handed: a text id and an `online` of true, false or null. */

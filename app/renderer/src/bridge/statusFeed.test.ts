@@ -102,6 +102,27 @@ describe('the status feed of a window', () => {
     expect(t.heard).toEqual([[node('a', 1)], [node('a', 7)]]);
   });
 
+  it('ignores a pass whose rows are out of shape as a whole', async () => {
+    const t = setup();
+    t.subscribe();
+    await t.answer();
+    t.pass([node('a', 1)]);
+    const bad: unknown[] = [
+      [{ keys: ['__proto__'], values: ['a', { polluted: true }] }],
+      [{ keys: ['id'], values: ['a', 'b'] }],
+      [{ keys: ['cpu'], values: ['a', 2, 'b'] }],
+      [{ keys: ['cpu'], values: [7, 2] }],
+      [{ keys: ['cpu'], values: ['a', 2] }, 'x'],
+      'rows',
+    ];
+    for (const rows of bad) t.emit('status:changes', { stream: 'run-1', seq: 2, base: 1, changed: [], rows, removed: [] });
+    expect(t.heard).toEqual([[node('a', 1)]]);
+    t.pass([node('a', 3)]);
+    expect(t.heard.at(-1)).toEqual([node('a', 3)]);
+    expect(Object.getPrototypeOf(t.heard.at(-1)![0])).toBe(Object.prototype);
+    expect(t.requests()).toBe(1);
+  });
+
   it('puts the fields a pass changed in form, and its lists pass the entry check as they are', async () => {
     const t = setup();
     const odd = (fields: Record<string, unknown>) => fields as unknown as StatusRecord;

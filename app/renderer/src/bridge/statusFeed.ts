@@ -3,10 +3,10 @@
 // A window that (re)loads, or that missed a pass, asks once for the back end's current records.
 // The mirror holds records in their contract form, so a pass checks only the fields it changed.
 import { createStatusMirror } from '../../../contract/status-changes';
-import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord } from '../../../contract/index';
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRows } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
 import type { BridgeTransport } from './bridge';
-import { isStatusEntry, markStatusChecked, statusFieldsInForm } from './eventChecks';
+import { isStatusEntry, markStatusChecked, statusColumnInForm, statusFieldsInForm } from './eventChecks';
 
 const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
@@ -27,9 +27,32 @@ function inForm(change: StatusChange): StatusChange {
   return set === change.set ? change : { ...change, set };
 }
 
+/**
+ * The rows with their values in form, in place (the parsed message is this feed's alone), or null
+ * when any group is out of shape: keys that name no field a record may take, a row cut short or
+ * without an id.
+ */
+function readRows(value: unknown): StatusRows[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) return null;
+  for (const group of value as unknown[]) {
+    if (!isRecord(group) || !Array.isArray(group.keys) || !Array.isArray(group.values)) return null;
+    const keys = group.keys as unknown[];
+    if (!keys.every((key) => typeof key === 'string' && key !== 'id' && key !== '__proto__')) return null;
+    const width = keys.length + 1;
+    const values = group.values as unknown[];
+    if (values.length % width !== 0) return null;
+    for (let i = 0; i < values.length; i += width) if (typeof values[i] !== 'string' || values[i] === '') return null;
+    keys.forEach((key, index) => statusColumnInForm(key as string, values, index + 1, width));
+  }
+  return value as StatusRows[];
+}
+
 function readChanges(payload: unknown): StatusChanges | null {
   if (!isRecord(payload) || typeof payload.stream !== 'string' || typeof payload.seq !== 'number' || typeof payload.base !== 'number') return null;
   if (!Array.isArray(payload.changed) || !Array.isArray(payload.removed)) return null;
+  const rows = readRows(payload.rows);
+  if (!rows) return null;
   const changed: StatusChange[] = [];
   for (const entry of payload.changed as unknown[]) if (isChange(entry)) changed.push(inForm(entry));
   return {
@@ -37,6 +60,7 @@ function readChanges(payload: unknown): StatusChanges | null {
     seq: payload.seq,
     base: payload.base,
     changed,
+    rows,
     removed: payload.removed.filter((id): id is string => typeof id === 'string'),
   };
 }

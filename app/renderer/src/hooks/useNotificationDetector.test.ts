@@ -45,6 +45,17 @@ describe('the notification detector', () => {
     expect(store.getState().notifications[0].id).toMatch(/^n_[0-9a-z]+_\d+$/);
   });
 
+  it('adds the notifications of one pass as one change of the store', () => {
+    const { store, titles } = detector();
+    const pass = (online: boolean) => store.dispatch({ type: 'UPDATE_STATUS', results: ['a', 'b', 'c'].map((id) => partial<NodeStatus>({ id, name: id, online })) });
+    pass(true);
+    let changes = 0;
+    store.subscribe(() => (changes += 1));
+    pass(false);
+    expect(titles()).toEqual(['c is offline', 'b is offline', 'a is offline']);
+    expect(changes).toBe(2);
+  });
+
   it('takes the first address as the baseline and notifies later changes', () => {
     const { store, titles } = detector();
     const ip = (current: string) => store.dispatch({ type: 'SET_IP_INFO', value: { current, previous: null, changed: false } });

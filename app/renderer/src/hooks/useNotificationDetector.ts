@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { api, type PageApi } from '../api';
 import { useAppStore } from '../state/AppContext';
+import type { Action } from '../state/actions';
 import type { AppStore } from '../state/store';
 import type { AppState } from '../state/types';
 import {
@@ -32,15 +33,9 @@ function nameOf(state: AppState) {
  */
 export function startNotificationDetector(store: AppStore, source: DetectorSource, now: () => number = Date.now): () => void {
   let counter = 0;
-  // One change of the store for all a pass raises: each dispatch wakes every reader of the store.
-  const push = (drafts: readonly NotificationDraft[]) => {
-    if (!drafts.length) return;
-    store.dispatchAll(
-      drafts.map((draft) => {
-        counter += 1;
-        return { type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } } as const;
-      }),
-    );
+  const entryOf = (draft: NotificationDraft): Action => {
+    counter += 1;
+    return { type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } };
   };
   let last = store.getState();
   let lastAddress = last.ipInfo.current || null;
@@ -66,7 +61,8 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
       const draft = updateNotification(previous.updaterState, state.updaterState);
       if (draft) drafts.push(draft);
     }
-    push(drafts);
+    // One change of the store for all of them: a pass that takes nodes down re-renders once more, not once per node.
+    if (drafts.length) store.dispatchAll(drafts.map(entryOf));
   };
   const offStore = store.subscribe(check);
 
@@ -81,7 +77,8 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
   );
   const offAlerts = subscribeEvent(source, 'onAlertRulesUpdate', (payload) => {
     const events = (payload as { events?: unknown } | null)?.events;
-    push(unseenAlertEvents(events, seen).map(alertNotification));
+    const entries = unseenAlertEvents(events, seen).map((event) => entryOf(alertNotification(event)));
+    if (entries.length) store.dispatchAll(entries);
   });
   return () => {
     live = false;

@@ -18,6 +18,15 @@ describe('a node sample', () => {
     expect(histories.view('a')).toMatchObject(expected);
   });
 
+  it('reads a disk kept from the last sample as it was, and a new one afresh', () => {
+    const histories = createNodeHistories();
+    const disk = { percent: '45%' };
+    for (const record of [{ disk }, { disk }, { disk: { percent: '50%' } }, { disk: { percent: '50%' } }, { cpu: 3 }, { disk }]) pushOne(histories, 'a', record);
+    expect(histories.view('a')?.disk).toEqual([45, 45, 50, 50, 45]);
+    pushOne(histories, 'b', { disk });
+    expect(histories.view('b')?.disk).toEqual([45]);
+  });
+
   it('without figures changes nothing', () => {
     const histories = createNodeHistories();
     expect(pushOne(histories, 'a', { disk: null, mem: null })).toEqual([]);

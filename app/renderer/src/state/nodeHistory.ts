@@ -99,17 +99,25 @@ interface NodeSeries {
   /** The `push` call and the fleet round that last took a sample of this node. */
   pass: number;
   mark: number;
+  /** The last `disk` read and its figure: a pass that keeps the same record reads no text again. */
+  disk0: unknown;
+  diskFigure: number | null;
 }
 
 /** One status sample's figures; null where the record has none. */
 export function sampleOf(record: Record<string, unknown>): Record<SeriesKey, number | null> {
+  return { cpu: cpuValue(record), mem: memFigure(record), disk: diskFigure(record.disk) };
+}
+
+function memFigure(record: Record<string, unknown>): number | null {
   const mem = isRecord(record.mem) ? record.mem.percent : undefined;
-  let disk: number | null = null;
-  if (isRecord(record.disk)) {
-    const parsed = Number.parseFloat(asText(record.disk.percent).replace('%', ''));
-    disk = Number.isFinite(parsed) ? parsed : 0;
-  }
-  return { cpu: cpuValue(record), mem: typeof mem === 'number' && Number.isFinite(mem) ? mem : null, disk };
+  return typeof mem === 'number' && Number.isFinite(mem) ? mem : null;
+}
+
+function diskFigure(disk: unknown): number | null {
+  if (!isRecord(disk)) return null;
+  const parsed = Number.parseFloat(asText(disk.percent).replace('%', ''));
+  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 function capped(series: readonly number[], value: number): number[] {
@@ -147,6 +155,8 @@ export function createNodeHistories(): NodeHistories {
   let version = 0;
   let trends: { version: number; value: FleetTrends } | null = null;
   let pass = 0;
+  // The samples of one `push` call, fleet key by key: kept between calls, emptied after each.
+  const batch: Record<FleetKey, { nodes: NodeSeries[]; values: number[] }> = { cpu: { nodes: [], values: [] }, mem: { nodes: [], values: [] } };
 
   const touch = (node: NodeSeries) => {
     node.version += 1;
@@ -155,7 +165,7 @@ export function createNodeHistories(): NodeHistories {
   const nodeOf = (id: string): NodeSeries => {
     let node = nodes.get(id);
     if (!node) {
-      node = { cpu: new Ring(), mem: new Ring(), disk: new Ring(), containers: {}, version: 0, view: null, pass: 0, mark: 0 };
+      node = { cpu: new Ring(), mem: new Ring(), disk: new Ring(), containers: {}, version: 0, view: null, pass: 0, mark: 0, disk0: undefined, diskFigure: null };
       nodes.set(id, node);
     }
     return node;
@@ -195,20 +205,25 @@ export function createNodeHistories(): NodeHistories {
   return {
     push(ids, records) {
       const changed: string[] = [];
-      const batch = { cpu: { nodes: [] as NodeSeries[], values: [] as number[] }, mem: { nodes: [] as NodeSeries[], values: [] as number[] } };
       const flush = (key: FleetKey) => {
         const { nodes: pushed, values } = batch[key];
         if (pushed.length) pushFleet(key, pushed, values);
-        batch[key] = { nodes: [], values: [] };
+        pushed.length = 0;
+        values.length = 0;
       };
       pass += 1;
       for (let i = 0; i < ids.length; i += 1) {
         const id = ids[i];
         const record = records[i];
         if (!id || !isRecord(record)) continue;
-        const sample = sampleOf(record);
-        if (sample.cpu === null && sample.mem === null && sample.disk === null) continue;
-        const node = nodeOf(id);
+        const cpu = cpuValue(record);
+        const mem = memFigure(record);
+        const known = nodes.get(id);
+        const disk = known && known.disk0 === record.disk ? known.diskFigure : diskFigure(record.disk);
+        if (cpu === null && mem === null && disk === null) continue;
+        const node = known ?? nodeOf(id);
+        node.disk0 = record.disk;
+        node.diskFigure = disk;
         if (node.pass === pass) {
           // A node named twice in one call: its first sample goes in before its second.
           flush('cpu');
@@ -218,15 +233,15 @@ export function createNodeHistories(): NodeHistories {
           changed.push(id);
         }
         node.pass = pass;
-        if (sample.cpu !== null) {
+        if (cpu !== null) {
           batch.cpu.nodes.push(node);
-          batch.cpu.values.push(sample.cpu);
+          batch.cpu.values.push(cpu);
         }
-        if (sample.mem !== null) {
+        if (mem !== null) {
           batch.mem.nodes.push(node);
-          batch.mem.values.push(sample.mem);
+          batch.mem.values.push(mem);
         }
-        if (sample.disk !== null) node.disk.push(sample.disk);
+        if (disk !== null) node.disk.push(disk);
       }
       flush('cpu');
       flush('mem');

@@ -10,6 +10,7 @@ describe('a status record read', () => {
     ['0 with nothing', {}, 0],
     ['cpu on a first check, whose cores are all 0 for want of an earlier sample', { cpu: 98, cpuCores: [{ id: 0, percent: 0 }, { id: 1, percent: 0 }] }, 98],
     ['idle cores on an idle machine', { cpu: 0, cpuCores: [0, 0] }, 0],
+    ['cores that are not all 0 count, even when they sum to 0', { cpu: 50, cpuCores: [-5, 5] }, 0],
   ])('CPU: %s', (_name, status, expected) => {
     expect(meanCpu(status)).toBe(expected);
     expect(cpuValue(status)).toBe(Object.keys(status).length ? expected : null);

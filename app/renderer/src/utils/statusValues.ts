@@ -22,10 +22,18 @@ export function coreFigures(status: unknown): number[] {
  */
 export function cpuValue(status: unknown): number | null {
   if (!isRecord(status)) return null;
-  const cores = coreFigures(status);
   const cpu = finite(status.cpu);
-  if (!cores.length || (cpu !== null && cpu > 0 && cores.every((value) => value === 0))) return cpu;
-  return cores.reduce((sum, value) => sum + value, 0) / cores.length;
+  const cores: unknown[] = Array.isArray(status.cpuCores) ? status.cpuCores : Array.isArray(status.cores) ? status.cores : [];
+  if (!cores.length) return cpu;
+  // Read on every node's every pass: summed in one walk, without a list of figures.
+  let sum = 0;
+  let allZero = true;
+  for (const core of cores) {
+    const value = finite(isRecord(core) ? core.percent : core) ?? 0;
+    sum += value;
+    if (value !== 0) allZero = false;
+  }
+  return cpu !== null && cpu > 0 && allZero ? cpu : sum / cores.length;
 }
 
 /** `cpuValue`, 0 when the status has no CPU figure. */
