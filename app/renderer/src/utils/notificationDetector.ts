@@ -29,7 +29,10 @@ function errorText(error: unknown): string {
   return '';
 }
 
-/** Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id. */
+/**
+ * Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id, and
+ * is asked only for a node that has something to say.
+ */
 export function statusNotifications(
   previous: Readonly<Record<string, DetectedStatus>>,
   next: Readonly<Record<string, DetectedStatus>>,
@@ -40,20 +43,18 @@ export function statusNotifications(
   for (const id of Object.keys(next)) {
     const status = next[id];
     const before = previous[id];
-    if (!status || !before) continue;
-    // Looked up only for a node that has something to say: most updates change nothing.
-    const name = () => nameOf(id);
+    if (!status || !before || status === before) continue;
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
         severity: 'bad',
-        title: `${name()} is offline`,
+        title: `${nameOf(id)} is offline`,
         body: errorText(status.error) || 'Connection lost.',
         serverId: id,
         dedupeKey: `node-offline:${id}`,
       });
     } else if (before.online === false && status.online === true) {
-      drafts.push({ type: 'node-online', severity: 'ok', title: `${name()} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
+      drafts.push({ type: 'node-online', severity: 'ok', title: `${nameOf(id)} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
     }
     const was = text(before.mariaDB);
     const now = text(status.mariaDB);
@@ -62,7 +63,7 @@ export function statusNotifications(
       drafts.push({
         type: 'mariadb',
         severity: active ? 'ok' : 'bad',
-        title: `MariaDB on ${name()} is ${now}`,
+        title: `MariaDB on ${nameOf(id)} is ${now}`,
         ...(active ? {} : { body: 'Run a status / restart from the MariaDB console.' }),
         serverId: id,
         dedupeKey: `mariadb:${id}`,
