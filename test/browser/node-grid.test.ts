@@ -17,11 +17,11 @@ const name = (i: number) => `node-${String(i).padStart(3, '0')}`;
 const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [] }));
 
 /** One poll pass; every card has the same shape, so every row is as tall as the others. */
-function pass(round: number, cpu: (i: number) => number) {
+function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false) {
   return Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
     timestamp: Date.now(),
-    online: true,
+    online: !down(i),
     cpu: cpu(i),
     mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
     disk: { size: '80G', used: `${round}G`, avail: '40G', percent: '25%' },
@@ -44,9 +44,9 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   let served: ServedBackend;
   let round = 0;
 
-  const publish = (cpu: (i: number) => number = () => 10) => {
+  const publish = (cpu: (i: number) => number = () => 10, down?: (i: number) => boolean) => {
     round += 1;
-    served.backend.statusFeed.publishPass(pass(round, cpu) as never);
+    served.backend.statusFeed.publishPass(pass(round, cpu, down) as never);
     return `${round}G / 80G`;
   };
 
@@ -163,6 +163,33 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       publish((i) => 99 - (i % 100));
       await expect.poll(firstIds, { timeout: SLOW }).toEqual(['n0', 'n100', 'n200']);
       expect(await page.locator('.server-card').count()).toBeLessThan(NODES / 4);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('leaves the top bar\'s fit alone through passes that change what the bar shows but not the room it leaves the place name', async () => {
+    const page = await open(1400, 900);
+    try {
+      const pill = page.locator('.fleet-pill');
+      const badge = page.locator('.topbar .badge');
+      // The first node down brings Connect All into the bar: less room, one fit.
+      publish(() => 20, (i) => i === 5);
+      await expect.poll(() => pill.textContent(), { timeout: SLOW }).toBe('299 / 300 ONLINE');
+      await expect.poll(() => badge.textContent(), { timeout: SLOW }).toBe('1');
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      await page.evaluate(`(() => {
+        window.__fits = 0;
+        new MutationObserver((records) => { window.__fits += records.length; }).observe(document.querySelector('.topbar'), { attributes: true, attributeFilter: ['data-tight'] });
+      })()`);
+      // Then each pass takes one node down and brings the last one back: the badge and the buttons' titles change, the room does not.
+      for (const down of [6, 7]) {
+        publish(() => 20, (i) => i === down);
+        await expect.poll(() => badge.textContent(), { timeout: SLOW }).toBe(String(2 * (down - 5) + 1));
+        expect(await pill.textContent()).toBe('299 / 300 ONLINE');
+      }
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      expect(await page.evaluate<number>('window.__fits')).toBe(0);
     } finally {
       await page.close();
     }

@@ -4,6 +4,7 @@ import { partial, stubPageGlobals } from '../state/given';
 import { createInitialState } from '../state/initialState';
 import { createAppStore } from '../state/store';
 import type { NodeStatus } from '../state/types';
+import { statusNotifications } from '../utils/notificationDetector';
 import { startNotificationDetector } from './useNotificationDetector';
 
 stubPageGlobals();
@@ -81,5 +82,30 @@ describe('the notification detector', () => {
     expect(titles()).toEqual(['Disk full']);
     stop();
     expect(listening()).toBe(false);
+  });
+
+  it('raises what a walk over every record raises, pass after pass, in one change of the store per pass', () => {
+    const { store } = detector();
+    const ids = Array.from({ length: 12 }, (_, i) => `n${i}`);
+    store.dispatch({ type: 'SET_CONFIG', config: partial<ConfigRecord>({ servers: ids.map((id) => ({ id, name: id.toUpperCase(), host: id, composeStacks: [] })) }) });
+    const record = (id: string, round: number, i: number) =>
+      partial<NodeStatus>({ id, online: (i + round) % 4 !== 0, mariaDB: i % 3 === 0 ? ((round + i) % 5 === 0 ? 'failed' : 'active') : null });
+    let changes = 0;
+    store.subscribe(() => {
+      changes += 1;
+    });
+    for (let round = 0; round < 10; round += 1) {
+      const before = store.getState();
+      changes = 0;
+      // Some passes carry part of the fleet only: the detector reads the records those name.
+      const named = round % 3 === 2 ? ids.filter((_, i) => i % 2 === 0) : ids;
+      store.dispatch({ type: 'UPDATE_STATUS', results: named.map((id) => record(id, round, ids.indexOf(id))) });
+      const after = store.getState();
+      const expected = statusNotifications(before.serverStatuses, after.serverStatuses, (id) => id.toUpperCase()).map((draft) => draft.dedupeKey);
+      const raised = after.notifications.filter((entry) => !before.notifications.includes(entry)).map((entry) => entry.dedupeKey);
+      expect(raised.sort()).toEqual(expected.sort());
+      expect(changes).toBe(expected.length ? 2 : 1);
+      if (round > 0) expect(expected.length).toBeGreaterThan(0);
+    }
   });
 });

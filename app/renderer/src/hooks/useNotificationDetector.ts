@@ -44,7 +44,13 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
     if (state === last) return;
     const previous = last;
     last = state;
-    const drafts = state.serverStatuses !== previous.serverStatuses ? statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state)) : [];
+    const drafts: NotificationDraft[] = [];
+    if (state.serverStatuses !== previous.serverStatuses) {
+      // After the change the store names, only its ids can differ.
+      const change = store.lastStatusChange();
+      const ids = change.ids && change.before === previous.serverStatuses && change.after === state.serverStatuses ? change.ids : undefined;
+      drafts.push(...statusNotifications(previous.serverStatuses, state.serverStatuses, nameOf(state), ids));
+    }
     const address = state.ipInfo.current;
     if (address && address !== previous.ipInfo.current) {
       const draft = addressNotification(lastAddress, address);

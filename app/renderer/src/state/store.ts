@@ -22,6 +22,17 @@ export interface AppStore {
   /** Bumped by every change `subscribeFleet` hears of. */
   fleetVersion: () => number;
   histories: NodeHistories;
+  /**
+   * The last change of `serverStatuses`: the maps around it and the ids whose records it replaced
+   * (null when any may have changed). A reader that saw `before` need read only those ids.
+   */
+  lastStatusChange: () => StatusChange;
+}
+
+export interface StatusChange {
+  before: AppState['serverStatuses'];
+  after: AppState['serverStatuses'];
+  ids: ReadonlySet<string> | null;
 }
 
 const isHistory = (action: Action) => action.type === 'PUSH_HISTORY' || action.type === 'PUSH_CONTAINER_HISTORY';
@@ -44,6 +55,7 @@ export function createAppStore(initial: AppState): AppStore {
   const fleetListeners = new Set<() => void>();
   const histories = createNodeHistories();
   let fleetVersion = 0;
+  let statusChange: StatusChange = { before: initial.serverStatuses, after: initial.serverStatuses, ids: new Set() };
   let configured: { config: AppState['config']; ids: Set<string> | null } = { config: null, ids: null };
 
   /** The configured ids, or null before a configuration: histories are kept for those only. */
@@ -104,6 +116,7 @@ export function createAppStore(initial: AppState): AppStore {
       if (ids) for (const id of histories.retain(ids)) touched.add(id);
     }
     if (withHistory) pushHistories(actions, touched);
+    if (next.serverStatuses !== before.serverStatuses) statusChange = { before: before.serverStatuses, after: next.serverStatuses, ids: all ? null : touched };
     if (next !== before) for (const listener of [...listeners]) listener();
     notifyNodes(touched, all);
   };
@@ -135,6 +148,7 @@ export function createAppStore(initial: AppState): AppStore {
     },
     fleetVersion: () => fleetVersion,
     histories,
+    lastStatusChange: () => statusChange,
   };
 }
 

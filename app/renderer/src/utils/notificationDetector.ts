@@ -31,18 +31,20 @@ function errorText(error: unknown): string {
 
 /**
  * Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id, and
- * is asked only for a node that has something to say.
+ * is asked only for a node that has something to say. Given `ids` (every id whose record may
+ * differ between the maps), only those are compared.
  */
 export function statusNotifications(
   previous: Readonly<Record<string, DetectedStatus>>,
   next: Readonly<Record<string, DetectedStatus>>,
   nameOf: (id: string) => string,
+  ids: Iterable<string> = Object.keys(next),
 ): NotificationDraft[] {
   const drafts: NotificationDraft[] = [];
-  // Walked on every pass of every node: the keys alone, not a list of pairs.
-  for (const id of Object.keys(next)) {
+  for (const id of ids) {
+    if (!Object.prototype.hasOwnProperty.call(next, id)) continue;
     const status = next[id];
-    const before = previous[id];
+    const before = Object.prototype.hasOwnProperty.call(previous, id) ? previous[id] : undefined;
     if (!status || !before || status === before) continue;
     if (before.online === true && status.online === false) {
       drafts.push({

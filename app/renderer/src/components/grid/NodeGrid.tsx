@@ -14,11 +14,6 @@ import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, 
 import { StatsRow } from './StatsRow';
 import './grid.css';
 
-/** The fleet's figures follow every status; the grid itself does not. */
-function FleetStats({ servers }: { servers: readonly ServerRecord[] }) {
-  return <StatsRow servers={servers} statuses={useAppSelector((state) => state.serverStatuses)} />;
-}
-
 export interface FilterPopoverProps {
   value: GridFilter;
   onChange: (filter: GridFilter) => void;
@@ -119,7 +114,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
           </button>
         </div>
       </header>
-      <FleetStats servers={servers} />
+      <StatsRow />
       <ThisComputerSection />
       <div id="grid-scroll" className="grid-cards" data-tour="node-cards">
         {visible.length === 0 ? (

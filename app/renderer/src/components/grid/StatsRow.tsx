@@ -1,13 +1,12 @@
 // The row of seven tiles above the node grid: node counts by state, the container total, and the
 // fleet's average CPU and memory with the trend of those averages.
 import { memo, useMemo } from 'react';
-import type { ServerRecord } from '../../../../contract/index';
 import { useFleetTrends } from '../../state/AppContext';
-import type { NodeStatus } from '../../state/types';
+import { meanOf, useFleetCounts } from '../../state/fleetCounts';
 import { formatPercent } from '../../utils/statusValues';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { Sparkline } from '../shared/Gauges';
-import { buildStatsFigures, cpuTone, memTone, type StatsTone } from './statsRow';
+import { cpuTone, memTone, statsFigures, type StatsTone } from './statsRow';
 import './grid.css';
 
 interface StatTile {
@@ -31,9 +30,18 @@ const GLYPHS: Readonly<Record<string, string>> = {
   'stat-memory': 'memory_alt',
 };
 
-export const StatsRow = memo(function StatsRow({ servers, statuses }: { servers: readonly ServerRecord[]; statuses: Record<string, NodeStatus> }) {
+/** Follows the fleet's kept counts and trends, so a pass re-renders it only when a figure moved. */
+export const StatsRow = memo(function StatsRow() {
   const trends = useFleetTrends();
-  const figures = useMemo(() => buildStatsFigures(servers, statuses, trends), [servers, statuses, trends]);
+  const counts = useFleetCounts();
+  const figures = useMemo(
+    () =>
+      statsFigures(
+        { total: counts.total, online: counts.online, disconnected: counts.idle, unreachable: counts.unreachable, services: counts.services, avgCpu: meanOf(counts.cpuSum, counts.cpuCount), avgMem: meanOf(counts.memSum, counts.memCount) },
+        trends,
+      ),
+    [counts, trends],
+  );
   const tiles: StatTile[] = [
     { label: 'Total Nodes', value: String(figures.total), tone: null, image: 'stat-nodes', side: null },
     { label: 'Online', value: String(figures.online), tone: 'ok', image: 'stat-online', side: { share: figures.onlinePct } },

@@ -89,18 +89,19 @@ export function buildStatsFigures(
       memCount += 1;
     }
   }
-  const total = servers.length;
+  return statsFigures({ total: servers.length, online, disconnected, unreachable, services, avgCpu: cpuCount ? cpuSum / cpuCount : null, avgMem: memCount ? memSum / memCount : null }, trends);
+}
+
+/** The figures from counts already made (the store's kept fleet counts, or `buildStatsFigures`' walk). */
+export function statsFigures(
+  counts: Pick<StatsFigures, 'total' | 'online' | 'disconnected' | 'unreachable' | 'services' | 'avgCpu' | 'avgMem'>,
+  trends: { cpu?: number[]; mem?: number[] },
+): StatsFigures {
   return {
-    total,
-    online,
-    disconnected,
-    unreachable,
-    services,
-    avgCpu: cpuCount ? cpuSum / cpuCount : null,
-    avgMem: memCount ? memSum / memCount : null,
-    onlinePct: sharePercent(online, total),
-    disconnectedPct: sharePercent(disconnected, total),
-    unreachablePct: sharePercent(unreachable, total),
+    ...counts,
+    onlinePct: sharePercent(counts.online, counts.total),
+    disconnectedPct: sharePercent(counts.disconnected, counts.total),
+    unreachablePct: sharePercent(counts.unreachable, counts.total),
     cpuHistory: trends.cpu ?? [],
     memHistory: trends.mem ?? [],
   };

@@ -7,11 +7,13 @@ import { api } from '../../api';
 import { scrollToFirst } from '../../hooks/useIpcListeners';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { Dispatch } from '../../state/actions';
-import { selectFleetPill, selectServers } from '../../state/selectors';
+import { useFleetCounts, type FleetCounts } from '../../state/fleetCounts';
+import { selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
 import type { AppState } from '../../state/types';
 import type { ServerRecord } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
+import { pillOf } from '../../utils/fleetPill';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
 import { ActivityPopover } from './ActivityPopover';
@@ -139,19 +141,15 @@ function PublicIp() {
   );
 }
 
-/** The fleet's figures the buttons need: online counts records whose `online` is exactly true. */
-function selectFleetFigures(state: AppState) {
-  return {
-    total: selectServers(state).length,
-    online: Object.values(state.serverStatuses).filter((status) => status?.online === true).length,
-    connecting: state.globalConnecting,
-    disconnecting: state.globalDisconnecting,
-  };
-}
+// Online counts records whose `online` is exactly true.
+const pickButtonCounts = (counts: FleetCounts) => ({ online: counts.onlineRecords, total: counts.total });
+const pickPill = (counts: FleetCounts) => pillOf(counts.total, counts.connected, counts.awaiting);
+const selectFleetBusy = (state: AppState) => ({ connecting: state.globalConnecting, disconnecting: state.globalDisconnecting });
 
 function FleetButtons({ onConnect, onDisconnect }: { onConnect: () => void; onDisconnect: () => void }) {
-  const figures = useAppSelector(selectFleetFigures, shallowEqual);
-  const { connect, disconnect } = fleetButtons(figures.online, figures.total);
+  const figures = useAppSelector(selectFleetBusy, shallowEqual);
+  const counts = useFleetCounts(pickButtonCounts, shallowEqual);
+  const { connect, disconnect } = fleetButtons(counts.online, counts.total);
   return (
     <>
       {connect && (
@@ -307,29 +305,40 @@ const TIGHT_STEPS = 3;
 
 /**
  * The bar drops words in steps (`data-tight`, see layout.css) until the current place's name shows
- * whole, so that a wide set of buttons never cuts it short; it starts over at every change.
+ * whole, so that a wide set of buttons never cuts it short. It starts over when the name changes or
+ * the room the bar leaves it does (the window, a neighbour's width); figures changing inside the bar
+ * at the same width cost nothing, as each fit lays the bar out again.
  */
 function useFitBreadcrumb(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const bar = ref.current;
-    if (!bar) return;
+    const crumbs = bar?.querySelector<HTMLElement>('.breadcrumbs');
+    if (!bar || !crumbs) return;
     let frame = 0;
     const fit = () => {
       frame = 0;
-      const label = bar.querySelector<HTMLElement>('.breadcrumbs .current');
+      const label = crumbs.querySelector<HTMLElement>('.current');
+      const cut = () => Boolean(label && label.scrollWidth > label.clientWidth);
+      if (bar.dataset.tight === '0' && !cut()) return;
       let step = 0;
       bar.dataset.tight = '0';
-      while (step < TIGHT_STEPS && label && label.scrollWidth > label.clientWidth) bar.dataset.tight = String(++step);
+      while (step < TIGHT_STEPS && cut()) bar.dataset.tight = String(++step);
     };
     const later = () => {
       if (!frame) frame = requestAnimationFrame(fit);
     };
     fit();
-    const sizes = new ResizeObserver(later);
-    sizes.observe(bar);
+    // Told after layout, so reading the name's width there forces none.
+    const sizes = new ResizeObserver(fit);
+    sizes.observe(crumbs);
     const changes = new MutationObserver(later);
-    changes.observe(bar, { subtree: true, childList: true, characterData: true });
+    changes.observe(crumbs, { subtree: true, childList: true, characterData: true });
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live) later();
+    });
     return () => {
+      live = false;
       sizes.disconnect();
       changes.disconnect();
       if (frame) cancelAnimationFrame(frame);
@@ -341,8 +350,8 @@ export function TopBar() {
   const store = useAppStore();
   const bar = useRef<HTMLElement>(null);
   useFitBreadcrumb(bar);
-  // The pill's texts, not the statuses: a status update re-renders the bar only when they change.
-  const pill = useAppSelector(selectFleetPill, shallowEqual);
+  // The kept counts, not the statuses: a status update re-renders the bar only when they change.
+  const pill = useFleetCounts(pickPill, shallowEqual);
 
   // Read at each run, so a page event always acts on the current configuration.
   const runConnectAll = useCallback(() => void connectAll(store.dispatch, api, store.getState().config, () => lookupPublicIp(store.dispatch, api)), [store]);
