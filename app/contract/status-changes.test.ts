@@ -17,6 +17,14 @@ describe('a pass as changes, rebuilt by a mirror', () => {
       rows: [{ keys: [['mem', 'usedMB'], ['mem', 'percent']], values: ['a', 4, 50] }],
       removed: [],
     },
+    {
+      what: 'a list changed in some of its entries',
+      before: [node('a', { containers: [{ name: 'web', state: 'running' }, { name: 'db', state: 'running' }] })],
+      after: [node('a', { containers: [{ name: 'web', state: 'running' }, { name: 'db', state: 'exited' }] })],
+      changed: [],
+      rows: [{ keys: [['containers', '1']], values: ['a', { name: 'db', state: 'exited' }] }],
+      removed: [],
+    },
     { what: 'an equal value in a new object', before: [node('a', { containers: [{ name: 'web' }] })], after: [node('a', { containers: [{ name: 'web' }] })], changed: [], rows: [], removed: [] },
     { what: 'a field removed', before: [node('a', { error: 'x' })], after: [node('a')], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
     { what: 'a field set to undefined', before: [node('a', { error: 'x' })], after: [node('a', { error: undefined })], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
@@ -71,6 +79,14 @@ describe('a mirror out of step', () => {
     { what: 'a window that joins mid-stream', pick: ({ second }: ReturnType<typeof stream>) => ({ start: null, changes: second }) },
     { what: 'a missed pass', pick: ({ first, third }: ReturnType<typeof stream>) => ({ start: first, changes: third }) },
     { what: 'a restarted sender at the same pass number', pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, stream: 'other' } }) },
+    {
+      what: 'a part for an entry its list does not have',
+      pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, rows: [{ keys: [['containers', '0'] as [string, string]], values: ['a', { name: 'x' }] }] } }),
+    },
+    {
+      what: 'a part that names no index of a list',
+      pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, rows: [{ keys: [['containers', 'length'] as [string, string]], values: ['a', 0] }] } }),
+    },
     {
       what: 'a change for a node it never held',
       pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, changed: [{ id: 'z', set: { cpu: 1 } }] } }),
@@ -139,6 +155,17 @@ describe('a mirror fed over the wire equals the sender over a sequence of passes
       pass: (r) => [{ ...probed('a', r, utc()), mem: r % 4 === 1 ? { totalMB: 8192, percent: r } : r % 4 === 2 ? null : { totalMB: 8192, usedMB: r, percent: r } } as unknown as StatusRecord],
     },
     { what: 'a record with a record inside it', pass: (r) => [{ ...probed('a', r, utc()), disk: { size: '80G', percent: `${r % 2}%`, mounts: { root: r % 3 } } } as unknown as StatusRecord] },
+    {
+      what: 'lists that change in some entries, in all, and in length',
+      pass: (r) => [
+        {
+          ...probed('a', r, utc()),
+          containers: Array.from({ length: r % 4 === 3 ? 2 : 3 }, (_, c) => ({ name: `c${c}`, state: c === 1 && r % 2 ? 'restarting' : 'running' })),
+          services: r % 5 === 4 ? ['nginx', 'ssh'] : ['nginx', `ssh-${r % 2}`],
+          cpuCores: [r, r + 1],
+        } as unknown as StatusRecord,
+      ],
+    },
     { what: 'nodes that set different fields', pass: (r) => [probed('a', r, utc()), { ...probed('b', r, utc()), cpu: 5, name: `b${r % 2}` } as unknown as StatusRecord] },
   ])('$what', ({ pass, clocksSent }) => {
     const differ = createStatusDiffer('s');

@@ -77,7 +77,8 @@ function applied(before: StatusRecord, set: Fields, unset?: readonly string[]): 
 
 /**
  * A change's fields as a row: a record whose change keeps its fields and sets fewer than all of
- * them goes as those fields alone (`[field, subfield]`), the rest as they are.
+ * them goes as those fields alone (`[field, subfield]`), and so does a list of the same length that
+ * changed in some of its entries (`[field, index]`); the rest as they are.
  */
 function rowOf(before: Fields, set: Fields): { keys: RowKey[]; values: unknown[] } {
   const keys: RowKey[] = [];
@@ -85,7 +86,7 @@ function rowOf(before: Fields, set: Fields): { keys: RowKey[]; values: unknown[]
   for (const key in set) {
     const value = set[key];
     const old = before[key];
-    const parts = isPlain(old) && isPlain(value) ? partsChanged(old, value) : null;
+    const parts = isPlain(old) && isPlain(value) ? partsChanged(old, value) : Array.isArray(old) && Array.isArray(value) ? entriesChanged(old, value) : null;
     if (!parts) {
       keys.push(key);
       values.push(value);
@@ -114,6 +115,23 @@ function partsChanged(old: Fields, next: Fields): string[] | null {
   for (const part in old) if (old[part] !== undefined && next[part] === undefined) return null;
   return parts.length && parts.length < count ? parts : null;
 }
+
+/** The indexes where `next` differs from `old`, or null unless it has their length and differs in some but not all. */
+function entriesChanged(old: readonly unknown[], next: readonly unknown[]): string[] | null {
+  if (old.length !== next.length) return null;
+  const parts: string[] = [];
+  for (let i = 0; i < next.length; i += 1) if (!sameJson(old[i], next[i])) parts.push(String(i));
+  return parts.length && parts.length < next.length ? parts : null;
+}
+
+/** `before` copied to take the row's parts; null when a part names no entry of a list. */
+function partsCopy(before: unknown, parts: readonly string[]): Fields | unknown[] | null {
+  if (!Array.isArray(before)) return isPlain(before) ? { ...before } : {};
+  for (const part of parts) if (!isIndex(part, before.length)) return null;
+  return [...(before as unknown[])];
+}
+
+const isIndex = (part: string, length: number) => /^(0|[1-9]\d*)$/.test(part) && Number(part) < length;
 
 export interface StatusDiffer {
   /** The pass's changes against the records last sent; the records become the new base. */
@@ -200,15 +218,21 @@ export function createStatusMirror(): StatusMirror {
       for (const { keys, values } of changes.rows) {
         const width = keys.length + 1;
         const fieldOf = (key: RowKey) => (typeof key === 'string' ? key : key[0]);
-        // The records a row sets some fields of: copied once per row, then written.
-        const parents = [...new Set(keys.filter((key) => typeof key !== 'string').map(fieldOf))];
+        // The records and lists a row sets some parts of: copied once per row, then written.
+        const parents = new Map<string, string[]>();
+        for (const key of keys) if (typeof key !== 'string') parents.set(key[0], [...(parents.get(key[0]) ?? []), key[1]]);
         const moves = keys.includes('timestamp') && !keys.some((key) => fieldOf(key) === 'time');
         for (let start = 0; start + width <= values.length; start += width) {
           const id = values[start] as string;
           const before = held.get(id) as unknown as Fields | undefined;
           if (!before) return (at = null);
           const fields: Fields = { ...before };
-          for (const parent of parents) fields[parent] = isPlain(before[parent]) ? { ...before[parent] } : {};
+          for (const [parent, parts] of parents) {
+            const copy = partsCopy(before[parent], parts);
+            // A list shorter than the sender's: this mirror is out of step.
+            if (!copy) return (at = null);
+            fields[parent] = copy;
+          }
           for (let k = 0; k < keys.length; k += 1) {
             const key = keys[k];
             if (typeof key === 'string') fields[key] = values[start + 1 + k];

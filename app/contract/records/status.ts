@@ -192,8 +192,8 @@ export interface StatusChanges {
 /**
  * Nodes whose changes set the same fields, as rows: `values` holds each node's id followed by its
  * value of each key, node after node. A key `[field, subfield]` sets one field of the record held
- * in `field`, the others kept. A pass that sets `timestamp` and nothing of `time` moves the node's
- * clock with it (`clockAfter`).
+ * in `field`, or one entry (`subfield` its index) of the list held there, the others kept. A pass
+ * that sets `timestamp` and nothing of `time` moves the node's clock with it (`clockAfter`).
  */
 export interface StatusRows {
   keys: StatusRowKey[];

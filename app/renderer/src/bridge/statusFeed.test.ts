@@ -115,6 +115,7 @@ describe('the status feed of a window', () => {
       [{ keys: [['id', 'x']], values: ['a', 1] }],
       [{ keys: ['mem', ['mem', 'percent']], values: ['a', {}, 1] }],
       [{ keys: [['mem']], values: ['a', 1] }],
+      [{ keys: [['containers', '0']], values: ['a', 'web'] }],
       [{ keys: ['cpu'], values: ['a', 2, 'b'] }],
       [{ keys: ['cpu'], values: [7, 2] }],
       [{ keys: ['cpu'], values: ['a', 2] }, 'x'],

@@ -3,10 +3,10 @@
 // A window that (re)loads, or that missed a pass, asks once for the back end's current records.
 // The mirror holds records in their contract form, so a pass checks only the fields it changed.
 import { createStatusMirror } from '../../../contract/status-changes';
-import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRows } from '../../../contract/index';
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRowKey, StatusRows } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
 import type { BridgeTransport } from './bridge';
-import { isStatusEntry, markStatusChecked, statusColumnInForm, statusFieldsInForm } from './eventChecks';
+import { isStatusEntry, markStatusChecked, statusColumnInForm, statusEntriesInForm, statusFieldsInForm } from './eventChecks';
 
 const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
@@ -58,8 +58,12 @@ function readRows(value: unknown): StatusRows[] | null {
     const values = group.values as unknown[];
     if (values.length % width !== 0) return null;
     for (let i = 0; i < values.length; i += width) if (typeof values[i] !== 'string' || values[i] === '') return null;
-    // A field sent in parts stays the record it was: only whole fields are checked.
-    keys.forEach((key, index) => typeof key === 'string' && statusColumnInForm(key, values, index + 1, width));
+    // A record sent in parts stays a record; a list's entries are each checked, as the list would be.
+    for (let index = 0; index < keys.length; index += 1) {
+      const key = keys[index] as StatusRowKey;
+      if (typeof key === 'string') statusColumnInForm(key, values, index + 1, width);
+      else if (!statusEntriesInForm(key[0], values, index + 1, width)) return null;
+    }
   }
   return value as StatusRows[];
 }
