@@ -9,6 +9,22 @@ describe('a pass as changes, rebuilt by a mirror', () => {
     { what: 'nothing changed', before: [node('a')], after: [node('a')], changed: [], rows: [], removed: [] },
     { what: 'a field changed', before: [node('a')], after: [node('a', { cpu: 11 })], changed: [], rows: [{ keys: ['cpu'], values: ['a', 11] }], removed: [] },
     { what: 'a nested value changed', before: [node('a')], after: [node('a', { mem: { percent: 41 } })], changed: [], rows: [{ keys: ['mem'], values: ['a', { percent: 41 }] }], removed: [] },
+    {
+      what: 'a record changed in some of its fields',
+      before: [node('a', { mem: { totalMB: 8, usedMB: 2, percent: 25 } })],
+      after: [node('a', { mem: { totalMB: 8, usedMB: 4, percent: 50 } })],
+      changed: [],
+      rows: [{ keys: [['mem', 'usedMB'], ['mem', 'percent']], values: ['a', 4, 50] }],
+      removed: [],
+    },
+    {
+      what: 'a list changed in some of its entries',
+      before: [node('a', { containers: [{ name: 'web', state: 'running' }, { name: 'db', state: 'running' }] })],
+      after: [node('a', { containers: [{ name: 'web', state: 'running' }, { name: 'db', state: 'exited' }] })],
+      changed: [],
+      rows: [{ keys: [['containers', '1']], values: ['a', { name: 'db', state: 'exited' }] }],
+      removed: [],
+    },
     { what: 'an equal value in a new object', before: [node('a', { containers: [{ name: 'web' }] })], after: [node('a', { containers: [{ name: 'web' }] })], changed: [], rows: [], removed: [] },
     { what: 'a field removed', before: [node('a', { error: 'x' })], after: [node('a')], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
     { what: 'a field set to undefined', before: [node('a', { error: 'x' })], after: [node('a', { error: undefined })], changed: [{ id: 'a', set: {}, unset: ['error'] }], rows: [], removed: [] },
@@ -63,6 +79,14 @@ describe('a mirror out of step', () => {
     { what: 'a window that joins mid-stream', pick: ({ second }: ReturnType<typeof stream>) => ({ start: null, changes: second }) },
     { what: 'a missed pass', pick: ({ first, third }: ReturnType<typeof stream>) => ({ start: first, changes: third }) },
     { what: 'a restarted sender at the same pass number', pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, stream: 'other' } }) },
+    {
+      what: 'a part for an entry its list does not have',
+      pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, rows: [{ keys: [['containers', '0'] as [string, string]], values: ['a', { name: 'x' }] }] } }),
+    },
+    {
+      what: 'a part that names no index of a list',
+      pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, rows: [{ keys: [['containers', 'length'] as [string, string]], values: ['a', 0] }] } }),
+    },
     {
       what: 'a change for a node it never held',
       pick: ({ first, second }: ReturnType<typeof stream>) => ({ start: first, changes: { ...second, changed: [{ id: 'z', set: { cpu: 1 } }] } }),
@@ -126,6 +150,22 @@ describe('a mirror fed over the wire equals the sender over a sequence of passes
     { what: 'a clock without an epoch', pass: (r) => [probed('a', r, () => ({ offset: '+00:00', tz: 'UTC', receivedAt: r }))] },
     { what: 'nodes that go offline and come back', pass: (r) => [r % 3 === 1 ? offline('a') : probed('a', r, utc()), r % 4 === 2 ? offline('b') : probed('b', r, utc(5000))] },
     { what: 'a node paused, removed and added again', pass: (r) => (r === 2 ? [{ id: 'a', online: null, paused: true } as unknown as StatusRecord] : r === 4 ? [] : [probed('a', r, utc())]) },
+    {
+      what: 'a record that loses a field, turns null and comes back',
+      pass: (r) => [{ ...probed('a', r, utc()), mem: r % 4 === 1 ? { totalMB: 8192, percent: r } : r % 4 === 2 ? null : { totalMB: 8192, usedMB: r, percent: r } } as unknown as StatusRecord],
+    },
+    { what: 'a record with a record inside it', pass: (r) => [{ ...probed('a', r, utc()), disk: { size: '80G', percent: `${r % 2}%`, mounts: { root: r % 3 } } } as unknown as StatusRecord] },
+    {
+      what: 'lists that change in some entries, in all, and in length',
+      pass: (r) => [
+        {
+          ...probed('a', r, utc()),
+          containers: Array.from({ length: r % 4 === 3 ? 2 : 3 }, (_, c) => ({ name: `c${c}`, state: c === 1 && r % 2 ? 'restarting' : 'running' })),
+          services: r % 5 === 4 ? ['nginx', 'ssh'] : ['nginx', `ssh-${r % 2}`],
+          cpuCores: [r, r + 1],
+        } as unknown as StatusRecord,
+      ],
+    },
     { what: 'nodes that set different fields', pass: (r) => [probed('a', r, utc()), { ...probed('b', r, utc()), cpu: 5, name: `b${r % 2}` } as unknown as StatusRecord] },
   ])('$what', ({ pass, clocksSent }) => {
     const differ = createStatusDiffer('s');
@@ -135,7 +175,8 @@ describe('a mirror fed over the wire equals the sender over a sequence of passes
     for (let round = 0; round < 9; round += 1) {
       const records = pass(round);
       const changes = differ.pass(records);
-      if (round > 0) for (const group of changes.rows) sent += group.keys.includes('time') ? (group.values.length / (group.keys.length + 1)) : 0;
+      const setsClock = (keys: (typeof changes.rows)[number]['keys']) => keys.some((key) => key === 'time' || key[0] === 'time');
+      if (round > 0) for (const group of changes.rows) sent += setsClock(group.keys) ? group.values.length / (group.keys.length + 1) : 0;
       expect(mirror.apply(JSON.parse(JSON.stringify(changes)) as typeof changes)).not.toBeNull();
       expect(mirror.records()).toStrictEqual(JSON.parse(JSON.stringify(records)));
     }

@@ -1,9 +1,9 @@
 // Poll passes as changes: the back end sends each node's fields that differ from the pass before,
 // and each window keeps a mirror that rebuilds whole records from them. Nearly every record changes
 // every pass (its timestamps do), so the saving is per field, not per node: nodes that set the same
-// fields go as rows under one list of keys, and a node's clock that moved with its timestamp is not
-// sent at all.
-import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRows } from './records/status.js';
+// fields go as rows under one list of keys, a record changed in some of its fields sends those, and
+// a node's clock that moved with its timestamp is not sent at all.
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRowKey as RowKey, StatusRows } from './records/status.js';
 
 type Fields = Record<string, unknown>;
 
@@ -75,6 +75,64 @@ function applied(before: StatusRecord, set: Fields, unset?: readonly string[]): 
   return fields as unknown as StatusRecord;
 }
 
+/**
+ * A change's fields as a row: a record whose change keeps its fields and sets fewer than all of
+ * them goes as those fields alone (`[field, subfield]`), and so does a list of the same length that
+ * changed in some of its entries (`[field, index]`); the rest as they are.
+ */
+function rowOf(before: Fields, set: Fields): { keys: RowKey[]; values: unknown[] } {
+  const keys: RowKey[] = [];
+  const values: unknown[] = [];
+  for (const key in set) {
+    const value = set[key];
+    const old = before[key];
+    const parts = isPlain(old) && isPlain(value) ? partsChanged(old, value) : Array.isArray(old) && Array.isArray(value) ? entriesChanged(old, value) : null;
+    if (!parts) {
+      keys.push(key);
+      values.push(value);
+      continue;
+    }
+    for (const part of parts) {
+      keys.push([key, part]);
+      values.push((value as Fields)[part]);
+    }
+  }
+  return { keys, values };
+}
+
+/**
+ * The fields of `next` that differ from `old`, or null when `next` takes any away, sets every one or
+ * none (a clock sent because it did not move: with no part of it sent, the receiver would move it).
+ */
+function partsChanged(old: Fields, next: Fields): string[] | null {
+  const parts: string[] = [];
+  let count = 0;
+  for (const part in next) {
+    if (next[part] === undefined) continue;
+    count += 1;
+    if (!sameJson(old[part], next[part])) parts.push(part);
+  }
+  for (const part in old) if (old[part] !== undefined && next[part] === undefined) return null;
+  return parts.length && parts.length < count ? parts : null;
+}
+
+/** The indexes where `next` differs from `old`, or null unless it has their length and differs in some but not all. */
+function entriesChanged(old: readonly unknown[], next: readonly unknown[]): string[] | null {
+  if (old.length !== next.length) return null;
+  const parts: string[] = [];
+  for (let i = 0; i < next.length; i += 1) if (!sameJson(old[i], next[i])) parts.push(String(i));
+  return parts.length && parts.length < next.length ? parts : null;
+}
+
+/** `before` copied to take the row's parts; null when a part names no entry of a list. */
+function partsCopy(before: unknown, parts: readonly string[]): Fields | unknown[] | null {
+  if (!Array.isArray(before)) return isPlain(before) ? { ...before } : {};
+  for (const part of parts) if (!isIndex(part, before.length)) return null;
+  return [...(before as unknown[])];
+}
+
+const isIndex = (part: string, length: number) => /^(0|[1-9]\d*)$/.test(part) && Number(part) < length;
+
 export interface StatusDiffer {
   /** The pass's changes against the records last sent; the records become the new base. */
   pass(records: readonly StatusRecord[]): StatusChanges;
@@ -107,12 +165,11 @@ export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
           changed.push(change);
           continue;
         }
-        const keys = Object.keys(change.set);
-        const shape = JSON.stringify(keys);
+        const row = rowOf(before as unknown as Fields, change.set);
+        const shape = JSON.stringify(row.keys);
         let group = rows.get(shape);
-        if (!group) rows.set(shape, (group = { keys, values: [] }));
-        group.values.push(record.id);
-        for (const key of keys) group.values.push(change.set[key]);
+        if (!group) rows.set(shape, (group = { keys: row.keys, values: [] }));
+        group.values.push(record.id, ...row.values);
       }
       const removed = [...sent.keys()].filter((id) => !next.has(id));
       sent = next;
@@ -160,13 +217,27 @@ export function createStatusMirror(): StatusMirror {
       }
       for (const { keys, values } of changes.rows) {
         const width = keys.length + 1;
-        const moves = keys.includes('timestamp') && !keys.includes('time');
+        const fieldOf = (key: RowKey) => (typeof key === 'string' ? key : key[0]);
+        // The records and lists a row sets some parts of: copied once per row, then written.
+        const parents = new Map<string, string[]>();
+        for (const key of keys) if (typeof key !== 'string') parents.set(key[0], [...(parents.get(key[0]) ?? []), key[1]]);
+        const moves = keys.includes('timestamp') && !keys.some((key) => fieldOf(key) === 'time');
         for (let start = 0; start + width <= values.length; start += width) {
           const id = values[start] as string;
           const before = held.get(id) as unknown as Fields | undefined;
           if (!before) return (at = null);
           const fields: Fields = { ...before };
-          for (let k = 0; k < keys.length; k += 1) fields[keys[k]] = values[start + 1 + k];
+          for (const [parent, parts] of parents) {
+            const copy = partsCopy(before[parent], parts);
+            // A list shorter than the sender's: this mirror is out of step.
+            if (!copy) return (at = null);
+            fields[parent] = copy;
+          }
+          for (let k = 0; k < keys.length; k += 1) {
+            const key = keys[k];
+            if (typeof key === 'string') fields[key] = values[start + 1 + k];
+            else (fields[key[0]] as Fields)[key[1]] = values[start + 1 + k];
+          }
           if (moves && before.time !== undefined) fields.time = clockAfter(before.time, before.timestamp, fields.timestamp);
           const record = fields as unknown as StatusRecord;
           held.set(id, record);

@@ -191,13 +191,16 @@ export interface StatusChanges {
 
 /**
  * Nodes whose changes set the same fields, as rows: `values` holds each node's id followed by its
- * value of each key, node after node. A pass that sets `timestamp` but not `time` moves the node's
- * clock with it (`clockAfter`).
+ * value of each key, node after node. A key `[field, subfield]` sets one field of the record held
+ * in `field`, or one entry (`subfield` its index) of the list held there, the others kept. A pass
+ * that sets `timestamp` and nothing of `time` moves the node's clock with it (`clockAfter`).
  */
 export interface StatusRows {
-  keys: string[];
+  keys: StatusRowKey[];
   values: unknown[];
 }
+
+export type StatusRowKey = string | [field: string, subfield: string];
 
 /** Every node's record as of pass `seq` of `stream`. */
 export interface StatusCurrent {

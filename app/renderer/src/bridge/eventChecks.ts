@@ -25,7 +25,23 @@ const FIELD_FORMS = new Map<string, [(value: unknown) => boolean, (value: unknow
   ['services', [(value) => Array.isArray(value) && value.every((name) => typeof name === 'string'), (value) => (Array.isArray(value) ? value.filter((name) => typeof name === 'string') : [])]],
 ]);
 
-/** Puts `values[i]` for each i in `[start, end)` stepping `step` in the form of field `key`, in place. */
+/** The lists among those fields, with the check of one entry. */
+const ENTRY_FORMS = new Map<string, (value: unknown) => boolean>([
+  ['containers', isRecord],
+  ['stacks', isRecord],
+  ['cpuCores', isRecord],
+  ['services', (value) => typeof value === 'string'],
+]);
+
+/** True when `values[i]` for each i from `start` stepping `step`, entries of list field `key`, are each in that list's form. */
+export function statusEntriesInForm(key: string, values: readonly unknown[], start: number, step: number): boolean {
+  const inForm = ENTRY_FORMS.get(key);
+  if (!inForm) return true;
+  for (let i = start; i < values.length; i += step) if (!inForm(values[i])) return false;
+  return true;
+}
+
+/** Puts `values[i]` for each i from `start` stepping `step` in the form of field `key`, in place. */
 export function statusColumnInForm(key: string, values: unknown[], start: number, step: number): void {
   const form = FIELD_FORMS.get(key);
   if (!form) return;

@@ -110,6 +110,12 @@ describe('the status feed of a window', () => {
     const bad: unknown[] = [
       [{ keys: ['__proto__'], values: ['a', { polluted: true }] }],
       [{ keys: ['id'], values: ['a', 'b'] }],
+      [{ keys: [['__proto__', 'x']], values: ['a', 1] }],
+      [{ keys: [['cpu', '__proto__']], values: ['a', { polluted: true }] }],
+      [{ keys: [['id', 'x']], values: ['a', 1] }],
+      [{ keys: ['mem', ['mem', 'percent']], values: ['a', {}, 1] }],
+      [{ keys: [['mem']], values: ['a', 1] }],
+      [{ keys: [['containers', '0']], values: ['a', 'web'] }],
       [{ keys: ['cpu'], values: ['a', 2, 'b'] }],
       [{ keys: ['cpu'], values: [7, 2] }],
       [{ keys: ['cpu'], values: ['a', 2] }, 'x'],

@@ -3,10 +3,10 @@
 // A window that (re)loads, or that missed a pass, asks once for the back end's current records.
 // The mirror holds records in their contract form, so a pass checks only the fields it changed.
 import { createStatusMirror } from '../../../contract/status-changes';
-import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRows } from '../../../contract/index';
+import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRowKey, StatusRows } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
 import type { BridgeTransport } from './bridge';
-import { isStatusEntry, markStatusChecked, statusColumnInForm, statusFieldsInForm } from './eventChecks';
+import { isStatusEntry, markStatusChecked, statusColumnInForm, statusEntriesInForm, statusFieldsInForm } from './eventChecks';
 
 const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
@@ -27,6 +27,21 @@ function inForm(change: StatusChange): StatusChange {
   return set === change.set ? change : { ...change, set };
 }
 
+const isFieldName = (key: unknown): key is string => typeof key === 'string' && key !== '__proto__';
+
+/** Row keys a record may take: a field other than `id`, or a field's subfield, each field either whole or in parts. */
+function rowKeysInShape(keys: unknown[]): boolean {
+  const whole = new Set<string>();
+  const parted = new Set<string>();
+  for (const key of keys) {
+    if (isFieldName(key) && key !== 'id') whole.add(key);
+    else if (Array.isArray(key) && key.length === 2 && isFieldName(key[0]) && key[0] !== 'id' && isFieldName(key[1])) parted.add(key[0]);
+    else return false;
+  }
+  for (const field of parted) if (whole.has(field)) return false;
+  return true;
+}
+
 /**
  * The rows with their values in form, in place (the parsed message is this feed's alone), or null
  * when any group is out of shape: keys that name no field a record may take, a row cut short or
@@ -38,12 +53,17 @@ function readRows(value: unknown): StatusRows[] | null {
   for (const group of value as unknown[]) {
     if (!isRecord(group) || !Array.isArray(group.keys) || !Array.isArray(group.values)) return null;
     const keys = group.keys as unknown[];
-    if (!keys.every((key) => typeof key === 'string' && key !== 'id' && key !== '__proto__')) return null;
+    if (!rowKeysInShape(keys)) return null;
     const width = keys.length + 1;
     const values = group.values as unknown[];
     if (values.length % width !== 0) return null;
     for (let i = 0; i < values.length; i += width) if (typeof values[i] !== 'string' || values[i] === '') return null;
-    keys.forEach((key, index) => statusColumnInForm(key as string, values, index + 1, width));
+    // A record sent in parts stays a record; a list's entries are each checked, as the list would be.
+    for (let index = 0; index < keys.length; index += 1) {
+      const key = keys[index] as StatusRowKey;
+      if (typeof key === 'string') statusColumnInForm(key, values, index + 1, width);
+      else if (!statusEntriesInForm(key[0], values, index + 1, width)) return null;
+    }
   }
   return value as StatusRows[];
 }

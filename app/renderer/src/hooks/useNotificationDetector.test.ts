@@ -45,7 +45,7 @@ describe('the notification detector', () => {
     expect(store.getState().notifications[0].id).toMatch(/^n_[0-9a-z]+_\d+$/);
   });
 
-  it('adds the notifications of one pass as one change of the store', () => {
+  it('adds the notifications of a pass within the change of the pass itself', () => {
     const { store, titles } = detector();
     const pass = (online: boolean) => store.dispatch({ type: 'UPDATE_STATUS', results: ['a', 'b', 'c'].map((id) => partial<NodeStatus>({ id, name: id, online })) });
     pass(true);
@@ -53,7 +53,7 @@ describe('the notification detector', () => {
     store.subscribe(() => (changes += 1));
     pass(false);
     expect(titles()).toEqual(['c is offline', 'b is offline', 'a is offline']);
-    expect(changes).toBe(2);
+    expect(changes).toBe(1);
   });
 
   it('takes the first address as the baseline and notifies later changes', () => {
@@ -104,7 +104,7 @@ describe('the notification detector', () => {
       const expected = statusNotifications(before.serverStatuses, after.serverStatuses, (id) => id.toUpperCase()).map((draft) => draft.dedupeKey);
       const raised = after.notifications.filter((entry) => !before.notifications.includes(entry)).map((entry) => entry.dedupeKey);
       expect(raised.sort()).toEqual(expected.sort());
-      expect(changes).toBe(expected.length ? 2 : 1);
+      expect(changes).toBe(1);
       if (round > 0) expect(expected.length).toBeGreaterThan(0);
     }
   });

@@ -37,13 +37,9 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
     counter += 1;
     return { type: 'PUSH_NOTIFICATION', entry: { ...draft, id: draft.id ?? notificationId(now(), counter) } };
   };
-  let last = store.getState();
-  let lastAddress = last.ipInfo.current || null;
-  const check = () => {
-    const state = store.getState();
-    if (state === last) return;
-    const previous = last;
-    last = state;
+  let lastAddress = store.getState().ipInfo.current || null;
+  // Inside the change itself: the notifications of a pass reach subscribers with the pass.
+  const react = (previous: AppState, state: AppState): Action[] => {
     const drafts: NotificationDraft[] = [];
     if (state.serverStatuses !== previous.serverStatuses) {
       // After the change the store names, only its ids can differ.
@@ -61,10 +57,9 @@ export function startNotificationDetector(store: AppStore, source: DetectorSourc
       const draft = updateNotification(previous.updaterState, state.updaterState);
       if (draft) drafts.push(draft);
     }
-    // One change of the store for all of them: a pass that takes nodes down re-renders once more, not once per node.
-    if (drafts.length) store.dispatchAll(drafts.map(entryOf));
+    return drafts.map(entryOf);
   };
-  const offStore = store.subscribe(check);
+  const offStore = store.react(react);
 
   const seen = new Set<string>();
   let live = true;

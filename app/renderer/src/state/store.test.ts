@@ -27,6 +27,34 @@ describe('the store', () => {
     expect(calls).toBe(2);
     expect(store.getState().sidebarCollapsed).toBe(false);
   });
+
+  it('applies what a reaction answers within the change it reacts to, so subscribers and node readers hear of both once', () => {
+    const store = createAppStore(createInitialState());
+    const seen: Array<[boolean, boolean]> = [];
+    const stop = store.react((before, after) => {
+      seen.push([before.sidebarCollapsed, after.sidebarCollapsed]);
+      return after.sidebarCollapsed ? [{ type: 'UPDATE_STATUS', results: [partial<NodeStatus>({ id: 'a', online: true })] }] : [];
+    });
+    const heard: Array<[boolean, unknown]> = [];
+    store.subscribe(() => heard.push([store.getState().sidebarCollapsed, store.getState().serverStatuses.a?.online]));
+    let told = 0;
+    store.subscribeNode('a', () => (told += 1));
+    store.dispatch({ type: 'TOGGLE_SIDEBAR' });
+    store.dispatch({ type: 'TOGGLE_SIDEBAR' });
+    stop();
+    store.dispatch({ type: 'TOGGLE_SIDEBAR' });
+    expect(seen).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    expect(heard).toEqual([
+      [true, true],
+      [false, true],
+      [true, true],
+    ]);
+    expect(told).toBe(1);
+    expect(store.lastStatusChange().ids).toEqual(new Set(['a']));
+  });
 });
 
 const config = (...ids: string[]) => partial<ConfigRecord>({ servers: ids.map((id) => ({ id, name: `Node ${id}`, composeStacks: [] })) });

@@ -15,6 +15,11 @@ export interface AppStore {
   dispatchAll: (actions: readonly Action[]) => void;
   /** Returns the unsubscribe function. */
   subscribe: (listener: () => void) => () => void;
+  /**
+   * Hears each change before any subscriber, with the states around it; the actions it answers are
+   * applied within the same change, so subscribers hear of both at once. Returns the stop function.
+   */
+  react: (reaction: (before: AppState, after: AppState) => readonly Action[]) => () => void;
   /** Hears each change of one node's status record or history. */
   subscribeNode: (id: string, listener: () => void) => () => void;
   /** Hears each change of any node's status record or history, once per dispatch. */
@@ -51,6 +56,7 @@ function touchedBy(action: Action, before: AppState, after: AppState, into: Set<
 export function createAppStore(initial: AppState): AppStore {
   let state = initial;
   const listeners = new Set<() => void>();
+  const reactions = new Set<(before: AppState, after: AppState) => readonly Action[]>();
   const nodeListeners = new Map<string, Set<() => void>>();
   const fleetListeners = new Set<() => void>();
   const histories = createNodeHistories();
@@ -117,7 +123,18 @@ export function createAppStore(initial: AppState): AppStore {
     }
     if (withHistory) pushHistories(actions, touched);
     if (next.serverStatuses !== before.serverStatuses) statusChange = { before: before.serverStatuses, after: next.serverStatuses, ids: all ? null : touched };
-    if (next !== before) for (const listener of [...listeners]) listener();
+    if (next !== before && reactions.size) {
+      for (const reaction of [...reactions]) {
+        for (const action of reaction(before, next)) {
+          if (isHistory(action)) continue;
+          const after = reducer(state, action);
+          if (touchedBy(action, state, after, touched) === 'all') all = true;
+          state = after;
+        }
+      }
+      if (state.serverStatuses !== next.serverStatuses) statusChange = { before: before.serverStatuses, after: state.serverStatuses, ids: all ? null : touched };
+    }
+    if (state !== before) for (const listener of [...listeners]) listener();
     notifyNodes(touched, all);
   };
 
@@ -129,6 +146,12 @@ export function createAppStore(initial: AppState): AppStore {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    react: (reaction) => {
+      reactions.add(reaction);
+      return () => {
+        reactions.delete(reaction);
       };
     },
     subscribeNode: (id, listener) => {

@@ -30,8 +30,9 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id.
- * Given `ids` (every id whose record may differ between the maps), only those are compared.
+ * Node and MariaDB changes between two status maps; `nameOf` gives a node's name, else its id, and
+ * is asked only for a node that has something to say. Given `ids` (every id whose record may
+ * differ between the maps), only those are compared.
  */
 export function statusNotifications(
   previous: Readonly<Record<string, DetectedStatus>>,
@@ -44,20 +45,20 @@ export function statusNotifications(
     const status = next[id];
     const before = previous[id];
     // Records are plain objects; an id such as "constructor" finds a function here, not a record.
-    if (typeof status !== 'object' || typeof before !== 'object' || !status || !before) continue;
+    if (typeof status !== 'object' || typeof before !== 'object' || !status || !before || status === before) continue;
     // Looked up only for a node that has something to say: most updates change nothing.
     const name = () => nameOf(id);
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
         severity: 'bad',
-        title: `${name()} is offline`,
+        title: `${nameOf(id)} is offline`,
         body: errorText(status.error) || 'Connection lost.',
         serverId: id,
         dedupeKey: `node-offline:${id}`,
       });
     } else if (before.online === false && status.online === true) {
-      drafts.push({ type: 'node-online', severity: 'ok', title: `${name()} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
+      drafts.push({ type: 'node-online', severity: 'ok', title: `${nameOf(id)} is back online`, serverId: id, dedupeKey: `node-online:${id}` });
     }
     const was = text(before.mariaDB);
     const now = text(status.mariaDB);
@@ -66,7 +67,7 @@ export function statusNotifications(
       drafts.push({
         type: 'mariadb',
         severity: active ? 'ok' : 'bad',
-        title: `MariaDB on ${name()} is ${now}`,
+        title: `MariaDB on ${nameOf(id)} is ${now}`,
         ...(active ? {} : { body: 'Run a status / restart from the MariaDB console.' }),
         serverId: id,
         dedupeKey: `mariadb:${id}`,
