@@ -46,8 +46,6 @@ export function statusNotifications(
     const before = previous[id];
     // Records are plain objects; an id such as "constructor" finds a function here, not a record.
     if (typeof status !== 'object' || typeof before !== 'object' || !status || !before || status === before) continue;
-    // Looked up only for a node that has something to say: most updates change nothing.
-    const name = () => nameOf(id);
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
