@@ -57,6 +57,20 @@ describe('a pass as changes, rebuilt by a mirror', () => {
     expect(differ.pass([node('a')]).changed).toEqual([{ id: 'a', whole: node('a') }]);
   });
 
+  it('groups nodes by the fields they set, however many lists of fields a pass holds', () => {
+    const differ = createStatusDiffer('s');
+    const mirror = createStatusMirror();
+    mirror.adopt({ stream: 's', seq: 0, records: [] });
+    const ids = Array.from({ length: 24 }, (_, i) => `n${i}`);
+    mirror.apply(differ.pass(ids.map((id) => node(id))));
+    // Node i sets `f<i % 12>`: twelve lists of keys, each set by two nodes.
+    const after = ids.map((id, i) => node(id, { [`f${i % 12}`]: i }));
+    const changes = differ.pass(after);
+    expect(changes.rows.map((group) => [group.keys, group.values.length])).toEqual(Array.from({ length: 12 }, (_, i) => [[`f${i}`], 4]));
+    mirror.apply(changes);
+    expect(mirror.records()).toEqual(after);
+  });
+
   it('diffs against a record sent whole between passes', () => {
     const differ = createStatusDiffer('s');
     differ.pass([node('a')]);

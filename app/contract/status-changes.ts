@@ -143,6 +143,15 @@ export interface StatusDiffer {
 
 const newStream = () => globalThis.crypto.randomUUID();
 
+const RECENT_SHAPES = 8;
+
+const sameKeys = (a: readonly RowKey[], b: readonly RowKey[]) =>
+  a.length === b.length &&
+  a.every((key, i) => {
+    const other = b[i];
+    return typeof key === 'string' ? key === other : typeof other !== 'string' && key[0] === other[0] && key[1] === other[1];
+  });
+
 export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
   let seq = 0;
   let sent = new Map<string, StatusRecord>();
@@ -151,6 +160,7 @@ export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
       const next = new Map<string, StatusRecord>();
       const changed: StatusChange[] = [];
       const rows = new Map<string, StatusRows>();
+      const recent: StatusRows[] = [];
       for (const record of records) {
         if (next.has(record.id)) continue;
         next.set(record.id, record);
@@ -166,10 +176,16 @@ export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
           continue;
         }
         const row = rowOf(before as unknown as Fields, change.set);
-        const shape = JSON.stringify(row.keys);
-        let group = rows.get(shape);
-        if (!group) rows.set(shape, (group = { keys: row.keys, values: [] }));
-        group.values.push(record.id, ...row.values);
+        // Most nodes of a pass set one of a few lists of keys: those are compared as they are.
+        let group = recent.find((held) => sameKeys(held.keys, row.keys));
+        if (!group) {
+          const shape = JSON.stringify(row.keys);
+          group = rows.get(shape);
+          if (!group) rows.set(shape, (group = { keys: row.keys, values: [] }));
+          if (recent.length < RECENT_SHAPES) recent.push(group);
+        }
+        group.values.push(record.id);
+        for (const value of row.values) group.values.push(value);
       }
       const removed = [...sent.keys()].filter((id) => !next.has(id));
       sent = next;
