@@ -305,9 +305,9 @@ const TIGHT_STEPS = 3;
 
 /**
  * The bar drops words in steps (`data-tight`, see layout.css) until the current place's name shows
- * whole, so that a wide set of buttons never cuts it short. It starts over when the name changes or
- * the room the bar leaves it does (the window, a neighbour's width); figures changing inside the bar
- * at the same width cost nothing, as each fit lays the bar out again.
+ * whole, so that a wide set of buttons never cuts it short. It fits again only when the name or the
+ * room the bar leaves it changes (the window, a neighbour's width): a fit lays the whole bar out,
+ * and the pill's and badges' figures change on every pass.
  */
 function useFitBreadcrumb(ref: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
@@ -328,8 +328,9 @@ function useFitBreadcrumb(ref: RefObject<HTMLElement | null>): void {
       if (!frame) frame = requestAnimationFrame(fit);
     };
     fit();
-    // Told after layout, so reading the name's width there forces none.
-    const sizes = new ResizeObserver(fit);
+    // Refitting inside the observer's callback would resize what it watches in the same frame (a
+    // "loop" error); the next frame's fit finds the layout of this one still clean.
+    const sizes = new ResizeObserver(later);
     sizes.observe(crumbs);
     const changes = new MutationObserver(later);
     changes.observe(crumbs, { subtree: true, childList: true, characterData: true });
