@@ -46,6 +46,8 @@ export function statusNotifications(
     const status = next[id];
     const before = Object.prototype.hasOwnProperty.call(previous, id) ? previous[id] : undefined;
     if (!status || !before || status === before) continue;
+    // Nearly every record of a pass changes its figures only.
+    if (status.online === before.online && status.mariaDB === before.mariaDB) continue;
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
