@@ -37,29 +37,32 @@ const COUNTERS: readonly Counter[] = ['connected', 'awaiting', 'online', 'unreac
 const SCALE = 1e6;
 const scaled = (value: number | null): number | null => (value !== null && Number.isFinite(value) ? Math.round(value * SCALE) : null);
 
-type Share = Readonly<Record<Counter, number>>;
+const K = COUNTERS.length;
+const [CONNECTED, AWAITING, ONLINE, UNREACHABLE, IDLE, SERVICES, CPU_SUM, CPU_COUNT, MEM_SUM, MEM_COUNT, ONLINE_RECORDS] = COUNTERS.map((_, index) => index);
 
-/** What one id adds to the counts: `times` is how often the configuration lists it. */
-function shareOf(status: NodeStatus | undefined, times: number): Share {
-  const kind = times ? nodeStateKind(status) : null;
-  const cpu = times && status ? scaled(cpuValue(status)) : null;
-  const mem = times && status ? scaled(memValue(status)) : null;
-  return {
-    connected: status?.online === true && (status as { paused?: unknown }).paused !== true ? times : 0,
-    awaiting: isAwaitingStatus(status) ? times : 0,
-    online: kind === 'online' ? times : 0,
-    unreachable: kind === 'unreachable' ? times : 0,
-    idle: kind === 'idle' ? times : 0,
-    services: times * containerCount(status),
-    cpuSum: cpu === null ? 0 : times * cpu,
-    cpuCount: cpu === null ? 0 : times,
-    memSum: mem === null ? 0 : times * mem,
-    memCount: mem === null ? 0 : times,
-    onlineRecords: status?.online === true ? 1 : 0,
-  };
+/** Writes what one id adds to the counts into `into`: `times` is how often the configuration lists it. */
+function shareOf(status: NodeStatus | undefined, times: number, into: Float64Array): void {
+  into.fill(0);
+  const online = status?.online;
+  if (online === true) into[ONLINE_RECORDS] = 1;
+  if (!times) return;
+  if (online === true && (status as { paused?: unknown }).paused !== true) into[CONNECTED] = times;
+  if (isAwaitingStatus(status)) into[AWAITING] = times;
+  const kind = nodeStateKind(status);
+  into[kind === 'online' ? ONLINE : kind === 'unreachable' ? UNREACHABLE : IDLE] = times;
+  if (!status) return;
+  into[SERVICES] = times * containerCount(status);
+  const cpu = scaled(cpuValue(status));
+  if (cpu !== null) {
+    into[CPU_SUM] = times * cpu;
+    into[CPU_COUNT] = times;
+  }
+  const mem = scaled(memValue(status));
+  if (mem !== null) {
+    into[MEM_SUM] = times * mem;
+    into[MEM_COUNT] = times;
+  }
 }
-
-const zero = (): Record<Counter, number> => Object.fromEntries(COUNTERS.map((key) => [key, 0])) as Record<Counter, number>;
 
 export interface FleetTally {
   /** The counts for `state`; the same object while they hold. */
@@ -73,24 +76,40 @@ export interface FleetTally {
 export function createFleetTally(lastStatusChange: AppStore['lastStatusChange']): FleetTally {
   let seen: { config: AppState['config']; statuses: AppState['serverStatuses'] } | null = null;
   let times = new Map<string, number>();
-  let shares = new Map<string, Share>();
-  let sums = zero();
+  // Each id's share sits in K numbers at its slot; numbers, not records, as a pass rewrites every node's.
+  let slots = new Map<string, number>();
+  let shares = new Float64Array(0);
+  const sums = new Float64Array(K);
+  const share = new Float64Array(K);
   let value: FleetCounts | null = null;
 
   const reshare = (id: string, statuses: AppState['serverStatuses']) => {
-    const old = shares.get(id);
-    const next = shareOf(Object.prototype.hasOwnProperty.call(statuses, id) ? statuses[id] : undefined, times.get(id) ?? 0);
-    for (const key of COUNTERS) sums[key] += next[key] - (old?.[key] ?? 0);
-    if (times.has(id) || next.onlineRecords) shares.set(id, next);
-    else shares.delete(id);
+    const status = statuses[id];
+    shareOf(typeof status === 'object' && status !== null ? status : undefined, times.get(id) ?? 0, share);
+    let slot = slots.get(id);
+    if (slot === undefined) {
+      slot = slots.size;
+      slots.set(id, slot);
+      if ((slot + 1) * K > shares.length) {
+        const grown = new Float64Array(Math.max(64, slot * 2) * K);
+        grown.set(shares);
+        shares = grown;
+      }
+    }
+    const base = slot * K;
+    for (let k = 0; k < K; k += 1) {
+      sums[k] += share[k] - shares[base + k];
+      shares[base + k] = share[k];
+    }
   };
 
   const recount = (state: AppState) => {
     const servers = state.config?.servers;
     times = new Map();
     if (Array.isArray(servers)) for (const server of servers) times.set(String(server.id), (times.get(String(server.id)) ?? 0) + 1);
-    shares = new Map();
-    sums = zero();
+    slots = new Map();
+    shares = new Float64Array(Math.max(64, times.size) * K);
+    sums.fill(0);
     for (const id of times.keys()) reshare(id, state.serverStatuses);
     for (const id of Object.keys(state.serverStatuses)) if (!times.has(id)) reshare(id, state.serverStatuses);
   };
@@ -106,8 +125,12 @@ export function createFleetTally(lastStatusChange: AppStore['lastStatusChange'])
       }
       seen = { config: state.config, statuses: state.serverStatuses };
       const servers = state.config?.servers;
-      const next: FleetCounts = { ...sums, total: Array.isArray(servers) ? servers.length : 0 };
-      if (!value || COUNTERS.some((key) => value![key] !== next[key]) || value.total !== next.total) value = next;
+      const total = Array.isArray(servers) ? servers.length : 0;
+      if (!value || value.total !== total || COUNTERS.some((key, k) => value![key] !== sums[k])) {
+        const next = { total } as FleetCounts;
+        COUNTERS.forEach((key, k) => (next[key] = sums[k]));
+        value = next;
+      }
       return value;
     },
   };

@@ -42,10 +42,10 @@ export function statusNotifications(
 ): NotificationDraft[] {
   const drafts: NotificationDraft[] = [];
   for (const id of ids) {
-    if (!Object.prototype.hasOwnProperty.call(next, id)) continue;
     const status = next[id];
-    const before = Object.prototype.hasOwnProperty.call(previous, id) ? previous[id] : undefined;
-    if (!status || !before || status === before) continue;
+    const before = previous[id];
+    // Records are plain objects; an id such as "constructor" finds a function here, not a record.
+    if (typeof status !== 'object' || typeof before !== 'object' || !status || !before || status === before) continue;
     // Nearly every record of a pass changes its figures only.
     if (status.online === before.online && status.mariaDB === before.mariaDB) continue;
     if (before.online === true && status.online === false) {
