@@ -2,7 +2,7 @@
 // plain and tracked registration, the two failure helpers, node lookups and labels for handlers,
 // and `broadcast` to the open windows.
 import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
-import type { RequestEvent, ShellWindow } from './shell-window.js';
+import type { RequestEvent, SharedEvent, ShellWindow } from './shell-window.js';
 import { errorText } from './error-message.js';
 import { asText, isRecord } from './values.js';
 
@@ -173,10 +173,10 @@ export function trackedHandle(
 /** What an event can be sent to: a window, or anything that stands in for one. */
 export type EventReceiver = Pick<ShellWindow, 'isDestroyed' | 'send'>;
 
-function deliver(window: EventReceiver, channel: string, payload: unknown): void {
+function deliver(window: EventReceiver, channel: string, payload: unknown, shared?: SharedEvent): void {
   if (window.isDestroyed()) return;
   try {
-    window.send(channel, payload);
+    window.send(channel, payload, shared);
   } catch {
     // A window going away mid-send must not stop the others.
   }
@@ -189,5 +189,7 @@ export function sendEventTo<E extends EventName>(window: EventReceiver, event: E
 
 /** Sends one event to every open window; destroyed windows are skipped and send failures ignored. */
 export function broadcastTo<E extends EventName>(windows: Iterable<EventReceiver>, event: E, payload: EventPayload<E>): void {
-  for (const window of [...windows]) deliver(window, event, payload);
+  // Nothing runs between the windows' sends that could change the payload: one encoding serves all.
+  const shared: SharedEvent = {};
+  for (const window of [...windows]) deliver(window, event, payload, shared);
 }

@@ -15,8 +15,11 @@ export interface ShellWindow {
   readonly options: WindowOptions;
   isDestroyed(): boolean;
   isFocused(): boolean;
-  /** Sends one event to this window's page; dropped while the page is not connected. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Sends one event to this window's page; dropped while the page is not connected. `shared` is one
+   * broadcast's holder of the encoded event, so the windows it reaches encode the payload once.
+   */
+  send(channel: string, payload: unknown, shared?: SharedEvent): void;
   /** Bytes sent to the page that its connection has not taken yet (0 without a page). */
   pendingBytes?(): number;
   show(): void;
@@ -25,6 +28,11 @@ export interface ShellWindow {
   on(event: 'closed', listener: () => void): void;
   /** Renders the page (or one rectangle of it) to PNG bytes. */
   capturePage(rect?: CaptureRect): Promise<Uint8Array>;
+}
+
+/** What a broadcast's windows share of one event: filled by the first window that encodes it. */
+export interface SharedEvent {
+  frame?: string | Uint8Array;
 }
 
 export interface CaptureRect {

@@ -11,6 +11,7 @@ import type { RestartHandoff } from './restart-handoff.js';
 import type { ShellWindow } from './types.js';
 import type { LaunchedProcess } from './window-launcher.js';
 import { decodeShellFrame, encodeMessage, type ShellMessage } from '../contract/wire.js';
+import { broadcastTo } from '../core/channel-frame.js';
 
 let dir: string;
 let shell: HttpShell;
@@ -250,6 +251,28 @@ describe('requests, answers and events', () => {
     await client.next((m) => m.type === 'event' && m.payload === 49);
     expect(client.messages.filter((m) => m.type === 'event').map((m) => (m as { payload: number }).payload)).toEqual([...Array(50).keys()]);
     client.ws.close();
+  });
+});
+
+describe('broadcasts', () => {
+  it('hands every window the event as it stood when broadcast, text and bytes alike', async () => {
+    const windows = [mainWindow(), shell.createWindow({ width: 10, height: 10, title: 'Tool', query: { tool: 'x' } })];
+    const clients = await Promise.all(windows.map((window) => connect(window.id)));
+    await Promise.all(clients.map((client) => client.next((m) => m.type === 'hello')));
+    const payload = { round: 1, bytes: new Uint8Array([1, 2, 3]) };
+    broadcastTo(windows, 'status:update' as never, payload as never);
+    payload.round = 2;
+    payload.bytes = new Uint8Array([4]);
+    broadcastTo(windows, 'status:update' as never, payload as never);
+    for (const client of clients) {
+      await client.next((m) => m.type === 'event' && (m.payload as { round: number }).round === 2);
+      const heard = client.messages.filter((m) => m.type === 'event').map((m) => m.payload as { round: number; bytes: Uint8Array });
+      expect(heard.map(({ round, bytes }) => [round, [...bytes]])).toEqual([
+        [1, [1, 2, 3]],
+        [2, [4]],
+      ]);
+      client.ws.close();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import { describeFailure, UnavailableError } from '../core/failure-kind.js';
 import { encodeShellFrame, type DialogKind, type MenuItemView, type PageMessage, type PageWorkKind, type ShellMessage } from '../contract/wire.js';
 import { CLOSE_PROTOCOL, CLOSE_UNREADABLE, readPageFrame } from './page-frames.js';
-import type { CaptureRect, RequestEvent, RequestHandler, ShellWindow, WindowOptions } from './types.js';
+import type { CaptureRect, RequestEvent, RequestHandler, SharedEvent, ShellWindow, WindowOptions } from './types.js';
 
 /** How long a window whose tab went away waits for that tab's reload before a pushed-aside tab gets it. */
 const PARKED_RESUME_MS = 1500;
@@ -98,8 +98,11 @@ export class PageWindow extends EventEmitter implements ShellWindow {
     return !this.destroyed && this.focused;
   }
 
-  send(channel: string, payload: unknown): void {
-    this.post({ type: 'event', channel, payload });
+  send(channel: string, payload: unknown, shared?: SharedEvent): void {
+    if (this.destroyed || !isOpen(this.socket)) return;
+    if (!shared) return this.socket.send(encodeShellFrame({ type: 'event', channel, payload }));
+    shared.frame ??= encodeShellFrame({ type: 'event', channel, payload });
+    this.socket.send(shared.frame);
   }
 
   pendingBytes(): number {

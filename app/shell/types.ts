@@ -2,9 +2,9 @@
 // dialogs and a few operating-system services. One implementation serves pages over loopback
 // HTTP (http-shell.ts); tests use the in-memory fake (fake-shell.ts).
 
-import type { CaptureRect, RequestEvent, ShellWindow, WindowOptions } from '../core/shell-window.js';
+import type { CaptureRect, RequestEvent, SharedEvent, ShellWindow, WindowOptions } from '../core/shell-window.js';
 
-export type { CaptureRect, RequestEvent, ShellWindow, WindowOptions };
+export type { CaptureRect, RequestEvent, SharedEvent, ShellWindow, WindowOptions };
 
 export type LifecycleEvent = 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate';
 

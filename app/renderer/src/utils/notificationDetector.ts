@@ -46,6 +46,8 @@ export function statusNotifications(
     const before = previous[id];
     // Records are plain objects; an id such as "constructor" finds a function here, not a record.
     if (typeof status !== 'object' || typeof before !== 'object' || !status || !before || status === before) continue;
+    // Nearly every record of a pass changes its figures only.
+    if (status.online === before.online && status.mariaDB === before.mariaDB) continue;
     if (before.online === true && status.online === false) {
       drafts.push({
         type: 'node-offline',
