@@ -23,7 +23,7 @@ function statuses(round: number, NODES: number) {
     timestamp: Date.now(),
     online: true,
     cpu: (i * 7 + round * 3) % 100,
-    cpuCores: [(i + round) % 100, (i * 3 + round) % 100, (i * 5 + round) % 100, (i * 11 + round) % 100],
+    cpuCores: [1, 3, 5, 11].map((step, id) => ({ id, percent: (i * step + round) % 100 })),
     mem: { totalMB: 8192, usedMB: 1024 + ((i * 37 + round * 50) % 7000), percent: (12 + ((i * 37 + round * 50) % 7000) / 81.92) % 100 },
     disk: { size: '80G', used: `${20 + (i % 50)}G`, avail: '40G', percent: `${25 + (i % 60)}%` },
     containers: Array.from({ length: i % 6 }, (_, c) => ({ name: `c${c}`, state: c === 2 && round % 3 === 0 ? 'restarting' : 'running', healthy: c !== 2 || round % 3 !== 0 })),

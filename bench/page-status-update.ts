@@ -34,7 +34,7 @@ function statuses(count: number, round: number) {
   return Array.from({ length: count }, (_, i) => ({
     id: `n${i}`,
     online: (i + round) % 7 !== 0,
-    cpuCores: [(i + round) % 100, (i * 3 + round) % 100],
+    cpuCores: [1, 3].map((step, id) => ({ id, percent: (i * step + round) % 100 })),
     mem: { percent: (i + round) % 100 },
     disk: { percent: `${i % 100}%` },
   }));
@@ -81,7 +81,7 @@ function probeRecord(i: number, round: number) {
     timestamp: 1_700_000_000_000 + round * 15_000,
     online: true,
     cpu: (i * 7 + round * 3) % 100,
-    cpuCores: [0, 1, 2, 3].map((core) => ({ core, percent: (i * (core + 1) + round) % 100 })),
+    cpuCores: [0, 1, 2, 3].map((id) => ({ id, percent: (i * (id + 1) + round) % 100 })),
     mem: { totalMB: 8192, usedMB: 1024 + ((i * 37 + round * 50) % 7000), percent: ((i * 37 + round * 50) % 7000) / 81.92 },
     disk: { size: '80G', used: `${20 + (i % 50)}G`, avail: '40G', percent: `${25 + (i % 60)}%` },
     containers: Array.from({ length: i % 6 }, (_, c) => ({ name: `c${c}`, state: 'running', healthy: true })),
