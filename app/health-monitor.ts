@@ -8,9 +8,12 @@ import {
   serverLabel,
   type ChannelDefinition,
   type FrameTaskCenter,
-  type TrackedTaskDescription, type Broadcast } from './core/channel-frame.js';
-import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer, StatusCurrent } from './contract/index.js';
-import { createStatusDiffer } from './contract/status-changes.js';
+  type TrackedTaskDescription,
+  type Broadcast,
+  type EventReceiver,
+} from './core/channel-frame.js';
+import type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer, StatusCurrent, StatusWatchAnswer } from './contract/index.js';
+import { createStatusViews, type StatusViews } from './status-views.js';
 import { errorMessage, errorText } from './core/error-message.js';
 import { asRecord as record, asText as text } from './core/values.js';
 export type { PausedStatus, CheckThrewStatus, StatusRecord, MonitorStatusAnswer } from './contract/index.js';
@@ -54,6 +57,8 @@ export interface HealthMonitorDeps {
   log?(message: string): void;
   /** Spreads the start of a pass over turns of the event loop; the checks' shared scheduler unless given. */
   turns?: Pick<TurnScheduler, 'pause'>;
+  /** How each window hears the passes; every window hears every node through `broadcast` unless given. */
+  views?: StatusViews;
 }
 
 export interface HealthMonitor {
@@ -62,8 +67,10 @@ export interface HealthMonitor {
   readonly failureCounts: ReadonlyMap<string, number>;
   /** The records of the last finished pass. */
   lastStatusResults(): StatusRecord[];
-  /** Every node's record as last sent, for a window that (re)loads or fell out of step. */
-  currentStatus(): StatusCurrent;
+  /** Every node's record as last sent to the window, for a window that (re)loads or fell out of step. */
+  currentStatus(window?: EventReceiver | null): StatusCurrent;
+  /** The nodes whose figures the window follows; null for every node. */
+  watchStatus(window: EventReceiver | null | undefined, ids: readonly string[] | null): StatusWatchAnswer;
   /** Sends a finished pass's records to the windows as changes against the last ones sent. */
   publishPass(records: StatusRecord[]): void;
   isRunning(): boolean;
@@ -135,7 +142,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   const inFlight = new Map<string, RunningCheck>();
   const appliedSeq = new Map<string, number>();
   let nextSeq = 0;
-  const differ = createStatusDiffer();
+  const views = deps.views ?? createStatusViews({ broadcast: deps.broadcast });
   // Containers and MariaDB states already announced; a notice repeats only after its condition cleared.
   const announcedContainers = new Map<string, Set<string>>();
   const announcedMariaDb = new Set<string>();
@@ -252,7 +259,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   }
 
   function publishPass(records: StatusRecord[]): void {
-    deps.broadcast('status:changes', differ.pass(records));
+    views.pass(records);
     lastStatusResults = records;
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
   }
@@ -260,7 +267,7 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
   /** One node's new record between passes: broadcast, kept with the last pass's, and the menu told. */
   function publishOne(next: StatusRecord): void {
     deps.broadcast('status:update', [next]);
-    differ.put(next);
+    views.put(next);
     const at = lastStatusResults.findIndex((entry) => entry.id === next.id);
     lastStatusResults = at === -1 ? [...lastStatusResults, next] : lastStatusResults.map((entry, index) => (index === at ? next : entry));
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(lastStatusResults));
@@ -315,7 +322,8 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     pausedServers,
     failureCounts,
     lastStatusResults: () => lastStatusResults,
-    currentStatus: () => differ.current(),
+    currentStatus: (window) => views.current(window),
+    watchStatus: (window, ids) => views.watch(window, ids),
     publishPass,
     isRunning: () => monitorTimer !== null,
     startMonitoring,
@@ -376,7 +384,12 @@ export function buildHealthChannels({ monitor, taskCenter, getServer, rescan = (
       rescan();
       await monitor.pollAll();
     }),
-    defineChannel('status:current', () => monitor.currentStatus()),
+    defineChannel('status:current', (event) => monitor.currentStatus(event.sender)),
+    defineChannel('status:watch', (event, payload) => {
+      const ids = record(payload).ids;
+      if (ids !== null && !(Array.isArray(ids) && ids.every((id) => typeof id === 'string'))) throw new Error('ids must be a list of node ids or null.');
+      return monitor.watchStatus(event.sender, ids);
+    }),
     defineChannel('monitor:start', (_event, payload) => {
       const keep = record(payload).keepPaused;
       monitor.pausedServers.clear();

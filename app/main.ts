@@ -71,6 +71,7 @@ import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
 import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
+import { createStatusViews } from './status-views.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
@@ -408,6 +409,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     checkServer: healthCheck,
     broadcast,
+    views: createStatusViews({ broadcast, windows: () => core.allWindows }),
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
     probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),

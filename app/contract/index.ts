@@ -7,7 +7,7 @@ import type { ConfigRecord } from './records/config.js';
 import type { DetailSnapshot } from './records/detail.js';
 import type { DeploymentLogEntry, DeploymentUpdate } from './records/git-deploy.js';
 import type { PlatformStatus } from './records/platforms.js';
-import type { StatusChanges, StatusRecord, UrlStatusEntry } from './records/status.js';
+import type { FleetFigures, StatusChanges, StatusRecord, UrlStatusEntry } from './records/status.js';
 import type { SystemScanProgress } from './records/system-scan.js';
 import type { TaskSnapshot } from './records/tasks.js';
 import type { ThumbnailResult } from './records/thumbnails.js';
@@ -169,6 +169,8 @@ export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents,
   'status:update': StatusRecord[];
   /** What a poll pass changed; the page's bridge turns it into `status:update` records. */
   'status:changes': StatusChanges;
+  /** After each pass, to a window that follows only some nodes' figures. */
+  'status:fleet': FleetFigures;
   /** Nodes with web addresses and their probe results; sent only when not empty. */
   'urls:statusUpdate': UrlStatusEntry[];
   'detail:update': DetailSnapshot;

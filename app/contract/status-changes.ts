@@ -139,6 +139,12 @@ export interface StatusDiffer {
   /** A record sent whole between passes (a connect, a disconnect): the base of the next diff. */
   put(record: StatusRecord): void;
   current(): StatusCurrent;
+  /**
+   * A differ that goes on from this one's state in the same stream: the next pass of either follows
+   * the last one sent, so a window may leave the shared passes for passes of its own without asking
+   * for the current records. Each window hears passes of only one of them.
+   */
+  fork(): StatusDiffer;
 }
 
 const newStream = () => globalThis.crypto.randomUUID();
@@ -152,9 +158,9 @@ const sameKeys = (a: readonly RowKey[], b: readonly RowKey[]) =>
     return typeof key === 'string' ? key === other : typeof other !== 'string' && key[0] === other[0] && key[1] === other[1];
   });
 
-export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
-  let seq = 0;
-  let sent = new Map<string, StatusRecord>();
+export function createStatusDiffer(stream: string = newStream(), from?: { seq: number; sent: ReadonlyMap<string, StatusRecord> }): StatusDiffer {
+  let seq = from?.seq ?? 0;
+  let sent = new Map<string, StatusRecord>(from?.sent ?? []);
   return {
     pass(records) {
       const next = new Map<string, StatusRecord>();
@@ -197,6 +203,7 @@ export function createStatusDiffer(stream: string = newStream()): StatusDiffer {
       sent.set(record.id, record);
     },
     current: () => ({ stream, seq, records: [...sent.values()] }),
+    fork: () => createStatusDiffer(stream, { seq, sent }),
   };
 }
 

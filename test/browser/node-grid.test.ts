@@ -124,6 +124,21 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
     }
   }, 120_000);
 
+  it("shows the whole fleet's average CPU while the window follows only the cards near the view", async () => {
+    const page = await open(1400, 900);
+    try {
+      const tile = page.locator('.stat-tile', { hasText: 'Avg CPU' }).locator('.stat-value');
+      // 0 to 99 three times over: 49.5 on average, while the cards in the page hold 0 to 20.
+      publish((i) => i % 100);
+      await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('49.5%');
+      publish((i) => (i < 150 ? 20 : 40));
+      await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('30.0%');
+      expect(await page.locator('.server-card').count()).toBeLessThan(NODES / 4);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it('keeps a focused card, and a card with its menu open, in the page while the view is scrolled far from it', async () => {
     const page = await open(1400, 900);
     try {

@@ -9,7 +9,7 @@ import type {
 import type { CpuMetrics, DiskIoMetrics, SmartHealth, SwapMetrics } from '../records/detail.js';
 import type { IpcFailureAnswer } from '../records/failures.js';
 import type { MonitoringInstallAnswer, MonitoringInstallPlan, PublicIPInfo } from '../records/monitoring.js';
-import type { MonitorStatusAnswer, StatusCurrent } from '../records/status.js';
+import type { MonitorStatusAnswer, StatusCurrent, StatusWatchAnswer } from '../records/status.js';
 
 type NodePayload = { serverId: string };
 
@@ -21,6 +21,12 @@ export interface HealthChannels {
   /** Every node's record as last sent: what a window starts from before it applies `status:changes`. */
   'status:current': { payload: void; answer: StatusCurrent };
   /** Unpauses every node but those in `keepPaused` (nodes that cannot log in yet) and restarts the loop. */
+  /**
+   * The nodes whose figures the sending window follows (null: every node). The others' records in
+   * that window keep their state but not their figures; a pass with the newly followed ones' figures
+   * is sent before the answer.
+   */
+  'status:watch': { payload: { ids: string[] | null }; answer: StatusWatchAnswer };
   'monitor:start': { payload: { keepPaused?: string[] } | undefined; answer: boolean };
   'monitor:stop': { payload: void; answer: boolean };
   'monitor:status': { payload: void; answer: MonitorStatusAnswer };

@@ -208,3 +208,29 @@ export interface StatusCurrent {
   seq: number;
   records: StatusRecord[];
 }
+
+/**
+ * The fleet's figures for a window that follows only some nodes' figures: the averages over every
+ * node with a figure, and their trends by sample (the mean at each age, aligned at the newest).
+ */
+export interface FleetFigures {
+  avgCpu: number | null;
+  avgMem: number | null;
+  cpuTrend: number[];
+  memTrend: number[];
+}
+
+/** A node's samples, oldest first. */
+export interface NodeSamples {
+  cpu: number[];
+  mem: number[];
+  disk: number[];
+}
+
+/** What a window that changed the nodes it follows needs at once. */
+export interface StatusWatchAnswer {
+  /** The samples of the nodes it follows now and did not before. */
+  histories: Record<string, NodeSamples>;
+  /** Null while it follows every node. */
+  fleet: FleetFigures | null;
+}

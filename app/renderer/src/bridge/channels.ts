@@ -37,6 +37,7 @@ export const BRIDGE_METHODS = [
   // status
   { name: 'pollNow', channel: 'status:pollNow' },
   { name: 'statusCurrent', channel: 'status:current' },
+  { name: 'watchStatus', channel: 'status:watch', args: 'object' },
   // urls
   { name: 'urlsThumbGet', channel: 'urls:thumbGet', args: ['url'] },
   { name: 'urlsThumbCapture', channel: 'urls:thumbCapture', args: ['url', 'force'] },
@@ -390,6 +391,7 @@ export const BRIDGE_METHODS = [
 
 export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onStatus', event: 'status:update' },
+  { name: 'onFleetFigures', event: 'status:fleet' },
   { name: 'onUrlsStatusUpdate', event: 'urls:statusUpdate' },
   { name: 'onUrlsThumbUpdate', event: 'urls:thumb:update' },
   { name: 'onDetail', event: 'detail:update' },

@@ -1,7 +1,7 @@
 // The checks an event's payload passes where it enters the page, before any listener hears it, so
 // the views downstream read the contract's types as they are. An event without a check here is
 // handed on as it came.
-import type { EventName, EventPayload, StatusRecord } from '../../../contract/index';
+import type { EventName, EventPayload, FleetFigures, StatusRecord, StatusWatchAnswer } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
 
 type Rec = Record<string, unknown>;
@@ -95,10 +95,32 @@ export function readStatusRecords(payload: unknown): StatusRecord[] {
   return checked;
 }
 
+const figureOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const figures = (value: unknown): number[] => (Array.isArray(value) ? value.map((entry) => figureOrNull(entry) ?? 0) : []);
+
+/** The fleet's figures with every number finite (null or 0 where one is not). */
+export function readFleetFigures(payload: unknown): FleetFigures {
+  const fields = isRecord(payload) ? payload : {};
+  return { avgCpu: figureOrNull(fields.avgCpu), avgMem: figureOrNull(fields.avgMem), cpuTrend: figures(fields.cpuTrend), memTrend: figures(fields.memTrend) };
+}
+
+/** A `status:watch` answer with every sample a finite number and every series a list. */
+export function readWatchAnswer(answer: unknown): StatusWatchAnswer {
+  const fields = isRecord(answer) ? answer : {};
+  const histories: StatusWatchAnswer['histories'] = {};
+  if (isRecord(fields.histories)) {
+    for (const [id, series] of Object.entries(fields.histories)) {
+      if (id && id !== '__proto__' && isRecord(series)) histories[id] = { cpu: figures(series.cpu), mem: figures(series.mem), disk: figures(series.disk) };
+    }
+  }
+  return { histories, fleet: isRecord(fields.fleet) ? readFleetFigures(fields.fleet) : null };
+}
+
 type EventCheck<E extends EventName> = (payload: unknown) => EventPayload<E>;
 
 const CHECKS: { readonly [E in EventName]?: EventCheck<E> } = {
   'status:update': readStatusRecords,
+  'status:fleet': readFleetFigures,
 };
 
 // One check per payload however many listeners hear it: the connection hands them all the same object.

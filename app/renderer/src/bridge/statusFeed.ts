@@ -156,6 +156,10 @@ export function withStatusFeed(transport: BridgeTransport): BridgeTransport {
       offChanges();
       offWhole();
     };
+    // A reloaded page starts out following every node's figures, whatever the page before it asked.
+    void Promise.resolve()
+      .then(() => transport.invoke('status:watch', { ids: null }))
+      .catch(() => undefined);
     // A window shows every node's state at once instead of after the next pass.
     resync();
   };

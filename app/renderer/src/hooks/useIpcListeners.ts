@@ -81,7 +81,7 @@ export function runMenuCommand(deps: ListenerDeps, command: unknown, payload: un
 }
 
 /** The subscriptions one window shell keeps. */
-export type IpcEvent = SubscriptionsOf<'onStatus' | 'onUrlsStatusUpdate' | 'onPlatformsUpdate' | 'onDetail' | 'onUpdaterState' | 'onTailData' | 'onTailEnd' | 'onTermData' | 'onTermEnd' | 'onTermResync' | 'onMenuAction'>;
+export type IpcEvent = SubscriptionsOf<'onStatus' | 'onFleetFigures' | 'onUrlsStatusUpdate' | 'onPlatformsUpdate' | 'onDetail' | 'onUpdaterState' | 'onTailData' | 'onTailEnd' | 'onTermData' | 'onTermEnd' | 'onTermResync' | 'onMenuAction'>;
 // A name the bridge has no subscription for fails the type check.
 type SubscriptionsOf<T extends EventName> = T;
 
@@ -100,6 +100,7 @@ export function createIpcHandlers(deps: ListenerDeps): IpcHandlers {
       for (const record of results) actions.push({ type: 'PUSH_HISTORY', serverId: record.id, r: record });
       deps.dispatchAll(actions);
     },
+    onFleetFigures: (figures) => dispatch({ type: 'SET_FLEET_FIGURES', figures }),
     onUrlsStatusUpdate: (payload) => {
       const results = listOf(payload);
       if (results.length) dispatch({ type: 'MERGE_URL_STATUS', results: results as UrlStatusEntry[] });

@@ -129,6 +129,7 @@ export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): 
     // Not running, so every node starts paused and no status, detail or address events follow.
     monitorStatus: () => ({ running: false }),
     pollNow: () => [],
+    watchStatus: () => ({ histories: {}, fleet: null }),
     getPublicIP: () => ({ ip: DEMO_PUBLIC_IP }),
     platformsConcepts: () => [],
     platformsCredentialState: () => [],

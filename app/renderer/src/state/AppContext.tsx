@@ -6,7 +6,7 @@ import type { Dispatch } from './actions';
 import { createInitialState } from './initialState';
 import { persistUiChoices } from './persistence';
 import { createAppStore, createSnapshotReader, type AppStore } from './store';
-import type { FleetTrends } from './nodeHistory';
+import type { FleetTrends } from '../../../contract/node-history';
 import type { AppState, NodeStatus, SeriesHistory } from './types';
 
 export const AppContext = createContext<AppStore | null>(null);

@@ -1,6 +1,6 @@
 // Every action the window's store takes. Fields carry what a well-formed caller sends; the reducer
 // still copes with the malformed payloads a back-end event may bring.
-import type { ConfigRecord, ContainerStats, DetailSnapshot, UrlStatusEntry } from '../../../contract/index';
+import type { ConfigRecord, ContainerStats, DetailSnapshot, FleetFigures, NodeSamples, UrlStatusEntry } from '../../../contract/index';
 import type { Theme, ThemeMode } from '../utils/theme';
 import type {
   ConfirmState,
@@ -25,6 +25,10 @@ export type Action =
   | { type: 'SET_CURRENT_DETAIL_ID'; value: string | null }
   | { type: 'PUSH_HISTORY'; serverId: string; r: NodeStatus }
   | { type: 'PUSH_CONTAINER_HISTORY'; serverId: string; containers: ContainerStats[] }
+  /** The back end's samples of nodes this window did not follow until now: they replace the window's. */
+  | { type: 'SET_HISTORIES'; histories: Record<string, NodeSamples> }
+  /** The fleet's figures from the back end while this window follows only some nodes; null when it follows all. */
+  | { type: 'SET_FLEET_FIGURES'; figures: FleetFigures | null }
   | { type: 'SET_DETAIL_SNAP'; snap: DetailSnapshot | null }
   | { type: 'SET_TERMINAL_TABS'; value: Record<string, TerminalTab> }
   | { type: 'SET_ACTIVE_TAB_ID'; value: string | null }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { avgHistory } from '../components/grid/statsRow';
-import { createNodeHistories, HISTORY_MAX, Ring, type NodeHistories } from './nodeHistory';
+import { createNodeHistories, HISTORY_MAX, Ring, type NodeHistories } from '../../../contract/node-history';
 import type { SeriesHistory } from './types';
 
 const pushOne = (histories: NodeHistories, id: string, record: Record<string, unknown>) => histories.push([id], [record]);
@@ -112,5 +112,30 @@ describe('the fleet trends as running sums', () => {
         trends[key].forEach((value, i) => expect(value).toBeCloseTo(plain[i], 9));
       }
     });
+  });
+
+  it("stay the plain average when nodes' series are replaced by another copy's, longer or shorter", () => {
+    const histories = createNodeHistories();
+    const ids = ['n0', 'n1', 'n2', 'n3'];
+    const check = () => {
+      const views: Record<string, SeriesHistory | undefined> = {};
+      for (const id of ids) views[id] = histories.view(id);
+      for (const key of ['cpu', 'mem'] as const) {
+        const plain = avgHistory(ids.map((id) => ({ id })), views, key);
+        expect(histories.trends()[key]).toHaveLength(plain.length);
+        histories.trends()[key].forEach((value, i) => expect(value).toBeCloseTo(plain[i], 9));
+      }
+    };
+    for (let round = 0; round < 20; round += 1) histories.push(ids, fleet(4, round).map(([, record]) => record));
+    const series = (length: number, from: number) => Array.from({ length }, (_, i) => from + i);
+    histories.replace('n1', { cpu: series(HISTORY_MAX + 5, 1), mem: series(45, 2), disk: series(3, 3) });
+    histories.replace('n2', { cpu: series(4, 50), mem: [], disk: [] });
+    expect(histories.view('n1')?.cpu).toEqual(series(HISTORY_MAX, 6));
+    expect(histories.view('n2')?.mem).toEqual([]);
+    check();
+    for (let round = 20; round < 30; round += 1) {
+      histories.push(ids, fleet(4, round).map(([, record]) => record));
+      check();
+    }
   });
 });

@@ -77,6 +77,8 @@ export function reducer(state: AppState, action: Action): AppState {
       }
       return { ...state, serverStatuses };
     }
+    case 'SET_FLEET_FIGURES':
+      return state.fleetFigures === action.figures ? state : { ...state, fleetFigures: action.figures };
     case 'MERGE_PLATFORM_STATUS': {
       const platformStatuses = { ...state.platformStatuses };
       for (const snapshot of list(action.results)) {

@@ -3,7 +3,7 @@
 // re-renders only when the slice it selected changes. The nodes' histories live beside the state,
 // written in place, and a node's readers subscribe to that node alone (`subscribeNode`).
 import type { Action, Dispatch } from './actions';
-import { createNodeHistories, type NodeHistories } from './nodeHistory';
+import { createNodeHistories, type NodeHistories } from '../../../contract/node-history';
 import { reducer } from './reducer';
 import type { AppState } from './types';
 
@@ -40,7 +40,7 @@ export interface StatusChange {
   ids: ReadonlySet<string> | null;
 }
 
-const isHistory = (action: Action) => action.type === 'PUSH_HISTORY' || action.type === 'PUSH_CONTAINER_HISTORY';
+const isHistory = (action: Action) => action.type === 'PUSH_HISTORY' || action.type === 'PUSH_CONTAINER_HISTORY' || action.type === 'SET_HISTORIES';
 
 /** Ids whose records the action replaced, or 'all' when it may have replaced any. */
 function touchedBy(action: Action, before: AppState, after: AppState, into: Set<string>): 'all' | null {
@@ -79,7 +79,15 @@ export function createAppStore(initial: AppState): AppStore {
     const sampled: string[] = [];
     const samples: Record<string, unknown>[] = [];
     for (const action of actions) {
-      if (action.type === 'PUSH_CONTAINER_HISTORY') {
+      if (action.type === 'SET_HISTORIES') {
+        // In order with the samples around it: flushed first, so a later push lands after it.
+        if (samples.length) for (const id of histories.push(sampled.splice(0), samples.splice(0))) touched.add(id);
+        for (const [id, series] of Object.entries(action.histories)) {
+          if (ids && !ids.has(id)) continue;
+          histories.replace(id, series);
+          touched.add(id);
+        }
+      } else if (action.type === 'PUSH_CONTAINER_HISTORY') {
         if (histories.pushContainers(String(action.serverId ?? ''), action.containers)) touched.add(String(action.serverId));
       } else if (action.type === 'PUSH_HISTORY') {
         const id = action.serverId === undefined || action.serverId === null ? '' : String(action.serverId);

@@ -1,6 +1,6 @@
 // The records of a window's state. The back end's records come from the shared contract; payloads
 // still arrive unchecked, so the reducer tests what it reads.
-import type { ConfigRecord, DetailSnapshot, StatusRecord, UrlProbeResult } from '../../../contract/index';
+import type { ConfigRecord, DetailSnapshot, FleetFigures, StatusRecord, UrlProbeResult } from '../../../contract/index';
 import type { ReactNode } from 'react';
 import type { Theme, ThemeMode } from '../utils/theme';
 
@@ -28,12 +28,7 @@ export interface PlatformSnapshot extends AnyRecord {
 }
 
 /** A node's metric series as plain lists, oldest first (the store keeps them as rings). */
-export interface SeriesHistory {
-  cpu: number[];
-  mem: number[];
-  disk: number[];
-  containers: Record<string, { cpu: number[]; mem: number[] }>;
-}
+export type { SeriesHistory } from '../../../contract/node-history';
 
 export interface TerminalTab {
   termId: string;
@@ -118,6 +113,8 @@ export interface AppState {
   config: ConfigRecord | null;
   serverStatuses: Record<string, NodeStatus>;
   platformStatuses: Record<string, PlatformSnapshot>;
+  /** Set while the window follows only some nodes' figures and cannot sum the fleet's itself. */
+  fleetFigures: FleetFigures | null;
   connectingServers: string[];
   globalConnecting: boolean;
   globalDisconnecting: boolean;

@@ -2,7 +2,7 @@
 // page; the rows left out are fixed-height row tracks of their measured size, so the scrollbar,
 // the scroll position and the page's layout are those of the whole grid, while a status update,
 // a layout, a paint and a hover test cost the cards near the view, not the fleet.
-import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useNodeStatus } from '../../state/AppContext';
 import { CardLiveContext, useInView } from './cardLive';
@@ -81,7 +81,13 @@ function useMeasuredHeights() {
   return heights;
 }
 
-export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
+interface CardGridProps {
+  servers: readonly ServerRecord[];
+  /** Told the ids of the cards in the page (near the view) whenever they change. */
+  onShown?: (ids: readonly string[]) => void;
+}
+
+export function CardGrid({ servers, onShown }: CardGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const ids = useMemo(() => servers.map(idOf), [servers]);
   const heights = useMeasuredHeights();
@@ -198,6 +204,13 @@ export function CardGrid({ servers }: { servers: readonly ServerRecord[] }) {
       else leaving = window.setTimeout(() => setFocusedId(null), 0);
     };
   });
+
+  const shownKey = useMemo(() => {
+    const shown: string[] = [];
+    for (const row of layout.shown) for (let index = row * columns; index < Math.min(servers.length, (row + 1) * columns); index += 1) shown.push(idOf(servers[index]));
+    return shown.join('\n');
+  }, [layout, columns, servers]);
+  useEffect(() => onShown?.(shownKey ? shownKey.split('\n') : []), [onShown, shownKey]);
 
   const slots = [];
   for (const row of layout.shown) {

@@ -10,7 +10,8 @@ import { usePopover } from '../shared/usePopover';
 import type { NodeListProps } from '../shared/viewProps';
 import { CardGrid } from './CardGrid';
 import { ThisComputerSection } from './LocalDockerNodesSection';
-import { EMPTY_FILTER, emptyGridText, isFilterActive, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
+import { useStatusWatch } from '../../hooks/useStatusWatch';
+import { EMPTY_FILTER, emptyGridText, isFilterActive, isLiveSort, SORT_OPTIONS, tagChoices, visibleNodes, type GridFilter } from './nodeGridModel';
 import { StatsRow } from './StatsRow';
 import './grid.css';
 
@@ -59,6 +60,8 @@ export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
   );
 }
 
+const NO_IDS: readonly string[] = [];
+
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
@@ -84,6 +87,9 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
   const [filter, setFilter] = useState<GridFilter>(EMPTY_FILTER);
   const visible = useVisibleNodes(servers, query, sort, filter);
   const tags = useMemo(() => tagChoices(servers), [servers]);
+  // The window follows the figures of the cards in the page, unless their order follows everyone's.
+  const [shown, setShown] = useState<readonly string[]>(NO_IDS);
+  useStatusWatch(isLiveSort(sort) ? null : visible.length ? shown : NO_IDS);
 
   return (
     <section className="node-grid" data-view="NodeGrid">
@@ -120,7 +126,7 @@ export function NodeGrid({ servers }: Pick<NodeListProps, 'servers'>) {
         {visible.length === 0 ? (
           <p className="empty-text grid-empty">{emptyGridText(query, filter)}</p>
         ) : (
-          <CardGrid servers={visible} />
+          <CardGrid servers={visible} onShown={setShown} />
         )}
       </div>
     </section>

@@ -1,7 +1,8 @@
 // The row of seven tiles above the node grid: node counts by state, the container total, and the
 // fleet's average CPU and memory with the trend of those averages.
 import { memo, useMemo } from 'react';
-import { useFleetTrends } from '../../state/AppContext';
+import { useAppSelector, useFleetTrends } from '../../state/AppContext';
+import type { AppState } from '../../state/types';
 import { meanOf, useFleetCounts } from '../../state/fleetCounts';
 import { formatPercent } from '../../utils/statusValues';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -30,17 +31,29 @@ const GLYPHS: Readonly<Record<string, string>> = {
   'stat-memory': 'memory_alt',
 };
 
+const selectFleetFigures = (state: AppState) => state.fleetFigures;
+
 /** Follows the fleet's kept counts and trends, so a pass re-renders it only when a figure moved. */
 export const StatsRow = memo(function StatsRow() {
-  const trends = useFleetTrends();
+  const kept = useFleetTrends();
   const counts = useFleetCounts();
+  // While the window follows only the cards near the view, the averages are the back end's.
+  const fleet = useAppSelector(selectFleetFigures);
   const figures = useMemo(
     () =>
       statsFigures(
-        { total: counts.total, online: counts.online, disconnected: counts.idle, unreachable: counts.unreachable, services: counts.services, avgCpu: meanOf(counts.cpuSum, counts.cpuCount), avgMem: meanOf(counts.memSum, counts.memCount) },
-        trends,
+        {
+          total: counts.total,
+          online: counts.online,
+          disconnected: counts.idle,
+          unreachable: counts.unreachable,
+          services: counts.services,
+          avgCpu: fleet ? fleet.avgCpu : meanOf(counts.cpuSum, counts.cpuCount),
+          avgMem: fleet ? fleet.avgMem : meanOf(counts.memSum, counts.memCount),
+        },
+        fleet ? { cpu: fleet.cpuTrend, mem: fleet.memTrend } : kept,
       ),
-    [counts, trends],
+    [counts, kept, fleet],
   );
   const tiles: StatTile[] = [
     { label: 'Total Nodes', value: String(figures.total), tone: null, image: 'stat-nodes', side: null },

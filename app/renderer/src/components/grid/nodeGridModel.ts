@@ -26,6 +26,9 @@ export const SORT_OPTIONS = [
 
 export type SortId = (typeof SORT_OPTIONS)[number]['id'];
 
+/** Sorts by a figure every node's pass moves: the order needs every node's figures. */
+export const isLiveSort = (sort: string): boolean => sort === 'cpu' || sort === 'memory';
+
 export function isFilterActive(filter: GridFilter): boolean {
   return filter.status !== 'all' || filter.roles.length > 0 || filter.tags.length > 0 || filter.mariadb !== 'all';
 }

@@ -1,10 +1,17 @@
-// The nodes' metric histories, kept outside the immutable app state: each series is a ring of the
+// The nodes' metric histories, kept outside any immutable state: each series is a ring of the
 // last samples written in place, each node has a version, and the fleet's average trends are
 // running sums. A poll pass for 1,000 nodes then costs a few writes per node, not 3,000 new arrays
-// and an average over every sample.
-import { asText, isRecord } from '../../../contract/text';
-import { cpuValue } from '../utils/statusValues';
-import type { SeriesHistory } from './types';
+// and an average over every sample. The page keeps them beside its store; the back end keeps them
+// too, for windows that follow only some nodes and so cannot sample the others.
+import { cpuValue, finite } from './status-values.js';
+import { asText, isRecord } from './text.js';
+
+export interface SeriesHistory {
+  cpu: number[];
+  mem: number[];
+  disk: number[];
+  containers: Record<string, { cpu: number[]; mem: number[] }>;
+}
 
 export const HISTORY_MAX = 60;
 
@@ -25,6 +32,11 @@ export class Ring {
       this.values[this.start] = value;
       this.start = (this.start + 1) % HISTORY_MAX;
     }
+  }
+
+  clear(): void {
+    this.start = 0;
+    this.length = 0;
   }
 
   /** The sample `age` pushes before the newest (0 is the newest). */
@@ -126,8 +138,6 @@ function capped(series: readonly number[], value: number): number[] {
   return next;
 }
 
-const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-
 export interface FleetTrends {
   cpu: number[];
   mem: number[];
@@ -138,6 +148,8 @@ export interface NodeHistories {
   push(ids: readonly string[], records: readonly Record<string, unknown>[]): string[];
   /** Appends each named container's CPU and memory figures. Answers whether anything changed. */
   pushContainers(id: string, containers: unknown): boolean;
+  /** Puts another copy's series of the node in place of its own (the last `HISTORY_MAX` of each). */
+  replace(id: string, series: Readonly<Record<SeriesKey, readonly number[]>>): void;
   /** Forgets every node not in `ids`. Answers the ids forgotten. */
   retain(ids: ReadonlySet<string>): string[];
   /** The node's series as plain lists; the same object until the node's next sample. */
@@ -261,6 +273,17 @@ export function createNodeHistories(): NodeHistories {
       node.containers = next;
       touch(node);
       return true;
+    },
+    replace(id, series) {
+      const node = nodeOf(id);
+      for (const key of ['cpu', 'mem', 'disk'] as const) {
+        const ring = node[key];
+        if (key !== 'disk') fleet[key].add(ring, -1);
+        ring.clear();
+        for (const value of series[key].slice(-HISTORY_MAX)) if (Number.isFinite(value)) ring.push(value);
+        if (key !== 'disk') fleet[key].add(ring, 1);
+      }
+      touch(node);
     },
     retain(ids) {
       const gone: string[] = [];
