@@ -37,6 +37,7 @@ export const BRIDGE_METHODS = [
   // status
   { name: 'pollNow', channel: 'status:pollNow' },
   { name: 'statusCurrent', channel: 'status:current' },
+  { name: 'overviewWatch', channel: 'overview:watch', args: 'object' },
   // urls
   { name: 'urlsThumbGet', channel: 'urls:thumbGet', args: ['url'] },
   { name: 'urlsThumbCapture', channel: 'urls:thumbCapture', args: ['url', 'force'] },
@@ -391,6 +392,7 @@ export const BRIDGE_METHODS = [
 export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onStatus', event: 'status:update' },
   { name: 'onUrlsStatusUpdate', event: 'urls:statusUpdate' },
+  { name: 'onOverviewSummary', event: 'overview:summary' },
   { name: 'onUrlsThumbUpdate', event: 'urls:thumb:update' },
   { name: 'onDetail', event: 'detail:update' },
   { name: 'onCapabilities', event: 'capabilities:update' },

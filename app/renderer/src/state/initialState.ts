@@ -11,6 +11,7 @@ export function createInitialState(): AppState {
     config: null,
     serverStatuses: {},
     platformStatuses: {},
+    fleetSummary: null,
     connectingServers: [],
     globalConnecting: false,
     globalDisconnecting: false,

@@ -1,6 +1,7 @@
 // The records of a window's state. The back end's records come from the shared contract; payloads
 // still arrive unchecked, so the reducer tests what it reads.
 import type { ConfigRecord, DetailSnapshot, StatusRecord, UrlProbeResult } from '../../../contract/index';
+import type { FleetSummary } from '../../../contract/fleet-summary';
 import type { ReactNode } from 'react';
 import type { Theme, ThemeMode } from '../utils/theme';
 
@@ -118,6 +119,8 @@ export interface AppState {
   config: ConfigRecord | null;
   serverStatuses: Record<string, NodeStatus>;
   platformStatuses: Record<string, PlatformSnapshot>;
+  /** The back end's summary of the nodes while the Command Center shows it; null before the first. */
+  fleetSummary: FleetSummary | null;
   connectingServers: string[];
   globalConnecting: boolean;
   globalDisconnecting: boolean;
