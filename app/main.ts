@@ -70,7 +70,8 @@ import { createPluginPermissionStore } from './plugin-permissions.js';
 import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
 import { createHealthCheck } from './health-probe.js';
-import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
+import { buildHealthChannels, createHealthMonitor, type HealthMonitor, type StatusRecord } from './health-monitor.js';
+import { buildOverviewChannels, createOverviewFeed, type OverviewFeed } from './overview-feed.js';
 import { createStatusViews } from './status-views.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
@@ -205,6 +206,8 @@ interface Core {
   getServer: (id: string) => ServerRecord | undefined;
   /** Sends an event to every open window. */
   broadcast: Broadcast;
+  /** Back-end listeners that hear each broadcast after the windows were sent it. */
+  broadcastListeners: Set<(event: string, payload: unknown) => void>;
   /** The local model service, null when its module did not load; nothing is loaded until first asked. */
   aiModel: AiModelService | null;
   /** Ensure-loaded and ensure-ready, shared by every caller that prompts the model. */
@@ -215,7 +218,17 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
   const state: Core['state'] = { configStore: null, mainWindow: null };
   const getConfig = () => state.configStore?.getConfig() ?? null;
   const allWindows = new Set<ShellWindow>();
-  const broadcast: Broadcast = (event, payload) => broadcastTo(allWindows, event, payload);
+  const broadcastListeners = new Set<(event: string, payload: unknown) => void>();
+  const broadcast: Broadcast = (event, payload) => {
+    broadcastTo(allWindows, event, payload);
+    for (const listener of broadcastListeners) {
+      try {
+        listener(event, payload);
+      } catch (error) {
+        logStartup(`broadcast listener failed on ${event}: ${errorMessage(error)}`);
+      }
+    }
+  };
   // A fixed thread count for the model (busy machines crawl with the runtime's default).
   const aiThreads = Number.parseInt(env.TARVALE_AI_THREADS ?? '', 10);
   const modelUrl = env.TARVALE_MODEL_URL?.trim();
@@ -236,6 +249,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
     getConfig,
     getServer: (id) => getConfig()?.servers.find((server) => server?.id === id),
     broadcast,
+    broadcastListeners,
     aiModel,
     aiEnsure: createAiModelEnsure({ model: aiModel, broadcast }),
   };
@@ -363,7 +377,7 @@ function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
 }
 
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
-function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => void) {
+function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (records?: StatusRecord[]) => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const monitoringTools = createMonitoringToolsService();
@@ -391,7 +405,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     getConfig: core.getConfig,
     saveConfig: (next) => stores.saveConfig(next),
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
-    onStatusChange: afterPass,
+    onStatusChange: () => afterPass(),
     ...publicIpEndpoints(core.env),
   });
   const urlPoller = createUrlPoller({ getConfig: core.getConfig, broadcast });
@@ -418,7 +432,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: () => 
     forgetCertificateProbe: (serverId) => capabilities.forgetCertificateProbe(serverId),
     dropCapabilities: (serverId) => capabilities.dropCapabilities(serverId),
     afterPass: (records) => {
-      afterPass();
+      afterPass(records);
       for (const status of records) if (status.online) probeIfMissing(status.id);
     },
     log: logStartup,
@@ -899,6 +913,7 @@ function channelDefinitions(
     cloud: CloudServices;
     updater: UpdaterService;
     afterConfigChange: (saved: ConfigRecord) => void;
+    overview: OverviewFeed;
   },
 ): ChannelDefinition[] {
   const { stores, ssh, monitoring, nodeServices, glue, windows, gitDeploy } = parts;
@@ -940,6 +955,7 @@ function channelDefinitions(
     ...buildWindowChannels(windows),
     ...buildSshChannels({ sshAccess: ssh.sshAccess }),
     ...buildHealthChannels({ monitor: monitoring.connectingMonitor, taskCenter, getServer, rescan: (serverId) => monitoring.healthCheck.rescan(serverId) }),
+    ...buildOverviewChannels({ feed: parts.overview }),
     ...buildCapabilityChannels({ capabilities: monitoring.capabilities, getServer }),
     ...buildNginxChannels({ nginx: core.handles.nginxService, getServer, ssh: ssh.sshAccess, capabilities: monitoring.capabilities }),
     ...buildDetailChannels({ detail: monitoring.detail }),
@@ -1051,7 +1067,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   ssh = builtSsh;
   const windows = buildWindows(core);
   const createWindow = () => windows.createMainWindow();
-  const builtMonitoring = buildMonitoring(core, stores, builtSsh, () => menus.refreshStatusBarMenu());
+  const overview: OverviewFeed = createOverviewFeed({
+    servers: () => core.getConfig()?.servers ?? [],
+    healthRecords: () => glue.healthCache.listHistory({}),
+  });
+  core.broadcastListeners.add((event, payload) => overview.heard(event, payload));
+  const builtMonitoring = buildMonitoring(core, stores, builtSsh, (records) => {
+    menus.refreshStatusBarMenu();
+    if (records) overview.pass(records);
+  });
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
   // A pin saves the configuration; what follows a save needs the menus, built further down.
@@ -1148,7 +1172,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange, overview }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
       logFault: logStartup,

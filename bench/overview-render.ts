@@ -12,22 +12,34 @@ const UPDATES = Number(process.env.OVERVIEW_BENCH_UPDATES ?? 40);
 const GAP_MS = 120;
 
 // Runs in the page before its own scripts: times every status message from its arrival (this
-// listener is added before the page's own) to the next task, after React's commit, with layout forced.
+// listener is added before the page's own) to the next task after the last message of its pass
+// (the pass's changes, then the Command Center's summary when the back end sends one), after
+// React's commit, with layout forced.
 const INSTRUMENT = `
   localStorage.setItem('ui:seenWelcome', '1');
   window.__renders = [];
   window.__firstRender = null;
+  let passes = 0;
+  let started = 0;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"status:changes"')) return;
-        const started = performance.now();
+        if (typeof event.data !== 'string') return;
+        const pass = event.data.includes('"status:changes"');
+        if (!pass && !event.data.includes('"overview:summary"')) return;
+        if (pass) {
+          started = performance.now();
+          passes += 1;
+        }
+        if (passes === 0) return;
+        const slot = passes - 1;
+        const from = started;
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           void document.body.offsetHeight;
-          window.__renders.push(performance.now() - started);
+          window.__renders[slot] = Math.max(window.__renders[slot] ?? 0, performance.now() - from);
         };
         channel.port2.postMessage(0);
       });
@@ -95,6 +107,8 @@ async function measureSize(NODES: number): Promise<number> {
         await page.waitForTimeout(GAP_MS);
       }
       await waitForRenders(page, seen + UPDATES);
+      // The last pass's summary may follow its changes.
+      await page.waitForTimeout(GAP_MS);
       const cpuAfter = await rendererCpuMs(browser);
       cpu = cpuBefore !== null && cpuAfter !== null ? `; page main thread CPU ${((cpuAfter - cpuBefore) / UPDATES).toFixed(2)} ms per update` : '';
       return (await page.evaluate<number[]>('window.__renders')).slice(seen, seen + UPDATES);

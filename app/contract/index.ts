@@ -41,6 +41,7 @@ import type { StacksChannels } from './channels/stacks.js';
 import type { SystemScanChannels } from './channels/system-scan.js';
 import type { TaskChannels } from './channels/tasks.js';
 import type { TerminalChannels, TerminalEvents } from './channels/terminals.js';
+import type { OverviewChannels, OverviewEvents } from './channels/overview.js';
 import type { ThumbnailChannels } from './channels/thumbnails.js';
 import type { UpdaterChannels } from './channels/updater.js';
 import type { WindowChannels } from './channels/windows.js';
@@ -99,6 +100,7 @@ export type * from './channels/stacks.js';
 export type * from './channels/system-scan.js';
 export type * from './channels/tasks.js';
 export type * from './channels/terminals.js';
+export type * from './channels/overview.js';
 export type * from './channels/thumbnails.js';
 export type * from './channels/updater.js';
 export type * from './channels/windows.js';
@@ -151,7 +153,8 @@ export interface ChannelContract
     KbChannels,
     AiModelChannels,
     NodeSystemChannels,
-    NodeEnvChannels {}
+    NodeEnvChannels,
+    OverviewChannels {}
 
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
@@ -164,7 +167,7 @@ export interface MenuActionEvent {
 }
 
 /** Event name to its payload. */
-export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents {
+export interface EventContract extends TerminalEvents, AlertEvents, FilesEvents, AiModelEvents, OverviewEvents {
   /** Whole records: one after a connect or a disconnect. */
   'status:update': StatusRecord[];
   /** What a poll pass changed; the page's bridge turns it into `status:update` records. */

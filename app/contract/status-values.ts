@@ -1,6 +1,6 @@
-// The CPU figure of a node's status record, read the same way by both ends: the back end keeps
-// the fleet's histories and averages for windows that follow only some nodes, the page for itself.
-import { isRecord } from './text.js';
+// The figures of a node's status record, read the same way by both ends: the back end keeps the
+// fleet's histories, averages and Command Center summary for windows that follow only some nodes, the page for itself.
+import { asText, isRecord } from './text.js';
 
 export function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -31,4 +31,26 @@ export function cpuValue(status: unknown): number | null {
 export function memValue(status: unknown): number | null {
   if (!isRecord(status) || !isRecord(status.mem)) return null;
   return finite(status.mem.percent);
+}
+
+/** `disk.percent` ("42%") read as a number; null when absent, unreadable or 0. */
+export function diskValue(status: unknown): number | null {
+  if (!isRecord(status) || !isRecord(status.disk)) return null;
+  const raw = asText(status.disk.percent);
+  if (!raw) return null;
+  const value = Number.parseFloat(raw.replace('%', ''));
+  return Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+/** The number of containers the status lists. */
+export function containerCount(status: unknown): number {
+  return isRecord(status) && Array.isArray(status.containers) ? status.containers.length : 0;
+}
+
+export type NodeStateKind = 'online' | 'unreachable' | 'idle';
+
+/** `online` true, false, or anything else (paused, never checked: no fault). */
+export function nodeStateKind(status: unknown): NodeStateKind {
+  const online = isRecord(status) ? status.online : undefined;
+  return online === true ? 'online' : online === false ? 'unreachable' : 'idle';
 }

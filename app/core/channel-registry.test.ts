@@ -13,7 +13,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     window:openActivity window:openDocker window:openDisk updater:getState updater:check updater:download updater:run
     updater:install app:getVersion external:openUrl external:openPath`,
   ssh: `status:pollNow status:current status:watch monitor:start monitor:stop monitor:status server:connect+ server:disconnect server:status detail:start
-    detail:stop capabilities:getAll capabilities:get urls:thumbGet urls:thumbCapture urls:thumbClear ip:getPublic
+    detail:stop overview:watch capabilities:getAll capabilities:get urls:thumbGet urls:thumbCapture urls:thumbClear ip:getPublic
     monitoring:probe monitoring:metrics monitoringInstall:preview monitoringInstall:install+ monitoringInstall:uninstall+
     certificates:probe certificates:getCapability creds:test`,
   renderer: 'window:screenshot share:captureHtml share:captureRegion share:imageCopy share:imageSave',
@@ -57,7 +57,7 @@ const EXPECTED_REGISTRY: Record<string, string> = {
     kb:readWikiPage kb:listPages kb:listRaw kb:readIndex kb:readSchema kb:stats kb:buildContext kb:appendLog`,
 };
 const EXPECTED_COUNTS: Record<string, number> = {
-  core: 38, ssh: 25, renderer: 5, terminals: 15, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
+  core: 38, ssh: 26, renderer: 5, terminals: 15, gitDeploy: 26, stacks: 8, tools: 41, files: 20, databases: 33, cloud: 31, alerts: 24, ai: 38,
 };
 const EXPECTED_ANSWER_FORM = [
   'creds:test', 'monitoringInstall:install', 'monitoringInstall:uninstall', 'server:testDraft', 'workloads:discover',
@@ -89,7 +89,7 @@ const failing = (error: Error) => () => {
 describe('the registry', () => {
   it('holds exactly the product channels, grouped as owned', () => {
     for (const [group, count] of Object.entries(EXPECTED_COUNTS)) expect(expectedEntries.filter((e) => e.group === group)).toHaveLength(count);
-    expect(expectedEntries).toHaveLength(304);
+    expect(expectedEntries).toHaveLength(305);
     expect([...CHANNEL_FORMS.map((form) => form.channel)].sort()).toEqual(expectedEntries.map((entry) => entry.channel).sort());
   });
 
@@ -116,10 +116,10 @@ describe('the registry', () => {
   });
 
   it.each([
-    { loaded: { aiModelService: true, kbService: true }, count: 304 },
-    { loaded: { aiModelService: false, kbService: true }, count: 290 },
-    { loaded: { aiModelService: true, kbService: false }, count: 290 },
-    { loaded: { aiModelService: false, kbService: false }, count: 276 },
+    { loaded: { aiModelService: true, kbService: true }, count: 305 },
+    { loaded: { aiModelService: false, kbService: true }, count: 291 },
+    { loaded: { aiModelService: true, kbService: false }, count: 291 },
+    { loaded: { aiModelService: false, kbService: false }, count: 277 },
   ])('registers the ai and kb channels only with their services ($loaded)', ({ loaded, count }) => {
     const channels = table({ loaded });
     expect(channels.size).toBe(count);
@@ -130,7 +130,7 @@ describe('the registry', () => {
 
   it('uses a definition handed in for its channel and keeps the count', async () => {
     const channels = table({ definitions: [defineChannel('creds:test', () => ({ ok: true as const }))] });
-    expect(channels.size).toBe(304);
+    expect(channels.size).toBe(305);
     expect(await call(channels, 'creds:test', {})).toEqual({ ok: true });
   });
 

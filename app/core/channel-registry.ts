@@ -118,6 +118,7 @@ owned('external:openUrl external:openPath', 'External links are unavailable.');
 // SSH connectivity and health monitoring
 owned('status:pollNow status:current status:watch monitor:start monitor:stop monitor:status server:connect+ server:disconnect server:status', 'Health monitoring is unavailable.');
 owned('detail:start detail:stop', 'Detail polling is unavailable.');
+owned('overview:watch', answers(() => null));
 owned('capabilities:getAll capabilities:get', 'Capability probing is unavailable.');
 owned('urls:thumbGet', answers(() => ({ ...THUMBNAIL_FALLBACKS.get })));
 owned('urls:thumbCapture', answers(() => ({ ...THUMBNAIL_FALLBACKS.capture })));

@@ -14,6 +14,7 @@ import type {
 import { createPageApi } from '../api';
 import { createBridge, type Bridge, type BridgeTransport } from './bridge';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
+import { buildFleetSummary } from '../../../contract/fleet-summary';
 
 function fakeTransport() {
   const calls: unknown[][] = [];
@@ -45,13 +46,13 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 303 request methods and 33 subscriptions, each name and channel once', () => {
-    expect(BRIDGE_METHODS).toHaveLength(303);
-    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(33);
+  it('names 304 request methods and 34 subscriptions, each name and channel once', () => {
+    expect(BRIDGE_METHODS).toHaveLength(304);
+    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(34);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(338);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(303);
-    expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(33);
+    expect(new Set(names).size).toBe(340);
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(304);
+    expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(34);
   });
 
   it('keeps request channels and event names apart', () => {
@@ -67,7 +68,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(338);
+    expect(Object.keys(bridge)).toHaveLength(340);
     expect(bridge.platform).toBe('darwin');
   });
 });
@@ -136,7 +137,7 @@ describe('every subscription attaches to its event', () => {
     const callback = vi.fn();
     const off = bridge[name](callback) as () => void;
     // A payload that passes the event's entry check as it is.
-    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : event === 'status:fleet' ? { avgCpu: 1, avgMem: null, cpuTrend: [1], memTrend: [] } : { seq: 1 };
+    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : event === 'overview:summary' ? buildFleetSummary([], {}) : event === 'status:fleet' ? { avgCpu: 1, avgMem: null, cpuTrend: [1], memTrend: [] } : { seq: 1 };
     emit(event, payload);
     expect(callback).toHaveBeenCalledExactlyOnceWith(payload);
     off();

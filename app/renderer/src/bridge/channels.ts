@@ -38,6 +38,7 @@ export const BRIDGE_METHODS = [
   { name: 'pollNow', channel: 'status:pollNow' },
   { name: 'statusCurrent', channel: 'status:current' },
   { name: 'watchStatus', channel: 'status:watch', args: 'object' },
+  { name: 'overviewWatch', channel: 'overview:watch', args: 'object' },
   // urls
   { name: 'urlsThumbGet', channel: 'urls:thumbGet', args: ['url'] },
   { name: 'urlsThumbCapture', channel: 'urls:thumbCapture', args: ['url', 'force'] },
@@ -393,6 +394,7 @@ export const BRIDGE_SUBSCRIPTIONS = [
   { name: 'onStatus', event: 'status:update' },
   { name: 'onFleetFigures', event: 'status:fleet' },
   { name: 'onUrlsStatusUpdate', event: 'urls:statusUpdate' },
+  { name: 'onOverviewSummary', event: 'overview:summary' },
   { name: 'onUrlsThumbUpdate', event: 'urls:thumb:update' },
   { name: 'onDetail', event: 'detail:update' },
   { name: 'onCapabilities', event: 'capabilities:update' },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge, type BridgeTransport } from './bridge';
-import { readStatusRecords } from './eventChecks';
+import { buildFleetSummary } from '../../../contract/fleet-summary';
+import { readFleetSummary, readStatusRecords } from './eventChecks';
 
 describe('the status records entering the page', () => {
   const a = { id: 'a', online: true, cpu: 5, mem: { percent: 10 }, containers: [], services: ['nginx'] };
@@ -50,5 +51,23 @@ describe('the status records entering the page', () => {
     for (const listener of listeners) listener(payload);
     expect(heard).toEqual([[a], [a]]);
     expect(heard[0]).toBe(heard[1]);
+  });
+});
+
+describe('the Command Center summary entering the page', () => {
+  const summary = buildFleetSummary([{ id: 'a', name: 'Alpha' }], { a: { online: true, cpu: 95 } });
+
+  it('hands a summary in form on as it is', () => {
+    expect(readFleetSummary(summary)).toBe(summary);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['not a record', 'summary', { total: 0, rows: [], pressure: { value: null } }],
+    ['a count that is no number', { ...summary, online: 'all' }, { online: 0, total: 1 }],
+    ['a list that is no list, and one with a non-record entry', { ...summary, rows: 'many', attention: [null, summary.attention[0]] }, { rows: [], attention: [summary.attention[0]] }],
+    ['url counts missing', { ...summary, urls: { total: 2 } }, { urls: { total: 2, live: 0, down: 0, unknown: 0 } }],
+    ['no pressure', { ...summary, pressure: null }, { pressure: { value: null, label: 'No telemetry' } }],
+  ])('reads a summary with %s as the summary of no nodes in that part', (_label, payload, expected) => {
+    expect(readFleetSummary(payload)).toMatchObject(expected);
   });
 });

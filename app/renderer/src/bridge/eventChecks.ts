@@ -2,6 +2,7 @@
 // the views downstream read the contract's types as they are. An event without a check here is
 // handed on as it came.
 import type { EventName, EventPayload, FleetFigures, StatusRecord, StatusWatchAnswer } from '../../../contract/index';
+import { buildFleetSummary, type FleetSummary } from '../../../contract/fleet-summary';
 import { isRecord } from '../../../contract/text';
 
 type Rec = Record<string, unknown>;
@@ -95,13 +96,12 @@ export function readStatusRecords(payload: unknown): StatusRecord[] {
   return checked;
 }
 
-const figureOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const figures = (value: unknown): number[] => (Array.isArray(value) ? value.map((entry) => figureOrNull(entry) ?? 0) : []);
+const figures = (value: unknown): number[] => (Array.isArray(value) ? value.map((entry) => finiteOrNull(entry) ?? 0) : []);
 
 /** The fleet's figures with every number finite (null or 0 where one is not). */
 export function readFleetFigures(payload: unknown): FleetFigures {
   const fields = isRecord(payload) ? payload : {};
-  return { avgCpu: figureOrNull(fields.avgCpu), avgMem: figureOrNull(fields.avgMem), cpuTrend: figures(fields.cpuTrend), memTrend: figures(fields.memTrend) };
+  return { avgCpu: finiteOrNull(fields.avgCpu), avgMem: finiteOrNull(fields.avgMem), cpuTrend: figures(fields.cpuTrend), memTrend: figures(fields.memTrend) };
 }
 
 /** A `status:watch` answer with every sample a finite number and every series a list. */
@@ -116,11 +116,49 @@ export function readWatchAnswer(answer: unknown): StatusWatchAnswer {
   return { histories, fleet: isRecord(fields.fleet) ? readFleetFigures(fields.fleet) : null };
 }
 
+const SUMMARY_COUNTS = ['total', 'online', 'unreachable', 'disconnected', 'healthScore', 'attentionTotal', 'attentionBad', 'attentionWarn'] as const;
+const SUMMARY_LISTS = ['attention', 'bookmarks', 'rows', 'health'] as const;
+const URL_COUNTS = ['total', 'live', 'down', 'unknown'] as const;
+
+const isCount = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+/** Whether the summary's counts are finite, its lists lists of records and its parts records. */
+function summaryInForm(payload: Rec): boolean {
+  const urls = payload.urls;
+  return (
+    SUMMARY_COUNTS.every((key) => isCount(payload[key])) &&
+    SUMMARY_LISTS.every((key) => isRecordList(payload[key])) &&
+    isRecord(urls) &&
+    URL_COUNTS.every((key) => isCount(urls[key])) &&
+    isRecord(payload.pressure) &&
+    typeof payload.healthTone === 'string'
+  );
+}
+
+/**
+ * The Command Center's summary as it came when in form; otherwise with its counts finite (else
+ * those of no nodes), its lists lists of records and its parts records.
+ */
+export function readFleetSummary(payload: unknown): FleetSummary {
+  const empty = buildFleetSummary([], {});
+  if (!isRecord(payload)) return empty;
+  if (summaryInForm(payload)) return payload as unknown as FleetSummary;
+  const out: Rec = { ...payload };
+  for (const key of SUMMARY_COUNTS) if (!isCount(out[key])) out[key] = empty[key];
+  for (const key of SUMMARY_LISTS) out[key] = records(out[key]);
+  const urls = recordOrNull(out.urls) ?? {};
+  out.urls = Object.fromEntries(URL_COUNTS.map((key) => [key, finiteOrNull(urls[key]) ?? 0]));
+  if (!isRecord(out.pressure)) out.pressure = empty.pressure;
+  if (typeof out.healthTone !== 'string') out.healthTone = empty.healthTone;
+  return out as unknown as FleetSummary;
+}
+
 type EventCheck<E extends EventName> = (payload: unknown) => EventPayload<E>;
 
 const CHECKS: { readonly [E in EventName]?: EventCheck<E> } = {
   'status:update': readStatusRecords,
   'status:fleet': readFleetFigures,
+  'overview:summary': readFleetSummary,
 };
 
 // One check per payload however many listeners hear it: the connection hands them all the same object.

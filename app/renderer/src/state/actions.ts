@@ -1,6 +1,7 @@
 // Every action the window's store takes. Fields carry what a well-formed caller sends; the reducer
 // still copes with the malformed payloads a back-end event may bring.
 import type { ConfigRecord, ContainerStats, DetailSnapshot, FleetFigures, NodeSamples, UrlStatusEntry } from '../../../contract/index';
+import type { FleetSummary } from '../../../contract/fleet-summary';
 import type { Theme, ThemeMode } from '../utils/theme';
 import type {
   ConfirmState,
@@ -19,6 +20,7 @@ export type Action =
   | { type: 'UPDATE_STATUS'; results: NodeStatus[] }
   | { type: 'MERGE_URL_STATUS'; results: UrlStatusEntry[] }
   | { type: 'MERGE_PLATFORM_STATUS'; results: PlatformSnapshot[] }
+  | { type: 'SET_FLEET_SUMMARY'; summary: FleetSummary }
   | { type: 'ADD_CONNECTING' | 'REMOVE_CONNECTING'; serverId: string }
   | { type: 'CLEAR_CONNECTING' }
   | { type: 'SET_GLOBAL_CONNECTING' | 'SET_GLOBAL_DISCONNECTING'; value: boolean }

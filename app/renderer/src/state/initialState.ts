@@ -12,6 +12,7 @@ export function createInitialState(): AppState {
     serverStatuses: {},
     platformStatuses: {},
     fleetFigures: null,
+    fleetSummary: null,
     connectingServers: [],
     globalConnecting: false,
     globalDisconnecting: false,

@@ -88,6 +88,8 @@ export function reducer(state: AppState, action: Action): AppState {
       }
       return { ...state, platformStatuses };
     }
+    case 'SET_FLEET_SUMMARY':
+      return { ...state, fleetSummary: action.summary };
     case 'ADD_CONNECTING': {
       const id = nullableId(action.serverId);
       if (id === null || state.connectingServers.includes(id)) return state;

@@ -1,6 +1,7 @@
 // The records of a window's state. The back end's records come from the shared contract; payloads
 // still arrive unchecked, so the reducer tests what it reads.
 import type { ConfigRecord, DetailSnapshot, FleetFigures, StatusRecord, UrlProbeResult } from '../../../contract/index';
+import type { FleetSummary } from '../../../contract/fleet-summary';
 import type { ReactNode } from 'react';
 import type { Theme, ThemeMode } from '../utils/theme';
 
@@ -115,6 +116,8 @@ export interface AppState {
   platformStatuses: Record<string, PlatformSnapshot>;
   /** Set while the window follows only some nodes' figures and cannot sum the fleet's itself. */
   fleetFigures: FleetFigures | null;
+  /** The back end's summary of the nodes while the Command Center shows it; null before the first. */
+  fleetSummary: FleetSummary | null;
   connectingServers: string[];
   globalConnecting: boolean;
   globalDisconnecting: boolean;

@@ -2,10 +2,10 @@
 // figures when there are any, memory and disk percentages, and the state words of `online`.
 // Records arrive unchecked, so every reader copes with missing or malformed fields.
 
-import { asText, isRecord } from '../../../contract/text';
-import { cpuValue, finite, memValue } from '../../../contract/status-values';
+import { isRecord } from '../../../contract/text';
+import { containerCount, cpuValue, diskValue, finite, memValue, nodeStateKind, type NodeStateKind } from '../../../contract/status-values';
 
-export { cpuValue, memValue };
+export { containerCount, cpuValue, diskValue, memValue, nodeStateKind, type NodeStateKind };
 
 /** The per-core percentages (`cpuCores`, or the older `cores`): numbers or records with `percent`; unreadable ones 0. */
 export function coreFigures(status: unknown): number[] {
@@ -17,28 +17,6 @@ export function coreFigures(status: unknown): number[] {
 /** `cpuValue`, 0 when the status has no CPU figure. */
 export function meanCpu(status: unknown): number {
   return cpuValue(status) ?? 0;
-}
-
-/** `disk.percent` ("42%") read as a number; null when absent, unreadable or 0. */
-export function diskValue(status: unknown): number | null {
-  if (!isRecord(status) || !isRecord(status.disk)) return null;
-  const raw = asText(status.disk.percent);
-  if (!raw) return null;
-  const value = Number.parseFloat(raw.replace('%', ''));
-  return Number.isFinite(value) && value !== 0 ? value : null;
-}
-
-/** The number of containers the status lists. */
-export function containerCount(status: unknown): number {
-  return isRecord(status) && Array.isArray(status.containers) ? status.containers.length : 0;
-}
-
-export type NodeStateKind = 'online' | 'unreachable' | 'idle';
-
-/** `online` true, false, or anything else (paused, never checked: no fault). */
-export function nodeStateKind(status: unknown): NodeStateKind {
-  const online = isRecord(status) ? status.online : undefined;
-  return online === true ? 'online' : online === false ? 'unreachable' : 'idle';
 }
 
 /** A percentage with one decimal and "%", or "-" when there is none. */

@@ -1,48 +1,23 @@
 // The Command Center's "Fleet Operations" panel: one health row per node, from its live status or
-// else from the newest record of the background health cache, beside the attention queue.
-import { memo, useCallback, useMemo, useState } from 'react';
-import { api } from '../../api';
+// else from the newest record of the background health cache (the back end's rows), beside the
+// attention queue.
+import { memo, useCallback } from 'react';
+import type { FleetHealthRow } from '../../../../contract/fleet-health';
 import { plural } from '../../utils/statusValues';
-import { buildFleetHealthRows } from './fleetHealth';
+import { lastCheckText } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
 import { AttentionList, StateDot, StatePill } from './parts';
-import { useAgentLoad } from './useAgentLoad';
 
 interface FleetHealthDashboardProps {
-  servers: readonly unknown[];
-  statuses: Readonly<Record<string, unknown>>;
+  /** The back end's health rows (at most eight). */
+  rows: FleetHealthRow[];
   /** The items the Command Center listed (at most six). */
   attention: AttentionItem[];
   hasRecords: boolean;
   onOpenNode: (serverId: string) => void;
-  /** A change reloads the cached health. */
-  refresh: number;
 }
 
-function idOf(server: unknown): string {
-  const id = server && typeof server === 'object' ? (server as { id?: unknown }).id : undefined;
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-}
-
-/**
- * Node id -> newest cached health record (null when none), asked for every node at once. A
- * failed request counts as no record; the answers replace the previous ones together, and a load
- * that finishes after a newer one started, or after the panel closed, is dropped.
- */
-function useCachedHealth(servers: readonly unknown[], refresh: number): Record<string, unknown> {
-  const [cached, setCached] = useState<Record<string, unknown>>({});
-  const load = useCallback(async () => {
-    const ids = servers.map(idOf).filter(Boolean);
-    const records = await Promise.all(ids.map((serverId) => api.backgroundAgentGetLatestHealth({ serverId }).catch(() => null)));
-    return Object.fromEntries(ids.map((id, index) => [id, records[index] ?? null]));
-  }, [servers]);
-  useAgentLoad(load, setCached, refresh);
-  return cached;
-}
-
-export const FleetHealthDashboard = memo(function FleetHealthDashboard({ servers, statuses, attention, hasRecords, onOpenNode, refresh }: FleetHealthDashboardProps) {
-  const cached = useCachedHealth(servers, refresh);
-  const rows = useMemo(() => buildFleetHealthRows(servers, statuses, cached), [servers, statuses, cached]);
+export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, attention, hasRecords, onOpenNode }: FleetHealthDashboardProps) {
   const onRoute = useCallback((route: OverviewRoute) => route.to === 'node' && onOpenNode(route.serverId), [onOpenNode]);
   const showHealth = rows.length > 0 || attention.length === 0;
   const showAttention = attention.length > 0;
@@ -90,7 +65,7 @@ export const FleetHealthDashboard = memo(function FleetHealthDashboard({ servers
                         <td className="hc-severity">
                           <StatePill tone={row.tone} label={row.severity} />
                         </td>
-                        <td className="hc-check nowrap">{row.lastCheck}</td>
+                        <td className="hc-check nowrap">{lastCheckText(row)}</td>
                         <td className="hc-fresh">{row.freshness ?? '—'}</td>
                         <td className="hc-issue">
                           <code>{row.code}</code>

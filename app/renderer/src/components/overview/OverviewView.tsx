@@ -1,8 +1,10 @@
 // The Command Center: the fleet's health score, what needs attention and the next useful route
-// for each node, built from the records, the statuses and the platform snapshots by a builder
-// that keeps each node's share between status updates.
-import { memo, useCallback, useMemo, useState } from 'react';
+// for each node, from the back end's summary of the nodes and the page's platform snapshots.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { api } from '../../api';
+import { buildFleetSummary, type FleetSummary } from '../../../../contract/fleet-summary';
+import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { readFleetSummary } from '../../bridge/eventChecks';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
@@ -14,7 +16,7 @@ import { FleetHealthDashboard } from './FleetHealthDashboard';
 import { useAgentLoad } from './useAgentLoad';
 import {
   buildKpiTiles,
-  createOverviewBuilder,
+  buildPlatformOverview,
   buildQuickActions,
   needsSshSetup,
   choosePanels,
@@ -25,6 +27,7 @@ import {
   type KpiTile,
   type NodeRow,
   type OverviewRoute,
+  type OverviewSummary,
   type QuickAction,
 } from './overviewModel';
 import './overview.css';
@@ -52,6 +55,31 @@ function useAgentSnapshot(refresh: number): AgentSnapshot {
   }, []);
   useAgentLoad(loadAgentParts, apply, refresh);
   return snapshot;
+}
+
+// Shown for the moment before the back end's first answer.
+const NO_NODES = buildFleetSummary([], {});
+
+/**
+ * The back end's summary of the nodes, kept in the store: asked for when the view opens and when
+ * `refresh` changes, then heard after each pass that changed it, until the view closes.
+ */
+function useFleetSummary(refresh: number): FleetSummary {
+  const dispatch = useDispatch();
+  useChannelEvent('onOverviewSummary', (summary) => dispatch({ type: 'SET_FLEET_SUMMARY', summary }));
+  useEffect(() => {
+    let open = true;
+    void Promise.resolve(api.overviewWatch({ on: true }))
+      .then((answer) => {
+        if (open && answer) dispatch({ type: 'SET_FLEET_SUMMARY', summary: readFleetSummary(answer) });
+      })
+      .catch(() => undefined);
+    return () => {
+      open = false;
+      void Promise.resolve(api.overviewWatch({ on: false })).catch(() => undefined);
+    };
+  }, [dispatch, refresh]);
+  return useAppSelector((state) => state.fleetSummary) ?? NO_NODES;
 }
 
 const KpiTileButton = memo(function KpiTileButton({ tile, onRoute }: { tile: KpiTile; onRoute: (route: OverviewRoute) => void }) {
@@ -215,7 +243,6 @@ function RefreshButton() {
 export function OverviewView() {
   const dispatch = useDispatch();
   const servers = useAppSelector(selectServers);
-  const statuses = useAppSelector((state) => state.serverStatuses);
   const platformStatuses = useAppSelector((state) => state.platformStatuses);
   const settings = useAppSelector(
     (state) => ({ platforms: state.config?.platforms, backgroundAgent: state.config?.backgroundAgent, sshSetupNeeded: needsSshSetup(state.config) }),
@@ -224,8 +251,9 @@ export function OverviewView() {
   const [refresh, setRefresh] = useState(0);
   const agent = useAgentSnapshot(refresh);
 
-  const [overviewOf] = useState(createOverviewBuilder);
-  const summary = useMemo(() => overviewOf(servers, statuses, settings.platforms, platformStatuses), [overviewOf, servers, statuses, settings.platforms, platformStatuses]);
+  const nodes = useFleetSummary(refresh);
+  const platforms = useMemo(() => buildPlatformOverview(settings.platforms, platformStatuses), [settings.platforms, platformStatuses]);
+  const summary: OverviewSummary = useMemo(() => ({ ...nodes, platforms }), [nodes, platforms]);
   const tiles = useMemo(() => buildKpiTiles(summary), [summary]);
   const quick = useMemo(() => buildQuickActions(summary, settings.sshSetupNeeded), [summary, settings.sshSetupNeeded]);
   const agentInUse = isAgentInUse(settings.backgroundAgent, agent);
@@ -268,7 +296,7 @@ export function OverviewView() {
 
       <div className="overview-panels">
         {panels.fleetOperations && (
-          <FleetHealthDashboard servers={servers} statuses={statuses} attention={summary.attention} hasRecords={summary.total > 0} onOpenNode={openNode} refresh={refresh} />
+          <FleetHealthDashboard rows={summary.health} attention={summary.attention} hasRecords={summary.total > 0} onOpenNode={openNode} />
         )}
         {panels.backgroundAgent && (
           <div className="panel-agent">
