@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FleetFigures, StatusChanges, StatusRecord } from './contract/index.js';
 import { createStatusMirror } from './contract/status-changes.js';
-import { createStatusViews, FIGURE_FIELDS } from './status-views.js';
+import { createStatusViews, FOLLOWED_FIELDS } from './status-views.js';
 
 const record = (id: string, round: number, extra: Partial<StatusRecord> = {}): StatusRecord =>
   ({
@@ -29,7 +29,7 @@ const fleetOf = (round: number, extra: Record<string, Partial<StatusRecord>> = {
 
 const bare = (full: StatusRecord) => {
   const copy: Record<string, unknown> = { ...full };
-  for (const key of FIGURE_FIELDS) delete copy[key];
+  for (const key of FOLLOWED_FIELDS) delete copy[key];
   return copy;
 };
 
@@ -113,13 +113,15 @@ describe('windows that follow some nodes', () => {
     // CPU is the mean of the cores where there are any.
     expect(narrow.state.fleet).toMatchObject({ avgCpu: 3, avgMem: 11 });
     expect(narrow.state.fleet?.memTrend).toEqual([10, 11]);
+    expect(narrow.state.fleet?.services).toBe(0);
     expect(shared.state.fleet).toBeNull();
 
     const paused = { id: 'ccc', name: 'ccc', host: 'h', role: 'app', online: null, paused: true } as unknown as StatusRecord;
     for (const window of [shared.window, narrow.window]) window.send('status:update', [paused]);
     views.put(paused);
     expect(narrow.state.fleet?.avgMem).toBeCloseTo(11);
-    views.pass(fleetOf(2));
+    views.pass(fleetOf(2, { a: { containers: [{ name: 'web' }, { name: 'db' }] as never } }));
+    expect(narrow.state.fleet?.services).toBe(2);
     expect(narrow.records().ccc).toStrictEqual(bare(fleetOf(2)[2]));
     expect(shared.records().ccc).toStrictEqual(fleetOf(2)[2]);
     expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);

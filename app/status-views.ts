@@ -1,16 +1,20 @@
 // Each window's view of the poll passes. Windows follow every node by default and share one diff,
 // encoded once. A window that follows only the nodes it shows (the node grid) gets a diff of its
-// own, in which every other node's record keeps its state but not its figures, so a pass costs
-// that window the nodes it shows, not the fleet. The fleet's averages and trends, which such a
-// window can no longer sum itself, come from the histories kept here.
+// own, in which every other node's record keeps its state but not its figures or containers, so a
+// pass costs that window the nodes it shows, not the fleet. The fleet's averages, trends and
+// container total, which such a window can no longer sum itself, come from here.
 import { createNodeHistories } from './contract/node-history.js';
 import type { FleetFigures, NodeSamples, StatusCurrent, StatusRecord, StatusWatchAnswer } from './contract/records/status.js';
 import { createStatusDiffer, type StatusDiffer } from './contract/status-changes.js';
-import { cpuValue, memValue } from './contract/status-values.js';
+import { containerCount, cpuValue, memValue } from './contract/status-values.js';
 import { broadcastTo, sendEventTo, type Broadcast, type EventReceiver } from './core/channel-frame.js';
 
-/** The fields that move on every pass: a window holds them only for the nodes it follows. */
-export const FIGURE_FIELDS = ['timestamp', 'cpu', 'cpuCores', 'mem', 'disk', 'time', 'uptime'] as const;
+/**
+ * What moves with a node's load and work (figures, clock, containers, web-address probes): a window
+ * holds these only for the nodes it follows. Every node's state (online, paused, errors, MariaDB)
+ * reaches every window, so its counts and notices stay whole.
+ */
+export const FOLLOWED_FIELDS = ['timestamp', 'cpu', 'cpuCores', 'mem', 'disk', 'time', 'uptime', 'containers', 'stacks', 'services', 'urls'] as const;
 
 export interface StatusViews {
   /** Sends the pass's changes to every window, each as it follows the nodes. */
@@ -42,7 +46,7 @@ interface WindowView {
 function withoutFigures(record: StatusRecord): StatusRecord {
   const fields = record as unknown as Record<string, unknown>;
   let bare: Record<string, unknown> | null = null;
-  for (const key of FIGURE_FIELDS) {
+  for (const key of FOLLOWED_FIELDS) {
     if (fields[key] === undefined) continue;
     bare ??= { ...record };
     delete bare[key];
@@ -76,7 +80,9 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
     let cpuCount = 0;
     let memSum = 0;
     let memCount = 0;
+    let services = 0;
     for (const record of latest.values()) {
+      services += containerCount(record);
       const cpu = cpuValue(record);
       if (cpu !== null) {
         cpuSum += cpu;
@@ -89,7 +95,7 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
       }
     }
     const trends = histories.trends();
-    return { avgCpu: cpuCount ? cpuSum / cpuCount : null, avgMem: memCount ? memSum / memCount : null, cpuTrend: trends.cpu, memTrend: trends.mem };
+    return { avgCpu: cpuCount ? cpuSum / cpuCount : null, avgMem: memCount ? memSum / memCount : null, services, cpuTrend: trends.cpu, memTrend: trends.mem };
   };
 
   const tellFleet = () => {

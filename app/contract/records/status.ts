@@ -210,12 +210,14 @@ export interface StatusCurrent {
 }
 
 /**
- * The fleet's figures for a window that follows only some nodes' figures: the averages over every
- * node with a figure, and their trends by sample (the mean at each age, aligned at the newest).
+ * The fleet's figures for a window that follows only some nodes: the averages over every node
+ * with a figure, the containers of every node, and the averages' trends by sample (the mean at
+ * each age, aligned at the newest).
  */
 export interface FleetFigures {
   avgCpu: number | null;
   avgMem: number | null;
+  services: number;
   cpuTrend: number[];
   memTrend: number[];
 }

@@ -137,7 +137,7 @@ describe('every subscription attaches to its event', () => {
     const callback = vi.fn();
     const off = bridge[name](callback) as () => void;
     // A payload that passes the event's entry check as it is.
-    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : event === 'overview:summary' ? buildFleetSummary([], {}) : event === 'status:fleet' ? { avgCpu: 1, avgMem: null, cpuTrend: [1], memTrend: [] } : { seq: 1 };
+    const payload = event === 'status:update' ? [{ id: 'a', online: null, seq: 1 }] : event === 'overview:summary' ? buildFleetSummary([], {}) : event === 'status:fleet' ? { avgCpu: 1, avgMem: null, services: 0, cpuTrend: [1], memTrend: [] } : { seq: 1 };
     emit(event, payload);
     expect(callback).toHaveBeenCalledExactlyOnceWith(payload);
     off();

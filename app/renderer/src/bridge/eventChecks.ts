@@ -101,7 +101,7 @@ const figures = (value: unknown): number[] => (Array.isArray(value) ? value.map(
 /** The fleet's figures with every number finite (null or 0 where one is not). */
 export function readFleetFigures(payload: unknown): FleetFigures {
   const fields = isRecord(payload) ? payload : {};
-  return { avgCpu: finiteOrNull(fields.avgCpu), avgMem: finiteOrNull(fields.avgMem), cpuTrend: figures(fields.cpuTrend), memTrend: figures(fields.memTrend) };
+  return { avgCpu: finiteOrNull(fields.avgCpu), avgMem: finiteOrNull(fields.avgMem), services: finiteOrNull(fields.services) ?? 0, cpuTrend: figures(fields.cpuTrend), memTrend: figures(fields.memTrend) };
 }
 
 /** A `status:watch` answer with every sample a finite number and every series a list. */

@@ -48,7 +48,7 @@ describe('the nodes a window follows', () => {
     const { watcher, asked, dispatched } = setup();
     watcher.want(['a']);
     await settle();
-    const fleet = { avgCpu: 5, avgMem: null, cpuTrend: [5], memTrend: [] };
+    const fleet = { avgCpu: 5, avgMem: null, services: 2, cpuTrend: [5], memTrend: [] };
     asked[0].answer({ histories: { a: { cpu: [1], mem: [], disk: [] } }, fleet });
     await settle();
     expect(dispatched).toEqual([[{ type: 'SET_HISTORIES', histories: { a: { cpu: [1], mem: [], disk: [] } } }, { type: 'SET_FLEET_FIGURES', figures: fleet }]]);

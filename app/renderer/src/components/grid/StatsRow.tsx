@@ -37,7 +37,7 @@ const selectFleetFigures = (state: AppState) => state.fleetFigures;
 export const StatsRow = memo(function StatsRow() {
   const kept = useFleetTrends();
   const counts = useFleetCounts();
-  // While the window follows only the cards near the view, the averages are the back end's.
+  // While the window follows only the cards near the view, the averages and the container total are the back end's.
   const fleet = useAppSelector(selectFleetFigures);
   const figures = useMemo(
     () =>
@@ -47,7 +47,7 @@ export const StatsRow = memo(function StatsRow() {
           online: counts.online,
           disconnected: counts.idle,
           unreachable: counts.unreachable,
-          services: counts.services,
+          services: fleet ? fleet.services : counts.services,
           avgCpu: fleet ? fleet.avgCpu : meanOf(counts.cpuSum, counts.cpuCount),
           avgMem: fleet ? fleet.avgMem : meanOf(counts.memSum, counts.memCount),
         },
