@@ -140,9 +140,9 @@ function summaryInForm(payload: Rec): boolean {
  * those of no nodes), its lists lists of records and its parts records.
  */
 export function readFleetSummary(payload: unknown): FleetSummary {
+  if (isRecord(payload) && summaryInForm(payload)) return payload as unknown as FleetSummary;
   const empty = buildFleetSummary([], {});
   if (!isRecord(payload)) return empty;
-  if (summaryInForm(payload)) return payload as unknown as FleetSummary;
   const out: Rec = { ...payload };
   for (const key of SUMMARY_COUNTS) if (!isCount(out[key])) out[key] = empty[key];
   for (const key of SUMMARY_LISTS) out[key] = records(out[key]);

@@ -4,7 +4,7 @@
 import { memo, useCallback } from 'react';
 import type { FleetHealthRow } from '../../../../contract/fleet-health';
 import { plural } from '../../utils/statusValues';
-import { lastCheckText } from './fleetHealth';
+import { lastCheckText, sameShownRow } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
 import { AttentionList, StateDot, StatePill } from './parts';
 
@@ -16,6 +16,31 @@ interface FleetHealthDashboardProps {
   hasRecords: boolean;
   onOpenNode: (serverId: string) => void;
 }
+
+const HealthRow = memo(function HealthRow({ row, onOpenNode }: { row: FleetHealthRow; onOpenNode: (serverId: string) => void }) {
+  return (
+    <tr tabIndex={0} onClick={() => onOpenNode(row.id)} onKeyDown={(event) => event.key === 'Enter' && onOpenNode(row.id)}>
+      <td className="hc-server">
+        <span className="node-cell">
+          <StateDot tone={row.tone} />
+          <span className="node-names">
+            <span className="node-name">{row.name}</span>
+            <span className="node-host">{row.host}</span>
+          </span>
+        </span>
+      </td>
+      <td className="hc-severity">
+        <StatePill tone={row.tone} label={row.severity} />
+      </td>
+      <td className="hc-check nowrap">{lastCheckText(row)}</td>
+      <td className="hc-fresh">{row.freshness ?? '—'}</td>
+      <td className="hc-issue">
+        <code>{row.code}</code>
+      </td>
+      <td className="hc-action muted">{row.action}</td>
+    </tr>
+  );
+}, (previous, next) => previous.onOpenNode === next.onOpenNode && sameShownRow(previous.row, next.row));
 
 export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, attention, hasRecords, onOpenNode }: FleetHealthDashboardProps) {
   const onRoute = useCallback((route: OverviewRoute) => route.to === 'node' && onOpenNode(route.serverId), [onOpenNode]);
@@ -52,26 +77,7 @@ export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, a
                   </thead>
                   <tbody>
                     {rows.map((row) => (
-                      <tr key={row.id} tabIndex={0} onClick={() => onOpenNode(row.id)} onKeyDown={(event) => event.key === 'Enter' && onOpenNode(row.id)}>
-                        <td className="hc-server">
-                          <span className="node-cell">
-                            <StateDot tone={row.tone} />
-                            <span className="node-names">
-                              <span className="node-name">{row.name}</span>
-                              <span className="node-host">{row.host}</span>
-                            </span>
-                          </span>
-                        </td>
-                        <td className="hc-severity">
-                          <StatePill tone={row.tone} label={row.severity} />
-                        </td>
-                        <td className="hc-check nowrap">{lastCheckText(row)}</td>
-                        <td className="hc-fresh">{row.freshness ?? '—'}</td>
-                        <td className="hc-issue">
-                          <code>{row.code}</code>
-                        </td>
-                        <td className="hc-action muted">{row.action}</td>
-                      </tr>
+                      <HealthRow key={row.id} row={row} onOpenNode={onOpenNode} />
                     ))}
                   </tbody>
                 </table>

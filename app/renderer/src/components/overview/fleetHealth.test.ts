@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatLastCheck, lastCheckText } from './fleetHealth';
+import { buildFleetHealthRow } from '../../../../contract/fleet-health';
+import { formatLastCheck, lastCheckText, sameShownRow } from './fleetHealth';
 
 describe('the check time of a health row', () => {
   const checkedAt = new Date(2024, 0, 5, 9, 7).getTime();
@@ -12,5 +13,13 @@ describe('the check time of a health row', () => {
   it('takes the note when the row has no check time', () => {
     expect(lastCheckText({ checkedAt, checkNote: 'Live session' })).toBe(formatLastCheck(checkedAt));
     expect(lastCheckText({ checkedAt: null, checkNote: 'Live session' })).toBe('Live session');
+  });
+
+  it('counts a row drawn the same while its check time stays within the minute', () => {
+    const row = (status: Record<string, unknown>) => buildFleetHealthRow({ id: 'a', name: 'Alpha' }, { online: true, ...status }, null);
+    expect(sameShownRow(row({ timestamp: checkedAt }), row({ timestamp: checkedAt + 20_000 }))).toBe(true);
+    expect(sameShownRow(row({ timestamp: checkedAt }), row({ timestamp: checkedAt + 60_000 }))).toBe(false);
+    expect(sameShownRow(row({ timestamp: checkedAt }), row({ timestamp: checkedAt, cpu: 97 }))).toBe(false);
+    expect(sameShownRow(row({}), row({ timestamp: checkedAt }))).toBe(false);
   });
 });

@@ -13,3 +13,9 @@ export function formatLastCheck(time: number): string {
 export function lastCheckText(row: Pick<FleetHealthRow, 'checkedAt' | 'checkNote'>): string {
   return row.checkedAt !== null ? formatLastCheck(row.checkedAt) : row.checkNote;
 }
+
+/** Whether two rows draw the same: a live row's check time moves every pass, its minute less often. */
+export function sameShownRow(a: FleetHealthRow, b: FleetHealthRow): boolean {
+  for (const key of Object.keys(a) as (keyof FleetHealthRow)[]) if (key !== 'checkedAt' && a[key] !== b[key]) return false;
+  return lastCheckText(a) === lastCheckText(b);
+}
