@@ -36,7 +36,7 @@ function setup() {
     await new Promise((resolve) => setTimeout(resolve, 0));
   };
   const requests = () => transport.invoke.mock.calls.filter(([channel]) => channel === 'status:current').length;
-  return { differ, emit, feed, heard, subscribe, pass, answer, requests, attached: (event: string) => listeners.get(event)?.size ?? 0 };
+  return { differ, emit, feed, heard, subscribe, pass, answer, requests, invoke: transport.invoke, attached: (event: string) => listeners.get(event)?.size ?? 0 };
 }
 
 describe('the status feed of a window', () => {
@@ -51,6 +51,10 @@ describe('the status feed of a window', () => {
     t.pass([node('a', 4), node('b', 3)]);
     expect(t.heard.slice(1)).toEqual([[node('b', 3)], [node('a', 4)]]);
     expect(t.requests()).toBe(1);
+    // A reloaded page follows every node again, whatever the page before it asked, before it asks for the records.
+    const asked = t.invoke.mock.calls.map(([channel]) => channel);
+    expect(asked.indexOf('status:watch')).toBeLessThan(asked.indexOf('status:current'));
+    expect(t.invoke).toHaveBeenCalledWith('status:watch', { ids: null });
   });
 
   it('joins mid-stream: ignores passes until its request is answered, then follows', async () => {
