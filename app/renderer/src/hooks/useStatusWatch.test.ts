@@ -42,6 +42,18 @@ describe('the nodes a window follows', () => {
     expect(asked).toHaveLength(2);
     watcher.want(null);
     expect(asked[2].ids).toBeNull();
+
+    // Ids are compared whole, whatever text they hold.
+    asked[2].answer({ histories: {}, fleet: null });
+    await settle();
+    watcher.want(['all']);
+    await settle();
+    expect(asked[3].ids).toEqual(['all']);
+    asked[3].answer({ histories: {}, fleet: null });
+    await settle();
+    watcher.want(['a\nb']);
+    await settle();
+    expect(asked[4].ids).toEqual(['a\nb']);
   });
 
   it("hands each answer's samples and fleet figures to the store, and asks again after a failure", async () => {

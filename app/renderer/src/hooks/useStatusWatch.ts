@@ -19,12 +19,13 @@ interface Watcher {
 
 /** One request at a time, the newest wish after it; each answer's samples and fleet figures go to the store. */
 export function createStatusWatcher(store: Pick<AppStore, 'dispatchAll'>, watch: (ids: string[] | null) => Promise<StatusWatchAnswer>): Watcher {
-  let sent: string | null = 'all';
+  let sent: string | null = 'null';
   let wanted: string[] | null = null;
   let busy = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  const keyOf = (ids: readonly string[] | null) => (ids === null ? 'all' : ids.join('\n'));
+  // As text, so ids of any text compare whole: null is "null", a list "[…]".
+  const keyOf = (ids: readonly string[] | null) => JSON.stringify(ids);
 
   const flush = () => {
     timer = null;
@@ -73,9 +74,10 @@ function watcherOf(store: AppStore): Watcher {
 export function useStatusWatch(ids: readonly string[] | null): void {
   const store = useAppStore();
   const watcher = watcherOf(store);
-  const key = ids === null ? null : ids.join('\n');
+  // Compared as text: a list of the same ids in a new array asks nothing again.
+  const key = JSON.stringify(ids);
   useEffect(() => {
-    watcher.want(key === null ? null : key ? key.split('\n') : []);
+    watcher.want(JSON.parse(key) as string[] | null);
   }, [watcher, key]);
   useEffect(() => () => watcher.want(null), [watcher]);
 }

@@ -208,9 +208,9 @@ export function CardGrid({ servers, onShown }: CardGridProps) {
   const shownKey = useMemo(() => {
     const shown: string[] = [];
     for (const row of layout.shown) for (let index = row * columns; index < Math.min(servers.length, (row + 1) * columns); index += 1) shown.push(idOf(servers[index]));
-    return shown.join('\n');
+    return JSON.stringify(shown);
   }, [layout, columns, servers]);
-  useEffect(() => onShown?.(shownKey ? shownKey.split('\n') : []), [onShown, shownKey]);
+  useEffect(() => onShown?.(JSON.parse(shownKey) as string[]), [onShown, shownKey]);
 
   const slots = [];
   for (const row of layout.shown) {
