@@ -6,7 +6,7 @@ import type { FleetHealthRow } from '../../../../contract/fleet-health';
 import { plural } from '../../utils/statusValues';
 import { lastCheckText, sameShownRow } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
-import { AttentionList, StateDot, StatePill } from './parts';
+import { AttentionList, StateDot, StatePill, useFocusFollowsRow } from './parts';
 
 interface FleetHealthDashboardProps {
   /** The back end's health rows (at most eight). */
@@ -19,7 +19,7 @@ interface FleetHealthDashboardProps {
 
 const HealthRow = memo(function HealthRow({ row, onOpenNode }: { row: FleetHealthRow; onOpenNode: (serverId: string) => void }) {
   return (
-    <tr tabIndex={0} onClick={() => onOpenNode(row.id)} onKeyDown={(event) => event.key === 'Enter' && onOpenNode(row.id)}>
+    <tr tabIndex={0} data-row-key={row.id} onClick={() => onOpenNode(row.id)} onKeyDown={(event) => event.key === 'Enter' && onOpenNode(row.id)}>
       <td className="hc-server">
         <span className="node-cell">
           <StateDot tone={row.tone} />
@@ -44,6 +44,7 @@ const HealthRow = memo(function HealthRow({ row, onOpenNode }: { row: FleetHealt
 
 export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, attention, hasRecords, onOpenNode }: FleetHealthDashboardProps) {
   const onRoute = useCallback((route: OverviewRoute) => route.to === 'node' && onOpenNode(route.serverId), [onOpenNode]);
+  const body = useFocusFollowsRow<HTMLTableSectionElement>();
   const showHealth = rows.length > 0 || attention.length === 0;
   const showAttention = attention.length > 0;
 
@@ -75,9 +76,9 @@ export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, a
                       <th>Next Action</th>
                     </tr>
                   </thead>
-                  <tbody>
-                    {rows.map((row) => (
-                      <HealthRow key={row.id} row={row} onOpenNode={onOpenNode} />
+                  <tbody {...body}>
+                    {rows.map((row, index) => (
+                      <HealthRow key={index} row={row} onOpenNode={onOpenNode} />
                     ))}
                   </tbody>
                 </table>

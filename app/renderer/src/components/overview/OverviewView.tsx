@@ -12,7 +12,7 @@ import { shallowEqual } from '../../state/store';
 import { formatPercent, plural } from '../../utils/statusValues';
 import { BackgroundAgentSettings } from '../background/BackgroundAgentSettings';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { AttentionList, OverviewImage, Panel, samePanelProps, StateDot, StatePill } from './parts';
+import { AttentionList, OverviewImage, Panel, samePanelProps, StateDot, StatePill, useFocusFollowsRow } from './parts';
 import { FleetHealthDashboard } from './FleetHealthDashboard';
 import { useAgentLoad } from './useAgentLoad';
 import {
@@ -112,7 +112,7 @@ function Metrics({ row }: { row: NodeRow }) {
 const BookmarkLine = memo(function BookmarkLine({ row, onRoute }: { row: NodeRow; onRoute: (route: OverviewRoute) => void }) {
   return (
     <li>
-      <button type="button" className="node-line" onClick={() => onRoute({ to: 'node', serverId: row.id })}>
+      <button type="button" className="node-line" data-row-key={row.id} onClick={() => onRoute({ to: 'node', serverId: row.id })}>
         <StateDot tone={row.tone} />
         <span className="node-names">
           <span className="node-name">{row.name}</span>
@@ -126,12 +126,13 @@ const BookmarkLine = memo(function BookmarkLine({ row, onRoute }: { row: NodeRow
 }, samePanelProps);
 
 const BookmarksPanel = memo(function BookmarksPanel({ rows, onRoute }: { rows: NodeRow[]; onRoute: (route: OverviewRoute) => void }) {
+  const lines = useFocusFollowsRow<HTMLUListElement>();
   return (
     <Panel title="Bookmarked Nodes" icon="star" meta={rows.length ? `${rows.length} pinned` : 'None pinned'} tour="overview-bookmarks" className="panel-bookmarks">
       {rows.length ? (
-        <ul className="node-list">
-          {rows.map((row) => (
-            <BookmarkLine key={row.id} row={row} onRoute={onRoute} />
+        <ul className="node-list" {...lines}>
+          {rows.map((row, index) => (
+            <BookmarkLine key={index} row={row} onRoute={onRoute} />
           ))}
         </ul>
       ) : (
@@ -169,7 +170,7 @@ const QuickPanel = memo(function QuickPanel({ actions, onRoute }: { actions: Qui
 
 const SnapshotRow = memo(function SnapshotRow({ row, onRoute }: { row: NodeRow; onRoute: (route: OverviewRoute) => void }) {
   return (
-    <tr tabIndex={0} onClick={() => onRoute({ to: 'node', serverId: row.id })} onKeyDown={(event) => event.key === 'Enter' && onRoute({ to: 'node', serverId: row.id })}>
+    <tr tabIndex={0} data-row-key={row.id} onClick={() => onRoute({ to: 'node', serverId: row.id })} onKeyDown={(event) => event.key === 'Enter' && onRoute({ to: 'node', serverId: row.id })}>
       <td>
         <span className="node-cell">
           <StateDot tone={row.tone} />
@@ -192,6 +193,7 @@ const SnapshotRow = memo(function SnapshotRow({ row, onRoute }: { row: NodeRow; 
 }, samePanelProps);
 
 const SnapshotPanel = memo(function SnapshotPanel({ rows, onRoute }: { rows: NodeRow[]; onRoute: (route: OverviewRoute) => void }) {
+  const body = useFocusFollowsRow<HTMLTableSectionElement>();
   return (
     <Panel title="Node Snapshot" icon="table_rows" meta={rows.length ? `${rows.length} shown` : 'No nodes'} tour="overview-snapshot" className="panel-snapshot">
       {rows.length ? (
@@ -207,9 +209,9 @@ const SnapshotPanel = memo(function SnapshotPanel({ rows, onRoute }: { rows: Nod
                 <th className="num">Disk</th>
               </tr>
             </thead>
-            <tbody>
-              {rows.map((row) => (
-                <SnapshotRow key={row.id} row={row} onRoute={onRoute} />
+            <tbody {...body}>
+              {rows.map((row, index) => (
+                <SnapshotRow key={index} row={row} onRoute={onRoute} />
               ))}
             </tbody>
           </table>

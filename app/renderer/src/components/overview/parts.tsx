@@ -1,6 +1,6 @@
 // Small pieces the Command Center and its Fleet Operations panel share: the panel frame, tone
 // dots and pills, the attention list and the tiles' pictures.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { AttentionItem, OverviewRoute, Tone } from './overviewModel';
 
@@ -25,12 +25,45 @@ export function StatePill({ tone, label }: { tone: Tone; label: string }) {
   return <span className={`state-pill tone-${tone}`}>{label}</span>;
 }
 
+/**
+ * For lists whose order follows live figures: their rows are keyed by position, so a pass rewrites
+ * a row's text in place instead of moving it (a moved row is laid out and its text shaped anew).
+ * Focus still follows its row's own key (`data-row-key`), as in a list keyed by node: after a pass
+ * that moved the focused node elsewhere in the list, focus goes to where it is now.
+ */
+export function useFocusFollowsRow<T extends HTMLElement>(): { ref: RefObject<T | null>; onFocus: (event: FocusEvent<T>) => void; onBlur: (event: FocusEvent<T>) => void } {
+  const ref = useRef<T>(null);
+  const focused = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const list = ref.current;
+    const key = focused.current;
+    const active = document.activeElement;
+    if (!list || key === null || !active || !list.contains(active)) return;
+    if (active.closest('[data-row-key]')?.getAttribute('data-row-key') === key) return;
+    for (const row of list.querySelectorAll<HTMLElement>('[data-row-key]')) {
+      if (row.getAttribute('data-row-key') !== key) continue;
+      row.focus({ preventScroll: true });
+      return;
+    }
+  });
+  return {
+    ref,
+    onFocus: (event) => {
+      focused.current = event.target instanceof Element ? (event.target.closest('[data-row-key]')?.getAttribute('data-row-key') ?? null) : null;
+    },
+    onBlur: (event) => {
+      if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) focused.current = null;
+    },
+  };
+}
+
 /** The attention items, each leading to its node; the empty text depends on whether nodes exist. */
 export function AttentionList({ items, hasRecords, onRoute }: { items: AttentionItem[]; hasRecords: boolean; onRoute: (route: OverviewRoute) => void }) {
+  const rows = useFocusFollowsRow<HTMLUListElement>();
   if (!items.length) return <p className="panel-empty">{hasRecords ? 'No urgent fleet items right now.' : 'Add a node to begin monitoring.'}</p>;
   return (
-    <ul className="attention-list">
-      {items.map((item) => {
+    <ul className="attention-list" {...rows}>
+      {items.map((item, index) => {
         const serverId = item.serverId;
         const body = (
           <>
@@ -43,9 +76,9 @@ export function AttentionList({ items, hasRecords, onRoute }: { items: Attention
           </>
         );
         return (
-          <li key={item.id}>
+          <li key={index}>
             {serverId ? (
-              <button type="button" className={`attention-item tone-${item.tone}`} onClick={() => onRoute({ to: 'node', serverId })}>
+              <button type="button" className={`attention-item tone-${item.tone}`} data-row-key={item.id} onClick={() => onRoute({ to: 'node', serverId })}>
                 {body}
               </button>
             ) : (

@@ -1,0 +1,71 @@
+// The Command Center's lists follow live figures: a pass that turns their order around rewrites
+// the rows in place, and keyboard focus stays with the node it was on, wherever that node moved.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { HttpShell } from '../../app/shell/http-shell.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+
+const missing = chromiumPath() ? null : 'no Chromium on PATH';
+if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+
+const SLOW = 30_000;
+const ids = ['a', 'b', 'c', 'd'];
+const servers = ids.map((id) => ({ id, name: `node-${id}`, host: `10.0.0.${id.charCodeAt(0)}`, role: 'app', composeStacks: [] }));
+
+/** Every node online; `cpu` by node, so the snapshot lists them busiest first. */
+const pass = (cpu: Record<string, number>) =>
+  ids.map((id) => ({
+    id,
+    timestamp: Date.now(),
+    online: true,
+    cpu: cpu[id],
+    mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
+    disk: { size: '80G', used: '20G', avail: '40G', percent: '25%' },
+    containers: [],
+    services: [],
+    stacks: [],
+    mariaDB: null,
+    uptime: '3 days',
+    error: null,
+  }));
+
+describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
+  let browser: Browser;
+  let served: ServedBackend;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    served = await serveBackend({ servers });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it('keep keyboard focus on the node it was on when a pass turns their order around', async () => {
+    served.backend.statusFeed.publishPass(pass({ a: 40, b: 30, c: 20, d: 10 }) as never);
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    try {
+      await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+      await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+      const names = () => page.locator('.snapshot-table tbody .node-name').allTextContents();
+      await expect.poll(names, { timeout: SLOW }).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
+      await page.locator('.snapshot-table tbody tr').nth(1).focus();
+      const focused = () => page.evaluate<string | null>("document.activeElement?.getAttribute('data-row-key') ?? null");
+      const focusedName = () => page.evaluate<string | null>("document.activeElement?.querySelector('.node-name')?.textContent ?? null");
+      expect(await focused()).toBe('b');
+
+      served.backend.statusFeed.publishPass(pass({ a: 10, b: 20, c: 30, d: 40 }) as never);
+      await expect.poll(names, { timeout: SLOW }).toEqual(['node-d', 'node-c', 'node-b', 'node-a']);
+      expect(await focused()).toBe('b');
+      expect(await focusedName()).toBe('node-b');
+      // Enter opens the node the focus is on.
+      await page.keyboard.press('Enter');
+      await page.locator('.detail-view', { hasText: 'node-b' }).waitFor({ timeout: SLOW });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
