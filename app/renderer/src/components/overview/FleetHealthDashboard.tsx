@@ -6,7 +6,7 @@ import type { FleetHealthRow } from '../../../../contract/fleet-health';
 import { plural } from '../../utils/statusValues';
 import { lastCheckText, sameShownRow } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
-import { AttentionList, StateDot, StatePill, useFocusFollowsRow } from './parts';
+import { AttentionList, NodeNames, StateDot, StatePill, useFocusFollowsRow } from './parts';
 
 interface FleetHealthDashboardProps {
   /** The back end's health rows (at most eight). */
@@ -23,10 +23,7 @@ const HealthRow = memo(function HealthRow({ row, onOpenNode }: { row: FleetHealt
       <td className="hc-server">
         <span className="node-cell">
           <StateDot tone={row.tone} />
-          <span className="node-names">
-            <span className="node-name">{row.name}</span>
-            <span className="node-host">{row.host}</span>
-          </span>
+          <NodeNames name={row.name} host={row.host} />
         </span>
       </td>
       <td className="hc-severity">

@@ -12,7 +12,7 @@ import { shallowEqual } from '../../state/store';
 import { formatPercent, plural } from '../../utils/statusValues';
 import { BackgroundAgentSettings } from '../background/BackgroundAgentSettings';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { AttentionList, OverviewImage, Panel, samePanelProps, StateDot, StatePill, useFocusFollowsRow } from './parts';
+import { AttentionList, NodeNames, OverviewImage, Panel, samePanelProps, StateDot, StatePill, useFocusFollowsRow } from './parts';
 import { FleetHealthDashboard } from './FleetHealthDashboard';
 import { useAgentLoad } from './useAgentLoad';
 import {
@@ -114,10 +114,7 @@ const BookmarkLine = memo(function BookmarkLine({ row, onRoute }: { row: NodeRow
     <li>
       <button type="button" className="node-line" data-row-key={row.id} onClick={() => onRoute({ to: 'node', serverId: row.id })}>
         <StateDot tone={row.tone} />
-        <span className="node-names">
-          <span className="node-name">{row.name}</span>
-          <span className="node-host">{row.host}</span>
-        </span>
+        <NodeNames name={row.name} host={row.host} />
         <StatePill tone={row.tone} label={row.stateLabel} />
         <Metrics row={row} />
       </button>
@@ -175,10 +172,7 @@ const SnapshotRow = memo(function SnapshotRow({ row, onRoute }: { row: NodeRow; 
         <span className="node-cell">
           <StateDot tone={row.tone} />
           {row.bookmarked && <MaterialIcon name="star" className="bookmark-star" />}
-          <span className="node-names">
-            <span className="node-name">{row.name}</span>
-            <span className="node-host">{row.host}</span>
-          </span>
+          <NodeNames name={row.name} host={row.host} />
         </span>
       </td>
       <td>

@@ -21,6 +21,16 @@ export function StateDot({ tone }: { tone: Tone }) {
   return <span className={`state-dot tone-${tone}`} aria-hidden="true" />;
 }
 
+/** A node's name over its address, as every list of nodes shows them. */
+export function NodeNames({ name, host }: { name: string; host: string }) {
+  return (
+    <span className="node-names">
+      <span className="node-name">{name}</span>
+      <span className="node-host">{host}</span>
+    </span>
+  );
+}
+
 export function StatePill({ tone, label }: { tone: Tone; label: string }) {
   return <span className={`state-pill tone-${tone}`}>{label}</span>;
 }
