@@ -377,7 +377,7 @@ function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
 }
 
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
-function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (records?: StatusRecord[]) => void) {
+function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (records?: StatusRecord[]) => void, sent: (records: readonly StatusRecord[]) => void) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const monitoringTools = createMonitoringToolsService();
@@ -423,7 +423,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (recor
     getConfig: core.getConfig,
     checkServer: healthCheck,
     broadcast,
-    views: createStatusViews({ broadcast, windows: () => core.allWindows }),
+    views: createStatusViews({ broadcast, windows: () => core.allWindows, sent, together: (work) => core.shell.together(work) }),
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
     probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),
@@ -1072,10 +1072,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     healthRecords: () => glue.healthCache.listHistory({}),
   });
   core.broadcastListeners.add((event, payload) => overview.heard(event, payload));
-  const builtMonitoring = buildMonitoring(core, stores, builtSsh, (records) => {
-    menus.refreshStatusBarMenu();
-    if (records) overview.pass(records);
-  });
+  const builtMonitoring = buildMonitoring(
+    core,
+    stores,
+    builtSsh,
+    () => menus.refreshStatusBarMenu(),
+    // The Command Center's summary goes with its pass's changes, drawn in the same frame.
+    (records) => {
+      try {
+        overview.pass(records);
+      } catch (error) {
+        core.logStartup(`command center summary failed: ${errorMessage(error)}`);
+      }
+    },
+  );
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
   // A pin saves the configuration; what follows a save needs the menus, built further down.

@@ -127,6 +127,29 @@ describe('windows that follow some nodes', () => {
     expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);
   });
 
+  it('send a pass, what is drawn from it and the fleet figures together, also after a record sent whole', () => {
+    const order: string[] = [];
+    const window = (name: string) => ({ isDestroyed: () => false, send: (channel: string) => order.push(`${name} ${channel}`) });
+    const open = [window('shared'), window('narrow')];
+    const views = createStatusViews({
+      broadcast: (event) => open.forEach((each) => each.send(event)),
+      windows: () => open,
+      sent: (records) => order.push(`sent ${records.map((entry) => entry.id).join(',')}`),
+      together: (work) => {
+        order.push('(');
+        work();
+        order.push(')');
+      },
+    });
+    views.watch(open[1], ['a']);
+    order.length = 0;
+    views.pass(fleetOf(1));
+    expect(order).toEqual(['(', 'shared status:changes', 'narrow status:changes', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
+    order.length = 0;
+    views.put(record('bb', 2));
+    expect(order).toEqual(['(', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
+  });
+
   it('are forgotten once closed, and without a list of windows every window follows every node', () => {
     const { views, shared, narrow, open } = setup();
     views.watch(narrow.window, ['a']);

@@ -34,6 +34,13 @@ export interface StatusViewsDeps {
   broadcast: Broadcast;
   /** The open windows. Without them no window can follow fewer nodes: each hears the shared passes. */
   windows?: () => Iterable<EventReceiver>;
+  /**
+   * Hears every node's record right after the windows were sent a pass's changes (or a record
+   * whole), within the same `together`: what it sends from them reaches each window with them.
+   */
+  sent?(records: readonly StatusRecord[]): void;
+  /** Runs `work` so that each window gets the events it sends as one message, drawn in one frame. */
+  together?(work: () => void): void;
 }
 
 interface WindowView {
@@ -108,37 +115,46 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
     return history ? { cpu: history.cpu, mem: history.mem, disk: history.disk } : null;
   };
 
+  const together = deps.together ?? ((work: () => void) => work());
+
+  const pass = (records: readonly StatusRecord[]) => {
+    histories.push(
+      records.map((record) => record.id),
+      records as unknown as Record<string, unknown>[],
+    );
+    latest = new Map(records.map((record) => [record.id, record]));
+    histories.retain(new Set(latest.keys()));
+    bare = new WeakMap();
+    const changes = shared.pass(records);
+    const own = openViews();
+    if (!own.size || !deps.windows) {
+      deps.broadcast('status:changes', changes);
+      deps.sent?.(records);
+      return;
+    }
+    broadcastTo(
+      [...deps.windows()].filter((window) => !own.has(window)),
+      'status:changes',
+      changes,
+    );
+    for (const [window, view] of own) sendEventTo(window, 'status:changes', view.differ.pass(records.map((record) => shownIn(view, record))));
+    deps.sent?.(records);
+    tellFleet();
+  };
+
+  const put = (record: StatusRecord) => {
+    histories.push([record.id], [record as unknown as Record<string, unknown>]);
+    latest.set(record.id, record);
+    shared.put(record);
+    // Every window was sent the record whole.
+    for (const view of openViews().values()) view.differ.put(record);
+    deps.sent?.([...latest.values()]);
+    tellFleet();
+  };
+
   return {
-    pass(records) {
-      histories.push(
-        records.map((record) => record.id),
-        records as unknown as Record<string, unknown>[],
-      );
-      latest = new Map(records.map((record) => [record.id, record]));
-      histories.retain(new Set(latest.keys()));
-      bare = new WeakMap();
-      const changes = shared.pass(records);
-      const own = openViews();
-      if (!own.size || !deps.windows) {
-        deps.broadcast('status:changes', changes);
-        return;
-      }
-      broadcastTo(
-        [...deps.windows()].filter((window) => !own.has(window)),
-        'status:changes',
-        changes,
-      );
-      for (const [window, view] of own) sendEventTo(window, 'status:changes', view.differ.pass(records.map((record) => shownIn(view, record))));
-      tellFleet();
-    },
-    put(record) {
-      histories.push([record.id], [record as unknown as Record<string, unknown>]);
-      latest.set(record.id, record);
-      shared.put(record);
-      // Every window was sent the record whole.
-      for (const view of openViews().values()) view.differ.put(record);
-      tellFleet();
-    },
+    pass: (records) => together(() => pass(records)),
+    put: (record) => together(() => put(record)),
     current(window) {
       const view = window ? openViews().get(window) : undefined;
       return (view?.differ ?? shared).current();

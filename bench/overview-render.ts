@@ -13,8 +13,8 @@ const GAP_MS = 120;
 
 // Runs in the page before its own scripts: times every status message from its arrival (this
 // listener is added before the page's own) to the next task after the last message of its pass
-// (the pass's changes, then the Command Center's summary when the back end sends one), after
-// React's commit, with layout forced.
+// (the pass's changes, which carry the Command Center's summary beside them, or a summary sent on
+// its own), after React's commit, with layout forced.
 const INSTRUMENT = `
   localStorage.setItem('ui:seenWelcome', '1');
   window.__renders = [];

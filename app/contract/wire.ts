@@ -18,6 +18,8 @@ export type ShellMessage =
   /** `error` is the text shown; `kind` tells what failed, `category` an SSH failure's category. */
   | { type: 'answer'; id: number; ok: false; error: string; kind?: FailureKind; category?: string }
   | { type: 'event'; channel: string; payload?: unknown }
+  /** Events sent together, in order: the page takes them in one go. */
+  | { type: 'batch'; messages: ShellMessage[] }
   | { type: 'dialog'; dialogId: number; kind: DialogKind; options: unknown }
   | { type: 'work'; workId: number; kind: PageWorkKind; options: unknown }
   | { type: 'menus'; appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null }

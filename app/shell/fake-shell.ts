@@ -171,6 +171,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       return window;
     },
     getAllWindows: () => [...windows],
+    together: (work) => work(),
     getFocusedWindow: () => windows.find((w) => w.isFocused()) ?? null,
     onWindowAdopted(listener) {
       adoptionListeners.push(listener);

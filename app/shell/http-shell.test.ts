@@ -252,6 +252,29 @@ describe('requests, answers and events', () => {
     expect(client.messages.filter((m) => m.type === 'event').map((m) => (m as { payload: number }).payload)).toEqual([...Array(50).keys()]);
     client.ws.close();
   });
+
+  it('sends the events of one `together` to each page as one message, in order, with bytes and other messages in their place', async () => {
+    const windows = [mainWindow(), shell.createWindow({ width: 10, height: 10, title: 'Tool', query: { tool: 'x' } })];
+    const clients = await Promise.all(windows.map((window) => connect(window.id)));
+    await Promise.all(clients.map((client) => client.next((m) => m.type === 'hello')));
+    const seen = clients.map((client) => client.messages.length);
+    shell.together(() => {
+      for (const window of windows) window.send('first', 1);
+      windows[0].send('second', 2);
+      // A byte frame is not joined: what was held goes ahead of it.
+      windows[0].send('bytes', new Uint8Array([7]));
+      windows[0].send('third', 3);
+      windows[1].send('alone', 4);
+    });
+    windows[0].send('after', 5);
+    await clients[0].next((m) => m.type === 'event' && m.channel === 'after');
+    await clients[1].next((m) => m.type === 'batch');
+    const shape = (message: ShellMessage): unknown =>
+      message.type === 'batch' ? message.messages.map(shape) : message.type === 'event' ? message.channel : message.type;
+    expect(clients[0].messages.slice(seen[0]).map(shape)).toEqual([['first', 'second'], 'bytes', 'third', 'after']);
+    expect(clients[1].messages.slice(seen[1]).map(shape)).toEqual([['first', 'alone']]);
+    for (const client of clients) client.ws.close();
+  });
 });
 
 describe('broadcasts', () => {

@@ -17,7 +17,7 @@ import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
 import { createPageRoutes, type PageRoutes } from './page-routes.js';
-import { createPageSessions, PageWindow, type PageSessions, type PageWindowHost } from './page-socket.js';
+import { createPageSessions, PageWindow, sendTogether, type PageSessions, type PageWindowHost } from './page-socket.js';
 import { createPageStorage, PAGE_STORAGE_FILE, type PageStorage } from './page-storage.js';
 import { createOffscreenRenderer, type OffscreenRenderer } from './offscreen-render.js';
 import { relaunchWithHandoff, type RestartHandoff } from './restart-handoff.js';
@@ -542,6 +542,10 @@ class HttpShellImpl implements HttpShell {
     } catch (error) {
       this.opts.log(`menu item "${item.label ?? item.role ?? itemId}" failed: ${(error as Error).message}`);
     }
+  }
+
+  together(work: () => void): void {
+    sendTogether(work);
   }
 
   notify(title: string, body: string): void {

@@ -65,6 +65,24 @@ export function sendTo(ws: WebSocket | null, message: ShellMessage): void {
   if (isOpen(ws)) ws.send(encodeShellFrame(message));
 }
 
+// Within `sendTogether`, the text events sent to a window wait for its end and then go as one message.
+let holding = 0;
+const holdingFor = new Set<PageWindow>();
+
+/** Runs `work`; each page gets the events it sent as one message, taken in one task and drawn in one frame. */
+export function sendTogether(work: () => void): void {
+  holding += 1;
+  try {
+    work();
+  } finally {
+    holding -= 1;
+    if (holding === 0) {
+      for (const window of holdingFor) window.sendHeld();
+      holdingFor.clear();
+    }
+  }
+}
+
 export class PageWindow extends EventEmitter implements ShellWindow {
   /** The page that holds the window. */
   socket: WebSocket | null = null;
@@ -77,6 +95,8 @@ export class PageWindow extends EventEmitter implements ShellWindow {
   graceTimer: NodeJS.Timeout | null = null;
   readonly dialogs = new Map<number, PendingDialog>();
   readonly work = new Map<number, PendingWork>();
+  // Event frames held by `sendTogether`.
+  private held: string[] = [];
 
   constructor(
     readonly id: number,
@@ -100,17 +120,36 @@ export class PageWindow extends EventEmitter implements ShellWindow {
 
   send(channel: string, payload: unknown, shared?: SharedEvent): void {
     if (this.destroyed || !isOpen(this.socket)) return;
-    if (!shared) return this.socket.send(encodeShellFrame({ type: 'event', channel, payload }));
-    shared.frame ??= encodeShellFrame({ type: 'event', channel, payload });
-    this.socket.send(shared.frame);
+    const frame = shared ? (shared.frame ??= encodeShellFrame({ type: 'event', channel, payload })) : encodeShellFrame({ type: 'event', channel, payload });
+    if (holding && typeof frame === 'string') {
+      this.held.push(frame);
+      holdingFor.add(this);
+      return;
+    }
+    // Byte frames are not joined; what was held goes first, so the page hears everything in order.
+    this.sendHeld();
+    this.socket.send(frame);
+  }
+
+  /** Sends the events held for this window, as they are when one, else as one batch. */
+  sendHeld(): void {
+    if (!this.held.length) return;
+    const frames = this.held;
+    this.held = [];
+    if (this.destroyed || !isOpen(this.socket)) return;
+    this.socket.send(frames.length === 1 ? frames[0] : `{"type":"batch","messages":[${frames.join(',')}]}`);
   }
 
   pendingBytes(): number {
-    return this.socket?.bufferedAmount ?? 0;
+    let held = 0;
+    for (const frame of this.held) held += frame.length;
+    return (this.socket?.bufferedAmount ?? 0) + held;
   }
 
   post(message: ShellMessage): void {
-    if (!this.destroyed) sendTo(this.socket, message);
+    if (this.destroyed) return;
+    this.sendHeld();
+    sendTo(this.socket, message);
   }
 
   show(): void {

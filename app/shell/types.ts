@@ -154,6 +154,11 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   /** Shows one desktop notification; failures are ignored. */
   notify(title: string, body: string): void;
+  /**
+   * Runs `work`; the events it sends reach each page as one message, which the page takes in one
+   * go and draws in one frame.
+   */
+  together(work: () => void): void;
   /** Opens an address or a local path with the operating system. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; answers the system's error text, empty on success. */

@@ -126,16 +126,25 @@ describe('the page connection', () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 
-  it('hands events on, bytes of a binary frame as bytes', () => {
+  it('hands events on, bytes of a binary frame as bytes, the events of a batch in order', () => {
     const transport = start();
     const events: unknown[] = [];
     transport.on('term:data', (payload) => events.push(payload));
     latest().say(hello('run-1'));
     latest().say({ type: 'event', channel: 'term:data', payload: { termId: 't', data: new TextEncoder().encode('héllo') } });
     latest().say({ type: 'event', channel: 'term:data', payload: { termId: 't', data: 'text' } });
+    latest().say({
+      type: 'batch',
+      messages: [
+        { type: 'event', channel: 'term:data', payload: { termId: 't', data: 'one' } },
+        { type: 'event', channel: 'term:data', payload: { termId: 't', data: 'two' } },
+      ],
+    });
     expect(events).toEqual([
       { termId: 't', data: new TextEncoder().encode('héllo') },
       { termId: 't', data: 'text' },
+      { termId: 't', data: 'one' },
+      { termId: 't', data: 'two' },
     ]);
   });
 

@@ -199,6 +199,11 @@ export function createTransport(env: TransportEnvironment): Transport {
   };
 
   const receive = (message: ShellMessage) => {
+    if (message.type === 'batch') {
+      // Events the back end sent together: taken in one task, so the page draws them in one frame.
+      if (Array.isArray(message.messages)) for (const each of message.messages) receive(each);
+      return;
+    }
     if (message.type === 'hello') {
       // A new run of the back end knows nothing of this page's state: start afresh.
       if (instance !== null && message.instance !== instance) {
