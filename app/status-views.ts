@@ -40,7 +40,7 @@ export interface StatusViewsDeps {
    */
   sent?(records: readonly StatusRecord[]): void;
   /** Runs `work` so that each window gets the events it sends as one message, drawn in one frame. */
-  together?(work: () => void): void;
+  together?: (work: () => void) => void;
 }
 
 interface WindowView {
