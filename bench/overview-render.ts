@@ -46,7 +46,7 @@ const INSTRUMENT = `
     }
   };
   new MutationObserver((_records, observer) => {
-    if (document.querySelector('.snapshot-table tbody tr')) {
+    if (document.querySelector('.panel-bookmarks .node-line')) {
       window.__firstRender = performance.now();
       observer.disconnect();
     }
@@ -94,7 +94,7 @@ async function measureSize(NODES: number): Promise<number> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript(INSTRUMENT);
     await page.goto((backend.shell as HttpShell).windowUrl(backend.mainWindow()!));
-    await page.waitForSelector('.snapshot-table tbody tr');
+    await page.waitForSelector('.panel-bookmarks .node-line');
     const firstRender = await page.evaluate<number>('window.__firstRender');
 
     /** The drawing times of `UPDATES` more status updates, one every `GAP_MS`. */

@@ -1,5 +1,6 @@
 // The Command Center's lists follow live figures: a pass that turns their order around rewrites
 // the rows in place, and keyboard focus stays with the node it was on, wherever that node moved.
+// A panel scrolled out of view keeps what it showed until it is in view again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -64,6 +65,33 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
       // Enter opens the node the focus is on.
       await page.keyboard.press('Enter');
       await page.locator('.detail-view', { hasText: 'node-b' }).waitFor({ timeout: SLOW });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it('hold a panel scrolled out of view and bring it up to date once it is in view again', async () => {
+    served.backend.statusFeed.publishPass(pass({ a: 40, b: 30, c: 20, d: 10 }) as never);
+    // Small enough that the snapshot sits below the fold.
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    try {
+      await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+      await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+      const names = () => page.locator('.snapshot-table tbody .node-name').allTextContents();
+      const pressure = page.locator('.kpi-tile', { hasText: 'Peak Pressure' }).locator('.kpi-detail');
+      await page.locator('.panel-snapshot').scrollIntoViewIfNeeded();
+      await expect.poll(names, { timeout: SLOW }).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
+
+      await page.locator('.overview-head').scrollIntoViewIfNeeded();
+      await expect.poll(() => page.evaluate<boolean>("document.querySelector('.panel-snapshot').getBoundingClientRect().top > innerHeight")).toBe(true);
+      // The observer has answered once the frame after the scroll is drawn.
+      await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      served.backend.statusFeed.publishPass(pass({ a: 10, b: 20, c: 30, d: 40 }) as never);
+      await expect.poll(() => pressure.textContent(), { timeout: SLOW }).toBe('CPU · node-d');
+      expect(await names()).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
+
+      await page.locator('.panel-snapshot').scrollIntoViewIfNeeded();
+      await expect.poll(names, { timeout: SLOW }).toEqual(['node-d', 'node-c', 'node-b', 'node-a']);
     } finally {
       await page.close();
     }

@@ -5,7 +5,8 @@
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import { useNodeStatus } from '../../state/AppContext';
-import { CardLiveContext, useInView } from './cardLive';
+import { useInView } from '../../hooks/useInView';
+import { CardLiveContext } from './cardLive';
 import { CARD_ESTIMATE, CARD_MIN_WIDTH, columnsFor, gridTracks, rowHeights, rowsWithin, WHOLE_GRID_CARDS } from './cardWindow';
 import { ServerCard } from './ServerCard';
 

@@ -1,8 +1,9 @@
 // The Command Center's "Fleet Operations" panel: one health row per node, from its live status or
 // else from the newest record of the background health cache (the back end's rows), beside the
 // attention queue.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { FleetHealthRow } from '../../../../contract/fleet-health';
+import { useHeldOutOfView } from '../../hooks/useInView';
 import { plural } from '../../utils/statusValues';
 import { lastCheckText, sameShownRow } from './fleetHealth';
 import type { AttentionItem, OverviewRoute } from './overviewModel';
@@ -39,14 +40,18 @@ const HealthRow = memo(function HealthRow({ row, onOpenNode }: { row: FleetHealt
   );
 }, (previous, next) => previous.onOpenNode === next.onOpenNode && sameShownRow(previous.row, next.row));
 
-export const FleetHealthDashboard = memo(function FleetHealthDashboard({ rows, attention, hasRecords, onOpenNode }: FleetHealthDashboardProps) {
+export const FleetHealthDashboard = memo(function FleetHealthDashboard(props: FleetHealthDashboardProps) {
+  const { hasRecords, onOpenNode } = props;
+  const ref = useRef<HTMLElement>(null);
+  // Scrolled out of view it keeps what it last showed.
+  const { rows, attention } = useHeldOutOfView(ref, props);
   const onRoute = useCallback((route: OverviewRoute) => route.to === 'node' && onOpenNode(route.serverId), [onOpenNode]);
   const body = useFocusFollowsRow<HTMLTableSectionElement>();
   const showHealth = rows.length > 0 || attention.length === 0;
   const showAttention = attention.length > 0;
 
   return (
-    <section className="ov-panel panel-fleet-ops">
+    <section ref={ref} className="ov-panel panel-fleet-ops">
       <header className="ov-panel-head">
         <h2>Fleet Operations</h2>
         <span className="ov-panel-meta">

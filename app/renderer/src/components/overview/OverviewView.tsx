@@ -1,9 +1,10 @@
 // The Command Center: the fleet's health score, what needs attention and the next useful route
 // for each node, from the back end's summary of the nodes and the page's platform snapshots.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../api';
 import { buildFleetSummary, type FleetSummary } from '../../../../contract/fleet-summary';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useHeldOutOfView } from '../../hooks/useInView';
 import { useStatusWatch } from '../../hooks/useStatusWatch';
 import { readFleetSummary } from '../../bridge/eventChecks';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
@@ -255,6 +256,9 @@ export function OverviewView() {
   const platforms = useMemo(() => buildPlatformOverview(settings.platforms, platformStatuses), [settings.platforms, platformStatuses]);
   const summary: OverviewSummary = useMemo(() => ({ ...nodes, platforms }), [nodes, platforms]);
   const tiles = useMemo(() => buildKpiTiles(summary), [summary]);
+  const kpiRow = useRef<HTMLDivElement>(null);
+  // Scrolled out of view, the tiles keep what they last showed, as the panels do.
+  const shownTiles = useHeldOutOfView(kpiRow, tiles);
   const quick = useMemo(() => buildQuickActions(summary, settings.sshSetupNeeded), [summary, settings.sshSetupNeeded]);
   const agentInUse = isAgentInUse(settings.backgroundAgent, agent);
   const panels = choosePanels(summary, agentInUse, agent);
@@ -288,8 +292,8 @@ export function OverviewView() {
         </div>
       </header>
 
-      <div className="kpi-row" data-tour="overview-kpis">
-        {tiles.map((tile) => (
+      <div ref={kpiRow} className="kpi-row" data-tour="overview-kpis">
+        {shownTiles.map((tile) => (
           <KpiTileButton key={tile.label} tile={tile} onRoute={onRoute} />
         ))}
       </div>

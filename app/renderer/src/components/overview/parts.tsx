@@ -1,18 +1,22 @@
 // Small pieces the Command Center and its Fleet Operations panel share: the panel frame, tone
 // dots and pills, the attention list and the tiles' pictures.
 import { useLayoutEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
+import { useHeldOutOfView } from '../../hooks/useInView';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { AttentionItem, OverviewRoute, Tone } from './overviewModel';
 
+/** A panel of the Command Center. Scrolled out of view it keeps what it last showed (see useHeldOutOfView). */
 export function Panel({ title, icon, meta, tour, className = '', children }: { title: string; icon: string; meta: string; tour?: string; className?: string; children: ReactNode }) {
+  const ref = useRef<HTMLElement>(null);
+  const shown = useHeldOutOfView(ref, { meta, children });
   return (
-    <section className={`ov-panel ${className}`} data-tour={tour}>
+    <section ref={ref} className={`ov-panel ${className}`} data-tour={tour}>
       <header className="ov-panel-head">
         <MaterialIcon name={icon} className="ov-panel-icon" />
         <h2>{title}</h2>
-        <span className="ov-panel-meta">{meta}</span>
+        <span className="ov-panel-meta">{shown.meta}</span>
       </header>
-      {children}
+      {shown.children}
     </section>
   );
 }
