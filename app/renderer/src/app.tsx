@@ -194,7 +194,7 @@ export function App({ popout, popoutServerId }: { popout: boolean; popoutServerI
   useEffect(() => {
     if (booted.current) return;
     booted.current = true;
-    void bootstrapWindow(dispatch, api, { popout, popoutServerId, showWelcome: !SEEN_WELCOME_AT_LOAD, statusOf: (id) => store.getState().serverStatuses[id] });
+    void bootstrapWindow(dispatch, api, { popout, popoutServerId, showWelcome: !SEEN_WELCOME_AT_LOAD, statusOf: (id) => store.getState().serverStatuses.get(id) });
   }, [dispatch, store, popout, popoutServerId]);
 
   useEffect(() => {

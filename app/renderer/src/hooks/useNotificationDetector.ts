@@ -22,7 +22,7 @@ type DetectorSource = Pick<PageApi, 'alertRulesRecentEvents' | 'onAlertRulesUpda
 function nameOf(state: AppState) {
   return (id: string) => {
     const server = Array.isArray(state.config?.servers) ? state.config.servers.find((entry) => entry.id === id) : undefined;
-    const status = state.serverStatuses[id] as { name?: unknown } | undefined;
+    const status = state.serverStatuses.get(id) as { name?: unknown } | undefined;
     return (typeof server?.name === 'string' && server.name) || (typeof status?.name === 'string' && status.name) || id;
   };
 }

@@ -69,7 +69,7 @@ function useNodeValue<T>(id: string, live: boolean, read: (store: AppStore) => T
 
 /** One node's status record; re-renders only when that node's record changes. */
 export function useNodeStatus(id: string, live = true): NodeStatus | undefined {
-  return useNodeValue(id, live, (store) => store.getState().serverStatuses[id]);
+  return useNodeValue(id, live, (store) => store.getState().serverStatuses.get(id));
 }
 
 /** One node's metric series; a new object only after that node's next sample. */

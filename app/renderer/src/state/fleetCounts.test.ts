@@ -18,10 +18,10 @@ const down = (id: string): Partial<NodeStatus> => partial<NodeStatus>({ id, onli
 /** What the counts answer, read the slow way: each view's own walk over the whole fleet. */
 function walked(state: AppState) {
   const servers = Array.isArray(state.config?.servers) ? state.config.servers : [];
-  const figures = buildStatsFigures(servers, state.serverStatuses, {});
+  const figures = buildStatsFigures(servers, Object.fromEntries(state.serverStatuses), {});
   return {
     pill: fleetPill(servers, state.serverStatuses),
-    onlineRecords: Object.values(state.serverStatuses).filter((status) => status?.online === true).length,
+    onlineRecords: [...state.serverStatuses.values()].filter((status) => status.online === true).length,
     figures: { total: figures.total, online: figures.online, disconnected: figures.disconnected, unreachable: figures.unreachable, services: figures.services },
     avgCpu: figures.avgCpu,
     avgMem: figures.avgMem,

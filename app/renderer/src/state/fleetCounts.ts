@@ -84,7 +84,7 @@ export function createFleetTally(lastStatusChange: AppStore['lastStatusChange'])
   let value: FleetCounts | null = null;
 
   const reshare = (id: string, statuses: AppState['serverStatuses']) => {
-    const status = statuses[id];
+    const status = statuses.get(id);
     shareOf(typeof status === 'object' && status !== null ? status : undefined, times.get(id) ?? 0, share);
     let slot = slots.get(id);
     if (slot === undefined) {
@@ -111,7 +111,7 @@ export function createFleetTally(lastStatusChange: AppStore['lastStatusChange'])
     shares = new Float64Array(Math.max(64, times.size) * K);
     sums.fill(0);
     for (const id of times.keys()) reshare(id, state.serverStatuses);
-    for (const id of Object.keys(state.serverStatuses)) if (!times.has(id)) reshare(id, state.serverStatuses);
+    for (const id of state.serverStatuses.keys()) if (!times.has(id)) reshare(id, state.serverStatuses);
   };
 
   return {

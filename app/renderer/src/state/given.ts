@@ -7,8 +7,17 @@ import { createInitialState } from './initialState';
 import { reducer } from './reducer';
 import type { AppState } from './types';
 
+const refuse = () => {
+  throw new TypeError('the map is frozen');
+};
+
 export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    // Freezing leaves a map's entries writable: its writers throw instead.
+    if (value instanceof Map) {
+      Object.assign(value, { set: refuse, delete: refuse, clear: refuse });
+      for (const entry of value.values()) deepFreeze(entry);
+    }
     Object.freeze(value);
     for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
   }

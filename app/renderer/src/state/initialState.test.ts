@@ -18,6 +18,6 @@ describe('initial state', () => {
   });
 
   it('starts in the overview with empty collections', () => {
-    expect(createInitialState()).toMatchObject({ config: null, serverStatuses: {}, connectingServers: [], activeView: 'overview', settingsSection: 'general', tailOutput: '', notifications: [] });
+    expect(createInitialState()).toMatchObject({ config: null, serverStatuses: new Map(), connectingServers: [], activeView: 'overview', settingsSection: 'general', tailOutput: '', notifications: [] });
   });
 });

@@ -9,7 +9,7 @@ export function createInitialState(): AppState {
   const system = systemTheme();
   return {
     config: null,
-    serverStatuses: {},
+    serverStatuses: new Map(),
     platformStatuses: {},
     fleetFigures: null,
     fleetSummary: null,

@@ -21,10 +21,10 @@ describe('configuration and statuses', () => {
         { type: 'SET_CONFIG', config: config('a', 'c') },
       )
       .then({
-        serverStatuses: {
-          a: { id: 'a', online: true, cpu: 5 },
-          c: { id: 'c', name: 'Node c', host: 'c.lan', role: 'app', online: null },
-        },
+        serverStatuses: new Map([
+          ['a', { id: 'a', online: true, cpu: 5 }],
+          ['c', { id: 'c', name: 'Node c', host: 'c.lan', role: 'app', online: null }],
+        ]),
         currentDetailId: null,
       });
   });
@@ -35,7 +35,7 @@ describe('configuration and statuses', () => {
   ])('SET_CONFIG with %s leaves no statuses', (_label, next) => {
     given()
       .when({ type: 'SET_CONFIG', config: config('a') }, malformed({ type: 'SET_CONFIG', config: next }))
-      .then({ serverStatuses: {} });
+      .then({ serverStatuses: new Map() });
   });
 
   it.each<[string, NodeStatus, string[]]>([
@@ -47,7 +47,7 @@ describe('configuration and statuses', () => {
     const state = given()
       .when({ type: 'ADD_CONNECTING', serverId: 'a' }, { type: 'ADD_CONNECTING', serverId: 'b' }, { type: 'UPDATE_STATUS', results: [record] })
       .then({ connectingServers: connecting });
-    expect(state.serverStatuses.a).toEqual(record);
+    expect(state.serverStatuses.get('a')).toEqual(record);
   });
 
   it.each<[string, Action[], string[]]>([
@@ -65,7 +65,12 @@ describe('configuration and statuses', () => {
         { type: 'UPDATE_STATUS', results: [status({ id: 'a', online: true, cpu: 3 })] },
         { type: 'MERGE_URL_STATUS', results: [{ id: 'a', urls: [probe] }, { id: 'z', urls: [] }] },
       )
-      .then({ serverStatuses: { a: { id: 'a', online: true, cpu: 3, urls: [probe] }, z: { id: 'z', urls: [] } } });
+      .then({
+        serverStatuses: new Map([
+          ['a', { id: 'a', online: true, cpu: 3, urls: [probe] }],
+          ['z', { id: 'z', urls: [] }],
+        ]),
+      });
   });
 
   it.each([

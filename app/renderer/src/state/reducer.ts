@@ -39,27 +39,27 @@ export function reducer(state: AppState, action: Action): AppState {
   switch (action.type) {
     case 'SET_CONFIG': {
       const config = isRecord(action.config) ? action.config : null;
-      const serverStatuses: Record<string, NodeStatus> = {};
+      const serverStatuses = new Map<string, NodeStatus>();
       for (const server of list(config?.servers)) {
         const id = idOf(server);
-        if (!id || id in serverStatuses) continue;
+        if (!id || serverStatuses.has(id)) continue;
         const node = server as ServerRecord;
-        serverStatuses[id] = state.serverStatuses[id] ?? { id, name: node.name, host: node.host, role: node.role, online: null };
+        serverStatuses.set(id, state.serverStatuses.get(id) ?? { id, name: node.name, host: node.host, role: node.role, online: null });
       }
-      const currentDetailId = state.currentDetailId !== null && state.currentDetailId in serverStatuses ? state.currentDetailId : null;
+      const currentDetailId = state.currentDetailId !== null && serverStatuses.has(state.currentDetailId) ? state.currentDetailId : null;
       return { ...state, config, serverStatuses, currentDetailId };
     }
     case 'UPDATE_STATUS': {
       const results = list(action.results);
       if (!results.length) return state;
-      const serverStatuses = { ...state.serverStatuses };
+      const serverStatuses = new Map(state.serverStatuses);
       // Only nodes being connected wait for a settled record; nearly always there are none.
       const settled = state.connectingServers.length ? new Set<string>() : null;
       for (const record of results) {
         const id = idOf(record);
         if (!id) continue;
         const status = record as NodeStatus;
-        serverStatuses[id] = status;
+        serverStatuses.set(id, status);
         if (settled && (status.online === true || status.online === false)) settled.add(id);
       }
       const connectingServers = settled?.size ? state.connectingServers.filter((id) => !settled.has(id)) : state.connectingServers;
@@ -68,12 +68,13 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'MERGE_URL_STATUS': {
       const results = list(action.results);
       if (!results.length) return state;
-      const serverStatuses = { ...state.serverStatuses };
+      const serverStatuses = new Map(state.serverStatuses);
       for (const record of results) {
         const id = idOf(record);
         if (!id) continue;
         const urls = (record as AnyRecord).urls as UrlProbeResult[];
-        serverStatuses[id] = serverStatuses[id] ? { ...serverStatuses[id], urls } : { id, urls };
+        const held = serverStatuses.get(id);
+        serverStatuses.set(id, held ? { ...held, urls } : { id, urls });
       }
       return { ...state, serverStatuses };
     }
@@ -173,7 +174,7 @@ export function reducer(state: AppState, action: Action): AppState {
     case 'STOP_TOUR':
       return { ...state, tourActive: false };
     case 'CLEAR_SERVER_STATUSES':
-      return { ...state, serverStatuses: {}, connectingServers: [] };
+      return { ...state, serverStatuses: new Map(), connectingServers: [] };
     case 'PUSH_NOTIFICATION': {
       if (!isRecord(action.entry)) return state;
       const entry = action.entry;

@@ -36,7 +36,7 @@ describe('the store', () => {
       return after.sidebarCollapsed ? [{ type: 'UPDATE_STATUS', results: [partial<NodeStatus>({ id: 'a', online: true })] }] : [];
     });
     const heard: Array<[boolean, unknown]> = [];
-    store.subscribe(() => heard.push([store.getState().sidebarCollapsed, store.getState().serverStatuses.a?.online]));
+    store.subscribe(() => heard.push([store.getState().sidebarCollapsed, store.getState().serverStatuses.get('a')?.online]));
     let told = 0;
     store.subscribeNode('a', () => (told += 1));
     store.dispatch({ type: 'TOGGLE_SIDEBAR' });

@@ -15,6 +15,6 @@ describe('fleetPill', () => {
     ['all online', servers, { a: { online: true }, b: { online: true }, c: { online: true } }, '3 / 3 ONLINE', 'ok'],
     ['a late status of a removed node, and a paused node whose record still says online', servers.slice(0, 2), { a: { online: true, paused: true }, b: { online: true }, gone: { online: true } }, '1 / 2 ONLINE', 'warn'],
   ])('%s', (_name, nodes, statuses, text, tone) => {
-    expect(fleetPill(nodes, statuses)).toMatchObject({ text, tone });
+    expect(fleetPill(nodes, new Map(Object.entries(statuses)))).toMatchObject({ text, tone });
   });
 });

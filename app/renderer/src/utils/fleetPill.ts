@@ -18,13 +18,13 @@ export interface FleetPill {
   title: string;
 }
 
-export function fleetPill(servers: ReadonlyArray<{ id?: unknown }>, statuses: Readonly<Record<string, StatusLike>>): FleetPill {
+export function fleetPill(servers: ReadonlyArray<{ id?: unknown }>, statuses: ReadonlyMap<string, StatusLike>): FleetPill {
   // Counted per node as its card shows it: a paused node is disconnected, a removed one's late status counts for nothing.
   const online = servers.filter((server) => {
-    const status = statuses[String(server.id)];
+    const status = statuses.get(String(server.id));
     return status?.online === true && status.paused !== true;
   }).length;
-  const awaiting = servers.filter((server) => isAwaitingStatus(statuses[String(server.id)])).length;
+  const awaiting = servers.filter((server) => isAwaitingStatus(statuses.get(String(server.id)))).length;
   return pillOf(servers.length, online, awaiting);
 }
 

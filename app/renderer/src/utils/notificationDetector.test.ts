@@ -11,8 +11,9 @@ import {
 
 const names: Record<string, string> = { web: 'Web node' };
 const nameOf = (id: string) => names[id] ?? id;
+const map = (statuses: Record<string, DetectedStatus>) => new Map(Object.entries(statuses));
 const keys = (previous: Record<string, DetectedStatus>, next: Record<string, DetectedStatus>) =>
-  statusNotifications(previous, next, nameOf).map((draft) => `${draft.severity} ${draft.title} | ${draft.body ?? ''}`);
+  statusNotifications(map(previous), map(next), nameOf).map((draft) => `${draft.severity} ${draft.title} | ${draft.body ?? ''}`);
 
 describe('node status notifications', () => {
   it.each([
@@ -38,7 +39,7 @@ describe('node status notifications', () => {
   });
 
   it('keys each kind by node, so repeats collapse in the feed', () => {
-    const [down] = statusNotifications({ web: { online: true } }, { web: { online: false } }, nameOf);
+    const [down] = statusNotifications(map({ web: { online: true } }), map({ web: { online: false } }), nameOf);
     expect(down).toMatchObject({ type: 'node-offline', serverId: 'web', dedupeKey: 'node-offline:web' });
   });
 });

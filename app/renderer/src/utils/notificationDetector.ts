@@ -35,16 +35,15 @@ function errorText(error: unknown): string {
  * differ between the maps), only those are compared.
  */
 export function statusNotifications(
-  previous: Readonly<Record<string, DetectedStatus>>,
-  next: Readonly<Record<string, DetectedStatus>>,
+  previous: ReadonlyMap<string, DetectedStatus>,
+  next: ReadonlyMap<string, DetectedStatus>,
   nameOf: (id: string) => string,
-  ids: Iterable<string> = Object.keys(next),
+  ids: Iterable<string> = next.keys(),
 ): NotificationDraft[] {
   const drafts: NotificationDraft[] = [];
   for (const id of ids) {
-    const status = next[id];
-    const before = previous[id];
-    // Records are plain objects; an id such as "constructor" finds a function here, not a record.
+    const status = next.get(id);
+    const before = previous.get(id);
     if (typeof status !== 'object' || typeof before !== 'object' || !status || !before || status === before) continue;
     // Nearly every record of a pass changes its figures only.
     if (status.online === before.online && status.mariaDB === before.mariaDB) continue;

@@ -182,7 +182,7 @@ describe('one row', () => {
     ['the node\'s only built stack', [{ id: 'z', build: { deployedAt: 5 } }, { id: 'q' }], 5],
     ['none among several unmatched', [{ id: 'z', build: { deployedAt: 5 } }, { id: 'q', build: { deployedAt: 6 } }], null],
   ])('%s', (_name, stacks, deployedAt) => {
-    const found = deploymentBuildForApp({ ...base, targetPath: _name.includes('folder') ? '/opt/shop' : '' }, { web: { stacks } });
+    const found = deploymentBuildForApp({ ...base, targetPath: _name.includes('folder') ? '/opt/shop' : '' }, new Map([['web', { stacks }]]));
     expect(found?.deployedAt ?? null).toBe(deployedAt);
   });
 

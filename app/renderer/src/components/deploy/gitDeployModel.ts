@@ -491,9 +491,9 @@ export function releaseStateAfter(action: LocalAction): 'stopped' | 'running' | 
 // ---- One app row
 
 /** The container build the app's node reports for it: by compose folder, then by name, then the node's only one. */
-export function deploymentBuildForApp(app: unknown, statuses: Record<string, unknown>): BuildRecord | null {
+export function deploymentBuildForApp(app: unknown, statuses: ReadonlyMap<string, unknown>): BuildRecord | null {
   const record = asRecord(app);
-  const status = asRecord(statuses[trimmed(record.targetServerId)]);
+  const status = asRecord(statuses.get(trimmed(record.targetServerId)));
   const stacks = (Array.isArray(status.stacks) ? status.stacks : []).map(asRecord).filter((stack) => isRecord(stack.build));
   if (!stacks.length) return null;
   const path = trimmed(record.targetPath);

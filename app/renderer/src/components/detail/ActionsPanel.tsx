@@ -305,7 +305,7 @@ const QUICK_ACTIONS: Array<{ label: string; picture: string; tone: string; title
 export function ActionsPanel({ server, online }: { server: DetailNode; online: boolean }) {
   const dispatch = useDispatch();
   const editConfig = useConfigEdit();
-  const status = useAppSelector((state) => state.serverStatuses[server.id]) as { stacks?: StackStatus[]; containers?: unknown[]; mariaDB?: unknown } | undefined;
+  const status = useAppSelector((state) => state.serverStatuses.get(server.id)) as { stacks?: StackStatus[]; containers?: unknown[]; mariaDB?: unknown } | undefined;
   const [capabilities] = useCapabilities(server.id);
   const [viewMode, setViewModeState] = useState<ViewMode>(readViewMode);
   const custom = server.mode === 'custom';

@@ -222,7 +222,7 @@ export function HeaderTrendLegend({ history, online = false }: { history?: Serie
 
 export function DetailHeader({ server }: { server: DetailNode }) {
   const id = server.id;
-  const status = useAppSelector((state) => state.serverStatuses[id]) as unknown as Record<string, unknown> | undefined;
+  const status = useAppSelector((state) => state.serverStatuses.get(id)) as unknown as Record<string, unknown> | undefined;
   const connecting = useAppSelector((state) => state.connectingServers.includes(id));
   const config = useAppSelector((state) => state.config);
   const servers = useAppSelector(selectServers);

@@ -64,7 +64,7 @@ export function DetailView() {
   const currentId = useAppSelector((state) => state.currentDetailId);
   const server = useAppSelector((state) => selectServers(state).find((entry) => entry.id === currentId)) as DetailNode | undefined;
   const id = server ? server.id : null;
-  const status = useAppSelector((state) => (id ? state.serverStatuses[id] : undefined)) as Record<string, unknown> | undefined;
+  const status = useAppSelector((state) => (id ? state.serverStatuses.get(id) : undefined)) as Record<string, unknown> | undefined;
   const history = useNodeHistory(id ?? '');
   const snap = useAppSelector((state) => (state.detailSnap && state.detailSnap.id === id ? state.detailSnap : null));
   useDetailPoll(id, status?.paused !== true);

@@ -79,7 +79,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
   const store = useAppStore();
   const terminalTabs = useAppSelector((state) => state.terminalTabs);
   const activeTabId = useAppSelector((state) => state.activeTabId);
-  const status = useAppSelector((state) => state.serverStatuses[serverId]);
+  const status = useAppSelector((state) => state.serverStatuses.get(serverId));
   const online = status?.online === true;
   const servers = useAppSelector(selectServers);
   const statuses = useAppSelector((state) => state.serverStatuses);
@@ -213,7 +213,7 @@ export function TerminalPanel({ server }: { server: ServerRecord }): ReactElemen
   const activeHere = activeTabId !== null && visible.includes(activeTabId) ? activeTabId : null;
   const activeTab = activeTabId ? terminalTabs[activeTabId] : undefined;
   const aiServer = activeTab ? servers.find((entry) => entry.id === activeTab.serverId) : undefined;
-  const aiStatus = aiServer ? (statuses[asText(aiServer.id)] as Partial<Record<'online' | 'services' | 'cpu' | 'mem', unknown>> | undefined) : undefined;
+  const aiStatus = aiServer ? (statuses.get(asText(aiServer.id)) as Partial<Record<'online' | 'services' | 'cpu' | 'mem', unknown>> | undefined) : undefined;
   const serverInfo: AiServerInfo | null = aiServer
     ? {
         name: asText(aiServer.name),

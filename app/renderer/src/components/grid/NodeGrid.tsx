@@ -61,6 +61,7 @@ export function FilterPopover({ value, onChange, tags }: FilterPopoverProps) {
 }
 
 const NO_IDS: readonly string[] = [];
+const NO_STATUSES: ReadonlyMap<string, object> = new Map();
 
 function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index]);
@@ -70,7 +71,7 @@ function sameList(a: readonly ServerRecord[], b: readonly ServerRecord[]): boole
 function useVisibleNodes(servers: readonly ServerRecord[], query: string, sort: string, filter: GridFilter): ServerRecord[] {
   // Sorted by name and unfiltered, the order does not depend on the statuses: computed once.
   const fixed = useMemo(
-    () => (sort === 'name' && !isFilterActive(filter) ? visibleNodes({ servers, statuses: {}, connecting: [], query, sort, filter }) : null),
+    () => (sort === 'name' && !isFilterActive(filter) ? visibleNodes({ servers, statuses: NO_STATUSES, connecting: [], query, sort, filter }) : null),
     [servers, query, sort, filter],
   );
   const select = useCallback(

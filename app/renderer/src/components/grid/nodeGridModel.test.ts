@@ -12,13 +12,13 @@ const servers = Object.freeze([
   node('e', 'batch'),
 ]);
 
-const statuses = Object.freeze({
+const statuses = new Map(Object.entries({
   a: { online: true, cpuCores: [10, 30], mem: { percent: 50 } },
   b: { online: false, cpu: 90, mem: { percent: 20 } },
   c: { online: null, paused: true, cpu: 5 },
   d: { online: true, cpu: 60, cpuCores: [] },
   // e has no status record
-});
+}));
 
 const ids = (list: ServerRecord[]) => list.map((entry) => entry.id);
 const run = (over: { query?: string; sort?: string; filter?: Partial<GridFilter>; connecting?: string[] } = {}) =>

@@ -5,7 +5,7 @@ import { meanCpu } from '../../utils/statusValues';
 import { memoryPercent } from './serverCardModel';
 
 type Loose = Record<string, unknown>;
-type Statuses = Readonly<Record<string, object | undefined>>;
+type Statuses = ReadonlyMap<string, object>;
 
 export interface GridFilter {
   status: 'all' | 'online' | 'offline';
@@ -81,14 +81,14 @@ export function visibleNodes({ servers, statuses, connecting, query, sort, filte
     : [...servers];
   if (isFilterActive(filter)) {
     list = list.filter((server) => {
-      const online = (statuses[idOf(server)] as Loose | undefined)?.online;
+      const online = (statuses.get(idOf(server)) as Loose | undefined)?.online;
       if (filter.status === 'online' && online !== true) return false;
       if (filter.status === 'offline' && online !== false) return false;
       if (filter.tags.length && !tagsOf(server).some((tag) => filter.tags.includes(tag))) return false;
       return true;
     });
   }
-  const status = (server: ServerRecord) => statuses[idOf(server)] as Loose | undefined;
+  const status = (server: ServerRecord) => statuses.get(idOf(server)) as Loose | undefined;
   switch (sort) {
     case 'connected': {
       const busy = new Set(connecting);

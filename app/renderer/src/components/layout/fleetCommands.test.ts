@@ -101,7 +101,7 @@ describe('disconnectAll', () => {
       ['stopMonitor', undefined],
     ]);
     const state = store.getState();
-    expect(state.serverStatuses).toEqual({
+    expect(Object.fromEntries(state.serverStatuses)).toEqual({
       web: { id: 'web', name: 'Web', host: 'web.lan', role: undefined, online: null, paused: true },
       db: { id: 'db', name: 'DB', host: 'db.lan', role: undefined, online: null, paused: true },
     });
@@ -113,7 +113,7 @@ describe('disconnectAll', () => {
     const { store, source } = setup(configOf([keyed]), ['stopMonitor']);
     store.dispatch({ type: 'UPDATE_STATUS', results: [{ id: 'web', online: true } as never] });
     await disconnectAll(store.dispatch, source, store.getState().config);
-    expect(store.getState().serverStatuses.web).toMatchObject({ online: true });
+    expect(store.getState().serverStatuses.get('web')).toMatchObject({ online: true });
     expect(store.getState().globalDisconnecting).toBe(false);
   });
 });

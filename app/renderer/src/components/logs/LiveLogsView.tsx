@@ -322,7 +322,7 @@ function useLogSources(servers: NodeListProps['servers'], statuses: NodeListProp
     (server: ServerRecord) => {
       const id = asText(server.id);
       const cached = sourceCache[id] ?? {};
-      return { server, status: statuses[id], nginx: cached.nginx, systemdServices: cached.systemd ?? null, logSources };
+      return { server, status: statuses.get(id), nginx: cached.nginx, systemdServices: cached.systemd ?? null, logSources };
     },
     [sourceCache, statuses, logSources],
   );
@@ -333,7 +333,7 @@ function useLogSources(servers: NodeListProps['servers'], statuses: NodeListProp
       return {
         groups: offeredGroups(server, options),
         options,
-        services: (stackId: string) => composeServiceList(serviceCache[serviceKey(id, stackId)]?.services, statuses[id], stackId),
+        services: (stackId: string) => composeServiceList(serviceCache[serviceKey(id, stackId)]?.services, statuses.get(id), stackId),
       };
     },
     [factsOf, serviceCache, statuses],
@@ -452,7 +452,7 @@ export function LiveLogsView({ servers, statuses }: NodeListProps) {
     dispatch({ type: 'SET_CURRENT_DETAIL_ID', value: nodeId });
   };
 
-  const status = statuses[nodeId] as { online?: unknown } | undefined;
+  const status = statuses.get(nodeId) as { online?: unknown } | undefined;
   const composeGroup = group === 'compose';
   const servicesNeeded = composeGroup && Boolean(stack) && !loadedServices;
   const sourcesNeeded = Boolean(server) && (group === null || (!composeGroup && !selected));

@@ -94,7 +94,11 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
   const editConfig = useConfigEdit();
   const dispatch = useDispatch();
   const storedSection = useAppSelector((state) => state.settingsSection);
-  const onlineCount = useAppSelector((state) => Object.values(state.serverStatuses).filter((status) => status.online === true).length);
+  const onlineCount = useAppSelector((state) => {
+    let online = 0;
+    for (const status of state.serverStatuses.values()) if (status.online === true) online += 1;
+    return online;
+  });
   const [copies, update] = useWorkingCopies();
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState('');

@@ -10,5 +10,5 @@ export interface NodeToolProps {
 /** Pages given the configured nodes (in configuration order) and their latest statuses. */
 export interface NodeListProps {
   servers: readonly ServerRecord[];
-  statuses: Record<string, NodeStatus>;
+  statuses: ReadonlyMap<string, NodeStatus>;
 }

@@ -42,7 +42,7 @@ const statuses = {
 };
 
 describe('the URL board rows', () => {
-  const rows = buildUrlBoardRows(servers, statuses);
+  const rows = buildUrlBoardRows(servers, new Map(Object.entries(statuses)));
 
   it('lists every address of every node in order, one row per node for a shared address', () => {
     expect(rows.map((row) => [row.serverId, row.url])).toEqual([

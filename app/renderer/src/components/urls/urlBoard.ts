@@ -30,7 +30,7 @@ export const BOARD_FILTERS: ReadonlyArray<{ value: BoardFilter; label: string; t
 ];
 
 /** Rows in configuration order, each node's addresses in its order; the last probe result of an address wins. */
-export function buildUrlBoardRows(servers: readonly unknown[] | null | undefined, statuses: Readonly<Record<string, unknown>>): UrlBoardRow[] {
+export function buildUrlBoardRows(servers: readonly unknown[] | null | undefined, statuses: ReadonlyMap<string, unknown>): UrlBoardRow[] {
   const rows: UrlBoardRow[] = [];
   for (const raw of servers ?? []) {
     if (!raw || typeof raw !== 'object') continue;
@@ -38,7 +38,7 @@ export function buildUrlBoardRows(servers: readonly unknown[] | null | undefined
     if (!Array.isArray(node.webUrls)) continue;
     const serverId = asText(node.id);
     const serverName = typeof node.name === 'string' ? node.name : '';
-    const record = statuses[serverId];
+    const record = statuses.get(serverId);
     const results = record && typeof record === 'object' ? (record as { urls?: unknown }).urls : undefined;
     const probes = Array.isArray(results) ? (results as UrlProbeResult[]) : [];
     for (const url of node.webUrls) {
