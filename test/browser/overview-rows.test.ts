@@ -2,7 +2,7 @@
 // the rows in place, and keyboard focus stays with the node it was on, wherever that node moved.
 // A panel scrolled out of view keeps what it showed until it is in view again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
@@ -45,13 +45,21 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
     await served?.stop();
   });
 
-  it('keep keyboard focus on the node it was on when a pass turns their order around', async () => {
+  /** The Command Center at `viewport` after a pass that orders the nodes a, b, c, d; `names` reads the snapshot's rows. */
+  async function withCommandCenter(viewport: { width: number; height: number }, work: (page: Page, names: () => Promise<string[]>) => Promise<void>) {
     served.backend.statusFeed.publishPass(pass({ a: 40, b: 30, c: 20, d: 10 }) as never);
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await browser.newPage({ viewport });
     try {
       await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
       await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
-      const names = () => page.locator('.snapshot-table tbody .node-name').allTextContents();
+      await work(page, () => page.locator('.snapshot-table tbody .node-name').allTextContents());
+    } finally {
+      await page.close();
+    }
+  }
+
+  it('keep keyboard focus on the node it was on when a pass turns their order around', async () => {
+    await withCommandCenter({ width: 1400, height: 900 }, async (page, names) => {
       await expect.poll(names, { timeout: SLOW }).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
       await page.locator('.snapshot-table tbody tr').nth(1).focus();
       const focused = () => page.evaluate<string | null>("document.activeElement?.getAttribute('data-row-key') ?? null");
@@ -65,19 +73,12 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
       // Enter opens the node the focus is on.
       await page.keyboard.press('Enter');
       await page.locator('.detail-view', { hasText: 'node-b' }).waitFor({ timeout: SLOW });
-    } finally {
-      await page.close();
-    }
+    });
   }, 120_000);
 
   it('hold a panel scrolled out of view and bring it up to date once it is in view again', async () => {
-    served.backend.statusFeed.publishPass(pass({ a: 40, b: 30, c: 20, d: 10 }) as never);
     // Small enough that the snapshot sits below the fold.
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    try {
-      await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-      await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
-      const names = () => page.locator('.snapshot-table tbody .node-name').allTextContents();
+    await withCommandCenter({ width: 800, height: 600 }, async (page, names) => {
       const pressure = page.locator('.kpi-tile', { hasText: 'Peak Pressure' }).locator('.kpi-detail');
       await page.locator('.panel-snapshot').scrollIntoViewIfNeeded();
       await expect.poll(names, { timeout: SLOW }).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
@@ -92,8 +93,6 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
 
       await page.locator('.panel-snapshot').scrollIntoViewIfNeeded();
       await expect.poll(names, { timeout: SLOW }).toEqual(['node-d', 'node-c', 'node-b', 'node-a']);
-    } finally {
-      await page.close();
-    }
+    });
   }, 120_000);
 });
