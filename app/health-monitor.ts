@@ -264,9 +264,8 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
   }
 
-  /** One node's new record between passes: broadcast, kept with the last pass's, and the menu told. */
+  /** One node's new record between passes: sent to every window, kept with the last pass's, and the menu told. */
   function publishOne(next: StatusRecord): void {
-    deps.broadcast('status:update', [next]);
     views.put(next);
     const at = lastStatusResults.findIndex((entry) => entry.id === next.id);
     lastStatusResults = at === -1 ? [...lastStatusResults, next] : lastStatusResults.map((entry, index) => (index === at ? next : entry));

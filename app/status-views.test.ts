@@ -117,7 +117,6 @@ describe('windows that follow some nodes', () => {
     expect(shared.state.fleet).toBeNull();
 
     const paused = { id: 'ccc', name: 'ccc', host: 'h', role: 'app', online: null, paused: true } as unknown as StatusRecord;
-    for (const window of [shared.window, narrow.window]) window.send('status:update', [paused]);
     views.put(paused);
     expect(narrow.state.fleet?.avgMem).toBeCloseTo(11);
     views.pass(fleetOf(2, { a: { containers: [{ name: 'web' }, { name: 'db' }] as never } }));
@@ -147,7 +146,7 @@ describe('windows that follow some nodes', () => {
     expect(order).toEqual(['(', 'shared status:changes', 'narrow status:changes', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
     order.length = 0;
     views.put(record('bb', 2));
-    expect(order).toEqual(['(', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
+    expect(order).toEqual(['(', 'shared status:update', 'narrow status:update', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
   });
 
   it('are forgotten once closed, and without a list of windows every window follows every node', () => {

@@ -19,7 +19,7 @@ export const FOLLOWED_FIELDS = ['timestamp', 'cpu', 'cpuCores', 'mem', 'disk', '
 export interface StatusViews {
   /** Sends the pass's changes to every window, each as it follows the nodes. */
   pass(records: readonly StatusRecord[]): void;
-  /** A record sent whole to every window between passes: the base of each window's next diff. */
+  /** Sends a record whole to every window between passes (`status:update`): the base of each window's next diff. */
   put(record: StatusRecord): void;
   /** The records the window holds as of its last pass. */
   current(window?: EventReceiver | null): StatusCurrent;
@@ -143,6 +143,7 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
   };
 
   const put = (record: StatusRecord) => {
+    deps.broadcast('status:update', [record]);
     histories.push([record.id], [record as unknown as Record<string, unknown>]);
     latest.set(record.id, record);
     shared.put(record);
