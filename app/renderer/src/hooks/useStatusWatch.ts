@@ -70,6 +70,9 @@ function watcherOf(store: AppStore): Watcher {
   return watcher;
 }
 
+/** For a view that draws no node's figures: while it shows, a pass brings the window only what changed state. */
+export const FOLLOW_NO_NODE: readonly string[] = [];
+
 /** While mounted, the window follows the figures of `ids` only (null: of every node). */
 export function useStatusWatch(ids: readonly string[] | null): void {
   const store = useAppStore();

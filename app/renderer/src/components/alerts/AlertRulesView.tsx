@@ -7,6 +7,7 @@ import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { FOLLOW_NO_NODE, useStatusWatch } from '../../hooks/useStatusWatch';
 import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, TonePill } from '../shared/ToolWidgets';
@@ -102,6 +103,8 @@ const EXTRA_FIELDS: Record<string, { label: string; read: (draft: AlertDraft) =>
 };
 
 export function AlertRulesView() {
+  // Rules and events only: no node's figures are drawn here.
+  useStatusWatch(FOLLOW_NO_NODE);
   const alive = useAliveRef();
   const [rules, setRules] = useState<AlertRule[]>([]);
   const [events, setEvents] = useState<AlertEvent[]>([]);

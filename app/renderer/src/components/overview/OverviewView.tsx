@@ -5,7 +5,7 @@ import { api } from '../../api';
 import { buildFleetSummary, type FleetSummary } from '../../../../contract/fleet-summary';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useHeldOutOfView } from '../../hooks/useInView';
-import { useStatusWatch } from '../../hooks/useStatusWatch';
+import { FOLLOW_NO_NODE, useStatusWatch } from '../../hooks/useStatusWatch';
 import { readFleetSummary } from '../../bridge/eventChecks';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
@@ -61,8 +61,6 @@ function useAgentSnapshot(refresh: number): AgentSnapshot {
 
 // Shown for the moment before the back end's first answer.
 const NO_NODES = buildFleetSummary([], {});
-// The view draws no node's record, only the back end's summary.
-const NO_IDS: readonly string[] = [];
 
 /**
  * The back end's summary of the nodes, kept in the store: asked for when the view opens and when
@@ -251,7 +249,8 @@ export function OverviewView() {
   const [refresh, setRefresh] = useState(0);
   const agent = useAgentSnapshot(refresh);
 
-  useStatusWatch(NO_IDS);
+  // The view draws no node's record, only the back end's summary.
+  useStatusWatch(FOLLOW_NO_NODE);
   const nodes = useFleetSummary(refresh);
   const platforms = useMemo(() => buildPlatformOverview(settings.platforms, platformStatuses), [settings.platforms, platformStatuses]);
   const summary: OverviewSummary = useMemo(() => ({ ...nodes, platforms }), [nodes, platforms]);
