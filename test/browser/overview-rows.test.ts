@@ -1,6 +1,7 @@
 // The Command Center's lists follow live figures: a pass that turns their order around rewrites
 // the rows in place, and keyboard focus stays with the node it was on, wherever that node moved.
-// A panel scrolled out of view keeps what it showed until it is in view again.
+// A panel scrolled out of view keeps what it showed until it is in view again. A bookmarked node's
+// figures sit in fixed boxes, whole, beside its name or under it where the line is narrow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -10,6 +11,14 @@ const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
 
 const SLOW = 30_000;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+}
 const ids = ['a', 'b', 'c', 'd'];
 const servers = ids.map((id) => ({ id, name: `node-${id}`, host: `10.0.0.${id.charCodeAt(0)}`, role: 'app', composeStacks: [] }));
 
@@ -94,5 +103,36 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
       await page.locator('.panel-snapshot').scrollIntoViewIfNeeded();
       await expect.poll(names, { timeout: SLOW }).toEqual(['node-d', 'node-c', 'node-b', 'node-a']);
     });
+  }, 120_000);
+
+  it("show a bookmarked node's widest figures whole, beside its name or, on a narrow line, under it", async () => {
+    const cases = [
+      { viewport: { width: 1400, height: 900 }, wrapped: false },
+      // Two panels side by side beside the sidebar: too narrow for name and figures on one line.
+      { viewport: { width: 1100, height: 700 }, wrapped: true },
+    ];
+    const config = served.backend.getConfig()!;
+    served.backend.saveConfig({ ...config, servers: servers.map((server) => ({ ...server, bookmarked: server.id === 'a' })) });
+    try {
+      for (const { viewport, wrapped } of cases) {
+        await withCommandCenter(viewport, async (page) => {
+          const full = pass({ a: 100, b: 30, c: 20, d: 10 }).map((record) => (record.id === 'a' ? { ...record, mem: { ...record.mem, percent: 100 } } : record));
+          served.backend.statusFeed.publishPass(full as never);
+          const figures = page.locator('.panel-bookmarks .row-metrics');
+          await expect.poll(() => figures.textContent(), { timeout: SLOW }).toBe('100.0%100.0%25.0%');
+          const shape = await page.evaluate<{ clipped: string[]; names: Box; metrics: Box }>(`(() => {
+            const line = document.querySelector('.panel-bookmarks .node-line');
+            const clipped = [...line.querySelectorAll('.live-line, .node-name, .node-host')].filter((box) => box.scrollWidth > box.clientWidth).map((box) => box.textContent);
+            return { clipped, names: line.querySelector('.node-names').getBoundingClientRect().toJSON(), metrics: line.querySelector('.row-metrics').getBoundingClientRect().toJSON() };
+          })()`);
+          expect(shape.clipped, `${viewport.width} px`).toEqual([]);
+          expect(shape.names.width, `${viewport.width} px`).toBeGreaterThanOrEqual(96);
+          if (wrapped) expect(shape.metrics.top, `${viewport.width} px`).toBeGreaterThanOrEqual(shape.names.bottom);
+          else expect(shape.metrics.left, `${viewport.width} px`).toBeGreaterThanOrEqual(shape.names.right);
+        });
+      }
+    } finally {
+      served.backend.saveConfig(config);
+    }
   }, 120_000);
 });
