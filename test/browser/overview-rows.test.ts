@@ -1,7 +1,7 @@
 // The Command Center's lists follow live figures: a pass that turns their order around rewrites
 // the rows in place, and keyboard focus stays with the node it was on, wherever that node moved.
 // A panel scrolled out of view keeps what it showed until it is in view again. A bookmarked node's
-// figures sit in fixed boxes, whole, beside its name or under it where the line is narrow.
+// figures show whole, beside its name or under it where the line is narrow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -122,7 +122,7 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
           await expect.poll(() => figures.textContent(), { timeout: SLOW }).toBe('100.0%100.0%25.0%');
           const shape = await page.evaluate<{ clipped: string[]; names: Box; metrics: Box }>(`(() => {
             const line = document.querySelector('.panel-bookmarks .node-line');
-            const clipped = [...line.querySelectorAll('.live-line, .node-name, .node-host')].filter((box) => box.scrollWidth > box.clientWidth).map((box) => box.textContent);
+            const clipped = [...line.querySelectorAll('.row-metrics > span, .node-name, .node-host')].filter((box) => box.scrollWidth > box.clientWidth).map((box) => box.textContent);
             return { clipped, names: line.querySelector('.node-names').getBoundingClientRect().toJSON(), metrics: line.querySelector('.row-metrics').getBoundingClientRect().toJSON() };
           })()`);
           expect(shape.clipped, `${viewport.width} px`).toEqual([]);

@@ -90,12 +90,8 @@ const KpiTileButton = memo(function KpiTileButton({ tile, onRoute }: { tile: Kpi
       <OverviewImage name={tile.image} size={38} />
       <span className="kpi-text">
         <span className="kpi-label">{tile.label}</span>
-        <span className="kpi-value">
-          <span className="live-line">{tile.value}</span>
-        </span>
-        <span className="kpi-detail" title={tile.detail}>
-          <span className="live-line">{tile.detail}</span>
-        </span>
+        <span className="kpi-value">{tile.value}</span>
+        <span className="kpi-detail">{tile.detail}</span>
       </span>
       <MaterialIcon name="arrow_forward" className="kpi-arrow" />
     </button>
@@ -105,15 +101,9 @@ const KpiTileButton = memo(function KpiTileButton({ tile, onRoute }: { tile: Kpi
 function Metrics({ row }: { row: NodeRow }) {
   return (
     <span className="row-metrics">
-      <span title="CPU">
-        <span className="live-line">{formatPercent(row.cpu)}</span>
-      </span>
-      <span title="Memory">
-        <span className="live-line">{formatPercent(row.mem)}</span>
-      </span>
-      <span title="Disk">
-        <span className="live-line">{formatPercent(row.disk)}</span>
-      </span>
+      <span title="CPU">{formatPercent(row.cpu)}</span>
+      <span title="Memory">{formatPercent(row.mem)}</span>
+      <span title="Disk">{formatPercent(row.disk)}</span>
     </span>
   );
 }

@@ -81,9 +81,7 @@ export function AttentionList({ items, hasRecords, onRoute }: { items: Attention
         const serverId = item.serverId;
         const body = (
           <>
-            <span className="attention-icon-box">
-              <MaterialIcon name={item.icon} className={`attention-icon tone-${item.tone}`} />
-            </span>
+            <MaterialIcon name={item.icon} className={`attention-icon tone-${item.tone}`} />
             <span className="attention-text">
               <span className="attention-title">{item.title}</span>
               <span className="attention-meta">{item.meta}</span>
