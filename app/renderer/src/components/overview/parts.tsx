@@ -1,6 +1,6 @@
 // Small pieces the Command Center and its Fleet Operations panel share: the panel frame, tone
 // dots and pills, the attention list and the tiles' pictures.
-import { useLayoutEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { useHeldOutOfView } from '../../hooks/useInView';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { AttentionItem, OverviewRoute, Tone } from './overviewModel';
@@ -21,23 +21,24 @@ export function Panel({ title, icon, meta, tour, className = '', children }: { t
   );
 }
 
-export function StateDot({ tone }: { tone: Tone }) {
+// The small pieces below re-render with their row on every pass; memo keeps the unchanged ones out.
+export const StateDot = memo(function StateDot({ tone }: { tone: Tone }) {
   return <span className={`state-dot tone-${tone}`} aria-hidden="true" />;
-}
+});
 
 /** A node's name over its address, as every list of nodes shows them. */
-export function NodeNames({ name, host }: { name: string; host: string }) {
+export const NodeNames = memo(function NodeNames({ name, host }: { name: string; host: string }) {
   return (
     <span className="node-names">
       <span className="node-name">{name}</span>
       <span className="node-host">{host}</span>
     </span>
   );
-}
+});
 
-export function StatePill({ tone, label }: { tone: Tone; label: string }) {
+export const StatePill = memo(function StatePill({ tone, label }: { tone: Tone; label: string }) {
   return <span className={`state-pill tone-${tone}`}>{label}</span>;
-}
+});
 
 /**
  * For lists whose order follows live figures: their rows are keyed by position, so a pass rewrites
@@ -139,10 +140,10 @@ const IMAGE_GLYPHS: Readonly<Record<string, string>> = {
   'tool-logs': 'article',
 };
 
-export function OverviewImage({ name, size }: { name: string; size: number }) {
+export const OverviewImage = memo(function OverviewImage({ name, size }: { name: string; size: number }) {
   return (
     <span className="ov-image" style={{ width: size, height: size, fontSize: Math.round(size * 0.58) }} data-image={name}>
       <MaterialIcon name={IMAGE_GLYPHS[name] ?? 'image'} />
     </span>
   );
-}
+});
