@@ -1,5 +1,6 @@
 // Builds what changed since the last build: the back end (incremental TypeScript build) and the
-// page (Vite), each skipped when a stamp of its inputs says nothing changed. `--force` builds both.
+// page (Vite), each skipped when a stamp of its inputs says nothing changed. `--force` builds both;
+// `--only=renderer` (or `backend`) builds just that part.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -146,9 +147,10 @@ export function buildParts(root) {
  * Builds each part whose inputs changed (or whose output is missing); answers the parts built,
  * or throws when a build failed.
  */
-export function buildChanged(root, { force = false, log = () => {} } = {}) {
+export function buildChanged(root, { force = false, only = null, log = () => {} } = {}) {
   const built = [];
   for (const part of buildParts(root)) {
+    if (only && part.name !== only) continue;
     const before = part.inputs();
     const stamp = before ? stampOf(root, before).digest : '';
     if (!force && stamp && existsSync(join(root, part.output)) && readStamp(root, part.name) === stamp) continue;
@@ -169,7 +171,9 @@ const isEntry = process.argv[1] && fileURLToPath(import.meta.url) === process.ar
 if (isEntry) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   try {
-    const built = buildChanged(root, { force: process.argv.includes('--force'), log: (line) => console.log(line) });
+    const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length) ?? null;
+    if (only && !buildParts(root).some((part) => part.name === only)) throw new Error(`No part of the build is named ${only}.`);
+    const built = buildChanged(root, { force: process.argv.includes('--force'), only, log: (line) => console.log(line) });
     if (!built.length) console.log('Nothing changed since the last build.');
   } catch (error) {
     console.error(error.message);
