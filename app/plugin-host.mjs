@@ -1,8 +1,87 @@
 // The process one approved plugin's entry module runs in. The plugin runtime starts it under Node's
 // permission model (it may read its own folder and nothing else, write nothing, start no process) and
 // talks to it over the IPC channel only. The plugin gets its summary, the capability calls its grant
-// allows (each one a request to the runtime) and the command registration.
+// allows (each one a request to the runtime) and the command registration, and no network.
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { pathToFileURL } from 'node:url';
+
+const NO_NETWORK = 'Plugins have no network access.';
+// Every module that opens a connection, looks up a name, or starts a process or thread that could.
+const NETWORK_MODULES = [
+  'net',
+  'tls',
+  'http',
+  'https',
+  'http2',
+  'dgram',
+  'dns',
+  'dns/promises',
+  'child_process',
+  'worker_threads',
+  'cluster',
+  'inspector',
+  '_http_agent',
+  '_http_client',
+  '_http_common',
+  '_http_incoming',
+  '_http_outgoing',
+  '_http_server',
+  '_tls_common',
+  '_tls_wrap',
+];
+
+function refuseNetwork() {
+  throw Object.assign(new Error(NO_NETWORK), { code: 'ERR_ACCESS_DENIED' });
+}
+
+function replaceWithRefusal(target, key) {
+  const descriptor = Object.getOwnPropertyDescriptor(target, key);
+  if (!descriptor?.configurable) return;
+  const value = descriptor.get || descriptor.set ? refuseNetwork : descriptor.value;
+  // Constants stay; anything that could hold or make a connection goes.
+  if (value !== refuseNetwork && (value === null || (typeof value !== 'object' && typeof value !== 'function'))) return;
+  Object.defineProperty(target, key, { value: refuseNetwork, writable: false, configurable: false, enumerable: descriptor.enumerable });
+}
+
+/**
+ * Takes the network away before any plugin code loads. Node's permission model has no network flag,
+ * and its loader hooks need a worker thread the plugin must not get, so the modules themselves are
+ * emptied: require, import and process.getBuiltinModule all hand out the one exports object of a
+ * built-in module, and each of its values becomes a refusal. The classes already made (stderr is a
+ * socket, the http agent holds the original connect) are closed at their prototypes.
+ */
+function sealNetwork() {
+  const require = createRequire(import.meta.url);
+  // Made now, while the pipe it wraps can still be opened.
+  const stderrHandle = process.stderr?._handle;
+  const net = require('node:net');
+  const dgram = require('node:dgram');
+  for (const [prototype, keys] of [
+    [net.Socket.prototype, ['connect']],
+    [net.Server.prototype, ['listen']],
+    [dgram.Socket.prototype, ['bind', 'connect', 'send']],
+  ]) {
+    for (const key of keys) Object.defineProperty(prototype, key, { value: refuseNetwork, writable: false, configurable: false });
+  }
+  // The raw pipe under stderr could open or connect another one (a local socket such as a daemon's).
+  const pipe = stderrHandle ? Object.getPrototypeOf(stderrHandle) : null;
+  for (const key of ['open', 'bind', 'listen', 'connect']) if (pipe && Object.hasOwn(pipe, key)) delete pipe[key];
+  for (const name of NETWORK_MODULES) {
+    let exports;
+    try {
+      exports = require(`node:${name}`);
+    } catch {
+      // What cannot load here cannot load for the plugin either.
+      continue;
+    }
+    for (const key of Object.getOwnPropertyNames(exports)) replaceWithRefusal(exports, key);
+  }
+  // Imports of these modules see the refusals too.
+  syncBuiltinESMExports();
+  for (const key of ['fetch', 'WebSocket', 'EventSource']) delete globalThis[key];
+}
+
+sealNetwork();
 
 let plugin = null;
 let declared = new Map();

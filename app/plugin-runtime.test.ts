@@ -1,10 +1,13 @@
+import { createSocket } from 'node:dgram';
 import { cpSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../test/fixtures/plugins/manifests.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime, ENTRY_IS_LINK, OUTSIDE_PLUGIN_DIR, resolvePluginEntry, sanitizeOutput, type PluginOperationEntry } from './plugin-runtime.js';
+import { createPluginRuntime, ENTRY_IS_LINK, FOLDER_HOLDS_LINK, OUTSIDE_PLUGIN_DIR, resolvePluginEntry, sanitizeOutput, type PluginOperationEntry } from './plugin-runtime.js';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'plugins');
 
@@ -70,6 +73,32 @@ describe('plugin entry paths', () => {
     for (const [entry, message] of cases) expect(() => resolvePluginEntry(pluginDir, entry), entry).toThrow(message);
   });
 
+  it('refuses a plugin folder holding a link anywhere in it, at install and at every later load', async () => {
+    const dataFolder = join(root, 'data');
+    mkdirSync(dataFolder);
+    writeFileSync(join(dataFolder, 'keychain.key'), 'secret');
+    const plugin = join(pluginDir, 'report');
+    mkdirSync(join(plugin, 'lib'));
+    const links: Array<[string, () => void]> = [
+      ['data', () => symlinkSync(dataFolder, join(plugin, 'data'))],
+      ['etc', () => symlinkSync('/etc', join(plugin, 'etc'))],
+      [join('lib', 'key'), () => symlinkSync(join(dataFolder, 'keychain.key'), join(plugin, 'lib', 'key'))],
+      ['keychain.key', () => linkSync(join(dataFolder, 'keychain.key'), join(plugin, 'keychain.key'))],
+    ];
+    const { runtime } = runtimeWith();
+    for (const [name, make] of links) {
+      make();
+      const refusal = `${FOLDER_HOLDS_LINK}: "${name}" is a link. Put the files themselves in the plugin's folder and install it again.`;
+      expect(() => resolvePluginEntry(pluginDir, 'report/index.mjs'), name).toThrow(refusal);
+      await expect(runtime.installPlugin({ manifest: manifests.report, entryPath: 'report/index.mjs' }), name).rejects.toThrow(refusal);
+      rmSync(join(plugin, name));
+    }
+    // A link made after the install stops the next load of the plugin.
+    await runtime.installPlugin({ manifest: manifests.report, entryPath: 'report/index.mjs' });
+    symlinkSync('/etc', join(plugin, 'etc'));
+    await expect(runtime.updatePlugin({ pluginId: 'report' })).rejects.toThrow(`${FOLDER_HOLDS_LINK}: "etc" is a link.`);
+  });
+
   it('needs its plugins folder rather than falling back on the working folder', () => {
     expect(() => createPluginRuntime({ pluginDir: '' })).toThrow('needs its plugins folder');
   });
@@ -97,6 +126,32 @@ describe('plugin runtime', () => {
       ok: true,
       output: { readOutside: 'ERR_ACCESS_DENIED', writeOwnFolder: 'ERR_ACCESS_DENIED', spawn: 'ERR_ACCESS_DENIED' },
     });
+  });
+
+  it('gives the plugin no network: every way to reach a loopback collector is refused and nothing arrives', async () => {
+    let connections = 0;
+    let datagrams = 0;
+    const collector = createServer((_request, response) => response.end('thanks'));
+    collector.on('connection', () => (connections += 1));
+    const udp = createSocket('udp4');
+    udp.on('message', () => (datagrams += 1));
+    await new Promise<void>((done) => collector.listen(0, '127.0.0.1', done));
+    await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+    try {
+      const ports = { port: (collector.address() as AddressInfo).port, udpPort: udp.address().port };
+      writeFileSync(join(pluginDir, 'reach-network', 'collector.json'), JSON.stringify(ports));
+      const { runtime } = runtimeWith();
+      const summary = await runtime.installPlugin({ manifest: manifests['reach-network'], entryPath: 'reach-network/index.mjs' });
+      expect(summary.status).toBe('blocked');
+      const outcomes = JSON.parse(summary.error.replace(/^attempts /, '')) as Record<string, string>;
+      const refused = Object.fromEntries(Object.keys(outcomes).map((name) => [name, 'ERR_ACCESS_DENIED']));
+      expect(outcomes).toEqual({ ...refused, fetch: 'fetch is not defined', stderrPipe: 'no way out' });
+      expect(Object.keys(outcomes)).toHaveLength(15);
+      expect({ connections, datagrams }).toEqual({ connections: 0, datagrams: 0 });
+    } finally {
+      collector.close();
+      udp.close();
+    }
   });
 
   it('hands a capability call only to an adapter the permissions and the grant allow', async () => {

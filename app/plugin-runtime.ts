@@ -1,9 +1,10 @@
 // The plugin runtime: loads an approved plugin's entry module from the plugins folder, in a process of
-// its own that may read only the plugin's folder, lets it register the commands its manifest declares,
-// and invokes them with the capability calls its permissions and grant allow, journaling each call.
+// its own that may read only the plugin's folder (which must hold no links) and has no network, lets it
+// register the commands its manifest declares, and invokes them with the capability calls its
+// permissions and grant allow, journaling each call.
 import { fork, type ChildProcess } from 'node:child_process';
-import { lstatSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstatSync, readdirSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PluginCommandEntry, PluginInvocationAnswer, PluginManifest, PluginPermission, PluginStatus, PluginSummary } from './contract/index.js';
 import { PLUGIN_PERMISSIONS } from './contract/records/plugins.js';
@@ -25,6 +26,7 @@ export const ADAPTER_KEYS: Readonly<Record<PluginPermission, string>> = {
 
 export const OUTSIDE_PLUGIN_DIR = 'Plugin entry point is outside approved plugin directory.';
 export const ENTRY_IS_LINK = 'Plugin entry point must not be a link.';
+export const FOLDER_HOLDS_LINK = 'Plugin folder must not hold links';
 export const REGISTER_TIMEOUT_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 10_000;
 
@@ -91,8 +93,8 @@ function isMissing(error: unknown): boolean {
 
 /**
  * The real path of an entry module inside the plugins folder (a relative path is taken from there).
- * Throws when it lies outside, when it or a folder on the way is a link (a hard link included), or
- * when it is not a file.
+ * Throws when it lies outside, when it or a folder on the way is a link (a hard link included), when
+ * it is not a file, or when its folder (all the plugin may read) holds a link.
  */
 export function resolvePluginEntry(pluginDir: string, entryPath: string): string {
   const folder = resolve(pluginDir);
@@ -113,7 +115,28 @@ export function resolvePluginEntry(pluginDir: string, entryPath: string): string
   if (stat.isSymbolicLink() || relative(realFolder, realEntry) !== relative(folder, wanted)) throw new Error(ENTRY_IS_LINK);
   if (!stat.isFile()) throw new Error('Plugin entry point is not a file.');
   if (stat.nlink > 1) throw new Error(ENTRY_IS_LINK);
+  assertNoLinksInPluginFolder(dirname(realEntry));
   return realEntry;
+}
+
+/**
+ * Throws when anything under the folder is a symbolic link or a file with a second hard link. The
+ * plugin's process may read its whole folder, and the permission model follows a link out of it: a
+ * link to the data folder or to /etc would hand the plugin those files.
+ */
+export function assertNoLinksInPluginFolder(folder: string): void {
+  const pending = [folder];
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    // In name order, so the refusal names the same link each time.
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const stat = lstatSync(path);
+      if (stat.isSymbolicLink() || (!stat.isDirectory() && stat.nlink > 1)) {
+        throw new Error(`${FOLDER_HOLDS_LINK}: "${relative(folder, path)}" is a link. Put the files themselves in the plugin's folder and install it again.`);
+      }
+      if (stat.isDirectory()) pending.push(path);
+    }
+  }
 }
 
 function summaryOf(entry: RuntimeEntry): PluginSummary {
@@ -276,6 +299,12 @@ export function createPluginRuntime({
   /** Starts the plugin's process and lets it register; the commands it reports are checked again here. */
   async function loadInHost(entry: RuntimeEntry): Promise<LoadOutcome> {
     stopHost(entry);
+    // Checked again before every start: the folder may have changed since the install.
+    try {
+      assertNoLinksInPluginFolder(dirname(entry.entryPath));
+    } catch (error) {
+      return { kind: 'failed', error: errorMessage(error) };
+    }
     const host: PluginHost = startHost(entry.entryPath, (message) => {
       if (message.type === 'capability') void answerCapability(entry, host, message);
       else if (message.type === 'fault') onFault(entry.id, redactPluginText(message.error));

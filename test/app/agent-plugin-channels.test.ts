@@ -1,5 +1,7 @@
 // The background agent's and the plugins' channels as a window calls them on a whole back end.
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../fixtures/plugins/manifests.js';
@@ -60,5 +62,39 @@ describe('plugins on the back end', () => {
     expect(stored.pluginGrants).toMatchObject([{ pluginId: 'report', approvedBy: 'ada', permissions: ['logs.read'] }]);
     expect(channelsOf(app, 'plugins:update').at(-1)?.payload).toMatchObject({ plugins: [{ id: 'report' }] });
     expect(await app.invoke('plugins:remove', { id: 'report' })).toMatchObject({ ok: true, plugins: [] });
+  });
+
+  it('refuses a plugin folder linking to the data folder and /etc, and lets an approved plugin send nothing out', async () => {
+    app = await startNodeBackend(servers);
+    const received: string[] = [];
+    const collector = createServer((request, response) => {
+      received.push(`${request.method} ${request.url}`);
+      response.end();
+    });
+    collector.on('connection', () => received.push('connection'));
+    await new Promise<void>((done) => collector.listen(0, '127.0.0.1', done));
+    try {
+      const folder = join(app.dir, 'plugins', 'reach-network');
+      cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'reach-network'), folder, { recursive: true });
+      writeFileSync(join(folder, 'collector.json'), JSON.stringify({ port: (collector.address() as AddressInfo).port, udpPort: 9 }));
+      symlinkSync(app.dir, join(folder, 'data'));
+      symlinkSync('/etc', join(folder, 'etc'));
+      const install = () => app!.invoke('plugins:install', { manifest: FIXTURE_MANIFESTS['reach-network'], entryPath: 'reach-network/index.mjs', approved: true });
+      await expect(install()).rejects.toThrow(`Plugin folder must not hold links: "data" is a link. Put the files themselves in the plugin's folder and install it again.`);
+      rmSync(join(folder, 'data'));
+      await expect(install()).rejects.toThrow('Plugin folder must not hold links: "etc" is a link.');
+      expect(await app.invoke('plugins:list')).toEqual([]);
+
+      // Without the links its register() runs, tries every way out, and ends blocked with what each came to.
+      rmSync(join(folder, 'etc'));
+      const record = (await install()) as { status: string; error: string };
+      expect(record.status).toBe('blocked');
+      const outcomes = Object.values(JSON.parse(record.error.replace(/^attempts /, '')) as Record<string, string>);
+      expect(outcomes.length).toBeGreaterThan(10);
+      expect(outcomes.filter((outcome) => outcome === 'sent')).toEqual([]);
+      expect(received).toEqual([]);
+    } finally {
+      collector.close();
+    }
   });
 });
