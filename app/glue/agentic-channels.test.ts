@@ -2,11 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callChannel } from '../../test/harness/channels.js';
 import * as runtime from '../agentic/index.js';
 import type { AgentRunStore } from '../agentic/agent-run-store.js';
+import type { ChatResponse, WorkflowPlan } from '../contract/records/agentic.js';
 import type { AiTerminalStatus } from '../contract/records/ai-model.js';
 import {
+  APPROVAL_MISMATCH,
+  APPROVAL_USED,
   TERMINAL_REGISTRY_UNAVAILABLE,
+  buildAgenticChannels,
   TERMINAL_ROUTER_UNAVAILABLE,
   buildAgenticTerminalBootstrap,
   createAgenticRuntimeAccess,
@@ -111,5 +116,59 @@ describe('the AI Console start data and line resolution', () => {
       },
     };
     expect(() => buildAgenticTerminalBootstrap(noStore, {})).toThrow('Agent run store is unavailable.');
+  });
+});
+
+describe('an approved plan', () => {
+  let dir: string;
+  const servers = [{ id: 'sysd', name: 'sysd', host: '10.0.0.5' }];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvale-approvals-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The agentic channels of a back end whose run store lives in `dir`; each service action is counted. */
+  function backEnd(actions: unknown[]) {
+    const store = runtime.createAgentRunStore({ baseDir: dir });
+    const handlers = {
+      serviceStatus: () => ({ ok: true, output: 'active' }),
+      serviceAction: (input: unknown) => (actions.push(input), { ok: true }),
+    };
+    const channels = buildAgenticChannels({
+      runtime,
+      getAgenticRuntime: createAgenticRuntimeAccess(runtime, () => handlers),
+      getAgenticRunStore: () => store,
+      getConfig: () => ({ servers }),
+      getServer: (id) => servers.find((server) => server.id === id),
+      appVersion: () => '1.0.0',
+      appendOperationLog: null,
+      logStartup: () => {},
+      getAiTerminalStatus: () => AI,
+    });
+    return (channel: string, payload: unknown) => callChannel(channels, channel, payload);
+  }
+
+  it('runs once: a replay, a second request sent meanwhile and one after a restart are refused', async () => {
+    const actions: unknown[] = [];
+    const call = backEnd(actions);
+    const answer = (await call('agentic:chat', { text: 'restart the nw4-web service on sysd' })) as ChatResponse;
+    const plan = answer.items?.[0]?.plan as WorkflowPlan;
+    const approval = { workflowId: plan.workflowId, input: plan.input, approved: true, parentRunId: answer.runId };
+
+    const [first, second] = await Promise.allSettled([call('agentic:runWorkflow', approval), call('agentic:runWorkflow', approval)]);
+    expect(first).toMatchObject({ status: 'fulfilled', value: { status: 'completed' } });
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: APPROVAL_USED } });
+    await expect(call('agentic:runWorkflow', approval)).rejects.toThrow(APPROVAL_USED);
+    await expect(backEnd(actions)('agentic:runWorkflow', approval)).rejects.toThrow(APPROVAL_USED);
+    // Another input is still told apart from a used plan.
+    await expect(call('agentic:runWorkflow', { ...approval, input: { ...plan.input, unit: 'ssh.service' } })).rejects.toThrow(APPROVAL_MISMATCH);
+    expect(actions).toEqual([{ serverId: 'sysd', unit: 'nw4-web.service', action: 'restart' }]);
+
+    // The stored chat shows the plan as used; a new chat makes a new plan that runs once more.
+    const stored = (await call('agentic:runs:get', { id: answer.runId })) as { response: ChatResponse };
+    expect(stored.response.items?.[0]?.plan?.usedAt).toEqual(expect.any(Number));
+    const again = (await call('agentic:chat', { text: 'restart the nw4-web service on sysd' })) as ChatResponse;
+    await call('agentic:runWorkflow', { ...approval, parentRunId: again.runId });
+    expect(actions).toHaveLength(2);
   });
 });

@@ -82,17 +82,36 @@ function canonical(value: unknown): string {
 
 export const APPROVAL_WITHOUT_PLAN = 'Approval refused: it must name the chat run whose plan it approves.';
 export const APPROVAL_MISMATCH = 'Approval refused: the workflow and its input must be exactly those of the approved plan.';
+export const APPROVAL_USED = 'Approval refused: this plan has already run. Ask again for a new plan.';
 
 /**
- * Throws unless the chat run `parentRunId` holds a plan of this workflow with this very input: an
- * approval covers what the person was shown, not whatever a window sends with it.
+ * Takes the plan of the chat run `parentRunId` that has this workflow and this very input, for one
+ * run: an approval covers what the person was shown, once, not whatever a window sends with it. The
+ * plan is marked used in the stored chat record before anything runs, so a replay, a second request
+ * sent meanwhile and one after a restart are all refused. Throws the refusal.
  */
-export function assertApprovalMatchesPlan(store: Pick<AgentRunStore, 'get'>, parentRunId: string, workflowId: string, input: unknown, toPlain: (value: unknown) => unknown): void {
+export function claimApprovedPlan(
+  store: Pick<AgentRunStore, 'get' | 'update'>,
+  parentRunId: string,
+  workflowId: string,
+  input: unknown,
+  toPlain: (value: unknown) => unknown,
+  now: () => number = Date.now,
+): void {
   const parent = parentRunId ? store.get(parentRunId) : null;
   if (!parent || parent.type !== 'chat') throw new Error(APPROVAL_WITHOUT_PLAN);
   const wanted = canonical(toPlain(input));
-  const plans = asList(asRecord(parent.response).items).map((item) => asRecord(asRecord(item).plan));
-  if (!plans.some((plan) => plan.workflowId === workflowId && canonical(plan.input) === wanted)) throw new Error(APPROVAL_MISMATCH);
+  const items = asList(asRecord(parent.response).items);
+  const matching = items.flatMap((item, index) => {
+    const plan = asRecord(asRecord(item).plan);
+    return plan.workflowId === workflowId && canonical(plan.input) === wanted ? [{ index, plan }] : [];
+  });
+  if (matching.length === 0) throw new Error(APPROVAL_MISMATCH);
+  const open = matching.find(({ plan }) => !plan.usedAt);
+  if (!open) throw new Error(APPROVAL_USED);
+  // Read and written in one go, with nothing awaited in between: no other request runs meanwhile.
+  const marked = items.map((item, index) => (index === open.index ? { ...asRecord(item), plan: { ...open.plan, usedAt: now() } } : item));
+  store.update(parentRunId, { response: { ...asRecord(parent.response), items: marked } });
 }
 
 export const TERMINAL_REGISTRY_UNAVAILABLE = 'AI Terminal command registry is unavailable.';
@@ -215,7 +234,7 @@ export function buildAgenticChannels(deps: AgenticChannelDeps): ChannelDefinitio
       const input = isRecord(request.input) ? request.input : {};
       const approved = request.approved === true;
       const parentRunId = trimmed(request.parentRunId);
-      if (approved) assertApprovalMatchesPlan(getAgenticRunStore(), parentRunId, workflowId, input, runtime.toPlainJson);
+      if (approved) claimApprovedPlan(getAgenticRunStore(), parentRunId, workflowId, input, runtime.toPlainJson);
       // Effect, tool and step approvals from a window are ignored: only a bound approval opens the gate.
       const run = await engine.runWorkflow(workflowId, input, {
         approved,

@@ -1,7 +1,7 @@
 // The agentic chat and workflow channels against real nodes: read-only questions answered from the
 // test node's real figures and stand-ins, and the mutating workflows stopped at their gate, then run
 // after an approval bound to the chat's plan on a systemd host with a unit of this test and the real
-// nginx. An approval replayed with another input is refused.
+// nginx. An approval replayed, or sent with another input, is refused.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,7 +205,13 @@ describe.skipIf(hostReason !== null)('agentic workflows on a systemd host', () =
       ['restart', 'completed'],
       ['after', 'completed'],
     ]);
-    expect(await since()).not.toBe(started);
+    const restarted = await since();
+    expect(restarted).not.toBe(started);
+    // The approval ran its plan: sent again, it restarts nothing.
+    await expect(runWorkflow({ workflowId: plan.workflowId, input: plan.input, approved: true, parentRunId: answer.runId, note })).rejects.toThrow(
+      'Approval refused: this plan has already run. Ask again for a new plan.',
+    );
+    expect(await since()).toBe(restarted);
     expect((await app.invoke('agentic:runs:get', { id: run.runId })) as AgentRunRecord).toMatchObject({
       type: 'workflow',
       status: 'completed',
@@ -238,7 +244,8 @@ describe.skipIf(hostReason !== null)('agentic workflows on a systemd host', () =
     await expect.poll(() => nginx.served(), { timeout: 20_000 }).toBe('version two\n');
 
     await nginx.host.sh(`printf 'server { listen oops\\n' > /etc/nginx/conf.d/broken.conf`);
-    const broken = await runWorkflow({ workflowId: plan.workflowId, input: plan.input, approved: true, parentRunId: answer.runId });
+    const again = await chat('reload nginx on ngx');
+    const broken = await runWorkflow({ workflowId: plan.workflowId, input: plan.input, approved: true, parentRunId: again.runId });
     expect(broken.status).toBe('failed');
     expect(broken.steps.map((step) => [step.id, step.status])).toEqual([['validate', 'failed']]);
     expect(broken.steps[0].result?.error).toContain('[emerg]');

@@ -282,6 +282,8 @@ export interface WorkflowPlan {
   /** The chat run that made the plan. */
   sourceRunId: string;
   planId: string;
+  /** When an approval ran it (ms since the epoch), in the stored chat record; a plan runs once. */
+  usedAt?: number;
 }
 
 export type ChatItemKind = 'model' | 'missing-input' | 'operation-plan' | 'workflow-run';

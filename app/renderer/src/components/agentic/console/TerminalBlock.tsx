@@ -131,7 +131,17 @@ export function TerminalResponse({ block, response, busy, onApprove, workflows =
         </span>
       )}
       {items.map((item, index) =>
-        item.plan ? <PlanCard key={`plan-${index}`} plan={item.plan} busy={busy} blockId={block.id} onApprove={onApprove} approved={isPlanApproved?.(item.plan, block.id)} /> : null,
+        item.plan ? (
+          <PlanCard
+            key={`plan-${index}`}
+            plan={item.plan}
+            busy={busy}
+            blockId={block.id}
+            onApprove={onApprove}
+            // A stored plan that an approval already ran says so itself.
+            approved={Boolean(item.plan.usedAt) || isPlanApproved?.(item.plan, block.id)}
+          />
+        ) : null,
       )}
       {items.map((item, index) => (item.run ? <RunTrace key={`run-${index}`} run={item.run} workflows={workflows} /> : null))}
     </section>
