@@ -60,8 +60,8 @@ const STORED = [
             approvalRequired: true,
             policy: { summary: 'Approval required before Reload Nginx changes server state.' },
             steps: [
-              { id: 'validate', label: 'Validate Nginx config', toolId: 'nginx.validate', title: 'Validate Nginx config', effect: 'read', requiresOnline: true, approvalRequired: false },
-              { id: 'reload', label: 'Reload Nginx', toolId: 'nginx.reload', title: 'Reload Nginx', effect: 'mutating', requiresOnline: true, approvalRequired: true },
+              { id: 'validate', label: 'Validate Nginx config', toolId: 'nginx.validate', title: 'Validate Nginx config', effect: 'read', requiresOnline: true, approvalRequired: false, input: { serverId: 'web' } },
+              { id: 'reload', label: 'Reload Nginx', toolId: 'nginx.reload', title: 'Reload Nginx', effect: 'mutating', requiresOnline: true, approvalRequired: true, input: { serverId: 'web' } },
             ],
             sourceRunId: 'chat-seeded-plan',
             planId: 'plan-seeded',
@@ -262,8 +262,16 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
 
     const planned = await run(page, `/restart-service ${UNIT}`);
     expect(await planned.getAttribute('data-status')).toBe('approval-required');
+    // Each step names its tool, its node and unit, and what it does to them.
+    const node = `Unit host (${unitHost!.host})`;
+    const inputs = async (step: number) => (await planned.locator(`dl[aria-label="Step ${step} inputs"] > div`).allInnerTexts()).map((line) => line.replace(/\s+/g, ' '));
+    expect(await planned.locator('.console-plan-title span').textContent()).toBe(`on ${node}`);
+    expect(await inputs(1)).toEqual(['tool service.status', `node ${node}`, `unit ${UNIT}`]);
+    expect(await inputs(2)).toEqual(['tool service.action', `node ${node}`, `unit ${UNIT}`, 'action restart']);
+    expect(await inputs(3)).toEqual(['tool service.status', `node ${node}`, `unit ${UNIT}`]);
     const approve = planned.getByRole('button', { name: 'Approve & Run' });
     expect(await since()).toBe(started);
+    await planned.locator('.console-plan .console-steps').scrollIntoViewIfNeeded();
     await expectFits(page, '.ai-console', 'console-plan-1400-dark');
 
     await approve.click();
@@ -294,6 +302,23 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
         await expectFits(page, '.ai-console', `console-start-${name}`);
         const plan = await run(page, '/open chat-seeded-plan');
         await plan.getByRole('button', { name: 'Approve & Run' }).waitFor();
+        // The steps' tools and node lie inside the plan card, none over another.
+        const card = (await plan.locator('.console-plan').boundingBox())!;
+        const lines = (await Promise.all((await plan.locator('.console-step-inputs > div').all()).map((line) => line.boundingBox()))).map((box) => ({
+          left: box!.x,
+          right: box!.x + box!.width,
+          top: box!.y,
+          bottom: box!.y + box!.height,
+        }));
+        expect(lines).toHaveLength(4);
+        for (const line of lines) {
+          expect(line.left).toBeGreaterThanOrEqual(card.x);
+          expect(line.right).toBeLessThanOrEqual(card.x + card.width + 0.5);
+        }
+        for (const [index, line] of lines.entries()) {
+          for (const other of lines.slice(index + 1)) expect(line.bottom <= other.top + 0.5 || other.bottom <= line.top + 0.5 || line.right <= other.left + 0.5 || other.right <= line.left + 0.5).toBe(true);
+        }
+        expect(await plan.locator('dl[aria-label="Step 2 inputs"]').innerText()).toMatch(/^tool\s+nginx\.reload\s+node\s+Web node \(127\.0\.0\.1\)$/);
         const stored = await run(page, '/open workflow-seeded-run');
         expect(await stored.locator('.console-response-text').textContent()).toBe('service.safe-restart finished with status: completed.');
         await stored.locator('.console-run').getByText('Service restart plan').waitFor();

@@ -5,8 +5,10 @@ import type { ChatItem, WorkflowPlan } from '../../../../../contract/records/age
 import { MaterialIcon } from '../../shared/MaterialIcon';
 import {
   blockRunId,
+  describePlanStepInputs,
   formatBlockDuration,
   formatBlockTime,
+  formatPlanNode,
   formatPlanStepMeta,
   formatRunMeta,
   formatStepMeta,
@@ -167,7 +169,7 @@ export function PlanCard({ plan, busy, blockId, onApprove, approved = false }: P
       <header className="console-plan-head">
         <div className="console-plan-title">
           <strong>{title}</strong>
-          <span>{plan.target?.name || plan.target?.id || 'App workflow'}</span>
+          <span>{plan.target ? `on ${formatPlanNode(plan.target.id, plan.target)}` : 'App workflow'}</span>
         </div>
         <button type="button" className="console-approve" disabled={busy || approved} onClick={() => onApprove(plan, blockId)}>
           <MaterialIcon name={approved ? 'check_circle' : 'play_arrow'} />
@@ -197,6 +199,20 @@ export function PlanCard({ plan, busy, blockId, onApprove, approved = false }: P
               <div className="console-step-text">
                 <strong>{step?.label}</strong>
                 <span>{formatPlanStepMeta(step)}</span>
+                <dl className="console-step-inputs" aria-label={`Step ${index + 1} inputs`}>
+                  <div>
+                    <dt>tool</dt>
+                    <dd>
+                      <code>{step?.toolId}</code>
+                    </dd>
+                  </div>
+                  {describePlanStepInputs(step?.input, plan.target).map(({ label, value }, at) => (
+                    <div key={at}>
+                      <dt>{label}</dt>
+                      <dd>{value}</dd>
+                    </div>
+                  ))}
+                </dl>
               </div>
               {step?.approvalRequired && <MaterialIcon name="approval" className="console-step-icon" title="Approval required" aria-hidden={false} aria-label="Approval required" />}
             </li>

@@ -3,6 +3,7 @@ import type { ConsoleBlock, ConsoleResponse } from './consoleTypes';
 import {
   blockRunId,
   createCommandBlock,
+  describePlanStepInputs,
   formatBlockDuration,
   formatBlockTime,
   formatPlanStepMeta,
@@ -178,4 +179,18 @@ describe('meta lines', () => {
     ['every part', { label: 'Reload', title: 'Reload Nginx', effect: 'mutating', requiresOnline: true, approvalRequired: true }, 'Reload Nginx | changes server state | server access | approval required'],
     ['a read step on the server', { label: 'Validate', effect: 'read', requiresOnline: true }, 'server access'],
   ])('%s', (_case, step, line) => expect(formatPlanStepMeta(step)).toBe(line));
+});
+
+describe('what a plan step acts on', () => {
+  const target = { id: 'sysd', name: 'sysd', host: '10.0.0.5', role: '' };
+  it.each<[string, unknown, Array<[string, string]>]>([
+    ['a unit on the plan’s node', { serverId: 'sysd', unit: 'nw4-web.service', action: 'restart' }, [['node', 'sysd (10.0.0.5)'], ['unit', 'nw4-web.service'], ['action', 'restart']]],
+    ['a compose action with its arguments', { serverId: 'sysd', actionId: 'compose:pull-up', args: { stack: 'shop' } }, [['node', 'sysd (10.0.0.5)'], ['action', 'compose:pull-up'], ['arguments', '{"stack":"shop"}']]],
+    ['a node other than the plan’s, by its id', { serverId: 'db-1', path: '/etc/nginx/nginx.conf' }, [['node', 'db-1'], ['file', '/etc/nginx/nginx.conf']]],
+    ['empty values, which change nothing', { serverId: 'sysd', args: {}, source: '', opts: { lines: 200 } }, [['node', 'sysd (10.0.0.5)'], ['options', '{"lines":200}']]],
+    ['an unknown key under its own name', { container: 'web', replicas: 3 }, [['container', 'web'], ['replicas', '3']]],
+    ['no input', undefined, []],
+  ])('%s', (_case, input, expected) => {
+    expect(describePlanStepInputs(input, target).map(({ label, value }) => [label, value])).toEqual(expected);
+  });
 });

@@ -191,6 +191,58 @@ export function formatPlanStepMeta(step: PlanStepLike | null | undefined): strin
   return parts.length ? parts.join(' | ') : 'read-only check';
 }
 
+/** One input of a plan step as the approval shows it. */
+export interface PlanStepInput {
+  label: string;
+  value: string;
+}
+
+const INPUT_LABELS: Record<string, string> = {
+  serverId: 'node',
+  unit: 'unit',
+  action: 'action',
+  actionId: 'action',
+  args: 'arguments',
+  path: 'file',
+  file: 'file',
+  filePath: 'file',
+  container: 'container',
+  containerId: 'container',
+  stack: 'stack',
+  source: 'log source',
+  logSource: 'log source',
+  appId: 'app',
+  opts: 'options',
+};
+
+type PlanTarget = { id?: unknown; name?: unknown; host?: unknown } | null | undefined;
+
+/** "name (host)" of the plan's node when the id is its, else the id itself. */
+export function formatPlanNode(serverId: unknown, target: PlanTarget): string {
+  const id = text(serverId);
+  if (!target || (id && text(target.id) !== id)) return id;
+  const name = text(target.name) || text(target.id);
+  const host = text(target.host);
+  return host && host !== name ? `${name} (${host})` : name;
+}
+
+/**
+ * What a plan step will act on and with: its node (named, from the plan's target), then every other
+ * input in the step's order, each under our word for it. Empty values, which change nothing, are left out.
+ */
+export function describePlanStepInputs(input: unknown, target: PlanTarget): PlanStepInput[] {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return [];
+  const inputs: PlanStepInput[] = [];
+  for (const [key, value] of Object.entries(input as Record<string, unknown>)) {
+    if (value === undefined || value === null || value === '') continue;
+    if (typeof value === 'object' && Object.keys(value).length === 0) continue;
+    const label = lookup(INPUT_LABELS, key) ?? key;
+    if (key === 'serverId') inputs.push({ label, value: formatPlanNode(value, target) });
+    else inputs.push({ label, value: typeof value === 'object' ? JSON.stringify(value) : text(value) });
+  }
+  return inputs;
+}
+
 export function statusIcon(status: unknown): string {
   if (status === 'running') return 'hourglass_top';
   if (status === 'failed') return 'error';
