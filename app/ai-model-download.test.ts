@@ -169,6 +169,26 @@ describe('a model download', () => {
     expect(leftovers(dest)).toEqual([]);
   });
 
+  it.each([
+    ['a sign-in page', '<html>sign in first'],
+    ['a model of the older GGML format', 'GGML then its tensors'],
+  ])('refuses %s as soon as its first bytes arrive, while the source would send on', async (_case, start) => {
+    let closed: () => void = () => {};
+    const hungUp = new Promise<void>((resolve) => (closed = resolve));
+    const server = await serve((request, response) => {
+      request.socket.once('close', () => closed());
+      // The start of a long body, which then stays open.
+      response.writeHead(200, { 'Content-Length': String(MODEL.length * 1000) });
+      response.write(start);
+    });
+    const dest = freshDir();
+    const { outcome, settled } = download(server.url('/m.gguf'), dest);
+    await settled;
+    expect(outcome.error?.message).toBe('The downloaded file is not a GGUF model (it does not start with "GGUF").');
+    await hungUp;
+    expect(leftovers(dest)).toEqual([]);
+  });
+
   it('replaces an existing model file once the new one is complete', async () => {
     const server = await serve((_request, response) => sendModel(response, MODEL));
     const dest = freshDir();

@@ -1,7 +1,7 @@
 // The model download: one GGUF file at a time from an HTTPS (or, when the user asked for it, HTTP)
 // address into a folder, through a ".downloading" partial file that becomes the model file only
 // once complete and checked, with redirects, an inactivity time-out, progress after every block and
-// cancel.
+// cancel. A body that does not begin as a GGUF file is refused as soon as its first bytes arrive.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type * as nodeFs from 'node:fs';
@@ -35,6 +35,7 @@ export interface ModelDownloaderDeps {
 export const MAX_REDIRECTS = 5;
 export const DOWNLOAD_USER_AGENT = 'Tarvale/1.0';
 const GGUF_MAGIC = 'GGUF';
+const NOT_GGUF = 'The downloaded file is not a GGUF model (it does not start with "GGUF").';
 // Only plain names become files in the folder: no separators, no stream or device names.
 const SAFE_MODEL_FILE = /^[A-Za-z0-9._-]+\.gguf$/;
 
@@ -140,7 +141,7 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
         return;
       }
       if (!hasGgufMagic(partialPath)) {
-        fail('The downloaded file is not a GGUF model (it does not start with "GGUF").', true);
+        fail(NOT_GGUF, true);
         return;
       }
       try {
@@ -224,6 +225,8 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
           return;
         }
         let received = 0;
+        // The first bytes tell a model from a sign-in page or an error text: no need to wait for the rest.
+        let head = Buffer.alloc(0);
         let sampleAt = now();
         let sampleBytes = 0;
         // Opened at once: a stream's own open lands later, so a cancel or failure in between
@@ -240,6 +243,13 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
         out.on('error', (error) => fail(error.message, true));
         response.on('data', (chunk: Buffer) => {
           if (cancelled || settled) return;
+          if (head.length < GGUF_MAGIC.length) {
+            head = Buffer.concat([head, chunk.subarray(0, GGUF_MAGIC.length - head.length)]);
+            if (head.length === GGUF_MAGIC.length && head.toString('latin1') !== GGUF_MAGIC) {
+              fail(NOT_GGUF, true);
+              return;
+            }
+          }
           received += chunk.length;
           const at = now();
           let speed = state.speed;

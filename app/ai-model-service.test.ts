@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeTinyGguf } from '../test/harness/tiny-gguf.js';
+import { buildTinyGguf, writeTinyGguf } from '../test/harness/tiny-gguf.js';
 import {
   appendLlamaLogLine,
+  checkGgufHeader,
   createAiModelService,
   enhanceModelLoadError,
   formatGgufSummary,
+  loadTimeoutMessage,
   MAX_LLAMA_LOG_LINES,
   resolveGenerationOptions,
   type AiModelService,
@@ -111,7 +113,56 @@ describe('model folder and preferences', () => {
   });
 });
 
+/** A GGUF header of the version with these counts, padded with zeros to `size` bytes. */
+function ggufHead(version: number, tensors: bigint, entries: bigint, size: number): Buffer {
+  const head = Buffer.alloc(size);
+  head.write('GGUF', 0, 'latin1');
+  head.writeUInt32LE(version, 4);
+  if (version === 1) {
+    head.writeUInt32LE(Number(tensors), 8);
+    head.writeUInt32LE(Number(entries), 12);
+  } else {
+    head.writeBigUInt64LE(tensors, 8);
+    head.writeBigUInt64LE(entries, 16);
+  }
+  return head;
+}
+
+describe('GGUF headers', () => {
+  const tiny = buildTinyGguf();
+  it('reads the counts of a real model', () => {
+    expect(checkGgufHeader(tiny.subarray(0, 24), tiny.length, 'tiny.gguf')).toEqual({ version: 3, tensorCount: 20n, metadataCount: 21n });
+  });
+
+  it.each<[string, Buffer, number, string]>([
+    ['counts of 2^40 in 88 bytes', ggufHead(3, 2n ** 40n, 2n ** 40n, 88), 88, '"m.gguf" is damaged: its header announces 1099511627776 tensors and 1099511627776 metadata entries, more than its 88 bytes can hold.'],
+    ['one tensor too many for the file', ggufHead(2, 3n, 0n, 24), 24 + 2 * 24, 'announces 3 tensors and 0 metadata entries, more than its 72 bytes'],
+    ['version 1 counts in 32 bits', ggufHead(1, 0n, 2n ** 31n, 16), 4096, 'announces 0 tensors and 2147483648 metadata entries, more than its 4096 bytes'],
+    ['another file under the name', Buffer.from('<html>sign in</html>'), 20, '"m.gguf" is not a GGUF model: it does not start with "GGUF".'],
+    ['an unknown version', ggufHead(4, 0n, 0n, 24), 24, '"m.gguf" is a GGUF file of version 4, which Tarvale cannot load (versions 1 to 3).'],
+    ['a header cut short', ggufHead(3, 0n, 0n, 24).subarray(0, 12), 12, '"m.gguf" is cut short: its GGUF header is incomplete.'],
+  ])('refuses %s', (_case, head, size, message) => {
+    expect(() => checkGgufHeader(head, size, 'm.gguf')).toThrow(message);
+  });
+
+  it('takes counts that fit, in every version', () => {
+    expect(checkGgufHeader(ggufHead(2, 3n, 0n, 24), 24 + 3 * 24, 'm.gguf')).toMatchObject({ tensorCount: 3n });
+    expect(checkGgufHeader(ggufHead(1, 1n, 1n, 16), 16 + 20 + 9, 'm.gguf')).toMatchObject({ version: 1, metadataCount: 1n });
+  });
+});
+
 describe('loading failures', () => {
+  it('stops a load that does not finish within its time limit and frees its place for the next', async () => {
+    const { service } = makeService({ loadRuntime: () => new Promise<never>(() => {}), loadTimeoutMs: 1000 });
+    const dir = freshDir('hangs');
+    await writeTinyGguf(dir);
+    await expect(service.loadModel(dir)).rejects.toThrow(loadTimeoutMessage(1000));
+    expect(service.getStatus()).toMatchObject({ status: 'error', error: loadTimeoutMessage(1000) });
+    expect(loadTimeoutMessage(1000)).toBe('Loading the model did not finish within 1 s and was stopped. Check that the file is a complete GGUF model, then load it again.');
+    // The next load is not refused as "already loading": it runs, and fails for its own reason.
+    await expect(service.loadModel(freshDir('empty'))).rejects.toThrow('No .gguf model file found');
+  });
+
   it('fails without a model file, keeping the folder, and records a missing named file', async () => {
     const { service } = makeService();
     const dir = freshDir('nomodel');
@@ -140,6 +191,17 @@ describe('loading failures', () => {
     expect(failure.code).toBe('AI_UNSUPPORTED_GGUF_ARCHITECTURE');
     expect(failure.message.split('\n')[0]).toBe('Tarvale found the model file, but the local llama.cpp runtime cannot load Odd (tarvalenet).');
     expect(service.getStatus()).toMatchObject({ status: 'error', modelFile: 'odd.gguf', error: failure.message });
+  });
+
+  it('refuses a crafted header at once, before any loader reads the file, and loads a sound model next', async () => {
+    const { service } = makeService();
+    const dir = freshDir('crafted');
+    writeFileSync(join(dir, 'crafted.gguf'), ggufHead(3, 2n ** 40n, 2n ** 40n, 88));
+    await expect(service.loadModel(dir, { fileName: 'crafted.gguf' })).rejects.toThrow('"crafted.gguf" is damaged: its header announces 1099511627776 tensors');
+    expect(service.getStatus()).toMatchObject({ status: 'error', modelFile: 'crafted.gguf' });
+    await writeTinyGguf(dir);
+    await expect(service.loadModel(dir, { fileName: 'tiny.gguf', gpuLayers: 0, contextSize: 512 })).resolves.toMatchObject({ status: 'ready' });
+    await service.unloadModel();
   });
 
   it('retries the runtime import at the next load after it failed once', async () => {

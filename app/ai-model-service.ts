@@ -73,6 +73,8 @@ export interface AiModelServiceDeps {
   fs?: typeof nodeFs;
   /** The download's inactivity time-out; 30 s by default. */
   downloadIdleTimeoutMs?: number;
+  /** How long a load may take before it is stopped and fails; `MODEL_LOAD_TIMEOUT_MS` by default. */
+  loadTimeoutMs?: number;
   /** Threads a context computes with; the runtime's choice by default. */
   threads?: number;
   /** Where the recommended model downloads from instead of its built-in address (a mirror or a stand-in). */
@@ -95,6 +97,12 @@ export const RECOMMENDED_MODEL: Readonly<RecommendedModel> = Object.freeze({
 });
 
 export const MAX_LLAMA_LOG_LINES = 80;
+/**
+ * A load's time limit. The recommended model is 5 GB: read from a slow disk (20 MB/s) that alone takes
+ * about four minutes, and a slow GPU takes its share as well; ten minutes leaves room for both, while
+ * a load that hangs still ends and frees its place for the next one.
+ */
+export const MODEL_LOAD_TIMEOUT_MS = 10 * 60_000;
 export const DEFAULT_CONTEXT_SIZE = 4096;
 export const AI_PREFS_FILE = 'ai-model-prefs.json';
 
@@ -111,6 +119,55 @@ export function notLoadedMessage(status: string): string {
 
 export function noModelFileMessage(dir: string): string {
   return `No .gguf model file found in "${dir}". Download a GGUF model (e.g. gemma-4-e4b-it-Q4_K_M.gguf) and place it in this folder.`;
+}
+
+/** The fixed start of a GGUF file: magic, version, tensor count and metadata count. */
+export interface GgufHeader {
+  version: number;
+  tensorCount: bigint;
+  metadataCount: bigint;
+}
+
+/** Bytes of the fixed header, and the least each tensor entry and each metadata entry can take. */
+const GGUF_LAYOUT: Record<number, { header: number; tensor: number; metadata: number }> = {
+  // Version 1 counted, and measured names, in 32 bits: count, count, then (length, type, one byte of value)
+  // per entry, and (name length, dimensions, type, 64-bit offset) per tensor.
+  1: { header: 16, tensor: 4 + 4 + 4 + 8, metadata: 4 + 4 + 1 },
+  2: { header: 24, tensor: 8 + 4 + 4 + 8, metadata: 8 + 4 + 1 },
+  3: { header: 24, tensor: 8 + 4 + 4 + 8, metadata: 8 + 4 + 1 },
+};
+/** The bytes `checkGgufHeader` needs from the start of the file. */
+export const GGUF_HEADER_BYTES = 24;
+
+/**
+ * The header of a GGUF file from its first bytes and its size, or the refusal a load gives. Counts that
+ * could not fit into a file of that size are refused here: a loader believing them reads on without
+ * end, and its memory grows with the count.
+ */
+export function checkGgufHeader(head: Buffer, fileSize: number, fileName: string): GgufHeader {
+  if (head.length < 4 || head.toString('latin1', 0, 4) !== 'GGUF') throw new Error(`"${fileName}" is not a GGUF model: it does not start with "GGUF".`);
+  const version = head.length >= 8 ? head.readUInt32LE(4) : 0;
+  const layout = GGUF_LAYOUT[version];
+  if (!layout) throw new Error(`"${fileName}" is a GGUF file of version ${version}, which Tarvale cannot load (versions 1 to 3).`);
+  if (head.length < layout.header || fileSize < layout.header) throw new Error(`"${fileName}" is cut short: its GGUF header is incomplete.`);
+  const tensorCount = version === 1 ? BigInt(head.readUInt32LE(8)) : head.readBigUInt64LE(8);
+  const metadataCount = version === 1 ? BigInt(head.readUInt32LE(12)) : head.readBigUInt64LE(16);
+  const least = BigInt(layout.header) + tensorCount * BigInt(layout.tensor) + metadataCount * BigInt(layout.metadata);
+  if (least > BigInt(fileSize)) {
+    throw new Error(
+      `"${fileName}" is damaged: its header announces ${tensorCount} tensors and ${metadataCount} metadata entries, more than its ${fileSize} bytes can hold. Download the model again.`,
+    );
+  }
+  return { version, tensorCount, metadataCount };
+}
+
+function durationText(ms: number): string {
+  return ms >= 60_000 ? `${Math.round(ms / 60_000)} minutes` : `${ms / 1000} s`;
+}
+
+/** The failure of a load that ran past its time limit. */
+export function loadTimeoutMessage(ms: number): string {
+  return `Loading the model did not finish within ${durationText(ms)} and was stopped. Check that the file is a complete GGUF model, then load it again.`;
 }
 
 /** True for a name that stays inside its folder: no separator, not "." or "..", no NUL. */
@@ -257,10 +314,25 @@ export function createAiModelService(deps: AiModelServiceDeps) {
     }
   }
 
-  async function readGgufSummary(file: string, module: LlamaRuntimeModule): Promise<GgufSummary | null> {
+  /** Refuses a model file that is no regular file or whose GGUF header cannot be true, before any loader reads it. */
+  function checkModelFile(file: string): void {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) throw new Error(`"${basename(file)}" is not a file.`);
+    const head = Buffer.alloc(GGUF_HEADER_BYTES);
+    const descriptor = fs.openSync(file, 'r');
+    let read: number;
+    try {
+      read = fs.readSync(descriptor, head, 0, GGUF_HEADER_BYTES, 0);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    checkGgufHeader(head.subarray(0, read), stat.size, basename(file));
+  }
+
+  async function readGgufSummary(file: string, module: LlamaRuntimeModule, signal: AbortSignal): Promise<GgufSummary | null> {
     if (typeof module.readGgufFileInfo !== 'function') return null;
     try {
-      const info = await module.readGgufFileInfo(file, { readTensorInfo: false, logWarnings: false, sourceType: 'filesystem' });
+      const info = await module.readGgufFileInfo(file, { readTensorInfo: false, logWarnings: false, sourceType: 'filesystem', signal });
       const general = (isRecord(info.metadata) && isRecord(info.metadata.general) ? info.metadata.general : {}) as Record<string, unknown>;
       return {
         architecture: textOrNull(general.architecture),
@@ -334,12 +406,31 @@ export function createAiModelService(deps: AiModelServiceDeps) {
     return first === undefined ? null : join(dir, first);
   }
 
-  async function loadNow(dir: string, options: LoadModelOptions): Promise<AiModelStatus> {
+  async function disposeQuietly(...targets: Array<{ dispose(): Promise<void> | void } | null>): Promise<void> {
+    for (const target of targets) {
+      try {
+        await target?.dispose();
+      } catch {
+        // Nothing more can be freed.
+      }
+    }
+  }
+
+  /**
+   * One load. Once `signal` is aborted (the time limit answered the load already) this attempt writes
+   * nothing more to the service's state and frees what it made, whenever its steps come back.
+   */
+  async function loadNow(dir: string, options: LoadModelOptions, signal: AbortSignal): Promise<AiModelStatus> {
     if (model) await unloadNow();
     status = 'loading';
     loadError = null;
     const logLines: string[] = [];
     let summary: GgufSummary | null = null;
+    let loadedModel: LlamaModel | null = null;
+    let loadedContext: LlamaContext | null = null;
+    const stillWanted = () => {
+      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
+    };
     modelDir = dir;
     modelPath = null;
     aiLog(`loadModel called with dir=${dir} opts=${JSON.stringify(options)}`);
@@ -348,6 +439,7 @@ export function createAiModelService(deps: AiModelServiceDeps) {
       modelPath = fileName ? join(dir, fileName) : findGgufFile(dir);
       if (!modelPath || !fs.existsSync(modelPath)) throw new Error(noModelFileMessage(dir));
       aiLog(`Resolved model file: ${modelPath}`);
+      checkModelFile(modelPath);
       try {
         aiLog(`Model file size: ${(fs.statSync(modelPath).size / (1024 * 1024 * 1024)).toFixed(2)} GB`);
       } catch {
@@ -355,13 +447,15 @@ export function createAiModelService(deps: AiModelServiceDeps) {
       }
       aiLog(`Step 1/4: Importing ${RUNTIME_NAME}...`);
       const module = await initRuntime();
+      stillWanted();
       aiLog('Step 1/4 complete — module imported');
-      summary = await readGgufSummary(modelPath, module);
+      summary = await readGgufSummary(modelPath, module, signal);
+      stillWanted();
       aiLog(`GGUF metadata: ${formatGgufSummary(summary)}`);
       aiLog('Step 2/4: Creating runtime instance (last local build)...');
       // The engine logs through one live instance per process, so the old one goes first.
       await disposeRuntimeInstance();
-      llama = await module.getLlama('lastBuild', {
+      const instance = await module.getLlama('lastBuild', {
         // Never fetch or compile anything at run time: the builds ship inside the npm packages.
         skipDownload: true,
         progressLogs: false,
@@ -370,26 +464,61 @@ export function createAiModelService(deps: AiModelServiceDeps) {
           if (line !== null) aiLog(`${ENGINE_NAME} ${level}: ${line}`);
         },
       });
-      aiLog(`Step 2/4 complete — runtime ready (gpu=${String(llama.gpu)})`);
+      if (signal.aborted) {
+        await disposeQuietly(instance);
+        stillWanted();
+      }
+      llama = instance;
+      aiLog(`Step 2/4 complete — runtime ready (gpu=${String(instance.gpu)})`);
       const gpuLayers = options.gpuLayers === undefined || options.gpuLayers === null || options.gpuLayers === -1 ? 'max' : options.gpuLayers;
       aiLog(`Step 3/4: Loading model (gpuLayers=${options.gpuLayers ?? -1})...`);
-      model = await llama.loadModel({ modelPath, gpuLayers });
+      loadedModel = await instance.loadModel({ modelPath, gpuLayers, loadSignal: signal });
+      stillWanted();
       aiLog('Step 3/4 complete — model loaded');
       const contextSize = options.contextSize === undefined || options.contextSize === null ? DEFAULT_CONTEXT_SIZE : options.contextSize;
       aiLog(`Step 4/4: Creating context (contextSize=${contextSize}, sequences=1)...`);
-      context = await model.createContext({ contextSize, sequences: 1, ...(deps.threads ? { threads: deps.threads } : {}) });
+      loadedContext = await loadedModel.createContext({ contextSize, sequences: 1, createSignal: signal, ...(deps.threads ? { threads: deps.threads } : {}) });
+      stillWanted();
+      model = loadedModel;
+      context = loadedContext;
       sequence = context.getSequence();
       aiLog('Step 4/4 complete — context created, sequence acquired. Model is READY.');
       status = 'ready';
       return getStatus();
     } catch (error) {
+      await disposeQuietly(loadedContext, loadedModel);
+      if (signal.aborted) throw error;
       const worded = enhanceModelLoadError(error, summary, logLines, runtimeInfo(summary?.architecture ?? null));
       aiLog(`MODEL LOAD FAILED: ${errorReport(worded)}`);
-      await releaseModel(true);
       await disposeRuntimeInstance();
       status = 'error';
       loadError = errorMessage(worded);
       throw worded;
+    }
+  }
+
+  /** The load under its time limit: past it the load fails, its place is free, and what it still makes is freed. */
+  async function loadWithinLimit(dir: string, options: LoadModelOptions): Promise<AiModelStatus> {
+    const limitMs = deps.loadTimeoutMs ?? MODEL_LOAD_TIMEOUT_MS;
+    const stop = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(loadTimeoutMessage(limitMs));
+        stop.abort(error);
+        aiLog(`MODEL LOAD FAILED: ${error.message}`);
+        status = 'error';
+        loadError = error.message;
+        reject(error);
+      }, limitMs);
+    });
+    const attempt = loadNow(dir, options, stop.signal);
+    // An attempt left behind fails quietly; it was answered already.
+    attempt.catch(() => undefined);
+    try {
+      return await Promise.race([attempt, expired]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -415,7 +544,7 @@ export function createAiModelService(deps: AiModelServiceDeps) {
     }
     return inTurn(async () => {
       try {
-        return await loadNow(dir, options);
+        return await loadWithinLimit(dir, options);
       } finally {
         loadRequested = false;
       }
