@@ -8,6 +8,7 @@ import { buildTinyGguf, writeTinyGguf } from '../test/harness/tiny-gguf.js';
 import { buildAiModelChannels, createAiModelEnsure } from './ai-model-channels.js';
 import { createAiModelService } from './ai-model-service.js';
 import type { Broadcast } from './core/channel-frame.js';
+import { createChosenLocalPaths } from './glue/local-files.js';
 import type { OpenDialogOptions } from './shell/types.js';
 
 const root = fs.mkdtempSync(join(tmpdir(), 'tarvale-ai-channels-'));
@@ -27,11 +28,19 @@ interface Sent {
 
 const LOAD = { gpuLayers: 0, contextSize: 512 };
 
-function setup() {
+/** The channels over a fresh service; `recommendedModelUrl` stands in for the recommended model's address. */
+function setup({ recommendedModelUrl }: { recommendedModelUrl?: string } = {}) {
   const events: Sent[] = [];
   const lines: string[] = [];
   const broadcast = ((event: string, payload: Record<string, unknown>) => events.push({ event, payload })) as unknown as Broadcast;
-  const model = createAiModelService({ userDataDir: freshDir('data'), logStartup: (line) => lines.push(line), print: () => {}, threads: 1, downloadHttpsAgent: web.agent() });
+  const model = createAiModelService({
+    userDataDir: freshDir('data'),
+    logStartup: (line) => lines.push(line),
+    print: () => {},
+    threads: 1,
+    downloadHttpsAgent: web.agent(),
+    ...(recommendedModelUrl ? { recommendedModelUrl } : {}),
+  });
   const ensure = createAiModelEnsure({ model, broadcast });
   const dialog = { answer: { canceled: true, filePaths: [] as string[] }, asked: [] as OpenDialogOptions[] };
   let ids = 0;
@@ -44,6 +53,7 @@ function setup() {
       dialog.asked.push(options);
       return Promise.resolve(dialog.answer);
     },
+    chosen: createChosenLocalPaths(),
     newRequestId: () => `req-${(ids += 1)}`,
   });
   const call = (channel: string, payload?: unknown) => callChannel(definitions, channel, payload) as Promise<Record<string, unknown>>;
@@ -178,11 +188,11 @@ describe('the download channels', () => {
       response.writeHead(200, { 'Content-Length': String(model.length) });
       response.end(model);
     });
-    const { model: service, call, dialog, named, lines } = setup();
+    const { model: service, call, dialog, named, lines } = setup({ recommendedModelUrl: server.url('/m/tiny-download.gguf') });
     const dest = freshDir('download');
     // An earlier file that sorts first must not be the one loaded.
     await writeTinyGguf(dest, '0-older.gguf');
-    expect(await call('ai:download', { url: server.url('/m/tiny-download.gguf') })).toEqual({ started: false, reason: 'cancelled' });
+    expect(await call('ai:download')).toEqual({ started: false, reason: 'cancelled' });
     expect(dialog.asked[0]).toEqual({ title: 'Choose folder to save the model', properties: ['openDirectory', 'createDirectory'] });
     dialog.answer = { canceled: false, filePaths: [dest] };
     const started = await call('ai:download', { url: server.url('/m/tiny-download.gguf') });
@@ -201,15 +211,51 @@ describe('the download channels', () => {
       response.writeHead(200, { 'Content-Length': '1000000' });
       response.write(Buffer.from('GGUF'));
     });
-    const { model, call, named } = setup();
+    const { model, call, named, dialog } = setup({ recommendedModelUrl: server.url('/big.gguf') });
     const dest = freshDir('cancel');
     await call('ai:cancelDownload');
     expect(named('ai:downloadError')).toEqual([]);
-    await call('ai:download', { url: server.url('/big.gguf'), destDir: dest });
+    dialog.answer = { canceled: false, filePaths: [dest] };
+    await call('ai:download');
     await expect.poll(() => model.getDownloadStatus().phase, { timeout: 30_000 }).toBe('downloading');
     expect(await call('ai:download', {})).toMatchObject({ started: true, alreadyActive: true, destDir: dest });
     expect(await call('ai:cancelDownload')).toBe(true);
     expect(named('ai:downloadError')).toEqual([expect.objectContaining({ phase: 'cancelled', error: 'Cancelled' })]);
     expect(fs.readdirSync(dest)).toEqual([]);
+  });
+
+  it('takes neither an address nor a folder from the page: only the recommended model, into a chosen or the saved folder', async () => {
+    const requests: string[] = [];
+    const server = await web.serve((request, response) => {
+      requests.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Length': '1000000' });
+      response.write(Buffer.from('GGUF'));
+    });
+    const { model, call, dialog } = setup({ recommendedModelUrl: server.url('/recommended.gguf') });
+    const elsewhere = freshDir('named-by-page');
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ url: server.url('/other.gguf') }, "The model downloads only from the recommended model's address."],
+      [{ url: 'http://127.0.0.1:9/evil.gguf', destDir: elsewhere }, "The model downloads only from the recommended model's address."],
+      [{ destDir: elsewhere }, `The model downloads only into a folder chosen in the folder dialog, or the saved model folder: ${elsewhere}`],
+    ];
+    for (const [payload, message] of cases) await expect(call('ai:download', payload), JSON.stringify(payload)).rejects.toThrow(message);
+    expect(dialog.asked).toEqual([]);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(requests).toEqual([]);
+
+    // The saved model folder, and one chosen in a dialog of this run, are taken by name.
+    const saved = freshDir('saved');
+    model.setSavedModelDir(saved);
+    const downloading = () => expect.poll(() => model.getDownloadStatus().phase, { timeout: 30_000 }).toBe('downloading');
+    expect(await call('ai:download', { destDir: saved, url: server.url('/recommended.gguf') })).toMatchObject({ started: true, destDir: saved });
+    await downloading();
+    await call('ai:cancelDownload');
+    const picked = freshDir('picked');
+    dialog.answer = { canceled: false, filePaths: [picked] };
+    expect(await call('ai:pickModelDir')).toBe(picked);
+    expect(await call('ai:download', { destDir: picked })).toMatchObject({ started: true, destDir: picked });
+    await downloading();
+    await call('ai:cancelDownload');
+    expect(requests).toEqual(['/recommended.gguf', '/recommended.gguf']);
   });
 });

@@ -3,13 +3,14 @@
 // request channels with their events. Streamed events carry the request id of their prompt.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { AiEnsureResult, AiModelStatus, AiTerminalStatus, SavedModelInfo } from './contract/records/ai-model.js';
 import type { OpenDialogOptions } from './shell/types.js';
 import type { AiModelService, LoadModelOptions, PromptOptions } from './ai-model-service.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { isRecord } from './core/values.js';
+import type { ChosenLocalPaths } from './glue/local-files.js';
 
 export const AI_UNAVAILABLE = 'AI model service is unavailable.';
 
@@ -137,7 +138,14 @@ export interface AiModelChannelDeps {
   logStartup: (line: string) => void;
   /** The desktop shell's open dialog over the main window. */
   showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The folders chosen in this run's dialogs: a download goes only to one of these or to the saved model folder. */
+  chosen: Pick<ChosenLocalPaths, 'addFolder' | 'isChosenFolder'>;
   newRequestId?: () => string;
+}
+
+export const DOWNLOAD_ADDRESS_REFUSED = "The model downloads only from the recommended model's address.";
+export function downloadFolderRefused(dir: string): string {
+  return `The model downloads only into a folder chosen in the folder dialog, or the saved model folder: ${dir}`;
 }
 
 const field = (payload: unknown, key: string): unknown => (isRecord(payload) ? payload[key] : undefined);
@@ -148,7 +156,7 @@ function requestIdOf(payload: unknown, make: () => string): string {
   return typeof given === 'string' && given ? given.slice(0, 200) : make();
 }
 
-export function buildAiModelChannels({ model, ensure, broadcast, logStartup, showOpenDialog, newRequestId = randomUUID }: AiModelChannelDeps): ChannelDefinition[] {
+export function buildAiModelChannels({ model, ensure, broadcast, logStartup, showOpenDialog, chosen, newRequestId = randomUUID }: AiModelChannelDeps): ChannelDefinition[] {
   const promptRequest = (payload: unknown) => {
     const text = field(payload, 'text');
     if (typeof text !== 'string' || !text.trim()) throw Object.assign(new Error('text must be a non-empty string'), { code: 'EVALIDATION' });
@@ -175,6 +183,7 @@ export function buildAiModelChannels({ model, ensure, broadcast, logStartup, sho
       if (!path) return null;
       const isModelFile = path.toLowerCase().endsWith('.gguf');
       const dir = isModelFile ? dirname(path) : path;
+      chosen.addFolder(dir);
       // The picked file is remembered, so the next load takes it rather than the folder's first.
       model.setSavedModelDir(dir, isModelFile ? basename(path) : null);
       return dir;
@@ -251,15 +260,23 @@ export function buildAiModelChannels({ model, ensure, broadcast, logStartup, sho
     defineChannel('ai:download', async (_event, payload) => {
       const running = model.getDownloadStatus();
       if (running.active) return { started: true as const, alreadyActive: true as const, destDir: running.destDir, status: running };
+      // The address is ours, not the page's: the recommended model's (or the stand-in the start-up named).
+      const url = model.RECOMMENDED_MODEL.url;
+      const givenUrl = field(payload, 'url');
+      if (givenUrl !== undefined && givenUrl !== null && givenUrl !== '' && givenUrl !== url) throw Object.assign(new Error(DOWNLOAD_ADDRESS_REFUSED), { code: 'EVALIDATION' });
       const givenDir = field(payload, 'destDir');
       let destDir = typeof givenDir === 'string' && givenDir ? givenDir : null;
-      if (!destDir) {
+      if (destDir) {
+        const saved = model.getSavedModelDir();
+        if (!chosen.isChosenFolder(destDir) && !(saved && resolve(saved) === resolve(destDir))) {
+          throw Object.assign(new Error(downloadFolderRefused(destDir)), { code: 'EVALIDATION' });
+        }
+      } else {
         const picked = await showOpenDialog({ title: 'Choose folder to save the model', properties: ['openDirectory', 'createDirectory'] });
         destDir = picked.canceled ? null : (picked.filePaths[0] ?? null);
         if (!destDir) return { started: false as const, reason: 'cancelled' as const };
+        chosen.addFolder(destDir);
       }
-      const givenUrl = field(payload, 'url');
-      const url = typeof givenUrl === 'string' && givenUrl ? givenUrl : model.RECOMMENDED_MODEL.url;
       const folder = destDir;
       // A start that slipped in during the dialog fails this request only: the running download is not reported as failed.
       if (model.getDownloadStatus().active) throw new Error('A download is already in progress.');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callChannel } from '../test/harness/channels.js';
+import { createChosenLocalPaths } from './glue/local-files.js';
 import {
   buildKbChannels,
   createKbService,
@@ -331,7 +332,7 @@ describe('names and links inside the folder', () => {
 });
 
 describe('the kb channels', () => {
-  const dialog = (answer: { canceled: boolean; filePaths: string[] }) => {
+  const dialog = (answer: { canceled: boolean; filePaths: string[] }, chosen = createChosenLocalPaths()) => {
     const calls: unknown[] = [];
     const channels = buildKbChannels({
       kb,
@@ -340,12 +341,19 @@ describe('the kb channels', () => {
         return answer;
       },
       mainWindow: () => null,
+      chosen,
     });
     return { channels, calls };
   };
+  /** Channels for which the folder `dir` was chosen in a dialog of this run. */
+  const chosenFolder = (dir: string) => {
+    const chosen = createChosenLocalPaths();
+    chosen.addFolder(dir);
+    return dialog({ canceled: true, filePaths: [] }, chosen);
+  };
 
   it('answer a skipped log line without a folder and a written one with it', async () => {
-    const { channels } = dialog({ canceled: true, filePaths: [] });
+    const { channels } = chosenFolder(base);
     expect(await callChannel(channels, 'kb:appendLog', { message: 'x' })).toEqual({ ok: false, skipped: 'kb-folder-not-set' });
     expect(await callChannel(channels, 'kb:init')).toEqual({ ok: false, dir: null });
     expect(await callChannel(channels, 'kb:setDir', { dir: base })).toEqual({ ok: true, dir: base });
@@ -363,11 +371,23 @@ describe('the kb channels', () => {
     expect(await callChannel(chosen.channels, 'kb:pickDir')).toBe(base);
     expect(kb.getKBDir()).toBe(base);
     expect(existsSync(join(base, 'wiki', 'index.md'))).toBe(true);
+    // What the dialog chose may be named again later in the run.
+    expect(await callChannel(chosen.channels, 'kb:setDir', { dir: base })).toEqual({ ok: true, dir: base });
+  });
+
+  it('set up no folder a window names that no dialog chose, and keep the saved one settable', async () => {
+    const { channels } = dialog({ canceled: true, filePaths: [] });
+    const named = join(base, 'named-by-page');
+    await expect(callChannel(channels, 'kb:setDir', { dir: named })).rejects.toThrow(`The knowledge base can only be a folder chosen in the folder dialog, or the saved one: ${named}`);
+    expect(existsSync(named)).toBe(false);
+    expect(kb.getKBDir()).toBeNull();
+    kb.setKBDir(base);
+    expect(await callChannel(channels, 'kb:setDir', { dir: base })).toEqual({ ok: true, dir: base });
   });
 
   it('pass saves, reads and context through with their options', async () => {
-    const { channels } = dialog({ canceled: true, filePaths: [] });
-    await expect(callChannel(channels, 'kb:setDir', { dir: 'relative' })).rejects.toThrow('absolute path');
+    const { channels } = chosenFolder(base);
+    await expect(callChannel(channels, 'kb:setDir', { dir: 'relative' })).rejects.toThrow('The knowledge base can only be a folder chosen in the folder dialog');
     await callChannel(channels, 'kb:setDir', { dir: base });
     const saved = await callChannel(channels, 'kb:saveWikiPage', { fileName: 'web-fix.md', content: page(['title: "Fix"', 'server: "web"']), opts: { title: 'Fix', type: 'resolution' } });
     expect(saved).toEqual({ filePath: join(base, 'wiki', 'web-fix.md'), fileName: 'web-fix.md', isNew: true });

@@ -4,12 +4,13 @@
 // folder by every operation. Files are written whole through a temporary sibling and a rename, only
 // under the folder's real path, and never through a link.
 import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, writeSync, type Stats } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { KbPageSummary, KbRawDocSummary, KbRawSaveAnswer, KbRawSaveOptions, KbStats, KbWikiSaveAnswer, KbWikiSaveOptions } from './contract/index.js';
 import { writeFileAtomic } from './core/atomic-write.js';
 import { oneLine, quoteFrontmatter, utcDate } from './contract/text.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
+import type { ChosenLocalPaths } from './glue/local-files.js';
 import type { OpenDialogOptions, ShellWindow } from './shell/types.js';
 
 export { oneLine, quoteFrontmatter };
@@ -477,6 +478,12 @@ export interface KbChannelDeps {
   kb: KbService;
   showOpenDialog: (anchor: ShellWindow | null, options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   mainWindow: () => ShellWindow | null;
+  /** The folders chosen in this run's dialogs: the knowledge base is set only to one of these or to the saved folder. */
+  chosen: Pick<ChosenLocalPaths, 'addFolder' | 'isChosenFolder'>;
+}
+
+export function kbFolderRefused(dir: string): string {
+  return `The knowledge base can only be a folder chosen in the folder dialog, or the saved one: ${dir}`;
 }
 
 function rawOptions(value: unknown): KbRawSaveOptions {
@@ -500,11 +507,14 @@ function wikiOptions(value: unknown): KbWikiSaveOptions {
 }
 
 /** The fourteen kb:* channels; the folder dialog opens over the main window, whichever window asked. */
-export function buildKbChannels({ kb, showOpenDialog, mainWindow }: KbChannelDeps): ChannelDefinition[] {
+export function buildKbChannels({ kb, showOpenDialog, mainWindow, chosen }: KbChannelDeps): ChannelDefinition[] {
   return [
     defineChannel('kb:getDir', () => kb.getKBDir()),
     defineChannel('kb:setDir', (_event, payload) => {
       const dir = asText(asRecord(payload).dir);
+      // A window names a folder; only the user, in a dialog, picks one that gets a structure written into it.
+      const saved = kb.getKBDir();
+      if (!chosen.isChosenFolder(dir) && !(saved && resolve(saved) === resolve(dir))) throw Object.assign(new Error(kbFolderRefused(dir)), { code: 'EVALIDATION' });
       kb.setKBDir(dir);
       kb.initKB(dir);
       return { ok: true as const, dir };
@@ -513,6 +523,7 @@ export function buildKbChannels({ kb, showOpenDialog, mainWindow }: KbChannelDep
       const choice = await showOpenDialog(mainWindow(), { title: 'Select Knowledge Base folder', properties: ['openDirectory', 'createDirectory'] });
       const dir = choice.canceled ? '' : (choice.filePaths[0] ?? '');
       if (!dir) return null;
+      chosen.addFolder(dir);
       kb.setKBDir(dir);
       kb.initKB(dir);
       return dir;

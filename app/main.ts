@@ -999,6 +999,7 @@ function channelDefinitions(
           kb: core.kb,
           showOpenDialog: (anchor, options) => core.shell.dialog.showOpenDialog(anchor, options),
           mainWindow: () => core.state.mainWindow,
+          chosen: glue.chosenLocalPaths,
         })
       : []),
     ...(core.aiModel
@@ -1008,6 +1009,7 @@ function channelDefinitions(
           broadcast,
           logStartup: core.logStartup,
           showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
+          chosen: glue.chosenLocalPaths,
         })
       : []),
     ...buildAgentic(core, parts),

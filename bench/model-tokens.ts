@@ -11,6 +11,7 @@ import { buildAiModelChannels, createAiModelEnsure } from '../app/ai-model-chann
 import { createAiModelService } from '../app/ai-model-service.js';
 import type { Broadcast } from '../app/core/channel-frame.js';
 import { buildChannelTable } from '../app/core/channel-registry.js';
+import { createChosenLocalPaths } from '../app/glue/local-files.js';
 import { writeTinyGguf } from '../test/harness/tiny-gguf.js';
 
 const ROUNDS = Number(process.env.MODEL_BENCH_ROUNDS ?? 5);
@@ -43,7 +44,7 @@ export async function run(): Promise<void> {
     const service = createAiModelService({ userDataDir: join(dir, 'data'), logStartup: () => {}, print: () => {}, threads: THREADS });
     service.setSavedModelDir(modelDir);
     const ensure = createAiModelEnsure({ model: service, broadcast });
-    const definitions = buildAiModelChannels({ model: service, ensure, broadcast, logStartup: () => {}, showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }) });
+    const definitions = buildAiModelChannels({ model: service, ensure, broadcast, logStartup: () => {}, showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }), chosen: createChosenLocalPaths() });
     const table = buildChannelTable({ definitions, loaded: { aiModelService: true, kbService: false }, appVersion: () => '0' });
     const promptStream = table.find((entry) => entry.channel === 'ai:promptStream');
     const resetChat = table.find((entry) => entry.channel === 'ai:resetChat');

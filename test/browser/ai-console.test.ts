@@ -100,6 +100,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
   let unitHost: SystemdHost | null = null;
   let models: Server;
   let modelsUrl: string;
+  let serving: 'fresh' | 'slow' | 'gone' = 'fresh';
 
   beforeAll(async () => {
     const node = withUsers.get();
@@ -118,12 +119,13 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
       await unitHost.sh(`systemctl start ${UNIT}`);
       servers.push({ id: 'units', name: 'Unit host', host: unitHost.host, sshPort: unitHost.port, sshUser: 'tnopw', pemPath: node.keyPath });
     }
-    // Downloads: a whole model, one that trickles until cancelled, and an address that fails.
+    // Downloads of the recommended model, as the source serves it at the time: whole, trickling until
+    // cancelled, or failing.
     const tiny = readFileSync(join(modelDir, 'tiny.gguf'));
     models = createServer((request, response) => {
-      if (request.url === '/fresh.gguf') response.writeHead(200, { 'content-length': tiny.length }).end(tiny);
-      else if (request.url === '/slow.gguf') response.writeHead(200, { 'content-length': tiny.length * 100 }).write(tiny.subarray(0, 64));
-      else response.writeHead(503).end();
+      if (request.url !== '/fresh.gguf' || serving === 'gone') response.writeHead(503).end();
+      else if (serving === 'slow') response.writeHead(200, { 'content-length': tiny.length * 100 }).write(tiny.subarray(0, 64));
+      else response.writeHead(200, { 'content-length': tiny.length }).end(tiny);
     });
     await new Promise<void>((resolve) => models.listen(0, '127.0.0.1', resolve));
     modelsUrl = `http://127.0.0.1:${(models.address() as AddressInfo).port}`;
@@ -414,10 +416,15 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     await blockOf(page, 'ai ensure-loaded').waitFor({ timeout: SLOW.timeout });
     const downloads = blockOf(page, 'ai model-download');
     const destDir = join(dataDir, 'downloads');
-    const start = (path: string) =>
-      page.evaluate(([url, dir]) => (globalThis as unknown as { api: { aiDownload(url: string, dir: string): Promise<unknown> } }).api.aiDownload(url, dir), [`${modelsUrl}${path}`, destDir]);
+    // As the settings' download starts one: the back end asks for the folder in its dialog.
+    const start = async (mode: typeof serving) => {
+      serving = mode;
+      const started = page.evaluate(() => (globalThis as unknown as { api: { aiDownload(): Promise<unknown> } }).api.aiDownload());
+      await answerFolder(page, 'Choose folder to save the model', destDir);
+      await started;
+    };
 
-    await start('/slow.gguf');
+    await start('slow');
     const slow = downloads.nth(0);
     await slow.getByText('Downloading Gemma model').waitFor({ timeout: SLOW.timeout });
     expect(await slow.getAttribute('data-status')).toBe('running');
@@ -434,14 +441,14 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     await joined.getByText('Model download cancelled').waitFor({ timeout: SLOW.timeout });
     expect(await joined.getAttribute('data-status')).toBe('completed');
 
-    await start('/gone.gguf');
+    await start('gone');
     const failed = downloads.nth(1);
     await failed.getByText('Model download failed').waitFor({ timeout: SLOW.timeout });
     expect(await failed.getAttribute('data-status')).toBe('failed');
     await failed.getByText('Download failed: HTTP 503').waitFor();
     await failed.getByRole('button', { name: 'Try again' }).waitFor();
 
-    await start('/fresh.gguf');
+    await start('fresh');
     const fresh = downloads.nth(2);
     await fresh.getByText('Gemma ready').waitFor({ timeout: SLOW.timeout });
     expect(await fresh.getAttribute('data-status')).toBe('completed');

@@ -227,7 +227,8 @@ describe.skipIf(hostReason !== null)('agentic workflows on a systemd host', () =
   it('reloads nginx into a changed site after approval, and stops before the gate on a broken configuration', async () => {
     await nginx.host.sh(`cat > ${NGINX_SITE} <<'EOF'\n${nginx.site('version two')}EOF`);
     const kbDir = mkdtempSync(join(tmpdir(), 'tarvale-agentic-kb-'));
-    await app.invoke('kb:setDir', { dir: kbDir });
+    app.shell.dialogAnswers.push({ canceled: false, filePaths: [kbDir] });
+    await app.invoke('kb:pickDir');
     const answer = await chat('reload nginx on ngx');
     const plan = planOf(answer);
     expect(await nginx.served()).toBe('version one\n');

@@ -85,7 +85,8 @@ describe.skipIf(testNode.skip)('a health review of real nodes', () => {
     const run = { runId: 'wf-1', workflowId: 'node.status.answer', status: 'completed', steps: [{ id: 'status', status: 'completed' }] };
     expect(appendAgenticOperationLog(app.backend.kb, { workflowId: 'node.status.answer', run })).toMatchObject({ ok: false, skipped: 'kb-folder-not-set' });
     expect(await app.invoke('kb:appendLog', { message: 'manual' })).toEqual({ ok: false, skipped: 'kb-folder-not-set' });
-    expect(await app.invoke('kb:setDir', { dir: kbDir })).toEqual({ ok: true, dir: kbDir });
+    app.shell.dialogAnswers.push({ canceled: false, filePaths: [kbDir] });
+    expect(await app.invoke('kb:pickDir')).toBe(kbDir);
     const answer = appendAgenticOperationLog(app.backend.kb, { workflowId: 'node.status.answer', target: { id: 'live', name: 'Live node' }, run, parentRunId: 'chat-1' });
     expect(answer).toEqual({ ok: true, message: 'AI workflow node.status.answer completed | target=Live node | run=wf-1 | parent=chat-1 | approvedBy=AI Console | steps=status:completed' });
     expect(readFileSync(join(kbDir, 'wiki', 'log.md'), 'utf8')).toContain(`— ${answer.message}\n`);

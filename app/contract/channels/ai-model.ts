@@ -45,6 +45,10 @@ export interface AiModelChannels {
   'ai:resetChat': { payload: void; answer: { ok: true } };
   'ai:recommendedModel': { payload: void; answer: RecommendedModel };
   'ai:downloadStatus': { payload: void; answer: ModelDownloadState };
+  /**
+   * Downloads the recommended model (`url`, when given, must be its address) into `destDir` when that is
+   * a folder chosen in a dialog of this run or the saved model folder, else into the folder the dialog asks for.
+   */
   'ai:download': { payload: { url?: string; destDir?: string }; answer: AiDownloadAnswer };
   'ai:cancelDownload': { payload: void; answer: true };
 }

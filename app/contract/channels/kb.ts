@@ -13,7 +13,7 @@ import type {
 
 export interface KbChannels {
   'kb:getDir': { payload: void; answer: string | null };
-  /** `dir` must be an absolute path; the folder's structure is created. */
+  /** `dir` must be a folder chosen in a dialog of this run (kb:pickDir), or the saved one; the folder's structure is created. */
   'kb:setDir': { payload: { dir: string }; answer: { ok: true; dir: string } };
   /** Null when the dialog was cancelled. */
   'kb:pickDir': { payload: void; answer: string | null };
