@@ -104,7 +104,7 @@ describe('the saved model folder', () => {
     expect(lines.some((line) => line.startsWith('ai:load IPC error: Error: No .gguf model file found'))).toBe(true);
     await expect(call('ai:load', { modelDir: dir, opts: { fileName: '../../etc/passwd' } })).rejects.toMatchObject({ code: 'EVALIDATION' });
     expect(await call('ai:ensureLoaded', {})).toMatchObject({ ok: false, reason: 'not-configured', savedModel: { exists: false, dir, fileName: null } });
-    await expect(call('ai:prompt', { text: 'hello' })).rejects.toThrow('Model is not loaded (status: error). Call loadModel first.');
+    await expect(call('ai:prompt', { text: 'hello' })).rejects.toThrow('Load a model first: the last load failed. Fix its cause, or choose a GGUF model in Settings under AI Model (in the AI Console: /model-select), or download the recommended one (/model-download).');
   });
 });
 
@@ -131,7 +131,7 @@ describe('ensure-loaded and prompts', () => {
     const dir = freshDir('direct');
     await writeTinyGguf(dir);
     const loading = call('ai:load', { modelDir: dir, opts: LOAD });
-    await expect(call('ai:prompt', { text: 'hi' })).rejects.toThrow('Model is not loaded (status: loading). Call loadModel first.');
+    await expect(call('ai:prompt', { text: 'hi' })).rejects.toThrow('The model is still loading. Ask again once it is ready.');
     expect(await call('ai:ensureLoaded', {})).toMatchObject({ ok: true, loaded: false, reason: 'loading' });
     await expect(call('ai:load', { modelDir: dir })).rejects.toThrow('Model is already loading.');
     expect(await loading).toMatchObject({ status: 'ready', modelFile: 'tiny.gguf' });
@@ -167,8 +167,8 @@ describe('ensure-loaded and prompts', () => {
 
   it('ends a stream that could not start with the error, and logs it', async () => {
     const { call, named, lines } = setup();
-    await expect(call('ai:promptStream', { text: 'hi', opts: { requestId: 'p1' } })).rejects.toThrow('Model is not loaded (status: idle). Call loadModel first.');
-    expect(named('ai:streamEnd')).toEqual([{ response: null, requestId: 'p1', error: 'Model is not loaded (status: idle). Call loadModel first.' }]);
+    await expect(call('ai:promptStream', { text: 'hi', opts: { requestId: 'p1' } })).rejects.toThrow('Load a model first: choose a GGUF model in Settings under AI Model (in the AI Console: /model-select), or download the recommended one (/model-download).');
+    expect(named('ai:streamEnd')).toEqual([{ response: null, requestId: 'p1', error: 'Load a model first: choose a GGUF model in Settings under AI Model (in the AI Console: /model-select), or download the recommended one (/model-download).' }]);
     expect(lines.some((line) => line.startsWith('ai:promptStream IPC error: '))).toBe(true);
     await expect(call('ai:prompt', { text: '' })).rejects.toMatchObject({ code: 'EVALIDATION' });
   });

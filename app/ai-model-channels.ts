@@ -7,6 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { AiEnsureResult, AiModelStatus, AiTerminalStatus, SavedModelInfo } from './contract/records/ai-model.js';
 import type { OpenDialogOptions } from './shell/types.js';
 import type { AiModelService, LoadModelOptions, PromptOptions } from './ai-model-service.js';
+import { notLoadedMessage } from './ai-model-texts.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { isRecord } from './core/values.js';
@@ -123,7 +124,7 @@ export function createAiModelEnsure({ model, broadcast }: AiModelEnsureDeps) {
     if (!model) throw new Error(AI_UNAVAILABLE);
     const status = model.getStatus();
     if (status.status === 'ready') return { ensure, status };
-    throw new Error(ensure.error || `Model is not loaded (status: ${status.status}). Call loadModel first.`);
+    throw new Error(ensure.error || notLoadedMessage(status.status));
   }
 
   return { getAiTerminalStatus, ensureAiModelLoadedForTerminal, ensureAiModelReadyForPrompt };

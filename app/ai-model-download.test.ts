@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useLocalWebServers, type Handler } from '../test/harness/local-web.js';
 import { buildTinyGguf } from '../test/harness/tiny-gguf.js';
-import { createModelDownloader, downloadFileName, type ModelDownloadState } from './ai-model-download.js';
+import { createServer } from 'node:net';
+import { createModelDownloader, downloadFailureMessage, downloadFileName, type ModelDownloadState } from './ai-model-download.js';
 
 const RECOMMENDED = 'recommended.gguf';
 const MODEL = buildTinyGguf();
@@ -72,7 +73,30 @@ describe('downloadFileName', () => {
   });
 });
 
+describe('downloadFailureMessage', () => {
+  const hub = new URL('https://huggingface.co/org/model.gguf');
+  it.each([
+    ['EAI_AGAIN', 'getaddrinfo EAI_AGAIN huggingface.co', 'Cannot reach huggingface.co: its name could not be looked up. Check the network connection and try again.'],
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND huggingface.co', 'Cannot reach huggingface.co: its name could not be looked up. Check the network connection and try again.'],
+    ['ENETUNREACH', 'connect ENETUNREACH 1.2.3.4:443', 'Cannot reach huggingface.co: the network cannot be reached. Check the network connection and try again.'],
+    ['EPROTO', 'write EPROTO wrong version number', 'write EPROTO wrong version number'],
+  ])('%s', (code, message, expected) => {
+    expect(downloadFailureMessage(Object.assign(new Error(message), { code }), hub)).toBe(expected);
+  });
+});
+
 describe('a model download', () => {
+  it('says which source it cannot reach and what to do, not the system call that failed', async () => {
+    // A port that was just free: nothing listens on it.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    const { outcome, settled } = download(`http://127.0.0.1:${port}/m.gguf`, freshDir());
+    await settled;
+    expect(outcome.error?.message).toBe('Cannot reach 127.0.0.1: it refused the connection. Check the network connection and try again.');
+  });
+
   it('streams the body into a partial file with progress and gives it its final name once complete', async () => {
     const agents: string[] = [];
     const server = await serve((request, response) => {

@@ -46,6 +46,29 @@ export function downloadFileName(address: URL, recommendedFileName: string): str
   return SAFE_MODEL_FILE.test(last) && last !== '.gguf' ? last : recommendedFileName;
 }
 
+// Why a connection could not be made, by the code the system gave.
+const UNREACHABLE: Record<string, string> = {
+  EAI_AGAIN: 'its name could not be looked up',
+  ENOTFOUND: 'its name could not be looked up',
+  ECONNREFUSED: 'it refused the connection',
+  ECONNRESET: 'the connection was cut off',
+  ETIMEDOUT: 'it did not answer',
+  ENETUNREACH: 'the network cannot be reached',
+  EHOSTUNREACH: 'the network cannot be reached',
+  ENETDOWN: 'the network is down',
+};
+
+/**
+ * A failed request in words for the user: "Cannot reach <host>: <why>. Check the network connection and
+ * try again." for a connection that could not be made; any other failure keeps its own message.
+ */
+export function downloadFailureMessage(error: unknown, address: URL): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  const why = Object.hasOwn(UNREACHABLE, code) ? UNREACHABLE[code] : null;
+  if (!why) return errorMessage(error);
+  return `Cannot reach ${address.hostname}: ${why}. Check the network connection and try again.`;
+}
+
 export function idleDownloadState(): ModelDownloadState {
   return {
     active: false,
@@ -190,7 +213,7 @@ export function createModelDownloader({ fs, recommendedFileName, idleTimeoutMs =
             : 'Download timed out while connecting to the model source.';
         fail(timeoutMessage, true);
       });
-      current.on('error', (error) => fail(timeoutMessage ?? error.message, true));
+      current.on('error', (error) => fail(timeoutMessage ?? downloadFailureMessage(error, address), true));
       current.on('response', (response) => {
         if (cancelled || settled) {
           response.resume();

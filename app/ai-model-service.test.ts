@@ -302,8 +302,8 @@ describe('a loaded model', () => {
         unloading = service.unloadModel();
       },
     });
-    await expect(generating).rejects.toThrow(/^Model is not loaded/);
+    await expect(generating).rejects.toThrow('The model is being unloaded. Load a model again to ask it.');
     expect(await unloading).toEqual({ status: 'idle', modelDir: null, modelFile: null, error: null });
-    await expect(service.prompt('hello')).rejects.toThrow('Model is not loaded (status: idle). Call loadModel first.');
+    await expect(service.prompt('hello')).rejects.toThrow('Load a model first: choose a GGUF model in Settings under AI Model (in the AI Console: /model-select), or download the recommended one (/model-download).');
   });
 });

@@ -9,6 +9,7 @@ import { writeFileAtomic } from './core/atomic-write.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { isRecord } from './core/values.js';
 import { createModelDownloader, type ModelDownloader } from './ai-model-download.js';
+import { notLoadedMessage } from './ai-model-texts.js';
 
 export type { AiModelStatus, RecommendedModel };
 
@@ -111,11 +112,6 @@ const ENGINE_NAME = 'llama.cpp';
 const INSTALL_COMMAND = 'npm ci';
 const REBUILD_COMMAND = 'npx --no-install node-llama-cpp source download';
 const START_COMMAND = 'npm start';
-
-/** The not-loaded refusal of a prompt. */
-export function notLoadedMessage(status: string): string {
-  return `Model is not loaded (status: ${status}). Call loadModel first.`;
-}
 
 export function noModelFileMessage(dir: string): string {
   return `No .gguf model file found in "${dir}". Download a GGUF model (e.g. gemma-4-e4b-it-Q4_K_M.gguf) and place it in this folder.`;

@@ -137,7 +137,7 @@ describe('handleAgenticChat', () => {
         throw new Error('No saved model folder.');
       },
     });
-    expect(await failing.chat('write me a haiku')).toMatchObject({ ok: false, status: 'failed', text: 'The local Gemma model could not answer yet: No saved model folder.' });
+    expect(await failing.chat('write me a haiku')).toMatchObject({ ok: false, status: 'failed', text: 'The local Gemma model could not answer yet. No saved model folder.' });
   });
 });
 

@@ -157,7 +157,7 @@ async function runFreeformModel(context: HandleContext): Promise<ChatItem> {
     { text: buildFreeformPrompt(context.request), opts: { temperature: 0.2, maxTokens: 700 } },
     { runId: `ai.freeform-${context.now()}`, stepId: 'freeform' },
   );
-  if (!trace.ok) return { kind: 'model', status: 'failed', text: `The local Gemma model could not answer yet: ${trace.error ?? ''}`, trace };
+  if (!trace.ok) return { kind: 'model', status: 'failed', text: `The local Gemma model could not answer yet. ${trace.error ?? ''}`.trim(), trace };
   const cleaned = cleanModelResponse(isRecord(trace.output) ? trace.output.response : '');
   return { kind: 'model', status: 'completed', text: cleaned || 'The local model returned an empty response.', trace };
 }

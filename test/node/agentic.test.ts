@@ -93,7 +93,7 @@ describe.skipIf(withUsers.skip)('agentic chat on the test node', () => {
 
   it('hands unclaimed text to the local model, which without a saved model cannot answer', async () => {
     const answer = await chat('write me a haiku about web-1');
-    expect(answer).toMatchObject({ ok: false, status: 'failed', text: expect.stringMatching(/^The local Gemma model could not answer yet: \S/) });
+    expect(answer).toMatchObject({ ok: false, status: 'failed', text: 'The local Gemma model could not answer yet. Load a model first: choose a GGUF model in Settings under AI Model (in the AI Console: /model-select), or download the recommended one (/model-download).' });
     expect(answer.items?.[0]).toMatchObject({ kind: 'model', trace: { toolId: 'ai.prompt', ok: false } });
   });
 
