@@ -73,7 +73,7 @@ describe.skipIf(Boolean(missing))('console blocks in a browser', () => {
     expect(await answer.locator('.console-target-chip').innerText()).toMatch(/dns\s*web-prod-1/);
 
     const [nginx, compose] = [answer.getByRole('region', { name: 'Plan: Safe Nginx Reload' }), answer.getByRole('region', { name: 'Plan: compose.safe-pull-up' })];
-    expect(await nginx.locator('.console-plan-title span').innerText()).toBe('web-prod-1');
+    expect(await nginx.locator('.console-plan-title span').innerText()).toBe('on web-prod-1 (10.0.0.5)');
     expect(await texts(nginx.locator('.console-effect'))).toEqual(['read', 'mutating']);
     expect(await nginx.locator('.console-plan-policy').innerText()).toContain('Reload changes server state and needs your approval');
     expect(await texts(nginx.locator('.console-step-text span'))).toEqual(['server access', 'Reload the running Nginx | changes server state | server access | approval required', 'read-only check']);
