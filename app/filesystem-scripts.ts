@@ -6,6 +6,7 @@
 
 import type { ArchiveFormat, FsEntry, FsFileInfo, FsListResult, FsReadResult } from './contract/index.js';
 import { shSingleQuote } from './shell-quote.js';
+import { buildWholeCheck, buildWholeReceive } from './whole-write.js';
 
 export const FS_MAX_READ_BYTES = 5 * 1024 * 1024;
 export const FS_MAX_WRITE_BYTES = 5 * 1024 * 1024;
@@ -326,10 +327,7 @@ const RESOLVE_TARGET = [
 ];
 
 /** Fails unless TMP holds exactly the expected bytes, so a cut-off transfer is never installed. */
-const checkSize = (size: number) => [
-  'SZ=$(stat -c %s -- "$TMP")',
-  `if [ "$SZ" != ${size} ]; then printf 'Incomplete transfer: %s of %s bytes arrived\\n' "$SZ" ${size} >&2; exit 1; fi`,
-];
+const checkSize = (size: number) => buildWholeCheck('"$TMP"', size);
 
 /**
  * Copies the file about to be replaced into a folder of its own under ~/.tarvale/backups/files,
@@ -363,8 +361,7 @@ export function buildStreamInstallScript(size: number, stage: StageName): string
     ...RESOLVE_TARGET,
     `TMP=$(mktemp "$D/.tarvale-${stage}.XXXXXX")`,
     'trap \'rm -f -- "$TMP"\' EXIT',
-    'cat > "$TMP"',
-    ...checkSize(size),
+    ...buildWholeReceive('"$TMP"', size),
     ...INSTALL,
   ].join('\n');
 }

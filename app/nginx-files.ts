@@ -13,6 +13,7 @@ import type {
   NginxWriteResult,
 } from './contract/index.js';
 import { shSingleQuote as q } from './shell-quote.js';
+import { buildWholeReceive } from './whole-write.js';
 
 export const BACKUP_ROOT = '/var/backups/tarvale-nginx';
 export const BACKUPS_TO_KEEP = 20;
@@ -72,14 +73,14 @@ function scriptHead(cap: StoredNginx, path: string): string[] {
     '  sudo -n cp --preserve=mode,ownership -- "$REAL" "$b" || return 1',
     '  printf %s "$b"',
     '}',
-    'put_in_place() {',
-    '  TMP=$(sudo -n mktemp -- "$(dirname -- "$REAL")/.tarvale-nginx.XXXXXX")',
-    '  if [ "$1" = "-" ]; then sudo -n tee -- "$TMP" >/dev/null; else sudo -n cp -- "$1" "$TMP"; fi',
+    'stage() { TMP=$(sudo -n mktemp -- "$(dirname -- "$REAL")/.tarvale-nginx.XXXXXX"); }',
+    'install_staged() {',
     '  sudo -n chmod --reference="$REAL" -- "$TMP" 2>/dev/null || true',
     '  sudo -n chown --reference="$REAL" -- "$TMP" 2>/dev/null || true',
     '  sudo -n mv -f -- "$TMP" "$REAL"',
     '  TMP=',
     '}',
+    'put_in_place() { stage; sudo -n cp -- "$1" "$TMP"; install_staged; }',
   ];
 }
 
@@ -87,12 +88,15 @@ function resultLines(word: 'ok' | 'rollback'): string[] {
   return [`printf '%s\\n' ':::RESULT:::${word}' ":::BACKUP:::$BACKUP" ':::VALIDATOR:::' "$OUT"`];
 }
 
-export function buildWriteScript(cap: StoredNginx, path: string): string {
+/** The new text arrives on standard input (`size` bytes) and is staged whole before the backup is taken and anything is replaced. */
+export function buildWriteScript(cap: StoredNginx, path: string, size: number): string {
   return [
     ...scriptHead(cap, path),
+    'stage',
+    ...buildWholeReceive('"$TMP"', size, 'sudo -n '),
     'sudo -n mkdir -p -- "$DIR"',
     'BACKUP=$(new_backup)',
-    'put_in_place -',
+    'install_staged',
     `if OUT=$(${testCommand(cap)}); then`,
     ...resultLines('ok'),
     // Newest first by the stamp in the name; a failing prune changes nothing of the answer.
@@ -171,7 +175,8 @@ export async function readFile(ssh: NginxSsh, server: SshServer, cap: StoredNgin
 
 export async function writeFile(ssh: NginxSsh, server: SshServer, cap: StoredNginx, path: string, content: string): Promise<NginxWriteResult> {
   guardPath(cap, path);
-  const result = await ssh.execSSHWithStdin(server, buildWriteScript(cap, path), String(content ?? ''), { timeoutMs: WRITE_TIMEOUT_MS });
+  const text = String(content ?? '');
+  const result = await ssh.execSSHWithStdin(server, buildWriteScript(cap, path, Buffer.byteLength(text, 'utf8')), text, { timeoutMs: WRITE_TIMEOUT_MS });
   return interpretWriteResult(result, path);
 }
 

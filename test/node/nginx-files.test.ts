@@ -8,6 +8,9 @@ import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { NGINX_ACCESS_LOG, NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
 import type { SystemdHost } from '../harness/systemd-host.js';
+import { writeFile } from '../../app/nginx-files.js';
+import { probe } from '../../app/nginx-probe.js';
+import { cutInput, makeKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 const reason = withUsers.skipReason ?? nginxHostUnavailableReason();
@@ -146,5 +149,24 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     expect(await call<NginxBackupEntry[]>('nginx:listBackups', { path: HOSTILE })).toHaveLength(1);
     const dirs = '"$(getent passwd tnopw | cut -d: -f6)" / /root /tmp /etc/nginx/conf.d';
     expect(await host.sh(`for d in ${dirs}; do if [ -e "$d/tarvale-canary" ]; then echo "$d"; fi; done`)).toBe('');
+  });
+
+  it('keeps the old file, and takes no backup, when a save is cut short', async () => {
+    const kit = await makeKit();
+    try {
+      const server = { id: 'ngx-cut', host: host.host, sshPort: host.port, sshUser: 'tnopw', pemPath: withUsers.get().keyPath };
+      const cap = await probe(kit.access.execSSH, server);
+      const before = await onHost(SITE);
+      const backups = await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE });
+      // The cut falls in comments, where `nginx -t` would pass what arrived.
+      const content = `${site('version cut')}${'# a long comment of the new text\n'.repeat(8000)}`;
+      const result = await writeFile({ execSSH: kit.access.execSSH, execSSHWithStdin: cutInput(kit.access.execSSHWithStdin) }, server, cap, SITE, content);
+      expect(result).toMatchObject({ ok: false, rolledBack: false, backupPath: null, exitCode: 1, stderr: expect.stringMatching(/Incomplete transfer: \d+ of \d+ bytes arrived/) });
+      expect(await onHost(SITE)).toBe(before);
+      expect(await call('nginx:listBackups', { path: SITE })).toEqual(backups);
+      expect((await host.sh('ls -A /etc/nginx/conf.d')).split('\n').filter((name) => name.startsWith('.'))).toEqual([]);
+    } finally {
+      await kit.close();
+    }
   });
 });

@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerContainerEnv } from '../../app/docker-service.js';
 import type { EnvImportPreview, EnvRow, ManagedEnvWriteAnswer } from '../../app/contract/index.js';
 import { renderManagedEnv } from '../../app/node-environment-service.js';
+import { createNodeSystemService } from '../../app/node-system-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { cutInput, keyNode, makeKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 
@@ -101,6 +103,22 @@ describe.skipIf(withUsers.skip)('the managed env file on a test node', () => {
     expect(statSync(file()).size).toBe(0);
     expect(await invoke('nodeEnv:managed')).toEqual({ rows: [], path: '~/.tarvale/env' });
     expect(readFileSync(join(folder(), backups().at(-1)!), 'utf8')).not.toBe('');
+  });
+
+  it('keeps the old file when the save is cut short, and writes no backup for it', async () => {
+    const kit = await makeKit();
+    try {
+      const server = keyNode(node, { id: 'env-cut', sshUser: 'tnosudo' });
+      const service = createNodeSystemService({ getServer: () => server, execSSH: kit.access.execSSH, execSSHWithStdin: cutInput(kit.access.execSSHWithStdin) });
+      const text = readFileSync(file(), 'utf8');
+      const count = backups().length;
+      await expect(service.nodeEnvAddOrEdit('env-cut', 'LONG', 'x'.repeat(256 * 1024))).rejects.toThrow(/Incomplete transfer: \d+ of \d+ bytes arrived/);
+      expect(readFileSync(file(), 'utf8')).toBe(text);
+      expect(backups()).toHaveLength(count);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      await kit.close();
+    }
   });
 
   it("previews a container's environment listing as an import against the node", async () => {
