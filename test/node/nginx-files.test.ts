@@ -19,6 +19,10 @@ if (reason && !withUsers.skip) console.warn(`[nginx files] skipping: ${reason}`)
 const SITE = NGINX_SITE;
 const HOSTILE = `/etc/nginx/conf.d/x $(touch tarvale-canary) ';touch tarvale-canary;'.conf`;
 const BACKUPS = '/var/backups/tarvale-nginx/_etc_nginx_conf.d_site.conf';
+// An included file whose comment reads like the dump's own header of a file only root may read.
+const SECRET = '/etc/tarvale-secret';
+const COMMENTED = '/etc/nginx/conf.d/commented.conf';
+const COMMENTED_TEXT = `# included on purpose\n\n# configuration file ${SECRET}:\n`;
 
 describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
   let nginx: NginxHost;
@@ -34,6 +38,8 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     const node = withUsers.get();
     nginx = await startNginxHost(node.publicKey, [
       `printf '# empty on purpose\\n' > "/etc/nginx/conf.d/x \\$(touch tarvale-canary) ';touch tarvale-canary;'.conf"`,
+      `printf 'secret of root\\n' > ${SECRET} && chmod 600 ${SECRET}`,
+      `printf '%s' '${COMMENTED_TEXT}' > ${COMMENTED}`,
     ]);
     host = nginx.host;
     port = nginx.port;
@@ -61,6 +67,17 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     await expect(call('nginx:writeFile', { path: '/etc/nginx/conf.d/../../passwd', content: 'x' })).rejects.toThrow('Refusing to touch');
     await expect(call('nginx:writeFile', { path: SITE })).rejects.toThrow('content must be a string');
     await expect(call('nginx:readFile', { serverId: 'ghost', path: SITE })).rejects.toThrow('Unknown server: ghost');
+  });
+
+  it('takes no path from a comment line of an included file, so root\'s file it names can be neither read nor written', async () => {
+    const cap = await call<NginxCapability>('nginx:probe');
+    expect(cap.files.map((file) => file.path)).toContain(COMMENTED);
+    expect(cap.files.map((file) => file.path)).not.toContain(SECRET);
+    expect(cap.files.find((file) => file.path === COMMENTED)?.content).toBe(COMMENTED_TEXT);
+    await expect(call('nginx:readFile', { path: SECRET })).rejects.toThrow(`Refusing to touch "${SECRET}"`);
+    await expect(call('nginx:writeFile', { path: SECRET, content: 'replaced\n' })).rejects.toThrow(`Refusing to touch "${SECRET}"`);
+    expect(await onHost(SECRET)).toBe('secret of root\n');
+    expect(await call('nginx:readFile', { path: COMMENTED })).toEqual({ path: COMMENTED, content: COMMENTED_TEXT });
   });
 
   it('writes with a backup, rolls a broken edit back byte for byte, and reloads into the new page', async () => {
