@@ -97,11 +97,14 @@ export function backupStamp(date: Date): string {
   return date.toISOString().replace(/[-:.]/g, '');
 }
 
+/** How many `env.backup.<stamp>` copies a write leaves, the newest by their stamp. */
+export const ENV_BACKUPS_TO_KEEP = 50;
+
 /**
  * Writes standard input as the managed env file: into a temporary file beside it (same file system,
  * so the rename is atomic), checked to hold all `size` bytes, the old file copied to a backup first;
  * a failure before the rename removes the temporary file and leaves the old file as it was. The
- * values travel only on stdin.
+ * values travel only on stdin. Backups beyond the newest `ENV_BACKUPS_TO_KEEP` are removed.
  */
 export function buildManagedEnvWriteScript(stamp: string, size: number): string {
   if (!/^\d{8}T\d{9}Z$/.test(stamp)) throw new Error(`Invalid backup stamp: ${stamp}`);
@@ -115,6 +118,8 @@ export function buildManagedEnvWriteScript(stamp: string, size: number): string 
     `if [ -f ~/.tarvale/env ]; then cp -p ~/.tarvale/env ~/.tarvale/env.backup.${stamp}; fi`,
     'mv "$tmp" ~/.tarvale/env',
     'trap - EXIT',
+    // Stamps of one width sort by time; a failing prune changes nothing of the write.
+    `( cd ~/.tarvale && ls -1 | grep -E '^env\\.backup\\.[0-9]{8}T[0-9]{9}Z$' | LC_ALL=C sort -r | tail -n +${ENV_BACKUPS_TO_KEEP + 1} | while IFS= read -r f; do rm -f -- "$f"; done ) 2>/dev/null || true`,
   ].join('\n');
 }
 

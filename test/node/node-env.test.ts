@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerContainerEnv } from '../../app/docker-service.js';
 import type { EnvImportPreview, EnvRow, ManagedEnvWriteAnswer } from '../../app/contract/index.js';
 import { renderManagedEnv } from '../../app/node-environment-service.js';
-import { createNodeSystemService } from '../../app/node-system-service.js';
+import { createNodeSystemService, ENV_BACKUPS_TO_KEEP } from '../../app/node-system-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
@@ -118,6 +118,25 @@ describe.skipIf(withUsers.skip)('the managed env file on a test node', () => {
       expect(leftovers()).toEqual([]);
     } finally {
       await kit.close();
+    }
+  });
+
+  it(`keeps the newest ${ENV_BACKUPS_TO_KEEP} backups by their stamp`, async () => {
+    // Old stamps with times in the future: pruning by time would drop the backup about to be taken.
+    for (let day = 10; day < 10 + ENV_BACKUPS_TO_KEEP + 5; day += 1) {
+      const name = join(folder(), `env.backup.2000${String(Math.floor(day / 28) + 1).padStart(2, '0')}${String((day % 28) + 1).padStart(2, '0')}T000000000Z`);
+      writeFileSync(name, 'old');
+      execFileSync('touch', ['-d', '2099-01-01', name]);
+    }
+    writeFileSync(join(folder(), 'env.backup.notes'), 'not one of ours');
+    await invoke('nodeEnv:addOrEdit', { key: 'PRUNED', value: '1' });
+    try {
+      const kept = backups().filter((name) => name !== 'env.backup.notes');
+      expect(kept).toHaveLength(ENV_BACKUPS_TO_KEEP);
+      expect(kept.at(-1)).toMatch(new RegExp(`^env\\.backup\\.${new Date().getUTCFullYear()}`));
+      expect(backups()).toContain('env.backup.notes');
+    } finally {
+      await invoke('nodeEnv:deleteManaged', { key: 'PRUNED' });
     }
   });
 
