@@ -29,7 +29,8 @@ export function buildNginxProbeScript(): string {
     'echo "${M}DETECTED:yes"',
     'echo "${M}BIN:$BIN"',
     'echo "${M}VERSION:$("$BIN" -v 2>&1 | head -n 1)"',
-    'if command -v systemctl >/dev/null 2>&1 && systemctl list-unit-files 2>/dev/null | awk \'{print $1}\' | grep -qx nginx.service; then',
+    // systemctl lists unit files whether or not systemd runs; it runs when /run/systemd/system exists.
+    'if [ -d /run/systemd/system ] && command -v systemctl >/dev/null 2>&1 && systemctl list-unit-files 2>/dev/null | awk \'{print $1}\' | grep -qx nginx.service; then',
     '  echo "${M}SYSD_UNIT:yes"',
     '  A=$(systemctl is-active nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ACTIVE:${A:-inactive}"',
     '  E=$(systemctl is-enabled nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ENABLED:${E:-unknown}"',

@@ -1,16 +1,22 @@
 // The nginx configuration channels against the real nginx of a systemd host, run as its own unit on a
 // loopback port: writes with a backup, a broken edit refused by the real `nginx -t` and rolled back,
 // backups listed, pruned and restored, the reload changing the served page, and a file whose name
-// holds shell text reaching its command as one argument.
+// holds shell text reaching its command as one argument; and on the test node, which runs no systemd,
+// the real nginx on a configuration of the test's own, reloaded through nginx itself.
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NginxBackupEntry, NginxCapability, NginxWriteResult } from '../../app/contract/index.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { NGINX_ACCESS_LOG, NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
+import { findFreePort, findTool } from '../harness/services.js';
 import type { SystemdHost } from '../harness/systemd-host.js';
-import { writeFile } from '../../app/nginx-files.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { reload, writeFile } from '../../app/nginx-files.js';
 import { probe } from '../../app/nginx-probe.js';
-import { cutInput, makeKit } from './ssh-kit.js';
+import { cutInput, keyNode, makeKit, runLocal, type SshKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 const reason = withUsers.skipReason ?? nginxHostUnavailableReason();
@@ -185,5 +191,56 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     } finally {
       await kit.close();
     }
+  });
+});
+
+const plainReason = withUsers.skipReason ?? (findTool('nginx') ? null : 'nginx is not installed (Debian package nginx)');
+
+describe.skipIf(plainReason !== null)('nginx on a node without systemd', () => {
+  let node: TestNode;
+  let kit: SshKit;
+  let prefix = '';
+  let port = 0;
+  const conf = () => join(prefix, 'nginx.conf');
+  const siteFile = () => join(prefix, 'conf.d', 'site.conf');
+  const site = (body: string) => `server {\n    listen 127.0.0.1:${port};\n    location / { return 200 "${body}\\n"; }\n}\n`;
+  const nginx = (...args: string[]) => runLocal('/usr/sbin/nginx', ['-p', `${prefix}/`, '-c', conf(), ...args]);
+  const served = async () => (await fetch(`http://127.0.0.1:${port}/`)).text();
+
+  beforeAll(async () => {
+    // The node's own stand-in folder: the nginx found there is the real one on this test's configuration.
+    node = await startTestNode({ ownStandInBin: true });
+    kit = await makeKit();
+    prefix = await fsp.mkdtemp(join(tmpdir(), 'tarvale-nginx-plain-'));
+    port = await findFreePort();
+    await fsp.mkdir(join(prefix, 'conf.d'));
+    const temps = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${prefix}/${kind};`);
+    await fsp.writeFile(conf(), ['worker_processes 1;', `pid ${prefix}/nginx.pid;`, `error_log ${prefix}/error.log;`, 'events { worker_connections 64; }', 'http {', `  access_log off;`, ...temps, `  include ${prefix}/conf.d/*.conf;`, '}', ''].join('\n'));
+    await fsp.writeFile(siteFile(), site('before'));
+    await fsp.writeFile(join(node.standInBin, 'nginx'), `#!/bin/sh\nexec /usr/sbin/nginx -p '${prefix}/' -c '${conf()}' "$@"\n`, { mode: 0o755 });
+    await nginx();
+  }, 120_000);
+
+  afterAll(async () => {
+    if (prefix) await nginx('-s', 'stop').catch(() => undefined);
+    await kit?.close();
+    await node?.close();
+    if (prefix) await fsp.rm(prefix, { recursive: true, force: true });
+  });
+
+  it('reloads through nginx itself where systemctl lists its unit but systemd does not run', async () => {
+    const server = keyNode(node, { id: 'plain-ngx', sshUser: 'tnopw' });
+    const cap = await probe(kit.access.execSSH, server);
+    // The systemctl stand-in on the node's PATH lists nginx.service, as systemctl does without systemd.
+    expect(cap).toMatchObject({ detected: true, reason: null, process: 'running', systemd: { unit: false, active: null } });
+    expect(cap.files.map((file) => file.path)).toEqual([conf(), siteFile()]);
+    expect(await served()).toBe('before\n');
+    await fsp.writeFile(siteFile(), site('after'));
+    expect(await reload({ execSSH: kit.access.execSSH, execSSHWithStdin: kit.access.execSSHWithStdin }, server, cap)).toMatchObject({
+      ok: true,
+      exitCode: 0,
+      command: `sudo -n '${node.standInBin}/nginx' -s reload 2>&1`,
+    });
+    await expect.poll(served, { timeout: 20_000 }).toBe('after\n');
   });
 });
