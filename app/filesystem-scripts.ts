@@ -414,6 +414,16 @@ export function buildRootInstallScript(size: number, stage: StageName): string {
   ].join('\n');
 }
 
+/**
+ * Removes what a sudo write or upload cut short (a killed back end, a lost connection) left in /tmp:
+ * the SSH user's own stage files and folders of our naming in which nothing changed for a day.
+ */
+export const SWEEP_STAGES = [
+  'for S in /tmp/.tarvale-upload.?????? /tmp/.tarvale-write.??????; do',
+  '  if [ -O "$S" ] && [ ! -L "$S" ] && [ -z "$(find "$S" -mmin -1440 -print 2>/dev/null | head -n 1)" ]; then rm -rf -- "$S" || true; fi',
+  'done',
+];
+
 /** The backup path of the first marker line, or null. */
 export function parseBackupMarker(stdout: string): string | null {
   const line = stdout.split('\n').find((entry) => entry.startsWith('BACKUP\t'));

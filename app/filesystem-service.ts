@@ -65,6 +65,7 @@ import {
   sftpPath,
   sharedFolder,
   shRemotePath,
+  SWEEP_STAGES,
   TOUCH_SCRIPT,
   WRITE_TIMEOUT_MS,
   type StageName,
@@ -296,7 +297,7 @@ export function createFilesystemService({
       return runner.runScript(server, buildStreamInstallScript(size, stage), unprivileged(options), { ...common, args: [shRemotePath(target)] });
     }
     const elevated = sudoCommand(buildRootInstallScript(size, stage), privilege.password, {
-      before: [`SRC=$(mktemp /tmp/.tarvale-${stage}.XXXXXX)`, 'trap \'rm -f -- "$SRC"\' EXIT', 'cat > "$SRC"'],
+      before: [...SWEEP_STAGES, `SRC=$(mktemp /tmp/.tarvale-${stage}.XXXXXX)`, 'trap \'rm -f -- "$SRC"\' EXIT', 'cat > "$SRC"'],
       args: [shRemotePath(target), '"$SRC"'],
     });
     return runner.runElevated(server, elevated, privilege, common);
@@ -362,7 +363,7 @@ export function createFilesystemService({
       if (viaSftp && privilege.sudo) {
         // Sudo is tried before any byte moves, so a missing or wrong password costs no transfer.
         await runner.runScript(server, ':', options);
-        stage = (await runner.runScript(server, 'mktemp -d /tmp/.tarvale-upload.XXXXXX', {})).stdout.trim();
+        stage = (await runner.runScript(server, [...SWEEP_STAGES, 'mktemp -d /tmp/.tarvale-upload.XXXXXX'].join('\n'), {})).stdout.trim();
       }
       for (const [index, file] of files.entries()) {
         if (options.signal?.aborted) throw createUploadCancelledError();

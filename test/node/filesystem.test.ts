@@ -279,6 +279,36 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
       expect((await fsp.readdir(folder)).sort()).toEqual(before.sort());
     });
 
+    it('removes the stage folder of a sudo upload that failed, and sweeps those a cut upload left a day ago', async () => {
+      const leftover = async (owner: string, age: string) => {
+        const path = `/tmp/.tarvale-upload.${randomBytes(3).toString('hex')}`;
+        await fsp.mkdir(path);
+        await fsp.writeFile(join(path, '0'), randomBytes(1024));
+        await ownedBy(path, owner, 0o700);
+        await run('touch', ['-d', age, join(path, '0'), path]);
+        return path;
+      };
+      const stale = await leftover('tpw', '2 days ago');
+      const fresh = await leftover('tpw', '1 hour ago');
+      const others = await leftover('tnopw', '2 days ago');
+      const stages: string[] = [];
+      const service = serviceOn(kit, servers, {
+        execSSH: async (server, command, options) => {
+          const result = await kit.access.execSSH(server, command, options);
+          if (command.includes('mktemp -d /tmp/.tarvale-upload.')) stages.push(result.stdout.trim());
+          return result;
+        },
+      });
+      try {
+        const file = await source('staged.txt', 'staged for root');
+        await expect(service.upload('tpw', [file], join(folder, 'no such folder'), { sudo: true, password: password() })).rejects.toThrow();
+        expect(stages).toHaveLength(1);
+        expect([stages[0], stale, fresh, others].map((path) => existsSync(path))).toEqual([false, false, true, true]);
+      } finally {
+        for (const path of [stale, fresh, others]) await fsp.rm(path, { recursive: true, force: true });
+      }
+    });
+
     it('never installs a file that arrived short', async () => {
       const target = join(folder, 'short.txt');
       await fsp.writeFile(target, 'whole');
