@@ -55,7 +55,8 @@ export function testCommand(cap: StoredNginx): string {
  * that still exists), so no run ever overwrites an earlier backup; they are fresh copies (mode and
  * owner kept, mtime now), so the stamp and the time both say when they were taken. A file goes into
  * place through a hidden temporary file in its own folder that no include glob picks up, then `mv`,
- * so nginx never reads half a file. A disclosed path that is a symlink is written through: the link stays.
+ * so nginx never reads half a file. A disclosed path that is a symlink is written through: the link
+ * stays. Root resolves it, since the link may point into a folder the SSH user cannot read.
  */
 function scriptHead(cap: StoredNginx, path: string): string[] {
   return [
@@ -63,7 +64,9 @@ function scriptHead(cap: StoredNginx, path: string): string[] {
     `DIR=${q(backupDirOf(path))}`,
     `TARGET=${q(path)}`,
     `BIN=${q(binOf(cap))}`,
-    'REAL=$(readlink -f -- "$TARGET" || printf %s "$TARGET")',
+    // The "x" keeps line feeds at the end of a name through the command substitution.
+    'REAL=$(sudo -n readlink -f -- "$TARGET" && printf x) || { printf \'Cannot resolve %s\\n\' "$TARGET" >&2; exit 1; }',
+    'REAL=${REAL%x}; REAL=${REAL%?}',
     'TMP=',
     `trap 'if [ -n "$TMP" ]; then sudo -n rm -f -- "$TMP"; fi' EXIT`,
     'new_backup() {',
@@ -85,7 +88,7 @@ function scriptHead(cap: StoredNginx, path: string): string[] {
 }
 
 function resultLines(word: 'ok' | 'rollback'): string[] {
-  return [`printf '%s\\n' ':::RESULT:::${word}' ":::BACKUP:::$BACKUP" ':::VALIDATOR:::' "$OUT"`];
+  return [`printf '%s\\n' ':::RESULT:::${word}' ":::BACKUP:::$BACKUP" ":::WRITTEN:::$REAL" ':::VALIDATOR:::' "$OUT"`];
 }
 
 /** The new text arrives on standard input (`size` bytes) and is staged whole before the backup is taken and anything is replaced. */
@@ -135,6 +138,7 @@ export function interpretWriteResult(result: ExecResult, path: string): NginxWri
   const text = `${stdout}\n${stderr}`;
   const word = /:::RESULT:::(\S+)/.exec(text)?.[1] ?? 'unknown';
   const backup = /:::BACKUP:::([^\n]*)/.exec(text);
+  const written = /:::WRITTEN:::([^\n]*)/.exec(stdout);
   const validatorAt = text.indexOf(':::VALIDATOR:::');
   const exitCode = typeof result.code === 'number' ? result.code : -1;
   return {
@@ -143,6 +147,7 @@ export function interpretWriteResult(result: ExecResult, path: string): NginxWri
     backupPath: backup ? backup[1].trim() || null : null,
     validatorOutput: validatorAt < 0 ? '' : text.slice(validatorAt + ':::VALIDATOR:::'.length).trim(),
     path,
+    writtenPath: written ? written[1] || null : null,
     exitCode,
     stderr,
   };

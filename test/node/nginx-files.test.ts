@@ -29,6 +29,9 @@ const BACKUPS = '/var/backups/tarvale-nginx/_etc_nginx_conf.d_site.conf';
 const SECRET = '/etc/tarvale-secret';
 const COMMENTED = '/etc/nginx/conf.d/commented.conf';
 const COMMENTED_TEXT = `# included on purpose\n\n# configuration file ${SECRET}:\n`;
+// A disclosed file that is a link into a folder only root may enter.
+const LINKED = '/etc/nginx/conf.d/linked.conf';
+const LINKED_TARGET = '/etc/nginx/private/linked.conf';
 
 describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
   let nginx: NginxHost;
@@ -46,6 +49,7 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
       `printf '# empty on purpose\\n' > "/etc/nginx/conf.d/x \\$(touch tarvale-canary) ';touch tarvale-canary;'.conf"`,
       `printf 'secret of root\\n' > ${SECRET} && chmod 600 ${SECRET}`,
       `printf '%s' '${COMMENTED_TEXT}' > ${COMMENTED}`,
+      `mkdir -m 700 /etc/nginx/private && printf '# linked, old\\n' > ${LINKED_TARGET} && ln -s ${LINKED_TARGET} ${LINKED}`,
     ]);
     host = nginx.host;
     port = nginx.port;
@@ -84,6 +88,13 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     await expect(call('nginx:writeFile', { path: SECRET, content: 'replaced\n' })).rejects.toThrow(`Refusing to touch "${SECRET}"`);
     expect(await onHost(SECRET)).toBe('secret of root\n');
     expect(await call('nginx:readFile', { path: COMMENTED })).toEqual({ path: COMMENTED, content: COMMENTED_TEXT });
+  });
+
+  it('writes a link into a folder only root may enter through to its target, and answers the file written', async () => {
+    const written = await call<NginxWriteResult>('nginx:writeFile', { path: LINKED, content: '# linked, new\n' });
+    expect(written).toMatchObject({ ok: true, path: LINKED, writtenPath: LINKED_TARGET });
+    expect(await host.sh(`test -L ${LINKED} && cat ${LINKED_TARGET}`)).toBe('# linked, new\n');
+    expect(await onHost(written.backupPath ?? '')).toBe('# linked, old\n');
   });
 
   it('writes with a backup, rolls a broken edit back byte for byte, and reloads into the new page', async () => {
