@@ -125,16 +125,17 @@ describe('names, paths and contents', () => {
   });
 
   it('builds a crontab install, refusing a bad user before anything', () => {
-    expect(buildUserCrontabCommand('deploy')).toBe("sudo -n crontab -u 'deploy' -");
-    expect(buildUserCrontabCommand('deploy', false)).toBe("crontab -u 'deploy' -");
-    expect(() => buildUserCrontabCommand('Deploy')).toThrow('Invalid user: Deploy');
-    expect(() => buildSystemCronWriteCommand('/etc/passwd')).toThrow('Refusing to write outside /etc/crontab or /etc/cron.d/');
+    expect(buildUserCrontabCommand('deploy', 3).split('\n').at(-1)).toBe(`sudo -n crontab -u 'deploy' "$tmp"`);
+    expect(buildUserCrontabCommand('deploy', 3, false).split('\n').at(-1)).toBe(`crontab -u 'deploy' "$tmp"`);
+    expect(() => execFileSync('sh', ['-n', '-c', buildUserCrontabCommand('deploy', 3)])).not.toThrow();
+    expect(() => buildUserCrontabCommand('Deploy', 3)).toThrow('Invalid user: Deploy');
+    expect(() => buildSystemCronWriteCommand('/etc/passwd', 3)).toThrow('Refusing to write outside /etc/crontab or /etc/cron.d/');
   });
 
   it('stages a system file beside its target under a dotted name, in a script bash accepts', () => {
-    const command = buildSystemCronWriteCommand('/etc/cron.d/backup');
+    const command = buildSystemCronWriteCommand('/etc/cron.d/backup', 3);
     expect(command.startsWith("sudo -n bash -c 'set -e\ntarget='\\''/etc/cron.d/backup'\\''\ntmp=$(mktemp -- '\\''/etc/cron.d/.backup.XXXXXX'\\'')")).toBe(true);
-    expect(buildSystemCronWriteCommand('/etc/crontab', false)).toContain("mktemp -- '\\''/etc/.crontab.XXXXXX'\\''");
+    expect(buildSystemCronWriteCommand('/etc/crontab', 3, false)).toContain("mktemp -- '\\''/etc/.crontab.XXXXXX'\\''");
     expect(() => execFileSync('bash', ['-n', '-c', command])).not.toThrow();
   });
 });
@@ -187,9 +188,9 @@ describe('the cron service and its channels', () => {
   it('writes the body on standard input and answers failures with their codes', async () => {
     const { exec, call } = setup();
     expect(await call('cron:writeTarget', { serverId: 'n1', target: { kind: 'user', user: 'ann', extra: 1 }, content: '' })).toEqual({ ok: true });
-    expect(exec).toHaveBeenLastCalledWith(node, "sudo -n crontab -u 'ann' -", '\n', { timeoutMs: 20_000 });
+    expect(exec).toHaveBeenLastCalledWith(node, buildUserCrontabCommand('ann', 1), '\n', { timeoutMs: 20_000 });
     await call('cron:writeTarget', { serverId: 'n1', target: { kind: 'file', path: '/etc/cron.d/x' }, content: 'A=1', opts: { sudo: false } });
-    expect(exec).toHaveBeenLastCalledWith(node, buildSystemCronWriteCommand('/etc/cron.d/x', false), 'A=1\n', { timeoutMs: 20_000 });
+    expect(exec).toHaveBeenLastCalledWith(node, buildSystemCronWriteCommand('/etc/cron.d/x', 4, false), 'A=1\n', { timeoutMs: 20_000 });
     exec.mockResolvedValueOnce({ code: 1, stdout: '', stderr: 'sudo: a password is required\n' });
     expect(await call('cron:writeTarget', { serverId: 'n1', target: { kind: 'user', user: 'ann' }, content: 'x' })).toEqual({
       ok: false,

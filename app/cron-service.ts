@@ -9,6 +9,7 @@ import { validateCronPayload } from './ipc-validation.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
+import { buildWholeReceive } from './whole-write.js';
 
 export type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from './contract/index.js';
 
@@ -169,18 +170,28 @@ export function normalizeCronContent(content: unknown): string {
   return text.endsWith('\n') ? text : `${text}\n`;
 }
 
-/** crontab installs the table it reads on standard input. */
-export function buildUserCrontabCommand(user: unknown, sudo = true, quoteArg: QuoteArg = defaultQuoteArg): string {
+/**
+ * The table arrives on standard input into a private file of the SSH user, and only once all of its
+ * `size` bytes are there does crontab install that file: a cut transfer leaves the old table.
+ */
+export function buildUserCrontabCommand(user: unknown, size: number, sudo = true, quoteArg: QuoteArg = defaultQuoteArg): string {
   if (!validateUsername(user)) throw new Error(`Invalid user: ${asText(user)}`);
-  return `${sudo ? 'sudo -n ' : ''}crontab -u ${quoteArg(user)} -`;
+  return [
+    'set -e',
+    'tmp=$(mktemp "${TMPDIR:-/tmp}/.tarvale-crontab.XXXXXX")',
+    `trap 'rm -f -- "$tmp"' EXIT`,
+    ...buildWholeReceive('"$tmp"', size),
+    `${sudo ? 'sudo -n ' : ''}crontab -u ${quoteArg(user)} "$tmp"`,
+  ].join('\n');
 }
 
 /**
  * Standard input into a new file beside the target (created by mktemp, so readable by root only,
- * under a dotted name cron ignores), the target's mode when it has one, root's ownership, and one
- * rename onto the target; a failure anywhere removes the new file and leaves the target as it was.
+ * under a dotted name cron ignores), checked to hold all `size` bytes, the target's mode when it has
+ * one, root's ownership, and one rename onto the target; a failure anywhere removes the new file and
+ * leaves the target as it was.
  */
-export function buildSystemCronWriteCommand(path: unknown, sudo = true, quoteArg: QuoteArg = defaultQuoteArg): string {
+export function buildSystemCronWriteCommand(path: unknown, size: number, sudo = true, quoteArg: QuoteArg = defaultQuoteArg): string {
   if (!validateSystemCronPath(path)) throw new Error('Refusing to write outside /etc/crontab or /etc/cron.d/');
   const slash = path.lastIndexOf('/');
   const template = `${path.slice(0, slash)}/.${path.slice(slash + 1)}.XXXXXX`;
@@ -189,7 +200,7 @@ export function buildSystemCronWriteCommand(path: unknown, sudo = true, quoteArg
     `target=${quoteArg(path)}`,
     `tmp=$(mktemp -- ${quoteArg(template)})`,
     `trap 'rm -f -- "$tmp"' EXIT`,
-    'cat > "$tmp"',
+    ...buildWholeReceive('"$tmp"', size),
     'if [ -e "$target" ]; then chmod --reference="$target" -- "$tmp"; fi',
     'chown root:root -- "$tmp"',
     // -T: a folder in the target's place fails the write instead of receiving the file.
@@ -280,11 +291,13 @@ export function createCronService({ getServer = () => null, execSSHWithStdin = n
       const { kind, user, path } = asRecord(target);
       if (!kind) throw new Error('Invalid target');
       const sudo = opts.sudo !== false;
+      const body = normalizeCronContent(content);
+      const size = Buffer.byteLength(body, 'utf8');
       let command: string;
-      if (kind === 'user') command = buildUserCrontabCommand(user, sudo, quoteArg);
-      else if (kind === 'file') command = buildSystemCronWriteCommand(path, sudo, quoteArg);
+      if (kind === 'user') command = buildUserCrontabCommand(user, size, sudo, quoteArg);
+      else if (kind === 'file') command = buildSystemCronWriteCommand(path, size, sudo, quoteArg);
       else throw new Error(`Unknown target kind: ${asText(kind)}`);
-      const result = await exec(server, command, normalizeCronContent(content), { timeoutMs: CRON_WRITE_TIMEOUT_MS });
+      const result = await exec(server, command, body, { timeoutMs: CRON_WRITE_TIMEOUT_MS });
       if (result.code !== 0) throw classifyCronWriteError(result);
       return { ok: true };
     },

@@ -9,6 +9,7 @@ import {
   hasEscapedBytes,
   parseBackupMarker,
   parseFsListOutput,
+  parseInstallOutput,
   parseInfoOutput,
   parseReadOutput,
   remoteBaseName,
@@ -216,5 +217,14 @@ describe('argument checks of the scripts', () => {
   it('takes the backup path from the first marker line', () => {
     expect(parseBackupMarker('noise\nBACKUP\t/root/.tarvale/backups/files/x/original\nBACKUP\tlater\n')).toBe('/root/.tarvale/backups/files/x/original');
     expect(parseBackupMarker('')).toBeNull();
+  });
+
+  it.each([
+    { what: 'a write with a backup', output: Buffer.from('BACKUP\t/b/original\nWROTE\t/srv/line\nbreak\0'), expected: { backupPath: '/b/original', writtenPath: '/srv/line\nbreak', outside: null } },
+    { what: 'a name that is not UTF-8', output: Buffer.concat([Buffer.from('WROTE\t/srv/caf'), bytes(0xe9, 0)]), expected: { backupPath: null, writtenPath: `/srv/caf${decodeRemote(bytes(0xe9))}`, outside: null } },
+    { what: 'a write that stopped outside its folder', output: Buffer.from('OUTSIDE\t/etc/shadow\0'), expected: { backupPath: null, writtenPath: null, outside: '/etc/shadow' } },
+    { what: 'a marker cut before its end', output: Buffer.from('WROTE\t/srv/a'), expected: { backupPath: null, writtenPath: null, outside: null } },
+  ])('reads what an install printed: $what', ({ output, expected }) => {
+    expect(parseInstallOutput(output)).toEqual(expected);
   });
 });

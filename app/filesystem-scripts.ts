@@ -6,6 +6,7 @@
 
 import type { ArchiveFormat, FsEntry, FsFileInfo, FsListResult, FsReadResult } from './contract/index.js';
 import { shSingleQuote } from './shell-quote.js';
+import { buildWholeCheck, buildWholeReceive } from './whole-write.js';
 
 export const FS_MAX_READ_BYTES = 5 * 1024 * 1024;
 export const FS_MAX_WRITE_BYTES = 5 * 1024 * 1024;
@@ -315,7 +316,11 @@ export function parseInfoOutput(path: string, stdout: string): FsFileInfo {
 // ---------------------------------------------------------------------------------------------
 // Installing new bytes: stage, check, back up, keep mode and owner, move into place
 
-/** Replaces TGT by what a link points to, and refuses a folder. */
+/**
+ * Replaces TGT by what a link points to, and refuses a folder. REAL is where the bytes go, every
+ * link on the way resolved. With WITHIN (the folder the user chose) set, a REAL outside it is not
+ * written unless it is ACCEPT: the script prints "OUTSIDE", a tab and REAL, NUL-ended, and ends.
+ */
 const RESOLVE_TARGET = [
   'if [ -L "$TGT" ]; then',
   '  R=$(readlink -f -- "$TGT" && printf x) || { printf \'Cannot resolve the link %s\\n\' "$TGT" >&2; exit 1; }',
@@ -323,18 +328,26 @@ const RESOLVE_TARGET = [
   'fi',
   'if [ -d "$TGT" ]; then printf \'Cannot replace a folder: %s\\n\' "$TGT" >&2; exit 1; fi',
   'D=${TGT%/*}; [ -n "$D" ] || D=/',
+  'REAL=$TGT',
+  // A folder that cannot be entered fails the write a step later, with its own message.
+  'if [ -n "$WITHIN" ] && P=$(cd -P -- "$D" 2>/dev/null && pwd -P && printf x); then',
+  '  P=${P%x}; P=${P%?}; REAL=${P%/}/${TGT##*/}',
+  '  W=$(cd -P -- "$WITHIN" && pwd -P && printf x) || exit 1',
+  '  W=${W%x}; W=${W%?}',
+  '  case "$REAL" in',
+  '    "${W%/}"/*) ;;',
+  '    *) if [ "$REAL" != "$ACCEPT" ]; then printf \'OUTSIDE\\t%s\\0\' "$REAL"; exit 0; fi ;;',
+  '  esac',
+  'fi',
 ];
 
 /** Fails unless TMP holds exactly the expected bytes, so a cut-off transfer is never installed. */
-const checkSize = (size: number) => [
-  'SZ=$(stat -c %s -- "$TMP")',
-  `if [ "$SZ" != ${size} ]; then printf 'Incomplete transfer: %s of %s bytes arrived\\n' "$SZ" ${size} >&2; exit 1; fi`,
-];
+const checkSize = (size: number) => buildWholeCheck('"$TMP"', size);
 
 /**
  * Copies the file about to be replaced into a folder of its own under ~/.tarvale/backups/files,
  * gives TMP its owner and mode (a new file gets 0666 less the umask), moves TMP into place and
- * prints the backup marker.
+ * prints the backup marker and the path written.
  */
 const INSTALL = [
   'BKP=',
@@ -352,19 +365,22 @@ const INSTALL = [
   'mv -f -- "$TMP" "$TGT"',
   'trap - EXIT',
   'if [ -n "$BKP" ]; then printf \'BACKUP\\t%s\\n\' "$BKP"; fi',
+  'printf \'WROTE\\t%s\\0\' "$REAL"',
 ];
 
 export type StageName = 'write' | 'upload';
 
-/** Target $1: the bytes arrive on standard input into a temporary file beside the target. */
+/**
+ * Target $1: the bytes arrive on standard input into a temporary file beside the target. $2, when
+ * given, is the folder the write must not leave unless for the real path in $3.
+ */
 export function buildStreamInstallScript(size: number, stage: StageName): string {
   return [
-    'TGT=$1',
+    'TGT=$1; WITHIN=${2-}; ACCEPT=${3-}',
     ...RESOLVE_TARGET,
     `TMP=$(mktemp "$D/.tarvale-${stage}.XXXXXX")`,
     'trap \'rm -f -- "$TMP"\' EXIT',
-    'cat > "$TMP"',
-    ...checkSize(size),
+    ...buildWholeReceive('"$TMP"', size),
     ...INSTALL,
   ].join('\n');
 }
@@ -375,7 +391,7 @@ export function buildStreamInstallScript(size: number, stage: StageName): string
  */
 export function buildStagedInstallScript(size: number): string {
   return [
-    'TGT=$1',
+    'TGT=$1; WITHIN=; ACCEPT=',
     'TMP=$2',
     'trap \'rm -f -- "$TMP"\' EXIT',
     ...checkSize(size),
@@ -394,14 +410,15 @@ export function buildStagedInstallScript(size: number): string {
 }
 
 /**
- * Root's part of a privileged write or upload: target $1, the SSH user's staged file $2. Root opens
+ * Root's part of a privileged write or upload: target $1, the SSH user's staged file $2, and the
+ * folder and accepted real path of `buildStreamInstallScript` in $3 and $4. Root opens
  * the staged file once and reads it only if it is a regular file of the user who ran sudo, so swapping
  * it for a link to a file of root's gains nothing; root's own temporary file beside the target is what
  * gets the mode and owner and is renamed into place.
  */
 export function buildRootInstallScript(size: number, stage: StageName): string {
   return [
-    'TGT=$1',
+    'TGT=$1; WITHIN=${3-}; ACCEPT=${4-}',
     'exec 3< "$2"',
     'case "$(stat -L -c \'%u %F\' /dev/fd/3)" in',
     '  "${SUDO_UID:-0} regular file"|"${SUDO_UID:-0} regular empty file") ;;',
@@ -417,10 +434,32 @@ export function buildRootInstallScript(size: number, stage: StageName): string {
   ].join('\n');
 }
 
+/**
+ * Removes what a sudo write or upload cut short (a killed back end, a lost connection) left in /tmp:
+ * the SSH user's own stage files and folders of our naming in which nothing changed for a day.
+ */
+export const SWEEP_STAGES = [
+  'for S in /tmp/.tarvale-upload.?????? /tmp/.tarvale-write.??????; do',
+  '  if [ -O "$S" ] && [ ! -L "$S" ] && [ -z "$(find "$S" -mmin -1440 -print 2>/dev/null | head -n 1)" ]; then rm -rf -- "$S" || true; fi',
+  'done',
+];
+
 /** The backup path of the first marker line, or null. */
 export function parseBackupMarker(stdout: string): string | null {
   const line = stdout.split('\n').find((entry) => entry.startsWith('BACKUP\t'));
   return line === undefined ? null : line.slice('BACKUP\t'.length);
+}
+
+/** What an install printed: the backup's path, the path written, and the real path outside the chosen folder that stopped it; each null when not printed. */
+export function parseInstallOutput(output: Uint8Array | string): { backupPath: string | null; writtenPath: string | null; outside: string | null } {
+  const text = typeof output === 'string' ? output : decodeRemote(output);
+  const field = (marker: string) => {
+    const at = text.indexOf(`${marker}\t`);
+    if (at < 0) return null;
+    const end = text.indexOf('\0', at);
+    return end < 0 ? null : text.slice(at + marker.length + 1, end);
+  };
+  return { backupPath: parseBackupMarker(text), writtenPath: field('WROTE'), outside: field('OUTSIDE') };
 }
 
 /** Where a target beside the SSH user's home is reached over SFTP, whose folder at start is that home. */

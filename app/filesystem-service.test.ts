@@ -13,15 +13,20 @@ import {
 } from './filesystem-service.js';
 import type { OperationInput } from './operation-log-service.js';
 import type { ShellWindow } from './shell/types.js';
-import type { ExecResult } from './ssh/types.js';
+import type { ExecOptions, ExecResult } from './ssh/types.js';
 import { createTaskCenter } from './task-center-service.js';
 
 const node = { id: 'n1', host: 'example.test' };
 
 function fakeNode(result: Partial<ExecResult> = {}, extra: Partial<FilesystemServiceDeps> = {}) {
   const answer = { code: 0, stdout: '', stderr: '', ...result };
-  const execSSH = vi.fn<(...args: unknown[]) => Promise<ExecResult>>(async () => answer);
-  const execSSHWithStdin = vi.fn<(...args: unknown[]) => Promise<ExecResult>>(async () => answer);
+  // As the SSH layer does: the output as bytes to a listener, and whole in the answer.
+  const reply = (options: unknown) => {
+    (options as ExecOptions | undefined)?.onStdoutBytes?.(Buffer.from(answer.stdout));
+    return answer;
+  };
+  const execSSH = vi.fn<(...args: unknown[]) => Promise<ExecResult>>(async (_server, _command, options) => reply(options));
+  const execSSHWithStdin = vi.fn<(...args: unknown[]) => Promise<ExecResult>>(async (_server, _command, _input, options) => reply(options));
   const records: Array<{ event: string } & OperationInput> = [];
   const operationLog = {
     start: (input: OperationInput) => {
@@ -106,9 +111,10 @@ describe('checks before anything runs on the node', () => {
 
 describe('the journal of writes, uploads and deletes', () => {
   it('records a write with its backup, never its content', async () => {
-    const { fs, records } = fakeNode({ stdout: 'BACKUP\t/home/ada/.tarvale/backups/files/20240101-000000-abc/original\n' });
+    const { fs, records } = fakeNode({ stdout: 'BACKUP\t/home/ada/.tarvale/backups/files/20240101-000000-abc/original\nWROTE\t/srv/real/a\0' });
     await expect(fs.write('n1', '/srv/a', 'secret content', { sudo: true, password: 'pw' })).resolves.toEqual({
       ok: true,
+      path: '/srv/real/a',
       backupPath: '/home/ada/.tarvale/backups/files/20240101-000000-abc/original',
     });
     expect(records.map(({ event, intent, detail, backupPath }) => ({ event, intent, detail, backupPath }))).toEqual([

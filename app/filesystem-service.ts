@@ -20,6 +20,7 @@ import type {
   FsRunnerResult,
   FsUploadedFile,
   FsUploadResult,
+  FsWritePlace,
   FsWriteResult,
   UploadPhase,
   UploadProgress,
@@ -56,6 +57,7 @@ import {
   parseBackupMarker,
   parseFsListOutput,
   parseInfoOutput,
+  parseInstallOutput,
   parseReadOutput,
   READ_SCRIPT,
   READ_TIMEOUT_MS,
@@ -65,6 +67,7 @@ import {
   sftpPath,
   sharedFolder,
   shRemotePath,
+  SWEEP_STAGES,
   TOUCH_SCRIPT,
   WRITE_TIMEOUT_MS,
   type StageName,
@@ -139,7 +142,8 @@ export interface FilesystemService {
   archive(serverId: string, paths: string[], archivePath: string, format: string, options?: FsOptions): Promise<FsArchiveResult>;
   unarchive(serverId: string, archivePath: string, destDir: string, options?: FsOptions): Promise<FsArchiveResult>;
   download(serverId: string, paths: string[], localDir: string, bundle?: boolean, options?: DownloadOptions): Promise<FsDownloadResult>;
-  write(serverId: string, targetPath: string, content: string, options?: FsOptions): Promise<FsWriteResult>;
+  /** With a place, a path leading out of its folder is not written: the answer names the real path instead. */
+  write(serverId: string, targetPath: string, content: string, options?: FsOptions, place?: FsWritePlace): Promise<FsWriteResult>;
   upload(serverId: string, localPaths: string[], destDir: string, options?: UploadOptions): Promise<FsUploadResult>;
   mkdir(serverId: string, targetPath: string, options?: FsOptions): Promise<FsRunnerResult>;
   touch(serverId: string, targetPath: string, options?: FsOptions): Promise<FsRunnerResult>;
@@ -289,20 +293,31 @@ export function createFilesystemService({
    * Streams the input into a new file beside the target and installs it once every byte has arrived.
    * Under sudo the SSH user stages the bytes in /tmp and root copies them into place.
    */
-  function installFromInput(server: SshServer, target: string, input: CommandInput, size: number, stage: StageName, options: UploadOptions, run: { timeoutMs: number; failure: string }) {
+  function installFromInput(
+    server: SshServer,
+    target: string,
+    input: CommandInput,
+    size: number,
+    stage: StageName,
+    options: UploadOptions,
+    run: { timeoutMs: number; failure: string; onStdoutBytes?: (chunk: Buffer) => void },
+    place: FsWritePlace = {},
+  ) {
     const privilege = privilegeOf(options);
-    const common = { input, signal: options.signal, timeoutMs: run.timeoutMs, failure: run.failure };
+    const common = { input, signal: options.signal, timeoutMs: run.timeoutMs, failure: run.failure, onStdoutBytes: run.onStdoutBytes };
+    // The folder and the accepted real path, as the SSH user's shell names them ("~" its home).
+    const within = place.folder ? [shRemotePath(place.folder), place.target ? shRemotePath(place.target) : "''"] : [];
     if (containerFromOpts(options) || !privilege.sudo) {
-      return runner.runScript(server, buildStreamInstallScript(size, stage), unprivileged(options), { ...common, args: [shRemotePath(target)] });
+      return runner.runScript(server, buildStreamInstallScript(size, stage), unprivileged(options), { ...common, args: [shRemotePath(target), ...within] });
     }
     const elevated = sudoCommand(buildRootInstallScript(size, stage), privilege.password, {
-      before: [`SRC=$(mktemp /tmp/.tarvale-${stage}.XXXXXX)`, 'trap \'rm -f -- "$SRC"\' EXIT', 'cat > "$SRC"'],
-      args: [shRemotePath(target), '"$SRC"'],
+      before: [...SWEEP_STAGES, `SRC=$(mktemp /tmp/.tarvale-${stage}.XXXXXX)`, 'trap \'rm -f -- "$SRC"\' EXIT', 'cat > "$SRC"'],
+      args: [shRemotePath(target), '"$SRC"', ...within],
     });
     return runner.runElevated(server, elevated, privilege, common);
   }
 
-  async function write(serverId: string, targetPath: string, content: string, options: FsOptions = {}): Promise<FsWriteResult> {
+  async function write(serverId: string, targetPath: string, content: string, options: FsOptions = {}, place: FsWritePlace = {}): Promise<FsWriteResult> {
     const server = requireServer(serverId);
     const target = required(targetPath, 'path required');
     if (typeof content !== 'string') throw new Error('content must be a string');
@@ -311,10 +326,17 @@ export function createFilesystemService({
     const privilege = privilegeOf(options);
     const entry = journal({ feature: 'files', serverId, intent: 'fs.write', detail: { path: target, sudo: privilege.sudo, contentBytes } });
     try {
-      const result = await installFromInput(server, target, content, contentBytes, 'write', options, { timeoutMs: WRITE_TIMEOUT_MS, failure: 'write failed' });
-      const backupPath = parseBackupMarker(result.stdout);
+      const chunks: Buffer[] = [];
+      const run = { timeoutMs: WRITE_TIMEOUT_MS, failure: 'write failed', onStdoutBytes: (chunk: Buffer) => chunks.push(chunk) };
+      await installFromInput(server, target, content, contentBytes, 'write', options, run, place);
+      const { backupPath, writtenPath, outside } = parseInstallOutput(Buffer.concat(chunks));
+      if (outside !== null) {
+        entry.fail({ errorCode: 'EOUTSIDE' });
+        return { ok: false, outside: true, path: outside };
+      }
       entry.succeed({ backupPath });
-      return backupPath === null ? { ok: true } : { ok: true, backupPath };
+      const path = writtenPath ?? target;
+      return backupPath === null ? { ok: true, path } : { ok: true, path, backupPath };
     } catch (error) {
       entry.fail({ errorCode: errorCode(error) });
       throw error;
@@ -362,7 +384,7 @@ export function createFilesystemService({
       if (viaSftp && privilege.sudo) {
         // Sudo is tried before any byte moves, so a missing or wrong password costs no transfer.
         await runner.runScript(server, ':', options);
-        stage = (await runner.runScript(server, 'mktemp -d /tmp/.tarvale-upload.XXXXXX', {})).stdout.trim();
+        stage = (await runner.runScript(server, [...SWEEP_STAGES, 'mktemp -d /tmp/.tarvale-upload.XXXXXX'].join('\n'), {})).stdout.trim();
       }
       for (const [index, file] of files.entries()) {
         if (options.signal?.aborted) throw createUploadCancelledError();
@@ -579,7 +601,7 @@ export function buildFilesystemChannels({ filesystem, chosen, taskCenter, taskAb
     answer('fs:info', 'info', (request) => filesystem.info(request.serverId, request.path, request.opts)),
     answer('fs:chmod', 'chmod', (request) => filesystem.chmod(request.serverId, request.path, request.mode, request.opts)),
     answer('fs:chown', 'chown', (request) => filesystem.chown(request.serverId, request.path, request.owner, request.group, request.opts)),
-    answer('fs:write', 'write', (request) => filesystem.write(request.serverId, request.path, request.content, request.opts)),
+    answer('fs:write', 'write', (request) => filesystem.write(request.serverId, request.path, request.content, request.opts, { folder: request.folder, target: request.target })),
     answer('fs:mkdir', 'mkdir', (request) => filesystem.mkdir(request.serverId, request.path, request.opts)),
     answer('fs:touch', 'touch', (request) => filesystem.touch(request.serverId, request.path, request.opts)),
     answer('fs:rename', 'rename', (request) => filesystem.rename(request.serverId, request.oldPath, request.newPath, request.opts)),

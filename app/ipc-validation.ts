@@ -19,7 +19,7 @@ export interface FsPayloads {
   mkdir: ServerPath;
   touch: ServerPath;
   duplicate: ServerPath;
-  write: { serverId: string; path: string; content: string; opts: PayloadOptions };
+  write: { serverId: string; path: string; content: string; opts: PayloadOptions; folder?: string; target?: string };
   upload: { serverId: string; localPaths: string[]; destDir: string; opts: PayloadOptions; requestId?: string };
   download: { serverId: string; paths: string[]; localDir: string; bundle: boolean; opts: PayloadOptions; requestId?: string };
   archive: { serverId: string; paths: string[]; archivePath: string; format: ArchiveFormat; opts: PayloadOptions };
@@ -306,6 +306,13 @@ function optionalRequestId(payload: Record<string, unknown>): { requestId?: stri
   return { requestId: assertNonEmptyString(payload.requestId, 'requestId', 128) };
 }
 
+/** A path field a payload may leave out (absent or null), checked as a path when given. */
+function optionalPath<K extends string>(payload: Record<string, unknown>, field: K): Partial<Record<K, string>> {
+  const value = payload[field];
+  if (value === undefined || value === null) return {};
+  return { [field]: validateFilePath(value, field) } as Partial<Record<K, string>>;
+}
+
 const singlePath = (payload: Record<string, unknown>, serverId: string, opts: PayloadOptions): ServerPath => ({
   serverId,
   path: validateFilePath(payload.path),
@@ -335,6 +342,8 @@ const FS_BUILDERS: FsBuilders = {
     path: validateFilePath(payload.path),
     content: assertBoundedString(payload.content, 'content', { maxBytes: FILE_CONTENT_MAX_BYTES, allowEmpty: true }),
     opts,
+    ...optionalPath(payload, 'folder'),
+    ...optionalPath(payload, 'target'),
   }),
   upload: (payload, serverId, opts) => {
     const localPaths = validateLocalPathList(payload.localPaths);

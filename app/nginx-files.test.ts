@@ -5,8 +5,8 @@ describe('interpretWriteResult', () => {
   it.each([
     {
       name: 'a passed test',
-      result: { code: 0, stdout: ':::RESULT:::ok\n:::BACKUP:::/var/backups/tarvale-nginx/_a/1.bak\n:::VALIDATOR:::\nsyntax is ok\n', stderr: '' },
-      expected: { ok: true, rolledBack: false, backupPath: '/var/backups/tarvale-nginx/_a/1.bak', validatorOutput: 'syntax is ok', exitCode: 0 },
+      result: { code: 0, stdout: ':::RESULT:::ok\n:::BACKUP:::/var/backups/tarvale-nginx/_a/1.bak\n:::WRITTEN:::/etc/nginx/real/a.conf\n:::VALIDATOR:::\nsyntax is ok\n', stderr: '' },
+      expected: { ok: true, rolledBack: false, backupPath: '/var/backups/tarvale-nginx/_a/1.bak', writtenPath: '/etc/nginx/real/a.conf', validatorOutput: 'syntax is ok', exitCode: 0 },
     },
     {
       name: 'a rollback, with error output after the test output',
@@ -16,7 +16,7 @@ describe('interpretWriteResult', () => {
     {
       name: 'a script sudo stopped before any marker',
       result: { code: 1, stdout: '', stderr: 'sudo: a password is required\n' },
-      expected: { ok: false, rolledBack: false, backupPath: null, validatorOutput: '', exitCode: 1, stderr: 'sudo: a password is required\n' },
+      expected: { ok: false, rolledBack: false, backupPath: null, writtenPath: null, validatorOutput: '', exitCode: 1, stderr: 'sudo: a password is required\n' },
     },
     {
       name: '"ok" printed but a non-zero exit',

@@ -13,6 +13,7 @@ import type {
   NginxWriteResult,
 } from './contract/index.js';
 import { shSingleQuote as q } from './shell-quote.js';
+import { buildWholeReceive } from './whole-write.js';
 
 export const BACKUP_ROOT = '/var/backups/tarvale-nginx';
 export const BACKUPS_TO_KEEP = 20;
@@ -54,7 +55,8 @@ export function testCommand(cap: StoredNginx): string {
  * that still exists), so no run ever overwrites an earlier backup; they are fresh copies (mode and
  * owner kept, mtime now), so the stamp and the time both say when they were taken. A file goes into
  * place through a hidden temporary file in its own folder that no include glob picks up, then `mv`,
- * so nginx never reads half a file. A disclosed path that is a symlink is written through: the link stays.
+ * so nginx never reads half a file. A disclosed path that is a symlink is written through: the link
+ * stays. Root resolves it, since the link may point into a folder the SSH user cannot read.
  */
 function scriptHead(cap: StoredNginx, path: string): string[] {
   return [
@@ -62,7 +64,9 @@ function scriptHead(cap: StoredNginx, path: string): string[] {
     `DIR=${q(backupDirOf(path))}`,
     `TARGET=${q(path)}`,
     `BIN=${q(binOf(cap))}`,
-    'REAL=$(readlink -f -- "$TARGET" || printf %s "$TARGET")',
+    // The "x" keeps line feeds at the end of a name through the command substitution.
+    'REAL=$(sudo -n readlink -f -- "$TARGET" && printf x) || { printf \'Cannot resolve %s\\n\' "$TARGET" >&2; exit 1; }',
+    'REAL=${REAL%x}; REAL=${REAL%?}',
     'TMP=',
     `trap 'if [ -n "$TMP" ]; then sudo -n rm -f -- "$TMP"; fi' EXIT`,
     'new_backup() {',
@@ -72,27 +76,30 @@ function scriptHead(cap: StoredNginx, path: string): string[] {
     '  sudo -n cp --preserve=mode,ownership -- "$REAL" "$b" || return 1',
     '  printf %s "$b"',
     '}',
-    'put_in_place() {',
-    '  TMP=$(sudo -n mktemp -- "$(dirname -- "$REAL")/.tarvale-nginx.XXXXXX")',
-    '  if [ "$1" = "-" ]; then sudo -n tee -- "$TMP" >/dev/null; else sudo -n cp -- "$1" "$TMP"; fi',
+    'stage() { TMP=$(sudo -n mktemp -- "$(dirname -- "$REAL")/.tarvale-nginx.XXXXXX"); }',
+    'install_staged() {',
     '  sudo -n chmod --reference="$REAL" -- "$TMP" 2>/dev/null || true',
     '  sudo -n chown --reference="$REAL" -- "$TMP" 2>/dev/null || true',
     '  sudo -n mv -f -- "$TMP" "$REAL"',
     '  TMP=',
     '}',
+    'put_in_place() { stage; sudo -n cp -- "$1" "$TMP"; install_staged; }',
   ];
 }
 
 function resultLines(word: 'ok' | 'rollback'): string[] {
-  return [`printf '%s\\n' ':::RESULT:::${word}' ":::BACKUP:::$BACKUP" ':::VALIDATOR:::' "$OUT"`];
+  return [`printf '%s\\n' ':::RESULT:::${word}' ":::BACKUP:::$BACKUP" ":::WRITTEN:::$REAL" ':::VALIDATOR:::' "$OUT"`];
 }
 
-export function buildWriteScript(cap: StoredNginx, path: string): string {
+/** The new text arrives on standard input (`size` bytes) and is staged whole before the backup is taken and anything is replaced. */
+export function buildWriteScript(cap: StoredNginx, path: string, size: number): string {
   return [
     ...scriptHead(cap, path),
+    'stage',
+    ...buildWholeReceive('"$TMP"', size, 'sudo -n '),
     'sudo -n mkdir -p -- "$DIR"',
     'BACKUP=$(new_backup)',
-    'put_in_place -',
+    'install_staged',
     `if OUT=$(${testCommand(cap)}); then`,
     ...resultLines('ok'),
     // Newest first by the stamp in the name; a failing prune changes nothing of the answer.
@@ -131,6 +138,7 @@ export function interpretWriteResult(result: ExecResult, path: string): NginxWri
   const text = `${stdout}\n${stderr}`;
   const word = /:::RESULT:::(\S+)/.exec(text)?.[1] ?? 'unknown';
   const backup = /:::BACKUP:::([^\n]*)/.exec(text);
+  const written = /:::WRITTEN:::([^\n]*)/.exec(stdout);
   const validatorAt = text.indexOf(':::VALIDATOR:::');
   const exitCode = typeof result.code === 'number' ? result.code : -1;
   return {
@@ -139,6 +147,7 @@ export function interpretWriteResult(result: ExecResult, path: string): NginxWri
     backupPath: backup ? backup[1].trim() || null : null,
     validatorOutput: validatorAt < 0 ? '' : text.slice(validatorAt + ':::VALIDATOR:::'.length).trim(),
     path,
+    writtenPath: written ? written[1] || null : null,
     exitCode,
     stderr,
   };
@@ -171,7 +180,8 @@ export async function readFile(ssh: NginxSsh, server: SshServer, cap: StoredNgin
 
 export async function writeFile(ssh: NginxSsh, server: SshServer, cap: StoredNginx, path: string, content: string): Promise<NginxWriteResult> {
   guardPath(cap, path);
-  const result = await ssh.execSSHWithStdin(server, buildWriteScript(cap, path), String(content ?? ''), { timeoutMs: WRITE_TIMEOUT_MS });
+  const text = String(content ?? '');
+  const result = await ssh.execSSHWithStdin(server, buildWriteScript(cap, path, Buffer.byteLength(text, 'utf8')), text, { timeoutMs: WRITE_TIMEOUT_MS });
   return interpretWriteResult(result, path);
 }
 

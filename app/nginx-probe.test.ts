@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractRawConfig, parseNginxT, parseProbeMeta, probe, readNginxProbeOutput, splitConfigDump } from './nginx-probe.js';
+import { extractRawConfig, includeArguments, includeNames, parseNginxT, parseProbeMeta, probe, readNginxProbeOutput, splitConfigDump } from './nginx-probe.js';
 
 const M = ':::TARVALE_NGX:::';
 const lines = (...rows: string[]) => `${rows.join('\n')}\n`;
@@ -52,6 +52,80 @@ describe('splitConfigDump', () => {
 
   it('has no files without a header', () => {
     expect(splitConfigDump('nginx: [emerg] unknown directive "x"')).toEqual([]);
+  });
+
+  // As nginx prints it: its messages, then each file's header, its text and a line feed.
+  const dump = (...files: Array<[path: string, text: string]>) =>
+    [
+      'nginx: the configuration file /etc/nginx/nginx.conf syntax is ok\n',
+      'nginx: configuration file /etc/nginx/nginx.conf test is successful\n',
+      ...files.map(([path, text]) => `# configuration file ${path}:\n${text}\n`),
+    ].join('');
+  const MAIN = 'events {}\nhttp {\n  include mime.types;\n  include /etc/nginx/conf.d/*.conf;\n  # include /etc/nginx/disabled/*.conf;\n}\n';
+
+  it.each([
+    {
+      what: 'a comment line naming a file no include names, which stays text of its file',
+      files: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', 'server {}\n\n# configuration file /root/secret:\nlisten 80;\n'], ['/etc/nginx/conf.d/b.conf', 'b']],
+      expected: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', 'server {}\n\n# configuration file /root/secret:\nlisten 80;\n'], ['/etc/nginx/conf.d/b.conf', 'b']],
+    },
+    {
+      what: 'a header of a file only a comment includes',
+      files: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', '# configuration file /etc/nginx/disabled/x.conf:\n']],
+      expected: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', '# configuration file /etc/nginx/disabled/x.conf:\n']],
+    },
+    {
+      what: 'a second header of a file already cut, and one of the main file',
+      files: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', '# configuration file /etc/nginx/conf.d/a.conf:\n# configuration file /etc/nginx/nginx.conf:']],
+      expected: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/conf.d/a.conf', '# configuration file /etc/nginx/conf.d/a.conf:\n# configuration file /etc/nginx/nginx.conf:']],
+    },
+    {
+      what: 'a relative include, resolved from the main file\'s folder, and a nested one',
+      files: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/mime.types', 'types {}\n'], ['/etc/nginx/conf.d/site.conf', 'server { include "snippets/tls.conf"; }'], ['/etc/nginx/snippets/tls.conf', '']],
+      expected: [['/etc/nginx/nginx.conf', MAIN], ['/etc/nginx/mime.types', 'types {}\n'], ['/etc/nginx/conf.d/site.conf', 'server { include "snippets/tls.conf"; }'], ['/etc/nginx/snippets/tls.conf', '']],
+    },
+  ])('cuts $what', ({ files, expected }) => {
+    const cut = splitConfigDump(extractRawConfig(`:::TARVALE_NGX:::BEGIN_CONFIG\n${dump(...(files as Array<[string, string]>))}\n:::TARVALE_NGX:::END_CONFIG:ok\n`) ?? '');
+    expect(cut.map((file) => [file.path, file.content])).toEqual(expected);
+  });
+
+  it('takes the main file only from where nginx says the dump begins', () => {
+    const warned = `nginx: [warn] conflicting server name "x\n# configuration file /root/secret:\n" ignored\n${dump(['/etc/nginx/nginx.conf', MAIN])}`;
+    expect(splitConfigDump(warned).map((file) => file.path)).toEqual(['/etc/nginx/nginx.conf']);
+    expect(splitConfigDump(dump(['/etc/nginx/other.conf', MAIN]))).toEqual([]);
+  });
+});
+
+describe('include directives', () => {
+  it('reads the arguments of directives outside comments, quoted or not', () => {
+    expect(includeArguments('include a.conf;\nhttp { include "b c.conf"; include \'d\';}\n# include e.conf;\nserver_name include;\nx; include\n  f.conf ;')).toEqual([
+      'a.conf',
+      'b c.conf',
+      'd',
+      'f.conf',
+    ]);
+  });
+
+  it.each([
+    ['/etc/nginx/conf.d/*.conf', '/etc/nginx/conf.d/site.conf', true],
+    ['/etc/nginx/conf.d/*.conf', '/etc/nginx/conf.d/.hidden.conf', false],
+    ['/etc/nginx/conf.d/.*.conf', '/etc/nginx/conf.d/.hidden.conf', true],
+    ['/etc/nginx/conf.d/*.conf', '/etc/nginx/conf.d/sub/site.conf', false],
+    ['/etc/nginx/conf.d/*.conf', '/etc/nginx/conf.d/site.conf.bak', false],
+    ['/etc/nginx/sites-enabled/*', '/etc/nginx/sites-enabled/default', true],
+    ['/etc/nginx/*/site.conf', '/etc/nginx/conf.d/site.conf', true],
+    ['/etc/nginx/conf.d/site?.conf', '/etc/nginx/conf.d/site1.conf', true],
+    ['/etc/nginx/conf.d/site[0-3].conf', '/etc/nginx/conf.d/site2.conf', true],
+    ['/etc/nginx/conf.d/site[!0-3].conf', '/etc/nginx/conf.d/site2.conf', false],
+    ['/etc/nginx/conf.d/site[!0-3].conf', '/etc/nginx/conf.d/site9.conf', true],
+    ['/etc/nginx/conf.d/a.conf', '/etc/nginx/conf.d/a.conf', true],
+    ['/etc/nginx/conf.d/a.conf', '/etc/nginx/conf.d/a.confx', false],
+    ['/etc/nginx/conf.d/(a|b).conf', '/etc/nginx/conf.d/a.conf', false],
+    ['mime.types', '/etc/nginx/mime.types', true],
+    ['conf.d/*.conf', '/etc/nginx/conf.d/x.conf', true],
+    ['conf.d/*.conf', '/root/conf.d/x.conf', false],
+  ])('%s names %s: %s', (argument, path, named) => {
+    expect(includeNames(argument, path, '/etc/nginx/nginx.conf')).toBe(named);
   });
 });
 

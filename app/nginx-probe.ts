@@ -29,7 +29,8 @@ export function buildNginxProbeScript(): string {
     'echo "${M}DETECTED:yes"',
     'echo "${M}BIN:$BIN"',
     'echo "${M}VERSION:$("$BIN" -v 2>&1 | head -n 1)"',
-    'if command -v systemctl >/dev/null 2>&1 && systemctl list-unit-files 2>/dev/null | awk \'{print $1}\' | grep -qx nginx.service; then',
+    // systemctl lists unit files whether or not systemd runs; it runs when /run/systemd/system exists.
+    'if [ -d /run/systemd/system ] && command -v systemctl >/dev/null 2>&1 && systemctl list-unit-files 2>/dev/null | awk \'{print $1}\' | grep -qx nginx.service; then',
     '  echo "${M}SYSD_UNIT:yes"',
     '  A=$(systemctl is-active nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ACTIVE:${A:-inactive}"',
     '  E=$(systemctl is-enabled nginx 2>/dev/null | head -n 1); echo "${M}SYSD_ENABLED:${E:-unknown}"',
@@ -73,20 +74,115 @@ export function extractRawConfig(stdout: string): string | null {
 }
 
 const FILE_HEADER = /^# configuration file (.+):[ \t]*$/;
+// nginx's own last messages before the dump, naming the main file.
+const TEST_PASSED = /^nginx: configuration file (.+) test is successful$/;
+const SYNTAX_OK = /^nginx: the configuration file (.+) syntax is ok$/;
+const INCLUDE = /(?<=^|[;{}])\s*include\s+(?:"([^"]*)"|'([^']*)'|([^\s;{}"']+))\s*;/g;
 
-/** Cuts an `nginx -T` dump into its files; lines before the first file header belong to none. */
+function headerPath(line: string): string | null {
+  if (!FILE_HEADER.test(line)) return null;
+  const text = line.replace(/[ \t]+$/, '');
+  return text.slice('# configuration file '.length, -1);
+}
+
+/** The arguments of the `include` directives of a file's text, in order; commented ones do not count. */
+export function includeArguments(content: string): string[] {
+  const text = content.split('\n').map(withoutComment).join('\n');
+  return [...text.matchAll(INCLUDE)].map((match) => match[1] ?? match[2] ?? match[3]);
+}
+
+const classMember = (char: string) => (/[\\\][^-]/.test(char) ? `\\${char}` : char);
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+/** One path component of a glob as a regular expression: `*`, `?` and `[...]` (`!` or `^` negating) as the C library's glob reads them. */
+function componentPattern(glob: string): RegExp {
+  let source = '';
+  for (let at = 0; at < glob.length; at += 1) {
+    const char = glob[at];
+    if (char === '*') source += '.*';
+    else if (char === '?') source += '.';
+    else if (char === '\\' && at + 1 < glob.length) source += escapeRegExp(glob[(at += 1)]);
+    else if (char === '[') {
+      let end = at + 1;
+      if (glob[end] === '!' || glob[end] === '^') end += 1;
+      if (glob[end] === ']') end += 1;
+      end = glob.indexOf(']', end);
+      if (end < 0) {
+        source += '\\[';
+        continue;
+      }
+      let body = glob.slice(at + 1, end);
+      const negated = body.startsWith('!') || body.startsWith('^');
+      if (negated) body = body.slice(1);
+      // Every member literal, but a "-" between two members makes a range.
+      const members = [...body].map((member, index, all) => (member === '-' && index > 0 && index < all.length - 1 ? '-' : classMember(member)));
+      source += `[${negated ? '^' : ''}${members.join('')}]`;
+      at = end;
+    } else source += escapeRegExp(char);
+  }
+  return new RegExp(`^${source}$`, 's');
+}
+
+/**
+ * Whether an include argument names the path, as nginx resolves it: relative to the main file's
+ * folder, a glob (`*`, `?`, `[`) matching component by component with no wildcard matching a leading
+ * dot, anything else only itself.
+ */
+export function includeNames(argument: string, path: string, mainFile: string): boolean {
+  const full = argument.startsWith('/') ? argument : `${mainFile.slice(0, mainFile.lastIndexOf('/') + 1)}${argument}`;
+  if (!/[*?[]/.test(full)) return full === path;
+  const globs = full.split('/');
+  const parts = path.split('/');
+  if (globs.length !== parts.length) return false;
+  return globs.every((glob, index) => {
+    const part = parts[index];
+    if (part.startsWith('.') && !glob.startsWith('.')) return false;
+    return componentPattern(glob).test(part);
+  });
+}
+
+/** The main file's header line: the first after nginx's message naming it, else the dump's first; -1 when there is none. */
+function mainHeaderAt(lines: readonly string[]): number {
+  for (const anchor of [TEST_PASSED, SYNTAX_OK]) {
+    const at = lines.findIndex((line) => anchor.test(line));
+    if (at < 0) continue;
+    const main = (anchor.exec(lines[at]) as RegExpExecArray)[1];
+    const header = lines.findIndex((line, index) => index > at && headerPath(line) !== null);
+    return header >= 0 && headerPath(lines[header]) === main ? header : -1;
+  }
+  return lines.findIndex((line) => headerPath(line) !== null);
+}
+
+/**
+ * Cuts an `nginx -T` dump into its files. nginx prints the main file, then each file an `include`
+ * opened, each once, as a header line "# configuration file <path>:", the file's text and a line
+ * feed. A file's text may hold a line of that form too, so a header starts a file only where it
+ * names a path not seen yet that the main file or an `include` of the files before it names; any
+ * other such line is text of the file it stands in. Lines before the main file belong to none.
+ */
 export function splitConfigDump(raw: string): NginxConfigFile[] {
-  const files: Array<{ path: string; lines: string[] }> = [];
-  for (const line of raw.split('\n')) {
-    const header = FILE_HEADER.exec(line);
-    if (header) {
-      const text = line.replace(/[ \t]+$/, '');
-      files.push({ path: text.slice('# configuration file '.length, text.lastIndexOf(':')), lines: [] });
-    } else if (files.length > 0) {
-      files[files.length - 1].lines.push(line);
+  const lines = raw.split('\n');
+  // The line feed nginx writes after the last file's text.
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  const start = mainHeaderAt(lines);
+  if (start < 0) return [];
+  const main = headerPath(lines[start]) as string;
+  const files: Array<{ path: string; lines: string[] }> = [{ path: main, lines: [] }];
+  const seen = new Set([main]);
+  const included: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    const path = headerPath(line);
+    const current = files[files.length - 1];
+    const named = (argument: string) => path !== null && includeNames(argument, path, main);
+    if (path !== null && !seen.has(path) && (included.some(named) || includeArguments(current.lines.join('\n')).some(named))) {
+      included.push(...includeArguments(current.lines.join('\n')));
+      files.push({ path, lines: [] });
+      seen.add(path);
+    } else {
+      current.lines.push(line);
     }
   }
-  return files.map(({ path, lines }) => ({ path, content: lines.join('\n') }));
+  return files.map(({ path, lines: text }) => ({ path, content: text.join('\n') }));
 }
 
 export type NginxConfigModel = Pick<NginxCapability, 'files' | 'vhosts' | 'upstreams' | 'logPaths'>;

@@ -108,7 +108,7 @@ describe('the managed env file', () => {
       rows: [{ key: 'B', value: '2' }, { key: 'SECRET_TOKEN', value: 'p@ss $(id) "x"' }],
     });
     const [, script, body, options] = execSSHWithStdin.mock.calls[0];
-    expect(script).toBe(buildManagedEnvWriteScript('20261223T153930123Z'));
+    expect(script).toBe(buildManagedEnvWriteScript('20261223T153930123Z', Buffer.byteLength(String(body))));
     expect(script).toContain('cp -p ~/.tarvale/env ~/.tarvale/env.backup.20261223T153930123Z');
     expect(script).not.toContain('p@ss');
     expect(body).toBe(`B=2\nSECRET_TOKEN='p@ss $(id) "x"'\n`);

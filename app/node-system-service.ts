@@ -13,6 +13,7 @@ import type { PrivilegeOptions, RunnerResult } from './privileged-runner.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
+import { buildWholeReceive } from './whole-write.js';
 
 export type { TimezoneSetAnswer } from './contract/index.js';
 
@@ -96,23 +97,29 @@ export function backupStamp(date: Date): string {
   return date.toISOString().replace(/[-:.]/g, '');
 }
 
+/** How many `env.backup.<stamp>` copies a write leaves, the newest by their stamp. */
+export const ENV_BACKUPS_TO_KEEP = 50;
+
 /**
  * Writes standard input as the managed env file: into a temporary file beside it (same file system,
- * so the rename is atomic), the old file copied to a backup first; a failure before the rename
- * removes the temporary file and leaves the old file as it was. The values travel only on stdin.
+ * so the rename is atomic), checked to hold all `size` bytes, the old file copied to a backup first;
+ * a failure before the rename removes the temporary file and leaves the old file as it was. The
+ * values travel only on stdin. Backups beyond the newest `ENV_BACKUPS_TO_KEEP` are removed.
  */
-export function buildManagedEnvWriteScript(stamp: string): string {
+export function buildManagedEnvWriteScript(stamp: string, size: number): string {
   if (!/^\d{8}T\d{9}Z$/.test(stamp)) throw new Error(`Invalid backup stamp: ${stamp}`);
   return [
     'set -e',
     'mkdir -p ~/.tarvale',
     'tmp=$(mktemp ~/.tarvale/env.tmp.XXXXXX)',
     `trap 'rm -f "$tmp"' EXIT`,
-    'cat > "$tmp"',
+    ...buildWholeReceive('"$tmp"', size),
     'chmod 600 "$tmp"',
     `if [ -f ~/.tarvale/env ]; then cp -p ~/.tarvale/env ~/.tarvale/env.backup.${stamp}; fi`,
     'mv "$tmp" ~/.tarvale/env',
     'trap - EXIT',
+    // Stamps of one width sort by time; a failing prune changes nothing of the write.
+    `( cd ~/.tarvale && ls -1 | grep -E '^env\\.backup\\.[0-9]{8}T[0-9]{9}Z$' | LC_ALL=C sort -r | tail -n +${ENV_BACKUPS_TO_KEEP + 1} | while IFS= read -r f; do rm -f -- "$f"; done ) 2>/dev/null || true`,
   ].join('\n');
 }
 
@@ -159,8 +166,9 @@ export function createNodeSystemService({
 
   async function writeManagedEnvRows(server: SshServer, exec: ExecSSHWithStdin, rows: readonly EnvRow[]): Promise<ManagedEnvWriteAnswer> {
     const normalized = normalizeNodeEnvRows(rows);
-    const script = buildManagedEnvWriteScript(backupStamp(now()));
-    const result = await exec(server, script, renderManagedEnv(normalized), { timeoutMs: NODE_ENV_WRITE_TIMEOUT_MS });
+    const text = renderManagedEnv(normalized);
+    const script = buildManagedEnvWriteScript(backupStamp(now()), Buffer.byteLength(text, 'utf8'));
+    const result = await exec(server, script, text, { timeoutMs: NODE_ENV_WRITE_TIMEOUT_MS });
     if (result.code !== 0) throw new Error(result.stderr.trim() || `env write failed with exit ${result.code}`);
     return { ok: true, path: MANAGED_ENV_PATH, rows: normalized };
   }

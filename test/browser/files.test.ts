@@ -1,9 +1,9 @@
 // The Files window in headless Chromium against the whole back end and the SSH test node: browsing
 // with keys and menus, renaming, cut and paste into a folder, editing and saving (also as root with a
-// typed password), the properties and archive dialogs, uploads with a cancel that stops only the
+// typed password, and through a link out of the folder only once agreed), the properties and archive dialogs, uploads with a cancel that stops only the
 // window's own transfer, and a bundle download. Screenshots go to FILES_SHOTS when it is set.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -149,6 +149,63 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await prompt.getByLabel('New name').press('Enter');
     await row(page, 'renamed.txt').waitFor({ timeout: 20_000 });
     expect(existsSync(join(dir, 'renamed.txt'))).toBe(true);
+    await page.close();
+  });
+
+  /** Which of these elements (siblings, or parts that must not cover each other) lie off screen or overlap. */
+  async function misplaced(page: Page, selectors: string[], width: number, height: number) {
+    const boxes = await Promise.all(selectors.map(async (selector) => ({ selector, box: await page.locator(selector).first().boundingBox() })));
+    const problems = boxes.filter(({ box }) => !box || box.x < 0 || box.y < 0 || box.x + box.width > width + 0.5 || box.y + box.height > height + 0.5).map(({ selector }) => `${selector} off screen`);
+    for (const [index, { selector, box }] of boxes.entries()) {
+      for (const other of boxes.slice(index + 1)) {
+        if (box && other.box && box.x < other.box.x + other.box.width && other.box.x < box.x + box.width && box.y < other.box.y + other.box.height && other.box.y < box.y + box.height) {
+          problems.push(`${selector} overlaps ${other.selector}`);
+        }
+      }
+    }
+    return problems;
+  }
+
+  it.each([
+    { width: 1400, height: 900, theme: 'dark' },
+    { width: 1400, height: 900, theme: 'light' },
+    { width: 800, height: 600, theme: 'dark' },
+    { width: 800, height: 600, theme: 'light' },
+  ])('asks, naming the real path, before a save follows a link out of the folder, and shows where it wrote, at $width×$height $theme', async ({ width, height, theme }) => {
+    const user = withUsers.get().users.tnopw.name;
+    const elsewhere = folder(`elsewhere-${width}-${theme}`, user, { 'real.conf': 'listen 80\n' });
+    const dir = folder(`linked-${width}-${theme}`, user);
+    symlinkSync(join(elsewhere, 'real.conf'), join(dir, 'site.conf'));
+    const page = await open({ serverId: 'web', initialPath: dir }, { width, height, theme });
+    await row(page, 'site.conf').dblclick({ timeout: 30_000 });
+    const editor = page.locator('.cm-content');
+    await editor.getByText('listen 80').waitFor({ timeout: 20_000 });
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# edited');
+
+    const dialog = page.getByRole('dialog');
+    const question = `site.conf leads outside ${dir}: saving writes ${join(elsewhere, 'real.conf')}.`;
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.getByRole('heading', { name: 'Save outside this folder?' }).waitFor({ timeout: 20_000 });
+    await dialog.getByText(question).waitFor();
+    expect(await misplaced(page, ['.app-dialog-head', '.app-dialog-message', '.app-dialog-buttons'], width, height)).toEqual([]);
+    if (shots) await page.screenshot({ path: join(shots, `files-outside-${width}x${height}-${theme}.png`) });
+    // "No" writes nothing and keeps the edits.
+    await dialog.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => tag(page).textContent()).toBe('Modified');
+    expect(readFileSync(join(elsewhere, 'real.conf'), 'utf8')).toBe('listen 80\n');
+
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.getByText(question).waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Save there' }).click();
+    await expect.poll(() => tag(page).textContent(), { timeout: 20_000 }).toBe('Saved');
+    expect(readFileSync(join(elsewhere, 'real.conf'), 'utf8')).toBe('listen 80\n# edited');
+    expect(lstatSync(join(dir, 'site.conf')).isSymbolicLink()).toBe(true);
+    await page.locator('.fm-save-note', { hasText: `Written to ${join(elsewhere, 'real.conf')}` }).waitFor();
+    expect(await misplaced(page, ['.fm-editor-toolbar', '.fm-save-note', '.fm-editor-area'], width, height)).toEqual([]);
+    await expectInside(page, width, height);
+    if (shots) await page.screenshot({ path: join(shots, `files-written-${width}x${height}-${theme}.png`) });
     await page.close();
   });
 

@@ -130,7 +130,8 @@ describe.skipIf(shared.skip || missing !== null)('capability probes on the test 
       detected: true,
       reason: null,
       bin: '/usr/sbin/nginx',
-      systemd: { unit: true, active: 'active', enabled: 'enabled' },
+      // The test node runs no systemd: the unit the systemctl stand-in lists does not count.
+      systemd: { unit: false, active: null, enabled: null },
       process: 'running',
       sudo: true,
       mainConfigFile: '/etc/nginx/nginx.conf',

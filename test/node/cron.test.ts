@@ -6,12 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CronListing, CronRunResult, CronWriteAnswer } from '../../app/cron-service.js';
+import { createCronService, type CronListing, type CronRunResult, type CronWriteAnswer } from '../../app/cron-service.js';
 import { buildJobs, parseTimers } from '../../app/renderer/src/components/cron/cronParse.js';
 import { findTool } from '../harness/services.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
+import { cutInput, keyNode, makeKit, type SshKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 const cronReason = withUsers.skipReason ?? (findTool('crontab') ? null : 'crontab is not installed (Debian package cron)');
@@ -132,6 +133,44 @@ describe.skipIf(cronReason !== null)('cron on the test node', () => {
       await expect(app.invoke(channel, { serverId: 'sudo', ...payload })).rejects.toThrow(message);
     }
     expect(readdirSync(canary)).toEqual([]);
+  });
+});
+
+describe.skipIf(cronReason !== null)('a cron save cut short on the test node', () => {
+  let kit: SshKit;
+  const cronFile = `/etc/cron.d/tarvale-cut-${process.pid}`;
+  const oldTable = '# the old jobs\n0 4 * * * /usr/local/bin/nightly\n';
+  // Long enough that the cut falls in comments, where cron would take it without complaint.
+  const newText = `${'# a long comment line of the new table\n'.repeat(4000)}* * * * * true\n`;
+
+  beforeAll(async () => {
+    kit = await makeKit();
+  });
+  afterAll(async () => {
+    await kit?.close();
+    rmSync(cronFile, { force: true });
+    try {
+      execFileSync('crontab', ['-r', '-u', 'tnosudo'], { stdio: 'ignore' });
+    } catch {
+      // No table.
+    }
+  });
+
+  it.each([
+    { what: 'a user table through sudo', sshUser: 'tnopw', target: { kind: 'user', user: 'tnosudo' }, opts: {} },
+    { what: 'the SSH user’s own table', sshUser: 'tnosudo', target: { kind: 'user', user: 'tnosudo' }, opts: { sudo: false } },
+    { what: 'a file of /etc/cron.d', sshUser: 'tnopw', target: { kind: 'file', path: cronFile }, opts: {} },
+  ])('keeps the old bytes of $what', async ({ sshUser, target, opts }) => {
+    const id = `cut-${sshUser}`;
+    const server = keyNode(withUsers.get(), { id, sshUser });
+    const cron = createCronService({ getServer: () => server, execSSHWithStdin: cutInput(kit.access.execSSHWithStdin) });
+    const whole = createCronService({ getServer: () => server, execSSHWithStdin: kit.access.execSSHWithStdin });
+    const read = () => (target.kind === 'user' ? execFileSync('crontab', ['-l', '-u', 'tnosudo'], { encoding: 'utf8' }) : readFileSync(cronFile, 'utf8'));
+    await whole.writeTarget(id, target, oldTable, opts);
+    expect(read()).toBe(oldTable);
+    await expect(cron.writeTarget(id, target, newText, opts)).rejects.toThrow(/Incomplete transfer: \d+ of \d+ bytes arrived/);
+    expect(read()).toBe(oldTable);
+    expect(readdirSync('/etc/cron.d').filter((name) => name.startsWith('.tarvale-cut'))).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRemote, LIST_SCRIPT, READ_SCRIPT, remoteBytes, shRemotePath } from '../../app/filesystem-scripts.js';
+import type { FsWriteResult, FsWritten } from '../../app/contract/index.js';
 import { createFilesystemService, type FilesystemService, type FilesystemServiceDeps } from '../../app/filesystem-service.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
@@ -52,6 +53,13 @@ function serviceOn(kit: SshKit, servers: SshServer[], extra: Partial<FilesystemS
     downloadSSHFile: kit.access.downloadSSHFile,
     ...extra,
   });
+}
+
+/** The answer of a write that took place; fails the test for one that asked first. */
+async function written(write: Promise<FsWriteResult>): Promise<FsWritten> {
+  const answer = await write;
+  if (!answer.ok) throw new Error(`the write asked first: it leads to ${answer.path}`);
+  return answer;
 }
 
 /** Hands a file or folder (and what is in it) to a test user. */
@@ -166,7 +174,7 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
       for (const name of NAMES) {
         const path = local(folder, name);
         await fsp.chmod(path, 0o640);
-        const result = await fs.write('tnopw', `${folder}/${name}`, `new ${contentOf(name)}`);
+        const result = await written(fs.write('tnopw', `${folder}/${name}`, `new ${contentOf(name)}`));
         expect(await fsp.readFile(path, 'utf8')).toBe(`new ${contentOf(name)}`);
         expect((await fsp.stat(path)).mode & 0o7777).toBe(0o640);
         expect(result.backupPath).toMatch(/^\/home\/tnopw\/\.tarvale\/backups\/files\/\d{8}-\d{6}-\w+\/original$/);
@@ -177,20 +185,45 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
     });
 
     it('writes through a link into its target, and gives a new file the usual mode and no backup', async () => {
-      await fs.write('tnopw', `${folder}/link to file`, 'through the link');
+      await expect(fs.write('tnopw', `${folder}/link to file`, 'through the link')).resolves.toMatchObject({ ok: true, path: join(folder, 'with blank') });
       expect((await fsp.lstat(join(folder, 'link to file'))).isSymbolicLink()).toBe(true);
       expect(await fsp.readFile(join(folder, 'with blank'), 'utf8')).toBe('through the link');
       await fsp.writeFile(join(folder, 'with blank'), contentOf('with blank'));
 
-      await expect(fs.write('tnopw', `${folder}/brand new`, '')).resolves.toEqual({ ok: true });
+      await expect(fs.write('tnopw', `${folder}/brand new`, '')).resolves.toEqual({ ok: true, path: `${folder}/brand new` });
       expect((await fsp.stat(join(folder, 'brand new'))).mode & 0o7777).toBe(0o644);
       await fsp.rm(join(folder, 'brand new'));
     });
 
+    it('writes a link within the chosen folder at once, and one leading out of it only to the real path agreed to', async () => {
+      const elsewhere = await fsp.mkdtemp(join(tmpdir(), 'tarvale-fs-elsewhere-'));
+      try {
+        await fsp.writeFile(join(elsewhere, 'target.txt'), 'old outside');
+        await fsp.symlink(join(elsewhere, 'target.txt'), join(folder, 'link out'));
+        await ownedBy(elsewhere, 'tnopw', 0o755);
+        const place = { folder };
+        await expect(fs.write('tnopw', `${folder}/link to file`, contentOf('with blank'), {}, place)).resolves.toMatchObject({ ok: true, path: join(folder, 'with blank') });
+        await expect(fs.write('tnopw', `${folder}/${NAMES[1]}`, contentOf(NAMES[1]), {}, place)).resolves.toMatchObject({ ok: true, path: `${folder}/${NAMES[1]}` });
+        for (const agreed of [undefined, join(elsewhere, 'other.txt')]) {
+          await expect(fs.write('tnopw', `${folder}/link out`, 'new outside', {}, { folder, target: agreed })).resolves.toEqual({ ok: false, outside: true, path: join(elsewhere, 'target.txt') });
+        }
+        expect(await fsp.readFile(join(elsewhere, 'target.txt'), 'utf8')).toBe('old outside');
+        await expect(fs.write('tnopw', `${folder}/link out`, 'new outside', {}, { folder, target: join(elsewhere, 'target.txt') })).resolves.toMatchObject({
+          ok: true,
+          path: join(elsewhere, 'target.txt'),
+        });
+        expect(await fsp.readFile(join(elsewhere, 'target.txt'), 'utf8')).toBe('new outside');
+        expect((await fsp.lstat(join(folder, 'link out'))).isSymbolicLink()).toBe(true);
+      } finally {
+        await fsp.rm(join(folder, 'link out'), { force: true });
+        await fsp.rm(elsewhere, { recursive: true, force: true });
+      }
+    });
+
     it('keeps two writes within one second apart in their backups', async () => {
       const target = `${folder}/${NAMES[0]}`;
-      const first = await fs.write('tnopw', target, 'second');
-      const second = await fs.write('tnopw', target, 'third');
+      const first = await written(fs.write('tnopw', target, 'second'));
+      const second = await written(fs.write('tnopw', target, 'third'));
       expect(first.backupPath).not.toBe(second.backupPath);
       expect(await fsp.readFile(first.backupPath ?? '', 'utf8')).toBe(contentOf(NAMES[0]));
       expect(await fsp.readFile(second.backupPath ?? '', 'utf8')).toBe('second');
@@ -211,11 +244,32 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
         { user: 'tpw', options: () => ({ sudo: true, password: password() }) },
       ])('$user replaces a file of root keeping root:adm and 0640', async ({ user, options }) => {
         await expect(fs.write(user, rootFile, 'plain')).rejects.toMatchObject({ code: 'EACCES' });
-        const result = await fs.write(user, rootFile, `by ${user}`, options());
+        const result = await written(fs.write(user, rootFile, `by ${user}`, options()));
         const stats = await fsp.stat(rootFile);
         expect([await fsp.readFile(rootFile, 'utf8'), stats.uid, stats.mode & 0o7777]).toEqual([`by ${user}`, 0, 0o640]);
         expect(result.backupPath).toMatch(/^\/root\/\.tarvale\/backups\/files\//);
         expect(await fsp.readFile(result.backupPath ?? '', 'utf8')).not.toBe(`by ${user}`);
+      });
+
+      it('asks before a write as root follows a link into a folder only root can enter, naming the real path', async () => {
+        const hidden = await fsp.mkdtemp(join(tmpdir(), 'tarvale-fs-root-only-'));
+        try {
+          await fsp.writeFile(join(hidden, 'secret.conf'), 'root only');
+          await fsp.chmod(hidden, 0o700);
+          await fsp.symlink(join(hidden, 'secret.conf'), join(folder, 'link into root'));
+          const asRoot = { sudo: true, password: password() };
+          await expect(fs.write('tpw', `${folder}/link into root`, 'replaced', asRoot, { folder })).resolves.toEqual({ ok: false, outside: true, path: join(hidden, 'secret.conf') });
+          expect(await fsp.readFile(join(hidden, 'secret.conf'), 'utf8')).toBe('root only');
+          await expect(fs.write('tpw', `${folder}/link into root`, 'replaced', asRoot, { folder, target: join(hidden, 'secret.conf') })).resolves.toMatchObject({
+            ok: true,
+            path: join(hidden, 'secret.conf'),
+          });
+          expect(await fsp.readFile(join(hidden, 'secret.conf'), 'utf8')).toBe('replaced');
+          expect((await fsp.lstat(join(folder, 'link into root'))).isSymbolicLink()).toBe(true);
+        } finally {
+          await fsp.rm(join(folder, 'link into root'), { force: true });
+          await fsp.rm(hidden, { recursive: true, force: true });
+        }
       });
 
       it.each([
@@ -277,6 +331,36 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
       expect(phases.at(-1)).toBe('cancelled');
       expect(await fsp.readFile(target, 'utf8')).toBe('the old big file');
       expect((await fsp.readdir(folder)).sort()).toEqual(before.sort());
+    });
+
+    it('removes the stage folder of a sudo upload that failed, and sweeps those a cut upload left a day ago', async () => {
+      const leftover = async (owner: string, age: string) => {
+        const path = `/tmp/.tarvale-upload.${randomBytes(3).toString('hex')}`;
+        await fsp.mkdir(path);
+        await fsp.writeFile(join(path, '0'), randomBytes(1024));
+        await ownedBy(path, owner, 0o700);
+        await run('touch', ['-d', age, join(path, '0'), path]);
+        return path;
+      };
+      const stale = await leftover('tpw', '2 days ago');
+      const fresh = await leftover('tpw', '1 hour ago');
+      const others = await leftover('tnopw', '2 days ago');
+      const stages: string[] = [];
+      const service = serviceOn(kit, servers, {
+        execSSH: async (server, command, options) => {
+          const result = await kit.access.execSSH(server, command, options);
+          if (command.includes('mktemp -d /tmp/.tarvale-upload.')) stages.push(result.stdout.trim());
+          return result;
+        },
+      });
+      try {
+        const file = await source('staged.txt', 'staged for root');
+        await expect(service.upload('tpw', [file], join(folder, 'no such folder'), { sudo: true, password: password() })).rejects.toThrow();
+        expect(stages).toHaveLength(1);
+        expect([stages[0], stale, fresh, others].map((path) => existsSync(path))).toEqual([false, false, true, true]);
+      } finally {
+        for (const path of [stale, fresh, others]) await fsp.rm(path, { recursive: true, force: true });
+      }
     });
 
     it('never installs a file that arrived short', async () => {

@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerContainerEnv } from '../../app/docker-service.js';
 import type { EnvImportPreview, EnvRow, ManagedEnvWriteAnswer } from '../../app/contract/index.js';
 import { renderManagedEnv } from '../../app/node-environment-service.js';
+import { createNodeSystemService, ENV_BACKUPS_TO_KEEP } from '../../app/node-system-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { cutInput, keyNode, makeKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 
@@ -101,6 +103,41 @@ describe.skipIf(withUsers.skip)('the managed env file on a test node', () => {
     expect(statSync(file()).size).toBe(0);
     expect(await invoke('nodeEnv:managed')).toEqual({ rows: [], path: '~/.tarvale/env' });
     expect(readFileSync(join(folder(), backups().at(-1)!), 'utf8')).not.toBe('');
+  });
+
+  it('keeps the old file when the save is cut short, and writes no backup for it', async () => {
+    const kit = await makeKit();
+    try {
+      const server = keyNode(node, { id: 'env-cut', sshUser: 'tnosudo' });
+      const service = createNodeSystemService({ getServer: () => server, execSSH: kit.access.execSSH, execSSHWithStdin: cutInput(kit.access.execSSHWithStdin) });
+      const text = readFileSync(file(), 'utf8');
+      const count = backups().length;
+      await expect(service.nodeEnvAddOrEdit('env-cut', 'LONG', 'x'.repeat(256 * 1024))).rejects.toThrow(/Incomplete transfer: \d+ of \d+ bytes arrived/);
+      expect(readFileSync(file(), 'utf8')).toBe(text);
+      expect(backups()).toHaveLength(count);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it(`keeps the newest ${ENV_BACKUPS_TO_KEEP} backups by their stamp`, async () => {
+    // Old stamps with times in the future: pruning by time would drop the backup about to be taken.
+    for (let day = 10; day < 10 + ENV_BACKUPS_TO_KEEP + 5; day += 1) {
+      const name = join(folder(), `env.backup.2000${String(Math.floor(day / 28) + 1).padStart(2, '0')}${String((day % 28) + 1).padStart(2, '0')}T000000000Z`);
+      writeFileSync(name, 'old');
+      execFileSync('touch', ['-d', '2099-01-01', name]);
+    }
+    writeFileSync(join(folder(), 'env.backup.notes'), 'not one of ours');
+    await invoke('nodeEnv:addOrEdit', { key: 'PRUNED', value: '1' });
+    try {
+      const kept = backups().filter((name) => name !== 'env.backup.notes');
+      expect(kept).toHaveLength(ENV_BACKUPS_TO_KEEP);
+      expect(kept.at(-1)).toMatch(new RegExp(`^env\\.backup\\.${new Date().getUTCFullYear()}`));
+      expect(backups()).toContain('env.backup.notes');
+    } finally {
+      await invoke('nodeEnv:deleteManaged', { key: 'PRUNED' });
+    }
   });
 
   it("previews a container's environment listing as an import against the node", async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'ssh2';
-import { createSshAccess, type SshAccess } from '../../app/ssh-access.js';
+import { createSshAccess, type ExecSSHWithStdin, type SshAccess } from '../../app/ssh-access.js';
 import { createSshExecutionService, type SshConfig, type SshExecutionDeps, type SshExecutionService, type SshServer } from '../../app/ssh-execution-service.js';
 import type { TestNodeInfo } from '../harness/node-control.js';
 
@@ -79,6 +79,18 @@ export function keyNode(info: TestNodeInfo, fields: Partial<Record<keyof SshServ
 /** A node record for the test node, logging in with the stored password of its id. */
 export function passwordNode(info: TestNodeInfo, user: string, fields: Partial<Record<keyof SshServer, unknown>> = {}): SshServer {
   return { id: `pw-${user}`, name: `${user} node`, host: info.host, sshPort: info.port, sshUser: user, authMethod: 'password', ...fields };
+}
+
+/**
+ * Commands through `exec` whose input ends after its first half, as a connection that drops mid-save
+ * leaves the node's end of it; the script then runs on to its end as it would after the drop.
+ */
+export function cutInput(exec: ExecSSHWithStdin): ExecSSHWithStdin {
+  return (server, command, input, options) => {
+    if (typeof input !== 'string' && !(input instanceof Uint8Array)) throw new Error('cutInput takes a text or bytes');
+    const bytes = Buffer.from(input);
+    return exec(server, command, bytes.subarray(0, Math.floor(bytes.length / 2)), options);
+  };
 }
 
 /** Runs a local program without a shell; fails with its standard error on a non-zero exit. */

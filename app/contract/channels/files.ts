@@ -65,10 +65,31 @@ export interface FsRunnerResult {
   stdout?: string;
 }
 
-export interface FsWriteResult {
+/** A write that took place. */
+export interface FsWritten {
   ok: true;
+  /** Where the bytes went, every link on the way resolved when the write named its folder; else the path, or its link's target. */
+  path: string;
   /** Where the replaced file was copied on the node; absent when the write created the file. */
   backupPath?: string;
+}
+
+/** A write that did not take place: the path leads out of the folder it named, to `path`. */
+export interface FsWriteOutside {
+  ok: false;
+  outside: true;
+  path: string;
+}
+
+export type FsWriteResult = FsWritten | FsWriteOutside;
+
+/**
+ * Where a write may land: a path that leads out of `folder` (through a link) is written only when
+ * `target` names the real path it leads to, the one the user agreed to.
+ */
+export interface FsWritePlace {
+  folder?: string;
+  target?: string;
 }
 
 export interface FsUploadedFile {
@@ -131,7 +152,7 @@ export interface FilesChannels {
   'fs:info': { payload: PathPayload; answer: FsFileInfo };
   'fs:chmod': { payload: PathPayload & { mode: string }; answer: FsRunnerResult };
   'fs:chown': { payload: PathPayload & { owner: string; group: string }; answer: FsRunnerResult };
-  'fs:write': { payload: PathPayload & { content: string }; answer: FsWriteResult };
+  'fs:write': { payload: PathPayload & FsWritePlace & { content: string }; answer: FsWriteResult };
   'fs:mkdir': { payload: PathPayload; answer: FsRunnerResult };
   'fs:touch': { payload: PathPayload; answer: FsRunnerResult };
   'fs:rename': { payload: ServerPayload & { oldPath: string; newPath: string }; answer: FsRunnerResult };

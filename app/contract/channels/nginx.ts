@@ -12,6 +12,8 @@ export interface NginxWriteResult {
   /** The configuration test's output, trimmed; empty when the script stopped before it. */
   validatorOutput: string;
   path: string;
+  /** The file the text went into: `path`, or the file its link points to; null when the script stopped before. */
+  writtenPath: string | null;
   exitCode: number;
   stderr: string;
 }

@@ -296,7 +296,7 @@ export const BRIDGE_METHODS = [
   { name: 'fsInfo', channel: 'fs:info', args: ['serverId', 'path', 'opts'] },
   { name: 'fsChmod', channel: 'fs:chmod', args: ['serverId', 'path', 'mode', 'opts'] },
   { name: 'fsChown', channel: 'fs:chown', args: ['serverId', 'path', 'owner', 'group', 'opts'] },
-  { name: 'fsWrite', channel: 'fs:write', args: ['serverId', 'path', 'content', 'opts'] },
+  { name: 'fsWrite', channel: 'fs:write', args: ['serverId', 'path', 'content', 'opts', 'folder', 'target'] },
   { name: 'fsPickUploadFiles', channel: 'fs:pickUploadFiles' },
   { name: 'fsUploadLocalFiles', channel: 'fs:upload', args: ['serverId', 'destDir', 'localPaths', 'opts', 'requestId'] },
   { name: 'fsStatLocalFiles', channel: 'fs:statLocalFiles', args: ['paths'] },

@@ -17,12 +17,14 @@ import { FileArchiveDialog, type ArchiveValues } from './FileArchiveDialog';
 import { FileBrowser, type SshCommand } from './FileBrowser';
 import { FileInfoDialog, type ApplyOutcome } from './FileInfoDialog';
 import { FileUploadDialog } from './FileUploadDialog';
+import { saveInFolder } from './fileSave';
 import {
   archiveNameForSelection,
   defaultExtractDir,
   defaultLogLabel,
   downloadLabel,
   ensureArchiveExtension,
+  folderOf,
   isAtOrBelow,
   isCancelled,
   isPermissionFailure,
@@ -122,6 +124,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saveOk, setSaveOk] = useState(false);
+  const [writtenTo, setWrittenTo] = useState<string | null>(null);
 
   const [clipboard, setClipboard] = useState<{ op: 'copy' | 'cut' | null; paths: string[] }>({ op: null, paths: [] });
   const [refreshNonce, setRefreshNonce] = useState(0);
@@ -180,11 +183,11 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
   );
   const pendingQuestion = useRef<(() => void) | null>(null);
   const ask = useCallback(
-    (question: string, confirmLabel = 'Discard') =>
+    (question: string, confirmLabel = 'Discard', title = 'Unsaved changes') =>
       new Promise<boolean>((resolve) => {
         const id = openDialog({
           kind: 'confirm',
-          title: 'Unsaved changes',
+          title,
           message: question,
           confirmLabel,
           danger: true,
@@ -313,6 +316,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
       setLoadError(null);
       setSaveError(null);
       setSaveOk(false);
+      setWrittenTo(null);
       setMeta(null);
       setSavedContent('');
       setEditingContent('');
@@ -397,6 +401,14 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
     [],
   );
 
+  /** Writes the open file within its folder; one that leads out of it through a link is written there only once the user agreed. */
+  const writeOpenFile = async (file: OpenFile, text: string, opts: FsRequestOptions): Promise<boolean> => {
+    const question = (realPath: string) => ask(`${file.name} leads outside ${folderOf(file.path) || 'its folder'}: saving writes ${realPath}.`, 'Save there', 'Save outside this folder?');
+    const written = await saveInFolder(file.path, (folder, target) => api.fsWrite(serverId, file.path, text, opts, folder, target), question);
+    if (written) setWrittenTo(written.path);
+    return written !== null;
+  };
+
   const performSave = async (sudo: boolean, password: string, dialogId?: number) => {
     const file = selectedRef.current;
     if (!file) return;
@@ -405,12 +417,12 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
     setSaveError(null);
     setSaveOk(false);
     try {
-      await api.fsWrite(serverId, file.path, text, { ...options, sudo, password });
-      markSaved(text);
+      if (await writeOpenFile(file, text, { ...options, sudo, password })) markSaved(text);
       if (dialogId !== undefined) closeDialog(dialogId);
     } catch (failure) {
       const message = cleanIpcError(failure);
-      if (dialogId !== undefined) patchDialog(dialogId, { submitting: false, error: isWrongPassword(message) ? 'Incorrect password. Try again.' : message });
+      // The question about a link may have taken the password dialog's place.
+      if (dialogId !== undefined && dialogRef.current?.id === dialogId) patchDialog(dialogId, { submitting: false, error: isWrongPassword(message) ? 'Incorrect password. Try again.' : message });
       else setSaveError(message);
     } finally {
       setSaving(false);
@@ -425,8 +437,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
     setSaveError(null);
     setSaveOk(false);
     try {
-      await api.fsWrite(serverId, file.path, text, { ...options, sudo: true, password: '' });
-      markSaved(text);
+      if (await writeOpenFile(file, text, { ...options, sudo: true, password: '' })) markSaved(text);
     } catch (failure) {
       const message = cleanIpcError(failure);
       if (needsPassword(message))
@@ -1037,6 +1048,11 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
             <span className="fm-spacer" />
             {meta && !meta.binary ? <span className="fm-editor-size">{meta.size.toLocaleString()} bytes</span> : null}
           </div>
+          {writtenTo && selected && writtenTo !== selected.path ? (
+            <div className="fm-save-note" title={writtenTo}>
+              Written to {writtenTo}
+            </div>
+          ) : null}
           {saveError ? (
             <div className="fm-save-error" role="alert">
               <div>Save failed: {saveError}</div>

@@ -10,7 +10,7 @@ import { ErrorBanner, IconTextButton, Tab, toneClass } from '../shared/ToolWidge
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
 import { AddUrlsModal, BackupsModal } from './NginxModals';
-import { appendLog, formatBytes, full, headerLine, logOptions, plural, tailLines, type NginxRecord, type NginxTab } from './nginxModel';
+import { appendLog, formatBytes, full, headerLine, logOptions, plural, saveDetail, tailLines, type NginxRecord, type NginxTab } from './nginxModel';
 import { buildVhostUrls, mergeWebUrls } from './vhostUrls';
 import './nginx.css';
 
@@ -414,7 +414,7 @@ export function NginxView({ serverId }: { serverId: string }) {
                       ok={saveStatus.ok}
                       label={saveLabel}
                       body={saveStatus.error || saveStatus.validatorOutput || ''}
-                      extra={saveStatus.backupPath ? `backup: ${saveStatus.backupPath}` : undefined}
+                      extra={saveDetail(saveStatus)}
                     />
                   )}
                   <div className="nginx-editor">

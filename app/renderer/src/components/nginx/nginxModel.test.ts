@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { NginxCapability } from '../../../../contract/index';
-import { appendLog, formatBytes, headerLine, logOptions, tailLines } from './nginxModel';
+import { appendLog, formatBytes, headerLine, logOptions, saveDetail, tailLines } from './nginxModel';
 
 const cap = (patch: Partial<NginxCapability> = {}): NginxCapability => ({
   detected: true, reason: null, bin: '/usr/sbin/nginx', version: '1.22.1', systemd: { unit: true, active: 'active', enabled: 'enabled' },
@@ -36,4 +36,13 @@ it('reads line counts as digits within 1–5000, sizes in binary units, and boun
   const long = appendLog('x'.repeat(199_999), 'yy');
   expect(long).toHaveLength(150_000);
   expect(long.endsWith('yy')).toBe(true);
+});
+
+it.each([
+  { status: { path: '/etc/nginx/a.conf', writtenPath: '/etc/nginx/a.conf', backupPath: '/b/1.bak' }, detail: 'backup: /b/1.bak' },
+  { status: { path: '/etc/nginx/sites-enabled/a', writtenPath: '/etc/nginx/sites-available/a', backupPath: '/b/1.bak' }, detail: 'written to: /etc/nginx/sites-available/a · backup: /b/1.bak' },
+  { status: { path: '/etc/nginx/a.conf', writtenPath: null, backupPath: null }, detail: undefined },
+  { status: {}, detail: undefined },
+])('ends the save strip with $detail', ({ status, detail }) => {
+  expect(saveDetail(status)).toBe(detail);
 });

@@ -1,6 +1,6 @@
 // Pure pieces of the Nginx window: the header line, the log files offered, byte sizes and the
 // bounded log text.
-import type { DisabledNginxCapability, NginxCapability } from '../../../../contract/index';
+import type { DisabledNginxCapability, NginxCapability, NginxWriteResult } from '../../../../contract/index';
 
 export type NginxRecord = NginxCapability | DisabledNginxCapability;
 export type NginxTab = 'config' | 'vhosts' | 'logs';
@@ -32,6 +32,15 @@ export function headerLine(cap: NginxRecord | null | undefined, loading: boolean
   ]
     .filter((part): part is string => Boolean(part))
     .join(' · ');
+}
+
+/** The save strip's last line: the file written when a link led elsewhere, then the backup; undefined when neither is known. */
+export function saveDetail(status: Partial<Pick<NginxWriteResult, 'path' | 'writtenPath' | 'backupPath'>>): string | undefined {
+  const parts = [
+    status.writtenPath && status.writtenPath !== status.path ? `written to: ${status.writtenPath}` : null,
+    status.backupPath ? `backup: ${status.backupPath}` : null,
+  ].filter((part): part is string => part !== null);
+  return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 
 /** Global access logs, global error logs, then each virtual host's access and error log; a path is listed once per kind. */
