@@ -13,6 +13,7 @@ import type {
   LogFetchAnswer,
   LogSourceId,
 } from './contract/index.js';
+import { isComposeTailCommand } from './contract/compose-tail.js';
 import { temporarySiblingName, writeFileAtomic } from './core/atomic-write.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
@@ -85,6 +86,7 @@ export interface DbContainerLog {
 }
 
 export interface LogsService {
+  /** Runs only the node's compose log tail as the legacy page builds it; any other text is refused. */
   startTail(streamId: string, serverId: string, command: string): Promise<void>;
   startSourceTail(streamId: string, serverId: string, source: string, options?: unknown): Promise<void>;
   stopTail(streamId: string): void;
@@ -473,7 +475,8 @@ export function createLogsService({
     endTail(handle);
   }
 
-  async function startTail(streamId: string, serverId: string, command: string): Promise<void> {
+  /** Runs a follow command the back end built (or checked) on a connection of its own. */
+  async function runTail(streamId: string, serverId: string, command: string): Promise<void> {
     const id = requiredText(streamId, 'A stream id is required.');
     const line = requiredText(command, 'A tail command is required.');
     stopTail(id);
@@ -523,13 +526,24 @@ export function createLogsService({
     if (early) finish(handle, early.code);
   }
 
+  async function startTail(streamId: string, serverId: string, command: string): Promise<void> {
+    requiredText(streamId, 'A stream id is required.');
+    requiredText(command, 'A tail command is required.');
+    const server = requireServer(serverId);
+    // A window names what to follow; the command text is the back end's to build.
+    if (!isComposeTailCommand(command, asText(server.composeDir))) {
+      throw new Error("Refused: a tail command must be the node's compose log tail; start any other tail by its log source.");
+    }
+    await runTail(streamId, serverId, command);
+  }
+
   async function startSourceTail(streamId: string, serverId: string, source: string, options: unknown = {}): Promise<void> {
     const server = requireServer(serverId);
     if (source === 'db-container') {
       const opts = normalizeLogOptions(options);
       const found = (dbContainers?.(asText(serverId)) ?? []).find((entry) => entry.container === opts.container);
       if (!found) throw new Error(`Not a database container of this node: ${opts.container ?? ''}`);
-      await startTail(streamId, serverId, dbContainerTailCommand(found.container, found.requiresSudo, normalizeTailLines(options)));
+      await runTail(streamId, serverId, dbContainerTailCommand(found.container, found.requiresSudo, normalizeTailLines(options)));
       return;
     }
     if (source === 'nginx-file' && nginxLogPaths) {
@@ -537,7 +551,7 @@ export function createLogsService({
       if (!nginxLogPaths(asText(serverId)).includes(path)) throw new Error(`Not a log file of this node's nginx: ${path}`);
     }
     const command = buildTailCommand(server, asText(source), options, commandDeps(tailQuoteArg));
-    await startTail(streamId, serverId, command);
+    await runTail(streamId, serverId, command);
   }
 
   async function listServices(serverId: string, stackId?: string): Promise<ComposeServicesAnswer> {

@@ -2,7 +2,7 @@
 // fetch past the size cap, a download into a local file, journals through the journalctl stand-in,
 // and file names that must stay one word in the node's shell.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -47,7 +47,18 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     writeFileSync(
       join(dir, 'servers.json'),
       JSON.stringify({
-        servers: [{ id: 'web', name: 'Web', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath, hasMariaDB: true }],
+        servers: [
+          {
+            id: 'web',
+            name: 'Web',
+            host: node.host,
+            sshPort: node.port,
+            sshUser: 'tnopw',
+            pemPath: node.keyPath,
+            hasMariaDB: true,
+            services: [{ id: 'exits', label: 'Exits', logsCmd: "printf 'one\\ntwo\\n'; exit 3" }],
+          },
+        ],
         logSources: { mariaDBErrorLog: join(logDir, 'error.log') },
       }),
     );
@@ -84,11 +95,26 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     expect(events('tail:end', streamId)).toEqual([]);
   });
 
-  it('ends a raw tail whose command exits by itself with its exit code, once', async () => {
+  it('ends a tail whose command exits by itself with its exit code, once', async () => {
     const streamId = `tail-${(serial += 1)}`;
-    await invoke('tail:start', { streamId, serverId: 'web', command: "printf 'one\\ntwo\\n'; exit 3" });
+    await invoke('tail:startSource', { streamId, serverId: 'web', source: 'custom-service', opts: { service: 'exits' } });
     await vi.waitFor(() => expect(events('tail:end', streamId)).toEqual([{ streamId, code: 3 }]), { timeout: 20_000 });
     expect(output(streamId)).toBe('one\ntwo\n');
+  });
+
+  it("runs no command text sent on tail:start but the node's compose log tail", async () => {
+    const canary = join(tmpdir(), `tarvale-tail-canary-${process.pid}`);
+    rmSync(canary, { force: true });
+    const refused = `touch ${canary}`;
+    await expect(invoke('tail:start', { streamId: `tail-${(serial += 1)}`, serverId: 'web', command: refused })).rejects.toThrow(
+      "Refused: a tail command must be the node's compose log tail; start any other tail by its log source.",
+    );
+    const streamId = `tail-${(serial += 1)}`;
+    await invoke('tail:start', { streamId, serverId: 'web', command: `cd "$HOME"/'tarvale/app' && sudo -n docker-compose logs --tail=200 -f` });
+    // The node has no compose folder: the tail ran, and ended at its cd.
+    await vi.waitFor(() => expect(events('tail:end', streamId)).toEqual([{ streamId, code: expect.any(Number) }]), { timeout: 20_000 });
+    expect(output(streamId)).toMatch(/tarvale\/app/);
+    expect(existsSync(canary)).toBe(false);
   });
 
   it('keeps about the newest 2 MiB of a 5 MiB fetch, and downloads the whole of it into the chosen file', async () => {
