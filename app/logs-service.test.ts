@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from './ssh-access.js';
 import { buildLogsChannels, createLogsService, dbContainerTailCommand, detectedDbContainers, type ExecSSHToStream, type LogsNode, type LogsService, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
 import type { ExecToStreamResult } from './ssh-execution-service.js';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell.js';
 import { callChannel } from '../test/harness/channels.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-logs-service-'));
@@ -377,6 +378,36 @@ describe('live tails', () => {
       await starting;
     }
     expect(connections.started.map((entry) => entry.command)).toEqual([composeTail, `${composeTail} 'api.v2'`]);
+  });
+
+  it('stops the tails of a window that closed for good after the grace time, and no tail of another window', async () => {
+    vi.useFakeTimers();
+    try {
+      const connections = tailConnections();
+      const { logs } = service({ execStream: connections.execStream });
+      const channels = buildLogsChannels({ logs, orphanGraceMs: 1000 });
+      const shell = createFakeShell({ userDataDir: scratch });
+      const [closing, staying] = [1, 2].map(() => shell.createWindow({ title: 'Logs', width: 900, height: 560 }) as FakeWindow);
+      for (const [streamId, window, path] of [['a-1', closing, '/one'], ['a-2', closing, '/two'], ['b-1', staying, '/three']] as const) {
+        const starting = callChannel(channels, 'tail:startSource', { streamId, serverId: 'web1', source: 'marked-log', opts: { path } }, window);
+        await vi.advanceTimersByTimeAsync(0);
+        connections.started.at(-1)!.connect();
+        await starting;
+      }
+      await callChannel(channels, 'tail:stop', { streamId: 'a-2' }, closing);
+      closing.destroy();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(connections.started.map((entry) => entry.handle.ended)).toEqual([false, true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connections.started.map((entry) => entry.handle)).toMatchObject([
+        { signalled: true, ended: true },
+        { ended: true },
+        { signalled: false, ended: false },
+      ]);
+      expect(logs.activeTailCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('follows only a database container the probe detected, with sudo where its docker needs it', async () => {

@@ -17,6 +17,7 @@ import { isComposeTailCommand } from './contract/compose-tail.js';
 import { temporarySiblingName, writeFileAtomic } from './core/atomic-write.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
+import { createWindowHolds } from './core/window-holds.js';
 import { isSystemdUnitName } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
@@ -652,17 +653,40 @@ export function createLogsService({
 // ---------------------------------------------------------------------------------------------
 // Channels
 
-/** `tail:*` and `logs:*`; downloads and buffer saves ask in a dialog of the window that sent them. */
-export function buildLogsChannels({ logs }: { logs: LogsService }): ChannelDefinition[] {
+export interface LogsChannelDeps {
+  logs: LogsService;
+  /** How long a closed window's tails wait before they stop (30 s unless a test says otherwise). */
+  orphanGraceMs?: number;
+}
+
+/**
+ * `tail:*` and `logs:*`; downloads and buffer saves ask in a dialog of the window that sent them. A
+ * tail belongs to the window that started it: once that window has closed for good without stopping
+ * it, the tail stops after the grace time, as that window's terminals close.
+ */
+export function buildLogsChannels({ logs, orphanGraceMs }: LogsChannelDeps): ChannelDefinition[] {
   const field = (payload: unknown, key: string) => asRecord(payload)[key];
   const text = (payload: unknown, key: string) => asText(field(payload, key));
   const opts = (payload: unknown) => field(payload, 'opts') ?? {};
+  const holds = createWindowHolds({ graceMs: orphanGraceMs, onOrphaned: (streamId) => logs.stopTail(streamId) });
+  // Held once running: a refused start takes no other window's tail of that id.
+  const started = async (window: ShellWindow | null, streamId: string, start: () => Promise<void>) => {
+    await start();
+    holds.hold(streamId, window);
+  };
   return [
-    defineChannel('tail:start', (_event, payload) => logs.startTail(text(payload, 'streamId'), text(payload, 'serverId'), text(payload, 'command'))),
-    defineChannel('tail:startSource', (_event, payload) =>
-      logs.startSourceTail(text(payload, 'streamId'), text(payload, 'serverId'), text(payload, 'source'), opts(payload)),
-    ),
-    defineChannel('tail:stop', (_event, payload) => logs.stopTail(text(payload, 'streamId'))),
+    defineChannel('tail:start', (event, payload) => {
+      const streamId = text(payload, 'streamId');
+      return started(event.sender, streamId, () => logs.startTail(streamId, text(payload, 'serverId'), text(payload, 'command')));
+    }),
+    defineChannel('tail:startSource', (event, payload) => {
+      const streamId = text(payload, 'streamId');
+      return started(event.sender, streamId, () => logs.startSourceTail(streamId, text(payload, 'serverId'), text(payload, 'source'), opts(payload)));
+    }),
+    defineChannel('tail:stop', (_event, payload) => {
+      holds.release(text(payload, 'streamId'));
+      return logs.stopTail(text(payload, 'streamId'));
+    }),
     defineChannel('logs:listServices', (_event, payload) => logs.listServices(text(payload, 'serverId'), text(payload, 'stackId'))),
     defineChannel('logs:fetch', (_event, payload) => logs.fetch(text(payload, 'serverId'), text(payload, 'source'), opts(payload))),
     defineChannel('logs:download', (event, payload) => logs.download(text(payload, 'serverId'), text(payload, 'source'), opts(payload), event.sender)),

@@ -1,14 +1,17 @@
 // The logs channels of the whole back end against the test node: a live tail of a growing file, a
 // fetch past the size cap, a download into a local file, journals through the journalctl stand-in,
-// and file names that must stay one word in the node's shell.
+// file names that must stay one word in the node's shell, and a tail whose window went away.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildLogsChannels, createLogsService } from '../../app/logs-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { callChannel } from '../harness/channels.js';
 import { readStandInCalls, useTestUsers } from '../harness/node-control.js';
+import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 const MiB = 1024 * 1024;
@@ -222,5 +225,45 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     const missing = (await invoke('logs:fetch', { serverId: 'web', source: 'marked-log', opts: { path: join(logDir, 'missing.log') } })) as Record<string, unknown>;
     expect(missing.code).not.toBe(0);
     expect(String(missing.content)).toContain('No such file or directory');
+  });
+});
+
+describe.skipIf(withUsers.skip)('live tails of a window that went away', () => {
+  let kit: SshKit;
+  let folder = '';
+
+  beforeAll(async () => {
+    kit = await makeKit();
+    writeFileSync(kit.knownHostsPath, `${withUsers.get().knownHostsLine}\n`);
+    folder = mkdtempSync(join(tmpdir(), 'tarvale-orphan-tail-'));
+    chmodSync(folder, 0o755);
+  });
+
+  afterAll(async () => {
+    await kit?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('ends the remote tail once its window closed for good without a tail:stop', async () => {
+    const server = keyNode(withUsers.get(), { id: 'web' });
+    const logs = createLogsService({ getServer: (id) => (id === 'web' ? server : null), execStream: kit.access.execStream, broadcast: () => {} });
+    const channels = buildLogsChannels({ logs, orphanGraceMs: 200 });
+    const shell = createFakeShell({ userDataDir: folder });
+    const window = shell.createWindow({ title: 'Logs', width: 900, height: 560 }) as FakeWindow;
+    const path = join(folder, 'followed.log');
+    writeFileSync(path, 'first\n', { mode: 0o644 });
+    const remoteTails = () => {
+      try {
+        return execFileSync('pgrep', ['-f', `tail -n .* -F ${path}`], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+
+    await callChannel(channels, 'tail:startSource', { streamId: 'orphan-1', serverId: 'web', source: 'marked-log', opts: { path } }, window);
+    await vi.waitFor(() => expect(remoteTails()).not.toBe(''), { timeout: 20_000 });
+    window.destroy();
+    await vi.waitFor(() => expect(remoteTails()).toBe(''), { timeout: 20_000 });
+    expect(logs.activeTailCount()).toBe(0);
   });
 });
