@@ -64,6 +64,14 @@ describe('the commands', () => {
     expect(() => validateDockerPayload('remove', { serverId: 'n1', kind: 'container', ids: [id] })).toThrow(/^id is (invalid|required)$/);
   });
 
+  it('refuses an id longer than Docker names are, without echoing it', () => {
+    const id = 'a'.repeat(257);
+    for (const build of [() => buildDockerRemoveCommand('image', [id], true), () => buildDockerContainerEnvCommands(id, false)]) {
+      expect(build).toThrow(/^Invalid id: longer than 256 characters$/);
+    }
+    expect(buildDockerRemoveCommand('image', ['a'.repeat(256)], false)).toContain('a'.repeat(256));
+  });
+
   it('names what a remove or prune lacks', () => {
     expect(() => buildDockerRemoveCommand('image', [], true)).toThrow('No ids provided');
     expect(() => buildDockerRemoveCommand('pod', ['a'], true)).toThrow('Unknown kind: pod');

@@ -89,6 +89,7 @@ const FORMATS = {
 } as const;
 
 const CONTAINER_ID = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*$/;
+const DOCKER_ID_MAX_LENGTH = 256;
 
 // ---------------------------------------------------------------------------------------------
 // Pure builders
@@ -103,14 +104,21 @@ function dockerLine(sudo: boolean, args: string, redirect = ''): string {
   return `${sudo ? 'sudo -n ' : ''}docker ${args}${redirect}`;
 }
 
-/** The id unchanged; "Invalid id: <id>" unless it starts with a letter or digit and holds only `_ . - : /` besides. */
+/**
+ * The id unchanged; "Invalid id: <id>" unless it starts with a letter or digit, holds only `_ . - : /`
+ * besides and is at most 256 characters long.
+ */
 export function validateDockerId(id: unknown): string {
-  if (typeof id !== 'string' || !DOCKER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
-  return id;
+  return checkedId(id, DOCKER_ID);
 }
 
 export function validateDockerContainerId(id: unknown): string {
-  if (typeof id !== 'string' || !CONTAINER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
+  return checkedId(id, CONTAINER_ID);
+}
+
+function checkedId(id: unknown, pattern: RegExp): string {
+  if (typeof id === 'string' && id.length > DOCKER_ID_MAX_LENGTH) throw new Error(`Invalid id: longer than ${DOCKER_ID_MAX_LENGTH} characters`);
+  if (typeof id !== 'string' || !pattern.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
   return id;
 }
 

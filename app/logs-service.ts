@@ -18,7 +18,7 @@ import { temporarySiblingName, writeFileAtomic } from './core/atomic-write.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
 import { createWindowHolds } from './core/window-holds.js';
-import { isSystemdUnitName } from './ipc-validation.js';
+import { isSystemdUnitName, REMOTE_PATH_MAX_LENGTH } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -113,6 +113,9 @@ export const LOG_FILE_FILTERS = [{ name: 'Log files', extensions: ['log', 'txt']
 
 const CONTAINER_NAME = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
 const CONTAINER_NAME_MAX = 256;
+const SINCE_MAX_LENGTH = 256;
+/** A file name's own limit on Linux. */
+const PATTERN_MAX_LENGTH = 255;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
 const COMPOSE_WARNING = /^warn(?:ing)?(?::|\s|\[)/i;
 
@@ -170,7 +173,7 @@ export function normalizeTailLines(options: unknown): number {
 export function quoteLogSince(value: unknown): string {
   const since = asText(value).trim();
   if (!since) return '';
-  if (LINE_BREAK_OR_NUL.test(since)) throw new Error('Invalid since value');
+  if (LINE_BREAK_OR_NUL.test(since) || since.length > SINCE_MAX_LENGTH) throw new Error('Invalid since value');
   return singleQuoteArg(since);
 }
 
@@ -185,7 +188,7 @@ export function validateJournalUnit(value: unknown): string {
 export function validateMarkedLogPattern(value: unknown): string {
   const pattern = asText(value).trim();
   if (!pattern) return '*';
-  if (LINE_BREAK_OR_NUL.test(pattern) || pattern.includes('/')) throw new Error('Invalid marked log pattern');
+  if (LINE_BREAK_OR_NUL.test(pattern) || pattern.includes('/') || pattern.length > PATTERN_MAX_LENGTH) throw new Error('Invalid marked log pattern');
   return pattern;
 }
 
@@ -229,6 +232,7 @@ function requirePath(value: string | undefined, label: string, purpose: Purpose)
     throw new Error(purpose === 'fetch' ? `${label} path is not configured. Check config/servers.json -> logSources.` : `${label} path is not configured.`);
   }
   if (!path.startsWith('/') || LINE_BREAK_OR_NUL.test(path)) throw new Error(`${label} path must be an absolute path on one line.`);
+  if (path.length > REMOTE_PATH_MAX_LENGTH) throw new Error(`${label} path is too long (at most ${REMOTE_PATH_MAX_LENGTH} characters).`);
   return path;
 }
 
