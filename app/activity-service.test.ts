@@ -82,7 +82,8 @@ describe('the kill', () => {
     [77, undefined, 'kill -TERM 77 2>&1'],
     [77, '; rm -rf / #', 'kill -RMRF 77 2>&1'],
   ])('pid %j with signal %j', (pid, signal, tail) => {
-    expect(buildKillCommand(pid, signal)).toBe(`if sudo -n true 2>/dev/null </dev/null; then S="sudo -n"; else S=""; fi; $S ${tail}`);
+    expect(buildKillCommand(pid, signal, true)).toBe(`sudo -n ${tail}`);
+    expect(buildKillCommand(pid, signal, false)).toBe(tail);
   });
 
   it.each([1, 0, -5, 2.5, 'abc', '', null, '7; reboot'])('refuses pid %j', (pid) => {
@@ -111,7 +112,7 @@ describe('the activity service and its channels', () => {
     expect(await call('processes:list', { serverId: 'n1' })).toMatchObject({ procs: [], mem: null });
     expect(execSSH).toHaveBeenLastCalledWith(node, ACTIVITY_PROBE_SCRIPT, { timeoutMs: 12_000 });
     expect(await call('processes:kill', { serverId: ' n1 ', pid: '4242', signal: 'kill' })).toEqual({ code: 1, output: 'kill: (4242) - No such process\n' });
-    expect(execSSH).toHaveBeenLastCalledWith(node, buildKillCommand(4242, 'KILL'), { timeoutMs: 8000 });
+    expect(execSSH).toHaveBeenLastCalledWith(node, buildKillCommand(4242, 'KILL', false), { timeoutMs: 8000 });
   });
 
   it.each([

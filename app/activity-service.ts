@@ -3,7 +3,7 @@ import type { ActivitySnapshot, CpuSplit, MemoryFigures, ProcessEntry, ProcessKi
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
 import { asText } from './core/values.js';
 import { validateProcessesPayload } from './ipc-validation.js';
-import { CHOOSE_SUDO } from './shell-quote.js';
+import type { SudoAllows } from './privileged-runner.js';
 import type { ExecSSH } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
@@ -15,6 +15,8 @@ export type { ActivitySnapshot, ProcessEntry, ProcessKillResult } from './contra
 export interface ActivityServiceDeps {
   getServer?: (id: string) => SshServer | null | undefined;
   execSSH?: ExecSSH | null;
+  /** Whether the SSH user may run kill through passwordless sudo; without it the kill runs as the SSH user. */
+  sudoAllows?: SudoAllows;
 }
 
 export interface ActivityService {
@@ -155,18 +157,19 @@ export function normalizeSignal(signal: unknown): string {
 }
 
 /**
- * The kill, through passwordless sudo when it works and as the SSH user otherwise; one form only,
- * so the messages and the exit status are those of the kill that ran.
+ * The kill, through `sudo -n` when `sudo` (the node's rules let the SSH user run kill so) and as
+ * the SSH user otherwise; one form only, so the messages and the exit status are those of the kill
+ * that ran.
  */
-export function buildKillCommand(pid: unknown, signal?: unknown): string {
+export function buildKillCommand(pid: unknown, signal: unknown, sudo: boolean): string {
   const target = validatePid(pid);
-  return `${CHOOSE_SUDO}; $S kill -${normalizeSignal(signal)} ${target} 2>&1`;
+  return `${sudo ? 'sudo -n ' : ''}kill -${normalizeSignal(signal)} ${target} 2>&1`;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export function createActivityService({ getServer = () => null, execSSH = null }: ActivityServiceDeps = {}): ActivityService {
+export function createActivityService({ getServer = () => null, execSSH = null, sudoAllows = () => Promise.resolve(false) }: ActivityServiceDeps = {}): ActivityService {
   const reach = (serverId: string) => reachNode(getServer, execSSH, serverId);
 
   return {
@@ -177,7 +180,9 @@ export function createActivityService({ getServer = () => null, execSSH = null }
     },
     async kill(serverId, pid, signal) {
       const { server, exec } = reach(serverId);
-      const result = await exec(server, buildKillCommand(pid, signal), { timeoutMs: ACTIVITY_KILL_TIMEOUT_MS });
+      // A refused pid costs the node no sudo check.
+      validatePid(pid);
+      const result = await exec(server, buildKillCommand(pid, signal, await sudoAllows(server, 'kill')), { timeoutMs: ACTIVITY_KILL_TIMEOUT_MS });
       return { code: result.code, output: result.stdout + result.stderr };
     },
   };

@@ -64,6 +64,11 @@ describe('validateDiskPath', () => {
   ])('refuses %j', (path, message) => {
     expect(() => validateDiskPath(path)).toThrow(message);
   });
+
+  it('refuses a path past the 4096 characters of a path, without echoing it', () => {
+    expect(validateDiskPath(`/${'a'.repeat(4095)}`)).toHaveLength(4096);
+    expect(() => validateDiskPath(`/${'a'.repeat(4096)}`)).toThrow(/^path is too long \(at most 4096 characters\)$/);
+  });
 });
 
 describe('the folder listing', () => {

@@ -12,6 +12,7 @@ import type {
 } from './contract/index.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord } from './core/values.js';
+import { REMOTE_PATH_MAX_LENGTH } from './ipc-validation.js';
 import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
 import type { ExecSSH } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -66,9 +67,13 @@ export const HOT_SPOTS: ReadonlyArray<{ key: DiskHotSpotKey; label: string; path
 
 export const defaultQuoteArg: QuoteArg = shSingleQuote;
 
-/** An absolute path without trailing slashes ("/" for slashes only); "path required" or "invalid path: <path>" otherwise. */
+/**
+ * An absolute path of at most 4096 characters without trailing slashes ("/" for slashes only);
+ * "path required", "path is too long (...)" or "invalid path: <path>" otherwise.
+ */
 export function validateDiskPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw new Error('path required');
+  if (path.length > REMOTE_PATH_MAX_LENGTH) throw new Error(`path is too long (at most ${REMOTE_PATH_MAX_LENGTH} characters)`);
   if (!path.startsWith('/') || path.includes('\0')) throw new Error(`invalid path: ${path}`);
   return path.replace(/\/+$/, '') || '/';
 }

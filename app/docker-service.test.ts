@@ -26,21 +26,24 @@ import { callChannel } from '../test/harness/channels.js';
 const recording = (...args: string[]) => readFileSync(new URL(`../test/fixtures/standins/default/docker/${standInKey(args)}.out`, import.meta.url), 'utf8');
 
 describe('the commands', () => {
-  it('chooses sudo once and runs one docker form', () => {
-    expect(buildDockerDfCommand()).toBe(`if sudo -n true 2>/dev/null </dev/null; then S="sudo -n"; else S=""; fi; $S docker system df --format '{{json .}}'`);
-    expect(buildDockerVolumesCommands().dangling).toMatch(/; \$S docker volume ls -q -f dangling=true$/);
-    expect(buildDockerPruneCommand('systemAggressive')).toMatch(/; \$S docker system prune -a --volumes -f 2>&1$/);
-    for (const command of [buildDockerDfCommand(), buildDockerPruneCommand('images'), buildDockerRemoveCommand('image', ['a'])]) {
-      expect(command).not.toContain('||');
-      expect(command).not.toMatch(/sudo docker/);
+  it('runs one docker form, through sudo -n or as the SSH user', () => {
+    expect(buildDockerDfCommand(true)).toBe(`sudo -n docker system df --format '{{json .}}'`);
+    expect(buildDockerDfCommand(false)).toBe(`docker system df --format '{{json .}}'`);
+    expect(buildDockerVolumesCommands(true).dangling).toBe('sudo -n docker volume ls -q -f dangling=true');
+    expect(buildDockerPruneCommand('systemAggressive', false)).toBe('docker system prune -a --volumes -f 2>&1');
+    for (const sudo of [true, false]) {
+      for (const command of [buildDockerDfCommand(sudo), buildDockerPruneCommand('images', sudo), buildDockerRemoveCommand('image', ['a'], sudo)]) {
+        expect(command).not.toContain('||');
+        expect(command).not.toMatch(/sudo docker/);
+      }
     }
   });
 
   it('puts every id after "--" as its own quoted argument', () => {
-    expect(buildDockerRemoveCommand('volume', ['web_pgdata', 'ghcr.io/a/b:1'])).toMatch(/\$S docker volume rm -- 'web_pgdata' 'ghcr.io\/a\/b:1' 2>&1$/);
-    expect(buildDockerContainerEnvCommands('web-app-1')).toEqual({
-      exec: expect.stringMatching(/\$S docker exec 'web-app-1' env 2>\/dev\/null$/),
-      inspect: expect.stringMatching(/\$S docker inspect --format '\{\{json \.Config\.Env\}\}' 'web-app-1'$/),
+    expect(buildDockerRemoveCommand('volume', ['web_pgdata', 'ghcr.io/a/b:1'], true)).toBe("sudo -n docker volume rm -- 'web_pgdata' 'ghcr.io/a/b:1' 2>&1");
+    expect(buildDockerContainerEnvCommands('web-app-1', false)).toEqual({
+      exec: "docker exec 'web-app-1' env 2>/dev/null",
+      inspect: "docker inspect --format '{{json .Config.Env}}' 'web-app-1'",
     });
   });
 
@@ -56,16 +59,24 @@ describe('the commands', () => {
     ["it's"],
     [''],
   ])('refuses the id %j before any command', (id) => {
-    expect(() => buildDockerRemoveCommand('container', ['ok', id])).toThrow(`Invalid id: ${id}`);
-    expect(() => buildDockerContainerEnvCommands(id)).toThrow(`Invalid id: ${id}`);
+    expect(() => buildDockerRemoveCommand('container', ['ok', id], true)).toThrow(`Invalid id: ${id}`);
+    expect(() => buildDockerContainerEnvCommands(id, true)).toThrow(`Invalid id: ${id}`);
     expect(() => validateDockerPayload('remove', { serverId: 'n1', kind: 'container', ids: [id] })).toThrow(/^id is (invalid|required)$/);
   });
 
+  it('refuses an id longer than Docker names are, without echoing it', () => {
+    const id = 'a'.repeat(257);
+    for (const build of [() => buildDockerRemoveCommand('image', [id], true), () => buildDockerContainerEnvCommands(id, false)]) {
+      expect(build).toThrow(/^Invalid id: longer than 256 characters$/);
+    }
+    expect(buildDockerRemoveCommand('image', ['a'.repeat(256)], false)).toContain('a'.repeat(256));
+  });
+
   it('names what a remove or prune lacks', () => {
-    expect(() => buildDockerRemoveCommand('image', [])).toThrow('No ids provided');
-    expect(() => buildDockerRemoveCommand('pod', ['a'])).toThrow('Unknown kind: pod');
-    expect(() => buildDockerPruneCommand('everything')).toThrow('Unknown prune target: everything');
-    expect(() => buildDockerPruneCommand('toString')).toThrow('Unknown prune target: toString');
+    expect(() => buildDockerRemoveCommand('image', [], true)).toThrow('No ids provided');
+    expect(() => buildDockerRemoveCommand('pod', ['a'], true)).toThrow('Unknown kind: pod');
+    expect(() => buildDockerPruneCommand('everything', true)).toThrow('Unknown prune target: everything');
+    expect(() => buildDockerPruneCommand('toString', true)).toThrow('Unknown prune target: toString');
     expect(Object.keys(PRUNE_TARGETS)).toEqual(['images', 'imagesAll', 'containers', 'volumes', 'networks', 'buildCache', 'buildCacheAll', 'system', 'systemAggressive']);
   });
 });

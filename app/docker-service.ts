@@ -20,7 +20,8 @@ import { errorText } from './core/error-message.js';
 import { asRecord, asText, isRecord } from './core/values.js';
 import { DOCKER_ID, validateDockerPayload } from './ipc-validation.js';
 import { openJournal, type JournalLog } from './operation-log-service.js';
-import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
+import type { SudoAllows } from './privileged-runner.js';
+import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSH } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
@@ -32,6 +33,8 @@ export type { DockerActionResult, DockerContainerEnv, DockerOverview } from './c
 export interface DockerServiceDeps {
   getServer?: (id: string) => SshServer | null | undefined;
   execSSH?: ExecSSH | null;
+  /** Whether the SSH user may run docker through passwordless sudo; without it docker runs as the SSH user. */
+  sudoAllows?: SudoAllows;
   parseEnvLines?: (text: string) => EnvRow[];
   parseDockerInspectEnv?: (text: string) => EnvRow[];
   operationLog?: JournalLog | null;
@@ -86,62 +89,71 @@ const FORMATS = {
 } as const;
 
 const CONTAINER_ID = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*$/;
+const DOCKER_ID_MAX_LENGTH = 256;
 
 // ---------------------------------------------------------------------------------------------
 // Pure builders
 
 /**
- * One docker command line, as root through passwordless sudo when that works and as the SSH user
- * otherwise. The choice is made once: retrying a failed privileged run as the SSH user would run a
- * prune twice and replace docker's real message with the second run's, and a plain `sudo` could count
- * as a failed login on nodes that lock accounts.
+ * One docker command line: as root through `sudo -n` when `sudo` (the node's rules let the SSH user
+ * run docker so), else as the SSH user. The choice is made before it runs: retrying a failed
+ * privileged run as the SSH user would run a prune twice and replace docker's real message with the
+ * second run's, and a plain `sudo` could count as a failed login on nodes that lock accounts.
  */
-function dockerLine(args: string, redirect = ''): string {
-  return `${CHOOSE_SUDO}; $S docker ${args}${redirect}`;
+function dockerLine(sudo: boolean, args: string, redirect = ''): string {
+  return `${sudo ? 'sudo -n ' : ''}docker ${args}${redirect}`;
 }
 
-/** The id unchanged; "Invalid id: <id>" unless it starts with a letter or digit and holds only `_ . - : /` besides. */
+/**
+ * The id unchanged; "Invalid id: <id>" unless it starts with a letter or digit, holds only `_ . - : /`
+ * besides and is at most 256 characters long.
+ */
 export function validateDockerId(id: unknown): string {
-  if (typeof id !== 'string' || !DOCKER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
-  return id;
+  return checkedId(id, DOCKER_ID);
 }
 
 export function validateDockerContainerId(id: unknown): string {
-  if (typeof id !== 'string' || !CONTAINER_ID.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
+  return checkedId(id, CONTAINER_ID);
+}
+
+function checkedId(id: unknown, pattern: RegExp): string {
+  if (typeof id === 'string' && id.length > DOCKER_ID_MAX_LENGTH) throw new Error(`Invalid id: longer than ${DOCKER_ID_MAX_LENGTH} characters`);
+  if (typeof id !== 'string' || !pattern.test(id)) throw new Error(`Invalid id: ${asText(id)}`);
   return id;
 }
 
-export const buildDockerDfCommand = (): string => dockerLine(`system df --format ${shSingleQuote(FORMATS.df)}`);
-export const buildDockerImagesCommand = (): string => dockerLine(`images --all --format ${shSingleQuote(FORMATS.images)}`);
-export const buildDockerContainersCommand = (): string => dockerLine(`ps -a --format ${shSingleQuote(FORMATS.containers)}`);
-export const buildDockerNetworksCommand = (): string => dockerLine(`network ls --format ${shSingleQuote(FORMATS.networks)}`);
+// Every builder takes `sudo`: true runs docker through `sudo -n`, false as the SSH user.
+export const buildDockerDfCommand = (sudo: boolean): string => dockerLine(sudo, `system df --format ${shSingleQuote(FORMATS.df)}`);
+export const buildDockerImagesCommand = (sudo: boolean): string => dockerLine(sudo, `images --all --format ${shSingleQuote(FORMATS.images)}`);
+export const buildDockerContainersCommand = (sudo: boolean): string => dockerLine(sudo, `ps -a --format ${shSingleQuote(FORMATS.containers)}`);
+export const buildDockerNetworksCommand = (sudo: boolean): string => dockerLine(sudo, `network ls --format ${shSingleQuote(FORMATS.networks)}`);
 
-export function buildDockerVolumesCommands(): { list: string; dangling: string } {
-  return { list: dockerLine(`volume ls --format ${shSingleQuote(FORMATS.volumes)}`), dangling: dockerLine('volume ls -q -f dangling=true') };
+export function buildDockerVolumesCommands(sudo: boolean): { list: string; dangling: string } {
+  return { list: dockerLine(sudo, `volume ls --format ${shSingleQuote(FORMATS.volumes)}`), dangling: dockerLine(sudo, 'volume ls -q -f dangling=true') };
 }
 
 /** The running container's own `env`, and its configured environment for when that gives nothing. */
-export function buildDockerContainerEnvCommands(containerId: unknown): { exec: string; inspect: string } {
+export function buildDockerContainerEnvCommands(containerId: unknown, sudo: boolean): { exec: string; inspect: string } {
   const container = shSingleQuote(validateDockerContainerId(containerId));
   return {
-    exec: dockerLine(`exec ${container} env`, ' 2>/dev/null'),
-    inspect: dockerLine(`inspect --format ${shSingleQuote(FORMATS.env)} ${container}`),
+    exec: dockerLine(sudo, `exec ${container} env`, ' 2>/dev/null'),
+    inspect: dockerLine(sudo, `inspect --format ${shSingleQuote(FORMATS.env)} ${container}`),
   };
 }
 
-export function buildDockerPruneCommand(target: unknown): string {
+export function buildDockerPruneCommand(target: unknown, sudo: boolean): string {
   const args = typeof target === 'string' && Object.hasOwn(PRUNE_TARGETS, target) ? PRUNE_TARGETS[target as DockerPruneTarget] : null;
   if (!args) throw new Error(`Unknown prune target: ${asText(target)}`);
-  return dockerLine(args, ' 2>&1');
+  return dockerLine(sudo, args, ' 2>&1');
 }
 
 /** Every id its own quoted argument after `--`, so none can be read as an option such as `--force`. */
-export function buildDockerRemoveCommand(kind: unknown, ids: unknown): string {
+export function buildDockerRemoveCommand(kind: unknown, ids: unknown, sudo: boolean): string {
   if (!Array.isArray(ids) || ids.length === 0) throw new Error('No ids provided');
   const checked = ids.map(validateDockerId);
   const command = typeof kind === 'string' && Object.hasOwn(REMOVE_COMMANDS, kind) ? REMOVE_COMMANDS[kind as DockerRemoveKind] : null;
   if (!command) throw new Error(`Unknown kind: ${asText(kind)}`);
-  return dockerLine(`${command} -- ${checked.map(shSingleQuote).join(' ')}`, ' 2>&1');
+  return dockerLine(sudo, `${command} -- ${checked.map(shSingleQuote).join(' ')}`, ' 2>&1');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -210,6 +222,7 @@ const noRows = (): EnvRow[] => [];
 export function createDockerService({
   getServer = () => null,
   execSSH = null,
+  sudoAllows = () => Promise.resolve(false),
   parseEnvLines = noRows,
   parseDockerInspectEnv = noRows,
   operationLog = null,
@@ -217,17 +230,23 @@ export function createDockerService({
 }: DockerServiceDeps = {}): DockerService {
   const limits = { ...DOCKER_TIMEOUTS, ...timeouts };
 
-  // Listings ignore the exit status: a node without docker or with a stopped daemon lists nothing.
-  const listing = async (serverId: string, command: string): Promise<string> => {
+  /** The node, its runner, and whether docker runs through sudo there. */
+  const reach = async (serverId: string) => {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
-    return (await exec(server, command, { timeoutMs: limits.listing })).stdout ?? '';
+    return { server, exec, sudo: await sudoAllows(server, 'docker') };
   };
 
-  async function act(serverId: string, intent: string, detail: Record<string, unknown>, build: () => string, timeoutMs: number): Promise<DockerActionResult> {
+  // Listings ignore the exit status: a node without docker or with a stopped daemon lists nothing.
+  const listing = async (serverId: string, build: (sudo: boolean) => string): Promise<string> => {
+    const { server, exec, sudo } = await reach(serverId);
+    return (await exec(server, build(sudo), { timeoutMs: limits.listing })).stdout ?? '';
+  };
+
+  async function act(serverId: string, intent: string, detail: Record<string, unknown>, build: (sudo: boolean) => string, timeoutMs: number): Promise<DockerActionResult> {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
     const journal = openJournal(operationLog, { feature: 'docker', serverId, intent, detail });
     try {
-      const result = await exec(server, build(), { timeoutMs });
+      const result = await exec(server, build(await sudoAllows(server, 'docker')), { timeoutMs });
       // A command ended by a signal has no exit status; it still did not succeed.
       const answer = { code: result.code ?? -1, output: (result.stdout ?? '') + (result.stderr ?? '') };
       // A docker that exits non-zero did not do what was asked: journalled as a failure, never "success".
@@ -242,17 +261,17 @@ export function createDockerService({
 
   const service: DockerService = {
     async df(serverId) {
-      return parseDockerDf(await listing(serverId, buildDockerDfCommand()));
+      return parseDockerDf(await listing(serverId, buildDockerDfCommand));
     },
     async images(serverId) {
-      return { images: parseDockerImages(await listing(serverId, buildDockerImagesCommand())) };
+      return { images: parseDockerImages(await listing(serverId, buildDockerImagesCommand)) };
     },
     async containers(serverId) {
-      return { containers: parseDockerContainers(await listing(serverId, buildDockerContainersCommand())) };
+      return { containers: parseDockerContainers(await listing(serverId, buildDockerContainersCommand)) };
     },
     async containerEnv(serverId, containerId) {
-      const { server, exec } = reachNode(getServer, execSSH, serverId);
-      const commands = buildDockerContainerEnvCommands(containerId);
+      const { server, exec, sudo } = await reach(serverId);
+      const commands = buildDockerContainerEnvCommands(containerId, sudo);
       const fromExec = parseEnvLines((await exec(server, commands.exec, { timeoutMs: limits.listing })).stdout ?? '');
       if (fromExec.length > 0) return { rows: fromExec, source: 'exec' };
       const inspected = await exec(server, commands.inspect, { timeoutMs: limits.listing });
@@ -262,13 +281,12 @@ export function createDockerService({
       return { rows: parseDockerInspectEnv((inspected.stdout ?? '').trim()), source: 'inspect' };
     },
     async volumes(serverId) {
-      const commands = buildDockerVolumesCommands();
-      const list = await listing(serverId, commands.list);
-      const dangling = await listing(serverId, commands.dangling);
+      const list = await listing(serverId, (sudo) => buildDockerVolumesCommands(sudo).list);
+      const dangling = await listing(serverId, (sudo) => buildDockerVolumesCommands(sudo).dangling);
       return { volumes: parseDockerVolumes(list, dangling) };
     },
     async networks(serverId) {
-      return { networks: parseDockerNetworks(await listing(serverId, buildDockerNetworksCommand())) };
+      return { networks: parseDockerNetworks(await listing(serverId, buildDockerNetworksCommand)) };
     },
     async overview(serverId) {
       let df: DockerOverview['df'];
@@ -284,12 +302,12 @@ export function createDockerService({
       return { df, images: images ?? [], containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
     },
     prune(serverId, target) {
-      return act(serverId, 'docker.prune', { target: asText(target) }, () => buildDockerPruneCommand(target), limits.prune);
+      return act(serverId, 'docker.prune', { target: asText(target) }, (sudo) => buildDockerPruneCommand(target, sudo), limits.prune);
     },
     remove(serverId, kind, ids) {
       // The ids themselves are not journalled.
       const detail = { kind: asText(kind), idCount: Array.isArray(ids) ? ids.length : 0 };
-      return act(serverId, 'docker.remove', detail, () => buildDockerRemoveCommand(kind, ids), limits.remove);
+      return act(serverId, 'docker.remove', detail, (sudo) => buildDockerRemoveCommand(kind, ids, sudo), limits.remove);
     },
   };
   return service;

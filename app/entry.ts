@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentEntryPath } from './background-agent-launcher.js';
 import { errorReport } from './core/error-message.js';
+import { guardStandardStreams } from './core/standard-streams.js';
 import { createStartupLog } from './core/startup-log.js';
 import { prepareDataFolder } from './data-folder.js';
 import type { HttpShell } from './shell/http-shell.js';
@@ -28,6 +29,8 @@ export interface RunOptions {
 
 /** Runs the back end; answers the page server it runs in (null in the background agent's mode). */
 export async function runBackend(options: RunOptions = {}): Promise<HttpShell | null> {
+  // Window addresses and failures are printed; a terminal that has gone must not end the process.
+  guardStandardStreams();
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const appDir = dirname(fileURLToPath(import.meta.url));

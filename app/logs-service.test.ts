@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from './ssh-access.js';
-import { buildLogsChannels, createLogsService, dbContainerTailCommand, detectedDbContainers, type ExecSSHToStream, type LogsNode, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
+import { buildLogsChannels, createLogsService, dbContainerTailCommand, detectedDbContainers, type ExecSSHToStream, type LogsNode, type LogsService, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
 import type { ExecToStreamResult } from './ssh-execution-service.js';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell.js';
 import { callChannel } from '../test/harness/channels.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-logs-service-'));
@@ -226,6 +227,8 @@ function tailConnections() {
 
 describe('live tails', () => {
   const tick = () => new Promise((resolve) => setImmediate(resolve));
+  /** A tail of one file, as Live Logs starts a marked log. */
+  const follow = (logs: LogsService, streamId: string, path: string) => logs.startSourceTail(streamId, 'web1', 'marked-log', { path, kind: 'file' });
   const data = (events: Event[]) => events.filter(([name]) => name === 'tail:data').map(([, payload]) => payload);
   const ends = (events: Event[]) => events.filter(([name]) => name === 'tail:end').map(([, payload]) => payload);
 
@@ -251,7 +254,7 @@ describe('live tails', () => {
     const connections = tailConnections();
     const { logs, events } = service({ execStream: connections.execStream });
     for (const id of ['a', 'b']) {
-      const starting = logs.startTail(id, 'web1', 'tail -F /var/log/syslog');
+      const starting = logs.startSourceTail(id, 'web1', 'syslog');
       await tick();
       connections.started.at(-1)!.connect();
       await starting;
@@ -269,8 +272,8 @@ describe('live tails', () => {
   it('replaces a running tail started again under its id; the old one says nothing more', async () => {
     const connections = tailConnections();
     const { logs, events } = service({ execStream: connections.execStream });
-    for (const command of ['tail -F /one', 'tail -F /two']) {
-      const starting = logs.startTail('tail-1', 'web1', command);
+    for (const path of ['/one', '/two']) {
+      const starting = follow(logs, 'tail-1', path);
       await tick();
       connections.started.at(-1)!.connect();
       await starting;
@@ -288,7 +291,7 @@ describe('live tails', () => {
   it('ends a tail that arrives after a stop or a newer start of its id', async () => {
     const connections = tailConnections();
     const { logs, events } = service({ execStream: connections.execStream });
-    const stopped = logs.startTail('tail-1', 'web1', 'tail -F /one');
+    const stopped = follow(logs, 'tail-1', '/one');
     await tick();
     logs.stopTail('tail-1');
     connections.started[0].data('early output');
@@ -296,9 +299,9 @@ describe('live tails', () => {
     await stopped;
     expect(connections.started[0].handle).toMatchObject({ signalled: true, ended: true });
 
-    const first = logs.startTail('tail-2', 'web1', 'tail -F /two');
+    const first = follow(logs, 'tail-2', '/two');
     await tick();
-    const second = logs.startTail('tail-2', 'web1', 'tail -F /three');
+    const second = follow(logs, 'tail-2', '/three');
     await tick();
     connections.started[2].connect();
     await second;
@@ -329,14 +332,14 @@ describe('live tails', () => {
   it('keeps the running tail when a new start of its id cannot be built, and forgets a start whose connection failed', async () => {
     const connections = tailConnections();
     const { logs } = service({ execStream: connections.execStream });
-    const starting = logs.startTail('tail-1', 'web1', 'tail -F /one');
+    const starting = follow(logs, 'tail-1', '/one');
     await tick();
     connections.started[0].connect();
     await starting;
     await expect(logs.startSourceTail('tail-1', 'web1', 'service-journal', { unit: 'a;b' })).rejects.toThrow('Invalid service unit');
     expect(connections.started[0].handle.ended).toBe(false);
 
-    const failing = logs.startTail('tail-2', 'web1', 'tail -F /two');
+    const failing = follow(logs, 'tail-2', '/two');
     await tick();
     connections.started[1].fail(new Error('All configured authentication methods failed'));
     await expect(failing).rejects.toThrow('All configured authentication methods failed');
@@ -345,13 +348,66 @@ describe('live tails', () => {
     expect(logs.activeTailCount()).toBe(0);
   });
 
+  const REFUSED = "Refused: a tail command must be the node's compose log tail; start any other tail by its log source.";
+  const composeTail = `cd "$HOME"/'tarvale/app' && sudo -n docker-compose logs --tail=200 -f`;
+
   it.each([
     [{ streamId: '', serverId: 'web1', command: 'tail -F /x' }, 'A stream id is required.'],
     [{ streamId: 'a', serverId: 'web1', command: '  ' }, 'A tail command is required.'],
     [{ streamId: 'a', serverId: 'db9', command: 'tail -F /x' }, 'Unknown server: db9'],
-  ])('refuses %j', async (payload, message) => {
-    const { logs } = service({ execStream: tailConnections().execStream });
+    [{ streamId: 'a', serverId: 'web1', command: 'tail -F /x' }, REFUSED],
+    [{ streamId: 'a', serverId: 'web1', command: 'touch /tmp/canary' }, REFUSED],
+    [{ streamId: 'a', serverId: 'web1', command: `${composeTail}; touch /tmp/canary` }, REFUSED],
+    [{ streamId: 'a', serverId: 'web1', command: `${composeTail} 'web'; touch /tmp/canary` }, REFUSED],
+    [{ streamId: 'a', serverId: 'web1', command: `cd '/srv/other' && sudo -n docker-compose logs --tail=200 -f` }, REFUSED],
+    [{ streamId: 'a', serverId: 'web1', command: `${composeTail} '-x'` }, REFUSED],
+  ])('refuses %j, running nothing', async (payload, message) => {
+    const connections = tailConnections();
+    const { logs } = service({ execStream: connections.execStream });
     await expect(callChannel(buildLogsChannels({ logs }), 'tail:start', payload)).rejects.toThrow(message);
+    expect(connections.started).toEqual([]);
+  });
+
+  it("runs the node's compose log tail of all services or of one, as the legacy page builds it", async () => {
+    const connections = tailConnections();
+    const { logs } = service({ execStream: connections.execStream });
+    for (const command of [composeTail, `${composeTail} 'api.v2'`]) {
+      const starting = callChannel(buildLogsChannels({ logs }), 'tail:start', { streamId: 'legacy', serverId: 'web1', command });
+      await tick();
+      connections.started.at(-1)!.connect();
+      await starting;
+    }
+    expect(connections.started.map((entry) => entry.command)).toEqual([composeTail, `${composeTail} 'api.v2'`]);
+  });
+
+  it('stops the tails of a window that closed for good after the grace time, and no tail of another window', async () => {
+    vi.useFakeTimers();
+    try {
+      const connections = tailConnections();
+      const { logs } = service({ execStream: connections.execStream });
+      const channels = buildLogsChannels({ logs, orphanGraceMs: 1000 });
+      const shell = createFakeShell({ userDataDir: scratch });
+      const [closing, staying] = [1, 2].map(() => shell.createWindow({ title: 'Logs', width: 900, height: 560 }) as FakeWindow);
+      for (const [streamId, window, path] of [['a-1', closing, '/one'], ['a-2', closing, '/two'], ['b-1', staying, '/three']] as const) {
+        const starting = callChannel(channels, 'tail:startSource', { streamId, serverId: 'web1', source: 'marked-log', opts: { path } }, window);
+        await vi.advanceTimersByTimeAsync(0);
+        connections.started.at(-1)!.connect();
+        await starting;
+      }
+      await callChannel(channels, 'tail:stop', { streamId: 'a-2' }, closing);
+      closing.destroy();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(connections.started.map((entry) => entry.handle.ended)).toEqual([false, true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connections.started.map((entry) => entry.handle)).toMatchObject([
+        { signalled: true, ended: true },
+        { ended: true },
+        { signalled: false, ended: false },
+      ]);
+      expect(logs.activeTailCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('follows only a database container the probe detected, with sudo where its docker needs it', async () => {
@@ -373,7 +429,7 @@ describe('live tails', () => {
   });
 
   it('says when it cannot open tail streams', async () => {
-    await expect(service().logs.startTail('a', 'web1', 'tail -F /x')).rejects.toThrow('Log stream execution is not available.');
+    await expect(follow(service().logs, 'a', '/x')).rejects.toThrow('Log stream execution is not available.');
   });
 });
 

@@ -13,10 +13,12 @@ import type {
   LogFetchAnswer,
   LogSourceId,
 } from './contract/index.js';
+import { isComposeTailCommand } from './contract/compose-tail.js';
 import { temporarySiblingName, writeFileAtomic } from './core/atomic-write.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
-import { isSystemdUnitName } from './ipc-validation.js';
+import { createWindowHolds } from './core/window-holds.js';
+import { isSystemdUnitName, REMOTE_PATH_MAX_LENGTH } from './ipc-validation.js';
 import { shSingleQuote, shSingleQuoteIfNeeded } from './shell-quote.js';
 import type { ExecSSH, ExecStreamHandle, SshAccess } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -85,6 +87,7 @@ export interface DbContainerLog {
 }
 
 export interface LogsService {
+  /** Runs only the node's compose log tail as the legacy page builds it; any other text is refused. */
   startTail(streamId: string, serverId: string, command: string): Promise<void>;
   startSourceTail(streamId: string, serverId: string, source: string, options?: unknown): Promise<void>;
   stopTail(streamId: string): void;
@@ -110,6 +113,9 @@ export const LOG_FILE_FILTERS = [{ name: 'Log files', extensions: ['log', 'txt']
 
 const CONTAINER_NAME = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/;
 const CONTAINER_NAME_MAX = 256;
+const SINCE_MAX_LENGTH = 256;
+/** A file name's own limit on Linux. */
+const PATTERN_MAX_LENGTH = 255;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
 const COMPOSE_WARNING = /^warn(?:ing)?(?::|\s|\[)/i;
 
@@ -167,7 +173,7 @@ export function normalizeTailLines(options: unknown): number {
 export function quoteLogSince(value: unknown): string {
   const since = asText(value).trim();
   if (!since) return '';
-  if (LINE_BREAK_OR_NUL.test(since)) throw new Error('Invalid since value');
+  if (LINE_BREAK_OR_NUL.test(since) || since.length > SINCE_MAX_LENGTH) throw new Error('Invalid since value');
   return singleQuoteArg(since);
 }
 
@@ -182,7 +188,7 @@ export function validateJournalUnit(value: unknown): string {
 export function validateMarkedLogPattern(value: unknown): string {
   const pattern = asText(value).trim();
   if (!pattern) return '*';
-  if (LINE_BREAK_OR_NUL.test(pattern) || pattern.includes('/')) throw new Error('Invalid marked log pattern');
+  if (LINE_BREAK_OR_NUL.test(pattern) || pattern.includes('/') || pattern.length > PATTERN_MAX_LENGTH) throw new Error('Invalid marked log pattern');
   return pattern;
 }
 
@@ -226,6 +232,7 @@ function requirePath(value: string | undefined, label: string, purpose: Purpose)
     throw new Error(purpose === 'fetch' ? `${label} path is not configured. Check config/servers.json -> logSources.` : `${label} path is not configured.`);
   }
   if (!path.startsWith('/') || LINE_BREAK_OR_NUL.test(path)) throw new Error(`${label} path must be an absolute path on one line.`);
+  if (path.length > REMOTE_PATH_MAX_LENGTH) throw new Error(`${label} path is too long (at most ${REMOTE_PATH_MAX_LENGTH} characters).`);
   return path;
 }
 
@@ -473,7 +480,8 @@ export function createLogsService({
     endTail(handle);
   }
 
-  async function startTail(streamId: string, serverId: string, command: string): Promise<void> {
+  /** Runs a follow command the back end built (or checked) on a connection of its own. */
+  async function runTail(streamId: string, serverId: string, command: string): Promise<void> {
     const id = requiredText(streamId, 'A stream id is required.');
     const line = requiredText(command, 'A tail command is required.');
     stopTail(id);
@@ -523,13 +531,24 @@ export function createLogsService({
     if (early) finish(handle, early.code);
   }
 
+  async function startTail(streamId: string, serverId: string, command: string): Promise<void> {
+    requiredText(streamId, 'A stream id is required.');
+    requiredText(command, 'A tail command is required.');
+    const server = requireServer(serverId);
+    // A window names what to follow; the command text is the back end's to build.
+    if (!isComposeTailCommand(command, asText(server.composeDir))) {
+      throw new Error("Refused: a tail command must be the node's compose log tail; start any other tail by its log source.");
+    }
+    await runTail(streamId, serverId, command);
+  }
+
   async function startSourceTail(streamId: string, serverId: string, source: string, options: unknown = {}): Promise<void> {
     const server = requireServer(serverId);
     if (source === 'db-container') {
       const opts = normalizeLogOptions(options);
       const found = (dbContainers?.(asText(serverId)) ?? []).find((entry) => entry.container === opts.container);
       if (!found) throw new Error(`Not a database container of this node: ${opts.container ?? ''}`);
-      await startTail(streamId, serverId, dbContainerTailCommand(found.container, found.requiresSudo, normalizeTailLines(options)));
+      await runTail(streamId, serverId, dbContainerTailCommand(found.container, found.requiresSudo, normalizeTailLines(options)));
       return;
     }
     if (source === 'nginx-file' && nginxLogPaths) {
@@ -537,7 +556,7 @@ export function createLogsService({
       if (!nginxLogPaths(asText(serverId)).includes(path)) throw new Error(`Not a log file of this node's nginx: ${path}`);
     }
     const command = buildTailCommand(server, asText(source), options, commandDeps(tailQuoteArg));
-    await startTail(streamId, serverId, command);
+    await runTail(streamId, serverId, command);
   }
 
   async function listServices(serverId: string, stackId?: string): Promise<ComposeServicesAnswer> {
@@ -638,17 +657,40 @@ export function createLogsService({
 // ---------------------------------------------------------------------------------------------
 // Channels
 
-/** `tail:*` and `logs:*`; downloads and buffer saves ask in a dialog of the window that sent them. */
-export function buildLogsChannels({ logs }: { logs: LogsService }): ChannelDefinition[] {
+export interface LogsChannelDeps {
+  logs: LogsService;
+  /** How long a closed window's tails wait before they stop (30 s unless a test says otherwise). */
+  orphanGraceMs?: number;
+}
+
+/**
+ * `tail:*` and `logs:*`; downloads and buffer saves ask in a dialog of the window that sent them. A
+ * tail belongs to the window that started it: once that window has closed for good without stopping
+ * it, the tail stops after the grace time, as that window's terminals close.
+ */
+export function buildLogsChannels({ logs, orphanGraceMs }: LogsChannelDeps): ChannelDefinition[] {
   const field = (payload: unknown, key: string) => asRecord(payload)[key];
   const text = (payload: unknown, key: string) => asText(field(payload, key));
   const opts = (payload: unknown) => field(payload, 'opts') ?? {};
+  const holds = createWindowHolds({ graceMs: orphanGraceMs, onOrphaned: (streamId) => logs.stopTail(streamId) });
+  // Held once running: a refused start takes no other window's tail of that id.
+  const started = async (window: ShellWindow | null, streamId: string, start: () => Promise<void>) => {
+    await start();
+    holds.hold(streamId, window);
+  };
   return [
-    defineChannel('tail:start', (_event, payload) => logs.startTail(text(payload, 'streamId'), text(payload, 'serverId'), text(payload, 'command'))),
-    defineChannel('tail:startSource', (_event, payload) =>
-      logs.startSourceTail(text(payload, 'streamId'), text(payload, 'serverId'), text(payload, 'source'), opts(payload)),
-    ),
-    defineChannel('tail:stop', (_event, payload) => logs.stopTail(text(payload, 'streamId'))),
+    defineChannel('tail:start', (event, payload) => {
+      const streamId = text(payload, 'streamId');
+      return started(event.sender, streamId, () => logs.startTail(streamId, text(payload, 'serverId'), text(payload, 'command')));
+    }),
+    defineChannel('tail:startSource', (event, payload) => {
+      const streamId = text(payload, 'streamId');
+      return started(event.sender, streamId, () => logs.startSourceTail(streamId, text(payload, 'serverId'), text(payload, 'source'), opts(payload)));
+    }),
+    defineChannel('tail:stop', (_event, payload) => {
+      holds.release(text(payload, 'streamId'));
+      return logs.stopTail(text(payload, 'streamId'));
+    }),
     defineChannel('logs:listServices', (_event, payload) => logs.listServices(text(payload, 'serverId'), text(payload, 'stackId'))),
     defineChannel('logs:fetch', (_event, payload) => logs.fetch(text(payload, 'serverId'), text(payload, 'source'), opts(payload))),
     defineChannel('logs:download', (event, payload) => logs.download(text(payload, 'serverId'), text(payload, 'source'), opts(payload), event.sender)),

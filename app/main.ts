@@ -87,7 +87,7 @@ import { prepareDataFolder, type DataFolderReport } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
 import { buildFilesystemChannels, createFilesystemService } from './filesystem-service.js';
-import { createPrivilegedRunner } from './privileged-runner.js';
+import { createPrivilegedRunner, createSudoRights } from './privileged-runner.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
 import { buildLogsChannels, createLogsService, detectedDbContainers } from './logs-service.js';
@@ -352,7 +352,9 @@ function buildSsh(core: Core, stores: Stores, onConnectionReady: (server: Server
   const sshAccess = createSshAccess({ sshExecution, getConfig: () => core.getConfig() ?? {}, getPassword: (serverId) => stores.vaults.credsGet(serverId) });
   // Every service that runs scripts as root (or in a container) shares this one runner.
   const privileged = createPrivilegedRunner({ execSSH: sshAccess.execSSH, execSSHWithStdin: sshAccess.execSSHWithStdin });
-  return { sshExecution, sshAccess, privileged };
+  // What each node's sudo allows, program by program, asked once per pooled connection.
+  const sudoAllows = createSudoRights({ execSSH: sshAccess.execSSH, connectionOf: (server) => sshExecution.connect(server) });
+  return { sshExecution, sshAccess, privileged, sudoAllows };
 }
 type Ssh = ReturnType<typeof buildSsh>;
 
@@ -487,6 +489,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       getServer: core.getServer,
       execSSH,
       execSSHWithStdin,
+      sudoAllows: ssh.sudoAllows,
       getConfig: core.getConfig,
       saveConfig: (next) => stores.saveConfig(next),
       afterSave: afterConfigChange,
@@ -502,7 +505,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       operationLog: stores.operationLog,
       platform: core.shell.app.platform,
     }),
-    activity: createActivityService({ getServer: core.getServer, execSSH }),
+    activity: createActivityService({ getServer: core.getServer, execSSH, sudoAllows: ssh.sudoAllows }),
     disk: createDiskService({ getServer: core.getServer, execSSH, quoteArg: shSingleQuote }),
     cron: createCronService({ getServer: core.getServer, execSSHWithStdin, quoteArg: shSingleQuote }),
     nodeSystem: createNodeSystemService({
@@ -512,7 +515,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       runFsScript: (...args) => ssh.privileged.runFsScript(...args),
       quoteArg: shSingleQuote,
     }),
-    docker: createDockerService({ getServer: core.getServer, execSSH, parseEnvLines, parseDockerInspectEnv, operationLog: stores.operationLog }),
+    docker: createDockerService({ getServer: core.getServer, execSSH, sudoAllows: ssh.sudoAllows, parseEnvLines, parseDockerInspectEnv, operationLog: stores.operationLog }),
     terminals: createTerminalService({
       getServer: core.getServer,
       connectSSH: (server) => ssh.sshAccess.connectSSH(server),

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { classifyFsError, containerFromOpts, createPrivilegedRunner, dockerExecCommand, FsError, privilegeOf, sudoCommand } from './privileged-runner.js';
+import { buildSudoCheckCommand, classifyFsError, containerFromOpts, createPrivilegedRunner, createSudoRights, dockerExecCommand, FsError, privilegeOf, sudoCommand } from './privileged-runner.js';
 import type { ExecResult } from './ssh/types.js';
 
 const node = { id: 'n1', host: 'example.test' };
@@ -169,5 +169,44 @@ describe('runScript', () => {
   it('names what failed when the script printed nothing', async () => {
     const { runner } = fakeExec({ code: 2 });
     await expect(runner.runScript(node, 'false', {}, { failure: 'write failed' })).rejects.toMatchObject({ message: 'write failed (exit 2)', code: 'EEXEC' });
+  });
+});
+
+describe('the sudo rights of a program', () => {
+  /** A node whose sudo allows the listed programs; `connection` stands for its pooled connection. */
+  function rights(allowed: string[]) {
+    const node = { connection: {} as object, fail: false };
+    const execSSH = vi.fn(async (_server: unknown, command: string): Promise<ExecResult> => {
+      if (node.fail) throw new Error('read ECONNRESET');
+      return { code: allowed.some((program) => command === buildSudoCheckCommand(program)) ? 0 : 1, stdout: '', stderr: '' };
+    });
+    const allows = createSudoRights({ execSSH, connectionOf: async () => node.connection });
+    return { node, execSSH, allows };
+  }
+  const server = { id: 'n1' };
+
+  it('asks sudo about the program itself, without running it', () => {
+    expect(buildSudoCheckCommand('docker')).toBe('sudo -n -l docker >/dev/null 2>&1 </dev/null');
+    for (const name of ['', '-h', 'a b', 'x;id', '$(id)', '/bin/kill']) expect(() => buildSudoCheckCommand(name)).toThrow(`Not a program name: ${name}`);
+  });
+
+  it('asks each program once per connection, and again on the next connection', async () => {
+    const { node, execSSH, allows } = rights(['docker', 'kill']);
+    expect(await Promise.all([allows(server, 'docker'), allows(server, 'docker'), allows(server, 'journalctl')])).toEqual([true, true, false]);
+    expect(await allows(server, 'kill')).toBe(true);
+    expect(await allows(server, 'journalctl')).toBe(false);
+    expect(execSSH.mock.calls.map(([, command]) => command)).toEqual(['docker', 'journalctl', 'kill'].map(buildSudoCheckCommand));
+    node.connection = {};
+    expect(await allows(server, 'docker')).toBe(true);
+    expect(execSSH).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps no answer of a check that could not run', async () => {
+    const { node, execSSH, allows } = rights(['docker']);
+    node.fail = true;
+    await expect(allows(server, 'docker')).rejects.toThrow('read ECONNRESET');
+    node.fail = false;
+    expect(await allows(server, 'docker')).toBe(true);
+    expect(execSSH).toHaveBeenCalledTimes(2);
   });
 });

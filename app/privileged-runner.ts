@@ -191,6 +191,56 @@ export interface ScriptOptions extends RunOptions {
   args?: readonly string[];
 }
 
+/**
+ * Whether the node's SSH user may run the program as root through `sudo -n`, without a password.
+ * Rules that allow some programs only (`deploy ALL=(root) NOPASSWD: /usr/bin/docker, /bin/kill`)
+ * refuse `sudo -n true` while they allow these.
+ */
+export type SudoAllows = (server: SshServer, program: string) => Promise<boolean>;
+
+export interface SudoRightsDeps {
+  execSSH: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
+  /** The node's pooled connection (opened when needed): each answer holds for that connection alone. */
+  connectionOf: (server: SshServer) => Promise<object>;
+}
+
+export const SUDO_CHECK_TIMEOUT_MS = 15_000;
+
+const PROGRAM_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]*$/;
+
+/**
+ * The check of one program, `sudo -n -l <program>`: sudo answers from its rules (matched by the
+ * program's absolute path) without running it. Exit status 0 means allowed.
+ */
+export function buildSudoCheckCommand(program: string): string {
+  if (!PROGRAM_NAME.test(program)) throw new Error(`Not a program name: ${program}`);
+  return `sudo -n -l ${program} >/dev/null 2>&1 </dev/null`;
+}
+
+/**
+ * `SudoAllows` asking each program once per connection: a refused sudo is logged on the node and
+ * slow, and the rules rarely change while a connection lasts. A new connection asks again; a check
+ * that could not run is not kept.
+ */
+export function createSudoRights({ execSSH, connectionOf }: SudoRightsDeps): SudoAllows {
+  const answers = new WeakMap<object, Map<string, Promise<boolean>>>();
+  return async (server, program) => {
+    const command = buildSudoCheckCommand(program);
+    const connection = await connectionOf(server);
+    let known = answers.get(connection);
+    if (!known) answers.set(connection, (known = new Map<string, Promise<boolean>>()));
+    const kept = known.get(program);
+    if (kept) return kept;
+    const asked = execSSH(server, command, { timeoutMs: SUDO_CHECK_TIMEOUT_MS }).then((result) => result.code === 0);
+    known.set(program, asked);
+    const forget = () => {
+      if (known.get(program) === asked) known.delete(program);
+    };
+    asked.catch(forget);
+    return asked;
+  };
+}
+
 export interface PrivilegedRunnerDeps {
   execSSH: (server: SshServer, command: string, options?: ExecOptions) => Promise<ExecResult>;
   execSSHWithStdin: (server: SshServer, command: string, input?: CommandInput, options?: ExecWithStdinOptions) => Promise<ExecResult>;

@@ -121,13 +121,12 @@ describe('services:unpinUnit', () => {
 });
 
 describe('unit commands', () => {
-  const sudoChoice = 'if sudo -n true 2>/dev/null </dev/null; then S="sudo -n"; else S=""; fi';
-
   it('quote the unit after "--" and keep the exit status out of status and journal', () => {
     expect(buildStatusCommand('api.service')).toBe("systemctl status --no-pager -l -- 'api.service' 2>&1 || true");
-    expect(buildJournalCommand(String.raw`run-x\x2dy@1.service`, '250 lines')).toBe(
-      `${sudoChoice}; $S journalctl --unit='run-x\\x2dy@1.service' -n 250 --no-pager --output=short-iso 2>&1 || true`,
+    expect(buildJournalCommand(String.raw`run-x\x2dy@1.service`, '250 lines', true)).toBe(
+      `sudo -n journalctl --unit='run-x\\x2dy@1.service' -n 250 --no-pager --output=short-iso 2>&1 || true`,
     );
+    expect(buildJournalCommand('api.service', undefined, false)).toBe("journalctl --unit='api.service' -n 100 --no-pager --output=short-iso 2>&1 || true");
     expect(buildActionCommand('api.service', 'restart')).toBe("sudo -n systemctl restart -- 'api.service' 2>&1");
   });
 
@@ -141,7 +140,7 @@ describe('unit commands', () => {
     [42, 'Invalid unit name'],
   ])('refuse the unit %j', (unit, message) => {
     expect(() => buildStatusCommand(unit)).toThrow(message);
-    expect(() => buildJournalCommand(unit)).toThrow(message);
+    expect(() => buildJournalCommand(unit, 100, true)).toThrow(message);
     expect(() => buildActionCommand(unit, 'start')).toThrow(message);
   });
 
@@ -211,7 +210,7 @@ describe('the services channels', () => {
     expect(await call('services:action', { serverId: ' web ', unit: ' api.service ', action: 'enable' })).toEqual({ ok: true, output: 'done\n' });
     expect(execSSH.mock.calls.map((args: unknown[]) => [args[1], args[2]])).toEqual([
       [buildStatusCommand('api.service'), { timeoutMs: 15_000 }],
-      [buildJournalCommand('api.service', 30), { timeoutMs: 20_000 }],
+      [buildJournalCommand('api.service', 30, false), { timeoutMs: 20_000 }],
       [buildActionCommand('api.service', 'enable'), { timeoutMs: 30_000 }],
     ]);
   });

@@ -23,7 +23,8 @@ import {
 import { errorText } from './core/error-message.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from './core/values.js';
 import { isSystemdUnitName, SERVICE_ACTIONS, validateServicesPayload } from './ipc-validation.js';
-import { CHOOSE_SUDO, shSingleQuote } from './shell-quote.js';
+import type { SudoAllows } from './privileged-runner.js';
+import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
 
@@ -46,6 +47,8 @@ export interface ServicesServiceDeps<Saved = PlainRecord> {
   getServer?: (id: string) => (SshServer & { services?: unknown }) | null | undefined;
   execSSH?: ExecSSH | null;
   execSSHWithStdin?: ExecSSHWithStdin | null;
+  /** Whether the SSH user may run journalctl through passwordless sudo; without it the journal is read as the SSH user. */
+  sudoAllows?: SudoAllows;
   getConfig?: () => PlainRecord | null;
   saveConfig?: ((next: PlainRecord) => Saved) | null;
   /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
@@ -80,7 +83,8 @@ const SECTIONS = {
 /** Runs with `bash -s`; every step may fail without ending it. */
 export const SERVICES_LIST_SCRIPT = [
   'set +e',
-  'if sudo -n true 2>/dev/null; then has_sudo=1; else has_sudo=0; fi',
+  // The actions run systemctl alone through sudo: a rule allowing only it (and not `sudo -n true`) counts.
+  'if sudo -n -l systemctl >/dev/null 2>&1 </dev/null; then has_sudo=1; else has_sudo=0; fi',
   `echo "${SUDO_MARKER}$has_sudo"`,
   `echo '${SECTIONS.units.begin}'`,
   'systemctl list-units --type=service --all --no-pager --plain --no-legend 2>/dev/null',
@@ -164,13 +168,14 @@ export function normalizeJournalLines(lines: unknown): number {
 }
 
 /**
- * The unit's last entries, ISO time first, as root when passwordless sudo works and as the SSH user
- * otherwise (one read either way); exit status always 0. `--unit=` binds the name to the option:
- * journalctl's own words after `--` are field matches, not units.
+ * The unit's last entries, ISO time first, as root through `sudo -n` when `sudo` (the node's rules let
+ * the SSH user run journalctl so) and as the SSH user otherwise (one read either way); exit status
+ * always 0. `--unit=` binds the name to the option: journalctl's own words after `--` are field
+ * matches, not units.
  */
-export function buildJournalCommand(unit: unknown, lines: unknown = 100, quoteArg: QuoteArg = defaultQuoteArg): string {
+export function buildJournalCommand(unit: unknown, lines: unknown, sudo: boolean, quoteArg: QuoteArg = defaultQuoteArg): string {
   const quoted = quoteArg(requireValidUnit(unit));
-  return `${CHOOSE_SUDO}; $S journalctl --unit=${quoted} -n ${normalizeJournalLines(lines)} --no-pager --output=short-iso 2>&1 || true`;
+  return `${sudo ? 'sudo -n ' : ''}journalctl --unit=${quoted} -n ${normalizeJournalLines(lines)} --no-pager --output=short-iso 2>&1 || true`;
 }
 
 /** The action through passwordless sudo; "Invalid unit name" or "Unknown action: <action>" first. */
@@ -227,6 +232,7 @@ export function createServicesService<Saved = PlainRecord>({
   getServer = () => null,
   execSSH = null,
   execSSHWithStdin = null,
+  sudoAllows = () => Promise.resolve(false),
   getConfig = () => ({ servers: [] }),
   saveConfig = null,
   afterSave = () => {},
@@ -287,7 +293,11 @@ export function createServicesService<Saved = PlainRecord>({
       return { output: result.stdout };
     },
     async journal(serverId, unit, lines) {
-      const result = await run(serverId, () => buildJournalCommand(unit, lines, quoteArg), SERVICES_JOURNAL_TIMEOUT_MS);
+      const { server, exec } = reachNode(getServer, execSSH, serverId);
+      // A refused unit costs the node no sudo check.
+      requireValidUnit(unit);
+      const command = buildJournalCommand(unit, lines, await sudoAllows(server, 'journalctl'), quoteArg);
+      const result = await exec(server, command, { timeoutMs: SERVICES_JOURNAL_TIMEOUT_MS });
       return { output: result.stdout };
     },
     async action(serverId, unit, actionName) {

@@ -8,6 +8,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
+  assertCommandFits,
   setupErrors,
   sshPortForServer as portWithConfig,
   sshUserForServer,
@@ -132,6 +133,7 @@ export function createSshAccess({
     onData: (text: string) => void,
     onClose?: (code: number | null) => void,
   ): Promise<ExecStreamHandle> {
+    assertCommandFits(server, command);
     const client = await connectSSH(server, { noPool: true });
     let stream: ClientChannel;
     try {

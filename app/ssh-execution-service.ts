@@ -31,6 +31,7 @@ export * from './ssh/types.js';
 export { keyPathForServer, resolveKeyPath, sshPortForServer, sshUserForServer } from './ssh/connection-rules.js';
 export {
   annotateSSHError,
+  assertCommandFits,
   classifyCommandFailure,
   classifySSHError,
   createCancellationError,

@@ -7,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { defineChannel, sendEventTo, type Broadcast, type ChannelDefinition, type EventReceiver } from './core/channel-frame.js';
 import { asRecord, asText } from './core/values.js';
+import { createWindowHolds } from './core/window-holds.js';
 import { isContainerName, ValidationError } from './ipc-validation.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ShellWindow } from './shell/types.js';
@@ -526,11 +527,9 @@ export function createTerminalService({
 // ---------------------------------------------------------------------------------------------
 // Channels
 
-/** How long the sessions of a window that closed for good wait for another window to take them over. */
-export const ORPHAN_GRACE_MS = 30_000;
-
 export interface TerminalChannelDeps {
   terminals: TerminalService;
+  /** How long a closed window's sessions wait for a take-over (30 s unless a test says otherwise). */
   orphanGraceMs?: number;
 }
 
@@ -541,31 +540,13 @@ export interface TerminalChannelDeps {
  * once that window has closed for good (a reload keeps it) and no other window has taken the session
  * over within the grace time, the session is closed.
  */
-export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_MS }: TerminalChannelDeps): ChannelDefinition[] {
-  const holders = new Map<string, ShellWindow>();
-  const watched = new WeakSet<ShellWindow>();
-
-  function windowGone(window: ShellWindow): void {
-    terminals.forgetWindow(window);
-    const held = [...holders].filter(([, holder]) => holder === window).map(([termId]) => termId);
-    if (held.length === 0) return;
-    const timer = setTimeout(() => {
-      for (const termId of held) {
-        if (holders.get(termId) !== window) continue;
-        holders.delete(termId);
-        terminals.closeShell(termId);
-      }
-    }, orphanGraceMs);
-    timer.unref?.();
-  }
-
-  function hold(termId: string, window: ShellWindow | null): void {
-    if (!window || window.isDestroyed()) return;
-    holders.set(termId, window);
-    if (watched.has(window)) return;
-    watched.add(window);
-    window.on('closed', () => windowGone(window));
-  }
+export function buildTerminalChannels({ terminals, orphanGraceMs }: TerminalChannelDeps): ChannelDefinition[] {
+  const holds = createWindowHolds({
+    graceMs: orphanGraceMs,
+    onOrphaned: (termId) => terminals.closeShell(termId),
+    onWindowGone: (window) => terminals.forgetWindow(window),
+  });
+  const hold = (termId: string, window: ShellWindow | null) => holds.hold(termId, window);
 
   const fields = (payload: unknown) => {
     const p = asRecord(payload);
@@ -611,7 +592,7 @@ export function buildTerminalChannels({ terminals, orphanGraceMs = ORPHAN_GRACE_
     }),
     defineChannel('term:close', (_event, payload) => {
       const { termId } = fields(payload);
-      holders.delete(termId);
+      holds.release(termId);
       terminals.closeShell(termId);
       return null;
     }),

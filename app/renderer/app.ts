@@ -2,6 +2,7 @@
 // markup as text, drives an older page layout through element ids and reaches the back end only
 // through the bridge. The page file loads only the current front end, so no window runs this; it
 // keeps working against the same request channels for pages that still embed it.
+import { buildComposeTailCommand, DEFAULT_COMPOSE_DIR } from '../contract/compose-tail';
 import type { Bridge } from './src/bridge/bridge';
 
 type Rec = Record<string, unknown>;
@@ -46,7 +47,6 @@ interface HistoryRecord {
 
 export const HISTORY_MAX = 60;
 export const FALLBACK_SERVICES = ['web', 'api', 'worker', 'scheduler', 'redis', 'prometheus', 'cadvisor'];
-const DEFAULT_COMPOSE_DIR = '~/tarvale/app';
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers (no page needed)
@@ -156,22 +156,8 @@ export function formatActionOutput(answer: { code?: unknown; stdout?: unknown; s
   return `exit ${str(answer.code)}\n\n--- stdout ---\n${str(answer.stdout) || '(empty)'}\n\n--- stderr ---\n${str(answer.stderr) || '(empty)'}`;
 }
 
-const quoteWord = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-const SERVICE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
-
-/**
- * The live tail's command. The folder comes from the configuration and the service from a list the
- * node reported, so both are checked and quoted: neither can change what the shell runs.
- */
-export function buildTailCommand(composeDir: string, service: string): string {
-  const dir = composeDir.trim() || DEFAULT_COMPOSE_DIR;
-  // `~user` forms and control characters are refused; everything else is quoted as one word.
-  if (hasControl(dir) || dir.startsWith('-') || (dir.startsWith('~') && dir !== '~' && !dir.startsWith('~/'))) throw new Error(`Unusable compose folder: ${dir}`);
-  if (service && !SERVICE_NAME.test(service)) throw new Error(`Unusable service name: ${service}`);
-  const where = dir === '~' ? '"$HOME"' : dir.startsWith('~/') ? `"$HOME"/${quoteWord(dir.slice(2))}` : quoteWord(dir);
-  return `cd ${where} && sudo -n docker-compose logs --tail=200 -f${service ? ` ${quoteWord(service)}` : ''}`;
-}
+/** The live tail's command, the one form the back end runs from a window's text. */
+export const buildTailCommand = buildComposeTailCommand;
 
 export interface SettingsFields {
   connectionMode: string;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { guardStandardStreams } from '../core/standard-streams.js';
 import { handoffMessage, isHandoffRequest, isRestartHandoff, readHandoffMessage, RESUME_ENV, SUPERVISED_ENV, type RestartHandoff } from './restart-handoff.js';
 
 export interface SupervisorOptions {
@@ -95,6 +96,7 @@ export function continueUnderSupervisor(handoff: RestartHandoff, backend: { comm
 
 /** The supervisor process of `continueUnderSupervisor`: the handoff on its standard input, the waiting process on descriptor 3. */
 async function superviseAfterHandoff(argv: string[]): Promise<number> {
+  guardStandardStreams();
   let handoff: unknown = null;
   try {
     handoff = JSON.parse(readFileSync(0, 'utf8'));

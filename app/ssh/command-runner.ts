@@ -5,7 +5,7 @@ import { finished, type Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import type { CallState, ChannelGates } from './channel-gate.js';
-import { channelWaitError, createCancellationError, redactSSHDetail } from './errors.js';
+import { assertCommandFits, channelWaitError, createCancellationError, redactSSHDetail } from './errors.js';
 import {
   DEFAULT_TIMEOUT_MS,
   type CommandInput,
@@ -76,6 +76,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     const { signal, noPool = false } = options;
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     if (signal?.aborted) throw createCancellationError();
+    assertCommandFits(server, command);
     const client = await connect(server, { passwordOverride: options.passwordOverride, noPool });
 
     return new Promise<T>((resolve, reject) => {

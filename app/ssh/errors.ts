@@ -6,7 +6,7 @@ import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js'
 import { errorMessage } from '../core/error-message.js';
 import { asText, isRecord } from '../core/values.js';
 import { nonEmpty, sshPortForServer } from './connection-rules.js';
-import type { SshConfig, SshServer } from './types.js';
+import { MAX_COMMAND_BYTES, type SshConfig, type SshServer } from './types.js';
 
 export type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
 
@@ -183,6 +183,19 @@ export function channelWaitError(server: SshServer, waitMs: number, detail?: str
   const seconds = Math.round(waitMs / 1000);
   const text = `No SSH session on ${nodeName(server)} became free within ${seconds} s; other commands and terminals hold the node's session limit (MaxSessions)`;
   return Object.assign(new Error(detail ? `${text}: ${detail}` : `${text}.`), { code: 'ECHANNELWAIT' as const });
+}
+
+/**
+ * Throws, before anything is sent, for a command text longer than a node takes (`MAX_COMMAND_BYTES`);
+ * code ECOMMANDTOOLONG. Sent anyway, it would fail, or reset the node's shared connection.
+ */
+export function assertCommandFits(server: SshServer, command: string): void {
+  const bytes = Buffer.byteLength(command, 'utf8');
+  if (bytes <= MAX_COMMAND_BYTES) return;
+  throw Object.assign(
+    new Error(`Refused to send a command of ${bytes} bytes to ${nodeName(server)}: a node takes at most ${MAX_COMMAND_BYTES} bytes of command text. Long input goes on standard input.`),
+    { code: 'ECOMMANDTOOLONG' as const },
+  );
 }
 
 /** The node refused to open another channel (its session limit, shared with terminals, is reached). */

@@ -95,6 +95,14 @@ export interface SshClientLibrary {
 /** Opens a local file for writing (the local file system unless a test hands in its own). */
 export type CreateWriteStream = (path: string) => Writable;
 
+/**
+ * The longest command text sent to a node, in bytes of UTF-8. sshd hands the text to the login shell
+ * as one argument, which Linux caps at 128 KiB (MAX_ARG_STRLEN), and OpenSSH drops the whole
+ * connection, with every command on it, for a packet over 256 KiB; this stays below the first with
+ * room to spare. Input sent on standard input is not part of it.
+ */
+export const MAX_COMMAND_BYTES = 120 * 1024;
+
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const READY_TIMEOUT_MS = 15_000;
 export const KEEPALIVE_INTERVAL_MS = 30_000;

@@ -66,3 +66,29 @@ describe('a page at the printed address', () => {
     }
   });
 });
+
+describe('a back end whose standard output has gone', () => {
+  it('prints without an error and ends as its last window closes', async () => {
+    const backend = startBackendProcess(['--browser=none']);
+    try {
+      const address = await backend.address();
+      const { cookie } = await fetchPage(address);
+      const origin = new URL(address).origin;
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie: cookie! }, origin });
+      const hello = new Promise<void>((resolveHello) => ws.on('message', (data) => (JSON.parse((data as Buffer).toString('utf8')) as ShellMessage).type === 'hello' && resolveHello()));
+      await hello;
+      // The terminal it was started from is closed: nothing reads what it prints any more.
+      backend.child.stdout?.destroy();
+      backend.child.stderr?.destroy();
+      ws.close();
+      // The window closes for good once its page has stayed away, and "The last Tarvale window was closed." goes nowhere.
+      expect(await backend.exited).toBe(0);
+      const log = backend.log();
+      expect(log).toContain('] shutting down');
+      expect(log).not.toContain('UNCAUGHT EXCEPTION');
+      expect(log).not.toContain('error box');
+    } finally {
+      await backend.stop();
+    }
+  }, 120_000);
+});

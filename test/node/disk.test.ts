@@ -105,7 +105,8 @@ describe.skipIf(withUsers.skip)('disk usage on the test node', () => {
     expect(rows.map((row) => row.bytes)).toEqual([...rows.map((row) => row.bytes)].sort((a, b) => b - a));
   });
 
-  it('refuses a relative path before anything runs', async () => {
+  it('refuses a relative path and one longer than a path can be before anything runs', async () => {
     await expect(listing('sudo', 'tmp')).rejects.toThrow('invalid path: tmp');
+    await expect(listing('sudo', `/tmp/${'a'.repeat(300 * 1024)}`)).rejects.toThrow('path is too long (at most 4096 characters)');
   });
 });

@@ -1,14 +1,17 @@
 // The logs channels of the whole back end against the test node: a live tail of a growing file, a
 // fetch past the size cap, a download into a local file, journals through the journalctl stand-in,
-// and file names that must stay one word in the node's shell.
+// file names that must stay one word in the node's shell, and a tail whose window went away.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildLogsChannels, createLogsService } from '../../app/logs-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { callChannel } from '../harness/channels.js';
 import { readStandInCalls, useTestUsers } from '../harness/node-control.js';
+import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();
 const MiB = 1024 * 1024;
@@ -47,7 +50,18 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     writeFileSync(
       join(dir, 'servers.json'),
       JSON.stringify({
-        servers: [{ id: 'web', name: 'Web', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath, hasMariaDB: true }],
+        servers: [
+          {
+            id: 'web',
+            name: 'Web',
+            host: node.host,
+            sshPort: node.port,
+            sshUser: 'tnopw',
+            pemPath: node.keyPath,
+            hasMariaDB: true,
+            services: [{ id: 'exits', label: 'Exits', logsCmd: "printf 'one\\ntwo\\n'; exit 3" }],
+          },
+        ],
         logSources: { mariaDBErrorLog: join(logDir, 'error.log') },
       }),
     );
@@ -84,11 +98,26 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     expect(events('tail:end', streamId)).toEqual([]);
   });
 
-  it('ends a raw tail whose command exits by itself with its exit code, once', async () => {
+  it('ends a tail whose command exits by itself with its exit code, once', async () => {
     const streamId = `tail-${(serial += 1)}`;
-    await invoke('tail:start', { streamId, serverId: 'web', command: "printf 'one\\ntwo\\n'; exit 3" });
+    await invoke('tail:startSource', { streamId, serverId: 'web', source: 'custom-service', opts: { service: 'exits' } });
     await vi.waitFor(() => expect(events('tail:end', streamId)).toEqual([{ streamId, code: 3 }]), { timeout: 20_000 });
     expect(output(streamId)).toBe('one\ntwo\n');
+  });
+
+  it("runs no command text sent on tail:start but the node's compose log tail", async () => {
+    const canary = join(tmpdir(), `tarvale-tail-canary-${process.pid}`);
+    rmSync(canary, { force: true });
+    const refused = `touch ${canary}`;
+    await expect(invoke('tail:start', { streamId: `tail-${(serial += 1)}`, serverId: 'web', command: refused })).rejects.toThrow(
+      "Refused: a tail command must be the node's compose log tail; start any other tail by its log source.",
+    );
+    const streamId = `tail-${(serial += 1)}`;
+    await invoke('tail:start', { streamId, serverId: 'web', command: `cd "$HOME"/'tarvale/app' && sudo -n docker-compose logs --tail=200 -f` });
+    // The node has no compose folder: the tail ran, and ended at its cd.
+    await vi.waitFor(() => expect(events('tail:end', streamId)).toEqual([{ streamId, code: expect.any(Number) }]), { timeout: 20_000 });
+    expect(output(streamId)).toMatch(/tarvale\/app/);
+    expect(existsSync(canary)).toBe(false);
   });
 
   it('keeps about the newest 2 MiB of a 5 MiB fetch, and downloads the whole of it into the chosen file', async () => {
@@ -196,5 +225,45 @@ describe.skipIf(withUsers.skip)('logs on the test node', () => {
     const missing = (await invoke('logs:fetch', { serverId: 'web', source: 'marked-log', opts: { path: join(logDir, 'missing.log') } })) as Record<string, unknown>;
     expect(missing.code).not.toBe(0);
     expect(String(missing.content)).toContain('No such file or directory');
+  });
+});
+
+describe.skipIf(withUsers.skip)('live tails of a window that went away', () => {
+  let kit: SshKit;
+  let folder = '';
+
+  beforeAll(async () => {
+    kit = await makeKit();
+    writeFileSync(kit.knownHostsPath, `${withUsers.get().knownHostsLine}\n`);
+    folder = mkdtempSync(join(tmpdir(), 'tarvale-orphan-tail-'));
+    chmodSync(folder, 0o755);
+  });
+
+  afterAll(async () => {
+    await kit?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('ends the remote tail once its window closed for good without a tail:stop', async () => {
+    const server = keyNode(withUsers.get(), { id: 'web' });
+    const logs = createLogsService({ getServer: (id) => (id === 'web' ? server : null), execStream: kit.access.execStream, broadcast: () => {} });
+    const channels = buildLogsChannels({ logs, orphanGraceMs: 200 });
+    const shell = createFakeShell({ userDataDir: folder });
+    const window = shell.createWindow({ title: 'Logs', width: 900, height: 560 }) as FakeWindow;
+    const path = join(folder, 'followed.log');
+    writeFileSync(path, 'first\n', { mode: 0o644 });
+    const remoteTails = () => {
+      try {
+        return execFileSync('pgrep', ['-f', `tail -n .* -F ${path}`], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+
+    await callChannel(channels, 'tail:startSource', { streamId: 'orphan-1', serverId: 'web', source: 'marked-log', opts: { path } }, window);
+    await vi.waitFor(() => expect(remoteTails()).not.toBe(''), { timeout: 20_000 });
+    window.destroy();
+    await vi.waitFor(() => expect(remoteTails()).toBe(''), { timeout: 20_000 });
+    expect(logs.activeTailCount()).toBe(0);
   });
 });

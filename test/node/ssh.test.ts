@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannelTable } from '../../app/core/channel-registry.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
-import { classifyCommandFailure, type CommandInput, type SshServer } from '../../app/ssh-execution-service.js';
+import { classifyCommandFailure, MAX_COMMAND_BYTES, type CommandInput, type SshServer } from '../../app/ssh-execution-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../../app/shell-quote.js';
 import { buildSshCommand, buildSshFolderCommand } from '../../app/renderer/src/utils/sshCommand.js';
 import { useTestNode, useTestUsers, type TestNodeInfo } from '../harness/node-control.js';
@@ -283,6 +283,29 @@ describe.skipIf(shared.skip)('SSH layer on the test node', () => {
       expect(progress.length).toBeGreaterThan(1);
       expect(progress.at(-1)).toBe(written.length);
       expect(progress.every((bytes, index) => index === 0 || bytes > progress[index - 1])).toBe(true);
+    });
+
+    it.each([
+      { size: '130 KiB, past what the remote shell takes', bytes: 130 * 1024 },
+      { size: '300 KiB, past what sshd takes without dropping the connection', bytes: 300 * 1024 },
+    ])('refuses a command of $size before sending it, and the shared connection runs on', async ({ bytes }) => {
+      const client = await kit.service.connect(node);
+      const running = kit.service.exec(node, 'sleep 1; echo still here');
+      const long = `true ${'x'.repeat(bytes - 5)}`;
+      const refusal = `Refused to send a command of ${bytes} bytes to key node: a node takes at most ${MAX_COMMAND_BYTES} bytes of command text. Long input goes on standard input.`;
+      await expect(kit.service.exec(node, long)).rejects.toMatchObject({ message: refusal, code: 'ECOMMANDTOOLONG' });
+      await expect(kit.access.execSSHWithStdin(node, long, 'input')).rejects.toThrow(refusal);
+      await expect(kit.access.execStream(node, long, () => {})).rejects.toThrow(refusal);
+      await expect(running).resolves.toEqual({ code: 0, stdout: 'still here\n', stderr: '' });
+      await expect(kit.service.exec(node, 'echo after')).resolves.toEqual({ code: 0, stdout: 'after\n', stderr: '' });
+      expect(await kit.service.connect(node)).toBe(client);
+    });
+
+    it('runs a command of the longest length it sends', async () => {
+      const script = 'echo ran; : ';
+      const command = `${script}${'y'.repeat(MAX_COMMAND_BYTES - script.length)}`;
+      expect(Buffer.byteLength(command)).toBe(MAX_COMMAND_BYTES);
+      await expect(kit.service.exec(node, command)).resolves.toEqual({ code: 0, stdout: 'ran\n', stderr: '' });
     });
 
     it('execStream runs on a pseudo-terminal of its own, both streams to one callback, and reports the exit status', async () => {

@@ -80,7 +80,11 @@ export interface ComposeServicesAnswer {
 }
 
 export interface LogsChannels {
-  /** Runs the given command text as a live tail; its output arrives on `tail:data`, its end on `tail:end`. */
+  /**
+   * Runs the command text as a live tail when it is the node's compose log tail (`buildComposeTailCommand`),
+   * and refuses any other; its output arrives on `tail:data`, its end on `tail:end`. A tail stops 30 s
+   * after the window that started it has closed for good.
+   */
   'tail:start': { payload: { streamId: string; serverId: string; command: string }; answer: void };
   'tail:startSource': { payload: { streamId: string; serverId: string; source: LogSourceId; opts?: LogOptionsInput }; answer: void };
   /** No `tail:end` follows a stop. */
