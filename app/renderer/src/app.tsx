@@ -25,7 +25,7 @@ import { selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
 import { readStorage } from './utils/storage';
-import { applyThemeMarks } from './utils/theme';
+import { applyThemeMarks, onStoredAppearanceChange } from './utils/theme';
 
 // The view registry of the main and detail windows. The grid and Command Center come with the
 // entry (a window opens on one of them); every other view and modal is its own chunk, fetched
@@ -150,7 +150,7 @@ function usePublicIpLookup(): void {
   useEffect(() => keepLookingUpPublicIp(dispatch, api), [dispatch]);
 }
 
-/** Mirrors the theme onto the page body and follows the system's colour scheme. */
+/** Mirrors the theme onto the page body and follows the system's colour scheme and other windows' choices. */
 function useThemeMarks(): void {
   const dispatch = useDispatch();
   const marks = useAppSelector((state) => ({ theme: state.theme, themeMode: state.themeMode, colorTheme: state.colorTheme }), shallowEqual);
@@ -168,6 +168,16 @@ function useThemeMarks(): void {
     query.addEventListener('change', onChange);
     return () => query?.removeEventListener('change', onChange);
   }, [dispatch]);
+
+  // A choice made in another window reaches this one's store, so both look alike.
+  useEffect(
+    () =>
+      onStoredAppearanceChange(({ themeMode, colorTheme }) => {
+        dispatch({ type: 'SET_THEME_MODE', value: themeMode });
+        dispatch({ type: 'SET_COLOR_THEME', value: colorTheme });
+      }),
+    [dispatch],
+  );
 
   useEffect(() => {
     applyThemeMarks(document.body, marks);
