@@ -1,6 +1,7 @@
 // The shell and a node's detail view at 1400×900 and 800×600 over six nodes online on the test
-// node: nothing drawn over anything else, the top bar's place name whole, a node opened from a
-// scrolled list starting at its header, and an icon-only sidebar in a small window.
+// node: nothing drawn over anything else, the top bar's place name whole and naming the page shown
+// (Settings over an open node too), a node opened from a scrolled list starting at its header, and
+// an icon-only sidebar in a small window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -102,6 +103,10 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     await openFromScrolledList(page, 'app5');
     await expect.poll(() => current.textContent()).toBe(LONG_NAME);
     await expect.poll(fits).toBe(true);
+    // Settings shows over the open node, and the breadcrumb names what is shown.
+    await page.locator('[data-tour="nav-settings"]').click();
+    await page.locator('#sec-appearance').waitFor();
+    await expect.poll(() => current.textContent()).toBe('Settings');
     await page.context().close();
   }, 2 * SLOW);
 

@@ -21,7 +21,7 @@ import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismis
 import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useAppStore, useDispatch } from './state/AppContext';
 import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState } from './state/commands';
-import { selectServers } from './state/selectors';
+import { selectMainPage, selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
 import { readStorage } from './utils/storage';
@@ -69,20 +69,29 @@ const LiveLogsPage = () => <LiveLogsView {...useNodeList()} />;
 
 function MainPage(): ReactElement {
   const view = useAppSelector((state) => state.activeView) || 'overview';
-  const detail = useAppSelector((state) => Boolean(state.currentDetailId));
-  if (view === 'settings' || view === 'integrations' || view === 'plugins') {
-    const section = view === 'integrations' ? 'integrations' : view === 'plugins' ? 'plugins' : undefined;
-    return <SettingsModal mode="page" section={section} />;
+  const page = useAppSelector(selectMainPage);
+  switch (page) {
+    case 'settings':
+      return <SettingsModal mode="page" section={view === 'integrations' ? 'integrations' : view === 'plugins' ? 'plugins' : undefined} />;
+    case 'urls':
+      return <UrlsView />;
+    case 'git-deploy':
+      return <GitDeployView />;
+    case 'ai-console':
+      return <AgentConsoleView />;
+    case 'logs':
+      return <LiveLogsPage />;
+    case 'platforms':
+      return <PlatformsView />;
+    case 'alerts':
+      return <AlertRulesView />;
+    case 'detail':
+      return <DetailView />;
+    case 'overview':
+      return <OverviewView />;
+    default:
+      return <NodeGridPage />;
   }
-  if (view === 'urls') return <UrlsView />;
-  if (view === 'git-deploy') return <GitDeployView />;
-  if (view === 'ai-console') return <AgentConsoleView />;
-  if (view === 'logs') return <LiveLogsPage />;
-  if (view === 'platforms') return <PlatformsView />;
-  if (view === 'alerts') return <AlertRulesView />;
-  if (detail) return <DetailView />;
-  if (view === 'overview') return <OverviewView />;
-  return <NodeGridPage />;
 }
 
 const MAIN_MODALS: Record<ModalName, () => ReactElement> = {

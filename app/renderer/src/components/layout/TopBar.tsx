@@ -8,7 +8,7 @@ import { scrollToFirst } from '../../hooks/useIpcListeners';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { Dispatch } from '../../state/actions';
 import { fleetTallyOf, useFleetCounts, type FleetCounts } from '../../state/fleetCounts';
-import { selectServers } from '../../state/selectors';
+import { selectMainPage, selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
 import type { AppState } from '../../state/types';
 import type { ServerRecord } from '../../../../contract/index';
@@ -35,17 +35,21 @@ const VIEW_LABELS: Record<string, string> = {
   nodes: 'Operational Nodes',
 };
 
+/** The name of the page the main window shows, as `selectMainPage` picks it. */
 function breadcrumbLabel(state: AppState, servers: readonly ServerRecord[]): string {
-  const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  const name = asText(node?.name);
-  if (name) return name;
+  const page = selectMainPage(state);
   const view = state.activeView || 'overview';
-  if (view === 'settings') {
-    if (state.settingsSection === 'integrations') return 'Settings / Integrations';
-    if (state.settingsSection === 'plugins') return 'Settings / Plugins';
+  if (page === 'settings') {
+    const section = view === 'settings' ? state.settingsSection : view;
+    if (section === 'integrations') return 'Settings / Integrations';
+    if (section === 'plugins') return 'Settings / Plugins';
     return 'Settings';
   }
-  return VIEW_LABELS[view] ?? 'Command Center';
+  if (page === 'detail') {
+    const name = asText(servers.find((server) => server?.id === state.currentDetailId)?.name);
+    if (name) return name;
+  }
+  return VIEW_LABELS[page === 'detail' ? view : page] ?? 'Command Center';
 }
 
 function openSettings(dispatch: Dispatch, section: 'general' | 'integrations' | 'plugins'): void {
