@@ -1,7 +1,7 @@
 // The shell and a node's detail view at 1400×900 and 800×600 over six nodes online on the test
 // node: nothing drawn over anything else, the top bar's place name whole and naming the page shown
-// (Settings over an open node too), a node opened from a scrolled list starting at its header, and
-// an icon-only sidebar in a small window.
+// (Settings over an open node too), a node opened from a scrolled list starting at its header, an
+// icon-only sidebar in a small window, and the lockup whole at every step of the sidebar's slide.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -67,6 +67,34 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     // The start-up scan's banner is not what these tests look at.
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
     return page;
+  }
+
+  /**
+   * Clicks the sidebar's fold button and, at every frame for two seconds (ten times its 200 ms slide),
+   * how far right the lockup, its frame and the sidebar reach.
+   */
+  function foldFrames(page: Page): Promise<Array<{ image: number; frame: number; sidebar: number }>> {
+    return page.evaluate(`new Promise((resolve) => {
+      const right = (selector) => document.querySelector(selector).getBoundingClientRect().right;
+      const frames = [];
+      document.querySelector('[data-tour="nav-collapse"]').click();
+      const start = performance.now();
+      const step = () => {
+        frames.push({ image: right('.brand-lockup'), frame: right('.brand'), sidebar: right('.sidebar') });
+        if (performance.now() - start < 2000) requestAnimationFrame(step);
+        else resolve(frames);
+      };
+      requestAnimationFrame(step);
+    })`);
+  }
+
+  /** The lockup's frame never cuts it; once the sidebar has opened, the lockup lies whole inside it. */
+  async function expectWholeLockup(page: Page): Promise<void> {
+    const frames = await foldFrames(page);
+    for (const frame of frames) expect(frame.image).toBeLessThanOrEqual(frame.frame + 0.5);
+    const last = frames[frames.length - 1];
+    expect(last.image).toBeLessThanOrEqual(last.sidebar);
+    expect(last.sidebar).toBeGreaterThan(200);
   }
 
   async function shot(page: Page, name: string): Promise<void> {
@@ -144,6 +172,9 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       }
       expect((await page.locator('.sidebar').boundingBox())!.width).toBeGreaterThan(200);
       await shot(page, `detail-1400-${theme}`);
+      // Folded and opened again, the lockup is whole at every step.
+      await foldFrames(page);
+      await expectWholeLockup(page);
       await page.context().close();
     }
   }, 3 * SLOW);
@@ -159,8 +190,9 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       expect(await page.locator('.nav-label').first().isVisible()).toBe(false);
       await shot(page, `nodes-800-${theme}`);
 
-      // The full column opens over the page, which stays where it is, and a choice closes it.
-      await page.locator('[data-tour="nav-collapse"]').click();
+      // The full column opens over the page, which stays where it is, with the whole lockup at every
+      // step of its slide, and a choice closes it.
+      await expectWholeLockup(page);
       await expect.poll(async () => (await sidebar.boundingBox())!.width, { timeout: 10_000 }).toBeGreaterThan(200);
       expect(await page.locator('[data-tour="nav-nodes"] .nav-label').isVisible()).toBe(true);
       expect((await column.boundingBox())!.x).toBeLessThanOrEqual(72);
