@@ -138,7 +138,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     await page.context().close();
   }, 2 * SLOW);
 
-  it('opens a node at its header with the role by its label, the trend figures clear of the rows’ buttons and readable quick actions', async () => {
+  it('opens a node at its header with the role by its label, the trend and its figures clear of every button, whole side cards and readable quick actions', async () => {
     for (const theme of ['dark', 'light'] as const) {
       const page = await open(theme, 1400, 900);
       await allOnline(page);
@@ -154,6 +154,17 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       const legendBox = (await legend.boundingBox())!;
       for (const edit of await header.locator('.field-row-edit').all()) expect(overlaps(legendBox, (await edit.boundingBox())!)).toBe(false);
       for (const button of await header.locator('.detail-buttons button').all()) expect(overlaps(legendBox, (await button.boundingBox())!)).toBe(false);
+
+      // The trend runs under none of the header's controls, and the side cards hold their buttons.
+      const trend = (await header.locator('.trend-backdrop').boundingBox())!;
+      for (const control of await header.locator('button').all()) expect(overlaps(trend, (await control.boundingBox())!)).toBe(false);
+      for (const card of await page.locator('.tool-card').all()) {
+        const box = (await card.boundingBox())!;
+        for (const button of await card.locator('button').all()) {
+          const inner = (await button.boundingBox())!;
+          expect([inner.x >= box.x, inner.x + inner.width <= box.x + box.width, inner.y + inner.height <= box.y + box.height]).toEqual([true, true, true]);
+        }
+      }
 
       const tiles = page.locator('.quick-action');
       expect(await tiles.count()).toBe(8);
