@@ -1181,6 +1181,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const afterConfigChange = (saved: ConfigRecord) => {
     menus.applyAppMenu();
+    // The status menu counts and lists the nodes too; without a poll running nothing else rebuilds it.
+    menus.refreshStatusBarMenu();
     glue.platformPoller.startPlatformPoller();
     core.broadcast('config:update', { config: saved });
   };

@@ -2,7 +2,7 @@
 // who waits for a place, refused opens tried again, and the calls told when the connection goes away.
 
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
-import { annotateSSHError, isChannelOpenRefusal } from './errors.js';
+import { annotateSSHError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
 import type { SshConfig, SshServer } from './types.js';
 
 /** How often a refused channel open is tried again while other channels of ours come and go. */
@@ -266,7 +266,7 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
       () =>
         new Promise<SFTPWrapper>((resolve, reject) => {
           try {
-            client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp)));
+            client.sftp((error, sftp) => (error ? reject(explainSftpStartFailure(error)) : resolve(sftp)));
           } catch (error) {
             reject(error);
           }

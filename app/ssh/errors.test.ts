@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { annotateSSHError, classifyCommandFailure, classifySSHError, redactSSHDetail } from './errors.js';
+import { annotateSSHError, classifyCommandFailure, classifySSHError, explainSftpStartFailure, NO_SFTP_MESSAGE, redactSSHDetail, SshError } from './errors.js';
 
 describe('classifySSHError', () => {
   it.each([
@@ -134,5 +134,14 @@ describe('redactSSHDetail', () => {
     [42, '42'],
   ])('%j -> %j', (value, expected) => {
     expect(redactSSHDetail(value)).toBe(expected);
+  });
+});
+
+describe('explainSftpStartFailure', () => {
+  it('says what to enable on a node without the subsystem and leaves other failures as they are', () => {
+    const refused = explainSftpStartFailure(new Error('Unable to start subsystem: sftp'));
+    expect(refused).toBeInstanceOf(SshError);
+    expect(refused).toMatchObject({ message: NO_SFTP_MESSAGE, category: 'config', original: 'Unable to start subsystem: sftp' });
+    for (const other of [new Error('(SSH) Channel open failure: open failed'), new Error('No response from server'), 'x']) expect(explainSftpStartFailure(other)).toBe(other);
   });
 });

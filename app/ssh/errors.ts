@@ -1,6 +1,6 @@
 // What SSH failures are, for the user: categories with hints, the set-up errors raised before any
-// network activity, redaction of credentials in texts, the cancellation error, and the kind of failure
-// of a finished command.
+// network activity, redaction of credentials in texts, the cancellation error, a node without SFTP, and
+// the kind of failure of a finished command.
 
 import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
 import { errorMessage } from '../core/error-message.js';
@@ -123,6 +123,21 @@ export function annotateSSHError(error: unknown, context: SshErrorContext = {}):
       hint = `If the PEM file was changed recently, open Settings and re-select it. If the server IP or your public IP${ipSuffix} changed, verify the AWS security-group rules.`;
   }
   return new SshError(`${message} — ${hint}`, category, hint, message);
+}
+
+/** What an upload or download says when the node's SSH server has no SFTP subsystem to start. */
+export const NO_SFTP_MESSAGE = "The node's SSH server offers no SFTP: enable the sftp Subsystem in its sshd_config.";
+const NO_SFTP_HINT = 'Add "Subsystem sftp internal-sftp" (or the path of its sftp-server) to sshd_config on the node and reload sshd.';
+
+/**
+ * A failure to start an SFTP session: refused by a server without the subsystem, it becomes an SshError
+ * saying what to enable on the node (category `config`: the node's configuration, not a connection
+ * fault); any other failure is answered as it is.
+ */
+export function explainSftpStartFailure(error: unknown): unknown {
+  const text = textOf(error);
+  if (!/unable to start subsystem: sftp/i.test(text)) return error;
+  return new SshError(NO_SFTP_MESSAGE, 'config', NO_SFTP_HINT, text);
 }
 
 const SUDO_PROMPT = /sudo:.*(password is required|no tty present|terminal is required|a password)/i;

@@ -132,8 +132,9 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
     const stacks = await page.evaluate<{ stacks: Array<{ id: string }> }>(`globalThis.api.stacksList('srv1')`);
     expect(stacks.stacks.map((stack) => stack.id)).toContain('shop');
 
-    // The page holds the node as paused until its first status report.
+    // The page holds the node as paused until its first status report, and the Fleet menu counts it at once.
     await expect.poll(() => page.locator('[data-tour="topbar-status"]').textContent()).toBe('0 / 1 ONLINE');
+    await expect.poll(() => page.getByRole('button', { name: 'Fleet menu' }).textContent()).toContain('Fleet: 0 / 1 online');
   }, 180_000);
 
   it('asks before its close button, Escape or the backdrop drop what was filled in, and names what seals a password', async () => {

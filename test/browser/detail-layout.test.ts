@@ -1,6 +1,7 @@
 // The shell and a node's detail view at 1400×900 and 800×600 over six nodes online on the test
-// node: nothing drawn over anything else, the top bar's place name whole, a node opened from a
-// scrolled list starting at its header, and an icon-only sidebar in a small window.
+// node: nothing drawn over anything else, the top bar's place name whole and naming the page shown
+// (Settings over an open node too), a node opened from a scrolled list starting at its header, an
+// icon-only sidebar in a small window, and the lockup whole at every step of the sidebar's slide.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -68,6 +69,34 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     return page;
   }
 
+  /**
+   * Clicks the sidebar's fold button and, at every frame for two seconds (ten times its 200 ms slide),
+   * how far right the lockup, its frame and the sidebar reach.
+   */
+  function foldFrames(page: Page): Promise<Array<{ image: number; frame: number; sidebar: number }>> {
+    return page.evaluate(`new Promise((resolve) => {
+      const right = (selector) => document.querySelector(selector).getBoundingClientRect().right;
+      const frames = [];
+      document.querySelector('[data-tour="nav-collapse"]').click();
+      const start = performance.now();
+      const step = () => {
+        frames.push({ image: right('.brand-lockup'), frame: right('.brand'), sidebar: right('.sidebar') });
+        if (performance.now() - start < 2000) requestAnimationFrame(step);
+        else resolve(frames);
+      };
+      requestAnimationFrame(step);
+    })`);
+  }
+
+  /** The lockup's frame never cuts it; once the sidebar has opened, the lockup lies whole inside it. */
+  async function expectWholeLockup(page: Page): Promise<void> {
+    const frames = await foldFrames(page);
+    for (const frame of frames) expect(frame.image).toBeLessThanOrEqual(frame.frame + 0.5);
+    const last = frames[frames.length - 1];
+    expect(last.image).toBeLessThanOrEqual(last.sidebar);
+    expect(last.sidebar).toBeGreaterThan(200);
+  }
+
   async function shot(page: Page, name: string): Promise<void> {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
@@ -102,10 +131,14 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     await openFromScrolledList(page, 'app5');
     await expect.poll(() => current.textContent()).toBe(LONG_NAME);
     await expect.poll(fits).toBe(true);
+    // Settings shows over the open node, and the breadcrumb names what is shown.
+    await page.locator('[data-tour="nav-settings"]').click();
+    await page.locator('#sec-appearance').waitFor();
+    await expect.poll(() => current.textContent()).toBe('Settings');
     await page.context().close();
   }, 2 * SLOW);
 
-  it('opens a node at its header with the role by its label, the trend figures clear of the rows’ buttons and readable quick actions', async () => {
+  it('opens a node at its header with the role by its label, the trend and its figures clear of every button, whole side cards and readable quick actions', async () => {
     for (const theme of ['dark', 'light'] as const) {
       const page = await open(theme, 1400, 900);
       await allOnline(page);
@@ -121,6 +154,17 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       const legendBox = (await legend.boundingBox())!;
       for (const edit of await header.locator('.field-row-edit').all()) expect(overlaps(legendBox, (await edit.boundingBox())!)).toBe(false);
       for (const button of await header.locator('.detail-buttons button').all()) expect(overlaps(legendBox, (await button.boundingBox())!)).toBe(false);
+
+      // The trend runs under none of the header's controls, and the side cards hold their buttons.
+      const trend = (await header.locator('.trend-backdrop').boundingBox())!;
+      for (const control of await header.locator('button').all()) expect(overlaps(trend, (await control.boundingBox())!)).toBe(false);
+      for (const card of await page.locator('.tool-card').all()) {
+        const box = (await card.boundingBox())!;
+        for (const button of await card.locator('button').all()) {
+          const inner = (await button.boundingBox())!;
+          expect([inner.x >= box.x, inner.x + inner.width <= box.x + box.width, inner.y + inner.height <= box.y + box.height]).toEqual([true, true, true]);
+        }
+      }
 
       const tiles = page.locator('.quick-action');
       expect(await tiles.count()).toBe(8);
@@ -139,6 +183,9 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       }
       expect((await page.locator('.sidebar').boundingBox())!.width).toBeGreaterThan(200);
       await shot(page, `detail-1400-${theme}`);
+      // Folded and opened again, the lockup is whole at every step.
+      await foldFrames(page);
+      await expectWholeLockup(page);
       await page.context().close();
     }
   }, 3 * SLOW);
@@ -154,8 +201,9 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       expect(await page.locator('.nav-label').first().isVisible()).toBe(false);
       await shot(page, `nodes-800-${theme}`);
 
-      // The full column opens over the page, which stays where it is, and a choice closes it.
-      await page.locator('[data-tour="nav-collapse"]').click();
+      // The full column opens over the page, which stays where it is, with the whole lockup at every
+      // step of its slide, and a choice closes it.
+      await expectWholeLockup(page);
       await expect.poll(async () => (await sidebar.boundingBox())!.width, { timeout: 10_000 }).toBeGreaterThan(200);
       expect(await page.locator('[data-tour="nav-nodes"] .nav-label').isVisible()).toBe(true);
       expect((await column.boundingBox())!.x).toBeLessThanOrEqual(72);

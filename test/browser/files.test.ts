@@ -1,7 +1,9 @@
 // The Files window in headless Chromium against the whole back end and the SSH test node: browsing
 // with keys and menus, renaming, cut and paste into a folder, editing and saving (also as root with a
-// typed password, and through a link out of the folder only once agreed), the properties and archive dialogs, uploads with a cancel that stops only the
-// window's own transfer, and a bundle download. Screenshots go to FILES_SHOTS when it is set.
+// typed password, and through a link out of the folder only once agreed), the properties and archive
+// dialogs, uploads with a cancel that stops only the window's own transfer, a bundle download whose
+// notice then leaves, the save key and the keys as the platform writes them. Screenshots go to
+// FILES_SHOTS when it is set.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -209,6 +211,32 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await page.close();
   });
 
+  it('saves with the platform\'s save key, then shows the size saved, and writes every key as the platform does', async () => {
+    const mod = process.platform === 'darwin' ? 'Cmd' : 'Ctrl';
+    const dir = folder('keys', withUsers.get().users.tnopw.name, { 'short.txt': 'short\n' });
+    const page = await open({ serverId: 'web', initialPath: dir });
+    await row(page, 'short.txt').dblclick({ timeout: 30_000 });
+    const editor = page.locator('.cm-content');
+    await editor.getByText('short').waitFor({ timeout: 20_000 });
+    const size = page.locator('.fm-editor-size');
+    await expect.poll(() => size.textContent()).toBe('6 bytes');
+
+    await editor.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('and a longer line, café');
+    await page.keyboard.press(process.platform === 'darwin' ? 'Meta+s' : 'Control+s');
+    const saved = 'short\nand a longer line, café';
+    await expect.poll(() => readFileSync(join(dir, 'short.txt'), 'utf8'), { timeout: 20_000 }).toBe(saved);
+    await expect.poll(() => size.textContent()).toBe(`${Buffer.byteLength(saved)} bytes`);
+    await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+
+    const titles = async (names: string[]) => Promise.all(names.map((name) => page.getByRole('button', { name, exact: true }).getAttribute('title')));
+    expect(await titles(['Cut', 'Copy', 'Paste', 'Save', 'Find'])).toEqual([`Cut (${mod}+X)`, `Copy (${mod}+C)`, `Paste (${mod}+V)`, `Save as the SSH user (${mod}+S)`, `Find / Replace (${mod}+F)`]);
+    await row(page, 'short.txt').click({ button: 'right' });
+    expect(await page.locator('.fm-menu-hint').allTextContents()).toEqual(['F2', `${mod}+X`, `${mod}+C`, `${mod}+V`, 'Del']);
+    await page.close();
+  });
+
   it('cuts a file and pastes it into a folder, and deletes a folder holding the open file', async () => {
     const dir = folder('paste', withUsers.get().users.tnopw.name, { 'move-me.txt': 'm\n', 'target/': '', 'target/inner.txt': 'inner\n' });
     execFileSync('chown', ['-R', `${withUsers.get().users.tnopw.name}:`, dir]);
@@ -395,6 +423,8 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await answerPathPrompt(page, into);
     await page.getByText(/^Saved to /).waitFor({ timeout: 30_000 });
+    // The notice of a finished download leaves by itself.
+    await expect.poll(() => page.getByText(/^Saved to /).count(), { timeout: 60_000 }).toBe(0);
     const saved = readdirSync(into);
     expect(saved).toHaveLength(1);
     const listing = execFileSync('tar', ['-tzf', join(into, saved[0])], { encoding: 'utf8' });

@@ -1,6 +1,6 @@
 // The main window's top bar and popovers against a whole back end and the test node: Connect All
-// and Disconnect All on two nodes, and a real upload followed and cancelled from the activity
-// popover.
+// and Disconnect All (which asks first) on two nodes, the fleet button's name and tooltip where the
+// bar has no room for its word, and a real upload followed and cancelled from the activity popover.
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -30,11 +30,13 @@ describe.skipIf(missing || withUsers.skip)('top bar and popovers', () => {
     await served?.stop();
   });
 
-  async function openMain(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  /** A main window's page; `asMainWindow` makes it the shell's main window, which status-menu commands go to. */
+  async function openMain(viewport = { width: 1400, height: 900 }, asMainWindow = false): Promise<Page> {
+    const page = await browser.newPage({ viewport });
     // A plain script: the test has no page types, and the welcome guide must not cover the bar.
     await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({}));
+    const shell = served.backend.shell as HttpShell;
+    await page.goto(asMainWindow ? shell.windowUrl(served.backend.mainWindow()!) : shell.pageUrl({}));
     await page.locator('.main-shell').waitFor();
     return page;
   }
@@ -54,12 +56,42 @@ describe.skipIf(missing || withUsers.skip)('top bar and popovers', () => {
     expect(await disconnect.textContent()).toContain('Disconnect All');
     expect(await disconnect.getAttribute('title')).toBe('Disconnect every node');
 
+    // It asks first, naming how many nodes it disconnects; Cancel leaves them connected.
     await disconnect.click();
+    const question = page.getByRole('dialog').filter({ hasText: 'Disconnect all 2 nodes?' });
+    await question.getByText('every node stays disconnected until you connect it again').waitFor();
+    await question.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(served.backend.pausedServers.size).toBe(0);
+    expect(await pill.textContent()).toBe('2 / 2 ONLINE');
+
+    await disconnect.click();
+    await question.getByRole('button', { name: 'Disconnect All' }).click();
     await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe('0 / 2 ONLINE');
     expect([...served.backend.pausedServers].sort()).toEqual(['alpha', 'beta']);
     // Paused, not waiting for a first status: the pill has left its pending look.
     await expect.poll(() => pill.getAttribute('class')).toContain('bad');
     await page.getByRole('button', { name: 'Connect All' }).waitFor();
+    await page.close();
+  });
+
+  it('names the icon-only Disconnect All at 800×600, and asks first when the Fleet menu runs it too', async () => {
+    const page = await openMain({ width: 800, height: 600 }, true);
+    const pill = page.locator('[data-tour="topbar-status"]');
+    // Where the bar has no room for their words, the fleet buttons are named by their tooltips.
+    await page.getByRole('button', { name: 'Connect every node' }).click();
+    await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe('2 / 2 ONLINE');
+    const disconnect = page.getByRole('button', { name: 'Disconnect all connected nodes' });
+    expect(await disconnect.getAttribute('title')).toBe('Disconnect every node');
+    expect(await disconnect.locator('.fleet-label').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Fleet menu' }).click();
+    await page.getByRole('menuitem', { name: 'Fleet Operations' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect All' }).click();
+    const question = page.getByRole('dialog').filter({ hasText: 'Disconnect all 2 nodes?' });
+    await question.getByRole('button', { name: 'Disconnect All' }).click({ timeout: 20_000 });
+    await expect.poll(() => pill.textContent(), { timeout: 30_000 }).toBe('0 / 2 ONLINE');
+    expect([...served.backend.pausedServers].sort()).toEqual(['alpha', 'beta']);
     await page.close();
   });
 

@@ -144,6 +144,44 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await page.close();
   });
 
+  it('brings an appearance chosen in the main window to the tool and detail windows opened before, and a tool window along with the system', async () => {
+    // One browser profile, as the shell's windows share one: the same local storage.
+    const context = await browser.newContext({ colorScheme: 'dark' });
+    await context.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
+    const load = async (url: string, view: string) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.locator(`[data-view="${view}"]`).waitFor();
+      return page;
+    };
+    const main = await load(shell.windowUrl(served.backend.mainWindow()!), 'OverviewView');
+    const others = [await load(shell.pageUrl({ filemanager: '1', serverId: 'web', initialPath: '/srv' }), 'FileManagerView'), await load(shell.pageUrl({ popout: '1', serverId: 'web' }), 'DetailView')];
+    const looks = () => Promise.all(others.map(async (page) => ({ ...(await bodyData(page)), light: (await bodyClasses(page)).includes('light') })));
+    const choose = async (entry: string) => {
+      await main.getByRole('button', { name: 'More actions' }).click();
+      await main.getByRole('menuitem', { name: entry }).click();
+    };
+    expect(await looks()).toMatchObject([{ theme: 'dark' }, { theme: 'dark' }]);
+    // A tab in the background draws no frames, and clicks wait for them.
+    await main.bringToFront();
+
+    await choose('Light mode');
+    await expect.poll(looks).toMatchObject(Array(2).fill({ theme: 'light', themeMode: 'light', light: true }));
+    await main.locator('[data-tour="nav-settings"]').click();
+    await main.getByRole('button', { name: /Ember Gold/ }).click();
+    await expect.poll(looks).toMatchObject(Array(2).fill({ theme: 'light', colorTheme: 'ember' }));
+    await choose('Dark mode');
+    await expect.poll(looks).toMatchObject(Array(2).fill({ theme: 'dark', themeMode: 'dark', colorTheme: 'ember', light: false }));
+
+    await choose('Use system appearance');
+    await expect.poll(looks).toMatchObject(Array(2).fill({ theme: 'dark', themeMode: 'system' }));
+    // A scheme change reaches a page as it draws: in front, as the shell's windows are.
+    await others[0].bringToFront();
+    await others[0].emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => (await looks())[0]).toMatchObject({ theme: 'light', themeMode: 'system', light: true });
+    await context.close();
+  });
+
   it('shows the menus from page data and sends clicks and shortcuts back', async () => {
     const clicks: string[] = [];
     shell.menus.setApplicationMenu([

@@ -81,6 +81,8 @@ export interface TestNodeOptions {
   /** sshd's MaxSessions; OpenSSH's own default is 10. */
   maxSessions?: number;
   maxStartups?: string;
+  /** Whether sshd offers the sftp subsystem (default true); false makes a node whose uploads cannot use SFTP. */
+  sftp?: boolean;
   /** Extra sshd_config lines, appended after the harness's own. */
   extraConfig?: string[];
   sshdPath?: string;
@@ -390,7 +392,7 @@ function sshdConfig(info: TestNodeInfo, options: TestNodeOptions): string {
     'PrintMotd no',
     'PrintLastLog no',
     'X11Forwarding no',
-    'Subsystem sftp internal-sftp',
+    ...(options.sftp === false ? [] : ['Subsystem sftp internal-sftp']),
     // PATH covers exec sessions; login shells reset it in /etc/profile, and the profile.d
     // snippet puts TARVALE_STANDIN_BIN back in front.
     `SetEnv ${Object.entries({ ...sessionEnvironment(info), ...options.sessionEnv }).map(([name, value]) => quote(`${name}=${value}`)).join(' ')}`,

@@ -1,5 +1,6 @@
 // Streaming SFTP transfers against a test node of their own (it is stopped mid-transfer): large files
-// byte-identical both ways, progress, cancellation, inactivity limits and a dropped connection.
+// byte-identical both ways, progress, cancellation, inactivity limits and a dropped connection; and a
+// node whose sshd offers no SFTP at all.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { shPath } from '../../app/shell-quote.js';
 import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
+import { createFilesystemService } from '../../app/filesystem-service.js';
+import { NO_SFTP_MESSAGE } from '../../app/ssh/errors.js';
 import { createSftpTransfers } from '../../app/ssh/sftp-transfer.js';
 import type { SFTPWrapper } from 'ssh2';
 import { sha256File } from '../harness/files.js';
@@ -306,4 +309,47 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     await kit.access.uploadSSHStream(own, join(folder, 'never'), Readable.from(['done']));
     expect((await listing(folder)).filter((name) => name.startsWith('.never.'))).toEqual([]);
   }, 60_000);
+});
+
+describe.skipIf(shared.skip)('a node whose SSH server offers no SFTP', () => {
+  let node: TestNode;
+  let kit: SshKit;
+  let server: SshServer;
+  let scratch = '';
+
+  beforeAll(async () => {
+    node = await startTestNode({ sftp: false });
+    kit = await makeKit();
+    server = keyNode(node, { id: 'no-sftp' });
+    scratch = await mkdtemp(join(tmpdir(), 'tarvale-no-sftp-'));
+    await chmod(scratch, 0o777);
+  });
+  afterAll(async () => {
+    await kit?.close();
+    await node?.close();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('says what to enable on the node for uploads and downloads, while commands still run', async () => {
+    await writeFile(join(scratch, 'there.txt'), 'there\n');
+    await writeFile(join(scratch, 'local.txt'), 'local\n');
+    const files = createFilesystemService({
+      getServer: (id) => (id === 'no-sftp' ? server : undefined),
+      execSSH: kit.access.execSSH,
+      execSSHWithStdin: kit.access.execSSHWithStdin,
+      execSSHToFile: (target, command, localPath, options) => kit.access.execSSHToFile(target, command, localPath, options),
+      uploadSSHStream: kit.access.uploadSSHStream,
+      downloadSSHFile: kit.access.downloadSSHFile,
+    });
+    const refusals = await Promise.allSettled([
+      kit.access.uploadSSHStream(server, join(scratch, 'up.txt'), Readable.from(['x'])),
+      kit.access.downloadSSHFile(server, join(scratch, 'there.txt'), join(scratch, 'down.txt')),
+      // What the Files window's upload asks for.
+      files.upload('no-sftp', [join(scratch, 'local.txt')], join(scratch, 'sub')),
+    ]);
+    expect(refusals.map((outcome) => (outcome.status === 'rejected' ? (outcome.reason as Error).message : 'fulfilled'))).toEqual(Array(3).fill(NO_SFTP_MESSAGE));
+    expect(NO_SFTP_MESSAGE).toBe("The node's SSH server offers no SFTP: enable the sftp Subsystem in its sshd_config.");
+    expect((await kit.service.exec(server, 'echo still here')).stdout.trim()).toBe('still here');
+    expect((await readdir(scratch)).sort()).toEqual(['local.txt', 'there.txt']);
+  });
 });

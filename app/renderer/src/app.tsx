@@ -21,11 +21,11 @@ import { ModalDismissContext, type DismissHandler } from './hooks/useModalDismis
 import { useNotificationDetector } from './hooks/useNotificationDetector';
 import { useAppSelector, useAppStore, useDispatch } from './state/AppContext';
 import { bootstrapWindow, keepLookingUpPublicIp, loadUpdaterState } from './state/commands';
-import { selectServers } from './state/selectors';
+import { selectMainPage, selectServers } from './state/selectors';
 import { shallowEqual } from './state/store';
 import type { ModalName } from './state/types';
 import { readStorage } from './utils/storage';
-import { applyThemeMarks } from './utils/theme';
+import { applyThemeMarks, onStoredAppearanceChange } from './utils/theme';
 
 // The view registry of the main and detail windows. The grid and Command Center come with the
 // entry (a window opens on one of them); every other view and modal is its own chunk, fetched
@@ -69,20 +69,29 @@ const LiveLogsPage = () => <LiveLogsView {...useNodeList()} />;
 
 function MainPage(): ReactElement {
   const view = useAppSelector((state) => state.activeView) || 'overview';
-  const detail = useAppSelector((state) => Boolean(state.currentDetailId));
-  if (view === 'settings' || view === 'integrations' || view === 'plugins') {
-    const section = view === 'integrations' ? 'integrations' : view === 'plugins' ? 'plugins' : undefined;
-    return <SettingsModal mode="page" section={section} />;
+  const page = useAppSelector(selectMainPage);
+  switch (page) {
+    case 'settings':
+      return <SettingsModal mode="page" section={view === 'integrations' ? 'integrations' : view === 'plugins' ? 'plugins' : undefined} />;
+    case 'urls':
+      return <UrlsView />;
+    case 'git-deploy':
+      return <GitDeployView />;
+    case 'ai-console':
+      return <AgentConsoleView />;
+    case 'logs':
+      return <LiveLogsPage />;
+    case 'platforms':
+      return <PlatformsView />;
+    case 'alerts':
+      return <AlertRulesView />;
+    case 'detail':
+      return <DetailView />;
+    case 'overview':
+      return <OverviewView />;
+    default:
+      return <NodeGridPage />;
   }
-  if (view === 'urls') return <UrlsView />;
-  if (view === 'git-deploy') return <GitDeployView />;
-  if (view === 'ai-console') return <AgentConsoleView />;
-  if (view === 'logs') return <LiveLogsPage />;
-  if (view === 'platforms') return <PlatformsView />;
-  if (view === 'alerts') return <AlertRulesView />;
-  if (detail) return <DetailView />;
-  if (view === 'overview') return <OverviewView />;
-  return <NodeGridPage />;
 }
 
 const MAIN_MODALS: Record<ModalName, () => ReactElement> = {
@@ -150,7 +159,7 @@ function usePublicIpLookup(): void {
   useEffect(() => keepLookingUpPublicIp(dispatch, api), [dispatch]);
 }
 
-/** Mirrors the theme onto the page body and follows the system's colour scheme. */
+/** Mirrors the theme onto the page body and follows the system's colour scheme and other windows' choices. */
 function useThemeMarks(): void {
   const dispatch = useDispatch();
   const marks = useAppSelector((state) => ({ theme: state.theme, themeMode: state.themeMode, colorTheme: state.colorTheme }), shallowEqual);
@@ -168,6 +177,16 @@ function useThemeMarks(): void {
     query.addEventListener('change', onChange);
     return () => query?.removeEventListener('change', onChange);
   }, [dispatch]);
+
+  // A choice made in another window reaches this one's store, so both look alike.
+  useEffect(
+    () =>
+      onStoredAppearanceChange(({ themeMode, colorTheme }) => {
+        dispatch({ type: 'SET_THEME_MODE', value: themeMode });
+        dispatch({ type: 'SET_COLOR_THEME', value: colorTheme });
+      }),
+    [dispatch],
+  );
 
   useEffect(() => {
     applyThemeMarks(document.body, marks);

@@ -18,7 +18,7 @@ import { lazyView } from './components/shared/lazyView';
 import { ScreenshotButton } from './components/shared/ScreenshotButton';
 import { AppProvider } from './state/AppContext';
 import { capturePageToPng, renderHtmlToPng, type CaptureRect } from './utils/pageCapture';
-import { applyThemeMarks, entryThemeMode, resolveTheme, storedColorTheme, systemTheme } from './utils/theme';
+import { applyThemeMarks, entryThemeMode, followAppearance, resolveTheme, storedColorTheme, systemTheme } from './utils/theme';
 import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './utils/windowKinds';
 
 // Tool windows: each view is its own chunk, fetched only by the window that shows it, so a
@@ -78,6 +78,8 @@ function startWindow(transport: Transport): void {
   for (const flag of flags.set) body.classList.add(flag === 'popout' ? 'popout' : `${flag}-only`);
 
   const choice = chooseWindow(flags);
+  // The shell's windows keep the appearance in their store; a tool window follows it here.
+  if (choice.tool && choice.serverId) followAppearance(body);
   const root = document.getElementById('app') ?? body.appendChild(Object.assign(document.createElement('div'), { id: 'app' }));
   createRoot(root).render(
     choice.tool && choice.serverId ? (

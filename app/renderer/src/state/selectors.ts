@@ -16,3 +16,22 @@ export function selectServers(state: AppState): readonly ServerRecord[] {
 export function selectFleetPill(state: AppState): ReturnType<typeof fleetPill> {
   return fleetPill(selectServers(state), state.serverStatuses);
 }
+
+/** What the main window's content area shows; the top bar names the same page. */
+export type MainPage = 'settings' | 'urls' | 'git-deploy' | 'ai-console' | 'logs' | 'platforms' | 'alerts' | 'detail' | 'overview' | 'nodes';
+
+const VIEW_PAGES: ReadonlySet<string> = new Set<MainPage>(['urls', 'git-deploy', 'ai-console', 'logs', 'platforms', 'alerts']);
+const isViewPage = (view: string): view is MainPage => VIEW_PAGES.has(view);
+
+/**
+ * The page shown: a view of its own (settings, with its integrations and plugins sections, and the
+ * named views) over an open node's detail, the detail over the Command Center and the node grid;
+ * any other view shows the grid.
+ */
+export function selectMainPage(state: Pick<AppState, 'activeView' | 'currentDetailId'>): MainPage {
+  const view = state.activeView || 'overview';
+  if (view === 'settings' || view === 'integrations' || view === 'plugins') return 'settings';
+  if (isViewPage(view)) return view;
+  if (state.currentDetailId) return 'detail';
+  return view === 'overview' ? 'overview' : 'nodes';
+}

@@ -1,5 +1,6 @@
 // Appearance: the colour themes, the stored light/dark choice and its resolution against the
-// system's preference. Storage and the system query may be unavailable; both then fall back.
+// system's preference, and how a window follows a choice made in another. Storage and the system
+// query may be unavailable; both then fall back.
 import { readStorage } from './storage';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -78,4 +79,52 @@ export function applyThemeMarks(body: HTMLElement, marks: { theme: Theme; themeM
   body.dataset.theme = marks.theme;
   body.dataset.themeMode = marks.themeMode || 'system';
   body.dataset.colorTheme = marks.colorTheme || DEFAULT_COLOR_THEME;
+}
+
+export interface StoredAppearance {
+  themeMode: ThemeMode;
+  colorTheme: string;
+}
+
+const APPEARANCE_KEYS: ReadonlySet<string> = new Set(['ui:themeMode', 'ui:theme', 'ui:colorTheme']);
+
+type EventScope = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * Calls `onChange` with the stored appearance each time another window of the application stores a
+ * new one: the windows share their local storage, and the browser tells every window but the writer.
+ * Answers the unsubscribe function.
+ */
+export function onStoredAppearanceChange(onChange: (appearance: StoredAppearance) => void, scope: EventScope = window): () => void {
+  const listener = (event: StorageEvent) => {
+    // A null key is the whole storage cleared.
+    if (event.key !== null && !APPEARANCE_KEYS.has(event.key)) return;
+    onChange({ themeMode: storedThemeMode(), colorTheme: storedColorTheme() });
+  };
+  scope.addEventListener('storage', listener);
+  return () => scope.removeEventListener('storage', listener);
+}
+
+/**
+ * Keeps the marks of a window without the page store (a tool window) on the stored appearance as other
+ * windows change it, and on the system's scheme while the mode is "system". Answers the stop function.
+ */
+export function followAppearance(body: HTMLElement, scope: EventScope & Partial<Pick<Window, 'matchMedia'>> = window): () => void {
+  let appearance: StoredAppearance = { themeMode: entryThemeMode(), colorTheme: storedColorTheme() };
+  const apply = () => applyThemeMarks(body, { theme: resolveTheme(appearance.themeMode, systemTheme()), ...appearance });
+  const offStorage = onStoredAppearanceChange((next) => {
+    appearance = next;
+    apply();
+  }, scope);
+  let query: MediaQueryList | null = null;
+  try {
+    query = scope.matchMedia?.('(prefers-color-scheme: light)') ?? null;
+  } catch {
+    query = null;
+  }
+  query?.addEventListener('change', apply);
+  return () => {
+    offStorage();
+    query?.removeEventListener('change', apply);
+  };
 }

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from '../../../../contract/index';
 import { api } from '../../api';
+import { withShortcut } from '../../utils/shortcuts';
 import { useNodeName } from '../../hooks/useNodeName';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -383,7 +384,7 @@ export function CronView({ serverId }: { serverId: string }) {
                   <span className="spacer" />
                   {confirmation && <span className="tone-text ok">{confirmation}</span>}
                   <IconTextButton icon="undo" label="Reload" title="Discard edits, reload saved" disabled={!activeModified} onClick={() => dropEdit(activeKey)} />
-                  <IconTextButton icon="search" label="Find" title="Find (⌘F)" disabled={!active} onClick={() => editor.current?.openSearch()} />
+                  <IconTextButton icon="search" label="Find" title={withShortcut('Find', 'CmdOrCtrl+F', api.platform)} disabled={!active} onClick={() => editor.current?.openSearch()} />
                   <IconTextButton icon="save" kind="accent" label={writing === activeKey && active ? 'Saving…' : 'Save'} disabled={!activeModified || writing === activeKey} onClick={() => void save()} />
                 </div>
                 {saveError && <ErrorBanner message={saveError} onClose={() => setSaveError('')} />}

@@ -1,6 +1,7 @@
 // The top of a node's detail view: where the user is, the node's name, logo, star and state, its
 // host, clock and MariaDB state, its tags and tracked URLs (edited in place), and the node-level
-// buttons. A faint trend of CPU, memory and disk sits behind it.
+// buttons. A faint trend of CPU, memory and disk fills the title line's free room, between the name
+// and the buttons, so it runs under no control.
 import { useEffect, useId, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ConfigRecord, ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
@@ -180,6 +181,9 @@ export function HeaderTrendBackdrop({ history, online = false }: { history?: Ser
           <linearGradient id={`${maskId}-fade`} x1="0" x2="1" y1="0" y2="0">
             <stop offset="0" stopColor="#fff" stopOpacity="0" />
             <stop offset="0.38" stopColor="#fff" stopOpacity="1" />
+            {/* It ends before the buttons as softly as it starts after the name. */}
+            <stop offset="0.88" stopColor="#fff" stopOpacity="1" />
+            <stop offset="1" stopColor="#fff" stopOpacity="0" />
           </linearGradient>
           <mask id={`${maskId}-mask`}>
             <rect width={TREND_VIEW_W} height={TREND_VIEW_H} fill={`url(#${maskId}-fade)`} />
@@ -278,7 +282,6 @@ export function DetailHeader({ server }: { server: DetailNode }) {
 
   return (
     <header className="detail-header" onContextMenu={onContextMenu}>
-      <HeaderTrendBackdrop history={history} online={online} />
       <nav className="detail-crumbs">
         {popout ? (
           <span className="detail-crumb-app" title="Tarvale">
@@ -333,6 +336,7 @@ export function DetailHeader({ server }: { server: DetailNode }) {
             )}
           </div>
         </div>
+        <HeaderTrendBackdrop history={history} online={online} />
         <div className="detail-buttons">
           <button type="button" className="detail-action solid" title="Refresh now" onClick={refresh}>
             <MaterialIcon name="refresh" />

@@ -6,6 +6,7 @@ import type { FsEntry, FsListResult, FsRequestOptions } from '../../../../contra
 import { api } from '../../api';
 import { copyText } from '../../utils/clipboard';
 import { cleanIpcError } from '../../utils/errorText';
+import { withShortcut } from '../../utils/shortcuts';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { FileContextMenu } from './FileContextMenu';
 import { buildMenuItems, sshTargetFor } from './fileMenus';
@@ -414,13 +415,13 @@ export function FileBrowser({
           </button>
         </div>
         <div className="fm-group">
-          <button type="button" className="fm-icon-btn" title="Cut (⌘X)" aria-label="Cut" disabled={count < 1} onClick={() => emit('cut')}>
+          <button type="button" className="fm-icon-btn" title={withShortcut('Cut', 'CmdOrCtrl+X', api.platform)} aria-label="Cut" disabled={count < 1} onClick={() => emit('cut')}>
             <MaterialIcon name="content_cut" />
           </button>
-          <button type="button" className="fm-icon-btn" title="Copy (⌘C)" aria-label="Copy" disabled={count < 1} onClick={() => emit('copy')}>
+          <button type="button" className="fm-icon-btn" title={withShortcut('Copy', 'CmdOrCtrl+C', api.platform)} aria-label="Copy" disabled={count < 1} onClick={() => emit('copy')}>
             <MaterialIcon name="content_copy" />
           </button>
-          <button type="button" className="fm-icon-btn" title="Paste (⌘V)" aria-label="Paste" disabled={clipboardPaths.length === 0} onClick={() => emit('paste')}>
+          <button type="button" className="fm-icon-btn" title={withShortcut('Paste', 'CmdOrCtrl+V', api.platform)} aria-label="Paste" disabled={clipboardPaths.length === 0} onClick={() => emit('paste')}>
             <MaterialIcon name="content_paste" />
           </button>
         </div>

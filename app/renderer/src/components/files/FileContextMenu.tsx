@@ -1,6 +1,8 @@
 // The file list's menu, drawn at the pointer and kept inside the window; Escape or a press
 // outside closes it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { api } from '../../api';
+import { formatAccelerator } from '../../utils/shortcuts';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { clampMenu, type MenuRecord } from './fileMenus';
 
@@ -67,7 +69,7 @@ export function FileContextMenu({ x, y, items, onClose, onPick }: FileContextMen
           >
             <MaterialIcon name={item.icon} />
             <span className="fm-menu-label">{item.label}</span>
-            {item.hint ? <span className="fm-menu-hint">{item.hint}</span> : null}
+            {item.hint ? <span className="fm-menu-hint">{formatAccelerator(item.hint, api.platform)}</span> : null}
           </button>
         ),
       )}

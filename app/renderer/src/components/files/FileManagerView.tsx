@@ -8,6 +8,7 @@ import type { TaskSnapshot } from '../../../../contract/records/tasks';
 import { api } from '../../api';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { cleanIpcError } from '../../utils/errorText';
+import { withShortcut } from '../../utils/shortcuts';
 import { buildSshFolderCommand } from '../../utils/sshCommand';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { ConfirmDialog, PromptDialog, SudoPasswordDialog } from '../shared/Dialogs';
@@ -39,6 +40,7 @@ import {
   pendingRows,
   renamedPath,
   statusTag,
+  textBytes,
   unmarkLogSource,
   uploadLabel,
   validateName,
@@ -48,6 +50,8 @@ import {
   type QueueRow,
   type UploadStatus,
 } from './fileModel';
+import { useDoneNoticeTimeout } from './useDoneNoticeTimeout';
+import { SAVE_SHORTCUT, useSaveShortcut } from './useSaveShortcut';
 import './files.css';
 
 export interface FileManagerViewProps {
@@ -390,6 +394,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
 
   const markSaved = (text: string) => {
     setSavedContent(text);
+    setMeta((shown) => (shown ? { ...shown, size: textBytes(text) } : shown));
     setSaveOk(true);
     if (saveOkTimer.current) clearTimeout(saveOkTimer.current);
     saveOkTimer.current = setTimeout(() => setSaveOk(false), 2500);
@@ -460,6 +465,10 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
       setSaving(false);
     }
   };
+
+  useSaveShortcut(() => {
+    if (canSave && !dialog) void performSave(false, '');
+  });
 
   const reload = async () => {
     if (!selected) return;
@@ -718,6 +727,9 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
       if (!waiting) setDownloading(false);
     }
   };
+
+  const clearDownloadNotice = useCallback((requestId: string) => setDownloadStatus((status) => (status?.requestId === requestId ? null : status)), []);
+  useDoneNoticeTimeout(downloadStatus, clearDownloadNotice);
 
   // ---- the action router
 
@@ -1024,7 +1036,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
         />
         <section className="fm-editor" aria-label="Editor">
           <div className="fm-editor-toolbar">
-            <button type="button" className="primary" title="Save as the SSH user" disabled={!canSave} onClick={() => void performSave(false, '')}>
+            <button type="button" className="primary" title={withShortcut('Save as the SSH user', SAVE_SHORTCUT, api.platform)} disabled={!canSave} onClick={() => void performSave(false, '')}>
               <MaterialIcon name="save" />
               Save
             </button>
@@ -1038,7 +1050,7 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
             </button>
             <button
               type="button"
-              title="Find / Replace (⌘F)"
+              title={withShortcut('Find / Replace', 'CmdOrCtrl+F', api.platform)}
               disabled={!selected || loading || Boolean(loadError) || Boolean(meta?.binary)}
               onClick={() => editorApi.current?.openSearch()}
             >

@@ -2,6 +2,7 @@
 import type { FsEntry } from '../../../../contract/channels/files';
 import { isArchiveName, isFolderEntry, joinPath } from './fileModel';
 
+/** `hint` is the item's shortcut as an accelerator ("CmdOrCtrl+V"), written out for the platform when shown. */
 export type MenuRecord = { separator: true } | { separator?: false; icon: string; label: string; action: string; disabled?: boolean; hint?: string; danger?: boolean };
 
 export interface MenuContext {
@@ -28,7 +29,7 @@ export function buildMenuItems(context: MenuContext): MenuRecord[] {
       { icon: 'upload_file', label: 'Upload file', action: 'uploadPick', disabled: !folder },
       ...(context.hasSshCommand ? [{ icon: 'terminal', label: 'Copy SSH command here', action: 'copySsh', disabled: !folder }] : []),
       SEPARATOR,
-      { icon: 'content_paste', label: 'Paste', action: 'paste', disabled: pasteDisabled, hint: '⌘V' },
+      { icon: 'content_paste', label: 'Paste', action: 'paste', disabled: pasteDisabled, hint: 'CmdOrCtrl+V' },
       SEPARATOR,
       { icon: 'refresh', label: 'Refresh', action: 'refresh' },
     ];
@@ -48,9 +49,9 @@ export function buildMenuItems(context: MenuContext): MenuRecord[] {
     ...(context.hasSshCommand && entry && isFolderEntry(entry) ? [{ icon: 'terminal', label: 'Copy SSH command to folder', action: 'copySsh' }] : []),
     { icon: marked ? 'playlist_remove' : 'playlist_add', label: marked ? 'Unmark log' : 'Mark as log', action: marked ? 'unmarkLog' : 'markLog', disabled: !single },
     SEPARATOR,
-    { icon: 'content_cut', label: 'Cut', action: 'cut', disabled: count < 1, hint: '⌘X' },
-    { icon: 'content_copy', label: 'Copy', action: 'copy', disabled: count < 1, hint: '⌘C' },
-    { icon: 'content_paste', label: 'Paste', action: 'paste', disabled: pasteDisabled, hint: '⌘V' },
+    { icon: 'content_cut', label: 'Cut', action: 'cut', disabled: count < 1, hint: 'CmdOrCtrl+X' },
+    { icon: 'content_copy', label: 'Copy', action: 'copy', disabled: count < 1, hint: 'CmdOrCtrl+C' },
+    { icon: 'content_paste', label: 'Paste', action: 'paste', disabled: pasteDisabled, hint: 'CmdOrCtrl+V' },
     SEPARATOR,
     { icon: 'note_add', label: 'New file here', action: 'newFile' },
     { icon: 'create_new_folder', label: 'New folder here', action: 'newFolder' },

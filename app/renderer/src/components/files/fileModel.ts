@@ -55,6 +55,9 @@ export const isFolderEntry = (entry: Pick<FsEntry, 'type' | 'targetType'>): bool
 
 // ---- sizes
 
+/** The bytes a text takes in the file once saved: its UTF-8 length, as the node writes it. */
+export const textBytes = (text: string): number => new TextEncoder().encode(text).length;
+
 /** Sizes of the list and the strips: empty for 0, "1023 B", "1.0 KB", "1.0 MB", "1.00 GB". */
 export function formatSize(bytes: number): string {
   if (!bytes || bytes <= 0) return '';

@@ -7,7 +7,8 @@ import { api } from '../../api';
 import { transport } from '../../bridge';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { usePopover } from '../shared/usePopover';
-import { findShortcutItem, fleetSummary, formatAccelerator, itemLabel, runPageRole, visibleMenu, type MenuItemView } from './menuModel';
+import { formatAccelerator } from '../../utils/shortcuts';
+import { findShortcutItem, fleetSummary, itemLabel, runPageRole, visibleMenu, type MenuItemView } from './menuModel';
 import './layout.css';
 
 interface Menus {

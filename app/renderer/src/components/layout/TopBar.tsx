@@ -1,27 +1,28 @@
 // Heads the main column: where the user is, how much of the fleet is online, the background
 // agent, this computer's public IP, the fleet buttons, background activity, notifications, the
 // appearance and a menu of further actions. It also runs Connect All and Disconnect All when
-// the application menu asks for them.
+// the application menu asks for them; Disconnect All asks first, either way.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { api } from '../../api';
 import { scrollToFirst } from '../../hooks/useIpcListeners';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { Dispatch } from '../../state/actions';
-import { useFleetCounts, type FleetCounts } from '../../state/fleetCounts';
-import { selectServers } from '../../state/selectors';
+import { fleetTallyOf, useFleetCounts, type FleetCounts } from '../../state/fleetCounts';
+import { selectMainPage, selectServers } from '../../state/selectors';
 import { shallowEqual } from '../../state/store';
 import type { AppState } from '../../state/types';
 import type { ServerRecord } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { pillOf } from '../../utils/fleetPill';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { useConfirm } from '../shared/useConfirm';
 import { usePopover } from '../shared/usePopover';
 import { ActivityPopover } from './ActivityPopover';
 import { lookupPublicIp } from '../../state/commands';
 import { connectAll, disconnectAll } from './fleetCommands';
 import { NotificationsPopover } from './NotificationsPopover';
 import { ShellMenus } from './ShellMenus';
-import { AGENT_OFF, agentPill, agentStatusOf, aiToggleLabel, appearanceStep, fleetButtons, type AgentStatus } from './topBarModel';
+import { AGENT_OFF, agentPill, agentStatusOf, aiToggleLabel, appearanceStep, disconnectAllQuestion, fleetButtons, type AgentStatus } from './topBarModel';
 import './layout.css';
 
 const VIEW_LABELS: Record<string, string> = {
@@ -34,17 +35,21 @@ const VIEW_LABELS: Record<string, string> = {
   nodes: 'Operational Nodes',
 };
 
+/** The name of the page the main window shows, as `selectMainPage` picks it. */
 function breadcrumbLabel(state: AppState, servers: readonly ServerRecord[]): string {
-  const node = state.currentDetailId ? servers.find((server) => server?.id === state.currentDetailId) : undefined;
-  const name = asText(node?.name);
-  if (name) return name;
+  const page = selectMainPage(state);
   const view = state.activeView || 'overview';
-  if (view === 'settings') {
-    if (state.settingsSection === 'integrations') return 'Settings / Integrations';
-    if (state.settingsSection === 'plugins') return 'Settings / Plugins';
+  if (page === 'settings') {
+    const section = view === 'settings' ? state.settingsSection : view;
+    if (section === 'integrations') return 'Settings / Integrations';
+    if (section === 'plugins') return 'Settings / Plugins';
     return 'Settings';
   }
-  return VIEW_LABELS[view] ?? 'Command Center';
+  if (page === 'detail') {
+    const name = asText(servers.find((server) => server?.id === state.currentDetailId)?.name);
+    if (name) return name;
+  }
+  return VIEW_LABELS[page === 'detail' ? view : page] ?? 'Command Center';
 }
 
 function openSettings(dispatch: Dispatch, section: 'general' | 'integrations' | 'plugins'): void {
@@ -356,7 +361,13 @@ export function TopBar() {
 
   // Read at each run, so a page event always acts on the current configuration.
   const runConnectAll = useCallback(() => void connectAll(store.dispatch, api, store.getState().config, () => lookupPublicIp(store.dispatch, api)), [store]);
-  const runDisconnectAll = useCallback(() => void disconnectAll(store.dispatch, api, store.getState().config), [store]);
+  const [confirmElement, ask] = useConfirm();
+  const runDisconnectAll = useCallback(() => {
+    const counts = fleetTallyOf(store).read(store.getState());
+    void ask(disconnectAllQuestion(counts.onlineRecords, counts.total), { confirmLabel: 'Disconnect All', danger: true }).then((yes) => {
+      if (yes) void disconnectAll(store.dispatch, api, store.getState().config);
+    });
+  }, [store, ask]);
 
   useEffect(() => {
     window.addEventListener('menu:connectAll', runConnectAll);
@@ -368,25 +379,28 @@ export function TopBar() {
   }, [runConnectAll, runDisconnectAll]);
 
   return (
-    <header className="topbar" data-tour="topbar" ref={bar}>
-      <Breadcrumbs />
-      <div className={`pill fleet-pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
-        <span className="dot" />
-        <span className="pill-text">
-          {pill.text.replace(/ ONLINE$/, '')}
-          {pill.text.endsWith(' ONLINE') && <span className="pill-suffix"> ONLINE</span>}
-        </span>
-      </div>
-      <AgentPill />
-      <PublicIp />
-      <div className="topbar-actions">
-        <FleetButtons onConnect={runConnectAll} onDisconnect={runDisconnectAll} />
-        <ActivityPopover />
-        <NotificationsPopover />
-        <AppearanceButton />
-        <MoreMenu />
-        <ShellMenus shortcuts />
-      </div>
-    </header>
+    <>
+      <header className="topbar" data-tour="topbar" ref={bar}>
+        <Breadcrumbs />
+        <div className={`pill fleet-pill ${pill.tone}`} data-tour="topbar-status" title={pill.title}>
+          <span className="dot" />
+          <span className="pill-text">
+            {pill.text.replace(/ ONLINE$/, '')}
+            {pill.text.endsWith(' ONLINE') && <span className="pill-suffix"> ONLINE</span>}
+          </span>
+        </div>
+        <AgentPill />
+        <PublicIp />
+        <div className="topbar-actions">
+          <FleetButtons onConnect={runConnectAll} onDisconnect={runDisconnectAll} />
+          <ActivityPopover />
+          <NotificationsPopover />
+          <AppearanceButton />
+          <MoreMenu />
+          <ShellMenus shortcuts />
+        </div>
+      </header>
+      {confirmElement}
+    </>
   );
 }

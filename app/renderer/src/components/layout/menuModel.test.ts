@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorMatches, findShortcutItem, fleetSummary, formatAccelerator, itemLabel, visibleMenu, type KeyPress, type MenuItemView } from './menuModel';
+import type { KeyPress } from '../../utils/shortcuts';
+import { findShortcutItem, fleetSummary, itemLabel, visibleMenu, type MenuItemView } from './menuModel';
 
 const item = (id: string, extra: Partial<MenuItemView> = {}): MenuItemView => ({ id, label: id, type: 'normal', enabled: true, ...extra });
 const separator = (id: string): MenuItemView => ({ id, label: '', type: 'separator', enabled: true });
@@ -35,21 +36,6 @@ describe('menus the page can show', () => {
 });
 
 describe('shortcuts', () => {
-  it.each([
-    ['CmdOrCtrl+B', press('b', { ctrlKey: true }), 'linux', true],
-    ['CmdOrCtrl+B', press('b', { metaKey: true }), 'darwin', true],
-    ['CmdOrCtrl+B', press('b', { metaKey: true }), 'linux', false],
-    ['CmdOrCtrl+Shift+R', press('R', { ctrlKey: true, shiftKey: true }), 'win32', true],
-    ['CmdOrCtrl+Shift+R', press('r', { ctrlKey: true }), 'linux', false],
-    ['CommandOrControl+Alt+O', press('ø', { metaKey: true, altKey: true, code: 'KeyO' }), 'darwin', true],
-    ['Cmd+,', press(',', { metaKey: true }), 'darwin', true],
-    ['CmdOrCtrl+Plus', press('+', { ctrlKey: true }), 'linux', true],
-    ['Ctrl++', press('+', { ctrlKey: true }), 'linux', true],
-    ['Hyper+X', press('x'), 'linux', false],
-  ])('%s with %j on %s', (accelerator, key, platform, matches) => {
-    expect(acceleratorMatches(accelerator, key, platform)).toBe(matches);
-  });
-
   it('finds enabled items at any depth', () => {
     const menu = [
       item('View', { type: 'submenu', submenu: [item('Toggle Sidebar', { accelerator: 'CmdOrCtrl+B' })] }),
@@ -57,21 +43,5 @@ describe('shortcuts', () => {
     ];
     expect(findShortcutItem(menu, press('b', { ctrlKey: true }), 'linux')?.id).toBe('Toggle Sidebar');
     expect(findShortcutItem(menu, press('k', { ctrlKey: true }), 'linux')).toBeNull();
-  });
-});
-
-describe('shortcuts as the platform writes them', () => {
-  it.each([
-    ['CmdOrCtrl+Shift+R', 'Ctrl+Shift+R', 'Cmd+Shift+R'],
-    ['Shift+CmdOrCtrl+R', 'Ctrl+Shift+R', 'Cmd+Shift+R'],
-    ['CommandOrControl+Alt+O', 'Ctrl+Alt+O', 'Cmd+Option+O'],
-    ['CmdOrCtrl+,', 'Ctrl+,', 'Cmd+,'],
-    ['CmdOrCtrl+Plus', 'Ctrl++', 'Cmd++'],
-    ['Ctrl+Cmd+F', 'Ctrl+Meta+F', 'Cmd+Ctrl+F'],
-    ['F11', 'F11', 'F11'],
-  ])('%s reads %s elsewhere and %s on macOS', (accelerator, other, mac) => {
-    expect(formatAccelerator(accelerator, 'linux')).toBe(other);
-    expect(formatAccelerator(accelerator, 'win32')).toBe(other);
-    expect(formatAccelerator(accelerator, 'darwin')).toBe(mac);
   });
 });

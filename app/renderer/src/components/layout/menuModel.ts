@@ -2,6 +2,7 @@
 // of standard roles the page cannot carry out are left out, standard items get their usual
 // labels, and shortcuts are matched against key presses.
 import type { MenuItemView } from '../../../../contract/wire';
+import { acceleratorMatches, type KeyPress } from '../../utils/shortcuts';
 
 export type { MenuItemView };
 
@@ -70,45 +71,6 @@ export function fleetSummary(statusMenu: readonly MenuItemView[] | null): { head
   return { headline: lines.find((line) => line.startsWith('Fleet:')) ?? lines[0], lines };
 }
 
-export interface KeyPress {
-  key: string;
-  code?: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
-
-const KEY_NAMES: Record<string, string> = { plus: '+', space: ' ', esc: 'escape', return: 'enter' };
-
-export function acceleratorMatches(accelerator: string, press: KeyPress, platform: string): boolean {
-  const parts = accelerator.split('+');
-  // "CmdOrCtrl+Plus" and "Ctrl++" both name the plus key.
-  if (parts.length > 1 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') parts.splice(-2, 2, '+');
-  const keyToken = parts.pop();
-  if (!keyToken) return false;
-  const mac = platform === 'darwin';
-  const wanted = { ctrl: false, meta: false, alt: false, shift: false };
-  for (const raw of parts) {
-    const token = raw.toLowerCase();
-    if (token === 'cmdorctrl' || token === 'commandorcontrol') wanted[mac ? 'meta' : 'ctrl'] = true;
-    else if (token === 'cmd' || token === 'command' || token === 'super' || token === 'meta') wanted.meta = true;
-    else if (token === 'ctrl' || token === 'control') wanted.ctrl = true;
-    else if (token === 'alt' || token === 'option') wanted.alt = true;
-    else if (token === 'shift') wanted.shift = true;
-    else return false;
-  }
-  if (press.ctrlKey !== wanted.ctrl || press.metaKey !== wanted.meta || press.altKey !== wanted.alt || press.shiftKey !== wanted.shift) {
-    return false;
-  }
-  const key = KEY_NAMES[keyToken.toLowerCase()] ?? keyToken.toLowerCase();
-  if (press.key.toLowerCase() === key) return true;
-  // With Alt or Shift held the key text changes; the physical key still tells letters and digits.
-  if (/^[a-z]$/.test(key)) return press.code === `Key${key.toUpperCase()}`;
-  if (/^[0-9]$/.test(key)) return press.code === `Digit${key}`;
-  return false;
-}
-
 /** The first enabled item, at any depth, whose shortcut the key press is. */
 export function findShortcutItem(items: readonly MenuItemView[], press: KeyPress, platform: string): MenuItemView | null {
   for (const item of items) {
@@ -120,32 +82,6 @@ export function findShortcutItem(items: readonly MenuItemView[], press: KeyPress
     }
   }
   return null;
-}
-
-const MAC_ORDER = ['Cmd', 'Ctrl', 'Option', 'Shift'];
-const OTHER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'];
-
-/** An accelerator as this platform writes it: Cmd on macOS, Ctrl elsewhere, modifiers in the usual order. */
-export function formatAccelerator(accelerator: string, platform: string): string {
-  const mac = platform === 'darwin';
-  const parts = accelerator.split('+');
-  if (parts.length > 1 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') parts.splice(-2, 2, 'Plus');
-  const key = parts.pop() ?? '';
-  const held = new Set(
-    parts.map((raw) => {
-      const name = raw.toLowerCase();
-      if (name === 'cmdorctrl' || name === 'commandorcontrol') return mac ? 'Cmd' : 'Ctrl';
-      if (name === 'cmd' || name === 'command' || name === 'meta' || name === 'super') return mac ? 'Cmd' : 'Meta';
-      if (name === 'ctrl' || name === 'control') return 'Ctrl';
-      if (name === 'alt' || name === 'option') return mac ? 'Option' : 'Alt';
-      if (name === 'shift') return 'Shift';
-      return raw;
-    }),
-  );
-  const order = mac ? MAC_ORDER : OTHER_ORDER;
-  const modifiers = [...order.filter((name) => held.has(name)), ...[...held].filter((name) => !order.includes(name))];
-  const keyText = key.toLowerCase() === 'plus' ? '+' : key.length === 1 ? key.toUpperCase() : key;
-  return [...modifiers, keyText].join('+');
 }
 
 let zoom = 1;

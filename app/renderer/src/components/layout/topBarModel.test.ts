@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentPill, agentStatusOf, aiToggleLabel, appearanceStep, fleetButtons } from './topBarModel';
+import { agentPill, agentStatusOf, aiToggleLabel, appearanceStep, disconnectAllQuestion, fleetButtons } from './topBarModel';
 
 describe('fleetButtons', () => {
   it('shows neither button without nodes', () => {
@@ -18,6 +18,21 @@ describe('fleetButtons', () => {
   });
   it('with every node online offers only Disconnect All', () => {
     expect(fleetButtons(4, 4)).toEqual({ connect: null, disconnect: { tooltip: 'Disconnect every node', compact: false } });
+  });
+});
+
+describe('disconnectAllQuestion', () => {
+  it.each([
+    [6, 6, 'Disconnect all 6 nodes?'],
+    [1, 1, 'Disconnect the one node?'],
+    [2, 5, 'Disconnect 2 connected nodes?'],
+    [1, 5, 'Disconnect 1 connected node?'],
+    [0, 3, 'Disconnect all nodes?'],
+  ])('%i of %i online asks %j', (online, total, title) => {
+    expect(disconnectAllQuestion(online, total)).toEqual({
+      title,
+      detail: 'Their SSH connections close, open terminals with them, and every node stays disconnected until you connect it again.',
+    });
   });
 });
 

@@ -1,4 +1,5 @@
-// The top bar's texts: the background agent's pill, the fleet buttons and the appearance step.
+// The top bar's texts: the background agent's pill, the fleet buttons, Disconnect All's question and
+// the appearance step.
 import type { Theme, ThemeMode } from '../../utils/theme';
 
 export interface AgentStatus {
@@ -44,6 +45,14 @@ export function fleetButtons(online: number, total: number): FleetButtons {
       ? { tooltip: online === total ? 'Disconnect every node' : `Disconnect all ${online} connected node${plural(online)}`, compact: offline > 0 }
       : null;
   return { connect, disconnect };
+}
+
+/** What Disconnect All asks before it acts: how many of the `total` nodes it disconnects, and what follows. */
+export function disconnectAllQuestion(online: number, total: number): { title: string; detail: string } {
+  let title = 'Disconnect all nodes?';
+  if (online > 0 && online >= total) title = total === 1 ? 'Disconnect the one node?' : `Disconnect all ${total} nodes?`;
+  else if (online > 0) title = `Disconnect ${online} connected node${plural(online)}?`;
+  return { title, detail: 'Their SSH connections close, open terminals with them, and every node stays disconnected until you connect it again.' };
 }
 
 /** One click of the appearance button: system, then the other look, then back to system. */

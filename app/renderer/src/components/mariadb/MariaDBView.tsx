@@ -8,6 +8,7 @@ import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { copyText } from '../../utils/clipboard';
+import { withShortcut } from '../../utils/shortcuts';
 import { buildMariaDbSshCommand } from '../../utils/sshCommand';
 import { DbBackupButton } from '../databases/DbBackupButton';
 import { failureMessage, needsSudoPassword } from '../databases/dbModel';
@@ -470,14 +471,14 @@ function QueryTab(props: QueryTabProps) {
       <section className="mdb-main">
         <div className="db-toolbar">
           <input type="text" className="mdb-db-field" placeholder="database (optional)" aria-label="Database (optional)" value={db} onChange={(event) => setDb(event.target.value)} />
-          <button type="button" className="db-btn primary" title="Run query (⌘/Ctrl+Enter)" disabled={running || !sql.trim()} onClick={props.onRun}>
+          <button type="button" className="db-btn primary" title={withShortcut('Run query', 'CmdOrCtrl+Enter', api.platform)} disabled={running || !sql.trim()} onClick={props.onRun}>
             <MaterialIcon name={running ? 'hourglass_top' : 'play_arrow'} />
             {running ? 'Running…' : 'Run'}
           </button>
           <button
             type="button"
             className="db-btn"
-            title="Find / Replace (⌘F)"
+            title={withShortcut('Find / Replace', 'CmdOrCtrl+F', api.platform)}
             onClick={() => {
               editorApi.current?.openSearch();
               editorApi.current?.focus();

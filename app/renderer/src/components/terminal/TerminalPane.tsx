@@ -6,6 +6,7 @@ import type { ISearchOptions } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import { api } from '../../api';
+import { formatAccelerator, withShortcut } from '../../utils/shortcuts';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { SplitDir } from './splitTree';
 import { bufferText, formatMatchCounter, MENU_WIDTH, menuPosition, paneTerminalId, type MatchCount } from './terminalModel';
@@ -262,23 +263,24 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
   }, [menu]);
 
   const copyLabel = widget.current?.term.hasSelection() ? 'Copy' : 'Copy all';
+  // `hint` is an accelerator, written out for the platform: the clipboard keys take Command only.
   type Item = { label: string; hint?: string; run: () => void } | 'divider';
-  const paneItems: Item[] = [{ label: 'Find', hint: '⌘F', run: ops.find }, { label: copyLabel, hint: '⌘C', run: ops.copy }, 'divider', { label: 'Pop out', run: props.onPopout }];
+  const paneItems: Item[] = [{ label: 'Find', hint: 'Cmd+F', run: ops.find }, { label: copyLabel, hint: 'Cmd+C', run: ops.copy }, 'divider', { label: 'Pop out', run: props.onPopout }];
   const contextItems: Item[] = [
-    { label: copyLabel, hint: '⌘C', run: ops.copy },
-    { label: 'Paste', hint: '⌘V', run: ops.paste },
-    { label: 'Select all', hint: '⌘A', run: ops.selectAll },
-    { label: 'Clear', hint: '⌘K', run: ops.clear },
-    { label: 'Find', hint: '⌘F', run: ops.find },
+    { label: copyLabel, hint: 'Cmd+C', run: ops.copy },
+    { label: 'Paste', hint: 'Cmd+V', run: ops.paste },
+    { label: 'Select all', hint: 'Cmd+A', run: ops.selectAll },
+    { label: 'Clear', hint: 'Cmd+K', run: ops.clear },
+    { label: 'Find', hint: 'Cmd+F', run: ops.find },
     'divider',
-    { label: 'Scroll to top', hint: '⇧⌘↑', run: ops.scrollToTop },
-    { label: 'Scroll to bottom', hint: '⇧⌘↓', run: ops.scrollToBottom },
+    { label: 'Scroll to top', hint: 'Shift+Cmd+Up', run: ops.scrollToTop },
+    { label: 'Scroll to bottom', hint: 'Shift+Cmd+Down', run: ops.scrollToBottom },
     'divider',
-    { label: 'Split right', hint: '⌘D', run: () => props.onSplit('row') },
-    { label: 'Split down', hint: '⌘⇧D', run: () => props.onSplit('col') },
+    { label: 'Split right', hint: 'CmdOrCtrl+D', run: () => props.onSplit('row') },
+    { label: 'Split down', hint: 'CmdOrCtrl+Shift+D', run: () => props.onSplit('col') },
     'divider',
     { label: 'Pop out', run: props.onPopout },
-    { label: 'Close pane', hint: '⌘W', run: props.onClose },
+    { label: 'Close pane', hint: 'CmdOrCtrl+W', run: props.onClose },
   ];
 
   const renderMenu = (items: Item[], open: NonNullable<MenuState>) => (
@@ -297,7 +299,7 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
             }}
           >
             <span className="menu-label">{item.label}</span>
-            {item.hint && <span className="menu-accel">{item.hint}</span>}
+            {item.hint && <span className="menu-accel">{formatAccelerator(item.hint, api.platform)}</span>}
           </button>
         ),
       )}
@@ -334,10 +336,10 @@ export function TerminalPane(props: TerminalPaneProps): ReactElement {
           <span className="term-search-count" aria-live="polite">
             {counter}
           </span>
-          <button type="button" className="term-icon-button" title="Previous match (⇧⏎)" aria-label="Previous match" onClick={() => find('previous')}>
+          <button type="button" className="term-icon-button" title={withShortcut('Previous match', 'Shift+Enter', api.platform)} aria-label="Previous match" onClick={() => find('previous')}>
             <MaterialIcon name="arrow_upward" />
           </button>
-          <button type="button" className="term-icon-button" title="Next match (⏎)" aria-label="Next match" onClick={() => find('next')}>
+          <button type="button" className="term-icon-button" title={withShortcut('Next match', 'Enter', api.platform)} aria-label="Next match" onClick={() => find('next')}>
             <MaterialIcon name="arrow_downward" />
           </button>
           <button type="button" className="term-icon-button" title="Close (Esc)" aria-label="Close search" onClick={closeSearch}>
