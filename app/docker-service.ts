@@ -202,6 +202,16 @@ export function parseDockerNetworks(stdout: unknown): DockerNetworkEntry[] {
   return parseRows(stdout, ['id', 'name', 'driver', 'scope'] as const);
 }
 
+/**
+ * Why a listing command listed nothing: docker's standard error (else its exit code) when it exited
+ * non-zero without printing a row, as a stopped daemon or a refused socket makes it; null when it
+ * answered, even with warnings.
+ */
+export function dockerListingFailure(result: { code: number | null; stdout?: string | null; stderr?: string | null }): string | null {
+  if (result.code === 0 || asText(result.stdout).trim() !== '') return null;
+  return asText(result.stderr).trim() || `docker exited with code ${result.code ?? 'unknown'}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The service
 
@@ -217,11 +227,14 @@ export function createDockerService({
 }: DockerServiceDeps = {}): DockerService {
   const limits = { ...DOCKER_TIMEOUTS, ...timeouts };
 
-  // Listings ignore the exit status: a node without docker or with a stopped daemon lists nothing.
-  const listing = async (serverId: string, command: string): Promise<string> => {
+  const read = async (serverId: string, command: string): Promise<{ stdout: string; failure: string | null }> => {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
-    return (await exec(server, command, { timeoutMs: limits.listing })).stdout ?? '';
+    const result = await exec(server, command, { timeoutMs: limits.listing });
+    return { stdout: result.stdout ?? '', failure: dockerListingFailure(result) };
   };
+  // The single listings ignore the exit status: a node without docker or with a stopped daemon lists
+  // nothing. The overview, which the Docker window reads, says why instead.
+  const listing = async (serverId: string, command: string): Promise<string> => (await read(serverId, command)).stdout;
 
   async function act(serverId: string, intent: string, detail: Record<string, unknown>, build: () => string, timeoutMs: number): Promise<DockerActionResult> {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
@@ -273,15 +286,20 @@ export function createDockerService({
     async overview(serverId) {
       let df: DockerOverview['df'];
       try {
-        df = await service.df(serverId);
+        const usage = await read(serverId, buildDockerDfCommand());
+        df = usage.failure === null ? parseDockerDf(usage.stdout) : { error: usage.failure };
       } catch (error) {
         df = { error: errorText(error) };
       }
-      const { images } = await service.images(serverId);
+      // The image listing answers whenever the engine does; when it fails too, the engine is down and
+      // the other listings would only repeat its words.
+      const imageRead = await read(serverId, buildDockerImagesCommand());
+      if (imageRead.failure !== null) return { df, images: [], containers: [], volumes: [], networks: [], engineError: imageRead.failure };
+      const images = parseDockerImages(imageRead.stdout);
       const { containers } = await service.containers(serverId);
       const { volumes } = await service.volumes(serverId);
       const { networks } = await service.networks(serverId);
-      return { df, images: images ?? [], containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
+      return { df, images, containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
     },
     prune(serverId, target) {
       return act(serverId, 'docker.prune', { target: asText(target) }, () => buildDockerPruneCommand(target), limits.prune);
