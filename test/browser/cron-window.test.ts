@@ -86,4 +86,34 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
     expect(text()).toBe(`MAILTO=""\n${job}\n15 2 * * * root echo added-${stamp}\n`);
     await page.close();
   }, 240_000);
+
+  it("leaves a saved text unmarked after the listing comes back, and lists no job from the field guide of Debian's /etc/crontab", async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+    await row(page).waitFor({ timeout: 60_000 });
+    if (readFileSync('/etc/crontab', 'utf8').includes('# *  *  *  *  * user-name command to be executed')) {
+      await page.locator('tr[data-command="cd / && run-parts --report /etc/cron.hourly"]').waitFor();
+      expect(await page.locator('tr[data-command="command to be executed"]').count()).toBe(0);
+    }
+
+    const before = text();
+    await row(page).getByRole('button', { name: 'Edit this target' }).click();
+    await page.locator('.cron-target', { hasText: file }).waitFor();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    // Ends in a line break, which the listing does not give back.
+    await page.keyboard.type(`\n45 1 * * * root echo again-${stamp}\n`);
+    await page.locator('.modified-tag').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 30_000 });
+    // The window lists again after a save; then nothing may read as unsaved or changed under the edit.
+    await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+    expect(text()).toBe(`${before.replace(/\n$/, '')}\n45 1 * * * root echo again-${stamp}\n`);
+    expect(await page.locator('.modified-tag, .stale-tag, .cron-side-item .unsaved-dot, .cron-side-item .stale-dot').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Back to Jobs' }).click();
+    await page.getByRole('searchbox', { name: 'Filter jobs' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  }, 240_000);
 });

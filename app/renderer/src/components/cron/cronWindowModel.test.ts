@@ -73,4 +73,15 @@ describe('targets', () => {
     expect([isModified('u:deploy', edited, saved), isModified('u:alice', edited, saved), isModified('u:bob', edited, saved)]).toEqual([true, false, false]);
     expect([...staleKeys(edited, base, saved)]).toEqual(['u:deploy']);
   });
+
+  it('reads a saved text as the listing gives it back: neither modified nor changed on the node after a save', () => {
+    // Saved with the line feeds typed at its end; listed again without them.
+    const text = '0 3 * * * backup\n\n';
+    const listed = new Map([['u:deploy', '0 3 * * * backup']]);
+    const edited = new Map([['u:deploy', text]]);
+    expect(isModified('u:deploy', edited, listed)).toBe(false);
+    expect([...staleKeys(edited, new Map([['u:deploy', text]]), listed)]).toEqual([]);
+    // A line feed inside the text still counts.
+    expect(isModified('u:deploy', new Map([['u:deploy', '0 3 * * *\n backup']]), listed)).toBe(true);
+  });
 });

@@ -34,8 +34,14 @@ export function savedTexts(listing: CronListing): Map<string, string> {
   return saved;
 }
 
+/**
+ * The text as the next listing gives it back: the write ends it in one line feed and the listing
+ * drops the empty lines at the end, so texts that differ only there are the same table.
+ */
+export const listedForm = (text: string) => text.replace(/\n+$/, '');
+
 export function isModified(key: string, edited: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): boolean {
-  return edited.has(key) && edited.get(key) !== (saved.get(key) ?? '');
+  return edited.has(key) && listedForm(edited.get(key) ?? '') !== listedForm(saved.get(key) ?? '');
 }
 
 /** Rows per source over the whole table. */
@@ -86,7 +92,7 @@ export function toggleLine(text: string, lineIndex: number): string | null {
  */
 export function staleKeys(edited: ReadonlyMap<string, string>, base: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): Set<string> {
   const stale = new Set<string>();
-  for (const key of edited.keys()) if (base.has(key) && saved.has(key) && base.get(key) !== saved.get(key)) stale.add(key);
+  for (const key of edited.keys()) if (base.has(key) && saved.has(key) && listedForm(base.get(key) ?? '') !== listedForm(saved.get(key) ?? '')) stale.add(key);
   return stale;
 }
 
