@@ -71,9 +71,9 @@ export function IconTextButton({ icon, label, onClick, kind = 'plain', disabled 
   );
 }
 
-export function Th({ children, style, title }: { children?: ReactNode; style?: CSSProperties; title?: string }) {
+export function Th({ children, style, title, className = '' }: { children?: ReactNode; style?: CSSProperties; title?: string; className?: string }) {
   return (
-    <th className="tool-th" style={style} title={title}>
+    <th className={className ? `tool-th ${className}` : 'tool-th'} style={style} title={title}>
       {children}
     </th>
   );
