@@ -12,6 +12,7 @@ import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type Served
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
 const withUsers = useTestUsers();
+const SHOTS = process.env.TARVALE_SHOTS;
 const reason = missing ?? withUsers.skipReason ?? (findTool('crontab') ? null : 'crontab is not installed (Debian package cron)');
 
 describe.skipIf(reason !== null)('the Cron and Timers window', () => {
@@ -115,5 +116,27 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
     await page.getByRole('searchbox', { name: 'Filter jobs' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
+  }, 240_000);
+
+  it('gives the command room at both sizes in both themes', async () => {
+    for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        const context = await browser.newContext({ viewport: { width, height } });
+        await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+        const page = await context.newPage();
+        await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+        await row(page).waitFor({ timeout: 60_000 });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/cron-jobs-${width}-${theme}.png` });
+        const command = row(page).locator('td').nth(2);
+        const fits = await command.evaluate((element) => (element as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (element as unknown as { clientWidth: number }).clientWidth);
+        expect(fits, `the command at ${width} ${theme}`).toBe(true);
+        for (const cell of await row(page).locator('td:visible').all()) {
+          const box = (await cell.boundingBox())!;
+          expect(box.x + box.width, `a cell at ${width} ${theme}`).toBeLessThanOrEqual(width);
+        }
+        expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
+        await context.close();
+      }
+    }
   }, 240_000);
 });

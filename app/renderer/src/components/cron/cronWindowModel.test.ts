@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CronListing } from '../../../../contract/index';
 import { buildJobs } from './cronParse';
-import { filterJobs, isModified, keyToTarget, runUser, sourceCounts, staleKeys, targetKey, toggleLine, writeWithSudo } from './cronWindowModel';
+import { describeJob, filterJobs, isModified, keyToTarget, runUser, sourceCounts, staleKeys, targetKey, toggleLine, writeWithSudo } from './cronWindowModel';
 
 const listing: CronListing = {
   sshUser: 'deploy',
@@ -29,6 +29,19 @@ describe('the jobs table', () => {
     ['*/5', 'user', false, ['/srv/app/bin/poll --quiet']],
   ] as const)('search %j, source %s, hide disabled %s', (search, source, hide, commands) => {
     expect(filterJobs(jobs, search, source, hide).map((job) => job.command)).toEqual(commands);
+  });
+
+  it.each([
+    ['a timer', 'Thu 2026-12-31 20:43:00 UTC 8h left n/a n/a tick.timer tick.service', 'next: Thu 2026-12-31 20:43:00 UTC · 8h left'],
+    ['a timer that never runs again', 'n/a n/a n/a n/a once.timer', 'next: n/a'],
+  ])('describes %s by its next run and the time left', (_name, table, text) => {
+    const [timer] = buildJobs({ ...listing, userCrontabs: [], systemFiles: [], dropins: [], timersRaw: table });
+    expect(describeJob(timer)).toBe(text);
+  });
+
+  it('describes a schedule in English, and a row with none as "—"', () => {
+    expect(jobs.slice(0, 2).map(describeJob)).toEqual(['Every 5 minutes', 'At 03:00']);
+    expect(describeJob({ ...jobs[0], schedule: '' })).toBe('—');
   });
 
   it('writes and runs as the right user', () => {

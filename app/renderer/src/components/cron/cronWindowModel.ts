@@ -1,7 +1,8 @@
-// The Cron and Timers window's rules: target keys, the table's filters and counts, which user a
-// write or a run uses, the toggle of one line, and which targets are modified or went stale on
+// The Cron and Timers window's rules: target keys, a row's description, the table's filters and
+// counts, which user a write or a run uses, the toggle of one line, and which targets are modified or went stale on
 // the node while edited.
 import type { CronListing, CronTarget } from '../../../../contract/index';
+import { describeCronSchedule } from './cronDescribe';
 import type { CronJobEntry, CronJobSource } from './cronParse';
 
 export type SourceFilter = 'all' | CronJobSource;
@@ -42,6 +43,19 @@ export const listedForm = (text: string) => text.replace(/\n+$/, '');
 
 export function isModified(key: string, edited: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): boolean {
   return edited.has(key) && listedForm(edited.get(key) ?? '') !== listedForm(saved.get(key) ?? '');
+}
+
+/**
+ * A row's description: its schedule in English, or for a timer its next run and the span systemd
+ * gives ("8h left", which says "left" itself); "—" when there is nothing to say.
+ */
+export function describeJob(job: CronJobEntry): string {
+  if (job.schedule) return describeCronSchedule(job.schedule) || '—';
+  if (job.timer) {
+    const left = job.timer.left && job.timer.left !== 'n/a' && job.timer.left !== '-' ? ` · ${job.timer.left}` : '';
+    return `next: ${job.timer.next || 'n/a'}${left}`;
+  }
+  return '—';
 }
 
 /** Rows per source over the whole table. */
