@@ -98,6 +98,8 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await page.getByRole('dialog', { name: /^Restore .*\.bak into \/etc\/nginx\/conf\.d\/site\.conf\?$/ }).getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('version one');
     await expect.poll(() => backups.locator('li').count(), { timeout: SLOW }).toBe(3);
+    await page.keyboard.press('Escape');
+    await backups.waitFor({ state: 'detached', timeout: SLOW });
     await page.close();
   }, 180_000);
 
