@@ -20,7 +20,8 @@ const openFrames: object[] = [];
 
 /**
  * Escape cancels the frame on top, unless it is busy; either way the key is used up, so what lies
- * under the dialog (a modal, a window's own Escape) does not close too.
+ * under the dialog (a modal, a dialog of the window's own) does not close too, not even once the
+ * cancel has re-rendered it.
  */
 function useEscapeCancels(busy: boolean, onCancel: () => void): void {
   const latest = useRef({ busy, onCancel });
@@ -33,6 +34,7 @@ function useEscapeCancels(busy: boolean, onCancel: () => void): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || openFrames[openFrames.length - 1] !== frame) return;
       event.preventDefault();
+      event.stopPropagation();
       if (!latest.current.busy) latest.current.onCancel();
     };
     // Before the listeners of what lies under it, which registered first.
