@@ -288,7 +288,6 @@ export function DockerView({ serverId }: { serverId: string }) {
 
   const count = selected.size;
   const system = PRUNE_BUTTONS.findIndex((button) => button.target === 'system');
-  const listed = engineError === '';
   const emptyText = engineError !== null ? EMPTY_TEXT[tab] : loading ? 'Loading…' : 'Not listed.';
   const tabLabel = (label: string, entries: readonly unknown[]) => (engineError === null ? label : `${label} (${entries.length})`);
 
@@ -306,7 +305,7 @@ export function DockerView({ serverId }: { serverId: string }) {
       </header>
       <ProgressBar visible={busy} />
       <ToolBody>
-        {engineError ? <StateNotice className="docker-engine" title="The Docker engine does not answer on this node." detail={engineError} /> : <DFStrip df={df} />}
+        {engineError ? <StateNotice title="The Docker engine does not answer on this node." detail={engineError} /> : <DFStrip df={df} />}
         <div className="tool-toolbar docker-cleanup">
           <span className="caption">Cleanup</span>
           {PRUNE_BUTTONS.map((button, index) => (
@@ -320,7 +319,7 @@ export function DockerView({ serverId }: { serverId: string }) {
         {loadError && <ErrorBanner message={loadError} />}
         {actionLog && <ActionLogStrip ok={actionLog.ok} output={actionLog.output} onClose={() => setActionLog(null)} />}
         {/* An engine that did not answer listed nothing: no tabs that would count nothing as none. */}
-        {(listed || engineError === null) && (
+        {!engineError && (
           <>
             <div className="tool-toolbar docker-tabs" role="tablist">
               <Tab keepCase label={tabLabel('Images', lists.images)} active={tab === 'images'} onClick={() => switchTab('images')} />
