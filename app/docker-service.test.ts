@@ -9,6 +9,7 @@ import {
   buildDockerVolumesCommands,
   createDockerService,
   describeDockerRemove,
+  dockerListingFailure,
   parseDockerContainers,
   parseDockerDf,
   parseDockerImages,
@@ -164,6 +165,25 @@ describe('the service', () => {
     };
     expect(await make(failing(/system df/)).docker.overview('n1')).toEqual({ df: { error: 'refused: system df' }, images: [], containers: [], volumes: [], networks: [] });
     await expect(make(failing(/ images /)).docker.overview('n1')).rejects.toThrow('refused:  images ');
+  });
+
+  it("answers the engine's words in place of the lists when the image listing fails too, and lists on a disk-usage failure alone", async () => {
+    const down = 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?';
+    const refusing = (pattern: RegExp): ExecSSH => async (_server, command) => (pattern.test(command) ? { code: 1, stdout: '', stderr: `${down}\n` } : { code: 0, stdout: '', stderr: '' });
+    const engineDown = vi.fn(refusing(/docker/));
+    expect(await make(engineDown).docker.overview('n1')).toEqual({ df: { error: down }, images: [], containers: [], volumes: [], networks: [], engineError: down });
+    expect(engineDown).toHaveBeenCalledTimes(2);
+    expect(await make(refusing(/system df/)).docker.overview('n1')).toEqual({ df: { error: down }, images: [], containers: [], volumes: [], networks: [] });
+  });
+
+  it.each<[string, { code: number | null; stdout?: string; stderr?: string }, string | null]>([
+    ['an answer', { code: 0, stdout: '', stderr: '' }, null],
+    ['rows with a failing exit', { code: 1, stdout: 'a|b\n', stderr: 'WARNING: x' }, null],
+    ['a stopped daemon', { code: 1, stdout: '', stderr: ' Cannot connect to the Docker daemon\n' }, 'Cannot connect to the Docker daemon'],
+    ['a silent failure', { code: 125, stdout: '\n', stderr: '' }, 'docker exited with code 125'],
+    ['a signal', { code: null, stdout: '' }, 'docker exited with code unknown'],
+  ])('the failure of a listing that gives %s: %j', (_name, result, failure) => {
+    expect(dockerListingFailure(result)).toBe(failure);
   });
 
   it('falls back to the inspected environment and reports its failure', async () => {

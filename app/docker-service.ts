@@ -214,6 +214,16 @@ export function parseDockerNetworks(stdout: unknown): DockerNetworkEntry[] {
   return parseRows(stdout, ['id', 'name', 'driver', 'scope'] as const);
 }
 
+/**
+ * Why a listing command listed nothing: docker's standard error (else its exit code) when it exited
+ * non-zero without printing a row, as a stopped daemon or a refused socket makes it; null when it
+ * answered, even with warnings.
+ */
+export function dockerListingFailure(result: { code: number | null; stdout?: string | null; stderr?: string | null }): string | null {
+  if (result.code === 0 || asText(result.stdout).trim() !== '') return null;
+  return asText(result.stderr).trim() || `docker exited with code ${result.code ?? 'unknown'}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The service
 
@@ -235,12 +245,14 @@ export function createDockerService({
     const { server, exec } = reachNode(getServer, execSSH, serverId);
     return { server, exec, sudo: await sudoAllows(server, 'docker') };
   };
-
-  // Listings ignore the exit status: a node without docker or with a stopped daemon lists nothing.
-  const listing = async (serverId: string, build: (sudo: boolean) => string): Promise<string> => {
+  const read = async (serverId: string, build: (sudo: boolean) => string): Promise<{ stdout: string; failure: string | null }> => {
     const { server, exec, sudo } = await reach(serverId);
-    return (await exec(server, build(sudo), { timeoutMs: limits.listing })).stdout ?? '';
+    const result = await exec(server, build(sudo), { timeoutMs: limits.listing });
+    return { stdout: result.stdout ?? '', failure: dockerListingFailure(result) };
   };
+  // The single listings ignore the exit status: a node without docker or with a stopped daemon lists
+  // nothing. The overview, which the Docker window reads, says why instead.
+  const listing = async (serverId: string, build: (sudo: boolean) => string): Promise<string> => (await read(serverId, build)).stdout;
 
   async function act(serverId: string, intent: string, detail: Record<string, unknown>, build: (sudo: boolean) => string, timeoutMs: number): Promise<DockerActionResult> {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
@@ -291,15 +303,20 @@ export function createDockerService({
     async overview(serverId) {
       let df: DockerOverview['df'];
       try {
-        df = await service.df(serverId);
+        const usage = await read(serverId, buildDockerDfCommand);
+        df = usage.failure === null ? parseDockerDf(usage.stdout) : { error: usage.failure };
       } catch (error) {
         df = { error: errorText(error) };
       }
-      const { images } = await service.images(serverId);
+      // The image listing answers whenever the engine does; when it fails too, the engine is down and
+      // the other listings would only repeat its words.
+      const imageRead = await read(serverId, buildDockerImagesCommand);
+      if (imageRead.failure !== null) return { df, images: [], containers: [], volumes: [], networks: [], engineError: imageRead.failure };
+      const images = parseDockerImages(imageRead.stdout);
       const { containers } = await service.containers(serverId);
       const { volumes } = await service.volumes(serverId);
       const { networks } = await service.networks(serverId);
-      return { df, images: images ?? [], containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
+      return { df, images, containers: containers ?? [], volumes: volumes ?? [], networks: networks ?? [] };
     },
     prune(serverId, target) {
       return act(serverId, 'docker.prune', { target: asText(target) }, (sudo) => buildDockerPruneCommand(target, sudo), limits.prune);

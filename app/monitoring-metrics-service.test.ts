@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildMonitoringMetricsChannels,
   createMonitoringMetricsService,
   diskListCommand,
   num,
+  nvidiaCommand,
   parseDiskList,
   parseIostat,
   parseMpstat,
@@ -12,6 +16,7 @@ import {
   parseSensors,
   parseSmartHealth,
   parseVmstat,
+  sensorsCommand,
   smartctlCommand,
   sudoNonInteractive,
 } from './monitoring-metrics-service.js';
@@ -190,6 +195,37 @@ describe('command texts', () => {
     ['$(reboot) `id` "x"', 'smartctl -H -j rebootidx'],
   ])('smartctlCommand(%j)', (device, expected) => {
     expect(smartctlCommand(device)).toBe(expected);
+  });
+
+  it('asks sensors and nvidia-smi for what their parsers read', () => {
+    expect(sensorsCommand()).toBe('sensors -j 2>/dev/null');
+    expect(nvidiaCommand()).toBe('nvidia-smi --query-gpu=utilization.gpu,memory.used,memory.total,temperature.gpu,power.draw --format=csv,noheader,nounits 2>/dev/null');
+  });
+
+  it('reads temperatures and GPUs through those commands under sh, and nothing where the tools are missing', () => {
+    const bin = mkdtempSync(join(tmpdir(), 'tarvale-metrics-bin-'));
+    try {
+      // Stand-ins that answer only the arguments the commands pass, as the tools print them.
+      const standIn = (name: string, args: string, answer: string) => {
+        writeFileSync(join(bin, `${name}.out`), answer);
+        writeFileSync(join(bin, name), `#!/bin/sh\n[ "$*" = '${args}' ] || { echo "unexpected: $*" >&2; exit 2; }\nexec /bin/cat '${join(bin, `${name}.out`)}'\n`);
+        chmodSync(join(bin, name), 0o755);
+      };
+      standIn('sensors', '-j', fixture('sensors-j.json'));
+      standIn('nvidia-smi', nvidiaCommand().split(' ').slice(1, -1).join(' '), fixture('nvidia-smi-query-gpu.csv'));
+      const run = (command: string, path: string) => spawnSync('/bin/sh', ['-c', command], { encoding: 'utf8', env: { PATH: path } });
+      expect(parseSensors(run(sensorsCommand(), bin).stdout).zones).toHaveLength(4);
+      expect(parseNvidia(run(nvidiaCommand(), bin).stdout)).toHaveLength(2);
+      // A missing tool prints nothing at all: sh's complaint goes where 2>/dev/null sends it.
+      const empty = mkdtempSync(join(tmpdir(), 'tarvale-metrics-empty-'));
+      try {
+        for (const command of [sensorsCommand(), nvidiaCommand()]) expect(run(command, empty)).toMatchObject({ status: 127, stdout: '', stderr: '' });
+      } finally {
+        rmSync(empty, { recursive: true, force: true });
+      }
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('runs only lsblk as root in the disk list', () => {

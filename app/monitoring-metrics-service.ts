@@ -77,6 +77,11 @@ export const mpstatCommand = (): string => 'mpstat -P ALL -o JSON 1 2';
 export const vmstatCommand = (): string => 'vmstat 1 2';
 export const diskListCommand = (): string => `lsblk -dn -o NAME,TYPE 2>/dev/null | awk '$2 == "disk" { print $1 }'`;
 export const smartctlCommand = (device: unknown): string => `smartctl -H -j ${asText(device).replace(/[^A-Za-z0-9_/.:-]/g, '')}`;
+/** Temperatures as JSON for `parseSensors`; no collector runs it yet. Nothing on a node without lm-sensors. */
+export const sensorsCommand = (): string => 'sensors -j 2>/dev/null';
+/** One CSV line per GPU for `parseNvidia`; no collector runs it yet. Nothing on a node without the NVIDIA driver. */
+export const nvidiaCommand = (): string =>
+  'nvidia-smi --query-gpu=utilization.gpu,memory.used,memory.total,temperature.gpu,power.draw --format=csv,noheader,nounits 2>/dev/null';
 
 // ---------------------------------------------------------------------------------------------
 // Parsers

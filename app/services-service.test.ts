@@ -42,14 +42,21 @@ describe('the services listing', () => {
     ]);
   });
 
+  const notBooted = ["System has not been booted with systemd as init system (PID 1). Can't operate.", 'Failed to connect to bus: Host is down'];
   it.each([
-    ['a node without systemd', output([], []), { hasSudo: true, units: [], unitFiles: [] }],
-    ['no passwordless sudo', output([], [], '0'), { hasSudo: false, units: [], unitFiles: [] }],
+    ['a node without systemd', output([], []), { hasSudo: true, unitsError: null, units: [], unitFiles: [] }],
+    ['no passwordless sudo', output([], [], '0'), { hasSudo: false, unitsError: null, units: [], unitFiles: [] }],
     [
       'a unit section without its end marker',
       ':::HASSUDO:::1\n:::BEGIN:UNITS:::\na.service loaded active running A\n:::BEGIN:UNIT_FILES:::\nb.service enabled enabled\n',
-      { hasSudo: true, units: [{ unit: 'a.service', load: 'loaded', active: 'active', sub: 'running', description: 'A' }], unitFiles: [] },
+      { hasSudo: true, unitsError: null, units: [{ unit: 'a.service', load: 'loaded', active: 'active', sub: 'running', description: 'A' }], unitFiles: [] },
     ],
+    [
+      'a node whose PID 1 is not systemd',
+      output([...notBooted.map((line) => `:::UNITS_FAIL:::${line}`), ':::UNITS_FAIL:::'], ['cron.service enabled enabled']),
+      { hasSudo: true, unitsError: notBooted.join('\n'), units: [], unitFiles: [{ unit: 'cron.service', state: 'enabled', preset: 'enabled' }] },
+    ],
+    ['a listing that failed without a word', output([':::UNITS_FAIL:::'], []), { hasSudo: true, unitsError: 'systemctl could not list the loaded units', units: [], unitFiles: [] }],
   ])('%s', (_what, text, expected) => {
     expect(parseServicesListOutput(text)).toEqual(expected);
   });
@@ -61,6 +68,16 @@ describe('the services listing', () => {
     expect(exec).toHaveBeenCalledWith({ id: 'n1' }, 'bash -s', SERVICES_LIST_SCRIPT, { timeoutMs: 30_000 });
     await expect(services.list('n1')).rejects.toMatchObject({ message: 'bash: not found', code: 'EEXEC' });
     await expect(services.list('n2')).rejects.toThrow('Unknown server: n2');
+  });
+
+  it("answers systemctl's words with the unit files when the loaded units do not list", async () => {
+    const exec = vi.fn().mockResolvedValue({ code: 0, stdout: output([':::UNITS_FAIL:::Failed to connect to bus: Host is down'], ['cron.service enabled enabled']), stderr: '' });
+    const services = createServicesService({ getServer: (id) => ({ id }), execSSHWithStdin: exec });
+    expect(await services.list('n1')).toEqual({
+      hasSudo: true,
+      services: [{ unit: 'cron.service', description: '', load: null, active: null, sub: null, state: 'enabled', preset: 'enabled' }],
+      systemdError: 'Failed to connect to bus: Host is down',
+    });
   });
 });
 

@@ -36,6 +36,8 @@ export { SERVICE_ACTIONS };
 
 export interface ServicesListing {
   hasSudo: boolean;
+  /** systemctl's words when it could not list the loaded units (no systemd as PID 1, no bus); null when it listed them. */
+  unitsError: string | null;
   units: Array<{ unit: string; load: string; active: string; sub: string; description: string }>;
   unitFiles: Array<{ unit: string; state: string; preset: string }>;
 }
@@ -75,6 +77,7 @@ export const SERVICES_JOURNAL_TIMEOUT_MS = 20_000;
 export const SERVICES_ACTION_TIMEOUT_MS = 30_000;
 
 const SUDO_MARKER = ':::HASSUDO:::';
+const UNITS_FAIL_MARKER = ':::UNITS_FAIL:::';
 const SECTIONS = {
   units: { begin: ':::BEGIN:UNITS:::', end: ':::BEGINEND:UNITS:::' },
   unitFiles: { begin: ':::BEGIN:UNIT_FILES:::', end: ':::BEGINEND:UNIT_FILES:::' },
@@ -87,7 +90,11 @@ export const SERVICES_LIST_SCRIPT = [
   'if sudo -n -l systemctl >/dev/null 2>&1 </dev/null; then has_sudo=1; else has_sudo=0; fi',
   `echo "${SUDO_MARKER}$has_sudo"`,
   `echo '${SECTIONS.units.begin}'`,
-  'systemctl list-units --type=service --all --no-pager --plain --no-legend 2>/dev/null',
+  'LIST_UNITS="systemctl list-units --type=service --all --no-pager --plain --no-legend"',
+  // Where systemd is not PID 1 the unit files still list; the run states do not, and systemctl says why.
+  'if units=$($LIST_UNITS 2>/dev/null); then printf \'%s\\n\' "$units"',
+  `else $LIST_UNITS 2>&1 >/dev/null | sed 's/^/${UNITS_FAIL_MARKER}/'; echo '${UNITS_FAIL_MARKER}'`,
+  'fi',
   `echo '${SECTIONS.units.end}'`,
   `echo '${SECTIONS.unitFiles.begin}'`,
   'systemctl list-unit-files --type=service --no-pager --no-legend 2>/dev/null',
@@ -103,11 +110,21 @@ const SUDO_PASSWORD_TEXTS = ['password is required', 'no tty present', 'askpass'
 
 export const defaultQuoteArg: QuoteArg = shSingleQuote;
 
-/** The listing script's output: the sudo flag, the loaded units and the unit files (a missing end marker runs to the end). */
+/**
+ * The listing script's output: the sudo flag, the loaded units or why systemctl could not list them,
+ * and the unit files (a missing end marker runs to the end).
+ */
 export function parseServicesListOutput(stdout: unknown): ServicesListing {
-  const listing: ServicesListing = { hasSudo: false, units: [], unitFiles: [] };
+  const listing: ServicesListing = { hasSudo: false, unitsError: null, units: [], unitFiles: [] };
+  const failure: string[] = [];
+  let failed = false;
   let section: keyof typeof SECTIONS | null = null;
   for (const line of asText(stdout).split('\n')) {
+    if (section === 'units' && line.startsWith(UNITS_FAIL_MARKER)) {
+      failed = true;
+      failure.push(line.slice(UNITS_FAIL_MARKER.length));
+      continue;
+    }
     if (section === null) {
       if (line.startsWith(SUDO_MARKER)) listing.hasSudo = line.slice(SUDO_MARKER.length) === '1';
       else if (line === SECTIONS.units.begin) section = 'units';
@@ -127,6 +144,7 @@ export function parseServicesListOutput(stdout: unknown): ServicesListing {
       listing.unitFiles.push({ unit: fields[0], state: fields[1], preset: fields[2] ?? '' });
     }
   }
+  if (failed) listing.unitsError = failure.join('\n').trim() || 'systemctl could not list the loaded units';
   return listing;
 }
 
@@ -286,7 +304,9 @@ export function createServicesService<Saved = PlainRecord>({
         throw codedError(result.stderr.trim() || `exit ${result.code}`, 'EEXEC');
       }
       const listing = parseServicesListOutput(result.stdout);
-      return { hasSudo: listing.hasSudo, services: mergeServicesList(listing) };
+      const answer: ServicesListAnswer = { hasSudo: listing.hasSudo, services: mergeServicesList(listing) };
+      if (listing.unitsError !== null) answer.systemdError = listing.unitsError;
+      return answer;
     },
     async status(serverId, unit) {
       const result = await run(serverId, () => buildStatusCommand(unit, quoteArg), SERVICES_STATUS_TIMEOUT_MS);

@@ -12,6 +12,7 @@ import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type Served
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
 const withUsers = useTestUsers();
+const SHOTS = process.env.TARVALE_SHOTS;
 const reason = missing ?? withUsers.skipReason ?? (findTool('crontab') ? null : 'crontab is not installed (Debian package cron)');
 
 describe.skipIf(reason !== null)('the Cron and Timers window', () => {
@@ -85,5 +86,57 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
     await page.getByText(`${file} has unsaved edits: save or reload them in the Edit tab first.`).waitFor();
     expect(text()).toBe(`MAILTO=""\n${job}\n15 2 * * * root echo added-${stamp}\n`);
     await page.close();
+  }, 240_000);
+
+  it("leaves a saved text unmarked after the listing comes back, and lists no job from the field guide of Debian's /etc/crontab", async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+    await row(page).waitFor({ timeout: 60_000 });
+    if (readFileSync('/etc/crontab', 'utf8').includes('# *  *  *  *  * user-name command to be executed')) {
+      await page.locator('tr[data-command="cd / && run-parts --report /etc/cron.hourly"]').waitFor();
+      expect(await page.locator('tr[data-command="command to be executed"]').count()).toBe(0);
+    }
+
+    const before = text();
+    await row(page).getByRole('button', { name: 'Edit this target' }).click();
+    await page.locator('.cron-target', { hasText: file }).waitFor();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    // Ends in a line break, which the listing does not give back.
+    await page.keyboard.type(`\n45 1 * * * root echo again-${stamp}\n`);
+    await page.locator('.modified-tag').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 30_000 });
+    // The window lists again after a save; then nothing may read as unsaved or changed under the edit.
+    await page.getByRole('button', { name: 'Refresh' }).and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+    expect(text()).toBe(`${before.replace(/\n$/, '')}\n45 1 * * * root echo again-${stamp}\n`);
+    expect(await page.locator('.modified-tag, .stale-tag, .cron-side-item .unsaved-dot, .cron-side-item .stale-dot').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Back to Jobs' }).click();
+    await page.getByRole('searchbox', { name: 'Filter jobs' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  }, 240_000);
+
+  it('gives the command room at both sizes in both themes', async () => {
+    for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        const context = await browser.newContext({ viewport: { width, height } });
+        await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+        const page = await context.newPage();
+        await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+        await row(page).waitFor({ timeout: 60_000 });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/cron-jobs-${width}-${theme}.png` });
+        const command = row(page).locator('td').nth(2);
+        const fits = await command.evaluate((element) => (element as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (element as unknown as { clientWidth: number }).clientWidth);
+        expect(fits, `the command at ${width} ${theme}`).toBe(true);
+        for (const cell of await row(page).locator('td:visible').all()) {
+          const box = (await cell.boundingBox())!;
+          expect(box.x + box.width, `a cell at ${width} ${theme}`).toBeLessThanOrEqual(width);
+        }
+        expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
+        await context.close();
+      }
+    }
   }, 240_000);
 });

@@ -1,15 +1,18 @@
 // The Docker window in headless Chromium against the whole back end and a private test node whose
 // docker stand-in replays recorded output: the disk-use cards and the tabs, a prune that asks first
-// and runs as a task, and a removal of selected rows that shows docker's refusal.
+// and runs as a task, a removal of selected rows that shows docker's refusal, and an engine that does
+// not answer said as the window's state with every action held back.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
-import { readStandInCalls, resetStandIns } from '../harness/node-control.js';
+import { PRUNE_BUTTONS } from '../../app/renderer/src/components/docker/dockerModel.js';
+import { readStandInCalls, resetStandIns, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const SHOTS = process.env.TARVALE_SHOTS;
 
 describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {
   let browser: Browser;
@@ -34,10 +37,16 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {
     await node?.close();
   });
 
-  async function openWindow(viewport = { width: 1400, height: 900 }): Promise<Page> {
-    const page = await browser.newPage({ viewport });
+  async function open(theme: 'light' | 'dark' = 'dark', viewport = { width: 1400, height: 900 }): Promise<Page> {
+    const context = await browser.newContext({ viewport });
+    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+    const page = await context.newPage();
     await page.goto((served.backend.shell as HttpShell).pageUrl({ docker: '1', serverId: 'web' }));
     await page.getByRole('heading', { name: 'Docker' }).waitFor();
+    return page;
+  }
+  async function openWindow(): Promise<Page> {
+    const page = await open();
     await page.getByRole('tab', { name: 'Images (6)' }).waitFor({ timeout: 60_000 });
     return page;
   }
@@ -107,4 +116,37 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {
     expect(await page.getByRole('button', { name: /^Remove \d/ }).count()).toBe(0);
     await page.close();
   });
+
+  it("says the engine's words as the window's state while it does not answer, holds every action back, and lists once it answers", async () => {
+    await resetStandIns(node);
+    await setStandInScenario(node, 'docker-down', 'docker');
+    const down = 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?';
+    for (const [width, height] of [[1400, 900], [800, 600]]) {
+      for (const theme of ['light', 'dark'] as const) {
+        const page = await open(theme, { width, height });
+        const notice = page.locator('.state-notice');
+        await notice.getByText('The Docker engine does not answer on this node.').waitFor({ timeout: 60_000 });
+        expect(await notice.textContent()).toContain(down);
+        for (const { label } of PRUNE_BUTTONS) expect(await page.getByRole('button', { name: label, exact: true }).isDisabled()).toBe(true);
+        // Nothing that reads as an empty engine: no counts, no empty lists, no disk-use cards.
+        expect(await page.getByRole('tab').count()).toBe(0);
+        expect(await page.locator('.docker-table, .docker-df').count()).toBe(0);
+        const box = (await notice.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+        expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/docker-down-${width}-${theme}.png` });
+        await page.close();
+      }
+    }
+    expect((await dockerArgs()).filter((args) => args.includes('prune'))).toEqual([]);
+
+    await resetStandIns(node);
+    const page = await open();
+    await page.getByRole('tab', { name: 'Images (6)' }).waitFor({ timeout: 60_000 });
+    expect(await page.locator('.state-notice').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Dangling images', exact: true }).isDisabled()).toBe(false);
+    await page.close();
+  }, 240_000);
 });

@@ -1,7 +1,7 @@
 // The Environment window in headless Chromium against the whole back end and a private test node
 // whose SSH user has a home of this test's own: secrets masked until revealed and never searched
 // while masked, a variable added and a secret replaced, a dropped dotenv file reviewed and applied,
-// and a container's environment read-only.
+// a delete question that Escape answers "no", and a container's environment read-only.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,6 +122,19 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
     await page.locator('.notice-banner', { hasText: 'Applied 2 managed variables' }).waitFor();
     expect(envFile()).toBe('API_TOKEN=abc123\nDB_PASSWORD=rotated\nGREETING="hello world"\nHOME=/elsewhere\n');
     await review.getByText('No import loaded').waitFor();
+    await page.close();
+  });
+
+  it('closes the delete question on Escape and deletes nothing', async () => {
+    const page = await openWindow();
+    const before = envFile();
+    await row(page, 'HOME').getByRole('button', { name: 'Delete managed variable' }).click();
+    const question = page.getByRole('dialog', { name: /^Delete HOME from / });
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(envFile()).toBe(before);
+    expect(await row(page, 'HOME').count()).toBe(1);
     await page.close();
   });
 

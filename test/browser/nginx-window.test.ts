@@ -98,20 +98,25 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await page.getByRole('dialog', { name: /^Restore .*\.bak into \/etc\/nginx\/conf\.d\/site\.conf\?$/ }).getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('version one');
     await expect.poll(() => backups.locator('li').count(), { timeout: SLOW }).toBe(3);
+    await page.keyboard.press('Escape');
+    await backups.waitFor({ state: 'detached', timeout: SLOW });
     await page.close();
   }, 180_000);
 
   it('adds the vhost address to the node and tails the access log while requests arrive', async () => {
     const page = await open('light');
     await page.getByRole('tab', { name: 'Vhosts' }).or(page.getByRole('button', { name: 'Vhosts' })).first().click();
-    await page.getByText('1 vhost · 1 URL detected').waitFor();
+    // The vhost's name, and the node's own address, where the socket's default server answers.
+    await page.getByText('1 vhost · 2 URLs detected').waitFor();
     await shot(page, 'nginx-vhosts-1400-light');
     await page.getByRole('button', { name: 'Add to server URLs' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add URLs to server' });
-    await dialog.getByText('1 selected · 1 new').waitFor();
-    await dialog.getByRole('button', { name: 'Add 1' }).click();
+    await dialog.getByText('2 selected · 2 new').waitFor();
+    await dialog.getByRole('button', { name: 'Add 2' }).click();
     await dialog.waitFor({ state: 'detached', timeout: SLOW });
-    expect(served.backend.getConfig()!.servers.find((server) => server.id === 'ngx')?.webUrls).toEqual(['https://kept.test', `http://site.test:${nginx.port}`]);
+    const byAddress = `http://${nginx.host.host}:${nginx.port}`;
+    expect(served.backend.getConfig()!.servers.find((server) => server.id === 'ngx')?.webUrls).toEqual(['https://kept.test', byAddress, `http://site.test:${nginx.port}`]);
+    expect((await fetch(byAddress)).ok).toBe(true);
 
     await page.getByRole('tab', { name: 'Logs' }).or(page.getByRole('button', { name: 'Logs' })).first().click();
     await page.getByRole('button', { name: 'Tail', exact: true }).click();

@@ -1,13 +1,17 @@
 // The Services window in headless Chromium against a real systemd host with units of this test:
-// the state chips and search, a start after its question with the table following, a cancelled
-// question running nothing, the drawer's status and journal, and pinning a unit to the node.
+// the state chips and search, a start and a restart after their question with the outcome said in the
+// window, a cancelled question running nothing, the drawer's status and journal, pinning a unit to the
+// node, and the boot states of runtime units shown whole; and against a test node whose systemctl
+// replays a node where systemd is not PID 1, which the window says while it holds the run-state
+// actions back.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
-import { useTestUsers } from '../harness/node-control.js';
+import { setStandInScenario, useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
@@ -15,9 +19,24 @@ if (missing && process.env.CI) throw new Error(`browser tests need Chromium in C
 const withUsers = useTestUsers();
 const reason = missing ?? withUsers.skipReason ?? systemdHostUnavailableReason();
 if (reason && !missing && !withUsers.skip) console.warn(`[services window] skipping: ${reason}`);
+const SHOTS = process.env.TARVALE_SHOTS;
+const SIZES = [[1400, 900], [800, 600]] as const;
+const THEMES = ['light', 'dark'] as const;
+
+async function openServices(browser: Browser, url: string, theme: (typeof THEMES)[number] = 'dark', width = 1400, height = 900): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Services' }).waitFor();
+  return page;
+}
 
 const DEMO = 'tarvale-window-demo.service';
 const BROKEN = 'tarvale-window-broken.service';
+// Named apart from the window's units, so the search for those does not find them.
+const MASKED = 'tarvale-runtime-masked.service';
+const LINKED = 'tarvale-runtime-linked.service';
 const UNITS: Record<string, string> = {
   [DEMO]: `[Unit]\nDescription=Demo of the services window\n[Service]\nExecStart=/bin/sh -c 'echo "window demo says hello"; exec sleep infinity'\n[Install]\nWantedBy=multi-user.target\n`,
   [BROKEN]: `[Unit]\nDescription=Window unit that fails\n[Service]\nType=oneshot\nExecStart=/bin/sh -c 'echo "broken on purpose" >&2; exit 3'\n`,
@@ -34,7 +53,13 @@ describe.skipIf(reason !== null)('the Services window', () => {
     host = await startSystemdHost({ authorizedKey: node.publicKey });
     mkdirSync(join(host.dir, 'window-units'));
     for (const [name, text] of Object.entries(UNITS)) writeFileSync(join(host.dir, 'window-units', name), text);
-    await host.sh(`cp ${host.dir}/window-units/* /etc/systemd/system/ && systemctl daemon-reload && (systemctl start ${BROKEN} || true)`);
+    // One unit linked from outside the unit folders and one masked (it has no file), both until the next boot only.
+    mkdirSync(join(host.dir, 'window-linked'));
+    writeFileSync(join(host.dir, 'window-linked', LINKED), `[Unit]\nDescription=Linked until the next boot\n[Service]\nExecStart=/bin/true\n`);
+    await host.sh(
+      `cp ${host.dir}/window-units/* /etc/systemd/system/ && systemctl daemon-reload && (systemctl start ${BROKEN} || true) && ` +
+        `systemctl mask --runtime ${MASKED} && systemctl link --runtime ${host.dir}/window-linked/${LINKED}`,
+    );
     browser = await launchBrowser();
     served = await serveBackend({ servers: [{ id: 'sd', name: 'Unit host', host: host.host, sshPort: host.port, sshUser: 'tnopw', pemPath: node.keyPath, services: [] }] });
   }, 120_000);
@@ -73,6 +98,15 @@ describe.skipIf(reason !== null)('the Services window', () => {
     await expect.poll(() => row(page, DEMO).locator('.tone-pill').first().textContent(), { timeout: 60_000 }).toBe('active');
     expect((await host.sh(`systemctl is-active ${DEMO} || true`)).trim()).toBe('active');
     expect(await row(page, DEMO).getByRole('button', { name: 'Start', exact: true }).isDisabled()).toBe(true);
+    await page.locator('.notice-banner', { hasText: `Started ${DEMO}.` }).waitFor();
+
+    // A restart changes no state the table shows: the window says that it happened.
+    const pid = async () => (await host.sh(`systemctl show -p MainPID --value ${DEMO}`)).trim();
+    const before = await pid();
+    await row(page, DEMO).getByRole('button', { name: 'Restart', exact: true }).click();
+    await page.getByRole('dialog', { name: `Restart ${DEMO}?` }).getByRole('button', { name: 'Restart', exact: true }).click();
+    await page.locator('.notice-banner', { hasText: `Restarted ${DEMO}.` }).waitFor({ timeout: 60_000 });
+    expect(await pid()).not.toBe(before);
 
     await row(page, DEMO).locator('td').first().click();
     const drawer = page.getByRole('complementary', { name: `Detail of ${DEMO}` });
@@ -86,5 +120,67 @@ describe.skipIf(reason !== null)('the Services window', () => {
     const services = served.backend.getConfig()!.servers.find((server) => server.id === 'sd')?.services as Array<{ label: string }>;
     expect(services.map((service) => service.label)).toEqual(['Demo of the services window']);
     await page.close();
+  }, 240_000);
+
+  it('shows the boot states of runtime units whole at both sizes in both themes', async () => {
+    for (const [width, height] of SIZES) {
+      for (const theme of THEMES) {
+        const page = await openServices(browser, (served.backend.shell as HttpShell).pageUrl({ services: '1', serverId: 'sd' }), theme, width, height);
+        await page.getByRole('searchbox', { name: 'Search services' }).fill('tarvale-runtime-');
+        await row(page, LINKED).waitFor({ timeout: 60_000 });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/services-boot-${width}-${theme}.png` });
+        for (const [unit, state] of [[MASKED, 'masked-runtime'], [LINKED, 'linked-runtime']]) {
+          const cell = row(page, unit).locator('td').nth(4);
+          const pill = cell.locator('.tone-pill');
+          await expect.poll(() => pill.textContent(), { timeout: 60_000 }).toBe(state);
+          const whole = await pill.evaluate((element) => (element as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (element as unknown as { clientWidth: number }).clientWidth);
+          expect(whole, `${state} at ${width} ${theme}`).toBe(true);
+          const [pillBox, cellBox] = [(await pill.boundingBox())!, (await cell.boundingBox())!];
+          expect(pillBox.x + pillBox.width, `${state} at ${width} ${theme}`).toBeLessThanOrEqual(cellBox.x + cellBox.width);
+        }
+        expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
+        await page.context().close();
+      }
+    }
+  }, 240_000);
+});
+
+describe.skipIf(Boolean(missing) || withUsers.skip)('the Services window on a node where systemd is not PID 1', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let node: TestNode;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    node = await startTestNode();
+    await setStandInScenario(node, 'no-systemd', 'systemctl');
+    browser = await launchBrowser();
+    served = await serveBackend({ servers: [{ id: 'plain', name: 'Plain host', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath, services: [] }] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    await node?.close();
+  });
+
+  it("says systemctl's words as the window's state and offers only the boot actions", async () => {
+    for (const [width, height] of SIZES) {
+      for (const theme of THEMES) {
+        const page = await openServices(browser, (served.backend.shell as HttpShell).pageUrl({ services: '1', serverId: 'plain' }), theme, width, height);
+        const notice = page.locator('.state-notice');
+        await notice.getByText(/^systemd is not running on this node/).waitFor({ timeout: 60_000 });
+        expect(await notice.textContent()).toContain("System has not been booted with systemd as init system (PID 1). Can't operate.");
+        const cron = page.locator('tr[data-unit="cron.service"]');
+        for (const title of ['Start', 'Restart']) expect(await cron.getByRole('button', { name: title, exact: true }).isDisabled(), title).toBe(true);
+        expect(await cron.getByRole('button', { name: 'Disable on boot', exact: true }).isDisabled()).toBe(false);
+        const box = (await notice.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+        expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/services-no-systemd-${width}-${theme}.png` });
+        await page.context().close();
+      }
+    }
   }, 240_000);
 });

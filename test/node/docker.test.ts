@@ -69,9 +69,14 @@ describe.skipIf(withUsers.skip)('Docker maintenance on a test node', () => {
     expect((await dockerCalls()).map((call) => call.user)).toEqual(['tnosudo']);
   });
 
-  it('lists nothing, without an error, while the daemon does not answer', async () => {
+  it("answers the overview with docker's own words while the daemon does not answer, the single listings with nothing", async () => {
     await setStandInScenario(node, 'docker-down', 'docker');
-    expect(await invoke('docker:overview', { serverId: 'sudo' })).toEqual({ df: { rows: [] }, images: [], containers: [], volumes: [], networks: [] });
+    const down = 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?';
+    expect(await invoke('docker:overview', { serverId: 'sudo' })).toEqual({ df: { error: down }, images: [], containers: [], volumes: [], networks: [], engineError: down });
+    // Once the image listing failed too, nothing else is asked of the engine.
+    expect((await dockerCalls()).map((call) => call.args.split(' ').slice(0, 2).join(' '))).toEqual(['system df', 'images --all']);
+    expect(await invoke('docker:images', { serverId: 'sudo' })).toEqual({ images: [] });
+    expect(await invoke('docker:df', { serverId: 'sudo' })).toEqual({ rows: [] });
   });
 
   it("reads a running container's env, a stopped one's configuration, and reports an unknown one", async () => {

@@ -54,6 +54,7 @@ describe.skipIf(hostReason !== null)('services on a systemd host', () => {
   it('lists loaded units and unit files with their states', async () => {
     const answer = await list();
     expect(answer.hasSudo).toBe(true);
+    expect(answer.systemdError).toBeUndefined();
     // Nothing has loaded it yet: a disabled unit is known by its file alone.
     expect(answer.services.find((row) => row.unit === DEMO)).toEqual({
       unit: DEMO,
@@ -146,10 +147,11 @@ describe.skipIf(withUsers.skip)('services on a node without a running systemd', 
     await node?.close();
   });
 
-  it('lists the unit files with empty run states', async () => {
-    const { hasSudo, services } = (await app.invoke('services:list', { serverId: 'plain' })) as ServicesListAnswer;
+  it("lists the unit files with empty run states, and systemctl's own words why there are none", async () => {
+    const { hasSudo, services, systemdError } = (await app.invoke('services:list', { serverId: 'plain' })) as ServicesListAnswer;
     expect(hasSudo).toBe(true);
     expect(services.length).toBeGreaterThan(0);
     expect(services.every((row) => row.load === null && row.active === null && row.sub === null && row.description === '' && row.state !== null)).toBe(true);
+    expect(systemdError).toMatch(/^System has not been booted with systemd as init system \(PID 1\)\. Can't operate\./);
   });
 });

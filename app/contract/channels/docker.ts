@@ -71,6 +71,11 @@ export interface DockerOverview {
   containers: DockerContainerEntry[];
   volumes: DockerVolumeEntry[];
   networks: DockerNetworkEntry[];
+  /**
+   * Docker's own words when the engine did not answer the listing (daemon stopped, socket refused,
+   * no docker command): the lists are then empty because nothing was listed. Absent when it answered.
+   */
+  engineError?: string;
 }
 
 /** The command's exit status, and its standard output followed by its standard error, as printed. */
@@ -98,7 +103,10 @@ export interface DockerChannels {
   'docker:containers': { payload: { serverId: string }; answer: { containers: DockerContainerEntry[] } };
   'docker:volumes': { payload: { serverId: string }; answer: { volumes: DockerVolumeEntry[] } };
   'docker:networks': { payload: { serverId: string }; answer: { networks: DockerNetworkEntry[] } };
-  /** All five; a failed disk-usage listing alone becomes `df.error`, any other failure fails the whole. */
+  /**
+   * All five; a failed disk-usage listing alone becomes `df.error`, an engine that does not answer
+   * `engineError`, and any other failure fails the whole.
+   */
   'docker:overview': { payload: { serverId: string }; answer: DockerOverview };
   /** A task; a non-zero `code` fails it and is journalled as a failure. */
   'docker:prune': { payload: { serverId: string; target: DockerPruneTarget; opts?: Record<string, unknown> }; answer: DockerActionResult };

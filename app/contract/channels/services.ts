@@ -20,6 +20,12 @@ export interface ServicesListAnswer {
   hasSudo: boolean;
   /** Sorted by unit in the workstation's collation. */
   services: ServiceUnitEntry[];
+  /**
+   * systemctl's own words when it could not list the loaded units, as on a node whose PID 1 is not
+   * systemd: the unit files are listed, but no unit has a run state and none can be started or
+   * stopped. Absent when systemd answered.
+   */
+  systemdError?: string;
 }
 
 export type ServiceAction = 'start' | 'stop' | 'restart' | 'reload' | 'enable' | 'disable';

@@ -12,9 +12,9 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, FilterChip, IconTextButton, Tab, Td, Th } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
-import { describeCronSchedule } from './cronDescribe';
 import { buildJobs, type CronJobEntry } from './cronParse';
 import {
+  describeJob,
   DISCARD_QUESTION,
   filterJobs,
   firstTarget,
@@ -47,12 +47,6 @@ interface RunDialog {
   running: boolean;
   result: CronRunResult | null;
   error: string;
-}
-
-function describeJob(job: CronJobEntry): string {
-  if (job.schedule) return describeCronSchedule(job.schedule) || '—';
-  if (job.timer) return `next: ${job.timer.next} · left: ${job.timer.left}`;
-  return '—';
 }
 
 export function CronView({ serverId }: { serverId: string }) {
@@ -265,18 +259,19 @@ export function CronView({ serverId }: { serverId: string }) {
             {saveError && <ErrorBanner message={saveError} onClose={() => setSaveError('')} />}
             <div className="tool-table-wrap">
               <table className="tool-table cron-table">
+                {/* A narrow window moves the description under the schedule, so the command keeps its room. */}
                 <colgroup>
                   <col style={{ width: 130 }} />
-                  <col style={{ width: '22%' }} />
+                  <col className="describe" style={{ width: '22%' }} />
                   <col />
-                  <col style={{ width: 96 }} />
-                  <col style={{ width: 190 }} />
+                  <col className="user" />
+                  <col className="source" />
                   <col style={{ width: 110 }} />
                 </colgroup>
                 <thead>
                   <tr>
                     <Th>Schedule</Th>
-                    <Th>Description</Th>
+                    <Th className="describe">Description</Th>
                     <Th>Command</Th>
                     <Th>As user</Th>
                     <Th>Source</Th>
@@ -294,10 +289,16 @@ export function CronView({ serverId }: { serverId: string }) {
                     const acts = !job.isDropin && !job.isTimer;
                     return (
                       <tr key={key} className={job.enabled ? undefined : 'disabled'} data-command={job.command}>
-                        <Td mono className={`schedule${job.enabled ? '' : ' muted'}`}>
+                        {/* The narrow layout's second line, drawn from the data attributes so its text is not in the page twice. */}
+                        <td
+                          className={`tool-td mono schedule${job.enabled ? '' : ' muted'}`}
+                          title={describeJob(job)}
+                          data-describe={describeJob(job)}
+                          data-disabled={job.enabled ? undefined : 'DISABLED · '}
+                        >
                           {job.schedule || job.timer?.next || '—'}
-                        </Td>
-                        <Td title={describeJob(job)}>
+                        </td>
+                        <Td className="describe" title={describeJob(job)}>
                           {describeJob(job)}
                           {!job.enabled && <span className="disabled-tag">DISABLED</span>}
                         </Td>
@@ -308,7 +309,7 @@ export function CronView({ serverId }: { serverId: string }) {
                         <Td>
                           <span className={`source-pill ${job.source}`} title={job.sourceLabel}>
                             <MaterialIcon name={SOURCE_ICON[job.source] ?? 'person'} />
-                            {job.sourceLabel}
+                            <span className="label">{job.sourceLabel}</span>
                           </span>
                         </Td>
                         <Td className="actions">

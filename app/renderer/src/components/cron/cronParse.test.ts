@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildJobs, humanizeSchedule, parseCronLine, parseCrontab, parseTimers } from './cronParse';
+import { toggleLine } from './cronWindowModel';
+
+const fixture = (name: string) => readFileSync(new URL(`../../../../../test/fixtures/cron/${name}`, import.meta.url), 'utf8');
 
 describe('parseCronLine', () => {
   it.each([
@@ -37,6 +41,42 @@ describe('parseCronLine', () => {
       [2, 'job'],
     ]);
     expect(parseCrontab(undefined, true)).toEqual([{ kind: 'blank', raw: '', lineIndex: 0 }]);
+  });
+});
+
+describe('disabled jobs', () => {
+  const debianSystem = fixture('debian-crontab');
+  const debianUser = fixture('debian-user-crontab');
+  const hourly = debianSystem.split('\n').findIndex((line) => line.includes('/etc/cron.hourly'));
+  const rows = (text: string, withUser: boolean) =>
+    parseCrontab(text, withUser).flatMap((line) => (line.kind === 'job' ? [`${line.enabled ? 'on' : 'off'} ${line.schedule} ${line.command}`] : []));
+
+  it.each<[string, string, boolean, string[]]>([
+    ["Debian's /etc/crontab: its field guide's example is no job", debianSystem, true, [
+      'on 17 * * * * cd / && run-parts --report /etc/cron.hourly',
+      'on 25 6 * * * test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.daily; }',
+      'on 47 6 * * 7 test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.weekly; }',
+      'on 52 6 1 * * test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.monthly; }',
+    ]],
+    ['the same with its hourly job disabled by the toggle, right below the example', toggleLine(debianSystem, hourly) ?? '', true, [
+      'off 17 * * * * cd / && run-parts --report /etc/cron.hourly',
+      'on 25 6 * * * test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.daily; }',
+      'on 47 6 * * 7 test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.weekly; }',
+      'on 52 6 1 * * test -x /usr/sbin/anacron || { cd / && run-parts --report /etc/cron.monthly; }',
+    ]],
+    ["Debian's new user crontab: its example is no job", debianUser, false, []],
+    ['the same with a job added below its header and disabled', `${debianUser}# 0 3 * * * /usr/local/bin/backup\n`, false, ['off 0 3 * * * /usr/local/bin/backup']],
+    ["an older /etc/crontab's column header with the first job disabled below it", '# m h dom mon dow user\tcommand\n# 17 *\t* * *\troot    cd / && run-parts --report /etc/cron.hourly', true, [
+      'off 17 * * * * cd / && run-parts --report /etc/cron.hourly',
+    ]],
+    ['disabled jobs under comments of their own', '# nightly backup, off until the new disk\n# 0 3 * * * backup\n# every minute (for the probe)\n# * * * * * probe', false, ['off 0 3 * * * backup', 'off * * * * * probe']],
+  ])('%s', (_name, text, withUser, expected) => {
+    expect(rows(text, withUser)).toEqual(expected);
+  });
+
+  it('keeps the example line itself, unchanged, as a comment', () => {
+    const example = parseCrontab(debianSystem, true).find((line) => line.raw.includes('user-name'));
+    expect(example).toMatchObject({ kind: 'comment', raw: '# *  *  *  *  * user-name command to be executed' });
   });
 });
 

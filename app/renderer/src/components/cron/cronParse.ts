@@ -114,9 +114,36 @@ export function parseCronLine(raw: string, includesUserField: boolean): CronLine
   return jobOrNot(raw, body, includesUserField, !commented) ?? { kind: commented ? 'comment' : 'other', raw };
 }
 
-/** Every line of the text, numbered from 0; an absent text is one blank line. */
+// A comment that explains cron's fields, as the guides at the head of Debian's crontabs do:
+// "minute (0 - 59)", "minute (m), hour (h)", ... and the column header "m h dom mon dow".
+const FIELD_NAME = /\b(?:minute|hour|day of month|month|day of week) \((?:\d+ - \d+|m|h|dom|mon|dow)\)/i;
+const COLUMN_HEADER = /^#\s*m\s+h\s+dom\s+mon\s+dow\b/;
+
+/**
+ * Every line of the text, numbered from 0; an absent text is one blank line. A disabled job is a
+ * commented job line, as the toggle writes it ("# " before the line); the one job-shaped line inside
+ * a field guide (a run of comment lines that names cron's fields, up to its column header) is the
+ * guide's example and reads as a comment, so Debian's "# *  *  *  *  * user-name command to be
+ * executed" is no job while a job disabled right below it still is.
+ */
 export function parseCrontab(text: string | null | undefined, includesUserField: boolean): NumberedCronLine[] {
-  return (text ?? '').split('\n').map((raw, lineIndex) => ({ ...parseCronLine(raw, includesUserField), lineIndex }));
+  let inGuide = false;
+  return (text ?? '').split('\n').map((raw, lineIndex) => {
+    const line = parseCronLine(raw, includesUserField);
+    const comment = raw.replace(/^\s+/, '');
+    if (!comment.startsWith('#')) {
+      inGuide = false;
+    } else if (line.kind === 'job') {
+      const example = inGuide;
+      inGuide = false;
+      if (example) return { kind: 'comment', raw, lineIndex };
+    } else if (COLUMN_HEADER.test(comment)) {
+      inGuide = false;
+    } else if (FIELD_NAME.test(comment)) {
+      inGuide = true;
+    }
+    return { ...line, lineIndex };
+  });
 }
 
 const NONE = new Set(['n/a', '-']);

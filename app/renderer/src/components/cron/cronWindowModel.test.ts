@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CronListing } from '../../../../contract/index';
 import { buildJobs } from './cronParse';
-import { filterJobs, isModified, keyToTarget, runUser, sourceCounts, staleKeys, targetKey, toggleLine, writeWithSudo } from './cronWindowModel';
+import { describeJob, filterJobs, isModified, keyToTarget, runUser, sourceCounts, staleKeys, targetKey, toggleLine, writeWithSudo } from './cronWindowModel';
 
 const listing: CronListing = {
   sshUser: 'deploy',
@@ -29,6 +29,19 @@ describe('the jobs table', () => {
     ['*/5', 'user', false, ['/srv/app/bin/poll --quiet']],
   ] as const)('search %j, source %s, hide disabled %s', (search, source, hide, commands) => {
     expect(filterJobs(jobs, search, source, hide).map((job) => job.command)).toEqual(commands);
+  });
+
+  it.each([
+    ['a timer', 'Thu 2026-12-31 20:43:00 UTC 8h left n/a n/a tick.timer tick.service', 'next: Thu 2026-12-31 20:43:00 UTC · 8h left'],
+    ['a timer that never runs again', 'n/a n/a n/a n/a once.timer', 'next: n/a'],
+  ])('describes %s by its next run and the time left', (_name, table, text) => {
+    const [timer] = buildJobs({ ...listing, userCrontabs: [], systemFiles: [], dropins: [], timersRaw: table });
+    expect(describeJob(timer)).toBe(text);
+  });
+
+  it('describes a schedule in English, and a row with none as "—"', () => {
+    expect(jobs.slice(0, 2).map(describeJob)).toEqual(['Every 5 minutes', 'At 03:00']);
+    expect(describeJob({ ...jobs[0], schedule: '' })).toBe('—');
   });
 
   it('writes and runs as the right user', () => {
@@ -72,5 +85,16 @@ describe('targets', () => {
     ]);
     expect([isModified('u:deploy', edited, saved), isModified('u:alice', edited, saved), isModified('u:bob', edited, saved)]).toEqual([true, false, false]);
     expect([...staleKeys(edited, base, saved)]).toEqual(['u:deploy']);
+  });
+
+  it('reads a saved text as the listing gives it back: neither modified nor changed on the node after a save', () => {
+    // Saved with the line feeds typed at its end; listed again without them.
+    const text = '0 3 * * * backup\n\n';
+    const listed = new Map([['u:deploy', '0 3 * * * backup']]);
+    const edited = new Map([['u:deploy', text]]);
+    expect(isModified('u:deploy', edited, listed)).toBe(false);
+    expect([...staleKeys(edited, new Map([['u:deploy', text]]), listed)]).toEqual([]);
+    // A line feed inside the text still counts.
+    expect(isModified('u:deploy', new Map([['u:deploy', '0 3 * * *\n backup']]), listed)).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
-// The Cron and Timers window's rules: target keys, the table's filters and counts, which user a
-// write or a run uses, the toggle of one line, and which targets are modified or went stale on
+// The Cron and Timers window's rules: target keys, a row's description, the table's filters and
+// counts, which user a write or a run uses, the toggle of one line, and which targets are modified or went stale on
 // the node while edited.
 import type { CronListing, CronTarget } from '../../../../contract/index';
+import { describeCronSchedule } from './cronDescribe';
 import type { CronJobEntry, CronJobSource } from './cronParse';
 
 export type SourceFilter = 'all' | CronJobSource;
@@ -34,8 +35,27 @@ export function savedTexts(listing: CronListing): Map<string, string> {
   return saved;
 }
 
+/**
+ * The text as the next listing gives it back: the write ends it in one line feed and the listing
+ * drops the empty lines at the end, so texts that differ only there are the same table.
+ */
+export const listedForm = (text: string) => text.replace(/\n+$/, '');
+
 export function isModified(key: string, edited: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): boolean {
-  return edited.has(key) && edited.get(key) !== (saved.get(key) ?? '');
+  return edited.has(key) && listedForm(edited.get(key) ?? '') !== listedForm(saved.get(key) ?? '');
+}
+
+/**
+ * A row's description: its schedule in English, or for a timer its next run and the span systemd
+ * gives ("8h left", which says "left" itself); "—" when there is nothing to say.
+ */
+export function describeJob(job: CronJobEntry): string {
+  if (job.schedule) return describeCronSchedule(job.schedule) || '—';
+  if (job.timer) {
+    const left = job.timer.left && job.timer.left !== 'n/a' && job.timer.left !== '-' ? ` · ${job.timer.left}` : '';
+    return `next: ${job.timer.next || 'n/a'}${left}`;
+  }
+  return '—';
 }
 
 /** Rows per source over the whole table. */
@@ -86,7 +106,7 @@ export function toggleLine(text: string, lineIndex: number): string | null {
  */
 export function staleKeys(edited: ReadonlyMap<string, string>, base: ReadonlyMap<string, string>, saved: ReadonlyMap<string, string>): Set<string> {
   const stale = new Set<string>();
-  for (const key of edited.keys()) if (base.has(key) && saved.has(key) && base.get(key) !== saved.get(key)) stale.add(key);
+  for (const key of edited.keys()) if (base.has(key) && saved.has(key) && listedForm(base.get(key) ?? '') !== listedForm(saved.get(key) ?? '')) stale.add(key);
   return stale;
 }
 

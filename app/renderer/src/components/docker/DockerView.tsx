@@ -1,6 +1,7 @@
 // The Docker window of one node: disk use by kind, the clean-ups, and four tabs of images,
 // containers, volumes and networks whose rows can be selected and removed. Prunes and removals ask
 // first and run as tasks in the back end; the window refreshes only when asked and after an action.
+// Until the engine has answered (and while it does not) the window says why and acts on nothing.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DockerContainerEntry, DockerImageEntry, DockerNetworkEntry, DockerOverview, DockerVolumeEntry } from '../../../../contract/index';
 import { api } from '../../api';
@@ -8,7 +9,7 @@ import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
 import { useNodeName } from '../../hooks/useNodeName';
 import { DockerLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { BusyStrip, ErrorBanner, IconTextButton, iconTextBtn, ProgressBar, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
+import { BusyStrip, ErrorBanner, IconTextButton, iconTextBtn, ProgressBar, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
 import {
@@ -68,9 +69,9 @@ function DFStrip({ df }: { df: DockerOverview['df'] | null }) {
   );
 }
 
-function PruneBtn({ button, busy, running, onPrune }: { button: PruneButton; busy: boolean; running: boolean; onPrune: (button: PruneButton) => void }) {
+function PruneBtn({ button, disabled, running, onPrune }: { button: PruneButton; disabled: boolean; running: boolean; onPrune: (button: PruneButton) => void }) {
   return (
-    <button type="button" className={iconTextBtn(button.tone)} title={button.label} disabled={busy} onClick={() => onPrune(button)}>
+    <button type="button" className={iconTextBtn(button.tone)} title={button.label} disabled={disabled} onClick={() => onPrune(button)}>
       <MaterialIcon name={running ? 'hourglass_top' : button.icon} />
       <span>{button.label}</span>
     </button>
@@ -152,7 +153,7 @@ function rowCells(tab: DockerTab, entry: DockerEntry): ReactNode {
   );
 }
 
-function DockerTable({ tab, entries, selected, onToggle }: { tab: DockerTab; entries: DockerEntry[]; selected: ReadonlySet<string>; onToggle: (key: string, on: boolean) => void }) {
+function DockerTable({ tab, entries, emptyText, selected, onToggle }: { tab: DockerTab; entries: DockerEntry[]; emptyText: string; selected: ReadonlySet<string>; onToggle: (key: string, on: boolean) => void }) {
   const columns = COLUMNS[tab];
   return (
     <div className="tool-table-wrap">
@@ -170,7 +171,7 @@ function DockerTable({ tab, entries, selected, onToggle }: { tab: DockerTab; ent
         <tbody>
           {entries.length === 0 ? (
             <tr className="empty-row">
-              <Td colSpan={columns.length + 1}>{EMPTY_TEXT[tab]}</Td>
+              <Td colSpan={columns.length + 1}>{emptyText}</Td>
             </tr>
           ) : (
             entries.map((entry, index) => {
@@ -203,6 +204,8 @@ export function DockerView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
   const [df, setDf] = useState<DockerOverview['df'] | null>(null);
   const [lists, setLists] = useState<Lists>(NO_LISTS);
+  // Null until an overview arrives; then the engine's words when it did not answer, else "".
+  const [engineError, setEngineError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [loadError, setLoadError] = useState('');
   const [tab, setTab] = useState<DockerTab>('images');
@@ -213,6 +216,8 @@ export function DockerView({ serverId }: { serverId: string }) {
   const [confirmElement, ask] = useConfirm();
   const elapsed = useElapsedSeconds(running !== null);
   const busy = loading || running !== null;
+  // The prunes and removals wait for an engine that answered the last listing.
+  const engineUp = engineError === '' && !loadError;
   const alive = useAliveRef();
   const refresh = useCallback(async () => {
     setLoading(true);
@@ -222,6 +227,8 @@ export function DockerView({ serverId }: { serverId: string }) {
       if (!alive.current) return;
       setDf(overview.df);
       setLists({ images: overview.images ?? [], containers: overview.containers ?? [], volumes: overview.volumes ?? [], networks: overview.networks ?? [] });
+      setEngineError(overview.engineError ?? '');
+      if (overview.engineError) setSelected(new Set());
     } catch (error) {
       if (alive.current) setLoadError(errorMessage(error));
     } finally {
@@ -281,6 +288,8 @@ export function DockerView({ serverId }: { serverId: string }) {
 
   const count = selected.size;
   const system = PRUNE_BUTTONS.findIndex((button) => button.target === 'system');
+  const emptyText = engineError !== null ? EMPTY_TEXT[tab] : loading ? 'Loading…' : 'Not listed.';
+  const tabLabel = (label: string, entries: readonly unknown[]) => (engineError === null ? label : `${label} (${entries.length})`);
 
   return (
     <div className="tool-window docker-window" data-view="DockerView">
@@ -296,28 +305,33 @@ export function DockerView({ serverId }: { serverId: string }) {
       </header>
       <ProgressBar visible={busy} />
       <ToolBody>
-        <DFStrip df={df} />
+        {engineError ? <StateNotice title="The Docker engine does not answer on this node." detail={engineError} /> : <DFStrip df={df} />}
         <div className="tool-toolbar docker-cleanup">
           <span className="caption">Cleanup</span>
           {PRUNE_BUTTONS.map((button, index) => (
             <span key={button.target} className="docker-prune-slot">
               {index === system && <span className="docker-separator" aria-hidden="true" />}
-              <PruneBtn button={button} busy={busy} running={runningTarget === button.target} onPrune={(chosen) => void prune(chosen)} />
+              <PruneBtn button={button} disabled={busy || !engineUp} running={runningTarget === button.target} onPrune={(chosen) => void prune(chosen)} />
             </span>
           ))}
         </div>
         {running !== null && <BusyStrip label={running} elapsedSec={elapsed} />}
         {loadError && <ErrorBanner message={loadError} />}
         {actionLog && <ActionLogStrip ok={actionLog.ok} output={actionLog.output} onClose={() => setActionLog(null)} />}
-        <div className="tool-toolbar docker-tabs" role="tablist">
-          <Tab keepCase label={`Images (${lists.images.length})`} active={tab === 'images'} onClick={() => switchTab('images')} />
-          <Tab keepCase label={`Containers (${lists.containers.length})`} active={tab === 'containers'} onClick={() => switchTab('containers')} />
-          <Tab keepCase label={`Volumes (${lists.volumes.length})`} active={tab === 'volumes'} onClick={() => switchTab('volumes')} />
-          <Tab keepCase label={`Networks (${lists.networks.length})`} active={tab === 'networks'} onClick={() => switchTab('networks')} />
-          <span className="spacer" />
-          {count > 0 && <IconTextButton icon="delete" kind="bad" label={`Remove ${count}`} title={removeButtonTitle(count)} disabled={busy} onClick={() => void remove()} />}
-        </div>
-        <DockerTable tab={tab} entries={lists[tab]} selected={selected} onToggle={toggle} />
+        {/* An engine that did not answer listed nothing: no tabs that would count nothing as none. */}
+        {!engineError && (
+          <>
+            <div className="tool-toolbar docker-tabs" role="tablist">
+              <Tab keepCase label={tabLabel('Images', lists.images)} active={tab === 'images'} onClick={() => switchTab('images')} />
+              <Tab keepCase label={tabLabel('Containers', lists.containers)} active={tab === 'containers'} onClick={() => switchTab('containers')} />
+              <Tab keepCase label={tabLabel('Volumes', lists.volumes)} active={tab === 'volumes'} onClick={() => switchTab('volumes')} />
+              <Tab keepCase label={tabLabel('Networks', lists.networks)} active={tab === 'networks'} onClick={() => switchTab('networks')} />
+              <span className="spacer" />
+              {count > 0 && <IconTextButton icon="delete" kind="bad" label={`Remove ${count}`} title={removeButtonTitle(count)} disabled={busy || !engineUp} onClick={() => void remove()} />}
+            </div>
+            <DockerTable tab={tab} entries={lists[tab]} emptyText={emptyText} selected={selected} onToggle={toggle} />
+          </>
+        )}
       </ToolBody>
       {confirmElement}
     </div>

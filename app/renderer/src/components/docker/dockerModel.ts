@@ -1,6 +1,7 @@
 // The Docker window's rules: its prune buttons, the disk-usage cards, which rows can be selected and
-// by which key, and the texts of the removal question.
-import type { DockerContainerEntry, DockerDiskUsageRow, DockerImageEntry, DockerNetworkEntry, DockerPruneTarget, DockerRemoveKind, DockerVolumeEntry } from '../../../../contract/index';
+// by which key, and the texts of the removal question. Imported by the browser tests too, hence the
+// ".js" path.
+import type { DockerContainerEntry, DockerDiskUsageRow, DockerImageEntry, DockerNetworkEntry, DockerPruneTarget, DockerRemoveKind, DockerVolumeEntry } from '../../../../contract/index.js';
 
 export type DockerTab = 'images' | 'containers' | 'volumes' | 'networks';
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NginxBackupEntry, NginxReloadAnswer, NginxTestAnswer, NginxWriteResult } from '../../../../contract/index';
 import { api } from '../../api';
-import { useNodeName } from '../../hooks/useNodeName';
+import { useNodeHost, useNodeName } from '../../hooks/useNodeName';
 import { CodeEditor } from '../shared/CodeEditor';
 import { ErrorBanner, IconTextButton, Tab, toneClass } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
@@ -30,6 +30,7 @@ function StatusStrip({ ok, label, body, extra }: { ok: boolean; label: string; b
 
 export function NginxView({ serverId }: { serverId: string }) {
   const serverName = useNodeName(serverId);
+  const nodeHost = useNodeHost(serverId);
   const [confirmElement, confirm] = useConfirm();
   const [cap, setCap] = useState<NginxRecord | null>(null);
   const [capLoading, setCapLoading] = useState(true);
@@ -64,7 +65,7 @@ export function NginxView({ serverId }: { serverId: string }) {
   const detected = Boolean(cap?.detected);
   const files = record?.files ?? [];
   const vhosts = useMemo(() => record?.vhosts ?? [], [record]);
-  const candidates = useMemo(() => buildVhostUrls(vhosts), [vhosts]);
+  const candidates = useMemo(() => buildVhostUrls(vhosts, nodeHost), [vhosts, nodeHost]);
   const options = useMemo(() => logOptions(cap), [cap]);
 
   const refreshCapability = useCallback(

@@ -18,6 +18,19 @@ describe('buildVhostUrls', () => {
   ])('$name', ({ vhosts, urls }) => {
     expect(buildVhostUrls(vhosts)).toEqual(urls);
   });
+
+  // The node's own address reaches each socket's default server: the catch-all of Debian's default site too.
+  it.each([
+    { name: "Debian's default site", nodeHost: '203.0.113.7', vhosts: [host(['_'], ['80 default_server', '[::]:80 default_server'])], urls: ['http://203.0.113.7'] },
+    { name: 'named hosts on 80 and 443 ssl', nodeHost: 'web1.example.test', vhosts: [host(['a.test'], ['80', '443 ssl'])], urls: ['http://a.test', 'http://web1.example.test', 'https://a.test', 'https://web1.example.test'] },
+    { name: 'a socket bound to the node itself', nodeHost: '127.0.0.1', vhosts: [host(['site.test'], ['127.0.0.1:8080'])], urls: ['http://127.0.0.1:8080', 'http://site.test:8080'] },
+    { name: 'sockets bound elsewhere or to a unix socket', nodeHost: '203.0.113.7', vhosts: [host(['_'], ['127.0.0.1:8080', '10.0.0.5', 'unix:/run/nginx.sock'])], urls: [] },
+    { name: 'every address written out', nodeHost: '203.0.113.7', vhosts: [host([], ['*:8080', '0.0.0.0:8081', '[::]:8443 ssl'])], urls: ['http://203.0.113.7:8080', 'http://203.0.113.7:8081', 'https://203.0.113.7:8443'] },
+    { name: 'an IPv6 node', nodeHost: '2001:db8::7', vhosts: [host(['_'], ['[2001:db8::7]:8080'])], urls: ['http://[2001:db8::7]:8080'] },
+    { name: 'no listen at all', nodeHost: 'Web1.Example.Test', vhosts: [host([])], urls: ['http://web1.example.test'] },
+  ])('$name, the node at $nodeHost', ({ nodeHost, vhosts, urls }) => {
+    expect(buildVhostUrls(vhosts, nodeHost)).toEqual(urls);
+  });
 });
 
 it('appends the chosen addresses the list lacks, keeping existing entries first and once', () => {

@@ -1,17 +1,20 @@
 // The Services window of one node: its systemd service units with search and state filters, the
-// six unit actions, pinning a unit to the node's Services & Stacks panel, and a drawer with the
-// unit's status and last journal lines. Each unit+action has its own busy mark.
+// six unit actions with their outcome said above the table, pinning a unit to the node's Services &
+// Stacks panel, and a drawer with the unit's status and last journal lines. Each unit+action has its
+// own busy mark. Where systemd is not PID 1 the window says so and offers no run-state action.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceAction, ServicesListAnswer, ServiceUnitEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useNodeName } from '../../hooks/useNodeName';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
+import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
 import {
   ACTION_BUTTONS,
+  actionDone,
+  actionEnabled,
   actionFailure,
   actionQuestion,
   activeTone,
@@ -21,6 +24,7 @@ import {
   FILTERS,
   isTemplate,
   JOURNAL_LINES,
+  NO_SYSTEMD_TITLE,
   pinLabel,
   pinMap,
   PIN_TITLE,
@@ -57,6 +61,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
   const [detailTab, setDetailTab] = useState<'status' | 'journal'>('status');
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
   const [opError, setOpError] = useState('');
+  const [opNotice, setOpNotice] = useState('');
   const [pinned, setPinned] = useState<Map<string, string>>(new Map());
   const [pinning, setPinning] = useState<ReadonlySet<string>>(new Set());
   const [toast, setToast] = useState<Toast>(null);
@@ -130,10 +135,12 @@ export function ServicesView({ serverId }: { serverId: string }) {
     const key = runningKey(entry.unit, action);
     mark(setRunning, key, true);
     setOpError('');
+    setOpNotice('');
     try {
       const answer = await api.servicesAction(serverId, entry.unit, action);
       if (!alive.current) return;
       if (answer.ok) {
+        setOpNotice(actionDone(action, entry.unit, answer.output ?? ''));
         void loadListing();
         if (selectedRef.current === entry.unit) void loadDetail(entry.unit);
       } else {
@@ -179,6 +186,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
   };
 
   const entries = listing?.services ?? [];
+  const systemdError = listing?.systemdError ?? '';
   const counts = filterCounts(entries);
   const rows = visibleUnits(entries, search, filter);
 
@@ -212,18 +220,21 @@ export function ServicesView({ serverId }: { serverId: string }) {
             ))}
           </div>
         </div>
+        {systemdError && <StateNotice title={NO_SYSTEMD_TITLE} detail={systemdError} />}
         {loadError && <ErrorBanner message={loadError} />}
         {opError && <ErrorBanner message={opError} onClose={() => setOpError('')} />}
+        {opNotice && <NoticeBanner message={opNotice} onClose={() => setOpNotice('')} />}
         {toast && (toast.tone === 'ok' ? <NoticeBanner message={toast.message} /> : <ErrorBanner message={toast.message} />)}
         <div className={`services-split${selected ? ' with-drawer' : ''}`}>
           <div className="tool-table-wrap">
             <table className="tool-table services-table">
+              {/* On boot fits "enabled-runtime"; a narrow window drops Sub, which the Active pill's tooltip repeats. */}
               <colgroup>
                 <col style={{ width: '24%' }} />
                 <col />
-                <col style={{ width: 96 }} />
-                <col style={{ width: 86 }} />
-                <col style={{ width: 96 }} />
+                <col style={{ width: 112 }} />
+                <col className="sub" style={{ width: 86 }} />
+                <col style={{ width: 148 }} />
                 <col style={{ width: 246 }} />
               </colgroup>
               <thead>
@@ -231,7 +242,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
                   <Th>Unit</Th>
                   <Th>Description</Th>
                   <Th>Active</Th>
-                  <Th>Sub</Th>
+                  <Th className="sub">Sub</Th>
                   <Th>On boot</Th>
                   <Th>Actions</Th>
                 </tr>
@@ -254,13 +265,17 @@ export function ServicesView({ serverId }: { serverId: string }) {
                       </Td>
                       <Td title={entry.description}>{entry.description || '—'}</Td>
                       <Td>
-                        <TonePill tone={activeTone(entry.active)}>{entry.active || '—'}</TonePill>
+                        <TonePill tone={activeTone(entry.active)} title={entry.active ? `${entry.active}${entry.sub ? ` (${entry.sub})` : ''}` : undefined}>
+                          {entry.active || '—'}
+                        </TonePill>
                       </Td>
-                      <Td mono className="muted">
+                      <Td mono className="muted sub">
                         {entry.sub || '—'}
                       </Td>
                       <Td>
-                        <TonePill tone={bootTone(entry.state)}>{entry.state || '—'}</TonePill>
+                        <TonePill tone={bootTone(entry.state)} title={entry.state ?? undefined}>
+                          {entry.state || '—'}
+                        </TonePill>
                       </Td>
                       <td className="tool-td actions" onClick={(event) => event.stopPropagation()}>
                         {template ? (
@@ -268,7 +283,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
                             template — manage via instance
                           </span>
                         ) : (
-                          <>
+                          <div className="svc-actions">
                             <ActionIconBtn
                               icon="push_pin"
                               tone={isPinned ? 'ok' : 'plain'}
@@ -284,13 +299,13 @@ export function ServicesView({ serverId }: { serverId: string }) {
                                   icon={button.icon}
                                   tone={button.tone}
                                   title={button.title}
-                                  disabled={rowBusy || !button.allowed(entry)}
+                                  disabled={rowBusy || !actionEnabled(button, entry, !systemdError)}
                                   running={running.has(runningKey(entry.unit, button.action))}
                                   onClick={() => void act(entry, button.action)}
                                 />
                               </span>
                             ))}
-                          </>
+                          </div>
                         )}
                       </td>
                     </tr>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceUnitEntry } from '../../../../contract/index';
-import { ACTION_BUTTONS, actionFailure, filterCounts, NO_SUDO_ERROR, pinLabel, pinMap, statusCmdBase, visibleUnits } from './servicesModel';
+import { ACTION_BUTTONS, actionDone, actionEnabled, actionFailure, filterCounts, NO_SUDO_ERROR, pinLabel, pinMap, statusCmdBase, visibleUnits } from './servicesModel';
 
 const unit = (name: string, over: Partial<ServiceUnitEntry> = {}): ServiceUnitEntry => ({
   unit: name, description: '', load: 'loaded', active: 'inactive', sub: 'dead', state: 'disabled', preset: 'enabled', ...over,
@@ -36,6 +36,21 @@ describe('the services table', () => {
     ['a masked unit', unit('x.service', { state: 'masked' }), ['start', 'restart', 'enable']],
   ])('%s allows %j', (_name, entry, allowed) => {
     expect(ACTION_BUTTONS.filter((button) => button.allowed(entry)).map((button) => button.action)).toEqual(allowed);
+  });
+
+  it.each([
+    ['a running, enabled unit', unit('x.service', { active: 'active', state: 'enabled' }), ['disable']],
+    ['a unit known only by its file', unit('x.service', { active: null, state: 'disabled' }), ['enable']],
+  ])('without a running systemd, %s allows only %j', (_name, entry, allowed) => {
+    expect(ACTION_BUTTONS.filter((button) => actionEnabled(button, entry, false)).map((button) => button.action)).toEqual(allowed);
+  });
+
+  it.each([
+    ['restart', '', 'Restarted web.service.'],
+    ['stop', ' \n', 'Stopped web.service.'],
+    ['enable', 'Created symlink /etc/systemd/system/multi-user.target.wants/web.service → /etc/systemd/system/web.service.\n', 'Enabled web.service on boot.\nCreated symlink /etc/systemd/system/multi-user.target.wants/web.service → /etc/systemd/system/web.service.'],
+  ] as const)('says a finished %s with its output %j', (action, output, text) => {
+    expect(actionDone(action, 'web.service', output)).toBe(text);
   });
 
   it('labels a pin by description or base name, 60 characters at most', () => {

@@ -1,6 +1,6 @@
 // The Services window's rules: the state filters and their counts, the search, the tones of the
 // run and boot states, which action buttons a row allows, the pin map read from the node's custom
-// services, and the texts of a failed action.
+// services, and the texts of an action's outcome.
 import type { ServiceAction, ServiceUnitEntry } from '../../../../contract/index';
 import type { ToneName } from '../shared/ToolWidgets';
 
@@ -52,14 +52,31 @@ export function bootTone(state: string | null): ToneName {
   return 'mute';
 }
 
-export const ACTION_BUTTONS: ReadonlyArray<{ action: ServiceAction; title: string; icon: string; tone: string; allowed: (entry: ServiceUnitEntry) => boolean }> = [
-  { action: 'start', title: 'Start', icon: 'play_arrow', tone: 'ok', allowed: (entry) => entry.active !== 'active' },
-  { action: 'stop', title: 'Stop', icon: 'stop', tone: 'bad', allowed: (entry) => entry.active === 'active' },
-  { action: 'restart', title: 'Restart', icon: 'restart_alt', tone: 'warn', allowed: () => true },
-  { action: 'reload', title: 'Reload', icon: 'sync', tone: 'warn', allowed: (entry) => entry.active === 'active' },
-  { action: 'enable', title: 'Enable on boot', icon: 'toggle_on', tone: 'plain', allowed: (entry) => entry.state !== 'enabled' },
-  { action: 'disable', title: 'Disable on boot', icon: 'toggle_off', tone: 'plain', allowed: (entry) => entry.state === 'enabled' },
+export interface ActionButton {
+  action: ServiceAction;
+  title: string;
+  icon: string;
+  tone: string;
+  /** Asks the running systemd, so it cannot work where systemd is not PID 1. */
+  runState: boolean;
+  allowed: (entry: ServiceUnitEntry) => boolean;
+}
+
+export const ACTION_BUTTONS: readonly ActionButton[] = [
+  { action: 'start', title: 'Start', icon: 'play_arrow', tone: 'ok', runState: true, allowed: (entry) => entry.active !== 'active' },
+  { action: 'stop', title: 'Stop', icon: 'stop', tone: 'bad', runState: true, allowed: (entry) => entry.active === 'active' },
+  { action: 'restart', title: 'Restart', icon: 'restart_alt', tone: 'warn', runState: true, allowed: () => true },
+  { action: 'reload', title: 'Reload', icon: 'sync', tone: 'warn', runState: true, allowed: (entry) => entry.active === 'active' },
+  { action: 'enable', title: 'Enable on boot', icon: 'toggle_on', tone: 'plain', runState: false, allowed: (entry) => entry.state !== 'enabled' },
+  { action: 'disable', title: 'Disable on boot', icon: 'toggle_off', tone: 'plain', runState: false, allowed: (entry) => entry.state === 'enabled' },
 ];
+
+export const NO_SYSTEMD_TITLE = 'systemd is not running on this node: its units cannot be started, stopped, restarted or reloaded.';
+
+/** Whether a row's button can be pressed: the row allows it and, for a run-state action, systemd runs. */
+export function actionEnabled(button: ActionButton, entry: ServiceUnitEntry, systemdRuns: boolean): boolean {
+  return button.allowed(entry) && (systemdRuns || !button.runState);
+}
 
 // "systemctl is-active [--] <name>", the name bare or single-quoted as the pinned commands write it.
 const STATUS_UNIT = /\bsystemctl\s+is-active\s+(?:--\s+)?('(?:[^']|'\\'')*'|\S+)/;
@@ -91,6 +108,21 @@ export function actionFailure(action: string, unit: string, failure: { error: st
 }
 
 export const runningKey = (unit: string, action: string) => `${unit} ${action}`;
+
+const DONE: Record<ServiceAction, (unit: string) => string> = {
+  start: (unit) => `Started ${unit}.`,
+  stop: (unit) => `Stopped ${unit}.`,
+  restart: (unit) => `Restarted ${unit}.`,
+  reload: (unit) => `Reloaded ${unit}.`,
+  enable: (unit) => `Enabled ${unit} on boot.`,
+  disable: (unit) => `Disabled ${unit} on boot.`,
+};
+
+/** What a finished action says in the window: what was done, then what systemctl printed, if anything. */
+export function actionDone(action: ServiceAction, unit: string, output: string): string {
+  const printed = output.trim();
+  return printed ? `${DONE[action](unit)}\n${printed}` : DONE[action](unit);
+}
 
 const VERBS: Record<ServiceAction, string> = { start: 'Start', stop: 'Stop', restart: 'Restart', reload: 'Reload', enable: 'Enable on boot', disable: 'Disable on boot' };
 

@@ -1,5 +1,6 @@
 // Three dialogs that their owner shows and closes itself: a confirmation, a prompt for one value
-// and a one-time sudo password. Messages are React content, so names inside them stay text.
+// and a one-time sudo password. Messages are React content, so names inside them stay text. Every
+// dialog on the shared frame cancels on Escape, as on its cross.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
 import { formatElapsed, initialSelection } from './dialogModels';
@@ -14,8 +15,40 @@ export interface FrameProps {
   labelledBy: string;
 }
 
+// The frames on screen, the newest last: Escape answers the one on top only.
+const openFrames: object[] = [];
+
+/**
+ * Escape cancels the frame on top, unless it is busy; either way the key is used up, so what lies
+ * under the dialog (a modal, a dialog of the window's own) does not close too, not even once the
+ * cancel has re-rendered it.
+ */
+function useEscapeCancels(busy: boolean, onCancel: () => void): void {
+  const latest = useRef({ busy, onCancel });
+  useEffect(() => {
+    latest.current = { busy, onCancel };
+  });
+  useEffect(() => {
+    const frame = {};
+    openFrames.push(frame);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || openFrames[openFrames.length - 1] !== frame) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!latest.current.busy) latest.current.onCancel();
+    };
+    // Before the listeners of what lies under it, which registered first.
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      openFrames.splice(openFrames.indexOf(frame), 1);
+    };
+  }, []);
+}
+
 /** The frame of every dialog here; owners with a dialog of their own use it too. */
 export function DialogFrame({ title, busy, onCancel, children, labelledBy }: FrameProps) {
+  useEscapeCancels(busy, onCancel);
   return (
     <div
       className="app-dialog-backdrop"
@@ -42,15 +75,11 @@ function ErrorText({ error }: { error?: ReactNode }) {
   return error ? <pre className="app-dialog-error">{error}</pre> : null;
 }
 
-/** Enter submits; Escape cancels when `cancel` is given (not while submitting). */
-function onFieldKey(event: ReactKeyboardEvent, submit: () => void, cancel: (() => void) | null): void {
+/** Enter submits; Escape is the frame's. */
+function onFieldKey(event: ReactKeyboardEvent, submit: () => void): void {
   if (event.key === 'Enter') {
     event.preventDefault();
     submit();
-  } else if (event.key === 'Escape' && cancel) {
-    event.preventDefault();
-    event.stopPropagation();
-    cancel();
   }
 }
 
@@ -173,7 +202,7 @@ export function PromptDialog({
             setValue(event.target.value);
             setLocalError(null);
           }}
-          onKeyDown={(event) => onFieldKey(event, submit, submitting ? null : onCancel)}
+          onKeyDown={(event) => onFieldKey(event, submit)}
         />
       </label>
       <ErrorText error={localError ?? error} />
@@ -244,7 +273,7 @@ export function SudoPasswordDialog({
           spellCheck={false}
           disabled={submitting}
           onChange={(event) => setPassword(event.target.value)}
-          onKeyDown={(event) => onFieldKey(event, submit, submitting ? null : onCancel)}
+          onKeyDown={(event) => onFieldKey(event, submit)}
         />
       </label>
       <ErrorText error={error} />

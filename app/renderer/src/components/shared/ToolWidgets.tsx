@@ -1,5 +1,5 @@
 // The small widgets of the tool windows: tone pills, filter chips, tabs, table cells, the error and
-// notice strips, icon buttons, the spinner, the progress bar and the two busy notices. Tones are
+// notice strips, the state notice, icon buttons, the spinner, the progress bar and the two busy notices. Tones are
 // `ok`, `warn`, `bad` and `mute`; any other reads as `mute`.
 import type { CSSProperties, ReactNode } from 'react';
 import { formatElapsed } from './dialogModels';
@@ -71,9 +71,9 @@ export function IconTextButton({ icon, label, onClick, kind = 'plain', disabled 
   );
 }
 
-export function Th({ children, style, title }: { children?: ReactNode; style?: CSSProperties; title?: string }) {
+export function Th({ children, style, title, className = '' }: { children?: ReactNode; style?: CSSProperties; title?: string; className?: string }) {
   return (
-    <th className="tool-th" style={style} title={title}>
+    <th className={className ? `tool-th ${className}` : 'tool-th'} style={style} title={title}>
       {children}
     </th>
   );
@@ -112,12 +112,33 @@ export function ErrorBanner({ message, onClose }: { message: string; onClose?: (
   );
 }
 
-/** The twin of the error strip in the ok tone, for a step that went well. */
-export function NoticeBanner({ message }: { message: string }) {
+/** The twin of the error strip in the ok tone, for a step that went well. With `onClose` a "✕" clears it. */
+export function NoticeBanner({ message, onClose }: { message: string; onClose?: () => void }) {
   return (
     <div className="notice-banner" role="status">
       <MaterialIcon name="check_circle" />
       <span className="message">{message}</span>
+      {onClose && (
+        <button type="button" className="close" aria-label="Dismiss" title="Dismiss" onClick={onClose}>
+          ✕
+        </button>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Why a window cannot do its work on this node, in the warning tone: what is wrong, then the peer's
+ * own words (line breaks kept). A window shows it in place of what it would list.
+ */
+export function StateNotice({ title, detail, className = '' }: { title: string; detail: string; className?: string }) {
+  return (
+    <div className={`state-notice${className ? ` ${className}` : ''}`} role="status">
+      <MaterialIcon name="warning" />
+      <div>
+        <strong>{title}</strong>
+        {detail && <span>{detail}</span>}
+      </div>
     </div>
   );
 }

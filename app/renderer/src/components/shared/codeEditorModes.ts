@@ -11,13 +11,13 @@ import { yaml } from '@codemirror/lang-yaml';
 import { StreamLanguage, type Language, type LanguageSupport, type StreamParser } from '@codemirror/language';
 import { diff } from '@codemirror/legacy-modes/mode/diff';
 import { dockerFile } from '@codemirror/legacy-modes/mode/dockerfile';
-import { nginx } from '@codemirror/legacy-modes/mode/nginx';
 import { properties } from '@codemirror/legacy-modes/mode/properties';
 import { shell } from '@codemirror/legacy-modes/mode/shell';
 import { mariaDB } from '@codemirror/legacy-modes/mode/sql';
 import { toml } from '@codemirror/legacy-modes/mode/toml';
 import type { Extension } from '@codemirror/state';
 import { cronLanguage } from './cronMode';
+import { nginxLanguage } from './nginxMode';
 
 export type SyntaxMode =
   | 'dockerfile'
@@ -113,7 +113,7 @@ const LANGUAGES: Readonly<Record<SyntaxMode, () => Language | LanguageSupport>> 
   css: () => css(),
   python: () => python(),
   dockerfile: lineMode('dockerfile', dockerFile),
-  nginx: lineMode('nginx', nginx),
+  nginx: () => nginxLanguage,
   properties: lineMode('properties', properties),
   shell: lineMode('shell', shell),
   toml: lineMode('toml', toml),

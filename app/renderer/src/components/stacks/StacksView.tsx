@@ -12,8 +12,7 @@ import { openWebUrl } from '../../utils/openUrl';
 import { primaryComposeFile } from '../../utils/stackUtils';
 import { openContextMenu } from '../shared/contextMenu';
 import { DockerLogo } from '../shared/Logos';
-import { MaterialIcon } from '../shared/MaterialIcon';
-import { ErrorBanner } from '../shared/ToolWidgets';
+import { ErrorBanner, StateNotice } from '../shared/ToolWidgets';
 import { ServiceTable, type ServiceRowHandlers } from './ServiceTable';
 import { withoutStack } from './stackCommands';
 import { errorText, pollSoon, useActionConsole, useLogsDrawer, useNginxRoutes, useStacksListing } from './stacksHooks';
@@ -196,15 +195,7 @@ export function StacksView({ serverId, initialStackId, initialTail }: StacksView
           <ErrorBanner message={loadError} />
         </div>
       )}
-      {docker && (
-        <div className="stacks-docker" role="status">
-          <MaterialIcon name="warning" />
-          <div>
-            <strong>{docker.title}</strong>
-            <span>{docker.detail}</span>
-          </div>
-        </div>
-      )}
+      {docker && <StateNotice className="stacks-docker" title={docker.title} detail={docker.detail} />}
       {stacksLoading && !loadError && <LoadingPanel label="Loading compose stacks…" detail="Reading the node's configured stack metadata." />}
       {!stacksLoading && !loadError && stacks.length === 0 && (
         <p className="stacks-empty">
