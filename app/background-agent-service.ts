@@ -55,7 +55,8 @@ function numberOrNull(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function intervalOf(value: unknown): number {
+/** The interval a pass plans with: 15 for 0 or no number, else held within 5 to 1440 minutes. */
+export function intervalOf(value: unknown): number {
   const number = numberOrNull(value);
   const minutes = number === null || number === 0 ? DEFAULT_INTERVAL_MINUTES : number;
   return Math.min(MAX_INTERVAL_MINUTES, Math.max(MIN_INTERVAL_MINUTES, minutes));

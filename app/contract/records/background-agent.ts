@@ -19,9 +19,10 @@ export const BACKGROUND_CHECK_TYPES = [
 ] as const;
 export type BackgroundCheckType = (typeof BACKGROUND_CHECK_TYPES)[number];
 
-/** The `backgroundAgent` section of `servers.json`, stored as given; normalized only when a pass uses it. */
+/** The `backgroundAgent` section of `servers.json`: these four settings alone, checked when saved. */
 export interface BackgroundAgentSettings {
   enabled: boolean;
+  /** 5 to 1440. */
   intervalMinutes: number;
   /** Empty means every node. */
   serverIds: string[];
