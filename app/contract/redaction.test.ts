@@ -163,6 +163,8 @@ describe('what each form counts as the value', () => {
     ['a quoted value never closed runs to its line end', 'password="ab cd\nnext', 'password="[redacted]"\nnext'],
     ['an apostrophe opens no string', "can't log in: password=ab'cd", "can't log in: password=[redacted]"],
     ['a pair in a shell string ends at its closing quote', `sh -c 'TOKEN=abc' && ls`, `sh -c 'TOKEN=[redacted]' && ls`],
+    ['a value in brackets ends at the closing bracket', 'rejected (Bearer abc.def) after [token=ab(c)d] retry', 'rejected (Bearer [redacted]) after [token=[redacted]] retry'],
+    ['a bracket inside a string is not the group around it', `("msg: password=ab)cd")`, `("msg: password=[redacted]")`],
   ])('%s', (_label, input, expected) => {
     expect(redactText(input)).toBe(expected);
     expect(redactText(expected)).toBe(expected);

@@ -53,11 +53,13 @@ const TEXT_RULES: SecretRules = {
   capitalBearer: true,
 };
 
+const CLOSING_BRACKET: Readonly<Record<string, string>> = { '(': ')', '[': ']', '{': '}' };
+
 /**
  * Where in the text a position is, read once from the start as positions are asked for in increasing order: inside
  * which quoted string on its line (a single quote opens one only where it does not follow a letter or digit, so an
- * apostrophe does not), and whether the run of non-blank characters holds a URL query ("?"), with the quote that
- * opened that run's URL, if any.
+ * apostrophe does not), the closing bracket of the innermost bracket open there, and whether the run of non-blank
+ * characters holds a URL query ("?"), with the quote that opened that run's URL, if any.
  */
 function createContextReader(text: string) {
   let at = 0;
@@ -65,30 +67,46 @@ function createContextReader(text: string) {
   let lastQuote = '';
   let inQuery = false;
   let queryOpener = '';
+  // The closers of the brackets open on this line, apart inside and outside the current string.
+  let closers: string[] = [];
+  let outsideClosers: string[] = [];
+  const enterOrLeave = (next: string) => {
+    if (next) [outsideClosers, closers] = [closers, []];
+    else [closers, outsideClosers] = [outsideClosers, []];
+    quote = next;
+  };
   return (position: number) => {
     for (; at < position; at += 1) {
       const char = text[at];
       if (WHITE_SPACE.test(char)) {
-        if (char === '\n' || char === '\r') quote = '';
+        if (char === '\n' || char === '\r') {
+          quote = '';
+          closers = [];
+          outsideClosers = [];
+        }
         inQuery = false;
         lastQuote = '';
         continue;
       }
       const escaped = text[at - 1] === '\\';
       if (char === '"' && !escaped) {
-        if (quote === '"') quote = '';
-        else if (quote === '') quote = '"';
+        if (quote === '"') enterOrLeave('');
+        else if (quote === '') enterOrLeave('"');
         lastQuote = '"';
       } else if (char === "'" && !escaped) {
-        if (quote === "'") quote = '';
-        else if (quote === '' && !/[A-Za-z0-9]/.test(text[at - 1] ?? '')) quote = "'";
+        if (quote === "'") enterOrLeave('');
+        else if (quote === '' && !/[A-Za-z0-9]/.test(text[at - 1] ?? '')) enterOrLeave("'");
         lastQuote = "'";
       } else if (char === '?' && !inQuery) {
         inQuery = true;
         queryOpener = lastQuote;
+      } else if (CLOSING_BRACKET[char]) {
+        closers.push(CLOSING_BRACKET[char]);
+      } else if (char === closers.at(-1)) {
+        closers.pop();
       }
     }
-    return { quote, inQuery, queryOpener };
+    return { quote, closer: closers.at(-1) ?? '', inQuery, queryOpener };
   };
 }
 
@@ -107,10 +125,14 @@ function quotedValueEnd(text: string, start: number): number {
   return text.length;
 }
 
-/** The end of an unquoted value: white space, or the closing quote of the string the value stands in. */
-function plainValueEnd(text: string, start: number, closingQuote: string): number {
+/** The end of an unquoted value: white space, or the closing quote of the string or the closing bracket of the group it stands in. */
+function plainValueEnd(text: string, start: number, context: { quote: string; closer: string }): number {
   let index = start;
-  while (index < text.length && !WHITE_SPACE.test(text[index]) && !(closingQuote && text[index] === closingQuote && text[index - 1] !== '\\')) index += 1;
+  for (; index < text.length; index += 1) {
+    const char = text[index];
+    if (WHITE_SPACE.test(char)) break;
+    if ((char === context.quote || char === context.closer) && text[index - 1] !== '\\') break;
+  }
   return index;
 }
 
@@ -145,7 +167,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
     keys.lastIndex = to;
   };
   // An unquoted value, after any scheme word (kept) that it begins with.
-  const replacePlain = (start: number, closingQuote: string, scheme: boolean) => {
+  const replacePlain = (start: number, context: { quote: string; closer: string }, scheme: boolean) => {
     let from = start;
     let bearer = false;
     if (scheme) {
@@ -156,7 +178,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
         bearer = rules.capitalBearer && /^bearer/i.test(word[0]);
       }
     }
-    const end = plainValueEnd(text, from, closingQuote);
+    const end = plainValueEnd(text, from, context);
     if (end === from || startsRedacted(text, from)) return;
     if (bearer) replace(start, end, `Bearer ${REDACTED}`);
     else replace(from, end, REDACTED);
@@ -171,7 +193,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
     const bearer = rules.option ? match[5] : match[4];
     if (bearer !== undefined) {
       if (startsRedacted(text, start)) continue;
-      const end = plainValueEnd(text, start, context.quote);
+      const end = plainValueEnd(text, start, context);
       if (end === start) continue;
       result += text.slice(copied, match.index) + (rules.capitalBearer ? `Bearer ${REDACTED}` : `${match[0]}${REDACTED}`);
       copied = end;
@@ -179,7 +201,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
     } else if (optionName !== undefined) {
       if (!rules.option?.(optionName)) continue;
       if (text[start] === '"' || text[start] === "'") replace(start, quotedValueEnd(text, start), REDACTED);
-      else replacePlain(start, context.quote, false);
+      else replacePlain(start, context, false);
     } else if (pairName !== undefined) {
       const before = text[match.index - 1];
       const inQuery = !keyQuote && separator === '=' && (before === '?' || before === '&') && context.inQuery;
@@ -190,7 +212,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
       } else if (rules.pair(pairName)) {
         const quote = text[start];
         if (quote === '"' || quote === "'") replace(start, quotedValueEnd(text, start), rules.keepQuotes ? `${quote}${REDACTED}${quote}` : REDACTED);
-        else replacePlain(start, context.quote, true);
+        else replacePlain(start, context, true);
       }
     }
   }
@@ -212,8 +234,9 @@ export function isSecretKey(name: string): boolean {
  * address by "[redacted]", every bearer credential by "Bearer [redacted]", and the value of every secret-named pair:
  * `key=value`, `key: value` (a scheme word such as Basic before the value stays), JSON's `"key": "value"` and a URL's
  * `?key=value`. A quoted value ends at its closing quote and keeps its quotes; an unquoted one at white space, the end
- * of its line, or the closing quote of the string it stands in; a URL query value at white space, the quote that
- * opened the URL, or "&" before the next parameter's "name=". Never throws; repeated application changes nothing more.
+ * of its line, or the closing quote or bracket of the string or group it stands in; a URL query value at white space,
+ * the quote that opened the URL, or "&" before the next parameter's "name=". Never throws; repeated application
+ * changes nothing more.
  */
 export function redactText(text: string): string {
   const source = String(text);
