@@ -307,6 +307,38 @@ describe('delivering to local receivers', () => {
   });
 });
 
+describe('a plain http target', () => {
+  let receiver: JsonApi;
+  beforeAll(async () => {
+    receiver = await startJsonApi(() => ({ status: 200, body: { ok: true } }));
+  });
+  afterAll(() => receiver?.close());
+
+  const deliverTo = (target: string) =>
+    createAlertDeliveryService({ notify: () => {}, resolveTarget: () => target, postJson: createNotificationPoster({ timeoutMs: 5000 }), now: clock }).deliverAlertEvent({
+      event: EVENT,
+      delivery: { type: 'slack', credentialRef: 'chat' },
+    });
+
+  it('is posted to on a loopback address', async () => {
+    expect(await deliverTo(`${receiver.baseUrl}/hooks/T0/B0/s3cret`)).toMatchObject({ ok: true, result: { statusCode: 200 } });
+    expect(receiver.calls).toHaveLength(1);
+  });
+
+  // Stored before such targets were refused: the secret path and the alert would cross the network in clear.
+  it('is not posted to under any other name, and the delivery says why', async () => {
+    receiver.calls.length = 0;
+    const elsewhere = receiver.baseUrl.replace('127.0.0.1', 'localhost');
+    expect(await deliverTo(`${elsewhere}/hooks/T0/B0/s3cret`)).toEqual({
+      ok: false,
+      deliveryType: 'slack',
+      result: { ok: false, error: `Notification target must be reached over https: ${elsewhere}` },
+      deliveredAt: NOW,
+    });
+    expect(receiver.calls).toHaveLength(0);
+  });
+});
+
 describe('delivery without a network', () => {
   const shown: unknown[] = [];
   const posted: unknown[] = [];

@@ -12,6 +12,7 @@ import {
 } from './contract/records/alerts.js';
 import { REDACTED } from './contract/redaction.js';
 import { errorMessage } from './core/error-message.js';
+import { requireHttpsOrLoopback } from './core/https-request.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from './core/values.js';
 import { redactText, toNumber } from './alert-rules.js';
 import { redactIntegrationValue } from './integration-registry.js';
@@ -292,7 +293,7 @@ export type PostJson = (targetUrl: string, payload: unknown) => Promise<Notifica
 
 /**
  * One POST of the payload as compact JSON with `content-type` and `accept` "application/json", one
- * attempt, no retry, no redirect followed, bounded in time; never rejects.
+ * attempt, no retry, no redirect followed, bounded in time; never rejects. Plain http only to loopback.
  */
 export function createNotificationPoster({ timeoutMs = DEFAULT_POST_TIMEOUT_MS, ca }: PostOptions = {}): PostJson {
   return (targetUrl, payload) =>
@@ -305,6 +306,12 @@ export function createNotificationPoster({ timeoutMs = DEFAULT_POST_TIMEOUT_MS, 
         if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('not http');
       } catch {
         return resolve({ ok: false, error: 'Notification target must be a valid HTTP or HTTPS URL.' });
+      }
+      // A target stored before plain http was refused is still not sent to in clear.
+      try {
+        requireHttpsOrLoopback(url, 'Notification target');
+      } catch (error) {
+        return resolve({ ok: false, error: errorMessage(error) });
       }
       const body = Buffer.from(JSON.stringify(payload ?? {}), 'utf8');
       const secure = url.protocol === 'https:';

@@ -90,13 +90,19 @@ describe('facts from recorded health records', () => {
     expect(buildAlertFactsFromHealthHistory([{ serverId: 'a', type: 'disk.usage', checkedAt: 1, result: { percent: 5 } }], [])[0]).toMatchObject({ disk: { percent: 5 } });
   });
 
-  it('fires nothing on what the system\u2019s own check runner records: every check skipped', () => {
+  // A skipped check reached no figure: it once read as a node online with no failures.
+  it('takes no facts from skipped checks: a node with only those is no target, and they hide no older figure', async () => {
     const skipped = ['ssh.reachability', 'system.load', 'memory.usage', 'disk.usage', 'service.status', 'docker.status', 'cron.summary', 'ssl.expiry', 'log.pattern.scan', 'cpu.steal', 'cpu.iowait', 'memory.swap', 'disk.io', 'disk.smart'].map((type) =>
-      record('a', type, NOW, { ok: true, skipped: true, serverId: 'a', type }),
+      record('a', type, NOW, { skipped: true, serverId: 'a', type, reason: 'This pass reaches no node.' }),
     );
-    const [node] = buildAlertFactsFromHealthHistory(skipped, []);
-    const rules = ALERT_RULE_TYPES.map((type, index) => ({ id: `r${index}`, type, enabled: true, threshold: 1, pattern: 'x' }));
-    expect(evaluateAlertRules(rules, node, clock)).toEqual([]);
+    expect(buildAlertFactsFromHealthHistory(skipped, [])).toEqual([]);
+    const rules = ALERT_RULE_TYPES.map((type, index) => ({ id: `r${index}`, type, enabled: true, threshold: 2, pattern: 'x' }));
+    const alone = await evaluateAndDeliverAlerts({ rules, history: skipped, deliveryService: localOnly, now: clock });
+    expect(alone.summary).toMatchObject({ evaluatedTargets: 0, matchedEvents: 0 });
+    const history = [record('a', 'ssh.reachability', NOW - 1000, { ok: false, online: false, failureCount: 3 }), ...skipped];
+    const [node] = buildAlertFactsFromHealthHistory(history, []);
+    expect(node.status).toMatchObject({ online: false, failureCount: 3 });
+    expect(evaluateAlertRules(rules, node, clock).map((event) => event.type)).toEqual(['ssh.unreachable-repeated']);
   });
 });
 

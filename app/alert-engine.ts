@@ -137,7 +137,8 @@ export function mergeHealthRecordIntoFacts(facts: AlertFacts, checkType: string,
  * Gathers facts record by record: `add` keeps each node's newest record per check type (a later
  * record of equal time wins; one whose time is no number never replaces another), `facts` makes one
  * facts record per node in the order nodes first appeared. Records lacking a node or a check type
- * are skipped; nodes no longer configured are named by their id.
+ * are left out, and so are skipped checks, which say nothing of the node (a node with only those has
+ * no facts); nodes no longer configured are named by their id.
  */
 export function createFactsCollector(servers: readonly unknown[]) {
   const configured = new Map<string, ServerLike>();
@@ -153,7 +154,7 @@ export function createFactsCollector(servers: readonly unknown[]) {
       if (!isRecord(entry)) return;
       const serverId = asText(entry.serverId);
       const checkType = asText(entry.checkType) || asText(entry.type);
-      if (!serverId || !checkType) return;
+      if (!serverId || !checkType || asRecord(entry.result).skipped === true) return;
       let types = retained.get(serverId);
       if (!types) {
         types = new Map<string, PlainRecord>();

@@ -4,6 +4,7 @@
 import type { CloudAccount, CloudAccountStatus, CloudProvider, PortalAuthorizationResult } from './contract/index.js';
 import { CLOUD_ACCOUNT_STATUSES } from './contract/index.js';
 import { cleanResourceId, slugify } from './contract/text.js';
+import { redactText } from './contract/redaction.js';
 import { normalizeCloudProvider, PROVIDER_DEFAULTS } from './cloud-vm-templates.js';
 
 export { normalizeCloudProvider } from './cloud-vm-templates.js';
@@ -253,7 +254,6 @@ const QUOTED_ASSIGNMENT = new RegExp(`"(${AWS_NAMES}|${ARM_NAMES}|${GOOGLE_NAMES
 const ASSIGNMENTS = [AWS_NAMES, ARM_NAMES].map((names) => new RegExp(`\\b(${names})\\s*[:=]\\s*\\S+`, 'gi'));
 const GOOGLE_ASSIGNMENT = new RegExp(`\\b(${GOOGLE_NAMES})\\s*[:=][^\\r\\n]*`, 'gi');
 const PRIVATE_KEY_MEMBER = /"private_key"\s*:\s*"[^"]*"/gi;
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // Shorter values are too likely to occur in ordinary output to be told apart from a secret.
 const MIN_SCRUBBED_LENGTH = 6;
 
@@ -266,7 +266,8 @@ export function secretValuesOf(env: Record<string, unknown> | null | undefined):
 /**
  * Provisioning output fit to show: credential assignments of the AWS, Azure and Google names become
  * "NAME=[redacted]", a JSON `private_key` member becomes `"redacted_key":"[redacted]"`, every
- * occurrence of one of the given secret values and every bearer token becomes "[redacted]".
+ * occurrence of one of the given secret values becomes "[redacted]", and the rest goes through the
+ * shared redaction (bearer tokens, other secret-named pairs).
  */
 export function redactCloudLog(value: unknown, secretValues: readonly string[] = []): string {
   let redacted = asText(value).replace(QUOTED_ASSIGNMENT, (_match, name: string, colon: string) => `"${name}"${colon}"${REDACTED}"`);
@@ -276,5 +277,6 @@ export function redactCloudLog(value: unknown, secretValues: readonly string[] =
   for (const secret of [...new Set(secretValues)].filter((item) => item.length >= MIN_SCRUBBED_LENGTH).sort((a, b) => b.length - a.length)) {
     redacted = redacted.split(secret).join(REDACTED);
   }
-  return redacted.replace(BEARER, `Bearer ${REDACTED}`);
+  // Bearer credentials and secret-named pairs the names above do not cover.
+  return redactText(redacted);
 }

@@ -13,6 +13,7 @@ import { cleanText as text, isRecord, repoNameFromUrl, slugify } from './git-dep
 import { createKeyedQueue } from './core/keyed-queue.js';
 import { errorMessage } from './core/error-message.js';
 import type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
+import { redactUrlUserInfo } from './contract/redaction.js';
 export type { CleanupAnswer, PreparedRepository } from './contract/records/git-deploy.js';
 
 export type RepositoryProtocol = 'https' | 'ssh' | 'file';
@@ -209,7 +210,7 @@ export function redactSecrets(value: unknown, options: { credential?: unknown; r
   if (token) result = replaceAll(result, encodeURIComponent(token), REDACTED);
   const address = text(options.repoUrl);
   if (address) result = replaceAll(result, address, sanitizeRemoteUrl(address));
-  return result.replace(/(https?:\/\/)[^/\s:@]+:[^/@\s]+@/gi, `$1${REDACTED}@`);
+  return redactUrlUserInfo(result);
 }
 
 function safeWorkspaceId(value: string, now: () => number): string {

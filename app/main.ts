@@ -33,7 +33,7 @@ import { buildChannelTable, registerChannels } from './core/channel-registry.js'
 import { errorMessage, errorReport } from './core/error-message.js';
 import { loadOptionalModules } from './core/module-loader.js';
 import { createLocalExec } from './core/local-tools.js';
-import { asText } from './core/values.js';
+import { asList, asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
 import { buildCronChannels, createCronService } from './cron-service.js';
@@ -49,7 +49,7 @@ import { createAlertDeliveryService } from './alert-delivery-service.js';
 import * as agentLauncher from './background-agent-launcher.js';
 import { agentEntryPath } from './background-agent-launcher.js';
 import type { BackgroundAgentRunOptions } from './background-agent-entry.js';
-import { CHECK_TYPES, createBackgroundAgentService, skipCheck } from './background-agent-service.js';
+import { buildLiveHealthRecords, CHECK_TYPES, createBackgroundAgentService, createMonitorCheckRunner, createNodeFiguresReader, type NodeFiguresReader } from './background-agent-service.js';
 import { createBackgroundHealthCache } from './background-health-cache.js';
 import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
@@ -615,6 +615,8 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
   const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
+  // What the health monitor last read of each node: the background checks and the alert facts of the app.
+  const nodeFigures = createNodeFiguresReader({ monitor: monitoring.health, capabilities: monitoring.capabilities });
   // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
   const vercelApi = core.env.TARVALE_VERCEL_API_URL?.trim();
   const platformClient = createPlatformHttpClient(vercelApi ? { apiBase: vercelApi } : {});
@@ -629,6 +631,7 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
     broadcast,
     notificationCredentials,
     healthCache,
+    liveHealthRecords: () => buildLiveHealthRecords(asList(getConfig()?.servers), nodeFigures),
     integrationCredentialState: () => integrations.integrationCredentialState(),
     deliveryService,
   });
@@ -664,7 +667,7 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
       checkTypes: CHECK_TYPES,
       launcherDefaults: launcherDefaults(core),
       plans: agentLauncher,
-      runOnce: backgroundPass(core, stores, healthCache),
+      runOnce: backgroundPass(core, stores, healthCache, nodeFigures),
       removeFile: (path) => rmSync(path, { force: true }),
       healthCache,
       evaluateAlertRulesNow: (payload) => alerts.evaluateAlertRulesNow(payload),
@@ -787,12 +790,12 @@ function launcherDefaults(core: Core) {
   };
 }
 
-/** One background pass in the application: journaled in the operation log, written to the back end's cache. */
-function backgroundPass(core: Core, stores: Stores, healthCache: ReturnType<typeof createBackgroundHealthCache>) {
+/** One background pass in the application, its checks answered from the monitor's figures: journaled in the operation log, written to the back end's cache. */
+function backgroundPass(core: Core, stores: Stores, healthCache: ReturnType<typeof createBackgroundHealthCache>, nodeFigures: NodeFiguresReader) {
   const agentCore = createBackgroundAgentService({
     operationLog: stores.operationLog,
     cache: healthCache,
-    runCheck: skipCheck,
+    runCheck: createMonitorCheckRunner(nodeFigures),
     onLateFailure: (check, error) => core.logStartup(`background check ${check.checkId} failed after its time-out: ${errorMessage(error)}`),
   });
   return (config: Record<string, unknown>, settings: Record<string, unknown>) => agentCore.runOnce(config, settings);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,8 +59,22 @@ describe('the notification credential store', () => {
     ['an ftp target', 'ops', 'ftp://files.example/x', INVALID_TARGET_MESSAGE],
     ['a host without a scheme', 'ops', 'hooks.example.com/x', INVALID_TARGET_MESSAGE],
     ['an empty reference', '  ', 'https://a.example', 'Notification credential ref is required.'],
+    // The secret path and the alert texts would cross the network in clear.
+    ['plain http to another machine', 'ops', 'http://hooks.slack.example/services/T0/B0/s3cret', 'Notification target must be reached over https: http://hooks.slack.example'],
+    ['plain http to a name that may not be this machine', 'ops', 'http://localhost:8080/hook', 'Notification target must be reached over https: http://localhost:8080'],
   ])('refuses %s', (_name, ref, url, message) => {
     expect(() => store().setTargetUrl(ref, url)).toThrow(message);
+    expect(existsSync(storePath())).toBe(false);
+  });
+
+  it.each([
+    ['IPv4 loopback', 'http://127.0.0.1:9000/hook', 'http://127.0.0.1:9000/hook'],
+    ['another 127/8 address', 'http://127.5.0.1/hook', 'http://127.5.0.1/hook'],
+    ['IPv6 loopback', 'http://[::1]:9000/hook', 'http://[::1]:9000/hook'],
+  ])('keeps plain http to %s', (_name, url, stored) => {
+    const targets = store();
+    targets.setTargetUrl('local', url);
+    expect(targets.getTargetUrl('local')).toBe(stored);
   });
 
   it('without the keychain: refuses to store (a bad URL first), reads nothing, still clears', () => {

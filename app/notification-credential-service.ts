@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import type { NotificationCredentialState } from './contract/records/alerts.js';
 import { errorMessage } from './core/error-message.js';
+import { requireHttpsOrLoopback } from './core/https-request.js';
 import { asText, isRecord } from './core/values.js';
 import { formatVaultText, parseVaultText, writeVaultFile, type VaultFileSystem } from './credential-vaults.js';
 import { keychainUnavailableError } from './shell/keychain.js';
@@ -28,7 +29,10 @@ export interface NotificationCredentialStoreOptions {
   fs?: NotificationStoreFileSystem;
 }
 
-/** The target as stored: the standard serialization of an absolute http or https URL. Throws otherwise. */
+/**
+ * The target as stored: the standard serialization of an absolute https URL, or of a plain http one to a loopback
+ * address (a secret path and the alert texts never cross the network in clear). Throws otherwise.
+ */
 export function normalizeTargetUrl(value: unknown): string {
   let url: URL;
   try {
@@ -37,6 +41,7 @@ export function normalizeTargetUrl(value: unknown): string {
     throw new Error(INVALID_TARGET_MESSAGE);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(INVALID_TARGET_MESSAGE);
+  requireHttpsOrLoopback(url, 'Notification target');
   return url.href;
 }
 

@@ -31,6 +31,8 @@ describe('cached issue of a record', () => {
     ['a warning without a check type', { result: { severity: 'warning' } }, { severity: 'warning', code: 'background.warning' }],
     ['a passing record', { checkType: 'http', result: { ok: true, severity: 'ok' } }, { severity: 'ok', tone: 'ok', code: 'http', action: 'Compare with live status' }],
     ['a passing record without a check type', { result: {} }, { severity: 'ok', code: 'background.ok' }],
+    // A check that reached no figure is neither passed nor failed.
+    ['a skipped check', { checkType: 'disk.usage', checkedAt: 7, result: { skipped: true, reason: 'This pass reaches no node.' } }, { severity: 'unknown', tone: 'neutral', code: 'check.skipped', action: 'Connect the node for live figures', checkedAt: 7 }],
   ])('%s', (_label, record, expected) => {
     expect(cachedIssueForRecord(record)).toMatchObject(expected);
   });

@@ -74,10 +74,16 @@ export function liveIssueForStatus(status: unknown): HealthIssue {
   return { severity: 'unknown', tone: 'neutral', code: 'not.connected', action: 'Use cached background health', freshness: null, checkedAt: null, fallbackText: null };
 }
 
-/** A failed record has a result with `ok` false, an error, or a warning or critical severity. */
+/**
+ * A failed record has a result with `ok` false, an error, or a warning or critical severity; a
+ * skipped check reached no figure and says nothing of the node's health.
+ */
 export function cachedIssueForRecord(record: unknown): HealthIssue {
   const entry = isRecord(record) ? record : {};
   const result = isRecord(entry.result) ? entry.result : {};
+  if (result.skipped === true) {
+    return { severity: 'unknown', tone: 'neutral', code: 'check.skipped', action: 'Connect the node for live figures', freshness: null, checkedAt: timeOf(entry.checkedAt), fallbackText: null };
+  }
   const severity = asText(result.severity);
   const failed = result.ok === false || Boolean(result.error) || severity === 'warning' || severity === 'critical';
   const checkedAt = timeOf(entry.checkedAt);

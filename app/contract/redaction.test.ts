@@ -109,9 +109,63 @@ describe('secret-named pairs inside text', () => {
     ['password: hunter2 next', 'password: [redacted] next'],
     ['{"password":"x y","user":"me"}', '{"password":"[redacted]","user":"me"}'],
     ['Authorization: Bearer abc.def', 'Authorization: Bearer [redacted]'],
-    ['api_key=1&other=2', 'api_key=[redacted]&other=2'],
+    // Outside a URL an unquoted value runs to white space: "&" is part of it.
+    ['api_key=1&other=2', 'api_key=[redacted]'],
     ['no secrets here: at all', 'no secrets here: at all'],
   ])('%j -> %j', (input, expected) => {
+    expect(redactText(input)).toBe(expected);
+    expect(redactText(expected)).toBe(expected);
+  });
+});
+
+// Each secret holds one of the characters at which a value was once cut, so its tail stayed in clear.
+const TAILED_SECRETS = ['Tr0ub&4dor', 'Tr0ub;4dor', 'Tr0ub,4dor', "Tr0ub'4dor", 'Tr0ub"4dor', `Tr0ub&4dor;3,x'y"z`];
+
+describe.each(TAILED_SECRETS)('a secret holding %j leaves nothing behind', (secret) => {
+  it.each([
+    ['key=value', `password=${secret} next`, 'password=[redacted] next'],
+    ['key: value', `password: ${secret}\nnext line`, 'password: [redacted]\nnext line'],
+    ['a value ending its line', `token=${secret}`, 'token=[redacted]'],
+    ['JSON', JSON.stringify({ password: secret, user: 'me' }), '{"password":"[redacted]","user":"me"}'],
+    ['a pair inside a JSON string', JSON.stringify({ error: `login failed: password=${secret}`, code: 401 }), '{"error":"login failed: password=[redacted]","code":401}'],
+    ['a URL query, encoded', `POST https://hooks.example/x?token=${encodeURIComponent(secret)}&x=1 failed`, 'POST https://hooks.example/x?token=[redacted]&x=1 failed'],
+    // A raw "&" not followed by "name=" cannot be told from the secret: it goes with it.
+    ['a URL query, written raw', `POST https://hooks.example/x?token=${secret}&x=1 failed`, 'POST https://hooks.example/x?token=[redacted]&x=1 failed'],
+    ['a header', `X-Api-Key: ${secret}`, 'X-Api-Key: [redacted]'],
+    ['a bearer header', `Authorization: Bearer ${secret}`, 'Authorization: Bearer [redacted]'],
+    ['a basic header keeps its scheme word', `Authorization: Basic ${secret}`, 'Authorization: Basic [redacted]'],
+    ['a lone bearer credential', `sent bearer ${secret} to the hook`, 'sent Bearer [redacted] to the hook'],
+  ])('%s', (_form, input, expected) => {
+    const output = redactText(input);
+    expect(output).toBe(expected);
+    expect(output).not.toContain('4dor');
+    expect(redactText(output)).toBe(output);
+  });
+
+  it.each([
+    ['an assignment before the command', `DB_PASSWORD=${secret} node server.js`, 'DB_PASSWORD=[redacted] node server.js'],
+    ['a long option with its value as the next word', `gunicorn --api-key ${secret} --workers 4`, 'gunicorn --api-key [redacted] --workers 4'],
+    ['a query parameter', `worker --url http://h/q?apikey=${encodeURIComponent(secret)}&x=2`, 'worker --url http://h/q?apikey=[redacted]&x=2'],
+  ])('on a command line: %s', (_form, input, expected) => {
+    expect(redactCommandLine(input)).toBe(expected);
+  });
+});
+
+describe('what each form counts as the value', () => {
+  it.each([
+    ['a URL parameter ends at "&" before the next one', 'https://h/x?token=abc&x=1', 'https://h/x?token=[redacted]&x=1'],
+    ['a neighbour without "=" goes with the secret', 'https://h/x?token=ab&cd&x=1', 'https://h/x?token=[redacted]&x=1'],
+    ['a URL in quotes ends at its closing quote', `curl 'https://h/x?token=abc' -o out`, `curl 'https://h/x?token=[redacted]' -o out`],
+    ['a URL inside JSON', '{"url":"https://h/x?token=abc","n":1}', '{"url":"https://h/x?token=[redacted]","n":1}'],
+    ['the same pair outside a URL runs to white space', 'note=1&token=abc&x=1 tail', 'note=1&token=[redacted] tail'],
+    ['a quoted value ends at its closing quote', `password='ab cd' next`, `password='[redacted]' next`],
+    ['a doubled quote stands for one', `password: 'ab''cd' next`, `password: '[redacted]' next`],
+    ['a quoted value never closed runs to its line end', 'password="ab cd\nnext', 'password="[redacted]"\nnext'],
+    ['an apostrophe opens no string', "can't log in: password=ab'cd", "can't log in: password=[redacted]"],
+    ['a pair in a shell string ends at its closing quote', `sh -c 'TOKEN=abc' && ls`, `sh -c 'TOKEN=[redacted]' && ls`],
+    ['a value in brackets ends at the closing bracket', 'rejected (Bearer abc.def) after [token=ab(c)d] retry', 'rejected (Bearer [redacted]) after [token=[redacted]] retry'],
+    ['a bracket inside a string is not the group around it', `("msg: password=ab)cd")`, `("msg: password=[redacted]")`],
+  ])('%s', (_label, input, expected) => {
     expect(redactText(input)).toBe(expected);
     expect(redactText(expected)).toBe(expected);
   });

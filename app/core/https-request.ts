@@ -12,6 +12,12 @@ export function isLoopbackHost(hostname: string): boolean {
   return isIP(host) === 6 && host === '::1';
 }
 
+/** Throws "<what> must be reached over https: <origin>" unless the address is https, or plain http to loopback. */
+export function requireHttpsOrLoopback(url: URL, what: string): void {
+  const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if (url.protocol !== 'https:' && !plainLoopback) throw new Error(`${what} must be reached over https: ${url.origin}`);
+}
+
 /** The address as a URL, refused unless it is https (or plain http to loopback) and carries no credentials. */
 export function requireSecureUrl(value: string, what: string): URL {
   let url: URL;
@@ -20,8 +26,7 @@ export function requireSecureUrl(value: string, what: string): URL {
   } catch {
     throw new Error(`${what} is not a valid URL: ${value}`);
   }
-  const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !plainLoopback) throw new Error(`${what} must be reached over https: ${url.origin}`);
+  requireHttpsOrLoopback(url, what);
   if (url.username || url.password) throw new Error(`${what} address must not carry credentials.`);
   return url;
 }

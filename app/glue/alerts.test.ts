@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function alerts(initial: Config = {}, options: { integrations?: IntegrationCredentialState[]; postDelayMs?: number } = {}) {
+function alerts(initial: Config = {}, options: { integrations?: IntegrationCredentialState[]; postDelayMs?: number; live?: () => unknown[] } = {}) {
   let config: Config = { servers: [{ id: 'web1', name: 'Web 1', host: 'web1.example' }], ...initial };
   let time = NOW;
   const saves: Config[] = [];
@@ -47,6 +47,7 @@ function alerts(initial: Config = {}, options: { integrations?: IntegrationCrede
     broadcast: (channel, payload) => broadcasts.push([channel, payload as Record<string, unknown>]),
     notificationCredentials: { getTargetUrl, state: (ref) => ({ ref, keychainAvailable: true, hasTargetUrl: ref === 'hook', updatedAt: 0 }) },
     healthCache: cache,
+    liveHealthRecords: options.live ?? null,
     integrationCredentialState: () => options.integrations ?? [],
     deliveryService,
     now: () => time,
@@ -148,6 +149,17 @@ describe('evaluate now', () => {
     expect(last).toEqual({ rules: h.glue.getAlertRules(), events: answer.events, evaluation: expect.objectContaining({ summary: answer.summary }) });
     expect((await h.glue.evaluateAlertRulesNow()).summary).toMatchObject({ candidateEvents: 1, suppressedEvents: 1 });
     expect(h.glue.getAlertRecentEvents()).toHaveLength(1);
+  });
+
+  it("evaluates the monitor's live figures with the history, the newer of the two taking the node's check", async () => {
+    let live = [{ recordId: 'live:web1:disk.usage', source: 'live', serverId: 'web1', checkType: 'disk.usage', checkedAt: NOW + 1, result: { disk: { percent: 97 } } }];
+    const h = alerts({ alertRules: [diskRule] }, { live: () => live });
+    recordDisk(h, 50);
+    const answer = await h.glue.evaluateAlertRulesNow({});
+    expect(answer.summary).toMatchObject({ evaluatedTargets: 1, matchedEvents: 1 });
+    expect(answer.facts).toEqual([expect.objectContaining({ serverId: 'web1', disk: { percent: 97 } })]);
+    live = [{ ...live[0], checkedAt: NOW - 1 }];
+    expect((await h.glue.evaluateAlertRulesNow({ dryRun: true })).facts).toEqual([expect.objectContaining({ disk: { percent: 50 } })]);
   });
 
   it('remembers nothing in a dry run, answering its own events and announcing the unchanged list', async () => {

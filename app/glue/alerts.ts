@@ -1,6 +1,7 @@
 // The back end's alert glue: rules and remembered events kept in the configuration, the nine
-// `alertRules:` channels, evaluate-now over the background health history (also the background
-// agent's), and the notification target lookups delivery uses. No timer evaluates anything here.
+// `alertRules:` channels, evaluate-now over the background health history and the health monitor's
+// newest figures (also after a background agent pass), and the notification target lookups delivery
+// uses. No timer evaluates anything here.
 import type {
   AlertDeliveryAnswer,
   AlertEvaluation,
@@ -34,6 +35,8 @@ export interface AlertGlueDeps {
   } | null;
   /** The background health cache; reading it may throw (a broken file fails the evaluation). */
   healthCache?: { listHistory(filter: PlainRecord): unknown[]; getLatest(filter: PlainRecord): unknown } | null;
+  /** The health monitor's newest figures of the configured nodes as health records; none when absent. */
+  liveHealthRecords?: (() => unknown[]) | null;
   integrationCredentialState?: () => IntegrationCredentialState[];
   deliveryService?: AlertDeliverer | null;
   now?: () => number;
@@ -108,7 +111,8 @@ export function createAlertGlue(deps: AlertGlueDeps) {
 
   async function evaluateOnce(payload: PlainRecord): Promise<EvaluateNowAnswer> {
     const dryRun = payload.dryRun === true;
-    const history = deps.healthCache ? deps.healthCache.listHistory({}) : [];
+    // Live figures come last, so one as new as a cached record takes its place.
+    const history = [...(deps.healthCache ? deps.healthCache.listHistory({}) : []), ...(deps.liveHealthRecords?.() ?? [])];
     const evaluation = await evaluateAndDeliverAlerts({
       rules: getAlertRules(),
       history,
@@ -176,7 +180,7 @@ export function createAlertGlue(deps: AlertGlueDeps) {
       return answer;
     },
 
-    /** One evaluation of the stored rules over the whole health history, after any evaluation still running. */
+    /** One evaluation of the stored rules over the whole health history and the live figures, after any evaluation still running. */
     evaluateAlertRulesNow(payload: unknown = {}): Promise<EvaluateNowAnswer> {
       const run = evaluations.then(() => evaluateOnce(asRecord(payload)));
       evaluations = run.catch(() => {});

@@ -78,13 +78,44 @@ describe('background agent state', () => {
     expect(await started).toMatchObject({ running: false, lastRun: { runId: 'bg_4' } });
   });
 
-  it('lays the payload over the settings unchecked, saves once and tells the other windows of the new configuration', () => {
+  it('lays the payload over the settings, bounded, saves once and tells the other windows of the new configuration', () => {
     const { service, saves, broadcasts } = agent();
-    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 2, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
+    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 5, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
     expect(saves).toHaveLength(1);
     expect(broadcasts).toEqual([['config:update', { config: saves[0] }]]);
     expect(service.getStatus()).toMatchObject({ enabled: true });
     expect(backgroundAgentMenuLabel(service.getStatus())).toBe('Idle');
+  });
+
+  it.each([
+    ['a field the agent does not have', { enabled: true, blob: 'x'.repeat(1_000_000) }, 'The background agent has no setting "blob".'],
+    ['a setting of the wrong kind', { enabled: 'yes' }, 'enabled must be boolean'],
+    ['an interval that is no number', { intervalMinutes: '15' }, 'intervalMinutes must be a number of minutes'],
+    ['an interval of no finite size', { intervalMinutes: Number.POSITIVE_INFINITY }, 'intervalMinutes must be a number of minutes'],
+    ['more target ids than any fleet', { serverIds: Array.from({ length: 2001 }, (_, index) => `n${index}`) }, 'serverIds has too many items'],
+    ['a target id that is no node id', { serverIds: ['web', 'x'.repeat(129)] }, 'serverIds[1] is too long'],
+    ['a target id that is not text', { serverIds: [{ id: 'web' }] }, 'serverIds[0] must be a string'],
+    ['a check outside the catalogue', { checkTypes: ['disk.usage', 'shell'] }, 'Background check "shell" is not allowed for read-only monitoring.'],
+    ['more check types than the catalogue holds', { checkTypes: Array.from({ length: 15 }, () => 'disk.usage') }, 'checkTypes has too many items'],
+  ])('refuses %s and saves nothing', async (_name, payload, message) => {
+    const { channels, saves, broadcasts, config } = agent();
+    await expect(callChannel(channels, 'backgroundAgent:saveConfig', payload)).rejects.toThrow(message);
+    expect(saves).toEqual([]);
+    expect(broadcasts).toEqual([]);
+    expect(config()).toEqual({ servers: [], backgroundAgent: { intervalMinutes: 30 } });
+  });
+
+  it('keeps the four settings alone, bounded and without repeats, and drops what an earlier save stored beside them', () => {
+    const stored = { servers: [], backgroundAgent: { enabled: 'on', intervalMinutes: 9000, serverIds: 'web', checkTypes: ['disk.usage'], junk: 'x'.repeat(10_000) } };
+    const { service, saves } = agent({}, stored);
+    expect(service.getConfig()).toEqual({ enabled: false, intervalMinutes: 1440, serverIds: [], checkTypes: ['disk.usage'] });
+    expect(service.saveConfig({ serverIds: ['web', 'db', 'web'], checkTypes: [' ssh.reachability ', 'disk.usage', 'disk.usage'], intervalMinutes: 0 })).toEqual({
+      enabled: false,
+      intervalMinutes: 15,
+      serverIds: ['web', 'db'],
+      checkTypes: ['ssh.reachability', 'disk.usage'],
+    });
+    expect(saves[0].backgroundAgent).toEqual({ enabled: false, intervalMinutes: 15, serverIds: ['web', 'db'], checkTypes: ['ssh.reachability', 'disk.usage'] });
   });
 
   it('builds launcher plans from its own paths only: a window may choose the platform, nothing else', () => {

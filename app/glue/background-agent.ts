@@ -1,6 +1,6 @@
-// The background agent inside the application: its settings, its in-memory state, its launcher plans
-// and the ten `backgroundAgent:` channels. Starting and stopping only change the state; a pass runs only
-// when a start asks for one.
+// The background agent inside the application: its settings and their validator, its in-memory state,
+// its launcher plans and the ten `backgroundAgent:` channels. Starting and stopping only change the
+// state; a pass runs only when a start asks for one.
 import type {
   BackgroundAgentPlanAnswer,
   BackgroundAgentSettings,
@@ -12,10 +12,13 @@ import type {
   LauncherPlan,
   ListedHealthRecord,
 } from '../contract/index.js';
+import { BACKGROUND_CHECK_TYPES } from '../contract/records/background-agent.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asRecord, type PlainRecord } from '../core/values.js';
+import { assertArray, assertBoolean, assertNonEmptyString, SERVER_ID_MAX_LENGTH, ValidationError } from '../ipc-validation.js';
 import type { LauncherInput } from '../background-agent-launcher.js';
+import { DEFAULT_INTERVAL_MINUTES, intervalOf } from '../background-agent-service.js';
 
 type ConfigLike = PlainRecord;
 type MaybePromise<T> = T | Promise<T>;
@@ -69,6 +72,71 @@ export interface BackgroundAgentService {
   clearHistory(): { cleared: true };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+/** More target ids than any fleet the page can show; the list is empty for every node. */
+export const BACKGROUND_SERVER_IDS_MAX = 2000;
+
+type SettingName = 'enabled' | 'intervalMinutes' | 'serverIds' | 'checkTypes';
+type SettingValue = boolean | number | string[];
+
+const CATALOGUE: readonly string[] = BACKGROUND_CHECK_TYPES;
+
+/** Each setting the agent has, checked and bounded; a value that does not fit throws a ValidationError. */
+const SETTING_RULES: Record<SettingName, (value: unknown) => SettingValue> = {
+  enabled: (value) => assertBoolean(value, 'enabled'),
+  intervalMinutes: (value) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new ValidationError('intervalMinutes must be a number of minutes');
+    return intervalOf(value);
+  },
+  serverIds: (value) => {
+    const ids = assertArray(value, 'serverIds', { max: BACKGROUND_SERVER_IDS_MAX }).map((id, index) => assertNonEmptyString(id, `serverIds[${index}]`, SERVER_ID_MAX_LENGTH));
+    return [...new Set(ids)];
+  },
+  checkTypes: (value) => {
+    const types = assertArray(value, 'checkTypes', { max: CATALOGUE.length }).map((type) => {
+      const name = typeof type === 'string' ? type.trim() : '';
+      if (!CATALOGUE.includes(name)) throw new ValidationError(`Background check "${name.slice(0, 80)}" is not allowed for read-only monitoring.`);
+      return name;
+    });
+    return [...new Set(types)];
+  },
+};
+
+const isSettingName = (key: string): key is SettingName => Object.hasOwn(SETTING_RULES, key);
+
+/**
+ * The settings a save may change, checked: only `enabled` (true or false), `intervalMinutes` (a number,
+ * held within 5 to 1440, 15 for 0), `serverIds` (at most 2000 node ids, repeats dropped) and
+ * `checkTypes` (check types of the catalogue, repeats dropped). Any other field, or a value that does
+ * not fit, throws a ValidationError and nothing is saved.
+ */
+export function validateBackgroundAgentSettings(payload: unknown): Partial<BackgroundAgentSettings> {
+  const source = asRecord(payload);
+  const checked: Partial<Record<SettingName, SettingValue>> = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (!isSettingName(key)) throw new ValidationError(`The background agent has no setting "${key.slice(0, 80)}".`);
+    checked[key] = SETTING_RULES[key](value);
+  }
+  return checked as Partial<BackgroundAgentSettings>;
+}
+
+/** The stored section read as settings: each of the four that fits its rule, else its default; nothing else. */
+export function normalizeBackgroundAgentSettings(stored: unknown, defaults: BackgroundAgentSettings): BackgroundAgentSettings {
+  const source = asRecord(stored);
+  const settings: BackgroundAgentSettings = { ...defaults };
+  for (const key of Object.keys(SETTING_RULES) as SettingName[]) {
+    if (!Object.hasOwn(source, key)) continue;
+    try {
+      (settings as Record<SettingName, SettingValue>)[key] = SETTING_RULES[key](source[key]);
+    } catch {
+      // A value stored before saves were checked reads as its default; the next save replaces it.
+    }
+  }
+  return settings;
+}
+
 export interface BackgroundAgentLauncher {
   install(payload?: unknown): BackgroundAgentPlanAnswer;
   uninstall(payload?: unknown): BackgroundAgentPlanAnswer;
@@ -89,17 +157,17 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     lastAlertEvaluation: null,
   };
 
-  const defaults = (): BackgroundAgentSettings => ({ enabled: false, intervalMinutes: 15, serverIds: [], checkTypes: [...deps.checkTypes] });
+  const defaults = (): BackgroundAgentSettings => ({ enabled: false, intervalMinutes: DEFAULT_INTERVAL_MINUTES, serverIds: [], checkTypes: [...deps.checkTypes] });
 
-  // The stored section is laid over the defaults key by key, values unchecked.
+  // The stored section's four settings, each that fits laid over the defaults.
   function getBackgroundAgentConfig(): BackgroundAgentSettings {
-    return { ...defaults(), ...asRecord(deps.getConfig()?.backgroundAgent) };
+    return normalizeBackgroundAgentSettings(deps.getConfig()?.backgroundAgent, defaults());
   }
 
   // Other windows hold the whole configuration and save it whole: without `config:update` their next
-  // save would put the old agent settings back.
+  // save would put the old agent settings back. The section saved holds the four settings alone.
   function saveBackgroundAgentConfig(payload: unknown): BackgroundAgentSettings {
-    const next = { ...getBackgroundAgentConfig(), ...asRecord(payload) };
+    const next = { ...getBackgroundAgentConfig(), ...validateBackgroundAgentSettings(payload) };
     const saved = deps.saveConfig({ ...(deps.getConfig() ?? {}), backgroundAgent: next });
     deps.broadcast('config:update', { config: saved });
     return next;

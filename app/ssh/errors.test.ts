@@ -124,10 +124,11 @@ describe('classifyCommandFailure', () => {
 describe('redactSSHDetail', () => {
   it.each([
     ['mysql password=secret1 -e x', 'mysql password=[redacted] -e x'],
-    ['PASSWORD = s3cr3t next', 'PASSWORD=[redacted] next'],
+    ['PASSWORD = s3cr3t next', 'PASSWORD = [redacted] next'],
     ['password s3cr3t', 'password s3cr3t'],
-    ['db_password=s3cr3t', 'db_password=s3cr3t'],
-    ['x api-key = abc def', 'x api-key=[redacted] def'],
+    ['db_password=s3cr3t', 'db_password=[redacted]'],
+    ['x api-key = abc def', 'x api-key = [redacted] def'],
+    ['PGPASSWORD=Tr0ub&4dor;3 psql', 'PGPASSWORD=[redacted] psql'],
     ['token=abc;secret=def', 'token=[redacted]'],
     ['passphrase=a privateKey=b private-key=c', 'passphrase=[redacted] privateKey=[redacted] private-key=[redacted]'],
     [undefined, ''],

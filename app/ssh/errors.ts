@@ -3,6 +3,7 @@
 // the kind of failure of a finished command.
 
 import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
+import { redactText } from '../contract/redaction.js';
 import { errorMessage } from '../core/error-message.js';
 import { asText, isRecord } from '../core/values.js';
 import { nonEmpty, sshPortForServer } from './connection-rules.js';
@@ -78,12 +79,9 @@ export function classifySSHError(error: unknown): SSHErrorCategory {
   return 'unknown';
 }
 
-const SECRET_WORDS = /(?<![A-Za-z0-9_])(password|passphrase|privatekey|private_key|private-key)\s*=\s*\S+/gi;
-const TOKEN_WORDS = /(?<![A-Za-z0-9_])(token|secret|apikey|api_key|api-key)\s*=\s*\S+/gi;
-
-/** The value as text with `password=...`, `token=...` and similar assignments masked as "[redacted]". */
+/** The value as text with its secrets (`password=...`, `token: ...`, bearer credentials and the like) masked as "[redacted]". */
 export function redactSSHDetail(value: unknown): string {
-  return asText(value).replace(SECRET_WORDS, '$1=[redacted]').replace(TOKEN_WORDS, '$1=[redacted]');
+  return redactText(asText(value));
 }
 
 /** A new error: redacted message, " — " and a hint fitting the category, the node and the workstation's public IP. */

@@ -1,7 +1,8 @@
 // The Alert Rules page in headless Chromium against a whole back end and a real systemd host: a
 // service stopped on the host fires a rule written on the page, whose event reaches a local webhook
 // receiver; the editor's dry run, test delivery, readiness and delete; and the page at both sizes
-// and themes.
+// and themes. Then, over a node never connected, what the page says when there are no facts yet,
+// and its way to the stored targets.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -178,6 +179,92 @@ describe.skipIf(reason !== null)('the Alert Rules page', () => {
         await editor(page).getByRole('button', { name: 'Dry Run' }).click();
         await expect.poll(() => summary(page, 'Dry-run preview').textContent()).not.toBe('No dry-run yet.');
         await expectFits(page, '.alerts-view', `alerts-${size.width}-${theme}`);
+        await page.context().close();
+      }
+    }
+  }, 180_000);
+});
+
+describe.skipIf(Boolean(missing))('the Alert Rules page without facts', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    browser = await launchBrowser();
+    // Port 9 on loopback is closed, and the node is never connected: the monitor has no figure of it.
+    served = await serveBackend({
+      servers: [{ id: 'quiet', name: 'Quiet node', host: '127.0.0.1', sshPort: 9 }],
+      alertRules: [{ id: 'memory', name: 'Memory pressure', type: 'memory.above-threshold', enabled: true, threshold: 1, cooldownMs: 300_000, severity: 'warning', delivery: { type: 'local' } }],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  const editor = (page: Page) => page.getByRole('region', { name: 'Edit Rule' });
+  const note = (page: Page) => page.getByRole('region', { name: 'Alert Operations' }).getByRole('status').locator('span:not([aria-hidden])');
+  type Box = { left: number; right: number; top: number; bottom: number; clipped: boolean };
+  const boxOf = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((node) => {
+      const element = node as unknown as { getBoundingClientRect(): Box; scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      return { left, right, top, bottom, clipped: element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1 };
+    }) as Promise<Box>;
+  const apart = (a: Box, b: Box) => a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5 || a.right <= b.left + 0.5 || b.right <= a.left + 0.5;
+
+  async function openAlerts(size: { width: number; height: number }, theme: string): Promise<Page> {
+    const page = await openMainWindow(browser, served, { ...size, theme });
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Alerts' }).click();
+    await page.getByRole('heading', { name: 'Alert Rules' }).waitFor();
+    return page;
+  }
+
+  it('says plainly after Evaluate Now that no node has been checked yet, and why', async () => {
+    const page = await openAlerts(SIZES[0], 'dark');
+    expect(await note(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Evaluate Now' }).click();
+    await expect.poll(() => note(page).textContent()).toBe(
+      "No facts yet: the node has not been checked. Rules read each connected node's newest health check and the checks the background agent recorded; connect a node, let its first check finish, then evaluate again.",
+    );
+    expect(await page.getByRole('region', { name: 'Last evaluation' }).locator('.summary').textContent()).toBe('0 matched · 1 evaluated');
+    await page.context().close();
+  }, 60_000);
+
+  it('leads from a rule that needs a target to Settings › Integrations', async () => {
+    const page = await openAlerts(SIZES[0], 'dark');
+    expect(await editor(page).getByRole('button', { name: 'Open Integrations' }).count()).toBe(0);
+    await editor(page).getByLabel('Delivery', { exact: true }).selectOption('slack');
+    expect(await editor(page).locator('.alert-target-hint span').textContent()).toBe('No saved target for this delivery yet. Webhook and Slack targets are stored in Settings › Integrations.');
+    await editor(page).getByRole('button', { name: 'Open Integrations' }).click();
+    await page.getByRole('navigation', { name: 'Breadcrumb' }).getByText('Settings / Integrations').waitFor();
+    await page.getByRole('heading', { name: 'Integrations', exact: true }).waitFor();
+    await page.context().close();
+  }, 60_000);
+
+  it('shows the note and the way to the targets whole, beside nothing they cover, at both sizes in both themes', async () => {
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        const page = await openAlerts(size, theme);
+        await page.getByRole('button', { name: 'Evaluate Now' }).click();
+        await note(page).waitFor();
+        await editor(page).getByLabel('Delivery', { exact: true }).selectOption('webhook');
+        await editor(page).locator('.alert-target-hint').waitFor();
+        const [noteBox, columns, head, hint, reference, enabled] = await Promise.all(
+          ['.alert-no-facts', '.alert-ops-columns', '[aria-label="Alert Operations"] > .ops-panel-head', '.alert-target-hint', '.alert-target-hint + .ops-check, .ops-fields > .ops-field:has(select[aria-label="Saved webhook target"])', '.alert-enabled'].map((selector) => boxOf(page, selector)),
+        );
+        for (const box of [noteBox, hint]) {
+          expect(box.left).toBeGreaterThanOrEqual(0);
+          expect(box.right).toBeLessThanOrEqual(size.width + 0.5);
+          expect(box.clipped).toBe(false);
+        }
+        expect(apart(noteBox, columns) && apart(noteBox, head)).toBe(true);
+        expect(apart(hint, reference) && apart(hint, enabled)).toBe(true);
+        await page.locator('.alert-no-facts').scrollIntoViewIfNeeded();
+        await expectFits(page, '.alerts-view', `alerts-no-facts-${size.width}-${theme}`);
+        await page.locator('.alert-target-hint').scrollIntoViewIfNeeded();
+        await expectFits(page, '.alerts-view', `alerts-target-hint-${size.width}-${theme}`);
         await page.context().close();
       }
     }

@@ -8,7 +8,7 @@ type AgentPayload = { platform?: string; [key: string]: unknown } | undefined;
 export interface BackgroundAgentChannels {
   'backgroundAgent:getStatus': { payload: AgentPayload; answer: BackgroundAgentStatus };
   'backgroundAgent:getConfig': { payload: AgentPayload; answer: BackgroundAgentSettings };
-  /** Laid over the stored settings unchecked; followed by `config:update`. */
+  /** Laid over the stored settings: only the four settings, each checked and bounded, else refused; followed by `config:update`. */
   'backgroundAgent:saveConfig': { payload: Partial<BackgroundAgentSettings> | undefined; answer: BackgroundAgentSettings };
   /** Runs one pass, then the alert evaluation, only when `runOnce` is exactly true. */
   'backgroundAgent:start': { payload: { runOnce?: boolean; platform?: string; [key: string]: unknown } | undefined; answer: BackgroundAgentStatus };

@@ -19,9 +19,10 @@ export const BACKGROUND_CHECK_TYPES = [
 ] as const;
 export type BackgroundCheckType = (typeof BACKGROUND_CHECK_TYPES)[number];
 
-/** The `backgroundAgent` section of `servers.json`, stored as given; normalized only when a pass uses it. */
+/** The `backgroundAgent` section of `servers.json`: these four settings alone, checked when saved. */
 export interface BackgroundAgentSettings {
   enabled: boolean;
+  /** 5 to 1440. */
   intervalMinutes: number;
   /** Empty means every node. */
   serverIds: string[];
@@ -79,16 +80,20 @@ export interface BackgroundCheckResult {
   runId: string;
   serverId: string;
   type: string;
+  /** False for a failed check. */
   ok: boolean;
+  /** The check reached no figure (the output says why in `reason`): it neither passed nor failed. */
+  skipped?: true;
   result?: Record<string, unknown>;
   error?: string;
 }
 
 export interface BackgroundRunSummary {
   totalChecks: number;
+  /** Passed checks; skipped ones are not among them. */
   okChecks: number;
   failedChecks: number;
-  /** Passed checks that reported `skipped`: they reached no node. */
+  /** Checks that reached no figure, neither passed nor failed. */
   skippedChecks: number;
   severity: 'ok' | 'warning';
   summary: string;

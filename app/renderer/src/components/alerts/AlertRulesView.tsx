@@ -1,6 +1,7 @@
 // The Alert Rules page: presets, the stored rules and recent events, and the rule editor with its
-// dry run, test delivery and status panels. Rules, events and references live in the back end; the
-// page keeps a working copy and follows `alertRules:update`.
+// dry run, test delivery and status panels, with a way to the stored targets and a plain note when an
+// evaluation found no facts. Rules, events and references live in the back end; the page keeps a
+// working copy and follows `alertRules:update`.
 import { cloneElement, useCallback, useEffect, useState, type ReactElement } from 'react';
 import type { AlertEvaluation, AlertEvent, AlertRule, IntegrationCredentialState } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
@@ -8,6 +9,8 @@ import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { FOLLOW_NO_NODE, useStatusWatch } from '../../hooks/useStatusWatch';
+import { useAppSelector, useDispatch } from '../../state/AppContext';
+import { selectServers } from '../../state/selectors';
 import { formatErrorText } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, TonePill } from '../shared/ToolWidgets';
@@ -15,12 +18,14 @@ import {
   AUTOMATION_ACTIONS,
   DEFAULT_RULE,
   DELIVERY_TYPES,
+  OPEN_INTEGRATIONS,
   RULE_PRESETS,
   RULE_TYPES,
   SEVERITIES,
   actionIdOf,
   applyPreset,
   buildAutomationPreview,
+  cacheCounts,
   changeDeliveryType,
   chooseReference,
   cooldownFrom,
@@ -29,12 +34,15 @@ import {
   deliveryTypeOf,
   draftFromRule,
   eventLine,
+  headerLine,
   mergeRule,
+  noFactsNote,
   panelSummary,
   referenceOptions,
   referenceRule,
   referenceValue,
   severityView,
+  targetHint,
   thresholdFrom,
   thresholdShown,
   type AlertDraft,
@@ -106,10 +114,12 @@ export function AlertRulesView() {
   // Rules and events only: no node's figures are drawn here.
   useStatusWatch(FOLLOW_NO_NODE);
   const alive = useAliveRef();
+  const dispatch = useDispatch();
+  const nodeCount = useAppSelector((state) => selectServers(state).length);
   const [rules, setRules] = useState<AlertRule[]>([]);
   const [events, setEvents] = useState<AlertEvent[]>([]);
   const [credentials, setCredentials] = useState<IntegrationCredentialState[]>([]);
-  const [cachedChecks, setCachedChecks] = useState(0);
+  const [cached, setCached] = useState({ checks: 0, skipped: 0 });
   const [draft, setDraft] = useState<AlertDraft>(DEFAULT_RULE);
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -129,7 +139,7 @@ export function AlertRulesView() {
     void Promise.all([
       settle<AlertRule>(() => api.alertRulesList(), setRules),
       settle<AlertEvent>(() => api.alertRulesRecentEvents(), setEvents),
-      settle<unknown>(() => api.backgroundAgentListHistory({}), (list) => setCachedChecks(list.length)),
+      settle<unknown>(() => api.backgroundAgentListHistory({}), (list) => setCached(cacheCounts(list))),
     ])
       .then(() => alive.current && setLoading(false))
       .then(() => settle<IntegrationCredentialState>(() => api.integrationsCredentialState(), setCredentials));
@@ -192,12 +202,14 @@ export function AlertRulesView() {
   const plan = buildAutomationPreview(draft);
   const openCount = events.filter((event) => !event.acknowledged).length;
   const stored = Boolean(draft.id);
+  const noFacts = noFactsNote(evaluation, nodeCount);
+  const openIntegrations = () => OPEN_INTEGRATIONS.forEach(dispatch);
 
   return (
     <section className="alerts-view">
       <header className="alerts-header">
         <h1>Alert Rules</h1>
-        <p>{`${rules.length} configured · ${events.length} recent events · ${cachedChecks} cached checks`}</p>
+        <p>{headerLine(rules.length, events.length, cached)}</p>
       </header>
       {error && <ErrorBanner message={error} onClose={() => setError('')} />}
 
@@ -249,6 +261,12 @@ export function AlertRulesView() {
               </button>
             </div>
           </div>
+          {noFacts && (
+            <p className="alert-no-facts" role="status">
+              <MaterialIcon name="info" />
+              <span>{noFacts}</span>
+            </p>
+          )}
           <div className="alert-ops-columns">
             <section className="alert-section" aria-label="Rules">
               <div className="ops-panel-head">
@@ -397,6 +415,14 @@ export function AlertRulesView() {
                   ))}
                 </select>
               </Field>
+            )}
+            {deliveryType !== 'local' && (
+              <p className="alert-target-hint">
+                <span>{targetHint(options.length)}</span>
+                <button type="button" className="link" onClick={openIntegrations}>
+                  Open Integrations
+                </button>
+              </p>
             )}
             <label className="ops-check alert-enabled">
               <input type="checkbox" checked={draft.enabled === true} onChange={(event) => edit({ enabled: event.target.checked })} />

@@ -4,13 +4,17 @@ import {
   RULE_PRESETS,
   applyPreset,
   buildAutomationPreview,
+  cacheCounts,
   changeDeliveryType,
   cooldownFrom,
   cooldownMinutesShown,
   deliveryReadiness,
+  headerLine,
+  noFactsNote,
   panelSummary,
   referenceOptions,
   referenceValue,
+  targetHint,
   thresholdFrom,
   type AlertDraft,
 } from './alertModel';
@@ -90,5 +94,32 @@ describe('alert rule fields and panels', () => {
     ['delivery', 'plain text', 'plain text'],
   ] as const)('sums up the %s panel of %j as %j', (kind, value, text) => {
     expect(panelSummary(kind, value)).toBe(text);
+  });
+});
+
+describe('what the page says of the facts', () => {
+  const evaluated = (evaluatedTargets: number) => ({ summary: { evaluatedRules: 1, evaluatedTargets, candidateEvents: 0, matchedEvents: 0, suppressedEvents: 0, deliveredEvents: 0, blockedDeliveries: 0, failedDeliveries: 0, skippedRules: [], dryRun: false } });
+  it.each([
+    ['no evaluation yet', null, 3, null],
+    ['an evaluation with facts', evaluated(2), 3, null],
+    ['no node configured', evaluated(0), 0, /^No facts yet: no node is configured/],
+    ['one node not checked', evaluated(0), 1, /^No facts yet: the node has not been checked\. .*connect a node/],
+    ['nodes not checked', evaluated(0), 3, /^No facts yet: none of the 3 nodes has been checked\./],
+  ])('%s', (_name, evaluation, nodes, expected) => {
+    const note = noFactsNote(evaluation, nodes);
+    if (expected === null) expect(note).toBeNull();
+    else expect(note).toMatch(expected);
+  });
+
+  it('counts skipped checks apart from the cached ones', () => {
+    const records = [{ result: { disk: { percent: 5 } } }, { result: { skipped: true } }, { result: { skipped: true } }, 'junk'];
+    expect(cacheCounts(records)).toEqual({ checks: 2, skipped: 2 });
+    expect(headerLine(1, 0, cacheCounts(records))).toBe('1 configured · 0 recent events · 2 cached checks · 2 skipped checks');
+    expect(headerLine(0, 0, cacheCounts([]))).toBe('0 configured · 0 recent events · 0 cached checks');
+  });
+
+  it('says where targets are stored, and when the delivery has none yet', () => {
+    expect(targetHint(0)).toBe('No saved target for this delivery yet. Webhook and Slack targets are stored in Settings › Integrations.');
+    expect(targetHint(2)).toBe('Webhook and Slack targets are stored in Settings › Integrations.');
   });
 });

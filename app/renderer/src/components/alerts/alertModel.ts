@@ -1,8 +1,10 @@
 // What the Alert Rules page offers and computes: rule types, presets, delivery types and their
-// reference rules, the read-only automation actions and their dry-run plan, delivery readiness,
-// the field conversions and the one-line summaries of the status panels.
-import type { AlertEvent, AlertRule, AlertRuleInput, IntegrationCredentialState } from '../../../../contract/index';
+// reference rules, the read-only automation actions and their dry-run plan, delivery readiness, the
+// way to the stored targets, the field conversions, the one-line summaries of the status panels and
+// what the page says when an evaluation found no facts.
+import type { AlertEvaluation, AlertEvent, AlertRule, AlertRuleInput, IntegrationCredentialState } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
+import type { Action } from '../../state/actions';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'mute';
 
@@ -137,6 +139,19 @@ export function deliveryReadiness(draft: AlertDraft, credentials: readonly Integ
   return { label: 'Target missing', tone: 'warn' };
 }
 
+/** Where notification targets are stored: the Settings page at its Integrations section. */
+export const OPEN_INTEGRATIONS: readonly Action[] = [
+  { type: 'SET_ACTIVE_MODAL', modal: null },
+  { type: 'SET_SETTINGS_SECTION', value: 'integrations' },
+  { type: 'SET_ACTIVE_VIEW', value: 'settings' },
+];
+
+/** The line beside an external delivery's reference, saying where its targets are stored. */
+export function targetHint(optionCount: number): string {
+  const where = 'Webhook and Slack targets are stored in Settings › Integrations.';
+  return optionCount === 0 ? `No saved target for this delivery yet. ${where}` : where;
+}
+
 export const AUTOMATION_ACTIONS: ReadonlyArray<{ id: string; label: string; type: string; checks: string[] }> = [
   { id: 'disk.high.collect-top-directories', label: 'Collect top directories', type: 'disk.above-threshold', checks: ['disk.usage.read', 'filesystem.top-directories.collect'] },
   { id: 'service.down.collect-journal', label: 'Collect service journal', type: 'service.down', checks: ['service.status.read', 'service.journal.collect'] },
@@ -221,6 +236,30 @@ export function panelSummary(kind: PanelKind, value: unknown): string {
   if (kind === 'delivery') return `${value.ok === false ? 'failed' : 'ready'} · ${asText(value.deliveryType) || 'local'}`;
   const matched = numberOr(value.matchedEvents, Array.isArray(value.events) ? value.events.length : 0);
   return `${matched} matched · ${numberOr(value.evaluatedRules, 0)} evaluated`;
+}
+
+/** The cache's records with a figure, and those of checks that reached none. */
+export function cacheCounts(records: readonly unknown[]): { checks: number; skipped: number } {
+  const skipped = records.filter((record) => isRecord(record) && isRecord(record.result) && record.result.skipped === true).length;
+  return { checks: records.length - skipped, skipped };
+}
+
+/** The header line: rules, events and cached checks, and the skipped ones when there are any. */
+export function headerLine(rules: number, events: number, cache: { checks: number; skipped: number }): string {
+  const parts = [`${rules} configured`, `${events} recent events`, `${cache.checks} cached checks`];
+  if (cache.skipped > 0) parts.push(`${cache.skipped} skipped checks`);
+  return parts.join(' · ');
+}
+
+/**
+ * Why an evaluation had no node's facts to run the rules on, or null when it had some (or none was
+ * run). The rules read each connected node's newest health check and the background agent's checks.
+ */
+export function noFactsNote(evaluation: Pick<AlertEvaluation, 'summary'> | null, nodeCount: number): string | null {
+  if (!evaluation || !isRecord(evaluation.summary) || evaluation.summary.evaluatedTargets !== 0) return null;
+  if (nodeCount === 0) return 'No facts yet: no node is configured, so the rules have nothing to read. Add a node; the figures of its health checks become the facts.';
+  const unchecked = nodeCount === 1 ? 'the node has not been checked' : `none of the ${nodeCount} nodes has been checked`;
+  return `No facts yet: ${unchecked}. Rules read each connected node's newest health check and the checks the background agent recorded; connect a node, let its first check finish, then evaluate again.`;
 }
 
 /** The list with `rule` in place of the item with its id, or appended. */
