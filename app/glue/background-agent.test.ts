@@ -78,9 +78,9 @@ describe('background agent state', () => {
     expect(await started).toMatchObject({ running: false, lastRun: { runId: 'bg_4' } });
   });
 
-  it('lays the payload over the settings, bounded, saves once and tells the other windows of the new configuration', () => {
+  it('lays the payload over the settings, saves once and tells the other windows of the new configuration', () => {
     const { service, saves, broadcasts } = agent();
-    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 5, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
+    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 2, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
     expect(saves).toHaveLength(1);
     expect(broadcasts).toEqual([['config:update', { config: saves[0] }]]);
     expect(service.getStatus()).toMatchObject({ enabled: true });
@@ -105,17 +105,17 @@ describe('background agent state', () => {
     expect(config()).toEqual({ servers: [], backgroundAgent: { intervalMinutes: 30 } });
   });
 
-  it('keeps the four settings alone, bounded and without repeats, and drops what an earlier save stored beside them', () => {
+  it('keeps the four settings alone, checked and without repeats, and drops what an earlier save stored beside them', () => {
     const stored = { servers: [], backgroundAgent: { enabled: 'on', intervalMinutes: 9000, serverIds: 'web', checkTypes: ['disk.usage'], junk: 'x'.repeat(10_000) } };
     const { service, saves } = agent({}, stored);
-    expect(service.getConfig()).toEqual({ enabled: false, intervalMinutes: 1440, serverIds: [], checkTypes: ['disk.usage'] });
+    expect(service.getConfig()).toEqual({ enabled: false, intervalMinutes: 9000, serverIds: [], checkTypes: ['disk.usage'] });
     expect(service.saveConfig({ serverIds: ['web', 'db', 'web'], checkTypes: [' ssh.reachability ', 'disk.usage', 'disk.usage'], intervalMinutes: 0 })).toEqual({
       enabled: false,
-      intervalMinutes: 15,
+      intervalMinutes: 0,
       serverIds: ['web', 'db'],
       checkTypes: ['ssh.reachability', 'disk.usage'],
     });
-    expect(saves[0].backgroundAgent).toEqual({ enabled: false, intervalMinutes: 15, serverIds: ['web', 'db'], checkTypes: ['ssh.reachability', 'disk.usage'] });
+    expect(saves[0].backgroundAgent).toEqual({ enabled: false, intervalMinutes: 0, serverIds: ['web', 'db'], checkTypes: ['ssh.reachability', 'disk.usage'] });
   });
 
   it('builds launcher plans from its own paths only: a window may choose the platform, nothing else', () => {

@@ -18,7 +18,7 @@ import { errorMessage } from '../core/error-message.js';
 import { asRecord, type PlainRecord } from '../core/values.js';
 import { assertArray, assertBoolean, assertNonEmptyString, SERVER_ID_MAX_LENGTH, ValidationError } from '../ipc-validation.js';
 import type { LauncherInput } from '../background-agent-launcher.js';
-import { DEFAULT_INTERVAL_MINUTES, intervalOf } from '../background-agent-service.js';
+import { DEFAULT_INTERVAL_MINUTES } from '../background-agent-service.js';
 
 type ConfigLike = PlainRecord;
 type MaybePromise<T> = T | Promise<T>;
@@ -88,7 +88,8 @@ const SETTING_RULES: Record<SettingName, (value: unknown) => SettingValue> = {
   enabled: (value) => assertBoolean(value, 'enabled'),
   intervalMinutes: (value) => {
     if (typeof value !== 'number' || !Number.isFinite(value)) throw new ValidationError('intervalMinutes must be a number of minutes');
-    return intervalOf(value);
+    // Stored as typed; a pass holds it within 5 to 1440 minutes when it plans.
+    return value;
   },
   serverIds: (value) => {
     const ids = assertArray(value, 'serverIds', { max: BACKGROUND_SERVER_IDS_MAX }).map((id, index) => assertNonEmptyString(id, `serverIds[${index}]`, SERVER_ID_MAX_LENGTH));
@@ -107,8 +108,8 @@ const SETTING_RULES: Record<SettingName, (value: unknown) => SettingValue> = {
 const isSettingName = (key: string): key is SettingName => Object.hasOwn(SETTING_RULES, key);
 
 /**
- * The settings a save may change, checked: only `enabled` (true or false), `intervalMinutes` (a number,
- * held within 5 to 1440, 15 for 0), `serverIds` (at most 2000 node ids, repeats dropped) and
+ * The settings a save may change, checked: only `enabled` (true or false), `intervalMinutes` (a finite
+ * number, kept as given), `serverIds` (at most 2000 node ids, repeats dropped) and
  * `checkTypes` (check types of the catalogue, repeats dropped). Any other field, or a value that does
  * not fit, throws a ValidationError and nothing is saved.
  */
