@@ -41,15 +41,31 @@ function requireContainer(cap: Cap): { container: string; requiresSudo: boolean;
   return { container, requiresSudo: cap.requiresSudo === true, user, database: cap.connection?.database || '', hasAuth: cap.connection?.hasAuth === true };
 }
 
+/** PostgreSQL cuts longer names to this many bytes, so a longer one would name another object. */
+export const MAX_IDENTIFIER_BYTES = 63;
+
+/** Refuses a database, schema or table name PostgreSQL would cut short. */
+export function assertIdentifierLength(label: string, name: string): string {
+  if (Buffer.byteLength(name, 'utf8') > MAX_IDENTIFIER_BYTES) throw new Error(`That ${label} name is longer than PostgreSQL's ${MAX_IDENTIFIER_BYTES} bytes.`);
+  return name;
+}
+
+/** A conninfo value as libpq reads it: in single quotes, with backslash and quote escaped by a backslash. */
+export function conninfoValue(value: string): string {
+  return `'${value.replace(/[\\']/g, '\\$&')}'`;
+}
+
 /**
  * The `docker exec … psql …` line. A password is never in it: with one, psql starts through the
- * container's own shell, which takes it from the container's POSTGRES_PASSWORD.
+ * container's own shell, which takes it from the container's POSTGRES_PASSWORD. The database goes
+ * as `dbname=` inside a connection string: psql reads a bare name holding "=" as a connection string
+ * of its own, which could send the password to any host it names.
  */
 export function psqlCommand(cap: Cap, database: string, switches: { stdin?: boolean; tuplesOnly?: boolean; quiet?: boolean } = {}): string {
   const target = requireContainer(cap);
-  const db = database || target.database || target.user || 'postgres';
+  const db = assertIdentifierLength('database', database || target.database || target.user || 'postgres');
   const docker = [target.requiresSudo ? 'sudo -n docker' : 'docker', 'exec', ...(switches.stdin ? ['-i'] : []), shSingleQuote(target.container)];
-  const args = ['-X', '-v', 'ON_ERROR_STOP=1', '-U', shSingleQuote(target.user), '-d', shSingleQuote(db), '-P', 'pager=off'];
+  const args = ['-X', '-v', 'ON_ERROR_STOP=1', '-U', shSingleQuote(target.user), '-d', shSingleQuote(`dbname=${conninfoValue(db)}`), '-P', 'pager=off'];
   if (switches.quiet) args.push('-q');
   if (switches.tuplesOnly) args.push('-A', '-t');
   const launcher = target.hasAuth ? ['sh', '-c', shSingleQuote('PGPASSWORD="$POSTGRES_PASSWORD"; export PGPASSWORD; exec psql "$@"'), 'psql'] : ['psql'];
@@ -123,6 +139,7 @@ export function sqlValue(value: unknown): string {
 function relation(schema: unknown, table: unknown): string {
   for (const [label, value] of [['schema', schema], ['table', table]] as const) {
     if (typeof value !== 'string' || !value.trim()) throw new Error(`Missing ${label}.`);
+    assertIdentifierLength(label, value);
   }
   return `${ident(schema)}.${ident(table)}`;
 }

@@ -2,10 +2,12 @@
 // private PostgreSQL through the docker stand-in, so every statement and quote goes the real way.
 import { createReadStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDatabaseChannels, createDatabaseService } from '../../app/database-service.js';
 import { buildExportCommand, buildImportCommand } from '../../app/db-backup-service.js';
 import * as pg from '../../app/postgres-service.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../../app/ssh-access.js';
@@ -107,6 +109,53 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     expect(await server.psql("SELECT to_regclass('never_made') IS NULL", 'shop')).toBe('t\n');
     await expect(pg.listSchemas(exec, srv(), cap, 'no_such_db')).rejects.toMatchObject({ code: 'EPSQL', message: expect.stringContaining('no_such_db') });
     await expect(pg.selectRows(exec, srv(), cap, 'shop', 'public', 'vanished', {})).rejects.toThrow('does not exist');
+  });
+
+  describe('a database whose name reads as a connection string', () => {
+    // Anything that connects here was sent elsewhere than the container's own server.
+    let listener: Server;
+    let connections = 0;
+    let hostile = '';
+
+    beforeAll(async () => {
+      listener = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      // A quote and a backslash as well, which the connection string's quoting must carry.
+      hostile = `host=127.0.0.1 port=${(listener.address() as AddressInfo).port} dbname=it's\\x`;
+      await server.psql(`CREATE DATABASE "${hostile}"`);
+      // The harness's own psql needs the name quoted too.
+      await server.psql(`CREATE TABLE t (v text); INSERT INTO t VALUES ('it''s here'); GRANT SELECT ON t TO app`, `dbname=${pg.conninfoValue(hostile)}`);
+    });
+
+    afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+    const channels = () => {
+      const databases = createDatabaseService({
+        getServer: () => srv(),
+        getCapabilities: () => ({ postgres: authCap }),
+        execSSH: exec,
+        execSSHWithStdin: execIn,
+        postgresService: pg,
+      });
+      const table = buildDatabaseChannels({ databases });
+      return async (channel: string, payload: Record<string, unknown>): Promise<unknown> =>
+        table.find((entry) => entry.channel === channel)?.handler({ sender: null }, { serverId: 'pg1', database: hostile, ...payload });
+    };
+
+    it.each([
+      { channel: 'pg:listSchemas', payload: {}, answer: expect.arrayContaining([expect.objectContaining({ name: 'public' })]) },
+      { channel: 'pg:listTables', payload: {}, answer: [{ schema: 'public', name: 't', kind: 'table', row_estimate: -1 }] },
+      { channel: 'pg:selectRows', payload: { schema: 'public', table: 't' }, answer: expect.objectContaining({ rows: [{ v: "it's here" }] }) },
+      { channel: 'pg:runQuery', payload: { sql: 'SELECT current_database();' }, answer: expect.objectContaining({ ok: true, stdout: expect.stringContaining(hostile) }) },
+    ])('$channel opens that database in the container and sends nothing elsewhere', async ({ channel, payload, answer }) => {
+      connections = 0;
+      const got = await channels()(channel, payload).catch((error: unknown) => error);
+      expect(connections).toBe(0);
+      expect(got).toEqual(answer);
+    });
   });
 
   it('exports to a local file and restores it into another database, byte for byte', async () => {
