@@ -1,14 +1,13 @@
 // The database windows' one entry point: MariaDB SQL and log reads on the node itself with its own
 // client under `sudo -n`, the MariaDB saved queries, and every PostgreSQL and MongoDB request handed to
 // its engine module with the node's record and the container record the probe found.
-import { randomBytes } from 'node:crypto';
 import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
 import type { MariaDbLogAnswer, MariaDbResult, MariaDbSavedQuery, PgQueryResult, SavedQueryEntry, ServerCapabilities } from './contract/index.js';
 import { asRecord, asText } from './core/values.js';
 import type * as MongoModule from './mongodb-service.js';
 import type * as PostgresModule from './postgres-service.js';
 import type * as QueryStoreModule from './query-store.js';
-import { readQueryFile, writeQueryFile } from './query-store.js';
+import { readQueryFile, unusedQueryId, writeQueryFile } from './query-store.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -146,11 +145,6 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
     return Object.hasOwn(data, id) && Array.isArray(data[id]) ? (data[id] as MariaDbSavedQuery[]) : [];
   }
 
-  function newQueryId(): string {
-    const fraction = random().toString(36).slice(2, 6) || randomBytes(2).toString('hex');
-    return `q_${now().toString(36)}${fraction}`;
-  }
-
   const store = (file: string | undefined) => ({
     list: (id: string): SavedQueryEntry[] => (deps.queryStore && file ? (deps.queryStore.listQueries(file, id) as SavedQueryEntry[]) : []),
     // Saving without the store says so, rather than dropping the user's query silently.
@@ -226,7 +220,7 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
         const existing = list[at];
         list[at] = { id: existing.id, name, sql, createdAt: existing.createdAt, updatedAt: stamp };
       } else {
-        list.push({ id: queryId || newQueryId(), name, sql, createdAt: stamp, updatedAt: stamp });
+        list.push({ id: queryId || unusedQueryId(list, now, random), name, sql, createdAt: stamp, updatedAt: stamp });
       }
       data[String(id)] = list;
       writeQueryFile(mariaFile(), data);
