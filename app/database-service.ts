@@ -67,6 +67,28 @@ export function buildMariaDbQueryCommand(database: string, quoteArg: QuoteArg = 
   return `sudo -n mysql --no-defaults --batch${name ? ` ${quoteArg(name)}` : ''}`;
 }
 
+/** The column of the count the console asks for after the user's SQL. */
+export const AFFECTED_ROWS_COLUMN = 'tarvale:affected_rows';
+
+/**
+ * The user's SQL followed by a read of the last statement's row count. `\g` sends what is pending
+ * whatever the delimiter is, so the count follows a script that changed it or left its last
+ * statement open; the client's batch output has no count of its own.
+ */
+export function withAffectedRowsRead(sql: string): string {
+  return `${sql}\n\\g\nSELECT ROW_COUNT() AS \`${AFFECTED_ROWS_COLUMN}\`\\g\n`;
+}
+
+const AFFECTED_ROWS_TAIL = new RegExp(`(^|\\n)${AFFECTED_ROWS_COLUMN}\\r?\\n(-?\\d+)\\r?\\n?$`);
+
+/** The output without the count's two lines, and the count (null for -1, a statement that gave rows, or none read). */
+export function splitAffectedRows(stdout: string): { output: string; affectedRows: number | null } {
+  const match = AFFECTED_ROWS_TAIL.exec(stdout);
+  if (!match) return { output: stdout, affectedRows: null };
+  const count = Number(match[2]);
+  return { output: stdout.slice(0, match.index + (match[1] ?? '').length), affectedRows: Number.isSafeInteger(count) && count >= 0 ? count : null };
+}
+
 export function parseMariaDbQueryOutput(stdout: string): { columns: string[]; rows: string[][] } {
   const lines = stdout.replace(/\r/g, '').split('\n');
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
@@ -180,14 +202,15 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
       const command = buildMariaDbQueryCommand(asText(options.database), quoteArg);
       const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : MARIADB_QUERY_TIMEOUT_MS;
       const started = now();
-      const result = await deps.execSSHWithStdin(node, command, sql, { timeoutMs });
+      const result = await deps.execSSHWithStdin(node, command, withAffectedRowsRead(sql), { timeoutMs });
       const durationMs = now() - started;
       if (result.code !== 0) {
         const message = result.stderr.trim() || result.stdout.trim() || `exit ${String(result.code)}`;
         throw new DatabaseCommandError(message, classifyMariaDbError(message, 'query'), result.stderr, result.code);
       }
-      const { columns, rows } = parseMariaDbQueryOutput(result.stdout);
-      return { columns, rows, raw: result.stdout, durationMs, warnings: result.stderr.trim() || null };
+      const { output, affectedRows } = splitAffectedRows(result.stdout);
+      const { columns, rows } = parseMariaDbQueryOutput(output);
+      return { columns, rows, raw: output, durationMs, warnings: result.stderr.trim() || null, affectedRows };
     },
 
     async mariadbTailLog(id: string, which: unknown, lines?: unknown): Promise<MariaDbLogAnswer> {

@@ -10,6 +10,8 @@ describe('the PostgreSQL window', () => {
     expect(pgStatusFromAnswer({ ok: false, stderr: '  ' })).toEqual({ state: 'unreachable', error: 'psql query failed' });
     expect(pgStatusFromAnswer({ ok: false, stderr: 'psql: error: connection to server failed: Connection refused' }).state).toBe('stopped');
     expect(pgStatusFromAnswer({ ok: false, stderr: 'FATAL:  database "postgres" does not exist' }).state).toBe('unreachable');
+    // After the clock stepped back the server is still running; only its uptime is unknown.
+    expect(pgStatusFromAnswer({ ok: true, stdout: ' version | uptime\n 16.2 |   -35\n(1 row)\n' })).toEqual({ state: 'running', version: '16.2', uptime: -35 });
   });
 
   it.each([

@@ -19,7 +19,8 @@ export interface PgRunAnswer {
 export function pgStatusFromAnswer(answer: PgRunAnswer | null | undefined): DbStatus {
   if (!answer?.ok) return pgStatusFromFailure(asText(answer?.stderr).trim() || 'psql query failed');
   for (const line of asText(answer.stdout).split('\n')) {
-    const match = /^\s*(.*?)\s*\|\s*(\d+)\s*$/.exec(line);
+    // A clock stepped back since the start gives a negative uptime, which the pill shows as unknown.
+    const match = /^\s*(.*?)\s*\|\s*(-?\d+)\s*$/.exec(line);
     if (match) return { state: 'running', version: match[1], uptime: Number(match[2]) };
   }
   return pgStatusFromFailure('Could not read the server version.');

@@ -29,6 +29,7 @@ import {
   mdbPillDetail,
   mdbPillLook,
   mdbPillName,
+  noRowsLine,
   parseLogLines,
   resultCaption,
   resultSummary,
@@ -569,7 +570,7 @@ function ResultTable({ result }: { result: MariaDbResult }) {
   if (columns.length === 0 && rows.length === 0) {
     return (
       <div className="mdb-ok">
-        <div>Query OK. No rows returned.</div>
+        <div>{noRowsLine(result)}</div>
         {warnings}
       </div>
     );
