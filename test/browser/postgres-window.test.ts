@@ -212,6 +212,19 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
         const next = await page.getByRole('button', { name: 'Next' }).boundingBox();
         expect(next && next.x + next.width <= width && next.y + next.height <= height).toBe(true);
         await shot(page, `postgres-${width}-${theme}`);
+
+        // Each icon is one glyph within its box: a heading's small capitals or case must not break it into letters.
+        await page.getByRole('tab', { name: 'Query' }).click();
+        const save = page.getByRole('button', { name: 'Save current query' });
+        await save.waitFor({ timeout: SLOW });
+        await page.evaluate('document.fonts.ready');
+        const spilled = await page.evaluate<string[]>(
+          "[...document.querySelectorAll('.material-symbols-outlined')].filter((icon) => icon.scrollWidth > icon.clientWidth + 1).map((icon) => `${icon.textContent} in ${icon.parentElement?.className}`)",
+        );
+        expect(spilled).toEqual([]);
+        const [button, glyph] = [await save.boundingBox(), await save.locator('.material-symbols-outlined').boundingBox()];
+        expect(button && glyph && glyph.x >= button.x && glyph.x + glyph.width <= button.x + button.width && button.x + button.width <= width).toBe(true);
+        await shot(page, `postgres-query-${width}-${theme}`);
         await page.close();
       }
     }
