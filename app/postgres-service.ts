@@ -194,9 +194,10 @@ export function pkJsonSQL(schema: string, table: string): string {
   return `COALESCE((SELECT json_agg(a.attname ORDER BY a.attnum) FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey) WHERE i.indrelid = ${regclass(schema, table)} AND i.indisprimary), '[]'::json)`;
 }
 
-// Numbers with more digits than a double holds travel as their exact decimal text, so a key read here
-// names the same row when it is written back into a condition.
-const EXACT_VALUE = `CASE WHEN json_typeof(e.value) = 'number' AND length(regexp_replace(e.value::text, '[^0-9]', '', 'g')) > 15 THEN to_json(e.value::text) ELSE e.value END`;
+// A number travels as the text the server prints unless it is a whole number a double holds: a key
+// beyond 2^53 names the same row when written back into a condition, and a numeric(8,2) keeps its
+// scale (24.50, which a double reads as 24.5).
+const EXACT_VALUE = `CASE WHEN json_typeof(e.value) = 'number' AND e.value::text !~ '^-?[0-9]{1,15}$' THEN to_json(e.value::text) ELSE e.value END`;
 
 export function selectRowsSQL(schema: string, table: string, limit: number, skip: number): string {
   const rel = regclass(schema, table);

@@ -38,6 +38,7 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     await server.psql(`
       CREATE TABLE items (id bigint PRIMARY KEY, name text, price numeric, note text, total numeric GENERATED ALWAYS AS (price * 2) STORED);
       CREATE TABLE pair (b int, a int, v text, PRIMARY KEY (a, b));
+      CREATE TABLE scaled (id int, amount numeric(8,2), ratio float8, tiny numeric); INSERT INTO scaled VALUES (1, 24.5, 0.1, 0.0000001), (-2, -3.1, 1e300, 10.0);
       CREATE TABLE big AS SELECT g AS id, md5(g::text) AS c1, g * 2 AS c2, now() AS c3, g % 7 AS c4, 'x' AS c5, g::text AS c6, true AS c7, 1.5 AS c8, NULL::text AS c9 FROM generate_series(1, 100000) g;
       CREATE SCHEMA "${HOSTILE.replace(/"/g, '""')}";
       CREATE TABLE "${HOSTILE.replace(/"/g, '""')}"."${HOSTILE.replace(/"/g, '""')}" (v text);
@@ -82,6 +83,7 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     const last = await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'big', { limit: 1000, skip: 99_900 });
     expect(last.rows).toHaveLength(100);
     expect(last.rows[99]).toMatchObject({ c9: null, c7: true });
+    expect(last.rows[0]).toMatchObject({ c8: '1.5' });
     const items = await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'items', { limit: -3 });
     expect(items.rows).toEqual([{ id: '9007199254740993', name: 'big key', price: '12345678901234567.89', note: null, total: '24691357802469135.78' }]);
     // The key read back names the same row in a write.
@@ -89,6 +91,13 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     const result = await pg.runQuery(execIn, srv(), cap, 'shop', update);
     expect(result).toMatchObject({ ok: true, stdout: 'UPDATE 1\n' });
     expect(await server.psql('SELECT note IS NOT DISTINCT FROM $$it\'s \\ NULL$$, name IS NULL FROM items', 'shop')).toBe('t|t\n');
+  });
+
+  it('keeps each number as the server prints it: the scale of a decimal, and digits a double would change', async () => {
+    expect((await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'scaled', {})).rows).toEqual([
+      { id: 1, amount: '24.50', ratio: '0.1', tiny: '0.0000001' },
+      { id: -2, amount: '-3.10', ratio: '1e+300', tiny: '10.0' },
+    ]);
   });
 
   it('writes rows with quotes and NULLs into hostile names and leaves a generated column alone', async () => {

@@ -47,7 +47,10 @@ describe('the PostgreSQL window', () => {
   it('counts pages from the estimate', () => {
     expect(pgCountLine(1234, 100, 50, 50)).toBe(`~${(1234).toLocaleString()} rows · showing 101–150 · page 3/25`);
     expect(pgCountLine(0, 0, 0, 50)).toBe('~0 rows · showing 0–0 · page 1/1');
-    expect(pgCountLine(-1, 0, 50, 50)).toBe('estimating…');
+    // A table never analysed has no estimate, and gets none by waiting.
+    expect(pgCountLine(-1, 0, 50, 50)).toBe('showing 1–50 · page 1');
+    expect(pgCountLine(-1, 100, 3, 50)).toBe('showing 101–103 · page 3');
+    expect(pgCountLine(-1, 0, 0, 50)).toBe('');
     expect(hasNext(false, 0, 0, 50)).toBe(false);
     expect(hasNext(false, -1, 500, 50)).toBe(true);
     expect(hasNext(false, 120, 50, 50)).toBe(true);

@@ -75,8 +75,9 @@ export function pageOf(skip: number, limit: number, total: number): { page: numb
   return { page: Math.floor(skip / limit) + 1, pages: Math.max(1, Math.ceil(total / limit)) };
 }
 
+/** The rows shown and the page; with the planner's estimate the total and pages too (a table never analysed has none). */
 export function pgCountLine(total: number, skip: number, shown: number, limit: number): string {
-  if (total < 0) return 'estimating…';
+  if (total < 0) return shown === 0 ? '' : `showing ${skip + 1}–${skip + shown} · page ${Math.floor(skip / limit) + 1}`;
   const { page, pages } = pageOf(skip, limit, total);
   return `~${total.toLocaleString()} rows · showing ${shown === 0 ? 0 : skip + 1}–${skip + shown} · page ${page}/${pages}`;
 }
