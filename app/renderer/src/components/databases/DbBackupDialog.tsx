@@ -246,206 +246,204 @@ export function DbBackupDialog({
   const sample = engine === 'postgres' ? 'app_db' : engine === 'mongodb' ? 'app' : 'shop';
 
   return (
-    <>
-      <div className="app-dialog-backdrop" {...backdrop}>
-        <div className="app-dialog db-backup-dialog" role="dialog" aria-modal="true" aria-labelledby="db-backup-title">
-          <div className="db-backup-head">
-            <MaterialIcon name={mode === 'export' ? 'download' : 'upload'} className="db-backup-mode-icon" />
-            <div className="db-backup-titles">
-              <h2 id="db-backup-title">
-                {mode === 'export' ? 'Export' : 'Import'} · {label}
-              </h2>
-              <p>
-                {mode === 'export'
-                  ? 'Streams a dump from the node straight to a file on this computer.'
-                  : 'Reads the file to see what it is — plain SQL or a compressed archive — and opens it the right way.'}
-              </p>
-            </div>
-            <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={busy} onClick={close}>
-              <MaterialIcon name="close" />
-            </button>
+    <div className="app-dialog-backdrop" {...backdrop}>
+      <div className="app-dialog db-backup-dialog" role="dialog" aria-modal="true" aria-labelledby="db-backup-title">
+        <div className="db-backup-head">
+          <MaterialIcon name={mode === 'export' ? 'download' : 'upload'} className="db-backup-mode-icon" />
+          <div className="db-backup-titles">
+            <h2 id="db-backup-title">
+              {mode === 'export' ? 'Export' : 'Import'} · {label}
+            </h2>
+            <p>
+              {mode === 'export'
+                ? 'Streams a dump from the node straight to a file on this computer.'
+                : 'Reads the file to see what it is — plain SQL or a compressed archive — and opens it the right way.'}
+            </p>
+          </div>
+          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={busy} onClick={close}>
+            <MaterialIcon name="close" />
+          </button>
+        </div>
+
+        <div className="db-backup-body">
+          <div className="db-backup-choices two" role="group" aria-label="Mode">
+            <Choice active={mode === 'export'} disabled={busy} onClick={() => switchMode('export')} label="Export" note="Save a backup here" />
+            <Choice active={mode === 'import'} disabled={busy} onClick={() => switchMode('import')} label="Import" note="Restore from a file" />
           </div>
 
-          <div className="db-backup-body">
-            <div className="db-backup-choices two" role="group" aria-label="Mode">
-              <Choice active={mode === 'export'} disabled={busy} onClick={() => switchMode('export')} label="Export" note="Save a backup here" />
-              <Choice active={mode === 'import'} disabled={busy} onClick={() => switchMode('import')} label="Import" note="Restore from a file" />
+          {mode === 'import' && (
+            <div className="db-backup-choices three" role="group" aria-label="Source">
+              <Choice active={source === 'local'} disabled={busy} onClick={() => switchSource('local')} label="From this computer" note="Stream it straight in" />
+              <Choice active={source === 'server'} disabled={busy} onClick={() => switchSource('server')} label="Already on the server" note="No transfer — fastest" />
+              <Choice active={source === 'upload'} disabled={busy} onClick={() => switchSource('upload')} label="Upload, then import" note="Keeps a copy on the node" />
             </div>
+          )}
 
-            {mode === 'import' && (
-              <div className="db-backup-choices three" role="group" aria-label="Source">
-                <Choice active={source === 'local'} disabled={busy} onClick={() => switchSource('local')} label="From this computer" note="Stream it straight in" />
-                <Choice active={source === 'server'} disabled={busy} onClick={() => switchSource('server')} label="Already on the server" note="No transfer — fastest" />
-                <Choice active={source === 'upload'} disabled={busy} onClick={() => switchSource('upload')} label="Upload, then import" note="Keeps a copy on the node" />
+          {mode === 'import' && source === 'server' && (
+            <section className="db-backup-section">
+              <div className="db-backup-row">
+                <label className="db-backup-field grow">
+                  <span>Folder on the server</span>
+                  <input value={browseDir} placeholder="/var/backups" spellCheck={false} disabled={busy} onChange={(event) => setBrowseDir(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && void search()} />
+                </label>
+                <label className="db-backup-field">
+                  <span>Filter by name</span>
+                  <input type="search" value={browseQuery} placeholder={sample} spellCheck={false} disabled={busy} onChange={(event) => setBrowseQuery(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && void search()} />
+                </label>
+                <button type="button" className="db-backup-inline-btn" disabled={busy || browsing || !browseDir.trim()} onClick={() => void search()}>
+                  <MaterialIcon name="search" />
+                  {browsing ? 'Searching' : 'Search'}
+                </button>
               </div>
-            )}
-
-            {mode === 'import' && source === 'server' && (
-              <section className="db-backup-section">
-                <div className="db-backup-row">
-                  <label className="db-backup-field grow">
-                    <span>Folder on the server</span>
-                    <input value={browseDir} placeholder="/var/backups" spellCheck={false} disabled={busy} onChange={(event) => setBrowseDir(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && void search()} />
-                  </label>
-                  <label className="db-backup-field">
-                    <span>Filter by name</span>
-                    <input type="search" value={browseQuery} placeholder={sample} spellCheck={false} disabled={busy} onChange={(event) => setBrowseQuery(event.target.value)} onKeyDown={(event) => event.key === 'Enter' && void search()} />
-                  </label>
-                  <button type="button" className="db-backup-inline-btn" disabled={busy || browsing || !browseDir.trim()} onClick={() => void search()}>
-                    <MaterialIcon name="search" />
-                    {browsing ? 'Searching' : 'Search'}
-                  </button>
+              {browse && !browse.ok && <Notice tone="bad">{browse.error}</Notice>}
+              {browse?.ok && browse.files.length === 0 && <Notice tone="warn">{noBackupsText(browse.dir, browse.query)}</Notice>}
+              {browse?.ok && browse.files.length > 0 && (
+                <div className="db-backup-results">
+                  <h3>{searchHeading(browse.files, browse.truncated)}</h3>
+                  <div className="db-backup-result-list">
+                    {browse.files.map((entry) => (
+                      <button
+                        type="button"
+                        key={entry.path}
+                        className={`db-backup-result${remotePath.trim() === entry.path ? ' picked' : ''}`}
+                        aria-pressed={remotePath.trim() === entry.path}
+                        disabled={busy}
+                        onClick={() => {
+                          setRemotePath(entry.path);
+                          void check(entry.path, 'Could not read that file.');
+                        }}
+                      >
+                        <MaterialIcon name={entry.compression === 'gzip' ? 'folder_zip' : 'description'} />
+                        <span className="name">{entry.name}</span>
+                        <span className="meta">
+                          {formatBytes(entry.bytes)} · {relativeTime(entry.modifiedAt)} · {entry.path}
+                        </span>
+                      </button>
+                    ))}
+                  </div>
                 </div>
-                {browse && !browse.ok && <Notice tone="bad">{browse.error}</Notice>}
-                {browse?.ok && browse.files.length === 0 && <Notice tone="warn">{noBackupsText(browse.dir, browse.query)}</Notice>}
-                {browse?.ok && browse.files.length > 0 && (
-                  <div className="db-backup-results">
-                    <h3>{searchHeading(browse.files, browse.truncated)}</h3>
-                    <div className="db-backup-result-list">
-                      {browse.files.map((entry) => (
-                        <button
-                          type="button"
-                          key={entry.path}
-                          className={`db-backup-result${remotePath.trim() === entry.path ? ' picked' : ''}`}
-                          aria-pressed={remotePath.trim() === entry.path}
-                          disabled={busy}
-                          onClick={() => {
-                            setRemotePath(entry.path);
-                            void check(entry.path, 'Could not read that file.');
-                          }}
-                        >
-                          <MaterialIcon name={entry.compression === 'gzip' ? 'folder_zip' : 'description'} />
-                          <span className="name">{entry.name}</span>
-                          <span className="meta">
-                            {formatBytes(entry.bytes)} · {relativeTime(entry.modifiedAt)} · {entry.path}
-                          </span>
-                        </button>
-                      ))}
-                    </div>
+              )}
+              <div className="db-backup-row">
+                <label className="db-backup-field grow">
+                  <span>Path on the server</span>
+                  <input
+                    value={remotePath}
+                    placeholder={`/var/backups/${sample}_test-data.sql or .sql.gz`}
+                    spellCheck={false}
+                    disabled={busy}
+                    onChange={(event) => {
+                      setRemotePath(event.target.value);
+                      setRemoteCheck(null);
+                    }}
+                    onKeyDown={(event) => event.key === 'Enter' && void check(remotePath)}
+                  />
+                </label>
+                <button type="button" className="db-backup-inline-btn" disabled={busy || checking || !remotePath.trim()} onClick={() => void check(remotePath)}>
+                  <MaterialIcon name="fact_check" />
+                  {checking ? 'Checking' : 'Check'}
+                </button>
+              </div>
+              {remoteCheck && !remoteCheck.ok && <Notice tone="bad">{remoteCheck.error}</Notice>}
+              {remoteCheck?.ok && !remoteCheck.exists && <Notice tone="bad">No file at that path on the server.</Notice>}
+              {remoteCheck?.ok && remoteCheck.exists && remoteCheck.missingTools.length > 0 && <Notice tone="warn">{remoteCheck.missingToolsMessage}</Notice>}
+              {remoteCheck?.ok && remoteCheck.exists && remoteCheck.missingTools.length === 0 && <Notice tone="ok">{remoteFoundLine(remoteCheck)}</Notice>}
+            </section>
+          )}
+
+          {mode === 'import' && source !== 'server' && (
+            <section className="db-backup-section">
+              <div className="db-backup-file">
+                <button type="button" disabled={busy} onClick={() => void chooseFile()}>
+                  <MaterialIcon name="attach_file" />
+                  {file ? 'Choose a different file' : 'Choose backup file'}
+                </button>
+                {file && (
+                  <div className="db-backup-file-facts">
+                    <span className="name">{file.fileName}</span>
+                    <span className="meta">{pickedFileLine(file)}</span>
                   </div>
                 )}
-                <div className="db-backup-row">
-                  <label className="db-backup-field grow">
-                    <span>Path on the server</span>
-                    <input
-                      value={remotePath}
-                      placeholder={`/var/backups/${sample}_test-data.sql or .sql.gz`}
-                      spellCheck={false}
-                      disabled={busy}
-                      onChange={(event) => {
-                        setRemotePath(event.target.value);
-                        setRemoteCheck(null);
-                      }}
-                      onKeyDown={(event) => event.key === 'Enter' && void check(remotePath)}
-                    />
-                  </label>
-                  <button type="button" className="db-backup-inline-btn" disabled={busy || checking || !remotePath.trim()} onClick={() => void check(remotePath)}>
-                    <MaterialIcon name="fact_check" />
-                    {checking ? 'Checking' : 'Check'}
-                  </button>
-                </div>
-                {remoteCheck && !remoteCheck.ok && <Notice tone="bad">{remoteCheck.error}</Notice>}
-                {remoteCheck?.ok && !remoteCheck.exists && <Notice tone="bad">No file at that path on the server.</Notice>}
-                {remoteCheck?.ok && remoteCheck.exists && remoteCheck.missingTools.length > 0 && <Notice tone="warn">{remoteCheck.missingToolsMessage}</Notice>}
-                {remoteCheck?.ok && remoteCheck.exists && remoteCheck.missingTools.length === 0 && <Notice tone="ok">{remoteFoundLine(remoteCheck)}</Notice>}
-              </section>
-            )}
-
-            {mode === 'import' && source !== 'server' && (
-              <section className="db-backup-section">
-                <div className="db-backup-file">
-                  <button type="button" disabled={busy} onClick={() => void chooseFile()}>
-                    <MaterialIcon name="attach_file" />
-                    {file ? 'Choose a different file' : 'Choose backup file'}
-                  </button>
-                  {file && (
-                    <div className="db-backup-file-facts">
-                      <span className="name">{file.fileName}</span>
-                      <span className="meta">{pickedFileLine(file)}</span>
-                    </div>
-                  )}
-                </div>
-                {source === 'upload' && (
-                  <label className="db-backup-field">
-                    <span>Upload into</span>
-                    <input value={remoteDir} placeholder="/var/backups" spellCheck={false} disabled={busy} onChange={(event) => setRemoteDir(event.target.value)} />
-                    <small>The file is sent once and kept there, then imported from the node's own disk.</small>
-                  </label>
-                )}
-              </section>
-            )}
-
-            {showName && (
-              <DatabaseNameField
-                value={database}
-                databases={databases}
-                loading={databasesLoading}
-                disabled={busy}
-                label={mode === 'export' ? 'Database to export' : 'Import into database'}
-                hint={mode === 'import' ? 'Type a name to restore into a new database, or pick an existing one.' : ''}
-                onChange={setDatabase}
-                onRefresh={onRefreshDatabases}
-              />
-            )}
-
-            <div className="db-backup-checks">
-              {mode === 'export' ? (
-                <>
-                  <label>
-                    <input type="checkbox" checked={allDatabases} disabled={busy} onChange={(event) => setAllDatabases(event.target.checked)} />
-                    All databases
-                  </label>
-                  <label>
-                    <input type="checkbox" checked={gzip} disabled={busy} onChange={(event) => setGzip(event.target.checked)} />
-                    Compress with gzip
-                  </label>
-                </>
-              ) : (
-                <label>
-                  <input type="checkbox" checked={drop} disabled={busy} onChange={(event) => setDrop(event.target.checked)} />
-                  Replace the database first
+              </div>
+              {source === 'upload' && (
+                <label className="db-backup-field">
+                  <span>Upload into</span>
+                  <input value={remoteDir} placeholder="/var/backups" spellCheck={false} disabled={busy} onChange={(event) => setRemoteDir(event.target.value)} />
+                  <small>The file is sent once and kept there, then imported from the node's own disk.</small>
                 </label>
               )}
-            </div>
+            </section>
+          )}
 
-            {mode === 'import' && drop && (
-              <Notice tone="bad">
-                <strong>{database.trim() || 'The target database'}</strong> will be dropped and recreated before the import. Everything currently in it is lost.
-              </Notice>
+          {showName && (
+            <DatabaseNameField
+              value={database}
+              databases={databases}
+              loading={databasesLoading}
+              disabled={busy}
+              label={mode === 'export' ? 'Database to export' : 'Import into database'}
+              hint={mode === 'import' ? 'Type a name to restore into a new database, or pick an existing one.' : ''}
+              onChange={setDatabase}
+              onRefresh={onRefreshDatabases}
+            />
+          )}
+
+          <div className="db-backup-checks">
+            {mode === 'export' ? (
+              <>
+                <label>
+                  <input type="checkbox" checked={allDatabases} disabled={busy} onChange={(event) => setAllDatabases(event.target.checked)} />
+                  All databases
+                </label>
+                <label>
+                  <input type="checkbox" checked={gzip} disabled={busy} onChange={(event) => setGzip(event.target.checked)} />
+                  Compress with gzip
+                </label>
+              </>
+            ) : (
+              <label>
+                <input type="checkbox" checked={drop} disabled={busy} onChange={(event) => setDrop(event.target.checked)} />
+                Replace the database first
+              </label>
             )}
+          </div>
 
-            {busy && (
-              <div className="db-backup-busy" role="status">
-                <span className="tool-spinner" aria-hidden="true" />
-                <div>
-                  <div className="label">
-                    <span>{mode === 'export' ? 'Exporting' : 'Importing'}…</span>
-                    {taskBytes > 0 && <span className="bytes">{formatBytes(taskBytes)}</span>}
-                  </div>
-                  <div className="note">Progress is in the activity panel — this can keep running if you close the dialog.</div>
+          {mode === 'import' && drop && (
+            <Notice tone="bad">
+              <strong>{database.trim() || 'The target database'}</strong> will be dropped and recreated before the import. Everything currently in it is lost.
+            </Notice>
+          )}
+
+          {busy && (
+            <div className="db-backup-busy" role="status">
+              <span className="tool-spinner" aria-hidden="true" />
+              <div>
+                <div className="label">
+                  <span>{mode === 'export' ? 'Exporting' : 'Importing'}…</span>
+                  {taskBytes > 0 && <span className="bytes">{formatBytes(taskBytes)}</span>}
                 </div>
-                {taskId && (
-                  <button type="button" className="db-backup-cancel" onClick={() => void api.tasksCancel(taskId).catch(() => undefined)}>
-                    Cancel
-                  </button>
-                )}
+                <div className="note">Progress is in the activity panel — this can keep running if you close the dialog.</div>
               </div>
-            )}
+              {taskId && (
+                <button type="button" className="db-backup-cancel" onClick={() => void api.tasksCancel(taskId).catch(() => undefined)}>
+                  Cancel
+                </button>
+              )}
+            </div>
+          )}
 
-            {result && (result.ok ? <Notice tone="ok">{result.message}</Notice> : <Notice tone="bad">{result.error}</Notice>)}
-          </div>
+          {result && (result.ok ? <Notice tone="ok">{result.message}</Notice> : <Notice tone="bad">{result.error}</Notice>)}
+        </div>
 
-          <div className="app-dialog-buttons db-backup-buttons">
-            <button type="button" disabled={busy} onClick={close}>
-              Close
-            </button>
-            <button type="button" className="primary" disabled={!runnable} onClick={() => void (mode === 'export' ? runExport() : runImport())}>
-              {busy ? 'Working' : mode === 'export' ? 'Export' : 'Import'}
-            </button>
-          </div>
+        <div className="app-dialog-buttons db-backup-buttons">
+          <button type="button" disabled={busy} onClick={close}>
+            Close
+          </button>
+          <button type="button" className="primary" disabled={!runnable} onClick={() => void (mode === 'export' ? runExport() : runImport())}>
+            {busy ? 'Working' : mode === 'export' ? 'Export' : 'Import'}
+          </button>
         </div>
       </div>
       {questionElement}
-    </>
+    </div>
   );
 }
