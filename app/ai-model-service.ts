@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AiModelState, AiModelStatus, RecommendedModel } from './contract/records/ai-model.js';
-import { writeFileAtomic } from './core/atomic-write.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeFileAtomic } from './core/atomic-write.js';
 import { errorMessage, errorReport } from './core/error-message.js';
 import { isRecord } from './core/values.js';
 import { createModelDownloader, type ModelDownloader } from './ai-model-download.js';
@@ -632,8 +632,8 @@ export function createAiModelService(deps: AiModelServiceDeps) {
   }
 
   function saveAIPrefs(prefs: AiPrefs): void {
-    fs.mkdirSync(deps.userDataDir, { recursive: true });
-    writeFileAtomic(prefsPath, `${JSON.stringify(prefs, null, 2)}\n`);
+    fs.mkdirSync(deps.userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    writeFileAtomic(prefsPath, `${JSON.stringify(prefs, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
   }
 
   function getSavedModelDir(): string | null {

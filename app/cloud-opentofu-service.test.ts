@@ -242,6 +242,7 @@ describe('the managed install', () => {
     expect(status).toEqual({ available: true, version: 'OpenTofu v1.12.0', source: 'managed', command: installed, managed: true, message: 'Tarvale managed cloud provisioning runtime is ready.' });
     expect(releases.requests).toEqual([`${releasePath}/${fileName}`, '/objects/archive.zip', `${releasePath}/tofu_1.12.0_SHA256SUMS`]);
     expect(statSync(installed).mode & 0o777).toBe(0o755);
+    expect([installDir(), join(installDir(), 'linux-x64')].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
     expect(readdirSync(installDir())).toEqual(['linux-x64']);
     expect(ownFiles(join(installDir(), 'linux-x64'))).toEqual(['tofu']);
     releases.requests.length = 0;

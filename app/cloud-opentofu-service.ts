@@ -320,7 +320,7 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
   async function installManagedRuntime(installDir: string): Promise<string> {
     const installed = join(installDir, target, exe);
     if (await isExecutableFile(installed, platform)) return installed;
-    await fsp.mkdir(installDir, { recursive: true, mode: 0o755 });
+    await ensurePrivateFolder(installDir);
     const temporary = await fsp.mkdtemp(join(installDir, '.download-'));
     try {
       const extract = join(temporary, 'extract');
@@ -342,7 +342,7 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
       const found = await findFile(extract, exe);
       if (!found) throw new Error(`${fileName} holds no ${exe}`);
       const folder = join(installDir, target);
-      await fsp.mkdir(folder, { recursive: true, mode: 0o755 });
+      await ensurePrivateFolder(folder);
       // A running copy may be in use: the new one goes in under a temporary name and is renamed over it.
       const incoming = join(folder, `.${exe}.${randomBytes(6).toString('hex')}.tmp`);
       try {
@@ -404,7 +404,7 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
     const request = normalizeProvisionRequest(input);
     const folder = workspacePath(request.id);
     await ensurePrivateFolder(folder);
-    await fsp.writeFile(join(folder, CONFIG_FILE), JSON.stringify(buildOpenTofuConfig(request), null, 2), 'utf8');
+    await fsp.writeFile(join(folder, CONFIG_FILE), JSON.stringify(buildOpenTofuConfig(request), null, 2), { encoding: 'utf8', mode: 0o600 });
     return { request, workspacePath: folder };
   }
 

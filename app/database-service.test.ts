@@ -93,6 +93,23 @@ describe('the database service', () => {
     expect(fs.readFileSync(path.join(dir, fs.readdirSync(dir).find((name) => name.includes('corrupt'))!), 'utf8')).toContain('keep');
   });
 
+  // One clock reading and one random fraction for every save: as many saves as land in one millisecond.
+  const frozenStore = { ...queryStore, saveQuery: (file: string, id: string, query: unknown) => queryStore.saveQuery(file, id, query, () => 1000, () => 0.5) };
+  it.each([
+    { store: 'PostgreSQL', save: (service: ReturnType<typeof make>, name: string) => service.pgSaveQuery('p', { name, code: 'SELECT 1' }), list: (service: ReturnType<typeof make>) => service.pgListQueries('p') },
+    { store: 'MongoDB', save: (service: ReturnType<typeof make>, name: string) => service.mongoSaveQuery('p', { name, code: 'db.x.find()' }), list: (service: ReturnType<typeof make>) => service.mongoListQueries('p') },
+    { store: 'MariaDB', save: (service: ReturnType<typeof make>, name: string) => service.mariadbSaveQuery('m', { name, sql: 'SELECT 1' }), list: (service: ReturnType<typeof make>) => service.mariadbListQueries('m') },
+  ])('keeps every $store query of 20 saves at once and 10 in a row, each under its own id', async ({ save, list }) => {
+    const service = make({ queryStore: frozenStore });
+    const names = Array.from({ length: 20 }, (_, index) => `at once ${index}`);
+    const answers = await Promise.all(names.map((name) => Promise.resolve().then(() => save(service, name))));
+    answers.forEach((answer, index) => expect(answer.map((entry) => entry.name)).toContain(names[index]));
+    for (let index = 0; index < 10; index += 1) save(service, `in a row ${index}`);
+    const kept = list(service);
+    expect(kept).toHaveLength(30);
+    expect(new Set(kept.map((entry) => entry.id)).size).toBe(30);
+  });
+
   it('keeps PostgreSQL and MongoDB queries apart, newest first, and answers none without the store', () => {
     let clock = 1;
     const service = make({ now: () => clock });

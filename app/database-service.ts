@@ -1,14 +1,13 @@
 // The database windows' one entry point: MariaDB SQL and log reads on the node itself with its own
 // client under `sudo -n`, the MariaDB saved queries, and every PostgreSQL and MongoDB request handed to
 // its engine module with the node's record and the container record the probe found.
-import { randomBytes } from 'node:crypto';
 import { defineChannel, payloadServerId, type ChannelDefinition } from './core/channel-frame.js';
 import type { MariaDbLogAnswer, MariaDbResult, MariaDbSavedQuery, PgQueryResult, SavedQueryEntry, ServerCapabilities } from './contract/index.js';
 import { asRecord, asText } from './core/values.js';
 import type * as MongoModule from './mongodb-service.js';
 import type * as PostgresModule from './postgres-service.js';
 import type * as QueryStoreModule from './query-store.js';
-import { readQueryFile, writeQueryFile } from './query-store.js';
+import { readQueryFile, unusedQueryId, writeQueryFile } from './query-store.js';
 import { shSingleQuote } from './shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from './ssh-access.js';
 import type { SshServer } from './ssh-execution-service.js';
@@ -66,6 +65,28 @@ export function assertMariaDbDatabase(name: string): string {
 export function buildMariaDbQueryCommand(database: string, quoteArg: QuoteArg = shSingleQuote): string {
   const name = assertMariaDbDatabase(database);
   return `sudo -n mysql --no-defaults --batch${name ? ` ${quoteArg(name)}` : ''}`;
+}
+
+/** The column of the count the console asks for after the user's SQL. */
+export const AFFECTED_ROWS_COLUMN = 'tarvale:affected_rows';
+
+/**
+ * The user's SQL followed by a read of the last statement's row count. `\g` sends what is pending
+ * whatever the delimiter is, so the count follows a script that changed it or left its last
+ * statement open; the client's batch output has no count of its own.
+ */
+export function withAffectedRowsRead(sql: string): string {
+  return `${sql}\n\\g\nSELECT ROW_COUNT() AS \`${AFFECTED_ROWS_COLUMN}\`\\g\n`;
+}
+
+const AFFECTED_ROWS_TAIL = new RegExp(`(^|\\n)${AFFECTED_ROWS_COLUMN}\\r?\\n(-?\\d+)\\r?\\n?$`);
+
+/** The output without the count's two lines, and the count (null for -1, a statement that gave rows, or none read). */
+export function splitAffectedRows(stdout: string): { output: string; affectedRows: number | null } {
+  const match = AFFECTED_ROWS_TAIL.exec(stdout);
+  if (!match) return { output: stdout, affectedRows: null };
+  const count = Number(match[2]);
+  return { output: stdout.slice(0, match.index + (match[1] ?? '').length), affectedRows: Number.isSafeInteger(count) && count >= 0 ? count : null };
 }
 
 export function parseMariaDbQueryOutput(stdout: string): { columns: string[]; rows: string[][] } {
@@ -146,11 +167,6 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
     return Object.hasOwn(data, id) && Array.isArray(data[id]) ? (data[id] as MariaDbSavedQuery[]) : [];
   }
 
-  function newQueryId(): string {
-    const fraction = random().toString(36).slice(2, 6) || randomBytes(2).toString('hex');
-    return `q_${now().toString(36)}${fraction}`;
-  }
-
   const store = (file: string | undefined) => ({
     list: (id: string): SavedQueryEntry[] => (deps.queryStore && file ? (deps.queryStore.listQueries(file, id) as SavedQueryEntry[]) : []),
     // Saving without the store says so, rather than dropping the user's query silently.
@@ -186,14 +202,15 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
       const command = buildMariaDbQueryCommand(asText(options.database), quoteArg);
       const timeoutMs = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : MARIADB_QUERY_TIMEOUT_MS;
       const started = now();
-      const result = await deps.execSSHWithStdin(node, command, sql, { timeoutMs });
+      const result = await deps.execSSHWithStdin(node, command, withAffectedRowsRead(sql), { timeoutMs });
       const durationMs = now() - started;
       if (result.code !== 0) {
         const message = result.stderr.trim() || result.stdout.trim() || `exit ${String(result.code)}`;
         throw new DatabaseCommandError(message, classifyMariaDbError(message, 'query'), result.stderr, result.code);
       }
-      const { columns, rows } = parseMariaDbQueryOutput(result.stdout);
-      return { columns, rows, raw: result.stdout, durationMs, warnings: result.stderr.trim() || null };
+      const { output, affectedRows } = splitAffectedRows(result.stdout);
+      const { columns, rows } = parseMariaDbQueryOutput(output);
+      return { columns, rows, raw: output, durationMs, warnings: result.stderr.trim() || null, affectedRows };
     },
 
     async mariadbTailLog(id: string, which: unknown, lines?: unknown): Promise<MariaDbLogAnswer> {
@@ -226,7 +243,7 @@ export function createDatabaseService(deps: DatabaseServiceDeps = {}) {
         const existing = list[at];
         list[at] = { id: existing.id, name, sql, createdAt: existing.createdAt, updatedAt: stamp };
       } else {
-        list.push({ id: queryId || newQueryId(), name, sql, createdAt: stamp, updatedAt: stamp });
+        list.push({ id: queryId || unusedQueryId(list, now, random), name, sql, createdAt: stamp, updatedAt: stamp });
       }
       data[String(id)] = list;
       writeQueryFile(mariaFile(), data);

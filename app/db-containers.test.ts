@@ -70,6 +70,7 @@ describe('the probe', () => {
   it.each([
     { name: 'no docker', stdout: `${P}NO_DOCKER\n`, reason: 'no-docker' },
     { name: 'a refusal', stdout: `${P}DOCKER_FAIL:denied\n`, reason: 'docker-permission' },
+    { name: 'a refusal under a sudo that works', stdout: `${P}SUDO_OK\n${P}DOCKER_FAIL:Cannot connect to the Docker daemon\n`, reason: 'not-found' },
   ])('gives both engines the reason for $name, with no inspection', async ({ stdout, reason }) => {
     let calls = 0;
     const answer = await probe(() => { calls += 1; return Promise.resolve({ code: 0, stdout, stderr: '' }); }, server);

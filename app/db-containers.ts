@@ -174,7 +174,8 @@ export async function probe(execSSH: ExecSSH, server: SshServer, now: () => numb
   const both = (reason: DbContainerReason) => ({ mongodb: notDetected<MongoConnection>(reason), postgres: notDetected<PostgresConnection>(reason) });
   if (listing.error !== undefined) return { ...both('probe-failed'), docker, probedAt, error: listing.error };
   if (docker.reason === 'docker-not-installed') return { ...both('no-docker'), docker, probedAt };
-  if (docker.reason === 'docker-permission') return { ...both('docker-permission'), docker, probedAt };
+  // Refused under a working sudo as well: no right is missing, Docker did not answer, so no container was found.
+  if (docker.reason === 'docker-permission') return { ...both(listing.sudoWorks === true ? 'not-found' : 'docker-permission'), docker, probedAt };
   const mongoListed = listing.containers.find((entry) => isMongoImage(entry.image));
   const pgListed = listing.containers.find((entry) => isPostgresImage(entry.image));
   const mongodb = mongoListed

@@ -14,7 +14,13 @@ describe('reading the Docker listing', () => {
       expected: {
         docker: { available: false, requiresSudo: false, reason: 'docker-permission', error: 'permission denied while trying to connect to the Docker daemon socket' },
         containers: [],
+        sudoWorks: false,
       },
+    },
+    {
+      name: 'a refusal under a sudo that works',
+      output: `${P}SUDO_OK\n${P}DOCKER_FAIL:Cannot connect to the Docker daemon\n`,
+      expected: { docker: { available: false, requiresSudo: false, reason: 'docker-permission', error: 'Cannot connect to the Docker daemon' }, containers: [], sudoWorks: true },
     },
     {
       name: 'Docker under sudo, skipping blank lines and lines without a name or an image',

@@ -23,6 +23,8 @@ export interface DockerListing {
   containers: ListedContainer[];
   /** Only when the command itself failed (connection, time-out). */
   error?: string;
+  /** After a refusal: whether `sudo -n` runs for the user, so the refusal is Docker's own, not a missing right. */
+  sudoWorks?: boolean;
 }
 
 const P = LISTING_PREFIX;
@@ -41,6 +43,7 @@ export const DOCKER_LISTING_SCRIPT = [
   'else',
   '  err=$(docker ps --format "$F" 2>&1 >/dev/null </dev/null)',
   '  [ -n "$err" ] || err=$(sudo -n docker ps --format "$F" 2>&1 >/dev/null </dev/null)',
+  '  if sudo -n true >/dev/null 2>&1 </dev/null; then echo "${P}SUDO_OK"; fi',
   `  printf '%sDOCKER_FAIL:%s\\n' "$P" "$(printf '%s' "$err" | tr '\\r\\n' '  ' | head -c 1024)"`,
   '  exit 0',
   'fi',
@@ -79,7 +82,7 @@ export function parseDockerListing(output: string): DockerListing {
   const refusal = text.split('\n').find((line) => line.startsWith(`${P}DOCKER_FAIL:`));
   if (refusal !== undefined) {
     const error = cutUtf8(refusal.slice(`${P}DOCKER_FAIL:`.length).trim(), REFUSAL_MAX_BYTES);
-    return { docker: { available: false, requiresSudo: false, reason: 'docker-permission', error }, containers: [] };
+    return { docker: { available: false, requiresSudo: false, reason: 'docker-permission', error }, containers: [], sudoWorks: text.includes(`${P}SUDO_OK`) };
   }
   const containers: ListedContainer[] = [];
   for (const line of extractBlock(text, 'BEGIN_PS', 'END_PS').split('\n')) {

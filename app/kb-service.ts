@@ -6,7 +6,7 @@
 import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, writeSync, type Stats } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { KbPageSummary, KbRawDocSummary, KbRawSaveAnswer, KbRawSaveOptions, KbStats, KbWikiSaveAnswer, KbWikiSaveOptions } from './contract/index.js';
-import { writeFileAtomic } from './core/atomic-write.js';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from './core/atomic-write.js';
 import { oneLine, quoteFrontmatter, utcDate } from './contract/text.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asRecord, asText, isRecord } from './core/values.js';
@@ -409,7 +409,7 @@ export function createKbService({ userDataDir, now = Date.now }: KbServiceDeps):
     getKBDir,
     setKBDir(dir) {
       if (typeof dir !== 'string' || !dir || !isAbsolute(dir)) throw new Error('Knowledge base folder must be an absolute path.');
-      writeFileAtomic(prefsPath, JSON.stringify({ ...readPrefs(), kbDir: dir }, null, 2));
+      writeFileAtomic(prefsPath, JSON.stringify({ ...readPrefs(), kbDir: dir }, null, 2), { mode: PRIVATE_FILE_MODE });
     },
     initKB,
     saveRaw(content, options = {}) {

@@ -339,6 +339,23 @@ describe('the data folder', () => {
     expect(wide).toStrictEqual([]);
   });
 
+  it.each([
+    { file: 'mariadb-queries.json', channel: 'mariadb:saveQuery', payload: () => ({ serverId: 'n1', query: { name: 'q', sql: 'SELECT 1' } }) },
+    { file: 'postgres-queries.json', channel: 'pg:saveQuery', payload: () => ({ serverId: 'n1', query: { name: 'q', code: 'SELECT 1' } }) },
+    { file: 'mongodb-queries.json', channel: 'mongo:saveQuery', payload: () => ({ serverId: 'n1', query: { name: 'q', code: 'db.x.find()' } }) },
+    // The folder is remembered before the load, which then fails: there is no model in it.
+    { file: 'ai-model-prefs.json', channel: 'ai:load', payload: (elsewhere: string) => ({ modelDir: elsewhere }) },
+    { file: 'kb-prefs.json', channel: 'kb:setDir', payload: (elsewhere: string) => ({ dir: elsewhere }) },
+  ])('writes $file for the owner alone', async ({ file, channel, payload }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tarvale-outside-'));
+    dirs.push(dir, elsewhere);
+    const { shell } = await restart(dir);
+    await shell.invoke(channel, payload(elsewhere)).catch(() => undefined);
+    expect([file, modeOf(join(dir, file))]).toStrictEqual([file, 0o600]);
+    expect(modeOf(dir)).toBe(0o700);
+  });
+
   it('keeps a servers.json whose servers are no list, with its passwords, and says why in startup.log', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
     dirs.push(dir);

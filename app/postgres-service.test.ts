@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_DETECTED, buildDeleteSQL, buildInsertSQL, buildUpdateSQL, listSchemas, psqlCommand, runQuery } from './postgres-service.js';
+import { NOT_DETECTED, buildDeleteSQL, buildInsertSQL, buildUpdateSQL, conninfoValue, listSchemas, psqlCommand, runQuery, selectRows } from './postgres-service.js';
 
 describe('PostgreSQL statements', () => {
   it.each([
@@ -30,9 +30,27 @@ describe('the psql command', () => {
 
   it('quotes everything and keeps the password inside the container', () => {
     expect(psqlCommand(cap, '', { stdin: true })).toBe(
-      `sudo -n docker exec -i 'pg'\\''1' sh -c 'PGPASSWORD="$POSTGRES_PASSWORD"; export PGPASSWORD; exec psql "$@"' psql -X -v ON_ERROR_STOP=1 -U 'app' -d 'shop' -P pager=off`,
+      `sudo -n docker exec -i 'pg'\\''1' sh -c 'PGPASSWORD="$POSTGRES_PASSWORD"; export PGPASSWORD; exec psql "$@"' psql -X -v ON_ERROR_STOP=1 -U 'app' -d 'dbname='\\''shop'\\''' -P pager=off`,
     );
-    expect(psqlCommand({ detected: true, container: 'pg' }, '-x', { quiet: true, tuplesOnly: true })).toBe(`docker exec 'pg' psql -X -v ON_ERROR_STOP=1 -U 'postgres' -d '-x' -P pager=off -q -A -t`);
+    expect(psqlCommand({ detected: true, container: 'pg' }, '-x', { quiet: true, tuplesOnly: true })).toBe(`docker exec 'pg' psql -X -v ON_ERROR_STOP=1 -U 'postgres' -d 'dbname='\\''-x'\\''' -P pager=off -q -A -t`);
+  });
+
+  it.each([
+    ['shop', `'shop'`],
+    ['host=evil port=1 dbname=x', `'host=evil port=1 dbname=x'`],
+    ["it's", `'it\\'s'`],
+    ['a\\b', `'a\\\\b'`],
+    ['', `''`],
+  ])('quotes the database %j for libpq as %s', (name, quoted) => {
+    expect(conninfoValue(name)).toBe(quoted);
+  });
+
+  it('refuses a name PostgreSQL would cut to 63 bytes before anything runs', async () => {
+    const never = () => Promise.reject(new Error('ran'));
+    expect(() => psqlCommand(cap, 'é'.repeat(32))).toThrow("That database name is longer than PostgreSQL's 63 bytes.");
+    expect(psqlCommand(cap, `${'é'.repeat(31)}x`)).toContain('dbname=');
+    await expect(selectRows(never, { id: 'n' }, cap, 'db', 's'.repeat(64), 't')).rejects.toThrow("That schema name is longer than PostgreSQL's 63 bytes.");
+    await expect(selectRows(never, { id: 'n' }, cap, 'db', 's', 't'.repeat(64))).rejects.toThrow("That table name is longer than PostgreSQL's 63 bytes.");
   });
 
   it('refuses before anything runs without a detected container, and a blank query', async () => {

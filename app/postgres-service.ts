@@ -41,15 +41,31 @@ function requireContainer(cap: Cap): { container: string; requiresSudo: boolean;
   return { container, requiresSudo: cap.requiresSudo === true, user, database: cap.connection?.database || '', hasAuth: cap.connection?.hasAuth === true };
 }
 
+/** PostgreSQL cuts longer names to this many bytes, so a longer one would name another object. */
+export const MAX_IDENTIFIER_BYTES = 63;
+
+/** Refuses a database, schema or table name PostgreSQL would cut short. */
+export function assertIdentifierLength(label: string, name: string): string {
+  if (Buffer.byteLength(name, 'utf8') > MAX_IDENTIFIER_BYTES) throw new Error(`That ${label} name is longer than PostgreSQL's ${MAX_IDENTIFIER_BYTES} bytes.`);
+  return name;
+}
+
+/** A conninfo value as libpq reads it: in single quotes, with backslash and quote escaped by a backslash. */
+export function conninfoValue(value: string): string {
+  return `'${value.replace(/[\\']/g, '\\$&')}'`;
+}
+
 /**
  * The `docker exec … psql …` line. A password is never in it: with one, psql starts through the
- * container's own shell, which takes it from the container's POSTGRES_PASSWORD.
+ * container's own shell, which takes it from the container's POSTGRES_PASSWORD. The database goes
+ * as `dbname=` inside a connection string: psql reads a bare name holding "=" as a connection string
+ * of its own, which could send the password to any host it names.
  */
 export function psqlCommand(cap: Cap, database: string, switches: { stdin?: boolean; tuplesOnly?: boolean; quiet?: boolean } = {}): string {
   const target = requireContainer(cap);
-  const db = database || target.database || target.user || 'postgres';
+  const db = assertIdentifierLength('database', database || target.database || target.user || 'postgres');
   const docker = [target.requiresSudo ? 'sudo -n docker' : 'docker', 'exec', ...(switches.stdin ? ['-i'] : []), shSingleQuote(target.container)];
-  const args = ['-X', '-v', 'ON_ERROR_STOP=1', '-U', shSingleQuote(target.user), '-d', shSingleQuote(db), '-P', 'pager=off'];
+  const args = ['-X', '-v', 'ON_ERROR_STOP=1', '-U', shSingleQuote(target.user), '-d', shSingleQuote(`dbname=${conninfoValue(db)}`), '-P', 'pager=off'];
   if (switches.quiet) args.push('-q');
   if (switches.tuplesOnly) args.push('-A', '-t');
   const launcher = target.hasAuth ? ['sh', '-c', shSingleQuote('PGPASSWORD="$POSTGRES_PASSWORD"; export PGPASSWORD; exec psql "$@"'), 'psql'] : ['psql'];
@@ -123,6 +139,7 @@ export function sqlValue(value: unknown): string {
 function relation(schema: unknown, table: unknown): string {
   for (const [label, value] of [['schema', schema], ['table', table]] as const) {
     if (typeof value !== 'string' || !value.trim()) throw new Error(`Missing ${label}.`);
+    assertIdentifierLength(label, value);
   }
   return `${ident(schema)}.${ident(table)}`;
 }
@@ -177,9 +194,10 @@ export function pkJsonSQL(schema: string, table: string): string {
   return `COALESCE((SELECT json_agg(a.attname ORDER BY a.attnum) FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey) WHERE i.indrelid = ${regclass(schema, table)} AND i.indisprimary), '[]'::json)`;
 }
 
-// Numbers with more digits than a double holds travel as their exact decimal text, so a key read here
-// names the same row when it is written back into a condition.
-const EXACT_VALUE = `CASE WHEN json_typeof(e.value) = 'number' AND length(regexp_replace(e.value::text, '[^0-9]', '', 'g')) > 15 THEN to_json(e.value::text) ELSE e.value END`;
+// A number travels as the text the server prints unless it is a whole number a double holds: a key
+// beyond 2^53 names the same row when written back into a condition, and a numeric(8,2) keeps its
+// scale (24.50, which a double reads as 24.5).
+const EXACT_VALUE = `CASE WHEN json_typeof(e.value) = 'number' AND e.value::text !~ '^-?[0-9]{1,15}$' THEN to_json(e.value::text) ELSE e.value END`;
 
 export function selectRowsSQL(schema: string, table: string, limit: number, skip: number): string {
   const rel = regclass(schema, table);

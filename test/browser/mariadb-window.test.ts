@@ -1,6 +1,9 @@
 // The MariaDB console in headless Chromium against the whole back end, a private test node and a
 // real MariaDB on the default socket, which the node's `sudo -n mysql` reaches: the status pill, a
 // query and its failure, the diagnostics, saved queries, the service buttons and the logs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
@@ -19,11 +22,14 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
   let served: ServedBackend;
   let node: TestNode;
   let maria: TestMariaDb;
+  let local = '';
 
   beforeAll(async () => {
     await ensurePageBuilt();
     [node, maria] = await Promise.all([startTestNode(), startMariaDb({ defaultSocket: true })]);
     await maria.query("CREATE DATABASE shop; CREATE TABLE shop.items (id int PRIMARY KEY, name text); INSERT INTO shop.items VALUES (1, 'tea'), (2, NULL);");
+    await maria.query("CREATE TABLE shop.stock (n int); INSERT INTO shop.stock VALUES (1); CREATE TABLE shop.kept (n int); INSERT INTO shop.kept VALUES (7);");
+    local = mkdtempSync(join(tmpdir(), 'tarvale-mdb-ui-'));
     await recordStandIn(node, { command: 'systemctl', args: ['status', '--no-pager', '--', 'mariadb'], stdout: '● mariadb.service - MariaDB 10.11 database server\n     Active: active (running)\n' });
     await recordStandIn(node, { command: 'systemctl', args: ['stop', '--', 'mariadb'], stderr: 'Failed to stop mariadb.service: Access denied\n', code: 3 });
     browser = await launchBrowser();
@@ -39,6 +45,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
     await browser?.close();
     await served?.stop();
     await Promise.all([node?.close(), maria?.stop()]);
+    if (local) rmSync(local, { recursive: true, force: true });
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
@@ -85,6 +92,49 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
     await typeSql(page, 'SELECT * FROM nowhere');
     await run(page).click();
     await page.getByRole('alert').filter({ hasText: "Table 'shop.nowhere' doesn't exist" }).waitFor({ timeout: SLOW });
+
+    // A statement that changes rows says how many.
+    await typeSql(page, "UPDATE items SET name = concat(id, 'x')");
+    await run(page).click();
+    await page.locator('.mdb-ok', { hasText: 'Query OK, 2 rows affected.' }).waitFor({ timeout: SLOW });
+    expect(await page.locator('.count-line').textContent()).toMatch(/^2 rows affected · \d+(\.\d\d)? m?s$/);
+    await typeSql(page, "UPDATE items SET name = 'tea' WHERE id = 1; UPDATE items SET name = NULL WHERE id = 2");
+    await run(page).click();
+    await page.locator('.mdb-ok', { hasText: 'Query OK, 1 row affected.' }).waitFor({ timeout: SLOW });
+    await page.close();
+  });
+
+  it('asks before an import replaces the tables of a database that is there', async ({ skip }) => {
+    if (!maria.usesDefaultSocket) skip('another MariaDB holds the default socket');
+    const dump = join(local, 'stock.sql');
+    writeFileSync(dump, 'DROP TABLE IF EXISTS `stock`;\nCREATE TABLE `stock` (n int);\nINSERT INTO `stock` VALUES (2);\n');
+    const page = await open();
+    await page.getByRole('button', { name: 'Backup' }).click();
+    const backup = page.locator('.db-backup-dialog');
+    await backup.getByRole('button', { name: /^Import/ }).first().click();
+    await backup.getByRole('button', { name: 'Choose backup file' }).click();
+    const prompt = page.getByRole('dialog', { name: 'Choose a backup file' });
+    await prompt.getByLabel(/^(File name|Path)$/).fill(dump);
+    await prompt.getByRole('button', { name: 'Open' }).click();
+    await backup.getByText('stock.sql', { exact: true }).waitFor({ timeout: SLOW });
+    // The list of databases has loaded once the field tells a new name from one that is there.
+    await backup.getByLabel('Import into database').fill('nothing_yet');
+    await backup.getByText('“nothing_yet” is not on this server yet — it will be created.').waitFor({ timeout: SLOW });
+    await backup.getByLabel('Import into database').fill('shop');
+    const start = backup.locator('.db-backup-buttons').getByRole('button', { name: 'Import' });
+    const question = page.getByRole('dialog', { name: 'Import into “shop”?' });
+
+    await start.click();
+    await question.getByText("Tables in shop with the same names as tables in the backup are replaced by the backup's. Its other tables stay as they are.").waitFor({ timeout: SLOW });
+    await shot(page, 'mariadb-import-question-1400-dark');
+    await question.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await maria.query('SELECT n FROM shop.stock;')).toBe('n\n1\n');
+
+    await start.click();
+    await question.getByRole('button', { name: 'Import' }).click();
+    await backup.locator('.db-backup-notice.ok', { hasText: 'into shop' }).waitFor({ timeout: SLOW });
+    expect(await maria.query('SELECT n FROM shop.stock; SELECT n FROM shop.kept;')).toBe('n\n2\nn\n7\n');
     await page.close();
   });
 

@@ -33,7 +33,8 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
       INSERT INTO items (id, name, price, note) VALUES (1, 'tea', 2.5, 'NULL'), (2, 'cake', 4, repeat('long text ', 30)), (9007199254740993, 'big key', 1, NULL);
       CREATE TABLE pages AS SELECT g AS n, md5(g::text) AS h FROM generate_series(1, 120) g;
       CREATE VIEW cheap AS SELECT id, name FROM items WHERE price < 3;
-      ANALYZE items; ANALYZE pages;`, 'shop');
+      ANALYZE items; ANALYZE pages;
+      CREATE TABLE prices (id int PRIMARY KEY, amount numeric(8,2)); INSERT INTO prices VALUES (1, 24.5), (2, 3.1);`, 'shop');
     await pg.recordContainer(node, 'pgdb');
     await recordStandIn(node, { command: 'docker', args: ['ps', '--format', '{{.Names}}|{{.Image}}|{{.Status}}'], stdout: 'pgdb|postgres:15-alpine|Up 2 hours\n' });
     await recordStandIn(node, { command: 'docker', args: ['inspect', '--format', INSPECT_FORMAT, 'pgdb'], stdout: 'ENV:POSTGRES_USER=postgres\nENV:POSTGRES_DB=shop\nPORTS:5432/tcp \n' });
@@ -91,7 +92,7 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
     expect(await page.locator('.db-sidebar-head .grow').textContent()).toBe('Databases (2)');
     await page.getByRole('button', { name: 'Expand database shop' }).click();
     await page.locator('.db-leaf').first().waitFor({ timeout: SLOW });
-    expect(await page.locator('.db-leaf .name').allTextContents()).toEqual(['cheap', 'items', 'pages']);
+    expect(await page.locator('.db-leaf .name').allTextContents()).toEqual(['cheap', 'items', 'pages', 'prices']);
     await openTable(page, 'pages');
     await page.locator('.count-line', { hasText: '~120 rows · showing 1–50 · page 1/3' }).waitFor({ timeout: SLOW });
     await page.getByRole('button', { name: 'Next' }).click();
@@ -100,6 +101,17 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
     expect(await page.getByRole('button', { name: 'Edit this row' }).count()).toBe(0);
     expect(await page.locator('.db-tabbar-caption').textContent()).toBe('shop · public.pages');
     await shot(page, 'postgres-browse-1400-dark');
+    await page.close();
+  });
+
+  it('shows decimals with the scale of their column, and a table never analysed without an estimate', async () => {
+    const page = await open();
+    await openTable(page, 'prices');
+    await rowOf(page, '24.50').waitFor({ timeout: SLOW });
+    expect(await page.locator('tr.row td').allTextContents()).toEqual(expect.arrayContaining(['24.50', '3.10']));
+    await page.locator('.count-line', { hasText: 'showing 1–2 · page 1' }).waitFor({ timeout: SLOW });
+    expect(await page.locator('.count-line').textContent()).toBe('showing 1–2 · page 1');
+    await shot(page, 'postgres-prices-1400-dark');
     await page.close();
   });
 
@@ -212,6 +224,19 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
         const next = await page.getByRole('button', { name: 'Next' }).boundingBox();
         expect(next && next.x + next.width <= width && next.y + next.height <= height).toBe(true);
         await shot(page, `postgres-${width}-${theme}`);
+
+        // Each icon is one glyph within its box: a heading's small capitals or case must not break it into letters.
+        await page.getByRole('tab', { name: 'Query' }).click();
+        const save = page.getByRole('button', { name: 'Save current query' });
+        await save.waitFor({ timeout: SLOW });
+        await page.evaluate('document.fonts.ready');
+        const spilled = await page.evaluate<string[]>(
+          "[...document.querySelectorAll('.material-symbols-outlined')].filter((icon) => icon.scrollWidth > icon.clientWidth + 1).map((icon) => `${icon.textContent} in ${icon.parentElement?.className}`)",
+        );
+        expect(spilled).toEqual([]);
+        const [button, glyph] = [await save.boundingBox(), await save.locator('.material-symbols-outlined').boundingBox()];
+        expect(button && glyph && glyph.x >= button.x && glyph.x + glyph.width <= button.x + button.width && button.x + button.width <= width).toBe(true);
+        await shot(page, `postgres-query-${width}-${theme}`);
         await page.close();
       }
     }

@@ -1,12 +1,14 @@
 // The Docker listing on a private test node: the docker stand-in answering, refusing (daemon down),
-// and no docker command on the path at all.
+// and no docker command on the path at all; and what the database probe makes of a refusal for
+// users with and without a working `sudo -n`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probe } from '../../app/db-containers.js';
 import { DOCKER_LISTING_SCRIPT, runDockerListing } from '../../app/docker-listing.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { ExecSSH } from '../../app/ssh-access.js';
 import { resetStandIns, setStandInScenario, useTestNode } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';
-import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { startTestNode, type TestNode, type TestNodeUsers } from '../harness/test-node.js';
 
 const shared = useTestNode();
 
@@ -44,6 +46,8 @@ describe.skipIf(shared.skip)('the Docker listing on a test node', () => {
       expected: {
         docker: { available: false, requiresSudo: false, reason: 'docker-permission', error: 'Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?' },
         containers: [],
+        // Whether the runner's own sudo runs without a password depends on the machine.
+        sudoWorks: expect.any(Boolean),
       },
     },
     {
@@ -56,5 +60,19 @@ describe.skipIf(shared.skip)('the Docker listing on a test node', () => {
     await resetStandIns(testNode);
     await setStandInScenario(testNode, scenario, 'docker');
     expect(await runDockerListing(run, node.server('d1'))).toEqual(expected);
+  });
+
+  // With a passwordless sudo no right is missing: Docker itself did not answer, so no container was found.
+  it.for<{ user: keyof TestNodeUsers; reason: string }>([
+    { user: 'tnopw', reason: 'not-found' },
+    { user: 'tpw', reason: 'docker-permission' },
+    { user: 'tnosudo', reason: 'docker-permission' },
+  ])('the database probe reads the refusal for $user as $reason', async ({ user, reason }, { skip }) => {
+    if (!testNode.users) skip('the test users exist only when the tests run as root');
+    await resetStandIns(testNode);
+    await setStandInScenario(testNode, 'docker-down', 'docker');
+    const answer = await probe(exec, node.server(`d-${user}`, testNode.users?.[user].name));
+    expect([answer.postgres.reason, answer.mongodb.reason]).toEqual([reason, reason]);
+    expect(answer.docker).toMatchObject({ available: false, reason: 'docker-permission', error: expect.stringContaining('Cannot connect to the Docker daemon') });
   });
 });

@@ -33,8 +33,20 @@ describe.skipIf(shared.skip)('MariaDB queries on a node', () => {
 
   it('answers columns and rows, with NULL as the client prints it', async () => {
     const result = await service().mariadbQuery('m1', 'SELECT id, v FROM t ORDER BY id', { database: 'shop' });
-    expect(result).toMatchObject({ columns: ['id', 'v'], rows: [['1', "it's"], ['2', 'NULL']], warnings: null });
+    expect(result).toMatchObject({ columns: ['id', 'v'], rows: [['1', "it's"], ['2', 'NULL']], raw: "id\tv\n1\tit's\n2\tNULL\n", warnings: null, affectedRows: null });
     expect((await service().mariadbQuery('m1', 'UPDATE shop.t SET v = v WHERE id = 0')).columns).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an update of two rows', sql: "UPDATE t SET v = concat('x', id)", affectedRows: 2 },
+    { name: 'an update without its semicolon, after a trailing comment', sql: "UPDATE t SET v = concat('y', id) WHERE id = 1 -- the first", affectedRows: 1 },
+    { name: 'one under another delimiter', sql: "DELIMITER //\nUPDATE t SET v = concat('z', id) //", affectedRows: 2 },
+    { name: 'an update that changes nothing', sql: 'UPDATE t SET v = v', affectedRows: 0 },
+    { name: 'an insert after a read', sql: 'SELECT 1; INSERT INTO t VALUES (3, NULL);', affectedRows: 1 },
+  ])('counts the rows of $name', async ({ sql, affectedRows }) => {
+    const result = await service().mariadbQuery('m1', sql, { database: 'shop' });
+    expect(result).toMatchObject({ affectedRows, warnings: null });
+    expect(result.raw).not.toContain('affected');
   });
 
   it('reports an SQL error with its code and leaves hostile database names unrun', async () => {

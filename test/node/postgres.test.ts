@@ -2,10 +2,12 @@
 // private PostgreSQL through the docker stand-in, so every statement and quote goes the real way.
 import { createReadStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDatabaseChannels, createDatabaseService } from '../../app/database-service.js';
 import { buildExportCommand, buildImportCommand } from '../../app/db-backup-service.js';
 import * as pg from '../../app/postgres-service.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../../app/ssh-access.js';
@@ -36,6 +38,7 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     await server.psql(`
       CREATE TABLE items (id bigint PRIMARY KEY, name text, price numeric, note text, total numeric GENERATED ALWAYS AS (price * 2) STORED);
       CREATE TABLE pair (b int, a int, v text, PRIMARY KEY (a, b));
+      CREATE TABLE scaled (id int, amount numeric(8,2), ratio float8, tiny numeric); INSERT INTO scaled VALUES (1, 24.5, 0.1, 0.0000001), (-2, -3.1, 1e300, 10.0);
       CREATE TABLE big AS SELECT g AS id, md5(g::text) AS c1, g * 2 AS c2, now() AS c3, g % 7 AS c4, 'x' AS c5, g::text AS c6, true AS c7, 1.5 AS c8, NULL::text AS c9 FROM generate_series(1, 100000) g;
       CREATE SCHEMA "${HOSTILE.replace(/"/g, '""')}";
       CREATE TABLE "${HOSTILE.replace(/"/g, '""')}"."${HOSTILE.replace(/"/g, '""')}" (v text);
@@ -80,6 +83,7 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     const last = await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'big', { limit: 1000, skip: 99_900 });
     expect(last.rows).toHaveLength(100);
     expect(last.rows[99]).toMatchObject({ c9: null, c7: true });
+    expect(last.rows[0]).toMatchObject({ c8: '1.5' });
     const items = await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'items', { limit: -3 });
     expect(items.rows).toEqual([{ id: '9007199254740993', name: 'big key', price: '12345678901234567.89', note: null, total: '24691357802469135.78' }]);
     // The key read back names the same row in a write.
@@ -87,6 +91,13 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     const result = await pg.runQuery(execIn, srv(), cap, 'shop', update);
     expect(result).toMatchObject({ ok: true, stdout: 'UPDATE 1\n' });
     expect(await server.psql('SELECT note IS NOT DISTINCT FROM $$it\'s \\ NULL$$, name IS NULL FROM items', 'shop')).toBe('t|t\n');
+  });
+
+  it('keeps each number as the server prints it: the scale of a decimal, and digits a double would change', async () => {
+    expect((await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'scaled', {})).rows).toEqual([
+      { id: 1, amount: '24.50', ratio: '0.1', tiny: '0.0000001' },
+      { id: -2, amount: '-3.10', ratio: '1e+300', tiny: '10.0' },
+    ]);
   });
 
   it('writes rows with quotes and NULLs into hostile names and leaves a generated column alone', async () => {
@@ -107,6 +118,53 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     expect(await server.psql("SELECT to_regclass('never_made') IS NULL", 'shop')).toBe('t\n');
     await expect(pg.listSchemas(exec, srv(), cap, 'no_such_db')).rejects.toMatchObject({ code: 'EPSQL', message: expect.stringContaining('no_such_db') });
     await expect(pg.selectRows(exec, srv(), cap, 'shop', 'public', 'vanished', {})).rejects.toThrow('does not exist');
+  });
+
+  describe('a database whose name reads as a connection string', () => {
+    // Anything that connects here was sent elsewhere than the container's own server.
+    let listener: Server;
+    let connections = 0;
+    let hostile = '';
+
+    beforeAll(async () => {
+      listener = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      // A quote and a backslash as well, which the connection string's quoting must carry.
+      hostile = `host=127.0.0.1 port=${(listener.address() as AddressInfo).port} dbname=it's\\x`;
+      await server.psql(`CREATE DATABASE "${hostile}"`);
+      // The harness's own psql needs the name quoted too.
+      await server.psql(`CREATE TABLE t (v text); INSERT INTO t VALUES ('it''s here'); GRANT SELECT ON t TO app`, `dbname=${pg.conninfoValue(hostile)}`);
+    });
+
+    afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+    const channels = () => {
+      const databases = createDatabaseService({
+        getServer: () => srv(),
+        getCapabilities: () => ({ postgres: authCap }),
+        execSSH: exec,
+        execSSHWithStdin: execIn,
+        postgresService: pg,
+      });
+      const table = buildDatabaseChannels({ databases });
+      return async (channel: string, payload: Record<string, unknown>): Promise<unknown> =>
+        table.find((entry) => entry.channel === channel)?.handler({ sender: null }, { serverId: 'pg1', database: hostile, ...payload });
+    };
+
+    it.each([
+      { channel: 'pg:listSchemas', payload: {}, answer: expect.arrayContaining([expect.objectContaining({ name: 'public' })]) },
+      { channel: 'pg:listTables', payload: {}, answer: [{ schema: 'public', name: 't', kind: 'table', row_estimate: -1 }] },
+      { channel: 'pg:selectRows', payload: { schema: 'public', table: 't' }, answer: expect.objectContaining({ rows: [{ v: "it's here" }] }) },
+      { channel: 'pg:runQuery', payload: { sql: 'SELECT current_database();' }, answer: expect.objectContaining({ ok: true, stdout: expect.stringContaining(hostile) }) },
+    ])('$channel opens that database in the container and sends nothing elsewhere', async ({ channel, payload, answer }) => {
+      connections = 0;
+      const got = await channels()(channel, payload).catch((error: unknown) => error);
+      expect(connections).toBe(0);
+      expect(got).toEqual(answer);
+    });
   });
 
   it('exports to a local file and restores it into another database, byte for byte', async () => {

@@ -8,6 +8,8 @@ export interface MariaDbResult {
   raw: string;
   durationMs: number;
   warnings: string | null;
+  /** Rows the last statement changed; null when it gave rows or the count is missing. */
+  affectedRows: number | null;
 }
 
 export interface MariaDbLogAnswer {

@@ -6,12 +6,14 @@ import { api } from '../../api';
 import type { BackupSearchEntry, RemoteBackupStat, TaskSnapshot } from '../../../../contract/index';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { useBackdropClose } from '../shared/useBackdropClose';
+import { useConfirm } from '../shared/useConfirm';
 import {
   adjustExtension,
   canRun,
   engineLabel,
   findOwnTask,
   formatBytes,
+  importQuestion,
   importedMessage,
   noBackupsText,
   pickedFileLine,
@@ -103,6 +105,7 @@ export function DbBackupDialog({
   const [browsing, setBrowsing] = useState(false);
   /** What the running request's task is recognised by: the export's file or the import's database. */
   const taskTarget = useRef<string | null>(null);
+  const [questionElement, ask] = useConfirm();
 
   useEffect(() => {
     if (!open) return;
@@ -212,6 +215,8 @@ export function DbBackupDialog({
 
   async function runImport() {
     const target = database.trim();
+    const question = importQuestion(engine, target, drop, databases, databasesLoading);
+    if (question && !(await ask(question, { confirmLabel: 'Import', danger: true }))) return;
     taskTarget.current = target;
     setBusy(true);
     setResult(null);
@@ -438,6 +443,7 @@ export function DbBackupDialog({
           </button>
         </div>
       </div>
+      {questionElement}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../../../../contract/index';
-import { adjustExtension, canRun, findOwnTask, formatBytes, matchingDatabases, nameHint, offeredDatabases, relativeTime, searchHeading, type RunState } from './backupModel';
+import { adjustExtension, canRun, findOwnTask, formatBytes, importQuestion, matchingDatabases, nameHint, offeredDatabases, relativeTime, searchHeading, type RunState } from './backupModel';
 
 const NOW = Date.parse('2026-07-29T12:00:00Z');
 
@@ -63,5 +63,23 @@ describe('the backup dialog model', () => {
     expect(findOwnTask(tasks, 'export', 'n1', '/a.gz')).toBe('mine');
     expect(findOwnTask(tasks, 'export', 'n1', '/missing.gz')).toBe('');
     expect(findOwnTask(tasks, 'import', 'n1', '/a.gz')).toBe('');
+  });
+
+  it.each([
+    { name: 'a MariaDB database that is there', engine: 'mariadb', database: ' shopdb ', drop: false, loading: false, asks: true },
+    { name: 'one named in another letter case', engine: 'mariadb', database: 'ShopDB', drop: false, loading: false, asks: true },
+    { name: 'one while the list still loads', engine: 'mariadb', database: 'maybe', drop: false, loading: true, asks: true },
+    { name: 'a new MariaDB database', engine: 'mariadb', database: 'fresh', drop: false, loading: false, asks: false },
+    { name: 'one to be dropped first', engine: 'mariadb', database: 'shopdb', drop: true, loading: false, asks: false },
+    { name: 'a PostgreSQL database that is there', engine: 'postgres', database: 'shopdb', drop: false, loading: false, asks: false },
+  ])('asks before an import into $name: $asks', ({ engine, database, drop, loading, asks }) => {
+    expect(importQuestion(engine, database, drop, ['shopdb', 'other'], loading) !== null).toBe(asks);
+  });
+
+  it('names the database and what the import replaces', () => {
+    expect(importQuestion('mariadb', ' shopdb ', false, ['shopdb'], false)).toEqual({
+      title: 'Import into “shopdb”?',
+      detail: "Tables in shopdb with the same names as tables in the backup are replaced by the backup's. Its other tables stay as they are.",
+    });
   });
 });

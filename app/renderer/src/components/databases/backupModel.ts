@@ -98,6 +98,23 @@ export function findOwnTask(tasks: readonly TaskRecord[], mode: BackupMode, serv
   return (exact ?? (target === null ? mine[0] : undefined))?.id ?? '';
 }
 
+/**
+ * The question before a MariaDB import into a database that is there, or may be while the list
+ * loads: the dump drops and recreates each table it holds, so tables of the same names are
+ * replaced. Null when there is nothing to ask (another engine, a new database, or one to be
+ * dropped first, which the dialog warns of already).
+ */
+export function importQuestion(engine: string, database: string, drop: boolean, databases: readonly string[], loading: boolean): { title: string; detail: string } | null {
+  if ((engine !== 'mariadb' && engine !== 'mysql') || drop) return null;
+  const name = database.trim();
+  const exists = databases.some((entry) => entry.toLowerCase() === name.toLowerCase());
+  if (!name || (!exists && !loading)) return null;
+  return {
+    title: `Import into “${name}”?`,
+    detail: `Tables in ${name} with the same names as tables in the backup are replaced by the backup's. Its other tables stay as they are.`,
+  };
+}
+
 export function importedMessage(answer: { source: BackupSource; remotePath: string; bytes: number }, database: string): string {
   const into = database.trim() || 'the archive namespace';
   if (answer.source === 'server') return `Restored from ${answer.remotePath} into ${into}`;

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatCount, formatUptime, framePillDetail, framePillState, needsSudoPassword, notDetectedText, shortImageTag, tabForKey } from './dbModel';
+import { formatBytes, formatCount, formatUptime, framePillDetail, framePillState, needsSudoPassword, notDetectedText, shortImageTag, tabForKey, uptimeDetail } from './dbModel';
 
 describe('the database windows\' figures', () => {
   it.each([
     [0, '0s'], [59, '59s'], [60, '1m'], [3599, '59m'], [3600, '1h'], [86_399, '23h'], [86_400, '1d'], [1_000_000, '11d'], ['soon', '0s'],
   ])('uptime %s reads %s', (seconds, text) => expect(formatUptime(seconds)).toBe(text));
+
+  // A server whose clock stepped back reports an unsigned count that wrapped, or a negative one.
+  it.each([
+    [undefined, ''], [0, ''], [90_061, 'up 1d'], ['3600', 'up 1h'], [99 * 365 * 86_400, 'up 36135d'],
+    ['18446744073709551598', 'uptime unknown'], [-42, 'uptime unknown'],
+  ])('uptime detail of %s reads %j', (seconds, text) => expect(uptimeDetail(seconds)).toBe(text));
 
   it.each([
     [undefined, '—'], [-1, '—'], [512, '512 B'], [1536, '1.5 KB'], [1_048_576, '1.00 MB'], [5_242_880, '5.00 MB'], [3 * 1024 ** 3, '3.00 GB'],

@@ -40,6 +40,17 @@ export function formatUptime(seconds: unknown): string {
   return `${n}s`;
 }
 
+/** The longest uptime taken as real: after its clock stepped back a server reports a wrapped or negative count. */
+export const MAX_UPTIME_SECONDS = 100 * 366 * 86_400;
+
+/** "up" and the uptime; "uptime unknown" for a count no server can have been up; empty for none or 0. */
+export function uptimeDetail(seconds: unknown): string {
+  if (seconds === null || seconds === undefined || seconds === '') return '';
+  const value = Number(seconds);
+  if (!Number.isFinite(value) || value === 0) return '';
+  return value < 0 || value > MAX_UPTIME_SECONDS ? 'uptime unknown' : `up ${formatUptime(value)}`;
+}
+
 /** The tag of an image name: postgres:16-alpine gives 16-alpine, mongo gives nothing. */
 export function shortImageTag(image: unknown): string {
   const name = asText(image).trim();
@@ -113,8 +124,7 @@ export function framePillState(loading: boolean, detected: boolean, status: DbSt
 export function framePillDetail(status: DbStatus | null | undefined, image: string): string {
   const version = asText(status?.version);
   const shown = version ? version.split(/[\s-]/)[0] : shortImageTag(image);
-  const uptime = Number(status?.uptime);
-  return [shown, uptime && Number.isFinite(uptime) ? `up ${formatUptime(uptime)}` : ''].filter(Boolean).join(' · ');
+  return [shown, uptimeDetail(status?.uptime)].filter(Boolean).join(' · ');
 }
 
 const NOT_DETECTED_TEXT: Record<string, (engine: string) => string> = {

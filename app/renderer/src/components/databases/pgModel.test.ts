@@ -10,6 +10,8 @@ describe('the PostgreSQL window', () => {
     expect(pgStatusFromAnswer({ ok: false, stderr: '  ' })).toEqual({ state: 'unreachable', error: 'psql query failed' });
     expect(pgStatusFromAnswer({ ok: false, stderr: 'psql: error: connection to server failed: Connection refused' }).state).toBe('stopped');
     expect(pgStatusFromAnswer({ ok: false, stderr: 'FATAL:  database "postgres" does not exist' }).state).toBe('unreachable');
+    // After the clock stepped back the server is still running; only its uptime is unknown.
+    expect(pgStatusFromAnswer({ ok: true, stdout: ' version | uptime\n 16.2 |   -35\n(1 row)\n' })).toEqual({ state: 'running', version: '16.2', uptime: -35 });
   });
 
   it.each([
@@ -45,7 +47,10 @@ describe('the PostgreSQL window', () => {
   it('counts pages from the estimate', () => {
     expect(pgCountLine(1234, 100, 50, 50)).toBe(`~${(1234).toLocaleString()} rows · showing 101–150 · page 3/25`);
     expect(pgCountLine(0, 0, 0, 50)).toBe('~0 rows · showing 0–0 · page 1/1');
-    expect(pgCountLine(-1, 0, 50, 50)).toBe('estimating…');
+    // A table never analysed has no estimate, and gets none by waiting.
+    expect(pgCountLine(-1, 0, 50, 50)).toBe('showing 1–50 · page 1');
+    expect(pgCountLine(-1, 100, 3, 50)).toBe('showing 101–103 · page 3');
+    expect(pgCountLine(-1, 0, 0, 50)).toBe('');
     expect(hasNext(false, 0, 0, 50)).toBe(false);
     expect(hasNext(false, -1, 500, 50)).toBe(true);
     expect(hasNext(false, 120, 50, 50)).toBe(true);

@@ -19,7 +19,8 @@ export interface PgRunAnswer {
 export function pgStatusFromAnswer(answer: PgRunAnswer | null | undefined): DbStatus {
   if (!answer?.ok) return pgStatusFromFailure(asText(answer?.stderr).trim() || 'psql query failed');
   for (const line of asText(answer.stdout).split('\n')) {
-    const match = /^\s*(.*?)\s*\|\s*(\d+)\s*$/.exec(line);
+    // A clock stepped back since the start gives a negative uptime, which the pill shows as unknown.
+    const match = /^\s*(.*?)\s*\|\s*(-?\d+)\s*$/.exec(line);
     if (match) return { state: 'running', version: match[1], uptime: Number(match[2]) };
   }
   return pgStatusFromFailure('Could not read the server version.');
@@ -74,8 +75,9 @@ export function pageOf(skip: number, limit: number, total: number): { page: numb
   return { page: Math.floor(skip / limit) + 1, pages: Math.max(1, Math.ceil(total / limit)) };
 }
 
+/** The rows shown and the page; with the planner's estimate the total and pages too (a table never analysed has none). */
 export function pgCountLine(total: number, skip: number, shown: number, limit: number): string {
-  if (total < 0) return 'estimating…';
+  if (total < 0) return shown === 0 ? '' : `showing ${skip + 1}–${skip + shown} · page ${Math.floor(skip / limit) + 1}`;
   const { page, pages } = pageOf(skip, limit, total);
   return `~${total.toLocaleString()} rows · showing ${shown === 0 ? 0 : skip + 1}–${skip + shown} · page ${page}/${pages}`;
 }

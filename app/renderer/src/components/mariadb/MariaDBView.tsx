@@ -30,6 +30,7 @@ import {
   mdbPillDetail,
   mdbPillLook,
   mdbPillName,
+  noRowsLine,
   parseLogLines,
   resultCaption,
   resultSummary,
@@ -570,7 +571,7 @@ function ResultTable({ result }: { result: MariaDbResult }) {
   if (columns.length === 0 && rows.length === 0) {
     return (
       <div className="mdb-ok">
-        <div>Query OK. No rows returned.</div>
+        <div>{noRowsLine(result)}</div>
         {warnings}
       </div>
     );

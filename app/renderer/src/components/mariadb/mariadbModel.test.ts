@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MARIADB_QUERIES } from './defaultQueries';
-import { fmtDuration, groupByCategory, mdbPillDetail, mdbPillName, parseLogLines, resultSummary, serviceOutput, slugId, statusFromFailure, statusFromRows } from './mariadbModel';
+import { fmtDuration, groupByCategory, mdbPillDetail, mdbPillName, noRowsLine, parseLogLines, resultSummary, serviceOutput, slugId, statusFromFailure, statusFromRows } from './mariadbModel';
 
 describe('the MariaDB console', () => {
   it('lists 15 diagnostics under 7 headings in catalogue order, each a read ending in ";"', () => {
@@ -21,6 +21,7 @@ describe('the MariaDB console', () => {
     expect(mdbPillName(running)).toBe('Server Running, 10.11.6 · up 1d. Re-check.');
     expect(mdbPillDetail(statusFromRows([['11.4.2', '0']]))).toBe('11.4.2');
     expect(statusFromRows([]).uptime).toBe(0);
+    expect(mdbPillDetail(statusFromRows([['10.11.6-MariaDB', '18446744073709551598']]))).toBe('10.11.6 · uptime unknown');
     expect(statusFromFailure("ERROR 2002 (HY000): Can't connect to local server through socket '/run/mysqld/mysqld.sock' (2)").state).toBe('stopped');
     expect(statusFromFailure('sudo: a password is required')).toMatchObject({ state: 'unreachable', error: 'sudo: a password is required' });
   });
@@ -34,6 +35,16 @@ describe('the MariaDB console', () => {
     expect([999, 1000, 1500].map(fmtDuration)).toEqual(['999 ms', '1.00 s', '1.50 s']);
     expect(resultSummary({ columns: ['a'], rows: [['1']], durationMs: 850 })).toBe('1 row · 1 col · 850 ms');
     expect(resultSummary({ columns: [], rows: [], durationMs: 12 })).toBe('0 rows · 12 ms');
+  });
+
+  it.each([
+    { affectedRows: 3, summary: '3 rows affected · 12 ms', line: 'Query OK, 3 rows affected.' },
+    { affectedRows: 1, summary: '1 row affected · 12 ms', line: 'Query OK, 1 row affected.' },
+    { affectedRows: 0, summary: '0 rows affected · 12 ms', line: 'Query OK, 0 rows affected.' },
+    { affectedRows: null, summary: '0 rows · 12 ms', line: 'Query OK. No rows returned.' },
+  ])('a statement without rows that changed $affectedRows reads "$line"', ({ affectedRows, summary, line }) => {
+    const result = { columns: [], rows: [], durationMs: 12, affectedRows };
+    expect([resultSummary(result), noRowsLine(result)]).toEqual([summary, line]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The MariaDB console's pure parts: the status probe's reading, the pill, the service output, the
 // result summary, the catalogue's grouping and the log line count.
 import { asText } from '../../../../contract/text';
-import { formatUptime, mentionsAny } from '../databases/dbModel';
+import { mentionsAny, uptimeDetail } from '../databases/dbModel';
 import type { DiagnosticQuery } from './defaultQueries';
 
 export const STARTER_SQL = 'SHOW PROCESSLIST;\n';
@@ -44,10 +44,10 @@ export function mdbPillLook(state: string) {
   return PILL[state] ?? { label: 'Unknown', icon: 'help', tone: 'mute' as const };
 }
 
-/** The version up to its first "-", and "up" with the uptime when above 0. */
+/** The version up to its first "-", and the uptime's detail. */
 export function mdbPillDetail(status: MdbStatus): string {
   const version = status.version.split('-')[0];
-  return [version, status.uptime > 0 ? `up ${formatUptime(status.uptime)}` : ''].filter(Boolean).join(' · ');
+  return [version, uptimeDetail(status.uptime)].filter(Boolean).join(' · ');
 }
 
 export function mdbPillName(status: MdbStatus): string {
@@ -76,11 +76,31 @@ export function fmtDuration(ms: number): string {
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
-export function resultSummary(result: { columns: readonly string[]; rows: readonly unknown[]; durationMs: number }): string {
-  const parts = [plural(result.rows.length, 'row')];
+interface ResultFigures {
+  columns: readonly string[];
+  rows: readonly unknown[];
+  durationMs: number;
+  affectedRows?: number | null;
+}
+
+/** A statement without rows counts the rows it changed; one with rows counts those and their columns. */
+export function resultSummary(result: ResultFigures): string {
+  const changed = affectedCount(result);
+  const parts = changed === null ? [plural(result.rows.length, 'row')] : [`${plural(changed, 'row')} affected`];
   if (result.columns.length > 0) parts.push(plural(result.columns.length, 'col'));
   parts.push(fmtDuration(result.durationMs));
   return parts.join(' · ');
+}
+
+/** The line shown for a result without rows. */
+export function noRowsLine(result: ResultFigures): string {
+  const changed = affectedCount(result);
+  return changed === null ? 'Query OK. No rows returned.' : `Query OK, ${plural(changed, 'row')} affected.`;
+}
+
+function affectedCount(result: ResultFigures): number | null {
+  const changed = result.affectedRows;
+  return result.columns.length === 0 && result.rows.length === 0 && typeof changed === 'number' ? changed : null;
 }
 
 export function resultCaption(rows: number, columns: number): string {
