@@ -345,12 +345,14 @@ describe('the data folder', () => {
     { file: 'mongodb-queries.json', channel: 'mongo:saveQuery', payload: () => ({ serverId: 'n1', query: { name: 'q', code: 'db.x.find()' } }) },
     // The folder is remembered before the load, which then fails: there is no model in it.
     { file: 'ai-model-prefs.json', channel: 'ai:load', payload: (elsewhere: string) => ({ modelDir: elsewhere }) },
-    { file: 'kb-prefs.json', channel: 'kb:setDir', payload: (elsewhere: string) => ({ dir: elsewhere }) },
-  ])('writes $file for the owner alone', async ({ file, channel, payload }) => {
+    // The knowledge base takes only a folder chosen in the dialog.
+    { file: 'kb-prefs.json', channel: 'kb:pickDir', payload: () => undefined, picks: true },
+  ])('writes $file for the owner alone', async ({ file, channel, payload, picks }) => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
     const elsewhere = mkdtempSync(join(tmpdir(), 'tarvale-outside-'));
     dirs.push(dir, elsewhere);
     const { shell } = await restart(dir);
+    if (picks) shell.dialogAnswers.push({ canceled: false, filePaths: [elsewhere] });
     await shell.invoke(channel, payload(elsewhere)).catch(() => undefined);
     expect([file, modeOf(join(dir, file))]).toStrictEqual([file, 0o600]);
     expect(modeOf(dir)).toBe(0o700);
