@@ -6,6 +6,10 @@ import tseslint from 'typescript-eslint';
 import { importBoundaries } from './scripts/import-boundaries.mjs';
 
 const tarvale = { rules: { 'import-boundaries': importBoundaries } };
+// The feature folders of the back end: from outside, each is reached only through its index.ts.
+// Tests and benchmarks under test/ and bench/ may reach inside, to the modules they exercise.
+const AREAS = ['ai', 'alerts', 'background-agent', 'cloud', 'databases', 'files', 'git-deploy', 'monitoring', 'node-tools', 'plugins', 'sessions', 'stacks'];
+const doors = AREAS.map((area) => `app/${area}/`);
 const boundary = (files, options) => ({
   files,
   plugins: { tarvale },
@@ -62,8 +66,10 @@ export default defineConfig(
   boundary(['**/*.ts', '**/*.tsx'], {
     deny: ['app/main'],
     message: 'only the tests of the wiring may import app/main',
+    doors,
   }),
   boundary(['app/main.test.ts', 'test/**', 'app/entry.ts'], {}),
+  boundary(['bench/**'], { deny: ['app/main'], message: 'only the tests of the wiring may import app/main' }),
   boundary(['app/renderer/**'], {
     allow: ['app/renderer/', 'app/contract/'],
     message: 'the page shares only app/contract/ with the back end',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { callChannel } from '../test/harness/channels.js';
-import { createConfigSaver } from './glue/config-saver.js';
+import { createConfigSaver } from './config-saver.js';
 import {
   BACKUP_RETENTION,
   buildConfigChannels,

@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { agentEntryPath } from './background-agent-launcher.js';
+import { agentEntryPath } from './background-agent/index.js';
 import { errorReport } from './core/error-message.js';
 import { guardStandardStreams } from './core/standard-streams.js';
 import { createStartupLog } from './core/startup-log.js';
@@ -34,7 +34,7 @@ export async function runBackend(options: RunOptions = {}): Promise<HttpShell | 
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const appDir = dirname(fileURLToPath(import.meta.url));
-  if (isBackgroundAgentCliRequested(argv, agentEntryPath(appDir))) {
+  if (isBackgroundAgentCliRequested(argv, agentEntryPath(join(appDir, 'background-agent')))) {
     const { startBackend } = await import('./main.js');
     await startBackend({ argv, env, installProcessHandlers: true, exitProcess: options.exitProcess });
     return null;

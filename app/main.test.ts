@@ -12,7 +12,7 @@ import {
   type Backend,
 } from './main.js';
 import { startJsonApi } from '../test/harness/json-api.js';
-import { createBackgroundHealthCache } from './background-health-cache.js';
+import { createBackgroundHealthCache } from './monitoring/index.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';

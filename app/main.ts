@@ -6,9 +6,9 @@ import { homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDisplayName, createAboutWindow, type AboutIcon } from './about-window.js';
-import { buildActivityChannels, createActivityService } from './activity-service.js';
+import { buildActivityChannels, createActivityService } from './node-tools/index.js';
 import { createMenuController, SHOW_MAIN_WINDOW_SHORTCUT } from './app-menu.js';
-import { buildCapabilityChannels, createCapabilityService, nginxOverride } from './capability-service.js';
+import { buildCapabilityChannels, createCapabilityService, nginxOverride } from './monitoring/index.js';
 import { inferGitProvider, normalizeGitProvider } from './config-normalizers.js';
 import {
   buildConfigChannels,
@@ -21,11 +21,11 @@ import {
   type ConfigRecord,
   type ServerRecord,
 } from './config-service.js';
-import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
-import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud-platform-service.js';
-import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud-cleanup-service.js';
-import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud-provisioning-service.js';
-import { createDnsVerifier } from './dns-operations.js';
+import type { AzureArmProvisioningService } from './cloud/index.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService } from './cloud/index.js';
+import { buildCloudCleanupChannels, createCloudCleanupService } from './cloud/index.js';
+import { buildCloudProvisionChannels, createCloudProvisioningService } from './cloud/index.js';
+import { createDnsVerifier } from './cloud/index.js';
 import { createPlatformHttpClient } from './core/https-request.js';
 import { buildConfigTransferChannels, createConfigTransferService } from './config-transfer.js';
 import { broadcastTo, trackedHandle, type Broadcast, type ChannelDefinition } from './core/channel-frame.js';
@@ -36,70 +36,70 @@ import { createLocalExec } from './core/local-tools.js';
 import { asList, asText } from './core/values.js';
 import { createStartupLog, type LogStartup } from './core/startup-log.js';
 import { buildCredentialChannels, buildGitCredentialChannels, createCredentialVaults, createKeychainAdapters } from './credential-vaults.js';
-import { buildCronChannels, createCronService } from './cron-service.js';
-import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
-import { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
-import { buildDetailChannels, createDetailService } from './detail-service.js';
-import { buildDiskChannels, createDiskService } from './disk-service.js';
-import { probeDockerAccess } from './docker-listing.js';
-import { buildDockerChannels, createDockerService } from './docker-service.js';
-import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
-import { buildGitProviderChannels } from './git-provider-channels.js';
-import { createAlertDeliveryService } from './alert-delivery-service.js';
-import * as agentLauncher from './background-agent-launcher.js';
-import { agentEntryPath } from './background-agent-launcher.js';
-import type { BackgroundAgentRunOptions } from './background-agent-entry.js';
-import { buildLiveHealthRecords, CHECK_TYPES, createBackgroundAgentService, createMonitorCheckRunner, createNodeFiguresReader, type NodeFiguresReader } from './background-agent-service.js';
-import { createBackgroundHealthCache } from './background-health-cache.js';
-import { buildAlertChannels, createAlertGlue } from './glue/alerts.js';
-import { buildBackgroundAgentChannels, createBackgroundAgent } from './glue/background-agent.js';
-import { createConfigSaver } from './glue/config-saver.js';
-import { buildExternalLinkChannels, createExternalLinks } from './glue/external-links.js';
-import { buildIntegrationChannels, createIntegrationGlue } from './glue/integrations.js';
-import { buildLocalFileChannels, createChosenLocalPaths } from './glue/local-files.js';
-import { buildLookupChannels, createLookups, type ActiveSystemScan } from './glue/lookups.js';
-import { buildSystemScanChannels, createSystemScanRunner } from './glue/system-scan.js';
-import { buildAgenticChannels, createAgenticRuntimeAccess } from './glue/agentic-channels.js';
-import { createAgenticToolHandlers } from './glue/agentic-tool-handlers.js';
-import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai-model-channels.js';
-import type { KbService } from './kb-service.js';
-import type { AiModelService } from './ai-model-service.js';
-import { createNodeHelpers } from './glue/node-helpers.js';
-import { createPlatformPoller } from './glue/platform-poller.js';
-import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
-import { buildPluginChannels, createPluginGlue } from './glue/plugins.js';
-import { createHealthCheck } from './health-probe.js';
-import { buildHealthChannels, createHealthMonitor, type HealthMonitor, type StatusRecord } from './health-monitor.js';
-import { buildOverviewChannels, createOverviewFeed, type OverviewFeed } from './overview-feed.js';
-import { createStatusViews } from './status-views.js';
-import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
-import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
-import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
-import { buildNginxChannels, nginxLogFiles } from './nginx-channels.js';
-import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
-import { buildNodeSystemChannels, createNodeSystemService } from './node-system-service.js';
+import { buildCronChannels, createCronService } from './node-tools/index.js';
+import { buildDatabaseChannels, createDatabaseService } from './databases/index.js';
+import { buildDbBackupChannels, createDbBackupRequests } from './databases/index.js';
+import { buildDetailChannels, createDetailService } from './monitoring/index.js';
+import { buildDiskChannels, createDiskService } from './node-tools/index.js';
+import { probeDockerAccess } from './node-tools/index.js';
+import { buildDockerChannels, createDockerService } from './node-tools/index.js';
+import { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy/index.js';
+import { buildGitProviderChannels } from './git-deploy/index.js';
+import { createAlertDeliveryService } from './alerts/index.js';
+import { backgroundAgentLauncherModule as agentLauncher } from './background-agent/index.js';
+import { agentEntryPath } from './background-agent/index.js';
+import type { BackgroundAgentRunOptions } from './background-agent/index.js';
+import { buildLiveHealthRecords, CHECK_TYPES, createBackgroundAgentService, createMonitorCheckRunner, createNodeFiguresReader, type NodeFiguresReader } from './background-agent/index.js';
+import { createBackgroundHealthCache } from './monitoring/index.js';
+import { buildAlertChannels, createAlertGlue } from './alerts/index.js';
+import { buildBackgroundAgentChannels, createBackgroundAgent } from './background-agent/index.js';
+import { createConfigSaver } from './config-saver.js';
+import { buildExternalLinkChannels, createExternalLinks } from './external-links.js';
+import { buildIntegrationChannels, createIntegrationGlue } from './alerts/index.js';
+import { buildLocalFileChannels, createChosenLocalPaths } from './local-files.js';
+import { buildLookupChannels, createLookups, type ActiveSystemScan } from './lookups.js';
+import { buildSystemScanChannels, createSystemScanRunner } from './stacks/index.js';
+import { buildAgenticChannels, createAgenticRuntimeAccess } from './ai/index.js';
+import { createAgenticToolHandlers } from './ai/index.js';
+import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai/index.js';
+import type { KbService } from './ai/index.js';
+import type { AiModelService } from './ai/index.js';
+import { createNodeHelpers } from './node-helpers.js';
+import { createPlatformPoller } from './cloud/index.js';
+import { createPluginPermissionStore } from './plugins/index.js';
+import { createPluginRuntime, type PluginRuntime } from './plugins/index.js';
+import { buildPluginChannels, createPluginGlue } from './plugins/index.js';
+import { createHealthCheck } from './monitoring/index.js';
+import { buildHealthChannels, createHealthMonitor, type HealthMonitor, type StatusRecord } from './monitoring/index.js';
+import { buildOverviewChannels, createOverviewFeed, type OverviewFeed } from './monitoring/index.js';
+import { createStatusViews } from './monitoring/index.js';
+import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring/index.js';
+import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring/index.js';
+import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring/index.js';
+import { buildNginxChannels, nginxLogFiles } from './node-tools/index.js';
+import { parseDockerInspectEnv, parseEnvLines } from './node-tools/index.js';
+import { buildNodeSystemChannels, createNodeSystemService } from './node-tools/index.js';
 import { createOperationLogService } from './operation-log-service.js';
-import { createInstallIdentity, createPortalClient, type PortalClient } from './portal-client.js';
-import { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
+import { createInstallIdentity, createPortalClient, type PortalClient } from './cloud/index.js';
+import { buildPublicIpChannels, createPublicIpService } from './monitoring/index.js';
 import { createKeychain } from './shell/keychain.js';
 import { prepareDataFolder, type DataFolderReport } from './data-folder.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import { shSingleQuote } from './shell-quote.js';
-import { buildFilesystemChannels, createFilesystemService } from './filesystem-service.js';
-import { createPrivilegedRunner, createSudoRights } from './privileged-runner.js';
+import { buildFilesystemChannels, createFilesystemService } from './files/index.js';
+import { createPrivilegedRunner, createSudoRights } from './node-tools/index.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
-import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks-service.js';
-import { buildLogsChannels, createLogsService, detectedDbContainers } from './logs-service.js';
-import { buildServicesChannels, createServicesService } from './services-service.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService, resolveStack, stackCompose } from './stacks/index.js';
+import { buildLogsChannels, createLogsService, detectedDbContainers } from './sessions/index.js';
+import { buildServicesChannels, createServicesService } from './node-tools/index.js';
 import { classifyCommandFailure, createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter } from './task-center-service.js';
-import { buildTerminalChannels, createTerminalService } from './terminal-service.js';
+import { buildTerminalChannels, createTerminalService } from './sessions/index.js';
 import { buildUpdaterChannels, createUpdaterService, type UpdaterService } from './updater-service.js';
-import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
-import { buildUrlThumbnailChannels, trackedWebUrls } from './url-thumbnails.js';
+import { createUrlPoller, probeServerUrls } from './monitoring/index.js';
+import { buildUrlThumbnailChannels, trackedWebUrls } from './monitoring/index.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
-import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService } from './stacks/index.js';
 import {
   applyEngineSwitches,
   backgroundAgentCliArgs,
@@ -786,7 +786,7 @@ function launcherDefaults(core: Core) {
     homeDir: app.getPath('home'),
     appPath: process.execPath,
     appArgs: [fileURLToPath(import.meta.url), ...(ownDataDir ? [`--user-data-dir=${core.userDataDir}`] : [])],
-    entryPath: agentEntryPath(core.appDir),
+    entryPath: agentEntryPath(join(core.appDir, 'background-agent')),
   };
 }
 
@@ -1299,7 +1299,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   // Mode choice and lifecycle handlers, registered in both modes.
-  const headless = isBackgroundAgentCliRequested(argv, agentEntryPath(appDir));
+  const headless = isBackgroundAgentCliRequested(argv, agentEntryPath(join(appDir, 'background-agent')));
   app.on('before-quit', () => {
     isQuitting = true;
     prepareForAppShutdown();
@@ -1315,7 +1315,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const runHeadlessPass = () =>
     runBackgroundAgentCli(argv, {
-      defaultEntry: agentEntryPath(appDir),
+      defaultEntry: agentEntryPath(join(appDir, 'background-agent')),
       configPath: env.TARVALE_BACKGROUND_CONFIG || join(userDataDir, 'servers.json'),
       cacheDir: env.TARVALE_BACKGROUND_CACHE_DIR || join(userDataDir, 'background-agent'),
     });

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { AppManifest } from './about-window.js';
-import { BACKGROUND_AGENT_SWITCH } from './background-agent-launcher.js';
+import { BACKGROUND_AGENT_SWITCH } from './background-agent/index.js';
 import type { LogStartup } from './core/startup-log.js';
 import { createHttpShell, type HttpShell } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';

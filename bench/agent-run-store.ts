@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAgentRunStore, normalizeAgentRunRecord } from '../app/agentic/agent-run-store.js';
+import { createAgentRunStore, normalizeAgentRunRecord } from '../app/ai/agentic/agent-run-store.js';
 
 const RECORDS = 1000;
 const REPEATS = Number(process.env.AGENT_RUN_BENCH_REPEATS ?? 20);

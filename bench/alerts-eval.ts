@@ -3,7 +3,7 @@
 // as local notifications: the median wall time of an evaluation, the longest stretch the event loop
 // went without a turn while evaluations ran, and the evaluation's own longest run between two turns
 // (on a loaded machine both include time the OS gave to other processes). Figures only.
-import { evaluateAndDeliverAlerts } from '../app/alert-engine.js';
+import { evaluateAndDeliverAlerts } from '../app/alerts/alert-engine.js';
 import { ALERT_RULE_TYPES, type AlertDeliveryAnswer } from '../app/contract/records/alerts.js';
 
 const NODES = 500;

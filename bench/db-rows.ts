@@ -1,7 +1,7 @@
 // 100,000 rows of a 10-column PostgreSQL table read page by page through the PostgreSQL client, beside
 // plain psql over the same SSH connection reading the same pages, and the back end's memory. Figures only.
 import { performance } from 'node:perf_hooks';
-import * as pg from '../app/postgres-service.js';
+import * as pg from '../app/databases/postgres-service.js';
 import { shSingleQuote } from '../app/shell-quote.js';
 import type { ExecSSH } from '../app/ssh-access.js';
 import { nodeSsh } from '../test/harness/node-ssh.js';

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { Client } from 'ssh2';
 import type { HttpShell } from '../app/shell/http-shell.js';
-import { createFilesystemService } from '../app/filesystem-service.js';
+import { createFilesystemService } from '../app/files/filesystem-service.js';
 import { createSshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
 import { shSingleQuote } from '../app/shell-quote.js';
 import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';

@@ -12,10 +12,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
-import { createHealthMonitor } from '../app/health-monitor.js';
+import { createHealthMonitor } from '../app/monitoring/health-monitor.js';
 import { createStatusMirror } from '../app/contract/status-changes.js';
 import type { StatusChanges } from '../app/contract/index.js';
-import { buildProbeCommand, createHealthCheck, type HealthServer } from '../app/health-probe.js';
+import { buildProbeCommand, createHealthCheck, type HealthServer } from '../app/monitoring/health-probe.js';
 import { createSshExecutionService } from '../app/ssh-execution-service.js';
 import { run as runLocal, sessionEnvironment, startTestNode, type TestNode } from '../test/harness/test-node.js';
 

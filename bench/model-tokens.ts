@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getLlama, LlamaChatSession } from 'node-llama-cpp';
-import { buildAiModelChannels, createAiModelEnsure } from '../app/ai-model-channels.js';
-import { createAiModelService } from '../app/ai-model-service.js';
+import { buildAiModelChannels, createAiModelEnsure } from '../app/ai/ai-model-channels.js';
+import { createAiModelService } from '../app/ai/ai-model-service.js';
 import type { Broadcast } from '../app/core/channel-frame.js';
 import { buildChannelTable } from '../app/core/channel-registry.js';
-import { createChosenLocalPaths } from '../app/glue/local-files.js';
+import { createChosenLocalPaths } from '../app/local-files.js';
 import { writeTinyGguf } from '../test/harness/tiny-gguf.js';
 
 const ROUNDS = Number(process.env.MODEL_BENCH_ROUNDS ?? 5);

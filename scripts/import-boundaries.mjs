@@ -29,20 +29,31 @@ export const importBoundaries = {
           // These folders or modules may not be imported.
           deny: { type: 'array', items: { type: 'string' } },
           message: { type: 'string' },
+          // Feature folders (ending in `/`) whose modules others may reach only through the folder's index.
+          doors: { type: 'array', items: { type: 'string' } },
         },
         additionalProperties: false,
       },
     ],
-    messages: { refused: "'{{ specifier }}' is outside this layer's imports: {{ message }}" },
+    messages: {
+      refused: "'{{ specifier }}' is outside this layer's imports: {{ message }}",
+      door: "'{{ specifier }}' reaches inside {{ folder }}: import {{ folder }}index.js, the feature's only door",
+    },
   },
   create(context) {
-    const { allow, deny = [], message = '' } = context.options[0] ?? {};
+    const { allow, deny = [], message = '', doors = [] } = context.options[0] ?? {};
+    const self = relative(root, context.filename).split('\\').join('/');
     const check = (source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const target = resolveSpecifier(context.filename, source.value);
       if (target === null) return;
       if ((allow && !inside(target, allow)) || inside(target, deny)) {
         context.report({ node: source, messageId: 'refused', data: { specifier: source.value, message } });
+        return;
+      }
+      const folder = doors.find((door) => target.startsWith(door));
+      if (folder && !self.startsWith(folder) && target !== `${folder}index`) {
+        context.report({ node: source, messageId: 'door', data: { specifier: source.value, folder } });
       }
     };
     return {

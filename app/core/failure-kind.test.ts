@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ValidationError } from '../ipc-validation.js';
-import { PortalError } from '../portal-client.js';
+import { PortalError } from '../cloud/index.js';
 import { createCancellationError, SshError } from '../ssh/errors.js';
 import { describeFailure, UnavailableError, type FailureKind } from './failure-kind.js';
 

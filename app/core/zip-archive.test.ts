@@ -40,7 +40,7 @@ describe('unpacking zip archives', () => {
 
   it('keeps an entry inside the folder even when its path wanders', () => {
     expect(entryTarget('/x/out', 'a/../b')).toBe('/x/out/b');
-    expect(entryTarget('/x/out', './')).toBeNull();
+    expect(entryTarget('/x/out', './/')).toBeNull();
   });
 
   it('refuses a damaged entry and a file that is no archive', async () => {

@@ -87,7 +87,7 @@ const TRANSFER_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 export function buildTransferTempPath(targetPath: string, suffix: string, paths: Pick<typeof posix, 'dirname' | 'basename' | 'join'> = posix): string {
   const folder = paths.dirname(targetPath);
   const name = `.${paths.basename(targetPath)}.${suffix}.tmp`;
-  return folder === '.' && !targetPath.startsWith('./') ? name : paths.join(folder, name);
+  return folder === '.' && !targetPath.startsWith('.//') ? name : paths.join(folder, name);
 }
 
 /** Whether a folder entry is a temporary file of ours that a transfer cut short long ago: our name, a regular file, owned by `uid`, older than `maxAgeMs`. */

@@ -44,7 +44,7 @@ describe('background agent on the back end', () => {
     app = await startNodeBackend(servers);
     const answer = (await app.invoke('backgroundAgent:install', { platform: 'linux', appPath: '/tmp/x.sh', entryPath: '/tmp/x.js', homeDir: '/tmp' })) as { plan: { fileContents: string; metadataPath: string } };
     expect(answer).toMatchObject({ installed: false, planned: true });
-    expect(answer.plan.fileContents).toContain(`--background-agent '${resolve(import.meta.dirname, '..', '..', 'app', 'background-agent-entry.ts')}'`);
+    expect(answer.plan.fileContents).toContain(`--background-agent '${resolve(import.meta.dirname, '..', '..', 'app', 'background-agent', 'background-agent-entry.ts')}'`);
     expect(answer.plan.fileContents).not.toContain('/tmp/x');
     expect(answer.plan.metadataPath).not.toMatch(/^\/tmp\//);
     expect(await app.invoke('backgroundAgent:getStatus')).toMatchObject({ installed: false });

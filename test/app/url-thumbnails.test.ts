@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OptionalModuleSpec } from '../../app/core/module-loader.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell } from '../../app/shell/fake-shell.js';
-import { createUrlThumbnailService, thumbnailFileName, type PageRenderer, type ThumbnailResult } from '../../app/url-thumbnails.js';
+import { createUrlThumbnailService, thumbnailFileName, type PageRenderer, type ThumbnailResult } from '../../app/monitoring/url-thumbnails.js';
 import type { OptionalModules } from '../../app/wiring/optional-modules.js';
 
 const JPEG_A = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1]);

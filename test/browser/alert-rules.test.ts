@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackgroundHealthCache } from '../../app/background-health-cache.js';
+import { createBackgroundHealthCache } from '../../app/monitoring/background-health-cache.js';
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';

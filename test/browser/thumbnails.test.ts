@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPageRenderer, createUrlThumbnailService, thumbnailFileName, type UrlThumbnailService } from '../../app/url-thumbnails.js';
+import { createChromiumPageRenderer, createUrlThumbnailService, thumbnailFileName, type UrlThumbnailService } from '../../app/monitoring/url-thumbnails.js';
 import { closedPortUrl, startWebServer, type WebServer } from '../harness/local-web.js';
 import { chromiumPath, launchBrowser } from './browser.js';
 

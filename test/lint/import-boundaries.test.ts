@@ -28,8 +28,8 @@ describe('import boundaries of the lint configuration', () => {
     ['app/contract/channels.ts', "import type { ConfigRecord } from '../config-service.js';", true],
     ['app/contract/channels.ts', "import type { PageMessage } from './wire.js';", false],
     // Only the wiring's own tests reach it.
-    ['app/health-monitor.ts', "import { startBackend } from './main.js';", true],
-    ['app/health-monitor.ts', "export * from './main.js';", true],
+    ['app/monitoring/health-monitor.ts', "import { startBackend } from '../main.js';", true],
+    ['app/monitoring/health-monitor.ts', "export * from '../main.js';", true],
     ['test/harness/services.ts', "type B = import('../../app/main.js').Backend;", false],
     ['app/main.test.ts', "import { startBackend } from './main.js';", false],
     ['test/node/backend.test.ts', "import { startBackend } from '../../app/main.js';", false],
@@ -45,6 +45,16 @@ describe('import boundaries of the lint configuration', () => {
     ['app/core/channel-frame.ts', "import type { RequestEvent } from '../shell/types.js';", true],
     ['app/core/values.ts', "import { shSingleQuote } from '../shell-quote.js';", true],
     ['app/core/channel-registry.test.ts', "import { createTaskCenter } from '../task-center-service.js';", false],
+    // A feature folder is reached only through its index, except from inside it and from the tests.
+    ['app/main.ts', "import { createCronService } from './node-tools/cron-service.js';", true],
+    ['app/main.ts', "import type { CronJob } from './node-tools/cron-service.js';", true],
+    ['app/main.ts', "import { createCronService } from './node-tools/index.js';", false],
+    ['app/databases/database-service.ts', "import { shSingleQuote } from '../node-tools/privileged-runner.js';", true],
+    ['app/databases/database-service.ts', "import { createPrivilegedRunner } from '../node-tools/index.js';", false],
+    ['app/node-tools/cron-view.ts', "import { buildCronChannels } from './cron-service.js';", false],
+    ['app/ai/agentic/tool-registry.ts', "import { kbOf } from '../kb-service.js';", false],
+    ['test/node/cron.test.ts', "import { buildUserCrontabCommand } from '../../app/node-tools/cron-service.js';", false],
+    ['bench/db-rows.ts', "import { psqlCommand } from '../app/databases/postgres-service.js';", false],
   ])('%s: %s', async (file, source, refused) => {
     const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: `${root}/${file}` });
     const reports = result.messages.filter((message) => message.ruleId === RULE);

@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createActivityService, type ActivitySnapshot, type ProcessKillResult } from '../../app/activity-service.js';
+import { createActivityService, type ActivitySnapshot, type ProcessKillResult } from '../../app/node-tools/activity-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { makeKit, type SshKit } from './ssh-kit.js';

@@ -3,15 +3,15 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import * as certificateService from '../../app/certificate-service.js';
+import * as certificateService from '../../app/monitoring/certificate-service.js';
 import {
   buildCapabilityChannels,
   createCapabilityService,
   type CapabilityService,
   type CapabilityServiceDeps,
   type ServerCapabilities,
-} from '../../app/capability-service.js';
-import * as nginxProbe from '../../app/nginx-probe.js';
+} from '../../app/monitoring/capability-service.js';
+import * as nginxProbe from '../../app/node-tools/nginx-probe.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
 import { useTestNode, useTestUsers } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';

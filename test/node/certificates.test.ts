@@ -4,8 +4,8 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY_MS, isSuppressedCertificateError, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability } from '../../app/certificate-service.js';
-import { splitConfigDump } from '../../app/nginx-probe.js';
+import { DAY_MS, isSuppressedCertificateError, parseProbeOutput, probe, type CertificateRecord, type CertificatesCapability } from '../../app/monitoring/certificate-service.js';
+import { splitConfigDump } from '../../app/node-tools/nginx-probe.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
 import { useTestNode, useTestUsers } from '../harness/node-control.js';

@@ -4,7 +4,7 @@ import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudProvisioningSecretStore } from '../../app/cloud-provisioning-secret-service.js';
+import { createCloudProvisioningSecretStore } from '../../app/cloud/cloud-provisioning-secret-service.js';
 import { createKeychainAdapters } from '../../app/credential-vaults.js';
 import { createKeychain } from '../../app/shell/keychain.js';
 import { useTestNode } from '../harness/node-control.js';

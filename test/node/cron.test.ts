@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCronService, type CronListing, type CronRunResult, type CronWriteAnswer } from '../../app/cron-service.js';
+import { createCronService, type CronListing, type CronRunResult, type CronWriteAnswer } from '../../app/node-tools/cron-service.js';
 import { buildJobs, parseTimers } from '../../app/renderer/src/components/cron/cronParse.js';
 import { findTool } from '../harness/services.js';
 import { useTestUsers } from '../harness/node-control.js';

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDetailChannels, createDetailService, MARIADB_STATUS_COUNTERS, type DetailNode, type DetailSnapshot } from '../../app/detail-service.js';
+import { buildDetailChannels, createDetailService, MARIADB_STATUS_COUNTERS, type DetailNode, type DetailSnapshot } from '../../app/monitoring/detail-service.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import { resetStandIns, setStandInScenario, useTestNode, useTestUsers } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';

@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DiskBigFileScan, DiskHotSpot, DiskListing, DiskMountEntry } from '../../app/disk-service.js';
+import type { DiskBigFileScan, DiskHotSpot, DiskListing, DiskMountEntry } from '../../app/node-tools/disk-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 

@@ -2,8 +2,8 @@
 // and no docker command on the path at all; and what the database probe makes of a refusal for
 // users with and without a working `sudo -n`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probe } from '../../app/db-containers.js';
-import { DOCKER_LISTING_SCRIPT, runDockerListing } from '../../app/docker-listing.js';
+import { probe } from '../../app/databases/db-containers.js';
+import { DOCKER_LISTING_SCRIPT, runDockerListing } from '../../app/node-tools/docker-listing.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { ExecSSH } from '../../app/ssh-access.js';
 import { resetStandIns, setStandInScenario, useTestNode } from '../harness/node-control.js';

@@ -7,10 +7,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeploymentExecutor, DeploymentLogEntry, DeploymentUpdate, DeployResult } from '../../app/git-deploy-executor.js';
-import { createDeploymentExecutor } from '../../app/git-deploy-executor.js';
-import { createTargetService } from '../../app/git-deploy-target-service.js';
-import { createRepositoryService, type PreparedRepository, type RepositoryService } from '../../app/git-repository-service.js';
+import type { DeploymentExecutor, DeploymentLogEntry, DeploymentUpdate, DeployResult } from '../../app/git-deploy/git-deploy-executor.js';
+import { createDeploymentExecutor } from '../../app/git-deploy/git-deploy-executor.js';
+import { createTargetService } from '../../app/git-deploy/git-deploy-target-service.js';
+import { createRepositoryService, type PreparedRepository, type RepositoryService } from '../../app/git-deploy/git-repository-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell } from '../../app/shell/fake-shell.js';
 import { createSshAccess, type SshAccess } from '../../app/ssh-access.js';

@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildLogsChannels, createLogsService } from '../../app/logs-service.js';
+import { buildLogsChannels, createLogsService } from '../../app/sessions/logs-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 import { callChannel } from '../harness/channels.js';

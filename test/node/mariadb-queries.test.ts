@@ -1,7 +1,7 @@
 // The MariaDB console's queries against a real MariaDB reached over SSH with the node's own client
 // under sudo; hostile values travel only as quoted text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabaseService } from '../../app/database-service.js';
+import { createDatabaseService } from '../../app/databases/database-service.js';
 import type { ExecSSHWithStdin } from '../../app/ssh-access.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import { useTestNode } from '../harness/node-control.js';

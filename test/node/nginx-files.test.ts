@@ -14,8 +14,8 @@ import { NGINX_ACCESS_LOG, NGINX_SITE, nginxHostUnavailableReason, startNginxHos
 import { findFreePort, findTool } from '../harness/services.js';
 import type { SystemdHost } from '../harness/systemd-host.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { reload, writeFile } from '../../app/nginx-files.js';
-import { probe } from '../../app/nginx-probe.js';
+import { reload, writeFile } from '../../app/node-tools/nginx-files.js';
+import { probe } from '../../app/node-tools/nginx-probe.js';
 import { cutInput, keyNode, makeKit, runLocal, type SshKit } from './ssh-kit.js';
 
 const withUsers = useTestUsers();

@@ -7,10 +7,10 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DockerContainerEnv } from '../../app/docker-service.js';
+import type { DockerContainerEnv } from '../../app/node-tools/docker-service.js';
 import type { EnvImportPreview, EnvRow, ManagedEnvWriteAnswer } from '../../app/contract/index.js';
-import { renderManagedEnv } from '../../app/node-environment-service.js';
-import { createNodeSystemService, ENV_BACKUPS_TO_KEEP } from '../../app/node-system-service.js';
+import { renderManagedEnv } from '../../app/node-tools/node-environment-service.js';
+import { createNodeSystemService, ENV_BACKUPS_TO_KEEP } from '../../app/node-tools/node-system-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';

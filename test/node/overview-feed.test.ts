@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBackgroundHealthCache } from '../../app/background-health-cache.js';
+import { createBackgroundHealthCache } from '../../app/monitoring/background-health-cache.js';
 import type { FleetSummary } from '../../app/contract/fleet-summary.js';
 import type { StatusRecord } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProcessKillResult } from '../../app/activity-service.js';
+import type { ProcessKillResult } from '../../app/node-tools/activity-service.js';
 import { readStandInCalls, resetStandIns, useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { nodeSsh } from '../harness/node-ssh.js';

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceActionAnswer, ServicesListAnswer } from '../../app/services-service.js';
+import type { ServiceActionAnswer, ServicesListAnswer } from '../../app/node-tools/services-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';

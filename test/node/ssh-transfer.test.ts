@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { shPath } from '../../app/shell-quote.js';
 import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
-import { createFilesystemService } from '../../app/filesystem-service.js';
+import { createFilesystemService } from '../../app/files/filesystem-service.js';
 import { NO_SFTP_MESSAGE } from '../../app/ssh/errors.js';
 import { createSftpTransfers } from '../../app/ssh/sftp-transfer.js';
 import type { SFTPWrapper } from 'ssh2';

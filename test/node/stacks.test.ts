@@ -11,7 +11,7 @@ import { trackedHandle, type ChannelHandler } from '../../app/core/channel-frame
 import { buildChannelTable, registerChannels } from '../../app/core/channel-registry.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
 import { createSshExecutionService, type ExecOptions, type SshExecutionService } from '../../app/ssh-execution-service.js';
-import { buildStacksChannels, createStacksService, type StacksNode } from '../../app/stacks-service.js';
+import { buildStacksChannels, createStacksService, type StacksNode } from '../../app/stacks/stacks-service.js';
 import { createTaskCenter, type TaskRecord } from '../../app/task-center-service.js';
 import { readStandInCalls, recordStandIn, setStandInScenario, type StandInCall } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';

@@ -2,9 +2,9 @@
 // stand-ins replaying a compose project of two files and two host services: the script over SSH, the
 // nginx probe beside it, key and password logins on connections that never enter the pool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probe } from '../../app/nginx-probe.js';
+import { probe } from '../../app/node-tools/nginx-probe.js';
 import type { DiscoveryServerInput } from '../../app/contract/index.js';
-import { createWorkloadDiscoveryService, type WorkloadDiscoveryService } from '../../app/workload-discovery-service.js';
+import { createWorkloadDiscoveryService, type WorkloadDiscoveryService } from '../../app/stacks/workload-discovery-service.js';
 import { readStandInCalls, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { makeKit, type SshKit } from './ssh-kit.js';

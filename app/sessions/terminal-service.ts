@@ -1,0 +1,600 @@
+// The terminal service: interactive shells on nodes and shells inside their containers, each an SSH
+// channel on the node's pooled connection, named by a terminal id the page chooses. Output goes only
+// to the windows that view the session (they opened or attached it and have not let it go), each
+// with its own flow control; the last 65,536 characters are kept so a window that takes a session
+// over, or fell too far behind, can replay them.
+import { StringDecoder } from 'node:string_decoder';
+import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
+import { defineChannel, sendEventTo, type Broadcast, type ChannelDefinition, type EventReceiver } from '../core/channel-frame.js';
+import { asRecord, asText } from '../core/values.js';
+import { createWindowHolds } from '../core/window-holds.js';
+import { isContainerName, ValidationError } from '../ipc-validation.js';
+import { shSingleQuote } from '../shell-quote.js';
+import type { ShellWindow } from '../shell/types.js';
+import type { SshServer } from '../ssh-execution-service.js';
+import type { TermAttachAnswer, TermOpenAnswer } from '../contract/index.js';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/** What a session needs of a pooled SSH connection. */
+export interface TerminalConnection {
+  shell(window: PseudoTtyOptions, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
+  exec(command: string, options: { pty: PseudoTtyOptions }, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
+}
+
+/** The replay text as pieces: appending never copies what is already kept. */
+export interface TermBuffer {
+  pieces: string[];
+  /** Characters in `pieces`; at least the kept tail, at most a little more. */
+  length: number;
+}
+
+/** A window output goes to: its page's events, and the bytes its connection has not taken yet. */
+export interface TerminalWindow extends EventReceiver {
+  pendingBytes?(): number;
+}
+
+/** How far one window that views a session is behind it. */
+export interface WindowFlow {
+  /** Bytes sent that the window has not said it drew. */
+  undrawn: number;
+  /** Fell too far behind: it gets none of the session's output until it asks for the replay again. */
+  dropped: boolean;
+}
+
+export interface ShellSession {
+  client: TerminalConnection;
+  stream: ClientChannel;
+  serverId: string;
+  /** Why the session is ending, when the back end ends it on purpose; its windows are told. */
+  endReason: string | null;
+  buffer: TermBuffer;
+  /** The windows that view the session: only they get its output. */
+  flows: Map<TerminalWindow, WindowFlow>;
+  /** Checks now, not at the next timed check, whether a held channel may be read on. */
+  recheckHold?: () => void;
+}
+
+export interface TerminalServiceDeps {
+  getServer?: (id: string) => SshServer | null | undefined;
+  /** The node's pooled connection. */
+  connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
+  /** Sends `term:end` to every window. */
+  broadcast?: Broadcast;
+  quoteArg?: (value: unknown) => string;
+}
+
+export interface TerminalService {
+  /** `window`, when given, opens it to view it: it gets the output and sets the pace from the first byte. */
+  openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
+  openExec(termId: string, serverId: string, container: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer>;
+  /** The replay; the window (when given) views the session from here on, afresh. */
+  attachShell(termId: string, cols?: number, rows?: number, window?: TerminalWindow | null): TermAttachAnswer;
+  /** The window no longer views the session (its view went away, the session runs on). */
+  detachShell(termId: string, window: TerminalWindow | null): void;
+  /** The window views no session any more (it closed). */
+  forgetWindow(window: TerminalWindow): void;
+  shellWrite(termId: string, data: string): void;
+  shellResize(termId: string, cols: number, rows: number): void;
+  /** The window drew this many more bytes of the session's output. */
+  shellAck(termId: string, bytes: number, window: TerminalWindow | null): void;
+  closeShell(termId: string): void;
+  closeAll(): void;
+  /** The node's connection is about to be closed for `reason`: its sessions say so as they end. */
+  noteConnectionClosing(serverId: string, reason: string): void;
+  activeSessionCount(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** Characters of decoded output kept per session for a replay. */
+export const TERM_BUFFER_LIMIT = 64 * 1024;
+export const TERM_TYPE = 'xterm-256color';
+export const DEFAULT_COLS = 100;
+export const DEFAULT_ROWS = 30;
+/** The pixel size sent with every window change. */
+export const WINDOW_PIXELS = { height: 600, width: 800 } as const;
+const MAX_CELLS = 10_000;
+// Echoed keystrokes arrive one character at a time; many tiny pieces are joined into one now and then.
+const MAX_PIECES = 256;
+/**
+ * Output stops being read while no window keeps within this many bytes (waiting on its connection, or
+ * sent and not drawn), and starts again once one is below the low marks.
+ */
+export const BACKLOG_HIGH = 4 * 1024 * 1024;
+export const BACKLOG_LOW = 1024 * 1024;
+const BACKLOG_CHECK_MS = 15;
+// Undrawn output is read on again close below the high mark, so the page never runs dry.
+const UNDRAWN_LOW = 3 * 1024 * 1024;
+/**
+ * A window this far behind is dropped to a replay, so it never slows the others. Well above what the
+ * pace-setting window reaches (the high mark and one event), so only a stalled window gets here.
+ */
+export const BACKLOG_DROP = 16 * 1024 * 1024;
+// While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
+// once EVENT_CHARS characters are waiting. The page takes an event in only between its own tasks,
+// and drawing one keeps the next from coming in, so each event costs a pause; 2 MiB halves them
+// against 1 MiB and still leaves the page its next event while one is drawn (the high mark is two).
+const EVENT_INTERVAL_MS = 8;
+export const EVENT_CHARS = 2 * 1024 * 1024;
+// A page that takes nothing at all (hung) holds a session back no longer than this at a time.
+const MAX_HOLD_MS = 5_000;
+
+const CONTAINER_SHELL = "sh -c 'command -v bash >/dev/null 2>&1 && exec bash || exec sh'";
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers
+
+export function createTermBuffer(): TermBuffer {
+  return { pieces: [], length: 0 };
+}
+
+/** Appends output to the session's replay text; what falls outside the last `TERM_BUFFER_LIMIT` characters is dropped. */
+export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefined, data: string): void {
+  if (!session || !data) return;
+  const buffer = session.buffer;
+  buffer.pieces.push(data);
+  buffer.length += data.length;
+  // Drop whole pieces while the rest still holds the limit; the one piece that straddles it stays.
+  let drop = 0;
+  let length = buffer.length;
+  while (drop < buffer.pieces.length - 1 && length - buffer.pieces[drop].length >= TERM_BUFFER_LIMIT) {
+    length -= buffer.pieces[drop].length;
+    drop += 1;
+  }
+  if (drop > 0) {
+    buffer.pieces.splice(0, drop);
+    buffer.length = length;
+  }
+  if (buffer.pieces.length > MAX_PIECES || buffer.length > 2 * TERM_BUFFER_LIMIT) {
+    const text = termBufferText(buffer);
+    buffer.pieces = text ? [text] : [];
+    buffer.length = text.length;
+  }
+}
+
+/**
+ * The replay text: the last `TERM_BUFFER_LIMIT` characters of the output, one fewer when the cut
+ * would leave the second half of a surrogate pair at the start.
+ */
+export function termBufferText(buffer: TermBuffer): string {
+  const joined = buffer.pieces.length === 1 ? buffer.pieces[0] : buffer.pieces.join('');
+  if (joined.length <= TERM_BUFFER_LIMIT) return joined;
+  const tail = joined.slice(joined.length - TERM_BUFFER_LIMIT);
+  return isLowSurrogate(tail.charCodeAt(0)) ? tail.slice(1) : tail;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * The command of a container shell: bash in the container when it has one, else sh; first through
+ * plain sudo (a password prompt shows in the terminal, where the user can answer it), and when that
+ * fails, the same without sudo.
+ */
+export function buildDockerExecCommand(container: string, quoteArg: (value: unknown) => string = shSingleQuote): string {
+  const exec = `docker exec -it ${quoteArg(container)} ${CONTAINER_SHELL}`;
+  return `sudo ${exec} || ${exec}`;
+}
+
+/** A terminal size from a window: whole cells, 0 (or anything unusable) for "not given". */
+export function normalizeCells(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(number) || number < 1) return 0;
+  return Math.min(Math.floor(number), MAX_CELLS);
+}
+
+function ptyOptions(cols: number | undefined, rows: number | undefined): PseudoTtyOptions {
+  return { term: TERM_TYPE, cols: normalizeCells(cols) || DEFAULT_COLS, rows: normalizeCells(rows) || DEFAULT_ROWS, ...WINDOW_PIXELS };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+interface PendingOpen {
+  done: Promise<unknown>;
+  /** A close arrived while the channel was being opened: it is closed as soon as it exists. */
+  closeRequested: boolean;
+}
+
+export function createTerminalService({
+  getServer = () => undefined,
+  connectSSH = null,
+  broadcast = () => {},
+  quoteArg = shSingleQuote,
+}: TerminalServiceDeps = {}): TerminalService {
+  const shellSessions = new Map<string, ShellSession>();
+  const opening = new Map<string, PendingOpen>();
+
+  // A session that lost its id to a newer one (closed, then the id opened afresh) speaks no more for it.
+  const speaksFor = (termId: string, session: ShellSession) => {
+    const current = shellSessions.get(termId);
+    return current === undefined || current === session;
+  };
+
+  function track(termId: string, serverId: string, client: TerminalConnection, stream: ClientChannel): ShellSession {
+    const session: ShellSession = { client, stream, serverId, endReason: null, buffer: createTermBuffer(), flows: new Map() };
+    shellSessions.set(termId, session);
+    // The chunks one read of the connection carries leave as one event, still in this turn of the
+    // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
+    // most every EVENT_INTERVAL_MS (or once EVENT_CHARS have come): a page pays for every message
+    // it receives, so a few large ones go far faster than a thousand small ones. The buffer takes
+    // exactly what was sent, so a replay lines up with the events before it.
+    let pending: string[] = [];
+    let pendingLength = 0;
+    let sentAt = -Infinity;
+    let flushing: { cancel(): void } | null = null;
+    let waiting: NodeJS.Timeout | null = null;
+    let heldSince = 0;
+    let closed = false;
+    // Flow control is per window that views the session. The fastest one sets the pace: while none
+    // keeps up (a `cat` of a huge file) the channel is read no further, so memory stays bounded and an
+    // interrupt takes effect within moments instead of after everything already sent has been drawn.
+    // Behind means bytes waiting on the window's connection, or bytes it has not said it drew: a page
+    // takes messages in far faster than it draws them. A window that falls far behind the others (a
+    // stalled tab) is dropped to a replay instead of holding them back.
+    const flowsNow = (): Array<[TerminalWindow, WindowFlow]> => {
+      for (const window of session.flows.keys()) if (window.isDestroyed()) session.flows.delete(window);
+      return [...session.flows];
+    };
+    const lagOf = (window: TerminalWindow, flow: WindowFlow) => ({ socket: window.pendingBytes?.() ?? 0, undrawn: flow.undrawn });
+    const noneKeepsUp = (entries: Array<[TerminalWindow, WindowFlow]>, socketMark: number, undrawnMark: number) => {
+      const pace = entries.filter(([, flow]) => !flow.dropped);
+      return (
+        pace.length > 0 &&
+        pace.every(([window, flow]) => {
+          const lag = lagOf(window, flow);
+          return lag.socket > socketMark || lag.undrawn > undrawnMark;
+        })
+      );
+    };
+    const dropStragglers = (entries: Array<[TerminalWindow, WindowFlow]>) => {
+      for (const [window, flow] of entries) {
+        if (flow.dropped) continue;
+        const lag = lagOf(window, flow);
+        if (lag.socket <= BACKLOG_DROP && lag.undrawn <= BACKLOG_DROP) continue;
+        flow.dropped = true;
+        flow.undrawn = 0;
+        sendEventTo(window, 'term:resync', { termId });
+      }
+    };
+    const waitForWindows = () => {
+      waiting = null;
+      if (noneKeepsUp(flowsNow(), BACKLOG_LOW, UNDRAWN_LOW) && performance.now() - heldSince < MAX_HOLD_MS) {
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+        return;
+      }
+      stream.resume();
+      stream.stderr?.resume();
+    };
+    // A page that draws as fast as output comes would otherwise sit idle until the next timed check.
+    session.recheckHold = () => {
+      if (!waiting || closed) return;
+      clearTimeout(waiting);
+      waitForWindows();
+    };
+    const flush = () => {
+      flushing?.cancel();
+      flushing = null;
+      if (pending.length === 0) return;
+      const data = pending.length === 1 ? pending[0] : pending.join('');
+      pending = [];
+      pendingLength = 0;
+      sentAt = performance.now();
+      if (!speaksFor(termId, session)) return;
+      appendTermBuffer(session, data);
+      const entries = flowsNow();
+      if (entries.length === 0) return;
+      // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
+      const bytes = Buffer.from(data);
+      for (const [window, flow] of entries) {
+        if (flow.dropped) continue;
+        sendEventTo(window, 'term:data', { termId, data: bytes });
+        flow.undrawn += bytes.length;
+      }
+      dropStragglers(entries);
+      if (!closed && !waiting && noneKeepsUp(entries, BACKLOG_HIGH, BACKLOG_HIGH)) {
+        heldSince = performance.now();
+        stream.pause();
+        stream.stderr?.pause();
+        waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
+      }
+    };
+    // One decoder per stream, so a character split across two chunks arrives whole.
+    const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
+      const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      if (!data) return;
+      pending.push(data);
+      pendingLength += data.length;
+      if (pendingLength >= EVENT_CHARS) flush();
+      else if (!flushing) flushing = scheduleFlush(sentAt + EVENT_INTERVAL_MS - performance.now());
+    };
+    const scheduleFlush = (delay: number) => {
+      if (delay <= 0) {
+        const immediate = setImmediate(flush);
+        return { cancel: () => clearImmediate(immediate) };
+      }
+      const timer = setTimeout(flush, delay);
+      return { cancel: () => clearTimeout(timer) };
+    };
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    stream.on('data', deliver(out));
+    stream.stderr?.on('data', deliver(err));
+    stream.on('error', () => {
+      // The close that follows ends the session.
+    });
+    stream.once('close', () => {
+      closed = true;
+      if (waiting) clearTimeout(waiting);
+      const rest = out.end() + err.end();
+      if (rest) pending.push(rest);
+      flush();
+      if (!speaksFor(termId, session)) return;
+      if (shellSessions.get(termId) === session) shellSessions.delete(termId);
+      broadcast('term:end', session.endReason ? { termId, reason: session.endReason } : { termId });
+    });
+    return session;
+  }
+
+  async function open(
+    termId: string,
+    serverId: string,
+    window: TerminalWindow | null | undefined,
+    start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>,
+  ): Promise<TermOpenAnswer> {
+    const attached: TermOpenAnswer = { termId, attached: true };
+    if (joinSession(termId, window)) return attached;
+    const pending = opening.get(termId);
+    if (pending) {
+      // The same id twice at once: the second waits and joins the first's session.
+      await pending.done.catch(() => undefined);
+      if (joinSession(termId, window)) return attached;
+      if (opening.has(termId)) return open(termId, serverId, window, start);
+    }
+    const entry: PendingOpen = { done: Promise.resolve(), closeRequested: false };
+    const work = start();
+    entry.done = work;
+    opening.set(termId, entry);
+    try {
+      const { client, stream } = await work;
+      const session = track(termId, serverId, client, stream);
+      // The opening window views the session: it counts towards the pace from the first byte.
+      if (window) session.flows.set(window, { undrawn: 0, dropped: false });
+      if (entry.closeRequested) closeShell(termId);
+      return { termId };
+    } finally {
+      if (opening.get(termId) === entry) opening.delete(termId);
+    }
+  }
+
+  /** An open of an id that already has a session views that session (a window already viewing it keeps its pace). */
+  function joinSession(termId: string, window: TerminalWindow | null | undefined): boolean {
+    const session = shellSessions.get(termId);
+    if (!session) return false;
+    if (window && !session.flows.has(window)) session.flows.set(window, { undrawn: 0, dropped: false });
+    return true;
+  }
+
+  function requireServer(serverId: string): SshServer {
+    const server = getServer(serverId);
+    if (!server) throw new Error(`Unknown server: ${serverId}`);
+    return server;
+  }
+
+  function requireConnect(): NonNullable<TerminalServiceDeps['connectSSH']> {
+    if (!connectSSH) throw new Error('SSH connection is not available.');
+    return connectSSH;
+  }
+
+  const channelOf = (request: (callback: (error: Error | undefined, channel: ClientChannel) => void) => unknown) =>
+    new Promise<ClientChannel>((resolve, reject) => {
+      try {
+        request((error, channel) => (error ? reject(error) : resolve(channel)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+
+  async function openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer> {
+    if (!termId) throw new Error('Terminal id required');
+    if (joinSession(termId, window)) return { termId, attached: true };
+    const server = requireServer(serverId);
+    const connect = requireConnect();
+    return open(termId, serverId, window, async () => {
+      const client = await connect(server);
+      const stream = await channelOf((done) => client.shell(ptyOptions(cols, rows), done));
+      return { client, stream };
+    });
+  }
+
+  async function openExec(
+    termId: string,
+    serverId: string,
+    container: string,
+    cols?: number,
+    rows?: number,
+    window?: TerminalWindow | null,
+  ): Promise<TermOpenAnswer> {
+    if (!termId) throw new Error('Terminal id required');
+    if (joinSession(termId, window)) return { termId, attached: true };
+    const server = requireServer(serverId);
+    if (!container) throw new Error('Container name required');
+    // Quoting alone would let "-e…" or "--privileged" through as an option of docker exec.
+    if (!isContainerName(container)) throw new ValidationError('container must be a Docker container name or id');
+    const connect = requireConnect();
+    const command = buildDockerExecCommand(container, quoteArg);
+    return open(termId, serverId, window, async () => {
+      const client = await connect(server);
+      const stream = await channelOf((done) => client.exec(command, { pty: ptyOptions(cols, rows) }, done));
+      return { client, stream };
+    });
+  }
+
+  function resize(session: ShellSession, cols: number, rows: number): void {
+    try {
+      session.stream.setWindow(rows, cols, WINDOW_PIXELS.height, WINDOW_PIXELS.width);
+    } catch {
+      // A window change the channel cannot send changes nothing.
+    }
+  }
+
+  function attachShell(termId: string, cols?: number, rows?: number, window?: TerminalWindow | null): TermAttachAnswer {
+    const session = shellSessions.get(termId);
+    if (!session) return { ok: false };
+    const width = normalizeCells(cols);
+    const height = normalizeCells(rows);
+    if (width && height) resize(session, width, height);
+    // The window starts afresh from the replay: it views the session and is owed nothing older.
+    if (window) session.flows.set(window, { undrawn: 0, dropped: false });
+    return { ok: true, buffer: termBufferText(session.buffer) };
+  }
+
+  function detachShell(termId: string, window: TerminalWindow | null): void {
+    if (window) shellSessions.get(termId)?.flows.delete(window);
+  }
+
+  function forgetWindow(window: TerminalWindow): void {
+    for (const session of shellSessions.values()) session.flows.delete(window);
+  }
+
+  function shellWrite(termId: string, data: string): void {
+    const session = shellSessions.get(termId);
+    if (!session || typeof data !== 'string' || data === '') return;
+    try {
+      session.stream.write(data);
+    } catch {
+      // A channel closing under the keystroke: its close ends the session.
+    }
+  }
+
+  function shellResize(termId: string, cols: number, rows: number): void {
+    const session = shellSessions.get(termId);
+    const width = normalizeCells(cols);
+    const height = normalizeCells(rows);
+    if (session && width && height) resize(session, width, height);
+  }
+
+  function shellAck(termId: string, bytes: number, window: TerminalWindow | null): void {
+    const flow = window ? shellSessions.get(termId)?.flows.get(window) : undefined;
+    if (!flow || flow.dropped || !Number.isFinite(bytes) || bytes < 0) return;
+    flow.undrawn = Math.max(0, flow.undrawn - bytes);
+    shellSessions.get(termId)?.recheckHold?.();
+  }
+
+  function closeShell(termId: string): void {
+    const pending = opening.get(termId);
+    if (pending) pending.closeRequested = true;
+    const session = shellSessions.get(termId);
+    if (!session) return;
+    shellSessions.delete(termId);
+    try {
+      // A channel held back for a slow window would not report its end before it is read again.
+      session.stream.resume();
+      session.stream.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
+  function noteConnectionClosing(serverId: string, reason: string): void {
+    for (const session of shellSessions.values()) if (session.serverId === serverId) session.endReason = reason;
+  }
+
+  function closeAll(): void {
+    for (const termId of [...shellSessions.keys()]) closeShell(termId);
+  }
+
+  return {
+    openShell,
+    openExec,
+    attachShell,
+    detachShell,
+    forgetWindow,
+    shellWrite,
+    shellResize,
+    shellAck,
+    closeShell,
+    closeAll,
+    noteConnectionClosing,
+    activeSessionCount: () => shellSessions.size,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+export interface TerminalChannelDeps {
+  terminals: TerminalService;
+  /** How long a closed window's sessions wait for a take-over (30 s unless a test says otherwise). */
+  orphanGraceMs?: number;
+}
+
+/**
+ * The eight terminal channels; each passes its payload's fields straight to the service. A window
+ * views the sessions it opened or attached until it detaches or closes them. A page cannot close its
+ * sessions as its window goes away, so the window that last opened or took over a session holds it:
+ * once that window has closed for good (a reload keeps it) and no other window has taken the session
+ * over within the grace time, the session is closed.
+ */
+export function buildTerminalChannels({ terminals, orphanGraceMs }: TerminalChannelDeps): ChannelDefinition[] {
+  const holds = createWindowHolds({
+    graceMs: orphanGraceMs,
+    onOrphaned: (termId) => terminals.closeShell(termId),
+    onWindowGone: (window) => terminals.forgetWindow(window),
+  });
+  const hold = (termId: string, window: ShellWindow | null) => holds.hold(termId, window);
+
+  const fields = (payload: unknown) => {
+    const p = asRecord(payload);
+    return { termId: asText(p.termId), cols: normalizeCells(p.cols), rows: normalizeCells(p.rows), p };
+  };
+  return [
+    defineChannel('term:open', async (event, payload) => {
+      const { termId, cols, rows, p } = fields(payload);
+      const answer = await terminals.openShell(termId, asText(p.serverId), cols, rows, event.sender);
+      hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:openExec', async (event, payload) => {
+      const { termId, cols, rows, p } = fields(payload);
+      const answer = await terminals.openExec(termId, asText(p.serverId), asText(p.container), cols, rows, event.sender);
+      hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:attach', (event, payload) => {
+      const { termId, cols, rows } = fields(payload);
+      const answer = terminals.attachShell(termId, cols, rows, event.sender);
+      if (answer.ok) hold(termId, event.sender);
+      return answer;
+    }),
+    defineChannel('term:write', (_event, payload) => {
+      const p = asRecord(payload);
+      if (typeof p.data === 'string') terminals.shellWrite(asText(p.termId), p.data);
+      return true as const;
+    }),
+    defineChannel('term:resize', (_event, payload) => {
+      const { termId, cols, rows } = fields(payload);
+      terminals.shellResize(termId, cols, rows);
+      return true as const;
+    }),
+    defineChannel('term:ack', (event, payload) => {
+      const p = asRecord(payload);
+      if (typeof p.bytes === 'number') terminals.shellAck(asText(p.termId), p.bytes, event.sender);
+      return true as const;
+    }),
+    defineChannel('term:detach', (event, payload) => {
+      terminals.detachShell(fields(payload).termId, event.sender);
+      return true as const;
+    }),
+    defineChannel('term:close', (_event, payload) => {
+      const { termId } = fields(payload);
+      holds.release(termId);
+      terminals.closeShell(termId);
+      return null;
+    }),
+  ];
+}
