@@ -296,3 +296,55 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
     await shot(page, `workspace-${name}`);
   }, SLOW);
 });
+
+describe.skipIf(Boolean(missing))('the Cloud Providers page without an account portal address', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    served = await serveBackend({ servers: [] }, { env: { TARVALE_PORTAL_URL: '' } });
+    browser = await launchBrowser();
+  }, SLOW);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it.each([
+    { width: 1400, height: 900, theme: 'light' as const },
+    { width: 800, height: 600, theme: 'dark' as const },
+  ])('names the missing setting for DNS and for AWS alike, and drops the DNS notice when AWS is selected ($width×$height $theme)', async ({ width, height, theme }) => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
+    const page = await context.newPage();
+    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.locator('[data-tour="nav-platforms"]').click();
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
+    const banner = page.locator('.pf-notice');
+    const bannerText = banner.locator('span').last();
+    const notSet = 'The account portal address is not set (TARVALE_PORTAL_URL).';
+
+    await page.getByRole('button', { name: /Cloudflare DNS/ }).first().click();
+    await page.getByRole('button', { name: 'Authenticate Cloudflare DNS' }).click();
+    await expect.poll(() => bannerText.textContent()).toContain(notSet);
+    await page.getByRole('button', { name: /AWS VM/ }).first().click();
+    await page.getByRole('button', { name: 'Authenticate AWS VM' }).waitFor();
+    expect(await banner.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Authenticate AWS VM' }).click();
+    await expect.poll(() => bannerText.textContent()).toBe(notSet);
+    expect(await banner.getAttribute('class')).toContain('tone-bad');
+    // The banner sits whole between the tiles and the rail, its text unclipped.
+    const [box, tiles, rail] = await Promise.all([banner.boundingBox(), page.locator('.pf-kpis').boundingBox(), page.locator('.pf-rail').boundingBox()]);
+    expect(box && tiles && rail).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(tiles!.y + tiles!.height);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(rail!.y);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    expect(await bannerText.evaluate((text: { scrollWidth: number; clientWidth: number }) => text.scrollWidth <= text.clientWidth)).toBe(true);
+    await page.evaluate('window.scrollTo(0, 0)');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `portal-not-set-${width}-${theme}.png`) });
+    await context.close();
+  });
+});
