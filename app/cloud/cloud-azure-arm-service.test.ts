@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { valueAt } from '../../test/harness/json-path.js';
 import { makeSelfSignedCert, type SelfSignedCert } from '../../test/harness/local-web.js';
 import { startJsonApi, type ApiAnswer, type ApiRequest, type JsonApi } from '../../test/harness/json-api.js';
-import { AZURE_AUTHORIZATION_REQUIRED, buildAzureArmTemplate, createAzureArmProvisioningService, type AzureArmOptions } from './cloud-azure-arm-service.js';
+import { AZURE_AUTHORIZATION_REQUIRED, buildAzureArmTemplate, buildAzureSubscriptionValidationTemplate, createAzureArmProvisioningService, type AzureArmOptions } from './cloud-azure-arm-service.js';
 import { buildCloudInit, normalizeProvisionRequest } from './cloud-vm-templates.js';
 import { createHttpsFetch } from '../core/https-request.js';
 
@@ -57,6 +57,17 @@ describe('the Azure deployment template', () => {
     const built = JSON.stringify(buildAzureArmTemplate({ ...request, label: hostile, tags: { team: hostile }, publicKey: hostile }));
     expect(built.split(JSON.stringify(`[${hostile}`)).length - 1).toBe(5 * 2 + 1);
     expect(built).not.toContain(JSON.stringify(hostile));
+  });
+
+  it('keeps a tag name that looks like an expression literal, in the VM template and the validation template alike', () => {
+    const hostile = '[subscription().subscriptionId]';
+    const given = { ...request, tags: { [hostile]: 'x', '[[kept]': 'y' } };
+    const tagSets = [
+      ...(buildAzureArmTemplate(given).resources as Array<{ tags: Record<string, string> }>).map((resource) => resource.tags),
+      (buildAzureSubscriptionValidationTemplate(given).resources as Array<{ tags?: Record<string, string> }>)[0]?.tags ?? {},
+    ];
+    expect(tagSets).toHaveLength(6);
+    for (const tags of tagSets) expect(tags).toEqual({ Name: 'Web', Tarvale: 'true', [`[${hostile}`]: 'x', '[[[kept]': 'y' });
   });
 });
 

@@ -39,8 +39,9 @@ export function armLiteral(value: string): string {
   return value.startsWith('[') ? `[${value}` : value;
 }
 
+/** Tag names as well as values: Resource Manager evaluates either when it starts with "[". */
 function templateTags(request: ProvisionRequest): Record<string, string> {
-  return Object.fromEntries(Object.entries(resourceTags(request)).map(([key, value]) => [key, armLiteral(value)]));
+  return Object.fromEntries(Object.entries(resourceTags(request)).map(([key, value]) => [armLiteral(key), armLiteral(value)]));
 }
 
 const reference = (type: string, name: string): string => `[resourceId('${type}', '${name}')]`;

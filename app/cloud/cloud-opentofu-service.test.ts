@@ -236,17 +236,28 @@ describe('the managed install', () => {
   const logs: string[] = [];
   const managed = () => runner({ tofuPath: undefined, managedInstallDir: installDir(), downloadHost: releases.url('').replace(/\/$/, ''), ca: cert.cert, log: (message) => logs.push(message) });
 
-  it('downloads, checks and installs OpenTofu once, and runs the installed copy', async () => {
-    const status = await managed().runtime();
+  it('reports a runtime not installed yet without fetching it, naming the version and the host the first plan fetches it from', async () => {
+    const host = new URL(releases.url('/')).host;
+    expect(await managed().runtime()).toEqual({
+      available: false, version: '', source: 'missing', command: '', managed: false,
+      message: `OpenTofu 1.12.0 is not installed yet. Tarvale downloads it from ${host} the first time you plan or create a VM.`,
+      download: { version: '1.12.0', host },
+    });
+    expect(releases.requests).toEqual([]);
+    expect(existsSync(installDir())).toBe(false);
+  });
+
+  it('downloads, checks and installs OpenTofu at the first plan, once, and runs the installed copy', async () => {
+    await managed().plan(request, {});
     const installed = join(installDir(), 'linux-x64', 'tofu');
-    expect(status).toEqual({ available: true, version: 'OpenTofu v1.12.0', source: 'managed', command: installed, managed: true, message: 'Tarvale managed cloud provisioning runtime is ready.' });
     expect(releases.requests).toEqual([`${releasePath}/${fileName}`, '/objects/archive.zip', `${releasePath}/tofu_1.12.0_SHA256SUMS`]);
     expect(statSync(installed).mode & 0o777).toBe(0o755);
     expect([installDir(), join(installDir(), 'linux-x64')].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
     expect(readdirSync(installDir())).toEqual(['linux-x64']);
     expect(ownFiles(join(installDir(), 'linux-x64'))).toEqual(['tofu']);
     releases.requests.length = 0;
-    expect((await managed().runtime()).available).toBe(true);
+    expect(await managed().runtime()).toEqual({ available: true, version: 'OpenTofu v1.12.0', source: 'managed', command: installed, managed: true, message: 'Tarvale managed cloud provisioning runtime is ready.' });
+    await managed().apply(request, {});
     expect(releases.requests).toEqual([]);
   });
 
@@ -255,6 +266,7 @@ describe('the managed install', () => {
       rootDir: root, managedInstallDir: installDir(), env: appEnv, platform: 'linux', arch: 'x64', ca: cert.cert, downloadHost: releases.url('').replace(/\/$/, ''),
       releaseDigests: { [fileName]: checksumList({ [fileName]: archive }).slice(0, 64) },
     });
+    await pinned.plan(request, {});
     expect((await pinned.runtime()).available).toBe(true);
     expect(releases.requests).not.toContain(`${releasePath}/tofu_1.12.0_SHA256SUMS`);
   });
@@ -278,11 +290,11 @@ describe('the managed install', () => {
   ])('installs nothing for %s', async (_name, change, reason) => {
     change();
     logs.length = 0;
-    expect(await managed().runtime()).toEqual({ available: false, version: '', source: 'missing', command: '', managed: false, message: RUNTIME_MISSING });
+    await expect(managed().plan(request, {})).rejects.toThrow(RUNTIME_MISSING);
     expect(logs).toEqual([expect.stringMatching(reason)]);
     expect(readdirSync(installDir())).toEqual([]);
     expect(existsSync(join(dir, 'escaped'))).toBe(false);
-    await expect(managed().plan(request, {})).rejects.toThrow(RUNTIME_MISSING);
+    expect(await managed().runtime()).toMatchObject({ available: false, source: 'missing', download: { version: '1.12.0' } });
   });
 
   it.each<['hang' | 'cut', RegExp]>([
@@ -301,6 +313,7 @@ describe('the managed install', () => {
     // Not executable, so it is installed again; the link stands for a process still running the old one.
     writeFileSync(join(folder, 'tofu'), 'old', { mode: 0o644 });
     linkSync(join(folder, 'tofu'), join(dir, 'in-use'));
+    await managed().plan(request, {});
     expect((await managed().runtime()).available).toBe(true);
     expect(readFileSync(join(dir, 'in-use'), 'utf8')).toBe('old');
     expect(ownFiles(folder)).toEqual(['tofu']);

@@ -1,9 +1,9 @@
 // The OpenTofu runner: one workspace folder per VM (configuration, saved plan, local state), plan,
 // apply and destroy with the OpenTofu command-line tool, and the tool itself, installed into the
-// data folder when none is there. Every run sees a closed environment (a few of the application's
-// own variables, a private home folder and the caller's allow-listed cloud variables) and every
-// output it answers is redacted, so no credential of the workstation's user or of the account
-// reaches OpenTofu or leaves it in clear.
+// data folder by the first run that finds none (a status check only reports). Every run sees a
+// closed environment (a few of the application's own variables, a private home folder and the
+// caller's allow-listed cloud variables) and every output it answers is redacted, so no credential
+// of the workstation's user or of the account reaches OpenTofu or leaves it in clear.
 import { execFile as nodeExecFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, createReadStream, createWriteStream } from 'node:fs';
@@ -25,6 +25,9 @@ export const OPENTOFU_VERSION = '1.12.0';
 /** Where OpenTofu publishes its releases; the path below it is fixed. */
 export const OPENTOFU_DOWNLOAD_HOST = 'https://github.com';
 export const RUNTIME_MISSING = 'Tarvale could not prepare the managed cloud provisioning runtime. Check your network and try again.';
+/** The status of a runtime not installed yet: what the first plan or apply of a VM fetches. */
+export const runtimeNotInstalled = (version: string, host: string): string =>
+  `OpenTofu ${version} is not installed yet. Tarvale downloads it from ${host} the first time you plan or create a VM.`;
 export const WORKSPACE_ID_INVALID = 'Invalid workspace id.';
 export const WORKSPACE_NOT_FOUND = 'OpenTofu workspace was not found.';
 export const PLAN_FILE = 'tarvale.tfplan';
@@ -359,12 +362,16 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
     }
   }
 
-  /** The executable to run and where it came from; null when none is there and none could be installed. */
-  async function chooseExecutable(): Promise<{ command: string; source: 'managed' | 'system' } | null> {
+  /**
+   * The executable to run and where it came from; null when none is there and, with `install`,
+   * none could be installed either. Only a tool run installs: a status check downloads nothing.
+   */
+  async function chooseExecutable(install: boolean): Promise<{ command: string; source: 'managed' | 'system' } | null> {
     for (const candidate of candidates()) {
       if (await isExecutableFile(candidate, platform)) return { command: candidate, source: 'managed' };
     }
     if (!managedInstallDir) return { command: systemCommand, source: 'system' };
+    if (!install) return null;
     try {
       return { command: await installManagedRuntime(managedInstallDir), source: 'managed' };
     } catch (error) {
@@ -385,7 +392,7 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
   }
 
   async function run(workspace: string, args: readonly string[], callerEnv: ProvisionEnv): Promise<{ stdout: string; stderr: string }> {
-    const chosen = await chooseExecutable();
+    const chosen = await chooseExecutable(true);
     if (!chosen) throw new Error(RUNTIME_MISSING);
     const env = buildRunEnvironment(appEnv, await privateHome(workspace), callerEnv);
     const secrets = [...secretValuesOf(callerEnv), ...secretValuesOf(env)];
@@ -447,10 +454,17 @@ export function createCloudOpenTofuService(options: OpenTofuServiceOptions) {
     return { ok: true, id: asText(id).trim() };
   }
 
-  /** Whether OpenTofu can run, installing the managed runtime first when none is there. */
+  /** Whether OpenTofu can run; with none installed, which one the first plan or apply fetches, and from where. */
   async function runtime(): Promise<OpenTofuRuntimeStatus> {
-    const chosen = await chooseExecutable();
-    if (!chosen) return { available: false, version: '', source: 'missing', command: '', managed: false, message: RUNTIME_MISSING };
+    const chosen = await chooseExecutable(false);
+    if (!chosen) {
+      const host = new URL(downloadHost).host;
+      return {
+        available: false, version: '', source: 'missing', command: '', managed: false,
+        message: runtimeNotInstalled(releaseVersion, host),
+        download: { version: releaseVersion, host },
+      };
+    }
     const managed = chosen.source === 'managed';
     const result = await execFile(chosen.command, ['version', '-no-color'], { cwd: process.cwd(), env: appEnv, timeoutMs: VERSION_TIMEOUT_MS, maxBuffer: VERSION_MAX_OUTPUT });
     if (result.code !== 0) {

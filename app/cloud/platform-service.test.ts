@@ -232,19 +232,21 @@ describe('Vercel snapshot', () => {
 });
 
 describe('redirects', () => {
-  it('keep the token on the API origin and drop it on a redirect to another origin', async () => {
+  it('keep the token on the API origin and fail the request on a redirect to another origin, which is never asked', async () => {
     const elsewhere = await startJsonApi(() => ({ body: { projects: [] } }), tls);
     try {
       const calls = serve((request) => {
         if (request.pathname === '/v10/projects') return { status: 307, headers: { location: '/v10/projects-moved?limit=1' } };
         return { status: 302, headers: { location: `${elsewhere.baseUrl.replace('127.0.0.1', 'localhost')}/landing` } };
       });
-      await testProvider(client, vercel(), TOKEN);
+      const elsewhereOrigin = new URL(elsewhere.baseUrl.replace('127.0.0.1', 'localhost')).origin;
+      await expect(testProvider(client, vercel(), TOKEN)).rejects.toMatchObject({ message: `Refused to follow a redirect to another origin: ${elsewhereOrigin}`, statusCode: 302 });
       expect(calls.map((call) => [call.pathname, call.headers.authorization])).toEqual([
         ['/v10/projects', `Bearer ${TOKEN}`],
         ['/v10/projects-moved', `Bearer ${TOKEN}`],
       ]);
-      expect(elsewhere.calls.map((call) => [call.pathname, call.headers.authorization])).toEqual([['/landing', undefined]]);
+      expect(elsewhere.calls).toEqual([]);
+      expect(await getSnapshot(client, vercel(), TOKEN)).toMatchObject({ connected: false, error: `Refused to follow a redirect to another origin: ${elsewhereOrigin}` });
     } finally {
       await elsewhere.close();
     }

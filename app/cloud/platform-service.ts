@@ -149,9 +149,7 @@ async function vercelGet(client: PlatformHttpClient, provider: PlatformProvider,
   try {
     for (let hop = 0; ; hop += 1) {
       if (options.signal?.aborted || timeout.signal.aborted) throw timeoutOrAbort(options.signal);
-      const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
-      // The token goes to the API's own origin only: a redirect elsewhere gets the request without it.
-      if (url.origin === apiOrigin) headers.Authorization = `Bearer ${token.trim()}`;
+      const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT, Authorization: `Bearer ${token.trim()}` };
       let answer: PlatformHttpAnswer;
       try {
         answer = await client.request({ url: url.href, headers, signal: timeout.signal });
@@ -163,6 +161,8 @@ async function vercelGet(client: PlatformHttpClient, provider: PlatformProvider,
       if (answer.status >= 300 && answer.status < 400 && location) {
         if (hop >= MAX_REDIRECTS) throw new PlatformRequestError('Too many redirects', answer.status);
         url = new URL(location, url);
+        // Only the API answers for the token: an answer from anywhere else would pass for its verdict.
+        if (url.origin !== apiOrigin) throw new PlatformRequestError(`Refused to follow a redirect to another origin: ${url.origin}`, answer.status);
         continue;
       }
       const text = typeof answer.body === 'string' ? answer.body : answer.body.toString('utf8');

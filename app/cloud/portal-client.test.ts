@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPortUrl, makeSelfSignedCert, startWebServer, type WebServer } from '../../test/harness/local-web.js';
-import { createInstallIdentity, createPortalClient, joinPortalUrl, PortalError, portalRequestUrl } from './portal-client.js';
+import { createInstallIdentity, createPortalClient, joinPortalUrl, PORTAL_MAX_ANSWER_BYTES, PortalError, portalRequestUrl } from './portal-client.js';
 
 interface Seen {
   method: string;
@@ -34,6 +34,7 @@ describe('the account-portal client', () => {
   let portal: WebServer;
   let securePortal: WebServer;
   let hanging: WebServer;
+  let endless: WebServer;
   let ca: string;
   const seen: Seen[] = [];
 
@@ -50,10 +51,22 @@ describe('the account-portal client', () => {
     ca = cert.cert;
     securePortal = await startWebServer((request, response) => void handler(request, response), cert);
     hanging = await startWebServer(() => {});
+    // An answer that never ends: blanks for as long as the client reads.
+    endless = await startWebServer((_request, response) => {
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      let open = true;
+      response.on('close', () => (open = false));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const pump = () => {
+        while (open && response.write(block));
+        if (open) response.once('drain', pump);
+      };
+      pump();
+    });
   });
 
   afterAll(async () => {
-    await Promise.all([portal?.close(), securePortal?.close(), hanging?.close()]);
+    await Promise.all([portal?.close(), securePortal?.close(), hanging?.close(), endless?.close()]);
   });
 
   const client = (env: NodeJS.ProcessEnv = {}, extra: Parameters<typeof createPortalClient>[0] = {}) =>
@@ -97,6 +110,12 @@ describe('the account-portal client', () => {
     const silent = await createPortalClient({ env: {}, defaultPortalUrl: hanging.url('/'), timeoutMs: 300 }).portalRequestJson('/api/x').then(() => new Error('answered'), (error: Error) => error);
     expect(silent.message).toMatch(/network/i);
     expect(silent.message).toContain('did not answer');
+  });
+
+  it('fails an answer past its bound as a transport failure once the bound is passed, reading no further', async () => {
+    const failure = await createPortalClient({ env: {}, defaultPortalUrl: endless.url('/') }).portalRequestJson('/api/x').then(() => new Error('answered'), (error: Error) => error);
+    expect(failure.message).toMatch(/network/i);
+    expect(failure.message).toContain(`larger than ${PORTAL_MAX_ANSWER_BYTES} bytes`);
   });
 
   it.each([

@@ -3,14 +3,14 @@
 // Also the installation identifier those requests carry.
 import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE } from '../data-folder.js';
 import { errorMessage } from '../core/error-message.js';
-import { isLoopbackHost } from '../core/https-request.js';
+import { httpsRequest, isLoopbackHost } from '../core/https-request.js';
 
 export const PORTAL_TIMEOUT_MS = 20_000;
+/** A portal answer is a small JSON object; one longer than this fails the request. */
+export const PORTAL_MAX_ANSWER_BYTES = 1024 * 1024;
 export const PORTAL_URL_NOT_SET = 'The account portal address is not set (TARVALE_PORTAL_URL).';
 const INSTALL_ID_FILE = 'install-id';
 
@@ -92,35 +92,25 @@ function networkFailure(error: unknown): Error {
   });
 }
 
-export const nodePortalTransport: PortalTransport = ({ url, method, body, timeoutMs, ca }) =>
-  new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const payload = Buffer.from(body, 'utf8');
-    const request = (secure ? https : http).request(url, {
+/** Over https (plain http to loopback), bounded in time and size like every outside request. */
+export const nodePortalTransport: PortalTransport = async ({ url, method, body, timeoutMs, ca }) => {
+  try {
+    const answer = await httpsRequest({
+      url,
       method,
-      agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(payload.length) },
-      ...(secure && ca !== undefined ? { ca } : {}),
+      headers: { 'content-type': 'application/json' },
+      body,
+      timeoutMs,
+      maxBytes: PORTAL_MAX_ANSWER_BYTES,
+      ...(ca !== undefined ? { ca } : {}),
+      timeoutError: (seconds) => new Error(`the account portal did not answer within ${seconds} s`),
+      tooLargeError: () => new Error(`the account portal sent an answer larger than ${PORTAL_MAX_ANSWER_BYTES} bytes`),
     });
-    const timer = setTimeout(() => request.destroy(new Error(`the account portal did not answer within ${Math.round(timeoutMs / 1000)} s`)), timeoutMs);
-    request.once('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.once('end', () => {
-        clearTimeout(timer);
-        resolve({ statusCode: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-      response.once('error', (error) => {
-        clearTimeout(timer);
-        reject(networkFailure(error));
-      });
-    });
-    request.once('error', (error) => {
-      clearTimeout(timer);
-      reject(networkFailure(error));
-    });
-    request.end(payload);
-  });
+    return { statusCode: answer.status, body: answer.body };
+  } catch (error) {
+    throw networkFailure(error);
+  }
+};
 
 // ---------------------------------------------------------------------------------------------
 // The client

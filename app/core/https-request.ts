@@ -85,7 +85,12 @@ export function httpsRequest({ url, method, headers = {}, body, timeoutMs, maxBy
       response.once('error', fail);
       response.once('end', () => {
         clearTimeout(timer);
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') });
+        // Thrown in an event handler, a failure here would escape the caller and leave it unanswered.
+        try {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') });
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     });
     outgoing.end(payload);

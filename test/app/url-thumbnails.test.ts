@@ -25,7 +25,7 @@ describe('thumbnails in the wired back end', () => {
   async function boot(module: Array<OptionalModuleSpec<OptionalModules>>) {
     const dir = mkdtempSync(join(tmpdir(), 'tarvale-thumbs-wired-'));
     dirs.push(dir);
-    writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers: [{ id: 'web', host: '127.0.0.1', webUrls: ['https://kept.example/', 'https://dropped.example/'] }] }));
+    writeFileSync(join(dir, 'servers.json'), JSON.stringify({ servers: [{ id: 'web', host: '127.0.0.1', webUrls: ['https://kept.example.invalid/', 'https://dropped.example.invalid/'] }] }));
     const shell = createFakeShell({ userDataDir: dir });
     const backend = await startBackend({ shell, userDataDir: dir, argv: [], optionalModules: module });
     backends.push(backend);
@@ -38,21 +38,21 @@ describe('thumbnails in the wired back end', () => {
     const { backend, shell, folder } = await boot([
       { name: 'url-thumbnails', handle: 'urlThumbnails', load: async () => createUrlThumbnailService({ renderer }) },
     ]);
-    for (const url of ['https://kept.example/', 'https://dropped.example/']) {
+    for (const url of ['https://kept.example.invalid/', 'https://dropped.example.invalid/']) {
       expect(await shell.invoke('urls:thumbCapture', { url })).toMatchObject({ exists: true, url });
     }
     const window = backend.mainWindow() as unknown as { events: Array<{ channel: string; payload: ThumbnailResult }> };
     expect(window.events.filter((event) => event.channel === 'urls:thumb:update').map((event) => [event.payload.url, event.payload.capturing])).toEqual([
-      ['https://kept.example/', true],
-      ['https://kept.example/', false],
-      ['https://dropped.example/', true],
-      ['https://dropped.example/', false],
+      ['https://kept.example.invalid/', true],
+      ['https://kept.example.invalid/', false],
+      ['https://dropped.example.invalid/', true],
+      ['https://dropped.example.invalid/', false],
     ]);
     const config = backend.getConfig()!;
-    backend.saveConfig({ ...config, servers: [{ id: 'web', host: '127.0.0.1', webUrls: ['https://kept.example/'] }] });
-    expect(readdirSync(folder)).toEqual([thumbnailFileName('https://kept.example/')]);
-    expect(await shell.invoke('urls:thumbGet', { url: 'https://dropped.example/' })).toMatchObject({ exists: false });
-    expect(await shell.invoke('urls:thumbClear', { url: 'https://kept.example/' })).toBe(true);
+    backend.saveConfig({ ...config, servers: [{ id: 'web', host: '127.0.0.1', webUrls: ['https://kept.example.invalid/'] }] });
+    expect(readdirSync(folder)).toEqual([thumbnailFileName('https://kept.example.invalid/')]);
+    expect(await shell.invoke('urls:thumbGet', { url: 'https://dropped.example.invalid/' })).toMatchObject({ exists: false });
+    expect(await shell.invoke('urls:thumbClear', { url: 'https://kept.example.invalid/' })).toBe(true);
   });
 
   it('answers that thumbnails are unavailable when the module did not load', async () => {
@@ -65,8 +65,8 @@ describe('thumbnails in the wired back end', () => {
         },
       },
     ]);
-    expect(await shell.invoke('urls:thumbGet', { url: 'https://kept.example/' })).toEqual({ exists: false, capturedAt: null, capturing: false, dataUrl: null });
-    expect(await shell.invoke('urls:thumbCapture', { url: 'https://kept.example/' })).toEqual({ ok: false, error: 'thumbnail service unavailable' });
-    expect(await shell.invoke('urls:thumbClear', { url: 'https://kept.example/' })).toBe(false);
+    expect(await shell.invoke('urls:thumbGet', { url: 'https://kept.example.invalid/' })).toEqual({ exists: false, capturedAt: null, capturing: false, dataUrl: null });
+    expect(await shell.invoke('urls:thumbCapture', { url: 'https://kept.example.invalid/' })).toEqual({ ok: false, error: 'thumbnail service unavailable' });
+    expect(await shell.invoke('urls:thumbClear', { url: 'https://kept.example.invalid/' })).toBe(false);
   });
 });

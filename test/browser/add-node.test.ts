@@ -96,10 +96,10 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
     // Step 4: a tag, an address, the summary, and save.
     await wizard().getByLabel('Tags').fill('shop, prod');
     await wizard().getByLabel('Tags').press('Enter');
-    await wizard().getByLabel('Web URLs').fill('shop.example.com');
+    await wizard().getByLabel('Web URLs').fill('shop.example.invalid');
     await wizard().getByLabel('Web URLs').press('Enter');
     expect(await wizard().locator('.chip-text').allTextContents()).toEqual(['shop', 'prod']);
-    await wizard().getByLabel('Web URLs').fill('https://shop.example.com');
+    await wizard().getByLabel('Web URLs').fill('https://shop.example.invalid');
     await wizard().getByLabel('Web URLs').press('Enter');
     const summary = await wizard().getByLabel('Summary').textContent();
     expect(summary).toContain(`Password · tpw · port ${node.port}`);
@@ -121,7 +121,7 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
       authMethod: 'password',
       hasMariaDB: true,
       tags: ['shop', 'prod'],
-      webUrls: ['https://shop.example.com'],
+      webUrls: ['https://shop.example.invalid'],
     });
     expect(saved.composeStacks).toContainEqual({ id: 'shop', label: 'Shop', composeDir: '/srv/shop', composeFiles: ['compose.yaml', 'compose.prod.yaml'] });
     expect(saved).not.toHaveProperty('services');

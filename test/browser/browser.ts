@@ -2,9 +2,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startBackend, type Backend } from '../../app/main.js';
 import { findBrowserBinary } from '../../app/shell/http-shell.js';
+import { CHROMIUM_OFFLINE_ARGS, judgeHost, reportNetworkRefusal } from '../harness/network-guard.mjs';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
@@ -43,14 +44,40 @@ export async function ensurePageBuilt(): Promise<void> {
   await build({ configFile: join(repo, 'app', 'renderer', 'vite.config.ts'), logLevel: 'warn' });
 }
 
+/** Reports every request of the context's pages that leaves loopback (a name under .invalid never resolves, so it may). */
+function watchPageRequests(context: BrowserContext): void {
+  context.on('request', (request) => {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return;
+    }
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return;
+    if (judgeHost(url.hostname) === 'refuse') reportNetworkRefusal('page request for', url.href);
+  });
+}
+
+/**
+ * Headless Chromium that stays on loopback: no background traffic of its own, every other name
+ * unresolvable, and a page's request for an outside address fails the test (network-guard.mjs).
+ */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('No Chromium found on PATH (install the chromium package or set TARVALE_BROWSER)');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', ...CHROMIUM_OFFLINE_ARGS],
   });
+  // Browser.newPage opens its page in a context of its own through newContext.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    watchPageRequests(context);
+    return context;
+  };
+  return browser;
 }
 
 export interface ServedBackend {

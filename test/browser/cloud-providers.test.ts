@@ -4,6 +4,7 @@
 // and the account's cleanup; a failed plan shows its reason. Screenshots go to TARVALE_SHOTS.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,11 +107,11 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(theme: 'light' | 'dark', width: number, height: number): Promise<Page> {
+  async function open(theme: 'light' | 'dark', width: number, height: number, on: ServedBackend = served): Promise<Page> {
     const context = await browser.newContext({ viewport: { width, height } });
     await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
     const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.goto((on.backend.shell as HttpShell).windowUrl(on.backend.mainWindow()!));
     await page.locator('[data-tour="nav-platforms"]').click();
     // The start-up scan's banner is not what these tests look at.
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
@@ -229,6 +230,47 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
   );
 
   it.each([
+    { width: 1400, height: 900, theme: 'dark' as const },
+    { width: 800, height: 600, theme: 'light' as const },
+  ])(
+    'names the OpenTofu it fetches at the first plan, and fetches nothing before ($width×$height $theme)',
+    async ({ width, height, theme }) => {
+      // The release host: every connection counted, and cut.
+      let connections = 0;
+      const releases = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((resolveListen) => releases.listen(0, '127.0.0.1', resolveListen));
+      const host = `127.0.0.1:${(releases.address() as AddressInfo).port}`;
+      const account = { id: 'aws-lab', provider: 'aws', label: 'Lab AWS', credentialRef: 'cred-aws-1', accountId: '123456789012', defaultRegion: 'eu-west-1', status: 'verified' };
+      const fresh = await serveBackend(
+        { servers: [], cloudAccess: { connections: [account] } },
+        { env: { TARVALE_PORTAL_URL: portal.url('/'), TARVALE_AWS_EC2_URL: ec2.url('/'), TARVALE_PUBLIC_IP_URLS: ip.url('/'), TARVALE_OPENTOFU_DOWNLOAD_URL: `https://${host}` } },
+      );
+      try {
+        const page = await open(theme, width, height, fresh);
+        await page.getByRole('button', { name: /AWS VM/ }).first().click();
+        await page.getByRole('button', { name: 'Create Cloud VM' }).click();
+        const wizard = page.getByRole('dialog', { name: 'Create Cloud VM' });
+        await wizard.getByRole('button', { name: 'Continue' }).click();
+        await wizard.getByText(`OpenTofu 1.12.0 is not installed yet. Tarvale downloads it from ${host} the first time you plan or create a VM.`, { exact: true }).waitFor();
+        await shot(page, `wizard-runtime-to-fetch-${width}-${theme}`);
+        const plan = wizard.getByRole('button', { name: 'Plan', exact: true });
+        await expect.poll(() => plan.isEnabled()).toBe(true);
+        expect(connections).toBe(0);
+        await plan.click();
+        await wizard.getByText('Tarvale could not prepare the managed cloud provisioning runtime. Check your network and try again.', { exact: true }).waitFor({ timeout: SLOW });
+        expect(connections).toBeGreaterThan(0);
+      } finally {
+        await fresh.stop();
+        releases.close();
+      }
+    },
+    SLOW,
+  );
+
+  it.each([
     { width: 1400, height: 900, theme: 'light' as const },
     { width: 800, height: 600, theme: 'dark' as const },
     { width: 800, height: 600, theme: 'light' as const },
@@ -253,4 +295,56 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
     await cleanup.getByRole('button', { name: 'Close', exact: true }).last().click();
     await shot(page, `workspace-${name}`);
   }, SLOW);
+});
+
+describe.skipIf(Boolean(missing))('the Cloud Providers page without an account portal address', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    served = await serveBackend({ servers: [] }, { env: { TARVALE_PORTAL_URL: '' } });
+    browser = await launchBrowser();
+  }, SLOW);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it.each([
+    { width: 1400, height: 900, theme: 'light' as const },
+    { width: 800, height: 600, theme: 'dark' as const },
+  ])('names the missing setting for DNS and for AWS alike, and drops the DNS notice when AWS is selected ($width×$height $theme)', async ({ width, height, theme }) => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
+    const page = await context.newPage();
+    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.locator('[data-tour="nav-platforms"]').click();
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
+    const banner = page.locator('.pf-notice');
+    const bannerText = banner.locator('span').last();
+    const notSet = 'The account portal address is not set (TARVALE_PORTAL_URL).';
+
+    await page.getByRole('button', { name: /Cloudflare DNS/ }).first().click();
+    await page.getByRole('button', { name: 'Authenticate Cloudflare DNS' }).click();
+    await expect.poll(() => bannerText.textContent()).toContain(notSet);
+    await page.getByRole('button', { name: /AWS VM/ }).first().click();
+    await page.getByRole('button', { name: 'Authenticate AWS VM' }).waitFor();
+    expect(await banner.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Authenticate AWS VM' }).click();
+    await expect.poll(() => bannerText.textContent()).toBe(notSet);
+    expect(await banner.getAttribute('class')).toContain('tone-bad');
+    // The banner sits whole between the tiles and the rail, its text unclipped.
+    const [box, tiles, rail] = await Promise.all([banner.boundingBox(), page.locator('.pf-kpis').boundingBox(), page.locator('.pf-rail').boundingBox()]);
+    expect(box && tiles && rail).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(tiles!.y + tiles!.height);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(rail!.y);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    expect(await bannerText.evaluate((text: { scrollWidth: number; clientWidth: number }) => text.scrollWidth <= text.clientWidth)).toBe(true);
+    await page.evaluate('window.scrollTo(0, 0)');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `portal-not-set-${width}-${theme}.png`) });
+    await context.close();
+  });
 });

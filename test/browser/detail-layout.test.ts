@@ -45,7 +45,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     const access = { host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath };
     served = await serveBackend({
       servers: [
-        { id: 'edge', name: 'Edge balancer', role: 'lb', tags: ['lab', 'edge'], webUrls: ['https://edge.example.test', 'https://status.example.test'], ...access },
+        { id: 'edge', name: 'Edge balancer', role: 'lb', tags: ['lab', 'edge'], webUrls: ['https://edge.example.invalid', 'https://status.example.invalid'], ...access },
         ...Array.from({ length: 4 }, (_, n) => ({ id: `app${n + 1}`, name: `App node ${n + 1}`, role: 'app', ...access })),
         { id: 'app5', name: LONG_NAME, role: 'app', ...access },
       ],

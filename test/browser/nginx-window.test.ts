@@ -27,7 +27,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     nginx = await startNginxHost(node.publicKey);
     browser = await launchBrowser();
     served = await serveBackend();
-    const record = { id: 'ngx', name: 'Edge', host: nginx.host.host, sshPort: nginx.host.port, sshUser: 'tnopw', pemPath: node.keyPath, webUrls: ['https://kept.test'] };
+    const record = { id: 'ngx', name: 'Edge', host: nginx.host.host, sshPort: nginx.host.port, sshUser: 'tnopw', pemPath: node.keyPath, webUrls: ['https://kept.example.invalid'] };
     served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [record] });
     served.backend.pausedServers.delete('ngx');
   }, 120_000);
@@ -115,7 +115,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await dialog.getByRole('button', { name: 'Add 2' }).click();
     await dialog.waitFor({ state: 'detached', timeout: SLOW });
     const byAddress = `http://${nginx.host.host}:${nginx.port}`;
-    expect(served.backend.getConfig()!.servers.find((server) => server.id === 'ngx')?.webUrls).toEqual(['https://kept.test', byAddress, `http://site.test:${nginx.port}`]);
+    expect(served.backend.getConfig()!.servers.find((server) => server.id === 'ngx')?.webUrls).toEqual(['https://kept.example.invalid', byAddress, `http://site.example.invalid:${nginx.port}`]);
     expect((await fetch(byAddress)).ok).toBe(true);
 
     await page.getByRole('tab', { name: 'Logs' }).or(page.getByRole('button', { name: 'Logs' })).first().click();

@@ -50,7 +50,7 @@ export async function startNginxHost(authorizedKey: string, extra: string[] = []
   const host = await startSystemdHost({ authorizedKey, units: { 'nginx.service': UNIT } });
   try {
     const port = await findFreePort();
-    const site = (body: string) => `server {\n    listen 127.0.0.1:${port};\n    server_name site.test;\n    location / { return 200 "${body}\\n"; }\n}\n`;
+    const site = (body: string) => `server {\n    listen 127.0.0.1:${port};\n    server_name site.example.invalid;\n    location / { return 200 "${body}\\n"; }\n}\n`;
     await host.sh(
       [
         'set -e',

@@ -67,7 +67,7 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     const cap = await call<NginxCapability>('nginx:probe');
     expect(cap).toMatchObject({ detected: true, reason: null, bin: '/usr/sbin/nginx', process: 'running', sudo: true, systemd: { unit: true, active: 'active' } });
     expect(cap.files.map((file) => file.path)).toEqual(expect.arrayContaining(['/etc/nginx/nginx.conf', SITE, HOSTILE]));
-    expect(cap.vhosts).toEqual([expect.objectContaining({ serverNames: ['site.test'], listen: [`127.0.0.1:${port}`], configFile: SITE, line: 1 })]);
+    expect(cap.vhosts).toEqual([expect.objectContaining({ serverNames: ['site.example.invalid'], listen: [`127.0.0.1:${port}`], configFile: SITE, line: 1 })]);
     expect(cap.logPaths).toEqual({ access: ['/run/nginx-test/access.log'], error: ['/run/nginx-test/error.log'] });
     expect(await served()).toBe('version one\n');
   });

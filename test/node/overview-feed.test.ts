@@ -11,7 +11,7 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
 
 const nodes = [
-  { id: 'a', name: 'Alpha', host: '127.0.0.1', sshPort: 9, webUrls: ['https://a.test/'] },
+  { id: 'a', name: 'Alpha', host: '127.0.0.1', sshPort: 9, webUrls: ['https://a.example.invalid/'] },
   { id: 'b', name: 'Beta', host: '127.0.0.1', sshPort: 9 },
   { id: 'c', name: 'Gamma', host: '127.0.0.1', sshPort: 9 },
 ];
@@ -78,7 +78,7 @@ describe('the Command Center summary feed', () => {
     backend.broadcast('config:update', { config: backend.getConfig()! });
     expect(summaries(watching).at(-1)?.bookmarks.map((row) => row.id)).toEqual(['c']);
 
-    backend.broadcast('urls:statusUpdate', [{ id: 'a', urls: [{ url: 'https://a.test/', live: false, statusCode: 502 }] as never }]);
+    backend.broadcast('urls:statusUpdate', [{ id: 'a', urls: [{ url: 'https://a.example.invalid/', live: false, statusCode: 502 }] as never }]);
     expect(summaries(watching).at(-1)).toMatchObject({ urls: { total: 1, live: 0, down: 1, unknown: 0 }, attentionWarn: 1 });
     expect(summaries(other)).toEqual([]);
   });

@@ -86,6 +86,8 @@ export interface OpenTofuRuntimeStatus {
   command: string;
   managed: boolean;
   message: string;
+  /** Set while no runtime is installed: the managed one, fetched at the first plan or apply of a VM. */
+  download?: { version: string; host: string };
 }
 
 /** A created VM key pair as it may leave the key store: the public half only. */

@@ -66,7 +66,9 @@ export function CloudVmProvisioner(props: WizardProps) {
 
   const request = buildRequest(form, account, publicIp);
   const runtimeRequired = provider.id !== 'azure';
-  const runtimeMissing = runtimeRequired && runtime?.available === false;
+  // A runtime not installed yet is no obstacle: the first plan fetches it, as the wizard says beforehand.
+  const download = runtimeRequired && runtime?.available === false ? runtime.download : undefined;
+  const runtimeMissing = runtimeRequired && runtime?.available === false && !download;
   const busy = planning || applying;
   const planReady = result?.ok === true;
   const applyReady = isRecord(result?.server);
@@ -118,12 +120,13 @@ export function CloudVmProvisioner(props: WizardProps) {
           ))}
         </nav>
         {step !== 'connect' && runtimeMissing && <Note tone="warn">{runtime?.message || RUNTIME_FALLBACK}</Note>}
+        {step === 'configure' && download && <Note tone="neutral">{runtime?.message || `OpenTofu ${download.version} is not installed yet. Tarvale downloads it from ${download.host} the first time you plan or create a VM.`}</Note>}
         {error && <Note tone="bad">{error}</Note>}
         {busy && (
           <div className="pf-progress" role="status">
             <div className="pf-progress-bar" aria-hidden="true" />
             <span>
-              {planning ? 'Planning the VM' : 'Creating the VM and registering its node'}: {elapsed}s elapsed. This run cannot be cancelled; it goes on in the back end if you close this dialog.
+              {planning ? (download ? `Downloading OpenTofu ${download.version} and planning the VM` : 'Planning the VM') : 'Creating the VM and registering its node'}: {elapsed}s elapsed. This run cannot be cancelled; it goes on in the back end if you close this dialog.
             </span>
           </div>
         )}

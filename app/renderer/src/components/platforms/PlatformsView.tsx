@@ -23,6 +23,7 @@ import {
   defaultVercelProvider,
   futureProviderOptions,
   keepActiveId,
+  noticeAfterSelect,
   publicIpCidr,
   type NoticeValue,
 } from './platformsModel';
@@ -43,7 +44,9 @@ export function PlatformsView() {
   const [notice, setNoticeValue] = useState<NoticeValue | null>(null);
   const [showConcepts, setShowConcepts] = useState(false);
   const [confirmElement, ask] = useConfirm();
-  const setNotice = useCallback((value: NoticeValue) => setNoticeValue(value), []);
+  // Each workspace's notices say whose they are, so that selecting another kind of entry drops them.
+  const setCloudNotice = useCallback((value: NoticeValue) => setNoticeValue({ ...value, workspace: 'cloud' }), []);
+  const setHostingNotice = useCallback((value: NoticeValue) => setNoticeValue({ ...value, workspace: 'hosting' }), []);
   const clearNotice = useCallback(() => setNoticeValue(null), []);
   const confirm = useCallback((title: string, detail = '') => ask({ title, detail }), [ask]);
 
@@ -52,9 +55,9 @@ export function PlatformsView() {
   const config = useAppSelector((state) => state.config);
   const operatorCidr = publicIpCidr(ipCurrent);
 
-  const cloud = useCloudWorkspace({ setBusy, setNotice, confirm }, operatorCidr);
-  const hosting = useHostingProviders({ setBusy, setNotice }, clearNotice);
-  const notifyDns = useCallback((tone: NoticeTone, text: string) => setNoticeValue({ tone, text }), []);
+  const cloud = useCloudWorkspace({ setBusy, setNotice: setCloudNotice, confirm }, operatorCidr);
+  const hosting = useHostingProviders({ setBusy, setNotice: setHostingNotice }, clearNotice);
+  const notifyDns = useCallback((tone: NoticeTone, text: string) => setNoticeValue({ tone, text, workspace: 'dns' }), []);
   const dns = useDnsDomains({ api, notify: notifyDns, setBusy });
   const [activeId, setActiveId] = useState(() => hosting.providers[0]?.id ?? 'vercel-default');
   const elapsed = useElapsedSeconds(busy === 'cloud-smoke' || busy.startsWith('cloud-destroy:'));
@@ -90,6 +93,7 @@ export function PlatformsView() {
 
   const selectEntry = (id: string, closeEditor: boolean) => {
     setActiveId(id);
+    setNoticeValue((current) => noticeAfterSelect(current, id));
     if (closeEditor) hosting.setEditorOpen(false);
   };
 

@@ -75,6 +75,11 @@ describe('the authorization flow', () => {
     ['The request timeout elapsed', 'Could not start Tarvale website authorization. Start again from Cloud Providers.'],
     ['Tarvale website returned HTTP 404 at https://portal.example', 'Could not start Tarvale website authorization. Reconnect from Cloud Providers and try again.'],
     ['No usable Cloud Account was saved.', 'No usable Cloud Account was saved. Start again from Cloud Providers.'],
+    ["Error invoking remote method 'cloudAccess:connectProvider': Error: The account portal address is not set (TARVALE_PORTAL_URL).", 'The account portal address is not set (TARVALE_PORTAL_URL).'],
+    [
+      'Tarvale could not reach the Cloud Account portal at https://portal.example. Start the portal or set TARVALE_CLOUD_PORTAL_URL to the correct Tarvale website URL.',
+      'Tarvale could not reach the Cloud Account portal at https://portal.example. Start the portal or set TARVALE_CLOUD_PORTAL_URL to the correct Tarvale website URL.',
+    ],
   ])('maps the start failure "%s"', (text, message) => {
     expect(friendlyCloudAuthorizationError(new Error(text))).toBe(message);
   });

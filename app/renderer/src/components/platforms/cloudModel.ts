@@ -2,6 +2,7 @@
 // taking over authorized accounts, the portal wait, and the cleanup dialog's display and preselection.
 import type { CloudAccount, CloudCleanupItem, PortalAuthorizationResult } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
+import { formatErrorText } from '../../utils/errorText';
 import { CLOUD_AUTH_MAX_POLLS, CLOUD_AUTH_POLL_INTERVAL_MS, plural, type NoticeValue } from './platformsModel';
 
 /** The error's message, else the value itself, as text. */
@@ -23,8 +24,17 @@ const AUTH_MESSAGES: readonly [readonly string[], string][] = [
   ],
 ];
 
+/** A setting of the application named in a text, e.g. TARVALE_PORTAL_URL. */
+const NAMES_A_SETTING = /\bTARVALE_[A-Z_]+\b/;
+
+/**
+ * The fixed message an authorization failure is shown as; a text that names the setting to change
+ * (the portal address not set, say) keeps its words, since that is what the user has to do.
+ */
 export function friendlyCloudAuthorizationError(error: unknown): string {
-  const text = failureText(error).toLowerCase();
+  const message = failureText(error).trim();
+  if (NAMES_A_SETTING.test(message)) return formatErrorText(message);
+  const text = message.toLowerCase();
   const row = AUTH_MESSAGES.find(([phrases]) => phrases.some((phrase) => text.includes(phrase)));
   return row?.[1] ?? 'Could not start Tarvale website authorization. Reconnect from Cloud Providers and try again.';
 }

@@ -9,6 +9,7 @@ import {
   futureProviderOptions,
   isStoredProvider,
   keepActiveId,
+  noticeAfterSelect,
   publicIpCidr,
   selectCloudConnectionId,
   withAddedVercel,
@@ -108,5 +109,22 @@ describe('adding and saving providers', () => {
     expect(next).toMatchObject({ theme: 'x', platforms: { other: 1, providers: [{ id: 'vercel-default', label: 'Vercel' }] } });
     expect(isStoredProvider(config, 'vercel-default')).toBe(true);
     expect(isStoredProvider(config, 'vercel-2')).toBe(false);
+  });
+});
+
+describe('the notice when another rail entry is selected', () => {
+  const notice = (workspace?: 'cloud' | 'dns' | 'hosting') => ({ tone: 'bad' as const, text: 'x', ...(workspace ? { workspace } : {}) });
+  it.each([
+    ['a DNS notice, another provider selected', notice('dns'), 'cloud:aws', null],
+    ['a DNS notice, a hosting platform selected', notice('dns'), 'vercel-default', null],
+    ['a DNS notice, its own workspace selected', notice('dns'), 'dns:cloudflare', notice('dns')],
+    ['a cloud notice, the DNS provider selected', notice('cloud'), 'dns:cloudflare', null],
+    ['a cloud notice, a cloud provider selected', notice('cloud'), 'cloud:aws', notice('cloud')],
+    ['a hosting notice, another hosting platform selected', notice('hosting'), 'vercel-2', notice('hosting')],
+    ['a hosting notice, a cloud provider selected', notice('hosting'), 'cloud:aws', null],
+    ['a notice of no workspace', notice(), 'cloud:aws', notice()],
+    ['no notice', null, 'cloud:aws', null],
+  ])('%s', (_name, current, entryId, expected) => {
+    expect(noticeAfterSelect(current, entryId)).toEqual(expected);
   });
 });

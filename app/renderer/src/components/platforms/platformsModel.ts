@@ -6,9 +6,14 @@ import { asText, isRecord } from '../../../../contract/text';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
 
+/** The three kinds of workspace beside the rail; each rail entry opens one of them. */
+export type WorkspaceKind = 'cloud' | 'dns' | 'hosting';
+
 export interface NoticeValue {
   tone: 'ok' | 'warn' | 'bad';
   text: string;
+  /** The workspace whose action set it; selecting an entry of another kind drops it. */
+  workspace?: WorkspaceKind;
 }
 
 export interface CloudProviderEntry {
@@ -29,6 +34,14 @@ export const CLOUD_AUTH_MAX_POLLS = 120;
 
 /** The rail's entry id of a cloud provider. */
 export const cloudEntryId = (providerId: string): string => `cloud:${providerId}`;
+
+/** The workspace a rail entry opens: "cloud:" and "dns:" entries, else a hosting-platform provider. */
+export const workspaceKind = (entryId: string): WorkspaceKind => (entryId.startsWith('cloud:') ? 'cloud' : entryId.startsWith('dns:') ? 'dns' : 'hosting');
+
+/** The notice once the user selected a rail entry: one about another kind of workspace goes. */
+export function noticeAfterSelect(notice: NoticeValue | null, entryId: string): NoticeValue | null {
+  return notice?.workspace && notice.workspace !== workspaceKind(entryId) ? null : notice;
+}
 
 const CLOUD_DISPLAY: Readonly<Record<string, { label: string; logo: string }>> = {
   aws: { label: 'AWS', logo: 'cloud-account-aws' },

@@ -91,6 +91,16 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
     }
   }, [alive, setNotice]);
 
+  // A plan or an apply may have installed the runtime the page reported missing.
+  const refreshCloudRuntime = useCallback(async () => {
+    try {
+      const runtime = await api.cloudProvisionRuntime();
+      if (alive.current && isRecord(runtime)) setCloudRuntime(runtime);
+    } catch {
+      // The wizard keeps the status it had; the next opening of the page asks again.
+    }
+  }, [alive]);
+
   const reloadConfig = useCallback(async () => {
     const config = await api.getConfig();
     if (config && alive.current) dispatch({ type: 'SET_CONFIG', config });
@@ -142,8 +152,10 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
     } catch (error) {
       if (alive.current) setCloudProvisionState({ planning: false, applying: false, result: null, error: friendlyCloudProvisionError(error, 'plan') });
       throw error;
+    } finally {
+      void refreshCloudRuntime();
     }
-  }, [alive]);
+  }, [alive, refreshCloudRuntime]);
 
   const applyCloudVm = useCallback(
     async (connectionId: string, request: VmRequest, kept: CloudKeyPairAnswer | undefined) => {
