@@ -24,7 +24,7 @@ export const AWS_PREFLIGHT_CREDENTIALS = 'AWS temporary credentials were not ava
 export const AWS_REGION_INVALID = 'AWS region may hold only letters, digits, dots, underscores and dashes.';
 export const EC2_PREFLIGHT_ACTIONS = ['DescribeTags', 'DescribeInstanceCreditSpecifications', 'DescribeSecurityGroupRules'] as const;
 const EC2_MAX_ANSWER = 1024 * 1024;
-// The Part sets no limit; a silent endpoint must still end the plan at some point.
+// Our own generous bound: a silent endpoint must still end the plan at some point.
 const EC2_TIMEOUT_MS = 120_000;
 
 type ConfigLike = Partial<ConfigRecord> & Record<string, unknown>;

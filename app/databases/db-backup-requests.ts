@@ -56,7 +56,7 @@ const fail = (message: string): never => {
 const cancelledError = () => Object.assign(new Error('Cancelled'), { code: 'ECANCELLED', cancelled: true });
 const isCancelled = (error: unknown, signal: AbortSignal) => isCancellationError(error) || (error as { code?: unknown } | null)?.code === 'ECANCELLED' || signal.aborted;
 
-/** `joinRemote` of the Part: trailing slashes dropped, then "/" and the name's last segment. */
+/** A remote path in `folder` for a file named like `name`: trailing slashes dropped, then "/" and the name's last segment. */
 export function joinRemote(folder: string, name: string): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   return `${folder.replace(/\/+$/, '')}/${last}`;
