@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
 import { createToolRegistry, type ToolHandler } from './tool-registry.js';
 import { createWorkflowEngine } from './workflow-engine.js';
-import { reviewWorkflowSpecAlignment } from './workflow-review.js';
+import { reviewBuiltinWorkflows } from './workflow-review.js';
 
 // Stand-ins for the catalog tools the built-ins name: id, effect and required inputs. Each answers
 // its input unless a test hands in a handler.
@@ -84,18 +84,18 @@ describe('built-in content', () => {
 
 describe('consistency review', () => {
   it('finds nothing wrong with the built-in workflows and agents', () => {
-    expect(reviewWorkflowSpecAlignment(builtins().registry, BUILTIN_WORKFLOWS, BUILTIN_AGENTS)).toEqual({ ok: true, counts: { error: 0, warning: 0, info: 0 }, findings: [] });
+    expect(reviewBuiltinWorkflows(builtins().registry, BUILTIN_WORKFLOWS, BUILTIN_AGENTS)).toEqual({ ok: true, counts: { error: 0, warning: 0, info: 0 }, findings: [] });
   });
 
   it('warns for each workflow a document does not name, and stays ok', () => {
-    const report = reviewWorkflowSpecAlignment(builtins().registry, BUILTIN_WORKFLOWS, BUILTIN_AGENTS, 'A document naming no workflow.');
+    const report = reviewBuiltinWorkflows(builtins().registry, BUILTIN_WORKFLOWS, BUILTIN_AGENTS, 'A document naming no workflow.');
     expect(report.ok).toBe(true);
     expect(report.counts).toEqual({ error: 0, warning: 11, info: 0 });
     expect(report.findings[8]).toEqual({
       severity: 'warning',
-      code: 'spec.workflow-undocumented',
-      title: 'Workflow id not mentioned in specs',
-      message: 'nginx.safe-reload is implemented but not named in the agent workflow specs.',
+      code: 'workflow.undocumented',
+      title: 'Workflow id not mentioned in its documentation',
+      message: 'nginx.safe-reload is implemented but not named in the agent workflow documentation.',
       ref: 'nginx.safe-reload',
     });
   });
@@ -113,13 +113,13 @@ describe('consistency review', () => {
       codes: ['step.missing-id', 'step.duplicate-id', 'step.unknown-tool'],
     },
   ])('reports $name', ({ workflow, codes }) => {
-    const report = reviewWorkflowSpecAlignment(builtins().registry, [workflow], []);
+    const report = reviewBuiltinWorkflows(builtins().registry, [workflow], []);
     expect(report.findings.map((finding) => finding.code)).toEqual(codes);
     expect(report.ok).toBe(codes.length === 0);
   });
 
   it('words the findings with their workflow and agent', () => {
-    const report = reviewWorkflowSpecAlignment(
+    const report = reviewBuiltinWorkflows(
       builtins().registry,
       [{ id: 'w', steps: [{ use: 'nope.tool' }] }, { id: 'w', effects: ['read'], steps: [{ id: 'r', use: 'service.action' }] }],
       [{ id: 'helper', tools: ['ops.config.get', 'ghost.tool'] }],
@@ -135,7 +135,7 @@ describe('consistency review', () => {
   });
 
   it('knows no tool without a registry', () => {
-    expect(reviewWorkflowSpecAlignment(null, BUILTIN_WORKFLOWS.slice(0, 1), []).findings.map((finding) => finding.code)).toEqual(['step.unknown-tool']);
+    expect(reviewBuiltinWorkflows(null, BUILTIN_WORKFLOWS.slice(0, 1), []).findings.map((finding) => finding.code)).toEqual(['step.unknown-tool']);
   });
 });
 

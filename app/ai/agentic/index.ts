@@ -25,7 +25,7 @@ export { createTarvaleToolRegistry, TOOL_CATALOG } from './tool-catalog.js';
 export { handleAgenticChat, createWorkflowPlan, MUTATING_WORKFLOWS } from './chat-orchestrator.js';
 export { summarizeServer } from './values.js';
 export { BUILTIN_AGENTS, BUILTIN_WORKFLOWS, listBuiltinAgents } from './builtin-workflows.js';
-export { reviewWorkflowSpecAlignment } from './workflow-review.js';
+export { reviewBuiltinWorkflows } from './workflow-review.js';
 export {
   createTerminalCommandRegistry,
   resolveTerminalCommand,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_AGENTS, BUILTIN_WORKFLOWS } from './builtin-workflows.js';
 import { createTarvaleToolRegistry } from './tool-catalog.js';
-import { reviewWorkflowSpecAlignment } from './workflow-review.js';
+import { reviewBuiltinWorkflows } from './workflow-review.js';
 
 describe('the tool catalog', () => {
   const tools = createTarvaleToolRegistry().list();
@@ -72,7 +72,7 @@ describe('the tool catalog', () => {
   });
 
   it('holds every tool the built-in workflows and agents name', () => {
-    const report = reviewWorkflowSpecAlignment(createTarvaleToolRegistry(), BUILTIN_WORKFLOWS, BUILTIN_AGENTS);
+    const report = reviewBuiltinWorkflows(createTarvaleToolRegistry(), BUILTIN_WORKFLOWS, BUILTIN_AGENTS);
     expect(report.findings).toEqual([]);
   });
 });

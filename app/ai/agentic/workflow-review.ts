@@ -33,7 +33,7 @@ const TITLES: Record<string, [ReviewSeverity, string]> = {
   'step.unknown-tool': ['error', 'Workflow references unknown tool'],
   'workflow.effect-missing': ['error', 'Workflow effects omit tool effect'],
   'workflow.no-approval-gate': ['error', 'Mutating workflow has no approval gate'],
-  'spec.workflow-undocumented': ['warning', 'Workflow id not mentioned in specs'],
+  'workflow.undocumented': ['warning', 'Workflow id not mentioned in its documentation'],
   'agent.unknown-tool': ['error', 'Agent references unknown tool'],
 };
 
@@ -41,7 +41,7 @@ const TITLES: Record<string, [ReviewSeverity, string]> = {
  * Reviews workflows and agents against the registry's tools (none without a registry). With the text
  * of the agent workflow document, a workflow whose id it never names is a warning.
  */
-export function reviewWorkflowSpecAlignment(
+export function reviewBuiltinWorkflows(
   registry: { list(): AgentToolSummary[] } | null | undefined,
   workflows: readonly unknown[],
   agents: readonly unknown[],
@@ -88,7 +88,7 @@ export function reviewWorkflowSpecAlignment(
       if (!declared.includes(tool.effect)) find('workflow.effect-missing', `${id} uses ${tool.id} (${tool.effect}) but does not declare that effect.`, id);
     }
     if (usesApprovalTool && !gated) find('workflow.no-approval-gate', `${id} uses approval-class tools without an approval step.`, id);
-    if (documentText && !documentText.includes(id)) find('spec.workflow-undocumented', `${id} is implemented but not named in the agent workflow specs.`, id);
+    if (documentText && !documentText.includes(id)) find('workflow.undocumented', `${id} is implemented but not named in the agent workflow documentation.`, id);
   }
 
   for (const item of agents) {
