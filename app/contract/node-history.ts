@@ -116,11 +116,6 @@ interface NodeSeries {
   diskFigure: number | null;
 }
 
-/** One status sample's figures; null where the record has none. */
-export function sampleOf(record: Record<string, unknown>): Record<SeriesKey, number | null> {
-  return { cpu: cpuValue(record), mem: memFigure(record), disk: diskFigure(record.disk) };
-}
-
 function memFigure(record: Record<string, unknown>): number | null {
   const mem = isRecord(record.mem) ? record.mem.percent : undefined;
   return typeof mem === 'number' && Number.isFinite(mem) ? mem : null;

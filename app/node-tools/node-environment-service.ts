@@ -19,10 +19,6 @@ const SECRET_WORDS = [
 // A word counts only as a whole part of the key: DB_PASSWORD, but not KEYBOARD or PASSWORDS.
 const SECRET_KEY = new RegExp(`(?:^|_)(?:${SECRET_WORDS.join('|')})(?:_|$)`, 'i');
 
-export function isEnvKey(key: unknown): key is string {
-  return typeof key === 'string' && ENV_KEY_RE.test(key);
-}
-
 /** The key names a secret-like value (a password, token, key or connection address). */
 export function isSecretKey(key: unknown): boolean {
   return SECRET_KEY.test(asText(key));

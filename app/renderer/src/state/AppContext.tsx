@@ -79,12 +79,6 @@ export function useNodeHistory(id: string, live = true): SeriesHistory | undefin
 
 const subscribeFleetOf = (store: AppStore) => store.subscribeFleet;
 
-/** A number that changes whenever any node's status record or history changed. */
-export function useFleetVersion(): number {
-  const store = useAppStore();
-  return useSyncExternalStore(subscribeFleetOf(store), store.fleetVersion, store.fleetVersion);
-}
-
 /** The fleet's mean CPU and memory by sample (running sums, not a walk over every sample). */
 export function useFleetTrends(): FleetTrends {
   const store = useAppStore();

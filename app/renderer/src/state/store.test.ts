@@ -82,10 +82,9 @@ describe('node readers', () => {
     store.subscribeFleet(() => {
       fleet += 1;
     });
-    const version = store.fleetVersion();
     store.dispatchAll(actions);
     expect(heard.sort()).toEqual(told);
-    expect([fleet, store.fleetVersion() - version]).toEqual(told.length ? [1, 1] : [0, 0]);
+    expect(fleet).toBe(told.length ? 1 : 0);
     for (const off of offs) off();
     store.dispatchAll(actions);
     expect(heard).toHaveLength(told.length);

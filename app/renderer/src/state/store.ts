@@ -24,8 +24,6 @@ export interface AppStore {
   subscribeNode: (id: string, listener: () => void) => () => void;
   /** Hears each change of any node's status record or history, once per dispatch. */
   subscribeFleet: (listener: () => void) => () => void;
-  /** Bumped by every change `subscribeFleet` hears of. */
-  fleetVersion: () => number;
   histories: NodeHistories;
   /**
    * The last change of `serverStatuses`: the maps around it and the ids whose records it replaced
@@ -60,7 +58,6 @@ export function createAppStore(initial: AppState): AppStore {
   const nodeListeners = new Map<string, Set<() => void>>();
   const fleetListeners = new Set<() => void>();
   const histories = createNodeHistories();
-  let fleetVersion = 0;
   let statusChange: StatusChange = { before: initial.serverStatuses, after: initial.serverStatuses, ids: new Set() };
   let configured: { config: AppState['config']; ids: Set<string> | null } = { config: null, ids: null };
 
@@ -102,7 +99,6 @@ export function createAppStore(initial: AppState): AppStore {
 
   const notifyNodes = (touched: Set<string>, all: boolean) => {
     if (!all && !touched.size) return;
-    fleetVersion += 1;
     // Whichever is shorter is walked: the changed ids or the nodes someone reads.
     const told = all || nodeListeners.size < touched.size ? [...nodeListeners].filter(([id]) => all || touched.has(id)).map(([, set]) => set) : [...touched].map((id) => nodeListeners.get(id));
     for (const set of told) if (set) for (const listener of [...set]) listener();
@@ -177,7 +173,6 @@ export function createAppStore(initial: AppState): AppStore {
         fleetListeners.delete(listener);
       };
     },
-    fleetVersion: () => fleetVersion,
     histories,
     lastStatusChange: () => statusChange,
   };
