@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkDeployRisk } from './agentic/deploy-risk.js';
 import { createTarvaleToolRegistry } from './agentic/tool-catalog.js';
 import type { PlainRecord } from '../core/values.js';
+import { emptyNginxCapability, type StoredNginx } from '../node-tools/index.js';
 import { buildFindingPage, createAgenticToolHandlers, gitDeployStatusReport, type AgenticToolHandlerDeps } from './agentic-tool-handlers.js';
 
 const unused = () => {
@@ -23,7 +24,7 @@ function handlers(config: PlainRecord, overrides: Partial<AgenticToolHandlerDeps
     services: { status: unused, action: unused },
     stacks: { runAction: unused },
     nginx: null,
-    ssh: {},
+    ssh: { execSSH: unused, execSSHWithStdin: unused },
     nginxRecord: () => null,
     probeNginx: unused,
     gitDeploy: { analyzeRepository: unused, gitDeployRun: unused, envValues: () => ({}) },
@@ -103,22 +104,23 @@ describe('the agentic tool handlers', () => {
 
   it('probes a node for nginx before reloading when no probe has run on its connection', async () => {
     const probed: string[] = [];
-    const record: unknown = null;
-    const reloads: unknown[] = [];
+    const record: StoredNginx = null;
+    const found = { ...emptyNginxCapability(1), detected: true };
+    const reloads: StoredNginx[] = [];
     const registry = handlers(
       { servers: [{ id: 'web-1' }] },
       {
-        nginx: { validate: unused, reload: (_ssh, _server, capability) => (reloads.push(capability), { ok: true, exitCode: 0, output: '', command: 'systemctl reload nginx' }) },
+        nginx: { validate: unused, reload: async (_ssh, _server, capability) => (reloads.push(capability), { ok: true, exitCode: 0, output: '', command: 'systemctl reload nginx' }) },
         nginxRecord: () => record,
         probeNginx: (server) => {
           probed.push(String(server.id));
-          return Promise.resolve({ detected: true });
+          return Promise.resolve(found);
         },
       },
     );
     expect(await registry.run('nginx.reload', { serverId: 'web-1' })).toMatchObject({ ok: true, output: { ok: true, command: 'systemctl reload nginx' } });
     expect(probed).toEqual(['web-1']);
-    expect(reloads).toEqual([{ detected: true }]);
+    expect(reloads).toEqual([found]);
   });
 
   it.each([

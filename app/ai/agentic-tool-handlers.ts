@@ -7,6 +7,7 @@ import type { AgentRunStore } from './agentic/agent-run-store.js';
 import type { AgentToolHandlers } from './agentic/tool-catalog.js';
 import { oneLine, quoteFrontmatter, slugify } from '../contract/text.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
+import type { NginxServiceModule, NginxSsh, StoredNginx } from '../node-tools/index.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -45,16 +46,13 @@ export interface AgenticToolHandlerDeps {
   logs: { fetch(serverId: string, source: string, options?: unknown): Promise<unknown> };
   services: { status(serverId: string, unit: unknown): Promise<unknown>; action(serverId: string, unit: unknown, action: unknown): Promise<unknown> };
   stacks: { runAction(serverId: string, actionId: string, args?: PlainRecord | null): Promise<unknown> };
-  nginx: {
-    validate(ssh: never, server: never): MaybePromise<unknown>;
-    reload(ssh: never, server: never, capability: never): MaybePromise<unknown>;
-  } | null;
+  nginx: Pick<NginxServiceModule, 'validate' | 'reload'> | null;
   /** The SSH functions the nginx module is handed. */
-  ssh: unknown;
+  ssh: NginxSsh;
   /** The node's nginx capability entry, null when not probed on its current connection. */
-  nginxRecord(serverId: string): unknown;
+  nginxRecord(serverId: string): StoredNginx;
   /** The node's nginx entry probed afresh (a node that is not connected keeps no record). */
-  probeNginx(server: PlainRecord): Promise<unknown>;
+  probeNginx(server: PlainRecord): Promise<StoredNginx>;
   gitDeploy: {
     analyzeRepository(payload: PlainRecord): Promise<unknown>;
     gitDeployRun(payload: PlainRecord): Promise<unknown>;
@@ -216,7 +214,7 @@ export function createAgenticToolHandlers(deps: AgenticToolHandlerDeps): AgentTo
     fetchLogs: (input: PlainRecord) => deps.logs.fetch(text(input.serverId), text(input.source), isRecord(input.opts) ? input.opts : {}),
     validateNginx: async (input: PlainRecord) => {
       const service = nginx();
-      const answer = asRecord(await service.validate(deps.ssh as never, nodeOf(input.serverId) as never));
+      const answer = await service.validate(deps.ssh, nodeOf(input.serverId));
       return { ok: answer.ok === true, output: answer.output, exitCode: answer.exitCode };
     },
     reloadNginx: async (input: PlainRecord) => {
@@ -225,7 +223,7 @@ export function createAgenticToolHandlers(deps: AgenticToolHandlerDeps): AgentTo
       const server = nodeOf(serverId);
       // A node not probed on its current connection has no entry yet; "not detected" must mean it was looked for.
       const capability = deps.nginxRecord(serverId) ?? (await deps.probeNginx(server));
-      const answer = asRecord(await service.reload(deps.ssh as never, server as never, (capability ?? null) as never));
+      const answer = await service.reload(deps.ssh, server, capability ?? null);
       return { ok: answer.ok === true, exitCode: answer.exitCode, output: answer.output, command: answer.command };
     },
     serviceStatus: (input: PlainRecord) => deps.services.status(text(input.serverId), input.unit),

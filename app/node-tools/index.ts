@@ -9,6 +9,7 @@ export type { ListedContainer } from './docker-listing.js';
 export { buildDockerChannels, createDockerService } from './docker-service.js';
 export { buildNginxChannels, nginxLogFiles } from './nginx-channels.js';
 export type { NginxServiceModule } from './nginx-channels.js';
+export type { NginxSsh, StoredNginx } from './nginx-files.js';
 export { emptyNginxCapability } from './nginx-probe.js';
 export type { NginxCapability } from './nginx-probe.js';
 export { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
