@@ -1,12 +1,13 @@
 // The Command Center's Fleet Operations rows: a node with a live answer (online or unreachable) is
 // judged from its status, a paused or never-checked node from the newest record of the
 // background health cache. The next-action texts are advice only.
-import type { Tone } from './fleet-summary.js';
 import { cpuValue, diskValue, memValue } from './status-values.js';
 import { asText, isRecord } from './text.js';
 
 export const MAX_HEALTH_ROWS = 8;
 
+/** How a figure or a row is coloured, here and in the Command Center's summary. */
+export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
 export type Severity = 'critical' | 'warning' | 'ok' | 'unknown';
 export type Freshness = 'live' | 'background' | 'cached' | 'stale';
 

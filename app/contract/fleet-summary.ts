@@ -2,11 +2,11 @@
 // statuses and the background health cache: the fleet health score, the attention items, the node
 // rows, the bookmarked nodes, endpoint coverage, the peak resource pressure and the health rows.
 // The back end builds it after each pass for the windows that show it.
-import { buildFleetHealthRows, type FleetHealthRow } from './fleet-health.js';
+import { buildFleetHealthRows, type FleetHealthRow, type Tone } from './fleet-health.js';
 import { containerCount, cpuValue, diskValue, memValue, nodeStateKind } from './status-values.js';
 import { asText, isRecord } from './text.js';
 
-export type Tone = 'ok' | 'warn' | 'bad' | 'neutral';
+export type { Tone } from './fleet-health.js';
 
 export const MAX_ATTENTION_ITEMS = 6;
 export const MAX_NODE_ROWS = 6;

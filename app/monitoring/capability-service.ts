@@ -7,10 +7,9 @@
 // findings otherwise, so a disconnect never leads to a background reconnect or to stale records.
 import { defineChannel, payloadServerId, requireServer, type ChannelDefinition, type Broadcast } from '../core/channel-frame.js';
 import type { CertificatesCapability, ProbeOptions } from './certificate-service.js';
-import type { NginxCapability } from '../node-tools/index.js';
 import type { SshServer } from '../ssh-execution-service.js';
 import { errorMessage } from '../core/error-message.js';
-import type { DisabledNginxCapability, DockerProbeEntry, ServerCapabilities } from '../contract/index.js';
+import type { DisabledNginxCapability, DockerProbeEntry, NginxCapability, ServerCapabilities } from '../contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import { asText } from '../core/values.js';
 export type { ServerCapabilities, DisabledNginxCapability } from '../contract/index.js';

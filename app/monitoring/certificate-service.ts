@@ -3,9 +3,8 @@
 // certificate folders), reads them with openssl and keytool, and prints short marker lines that
 // this module parses and grades by expiry. The module is stateless; its one operation is `probe`.
 import type { ExecResult, SshServer } from '../ssh-execution-service.js';
-import type { NginxCapability } from '../node-tools/index.js';
 import { errorMessage } from '../core/error-message.js';
-import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability } from '../contract/index.js';
+import type { CertificateKind, CertificateStatus, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificatesCapability, NginxCapability } from '../contract/index.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import { asText } from '../core/values.js';
 export type { CertificateKind, CertificateStatus, CertificatesReason, ParsedCertificateItem, CertificateRecord, CertificateFileRecord, CertificateTools, CertificatesCapability } from '../contract/index.js';

@@ -9,6 +9,7 @@ import type {
   DiscoveryServer,
   DiscoveryServerInput,
   DockerDiscovery,
+  NginxCapability,
   NginxDiscovery,
   NginxProxyTarget,
   NginxVhostDiscovery,
@@ -18,7 +19,6 @@ import { defineChannel, defineTrackedChannel, type ChannelDefinition, type Track
 import { errorMessage } from '../core/error-message.js';
 import { asText as text, isRecord } from '../core/values.js';
 import { parseContainerState, parseLabelMap } from '../monitoring/index.js';
-import type { NginxCapability } from '../node-tools/index.js';
 import type { CommandInput, ExecOptions, ExecResult, SshServer } from '../ssh-execution-service.js';
 import {
   buildComposeSuggestions,

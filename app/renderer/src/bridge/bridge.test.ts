@@ -12,7 +12,8 @@ import type {
   TerminalCommandPayload,
 } from '../../../contract/index';
 import { createPageApi } from '../api';
-import { createBridge, type Bridge, type BridgeTransport } from './bridge';
+import { createBridge, type Bridge } from './bridge';
+import type { BridgeTransport } from './transport';
 import { BRIDGE_CHANNELS, BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS } from './channels';
 import { buildFleetSummary } from '../../../contract/fleet-summary';
 

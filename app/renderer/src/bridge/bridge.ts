@@ -5,6 +5,7 @@ import type { ChannelContract, EventContract } from '../../../contract/index';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from './channels';
 import { checkEvent } from './eventChecks';
 import { withStatusFeed } from './statusFeed';
+import type { BridgeTransport } from './transport';
 import { isRecord } from '../../../contract/text';
 
 type MethodSpec = (typeof BRIDGE_METHODS)[number];
@@ -61,12 +62,6 @@ export type Bridge = { readonly [S in MethodSpec as S['name']]: RequestMethod<S>
   readonly platform: string;
   fsResolveDroppedPaths(files: unknown): string[];
 };
-
-/** What the bridge needs of the page's connection. */
-export interface BridgeTransport {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(event: string, listener: (payload: unknown) => void): () => void;
-}
 
 const NO_PAYLOAD = Symbol('no payload');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBridge, type BridgeTransport } from './bridge';
+import { createBridge } from './bridge';
+import type { BridgeTransport } from './transport';
 import { buildFleetSummary } from '../../../contract/fleet-summary';
 import { readFleetSummary, readStatusRecords } from './eventChecks';
 

@@ -5,7 +5,7 @@
 import { createStatusMirror } from '../../../contract/status-changes';
 import type { StatusChange, StatusChanges, StatusCurrent, StatusRecord, StatusRowKey, StatusRows } from '../../../contract/index';
 import { isRecord } from '../../../contract/text';
-import type { BridgeTransport } from './bridge';
+import type { BridgeTransport } from './transport';
 import { isStatusEntry, markStatusChecked, statusColumnInForm, statusEntriesInForm, statusFieldsInForm } from './eventChecks';
 
 const hasId = (value: unknown): value is { id: string } => isRecord(value) && typeof value.id === 'string' && value.id !== '';

@@ -74,6 +74,9 @@ export interface Transport {
   readonly ready: Promise<Hello>;
 }
 
+/** What the bridge needs of the page's connection. */
+export type BridgeTransport = Pick<Transport, 'invoke' | 'on'>;
+
 const WINDOW_KEY = 'tarvale:window';
 /** After this many failed attempts in a row the page asks whether Tarvale is there at all. */
 const ATTEMPTS_BEFORE_CHECK = 3;

@@ -3,8 +3,7 @@
 // with no back end. A method it has no stand-in for fails as unavailable ("not in the preview"), a
 // subscription it has none for never fires. It sends no network request, opens no window and
 // persists nothing: a reload starts again from the demo state.
-import type { PageApi } from '../api';
-import { packPayload, resolveDroppedPaths, sendsPayload } from '../bridge/bridge';
+import { packPayload, resolveDroppedPaths, sendsPayload, type Bridge } from '../bridge/bridge';
 import { BRIDGE_METHODS, BRIDGE_SUBSCRIPTIONS, type BridgeArgs } from '../bridge/channels';
 import { RemoteFailure } from '../bridge/remoteFailure';
 import { createAlertsPreview } from './alertsPreview';
@@ -34,7 +33,7 @@ function notInPreview(): RemoteFailure {
 
 const METHOD_ARGS = new Map<string, BridgeArgs | undefined>(BRIDGE_METHODS.map((method) => [method.name, 'args' in method ? method.args : undefined]));
 
-export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): PageApi {
+export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): Bridge {
   const now = options.now ?? (() => Date.now());
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, PREVIEW_PAUSE_MS)));
   let config: Rec = options.config ?? browserDemoConfig;
@@ -168,5 +167,5 @@ export function createBrowserFallbackApi(options: BrowserFallbackOptions = {}): 
   // No other event ever comes: nothing polls, streams or scans in the preview.
   for (const { name } of BRIDGE_SUBSCRIPTIONS) fallback[name] = subscriptions[name] ?? (() => () => {});
   // Complete by construction: every method and subscription of the bridge is set above.
-  return fallback as PageApi;
+  return fallback as Bridge;
 }

@@ -2,7 +2,6 @@
 import type { DiskBigFileScan, DiskDirEntry, DiskHotSpot, DiskListing } from '../../../../contract/index';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, FilterChip, IconTextButton, Td, Th, TonePill } from '../shared/ToolWidgets';
-import type { Area } from './DiskView';
 import {
   BROWSE_SORTS,
   buildBreadcrumbs,
@@ -20,6 +19,7 @@ import {
   shareTone,
   sharePercent,
   sortChildren,
+  type Area,
   type BrowseSort,
 } from './diskModel';
 

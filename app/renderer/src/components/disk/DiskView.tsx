@@ -10,17 +10,11 @@ import { ErrorBanner, IconTextButton, LoadingOverlay, Tab } from '../shared/Tool
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { BigFilesTab, BrowseTab, HotSpotsTab } from './DiskTabs';
 import { FilesystemStrip } from './FilesystemStrip';
-import { bigFileOptions, overlayLabel, type BrowseSort, type DiskTab, type RunningRequest } from './diskModel';
+import { bigFileOptions, overlayLabel, type Area, type BrowseSort, type DiskTab, type RunningRequest } from './diskModel';
 import './disk.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export interface Area<T> {
-  data: T | null;
-  busy: boolean;
-  error: string;
-}
 
 const idle = <T,>(): Area<T> => ({ data: null, busy: false, error: '' });
 

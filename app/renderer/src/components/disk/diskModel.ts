@@ -4,6 +4,14 @@ import type { DiskDirEntry, DiskHotSpot, DiskListing, DiskMountEntry } from '../
 import type { ToneName } from '../shared/ToolWidgets';
 
 export type DiskTab = 'browse' | 'big' | 'hot';
+
+/** One request area of the window: its answer, busy flag and error. */
+export interface Area<T> {
+  data: T | null;
+  busy: boolean;
+  error: string;
+}
+
 export type BrowseSort = 'size' | 'name' | 'mtime';
 
 export const BROWSE_SORTS: ReadonlyArray<{ key: BrowseSort; label: string }> = [
