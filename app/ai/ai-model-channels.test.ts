@@ -9,6 +9,7 @@ import { buildAiModelChannels, createAiModelEnsure } from './ai-model-channels.j
 import { createAiModelService } from './ai-model-service.js';
 import type { Broadcast } from '../core/channel-frame.js';
 import { createChosenLocalPaths } from '../local-files.js';
+import { failureAnswer } from '../shell/page-socket.js';
 import type { OpenDialogOptions } from '../shell/types.js';
 
 const root = fs.mkdtempSync(join(tmpdir(), 'tarvale-ai-channels-'));
@@ -74,6 +75,23 @@ describe('the saved model folder', () => {
     expect(await call('ai:checkModelExists', { dir: join(root, 'absent') })).toMatchObject({ exists: false });
     expect(await call('ai:checkModelExists', { dir: { dir } })).toEqual({ exists: false, dir: { dir }, fileName: null });
     await expect(call('ai:checkModelExists', { dir: join(dir, 'a.gguf') })).rejects.toThrow(/ENOTDIR/);
+  });
+
+  // First of the runtime tests: the engine logs to the one live runtime instance of the process.
+  it('fails a load with the error of the service, its code kept, and the page reads the same text', async () => {
+    const { call } = setup();
+    const dir = freshDir('arch');
+    await writeTinyGguf(dir, 'odd.gguf', { architecture: 'tarvalenet', name: 'Odd' });
+    const failure = (await call('ai:load', { modelDir: dir, opts: LOAD }).then(
+      () => new Error('loaded'),
+      (error: unknown) => error,
+    )) as Error & { code?: string };
+    expect(failure.code).toBe('AI_UNSUPPORTED_GGUF_ARCHITECTURE');
+    expect(failureAnswer(1, 'ai:load', failure)).toMatchObject({
+      ok: false,
+      kind: 'failed',
+      error: expect.stringMatching(/^Error invoking remote method 'ai:load': Error: Tarvale found the model file, but the local llama\.cpp runtime cannot load Odd \(tarvalenet\)\.\n/),
+    });
   });
 
   it('picking b.gguf next to a.gguf saves the folder, and the next ensure loads b.gguf', async () => {

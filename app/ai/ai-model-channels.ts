@@ -221,7 +221,7 @@ export function buildAiModelChannels({ model, ensure, broadcast, logStartup, sho
         const detail = errorReport(error);
         logStartup(`ai:load IPC error: ${detail}`);
         broadcast('ai:statusChange', model.getStatus());
-        throw new Error(errorMessage(error), { cause: error });
+        throw error;
       }
     }),
     defineChannel('ai:ensureLoaded', (_event, payload) => {
@@ -244,7 +244,7 @@ export function buildAiModelChannels({ model, ensure, broadcast, logStartup, sho
         const detail = errorMessage(error);
         logStartup(`ai:promptStream IPC error: ${errorReport(error)}`);
         broadcast('ai:streamEnd', { response: null, requestId, error: detail });
-        throw new Error(detail, { cause: error });
+        throw error;
       }
     }),
     defineChannel('ai:unload', async () => {
