@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ABOUT_NOTICE, appAuthorName, appDisplayName, buildAboutHtml, createAboutWindow, escapeHtml } from './about-window.js';
-import { createFakeShell } from './shell/fake-shell.js';
+import { createFakeShell } from '../test/harness/fake-shell.js';
 
 describe('names', () => {
   it.each([

@@ -12,7 +12,7 @@ import {
   type MenuActions,
   type MenuController,
 } from './app-menu.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../test/harness/fake-shell.js';
 import type { MenuItemTemplate, ShellWindow } from './shell/types.js';
 
 type Call = [string, ...unknown[]];

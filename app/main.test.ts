@@ -16,7 +16,7 @@ import { createBackgroundHealthCache } from './monitoring/index.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 import { temporarySiblingName } from './data-folder.js';
 import { OPTIONAL_MODULES, type OptionalModules } from './wiring/optional-modules.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../test/harness/fake-shell.js';
 import type { MenuItemTemplate } from './shell/types.js';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell, FAKE_PNG, type FakeShell, type FakeWindow } from './shell/fake-shell.js';
+import { createFakeShell, FAKE_PNG, type FakeShell, type FakeWindow } from '../test/harness/fake-shell.js';
 import type { ShellWindow } from './shell/types.js';
 import {
   bufferFromIpcBytes,

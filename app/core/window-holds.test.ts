@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeWindow } from '../shell/fake-shell.js';
+import { createFakeShell, type FakeWindow } from '../../test/harness/fake-shell.js';
 import { createWindowHolds } from './window-holds.js';
 
 describe('work held by a window', () => {

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ExecStreamHandle } from '../ssh-access.js';
 import { buildLogsChannels, createLogsService, dbContainerTailCommand, detectedDbContainers, type ExecSSHToStream, type LogsNode, type LogsService, type LogsServiceDeps, type ShowSaveDialog } from './logs-service.js';
 import type { ExecToStreamResult } from '../ssh-execution-service.js';
-import { createFakeShell, type FakeWindow } from '../shell/fake-shell.js';
+import { createFakeShell, type FakeWindow } from '../../test/harness/fake-shell.js';
 import { callChannel } from '../../test/harness/channels.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvale-logs-service-'));

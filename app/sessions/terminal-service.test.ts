@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeWindow } from '../shell/fake-shell.js';
+import { createFakeShell, type FakeWindow } from '../../test/harness/fake-shell.js';
 import {
   appendTermBuffer,
   buildDockerExecCommand,

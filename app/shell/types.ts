@@ -1,6 +1,6 @@
 // The desktop-shell surface the back end runs inside: lifecycle, windows, request channels,
 // dialogs and a few operating-system services. One implementation serves pages over loopback
-// HTTP (http-shell.ts); tests use the in-memory fake (fake-shell.ts).
+// HTTP (http-shell.ts); tests use the in-memory fake (test/harness/fake-shell.ts).
 
 import type { CaptureRect, RequestEvent, SharedEvent, ShellWindow, WindowOptions } from '../core/shell-window.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { startWebServer, type WebServer } from '../harness/local-web.js';
 
 function body(request: IncomingMessage): Promise<string> {

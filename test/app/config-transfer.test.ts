@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConfigExportFile, ImportPreview } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { EDGE, liveConfig, PLAIN, PROD } from '../fixtures/config-transfer/fleet.js';
 
 const dirs: string[] = [];

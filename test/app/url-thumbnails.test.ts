@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OptionalModuleSpec } from '../../app/core/module-loader.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell } from '../harness/fake-shell.js';
 import { createUrlThumbnailService, thumbnailFileName, type PageRenderer, type ThumbnailResult } from '../../app/monitoring/url-thumbnails.js';
 import type { OptionalModules } from '../../app/wiring/optional-modules.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { dnsPortalRoute, startCloudflareStandIn, startLocalDnsServer, type CloudflareStandIn, type LocalDnsServer } from '../harness/dns-standins.js';
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser } from './browser.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, launchBrowser } from './browser.js';

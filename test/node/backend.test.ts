@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { run } from '../harness/test-node.js';
 import { statusLists } from '../harness/status-passes.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeploymentLogEntry, DeploymentUpdate, GitDeployAnalysis, GitDeployRunAnswer, PreflightResult, PreparedRepository, TaskRecord, TaskSnapshot } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { createFixtureRepository, startGitHttpsServer, type GitHttpsServer } from '../harness/git-server.js';
 import { freeTcpPort } from '../harness/local-web.js';
 import { recordStandIn, setStandInScenario } from '../harness/node-control.js';

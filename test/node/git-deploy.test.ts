@@ -12,7 +12,7 @@ import { createDeploymentExecutor } from '../../app/git-deploy/git-deploy-execut
 import { createTargetService } from '../../app/git-deploy/git-deploy-target-service.js';
 import { createRepositoryService, type PreparedRepository, type RepositoryService } from '../../app/git-deploy/git-repository-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell } from '../../app/shell/fake-shell.js';
+import { createFakeShell } from '../harness/fake-shell.js';
 import { createSshAccess, type SshAccess } from '../../app/ssh-access.js';
 import { createFixtureRepository, startGitHttpsServer, type GitHttpsServer } from '../harness/git-server.js';
 import { freeTcpPort } from '../harness/local-web.js';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildHealthChannels, createHealthMonitor } from '../../app/monitoring/health-monitor.js';
 import { createHealthCheck, type HealthServer, type ServerStatus, type StackStatus } from '../../app/monitoring/health-probe.js';
 import { broadcastTo } from '../../app/core/channel-frame.js';
-import { createFakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { createSshExecutionService, type SshExecutionService } from '../../app/ssh-execution-service.js';
 import { createTaskCenter, type TaskRecord } from '../../app/task-center-service.js';
 import { readStandInCalls, recordStandIn, setStandInScenario, startNode, stopNode, useTestNode } from '../harness/node-control.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLogsChannels, createLogsService } from '../../app/sessions/logs-service.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { callChannel } from '../harness/channels.js';
 import { readStandInCalls, useTestUsers } from '../harness/node-control.js';
 import { keyNode, makeKit, type SshKit } from './ssh-kit.js';

@@ -8,7 +8,7 @@ import { createBackgroundHealthCache } from '../../app/monitoring/background-hea
 import type { FleetSummary } from '../../app/contract/fleet-summary.js';
 import type { StatusRecord } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 
 const nodes = [
   { id: 'a', name: 'Alpha', host: '127.0.0.1', sshPort: 9, webUrls: ['https://a.example.invalid/'] },

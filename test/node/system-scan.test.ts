@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConfigRecord, GitApp, LocalActionResult, LocalNodesList, SystemScanProgress, SystemScanResult, TaskSnapshot } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { applySystemScanSelections, diffSystemScan } from '../../app/renderer/src/components/scan/scanReview.js';
 import { readStandInCalls } from '../harness/node-control.js';
 import { BLOG_LOGS, prepareWorkstation, type Workstation } from '../harness/workstation.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
-import { createFakeShell, type FakeShell, type FakeWindow } from '../../app/shell/fake-shell.js';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../harness/fake-shell.js';
 import { BACKLOG_DROP, BACKLOG_HIGH, createTerminalService } from '../../app/sessions/terminal-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { nodeSsh } from '../harness/node-ssh.js';

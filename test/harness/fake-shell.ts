@@ -1,7 +1,7 @@
 // An in-memory shell for tests: windows record the events they receive, dialogs answer from a
 // script, and `invoke` calls a channel the way a page would, failure text included.
 import { EventEmitter } from 'node:events';
-import { formatRemoteFailure } from './page-socket.js';
+import { formatRemoteFailure } from '../../app/shell/page-socket.js';
 import type {
   DocumentWindow,
   DocumentWindowOptions,
@@ -17,7 +17,7 @@ import type {
   ShellApp,
   ShellWindow,
   WindowOptions,
-} from './types.js';
+} from '../../app/shell/types.js';
 
 export interface FakeWindow extends ShellWindow {
   readonly events: Array<{ channel: string; payload: unknown }>;
