@@ -1,4 +1,5 @@
-// The background agent's channels: settings, start and stop, launcher plans and the health history.
+// The background agent's channels: settings, start and stop, launcher plans and the health history;
+// and the event that follows each change.
 import type { BackgroundAgentPlanAnswer, BackgroundAgentSettings, BackgroundAgentStatus } from '../records/background-agent.js';
 import type { ListedHealthRecord } from '../records/alerts.js';
 
@@ -20,4 +21,9 @@ export interface BackgroundAgentChannels {
   /** Oldest first. */
   'backgroundAgent:listHistory': { payload: { serverId?: string } | undefined; answer: ListedHealthRecord[] };
   'backgroundAgent:clearHistory': { payload: AgentPayload; answer: { cleared: true } };
+}
+
+export interface BackgroundAgentEvents {
+  /** The request channel (or `statusBar:start`, `statusBar:pause`, `statusBar:stop`) and its answer. */
+  'backgroundAgent:update': { channel: string; result: unknown };
 }

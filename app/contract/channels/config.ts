@@ -1,4 +1,4 @@
-// The configuration store's channels.
+// The configuration store's channels and its change event.
 import type { ConfigInput, ConfigRecord } from '../records/config.js';
 import type { ConfigExportAnswer, ImportApplyAnswer, ImportItem, ImportPreviewAnswer } from '../records/config-transfer.js';
 
@@ -23,4 +23,8 @@ export interface ConfigChannels {
   'config:importPreview': { payload: void; answer: ImportPreviewAnswer };
   /** One configuration save of the resolutions given; settings only with `applySettings` true. */
   'config:importApply': { payload: { items: ImportItem[]; applySettings?: boolean; settings?: unknown }; answer: ImportApplyAnswer };
+}
+
+export interface ConfigEvents {
+  'config:update': { config: ConfigRecord };
 }

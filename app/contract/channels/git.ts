@@ -1,5 +1,6 @@
 // Git Deploy's channels: preparing and analysing repositories, destination checks, deployments and their
-// logs, per-app environment values, and the Git provider calls with GitHub's authorization.
+// logs, per-app environment values, and the Git provider calls with GitHub's authorization; and the
+// events of a running deployment.
 import type { GitCredentialState } from '../records/config.js';
 import type {
   ActiveDeployment,
@@ -7,6 +8,7 @@ import type {
   DeploymentLog,
   DeploymentLogEntry,
   DeploymentRisk,
+  DeploymentUpdate,
   Detection,
   EnvState,
   LastDeployment,
@@ -116,4 +118,11 @@ export interface GitChannels {
     payload: GitProviderPayload;
     answer: { ok: true; repo: RepositoryInspection & { usedConnection: boolean } } | { ok: false; error: string; code: string };
   };
+}
+
+export interface GitEvents {
+  /** A step of a Git deployment; also the progress of its task. */
+  'gitDeploy:deploymentUpdate': DeploymentUpdate;
+  /** A piece of a Git deployment's log, or the output of a local action. */
+  'gitDeploy:deploymentLog': DeploymentLogEntry;
 }

@@ -1,4 +1,5 @@
-// The health poll loop's channels and the per-node capability, detail and monitoring channels.
+// The health poll loop's channels and the per-node capability, detail and monitoring channels, with
+// the events the loop, the web-address probes and the detail and capability services send.
 import type {
   CertificatesCapability,
   DisabledNginxCapability,
@@ -6,10 +7,10 @@ import type {
   NginxCapability,
   ServerCapabilities,
 } from '../records/capabilities.js';
-import type { CpuMetrics, DiskIoMetrics, SmartHealth, SwapMetrics } from '../records/detail.js';
+import type { CpuMetrics, DetailSnapshot, DiskIoMetrics, SmartHealth, SwapMetrics } from '../records/detail.js';
 import type { IpcFailureAnswer } from '../records/failures.js';
 import type { MonitoringInstallAnswer, MonitoringInstallPlan, PublicIPInfo } from '../records/monitoring.js';
-import type { MonitorStatusAnswer, StatusCurrent, StatusWatchAnswer } from '../records/status.js';
+import type { FleetFigures, MonitorStatusAnswer, StatusChanges, StatusCurrent, StatusRecord, StatusWatchAnswer, UrlStatusEntry } from '../records/status.js';
 
 type NodePayload = { serverId: string };
 
@@ -51,4 +52,18 @@ export interface HealthChannels {
   'monitoringInstall:uninstall': { payload: { serverId: string; toolKeys?: string[]; password?: string }; answer: MonitoringInstallAnswer | IpcFailureAnswer };
   /** The workstation's public address; `persist` stores a changed one as `lastKnownPublicIP`. */
   'ip:getPublic': { payload: { persist?: boolean }; answer: PublicIPInfo };
+}
+
+export interface HealthEvents {
+  /** Whole records: one after a connect or a disconnect. */
+  'status:update': StatusRecord[];
+  /** What a poll pass changed; the page's bridge turns it into `status:update` records. */
+  'status:changes': StatusChanges;
+  /** After each pass, to a window that follows only some nodes' figures. */
+  'status:fleet': FleetFigures;
+  /** Nodes with web addresses and their probe results; sent only when not empty. */
+  'urls:statusUpdate': UrlStatusEntry[];
+  'detail:update': DetailSnapshot;
+  /** `capabilities` is null after a disconnect. */
+  'capabilities:update': { serverId: string; capabilities: ServerCapabilities | null };
 }

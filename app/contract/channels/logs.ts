@@ -1,5 +1,6 @@
 // The logs service's channels: live tails, one-shot fetches, downloads, saving a page's text and a
-// stack's service list; with the records of log sources the page builds its choices from.
+// stack's service list; with the records of log sources the page builds its choices from, and the
+// events of a live tail.
 
 /** The log sources a fetch, a download or a tail can read. */
 export type LogSourceId =
@@ -94,4 +95,11 @@ export interface LogsChannels {
   /** Asks for the file in a save dialog of the sending window, then streams the whole log into it. */
   'logs:download': { payload: { serverId: string; source: LogSourceId; opts?: LogOptionsInput }; answer: LogDownloadAnswer };
   'logs:saveBuffer': { payload: { defaultName?: string; content?: string }; answer: LogBufferSaveAnswer };
+}
+
+export interface LogsEvents {
+  /** A piece of a live tail's output (standard output and error mixed, as its terminal delivers them). */
+  'tail:data': { streamId: string; chunk: string };
+  /** A live tail's command ended by itself; `code` is absent when the node reported no exit status. */
+  'tail:end': { streamId: string; code?: number };
 }

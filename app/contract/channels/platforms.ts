@@ -1,5 +1,5 @@
 // The hosting-platform channels: the catalogue, the token vault's state, token operations, the
-// token test and one poll pass on request.
+// token test and one poll pass on request; and the event of each pass.
 import type { PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult } from '../records/platforms.js';
 
 export interface PlatformTokenPayload {
@@ -21,4 +21,8 @@ export interface PlatformChannels {
   'platforms:clearToken': { payload: PlatformTokenPayload; answer: { ok: boolean; state: PlatformCredentialState[] } };
   'platforms:test': { payload: PlatformTestPayload; answer: PlatformTestResult };
   'platforms:refresh': { payload: void; answer: PlatformStatus[] };
+}
+
+export interface PlatformEvents {
+  'platforms:update': PlatformStatus[];
 }

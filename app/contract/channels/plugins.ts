@@ -1,4 +1,5 @@
-// The plugin channels: install, approve (an update with `approved` true), enable, update, disable, remove.
+// The plugin channels: install, approve (an update with `approved` true), enable, update, disable, remove;
+// and the event of the plugin list after each change.
 import type { PluginRecord } from '../records/plugins.js';
 
 /** Only `approved` exactly true approves; code runs only after an approval. */
@@ -37,4 +38,9 @@ export interface PluginChannels {
   'plugins:update': { payload: PluginUpdatePayload; answer: PluginRecord | null };
   'plugins:disable': { payload: PluginId; answer: PluginRecord | null };
   'plugins:remove': { payload: PluginId; answer: { ok: true; id: string; plugins: PluginRecord[] } };
+}
+
+export interface PluginEvents {
+  /** The whole plugin list after an install, update, disable or remove. */
+  'plugins:update': { plugins: PluginRecord[] };
 }

@@ -1,4 +1,4 @@
-// The task centre's channels.
+// The task centre's channels and its snapshot event.
 import type { TaskCancelAnswer, TaskSnapshot } from '../records/tasks.js';
 
 export interface TaskChannels {
@@ -6,4 +6,9 @@ export interface TaskChannels {
   /** Drops every finished task; answers the snapshot after it. */
   'tasks:clearFinished': { payload: void; answer: TaskSnapshot };
   'tasks:cancel': { payload: { id: string }; answer: TaskCancelAnswer };
+}
+
+export interface TaskEvents {
+  /** At most once per 120 ms. */
+  'tasks:update': TaskSnapshot;
 }

@@ -1,4 +1,4 @@
-// The updater's channels.
+// The updater's channels and its state event.
 import type { UpdaterAnswer, UpdaterState } from '../records/updater.js';
 
 export interface UpdaterChannels {
@@ -9,4 +9,8 @@ export interface UpdaterChannels {
   'updater:run': { payload: void; answer: UpdaterAnswer };
   /** Always true; the install runs on by itself. */
   'updater:install': { payload: void; answer: true };
+}
+
+export interface UpdaterEvents {
+  'updater:state': UpdaterState;
 }

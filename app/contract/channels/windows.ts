@@ -1,4 +1,5 @@
-// The window service's channels: feature windows, page capture and share images.
+// The window service's channels: feature windows, page capture and share images; and the menus'
+// command event.
 
 /** true when the window opened (or came to the front); null for a node it cannot open for. */
 export type WindowOpenAnswer = true | null;
@@ -37,4 +38,14 @@ export interface WindowChannels {
   'share:captureRegion': { payload: { defaultName?: string; rect?: CaptureRect; mode?: 'copy' | 'save' }; answer: ImageDeliveryAnswer };
   'share:imageCopy': { payload: { defaultName?: string; bytes: unknown }; answer: { copied: true } };
   'share:imageSave': { payload: { defaultName?: string; bytes: unknown }; answer: ImageDeliveryAnswer };
+}
+
+/** A command of the application or status-bar menu, sent to one page. */
+export interface MenuActionEvent {
+  command: string;
+  payload?: unknown;
+}
+
+export interface WindowEvents {
+  'menu:action': MenuActionEvent;
 }
