@@ -10,6 +10,13 @@ const tarvale = { rules: { 'import-boundaries': importBoundaries } };
 // Tests and benchmarks under test/ and bench/ may reach inside, to the modules they exercise.
 const AREAS = ['ai', 'alerts', 'background-agent', 'cloud', 'databases', 'files', 'git-deploy', 'monitoring', 'node-tools', 'plugins', 'sessions', 'stacks'];
 const doors = AREAS.map((area) => `app/${area}/`);
+// sudo's words, read only by the node tools' classifier: a list of them anywhere else would be a
+// second reading that drifts from it. Two are matched in sudo's lower case, so the product's own
+// texts ("Password is required for password auth.", "Incorrect password. Try again.") pass.
+const SUDO_WORDS_LOWER = 'password is required|incorrect password|sudo: a password';
+const SUDO_WORDS = 'no tty present|terminal is required|not in the sudoers|sorry, try again|^authentication failure$|no password was provided|no askpass|askpass (program|helper)|^askpass$';
+const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-tools/privilege-failure.ts); ask it, or read a failure's code";
+const sudoWords = (selector) => ({ selector, message: SUDO_WORDS_MESSAGE });
 const boundary = (files, options) => ({
   files,
   plugins: { tarvale },
@@ -61,6 +68,20 @@ export default defineConfig(
   },
   // Served to the page as is, before the bundle loads.
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['app/node-tools/privilege-failure.ts', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        sudoWords(`Literal[value=/${SUDO_WORDS_LOWER}/]`),
+        sudoWords(`Literal[value=/${SUDO_WORDS}/i]`),
+        sudoWords(`TemplateElement[value.raw=/${SUDO_WORDS_LOWER}/]`),
+        sudoWords(`TemplateElement[value.raw=/${SUDO_WORDS}/i]`),
+        sudoWords(`Literal[regex.pattern=/${SUDO_WORDS_LOWER}|${SUDO_WORDS}/i]`),
+      ],
+    },
+  },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.
   // Nothing reaches the wiring; only its own tests and the process entry start it.
   boundary(['**/*.ts', '**/*.tsx'], {

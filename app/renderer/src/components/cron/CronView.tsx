@@ -3,8 +3,9 @@
 // any crontab or system cron file edited as text. A toggle works on the listed text only and
 // refuses while its target has unsaved edits; a target changed on the node under an edit is marked.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from '../../../../contract/index';
+import type { CronListing, CronRunResult, CronTarget } from '../../../../contract/index';
 import { api } from '../../api';
+import { requireOk, runPrivileged } from '../../utils/runPrivileged';
 import { withShortcut } from '../../utils/shortcuts';
 import { useNodeName } from '../../hooks/useNodeName';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
@@ -110,10 +111,11 @@ export function CronView({ serverId }: { serverId: string }) {
     setWriting(key);
     setSaveError('');
     try {
-      const answer: CronWriteAnswer = await api.cronWriteTarget(serverId, target, text, { sudo: writeWithSudo(target, sshUser) });
+      // The write decides itself whether it needs sudo; the window asks for no password.
+      const outcome = await runPrivileged(async () => requireOk(await api.cronWriteTarget(serverId, target, text, { sudo: writeWithSudo(target, sshUser) })), null, { from: 'sudo' });
       if (!alive.current) return false;
-      if (!answer.ok) {
-        setSaveError(answer.code === 'ESUDO_NEED_PASSWORD' ? noSudoMessage : answer.error);
+      if (outcome.state === 'needs-password') {
+        setSaveError(noSudoMessage);
         return false;
       }
       setSaved((before) => new Map(before).set(key, text));

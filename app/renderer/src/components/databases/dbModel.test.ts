@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatCount, formatUptime, framePillDetail, framePillState, needsSudoPassword, notDetectedText, shortImageTag, tabForKey, uptimeDetail } from './dbModel';
+import { formatBytes, formatCount, formatUptime, framePillDetail, framePillState, notDetectedText, shortImageTag, tabForKey, uptimeDetail } from './dbModel';
 
 describe('the database windows\' figures', () => {
   it.each([
@@ -40,13 +40,6 @@ describe('the database windows\' figures', () => {
     expect(notDetectedText('mongodb', 'not-found')).toBe('No MongoDB container is currently running on this host.');
     expect(notDetectedText('postgres', null)).toBe('The capability probe has not produced a result yet.');
     expect(notDetectedText('postgres', 'disabled-by-config')).toBe('disabled-by-config');
-  });
-
-  it('reads a sudo password failure from its code or sudo\'s words', () => {
-    expect(needsSudoPassword({ code: 'ESUDO_NEED_PASSWORD', message: '' })).toBe(true);
-    expect(needsSudoPassword(new Error("Error invoking remote method 'mariadb:query': sudo: a Password is required"))).toBe(true);
-    expect(needsSudoPassword(new Error('sudo: no tty present and no askpass program specified'))).toBe(true);
-    expect(needsSudoPassword(new Error("Can't connect to local server through socket"))).toBe(false);
   });
 
   it('walks the tab strip from the selected tab, wrapping at the ends', () => {

@@ -82,15 +82,6 @@ export function failureMessage(error: unknown): string {
   return asText(error);
 }
 
-const SUDO_PHRASES = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
-
-/** A failure for want of a sudo password, by its code or, across the bridge, by sudo's own words. */
-export function needsSudoPassword(error: unknown): boolean {
-  if (isRecord(error) && error.code === 'ESUDO_NEED_PASSWORD') return true;
-  const text = failureMessage(error).toLowerCase();
-  return SUDO_PHRASES.some((phrase) => text.includes(phrase));
-}
-
 export function mentionsAny(message: string, phrases: readonly string[]): boolean {
   const text = message.toLowerCase();
   return phrases.some((phrase) => text.includes(phrase));

@@ -3,8 +3,8 @@
 // one. The password lives in the prompt and in the one request that carries it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { TimezoneSetAnswer } from '../../../../contract/index';
 import { api } from '../../api';
+import { requireOk, runPrivileged, type AskPassword } from '../../utils/runPrivileged';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { SudoPasswordDialog } from '../shared/Dialogs';
 import { useBackdropClose } from '../shared/useBackdropClose';
@@ -107,43 +107,36 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
     onClose();
   };
 
+  // The prompt's answer: the typed password, or null for Cancel.
+  const passwordAnswer = useRef<(password: string | null) => void>(() => undefined);
+  const askPassword: AskPassword = (retry) =>
+    new Promise((resolve) => {
+      passwordAnswer.current = resolve;
+      setSaving(false);
+      setSudo({ submitting: false, error: retry?.error ?? '' });
+    });
+
   const save = async () => {
     if (!changed || saving || loading) return;
+    const zone = selected;
     setSaving(true);
     setError('');
-    let answer: TimezoneSetAnswer;
     try {
-      answer = await api.timezoneSet(serverId, selected, { password: '' });
+      const outcome = await runPrivileged(async ({ password }) => requireOk(await api.timezoneSet(serverId, zone, { password })), askPassword, { from: 'sudo' });
+      if (!open.current) return;
+      setSudo(null);
+      if (outcome.state === 'done') finish(zone);
     } catch (failure) {
-      if (open.current) {
-        setError(failureText(failure));
-        setSaving(false);
-      }
-      return;
+      if (open.current) setError(failureText(failure));
+    } finally {
+      if (open.current) setSaving(false);
     }
-    if (!open.current) return;
-    if (answer.ok) return finish(selected);
-    setSaving(false);
-    if (answer.code === 'ESUDO_NEED_PASSWORD') setSudo({ submitting: false, error: '' });
-    else setError(answer.error || 'Unknown error');
   };
 
-  const submitPassword = async (password: string) => {
+  const submitPassword = (password: string) => {
     if (!changed || !sudo) return;
     setSudo({ submitting: true, error: '' });
-    let answer: TimezoneSetAnswer;
-    try {
-      answer = await api.timezoneSet(serverId, selected, { password });
-    } catch (failure) {
-      if (open.current) setSudo({ submitting: false, error: failureText(failure) });
-      return;
-    }
-    if (!open.current) return;
-    if (answer.ok) {
-      setSudo(null);
-      return finish(selected);
-    }
-    setSudo({ submitting: false, error: answer.code === 'ESUDO_AUTH' ? 'Incorrect password. Try again.' : answer.error || 'Unknown error' });
+    passwordAnswer.current(password);
   };
 
   const useMachine = () => {
@@ -240,9 +233,9 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
           submitting={sudo.submitting}
           error={sudo.error || undefined}
           onCancel={() => {
-            if (!sudo.submitting) setSudo(null);
+            if (!sudo.submitting) passwordAnswer.current(null);
           }}
-          onSubmit={(password) => void submitPassword(password)}
+          onSubmit={submitPassword}
         />
       )}
     </div>,

@@ -8,10 +8,11 @@ import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { copyText } from '../../utils/clipboard';
+import { runPrivileged } from '../../utils/runPrivileged';
 import { withShortcut } from '../../utils/shortcuts';
 import { buildMariaDbSshCommand } from '../../utils/sshCommand';
 import { DbBackupButton } from '../databases/DbBackupButton';
-import { failureMessage, needsSudoPassword } from '../databases/dbModel';
+import { failureMessage } from '../databases/dbModel';
 import { VirtualGrid, type GridCell } from '../databases/VirtualGrid';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { DBLogo } from '../shared/Logos';
@@ -123,10 +124,13 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     setQueryError(null);
     setResult(null);
     try {
-      const answer = await api.mariadbQuery(serverId, text, { database });
-      if (alive.current) setResult(answer);
+      // The client runs through passwordless sudo; the console asks for no password.
+      const outcome = await runPrivileged(() => api.mariadbQuery(serverId, text, { database }), null, { from: 'sudo' });
+      if (!alive.current) return;
+      if (outcome.state === 'done') setResult(outcome.result);
+      else setQueryError(MYSQL_SUDO_TEXT);
     } catch (error) {
-      if (alive.current) setQueryError(needsSudoPassword(error) ? MYSQL_SUDO_TEXT : failureMessage(error));
+      if (alive.current) setQueryError(failureMessage(error));
     } finally {
       if (alive.current) setRunning(false);
     }
@@ -221,11 +225,16 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     setLogLoading(true);
     setLogError(null);
     try {
-      const answer = await api.mariadbTailLog(serverId, logWhich, logLines);
-      if (alive.current) setLogContent(asText(answer?.content));
+      const outcome = await runPrivileged(() => api.mariadbTailLog(serverId, logWhich, logLines), null, { from: 'sudo' });
+      if (!alive.current) return;
+      if (outcome.state === 'done') setLogContent(asText(outcome.result?.content));
+      else {
+        setLogError(LOG_SUDO_TEXT);
+        setLogContent('');
+      }
     } catch (error) {
       if (!alive.current) return;
-      setLogError(needsSudoPassword(error) ? LOG_SUDO_TEXT : failureMessage(error));
+      setLogError(failureMessage(error));
       setLogContent('');
     } finally {
       if (alive.current) setLogLoading(false);

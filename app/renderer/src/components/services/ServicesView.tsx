@@ -7,6 +7,7 @@ import type { ServiceAction, ServicesListAnswer, ServiceUnitEntry } from '../../
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useNodeName } from '../../hooks/useNodeName';
+import { requireOk, runPrivileged } from '../../utils/runPrivileged';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
@@ -137,14 +138,15 @@ export function ServicesView({ serverId }: { serverId: string }) {
     setOpError('');
     setOpNotice('');
     try {
-      const answer = await api.servicesAction(serverId, entry.unit, action);
+      // Actions run through passwordless sudo; the window asks for no password.
+      const outcome = await runPrivileged(async () => requireOk(await api.servicesAction(serverId, entry.unit, action)), null, { from: 'sudo' });
       if (!alive.current) return;
-      if (answer.ok) {
-        setOpNotice(actionDone(action, entry.unit, answer.output ?? ''));
+      if (outcome.state === 'done') {
+        setOpNotice(actionDone(action, entry.unit, outcome.result.output ?? ''));
         void loadListing();
         if (selectedRef.current === entry.unit) void loadDetail(entry.unit);
       } else {
-        setOpError(actionFailure(action, entry.unit, answer));
+        setOpError(actionFailure(action, entry.unit, outcome));
       }
     } catch (error) {
       if (alive.current) setOpError(actionFailure(action, entry.unit, { error: errorMessage(error) }));

@@ -59,8 +59,8 @@ describe('the services table', () => {
   });
 
   it('words a failed action', () => {
-    expect(actionFailure('start', 'web.service', { error: 'sudo: a password is required', code: 'ESUDO_NEED_PASSWORD' })).toBe(NO_SUDO_ERROR);
-    expect(actionFailure('enable', 'web.service', { error: 'Unit is masked.', code: 'EEXEC' })).toBe('enable web.service: Unit is masked.');
+    expect(actionFailure('start', 'web.service', { state: 'needs-password' })).toBe(NO_SUDO_ERROR);
+    expect(actionFailure('enable', 'web.service', { error: 'Unit is masked.' })).toBe('enable web.service: Unit is masked.');
   });
 });
 

@@ -103,8 +103,9 @@ export function pinMap(services: unknown): Map<string, string> {
 
 export const pinLabel = (entry: ServiceUnitEntry) => (entry.description || baseName(entry.unit)).slice(0, 60);
 
-export function actionFailure(action: string, unit: string, failure: { error: string; code?: string }): string {
-  return failure.code === 'ESUDO_NEED_PASSWORD' ? NO_SUDO_ERROR : `${action} ${unit}: ${failure.error}`;
+/** The operation error of a failed action: the advice on passwordless sudo when sudo wanted a password, else the action, the unit and the message. */
+export function actionFailure(action: string, unit: string, failure: { state: 'needs-password' } | { error: string }): string {
+  return 'state' in failure ? NO_SUDO_ERROR : `${action} ${unit}: ${failure.error}`;
 }
 
 export const runningKey = (unit: string, action: string) => `${unit} ${action}`;
