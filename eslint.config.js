@@ -59,6 +59,22 @@ export default defineConfig(
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
+  {
+    // One way to change the configuration: the saver's edit in the back end (one save, one
+    // announcement), the configuration-edit command on the page. Only the store, the saver and that
+    // command call a save; tests may lay a configuration down directly.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/config-service.ts', 'app/config-saver.ts', 'app/renderer/src/state/configEdit.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["CallExpression[callee.name='saveConfig']", "CallExpression[callee.property.name='saveConfig']", "CallExpression[callee.property.value='saveConfig']"].map((selector) => ({
+          selector,
+          message: 'Change the configuration with editConfig (the back end) or useConfigEdit (the page): it saves once and announces the change.',
+        })),
+      ],
+    },
+  },
   // Served to the page as is, before the bundle loads.
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.

@@ -313,7 +313,7 @@ describe('menu controller', () => {
         agentStatus = { ...agentStatus, running: false };
         return agentStatus;
       },
-      saveConfig: async ({ enabled }) => {
+      saveSettings: async ({ enabled }) => {
         lifecycle.push(`save enabled=${enabled}`);
         agentStatus = { ...agentStatus, enabled };
         return { enabled, intervalMinutes: 15 };

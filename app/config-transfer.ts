@@ -18,6 +18,7 @@ import type {
   ImportSummary,
   KeyHints,
 } from './contract/index.js';
+import type { EditConfig } from './config-saver.js';
 import { isSecretKey, redactText } from './contract/redaction.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
@@ -453,8 +454,8 @@ export interface ConfigTransferStore {
 
 export interface ConfigTransferDeps {
   store: ConfigTransferStore;
-  /** The back end's whole save (backup, preferences split, pruning, affected SSH connections closed). */
-  saveConfig: (next: PlainRecord) => ConfigRecord;
+  /** The back end's configuration edit: the whole save (backup, preferences split, pruning, affected SSH connections closed), announced. */
+  editConfig: EditConfig;
   dialog: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
   mainWindow: () => ShellWindow | null;
   /** The file's text; refuses a file over `CONFIG_IMPORT_MAX_BYTES` before reading it. */
@@ -500,7 +501,7 @@ export function readImportFile(path: string, maxBytes = CONFIG_IMPORT_MAX_BYTES,
 /** The dialogs around the store's export and import: the file chosen, read and written here. */
 export function createConfigTransferService({
   store,
-  saveConfig,
+  editConfig,
   dialog,
   mainWindow,
   readFile = (path) => readImportFile(path),
@@ -540,7 +541,8 @@ export function createConfigTransferService({
     },
 
     applyConfigImport(request: ImportApplyRequest): ImportApplyAnswer {
-      return store.applyConfigImport(request, saveConfig);
+      // The store builds the imported record from its live one; the edit saves and announces it.
+      return store.applyConfigImport(request, (next) => editConfig(() => next));
     },
   };
 }
@@ -549,18 +551,12 @@ export type ConfigTransferService = ReturnType<typeof createConfigTransferServic
 
 export interface ConfigTransferChannelDeps {
   transfer: ConfigTransferService;
-  /** Menu rebuild, platform poller restart and `config:update`, as after `config:save`. */
-  afterConfigChange: (saved: ConfigRecord) => void;
 }
 
-export function buildConfigTransferChannels({ transfer, afterConfigChange }: ConfigTransferChannelDeps): ChannelDefinition[] {
+export function buildConfigTransferChannels({ transfer }: ConfigTransferChannelDeps): ChannelDefinition[] {
   return [
     defineChannel('config:export', (event, payload) => transfer.exportConfig(isRecord(payload) ? payload : {}, event.sender)),
     defineChannel('config:importPreview', (event) => transfer.importPreview(event.sender)),
-    defineChannel('config:importApply', (_event, payload) => {
-      const result = transfer.applyConfigImport(validateConfigPayload('importApply', payload));
-      afterConfigChange(result.config);
-      return result;
-    }),
+    defineChannel('config:importApply', (_event, payload) => transfer.applyConfigImport(validateConfigPayload('importApply', payload))),
   ];
 }

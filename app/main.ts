@@ -256,7 +256,7 @@ function buildCore(shell: Shell, userDataDir: string, appDir: string, env: NodeJ
 }
 
 /** The keychain, the vaults, the configuration store and its save, the operation log and the task centre. */
-function buildStores(core: Core, closeConnections: { one(serverId: string, reason: string): void; all(): void }) {
+function buildStores(core: Core, closeConnections: { one(serverId: string, reason: string): void; all(): void }, announce: (saved: ConfigRecord) => void) {
   const { shell, userDataDir, appDir, env, logStartup, handles, state } = core;
   const app = shell.app;
   // Without an OS keychain the master key may live in a 0600 file; TARVALE_KEYCHAIN_FILE=off forbids that.
@@ -312,13 +312,14 @@ function buildStores(core: Core, closeConnections: { one(serverId: string, reaso
     pruneCredentials: (saved) => vaults.pruneCredentialStores(collectCredentialPruneSets(saved)),
     // Pictures of addresses no node tracks any more would otherwise pile up.
     afterSave: (saved) => void handles.urlThumbnails?.prune(trackedWebUrls(saved)),
+    announce,
   });
 
   const operationLog = createOperationLogService({ baseDir: join(userDataDir, 'operations') });
   const taskCenter = createTaskCenter({ onChange: createTaskBroadcaster({ send: (snapshot) => core.broadcast('tasks:update', snapshot) }) });
   const configTransfer = createConfigTransferService({
     store: configService,
-    saveConfig: (next) => saver.saveConfig(next),
+    editConfig: saver.editConfig,
     dialog: shell.dialog,
     mainWindow: () => state.mainWindow,
   });
@@ -332,7 +333,9 @@ function buildStores(core: Core, closeConnections: { one(serverId: string, reaso
     operationLog,
     taskCenter,
     loadConfig: (): ConfigRecord => configService.loadConfig(),
-    saveConfig: (next: ConfigInput): ConfigRecord => saver.saveConfig(next),
+    /** The save without an announcement, for tests that lay a configuration down. */
+    saveConfig: saver.saveConfig,
+    editConfig: saver.editConfig,
   };
 }
 type Stores = ReturnType<typeof buildStores>;
@@ -405,7 +408,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (recor
   const installer = createMonitoringInstallService({ execSSH, execSSHWithStdin, quoteArg: shSingleQuote, classifyCommandFailure, operationLog: stores.operationLog });
   const publicIp = createPublicIpService({
     getConfig: core.getConfig,
-    saveConfig: (next) => stores.saveConfig(next),
+    editConfig: stores.editConfig,
     onSaveError: (error) => logStartup(`public IP save failed: ${errorMessage(error)}`),
     onStatusChange: () => afterPass(),
     ...publicIpEndpoints(core.env),
@@ -452,7 +455,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (recor
 type Monitoring = ReturnType<typeof buildMonitoring>;
 
 /** The services that act on a node's workloads, and the discovery of what runs on one. */
-function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChange: (saved: ConfigRecord) => void, monitoring: Monitoring) {
+function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, monitoring: Monitoring) {
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const nginx = core.handles.nginxService;
   return {
@@ -485,14 +488,12 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       nginxLogPaths: (serverId) => nginxLogFiles(monitoring.capabilities.get(serverId)?.nginx),
       dbContainers: (serverId) => detectedDbContainers(monitoring.capabilities.get(serverId)),
     }),
-    services: createServicesService<ConfigRecord>({
+    services: createServicesService({
       getServer: core.getServer,
       execSSH,
       execSSHWithStdin,
       sudoAllows: ssh.sudoAllows,
-      getConfig: core.getConfig,
-      saveConfig: (next) => stores.saveConfig(next),
-      afterSave: afterConfigChange,
+      editConfig: stores.editConfig,
       quoteArg: shSingleQuote,
     }),
     filesystem: createFilesystemService({
@@ -562,7 +563,7 @@ function buildGitDeployService(core: Core, stores: Stores, engine: GitDeployEngi
   const { vaults } = stores;
   return createGitDeployWindowService({
     getConfig: core.getConfig,
-    saveConfig: (next) => stores.saveConfig(next),
+    editConfig: stores.editConfig,
     broadcast: core.broadcast,
     getServer: (id) => core.getServer(id),
     gitRepositoryService: engine.repository,
@@ -612,7 +613,7 @@ type SystemScan = ReturnType<typeof buildSystemScan>;
 function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan, monitoring: Monitoring) {
   const { shell, getConfig, getServer, broadcast } = core;
   const agentic = core.handles.agentic;
-  const saveConfig = (next: Record<string, unknown>) => stores.saveConfig(next);
+  const { editConfig } = stores;
   const { notificationCredentials } = stores;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
   // What the health monitor last read of each node: the background checks and the alert facts of the app.
@@ -620,14 +621,14 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
   // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
   const vercelApi = core.env.TARVALE_VERCEL_API_URL?.trim();
   const platformClient = createPlatformHttpClient(vercelApi ? { apiBase: vercelApi } : {});
-  const integrations = createIntegrationGlue({ getConfig, saveConfig, broadcast, notificationCredentials });
+  const integrations = createIntegrationGlue({ getConfig, editConfig, broadcast, notificationCredentials });
   const deliveryService = createAlertDeliveryService({
     notify: (payload) => shell.notify(asText(payload.title), asText(payload.body)),
     resolveTarget: (reference) => alerts.resolveNotificationTargetUrl(reference),
   });
   const alerts = createAlertGlue({
     getConfig,
-    saveConfig,
+    editConfig,
     broadcast,
     notificationCredentials,
     healthCache,
@@ -662,8 +663,7 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
     }),
     backgroundAgent: createBackgroundAgent({
       getConfig,
-      saveConfig,
-      broadcast,
+      editConfig,
       checkTypes: CHECK_TYPES,
       launcherDefaults: launcherDefaults(core),
       plans: agentLauncher,
@@ -716,8 +716,7 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
   }
   const facade = createCloudPlatformService({
     getConfig: () => core.getConfig(),
-    saveConfig: (next) => stores.saveConfig(next),
-    broadcast: core.broadcast,
+    editConfig: stores.editConfig,
     installId: () => glue.installIdentity.getInstallIdentity().installId,
     portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
     cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
@@ -737,8 +736,7 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
   const vms = createCloudProvisioningService({
     cloud: facade,
     getConfig: () => core.getConfig(),
-    saveConfig: (next) => stores.saveConfig(next),
-    broadcast: core.broadcast,
+    editConfig: stores.editConfig,
     openTofu,
     azureArm,
     keys: stores.cloudProvisioningSecrets,
@@ -751,8 +749,7 @@ function buildCloud(core: Core, stores: Stores, glue: Glue, gitDeployEngine: Git
     workspaceRoot: openTofu ? join(provisioning, 'workspaces') : null,
     keys: stores.cloudProvisioningSecrets,
     getConfig: () => core.getConfig(),
-    saveConfig: (next) => stores.saveConfig(next),
-    broadcast: core.broadcast,
+    editConfig: stores.editConfig,
     portalRequestJson: (path, body, options) => glue.portal.portalRequestJson(path, body, options),
     cloudPortalUrl: () => glue.portal.cloudPortalUrl(),
     installId: () => glue.installIdentity.getInstallIdentity().installId,
@@ -773,7 +770,7 @@ function buildPlugins(core: Core, stores: Stores) {
       void stores.operationLog.append({ feature: 'plugins', intent: entry.commandId || entry.type || 'plugin.command', status: entry.ok ? 'ok' : 'failed', detail: entry }),
     onFault: (pluginId, message) => core.logStartup(`plugin ${pluginId}: ${message}`),
   });
-  const glue = createPluginGlue({ getConfig: core.getConfig, saveConfig: (next) => stores.saveConfig(next), broadcast: core.broadcast, permissionStore, runtime });
+  const glue = createPluginGlue({ getConfig: core.getConfig, editConfig: stores.editConfig, broadcast: core.broadcast, permissionStore, runtime });
   return { runtime, glue };
 }
 
@@ -918,7 +915,6 @@ function channelDefinitions(
     gitDeploy: GitDeployService;
     cloud: CloudServices;
     updater: UpdaterService;
-    afterConfigChange: (saved: ConfigRecord) => void;
     overview: OverviewFeed;
   },
 ): ChannelDefinition[] {
@@ -930,11 +926,10 @@ function channelDefinitions(
   return [
     ...buildConfigChannels({
       getConfig: core.getConfig,
-      saveConfig: stores.saveConfig,
-      afterSave: parts.afterConfigChange,
+      editConfig: stores.editConfig,
       showOpenDialog: (options) => core.shell.dialog.showOpenDialog(core.state.mainWindow, options),
     }),
-    ...buildConfigTransferChannels({ transfer: stores.configTransfer, afterConfigChange: parts.afterConfigChange }),
+    ...buildConfigTransferChannels({ transfer: stores.configTransfer }),
     ...buildUpdaterChannels({ updater: parts.updater }),
     ...(thumbnails ? buildUrlThumbnailChannels({ thumbnails }) : []),
     ...buildCredentialChannels(stores.vaults),
@@ -1063,14 +1058,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let ssh: Ssh | null = null;
   let monitoring: Monitoring | null = null;
   let terminals: NodeServices['terminals'] | null = null;
-  const stores = buildStores(core, {
-    one: (serverId, reason) => {
-      // Told first, so the sessions the close ends say why.
-      terminals?.noteConnectionClosing(serverId, reason);
-      ssh?.sshExecution.close(serverId);
+  const stores = buildStores(
+    core,
+    {
+      one: (serverId, reason) => {
+        // Told first, so the sessions the close ends say why.
+        terminals?.noteConnectionClosing(serverId, reason);
+        ssh?.sshExecution.close(serverId);
+      },
+      all: () => ssh?.sshExecution.closeAll(),
     },
-    all: () => ssh?.sshExecution.closeAll(),
-  });
+    // What follows a save needs the menus, built further down.
+    (saved) => announceConfigChange(saved),
+  );
   const builtSsh = buildSsh(core, stores, (server) => void monitoring?.capabilities.schedProbeCapabilities(server));
   ssh = builtSsh;
   const windows = buildWindows(core);
@@ -1096,8 +1096,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   );
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;
-  // A pin saves the configuration; what follows a save needs the menus, built further down.
-  const nodeServices = buildNodeServices(core, stores, builtSsh, (saved) => afterConfigChange(saved), builtMonitoring);
+  const nodeServices = buildNodeServices(core, stores, builtSsh, builtMonitoring);
   terminals = nodeServices.terminals;
   const gitDeployEngine = buildGitDeployEngine(core, stores, builtSsh);
   const gitDeploy = buildGitDeployService(core, stores, gitDeployEngine);
@@ -1171,7 +1170,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       getStatus: () => glue.backgroundAgent.service.getStatus(),
       start: () => glue.backgroundAgent.service.start(),
       stop: () => glue.backgroundAgent.service.stop(),
-      saveConfig: (patch) => glue.backgroundAgent.service.saveConfig(patch),
+      saveSettings: (patch) => glue.backgroundAgent.service.saveSettings(patch),
     },
   });
 
@@ -1182,7 +1181,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return loaded;
   };
 
-  const afterConfigChange = (saved: ConfigRecord) => {
+  // Every configuration edit is announced once: the menus list the nodes, the poller the platforms.
+  const announceConfigChange = (saved: ConfigRecord) => {
     menus.applyAppMenu();
     // The status menu counts and lists the nodes too; without a poll running nothing else rebuilds it.
     menus.refreshStatusBarMenu();
@@ -1192,7 +1192,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
-      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, afterConfigChange, overview }),
+      definitions: channelDefinitions(core, { stores, ssh: builtSsh, monitoring: builtMonitoring, nodeServices, glue, windows, gitDeployEngine, gitDeploy, cloud, updater, overview }),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),
       logFault: logStartup,
