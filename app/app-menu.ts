@@ -321,7 +321,6 @@ export interface MenuControllerDeps {
   /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
   logsDir: string;
   broadcast: Broadcast;
-  markQuitting: () => void;
   prepareForAppShutdown: () => void;
   /** The start-up log. */
   log: (message: string) => void;
@@ -448,14 +447,12 @@ export function createMenuController(deps: MenuControllerDeps) {
   };
 
   const restartApp = () => {
-    deps.markQuitting();
     deps.prepareForAppShutdown();
     shell.app.relaunch();
     shell.app.exit(0);
   };
 
   const quitApp = () => {
-    deps.markQuitting();
     deps.prepareForAppShutdown();
     shell.app.quit();
   };

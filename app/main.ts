@@ -1051,7 +1051,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const handles = await loadOptionalModules(options.optionalModules ?? OPTIONAL_MODULES, logStartup);
   const core = buildCore(shell, userDataDir, appDir, env, logStartup, handles);
   const { state, pausedServers } = core;
-  let isQuitting = false;
   let shutdownPrepared = false;
 
   // The pool is built after the store, whose save closes connections; the probes after the pool.
@@ -1132,9 +1131,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     appVersion: () => app.getVersion(),
     broadcast: core.broadcast,
     notify: (title, body) => shell.notify(title, body),
-    markQuitting: () => {
-      isQuitting = true;
-    },
     prepareForAppShutdown,
   });
   const displayName = appDisplayName(readManifest(appDir));
@@ -1158,9 +1154,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     publicIpStatus: () => builtMonitoring.publicIp.status(),
     logsDir: join(userDataDir, 'logs'),
     broadcast: core.broadcast,
-    markQuitting: () => {
-      isQuitting = true;
-    },
     prepareForAppShutdown,
     log: logStartup,
     pollAll: () => health.pollAll(),
@@ -1300,13 +1293,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   // Mode choice and lifecycle handlers, registered in both modes.
   const headless = isBackgroundAgentCliRequested(argv, agentEntryPath(join(appDir, 'background-agent')));
-  app.on('before-quit', () => {
-    isQuitting = true;
-    prepareForAppShutdown();
-  });
-  app.on('will-quit', () => {
-    // No shortcut was registered, so there is nothing to release.
-  });
+  app.on('before-quit', () => prepareForAppShutdown());
   app.on('window-all-closed', () => {
     if (options.keepRunningWithoutWindows) return;
     prepareForAppShutdown();
@@ -1334,7 +1321,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   }
 
-  void isQuitting;
   return {
     shell,
     userDataDir,
