@@ -517,6 +517,12 @@ it('answers the agent manifests and the run history in the data folder', async (
   });
 });
 
+it('plans the background agent on the process entry, with this data folder', async () => {
+  const { shell, dir } = await boot();
+  const { plan } = (await shell.invoke('backgroundAgent:install', { platform: 'linux' })) as { plan: { fileContents: string } };
+  expect(plan.fileContents).toContain(`ExecStart='${process.execPath}' '${join(import.meta.dirname, 'entry.js')}' '--user-data-dir=${dir}' --background-agent `);
+});
+
 it('keeps the cloud workspaces, the managed OpenTofu and the VM keys in the data folder', async () => {
   const { backend, dir } = await boot();
   const { openTofu, keys } = backend.cloud;

@@ -774,7 +774,7 @@ function buildPlugins(core: Core, stores: Stores) {
   return { runtime, glue };
 }
 
-/** Where this back end lives, for the launcher plans: Node.js, the main module and a data folder that is not the default. */
+/** Where this back end lives, for the launcher plans: Node.js, the process entry and a data folder that is not the default. */
 function launcherDefaults(core: Core) {
   const app = core.shell.app;
   const ownDataDir = core.userDataDir !== defaultUserDataDir(app.platform, core.env, homedir());
@@ -782,7 +782,7 @@ function launcherDefaults(core: Core) {
     platform: app.platform,
     homeDir: app.getPath('home'),
     appPath: process.execPath,
-    appArgs: [fileURLToPath(import.meta.url), ...(ownDataDir ? [`--user-data-dir=${core.userDataDir}`] : [])],
+    appArgs: [join(core.appDir, 'entry.js'), ...(ownDataDir ? [`--user-data-dir=${core.userDataDir}`] : [])],
     entryPath: agentEntryPath(join(core.appDir, 'background-agent')),
   };
 }
@@ -1401,9 +1401,4 @@ function readAboutIcon(rendererDir: string): AboutIcon | null {
   } catch {
     return null;
   }
-}
-
-const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) {
-  void import('./entry.js').then((entry) => entry.runBackend());
 }
