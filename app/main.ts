@@ -59,12 +59,11 @@ import { buildIntegrationChannels, createIntegrationGlue } from './alerts/index.
 import { buildLocalFileChannels, createChosenLocalPaths } from './local-files.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from './lookups.js';
 import { buildSystemScanChannels, createSystemScanRunner } from './stacks/index.js';
-import { buildAgenticChannels, createAgenticRuntimeAccess } from './ai/index.js';
+import { buildAgenticChannels, createAgenticRuntimeAccess, createAgentRunStoreAccess } from './ai/index.js';
 import { createAgenticToolHandlers } from './ai/index.js';
 import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai/index.js';
 import type { KbService } from './ai/index.js';
 import type { AiModelService } from './ai/index.js';
-import { createNodeHelpers } from './node-helpers.js';
 import { createPlatformPoller } from './cloud/index.js';
 import { createPluginPermissionStore } from './plugins/index.js';
 import { createPluginRuntime, type PluginRuntime } from './plugins/index.js';
@@ -646,14 +645,7 @@ function buildGlue(core: Core, stores: Stores, ssh: Ssh, systemScan: SystemScan,
     chosenLocalPaths: createChosenLocalPaths(),
     plugins: plugins.glue,
     pluginRuntime: plugins.runtime,
-    nodeHelpers: createNodeHelpers({
-      getServer,
-      ssh: ssh.sshAccess,
-      nginxService: core.handles.nginxService,
-      nginxRecord: (serverId) => monitoring.capabilities.get(serverId)?.nginx ?? null,
-      createAgentRunStore: agentic ? (baseDir) => agentic.createAgentRunStore({ baseDir }) : null,
-      agentRunDir: join(core.userDataDir, 'agentic'),
-    }),
+    getAgenticRunStore: createAgentRunStoreAccess(agentic, join(core.userDataDir, 'agentic')),
     links: createExternalLinks({
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -825,7 +817,7 @@ function buildAgentic(core: Core, parts: { ssh: Ssh; monitoring: Monitoring; nod
   const { ssh, monitoring, nodeServices, glue, gitDeploy } = parts;
   const runtime = core.handles.agentic;
   const appVersion = () => core.shell.app.getVersion();
-  const getAgenticRunStore = () => glue.nodeHelpers.getAgenticRunStore();
+  const { getAgenticRunStore } = glue;
   const aiModel = core.aiModel;
   const kb = core.kb;
   const handlers = () =>

@@ -1,6 +1,6 @@
 // The AI area: the local model and its download, the knowledge base, and the agentic runtime under
 // agentic/ (itself an optional module). Other areas reach it only through this file.
-export { buildAgenticChannels, createAgenticRuntimeAccess } from './agentic-channels.js';
+export { buildAgenticChannels, createAgenticRuntimeAccess, createAgentRunStoreAccess } from './agentic-channels.js';
 export type { AgenticRuntimeModule } from './agentic-channels.js';
 export { createAgenticToolHandlers } from './agentic-tool-handlers.js';
 export type { AgentRunStore } from './agentic/agent-run-store.js';
