@@ -24,7 +24,7 @@ import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
 import { MONITORING_SETTING_BOUNDS, monitoringSettingValue, type MonitoringSettingKey } from './core/monitoring-settings.js';
 import { asList as list, asText as text, isRecord } from './core/values.js';
-import { assertNoPrototypeKeys, CONFIG_IMPORT_ITEMS_MAX, describeNode, findNodeIdProblem, validateConfigPayload, validateNodeRecord } from './ipc-validation.js';
+import { assertArray, assertBoolean, assertNoPrototypeKeys, assertObject, boundedCopy, describeNode, findNodeIdProblem, validateNodeRecord, ValidationError } from './ipc-validation.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
 
 export type { ConfigExportFile, FieldChange, ImportItem, ImportPreview, ImportResolution, ImportStatus, ImportSummary, KeyHints } from './contract/index.js';
@@ -36,6 +36,8 @@ export const CONFIG_EXPORT_VERSION = 1;
 export const RAW_CONFIG_SCHEMA = 'raw-app-config';
 /** The largest file an import reads: an export of a whole large fleet is a few hundred KiB. */
 export const CONFIG_IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+/** The most items an import may carry. */
+export const CONFIG_IMPORT_ITEMS_MAX = 500;
 
 /** The fleet-wide sections an export carries, in file order (`sshUser` follows them). */
 export const EXPORTED_SETTINGS_SECTIONS = ['monitoring', 'logSources', 'mariaDB', 'platforms', 'cloudAccess', 'cloudProvisioning', 'dns', 'deployments'] as const;
@@ -440,6 +442,23 @@ function mergeSettings(next: PlainRecord, settings: PlainRecord, normalizers: Se
 /** "tarvale-config-" and the UTC date. */
 export function exportFileName(now: Date): string {
   return `tarvale-config-${now.toISOString().slice(0, 10)}.json`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The import's request payload
+
+export interface ConfigImportPayload { items: unknown[]; applySettings?: boolean; settings?: unknown }
+
+/** `config:importApply`: up to 500 items copied, `applySettings` and `settings` only when given. */
+export function validateConfigPayload(action: string, payload: unknown): ConfigImportPayload {
+  if (action !== 'importApply') throw new ValidationError('unknown config action');
+  const source = assertObject(payload);
+  const result: ConfigImportPayload = {
+    items: assertArray(source.items, 'items', { max: CONFIG_IMPORT_ITEMS_MAX }).map((item) => boundedCopy(item, 'payload', CONFIG_IMPORT_ITEMS_MAX)),
+  };
+  if (source.applySettings !== undefined && source.applySettings !== null) result.applySettings = assertBoolean(source.applySettings, 'applySettings');
+  if (source.settings !== undefined && source.settings !== null) result.settings = boundedCopy(source.settings, 'settings', CONFIG_IMPORT_ITEMS_MAX);
+  return result;
 }
 
 // ---------------------------------------------------------------------------------------------

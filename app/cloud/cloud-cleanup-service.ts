@@ -13,7 +13,7 @@ import type { CloudAccount, CloudCleanupItem, CloudCleanupResult, CloudCleanupSc
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
 import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
 import type { EditConfig } from '../config-saver.js';
-import { validateCloudCleanupPayload } from '../ipc-validation.js';
+import { validateCloudCleanupPayload } from './cloud-validation.js';
 
 export const CHOOSE_CLEANUP_ITEM = 'Choose at least one cleanup item.';
 export const OWNER_PROTECTED = 'Owner/control-plane resources are protected and cannot be cleaned from your cleanup.';

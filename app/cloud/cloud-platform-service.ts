@@ -16,7 +16,7 @@ import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js'
 import { requireSecureUrl } from '../core/https-request.js';
 import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
 import { CHOOSE_DNS_PROVIDER, createDnsOperations, createDnsVerifier, DNS_ACCESS_UNAVAILABLE, DNS_COMPLETE_DEFAULT, type DnsAccessService, type VerifyDnsMapping } from './dns-operations.js';
-import { validateDnsRecordsPayload } from '../ipc-validation.js';
+import { validateDnsRecordsPayload } from './cloud-validation.js';
 
 export const CLOUD_ACCESS_UNAVAILABLE = 'Cloud access service is unavailable.';
 export const CHOOSE_CLOUD_PROVIDER = 'Choose a cloud provider before connecting.';

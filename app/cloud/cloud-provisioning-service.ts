@@ -12,7 +12,7 @@ import { defineChannel, defineTrackedChannel, type ChannelDefinition, type Track
 import { httpsRequest, requireSecureUrl } from '../core/https-request.js';
 import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
 import type { EditConfig } from '../config-saver.js';
-import { validateCloudProvisionPayload } from '../ipc-validation.js';
+import { validateCloudProvisionPayload } from './cloud-validation.js';
 
 export const SECRET_STORE_UNAVAILABLE = 'Cloud provisioning secret store is unavailable.';
 export const PROVISIONING_ID_REQUIRED = 'Provisioning id is required.';

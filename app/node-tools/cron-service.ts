@@ -5,7 +5,7 @@ import type { CronFailureCode, CronListing, CronRunResult, CronWriteAnswer } fro
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorText } from '../core/error-message.js';
 import { asRecord, asText } from '../core/values.js';
-import { validateCronPayload } from '../ipc-validation.js';
+import { validateCronPayload } from './payload-validation.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

@@ -22,7 +22,8 @@ import {
 } from '../core/channel-frame.js';
 import { errorText } from '../core/error-message.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
-import { isSystemdUnitName, SERVICE_ACTIONS, validateServicesPayload } from '../ipc-validation.js';
+import { isSystemdUnitName } from '../ipc-validation.js';
+import { SERVICE_ACTIONS, validateServicesPayload } from './payload-validation.js';
 import type { EditConfig } from '../config-saver.js';
 import type { SudoAllows } from './privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
