@@ -276,6 +276,20 @@ export function collectCredentialPruneSets(config: ConfigRecord): CredentialPrun
   };
 }
 
+/** The question after an unreadable servers.json: keep the file (button 0, the default), or start over (button 1). */
+export function buildConfigRecoveryDialog(failure: LoadFailure): Omit<MessageBoxOptions, 'type'> & { type: 'error' } {
+  const copy = failure.corruptCopyPath ? `A copy of the file was kept at:\n${failure.corruptCopyPath}` : 'No copy of the file could be made; it is left as it is.';
+  return {
+    type: 'error',
+    title: 'Configuration unreadable',
+    message: 'servers.json could not be read, so Tarvale started with an empty fleet.',
+    detail: `${failure.message}\n\n${copy}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
+    buttons: ['Keep the file', 'Start over with an empty fleet'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
 /** The question shown once per start while the live record carries the legacy flag. */
 export function buildLegacyMigrationDialog(): MessageBoxOptions {
   return {
