@@ -55,7 +55,7 @@ export interface AreaCore {
   taskAborters: Map<string, AbortHandle>;
   operationLog: OperationLogService;
   vaults: AreaVaults;
-  /** The shell's file dialogs; a window closed or missing makes them ask over `mainWindow`. */
+  /** The shell's file dialogs, asked over the window handed in (the caller picks `mainWindow()` when it has none). */
   dialogs: Pick<ShellDialogs, 'showOpenDialog' | 'showSaveDialog'>;
   mainWindow: () => ShellWindow | null;
   /** Every window the back end opened. */
