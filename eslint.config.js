@@ -16,7 +16,19 @@ const doors = AREAS.map((area) => `app/${area}/`);
 const SUDO_WORDS_LOWER = 'password is required|incorrect password|sudo: a password';
 const SUDO_WORDS = 'no tty present|terminal is required|not in the sudoers|sorry, try again|^authentication failure$|no password was provided|no askpass|askpass (program|helper)|^askpass$';
 const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-tools/privilege-failure.ts); ask it, or read a failure's code";
-const sudoWords = (selector) => ({ selector, message: SUDO_WORDS_MESSAGE });
+const SUDO_WORD_RULES = [
+  `Literal[value=/${SUDO_WORDS_LOWER}/]`,
+  `Literal[value=/${SUDO_WORDS}/i]`,
+  `TemplateElement[value.raw=/${SUDO_WORDS_LOWER}/]`,
+  `TemplateElement[value.raw=/${SUDO_WORDS}/i]`,
+  `Literal[regex.pattern=/${SUDO_WORDS_LOWER}|${SUDO_WORDS}/i]`,
+].map((selector) => ({ selector, message: SUDO_WORDS_MESSAGE }));
+const SAVE_CONFIG_RULES = ["CallExpression[callee.name='saveConfig']", "CallExpression[callee.property.name='saveConfig']", "CallExpression[callee.property.value='saveConfig']"].map((selector) => ({
+  selector,
+  message: 'Change the configuration with editConfig (the back end) or useConfigEdit (the page): it saves once and announces the change.',
+}));
+const CONFIG_SAVERS = ['app/config-service.ts', 'app/config-saver.ts', 'app/renderer/src/state/configEdit.ts'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**'];
 const boundary = (files, options) => ({
   files,
   plugins: { tarvale },
@@ -70,17 +82,21 @@ export default defineConfig(
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['app/node-tools/privilege-failure.ts', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        sudoWords(`Literal[value=/${SUDO_WORDS_LOWER}/]`),
-        sudoWords(`Literal[value=/${SUDO_WORDS}/i]`),
-        sudoWords(`TemplateElement[value.raw=/${SUDO_WORDS_LOWER}/]`),
-        sudoWords(`TemplateElement[value.raw=/${SUDO_WORDS}/i]`),
-        sudoWords(`Literal[regex.pattern=/${SUDO_WORDS_LOWER}|${SUDO_WORDS}/i]`),
-      ],
-    },
+    ignores: ['app/node-tools/privilege-failure.ts', ...TESTS],
+    rules: { 'no-restricted-syntax': ['error', ...SUDO_WORD_RULES] },
+  },
+  {
+    // One way to change the configuration: the saver's edit in the back end (one save, one
+    // announcement), the configuration-edit command on the page. Only the store, the saver and that
+    // command call a save; tests may lay a configuration down directly. This entry replaces the one
+    // above for its files, so it carries the sudo words' rules too.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: [...TESTS, ...CONFIG_SAVERS, 'app/node-tools/privilege-failure.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES, ...SUDO_WORD_RULES] },
+  },
+  {
+    files: ['app/node-tools/privilege-failure.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES] },
   },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.
   // Nothing reaches the wiring; only its own tests and the process entry start it.

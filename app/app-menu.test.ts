@@ -313,7 +313,7 @@ describe('menu controller', () => {
         agentStatus = { ...agentStatus, running: false };
         return agentStatus;
       },
-      saveConfig: async ({ enabled }) => {
+      saveSettings: async ({ enabled }) => {
         lifecycle.push(`save enabled=${enabled}`);
         agentStatus = { ...agentStatus, enabled };
         return { enabled, intervalMinutes: 15 };
@@ -332,7 +332,6 @@ describe('menu controller', () => {
       pausedServers: () => new Set(),
       logsDir: join(dir, 'logs'),
       broadcast: (channel, payload) => broadcasts.push([channel, payload]),
-      markQuitting: () => lifecycle.push('quitting'),
       prepareForAppShutdown: () => lifecycle.push('prepared'),
       log: (message) => log.push(message),
       pollAll: () => lifecycle.push('poll'),
@@ -470,9 +469,9 @@ describe('menu controller', () => {
   });
 
   it.each([
-    ['Restart', ['quitting', 'prepared'], true],
-    ['Quit Tarvale', ['quitting', 'prepared'], false],
-  ])('%s marks quitting and prepares the shutdown first', (label, steps, relaunched) => {
+    ['Restart', ['prepared'], true],
+    ['Quit Tarvale', ['prepared'], false],
+  ])('%s prepares the shutdown first', (label, steps, relaunched) => {
     controller.ensureStatusBarTray();
     click(shell.installedMenus.status!, [label]);
     expect(lifecycle).toEqual(steps);

@@ -302,7 +302,7 @@ export interface BackgroundAgentControls {
   /** Stops the agent; answers its status. */
   stop(): unknown;
   /** Lays the patch over the agent settings with a full configuration save; answers the saved settings. */
-  saveConfig(patch: { enabled: boolean }): unknown;
+  saveSettings(patch: { enabled: boolean }): unknown;
 }
 
 export interface MenuControllerDeps {
@@ -321,7 +321,6 @@ export interface MenuControllerDeps {
   /** The folder "View Logs Folder" and "Troubleshoot" open; made when missing. */
   logsDir: string;
   broadcast: Broadcast;
-  markQuitting: () => void;
   prepareForAppShutdown: () => void;
   /** The start-up log. */
   log: (message: string) => void;
@@ -421,7 +420,7 @@ export function createMenuController(deps: MenuControllerDeps) {
 
   const startBackgroundAgentFromStatusBar = async () => {
     const controls = agent();
-    await controls.saveConfig({ enabled: true });
+    await controls.saveSettings({ enabled: true });
     const status = await controls.start();
     deps.broadcast('backgroundAgent:update', { channel: 'statusBar:start', result: status });
     refreshStatusBarMenu();
@@ -430,7 +429,7 @@ export function createMenuController(deps: MenuControllerDeps) {
   const pauseBackgroundAgentFromStatusBar = async () => {
     const controls = agent();
     await controls.stop();
-    const saved = await controls.saveConfig({ enabled: false });
+    const saved = await controls.saveSettings({ enabled: false });
     deps.broadcast('backgroundAgent:update', { channel: 'statusBar:pause', result: saved });
     refreshStatusBarMenu();
   };
@@ -448,14 +447,12 @@ export function createMenuController(deps: MenuControllerDeps) {
   };
 
   const restartApp = () => {
-    deps.markQuitting();
     deps.prepareForAppShutdown();
     shell.app.relaunch();
     shell.app.exit(0);
   };
 
   const quitApp = () => {
-    deps.markQuitting();
     deps.prepareForAppShutdown();
     shell.app.quit();
   };

@@ -68,6 +68,57 @@ describe('createConfigSaver', () => {
     expect(closed.at(-1)).toBe('*');
   });
 
+  describe('an edit', () => {
+    function editing(refuse: string | null = null) {
+      let live: Config | null = fleet([web, db]);
+      const steps: string[] = [];
+      const saver = createConfigSaver<Config>({
+        store: {
+          getConfig: () => live,
+          saveConfig: (next) => {
+            if (refuse) throw new Error(refuse);
+            steps.push('save');
+            return (live = next as Config);
+          },
+        },
+        closeConnection: (id) => steps.push(`close ${id}`),
+        closeAllConnections: () => steps.push('close all'),
+        pausedServers: new Set(),
+        afterSave: () => steps.push('after save'),
+        announce: (saved) => steps.push(`announce ${JSON.stringify(saved.alertRules)}`),
+      });
+      return { saver, steps, live: () => live, unload: () => (live = null) };
+    }
+
+    it('changes the live record, saves it once and announces the saved record once, after the save is done', () => {
+      const { saver, steps, live } = editing();
+      const seen: Config[] = [];
+      const saved = saver.editConfig((current) => {
+        seen.push(current);
+        return { ...current, servers: [web], alertRules: ['disk'] };
+      });
+      expect(seen).toEqual([fleet([web, db])]);
+      expect(saved).toBe(live());
+      expect(saved).toEqual(fleet([web], { alertRules: ['disk'] }));
+      expect(steps).toEqual(['save', `close db`, 'after save', 'announce ["disk"]']);
+    });
+
+    const addRule = (current: Config): Config => ({ ...current, alertRules: ['disk'] });
+    const badRule = (): Config => {
+      throw new Error('bad rule');
+    };
+    it.each([
+      { name: 'a save the store refuses', refuse: 'disk full', unload: false, change: addRule, error: 'disk full' },
+      { name: 'a change before the configuration is loaded', refuse: null, unload: true, change: addRule, error: 'The configuration is not loaded yet.' },
+      { name: 'a change that throws', refuse: null, unload: false, change: badRule, error: 'bad rule' },
+    ])('saves and announces nothing for $name', ({ refuse, unload, change, error }) => {
+      const h = editing(refuse);
+      if (unload) h.unload();
+      expect(() => h.saver.editConfig(change)).toThrow(error);
+      expect(h.steps).toEqual([]);
+    });
+  });
+
   describe('a renamed node keeps its stored password', () => {
     let dir = '';
     afterEach(() => rmSync(dir, { recursive: true, force: true }));

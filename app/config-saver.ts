@@ -1,10 +1,17 @@
 // The back end's configuration save: the store's write, then closing exactly the pooled connections the
-// change affects, a renamed node's stored password moved to its new id, and the vault prune. The saver
-// calls the store; the store calls nothing back.
+// change affects, a renamed node's stored password moved to its new id, and the vault prune; and the
+// one configuration edit, a change of the live record saved once and announced once. The saver calls
+// the store; the store calls nothing back.
+import type { ConfigInput, ConfigRecord } from './contract/records/config.js';
 import { asList, asText, isRecord, type PlainRecord } from './core/values.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './ssh/connection-rules.js';
 
-type ConfigLike = PlainRecord;
+/**
+ * The back end's one way to change the configuration: `change` builds the record to save from the
+ * live one, which is saved once and announced once (the windows, the menus, the platform poller);
+ * answers the saved record. A refused save throws and announces nothing.
+ */
+export type EditConfig = (change: (current: ConfigRecord) => ConfigInput) => ConfigRecord;
 
 /** Why a node's pooled connection was closed by a save; its terminals show it. */
 export const CLOSE_REASONS = {
@@ -20,7 +27,7 @@ export interface AffectedConnections {
   reasons: Record<string, string>;
 }
 
-function nodesById(config: ConfigLike): Map<string, PlainRecord> {
+function nodesById(config: PlainRecord): Map<string, PlainRecord> {
   const nodes = new Map<string, PlainRecord>();
   for (const node of asList(config.servers)) {
     if (!isRecord(node)) continue;
@@ -36,7 +43,7 @@ function nodesById(config: ConfigLike): Map<string, PlainRecord> {
  * inherited global ones. Only what its login method uses counts, so a global key path does not
  * touch a node that logs in with a password.
  */
-function effectiveConnection(node: PlainRecord, config: ConfigLike): string {
+function effectiveConnection(node: PlainRecord, config: PlainRecord): string {
   const common = [nonEmpty(node.host)?.trim() ?? '', sshPortForServer(node, config), sshUserForServer(node, config)];
   // The pool treats every method other than a password as key login.
   if (node.authMethod === 'password') return JSON.stringify([...common, 'password']);
@@ -49,7 +56,7 @@ function effectiveConnection(node: PlainRecord, config: ConfigLike): string {
  * Which pooled connections a save from `before` to `after` invalidates: those of removed nodes and of
  * nodes whose effective connection changed (their own settings, or a global one they inherit).
  */
-export function connectionsAffectedBySave(before: ConfigLike | null | undefined, after: ConfigLike | null | undefined): AffectedConnections {
+export function connectionsAffectedBySave(before: PlainRecord | null | undefined, after: PlainRecord | null | undefined): AffectedConnections {
   if (!isRecord(before) || !isRecord(after)) return { all: true, serverIds: [], reasons: {} };
   const next = nodesById(after);
   const serverIds: string[] = [];
@@ -65,13 +72,13 @@ export function connectionsAffectedBySave(before: ConfigLike | null | undefined,
 }
 
 /** What the saver needs of the configuration store: its live record and its write. */
-export interface SavingStore<C extends ConfigLike> {
+export interface SavingStore<C extends PlainRecord> {
   getConfig(): C | null;
   /** Writes the record and answers the new live record (normalized); throws and writes nothing when it refuses. */
   saveConfig(next: unknown): C;
 }
 
-export interface ConfigSaverDeps<C extends ConfigLike> {
+export interface ConfigSaverDeps<C extends PlainRecord> {
   store: SavingStore<C>;
   /** Closes one node's pooled connection; `reason` tells its terminals why. */
   closeConnection(serverId: string, reason: string): void;
@@ -83,6 +90,8 @@ export interface ConfigSaverDeps<C extends ConfigLike> {
   pruneCredentials?(saved: C): unknown;
   /** The last step of every save (the thumbnail prune). */
   afterSave?(saved: C): unknown;
+  /** What follows every edit once its save succeeded: the windows told, the menus rebuilt, the platform poller restarted. */
+  announce?(saved: C): void;
 }
 
 /** The field a window sets on a node record whose id it changed: the id the record had before. Never stored. */
@@ -97,7 +106,7 @@ export interface NodeRename {
  * The renames a configuration to save announces, and the configuration without the announcements. A
  * rename counts only when the old id is no id of the saved nodes (else it was a copy, not a rename).
  */
-export function takeNodeRenames<C extends ConfigLike>(next: C): { config: C; renames: NodeRename[] } {
+export function takeNodeRenames<C extends PlainRecord>(next: C): { config: C; renames: NodeRename[] } {
   if (!isRecord(next) || !Array.isArray(next.servers) || !next.servers.some((node) => isRecord(node) && RENAMED_FROM_FIELD in node)) {
     return { config: next, renames: [] };
   }
@@ -119,7 +128,7 @@ export function takeNodeRenames<C extends ConfigLike>(next: C): { config: C; ren
  * nodes forgotten, the stored password of each renamed node moved to its new id, and only then are
  * the vaults pruned, which would otherwise drop the moved password. A refused write does none of it.
  */
-export function createConfigSaver<C extends ConfigLike>(deps: ConfigSaverDeps<C>) {
+export function createConfigSaver<C extends PlainRecord>(deps: ConfigSaverDeps<C>) {
   function saveConfig(next: unknown): C {
     const { config, renames } = takeNodeRenames(next as C);
     const before = deps.store.getConfig();
@@ -140,5 +149,14 @@ export function createConfigSaver<C extends ConfigLike>(deps: ConfigSaverDeps<C>
     deps.afterSave?.(saved);
     return saved;
   }
-  return { saveConfig };
+
+  /** The change applied to the store's live record, one save, then one announcement. */
+  function editConfig(change: (current: C) => PlainRecord): C {
+    const current = deps.store.getConfig();
+    if (!current) throw new Error('The configuration is not loaded yet.');
+    const saved = saveConfig(change(current));
+    deps.announce?.(saved);
+    return saved;
+  }
+  return { saveConfig, editConfig };
 }

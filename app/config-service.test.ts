@@ -632,13 +632,22 @@ describe('configuration channels', () => {
   function channels(canceled = false) {
     const saved: unknown[] = [];
     const after: unknown[] = [];
+    const saver = createConfigSaver<ConfigRecord>({
+      store: {
+        getConfig: () => live,
+        saveConfig: (next) => {
+          saved.push(next);
+          return next as ConfigRecord;
+        },
+      },
+      closeConnection: () => {},
+      closeAllConnections: () => {},
+      pausedServers: new Set(),
+      announce: (config) => after.push(config),
+    });
     const list = buildConfigChannels({
       getConfig: () => live,
-      saveConfig: (next) => {
-        saved.push(next);
-        return next as ConfigRecord;
-      },
-      afterSave: (config) => after.push(config),
+      editConfig: saver.editConfig,
       showOpenDialog: async () => ({ canceled, filePaths: canceled ? [] : ['/home/ada/.ssh/web.pem'] }),
     });
     return { list, saved, after };

@@ -8,7 +8,8 @@ import { homedir as osHomedir } from 'node:os';
 import { PRIVATE_FILE_MODE, writeFileAtomic, type AtomicFileSystem } from './core/atomic-write.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { asText, isRecord } from './core/values.js';
-import type { ImportApplyAnswer, ComposeStack, CloudInstance, GitProvider, DeploymentApp, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
+import type { EditConfig } from './config-saver.js';
+import type { ImportApplyAnswer, ComposeStack, CloudInstance, GitProvider, DeploymentApp, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, GitCredentialState } from './contract/index.js';
 import { GIT_PROVIDERS } from './contract/index.js';
 import { asList, asRecord as asObject, isRecord as isPlainObject } from './core/values.js';
 export type { ComposeStack, ServerFields, ServerRecord, ServerInput, CloudInstanceStatus, CloudInstance, GitProvider, DeploymentApp, PlatformProviderEntry, PlatformsSection, CloudAccessSection, CloudProvisioningSection, DnsSection, DeploymentsSection, ConfigRecord, ConfigInput, GitCredentialState } from './contract/index.js';
@@ -272,6 +273,20 @@ export function collectCredentialPruneSets(config: ConfigRecord): CredentialPrun
     serverIds: ids(config.servers),
     platformIds: ids(config.platforms?.providers),
     gitAppIds: ids(config.deployments?.apps),
+  };
+}
+
+/** The question after an unreadable servers.json: keep the file (button 0, the default), or start over (button 1). */
+export function buildConfigRecoveryDialog(failure: LoadFailure): Omit<MessageBoxOptions, 'type'> & { type: 'error' } {
+  const copy = failure.corruptCopyPath ? `A copy of the file was kept at:\n${failure.corruptCopyPath}` : 'No copy of the file could be made; it is left as it is.';
+  return {
+    type: 'error',
+    title: 'Configuration unreadable',
+    message: 'servers.json could not be read, so Tarvale started with an empty fleet.',
+    detail: `${failure.message}\n\n${copy}\n\nNothing is saved over it until you fix the file and restart, or choose to start over. Starting over backs the unreadable file up first.`,
+    buttons: ['Keep the file', 'Start over with an empty fleet'],
+    defaultId: 0,
+    cancelId: 0,
   };
 }
 
@@ -651,10 +666,8 @@ export function createConfigService({
 
 export interface ConfigChannelDeps {
   getConfig(): ConfigRecord | null;
-  /** The back end's save (it also closes the pooled connections the change affects). */
-  saveConfig(next: ConfigInput): ConfigRecord;
-  /** After a window's save: the menu rebuild, the platform poller restart and `config:update`. */
-  afterSave(saved: ConfigRecord): void;
+  /** The back end's configuration edit: a window's record saved once and announced once. */
+  editConfig: EditConfig;
   /** An open-file dialog over the main window. */
   showOpenDialog(options: { title: string; properties: Array<'openFile'>; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
@@ -665,9 +678,8 @@ export function buildConfigChannels(deps: ConfigChannelDeps): ChannelDefinition[
     defineChannel('config:get', () => deps.getConfig()),
     defineChannel('config:save', (_event, payload) => {
       if (!isRecord(payload)) throw new Error('A configuration object is required.');
-      const saved = deps.saveConfig(payload);
-      deps.afterSave(saved);
-      return saved;
+      // The window sends the whole record, edited from the one it holds.
+      return deps.editConfig(() => payload);
     }),
     defineChannel('config:pickKey', async () => {
       const result = await deps.showOpenDialog({

@@ -11,9 +11,11 @@ import {
   diffServer,
   readImportFile,
   stripSecrets,
+  validateConfigPayload,
 } from './config-transfer.js';
 import { normalizeDeploymentsConfig, normalizePlatformConfig } from './config-normalizers.js';
 import { EDGE, liveConfig, PLAIN, PROD } from '../test/fixtures/config-transfer/fleet.js';
+import { messageOf } from '../test/harness/validation.js';
 
 const NOW = new Date('2031-04-05T06:07:08.000Z');
 
@@ -375,5 +377,25 @@ describe('readImportFile', () => {
     expect(readImportFile(small, 1024)).toHaveLength(1024);
     expect(() => readImportFile(small, 1023)).toThrow('larger than any configuration export');
     expect(() => readImportFile(dir)).toThrow('The selected path is not a file.');
+  });
+});
+
+describe('the import payload', () => {
+  it('keeps applySettings and settings only when given', () => {
+    expect(validateConfigPayload('importApply', { items: [{ id: 'n1' }], applySettings: null })).toStrictEqual({ items: [{ id: 'n1' }] });
+    expect(validateConfigPayload('importApply', { items: [], applySettings: false, settings: { list: new Array(500).fill(0) } })).toStrictEqual({
+      items: [], applySettings: false, settings: { list: new Array(500).fill(0) },
+    });
+  });
+
+  it.each([
+    ['export', { items: [] }, 'unknown config action'],
+    ['importApply', {}, 'items must be an array'],
+    ['importApply', { items: new Array(501).fill({}) }, 'items has too many items'],
+    ['importApply', { items: [{ tags: new Array(501).fill('t') }] }, 'payload.tags has too many items'],
+    ['importApply', { items: [], applySettings: 'yes' }, 'applySettings must be boolean'],
+    ['importApply', { items: [], settings: { a: new Array(501).fill(0) } }, 'settings.a has too many items'],
+  ])('%s refuses %#', (action, payload, message) => {
+    expect(messageOf(() => validateConfigPayload(action, payload))).toBe(message);
   });
 });

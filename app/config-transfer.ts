@@ -18,12 +18,13 @@ import type {
   ImportSummary,
   KeyHints,
 } from './contract/index.js';
+import type { EditConfig } from './config-saver.js';
 import { isSecretKey, redactText } from './contract/redaction.js';
 import { defineChannel, type ChannelDefinition } from './core/channel-frame.js';
 import { errorMessage } from './core/error-message.js';
 import { MONITORING_SETTING_BOUNDS, monitoringSettingValue, type MonitoringSettingKey } from './core/monitoring-settings.js';
 import { asList as list, asText as text, isRecord } from './core/values.js';
-import { assertNoPrototypeKeys, CONFIG_IMPORT_ITEMS_MAX, describeNode, findNodeIdProblem, validateConfigPayload, validateNodeRecord } from './ipc-validation.js';
+import { assertArray, assertBoolean, assertNoPrototypeKeys, assertObject, boundedCopy, describeNode, findNodeIdProblem, validateNodeRecord, ValidationError } from './ipc-validation.js';
 import type { ShellDialogs, ShellWindow } from './shell/types.js';
 
 export type { ConfigExportFile, FieldChange, ImportItem, ImportPreview, ImportResolution, ImportStatus, ImportSummary, KeyHints } from './contract/index.js';
@@ -35,6 +36,8 @@ export const CONFIG_EXPORT_VERSION = 1;
 export const RAW_CONFIG_SCHEMA = 'raw-app-config';
 /** The largest file an import reads: an export of a whole large fleet is a few hundred KiB. */
 export const CONFIG_IMPORT_MAX_BYTES = 8 * 1024 * 1024;
+/** The most items an import may carry. */
+export const CONFIG_IMPORT_ITEMS_MAX = 500;
 
 /** The fleet-wide sections an export carries, in file order (`sshUser` follows them). */
 export const EXPORTED_SETTINGS_SECTIONS = ['monitoring', 'logSources', 'mariaDB', 'platforms', 'cloudAccess', 'cloudProvisioning', 'dns', 'deployments'] as const;
@@ -442,6 +445,23 @@ export function exportFileName(now: Date): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The import's request payload
+
+export interface ConfigImportPayload { items: unknown[]; applySettings?: boolean; settings?: unknown }
+
+/** `config:importApply`: up to 500 items copied, `applySettings` and `settings` only when given. */
+export function validateConfigPayload(action: string, payload: unknown): ConfigImportPayload {
+  if (action !== 'importApply') throw new ValidationError('unknown config action');
+  const source = assertObject(payload);
+  const result: ConfigImportPayload = {
+    items: assertArray(source.items, 'items', { max: CONFIG_IMPORT_ITEMS_MAX }).map((item) => boundedCopy(item, 'payload', CONFIG_IMPORT_ITEMS_MAX)),
+  };
+  if (source.applySettings !== undefined && source.applySettings !== null) result.applySettings = assertBoolean(source.applySettings, 'applySettings');
+  if (source.settings !== undefined && source.settings !== null) result.settings = boundedCopy(source.settings, 'settings', CONFIG_IMPORT_ITEMS_MAX);
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The service
 
 /** The configuration store's export and import, bound to its live record, the app version and its normalizers. */
@@ -453,8 +473,8 @@ export interface ConfigTransferStore {
 
 export interface ConfigTransferDeps {
   store: ConfigTransferStore;
-  /** The back end's whole save (backup, preferences split, pruning, affected SSH connections closed). */
-  saveConfig: (next: PlainRecord) => ConfigRecord;
+  /** The back end's configuration edit: the whole save (backup, preferences split, pruning, affected SSH connections closed), announced. */
+  editConfig: EditConfig;
   dialog: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
   mainWindow: () => ShellWindow | null;
   /** The file's text; refuses a file over `CONFIG_IMPORT_MAX_BYTES` before reading it. */
@@ -500,7 +520,7 @@ export function readImportFile(path: string, maxBytes = CONFIG_IMPORT_MAX_BYTES,
 /** The dialogs around the store's export and import: the file chosen, read and written here. */
 export function createConfigTransferService({
   store,
-  saveConfig,
+  editConfig,
   dialog,
   mainWindow,
   readFile = (path) => readImportFile(path),
@@ -540,7 +560,8 @@ export function createConfigTransferService({
     },
 
     applyConfigImport(request: ImportApplyRequest): ImportApplyAnswer {
-      return store.applyConfigImport(request, saveConfig);
+      // The store builds the imported record from its live one; the edit saves and announces it.
+      return store.applyConfigImport(request, (next) => editConfig(() => next));
     },
   };
 }
@@ -549,18 +570,12 @@ export type ConfigTransferService = ReturnType<typeof createConfigTransferServic
 
 export interface ConfigTransferChannelDeps {
   transfer: ConfigTransferService;
-  /** Menu rebuild, platform poller restart and `config:update`, as after `config:save`. */
-  afterConfigChange: (saved: ConfigRecord) => void;
 }
 
-export function buildConfigTransferChannels({ transfer, afterConfigChange }: ConfigTransferChannelDeps): ChannelDefinition[] {
+export function buildConfigTransferChannels({ transfer }: ConfigTransferChannelDeps): ChannelDefinition[] {
   return [
     defineChannel('config:export', (event, payload) => transfer.exportConfig(isRecord(payload) ? payload : {}, event.sender)),
     defineChannel('config:importPreview', (event) => transfer.importPreview(event.sender)),
-    defineChannel('config:importApply', (_event, payload) => {
-      const result = transfer.applyConfigImport(validateConfigPayload('importApply', payload));
-      afterConfigChange(result.config);
-      return result;
-    }),
+    defineChannel('config:importApply', (_event, payload) => transfer.applyConfigImport(validateConfigPayload('importApply', payload))),
   ];
 }

@@ -3,15 +3,13 @@ import { asList, asText, isRecord, type PlainRecord } from './core/values.js';
 import { defineChannel, serverLabel as labelOfServer, type ChannelDefinition } from './core/channel-frame.js';
 import type { AbortHandle } from './task-center-service.js';
 
-type ConfigLike = PlainRecord;
-
 export interface ActiveSystemScan {
   controller: AbortHandle;
   taskId: string;
 }
 
 export interface LookupDeps {
-  getConfig(): ConfigLike | null;
+  getConfig(): PlainRecord | null;
   getServer(id: string): PlainRecord | null | undefined;
   /** The running system scan, set and cleared by the scan run. */
   scanState?: { current: ActiveSystemScan | null };

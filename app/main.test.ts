@@ -12,6 +12,7 @@ import {
   type Backend,
 } from './main.js';
 import { startJsonApi } from '../test/harness/json-api.js';
+import { installTofuStandIn } from '../test/harness/opentofu.js';
 import { createBackgroundHealthCache } from './monitoring/index.js';
 import type { OptionalModuleSpec } from './core/module-loader.js';
 import { temporarySiblingName } from './data-folder.js';
@@ -29,12 +30,14 @@ afterEach(() => {
 async function boot(
   files: Record<string, string> = {},
   optionalModules?: OptionalModuleSpec<OptionalModules>[],
+  { env, prepare }: { env?: NodeJS.ProcessEnv; prepare?: (dir: string) => void } = {},
 ): Promise<{ backend: Backend; shell: FakeShell; dir: string; log: () => string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvale-main-'));
   dirs.push(dir);
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  prepare?.(dir);
   const shell = createFakeShell({ userDataDir: dir });
-  const backend = await startBackend({ shell, userDataDir: dir, argv: [], optionalModules });
+  const backend = await startBackend({ shell, userDataDir: dir, argv: [], optionalModules, ...(env ? { env } : {}) });
   backends.push(backend);
   await backend.started;
   const log = () =>
@@ -147,6 +150,63 @@ describe('core channels', () => {
     expect(await shell.invoke('tasks:list')).toMatchObject({ activeCount: 1 });
     expect(await shell.invoke('config:pickKey')).toBeNull();
     expect(shell.dialogsShown.at(-1)).toMatchObject({ kind: 'open', options: { title: 'Select SSH private key (.pem)' } });
+  });
+});
+
+describe('configuration edits', () => {
+  const nodesMenu = (shell: FakeShell) => shell.installedMenus.app.find((entry) => entry.label === 'Nodes')?.submenu?.map((entry) => entry.label) ?? [];
+  const updates = (backend: Backend) => (backend.mainWindow() as FakeWindow).events.filter((event) => event.channel === 'config:update');
+
+  it('announce each change once, from the back end or from a window, and a refused save announces nothing', async () => {
+    const { shell, backend } = await boot({ 'servers.json': JSON.stringify({ servers: [{ id: 'web', name: 'Web', host: '127.0.0.1', sshPort: 1 }] }) });
+    const changes: Array<{ name: string; change: () => Promise<unknown>; nodes: string[] }> = [
+      { name: 'an alert rule', change: () => shell.invoke('alertRules:save', { id: 'disk', type: 'disk.above-threshold' }), nodes: ['Web'] },
+      { name: "a window's save", change: () => shell.invoke('config:save', { ...backend.getConfig(), servers: [{ id: 'db', name: 'DB', host: '127.0.0.2' }] }), nodes: ['DB'] },
+      { name: 'a pinned service', change: () => shell.invoke('services:pinUnit', { serverId: 'db', unit: 'cron.service' }), nodes: ['DB'] },
+    ];
+    for (const { name, change, nodes } of changes) {
+      const before = { menu: shell.installedMenus.app, status: shell.installedMenus.status, updates: updates(backend).length };
+      await change();
+      expect([name, updates(backend).length - before.updates]).toEqual([name, 1]);
+      expect(updates(backend).at(-1)?.payload).toEqual({ config: backend.getConfig() });
+      expect(shell.installedMenus.app).not.toBe(before.menu);
+      expect(shell.installedMenus.status).not.toBe(before.status);
+      expect(nodesMenu(shell).slice(4)).toEqual(nodes);
+    }
+    const settled = { menu: shell.installedMenus.app, updates: updates(backend).length };
+    await expect(shell.invoke('config:save', { servers: 'none' })).rejects.toThrow('servers must be an array');
+    await expect(shell.invoke('alertRules:save', { type: 'sms.sent' })).rejects.toThrow('Alert rule type "sms.sent" is not allowed.');
+    expect([updates(backend).length, shell.installedMenus.app]).toEqual([settled.updates, settled.menu]);
+  });
+
+  it('put a cloud VM in the Nodes menu as soon as it is registered, and take it out as soon as it is cleaned up', async () => {
+    const portal = await startJsonApi(() => ({ body: { env: { GOOGLE_OAUTH_ACCESS_TOKEN: 'g-token' } } }));
+    try {
+      const account = { id: 'gcp-lab', provider: 'gcp', credentialRef: 'gcp-ref', projectId: 'lab', status: 'verified' };
+      const { shell, backend } = await boot(
+        { 'servers.json': JSON.stringify({ servers: [], cloudAccess: { connections: [account] } }) },
+        undefined,
+        {
+          env: { ...process.env, TARVALE_PORTAL_URL: portal.baseUrl },
+          // The managed OpenTofu, as the first plan would have installed it.
+          prepare: (dir) => installTofuStandIn(join(dir, 'cloud-provisioning', 'runtime', `${process.platform}-${process.arch}`)).control({ outputs: { host: '198.51.100.20' } }),
+        },
+      );
+      expect(nodesMenu(shell).slice(4)).toEqual(['No nodes configured']);
+      const request = { label: 'Web App', provider: 'gcp', operatorCidr: '203.0.113.7/32', publicKey: 'ssh-ed25519 AAAA web' };
+      const applied = (await shell.invoke('cloudProvision:apply', { connectionId: 'gcp-lab', request })) as { server: { id: string } };
+      expect(applied.server.id).toBe('cloud-vm-web-app');
+      expect(nodesMenu(shell).slice(4)).toEqual(['Web App']);
+      expect(updates(backend)).toHaveLength(1);
+
+      const cleaned = (await shell.invoke('cloudCleanup:apply', { itemIds: ['workspace:cloud-vm-web-app'] })) as { ok: boolean };
+      expect(cleaned.ok).toBe(true);
+      expect(nodesMenu(shell).slice(4)).toEqual(['No nodes configured']);
+      expect(updates(backend)).toHaveLength(2);
+      expect(backend.getConfig()?.cloudProvisioning.instances).toEqual([expect.objectContaining({ id: 'cloud-vm-web-app', status: 'destroyed' })]);
+    } finally {
+      await portal.close();
+    }
   });
 });
 
@@ -455,6 +515,12 @@ it('answers the agent manifests and the run history in the data folder', async (
     record: null,
     supportText: 'Trace: agent run\nStatus: unknown',
   });
+});
+
+it('plans the background agent on the process entry, with this data folder', async () => {
+  const { shell, dir } = await boot();
+  const { plan } = (await shell.invoke('backgroundAgent:install', { platform: 'linux' })) as { plan: { fileContents: string } };
+  expect(plan.fileContents).toContain(`ExecStart='${process.execPath}' '${join(import.meta.dirname, 'entry.js')}' '--user-data-dir=${dir}' --background-agent `);
 });
 
 it('keeps the cloud workspaces, the managed OpenTofu and the VM keys in the data folder', async () => {

@@ -56,7 +56,6 @@ function setup(options: { feed?: Parameters<typeof fakeClient>[0]; packaged?: bo
     appVersion: () => '1.0.0',
     broadcast: (_channel, state) => states.push(state),
     notify: (title) => notes.push(title),
-    markQuitting: () => lifecycle.push('quitting'),
     prepareForAppShutdown: () => lifecycle.push('shutdown prepared'),
     setTimer: (run, ms) => timers.push({ run, ms }),
   });
@@ -109,7 +108,7 @@ describe('a packaged build', () => {
     expect(states.find((state) => state.status === 'downloading')?.progress).toEqual({ percent: 43, bytesPerSecond: 1000, transferred: 426, total: 1000 });
     expect(updater.getState()).toMatchObject({ status: 'installing', latestVersion: '1.1.0', info: { version: '1.1.0' }, progress: null });
     expect(notes).toEqual(['Tarvale: update available']);
-    expect(lifecycle).toEqual(['quitting', 'shutdown prepared']);
+    expect(lifecycle).toEqual(['shutdown prepared']);
     expect(calls).toEqual(['check', 'download']);
     runTimers();
     expect(calls.at(-1)).toBe('install silent=false relaunch=true');

@@ -65,13 +65,12 @@ export interface UpdaterDeps {
   appVersion: () => string;
   broadcast: (channel: 'updater:state', state: UpdaterState) => void;
   notify: (title: string, body: string) => void;
-  markQuitting: () => void;
   /** Timers, terminals and SSH connections closed, status-bar item removed. */
   prepareForAppShutdown: () => void;
   setTimer?: (run: () => void, ms: number) => unknown;
 }
 
-export function createUpdaterService({ client, isPackaged, appVersion, broadcast, notify, markQuitting, prepareForAppShutdown, setTimer = setTimeout }: UpdaterDeps) {
+export function createUpdaterService({ client, isPackaged, appVersion, broadcast, notify, prepareForAppShutdown, setTimer = setTimeout }: UpdaterDeps) {
   let state = initialUpdaterState(appVersion());
   let runAfterCheck = false;
   let installAfterDownload = false;
@@ -96,7 +95,6 @@ export function createUpdaterService({ client, isPackaged, appVersion, broadcast
   function quitAndInstall(): void {
     if (!client || !isPackaged || installScheduled) return;
     installScheduled = true;
-    markQuitting();
     prepareForAppShutdown();
     setUpdaterState({ status: 'installing', error: null, progress: null });
     setTimer(() => {

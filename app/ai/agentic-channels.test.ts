@@ -15,11 +15,27 @@ import {
   TERMINAL_ROUTER_UNAVAILABLE,
   buildAgenticTerminalBootstrap,
   createAgenticRuntimeAccess,
+  createAgentRunStoreAccess,
   resolveAgenticTerminalCommand,
   summarizeTerminalTargets,
 } from './agentic-channels.js';
 
 const AI: AiTerminalStatus = { available: false, status: 'unavailable', savedModel: { exists: false, dir: null, fileName: null }, error: 'AI model service is unavailable.' };
+
+describe('the agent run store', () => {
+  it('is made once, in its folder, and refused without the runtime module', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvale-runs-'));
+    try {
+      const made: unknown[] = [];
+      const access = createAgentRunStoreAccess({ createAgentRunStore: (options) => (made.push(options), runtime.createAgentRunStore(options)) }, dir);
+      expect(access()).toBe(access());
+      expect(made).toEqual([{ baseDir: dir }]);
+      expect(() => createAgentRunStoreAccess(null, dir)()).toThrow('Agent run store is unavailable.');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the AI Console start data and line resolution', () => {
   let dir: string;

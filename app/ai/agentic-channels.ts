@@ -49,6 +49,16 @@ export function createAgenticRuntimeAccess(runtime: AgenticRuntimeModule | null,
   };
 }
 
+/** The one agent run store, made in `baseDir` on first use; without the runtime module it fails each time, saying so. */
+export function createAgentRunStoreAccess(runtime: Pick<typeof AgenticModule, 'createAgentRunStore'> | null, baseDir: string): () => AgentRunStore {
+  let store: AgentRunStore | null = null;
+  return () => {
+    if (!runtime) throw new Error('Agent run store is unavailable.');
+    store ??= runtime.createAgentRunStore({ baseDir });
+    return store;
+  };
+}
+
 export interface AgenticChannelDeps {
   runtime: AgenticRuntimeModule | null;
   getAgenticRuntime: () => AgenticRuntime;

@@ -1,16 +1,12 @@
 // The AI area: the local model and its download, the knowledge base, and the agentic runtime under
 // agentic/ (itself an optional module). Other areas reach it only through this file.
-export { buildAgenticChannels, createAgenticRuntimeAccess } from './agentic-channels.js';
+export { buildAgenticArea, buildAiArea } from './ai-area.js';
+export type { AgenticParts, AiArea } from './ai-area.js';
 export type { AgenticRuntimeModule } from './agentic-channels.js';
-export { createAgenticToolHandlers } from './agentic-tool-handlers.js';
-export type { AgentRunStore } from './agentic/agent-run-store.js';
 export { automationRulePlanTool, planAutomationRule } from './agentic/automation-rule-plan.js';
 export { checkDeployRisk } from './agentic/deploy-risk.js';
 export type * as agenticModule from './agentic/index.js';
 export { createToolRegistry } from './agentic/tool-registry.js';
-export { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom } from './ai-model-channels.js';
-export type { AiModelEnsure } from './ai-model-channels.js';
-export type { AiModelService } from './ai-model-service.js';
 export type * as aiModelServiceModule from './ai-model-service.js';
 export type { KbService } from './kb-service.js';
 export type * as kbServiceModule from './kb-service.js';

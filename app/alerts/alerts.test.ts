@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEvent, IntegrationCredentialState } from '../contract/records/alerts.js';
 import type { ChannelName } from '../contract/index.js';
-import type { ConfigRecord } from '../contract/records/config.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
 import { createBackgroundHealthCache } from '../monitoring/index.js';
 import { buildAlertChannels, createAlertGlue, NO_EVENT_MATCHED } from './alerts.js';
+import { createConfigStoreStandIn } from '../../test/harness/config-store.js';
 
 type Config = Record<string, unknown>;
 const NOW = 1_760_000_000_000;
@@ -19,10 +19,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function alerts(initial: Config = {}, options: { integrations?: IntegrationCredentialState[]; postDelayMs?: number; live?: () => unknown[] } = {}) {
-  let config: Config = { servers: [{ id: 'web1', name: 'Web 1', host: 'web1.example' }], ...initial };
   let time = NOW;
-  const saves: Config[] = [];
   const broadcasts: Array<[string, Record<string, unknown>]> = [];
+  const store = createConfigStoreStandIn({ servers: [{ id: 'web1', name: 'Web 1', host: 'web1.example' }], ...initial }, { onAnnounce: (config) => broadcasts.push(['config:update', { config }]) });
   const shown: unknown[] = [];
   const posted: unknown[] = [];
   const cache = createBackgroundHealthCache({ baseDir: dir, now: () => time });
@@ -38,12 +37,8 @@ function alerts(initial: Config = {}, options: { integrations?: IntegrationCrede
     now: () => time,
   });
   const glue = createAlertGlue({
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saves.push(next);
-      config = next;
-      return next as ConfigRecord;
-    },
+    getConfig: store.getConfig,
+    editConfig: store.editConfig,
     broadcast: (channel, payload) => broadcasts.push([channel, payload as Record<string, unknown>]),
     notificationCredentials: { getTargetUrl, state: (ref) => ({ ref, keychainAvailable: true, hasTargetUrl: ref === 'hook', updatedAt: 0 }) },
     healthCache: cache,
@@ -55,12 +50,12 @@ function alerts(initial: Config = {}, options: { integrations?: IntegrationCrede
   return {
     glue,
     cache,
-    saves,
+    saves: store.saves,
     broadcasts,
     shown,
     posted,
     getTargetUrl,
-    config: () => config,
+    config: store.getConfig,
     tick: (ms: number) => (time += ms),
     channels: (name: string) => broadcasts.filter(([channel]) => channel === name).map(([, payload]) => payload),
   };
@@ -77,8 +72,8 @@ describe('remembered alert events', () => {
     expect(kept.at(-1)?.id).toBe('old96');
     expect(saves).toHaveLength(1);
     expect(broadcasts.map(([channel, payload]) => [channel, Object.keys(payload)])).toEqual([
-      ['alertRules:update', ['events']],
       ['config:update', ['config']],
+      ['alertRules:update', ['events']],
     ]);
   });
 
@@ -277,7 +272,7 @@ describe('notification targets and channels', () => {
   });
 
   it('answers an empty credential state without the store', () => {
-    const glue = createAlertGlue({ getConfig: () => null, saveConfig: (c) => c as ConfigRecord, broadcast: () => {} });
+    const glue = createAlertGlue({ getConfig: () => null, editConfig: createConfigStoreStandIn().editConfig, broadcast: () => {} });
     expect(glue.notificationCredentialState(' ops ')).toEqual({ ref: 'ops', keychainAvailable: false, hasTargetUrl: false, updatedAt: 0 });
   });
 

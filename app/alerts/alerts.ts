@@ -12,20 +12,21 @@ import type {
   NotificationCredentialState,
 } from '../contract/records/alerts.js';
 import type { ConfigRecord } from '../contract/records/config.js';
+import type { EditConfig } from '../config-saver.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 import { buildAlertDryRunFacts, evaluateAndDeliverAlerts, type AlertDeliverer } from './alert-engine.js';
 import { dedupeAlertEvents, evaluateAlertRules, validateAlertRule } from './alert-rules.js';
 
-type ConfigLike = PlainRecord;
 type MaybePromise<T> = T | Promise<T>;
 
 export const ALERT_EVENTS_KEPT = 100;
 export const NO_EVENT_MATCHED = 'No alert event matched this rule.';
 
 export interface AlertGlueDeps {
-  getConfig(): ConfigLike | null;
-  saveConfig(next: ConfigLike): ConfigRecord;
+  getConfig(): ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   broadcast: Broadcast;
   /** The alert event saver; by default the events are kept in memory and saved as `alertEvents`. */
   saveAlertRecentEvents?: ((events: AlertEvent[]) => MaybePromise<unknown>) | null;
@@ -51,7 +52,7 @@ export function createAlertGlue(deps: AlertGlueDeps) {
   // events and deliver the same alert twice.
   let evaluations: Promise<unknown> = Promise.resolve();
 
-  const config = (): ConfigLike => deps.getConfig() ?? {};
+  const config = (): PlainRecord => deps.getConfig() ?? {};
   const getAlertRules = (): AlertRule[] => asList(config().alertRules) as AlertRule[];
   function getAlertRecentEvents(): AlertEvent[] {
     const stored = config().alertEvents;
@@ -61,17 +62,15 @@ export function createAlertGlue(deps: AlertGlueDeps) {
   function defaultSaver(events: AlertEvent[]): AlertEvent[] {
     const kept = events.slice(0, ALERT_EVENTS_KEPT);
     alertRecentEvents = kept;
-    const saved = deps.saveConfig({ ...config(), alertEvents: kept });
+    deps.editConfig((current) => ({ ...current, alertEvents: kept }));
     deps.broadcast('alertRules:update', { events: kept });
-    deps.broadcast('config:update', { config: saved });
     return kept;
   }
   const save = (events: AlertEvent[]) => (deps.saveAlertRecentEvents ?? defaultSaver)(events);
 
   function saveRules(rules: AlertRule[]): void {
-    const saved = deps.saveConfig({ ...config(), alertRules: rules });
+    deps.editConfig((current) => ({ ...current, alertRules: rules }));
     deps.broadcast('alertRules:update', { rules });
-    deps.broadcast('config:update', { config: saved });
   }
 
   /** Puts new events before the remembered ones of this moment, keeping the newest 100. */

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelName } from '../contract/index.js';
-import type { ConfigRecord } from '../contract/records/config.js';
 import { createKeychainAdapters } from '../credential-vaults.js';
 import { PROVIDER_IDS, redactIntegrationValue, createIntegrationRegistry } from './integration-registry.js';
 import { createNotificationCredentialStore } from './notification-credential-service.js';
 import { createKeychain } from '../shell/keychain.js';
 import { buildIntegrationChannels, createIntegrationGlue, integrationCredentialRefs, isNotificationTargetProvider } from './integrations.js';
+import { createConfigStoreStandIn } from '../../test/harness/config-store.js';
 
 type Config = Record<string, unknown>;
 const NOW = 1_700_000_000_000;
@@ -20,24 +20,19 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function integrations(initial: Config = {}, { withStore = true } = {}) {
-  let config: Config = initial;
-  const saves: Config[] = [];
   const broadcasts: Array<[string, Record<string, unknown>]> = [];
+  const config = createConfigStoreStandIn(initial, { onAnnounce: (saved) => broadcasts.push(['config:update', { config: saved }]) });
   const keychain = createKeychainAdapters(createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: '' }) }));
   const storePath = join(dir, 'notification-credentials.enc');
   const store = withStore ? createNotificationCredentialStore({ storePath, ...keychain, now: () => NOW }) : null;
   const glue = createIntegrationGlue({
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saves.push(next);
-      config = next;
-      return next as ConfigRecord;
-    },
+    getConfig: config.getConfig,
+    editConfig: config.editConfig,
     broadcast: (channel, payload) => broadcasts.push([channel, payload as Record<string, unknown>]),
     notificationCredentials: store,
     now: () => NOW,
   });
-  return { glue, store, storePath, saves, broadcasts, config: () => config };
+  return { glue, store, storePath, saves: config.saves, broadcasts, config: config.getConfig };
 }
 
 const stateOf = (h: ReturnType<typeof integrations>, providerId: string) => h.glue.integrationCredentialState().find((item) => item.providerId === providerId);
@@ -93,9 +88,9 @@ describe('saving and clearing references', () => {
     expect(h.store?.getTargetUrl('ops')).toBe('https://hooks.example/T0K3N');
     expect(readFileSync(h.storePath, 'utf8')).not.toContain('hooks.example');
     expect(JSON.stringify(h.config())).not.toContain('hooks.example');
-    expect(h.broadcasts.map(([channel]) => channel)).toEqual(['integrations:update', 'config:update']);
-    expect(h.broadcasts[0][1]).toMatchObject({ providers: expect.any(Array), credentials: expect.arrayContaining([item]) });
-    expect(h.broadcasts[0][1]).not.toHaveProperty('lastTest');
+    expect(h.broadcasts.map(([channel]) => channel)).toEqual(['config:update', 'integrations:update']);
+    expect(h.broadcasts[1][1]).toMatchObject({ providers: expect.any(Array), credentials: expect.arrayContaining([item]) });
+    expect(h.broadcasts[1][1]).not.toHaveProperty('lastTest');
   });
 
   it('saves the same reference again without a URL, keeping the target, and the entry in its place', () => {
@@ -128,7 +123,7 @@ describe('saving and clearing references', () => {
     const h = integrations();
     expect(h.glue.clearIntegrationCredentialRef({ providerId: 'cloud.aws' })).toMatchObject({ connected: false, checkedAt: 0 });
     expect(h.saves).toHaveLength(1);
-    expect(h.broadcasts.map(([channel]) => channel)).toEqual(['integrations:update', 'config:update']);
+    expect(h.broadcasts.map(([channel]) => channel)).toEqual(['config:update', 'integrations:update']);
     expect(() => h.glue.clearIntegrationCredentialRef({ providerId: 'nope.nope' })).toThrow('Unsupported integration provider: nope.nope');
   });
 });

@@ -2,12 +2,11 @@
 // targets stored under the Webhook and Slack Alerts references, and the `integrations:` channels.
 // A registry is built afresh over the stored references for every request.
 import type { ConfigRecord } from '../contract/records/config.js';
+import type { EditConfig } from '../config-saver.js';
 import type { IntegrationCredentialState, IntegrationTestAnswer, NotificationCredentialState } from '../contract/records/alerts.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 import { createIntegrationRegistry, NOTIFICATION_PROVIDER_IDS, payloadProviderId, type IntegrationRegistry } from './integration-registry.js';
-
-type ConfigLike = PlainRecord;
 
 /** The part of the notification credential store the integrations use. */
 export interface NotificationTargets {
@@ -17,8 +16,9 @@ export interface NotificationTargets {
 }
 
 export interface IntegrationGlueDeps {
-  getConfig(): ConfigLike | null;
-  saveConfig(next: ConfigLike): ConfigRecord;
+  getConfig(): ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   broadcast: Broadcast;
   /** Absent when its module failed to load. */
   notificationCredentials?: NotificationTargets | null;
@@ -30,7 +30,7 @@ export function isNotificationTargetProvider(providerId: unknown): boolean {
 }
 
 /** Provider id to reference from the section's `credentials`; entries lacking either are skipped, a later entry wins. */
-export function integrationCredentialRefs(config: ConfigLike | null): Record<string, string> {
+export function integrationCredentialRefs(config: PlainRecord | null): Record<string, string> {
   const refs: Record<string, string> = {};
   const section = config?.integrations;
   for (const entry of asList(isRecord(section) ? section.credentials : undefined)) {
@@ -85,10 +85,8 @@ export function createIntegrationGlue(deps: IntegrationGlueDeps) {
   }
 
   function saveSection(providerId: string, credentialRef: string | null): IntegrationCredentialState {
-    const current = deps.getConfig() ?? {};
-    const saved = deps.saveConfig({ ...current, integrations: withCredentialEntry(current.integrations, providerId, credentialRef) });
+    deps.editConfig((current) => ({ ...current, integrations: withCredentialEntry(current.integrations, providerId, credentialRef) }));
     const [item] = announce(providerId);
-    deps.broadcast('config:update', { config: saved });
     return item;
   }
 

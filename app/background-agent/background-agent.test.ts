@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { callChannel } from '../../test/harness/channels.js';
 import * as launcher from './background-agent-launcher.js';
 import { backgroundAgentMenuLabel } from '../app-menu.js';
-import type { BackgroundRunResult, ConfigRecord } from '../contract/index.js';
+import type { BackgroundRunResult } from '../contract/index.js';
+import { createConfigStoreStandIn, keepAsGiven } from '../../test/harness/config-store.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent, type BackgroundAgentDeps } from './background-agent.js';
 
 type Config = Record<string, unknown>;
@@ -10,17 +11,11 @@ type Config = Record<string, unknown>;
 const pass = (runId: string) => ({ runId }) as unknown as BackgroundRunResult;
 
 function agent(overrides: Partial<BackgroundAgentDeps> = {}, stored: Config = { servers: [], backgroundAgent: { intervalMinutes: 30 } }) {
-  let config: Config = stored;
-  const saves: Config[] = [];
   const broadcasts: Array<[string, unknown]> = [];
+  const store = createConfigStoreStandIn(stored, { normalize: keepAsGiven, onAnnounce: (config) => broadcasts.push(['config:update', { config }]) });
   const built = createBackgroundAgent({
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saves.push(next);
-      config = next;
-      return next as ConfigRecord;
-    },
-    broadcast: (event, payload) => broadcasts.push([event, payload]),
+    getConfig: store.getConfig,
+    editConfig: store.editConfig,
     checkTypes: ['ssh.reachability', 'disk.usage'],
     launcherDefaults: { platform: 'linux', homeDir: '/home/ada', appPath: '/usr/bin/node', appArgs: ['/opt/tarvale/main.js'], entryPath: '/opt/tarvale/background-agent-entry.js' },
     plans: launcher,
@@ -31,7 +26,7 @@ function agent(overrides: Partial<BackgroundAgentDeps> = {}, stored: Config = { 
     ...overrides,
   });
   const channels = buildBackgroundAgentChannels({ agent: built, broadcast: (event, payload) => broadcasts.push([event, payload]) });
-  return { ...built, saves, broadcasts, channels, config: () => config };
+  return { ...built, saves: store.saves, broadcasts, channels, config: store.getConfig };
 }
 
 describe('background agent state', () => {
@@ -80,7 +75,7 @@ describe('background agent state', () => {
 
   it('lays the payload over the settings, saves once and tells the other windows of the new configuration', () => {
     const { service, saves, broadcasts } = agent();
-    expect(service.saveConfig({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 2, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
+    expect(service.saveSettings({ enabled: true, intervalMinutes: 2 })).toEqual({ enabled: true, intervalMinutes: 2, serverIds: [], checkTypes: ['ssh.reachability', 'disk.usage'] });
     expect(saves).toHaveLength(1);
     expect(broadcasts).toEqual([['config:update', { config: saves[0] }]]);
     expect(service.getStatus()).toMatchObject({ enabled: true });
@@ -109,7 +104,7 @@ describe('background agent state', () => {
     const stored = { servers: [], backgroundAgent: { enabled: 'on', intervalMinutes: 9000, serverIds: 'web', checkTypes: ['disk.usage'], junk: 'x'.repeat(10_000) } };
     const { service, saves } = agent({}, stored);
     expect(service.getConfig()).toEqual({ enabled: false, intervalMinutes: 9000, serverIds: [], checkTypes: ['disk.usage'] });
-    expect(service.saveConfig({ serverIds: ['web', 'db', 'web'], checkTypes: [' ssh.reachability ', 'disk.usage', 'disk.usage'], intervalMinutes: 0 })).toEqual({
+    expect(service.saveSettings({ serverIds: ['web', 'db', 'web'], checkTypes: [' ssh.reachability ', 'disk.usage', 'disk.usage'], intervalMinutes: 0 })).toEqual({
       enabled: false,
       intervalMinutes: 0,
       serverIds: ['web', 'db'],

@@ -16,11 +16,11 @@ import { BACKGROUND_CHECK_TYPES } from '../contract/records/background-agent.js'
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asRecord, type PlainRecord } from '../core/values.js';
+import type { EditConfig } from '../config-saver.js';
 import { assertArray, assertBoolean, assertNonEmptyString, SERVER_ID_MAX_LENGTH, ValidationError } from '../ipc-validation.js';
 import type { LauncherInput } from './background-agent-launcher.js';
 import { DEFAULT_INTERVAL_MINUTES } from './background-agent-service.js';
 
-type ConfigLike = PlainRecord;
 type MaybePromise<T> = T | Promise<T>;
 
 export interface BackgroundAgentRuntime {
@@ -39,17 +39,16 @@ export interface BackgroundAgentRuntime {
 type PlanBuilder = (options: LauncherInput) => LauncherPlan;
 
 export interface BackgroundAgentDeps {
-  getConfig(): ConfigLike | null;
-  /** The configuration store's save; answers the saved configuration. */
-  saveConfig(next: ConfigLike): ConfigRecord;
-  broadcast: Broadcast;
+  getConfig(): ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   /** The default of `checkTypes`. */
   checkTypes: readonly string[];
   /** Where this back end lives; a window's launcher options never replace these paths. */
   launcherDefaults: Required<Pick<LauncherInput, 'platform' | 'homeDir' | 'appPath' | 'entryPath'>> & Pick<LauncherInput, 'appArgs'>;
   plans: { buildInstallPlan: PlanBuilder; buildUninstallPlan: PlanBuilder; buildStartPlan: PlanBuilder; buildStopPlan: PlanBuilder };
   /** One pass of the background agent core. */
-  runOnce?: ((config: ConfigLike, settings: BackgroundAgentSettings) => Promise<BackgroundRunResult>) | null;
+  runOnce?: ((config: PlainRecord, settings: BackgroundAgentSettings) => Promise<BackgroundRunResult>) | null;
   evaluateAlertRulesNow?: ((payload: PlainRecord) => MaybePromise<unknown>) | null;
   healthCache?: {
     getLatest(filter: PlainRecord): ListedHealthRecord | null;
@@ -64,7 +63,8 @@ export interface BackgroundAgentDeps {
 export interface BackgroundAgentService {
   getStatus(): BackgroundAgentStatus;
   getConfig(): BackgroundAgentSettings;
-  saveConfig(payload?: unknown): BackgroundAgentSettings;
+  /** Lays the payload over the stored settings and saves them; answers the settings saved. */
+  saveSettings(payload?: unknown): BackgroundAgentSettings;
   start(payload?: unknown): Promise<BackgroundAgentStatus>;
   stop(payload?: unknown): BackgroundAgentStatus;
   getLatestHealth(payload?: unknown): ListedHealthRecord | null;
@@ -165,12 +165,12 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
     return normalizeBackgroundAgentSettings(deps.getConfig()?.backgroundAgent, defaults());
   }
 
-  // Other windows hold the whole configuration and save it whole: without `config:update` their next
-  // save would put the old agent settings back. The section saved holds the four settings alone.
+  // The edit's announcement matters: other windows hold the whole configuration and save it whole,
+  // so without it their next save would put the old agent settings back. The section saved holds the
+  // four settings alone.
   function saveBackgroundAgentConfig(payload: unknown): BackgroundAgentSettings {
     const next = { ...getBackgroundAgentConfig(), ...validateBackgroundAgentSettings(payload) };
-    const saved = deps.saveConfig({ ...(deps.getConfig() ?? {}), backgroundAgent: next });
-    deps.broadcast('config:update', { config: saved });
+    deps.editConfig((current) => ({ ...current, backgroundAgent: next }));
     return next;
   }
 
@@ -201,7 +201,7 @@ export function createBackgroundAgent(deps: BackgroundAgentDeps) {
   const service: BackgroundAgentService = {
     getStatus,
     getConfig: getBackgroundAgentConfig,
-    saveConfig: (payload?: unknown) => saveBackgroundAgentConfig(payload ?? {}),
+    saveSettings: (payload?: unknown) => saveBackgroundAgentConfig(payload ?? {}),
     async start(payload?: unknown): Promise<BackgroundAgentStatus> {
       runtime.running = true;
       runtime.lastStartedAt = now();
@@ -271,7 +271,7 @@ export function buildBackgroundAgentChannels({ agent, broadcast }: BackgroundAge
   return [
     defineChannel('backgroundAgent:getStatus', () => service.getStatus()),
     defineChannel('backgroundAgent:getConfig', () => service.getConfig()),
-    announced('backgroundAgent:saveConfig', (payload) => service.saveConfig(payload)),
+    announced('backgroundAgent:saveConfig', (payload) => service.saveSettings(payload)),
     announced('backgroundAgent:start', (payload) => service.start(payload)),
     announced('backgroundAgent:stop', (payload) => service.stop(payload)),
     announced('backgroundAgent:install', (payload) => launcher.install(payload)),

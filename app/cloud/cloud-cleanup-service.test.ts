@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert, type SelfSignedCert } from '../../test/harness/local-web.js';
+import { createConfigStoreStandIn, keepAsGiven, type ConfigStoreStandIn } from '../../test/harness/config-store.js';
 import { startJsonApi, type JsonApi } from '../../test/harness/json-api.js';
 import { installTofuStandIn, type TofuStandIn } from '../../test/harness/opentofu.js';
 import * as cloudAccess from './cloud-access-service.js';
@@ -16,7 +17,6 @@ import { createKeychainAdapters } from '../credential-vaults.js';
 import { createPortalClient } from './portal-client.js';
 import { createKeychain } from '../shell/keychain.js';
 
-type Config = Record<string, unknown>;
 const request = (label: string) => ({ provider: 'gcp', label, operatorCidr: '203.0.113.7/32', publicKey: 'ssh-ed25519 AAAA web' });
 
 describe('cloud cleanup over the leftovers of provisioning', () => {
@@ -24,7 +24,7 @@ describe('cloud cleanup over the leftovers of provisioning', () => {
   let portal: JsonApi;
   let dir: string;
   let tofu: TofuStandIn;
-  let config: Config;
+  let store: ConfigStoreStandIn;
   let opened: string[];
 
   beforeAll(async () => {
@@ -36,38 +36,40 @@ describe('cloud cleanup over the leftovers of provisioning', () => {
     portal.calls.length = 0;
     dir = mkdtempSync(join(tmpdir(), 'cloud-cleanup-'));
     tofu = installTofuStandIn(join(dir, 'bin'));
-    config = {
-      servers: [],
-      cloudAccess: {
-        connections: [
-          { id: 'gcp-lab', provider: 'gcp', label: 'Lab', credentialRef: 'gcp-ref', projectId: 'lab', status: 'verified' },
-          { id: 'aws-prod', provider: 'aws', credentialRef: 'aws-ref', accountId: '1', identityArn: 'arn:aws:iam::1:role/x', defaultRegion: 'eu-west-1', status: 'verified' },
-        ],
+    store = createConfigStoreStandIn(
+      {
+        servers: [],
+        cloudAccess: {
+          connections: [
+            { id: 'gcp-lab', provider: 'gcp', label: 'Lab', credentialRef: 'gcp-ref', projectId: 'lab', status: 'verified' },
+            { id: 'aws-prod', provider: 'aws', credentialRef: 'aws-ref', accountId: '1', identityArn: 'arn:aws:iam::1:role/x', defaultRegion: 'eu-west-1', status: 'verified' },
+          ],
+        },
+        cloudProvisioning: { instances: [] },
       },
-      cloudProvisioning: { instances: [] },
-    };
+      { normalize: (next) => keepAsGiven({ ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess), cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning) }) },
+    );
     opened = [];
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   function build() {
     const client = createPortalClient({ env: {}, defaultPortalUrl: portal.baseUrl, ca: cert.cert });
-    const saveConfig = (next: Config) =>
-      (config = { ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess), cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning) });
+    const { getConfig, editConfig } = store;
     const portalRequestJson = (path: string, body: Record<string, unknown>, options?: { baseUrl?: string; method?: 'POST' | 'DELETE' }) => client.portalRequestJson(path, body, options);
-    const cloud = createCloudPlatformService({ getConfig: () => config, saveConfig, portalRequestJson, cloudPortalUrl: () => client.cloudPortalUrl(), cloudAccessService: cloudAccess });
+    const cloud = createCloudPlatformService({ getConfig, editConfig, portalRequestJson, cloudPortalUrl: () => client.cloudPortalUrl(), cloudAccessService: cloudAccess });
     const keychain = createKeychainAdapters(createKeychain({ userDataDir: dir, platform: 'linux', run: () => ({ status: 1, stdout: '', stderr: 'no keyring' }) }));
     const keys = createCloudProvisioningSecretStore({ storePath: join(dir, 'secrets.enc'), ...keychain });
     const root = join(dir, 'workspaces');
     const openTofu = createCloudOpenTofuService({ rootDir: root, tofuPath: tofu.path, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
-    const provisioning = createCloudProvisioningService({ cloud, getConfig: () => config, saveConfig, openTofu, keys });
+    const provisioning = createCloudProvisioningService({ cloud, getConfig, editConfig, openTofu, keys });
     const cleanup = createCloudCleanupService({
       cloud,
       provisioning,
       workspaceRoot: root,
       keys,
-      getConfig: () => config,
-      saveConfig,
+      getConfig,
+      editConfig,
       portalRequestJson,
       cloudPortalUrl: () => client.cloudPortalUrl(),
       installId: () => 'install-1',
@@ -127,7 +129,7 @@ describe('cloud cleanup over the leftovers of provisioning', () => {
     expect(portal.calls.filter((call) => call.method === 'DELETE').map((call) => call.body)).toEqual([{ provider: 'gcp', credentialRef: 'gcp-ref', installId: 'install-1' }]);
     expect(opened).toHaveLength(1);
     // The live VM and its node are untouched; the new scan lists what is left.
-    expect((config.servers as unknown[]).length).toBe(1);
+    expect(store.getConfig().servers.length).toBe(1);
     expect(answer.scan.items.map((item) => item.id)).toEqual(['workspace:cloud-vm-live', 'cloudformation:aws-prod:tarvale-cloud-stacks', 'account:aws-prod']);
   });
 

@@ -11,8 +11,9 @@ import type { CloudProvisioningService } from './cloud-provisioning-service.js';
 import { normalizeCloudInstance } from '../config-normalizers.js';
 import type { CloudAccount, CloudCleanupItem, CloudCleanupResult, CloudCleanupScan, CloudInstance, CloudKeyState, CloudResourceRef, ConfigRecord } from '../contract/index.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
-import { asList, asRecord, asText } from '../core/values.js';
-import { validateCloudCleanupPayload } from '../ipc-validation.js';
+import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
+import type { EditConfig } from '../config-saver.js';
+import { validateCloudCleanupPayload } from './cloud-validation.js';
 
 export const CHOOSE_CLEANUP_ITEM = 'Choose at least one cleanup item.';
 export const OWNER_PROTECTED = 'Owner/control-plane resources are protected and cannot be cleaned from your cleanup.';
@@ -25,17 +26,15 @@ export const OWNER_ASSET = {
   description: "The owner's control-plane S3 bucket and access template are protected; cleanup targets only your resources.",
 };
 
-type ConfigLike = Partial<ConfigRecord> & Record<string, unknown>;
-
 export interface CloudCleanupDeps {
   cloud: Pick<CloudPlatformService, 'cloudAccessList' | 'saveCloudAccessConnections' | 'cloudProvisionEnvForConnection'>;
   provisioning: Pick<CloudProvisioningService, 'provisionerFor'>;
   /** The OpenTofu workspace root; none: no workspace items. */
   workspaceRoot?: string | null;
   keys?: { state(): CloudKeyState; clear(ref: unknown): boolean } | null;
-  getConfig: () => ConfigLike | null;
-  saveConfig: (next: ConfigLike) => ConfigLike | Promise<ConfigLike>;
-  broadcast?: (event: 'config:update', payload: { config: ConfigRecord }) => void;
+  getConfig: () => ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   portalRequestJson?: PortalRequestJson | null;
   cloudPortalUrl?: () => string;
   installId?: () => string | Promise<string>;
@@ -114,7 +113,7 @@ export function cloudCleanupErrorMessage(error: unknown, provider: string, label
 
 export function createCloudCleanupService(deps: CloudCleanupDeps) {
   const now = deps.now ?? Date.now;
-  const config = (): ConfigLike => deps.getConfig() ?? {};
+  const config = (): PlainRecord => deps.getConfig() ?? {};
   const instances = (): CloudInstance[] =>
     asList(asRecord(config().cloudProvisioning).instances)
       .map(normalizeCloudInstance)
@@ -229,7 +228,7 @@ export function createCloudCleanupService(deps: CloudCleanupDeps) {
     return chosen;
   }
 
-  async function removeCloudWorkspaceLocalState(id: string): Promise<void> {
+  function removeCloudWorkspaceLocalState(id: string): void {
     if (deps.workspaceRoot) rmSync(join(deps.workspaceRoot, id), { recursive: true, force: true, maxRetries: 2 });
     const instance = instanceOf(id);
     for (const ref of new Set([instance?.privateKeyRef || `${id}:ssh`, `${id}:ssh`])) {
@@ -239,15 +238,15 @@ export function createCloudCleanupService(deps: CloudCleanupDeps) {
         // Listed again by the next scan.
       }
     }
-    const current = config();
     const at = now();
-    const stored = asList(asRecord(current.cloudProvisioning).instances).map((entry) => {
-      const record = asRecord(entry);
-      return text(record.id) === id || text(record.serverId) === id ? { ...record, status: 'destroyed', destroyedAt: at } : entry;
+    deps.editConfig((current) => {
+      const stored = asList(asRecord(current.cloudProvisioning).instances).map((entry) => {
+        const record = asRecord(entry);
+        return text(record.id) === id || text(record.serverId) === id ? { ...record, status: 'destroyed', destroyedAt: at } : entry;
+      });
+      const servers = current.servers.filter((node) => text(asRecord(node).id) !== id && text(asRecord(node).cloudInstanceId) !== id);
+      return { ...current, servers, cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: stored as CloudInstance[] } };
     });
-    const servers = asList(current.servers).filter((node) => text(asRecord(node).id) !== id && text(asRecord(node).cloudInstanceId) !== id);
-    const saved = await deps.saveConfig({ ...current, servers: servers as ConfigRecord['servers'], cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: stored as CloudInstance[] } });
-    deps.broadcast?.('config:update', { config: saved as ConfigRecord });
   }
 
   async function cloudCleanupWorkspace(item: CloudCleanupItem): Promise<CloudCleanupResult> {
@@ -258,7 +257,7 @@ export function createCloudCleanupService(deps: CloudCleanupDeps) {
         const env: CloudEnv = await deps.cloud.cloudProvisionEnvForConnection(account);
         await deps.provisioning.provisionerFor(item.provider, env).destroy(id, env);
       }
-      await removeCloudWorkspaceLocalState(id);
+      removeCloudWorkspaceLocalState(id);
       return { id: item.id, ok: true, message: `${item.label} cleaned.` };
     } catch (error) {
       return { id: item.id, ok: false, error: cloudCleanupErrorMessage(error, item.provider, item.label) };
@@ -279,7 +278,7 @@ export function createCloudCleanupService(deps: CloudCleanupDeps) {
         // Best effort: the account goes locally whatever the portal answered.
       }
     }
-    await deps.cloud.saveCloudAccessConnections(accounts.filter((entry) => entry.id !== account.id));
+    deps.cloud.saveCloudAccessConnections(accounts.filter((entry) => entry.id !== account.id));
     return { id: item.id, ok: true, message: `${account.label || account.id} ${disabled ? 'disconnected and disabled on the portal.' : 'disconnected locally.'}` };
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPortUrl, makeSelfSignedCert, type SelfSignedCert } from '../../test/harness/local-web.js';
 import { startJsonApi, type ApiAnswer, type ApiRequest, type JsonApi } from '../../test/harness/json-api.js';
+import { createConfigStoreStandIn, keepAsGiven, type ConfigStoreStandIn } from '../../test/harness/config-store.js';
 import * as cloudAccess from './cloud-access-service.js';
 import {
   CLOUD_ACCESS_UNAVAILABLE,
@@ -12,8 +13,6 @@ import {
 } from './cloud-platform-service.js';
 import { createPortalClient } from './portal-client.js';
 
-type Config = Record<string, unknown>;
-
 const STORED = [
   { id: 'aws-prod', provider: 'aws', label: 'Old prod', credentialRef: 'old-ref', accountId: '111', status: 'verified' },
   { id: 'gcp-lab', provider: 'gcp', credentialRef: 'lab-ref', projectId: 'lab', status: 'verified' },
@@ -23,7 +22,8 @@ describe('the cloud platform facade against an account portal', () => {
   let cert: SelfSignedCert;
   let portal: JsonApi;
   let answers: Record<string, ApiAnswer | ((request: ApiRequest) => ApiAnswer)>;
-  let config: Config;
+  let store: ConfigStoreStandIn;
+  const config = () => store.getConfig();
   let opened: string[];
   let broadcasts: unknown[];
 
@@ -40,18 +40,23 @@ describe('the cloud platform facade against an account portal', () => {
   beforeEach(() => {
     answers = {};
     portal.calls.length = 0;
-    config = { servers: [], cloudAccess: { connections: structuredClone(STORED) } };
     opened = [];
     broadcasts = [];
+    // The configuration store applies the section rule on every save.
+    store = createConfigStoreStandIn(
+      { servers: [], cloudAccess: { connections: structuredClone(STORED) } },
+      {
+        normalize: (next) => keepAsGiven({ ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess) }),
+        onAnnounce: (saved) => broadcasts.push({ event: 'config:update', payload: { config: saved } }),
+      },
+    );
   });
 
   function facade(overrides: Partial<CloudPlatformDeps> = {}, baseUrl = portal.baseUrl) {
     const client = createPortalClient({ env: {}, defaultPortalUrl: baseUrl, ca: cert.cert });
     return createCloudPlatformService({
-      getConfig: () => config,
-      // The configuration store applies the section rule on every save.
-      saveConfig: (next) => (config = { ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess) }),
-      broadcast: (event, payload) => broadcasts.push({ event, payload }),
+      getConfig: store.getConfig,
+      editConfig: store.editConfig,
       installId: async () => 'install-1',
       portalRequestJson: (path, body, options) => client.portalRequestJson(path, body, options),
       cloudPortalUrl: () => client.cloudPortalUrl(),
@@ -117,7 +122,7 @@ describe('the cloud platform facade against an account portal', () => {
       expect(answer).toEqual({ ok: true, provider: 'aws', message: '', pending: true, attemptId: '', deviceSecret: '', authUrl: '', accounts: [] });
       expect(portal.calls.at(-1)?.body).toEqual({ provider: 'aws', attemptId: 'att-1', deviceSecret: 'dev-secret' });
       expect(broadcasts).toEqual([]);
-      expect(config.cloudAccess).toEqual({ connections: STORED });
+      expect(config().cloudAccess).toEqual({ connections: STORED });
     });
 
     it('merges the authorized accounts by id, each replacing its stored record whole, and answers the saved records', async () => {
@@ -142,8 +147,8 @@ describe('the cloud platform facade against an account portal', () => {
       ]);
       expect(cloud.cloudAccessList().map((account) => account.id)).toEqual(['aws-prod', 'gcp-lab', 'azure-sub-1']);
       expect(cloud.cloudConnectionById(' aws-prod ')).toMatchObject({ identityArn: 'arn:aws:iam::111:role/t', status: 'verified', defaultRegion: 'us-east-1' });
-      expect(broadcasts).toEqual([{ event: 'config:update', payload: { config } }]);
-      expect(Object.keys(config.cloudAccess as object)).toEqual(['connections']);
+      expect(broadcasts).toEqual([{ event: 'config:update', payload: { config: config() } }]);
+      expect(Object.keys(config().cloudAccess)).toEqual(['connections']);
     });
 
     it.each<[string, ApiAnswer, RegExp]>([
@@ -154,7 +159,7 @@ describe('the cloud platform facade against an account portal', () => {
     ])('fails for %s, leaving the stored accounts', async (_name, answer, message) => {
       answers['POST /api/cloud/access/complete'] = answer;
       await expect(facade().cloudAccessCompleteProvider({ provider: 'aws', attemptId: 'a', deviceSecret: 's' })).rejects.toThrow(message);
-      expect(config.cloudAccess).toEqual({ connections: STORED });
+      expect(config().cloudAccess).toEqual({ connections: STORED });
     });
 
     it('does not take a bare provider name', async () => {
@@ -192,7 +197,7 @@ describe('the cloud platform facade against an account portal', () => {
     ['aws with only a portal id', { id: 'x', provider: 'aws', credentialRef: 'r', portalAccountId: 'p', status: 'verified' }, 'Reconnect the selected Cloud Account before planning.'],
     ['gcp with only a portal id', { id: 'x', provider: 'gcp', credentialRef: 'r', portalAccountId: 'p', status: 'verified' }, null],
   ])('a verified account for planning: %s', (_name, account, message) => {
-    config = { cloudAccess: { connections: [account] } };
+    store.replace({ cloudAccess: { connections: [account] } });
     const check = () => facade().verifiedCloudConnectionById('x');
     if (message) expect(check).toThrow(message);
     else expect(check()).toMatchObject({ id: 'x' });

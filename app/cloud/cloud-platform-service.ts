@@ -8,14 +8,15 @@
 import * as nodeOs from 'node:os';
 import type * as CloudAccessModule from './cloud-access-service.js';
 import type { CloudEnv } from './cloud-access-service.js';
-import type { CloudAccount, ConfigRecord, DnsConnection, PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult, PortalAuthorizationResult } from '../contract/index.js';
+import type { EditConfig } from '../config-saver.js';
+import type { CloudAccount, ConfigInput, ConfigRecord, DnsConnection, PlatformConcept, PlatformCredentialState, PlatformStatus, PlatformTestResult, PortalAuthorizationResult } from '../contract/index.js';
 import type { PlatformHttpClient } from '../core/https-request.js';
 import type * as PlatformModule from './platform-service.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
 import { requireSecureUrl } from '../core/https-request.js';
-import { asList, asRecord, asText } from '../core/values.js';
+import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
 import { CHOOSE_DNS_PROVIDER, createDnsOperations, createDnsVerifier, DNS_ACCESS_UNAVAILABLE, DNS_COMPLETE_DEFAULT, type DnsAccessService, type VerifyDnsMapping } from './dns-operations.js';
-import { validateDnsRecordsPayload } from '../ipc-validation.js';
+import { validateDnsRecordsPayload } from './cloud-validation.js';
 
 export const CLOUD_ACCESS_UNAVAILABLE = 'Cloud access service is unavailable.';
 export const CHOOSE_CLOUD_PROVIDER = 'Choose a cloud provider before connecting.';
@@ -63,14 +64,11 @@ export type CloudAccessService = Pick<
 
 export type PortalRequestJson = (path: string, body: Record<string, unknown>, options?: { baseUrl?: string; method?: 'POST' | 'DELETE' }) => Promise<unknown>;
 
-type ConfigLike = Partial<ConfigRecord> & Record<string, unknown>;
-
 export interface CloudPlatformDeps {
   /** The live configuration; without it an empty one. */
-  getConfig?: () => ConfigLike | null;
-  /** Writes a whole configuration and answers the saved one; without it nothing is written. */
-  saveConfig?: (next: ConfigLike) => ConfigLike | Promise<ConfigLike>;
-  broadcast?: (event: 'config:update', payload: { config: ConfigRecord }) => void;
+  getConfig?: () => PlainRecord | null;
+  /** The configuration edit (it announces the saved record itself); without it nothing is written. */
+  editConfig?: EditConfig;
   /** The installation identifier sent to the portal. */
   installId?: () => string | Promise<string>;
   /** The account-portal client; null when there is none. */
@@ -111,7 +109,7 @@ interface PortalFamily<A> {
   normalizeProvider(value: unknown): string;
   normalizeAnswer(answer: unknown, provider: string): PortalAuthorizationResult<A>;
   startErrorMessage(error: unknown, baseUrl: string, provider: string): string;
-  save(accounts: A[]): Promise<A[]>;
+  save(accounts: A[]): A[];
 }
 
 const text = (value: unknown): string => asText(value).trim();
@@ -125,7 +123,7 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
   // Family and attempt id -> the portal's device secret of that attempt.
   const attempts = new Map<string, { deviceSecret: string; expiresAt: number }>();
 
-  const config = (): ConfigLike => deps.getConfig?.() ?? {};
+  const config = (): PlainRecord => deps.getConfig?.() ?? {};
   const requireAccess = (): CloudAccessService => {
     if (!access) throw new Error(CLOUD_ACCESS_UNAVAILABLE);
     return access;
@@ -135,11 +133,8 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     return deps.portalRequestJson;
   };
 
-  async function save(next: ConfigLike): Promise<ConfigLike> {
-    if (!deps.saveConfig) return next;
-    const saved = await deps.saveConfig(next);
-    deps.broadcast?.('config:update', { config: saved as ConfigRecord });
-    return saved;
+  function edit(change: (current: ConfigRecord) => ConfigInput): void {
+    deps.editConfig?.(change);
   }
 
   function rememberAttempt(family: string, attemptId: string, deviceSecret: string): void {
@@ -209,7 +204,7 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
     attempts.delete(`${name}:${attemptId}`);
     if (!result.ok) throw new Error(result.message || family.completeDefault);
     if (result.accounts.length === 0) return answered;
-    return { ...answered, accounts: await family.save(result.accounts) };
+    return { ...answered, accounts: family.save(result.accounts) };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -237,22 +232,22 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
   }
 
   /** Stores exactly these accounts (normalized, portal-authorized ones only) and answers the stored list. */
-  async function saveCloudAccessConnections(accounts: unknown): Promise<CloudAccount[]> {
+  function saveCloudAccessConnections(accounts: unknown): CloudAccount[] {
     const module = requireAccess();
     const connections = module.listWebsiteCloudConnections(module.normalizeCloudAccounts(accounts));
-    await save({ ...config(), cloudAccess: { connections } });
+    edit((current) => ({ ...current, cloudAccess: { connections } }));
     return cloudAccessList();
   }
 
   /** Merges a finished authorization's accounts by id (each replaces its stored record whole) and answers their saved records. */
-  async function saveCloudAccountsFromAuthorization(accounts: readonly CloudAccount[]): Promise<CloudAccount[]> {
+  function saveCloudAccountsFromAuthorization(accounts: readonly CloudAccount[]): CloudAccount[] {
     // Accounts the list would drop (no account identifier) are refused before anything is written.
     const incoming = requireAccess().listWebsiteCloudConnections(accounts.filter((account) => text(account?.id)));
     if (incoming.length === 0) throw new Error(NO_USABLE_CLOUD_ACCOUNT);
     const merged = new Map<string, CloudAccount>(cloudAccessList().map((account) => [account.id, account]));
     for (const account of incoming) merged.set(account.id, { ...account, status: account.status || 'verified' });
     const ids = new Set(incoming.map((account) => account.id));
-    const saved = (await saveCloudAccessConnections([...merged.values()])).filter((account) => ids.has(account.id));
+    const saved = saveCloudAccessConnections([...merged.values()]).filter((account) => ids.has(account.id));
     if (saved.length === 0) throw new Error(NO_USABLE_CLOUD_ACCOUNT);
     return saved;
   }
@@ -310,7 +305,7 @@ export function createCloudPlatformService(deps: CloudPlatformDeps = {}) {
   const dnsPortalUrl = deps.dnsPortalUrl ?? cloudPortalUrl;
   const dns = createDnsOperations({
     config,
-    save,
+    edit,
     dnsAccessService: dnsModule,
     portal: requirePortal,
     dnsPortalUrl,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { makeSelfSignedCert, type SelfSignedCert } from '../../test/harness/local-web.js';
 import { startJsonApi, type ApiAnswer, type ApiRequest, type JsonApi } from '../../test/harness/json-api.js';
 import { installTofuStandIn, type TofuStandIn } from '../../test/harness/opentofu.js';
+import { createConfigStoreStandIn, keepAsGiven, type ConfigStoreStandIn } from '../../test/harness/config-store.js';
 import * as cloudAccess from './cloud-access-service.js';
 import { createAzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { createCloudOpenTofuService } from './cloud-opentofu-service.js';
@@ -24,7 +25,6 @@ import { createKeychainAdapters } from '../credential-vaults.js';
 import { createPortalClient } from './portal-client.js';
 import { createKeychain } from '../shell/keychain.js';
 
-type Config = Record<string, unknown>;
 
 const ACCOUNTS = [
   { id: 'aws-prod', provider: 'aws', credentialRef: 'aws-ref', accountId: '111', status: 'verified' },
@@ -42,7 +42,8 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
   let ec2: (call: ApiRequest) => ApiAnswer;
   let dir: string;
   let tofu: TofuStandIn;
-  let config: Config;
+  let store: ConfigStoreStandIn;
+  const config = () => store.getConfig();
   let broadcasts: number;
   let clock: number;
 
@@ -67,23 +68,28 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
     dir = mkdtempSync(join(tmpdir(), 'cloud-provisioning-'));
     tofu = installTofuStandIn(join(dir, 'bin'));
     tofu.control({ outputs: { host: '198.51.100.20' } });
-    config = { servers: [], cloudAccess: { connections: structuredClone(ACCOUNTS) }, cloudProvisioning: { instances: [], note: 'kept' } };
     broadcasts = 0;
+    store = createConfigStoreStandIn(
+      { servers: [], cloudAccess: { connections: structuredClone(ACCOUNTS) }, cloudProvisioning: { instances: [], note: 'kept' } },
+      {
+        normalize: (next) =>
+          keepAsGiven({
+            ...next,
+            cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess),
+            cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning),
+          }),
+        onAnnounce: () => void (broadcasts += 1),
+      },
+    );
     clock = 1_700_000_000_000;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   function build({ withArm = true } = {}) {
     const client = createPortalClient({ env: {}, defaultPortalUrl: api.baseUrl, ca: cert.cert });
-    const saveConfig = (next: Config) =>
-      (config = {
-        ...next,
-        cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess),
-        cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning),
-      });
     const cloud = createCloudPlatformService({
-      getConfig: () => config,
-      saveConfig,
+      getConfig: store.getConfig,
+      editConfig: store.editConfig,
       portalRequestJson: (path, body, options) => client.portalRequestJson(path, body, options),
       cloudPortalUrl: () => client.cloudPortalUrl(),
       cloudAccessService: cloudAccess,
@@ -96,9 +102,8 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
       : null;
     const provisioning = createCloudProvisioningService({
       cloud,
-      getConfig: () => config,
-      saveConfig,
-      broadcast: () => void (broadcasts += 1),
+      getConfig: store.getConfig,
+      editConfig: store.editConfig,
       openTofu,
       azureArm,
       keys,
@@ -111,8 +116,8 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
 
   const ec2Calls = () => api.calls.filter((call) => call.pathname.startsWith('/ec2/'));
   const tofuArgs = () => tofu.calls().map((call) => call.args[0]);
-  const instances = () => (config.cloudProvisioning as { instances: Array<Record<string, unknown>> }).instances;
-  const servers = () => config.servers as Array<Record<string, unknown>>;
+  const instances = () => config().cloudProvisioning.instances;
+  const servers = () => config().servers as Array<Record<string, unknown>>;
 
   describe('the AWS permission preflight', () => {
     it('asks EC2 for the three permissions in order, signed for the region, before the plan', async () => {
@@ -158,7 +163,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
 
   describe('apply and registration', () => {
     it('registers the VM as a node and a ready instance, keeping what an earlier node of that id carried', async () => {
-      config.servers = [{ id: 'cloud-vm-web-app', name: 'old', host: '1.1.1.1', webUrls: ['https://web.example'], cloudInstanceId: 'cloud-vm-web-app', tags: ['cloud'] }];
+      store.replace({ ...config(), servers: [{ id: 'cloud-vm-web-app', name: 'old', host: '1.1.1.1', webUrls: ['https://web.example'], cloudInstanceId: 'cloud-vm-web-app', tags: ['cloud'] }] });
       const { provisioning, keys } = build();
       const key = provisioning.cloudProvisionCreateKey({ id: 'cloud-vm-web-app' });
       const answer = await provisioning.cloudProvisionApply({ connectionId: 'gcp-lab', privateKeyRef: key.ref, request: request({ provider: 'gcp', publicKey: key.publicKey }) });
@@ -168,7 +173,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
         cloudProvider: 'gcp', cloudRegion: 'us-central1', cloudResource: 'standin-google_compute_instance', cloudConnectionId: 'gcp-lab', sshPrivateKeyRef: 'cloud-vm-web-app:ssh',
       });
       expect(answer.instance).toMatchObject({ id: 'cloud-vm-web-app', status: 'ready', createdAt: clock, lastAppliedAt: clock, destroyedAt: 0, privateKeyRef: key.ref, host: '198.51.100.20' });
-      expect(config.cloudProvisioning).toMatchObject({ note: 'kept' });
+      expect(config().cloudProvisioning).toMatchObject({ note: 'kept' });
       expect(broadcasts).toBe(1);
       expect(keys.publicKey(key.ref)).toBe(key.publicKey);
 
@@ -198,7 +203,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
     });
 
     it('does not take over a plain node that has the id', async () => {
-      config.servers = [{ id: 'cloud-vm-web-app', name: 'db', host: '10.0.0.5' }];
+      store.replace({ ...config(), servers: [{ id: 'cloud-vm-web-app', name: 'db', host: '10.0.0.5' }] });
       const answer = await build().provisioning.cloudProvisionApply({ connectionId: 'gcp-lab', request: request({ provider: 'gcp' }) });
       expect(answer.server.id).toBe('cloud-vm-web-app-2');
       expect(servers()[0]).toEqual({ id: 'cloud-vm-web-app', name: 'db', host: '10.0.0.5' });
@@ -247,7 +252,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
     it('destroys an id no instance has, leaving a plain node of that id in place', async () => {
       const { provisioning } = build();
       await provisioning.cloudProvisionPlan({ connectionId: 'gcp-lab', request: request({ provider: 'gcp', id: 'db-1' }) });
-      config.servers = [{ id: 'db-1', host: '10.0.0.5' }];
+      store.replace({ ...config(), servers: [{ id: 'db-1', host: '10.0.0.5' }] });
       const answer = await provisioning.cloudProvisionDestroy({ id: 'db-1', connectionId: 'gcp-lab' });
       expect(tofuArgs().at(-1)).toBe('destroy');
       expect(answer).toEqual({ ok: true, id: 'db-1', instance: null });
@@ -257,7 +262,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
     it('changes nothing when the cloud step fails, and the task fails with its message', async () => {
       const { provisioning } = await applied();
       tofu.control({ fail: [{ args: 'destroy', stderr: 'Error: quota' }] });
-      const before = structuredClone(config);
+      const before = structuredClone(config());
       const tasks: unknown[] = [];
       const handlers = new Map<string, (event: never, payload: unknown) => unknown>();
       const destroy = buildCloudProvisionChannels({ provisioning }).find((definition) => definition.channel === 'cloudProvision:destroy')!;
@@ -270,7 +275,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
       );
       await expect(Promise.resolve(handlers.get('cloudProvision:destroy')!({} as never, { id: 'cloud-vm-web-app' }))).rejects.toThrow('Error: quota');
       expect(tasks).toEqual([['start', 'Destroying cloud resource'], ['fail', 'Error: quota']]);
-      expect(config).toEqual(before);
+      expect(config()).toEqual(before);
     });
 
     it.each<[string, Record<string, unknown>, string]>([
@@ -283,7 +288,7 @@ describe('cloud VM provisioning against the portal, EC2, the tofu stand-in and R
 
   it('answers the runtime, and without the runner says it is unavailable', async () => {
     expect(await build().provisioning.cloudProvisionRuntime()).toMatchObject({ available: true, version: 'OpenTofu v1.12.0' });
-    const bare = createCloudProvisioningService({ cloud: createCloudPlatformService({}), getConfig: () => null, saveConfig: (next) => next });
+    const bare = createCloudProvisioningService({ cloud: createCloudPlatformService({}), getConfig: () => null, editConfig: createConfigStoreStandIn().editConfig });
     expect(await bare.cloudProvisionRuntime()).toMatchObject({ available: false, message: 'OpenTofu service is unavailable.' });
     expect(() => bare.cloudProvisionCreateKey({ id: 'x' })).toThrow('Cloud provisioning secret store is unavailable.');
     expect(bare.cloudProvisionList()).toEqual([]);

@@ -10,8 +10,9 @@ import { normalizeCloudInstance } from '../config-normalizers.js';
 import type { CloudAccount, CloudInstance, CloudKeyPairAnswer, ConfigRecord, OpenTofuRuntimeStatus, PreflightResult, ServerRecord, SmokeTestResult } from '../contract/index.js';
 import { defineChannel, defineTrackedChannel, type ChannelDefinition, type TrackedDescriber } from '../core/channel-frame.js';
 import { httpsRequest, requireSecureUrl } from '../core/https-request.js';
-import { asList, asRecord, asText } from '../core/values.js';
-import { validateCloudProvisionPayload } from '../ipc-validation.js';
+import { asList, asRecord, asText, type PlainRecord } from '../core/values.js';
+import type { EditConfig } from '../config-saver.js';
+import { validateCloudProvisionPayload } from './cloud-validation.js';
 
 export const SECRET_STORE_UNAVAILABLE = 'Cloud provisioning secret store is unavailable.';
 export const PROVISIONING_ID_REQUIRED = 'Provisioning id is required.';
@@ -27,8 +28,6 @@ const EC2_MAX_ANSWER = 1024 * 1024;
 // Our own generous bound: a silent endpoint must still end the plan at some point.
 const EC2_TIMEOUT_MS = 120_000;
 
-type ConfigLike = Partial<ConfigRecord> & Record<string, unknown>;
-
 export interface KeyStoreLike {
   createKeyPair(ref: unknown, comment?: unknown): CloudKeyPairAnswer;
   clear(ref: unknown): boolean;
@@ -40,9 +39,9 @@ export interface OpenTofuLike extends CloudProvisioner {
 
 export interface CloudProvisioningDeps {
   cloud: Pick<CloudPlatformService, 'verifiedCloudConnectionById' | 'cloudConnectionById' | 'cloudProvisionEnvForConnection'>;
-  getConfig: () => ConfigLike | null;
-  saveConfig: (next: ConfigLike) => ConfigLike | Promise<ConfigLike>;
-  broadcast?: (event: 'config:update', payload: { config: ConfigRecord }) => void;
+  getConfig: () => ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   openTofu?: OpenTofuLike | null;
   azureArm?: CloudProvisioner | null;
   keys?: KeyStoreLike | null;
@@ -107,18 +106,12 @@ export function ec2ErrorMessage(body: string): string {
 export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
   const now = deps.now ?? Date.now;
   const ec2Endpoint = deps.ec2Endpoint ?? ((region: string) => `https://ec2.${region}.amazonaws.com`);
-  const config = (): ConfigLike => deps.getConfig() ?? {};
-  const instances = (from: ConfigLike = config()): CloudInstance[] =>
+  const config = (): PlainRecord => deps.getConfig() ?? {};
+  const instances = (from: PlainRecord = config()): CloudInstance[] =>
     asList(asRecord(from.cloudProvisioning).instances)
       .map(normalizeCloudInstance)
       .filter((entry): entry is CloudInstance => entry !== null);
-  const servers = (from: ConfigLike = config()): ServerRecord[] => asList(from.servers) as ServerRecord[];
-
-  async function save(next: ConfigLike): Promise<ConfigLike> {
-    const saved = await deps.saveConfig(next);
-    deps.broadcast?.('config:update', { config: saved as ConfigRecord });
-    return saved;
-  }
+  const servers = (from: PlainRecord = config()): ServerRecord[] => asList(from.servers) as ServerRecord[];
 
   const live = (entry: CloudInstance) => entry.status !== 'destroyed';
   const isCloudNodeOf = (node: ServerRecord, id: string) =>
@@ -217,14 +210,13 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
   }
 
   /** Registers an applied VM as a node and a `CloudInstance`, merged by id into the live configuration. */
-  async function saveProvisionedCloudVm(payload: unknown, answer: Partial<ProvisionApplyAnswer> | null | undefined): Promise<{ ok: true; instance: CloudInstance; server: ServerRecord }> {
+  function saveProvisionedCloudVm(payload: unknown, answer: Partial<ProvisionApplyAnswer> | null | undefined): { ok: true; instance: CloudInstance; server: ServerRecord } {
     const record = asRecord(payload);
     const request: ProvisionRequest = answer?.request ?? normalizeProvisionRequest(record.request);
     const outputs = asRecord(answer?.outputs);
     const host = text(outputs.host);
     if (!host) throw new Error(NO_HOST_ADDRESS);
     const keyRef = keyRefOf(record, asRecord(record.request), request.id);
-    const current = config();
     // A provisioner may report where SSH listens; a real VM answers on 22.
     const reportedPort = Number(text(outputs.sshPort));
     const server: ServerRecord = {
@@ -244,7 +236,7 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
       tags: ['cloud', request.provider === 'azure' ? 'arm' : 'opentofu', 'git-deploy'],
       composeStacks: [],
     };
-    const earlier = instances(current).find((entry) => entry.id === request.id);
+    const earlier = instances().find((entry) => entry.id === request.id);
     const at = now();
     const instance = normalizeCloudInstance({
       id: request.id,
@@ -265,15 +257,18 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
       destroyedAt: 0,
       status: 'ready',
     }) as CloudInstance;
-    const list = servers(current);
-    const existing = list.find((entry) => text(entry.id) === request.id);
     const { composeStacks: _stacks, ...fields } = server;
-    const mergedServer = existing ? ({ ...existing, ...fields }) : server;
-    const nextServers = existing ? list.map((entry) => (entry === existing ? mergedServer : entry)) : [...list, mergedServer];
-    const stored = asList(asRecord(current.cloudProvisioning).instances);
-    const index = stored.findIndex((entry) => text(asRecord(entry).id) === request.id);
-    const nextInstances = index >= 0 ? stored.map((entry, position) => (position === index ? { ...asRecord(entry), ...instance } : entry)) : [...stored, instance];
-    const saved = await save({ ...current, servers: nextServers, cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: nextInstances as CloudInstance[] } });
+    let mergedServer = server;
+    const saved = deps.editConfig((current) => {
+      const list = servers(current);
+      const existing = list.find((entry) => text(entry.id) === request.id);
+      mergedServer = existing ? { ...existing, ...fields } : server;
+      const nextServers = existing ? list.map((entry) => (entry === existing ? mergedServer : entry)) : [...list, mergedServer];
+      const stored = asList(asRecord(current.cloudProvisioning).instances);
+      const index = stored.findIndex((entry) => text(asRecord(entry).id) === request.id);
+      const nextInstances = index >= 0 ? stored.map((entry, position) => (position === index ? { ...asRecord(entry), ...instance } : entry)) : [...stored, instance];
+      return { ...current, servers: nextServers, cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: nextInstances as CloudInstance[] } };
+    });
     const savedServer = servers(saved).find((entry) => text(entry.id) === request.id) ?? mergedServer;
     const savedInstance = instances(saved).find((entry) => entry.id === request.id) ?? instance;
     return { ok: true, instance: savedInstance, server: savedServer };
@@ -289,14 +284,15 @@ export function createCloudProvisioningService(deps: CloudProvisioningDeps) {
     const env = await deps.cloud.cloudProvisionEnvForConnection(account);
     await provisionerFor(lower(instance?.provider) || lower(account.provider), env).destroy(id, env);
 
-    const current = config();
     const at = now();
-    const stored = asList(asRecord(current.cloudProvisioning).instances);
-    const nextInstances = stored.map((entry) => (text(asRecord(entry).id) === id ? { ...asRecord(entry), status: 'destroyed', destroyedAt: at } : entry));
     const serverId = instance?.serverId || id;
-    // Only the node this VM registered goes; a plain node that happens to share the id stays.
-    const nextServers = servers(current).filter((node) => !(text(node.id) === serverId && isCloudNodeOf(node, id)));
-    const saved = await save({ ...current, servers: nextServers, cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: nextInstances as CloudInstance[] } });
+    const saved = deps.editConfig((current) => {
+      const stored = asList(asRecord(current.cloudProvisioning).instances);
+      const nextInstances = stored.map((entry) => (text(asRecord(entry).id) === id ? { ...asRecord(entry), status: 'destroyed', destroyedAt: at } : entry));
+      // Only the node this VM registered goes; a plain node that happens to share the id stays.
+      const nextServers = servers(current).filter((node) => !(text(node.id) === serverId && isCloudNodeOf(node, id)));
+      return { ...current, servers: nextServers, cloudProvisioning: { ...asRecord(current.cloudProvisioning), instances: nextInstances as CloudInstance[] } };
+    });
     if (record.clearKey === true && instance?.privateKeyRef) {
       try {
         deps.keys?.clear(instance.privateKeyRef);

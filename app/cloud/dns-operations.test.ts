@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert } from '../../test/harness/local-web.js';
 import { startJsonApi, type JsonApi } from '../../test/harness/json-api.js';
+import { createConfigStoreStandIn, keepAsGiven, type ConfigStoreStandIn } from '../../test/harness/config-store.js';
 import { dnsPortalRoute, startCloudflareStandIn, startLocalDnsServer, type CloudflareStandIn, type LocalDnsServer } from '../../test/harness/dns-standins.js';
 import { buildDnsChannels, createCloudPlatformService, type CloudPlatformService } from './cloud-platform-service.js';
 import { normalizeDnsConfig } from '../config-normalizers.js';
@@ -19,7 +20,8 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
   let cloudflare: CloudflareStandIn;
   let portal: JsonApi;
   let resolver: LocalDnsServer;
-  let config: Config;
+  let store: ConfigStoreStandIn;
+  const config = () => store.getConfig() as Config;
   let clock: number;
   let facade: CloudPlatformService;
 
@@ -34,13 +36,11 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
       if (!answer.ok) throw Object.assign(new Error(typeof parsed.error === 'string' ? parsed.error : `Portal returned HTTP ${answer.status}`), { statusCode: answer.status });
       return parsed;
     };
+    store = createConfigStoreStandIn({ servers: [] }, { normalize: (next) => keepAsGiven(JSON.parse(JSON.stringify({ ...next, dns: normalizeDnsConfig(next.dns, {}, dnsModule) })) as Config) });
     const build = (module: typeof dnsModule | null) =>
       createCloudPlatformService({
-        getConfig: () => config,
-        saveConfig: (next) => {
-          config = JSON.parse(JSON.stringify({ ...next, dns: normalizeDnsConfig(next.dns, {}, module) })) as Config;
-          return config;
-        },
+        getConfig: store.getConfig,
+        editConfig: store.editConfig,
         portalRequestJson: portalRequest,
         dnsPortalUrl: () => portal.baseUrl,
         installId: () => 'install-1',
@@ -57,7 +57,7 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
   });
 
   beforeEach(() => {
-    config = { servers: [NODE], cloudProvisioning: { instances: [VM] }, dns: { connections: [], zones: [], mappings: [], backups: [] } };
+    store.replace({ servers: [NODE], cloudProvisioning: { instances: [VM] }, dns: { connections: [], zones: [], mappings: [], backups: [] } });
     clock = 1_700_000_000_000;
     cloudflare.records.set(ZONE.id, [{ id: 'old-a', type: 'A', name: 'example.com', content: '192.0.2.1', ttl: 1, proxied: false }]);
     cloudflare.refuseWrite = () => false;
@@ -101,24 +101,24 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
     ]);
     // The temporary token went only to Cloudflare; nothing of it is stored.
     expect(cloudflare.api.calls[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(JSON.stringify(config)).not.toContain(TOKEN);
+    expect(JSON.stringify(config())).not.toContain(TOKEN);
   });
 
   it('refuses connections that are not verified and a manual connection disappears at the next save', async () => {
-    config.dns.connections = [
+    config().dns.connections = [
       { id: 'cf-unknown', provider: 'cloudflare', credentialRef: 'r', portalAccountId: 'p', status: 'unknown' },
       { id: 'cf-manual', provider: 'cloudflare', authMode: 'manual', credentialRef: 'r', portalAccountId: 'p', status: 'verified' },
     ];
     await expect(facade.dnsZonesList({ connectionId: 'cf-unknown', refresh: true })).rejects.toThrow('Verify the selected DNS Provider before continuing.');
     await expect(facade.dnsZonesImport({ connectionId: 'cf-manual', zoneId: ZONE.id })).rejects.toThrow('Choose a verified DNS Provider before continuing.');
     await connect();
-    expect((config.dns.connections as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['cf-unknown', 'cloudflare-acct-1']);
+    expect((config().dns.connections as Array<{ id: string }>).map((entry) => entry.id)).toEqual(['cf-unknown', 'cloudflare-acct-1']);
   });
 
   it('imports a zone with a backup of its records and keeps the newest 24 backups', async () => {
     const connection = await connectAndImport();
-    expect(config.dns.backups).toHaveLength(1);
-    expect(config.dns.backups[0]).toMatchObject({
+    expect(config().dns.backups).toHaveLength(1);
+    expect(config().dns.backups[0]).toMatchObject({
       id: `dns-backup-example-com-${clock}`,
       connectionId: connection.id,
       zoneName: 'example.com',
@@ -128,14 +128,14 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
     expect(facade.dnsState().zones[0].records).toBe(1);
     expect(facade.dnsAccessList()[0]).toMatchObject({ lastBackupAt: clock, connectedZones: [expect.objectContaining({ records: 1 })] });
 
-    const first = config.dns.backups[0].id;
+    const first = config().dns.backups[0].id;
     for (let index = 0; index < MAX_DNS_BACKUPS; index += 1) {
       clock += 1000;
       await facade.dnsZonesImport({ connectionId: connection.id, zoneId: ZONE.id });
     }
-    expect(config.dns.backups).toHaveLength(MAX_DNS_BACKUPS);
-    expect(config.dns.backups[0].id).toBe(`dns-backup-example-com-${clock}`);
-    expect(config.dns.backups.map((backup) => backup.id)).not.toContain(first);
+    expect(config().dns.backups).toHaveLength(MAX_DNS_BACKUPS);
+    expect(config().dns.backups[0].id).toBe(`dns-backup-example-com-${clock}`);
+    expect(config().dns.backups.map((backup) => backup.id)).not.toContain(first);
     await expect(facade.dnsZonesImport({ connectionId: connection.id, zoneId: ' ' })).rejects.toThrow('Choose a DNS zone to import.');
     await expect(facade.dnsZonesImport({ connectionId: connection.id, zoneId: 'zone-9' })).rejects.toThrow('The selected DNS zone was not found.');
   });
@@ -206,7 +206,7 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
     await expect(facade.dnsRecordsApply({ connectionId: connection.id, ...(tamper(previewed) as object) })).rejects.toThrow(message);
     expect(cloudflare.api.calls).toEqual([]);
     expect(portal.calls).toEqual([]);
-    expect(config.dns.mappings).toEqual([]);
+    expect(config().dns.mappings).toEqual([]);
   });
 
   it('reports what was written when a write fails part-way, saves no mapping, and the next apply finishes', async () => {
@@ -216,7 +216,7 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
     await expect(facade.dnsRecordsApply({ connectionId: connection.id, plan: previewed, confirm: true })).rejects.toThrow(
       'Record quota exceeded. Already written at Cloudflare: A example.com -> 203.0.113.10.',
     );
-    expect(config.dns.mappings).toEqual([]);
+    expect(config().dns.mappings).toEqual([]);
 
     cloudflare.refuseWrite = () => false;
     cloudflare.api.calls.length = 0;
@@ -248,7 +248,7 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
     resolver.nameServers.set('example.com', ['ANA.ns.cloudflare.com.', 'bob.ns.cloudflare.com', 'extra.ns.test']);
     const verified = await facade.dnsDomainsVerify({ mappingId: mapping.id });
     expect(verified.mapping.status).toBe('verified');
-    expect(config.dns.mappings[0]).toMatchObject({ status: 'verified', verification: { nameserversOk: true } });
+    expect(config().dns.mappings[0]).toMatchObject({ status: 'verified', verification: { nameserversOk: true } });
 
     // A record that does not resolve is a failed check, not a failed verification.
     cloudflare.records.set(ZONE.id, []);
@@ -267,8 +267,8 @@ describe('DNS operations against a local Cloudflare, portal and DNS server', () 
   });
 
   it('without the DNS module answers the stored lists and refuses what needs the module', async () => {
-    const bare = createCloudPlatformService({ getConfig: () => config, dnsAccessService: null, verifyDnsMapping: createDnsVerifier({ servers: [resolver.address] }) });
-    config.dns.connections = [{ id: 'raw', provider: 'cloudflare' }];
+    const bare = createCloudPlatformService({ getConfig: store.getConfig, dnsAccessService: null, verifyDnsMapping: createDnsVerifier({ servers: [resolver.address] }) });
+    config().dns.connections = [{ id: 'raw', provider: 'cloudflare' }];
     expect(bare.dnsAccessList()).toEqual([{ id: 'raw', provider: 'cloudflare' }]);
     expect(bare.dnsState().targets).toHaveLength(2);
     expect(() => bare.dnsRecordsPlan({ connectionId: 'raw' })).toThrow('DNS access service is unavailable.');

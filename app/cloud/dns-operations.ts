@@ -5,10 +5,10 @@
 // the live configuration and saves a whole one.
 import { Resolver } from 'node:dns/promises';
 import type * as DnsModule from './dns-access-service.js';
-import type { DnsBackup, DnsConnection, DnsMapping, DnsRecord, DnsRecordChange, DnsRecordPlan, DnsState, DnsTargetOption, DnsVerification, DnsZone } from '../contract/index.js';
+import type { ConfigInput, ConfigRecord, DnsBackup, DnsConnection, DnsMapping, DnsRecord, DnsRecordChange, DnsRecordPlan, DnsState, DnsTargetOption, DnsVerification, DnsZone } from '../contract/index.js';
 import { normalizeDnsConfig as normalizeStoredDnsConfig } from '../config-normalizers.js';
 import { slugify } from '../contract/text.js';
-import { asList, asRecord, asText, isRecord } from '../core/values.js';
+import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 
 /** The part of the DNS module the operations and the configuration store use. */
 export type DnsAccessService = Pick<
@@ -51,7 +51,6 @@ export const DNS_LOOKUP_FAILED = 'DNS lookup failed.';
 /** Backups kept over all zones, newest first. */
 export const MAX_DNS_BACKUPS = 24;
 
-type ConfigLike = Record<string, unknown>;
 type PortalRequest = (path: string, body: Record<string, unknown>, options?: { baseUrl?: string }) => Promise<unknown>;
 export type VerifyDnsMapping = (mapping: unknown, zone: DnsZone | null) => Promise<DnsVerification>;
 
@@ -83,7 +82,7 @@ function replaceById<T extends { id: string }>(list: readonly T[], item: T): T[]
 const CLOUD_PROVIDER_NAMES: Record<string, string> = { aws: 'AWS', azure: 'Azure', gcp: 'Google Cloud' };
 
 /** What a domain can point at: ready cloud VMs with a host, then every node with an id and a host. */
-export function dnsTargetOptions(config: ConfigLike): DnsTargetOption[] {
+export function dnsTargetOptions(config: PlainRecord): DnsTargetOption[] {
   const vms = asList(asRecord(config.cloudProvisioning).instances)
     .map(asRecord)
     .filter((vm) => text(vm.status) === 'ready' && text(vm.host) && text(vm.id))
@@ -112,7 +111,7 @@ export function dnsTargetOptions(config: ConfigLike): DnsTargetOption[] {
 }
 
 /** The newest backup of a zone by `createdAt`, else null. */
-export function latestDnsBackupForZone(config: ConfigLike, zoneId: unknown): DnsBackup | null {
+export function latestDnsBackupForZone(config: PlainRecord, zoneId: unknown): DnsBackup | null {
   const wanted = text(zoneId);
   let newest: DnsBackup | null = null;
   for (const entry of asList(asRecord(config.dns).backups)) {
@@ -174,9 +173,9 @@ const recordLine = (record: DnsRecord): string => `${record.type} ${record.name}
 const recordKey = (record: DnsRecord): string => JSON.stringify([record.type, record.name, record.content, record.ttl, record.proxied]);
 
 export interface DnsOperationsDeps {
-  config: () => ConfigLike;
-  /** Saves a whole configuration and announces it. */
-  save: (next: ConfigLike) => Promise<unknown>;
+  config: () => PlainRecord;
+  /** The configuration edit; it announces the saved record itself. */
+  edit: (change: (current: ConfigRecord) => ConfigInput) => void;
   dnsAccessService: DnsAccessService | null;
   /** The account-portal client; fails when there is none. */
   portal: () => PortalRequest;
@@ -196,7 +195,7 @@ export function createDnsOperations(deps: DnsOperationsDeps) {
     if (!module) throw new Error(DNS_ACCESS_UNAVAILABLE);
     return module;
   };
-  const storedSection = (): ConfigLike => asRecord(config().dns);
+  const storedSection = (): PlainRecord => asRecord(config().dns);
   const normalizeSection = (section: unknown, current?: unknown) => normalizeStoredDnsConfig(section, current, module);
   const section = () => {
     const normalized = normalizeSection(storedSection());
@@ -230,17 +229,17 @@ export function createDnsOperations(deps: DnsOperationsDeps) {
     return { connections: dnsAccessList(), zones, mappings, backups, targets: dnsTargetOptions(config()) };
   }
 
-  async function saveDnsConfig(next: ConfigLike): Promise<DnsState> {
-    await deps.save({ ...config(), dns: normalizeSection(next, storedSection()) });
+  function saveDnsConfig(next: PlainRecord): DnsState {
+    deps.edit((current) => ({ ...current, dns: normalizeSection(next, asRecord(current.dns)) }));
     return dnsState();
   }
 
-  async function saveDnsAccountsFromAuthorization(accounts: readonly DnsConnection[]): Promise<DnsConnection[]> {
+  function saveDnsAccountsFromAuthorization(accounts: readonly DnsConnection[]): DnsConnection[] {
     const incoming = accounts.filter((account) => text(account?.id));
     if (incoming.length === 0) throw new Error(NO_USABLE_DNS_PROVIDER);
     const merged = new Map(dnsAccessList().map((connection) => [connection.id, connection]));
     for (const account of incoming) merged.set(account.id, { ...account, status: account.status || 'verified' });
-    await saveDnsConfig({ ...storedSection(), connections: [...merged.values()] });
+    saveDnsConfig({ ...storedSection(), connections: [...merged.values()] });
     const ids = new Set(incoming.map((account) => account.id));
     const saved = dnsAccessList().filter((connection) => ids.has(connection.id));
     if (saved.length === 0) throw new Error(NO_USABLE_DNS_PROVIDER);
@@ -321,7 +320,7 @@ export function createDnsOperations(deps: DnsOperationsDeps) {
       now,
     ) as DnsBackup;
     const current = section();
-    const state = await saveDnsConfig({
+    const state = saveDnsConfig({
       ...storedSection(),
       zones: replaceById(current.zones, imported),
       connections: withConnection(connection.id, (entry) => ({ ...entry, connectedZones: upsertById(entry.connectedZones, imported), lastBackupAt: createdAt })),
@@ -415,7 +414,7 @@ export function createDnsOperations(deps: DnsOperationsDeps) {
       throw new Error(`${message} Already written at Cloudflare: ${written.map(recordLine).join('; ')}.`, { cause: error });
     }
     const mapping = mappingOf(appliedRecords, now()) as DnsMapping;
-    const state = await saveDnsConfig({ ...storedSection(), mappings: upsertById(section().mappings, mapping) });
+    const state = saveDnsConfig({ ...storedSection(), mappings: upsertById(section().mappings, mapping) });
     return { ok: true, mapping: state.mappings.find((entry) => entry.id === mapping.id) ?? mapping, changes, appliedRecords, ...state };
   }
 
@@ -433,7 +432,7 @@ export function createDnsOperations(deps: DnsOperationsDeps) {
     const next = present
       ? mappings.map((entry) => (text(asRecord(entry).id) === mappingId ? { ...entry, ...update } : entry))
       : [...mappings, { ...mapping, ...update }];
-    const state = await saveDnsConfig({ ...storedSection(), mappings: next });
+    const state = saveDnsConfig({ ...storedSection(), mappings: next });
     const saved = state.mappings.find((entry) => text(asRecord(entry).id) === mappingId) ?? { ...mapping, ...update };
     return { ok: true, mapping: saved, verification, ...state };
   }

@@ -10,8 +10,6 @@ import { errorMessage } from '../core/error-message.js';
 import type { PlatformHttpClient } from '../core/https-request.js';
 import type * as PlatformModule from './platform-service.js';
 
-type ConfigLike = PlainRecord;
-
 /** The longest the timer leaves a failing provider alone, and the most of a `Retry-After` it honours. */
 export const MAX_BACKOFF_MS = 60 * 60_000;
 export const MAX_RETRY_AFTER_MS = 24 * 60 * 60_000;
@@ -19,7 +17,7 @@ export const MAX_RETRY_AFTER_MS = 24 * 60 * 60_000;
 export type PlatformSnapshotModule = Pick<typeof PlatformModule, 'getSnapshot'>;
 
 export interface PlatformPollerDeps {
-  getConfig(): ConfigLike | null;
+  getConfig(): PlainRecord | null;
   /** The hosting-platform module; null when it failed to load. */
   platform: PlatformSnapshotModule | null;
   client: PlatformHttpClient;
@@ -33,12 +31,12 @@ export interface PlatformPollerDeps {
 }
 
 /** Seconds between platform polls: `platformIntervalSeconds` of `monitoring`, default 120, kept within 30 s to 1 h. */
-export function platformPollSeconds(config: ConfigLike | null): number {
+export function platformPollSeconds(config: PlainRecord | null): number {
   return monitoringSetting(config, 'platformIntervalSeconds');
 }
 
 /** The providers a pass snapshots: `enabled` and `watch` not false. */
-export function watchedProviders(config: ConfigLike | null): PlainRecord[] {
+export function watchedProviders(config: PlainRecord | null): PlainRecord[] {
   return asList(asRecord(asRecord(config).platforms).providers)
     .filter(isRecord)
     .filter((provider) => provider.enabled !== false && provider.watch !== false);
@@ -131,7 +129,7 @@ export function createPlatformPoller(deps: PlatformPollerDeps) {
 
   function schedule(round: number): void {
     if (shutdown.signal.aborted || round !== generation) return;
-    let config: ConfigLike | null = null;
+    let config: PlainRecord | null = null;
     try {
       config = deps.getConfig();
     } catch {

@@ -8,7 +8,7 @@
 //   the contract;
 // - the payload and answer types go in `app/contract/channels/<area>.ts`, joined into
 //   `ChannelContract` in `app/contract/index.ts`; records shared with the page go there too;
-// - the wiring adds one line, `...buildXChannels(...)`, to the definitions in `app/main.ts`.
+// - its area adds one line, `...buildXChannels(...)`, to the channels its `build…Area` answers.
 // Nothing here changes for it: this list already names the channel, its answer form and whether it
 // is tracked, and a definition handed in replaces the channel's "unavailable" answer.
 import { ipcFailure, type ChannelDefinition, type ChannelHandler, type TrackedDescriber } from './channel-frame.js';

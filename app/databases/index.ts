@@ -1,7 +1,6 @@
 // The databases area: the database windows' back end, the PostgreSQL and MongoDB clients, saved
 // queries, container detection, and backups. Other areas reach it only through this file.
-export { buildDatabaseChannels, createDatabaseService } from './database-service.js';
-export { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
+export { buildDatabasesArea } from './databases-area.js';
 export type * as mongodbServiceModule from './mongodb-service.js';
 export type * as postgresServiceModule from './postgres-service.js';
 export type * as queryStoreModule from './query-store.js';

@@ -72,7 +72,7 @@ import {
   WRITE_TIMEOUT_MS,
   type StageName,
 } from './filesystem-scripts.js';
-import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from '../ipc-validation.js';
+import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from './filesystem-validation.js';
 import { openJournal, type OperationInput } from '../operation-log-service.js';
 import {
   classifyPrivilegeFailure,

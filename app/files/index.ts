@@ -1,3 +1,4 @@
 // The remote files area: the file-system service and its scripts. Other areas reach it only through
 // this file.
-export { buildFilesystemChannels, createFilesystemService } from './filesystem-service.js';
+export { buildFilesArea } from './files-area.js';
+export type { FilesArea } from './files-area.js';

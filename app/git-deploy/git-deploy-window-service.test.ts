@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { callChannel } from '../../test/harness/channels.js';
 import { checkDeployRisk } from '../ai/index.js';
 import type { ConfigRecord, DeploymentUpdate, GitDeployRunAnswer, PreparedRepository } from '../contract/index.js';
+import { createConfigStoreStandIn, keepAsGiven } from '../../test/harness/config-store.js';
 import { inferGitProvider, normalizeGitProvider } from '../config-normalizers.js';
 import { createDetectionService } from './git-detection-service.js';
 import { createAiAnalysisService } from './git-deploy-ai-analysis-service.js';
@@ -35,7 +36,7 @@ function preparedFor(request: Record<string, unknown>): PreparedRepository {
 interface Setup {
   deps: GitDeployServiceDeps;
   events: Array<{ event: string; payload: unknown }>;
-  saved: Array<Record<string, unknown>>;
+  saved: ConfigRecord[];
   logs: string[];
   prepares: Array<Record<string, unknown>>;
   deploys: DeployPayload[];
@@ -45,9 +46,8 @@ interface Setup {
 }
 
 function setup(overrides: Partial<GitDeployServiceDeps> = {}, apps: unknown[] = [baseApp], deploy?: (payload: DeployPayload) => Promise<unknown>): Setup {
-  let config: Record<string, unknown> = { servers: [{ id: 'web', host: 'h' }], deployments: { apps } };
   const events: Setup['events'] = [];
-  const saved: Setup['saved'] = [];
+  const store = createConfigStoreStandIn({ servers: [{ id: 'web', host: 'h' }], deployments: { apps } }, { normalize: keepAsGiven, onAnnounce: (config) => events.push({ event: 'config:update', payload: { config } }) });
   const logs: string[] = [];
   const prepares: Setup['prepares'] = [];
   const deploys: DeployPayload[] = [];
@@ -77,14 +77,10 @@ function setup(overrides: Partial<GitDeployServiceDeps> = {}, apps: unknown[] = 
     buildDeploymentPlan: vi.fn(),
   } as unknown as DeploymentExecutor;
   const deps: GitDeployServiceDeps = {
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saved.push(next);
-      config = next;
-      return next as unknown as ConfigRecord;
-    },
+    getConfig: store.getConfig,
+    editConfig: store.editConfig,
     broadcast: (event, payload) => events.push({ event, payload }),
-    getServer: (id) => (config.servers as Array<Record<string, unknown>>).find((server) => server.id === id),
+    getServer: (id) => store.getConfig().servers.find((server) => server.id === id),
     gitRepositoryService: repository,
     splitRepoUrlAndCredential,
     gitDetectionService: createDetectionService(),
@@ -106,7 +102,7 @@ function setup(overrides: Partial<GitDeployServiceDeps> = {}, apps: unknown[] = 
     logStartup: (line) => logs.push(line),
     ...overrides,
   };
-  return { deps, events, saved, logs, prepares, deploys, cancels, taskCenter, service: createGitDeployWindowService(deps) };
+  return { deps, events, saved: store.saves, logs, prepares, deploys, cancels, taskCenter, service: createGitDeployWindowService(deps) };
 }
 
 const onlyTask = (s: Setup) => s.taskCenter.list().tasks[0];

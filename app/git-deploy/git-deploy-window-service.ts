@@ -5,7 +5,6 @@
 // into the app's `lastDeployment`.
 // The engine's modules load optionally, so only their types are imported here; their functions come as collaborators.
 import type {
-  ConfigRecord,
   DeploymentLogEntry,
   DeploymentRisk,
   DeploymentUpdate,
@@ -18,6 +17,7 @@ import type {
   PreparedRepository,
   GitApp,
 } from '../contract/index.js';
+import type { EditConfig } from '../config-saver.js';
 import { defineChannel, defineSelfTrackedChannel, type ChannelDefinition, type Broadcast } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asList, asRecord, asText, isRecord } from '../core/values.js';
@@ -69,8 +69,8 @@ export interface RunTaskCenter {
 
 export interface GitDeployServiceDeps {
   getConfig(): unknown;
-  /** The configuration store's save (function form: it sends no event). */
-  saveConfig(next: Record<string, unknown>): ConfigRecord;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   broadcast: Broadcast;
   getServer(id: string): Record<string, unknown> | null | undefined;
   gitRepositoryService?: RepositoryService | null;
@@ -152,8 +152,14 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
   /** Task id -> whether its cancel has been handed to the executor. */
   const cancelForwarded = new Set<string>();
 
-  const configOf = () => asRecord(deps.getConfig());
   const appOf = (appId: unknown) => findGitApp(deps.getConfig(), appId);
+  /** Saves the stored app record of this id changed (every record of the id, as a lookup finds the first). */
+  const editApp = (appId: string, change: (stored: Record<string, unknown>) => Record<string, unknown>) =>
+    deps.editConfig((current) => {
+      const section = asRecord(current.deployments);
+      const apps = asList(section.apps).map((stored) => (isRecord(stored) && text(stored.id) === appId ? change(stored) : stored));
+      return { ...current, deployments: { ...section, apps } };
+    });
 
   /**
    * The broadcast handed to the engine: a deployment update is first the progress of its app's task;
@@ -185,11 +191,7 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
       deps.logStartup(`Git Deploy: the password in the address of ${app.id} stays where it is: ${errorMessage(error)}`);
       return app;
     }
-    const config = configOf();
-    const section = asRecord(config.deployments);
-    const apps = asList(section.apps).map((stored) => (isRecord(stored) && text(stored.id) === app.id ? { ...stored, repoUrl } : stored));
-    const saved = deps.saveConfig({ ...config, deployments: { ...section, apps } });
-    deps.broadcast('config:update', { config: saved });
+    editApp(app.id, (stored) => ({ ...stored, repoUrl }));
     deps.logStartup(`Git Deploy: moved the password in the address of ${app.id} into the credential vault`);
     return { ...app, repoUrl };
   }
@@ -303,11 +305,7 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
 
   function persistDeploymentResult(appId: string, record: unknown): void {
     if (!isRecord(record)) return;
-    const config = configOf();
-    const section = asRecord(config.deployments);
-    const apps = asList(section.apps).map((stored) => (isRecord(stored) && text(stored.id) === appId ? { ...stored, lastDeployment: record } : stored));
-    const saved = deps.saveConfig({ ...config, deployments: { ...section, apps } });
-    deps.broadcast('config:update', { config: saved });
+    editApp(appId, (stored) => ({ ...stored, lastDeployment: record }));
   }
 
   const emptyAnswer = (appId: string, fields: Partial<GitDeployRunAnswer>): GitDeployRunAnswer => ({

@@ -1,15 +1,15 @@
 // Git Deploy: records and recipes, repository detection and the clone cache, the GitHub client, the
 // destination preflight, the executor, the environment vault and the model-assisted analysis. Other
 // areas reach it only through this file.
+export { buildGitDeployArea } from './git-deploy-area.js';
+export type { GitDeployArea, GitDeployEngine, GitDeployParts } from './git-deploy-area.js';
 export type * as gitDeployAiAnalysisServiceModule from './git-deploy-ai-analysis-service.js';
 export type * as gitDeployEnvServiceModule from './git-deploy-env-service.js';
 export type * as gitDeployExecutorModule from './git-deploy-executor.js';
 export { asRecord, cleanText, normalizeLastDeployment, normalizeRecipe, normalizeTarget, withGeneratedRecipeFiles } from './git-deploy-recipe-service.js';
 export type * as gitDeployTargetServiceModule from './git-deploy-target-service.js';
-export { buildGitDeployChannels, createGitDeployWindowService } from './git-deploy-window-service.js';
 export { createDetectionService } from './git-detection-service.js';
 export type * as gitDetectionServiceModule from './git-detection-service.js';
-export { buildGitProviderChannels } from './git-provider-channels.js';
 export type * as gitProviderServiceModule from './git-provider-service.js';
 export { sanitizeRemoteUrl } from './git-repository-service.js';
 export type * as gitRepositoryServiceModule from './git-repository-service.js';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPortUrl, makeSelfSignedCert, startWebServer, type Handler, type SelfSignedCert, type WebServer } from '../../test/harness/local-web.js';
+import { createConfigStoreStandIn, keepAsGiven } from '../../test/harness/config-store.js';
 import { addressFromBody, buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 
 const text = (status: number, body: string, headers: Record<string, string> = {}): Handler => (_request, response) => {
@@ -31,21 +32,19 @@ afterAll(async () => {
   await web?.close();
 });
 
+// A store that saves nothing: these lookups never persist.
+const noSaves = () => ({ getConfig: () => ({}), editConfig: createConfigStoreStandIn().editConfig });
+
 function lookup(paths: string[], saved: Record<string, unknown> | null = {}) {
-  let config = saved;
-  const saves: Array<Record<string, unknown>> = [];
+  const store = createConfigStoreStandIn(saved ?? {}, { normalize: keepAsGiven });
   const service = createPublicIpService({
     endpoints: paths.map((path) => (path === 'refused' ? refused : web.url(path))),
     ca: cert.cert,
     timeoutMs: 3000,
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saves.push(next);
-      config = next;
-      return next;
-    },
+    getConfig: () => (saved === null ? null : store.getConfig()),
+    editConfig: store.editConfig,
   });
-  return { service, saves };
+  return { service, saves: store.saves, announced: store.announced };
 }
 
 describe('fetchPublicIP against local HTTPS endpoints', () => {
@@ -63,7 +62,7 @@ describe('fetchPublicIP against local HTTPS endpoints', () => {
   });
 
   it('fails on a certificate it does not trust', async () => {
-    const service = createPublicIpService({ endpoints: [web.url('/')], getConfig: () => ({}), saveConfig: () => undefined });
+    const service = createPublicIpService({ endpoints: [web.url('/')], ...noSaves() });
     expect(await service.fetchPublicIP()).toBeNull();
   });
 });
@@ -77,8 +76,7 @@ describe('the status of this run\'s lookups', () => {
       endpoints: [refused, web.url('/sometimes')],
       ca: cert.cert,
       timeoutMs: 3000,
-      getConfig: () => ({}),
-      saveConfig: () => undefined,
+      ...noSaves(),
       onStatusChange: (status) => changes.push(status),
     });
     expect(service.status()).toEqual({ address: null, unavailable: false });
@@ -106,24 +104,26 @@ describe('getPublicIPInfo', () => {
     { name: 'all unreachable keeps the saved address', paths: ['refused', 'refused', 'refused'], saved: { lastKnownPublicIP: '192.0.2.1' }, persist: true, info: { current: null, previous: '192.0.2.1', changed: false }, stored: null },
     { name: 'no loaded configuration is never saved over', paths: ['/'], saved: null, persist: true, info: { current: '203.0.113.7', previous: null, changed: false }, stored: null },
   ])('$name', async ({ paths, saved, persist, info, stored }) => {
-    const { service, saves } = lookup(paths, saved === null ? null : { servers: [{ id: 'a' }], ...saved });
+    const { service, saves, announced } = lookup(paths, saved === null ? null : { servers: [{ id: 'a' }], ...saved });
     expect(await service.getPublicIPInfo({ persist })).toEqual(info);
     expect(saves).toEqual(stored === null ? [] : [{ servers: [{ id: 'a' }], lastKnownPublicIP: stored }]);
+    expect(announced).toEqual(saves);
   });
 
   it('still answers when the save fails', async () => {
     const errors: unknown[] = [];
+    const store = createConfigStoreStandIn();
+    store.refuse('disk full');
     const service = createPublicIpService({
       endpoints: [web.url('/')],
       ca: cert.cert,
-      getConfig: () => ({}),
-      saveConfig: () => {
-        throw new Error('disk full');
-      },
+      getConfig: store.getConfig,
+      editConfig: store.editConfig,
       onSaveError: (error) => errors.push(error),
     });
     expect(await service.getPublicIPInfo({ persist: true })).toEqual({ current: '203.0.113.7', previous: null, changed: false });
     expect(errors).toHaveLength(1);
+    expect(store.announced).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The workstation's public IP address, asked of what-is-my-IP endpoints one after the other, and
 // the last one saved (`lastKnownPublicIP`) that the SSH hints and the status-bar menu quote.
+import type { EditConfig } from '../config-saver.js';
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
+import type { PlainRecord } from '../core/values.js';
 import { httpGet, parseHttpUrl, type HttpClientOptions } from './url-probe-service.js';
 import type { PublicIPInfo, PublicIpStatus } from '../contract/index.js';
 export type { PublicIPInfo, PublicIpStatus } from '../contract/index.js';
@@ -12,11 +14,10 @@ export const PUBLIC_IP_TIMEOUT_MS = 5_000;
 const MAX_BODY_BYTES = 64 * 1024;
 const ADDRESS_TEXT = /^[0-9A-Fa-f:.]+$/;
 
-type ConfigRecord = Record<string, unknown>;
-
 export interface PublicIpDeps extends HttpClientOptions {
-  getConfig: () => ConfigRecord | null | undefined;
-  saveConfig: (next: ConfigRecord) => unknown;
+  getConfig: () => PlainRecord | null | undefined;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   /** The endpoints to ask, in order (a setting; tests point it at local servers). */
   endpoints?: readonly string[];
   timeoutMs?: number;
@@ -41,7 +42,7 @@ export function addressFromBody(body: string): string | null {
 
 export function createPublicIpService({
   getConfig,
-  saveConfig,
+  editConfig,
   endpoints = DEFAULT_PUBLIC_IP_ENDPOINTS,
   timeoutMs = PUBLIC_IP_TIMEOUT_MS,
   onSaveError = () => undefined,
@@ -102,7 +103,7 @@ export function createPublicIpService({
     const previous = typeof saved === 'string' && saved !== '' ? saved : null;
     if (persist === true && current !== null && current !== previous && config) {
       try {
-        saveConfig({ ...config, lastKnownPublicIP: current });
+        editConfig((live) => ({ ...live, lastKnownPublicIP: current }));
       } catch (error) {
         onSaveError(error);
       }

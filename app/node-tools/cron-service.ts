@@ -6,7 +6,7 @@ import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } fro
 import { errorText } from '../core/error-message.js';
 import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asRecord, asText } from '../core/values.js';
-import { validateCronPayload } from '../ipc-validation.js';
+import { validateCronPayload } from './payload-validation.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

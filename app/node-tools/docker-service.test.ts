@@ -18,7 +18,7 @@ import {
   PRUNE_TARGETS,
 } from './docker-service.js';
 import { parseDockerInspectEnv, parseEnvLines } from './node-environment-service.js';
-import { validateDockerPayload } from '../ipc-validation.js';
+import { validateDockerPayload } from './payload-validation.js';
 import type { ExecSSH } from '../ssh-access.js';
 import { standInKey } from '../../test/harness/test-node.js';
 import { callChannel } from '../../test/harness/channels.js';

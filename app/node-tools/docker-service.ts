@@ -18,7 +18,7 @@ import type {
 import { defineChannel, defineTrackedChannel, payloadServerId, reachNode, serverLabel, type ChannelDefinition, type TrackedTaskDescription } from '../core/channel-frame.js';
 import { errorText } from '../core/error-message.js';
 import { asRecord, asText, isRecord } from '../core/values.js';
-import { DOCKER_ID, validateDockerPayload } from '../ipc-validation.js';
+import { DOCKER_ID, validateDockerPayload } from './payload-validation.js';
 import { openJournal, type JournalLog } from '../operation-log-service.js';
 import type { SudoAllows } from './privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';

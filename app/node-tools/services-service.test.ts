@@ -12,6 +12,7 @@ import {
   SERVICES_LIST_SCRIPT,
 } from './services-service.js';
 import { callChannel } from '../../test/harness/channels.js';
+import { createConfigStoreStandIn, keepAsGiven } from '../../test/harness/config-store.js';
 
 const output = (units: string[], unitFiles: string[] | null, sudo = '1') =>
   [`:::HASSUDO:::${sudo}`, ':::BEGIN:UNITS:::', ...units, ':::BEGINEND:UNITS:::', ...(unitFiles ? [':::BEGIN:UNIT_FILES:::', ...unitFiles, ':::BEGINEND:UNIT_FILES:::'] : []), ''].join('\n');
@@ -93,18 +94,18 @@ describe('services:unpinUnit', () => {
 
   function unpin(payload: unknown) {
     const saved: unknown[] = [];
-    const after: unknown[] = [];
+    const store = createConfigStoreStandIn(config, {
+      normalize: (next) => {
+        saved.push(next);
+        return keepAsGiven({ ...next, normalized: true });
+      },
+    });
     const services = createServicesService({
       getServer: (id) => config.servers.find((node) => node.id === id),
-      getConfig: () => config,
-      saveConfig: (next) => {
-        saved.push(next);
-        return { ...next, normalized: true };
-      },
-      afterSave: (next) => after.push(next),
+      editConfig: store.editConfig,
     });
     const definitions = buildServicesChannels({ services, getServer: () => null });
-    return { answer: Promise.resolve().then(() => callChannel(definitions, 'services:unpinUnit', payload)), saved, after };
+    return { answer: Promise.resolve().then(() => callChannel(definitions, 'services:unpinUnit', payload)), saved, after: store.announced };
   }
 
   it('saves the node without the first entry of that id, telling the windows what was saved', async () => {
@@ -205,19 +206,16 @@ describe('pinned services', () => {
 describe('the services channels', () => {
   const node = { id: 'web', name: 'Web', host: '10.0.0.5', services: [{ id: 'api', label: 'API' }] };
   function setup(result: { code: number | null; stdout: string; stderr: string } = { code: 0, stdout: 'done\n', stderr: '' }) {
-    let config: Record<string, unknown> = { servers: [node] };
+    const store = createConfigStoreStandIn({ servers: [node] }, { normalize: keepAsGiven });
     const execSSH = vi.fn().mockResolvedValue(result);
-    const after: unknown[] = [];
     const services = createServicesService({
       getServer: (id) => (id === 'web' ? node : null),
       execSSH,
-      getConfig: () => config,
-      saveConfig: (next) => (config = next),
-      afterSave: (saved) => after.push(saved),
+      editConfig: store.editConfig,
     });
     const definitions = buildServicesChannels({ services, getServer: (id) => (id === 'web' ? node : null) });
     const call = (channel: string, payload: unknown) => Promise.resolve().then(() => callChannel(definitions, channel, payload));
-    return { execSSH, call, after, config: () => config, describe: definitions.find((entry) => entry.channel === 'services:action')!.describe! };
+    return { execSSH, call, after: store.announced, config: store.getConfig, describe: definitions.find((entry) => entry.channel === 'services:action')!.describe! };
   }
 
   it('run status, journal and actions with their time-outs', async () => {
@@ -275,7 +273,7 @@ describe('the services channels', () => {
 
   it('say so when the configuration cannot be written or lacks the node', async () => {
     await expect(createServicesService({ getServer: () => node }).pinUnit('web', 'api.service')).rejects.toThrow('Config writer is not available.');
-    const services = createServicesService({ getServer: () => node, getConfig: () => ({ servers: [] }), saveConfig: (next) => next });
+    const services = createServicesService({ getServer: () => node, editConfig: createConfigStoreStandIn({ servers: [] }).editConfig });
     await expect(services.pinUnit('web', 'api.service')).rejects.toThrow('Server not in config: web');
   });
 });

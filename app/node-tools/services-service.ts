@@ -23,7 +23,9 @@ import {
 import { errorText } from '../core/error-message.js';
 import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
-import { isSystemdUnitName, SERVICE_ACTIONS, validateServicesPayload } from '../ipc-validation.js';
+import { isSystemdUnitName } from '../ipc-validation.js';
+import { SERVICE_ACTIONS, validateServicesPayload } from './payload-validation.js';
+import type { EditConfig } from '../config-saver.js';
 import { classifyPrivilegeFailure } from './privilege-failure.js';
 import type { SudoAllows } from './privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
@@ -46,17 +48,14 @@ export interface ServicesListing {
 
 export type QuoteArg = (value: unknown) => string;
 
-/** `Saved` is the configuration as the store answers a save. */
-export interface ServicesServiceDeps<Saved = PlainRecord> {
+export interface ServicesServiceDeps {
   getServer?: (id: string) => (SshServer & { services?: unknown }) | null | undefined;
   execSSH?: ExecSSH | null;
   execSSHWithStdin?: ExecSSHWithStdin | null;
   /** Whether the SSH user may run journalctl through passwordless sudo; without it the journal is read as the SSH user. */
   sudoAllows?: SudoAllows;
-  getConfig?: () => PlainRecord | null;
-  saveConfig?: ((next: PlainRecord) => Saved) | null;
-  /** What follows every configuration save of a window: the menus, the pollers and `config:update`. */
-  afterSave?: (saved: Saved) => void;
+  /** The configuration edit (it announces the saved record itself); without it nothing is pinned. */
+  editConfig?: EditConfig | null;
   quoteArg?: QuoteArg;
 }
 
@@ -247,16 +246,14 @@ function withNodeServices(config: PlainRecord, serverId: string, change: (servic
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export function createServicesService<Saved = PlainRecord>({
+export function createServicesService({
   getServer = () => null,
   execSSH = null,
   execSSHWithStdin = null,
   sudoAllows = () => Promise.resolve(false),
-  getConfig = () => ({ servers: [] }),
-  saveConfig = null,
-  afterSave = () => {},
+  editConfig = null,
   quoteArg = defaultQuoteArg,
-}: ServicesServiceDeps<Saved> = {}): ServicesService {
+}: ServicesServiceDeps = {}): ServicesService {
   function nodeOf(serverId: string) {
     const server = getServer(serverId);
     if (!server) throw new Error(`Unknown server: ${serverId}`);
@@ -266,34 +263,37 @@ export function createServicesService<Saved = PlainRecord>({
     const { server, exec } = reachNode(getServer, execSSH, serverId);
     return exec(server, command(), { timeoutMs });
   }
-  function save(next: PlainRecord): void {
-    afterSave(saveConfig!(next));
-  }
   function configWriter(serverId: string) {
     const server = nodeOf(serverId);
-    if (!saveConfig) throw new Error('Config writer is not available.');
-    return server;
+    if (!editConfig) throw new Error('Config writer is not available.');
+    return { server, edit: editConfig };
   }
 
   // Read, copy, change and save without yielding, so pins arriving together all end up saved.
   function pin(serverId: string, unit: unknown, label: unknown): PinServiceAnswer {
-    const server = configWriter(serverId);
+    const { server, edit } = configWriter(serverId);
     const ids = asList(server.services).map((entry) => asText(asRecord(entry).id));
     const service = buildPinnedService(unit, label, ids);
-    save(withNodeServices(getConfig() ?? {}, serverId, (services) => [...services, service]));
+    edit((current) => withNodeServices(current, serverId, (services) => [...services, service]));
     return { ok: true, service };
   }
   function unpin(serverId: string, serviceId: string): UnpinServiceAnswer {
-    configWriter(serverId);
-    let removed = false;
-    // Only the first entry of that id goes, so a second pin of the same unit stays.
-    const next = withNodeServices(getConfig() ?? {}, serverId, (services) => {
-      const position = services.findIndex((entry) => isRecord(entry) && asText(entry.id) === serviceId);
-      removed = position >= 0;
-      return services.filter((_entry, at) => at !== position);
-    });
-    if (!removed) return { ok: false, error: 'Service not found' };
-    save(next);
+    const { edit } = configWriter(serverId);
+    // Thrown from inside the change, so an unpin of nothing saves nothing.
+    const notFound = new Error('Service not found');
+    try {
+      edit((current) =>
+        withNodeServices(current, serverId, (services) => {
+          // Only the first entry of that id goes, so a second pin of the same unit stays.
+          const position = services.findIndex((entry) => isRecord(entry) && asText(entry.id) === serviceId);
+          if (position < 0) throw notFound;
+          return services.filter((_entry, at) => at !== position);
+        }),
+      );
+    } catch (error) {
+      if (error === notFound) return { ok: false, error: notFound.message };
+      throw error;
+    }
     return { ok: true };
   }
 

@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../../test/fixtures/plugins/manifests.js';
 import { callChannel } from '../../test/harness/channels.js';
-import type { ConfigRecord, PluginRecord } from '../contract/index.js';
+import type { PluginRecord } from '../contract/index.js';
+import { createConfigStoreStandIn } from '../../test/harness/config-store.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
 import { createPluginRuntime, type PluginRuntime } from './plugin-runtime.js';
 import { buildPluginChannels, createPluginGlue } from './plugins.js';
@@ -32,9 +33,8 @@ afterEach(() => {
 });
 
 function setup(stored: Record<string, unknown> = {}) {
-  let config: Record<string, unknown> = { servers: [], ...stored };
-  const saves: Array<Record<string, unknown>> = [];
   const events: Array<[string, unknown]> = [];
+  const store = createConfigStoreStandIn({ servers: [], ...stored }, { onAnnounce: (config) => events.push(['config:update', { config }]) });
   const permissionStore = createPluginPermissionStore({ now: () => 100 });
   runtime = createPluginRuntime({ pluginDir, permissionStore });
   const loads: string[] = [];
@@ -43,12 +43,8 @@ function setup(stored: Record<string, unknown> = {}) {
     installPlugin: (input) => (loads.push(String(input.entryPath)), runtime.installPlugin(input)),
   };
   const glue = createPluginGlue({
-    getConfig: () => config,
-    saveConfig: (next) => {
-      saves.push(next);
-      config = next;
-      return next as unknown as ConfigRecord;
-    },
+    getConfig: store.getConfig,
+    editConfig: store.editConfig,
     broadcast: (event, payload) => events.push([event, payload]),
     permissionStore,
     runtime: watched,
@@ -57,7 +53,7 @@ function setup(stored: Record<string, unknown> = {}) {
   glue.syncPluginGrantsFromConfig();
   const channels = buildPluginChannels(glue);
   const call = (channel: string, payload?: unknown) => callChannel(channels, channel, payload);
-  return { call, config: () => config, saves, events, permissionStore, loads };
+  return { call, config: store.getConfig, saves: store.saves, events, permissionStore, loads };
 }
 
 describe('plugin install and approval', () => {
@@ -82,7 +78,7 @@ describe('plugin install and approval', () => {
       error: '',
     });
     expect(config().pluginGrants).toEqual([{ pluginId: 'report', enabled: true, permissions: ['server.metadata.read', 'logs.read'], approvedBy: 'local-user', approvedAt: 500 }]);
-    expect(events.map(([event]) => event)).toEqual(['plugins:update', 'config:update']);
+    expect(events.map(([event]) => event)).toEqual(['config:update', 'plugins:update']);
     expect(await call('plugins:list')).toEqual([record]);
   });
 

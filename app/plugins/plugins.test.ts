@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigRecord, PluginRecord } from '../contract/index.js';
+import type { PluginRecord } from '../contract/index.js';
+import { createConfigStoreStandIn } from '../../test/harness/config-store.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
 import { createPluginGlue, titleFromPluginId } from './plugins.js';
-
-type Config = Record<string, unknown>;
 
 describe('plugins', () => {
   it.each([
@@ -15,12 +14,15 @@ describe('plugins', () => {
   });
 
   it('reapplies stored grants, skipping refused ones, and saves plugins with the current grants', () => {
-    let config: Config = { pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: '' }, { pluginId: 'b', permissions: ['shell.exec'] }, { pluginId: 'c' }] };
     const broadcasts: Array<[string, unknown]> = [];
+    const store = createConfigStoreStandIn(
+      { pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: '' }, { pluginId: 'b', permissions: ['shell.exec'] }, { pluginId: 'c' }] },
+      { onAnnounce: (config) => broadcasts.push(['config:update', { config }]) },
+    );
     const permissionStore = createPluginPermissionStore();
     const glue = createPluginGlue({
-      getConfig: () => config,
-      saveConfig: (next) => (config = next) as unknown as ConfigRecord,
+      getConfig: store.getConfig,
+      editConfig: store.editConfig,
       broadcast: (channel, payload) => broadcasts.push([channel, payload]),
       permissionStore,
       runtime: null,
@@ -29,7 +31,7 @@ describe('plugins', () => {
     expect(permissionStore.listGrants().map((grant) => grant.pluginId)).toEqual(['a', 'c']);
     const plugins = [{ id: 'a' }] as unknown as PluginRecord[];
     expect(glue.savePlugins(plugins)).toEqual(plugins);
-    expect(config).toMatchObject({ plugins, pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: 'c' }] });
-    expect(broadcasts.map(([channel]) => channel)).toEqual(['plugins:update', 'config:update']);
+    expect(store.getConfig()).toMatchObject({ plugins, pluginGrants: [{ pluginId: 'a', permissions: ['logs.read'], approvedAt: 5 }, { pluginId: 'c' }] });
+    expect(broadcasts.map(([channel]) => channel)).toEqual(['config:update', 'plugins:update']);
   });
 });

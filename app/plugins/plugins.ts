@@ -1,18 +1,18 @@
 // The plugin records and grants kept in the configuration, and the five `plugins:` channels. A plugin's
 // code runs only after the user approved it: `approved` exactly true in the request that loads it, or a
 // stored grant of all its permissions for the same entry module.
+import type { EditConfig } from '../config-saver.js';
 import type { ConfigRecord, PluginManifest, PluginRecord, PluginStatus, PluginSummary } from '../contract/index.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
-import { asList, asText, isRecord, type PlainRecord } from '../core/values.js';
+import { asList, asText, isRecord } from '../core/values.js';
 import { pluginIdOf, requirePluginId, validatePluginManifest } from './plugin-manifest.js';
 import { DANGEROUS_PLUGIN_PERMISSIONS, grantCovers, requiresPluginApproval, type PluginPermissionStore } from './plugin-permissions.js';
 import type { PluginRuntime } from './plugin-runtime.js';
 
-type ConfigLike = PlainRecord;
-
 export interface PluginGlueDeps {
-  getConfig(): ConfigLike | null;
-  saveConfig(next: ConfigLike): ConfigRecord;
+  getConfig(): ConfigRecord | null;
+  /** The configuration edit; it announces the saved record itself. */
+  editConfig: EditConfig;
   broadcast: Broadcast;
   permissionStore: PluginPermissionStore;
   runtime: Pick<PluginRuntime, 'installPlugin' | 'updatePlugin' | 'disablePlugin' | 'removePlugin' | 'resolveEntry'> | null;
@@ -50,9 +50,8 @@ export function createPluginGlue(deps: PluginGlueDeps) {
   const getPlugins = (): PluginRecord[] => asList(deps.getConfig()?.plugins).filter(isRecord) as unknown as PluginRecord[];
 
   function savePlugins(nextPlugins: PluginRecord[]): PluginRecord[] {
-    const saved = deps.saveConfig({ ...(deps.getConfig() ?? {}), plugins: nextPlugins, pluginGrants: store.listGrants() });
+    deps.editConfig((current) => ({ ...current, plugins: nextPlugins, pluginGrants: store.listGrants() }));
     deps.broadcast('plugins:update', { plugins: nextPlugins });
-    deps.broadcast('config:update', { config: saved });
     return nextPlugins;
   }
 

@@ -4,6 +4,7 @@
 // keeps working against the same request channels for pages that still embed it.
 import { buildComposeTailCommand, DEFAULT_COMPOSE_DIR } from '../contract/compose-tail';
 import type { Bridge } from './src/bridge/bridge';
+import { editConfig } from './src/state/configEdit';
 
 type Rec = Record<string, unknown>;
 
@@ -1004,10 +1005,8 @@ async function saveSettings(): Promise<void> {
     failThreshold: field('cfg-failthreshold')?.value ?? '',
   };
   try {
-    // Read afresh: what other windows saved since this page loaded must not be written back stale.
-    const base = ((await api.getConfig()) as Rec | null) ?? cfg ?? {};
-    const saved = await api.saveConfig(buildSettingsSave(base, fields, readRows(), settingsShownIds));
-    cfg = saved ?? cfg;
+    // Read afresh (this page keeps no store): what other windows saved since it loaded must not be written back stale.
+    cfg = await editConfig({ getState: () => ({ config: null }), dispatch: () => {}, api }, (current) => buildSettingsSave(current, fields, readRows(), settingsShownIds));
   } catch {
     // The dialog stays open and the page keeps its copy.
     return;

@@ -1,3 +1,3 @@
 // Terminal sessions and logs. Other areas reach it only through this file.
-export { buildLogsChannels, createLogsService, detectedDbContainers } from './logs-service.js';
-export { buildTerminalChannels, createTerminalService } from './terminal-service.js';
+export { buildSessionsArea } from './sessions-area.js';
+export type { SessionsArea } from './sessions-area.js';

@@ -6,7 +6,7 @@ import type { Detection, SystemScanProgress, SystemScanResult } from '../contrac
 import { defineChannel, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { isCancellationNote } from '../core/local-tools.js';
-import { validateSystemScanPayload } from '../ipc-validation.js';
+import { validateSystemScanPayload } from './system-scan-validation.js';
 import type { SystemScanCandidateService } from './system-scan-candidate-service.js';
 import type { SystemScanService } from './system-scan-service.js';
 import type { TaskCenter } from '../task-center-service.js';

@@ -15,6 +15,7 @@ import { createKeychainAdapters } from '../../app/credential-vaults.js';
 import { createTargetService } from '../../app/git-deploy/git-deploy-target-service.js';
 import { createPortalClient } from '../../app/cloud/portal-client.js';
 import { createKeychain } from '../../app/shell/keychain.js';
+import { createConfigStoreStandIn, keepAsGiven, type ConfigStoreStandIn } from '../harness/config-store.js';
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
 import { makeSelfSignedCert } from '../harness/local-web.js';
 import { useTestNode } from '../harness/node-control.js';
@@ -30,7 +31,7 @@ describe.skipIf(shared.skip)('the cloud VM smoke test', () => {
   let dir: string;
   let portal: JsonApi;
   let tofu: TofuStandIn;
-  let config: Record<string, unknown>;
+  let store: ConfigStoreStandIn;
   let keys: ReturnType<typeof createCloudProvisioningSecretStore>;
   let provisioning: ReturnType<typeof createCloudProvisioningService>;
   const waits: number[] = [];
@@ -45,15 +46,15 @@ describe.skipIf(shared.skip)('the cloud VM smoke test', () => {
       authorizedKeys: join(node.dir, 'authorized_keys'),
       outputs: { host: '127.0.0.1', sshPort: String(node.port), sshUser: node.user, deployPath: join(node.dir, 'apps', 'smoke') },
     });
-    config = { servers: [], cloudAccess: { connections: [{ id: 'gcp-lab', provider: 'gcp', credentialRef: 'gcp-ref', projectId: 'lab', status: 'verified' }] }, cloudProvisioning: { instances: [] } };
-    const saveConfig = (next: Record<string, unknown>) => {
-      config = { ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess), cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning) };
-      return config;
-    };
+    store = createConfigStoreStandIn(
+      { servers: [], cloudAccess: { connections: [{ id: 'gcp-lab', provider: 'gcp', credentialRef: 'gcp-ref', projectId: 'lab', status: 'verified' }] }, cloudProvisioning: { instances: [] } },
+      { normalize: (next) => keepAsGiven({ ...next, cloudAccess: cloudAccess.normalizeCloudAccessConfig(next.cloudAccess), cloudProvisioning: normalizeCloudProvisioningConfig(next.cloudProvisioning) }) },
+    );
+    const { getConfig, editConfig } = store;
     const client = createPortalClient({ env: {}, defaultPortalUrl: portal.baseUrl, ca: cert.cert });
     const cloud = createCloudPlatformService({
-      getConfig: () => config,
-      saveConfig,
+      getConfig,
+      editConfig,
       portalRequestJson: (path, body, options) => client.portalRequestJson(path, body, options),
       cloudPortalUrl: () => client.cloudPortalUrl(),
       cloudAccessService: cloudAccess,
@@ -63,8 +64,8 @@ describe.skipIf(shared.skip)('the cloud VM smoke test', () => {
     kit = await makeKit({ dir, getPrivateKey: (ref) => keys.getPrivateKey(ref) });
     provisioning = createCloudProvisioningService({
       cloud,
-      getConfig: () => config,
-      saveConfig,
+      getConfig,
+      editConfig,
       openTofu: createCloudOpenTofuService({ rootDir: join(dir, 'workspaces'), tofuPath: tofu.path, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } }),
       keys,
       targetService: createTargetService({ execRemote: kit.access.execSSH }),
@@ -97,8 +98,8 @@ describe.skipIf(shared.skip)('the cloud VM smoke test', () => {
     // The VM's host key was pinned at the first connection.
     expect(await readFile(kit.knownHostsPath, 'utf8')).toContain(node.hostPublicKey);
 
-    expect(config.servers).toEqual([]);
-    expect((config.cloudProvisioning as { instances: unknown[] }).instances).toEqual([expect.objectContaining({ id, status: 'destroyed' })]);
+    expect(store.getConfig().servers).toEqual([]);
+    expect(store.getConfig().cloudProvisioning.instances).toEqual([expect.objectContaining({ id, status: 'destroyed' })]);
     expect(keys.publicKey(`${id}:ssh`)).toBe('');
     expect(tofu.calls().map((call) => call.args[0]).at(-1)).toBe('destroy');
     // Up to 30 SSH preflights in a row on a loaded machine.

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NginxBackupEntry, NginxReloadAnswer, NginxTestAnswer, NginxWriteResult } from '../../../../contract/index';
 import { api } from '../../api';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useNodeHost, useNodeName } from '../../hooks/useNodeName';
 import { CodeEditor } from '../shared/CodeEditor';
 import { ErrorBanner, IconTextButton, Tab, toneClass } from '../shared/ToolWidgets';
@@ -32,6 +33,7 @@ export function NginxView({ serverId }: { serverId: string }) {
   const serverName = useNodeName(serverId);
   const nodeHost = useNodeHost(serverId);
   const [confirmElement, confirm] = useConfirm();
+  const editConfig = useConfigEdit();
   const [cap, setCap] = useState<NginxRecord | null>(null);
   const [capLoading, setCapLoading] = useState(true);
   const [capError, setCapError] = useState('');
@@ -240,12 +242,12 @@ export function NginxView({ serverId }: { serverId: string }) {
     }
     setAddUrlsBusy(true);
     try {
-      const config = await api.getConfig();
-      const servers = config?.servers ?? [];
-      // A node removed meanwhile is a failure to say so, not a save that changed nothing.
-      if (!servers.some((server) => server.id === serverId)) return 'Failed to save server URLs: node not found';
-      const next = servers.map((server) => (server.id === serverId ? { ...server, webUrls: mergeWebUrls(server.webUrls, selected) } : server));
-      await api.saveConfig({ ...config, servers: next });
+      await editConfig((config) => {
+        const servers = config.servers ?? [];
+        // A node removed meanwhile is a failure to say so, not a save that changed nothing.
+        if (!servers.some((server) => server.id === serverId)) throw new Error('node not found');
+        return { ...config, servers: servers.map((server) => (server.id === serverId ? { ...server, webUrls: mergeWebUrls(server.webUrls, selected) } : server)) };
+      });
       setAddUrls(null);
       return null;
     } catch (error) {

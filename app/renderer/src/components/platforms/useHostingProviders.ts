@@ -5,6 +5,7 @@ import type { PlatformConcept, PlatformCredentialState, PlatformProvider } from 
 import { isRecord } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
+import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { PlatformSnapshot } from '../../state/types';
 import { openWebUrl } from '../../utils/openUrl';
@@ -22,6 +23,7 @@ const labelOf = (provider: PlatformProvider) => provider.label || 'Provider';
 export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'confirm'>, clearNotice: () => void) {
   const dispatch = useDispatch();
   const store = useAppStore();
+  const editConfig = useConfigEdit();
   const alive = useAliveRef();
   const config = useAppSelector((state) => state.config);
   const [providers, setProviders] = useState<PlatformProvider[]>(() => buildWorkingCopy(config));
@@ -81,11 +83,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     }
   }, [alive]);
 
-  const sendProviders = async (list: readonly PlatformProvider[]) => {
-    const next = configWithProviders(store.getState().config, list);
-    const saved = await api.saveConfig(next);
-    dispatch({ type: 'SET_CONFIG', config: (saved ?? next) });
-  };
+  const sendProviders = (list: readonly PlatformProvider[]) => editConfig((config) => configWithProviders(config, list));
 
   const saveSettings = async () => {
     setBusy('save');

@@ -1,0 +1,54 @@
+// The stacks area built from the wiring's core: compose stacks and their actions, the discovery of
+// what runs on a node, and the System Scan of this computer (its collectors and candidate builder,
+// and the one running scan).
+import type { Area, AreaCore } from '../area-core.js';
+import { createLocalExec } from '../core/local-tools.js';
+import { buildLookupChannels, createLookups, type ActiveSystemScan } from '../lookups.js';
+import { buildStacksChannels, configuredMariaDbUnit, createStacksService, type StacksService } from './stacks-service.js';
+import { buildSystemScanChannels, createSystemScanRunner, type SystemScanRunDeps } from './system-scan.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
+
+export interface StacksArea extends Area {
+  stacks: StacksService;
+}
+
+export function buildStacksArea(core: AreaCore, { detection }: { detection: SystemScanRunDeps['detection'] }): StacksArea {
+  const { handles, getServer, broadcast } = core;
+  const { access } = core.ssh;
+  const nginx = handles.nginxService;
+  const workloads = createWorkloadDiscoveryService({
+    getServer,
+    execSSH: access.execSSH,
+    execSSHWithStdin: access.execSSHWithStdin,
+    connectSSH: (server, options) => access.connectSSH(server, options),
+    nginxProbe: nginx ? (exec, server) => nginx.probe(exec, server) : null,
+  });
+  const stacks = createStacksService({
+    getServer,
+    execSSH: access.execSSH,
+    execSSHWithStdin: access.execSSHWithStdin,
+    broadcast,
+    operationLog: core.operationLog,
+    getMariaDbUnit: () => configuredMariaDbUnit(core.getConfig()),
+  });
+  const execLocal = createLocalExec(core.env);
+  const scanState: { current: ActiveSystemScan | null } = { current: null };
+  const systemScan = createSystemScanRunner({
+    collector: handles.systemScanService?.createSystemScanService({ execLocal }) ?? null,
+    builder: handles.systemScanCandidateService?.createSystemScanCandidateService({ detectionService: detection, homedir: core.shell.app.getPath('home'), execLocal }) ?? null,
+    detection,
+    taskCenter: core.taskCenter,
+    taskAborters: core.taskAborters,
+    scanState,
+    broadcast,
+  });
+  return {
+    channels: [
+      ...buildStacksChannels({ stacks, getServer }),
+      ...buildWorkloadChannels({ workloads }),
+      ...buildSystemScanChannels(systemScan),
+      ...buildLookupChannels(createLookups({ getConfig: core.getConfig, getServer, scanState })),
+    ],
+    stacks,
+  };
+}
