@@ -71,7 +71,7 @@ import { createPluginRuntime, type PluginRuntime } from './plugins/index.js';
 import { buildPluginChannels, createPluginGlue } from './plugins/index.js';
 import { createHealthCheck } from './monitoring/index.js';
 import { buildHealthChannels, createHealthMonitor, type HealthMonitor, type StatusRecord } from './monitoring/index.js';
-import { buildOverviewChannels, createOverviewFeed, type OverviewFeed } from './monitoring/index.js';
+import { buildOverviewChannels, createOverviewFeed, overviewHooks, type OverviewFeed, type OverviewHooks } from './monitoring/index.js';
 import { createStatusViews } from './monitoring/index.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring/index.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring/index.js';
@@ -379,7 +379,7 @@ function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
 }
 
 /** Capabilities, monitoring tools, metrics, installer, detail polling, web addresses, public address and the health loop. */
-function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (records?: StatusRecord[]) => void, sent: (records: readonly StatusRecord[]) => void) {
+function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (records?: StatusRecord[]) => void, summary: OverviewHooks) {
   const { handles, pausedServers, getServer, broadcast, logStartup } = core;
   const { execSSH, execSSHWithStdin } = ssh.sshAccess;
   const monitoringTools = createMonitoringToolsService();
@@ -425,7 +425,7 @@ function buildMonitoring(core: Core, stores: Stores, ssh: Ssh, afterPass: (recor
     getConfig: core.getConfig,
     checkServer: healthCheck,
     broadcast,
-    views: createStatusViews({ broadcast, windows: () => core.allWindows, sent, together: (work) => core.shell.together(work) }),
+    views: createStatusViews({ broadcast, windows: () => core.allWindows, ...summary, together: (work) => core.shell.together(work) }),
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
     probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),
@@ -1085,14 +1085,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stores,
     builtSsh,
     () => menus.refreshStatusBarMenu(),
-    // The Command Center's summary goes with its pass's changes, drawn in the same frame.
-    (records) => {
-      try {
-        overview.pass(records);
-      } catch (error) {
-        core.logStartup(`command center summary failed: ${errorMessage(error)}`);
-      }
-    },
+    overviewHooks(overview, core.logStartup),
   );
   monitoring = builtMonitoring;
   const { health, detail, urlPoller } = builtMonitoring;

@@ -11,8 +11,8 @@ export { createHealthCheck, parseContainerState, parseLabelMap } from './health-
 export { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 export { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 export { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
-export { buildOverviewChannels, createOverviewFeed } from './overview-feed.js';
-export type { OverviewFeed } from './overview-feed.js';
+export { buildOverviewChannels, createOverviewFeed, overviewHooks } from './overview-feed.js';
+export type { OverviewFeed, OverviewHooks } from './overview-feed.js';
 export { buildPublicIpChannels, createPublicIpService } from './public-ip-service.js';
 export { createStatusViews } from './status-views.js';
 export { createUrlPoller, probeServerUrls } from './url-probe-service.js';
