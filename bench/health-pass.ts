@@ -6,9 +6,10 @@
 // largest fleet again logged in as a user whom sudo refuses. Then fleets of 500 and 1,000 node records
 // spread over 20 test nodes, in a process doing a whole back end's per-pass work (status views with
 // their diff and encoding for a window that follows every node and one that follows a few, the
-// Command Center's summary, the nodes' histories, the status menu's counts): how many nodes the first
-// pass connected, the most handshakes in flight, each pass beside the probe run locally (interleaved),
-// the loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time. Figures only.
+// Command Center's summary, the nodes' histories, the status menu's counts): how many nodes each first
+// pass connected, the most handshakes in flight and the slowest, beside the same first pass with every
+// handshake started at once (in turn); each warm pass beside the probe run locally (in turn), the
+// loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time. Figures only.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -27,7 +28,7 @@ import { createHealthMonitor } from '../app/monitoring/health-monitor.js';
 import { createStatusMirror } from '../app/contract/status-changes.js';
 import type { StatusChanges } from '../app/contract/index.js';
 import { buildProbeCommand, createHealthCheck, type HealthServer } from '../app/monitoring/health-probe.js';
-import { createSshExecutionService } from '../app/ssh-execution-service.js';
+import { createSshExecutionService, type HandshakeWindowRules } from '../app/ssh-execution-service.js';
 import { run as runLocal, sessionEnvironment, startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const SIZES = [1, 10, 50, 100];
@@ -41,6 +42,8 @@ const FLEET_SIZES = (process.env.HEALTH_BENCH_FLEETS ?? '500,1000').split(',').m
 const FLEET_NODES = 20;
 /** Warm passes of a fleet, each followed by the local probe run as its anchor. */
 const FLEET_ROUNDS = Number(process.env.HEALTH_BENCH_FLEET_ROUNDS ?? 5);
+/** First passes of the largest fleet, paced and unpaced each, in alternating order. */
+const FIRST_PASS_ROUNDS = Number(process.env.HEALTH_BENCH_FIRST_ROUNDS ?? 3);
 /** The nodes a node-grid window follows (one screenful of cards). */
 const GRID_NODES = 48;
 
@@ -152,16 +155,18 @@ const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[
 
 /** ssh2's client, counting the handshakes under way: from `connect` until ready, failure or close. */
 function countingClient() {
-  const counts = { inFlight: 0, peak: 0 };
+  const counts = { inFlight: 0, peak: 0, slowestMs: 0 };
   class CountingClient extends Client {
     override connect(config: ConnectConfig): this {
       counts.inFlight += 1;
       counts.peak = Math.max(counts.peak, counts.inFlight);
+      const start = performance.now();
       let done = false;
       const settle = () => {
         if (done) return;
         done = true;
         counts.inFlight -= 1;
+        counts.slowestMs = Math.max(counts.slowestMs, performance.now() - start);
       };
       this.once('ready', settle);
       this.once('error', settle);
@@ -206,13 +211,14 @@ function fleetOver(nodes: readonly TestNode[], user: string, count: number): Hea
  * The health loop with what a back end does with each pass: the status views send it to a window that
  * follows every node and to one that follows a screenful, both encoded as the page socket does; the
  * views keep the nodes' histories and the fleet's figures; the Command Center's summary is built for
- * the first window, and the status menu's counts after the pass. `publishCpuMs` is the longest of the
- * views' turns (diff, encoding, histories and summary) in this thread's CPU time.
+ * the first window, and the status menu's counts after the pass. `figures.parts` holds the most CPU
+ * time of this thread that the views' turns took: the one a pass starts in, the one building the
+ * summary ahead and the one sending (a pass done in one turn counts under the first and the sending).
  */
-function fleetBackEnd(servers: HealthServer[], knownHostsPath: string) {
+function fleetBackEnd(servers: HealthServer[], knownHostsPath: string, handshakeWindow?: Partial<HandshakeWindowRules>) {
   const config = { servers, monitoring: { intervalSeconds: 15, downtimeAlertAfterFailedChecks: 2 } };
   const library = countingClient();
-  const ssh = createSshExecutionService({ sshLibrary: { Client: library.Client }, knownHostsPath, userKnownHostsPath: null });
+  const ssh = createSshExecutionService({ sshLibrary: { Client: library.Client }, knownHostsPath, userKnownHostsPath: null, handshakeWindow });
   const main = benchWindow(1);
   const grid = benchWindow(2);
   const windows: EventReceiver[] = [main.window, grid.window];
@@ -221,17 +227,27 @@ function fleetBackEnd(servers: HealthServer[], knownHostsPath: string) {
     broadcastTo(windows, event, payload);
     overview.heard(event, payload);
   };
-  const views = createStatusViews({ broadcast, windows: () => windows, sent: (records) => overview.pass(records) });
-  const figures = { publishCpuMs: 0, menu: { total: 0, online: 0, paused: 0 } };
-  const timedViews: StatusViews = {
-    ...views,
-    pass(records) {
-      const start = threadCpuMs();
-      views.pass(records);
+  const figures = { publishCpuMs: 0, parts: { first: 0, summary: 0, send: 0 }, menu: { total: 0, online: 0, paused: 0 } };
+  /** Runs `work`, keeping the most CPU it took under `part`. */
+  const timed = <T>(part: keyof typeof figures.parts, work: () => T): T => {
+    const start = threadCpuMs();
+    try {
+      return work();
+    } finally {
       const end = threadCpuMs();
-      if (start !== null && end !== null) figures.publishCpuMs = Math.max(figures.publishCpuMs, end - start);
-    },
+      if (start !== null && end !== null) figures.parts[part] = Math.max(figures.parts[part], end - start);
+      figures.publishCpuMs = Math.max(figures.parts.first, figures.parts.summary, figures.parts.send);
+    }
   };
+  const views = createStatusViews({
+    broadcast,
+    windows: () => windows,
+    sent: (records) => overview.pass(records),
+    ahead: (records) => timed('summary', () => overview.prepare(records)),
+    together: (work) => timed('send', work),
+  });
+  // The turn a pass starts in; a large fleet's pass goes on in more turns, each one's share of records as large.
+  const timedViews: StatusViews = { ...views, pass: (records) => timed('first', () => views.pass(records)) };
   const pausedServers = new Set<string>();
   const monitor = createHealthMonitor({
     getConfig: () => config,
@@ -285,90 +301,137 @@ function startSibling() {
 }
 type Sibling = ReturnType<typeof startSibling>;
 
-interface FleetFigures {
+interface FirstPassFigures {
   count: number;
   connected: number;
   failures: string;
   peakInFlight: number;
+  slowestHandshakeMs: number;
   firstMs: number;
+  firstTurnCpu: number | null;
+}
+
+interface WarmFigures {
   passMs: number;
   floorMs: number;
   ratio: number;
   loopP99: number;
   siblingP99: number;
-  firstTurnCpu: number | null;
   warmTurnCpu: number | null;
   publishCpuMs: number;
+  publishParts: string;
   heapMiB: number;
   rssMiB: number;
 }
 
-async function fleetRun(nodes: readonly TestNode[], user: string, knownHostsPath: string, count: number, sibling: Sibling): Promise<FleetFigures> {
-  const servers = fleetOver(nodes, user, count);
-  const { ssh, monitor, counts, figures } = fleetBackEnd(servers, knownHostsPath);
-  try {
-    // The first pass opens every connection.
-    const firstTurns = watchTurns();
-    const firstStart = performance.now();
-    await monitor.pollAll();
-    const firstMs = performance.now() - firstStart;
-    const firstTurn = firstTurns.stop();
-    const first = monitor.lastStatusResults();
-    const connected = first.filter((record) => record.online === true).length;
-    const reasons = new Map<string, number>();
-    for (const record of first) {
-      if (record.online === true) continue;
-      const reason = 'error' in record && typeof record.error === 'string' ? record.error.slice(0, 60) : 'offline';
-      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
-    }
-    const failures = [...reasons].map(([reason, times]) => `${times}× ${reason}`).join('; ');
-    const heap = heapMiB();
-    const rssMiB = process.memoryUsage().rss / 1048576;
-
-    // Each warm pass beside the probe run locally for every node at once, in turn.
-    const command = buildProbeCommand(servers[0]);
-    const passes: number[] = [];
-    const floors: number[] = [];
-    const loop: number[] = [];
-    const siblings: number[] = [];
-    for (let round = 0; round < FLEET_ROUNDS; round += 1) {
-      const delay = monitorEventLoopDelay({ resolution: 10 });
-      sibling.reset();
-      delay.enable();
-      const start = performance.now();
-      await monitor.pollAll();
-      passes.push(performance.now() - start);
-      delay.disable();
-      loop.push(delay.percentile(99) / 1e6);
-      siblings.push(await sibling.p99());
-      floors.push(await localFloorOnceMs(nodes[0], user, command, count));
-    }
-    // Apart from the timed passes: the 1 ms ticks cost CPU of their own.
-    const warmTurns = watchTurns();
-    for (let pass = 0; pass < TURN_PASSES; pass += 1) await monitor.pollAll();
-    const warmTurn = warmTurns.stop();
-    const passMs = median(passes);
-    const floorMs = median(floors);
-    return {
-      count,
-      connected,
-      failures,
-      peakInFlight: counts.peak,
-      firstMs,
-      passMs,
-      floorMs,
-      ratio: median(passes.map((pass, index) => pass / floors[index])),
-      loopP99: median(loop),
-      siblingP99: median(siblings),
-      firstTurnCpu: firstTurn.cpuMs,
-      warmTurnCpu: warmTurn.cpuMs,
-      publishCpuMs: figures.publishCpuMs,
-      heapMiB: heap,
-      rssMiB,
-    };
-  } finally {
-    ssh.closeAll();
+/** The first pass of a fresh back end over `servers`, which opens every connection. */
+async function firstPass(backEnd: ReturnType<typeof fleetBackEnd>, count: number): Promise<FirstPassFigures> {
+  const { monitor, counts } = backEnd;
+  const turns = watchTurns();
+  const start = performance.now();
+  await monitor.pollAll();
+  const firstMs = performance.now() - start;
+  const turn = turns.stop();
+  const records = monitor.lastStatusResults();
+  const reasons = new Map<string, number>();
+  for (const record of records) {
+    if (record.online === true) continue;
+    const reason = 'error' in record && typeof record.error === 'string' ? record.error.slice(0, 60) : 'offline';
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
   }
+  return {
+    count,
+    connected: records.filter((record) => record.online === true).length,
+    failures: [...reasons].map(([reason, times]) => `${times}× ${reason}`).join('; '),
+    peakInFlight: counts.peak,
+    slowestHandshakeMs: counts.slowestMs,
+    firstMs,
+    firstTurnCpu: turn.cpuMs,
+  };
+}
+
+/** Every handshake of a fleet started at once, as before the pool paced them: the anchor of the paced first pass. */
+const unpaced = (count: number): Partial<HandshakeWindowRules> => ({ initial: count, min: count, max: count });
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface FleetRun {
+  paced: FirstPassFigures[];
+  /** Empty unless asked for. */
+  unpaced: FirstPassFigures[];
+  warm: WarmFigures;
+}
+
+/**
+ * First passes of fresh back ends, paced and (with `anchored`) unpaced in alternating order, each
+ * after the last one's sessions ended; then the warm passes on the last paced back end.
+ */
+async function fleetRun(nodes: readonly TestNode[], user: string, knownHostsPath: string, count: number, sibling: Sibling, anchored: boolean): Promise<FleetRun> {
+  const servers = fleetOver(nodes, user, count);
+  const paced: FirstPassFigures[] = [];
+  const anchors: FirstPassFigures[] = [];
+  const rounds = anchored ? FIRST_PASS_ROUNDS : 1;
+  let kept: ReturnType<typeof fleetBackEnd> | null = null;
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      // The paced pass goes second in every other round, and in the last, whose back end stays connected.
+      const order = anchored ? ((rounds - 1 - round) % 2 === 0 ? ['unpaced', 'paced'] : ['paced', 'unpaced']) : ['paced'];
+      for (const kind of order) {
+        await settle(2000);
+        const backEnd = fleetBackEnd(servers, knownHostsPath, kind === 'paced' ? undefined : unpaced(count));
+        const first = await firstPass(backEnd, count);
+        (kind === 'paced' ? paced : anchors).push(first);
+        if (kind === 'paced' && round === rounds - 1) kept = backEnd;
+        else backEnd.ssh.closeAll();
+      }
+    }
+    if (!kept) throw new Error('no paced back end');
+    return { paced, unpaced: anchors, warm: await warmPasses(kept, nodes[0], user, count, sibling) };
+  } finally {
+    kept?.ssh.closeAll();
+  }
+}
+
+/** Warm passes of a connected back end, each beside the probe run locally for every node at once. */
+async function warmPasses(backEnd: ReturnType<typeof fleetBackEnd>, node: TestNode, user: string, count: number, sibling: Sibling): Promise<WarmFigures> {
+  const { monitor, figures } = backEnd;
+  const heap = heapMiB();
+  const rssMiB = process.memoryUsage().rss / 1048576;
+  figures.publishCpuMs = 0;
+  figures.parts.first = figures.parts.summary = figures.parts.send = 0;
+  const command = buildProbeCommand(fleetOver([node], user, 1)[0]);
+  const passes: number[] = [];
+  const floors: number[] = [];
+  const loop: number[] = [];
+  const siblings: number[] = [];
+  for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    sibling.reset();
+    delay.enable();
+    const start = performance.now();
+    await monitor.pollAll();
+    passes.push(performance.now() - start);
+    delay.disable();
+    loop.push(delay.percentile(99) / 1e6);
+    siblings.push(await sibling.p99());
+    floors.push(await localFloorOnceMs(node, user, command, count));
+  }
+  // Apart from the timed passes: the 1 ms ticks cost CPU of their own.
+  const turns = watchTurns();
+  for (let pass = 0; pass < TURN_PASSES; pass += 1) await monitor.pollAll();
+  const turn = turns.stop();
+  return {
+    passMs: median(passes),
+    floorMs: median(floors),
+    ratio: median(passes.map((pass, index) => pass / floors[index])),
+    loopP99: median(loop),
+    siblingP99: median(siblings),
+    warmTurnCpu: turn.cpuMs,
+    publishCpuMs: figures.publishCpuMs,
+    publishParts: `${figures.parts.first.toFixed(1)} / ${figures.parts.summary.toFixed(1)} / ${figures.parts.send.toFixed(1)}`,
+    heapMiB: heap,
+    rssMiB,
+  };
 }
 
 /** `count` test nodes, each its own sshd; the ones started are closed again when a later one fails. */
@@ -391,27 +454,43 @@ async function fleetSection(dir: string): Promise<string> {
     const user = nodes[0].users ? nodes[0].users.tnopw.name : nodes[0].user;
     const knownHostsPath = join(dir, 'fleet_known_hosts');
     writeFileSync(knownHostsPath, nodes.map((node) => `${node.knownHostsLine}\n`).join(''));
+    console.log(`fleets over ${FLEET_NODES} test nodes (an sshd each) as ${user}, in a back end with two windows and the Command Center's summary`);
     console.log(
-      `fleets over ${FLEET_NODES} test nodes (sshd each) as ${user}: ${FLEET_ROUNDS} warm passes each beside the probe run locally for every node at once (medians);` +
-        ' loop p99 beside an idle sibling process\'s in the same passes; longest own turn in this thread\'s CPU time over the first pass and over ' +
-        `${TURN_PASSES} more passes; publish: the longest turn of the status views (diff, encoding for 2 windows, histories, Command Center summary)`,
+      `first passes: every size once; the largest ${FIRST_PASS_ROUNDS} times, in turn with its anchor, the same pass with all handshakes started at once; ` +
+        'connected is each run\'s, the rest medians (in flight: the most)',
     );
-    console.log(
-      '   nodes  connected  in flight max  first ms  pass ms  floor ms  ratio  loop p99 ms  sibling p99 ms  longest turn cpu ms first / warm  publish cpu ms  heap / rss MiB  load',
-    );
+    console.log('   nodes  handshakes  connected            in flight max  slowest handshake ms  first pass ms  longest turn cpu ms  load');
+    const cpu = (value: number | null) => (value === null ? '-' : value.toFixed(1));
+    const firstRow = (count: number, kind: string, runs: FirstPassFigures[], load: number) => {
+      console.log(
+        `${String(count).padStart(8)}  ${kind.padStart(10)}  ${runs.map((run) => `${run.connected}/${count}`).join(' ').padEnd(21)}  ${String(Math.max(...runs.map((run) => run.peakInFlight))).padStart(13)}` +
+          `  ${median(runs.map((run) => run.slowestHandshakeMs)).toFixed(0).padStart(20)}  ${median(runs.map((run) => run.firstMs)).toFixed(0).padStart(13)}` +
+          `  ${cpu(Math.max(...runs.map((run) => run.firstTurnCpu ?? Number.NaN))).padStart(19)}  ${load.toFixed(1).padStart(4)}`,
+      );
+      for (const run of runs) if (run.failures) console.log(`            left offline: ${run.failures}`);
+    };
+    const warmRows: string[] = [];
     for (const count of FLEET_SIZES) {
       const load = loadavg()[0];
-      const f = await fleetRun(nodes, user, knownHostsPath, count, sibling);
-      const cpu = (value: number | null) => (value === null ? '-' : value.toFixed(1));
-      console.log(
-        `${String(count).padStart(8)}  ${`${f.connected}/${count}`.padStart(9)}  ${String(f.peakInFlight).padStart(13)} ${ms(f.firstMs)}  ${ms(f.passMs).slice(1)} ${ms(f.floorMs).slice(-9)}` +
-          `  ${f.ratio.toFixed(2).padStart(5)}  ${f.loopP99.toFixed(1).padStart(11)}  ${f.siblingP99.toFixed(1).padStart(14)}  ${`${cpu(f.firstTurnCpu)} / ${cpu(f.warmTurnCpu)}`.padStart(32)}` +
-          `  ${f.publishCpuMs.toFixed(1).padStart(14)}  ${`${f.heapMiB.toFixed(0)} / ${f.rssMiB.toFixed(0)}`.padStart(14)}  ${load.toFixed(1).padStart(4)}`,
+      const anchored = count === FLEET_SIZES.at(-1);
+      const { paced, unpaced: anchors, warm } = await fleetRun(nodes, user, knownHostsPath, count, sibling, anchored);
+      firstRow(count, 'paced', paced, load);
+      if (anchors.length) firstRow(count, 'unpaced', anchors, load);
+      warmRows.push(
+        `${String(count).padStart(8)}  ${ms(warm.passMs).slice(1)} ${ms(warm.floorMs).slice(-9)}  ${warm.ratio.toFixed(2).padStart(5)}  ${warm.loopP99.toFixed(1).padStart(11)}  ${warm.siblingP99.toFixed(1).padStart(14)}` +
+          `  ${cpu(warm.warmTurnCpu).padStart(19)}  ${warm.publishParts.padStart(26)}  ${`${warm.heapMiB.toFixed(0)} / ${warm.rssMiB.toFixed(0)}`.padStart(14)}  ${loadavg()[0].toFixed(1).padStart(4)}`,
       );
-      if (f.failures) console.log(`        first pass left offline: ${f.failures}`);
-      const longest = Math.max(f.firstTurnCpu ?? Number.NaN, f.warmTurnCpu ?? Number.NaN);
-      summary = `health-pass: ${count} nodes connected ${f.connected}/${count}, pass ${f.ratio.toFixed(2)}x floor, longest turn ${Number.isNaN(longest) ? '-' : longest.toFixed(1)} ms cpu`;
+      const connected = Math.min(...paced.map((run) => run.connected));
+      const longest = Math.max(...paced.map((run) => run.firstTurnCpu ?? Number.NaN), warm.warmTurnCpu ?? Number.NaN);
+      summary = `health-pass: ${count} nodes connected ${connected}/${count}, pass ${warm.ratio.toFixed(2)}x floor, longest turn ${Number.isNaN(longest) ? '-' : longest.toFixed(1)} ms cpu`;
     }
+    console.log(`warm passes: ${FLEET_ROUNDS} each beside the probe run locally for every node at once (medians; ratio: median of the per-round ratios); loop p99 beside an idle sibling process's in the same passes;`);
+    console.log(
+      `longest turn in this thread's CPU time over ${TURN_PASSES} more passes; publish: the status views' longest turns (diff, encoding for 2 windows, histories, Command Center summary): ` +
+        'the turn a pass starts in (each later diff turn takes as many records), the one building the summary ahead, and the one sending; heap and RSS with every node connected',
+    );
+    console.log('   nodes  pass ms  floor ms  ratio  loop p99 ms  sibling p99 ms  longest turn cpu ms  publish cpu ms first/summary/send  heap / rss MiB  load');
+    for (const row of warmRows) console.log(row);
   } finally {
     sibling.close();
     await Promise.allSettled(nodes.map((node) => node.close()));
