@@ -88,6 +88,8 @@ interface FakeState {
   /** Channel opens the server refuses before accepting again. */
   refuseOpens: number;
   onExec: (channel: FakeChannel) => void;
+  /** When set, each handshake waits here until its function is called. */
+  heldHandshakes?: Array<() => void>;
 }
 
 class FakeClient extends EventEmitter {
@@ -101,12 +103,13 @@ class FakeClient extends EventEmitter {
   connect(options: Record<string, unknown>): void {
     this.options = options;
     const verifier = options['hostVerifier'] as (key: Buffer, verify: (ok: boolean) => void) => void;
-    setImmediate(() =>
+    const handshake = () =>
       verifier(Buffer.from('host-key'), (ok) => {
         if (ok) this.emit('ready');
         else this.emit('error', new Error('Host denied (verification failed)'));
-      }),
-    );
+      });
+    if (this.state.heldHandshakes) this.state.heldHandshakes.push(handshake);
+    else setImmediate(handshake);
   }
   exec(command: string, optionsOrCallback: unknown, maybeCallback?: unknown): this {
     const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as (error?: Error, channel?: FakeChannel) => void;
@@ -326,6 +329,36 @@ describe('the pool', () => {
     await expect(running).rejects.toMatchObject(error);
     await expect(queued).rejects.toMatchObject(error);
     expect(state.channels).toHaveLength(1);
+  });
+
+  it('starts no more handshakes than its window at once, the rest as places free, and connects every node', async () => {
+    const { service, state } = setup({ handshakeWindow: { initial: 2, min: 2, max: 2 } });
+    const held: Array<() => void> = [];
+    state.heldHandshakes = held;
+    const connects = Array.from({ length: 7 }, (_, index) => service.connect({ ...node, id: `w${index}` }));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    let started = 2;
+    while (held.length > 0) {
+      held.shift()?.();
+      if (started < 7) {
+        started += 1;
+        await vi.waitFor(() => expect(held).toHaveLength(2));
+      }
+      expect(held.length).toBeLessThanOrEqual(2);
+    }
+    expect(new Set(await Promise.all(connects)).size).toBe(7);
+    expect(state.clients.filter((client) => client.options['host'] !== undefined)).toHaveLength(7);
+  });
+
+  it('gives the place of a handshake that failed to the next, and reports the failure', async () => {
+    const knownHosts: KnownHostsStore = {
+      verify: async (host) => (host === 'bad.example' ? { ok: false, reason: 'changed', message: 'Host key verification failed for bad.example', hint: 'Recorded key: SHA256:old' } : { ok: true, recorded: false }),
+      recordedKeyTypes: async () => [],
+    };
+    const { service } = setup({ knownHosts, handshakeWindow: { initial: 1, min: 1, max: 1 } });
+    const [bad, good] = await Promise.allSettled([service.connect({ ...node, id: 'bad', host: 'bad.example' }), service.connect({ ...node, id: 'good' })]);
+    expect(bad).toMatchObject({ status: 'rejected', reason: { category: 'hostkey' } });
+    expect(good).toMatchObject({ status: 'fulfilled' });
   });
 
   it('closeAll ends every pooled connection', async () => {

@@ -9,6 +9,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, type KnownHostsStore } from './known-hosts.js';
 import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
+import { createHandshakePacer, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
 import { createConnectionPool } from './ssh/pool.js';
 import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, READY_TIMEOUT_MS } from './ssh/types.js';
 import type {
@@ -44,6 +45,7 @@ export {
   type SshErrorContext,
 } from './ssh/errors.js';
 export { writeSSHStdin } from './ssh/command-runner.js';
+export { HANDSHAKE_WINDOW, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
 
 export interface SshExecutionDeps {
   /** The SSH client library; null when it failed to load, and then every connection attempt is rejected. */
@@ -66,6 +68,8 @@ export interface SshExecutionDeps {
   /** How long a command waits for a free channel at least (its own time limit starts once it has one). */
   channelWaitMs?: number;
   readyTimeoutMs?: number;
+  /** The bounds and rules of the handshake window (handshakes under way at once); `HANDSHAKE_WINDOW` where not given. */
+  handshakeWindow?: Partial<HandshakeWindowRules>;
 }
 
 export interface SshExecutionService {
@@ -105,6 +109,7 @@ export function createSshExecutionService({
   channelLimit = DEFAULT_CHANNEL_LIMIT,
   channelWaitMs = DEFAULT_CHANNEL_WAIT_MS,
   readyTimeoutMs = READY_TIMEOUT_MS,
+  handshakeWindow,
 }: SshExecutionDeps): SshExecutionService {
   const hostKeys =
     knownHosts ??
@@ -126,6 +131,7 @@ export function createSshExecutionService({
     hostKeys,
     gates,
     readyTimeoutMs,
+    handshakes: createHandshakePacer({ rules: handshakeWindow }),
   });
   const runner = createCommandRunner({ connect: pool.connect, gates, createWriteStream, channelWaitMs });
 

@@ -197,3 +197,70 @@ describe('a mirror fed over the wire equals the sender over a sequence of passes
     if (clocksSent !== undefined) expect(sent).toBe(clocksSent);
   });
 });
+
+describe('a pass prepared in steps', () => {
+  const before = ['a', 'b', 'c', 'd', 'e'].map((id) => node(id));
+  // Two changed, one gone, one new, one listed twice.
+  const after = [node('a', { cpu: 11 }), node('b'), node('d', { error: 'x' }), node('e'), node('f'), node('a', { cpu: 99 })];
+
+  it.each([1, 2, 4, 100])('gives the changes of a pass at once, %i records a step, and moves the differ only on commit', (size) => {
+    const whole = createStatusDiffer('s');
+    whole.pass(before);
+    const expected = whole.pass(after);
+
+    const differ = createStatusDiffer('s');
+    differ.pass(before);
+    const prepared = differ.prepare(after);
+    const steps: number[] = [];
+    while (prepared.left > 0) {
+      prepared.step(size);
+      steps.push(prepared.left);
+      expect(differ.current()).toEqual({ stream: 's', seq: 1, records: before });
+    }
+    expect(steps).toHaveLength(Math.ceil(after.length / size));
+    expect(prepared.changes()).toEqual(expected);
+    expect(prepared.changes()).toBe(prepared.changes());
+    expect(differ.current().seq).toBe(1);
+    prepared.commit();
+    expect(differ.current()).toEqual(whole.current());
+    expect(differ.pass(after)).toEqual(whole.pass(after));
+  });
+
+  it('diffs each record as the view shows it', () => {
+    const differ = createStatusDiffer('s');
+    differ.pass(before);
+    const shown = (record: StatusRecord) => (record.id === 'b' ? node('b', { cpu: 0 }) : record);
+    const prepared = differ.prepare(before, shown);
+    expect(prepared.changes().rows).toEqual([{ keys: ['cpu'], values: ['b', 0] }]);
+    prepared.commit();
+    expect(differ.current().records.find((record) => record.id === 'b')).toEqual(node('b', { cpu: 0 }));
+  });
+
+  it.each<{ what: string; move: (differ: ReturnType<typeof createStatusDiffer>) => void }>([
+    { what: 'a record put', move: (differ) => differ.put(node('a', { cpu: 1 })) },
+    { what: 'a pass sent', move: (differ) => differ.pass(after) },
+    { what: 'another prepared pass committed', move: (differ) => differ.prepare(after).commit() },
+  ])('goes stale after $what, and refuses to commit', ({ move }) => {
+    const differ = createStatusDiffer('s');
+    differ.pass(before);
+    const prepared = differ.prepare(after);
+    prepared.step(2);
+    expect(prepared.stale).toBe(false);
+    move(differ);
+    const moved = differ.current();
+    expect(prepared.stale).toBe(true);
+    expect(() => prepared.commit()).toThrow();
+    expect(differ.current()).toEqual(moved);
+  });
+
+  it('stays fresh while another pass is only prepared, or a fork moves', () => {
+    const differ = createStatusDiffer('s');
+    differ.pass(before);
+    const prepared = differ.prepare(after);
+    differ.prepare(before).step(3);
+    differ.fork().pass(after);
+    expect(prepared.stale).toBe(false);
+    prepared.commit();
+    expect(differ.current().seq).toBe(2);
+  });
+});

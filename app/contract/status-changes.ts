@@ -133,9 +133,25 @@ function partsCopy(before: unknown, parts: readonly string[]): Fields | unknown[
 
 const isIndex = (part: string, length: number) => /^(0|[1-9]\d*)$/.test(part) && Number(part) < length;
 
+/** A pass diffed a few records at a time; nothing of the differ changes before `finish`. */
+export interface PreparedPass {
+  /** Records not diffed yet. */
+  readonly left: number;
+  /** Diffs the next `count` records (at most those left). */
+  step(count: number): void;
+  /** The differ moved on (a record put, another pass committed) since this pass was prepared: its changes would not follow. */
+  readonly stale: boolean;
+  /** Diffs what is left and answers the pass's changes (the same object every time); the differ stays as it was. */
+  changes(): StatusChanges;
+  /** Makes the records the new base, as `pass` does. Throws when stale. */
+  commit(): void;
+}
+
 export interface StatusDiffer {
   /** The pass's changes against the records last sent; the records become the new base. */
   pass(records: readonly StatusRecord[]): StatusChanges;
+  /** The same pass in steps, each record as `shown` makes it (as it is when absent). */
+  prepare(records: readonly StatusRecord[], shown?: (record: StatusRecord) => StatusRecord): PreparedPass;
   /** A record sent whole between passes (a connect, a disconnect): the base of the next diff. */
   put(record: StatusRecord): void;
   current(): StatusCurrent;
@@ -161,16 +177,25 @@ const sameKeys = (a: readonly RowKey[], b: readonly RowKey[]) =>
 export function createStatusDiffer(stream: string = newStream(), from?: { seq: number; sent: ReadonlyMap<string, StatusRecord> }): StatusDiffer {
   let seq = from?.seq ?? 0;
   let sent = new Map<string, StatusRecord>(from?.sent ?? []);
-  return {
-    pass(records) {
-      const next = new Map<string, StatusRecord>();
-      const changed: StatusChange[] = [];
-      const rows = new Map<string, StatusRows>();
-      const recent: StatusRows[] = [];
-      for (const record of records) {
-        if (next.has(record.id)) continue;
+  // Bumped by every change of `sent`, so a prepared pass knows whether it still follows.
+  let moves = 0;
+
+  const prepare = (records: readonly StatusRecord[], shown?: (record: StatusRecord) => StatusRecord): PreparedPass => {
+    const preparedAt = moves;
+    const base = sent;
+    const next = new Map<string, StatusRecord>();
+    const changed: StatusChange[] = [];
+    const rows = new Map<string, StatusRows>();
+    const recent: StatusRows[] = [];
+    let at = 0;
+    const step = (count: number) => {
+      const end = Math.min(records.length, at + count);
+      for (; at < end; at += 1) {
+        const original = records[at];
+        if (next.has(original.id)) continue;
+        const record = shown ? shown(original) : original;
         next.set(record.id, record);
-        const before = sent.get(record.id);
+        const before = base.get(record.id);
         if (!before) {
           changed.push({ id: record.id, whole: record });
           continue;
@@ -193,14 +218,46 @@ export function createStatusDiffer(stream: string = newStream(), from?: { seq: n
         group.values.push(record.id);
         for (const value of row.values) group.values.push(value);
       }
-      const removed = [...sent.keys()].filter((id) => !next.has(id));
-      sent = next;
-      const base = seq;
-      seq += 1;
-      return { stream, seq, base, changed, rows: [...rows.values()], removed };
+    };
+    let answer: StatusChanges | null = null;
+    const changes = (): StatusChanges => {
+      if (!answer) {
+        step(records.length);
+        const removed = [...base.keys()].filter((id) => !next.has(id));
+        answer = { stream, seq: seq + 1, base: seq, changed, rows: [...rows.values()], removed };
+      }
+      return answer;
+    };
+    return {
+      get left() {
+        return records.length - at;
+      },
+      step,
+      get stale() {
+        return moves !== preparedAt;
+      },
+      changes,
+      commit() {
+        if (moves !== preparedAt) throw new Error('A status pass was prepared before the one sent last');
+        const done = changes();
+        sent = next;
+        seq = done.seq;
+        moves += 1;
+      },
+    };
+  };
+
+  return {
+    pass(records) {
+      const prepared = prepare(records);
+      const changes = prepared.changes();
+      prepared.commit();
+      return changes;
     },
+    prepare,
     put(record) {
       sent.set(record.id, record);
+      moves += 1;
     },
     current: () => ({ stream, seq, records: [...sent.values()] }),
     fork: () => createStatusDiffer(stream, { seq, sent }),

@@ -95,6 +95,19 @@ describe('shell frames', () => {
     expect(decodeShellFrame(encoded)).toEqual(message);
   });
 
+  it.each([
+    ['a status pass', { stream: 's', seq: 2, base: 1, changed: [{ id: 'a', set: { cpu: 1.5, cpuCores: [{ id: 0, percent: 3 }] } }], rows: [{ keys: ['timestamp', ['mem', 'percent']], values: ['b', 1, 2] }], removed: [] }],
+    ['undefined members and list entries', { a: undefined, b: [1, undefined, 3], c: { d: undefined } }],
+    ['functions, symbols and numbers JSON cannot write', { f: () => 1, s: Symbol('s'), list: [() => 1, Number.NaN, Infinity], n: -0 }],
+    ['a record without a prototype', Object.assign(Object.create(null) as Record<string, unknown>, { a: 1 })],
+    ['what needs converting', { when: new Date(0), map: new Map([['k', 1]]), set: new Set([1]), big: 10n, view: new Float32Array([1.5]), own: { toJSON: () => 'x' } }],
+    ['nesting past the quick check', JSON.parse(`${'['.repeat(150)}1${']'.repeat(150)}`) as unknown],
+  ])('writes %s as the copying encoder does', (_name, payload) => {
+    const message: ShellMessage = { type: 'event', channel: 'x', payload };
+    expect(encodeShellFrame(message)).toBe(JSON.stringify(encodeWireValue(message)));
+    expect(encodeMessage(message)).toBe(JSON.stringify(encodeWireValue(message)));
+  });
+
   it('leaves a $part record in text alone', () => {
     const text = '{"type":"event","channel":"x","payload":{"$part":[0,1]}}';
     expect(decodeShellFrame(text)).toEqual({ type: 'event', channel: 'x', payload: { $part: [0, 1] } });

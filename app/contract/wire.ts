@@ -138,6 +138,29 @@ export function encodeWireValue(value: unknown, seen: Set<object> = new Set(), p
   }
 }
 
+/** Deeper than this, a value takes `encodeWireValue`'s way, which refuses one that refers to itself. */
+const PLAIN_CHECK_DEPTH = 100;
+
+/**
+ * Whether JSON alone writes the value as `encodeWireValue` followed by JSON would: plain records and
+ * lists of JSON values (undefined and functions go as JSON leaves them in both), nothing to convert.
+ * It reads the value without copying it, which on a status pass of a thousand nodes is most of the cost.
+ */
+function isPlainWireData(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'bigint';
+  if (depth >= PLAIN_CHECK_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (!isPlainWireData(item, depth + 1)) return false;
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const record = value as Record<string, unknown>;
+  if (typeof record.toJSON === 'function') return false;
+  for (const key in record) if (!isPlainWireData(record[key], depth + 1)) return false;
+  return true;
+}
+
 /** A decoded value nested deeper than the reader allows. */
 export class WireDepthError extends Error {
   constructor(readonly limit: number) {
@@ -171,7 +194,7 @@ export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, de
 }
 
 export function encodeMessage(message: PageMessage | ShellMessage): string {
-  return JSON.stringify(encodeWireValue(message));
+  return isPlainWireData(message, 0) ? JSON.stringify(message) : JSON.stringify(encodeWireValue(message));
 }
 
 /**
@@ -219,6 +242,7 @@ export function decodeMessage<T extends PageMessage | ShellMessage>(text: string
  * with each array as `{ $part }`, then the arrays back to back. Anything else stays JSON text.
  */
 export function encodeShellFrame(message: ShellMessage): string | Uint8Array {
+  if (isPlainWireData(message, 0)) return JSON.stringify(message);
   const parts: WireParts = { list: [], length: 0 };
   const head = JSON.stringify(encodeWireValue(message, new Set(), parts));
   if (parts.list.length === 0) return head;

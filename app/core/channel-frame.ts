@@ -2,6 +2,7 @@
 // plain and tracked registration, the two failure helpers, node lookups and labels for handlers,
 // and `broadcast` to the open windows.
 import type { ChannelAnswer, ChannelName, EventName, EventPayload, IpcFailureAnswer } from '../contract/index.js';
+import { encodeShellFrame } from '../contract/wire.js';
 import type { RequestEvent, SharedEvent, ShellWindow } from './shell-window.js';
 import { errorText } from './error-message.js';
 import { asText, isRecord } from './values.js';
@@ -182,14 +183,25 @@ function deliver(window: EventReceiver, channel: string, payload: unknown, share
   }
 }
 
-/** Sends one event to one window, typed like `broadcast`; a destroyed window is skipped and a send failure ignored. */
-export function sendEventTo<E extends EventName>(window: EventReceiver, event: E, payload: EventPayload<E>): void {
-  deliver(window, event, payload);
+/**
+ * The event as a window's page socket sends it, encoded now: work spread over turns can encode a large
+ * event in a turn of its own and hand it to `sendEventTo` or `broadcastTo` with the payload.
+ */
+export function encodeEvent<E extends EventName>(event: E, payload: EventPayload<E>): SharedEvent {
+  return { frame: encodeShellFrame({ type: 'event', channel: event, payload }) };
 }
 
-/** Sends one event to every open window; destroyed windows are skipped and send failures ignored. */
-export function broadcastTo<E extends EventName>(windows: Iterable<EventReceiver>, event: E, payload: EventPayload<E>): void {
+/**
+ * Sends one event to one window, typed like `broadcast`; a destroyed window is skipped and a send failure
+ * ignored. `encoded`, from `encodeEvent` of the same event and payload, spares the window its encoding.
+ */
+export function sendEventTo<E extends EventName>(window: EventReceiver, event: E, payload: EventPayload<E>, encoded?: SharedEvent): void {
+  deliver(window, event, payload, encoded);
+}
+
+/** Sends one event to every open window (with `encoded`, as `sendEventTo`); destroyed windows are skipped and send failures ignored. */
+export function broadcastTo<E extends EventName>(windows: Iterable<EventReceiver>, event: E, payload: EventPayload<E>, encoded?: SharedEvent): void {
   // Nothing runs between the windows' sends that could change the payload: one encoding serves all.
-  const shared: SharedEvent = {};
+  const shared: SharedEvent = encoded ?? {};
   for (const window of [...windows]) deliver(window, event, payload, shared);
 }

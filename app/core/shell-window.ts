@@ -30,7 +30,7 @@ export interface ShellWindow {
   capturePage(rect?: CaptureRect): Promise<Uint8Array>;
 }
 
-/** What a broadcast's windows share of one event: filled by the first window that encodes it. */
+/** What a broadcast's windows share of one event: filled by the first window that encodes it, unless it came encoded. */
 export interface SharedEvent {
   frame?: string | Uint8Array;
 }

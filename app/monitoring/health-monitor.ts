@@ -255,18 +255,23 @@ export function createHealthMonitor(deps: HealthMonitorDeps): HealthMonitor {
       applyResult(entry.id, entry.record, entry.seq, threshold);
       return entry.record;
     });
-    publishPass(records);
+    await publish(records);
+  }
+
+  /** Resolves once the windows were sent the pass; a large fleet's pass takes several turns. */
+  async function publish(records: StatusRecord[]): Promise<void> {
+    lastStatusResults = records;
+    await views.pass(records);
+    if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
   }
 
   function publishPass(records: StatusRecord[]): void {
-    views.pass(records);
-    lastStatusResults = records;
-    if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(records));
+    publish(records).catch((error: unknown) => log(`status pass failed: ${errorMessage(error)}`));
   }
 
   /** One node's new record between passes: sent to every window, kept with the last pass's, and the menu told. */
   function publishOne(next: StatusRecord): void {
-    views.put(next);
+    views.put(next).catch((error: unknown) => log(`status record failed: ${errorMessage(error)}`));
     const at = lastStatusResults.findIndex((entry) => entry.id === next.id);
     lastStatusResults = at === -1 ? [...lastStatusResults, next] : lastStatusResults.map((entry, index) => (index === at ? next : entry));
     if (deps.afterPass) quietly('status menu rebuild', () => deps.afterPass?.(lastStatusResults));

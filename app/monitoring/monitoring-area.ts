@@ -9,12 +9,12 @@ import { shSingleQuote } from '../shell-quote.js';
 import { createBackgroundHealthCache, type BackgroundHealthCache } from './background-health-cache.js';
 import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
-import { buildHealthChannels, createHealthMonitor, type HealthMonitor, type StatusRecord } from './health-monitor.js';
+import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
 import { createHealthCheck, type HealthCheck } from './health-probe.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService } from './monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from './monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService } from './monitoring-tools-service.js';
-import { buildOverviewChannels, createOverviewFeed } from './overview-feed.js';
+import { buildOverviewChannels, createOverviewFeed, overviewHooks } from './overview-feed.js';
 import { buildPublicIpChannels, createPublicIpService, type PublicIpService } from './public-ip-service.js';
 import { createStatusViews } from './status-views.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
@@ -87,18 +87,12 @@ export function buildMonitoringArea(core: AreaCore, hooks: MonitoringHooks): Mon
     getConfig: core.getConfig,
   });
   // The Command Center's summary goes with its pass's changes, drawn in the same frame.
-  const sent = (records: readonly StatusRecord[]) => {
-    try {
-      overview.pass(records);
-    } catch (error) {
-      logStartup(`command center summary failed: ${errorMessage(error)}`);
-    }
-  };
+  const summary = overviewHooks(overview, logStartup);
   const health = createHealthMonitor({
     getConfig: core.getConfig,
     checkServer: healthCheck,
     broadcast,
-    views: createStatusViews({ broadcast, windows: core.windows, sent, together: (work) => core.shell.together(work) }),
+    views: createStatusViews({ broadcast, windows: core.windows, ...summary, together: (work) => core.shell.together(work) }),
     notify: (title, body) => core.shell.notify(title, body),
     pausedServers,
     probeServerUrls: (server) => probeServerUrls(server as typeof server & { webUrls?: unknown }),

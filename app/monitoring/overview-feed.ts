@@ -8,6 +8,8 @@ import { createFleetSummaryBuilder, type FleetSummary } from '../contract/fleet-
 import type { StatusRecord, UrlProbeResult } from '../contract/index.js';
 import { sameJson } from '../contract/status-changes.js';
 import { asRecord, asText, isRecord } from '../contract/text.js';
+import { errorMessage } from '../core/error-message.js';
+import type { StatusViewsDeps } from './status-views.js';
 
 export interface OverviewFeedDeps {
   /** The configured node records; a new list after each configuration change. */
@@ -19,6 +21,8 @@ export interface OverviewFeedDeps {
 export interface OverviewFeed {
   /** The records of a finished pass (or the last pass's with one node's new record). */
   pass(records: readonly StatusRecord[]): void;
+  /** Builds the summary of a pass about to be sent, so that its `pass` only compares and sends it. */
+  prepare(records: readonly StatusRecord[]): void;
   /** Hears what the windows were told: configuration, address probes and background agent changes move the summary too. */
   heard(event: string, payload: unknown): void;
   /** Starts (`on`) or stops sending the summary to `window`; answers the current one when on. */
@@ -61,10 +65,19 @@ export function createOverviewFeed(deps: OverviewFeedDeps): OverviewFeed {
     return build(deps.servers(), statuses, cached);
   };
 
+  const statusesOf = (records: readonly StatusRecord[]): Record<string, unknown> => {
+    const next: Record<string, unknown> = {};
+    for (const record of records) next[record.id] = record;
+    return next;
+  };
+
+  // A pass's summary built ahead, with what it was built from.
+  let prepared: { records: readonly StatusRecord[]; statuses: Record<string, unknown>; servers: readonly unknown[]; cached: Record<string, unknown>; summary: FleetSummary } | null = null;
+
   // Built only while some window shows it: a pass costs nothing here otherwise.
-  const publish = () => {
+  const publish = (ahead?: FleetSummary) => {
     if (watchers.size === 0) return;
-    const summary = current();
+    const summary = ahead ?? current();
     if (sent && sameJson(sent, summary)) return;
     sent = summary;
     for (const window of [...watchers]) {
@@ -80,10 +93,23 @@ export function createOverviewFeed(deps: OverviewFeedDeps): OverviewFeed {
 
   return {
     pass(records) {
-      const next: Record<string, unknown> = {};
-      for (const record of records) next[record.id] = record;
-      statuses = next;
+      const ahead = prepared;
+      prepared = null;
+      if (ahead && ahead.records === records && ahead.servers === deps.servers() && ahead.cached === cached) {
+        statuses = ahead.statuses;
+        publish(ahead.summary);
+        return;
+      }
+      statuses = statusesOf(records);
       publish();
+    },
+    prepare(records) {
+      prepared = null;
+      if (watchers.size === 0) return;
+      cached ??= readCache();
+      const next = statusesOf(records);
+      const servers = deps.servers();
+      prepared = { records, statuses: next, servers, cached, summary: build(servers, next, cached) };
     },
     heard(event, payload) {
       if (event === 'urls:statusUpdate' && Array.isArray(payload)) {
@@ -118,6 +144,24 @@ export function createOverviewFeed(deps: OverviewFeedDeps): OverviewFeed {
       return sent;
     },
     current,
+  };
+}
+
+/** What the status views tell the feed of a pass they send; a failure of the summary is logged, and stops nothing. */
+export type OverviewHooks = Required<Pick<StatusViewsDeps, 'sent' | 'ahead'>>;
+
+/** The feed's summary goes with its pass's changes, drawn in the same frame; a large fleet's is built a turn ahead. */
+export function overviewHooks(feed: OverviewFeed, log: (message: string) => void): OverviewHooks {
+  const quietly = (work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      log(`command center summary failed: ${errorMessage(error)}`);
+    }
+  };
+  return {
+    sent: (records) => quietly(() => feed.pass(records)),
+    ahead: (records) => quietly(() => feed.prepare(records)),
   };
 }
 

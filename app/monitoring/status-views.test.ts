@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FleetFigures, StatusChanges, StatusRecord } from '../contract/index.js';
 import { createStatusMirror } from '../contract/status-changes.js';
-import { createStatusViews, FOLLOWED_FIELDS } from './status-views.js';
+import type { EventReceiver } from '../core/channel-frame.js';
+import { createStatusViews, FOLLOWED_FIELDS, RECORDS_PER_TURN, type StatusViews } from './status-views.js';
 
 const record = (id: string, round: number, extra: Partial<StatusRecord> = {}): StatusRecord =>
   ({
@@ -57,7 +58,7 @@ function setup() {
   const narrow = windowStandIn();
   const open = [shared.window, narrow.window];
   const views = createStatusViews({ broadcast: (event, payload) => open.forEach((window) => window.send(event, payload)), windows: () => open });
-  views.pass(fleetOf(0));
+  void views.pass(fleetOf(0));
   // The pass before the windows adopted the current records did not follow anything they held.
   for (const each of [shared, narrow]) {
     each.mirror.adopt(views.current(each.window));
@@ -74,7 +75,7 @@ describe('windows that follow some nodes', () => {
       // Nodes go down and come back, containers change: the state of every node still follows.
       const extra: Record<string, Partial<StatusRecord>> = round === 3 ? { a: { online: false, error: 'down' } } : round === 4 ? { ccc: { containers: [{ name: 'web', state: 'running', healthy: true }] as never } } : {};
       const fleet = fleetOf(round, extra);
-      views.pass(fleet);
+      void views.pass(fleet);
       const full = Object.fromEntries(fleet.map((entry) => [entry.id, entry]));
       expect(shared.records()).toStrictEqual(full);
       expect(narrow.records()).toStrictEqual({ a: bare(full.a), bb: full.bb, ccc: bare(full.ccc) });
@@ -86,7 +87,7 @@ describe('windows that follow some nodes', () => {
   it('get the newly followed nodes at once, with their samples, and every node back when they follow all', () => {
     const { views, narrow } = setup();
     views.watch(narrow.window, ['a']);
-    for (let round = 1; round <= 3; round += 1) views.pass(fleetOf(round));
+    for (let round = 1; round <= 3; round += 1) void views.pass(fleetOf(round));
     const passes = narrow.state.passes;
 
     const answer = views.watch(narrow.window, ['a', 'ccc']);
@@ -101,7 +102,7 @@ describe('windows that follow some nodes', () => {
     expect(Object.keys(all.histories)).toEqual(['bb']);
     expect(all.fleet).toBeNull();
     expect(narrow.records()).toStrictEqual(Object.fromEntries(fleetOf(3).map((entry) => [entry.id, entry])));
-    views.pass(fleetOf(4));
+    void views.pass(fleetOf(4));
     expect(narrow.records().bb).toStrictEqual(fleetOf(4)[1]);
     expect(narrow.state.outOfStep).toBe(0);
   });
@@ -109,7 +110,7 @@ describe('windows that follow some nodes', () => {
   it("hear the fleet's figures after each pass and after a record sent whole; windows that follow all hear none", () => {
     const { views, shared, narrow } = setup();
     views.watch(narrow.window, []);
-    views.pass(fleetOf(1, { bb: { cpu: null, cpuCores: [] } }));
+    void views.pass(fleetOf(1, { bb: { cpu: null, cpuCores: [] } }));
     // CPU is the mean of the cores where there are any.
     expect(narrow.state.fleet).toMatchObject({ avgCpu: 3, avgMem: 11 });
     expect(narrow.state.fleet?.memTrend).toEqual([10, 11]);
@@ -117,9 +118,9 @@ describe('windows that follow some nodes', () => {
     expect(shared.state.fleet).toBeNull();
 
     const paused = { id: 'ccc', name: 'ccc', host: 'h', role: 'app', online: null, paused: true } as unknown as StatusRecord;
-    views.put(paused);
+    void views.put(paused);
     expect(narrow.state.fleet?.avgMem).toBeCloseTo(11);
-    views.pass(fleetOf(2, { a: { containers: [{ name: 'web' }, { name: 'db' }] as never } }));
+    void views.pass(fleetOf(2, { a: { containers: [{ name: 'web' }, { name: 'db' }] as never } }));
     expect(narrow.state.fleet?.services).toBe(2);
     expect(narrow.records().ccc).toStrictEqual(bare(fleetOf(2)[2]));
     expect(shared.records().ccc).toStrictEqual(fleetOf(2)[2]);
@@ -142,10 +143,10 @@ describe('windows that follow some nodes', () => {
     });
     views.watch(open[1], ['a']);
     order.length = 0;
-    views.pass(fleetOf(1));
+    void views.pass(fleetOf(1));
     expect(order).toEqual(['(', 'shared status:changes', 'narrow status:changes', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
     order.length = 0;
-    views.put(record('bb', 2));
+    void views.put(record('bb', 2));
     expect(order).toEqual(['(', 'shared status:update', 'narrow status:update', 'sent a,bb,ccc', 'narrow status:fleet', ')']);
   });
 
@@ -154,14 +155,130 @@ describe('windows that follow some nodes', () => {
     views.watch(narrow.window, ['a']);
     narrow.window.isDestroyed = () => true;
     open.pop();
-    views.pass(fleetOf(1));
+    void views.pass(fleetOf(1));
     expect(shared.records().a).toStrictEqual(fleetOf(1)[0]);
 
     const heard: unknown[] = [];
     const plain = createStatusViews({ broadcast: (_event, payload) => heard.push(payload) });
-    plain.pass(fleetOf(0));
+    void plain.pass(fleetOf(0));
     expect(plain.watch(narrow.window, ['a'])).toEqual({ histories: {}, fleet: null });
-    plain.pass(fleetOf(1));
+    void plain.pass(fleetOf(1));
     expect(heard).toHaveLength(2);
+  });
+});
+
+describe('a pass of more records than a turn takes', () => {
+  const COUNT = RECORDS_PER_TURN * 4;
+  const ids = Array.from({ length: COUNT }, (_, index) => `n${index}`);
+  const bigFleet = (round: number, extra: Record<string, Partial<StatusRecord>> = {}) => ids.map((id) => record(id, round, extra[id]));
+
+  /** Two windows as `setup` has them, over the big fleet; `log` hears every event sent and each `together`. */
+  function bigSetup(deps: { ahead?: (records: readonly StatusRecord[]) => void } = {}) {
+    const shared = windowStandIn();
+    const narrow = windowStandIn();
+    const log: string[] = [];
+    const heard = (name: string, each: ReturnType<typeof windowStandIn>) => ({
+      isDestroyed: () => false,
+      send(channel: string, payload: unknown) {
+        log.push(`${name} ${channel}`);
+        each.window.send(channel, payload);
+      },
+    });
+    const open = [heard('shared', shared), heard('narrow', narrow)];
+    const views = createStatusViews({
+      broadcast: (event, payload) => open.forEach((window) => window.send(event, payload)),
+      windows: () => open,
+      sent: (records) => log.push(`sent ${records.length}`),
+      together: (work) => {
+        log.push('(');
+        work();
+        log.push(')');
+      },
+      ...deps,
+    });
+    return { views, shared, narrow, open, log };
+  }
+
+  /** The first pass, before which the windows held nothing: they adopt its records. */
+  async function adoptFirst(views: StatusViews, windows: ReturnType<typeof windowStandIn>[], open: readonly EventReceiver[]) {
+    await views.pass(bigFleet(0));
+    windows.forEach((each, index) => {
+      each.mirror.adopt(views.current(open[index]));
+      each.state.outOfStep = 0;
+    });
+  }
+
+  /** Counts the turns of the event loop until `done` settles. */
+  async function turnsUntil(done: Promise<void>): Promise<number> {
+    let turns = 0;
+    let settled = false;
+    void done.finally(() => (settled = true));
+    while (!settled) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
+    await done;
+    return turns;
+  }
+
+  it('is worked out over turns, sent in one, and leaves every window as a pass at once would', async () => {
+    const { views, shared, narrow, open, log } = bigSetup();
+    await adoptFirst(views, [shared, narrow], open);
+    views.watch(open[1], ['n1', 'n700']);
+    log.length = 0;
+    const next = bigFleet(1, { n3: { online: false, error: 'down' } });
+    const passing = views.pass(next);
+    expect(log).toEqual([]);
+    // Two diffs of every record, at most a turn's share each turn.
+    expect(await turnsUntil(passing)).toBeGreaterThanOrEqual((2 * COUNT) / RECORDS_PER_TURN);
+    expect(log).toEqual(['(', 'shared status:changes', 'narrow status:changes', `sent ${COUNT}`, 'narrow status:fleet', ')']);
+    const full = Object.fromEntries(next.map((entry) => [entry.id, entry]));
+    expect(shared.records()).toStrictEqual(full);
+    expect(narrow.records()).toStrictEqual(Object.fromEntries(next.map((entry) => [entry.id, ['n1', 'n700'].includes(entry.id) ? entry : bare(entry)])));
+    expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);
+  });
+
+  it('sends records put and passes asked for meanwhile after it, in the order asked', async () => {
+    const { views, shared, narrow, open, log } = bigSetup();
+    await adoptFirst(views, [shared, narrow], open);
+    views.watch(open[1], ['n5']);
+    log.length = 0;
+    const first = views.pass(bigFleet(1));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const put = views.put(record('n5', 7));
+    const second = views.pass(bigFleet(2));
+    await Promise.all([first, put, second]);
+    expect(log.filter((entry) => entry.startsWith('shared'))).toEqual(['shared status:changes', 'shared status:update', 'shared status:changes']);
+    expect(shared.records().n5).toStrictEqual(record('n5', 2));
+    expect(narrow.records().n5).toStrictEqual(record('n5', 2));
+    expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);
+  });
+
+  it.each<{ what: string; meanwhile: (views: ReturnType<typeof bigSetup>['views'], open: ReturnType<typeof bigSetup>['open']) => void; follows: string[] | null }>([
+    { what: 'follows other nodes', meanwhile: (views, open) => views.watch(open[1], ['n2', 'n900']), follows: ['n2', 'n900'] },
+    { what: 'follows every node again', meanwhile: (views, open) => views.watch(open[1], null), follows: null },
+    { what: 'starts following some nodes', meanwhile: (views, open) => views.watch(open[0], ['n9']), follows: ['n9'] },
+  ])('keeps in step a window that $what while the pass is worked out', async ({ meanwhile, follows }) => {
+    const { views, shared, narrow, open } = bigSetup();
+    await adoptFirst(views, [shared, narrow], open);
+    views.watch(open[1], ['n1']);
+    const passing = views.pass(bigFleet(1));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    meanwhile(views, open);
+    await passing;
+    const changed = follows?.includes('n9') ? shared : narrow;
+    const expected = Object.fromEntries(bigFleet(1).map((entry) => [entry.id, follows === null || follows.includes(entry.id) ? entry : bare(entry)]));
+    expect(changed.records()).toStrictEqual(expected);
+    expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);
+  });
+
+  it('hands the records to `ahead` in a turn before they are sent, and a small pass not at all', async () => {
+    const events: string[] = [];
+    const { views, log } = bigSetup({ ahead: (records) => events.push(`ahead ${records.length} after ${log.length} events`) });
+    const fleet = bigFleet(0);
+    await views.pass(fleet);
+    expect(events).toEqual([`ahead ${COUNT} after 0 events`]);
+    await views.pass(fleet.slice(0, 3));
+    expect(events).toHaveLength(1);
   });
 });

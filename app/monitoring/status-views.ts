@@ -2,12 +2,14 @@
 // encoded once. A window that follows only the nodes it shows (the node grid) gets a diff of its
 // own, in which every other node's record keeps its state but not its figures or containers, so a
 // pass costs that window the nodes it shows, not the fleet. The fleet's averages, trends and
-// container total, which such a window can no longer sum itself, come from here.
+// container total, which such a window can no longer sum itself, come from here. A large fleet's pass
+// is worked out a few hundred records per turn of the event loop and sent in one turn at its end.
 import { createNodeHistories } from '../contract/node-history.js';
 import type { FleetFigures, NodeSamples, StatusCurrent, StatusRecord, StatusWatchAnswer } from '../contract/records/status.js';
-import { createStatusDiffer, type StatusDiffer } from '../contract/status-changes.js';
+import { createStatusDiffer, type PreparedPass, type StatusDiffer } from '../contract/status-changes.js';
 import { containerCount, cpuValue, memValue } from '../contract/status-values.js';
-import { broadcastTo, sendEventTo, type Broadcast, type EventReceiver } from '../core/channel-frame.js';
+import { broadcastTo, encodeEvent, sendEventTo, type Broadcast, type EventReceiver } from '../core/channel-frame.js';
+import type { SharedEvent } from '../core/shell-window.js';
 
 /**
  * What moves with a node's load and work (figures, clock, containers, web-address probes): a window
@@ -16,11 +18,20 @@ import { broadcastTo, sendEventTo, type Broadcast, type EventReceiver } from '..
  */
 export const FOLLOWED_FIELDS = ['timestamp', 'cpu', 'cpuCores', 'mem', 'disk', 'time', 'uptime', 'containers', 'stacks', 'services', 'urls'] as const;
 
+/**
+ * Records one turn of the event loop diffs, encodes or sums up for a pass at most: a pass of more is
+ * spread over turns, so none holds the loop long, and one of fewer is done before `pass` returns.
+ */
+export const RECORDS_PER_TURN = 250;
+
 export interface StatusViews {
-  /** Sends the pass's changes to every window, each as it follows the nodes. */
-  pass(records: readonly StatusRecord[]): void;
+  /**
+   * Sends the pass's changes to every window, each as it follows the nodes; resolves once sent. Passes
+   * and records sent whole go out in the order given, each after the one before.
+   */
+  pass(records: readonly StatusRecord[]): Promise<void>;
   /** Sends a record whole to every window between passes (`status:update`): the base of each window's next diff. */
-  put(record: StatusRecord): void;
+  put(record: StatusRecord): Promise<void>;
   /** The records the window holds as of its last pass. */
   current(window?: EventReceiver | null): StatusCurrent;
   /**
@@ -39,6 +50,8 @@ export interface StatusViewsDeps {
    * whole), within the same `together`: what it sends from them reaches each window with them.
    */
   sent?(records: readonly StatusRecord[]): void;
+  /** Hears a pass's records a turn before `sent` when the pass is spread over turns, for work `sent` then finds done. */
+  ahead?(records: readonly StatusRecord[]): void;
   /** Runs `work` so that each window gets the events it sends as one message, drawn in one frame. */
   together?: (work: () => void) => void;
 }
@@ -62,13 +75,13 @@ function withoutFigures(record: StatusRecord): StatusRecord {
 }
 
 export function createStatusViews(deps: StatusViewsDeps): StatusViews {
-  const shared = createStatusDiffer();
+  const sharedDiffer = createStatusDiffer();
   const views = new Map<EventReceiver, WindowView>();
   const histories = createNodeHistories();
   // The records every window was last sent, whole.
   let latest = new Map<string, StatusRecord>();
   // One figureless copy per record, whichever windows need it.
-  let bare = new WeakMap<StatusRecord, StatusRecord>();
+  const bare = new WeakMap<StatusRecord, StatusRecord>();
 
   const shownIn = (view: WindowView, record: StatusRecord): StatusRecord => {
     if (view.ids === null || view.ids.has(record.id)) return record;
@@ -117,17 +130,124 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
 
   const together = deps.together ?? ((work: () => void) => work());
 
-  const pass = (records: readonly StatusRecord[]) => {
+  // Passes and records sent whole, in order. A pass's steps yield where a turn ends; the next goes on in
+  // a later turn, and whatever comes meanwhile waits its turn after it.
+  interface Job {
+    start: () => Generator<void, void, void> | void;
+    steps: Generator<void, void, void> | null;
+    settle: (error?: unknown) => void;
+  }
+  const jobs: Job[] = [];
+  const drain = () => {
+    while (jobs.length > 0) {
+      const job = jobs[0];
+      try {
+        job.steps ??= job.start() ?? null;
+        if (job.steps && !job.steps.next().done) {
+          setImmediate(drain);
+          return;
+        }
+        job.settle();
+      } catch (error) {
+        job.settle(error);
+      }
+      jobs.shift();
+    }
+  };
+  const enqueue = (start: Job['start']): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      jobs.push({ start, steps: null, settle: (error) => (error === undefined ? resolve() : reject(error instanceof Error ? error : new Error('status views failed'))) });
+      if (jobs.length === 1) drain();
+    });
+
+  /** A pass's work in this turn so far, in records, and the turns it ended. */
+  interface Turn {
+    spent: number;
+    ended: number;
+  }
+
+  /** Ends the turn first when `cost` more would take it past its share. */
+  function* spend(turn: Turn, cost: number): Generator<void, void, void> {
+    if (turn.spent > 0 && turn.spent + cost > RECORDS_PER_TURN) {
+      turn.spent = 0;
+      turn.ended += 1;
+      yield;
+    }
+    turn.spent += cost;
+  }
+
+  function* diff(turn: Turn, prepared: PreparedPass): Generator<void, void, void> {
+    while (prepared.left > 0) {
+      if (turn.spent >= RECORDS_PER_TURN) {
+        turn.spent = 0;
+        turn.ended += 1;
+        yield;
+      }
+      const count = Math.min(prepared.left, RECORDS_PER_TURN - turn.spent);
+      prepared.step(count);
+      turn.spent += count;
+    }
+  }
+
+  /** Records a pass's changes carry, whole or in rows: what encoding them costs. */
+  const carried = (prepared: PreparedPass) => {
+    const { changed, rows } = prepared.changes();
+    let count = changed.length;
+    for (const row of rows) count += row.values.length / (row.keys.length + 1);
+    return count;
+  };
+
+  function* pass(records: readonly StatusRecord[]): Generator<void, void, void> {
+    const turn: Turn = { spent: 0, ended: 0 };
+    // Worked out against the state as it stands; nothing of it changes, and nothing is sent, until the last turn.
+    const shared = sharedDiffer.prepare(records);
+    yield* diff(turn, shared);
+    const own = new Map<WindowView, { prepared: PreparedPass; encoded: SharedEvent | null }>();
+    if (deps.windows) {
+      for (const view of openViews().values()) {
+        const prepared = view.differ.prepare(records, (record) => shownIn(view, record));
+        yield* diff(turn, prepared);
+        own.set(view, { prepared, encoded: null });
+      }
+    }
+    // What is left (encoding, the summary, sending) fits the turn of a small pass, which goes out as before.
+    const spread = turn.ended > 0 || turn.spent + records.length > RECORDS_PER_TURN;
+    let sharedEncoded: SharedEvent | null = null;
+    if (spread && deps.windows) {
+      const views = openViews();
+      if ([...deps.windows()].some((window) => !views.has(window) && !window.isDestroyed())) {
+        yield* spend(turn, carried(shared));
+        sharedEncoded = encodeEvent('status:changes', shared.changes());
+      }
+      for (const entry of own.values()) {
+        yield* spend(turn, carried(entry.prepared));
+        entry.encoded = encodeEvent('status:changes', entry.prepared.changes());
+      }
+    }
+    if (spread && deps.ahead) {
+      yield* spend(turn, records.length);
+      deps.ahead(records);
+    }
+    if (spread) yield* spend(turn, RECORDS_PER_TURN);
+    together(() => send(records, shared, own, sharedEncoded));
+  }
+
+  const send = (
+    records: readonly StatusRecord[],
+    shared: PreparedPass,
+    prepared: ReadonlyMap<WindowView, { prepared: PreparedPass; encoded: SharedEvent | null }>,
+    sharedEncoded: SharedEvent | null,
+  ) => {
     histories.push(
       records.map((record) => record.id),
       records as unknown as Record<string, unknown>[],
     );
     latest = new Map(records.map((record) => [record.id, record]));
     histories.retain(new Set(latest.keys()));
-    bare = new WeakMap();
-    const changes = shared.pass(records);
+    const changes = shared.changes();
+    shared.commit();
     const own = openViews();
-    if (!own.size || !deps.windows) {
+    if (!deps.windows) {
       deps.broadcast('status:changes', changes);
       deps.sent?.(records);
       return;
@@ -136,36 +256,48 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
       [...deps.windows()].filter((window) => !own.has(window)),
       'status:changes',
       changes,
+      sharedEncoded ?? undefined,
     );
-    for (const [window, view] of own) sendEventTo(window, 'status:changes', view.differ.pass(records.map((record) => shownIn(view, record))));
+    for (const [window, view] of own) {
+      const done = prepared.get(view);
+      if (done && !done.prepared.stale) {
+        sendEventTo(window, 'status:changes', done.prepared.changes(), done.encoded ?? undefined);
+        done.prepared.commit();
+      } else {
+        // A window that joined, or changed what it follows, while the pass was worked out.
+        sendEventTo(window, 'status:changes', view.differ.pass(records.map((record) => shownIn(view, record))));
+      }
+    }
     deps.sent?.(records);
     tellFleet();
   };
 
-  const put = (record: StatusRecord) => {
-    deps.broadcast('status:update', [record]);
-    histories.push([record.id], [record as unknown as Record<string, unknown>]);
-    latest.set(record.id, record);
-    shared.put(record);
-    // Every window was sent the record whole.
-    for (const view of openViews().values()) view.differ.put(record);
-    deps.sent?.([...latest.values()]);
-    tellFleet();
-  };
+  function put(record: StatusRecord): void {
+    together(() => {
+      deps.broadcast('status:update', [record]);
+      histories.push([record.id], [record as unknown as Record<string, unknown>]);
+      latest.set(record.id, record);
+      sharedDiffer.put(record);
+      // Every window was sent the record whole.
+      for (const view of openViews().values()) view.differ.put(record);
+      deps.sent?.([...latest.values()]);
+      tellFleet();
+    });
+  }
 
   return {
-    pass: (records) => together(() => pass(records)),
-    put: (record) => together(() => put(record)),
+    pass: (records) => enqueue(() => pass(records)),
+    put: (record) => enqueue(() => put(record)),
     current(window) {
       const view = window ? openViews().get(window) : undefined;
-      return (view?.differ ?? shared).current();
+      return (view?.differ ?? sharedDiffer).current();
     },
     watch(window, ids) {
       if (!window || !deps.windows) return { histories: {}, fleet: null };
       let view = openViews().get(window);
       if (!view && ids === null) return { histories: {}, fleet: null };
       // The window leaves the shared passes where it stands in them.
-      if (!view) views.set(window, (view = { ids: null, differ: shared.fork() }));
+      if (!view) views.set(window, (view = { ids: null, differ: sharedDiffer.fork() }));
       const before = view.ids;
       const next = ids === null ? null : new Set(ids);
       view.ids = next;

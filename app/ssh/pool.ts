@@ -1,5 +1,6 @@
 // Connections to the nodes: the parameters a node is reached with, one verified connection, and the pool
-// of one shared connection per node (overlapping first connects share one attempt).
+// of one shared connection per node (overlapping first connects share one attempt). Every handshake
+// waits for a place in the service's handshake window first.
 
 import type { Client, ConnectConfig } from 'ssh2';
 import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js';
@@ -8,6 +9,7 @@ import { cipherPreference } from './cipher-choice.js';
 import { coalesceClientWrites } from './coalescing-socket.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
+import type { HandshakePacer } from './handshake-pacer.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
 
 export interface ConnectionPoolDeps {
@@ -22,6 +24,8 @@ export interface ConnectionPoolDeps {
   hostKeys: KnownHostsStore;
   gates: ChannelGates;
   readyTimeoutMs: number;
+  /** Bounds the handshakes under way at once; a connection's ready time-out starts with its place. */
+  handshakes: HandshakePacer;
 }
 
 export interface ConnectionPool {
@@ -36,8 +40,13 @@ interface PendingConnect {
   stale: boolean;
 }
 
+/** ssh2's own error for a handshake that outlasted its ready time-out. */
+function isReadyTimeout(error: Error): boolean {
+  return (error as Error & { level?: unknown }).level === 'client-timeout';
+}
+
 export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
-  const { sshLibrary, getConfig, getPassword, getPrivateKey, fileExists, readFile, homedir, onConnectionReady, hostKeys, gates, readyTimeoutMs } = deps;
+  const { sshLibrary, getConfig, getPassword, getPrivateKey, fileExists, readFile, homedir, onConnectionReady, hostKeys, gates, readyTimeoutMs, handshakes } = deps;
   const pool = new Map<string, Client>();
   const pending = new Map<string, PendingConnect>();
 
@@ -116,10 +125,13 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     if (params.privateKey !== undefined) options.privateKey = params.privateKey;
     const annotate = (error: unknown) => annotateSSHError(error, { keyPath: context.keyPath, server: context.server, config: context.config ?? getConfig() });
 
+    const place = await handshakes.acquire();
     return new Promise<Client>((resolve, reject) => {
       let ready = false;
+      client.on('connect', () => place.connected());
       client.on('ready', () => {
         ready = true;
+        place.end('ready');
         // Commands are many small request-answer exchanges; Nagle's delay would add tens of ms to each.
         client.setNoDelay(true);
         resolve(client);
@@ -127,20 +139,24 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
       client.on('error', (error: Error) => {
         if (ready) return;
         ready = true;
+        place.end(isReadyTimeout(error) ? 'timed-out' : 'failed');
         reject(refusal ?? annotate(error));
         client.end();
       });
       client.on('close', () => {
         if (ready) return;
         ready = true;
+        place.end('failed');
         reject(refusal ?? annotate(new Error('Connection closed before it became ready')));
       });
       try {
+        // The ready time-out starts here, once the handshake has its place.
         client.connect(options);
         // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
         coalesceClientWrites(client);
       } catch (error) {
         ready = true;
+        place.end('failed');
         reject(annotate(error));
       }
     });

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'ssh2';
 import { createSshAccess, type ExecSSHWithStdin, type SshAccess } from '../../app/ssh-access.js';
-import { createSshExecutionService, type SshConfig, type SshExecutionDeps, type SshExecutionService, type SshServer } from '../../app/ssh-execution-service.js';
+import {
+  createSshExecutionService,
+  type SshClientLibrary,
+  type SshConfig,
+  type SshExecutionDeps,
+  type SshExecutionService,
+  type SshServer,
+} from '../../app/ssh-execution-service.js';
 import type { TestNodeInfo } from '../harness/node-control.js';
 
 export interface SshKit {
@@ -24,7 +31,9 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey' | 'handshakeWindow'>> & {
+  /** The SSH client library; ssh2's own unless given. */
+  sshLibrary?: SshClientLibrary;
   /** Reuse an existing user-data folder (its known_hosts included). */
   dir?: string;
 };
@@ -37,7 +46,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
   const ready: SshServer[] = [];
   const config: SshConfig = { servers: [] };
   const service = createSshExecutionService({
-    sshLibrary: { Client },
+    sshLibrary: options.sshLibrary ?? { Client },
     getConfig: () => config,
     getPassword: (id) => passwords.get(id) ?? '',
     getPrivateKey: options.getPrivateKey ?? ((ref) => keys.get(ref) ?? ''),
@@ -48,6 +57,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     ...(options.channelWaitMs === undefined ? {} : { channelWaitMs: options.channelWaitMs }),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.homedir === undefined ? {} : { homedir: options.homedir }),
+    ...(options.handshakeWindow === undefined ? {} : { handshakeWindow: options.handshakeWindow }),
   });
   const access = createSshAccess({ sshExecution: service, getConfig: () => config, getPassword: (id) => passwords.get(id) ?? '' });
   return {

@@ -1,0 +1,135 @@
+// Connects past the handshake window on the test node: every one succeeds with never more handshakes
+// under way than the window allows, a node that fails is still reported while the rest connect, and a
+// connect that waited for its place still has its whole ready time-out once its handshake starts.
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { Client, type ConnectConfig } from 'ssh2';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useTestNode } from '../harness/node-control.js';
+import { keyNode, makeKit, type KitOptions, type SshKit } from './ssh-kit.js';
+
+const shared = useTestNode();
+
+/** ssh2's client, counting the handshakes under way: from `connect` until ready, failure or close. */
+function countingLibrary() {
+  const counts = { inFlight: 0, most: 0, started: 0 };
+  class CountingClient extends Client {
+    override connect(config: ConnectConfig): this {
+      counts.started += 1;
+      counts.inFlight += 1;
+      counts.most = Math.max(counts.most, counts.inFlight);
+      let done = false;
+      const settle = () => {
+        if (done) return;
+        done = true;
+        counts.inFlight -= 1;
+      };
+      this.once('ready', settle);
+      this.once('error', settle);
+      this.once('close', settle);
+      return super.connect(config);
+    }
+  }
+  return { library: { Client: CountingClient }, counts };
+}
+
+/** A TCP server that takes connections and never says a word: an SSH handshake there waits out its time. */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.skipIf(shared.skip)('the handshake window on the test node', () => {
+  const kits: SshKit[] = [];
+  let closedPort = 0;
+
+  beforeAll(async () => {
+    // A port nothing listens on: taken and given back.
+    const probe = await silentServer();
+    closedPort = probe.port;
+    await probe.close();
+  });
+  afterEach(async () => {
+    for (const kit of kits.splice(0)) await kit.close();
+  });
+
+  async function kitFor(options: KitOptions): Promise<SshKit> {
+    const kit = await makeKit(options);
+    kits.push(kit);
+    await writeFile(kit.knownHostsPath, `${shared.get().knownHostsLine}\n`);
+    return kit;
+  }
+
+  it('connects 24 nodes asked at once through a window of 4, with never more than 4 handshakes under way', async () => {
+    const { library, counts } = countingLibrary();
+    const kit = await kitFor({ sshLibrary: library, handshakeWindow: { initial: 4, min: 4, max: 4 } });
+    const servers = Array.from({ length: 24 }, (_, index) => keyNode(shared.get(), { id: `paced-${index}` }));
+    const results = await Promise.all(servers.map((server) => kit.service.exec(server, 'echo connected')));
+    expect(results.map((result) => result.stdout)).toEqual(servers.map(() => 'connected\n'));
+    expect(counts.started).toBe(24);
+    expect(counts.most).toBe(4);
+    expect(kit.ready.map((server) => server.id)).toHaveLength(24);
+  });
+
+  it('lets the window widen as handshakes end quickly, never past its bound', async () => {
+    const { library, counts } = countingLibrary();
+    const kit = await kitFor({ sshLibrary: library, handshakeWindow: { initial: 2, min: 2, max: 6 } });
+    const servers = Array.from({ length: 60 }, (_, index) => keyNode(shared.get(), { id: `widening-${index}` }));
+    const clients = await Promise.all(servers.map((server) => kit.service.connect(server)));
+    expect(new Set(clients).size).toBe(60);
+    // The first round is the burst's fastest so far, so the window widens at least once.
+    expect(counts.most).toBeGreaterThan(2);
+    expect(counts.most).toBeLessThanOrEqual(6);
+  });
+
+  it('reports a node that refuses the connection while every other node connects', async () => {
+    const { library, counts } = countingLibrary();
+    const kit = await kitFor({ sshLibrary: library, handshakeWindow: { initial: 3, min: 3, max: 3 } });
+    const servers = Array.from({ length: 12 }, (_, index) =>
+      keyNode(shared.get(), { id: `mixed-${index}`, ...(index === 5 ? { sshPort: closedPort, name: 'closed node' } : {}) }),
+    );
+    const results = await Promise.allSettled(servers.map((server) => kit.service.connect(server)));
+    expect(results.map((result) => result.status)).toEqual(servers.map((_, index) => (index === 5 ? 'rejected' : 'fulfilled')));
+    expect(results[5]).toMatchObject({ status: 'rejected', reason: { category: 'refused' } });
+    expect(counts.most).toBeLessThanOrEqual(3);
+  });
+
+  describe('a connect that waits for its place', () => {
+    let silent: Awaited<ReturnType<typeof silentServer>>;
+    beforeAll(async () => {
+      silent = await silentServer();
+    });
+    afterAll(async () => {
+      await silent?.close();
+    });
+
+    it('has its whole ready time-out from when its handshake starts', async () => {
+      const readyTimeoutMs = 5000;
+      const kit = await kitFor({ readyTimeoutMs, handshakeWindow: { initial: 1, min: 1, max: 1 } });
+      const asked = performance.now();
+      // The silent node holds the only place until its own time-out; the test node's connect waits behind it.
+      const stalled = kit.service.connect(keyNode(shared.get(), { id: 'silent', name: 'silent node', sshPort: silent.port }));
+      const waiting = kit.service.connect(keyNode(shared.get(), { id: 'behind' }));
+      const connectedAt = waiting.then(() => performance.now());
+      await expect(stalled).rejects.toMatchObject({ category: 'timeout' });
+      await expect(waiting).resolves.toBeInstanceOf(Client);
+      // Connected later than one time-out after it was asked for.
+      expect((await connectedAt) - asked).toBeGreaterThan(readyTimeoutMs);
+    });
+  });
+});
