@@ -1,8 +1,9 @@
 // The terminal emulator widget, loaded on first use so windows without a terminal never carry it:
-// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
-// both terminal views share.
-import type { ITerminalOptions, Terminal } from '@xterm/xterm';
+// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), the look both
+// terminal views share (from terminalSettings.ts), and the writer that feeds it output.
+import type { Terminal } from '@xterm/xterm';
 import type { TermAttachAnswer } from '../../../../contract/index';
+import { TERMINAL_COLORS, TERMINAL_FONT, terminalOptions, WRITE_BATCH_BYTES } from './terminalSettings';
 
 export type TerminalWidgetModules = {
   Terminal: typeof import('@xterm/xterm').Terminal;
@@ -24,24 +25,10 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
   return loading;
 }
 
-const WRITE_BATCH = 1 << 20;
 /** Drawn bytes are reported in steps of this, well below the back end's mark for reading on. */
 const DRAWN_REPORT_BYTES = 256 * 1024;
 
-export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
-export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
-
-/** The widget settings of the terminal window's panes (font size 13) and the detail view's tabs (12). */
-export function terminalOptions(fontSize: 12 | 13): ITerminalOptions {
-  return {
-    cursorBlink: true,
-    fontFamily: TERMINAL_FONT,
-    fontSize,
-    theme: { ...TERMINAL_COLORS, cursor: TERMINAL_COLORS.foreground, selectionBackground: 'rgba(76, 141, 255, 0.35)' },
-    scrollback: 10_000,
-    allowProposedApi: true,
-  };
-}
+export { TERMINAL_COLORS, TERMINAL_FONT, terminalOptions, WRITE_BATCH_BYTES };
 
 /** Terminal text in a colour of the select graphic rendition ("1;33" bold yellow), on a line of its own. */
 export function noticeLine(sgr: string, text: string): string {
@@ -95,12 +82,12 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
       writing = false;
       return;
     }
-    // At most about WRITE_BATCH at a time, so one write never grows past what the widget takes
+    // At most about WRITE_BATCH_BYTES at a time, so one write never grows past what the widget takes
     // in (it drops input beyond tens of megabytes) nor holds the page for long.
     const kind = typeof queued[0];
     let count = 0;
     let size = 0;
-    while (count < queued.length && typeof queued[count] === kind && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
+    while (count < queued.length && typeof queued[count] === kind && (count === 0 || size + queued[count].length <= WRITE_BATCH_BYTES)) size += queued[count++].length;
     const output = joinOutput(queued.slice(0, count));
     queued = queued.slice(count);
     writing = true;
