@@ -3,15 +3,16 @@
 // back end and the browser's page processes spend on it, how soon Control+C brings the prompt back
 // in mid-flood, and keystroke echo latency (key down to the echo drawn) over 200 keys; then, with
 // the main window and a second terminal window on a session of its own open beside it, the bytes each
-// of the three windows received during one more `cat`. The reference is xterm.js alone in the same
-// browser, with the window's settings and size, written the very bytes the window receives (the file
-// as the node's terminal sends it, line ends as CR LF) from memory already in its page, in the
-// window's write size and rhythm: one write at a time, the next from the last one's callback. Both
-// sides are checked: the byte count and digest of what the window received, the reference's bytes
-// against the file's, and on both the last screen rows against the file's end. OpenSSH's own client
-// writing the file to /dev/null, with and without a pseudo-terminal, is printed beside. Figures only.
+// of the three windows received during one more `cat`. The reference is xterm.js alone (the window's
+// own build of it) in the same browser, with the window's settings and size, written the very bytes
+// the window receives (the file as the node's terminal sends it, line ends as CR LF) from memory
+// already in its page, in the window's write size and rhythm: one write at a time, the next from the
+// last one's callback. Both sides are checked: the byte count and digest of what the window received,
+// the reference's bytes against the file's, and on both the last screen rows against the file's end.
+// OpenSSH's own client writing the file to /dev/null, with and without a pseudo-terminal, is printed
+// beside. Figures only.
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
@@ -202,6 +203,11 @@ function referencePage(host: HostBox): string {
   return `<!doctype html><body style="margin:0;background:#02060d"><div id="t" style="position:absolute;${box}"></div></body>`;
 }
 
+const LOAD_WIDGET = `Promise.all([import('/xterm.js'), import('/addon-fit.js')]).then(([xterm, fit]) => {
+  globalThis.Terminal = xterm.Terminal;
+  globalThis.FitAddon = fit.FitAddon;
+})`;
+
 /** Fetches the stream into the reference's page, before any timing: its bytes and digest, to check against the file's. */
 const LOAD_STREAM = `fetch('/stream').then((answer) => answer.arrayBuffer()).then((buffer) => {
   globalThis.benchStream = new Uint8Array(buffer);
@@ -216,7 +222,7 @@ const LOAD_STREAM = `fetch('/stream').then((answer) => answer.arrayBuffer()).the
 const WIDGET_ALONE = `new Promise((resolve) => {
   const host = document.getElementById('t');
   const term = new Terminal(${JSON.stringify(terminalOptions(13))});
-  const fit = new FitAddon.FitAddon();
+  const fit = new FitAddon();
   term.loadAddon(fit);
   term.open(host);
   fit.fit();
@@ -256,13 +262,25 @@ const HOST_BOX = `(() => {
   return { left: box.left, top: box.top, width: box.width, height: box.height };
 })()`;
 
-/** Serves the reference's page, xterm.js and the stream on loopback. */
+/** The page's own build of a module: the chunk of the built page that exports `name`. */
+function builtChunk(name: string): Buffer {
+  const assets = join(import.meta.dirname, '..', 'dist', 'app', 'renderer', 'assets');
+  const exports = new RegExp(`export\\s*\\{\\s*[\\w$]+ as ${name}\\s*\\}`);
+  const found = readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(assets, file)))
+    .filter((source) => exports.test(source.toString('latin1')));
+  if (found.length !== 1) throw new Error(`${found.length} chunks of the built page export ${name}`);
+  return found[0];
+}
+
+/** Serves the reference's page, the window's own build of xterm.js and its fit add-on, and the stream on loopback. */
 async function serveReference(stream: Buffer, host: HostBox): Promise<{ url: string; server: Server }> {
   const files: Record<string, [string, string | Buffer]> = {
     '/': ['text/html', referencePage(host)],
     '/xterm.css': ['text/css', readFileSync(join(PACKAGES, '@xterm/xterm/css/xterm.css'))],
-    '/xterm.js': ['text/javascript', readFileSync(join(PACKAGES, '@xterm/xterm/lib/xterm.js'))],
-    '/addon-fit.js': ['text/javascript', readFileSync(join(PACKAGES, '@xterm/addon-fit/lib/addon-fit.js'))],
+    '/xterm.js': ['text/javascript', builtChunk('Terminal')],
+    '/addon-fit.js': ['text/javascript', builtChunk('FitAddon')],
     '/stream': ['application/octet-stream', stream],
   };
   const server = createServer((request, response) => {
@@ -296,8 +314,7 @@ async function widgetAlone(browser: Browser, url: string, expected: Expected): P
   try {
     await page.goto(url);
     await page.addStyleTag({ url: 'xterm.css' });
-    await page.addScriptTag({ url: 'xterm.js' });
-    await page.addScriptTag({ url: 'addon-fit.js' });
+    await page.evaluate(LOAD_WIDGET);
     const loaded = await page.evaluate<{ bytes: number; digest: number }>(LOAD_STREAM);
     if (loaded.bytes !== expected.bytes || loaded.digest !== expected.digest) throw new Error(`xterm.js alone: its stream is not the file's (${loaded.bytes} B)`);
     const before = await pageCpuMs(browser);
