@@ -38,19 +38,6 @@ export function noticeLine(sgr: string, text: string): string {
 /** Terminal output as it reaches a widget: UTF-8 bytes from the session, text from the page itself. */
 export type TerminalOutput = string | Uint8Array;
 
-/** Pieces of one kind joined into one: text into text, bytes into one byte array. */
-function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
-  if (pieces.length === 1) return pieces[0];
-  if (typeof pieces[0] === 'string') return pieces.join('');
-  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces as Uint8Array[]) {
-    joined.set(piece, offset);
-    offset += piece.length;
-  }
-  return joined;
-}
-
 /** Writes output to the widget; `discard` drops what waits and is not in the widget yet. */
 export interface OutputWriter {
   (output: TerminalOutput): void;
@@ -58,12 +45,50 @@ export interface OutputWriter {
 }
 
 /**
- * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
- * taking the previous piece in is joined and written next, in one go. The first output after a
- * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
- * writes instead of thousands of small ones, each of which would cost the widget a layout. Bytes
- * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first. `drawn`
- * hears how many bytes the widget has taken in.
+ * The next write out of the queued output, taken off the queue: text pieces joined whole, bytes up
+ * to `limit` of them, a piece cut where the limit falls (the widget reads UTF-8 across writes).
+ */
+export function takeOutput(queued: TerminalOutput[], limit: number): TerminalOutput {
+  const first = queued[0];
+  if (typeof first === 'string') {
+    let count = 1;
+    while (count < queued.length && typeof queued[count] === 'string') count++;
+    return queued.splice(0, count).join('');
+  }
+  if (first.length >= limit) {
+    if (first.length === limit) return queued.shift()!;
+    queued[0] = first.subarray(limit);
+    return first.subarray(0, limit);
+  }
+  let count = 0;
+  let size = 0;
+  while (count < queued.length && typeof queued[count] !== 'string' && size < limit) size += queued[count++].length;
+  if (count === 1) return queued.shift()!;
+  const joined = new Uint8Array(Math.min(size, limit));
+  let offset = 0;
+  for (let index = 0; index < count; index++) {
+    const piece = queued[index] as Uint8Array;
+    const room = joined.length - offset;
+    if (piece.length > room) {
+      joined.set(piece.subarray(0, room), offset);
+      queued[index] = piece.subarray(room);
+      queued.splice(0, index);
+      return joined;
+    }
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  queued.splice(0, count);
+  return joined;
+}
+
+/**
+ * Writes output to the widget in order, one write at a time, the next from the last one's callback:
+ * what arrives meanwhile waits and goes in the next write, up to `WRITE_BATCH_BYTES` at once. The
+ * first output after a pause is written at once, so typing echoes without delay; a fast stream
+ * becomes writes of the full size, the way the widget takes output fastest, and none larger, since
+ * the widget parses a write whole before it draws or reads the socket's next message again. Bytes go
+ * to the widget as bytes: it reads UTF-8 itself. `drawn` hears how many bytes the widget has taken in.
  */
 export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): OutputWriter {
   let queued: TerminalOutput[] = [];
@@ -82,14 +107,7 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
       writing = false;
       return;
     }
-    // At most about WRITE_BATCH_BYTES at a time, so one write never grows past what the widget takes
-    // in (it drops input beyond tens of megabytes) nor holds the page for long.
-    const kind = typeof queued[0];
-    let count = 0;
-    let size = 0;
-    while (count < queued.length && typeof queued[count] === kind && (count === 0 || size + queued[count].length <= WRITE_BATCH_BYTES)) size += queued[count++].length;
-    const output = joinOutput(queued.slice(0, count));
-    queued = queued.slice(count);
+    const output = takeOutput(queued, WRITE_BATCH_BYTES);
     writing = true;
     term.write(output, () => {
       if (typeof output !== 'string') report(output.length);
