@@ -85,6 +85,19 @@ describe('createOutputWriter', () => {
     widget.takeIn();
     expect(reports).toEqual([300 * 1024]);
   });
+
+  it('reports in large steps while output waits, and the rest once the widget has taken all in', () => {
+    const widget = slowWidget();
+    const reports: number[] = [];
+    const write = createOutputWriter(widget.term, (bytes) => reports.push(bytes));
+    const mib = 1024 * 1024;
+    for (let piece = 0; piece < 5; piece++) write(new Uint8Array(mib));
+    const after = [1, 2, 3, 4, 5].map(() => {
+      widget.takeIn();
+      return [...reports];
+    });
+    expect(after).toEqual([[], [2 * mib], [2 * mib], [2 * mib, 2 * mib], [2 * mib, 2 * mib, mib]]);
+  });
 });
 
 describe('resyncFromReplay', () => {

@@ -25,8 +25,13 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
   return loading;
 }
 
-/** Drawn bytes are reported in steps of this, well below the back end's mark for reading on. */
-const DRAWN_REPORT_BYTES = 256 * 1024;
+/**
+ * Drawn bytes are reported in steps of this while output streams, below the back end's mark for
+ * reading on (a step or two of writes reads it on either way, each report is a message both ways);
+ * once the widget has taken in all there was, anything from the small step on is reported too.
+ */
+const DRAWN_REPORT_BYTES = 2 * 1024 * 1024;
+const DRAWN_REPORT_IDLE_BYTES = 256 * 1024;
 
 export { TERMINAL_COLORS, TERMINAL_FONT, terminalOptions, WRITE_BATCH_BYTES };
 
@@ -94,11 +99,11 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
   let queued: TerminalOutput[] = [];
   let writing = false;
   // Bytes the widget has taken in and not reported yet: the session is held back while a window is
-  // far behind. Less than a step stays unreported; the back end reads on well before that much.
+  // far behind. Less than the small step stays unreported; the back end reads on well before that much.
   let unreported = 0;
   const report = (bytes: number) => {
     unreported += bytes;
-    if (unreported < DRAWN_REPORT_BYTES) return;
+    if (unreported < (queued.length ? DRAWN_REPORT_BYTES : DRAWN_REPORT_IDLE_BYTES)) return;
     drawn(unreported);
     unreported = 0;
   };
