@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
-import { ensurePageBuilt, launchBrowser } from '../test/browser/browser.js';
+import { ensurePageBuilt, launchBrowser, rendererCpuMs } from '../test/browser/browser.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 import { terminalOptions, WRITE_BATCH_BYTES } from '../app/renderer/src/components/terminal/terminalSettings.js';
 
@@ -99,6 +99,9 @@ async function pageCpuMs(browser: Browser): Promise<number> {
   }
 }
 
+/** `after` minus `before`, NaN where /proc could not tell. */
+const since = (before: number | null, after: number | null) => (before === null || after === null ? NaN : after - before);
+
 /** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
 function opensshCat(node: TestNode, user: string, knownHosts: string, file: string, tty: boolean): Promise<number> {
   const args = ['-i', node.keyPath, '-p', String(node.port), '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes'];
@@ -114,6 +117,7 @@ function opensshCat(node: TestNode, user: string, knownHosts: string, file: stri
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s  (${values.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`;
 const rate = (ms: number) => (FILE_MIB / (ms / 1000)).toFixed(1);
 
 // The in-page parts run as text: the page's DOM types are not in this project.
@@ -226,6 +230,8 @@ const WIDGET_ALONE = `new Promise((resolve) => {
   term.loadAddon(fit);
   term.open(host);
   fit.fit();
+  // The window's widget has the focus while its cat runs (the command was typed there): so has this one.
+  term.focus();
   const stream = benchStream;
   const rows = host.querySelector('.xterm-rows');
   let firstAt = 0;
@@ -309,7 +315,7 @@ function checkRows(who: string, rows: string[], expected: Expected): void {
 }
 
 /** First write to last drawn, the widget's size, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
-async function widgetAlone(browser: Browser, url: string, expected: Expected): Promise<{ ms: number; cpu: number; cols: number; rows: number }> {
+async function widgetAlone(browser: Browser, url: string, expected: Expected): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
   const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
   try {
     await page.goto(url);
@@ -318,10 +324,12 @@ async function widgetAlone(browser: Browser, url: string, expected: Expected): P
     const loaded = await page.evaluate<{ bytes: number; digest: number }>(LOAD_STREAM);
     if (loaded.bytes !== expected.bytes || loaded.digest !== expected.digest) throw new Error(`xterm.js alone: its stream is not the file's (${loaded.bytes} B)`);
     const before = await pageCpuMs(browser);
+    const mainBefore = await rendererCpuMs(browser);
     const { ms, cols, rows } = await page.evaluate<{ ms: number; cols: number; rows: number }>(WIDGET_ALONE);
+    const mainCpu = since(mainBefore, await rendererCpuMs(browser));
     const cpu = (await pageCpuMs(browser)) - before;
     checkRows('xterm.js alone', await page.evaluate<string[]>(ROW_TEXTS), expected);
-    return { ms, cpu, cols, rows };
+    return { ms, cpu, mainCpu, cols, rows };
   } finally {
     await page.close();
   }
@@ -449,19 +457,24 @@ export async function run(): Promise<void> {
     const shown: number[] = [];
     const cpu: number[] = [];
     const pageCpu: number[] = [];
+    const mainCpu: number[] = [];
+    const aloneMainCpu: number[] = [];
     const alone: number[] = [];
     const aloneCpu: number[] = [];
     let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
       const before = processCpuMs(backend.child.pid!);
       const pageBefore = await pageCpuMs(browser);
+      const mainBefore = await rendererCpuMs(browser);
       const shownRound = await catOnce(page, file, expected);
       shown.push(shownRound.ms);
       cpu.push(processCpuMs(backend.child.pid!) - before);
+      mainCpu.push(since(mainBefore, await rendererCpuMs(browser)));
       pageCpu.push((await pageCpuMs(browser)) - pageBefore);
       const widget = await widgetAlone(browser, reference.url, expected);
       alone.push(widget.ms);
       aloneCpu.push(widget.cpu);
+      aloneMainCpu.push(widget.mainCpu);
       if (widget.rows !== shownRound.rows) throw new Error(`xterm.js alone drew ${widget.rows} rows, the window ${shownRound.rows}`);
       aloneSize = `${widget.cols}x${widget.rows}`;
     }
@@ -497,6 +510,9 @@ export async function run(): Promise<void> {
     console.log(`xterm.js alone: ${aloneSize} cells as the window, fed ${WRITE_BATCH_BYTES / 1048576} MiB byte writes, each from the last one's callback`);
     console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
     console.log(`page CPU per write of the file, xterm.js alone: median ${(median(aloneCpu) / 1000).toFixed(2)} s  (${aloneCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    // On a loaded machine the pages' main threads wait their turn: their CPU time is the steadier figure.
+    console.log(`pages' main threads' CPU, window per cat:        median ${seconds(mainCpu)}`);
+    console.log(`pages' main threads' CPU, xterm.js alone:        median ${seconds(aloneMainCpu)}`);
     console.log(`window against xterm.js alone, round by round:  median ${median(ratios).toFixed(2)}x  (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(openssh.plain))} MiB/s  (${openssh.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')})`);
