@@ -10,7 +10,8 @@
 // last one's callback. Both sides are checked: the byte count and digest of what the window received,
 // the reference's bytes against the file's, and on both the last screen rows against the file's end.
 // OpenSSH's own client writing the file to /dev/null, with and without a pseudo-terminal, is printed
-// beside. Figures only.
+// beside. Chromium is driven over its debugging pipe with no network domain on, except while the
+// three windows' bytes are counted: Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,9 +19,9 @@ import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
-import { ensurePageBuilt, launchBrowser, rendererCpuMs } from '../test/browser/browser.js';
+import { ensurePageBuilt } from '../test/browser/browser.js';
+import { cpuBetween, launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 import { terminalOptions, WRITE_BATCH_BYTES } from '../app/renderer/src/components/terminal/terminalSettings.js';
 
@@ -88,19 +89,16 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
-/** CPU time of the browser's page processes so far, in milliseconds (every window's page, not only the terminal's). */
-async function pageCpuMs(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
-    return processInfo.filter((process) => process.type === 'renderer').reduce((sum, process) => sum + process.cpuTime * 1000, 0);
-  } finally {
-    await session.detach();
-  }
+/**
+ * Runs `work` and answers its result with the CPU time the page processes spent meanwhile, in ms:
+ * all their threads (every window's page, not only the terminal's), and their main threads alone.
+ */
+async function withPageCpu<T>(chromium: PlainChromium, work: () => Promise<T>): Promise<{ result: T; cpu: number; mainCpu: number }> {
+  const before = await chromium.renderers();
+  const result = await work();
+  const after = await chromium.renderers();
+  return { result, cpu: cpuBetween(before, after, 'cpuMs'), mainCpu: cpuBetween(before, after, 'mainThreadMs') };
 }
-
-/** `after` minus `before`, NaN where /proc could not tell. */
-const since = (before: number | null, after: number | null) => (before === null || after === null ? NaN : after - before);
 
 /** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
 function opensshCat(node: TestNode, user: string, knownHosts: string, file: string, tty: boolean): Promise<number> {
@@ -193,7 +191,7 @@ const WATCH_ECHO = `(() => {
 })()`;
 
 /** Polls an expression in the page until it is true (the page's policy forbids evaluating text inside it). */
-async function waitUntil(page: Page, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
+async function waitUntil(page: PlainPage, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await page.evaluate<boolean>(expression))) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
@@ -207,7 +205,14 @@ function referencePage(host: HostBox): string {
   return `<!doctype html><body style="margin:0;background:#02060d"><div id="t" style="position:absolute;${box}"></div></body>`;
 }
 
-const LOAD_WIDGET = `Promise.all([import('/xterm.js'), import('/addon-fit.js')]).then(([xterm, fit]) => {
+const LOAD_WIDGET = `Promise.all([
+  import('/xterm.js'),
+  import('/addon-fit.js'),
+  new Promise((resolve, reject) => {
+    const sheet = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/xterm.css', onload: resolve, onerror: reject });
+    document.head.append(sheet);
+  }),
+]).then(([xterm, fit]) => {
   globalThis.Terminal = xterm.Terminal;
   globalThis.FitAddon = fit.FitAddon;
 })`;
@@ -315,19 +320,15 @@ function checkRows(who: string, rows: string[], expected: Expected): void {
 }
 
 /** First write to last drawn, the widget's size, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
-async function widgetAlone(browser: Browser, url: string, expected: Expected): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+async function widgetAlone(chromium: PlainChromium, url: string, expected: Expected): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
+  const page = await chromium.newPage(url, WINDOW);
   try {
-    await page.goto(url);
-    await page.addStyleTag({ url: 'xterm.css' });
+    await waitUntil(page, `document.readyState === 'complete' && location.href === ${JSON.stringify(url)}`, 30_000);
     await page.evaluate(LOAD_WIDGET);
     const loaded = await page.evaluate<{ bytes: number; digest: number }>(LOAD_STREAM);
     if (loaded.bytes !== expected.bytes || loaded.digest !== expected.digest) throw new Error(`xterm.js alone: its stream is not the file's (${loaded.bytes} B)`);
-    const before = await pageCpuMs(browser);
-    const mainBefore = await rendererCpuMs(browser);
-    const { ms, cols, rows } = await page.evaluate<{ ms: number; cols: number; rows: number }>(WIDGET_ALONE);
-    const mainCpu = since(mainBefore, await rendererCpuMs(browser));
-    const cpu = (await pageCpuMs(browser)) - before;
+    const { result, cpu, mainCpu } = await withPageCpu(chromium, () => page.evaluate<{ ms: number; cols: number; rows: number }>(WIDGET_ALONE));
+    const { ms, cols, rows } = result;
     checkRows('xterm.js alone', await page.evaluate<string[]>(ROW_TEXTS), expected);
     return { ms, cpu, mainCpu, cols, rows };
   } finally {
@@ -341,84 +342,93 @@ interface Received {
   output: number;
 }
 
-/** Counts what every page of the context receives over its WebSocket, from its first frame. */
-function countReceived(context: BrowserContext): Map<Page, Received> {
-  const counts = new Map<Page, Received>();
-  context.on('page', (page) => {
-    const received = { all: 0, output: 0 };
-    counts.set(page, received);
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', ({ payload }) => {
-        received.all += Buffer.byteLength(payload);
-        if (typeof payload !== 'string') received.output += payload.length;
-      }),
-    );
-  });
-  return counts;
+/**
+ * Counts what a window receives over its WebSockets, its page's and its workers', until the function
+ * it answers is called. Only here is the browser's network domain on: it copies every frame to the bench.
+ */
+async function countReceived(window: PlainPage): Promise<{ received: Received; stop: () => Promise<void> }> {
+  const received = { all: 0, output: 0 };
+  const sessions = [window.session, ...window.workers.values()];
+  const stops = sessions.map((session) =>
+    session.on('Network.webSocketFrameReceived', (params) => {
+      const { opcode, payloadData } = params.response as { opcode: number; payloadData: string };
+      const bytes = opcode === 2 ? Buffer.from(payloadData, 'base64').length : Buffer.byteLength(payloadData);
+      received.all += bytes;
+      if (opcode === 2) received.output += bytes;
+    }),
+  );
+  for (const session of sessions) await session.send('Network.enable');
+  return {
+    received,
+    async stop() {
+      for (const session of sessions) await session.send('Network.disable');
+      for (const stop of stops) stop();
+    },
+  };
 }
 
-interface Windows {
-  context: BrowserContext;
-  main: Page;
-  received: Map<Page, Received>;
-}
+/** The size of every window and of xterm.js alone's page. */
+const WINDOW = { width: 900, height: 560 };
 
-async function openMain(browser: Browser, backend: BackendProcess): Promise<Windows> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
-  const received = countReceived(context);
-  const main = await context.newPage();
-  await main.goto(await backend.address());
+async function openMain(chromium: PlainChromium, backend: BackendProcess): Promise<PlainPage> {
+  const main = await chromium.newPage(await backend.address(), WINDOW);
   await waitUntil(main, `typeof api === 'object'`, 30_000);
-  return { context, main, received };
+  return main;
 }
 
 /** Opens a terminal window on the node (a session of its own) from the main window and waits for the shell's prompt. */
-async function openTerminal({ context, main }: Windows): Promise<Page> {
-  const popup = context.waitForEvent('page');
+async function openTerminal(chromium: PlainChromium, main: PlainPage): Promise<PlainPage> {
+  const popup = chromium.nextPopup(main, WINDOW);
   await main.evaluate(`api.openTerminalWindow('bench')`);
   const page = await popup;
-  await page.setViewportSize({ width: 900, height: 560 });
-  await page.locator('.xterm-rows').waitFor();
+  await waitUntil(page, `Boolean(document.querySelector('.xterm-rows'))`, 30_000);
   await waitUntil(page, PROMPT_SHOWN, 30_000);
   return page;
 }
 
-/** One `cat` of the file: first byte received to last byte drawn, in page milliseconds, and the rows drawn; what arrived is checked. */
-async function catOnce(page: Page, file: string, expected: Expected): Promise<{ ms: number; rows: number }> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One `cat` of the file: first byte received to last byte drawn, in page milliseconds, the rows
+ * drawn, and the page processes' CPU time meanwhile; what arrived is checked afterwards.
+ */
+async function catOnce(chromium: PlainChromium, page: PlainPage, file: string, expected: Expected): Promise<{ ms: number; rows: number; cpu: number; mainCpu: number }> {
   // The last round's end must be off the screen before this round's first byte comes.
-  await page.keyboard.type('clear\n');
+  await page.type('clear\n');
   await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
   await page.evaluate(WATCH_CAT);
-  await page.keyboard.type(`cat ${file}\n`);
-  await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
+  const { cpu, mainCpu } = await withPageCpu(chromium, async () => {
+    await page.type(`cat ${file}\n`);
+    await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
+  });
   const ms = await page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
   const received = await page.evaluate<{ bytes: number; digest: number; rows: string[] }>(RECEIVED);
   if (received.bytes !== expected.bytes || received.digest !== expected.digest) {
     throw new Error(`the window received ${received.bytes} B of the file's ${expected.bytes} B, or other bytes`);
   }
   checkRows('the window', received.rows, expected);
-  return { ms, rows: received.rows.length };
+  return { ms, rows: received.rows.length, cpu, mainCpu };
 }
 
 /** Control+C a second into a `cat` of the file: key down to the shell's prompt back on screen, in ms. */
-async function interruptOnce(page: Page, file: string): Promise<number> {
-  await page.keyboard.type('clear\n');
-  await page.waitForTimeout(500);
-  await page.keyboard.type(`cat ${file}\n`);
-  await page.waitForTimeout(1000);
+async function interruptOnce(page: PlainPage, file: string): Promise<number> {
+  await page.type('clear\n');
+  await sleep(500);
+  await page.type(`cat ${file}\n`);
+  await sleep(1000);
   const pressed = performance.now();
-  await page.keyboard.press('Control+C');
+  await page.press('Control+C');
   await waitUntil(page, PROMPT_SHOWN, 600_000);
   return performance.now() - pressed;
 }
 
 /** Key down to the echo drawn, for `KEYS` keys: a letter, then its Backspace, and so on. */
-async function echoLatencies(page: Page): Promise<number[]> {
-  await page.keyboard.type('clear\n');
-  await page.waitForTimeout(500);
+async function echoLatencies(page: PlainPage): Promise<number[]> {
+  await page.type('clear\n');
+  await sleep(500);
   await page.evaluate(WATCH_ECHO);
   for (let index = 0; index < KEYS; index++) {
-    await page.keyboard.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
+    await page.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
     await waitUntil(page, `benchEcho.latencies.length >= ${index + 1}`, 10_000, 5);
   }
   return page.evaluate<number[]>('benchEcho.latencies');
@@ -442,15 +452,15 @@ export async function run(): Promise<void> {
     JSON.stringify({ servers: [{ id: 'bench', name: 'Bench', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath }] }),
   );
   const backend = startBackendProcess(['--browser=none'], { TARVALE_BROWSER: 'none' }, dataDir);
-  const browser = await launchBrowser();
+  const chromium = await launchPlainChromium();
   try {
     const openssh = { plain: [] as number[], tty: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       openssh.plain.push(await opensshCat(node, user, knownHosts, file, false));
       openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
     }
-    const windows = await openMain(browser, backend);
-    const page = await openTerminal(windows);
+    const main = await openMain(chromium, backend);
+    const page = await openTerminal(chromium, main);
     const reference = await serveReference(stream, await page.evaluate<HostBox>(HOST_BOX));
     // The window and xterm.js alone take turns, so each ratio pairs figures from the same minute of
     // a machine whose load moves: the summary's ratio is the median of the rounds' own ratios.
@@ -464,14 +474,12 @@ export async function run(): Promise<void> {
     let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
       const before = processCpuMs(backend.child.pid!);
-      const pageBefore = await pageCpuMs(browser);
-      const mainBefore = await rendererCpuMs(browser);
-      const shownRound = await catOnce(page, file, expected);
+      const shownRound = await catOnce(chromium, page, file, expected);
       shown.push(shownRound.ms);
       cpu.push(processCpuMs(backend.child.pid!) - before);
-      mainCpu.push(since(mainBefore, await rendererCpuMs(browser)));
-      pageCpu.push((await pageCpuMs(browser)) - pageBefore);
-      const widget = await widgetAlone(browser, reference.url, expected);
+      mainCpu.push(shownRound.mainCpu);
+      pageCpu.push(shownRound.cpu);
+      const widget = await widgetAlone(chromium, reference.url, expected);
       alone.push(widget.ms);
       aloneCpu.push(widget.cpu);
       aloneMainCpu.push(widget.mainCpu);
@@ -479,28 +487,24 @@ export async function run(): Promise<void> {
       aloneSize = `${widget.cols}x${widget.rows}`;
     }
     const ratios = shown.map((ms, round) => alone[round] / ms);
-    const inWorker = page.workers().some((worker) => /\/socketWorker[^/]*\.js$/.test(worker.url()));
+    const inWorker = [...page.workers.keys()].some((url) => /\/socketWorker[^/]*\.js$/.test(url));
     const interrupts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) interrupts.push(await interruptOnce(page, file));
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
 
     // Three windows: the one that shows the cat, the main window, and a terminal window on another session.
-    const other = await openTerminal(windows);
-    const before = new Map([...windows.received].map(([window, received]) => [window, { ...received }]));
-    await catOnce(page, file, expected);
-    const during = (window: Page) => {
-      const now = windows.received.get(window) ?? { all: 0, output: 0 };
-      const then = before.get(window) ?? { all: 0, output: 0 };
-      return { all: now.all - then.all, output: now.output - then.output };
-    };
+    const other = await openTerminal(chromium, main);
+    const counts = [await countReceived(page), await countReceived(main), await countReceived(other)];
+    await catOnce(chromium, page, file, expected);
+    for (const count of counts) await count.stop();
     const three = [
-      { name: 'terminal window showing the cat', ...during(page) },
-      { name: 'main window', ...during(windows.main) },
-      { name: 'terminal window on another session', ...during(other) },
+      { name: 'terminal window showing the cat', ...counts[0].received },
+      { name: 'main window', ...counts[1].received },
+      { name: 'terminal window on another session', ...counts[2].received },
     ];
     const toOthers = three[1].output + three[2].output;
 
-    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; Chromium without a debugger's network domain; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     // A window on its fallback socket would read far slower: say which one the figures are of.
     console.log(`terminal window's socket read:                  ${inWorker ? 'in a worker' : 'on the page (no worker)'}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
@@ -529,7 +533,7 @@ export async function run(): Promise<void> {
     );
     reference.server.close();
   } finally {
-    await browser.close();
+    await chromium.close();
     await backend.stop();
     await node.close();
   }
