@@ -3,18 +3,27 @@
 // back end and the browser's page processes spend on it, how soon Control+C brings the prompt back
 // in mid-flood, and keystroke echo latency (key down to the echo drawn) over 200 keys; then, with
 // the main window and a second terminal window on a session of its own open beside it, the bytes each
-// of the three windows received during one more `cat`. xterm.js alone in the same browser, written the
-// same bytes, and OpenSSH's own client writing the file to /dev/null, with and without a
-// pseudo-terminal, are the references. Figures only.
+// of the three windows received during one more `cat`. The reference is xterm.js alone (the window's
+// own build of it) in the same browser, with the window's settings and size, written the very bytes
+// the window receives (the file as the node's terminal sends it, line ends as CR LF) from memory
+// already in its page, in the window's write size and rhythm: one write at a time, the next from the
+// last one's callback. Both sides are checked: the byte count and digest of what the window received,
+// the reference's bytes against the file's, and on both the last screen rows against the file's end.
+// OpenSSH's own client writing the file to /dev/null, with and without a pseudo-terminal, is printed
+// beside. Chromium is driven over its debugging pipe with no network domain on, except while the
+// three windows' bytes are counted: Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
-import { ensurePageBuilt, launchBrowser } from '../test/browser/browser.js';
+import { ensurePageBuilt } from '../test/browser/browser.js';
+import { cpuBetween, launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { terminalOptions, WRITE_BATCH_BYTES } from '../app/renderer/src/components/terminal/terminalSettings.js';
 
 const FILE_MIB = Number(process.env.TERMINAL_BENCH_MIB ?? 100);
 const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 5);
@@ -41,6 +50,38 @@ function writeTextFile(path: string, mib: number): void {
   chmodSync(path, 0o644);
 }
 
+/** What the node's terminal sends for the file: its bytes with every line feed as CR LF. */
+function terminalStream(path: string): Buffer {
+  const file = readFileSync(path);
+  let feeds = 0;
+  for (let index = file.indexOf(10); index !== -1; index = file.indexOf(10, index + 1)) feeds++;
+  const stream = Buffer.alloc(file.length + feeds);
+  let to = 0;
+  let from = 0;
+  for (let index = file.indexOf(10); index !== -1; index = file.indexOf(10, from)) {
+    to += file.copy(stream, to, from, index);
+    stream[to++] = 13;
+    stream[to++] = 10;
+    from = index + 1;
+  }
+  file.copy(stream, to, from);
+  return stream;
+}
+
+/** FNV-1a of the bytes, as the pages compute it (DIGEST below). */
+function digestOf(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < bytes.length; index++) hash = Math.imul(hash ^ bytes[index], 0x01000193);
+  return hash >>> 0;
+}
+
+/** The stream's last `count` lines, the end marker the last of them. */
+function lastLines(stream: Buffer, count: number): string[] {
+  const lines = stream.subarray(stream.length - 200 * count).toString('latin1').split('\r\n');
+  // Drawn rows end at their last mark: blanks at a line's end are not drawn.
+  return lines.slice(-count - 1, -1).map((line) => line.trimEnd());
+}
+
 /** User plus system CPU time of a process so far, in milliseconds. */
 function processCpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -48,15 +89,15 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
-/** CPU time of the browser's page processes so far, in milliseconds (every window's page, not only the terminal's). */
-async function pageCpuMs(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
-    return processInfo.filter((process) => process.type === 'renderer').reduce((sum, process) => sum + process.cpuTime * 1000, 0);
-  } finally {
-    await session.detach();
-  }
+/**
+ * Runs `work` and answers its result with the CPU time the page processes spent meanwhile, in ms:
+ * all their threads (every window's page, not only the terminal's), and their main threads alone.
+ */
+async function withPageCpu<T>(chromium: PlainChromium, work: () => Promise<T>): Promise<{ result: T; cpu: number; mainCpu: number }> {
+  const before = await chromium.renderers();
+  const result = await work();
+  const after = await chromium.renderers();
+  return { result, cpu: cpuBetween(before, after, 'cpuMs'), mainCpu: cpuBetween(before, after, 'mainThreadMs') };
 }
 
 /** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
@@ -74,18 +115,33 @@ function opensshCat(node: TestNode, user: string, knownHosts: string, file: stri
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s  (${values.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`;
 const rate = (ms: number) => (FILE_MIB / (ms / 1000)).toFixed(1);
 
 // The in-page parts run as text: the page's DOM types are not in this project.
 const PROMPT_SHOWN = `[...(document.querySelector('.xterm-rows')?.children ?? [])].some((row) => /\\$\\s*$/.test(row.textContent))`;
 
-/** Marks the page time the first byte of the file arrives and the frame its last line is drawn. */
+/** The drawn rows' text, blanks at their ends trimmed. */
+const ROW_TEXTS = `[...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent.replace(/\\u00a0/g, ' ').trimEnd())`;
+
+/** FNV-1a of a byte array, as `digestOf` computes it. */
+const DIGEST = `((bytes) => {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < bytes.length; index++) hash = Math.imul(hash ^ bytes[index], 0x01000193);
+  return hash >>> 0;
+})`;
+
+/**
+ * Marks the page time the first byte of the file arrives and the frame its last line is drawn, and
+ * keeps what arrives, to be checked once the round is over.
+ */
 const WATCH_CAT = `(() => {
-  const run = { firstAt: 0, lastAt: 0 };
+  const run = { firstAt: 0, lastAt: 0, chunks: [] };
   globalThis.benchRun = run;
   // Output comes as UTF-8 bytes; only the pieces before the first line is seen are read as text.
   const decoder = new TextDecoder();
   const unsubscribe = api.onTermData(({ data }) => {
+    run.chunks.push(data);
     if (!run.firstAt && decoder.decode(data).includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
   });
   const rows = document.querySelector('.xterm-rows');
@@ -98,6 +154,25 @@ const WATCH_CAT = `(() => {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+})()`;
+
+/** What the window received from its first line's start to its last line's end: bytes and digest; and the drawn rows. */
+const RECEIVED = `(() => {
+  const chunks = benchRun.chunks;
+  benchRun.chunks = [];
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  const latin = new TextDecoder('latin1');
+  const start = latin.decode(all.subarray(0, 65536)).indexOf(${JSON.stringify(FIRST_LINE)});
+  const tailAt = Math.max(0, all.length - 65536);
+  const last = latin.decode(all.subarray(tailAt)).lastIndexOf(${JSON.stringify(`${LAST_LINE}\r\n`)});
+  const end = last < 0 ? -1 : tailAt + last + ${LAST_LINE.length + 2};
+  const span = start < 0 || end < 0 ? new Uint8Array(0) : all.subarray(start, end);
+  return { bytes: span.length, digest: ${DIGEST}(span), rows: ${ROW_TEXTS} };
 })()`;
 
 /** Key down (captured before the terminal sees it) to the first change of the drawn rows. */
@@ -116,7 +191,7 @@ const WATCH_ECHO = `(() => {
 })()`;
 
 /** Polls an expression in the page until it is true (the page's policy forbids evaluating text inside it). */
-async function waitUntil(page: Page, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
+async function waitUntil(page: PlainPage, expression: string, timeoutMs: number, pollMs = 20): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await page.evaluate<boolean>(expression))) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
@@ -124,32 +199,138 @@ async function waitUntil(page: Page, expression: string, timeoutMs: number, poll
   }
 }
 
-/** The same text written to xterm.js alone in 64 KiB pieces; resolves with first write to last drawn, in ms. */
-const WIDGET_ALONE = `new Promise((resolve) => {
-  const term = new Terminal({ fontSize: 13, scrollback: 10000 });
-  term.open(document.getElementById('t'));
-  const line = 'The quick brown fox jumps over the lazy dog. 0123456789 ABCDEFGHIJKLMNOPQRSTUVW\\r\\n';
-  const piece = line.repeat(Math.ceil(65536 / line.length)).slice(0, 65536);
-  const count = Math.ceil((${FILE_MIB} * 1048576) / piece.length);
-  const started = performance.now();
-  // Each piece once the one before is taken in, as a producer that respects the widget's limits writes.
-  const next = (index) => {
-    if (index === count) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
-    else term.write(piece, () => next(index + 1));
-  };
-  next(0);
+/** The reference's page: only the widget's host, where the window has it. */
+function referencePage(host: HostBox): string {
+  const box = `left:${host.left}px;top:${host.top}px;width:${host.width}px;height:${host.height}px`;
+  return `<!doctype html><body style="margin:0;background:#02060d"><div id="t" style="position:absolute;${box}"></div></body>`;
+}
+
+const LOAD_WIDGET = `Promise.all([
+  import('/xterm.js'),
+  import('/addon-fit.js'),
+  new Promise((resolve, reject) => {
+    const sheet = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: '/xterm.css', onload: resolve, onerror: reject });
+    document.head.append(sheet);
+  }),
+]).then(([xterm, fit]) => {
+  globalThis.Terminal = xterm.Terminal;
+  globalThis.FitAddon = fit.FitAddon;
 })`;
 
-/** First write to last drawn, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
-async function widgetAlone(browser: Browser): Promise<{ ms: number; cpu: number }> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 560 } });
+/** Fetches the stream into the reference's page, before any timing: its bytes and digest, to check against the file's. */
+const LOAD_STREAM = `fetch('/stream').then((answer) => answer.arrayBuffer()).then((buffer) => {
+  globalThis.benchStream = new Uint8Array(buffer);
+  return { bytes: benchStream.length, digest: ${DIGEST}(benchStream) };
+})`;
+
+/**
+ * xterm.js alone with the window's settings, fitted to the same box, written the stream from memory
+ * as the window's output writer writes a backlog: pieces of `WRITE_BATCH_BYTES`, the next from the
+ * last one's callback. First write to the frame the last line is drawn in, found as the window's is.
+ */
+const WIDGET_ALONE = `new Promise((resolve) => {
+  const host = document.getElementById('t');
+  const term = new Terminal(${JSON.stringify(terminalOptions(13))});
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.open(host);
+  fit.fit();
+  // The window's widget has the focus while its cat runs (the command was typed there): so has this one.
+  term.focus();
+  const stream = benchStream;
+  const rows = host.querySelector('.xterm-rows');
+  let firstAt = 0;
+  const look = () => {
+    if (rows.textContent.includes(${JSON.stringify(LAST_LINE)})) {
+      resolve({ ms: performance.now() - firstAt, cols: term.cols, rows: term.rows });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  const next = (offset) => {
+    if (offset < stream.length) term.write(stream.subarray(offset, offset + ${WRITE_BATCH_BYTES}), () => next(offset + ${WRITE_BATCH_BYTES}));
+  };
+  // The window's widget has long been on screen when the cat starts: so has this one.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      firstAt = performance.now();
+      next(0);
+      requestAnimationFrame(look);
+    }),
+  );
+})`;
+
+/** Where the window's widget sits, in page pixels. */
+interface HostBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const HOST_BOX = `(() => {
+  const box = document.querySelector('.xterm').parentElement.getBoundingClientRect();
+  return { left: box.left, top: box.top, width: box.width, height: box.height };
+})()`;
+
+/** The page's own build of a module: the chunk of the built page that exports `name`. */
+function builtChunk(name: string): Buffer {
+  const assets = join(import.meta.dirname, '..', 'dist', 'app', 'renderer', 'assets');
+  const exports = new RegExp(`export\\s*\\{\\s*[\\w$]+ as ${name}\\s*\\}`);
+  const found = readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(assets, file)))
+    .filter((source) => exports.test(source.toString('latin1')));
+  if (found.length !== 1) throw new Error(`${found.length} chunks of the built page export ${name}`);
+  return found[0];
+}
+
+/** Serves the reference's page, the window's own build of xterm.js and its fit add-on, and the stream on loopback. */
+async function serveReference(stream: Buffer, host: HostBox): Promise<{ url: string; server: Server }> {
+  const files: Record<string, [string, string | Buffer]> = {
+    '/': ['text/html', referencePage(host)],
+    '/xterm.css': ['text/css', readFileSync(join(PACKAGES, '@xterm/xterm/css/xterm.css'))],
+    '/xterm.js': ['text/javascript', builtChunk('Terminal')],
+    '/addon-fit.js': ['text/javascript', builtChunk('FitAddon')],
+    '/stream': ['application/octet-stream', stream],
+  };
+  const server = createServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (!file) response.writeHead(404).end();
+    else response.writeHead(200, { 'Content-Type': file[0], 'Cache-Control': 'no-store' }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+interface Expected {
+  bytes: number;
+  digest: number;
+  /** The screen's last lines, the end marker the last of them. */
+  tail: string[];
+}
+
+/** Fails the run unless the drawn rows end, at the end marker, with the file's last lines. */
+function checkRows(who: string, rows: string[], expected: Expected): void {
+  const at = rows.lastIndexOf(LAST_LINE);
+  if (at < 0) throw new Error(`${who}: no end marker on screen`);
+  const shown = rows.slice(0, at + 1).filter((row) => row !== '');
+  const want = expected.tail.slice(-shown.length);
+  if (shown.length < 2 || shown.join('\n') !== want.join('\n')) throw new Error(`${who}: the screen does not end with the file's last lines:\n${shown.join('\n')}\nbut:\n${want.join('\n')}`);
+}
+
+/** First write to last drawn, the widget's size, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
+async function widgetAlone(chromium: PlainChromium, url: string, expected: Expected): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
+  const page = await chromium.newPage(url, WINDOW);
   try {
-    await page.setContent('<body style="margin:0;background:#02060d"><div id="t" style="position:absolute;inset:56px 10px 10px 10px"></div></body>');
-    await page.addStyleTag({ path: join(PACKAGES, '@xterm/xterm/css/xterm.css') });
-    await page.addScriptTag({ path: join(PACKAGES, '@xterm/xterm/lib/xterm.js') });
-    const before = await pageCpuMs(browser);
-    const ms = await page.evaluate<number>(WIDGET_ALONE);
-    return { ms, cpu: (await pageCpuMs(browser)) - before };
+    await waitUntil(page, `document.readyState === 'complete' && location.href === ${JSON.stringify(url)}`, 30_000);
+    await page.evaluate(LOAD_WIDGET);
+    const loaded = await page.evaluate<{ bytes: number; digest: number }>(LOAD_STREAM);
+    if (loaded.bytes !== expected.bytes || loaded.digest !== expected.digest) throw new Error(`xterm.js alone: its stream is not the file's (${loaded.bytes} B)`);
+    const { result, cpu, mainCpu } = await withPageCpu(chromium, () => page.evaluate<{ ms: number; cols: number; rows: number }>(WIDGET_ALONE));
+    const { ms, cols, rows } = result;
+    checkRows('xterm.js alone', await page.evaluate<string[]>(ROW_TEXTS), expected);
+    return { ms, cpu, mainCpu, cols, rows };
   } finally {
     await page.close();
   }
@@ -161,78 +342,93 @@ interface Received {
   output: number;
 }
 
-/** Counts what every page of the context receives over its WebSocket, from its first frame. */
-function countReceived(context: BrowserContext): Map<Page, Received> {
-  const counts = new Map<Page, Received>();
-  context.on('page', (page) => {
-    const received = { all: 0, output: 0 };
-    counts.set(page, received);
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', ({ payload }) => {
-        received.all += Buffer.byteLength(payload);
-        if (typeof payload !== 'string') received.output += payload.length;
-      }),
-    );
-  });
-  return counts;
+/**
+ * Counts what a window receives over its WebSockets, its page's and its workers', until the function
+ * it answers is called. Only here is the browser's network domain on: it copies every frame to the bench.
+ */
+async function countReceived(window: PlainPage): Promise<{ received: Received; stop: () => Promise<void> }> {
+  const received = { all: 0, output: 0 };
+  const sessions = [window.session, ...window.workers.values()];
+  const stops = sessions.map((session) =>
+    session.on('Network.webSocketFrameReceived', (params) => {
+      const { opcode, payloadData } = params.response as { opcode: number; payloadData: string };
+      const bytes = opcode === 2 ? Buffer.from(payloadData, 'base64').length : Buffer.byteLength(payloadData);
+      received.all += bytes;
+      if (opcode === 2) received.output += bytes;
+    }),
+  );
+  for (const session of sessions) await session.send('Network.enable');
+  return {
+    received,
+    async stop() {
+      for (const session of sessions) await session.send('Network.disable');
+      for (const stop of stops) stop();
+    },
+  };
 }
 
-interface Windows {
-  context: BrowserContext;
-  main: Page;
-  received: Map<Page, Received>;
-}
+/** The size of every window and of xterm.js alone's page. */
+const WINDOW = { width: 900, height: 560 };
 
-async function openMain(browser: Browser, backend: BackendProcess): Promise<Windows> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 560 } });
-  const received = countReceived(context);
-  const main = await context.newPage();
-  await main.goto(await backend.address());
+async function openMain(chromium: PlainChromium, backend: BackendProcess): Promise<PlainPage> {
+  const main = await chromium.newPage(await backend.address(), WINDOW);
   await waitUntil(main, `typeof api === 'object'`, 30_000);
-  return { context, main, received };
+  return main;
 }
 
 /** Opens a terminal window on the node (a session of its own) from the main window and waits for the shell's prompt. */
-async function openTerminal({ context, main }: Windows): Promise<Page> {
-  const popup = context.waitForEvent('page');
+async function openTerminal(chromium: PlainChromium, main: PlainPage): Promise<PlainPage> {
+  const popup = chromium.nextPopup(main, WINDOW);
   await main.evaluate(`api.openTerminalWindow('bench')`);
   const page = await popup;
-  await page.setViewportSize({ width: 900, height: 560 });
-  await page.locator('.xterm-rows').waitFor();
+  await waitUntil(page, `Boolean(document.querySelector('.xterm-rows'))`, 30_000);
   await waitUntil(page, PROMPT_SHOWN, 30_000);
   return page;
 }
 
-/** One `cat` of the file: first byte received to last byte drawn, in page milliseconds. */
-async function catOnce(page: Page, file: string): Promise<number> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One `cat` of the file: first byte received to last byte drawn, in page milliseconds, the rows
+ * drawn, and the page processes' CPU time meanwhile; what arrived is checked afterwards.
+ */
+async function catOnce(chromium: PlainChromium, page: PlainPage, file: string, expected: Expected): Promise<{ ms: number; rows: number; cpu: number; mainCpu: number }> {
   // The last round's end must be off the screen before this round's first byte comes.
-  await page.keyboard.type('clear\n');
+  await page.type('clear\n');
   await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
   await page.evaluate(WATCH_CAT);
-  await page.keyboard.type(`cat ${file}\n`);
-  await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
-  return page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
+  const { cpu, mainCpu } = await withPageCpu(chromium, async () => {
+    await page.type(`cat ${file}\n`);
+    await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
+  });
+  const ms = await page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
+  const received = await page.evaluate<{ bytes: number; digest: number; rows: string[] }>(RECEIVED);
+  if (received.bytes !== expected.bytes || received.digest !== expected.digest) {
+    throw new Error(`the window received ${received.bytes} B of the file's ${expected.bytes} B, or other bytes`);
+  }
+  checkRows('the window', received.rows, expected);
+  return { ms, rows: received.rows.length, cpu, mainCpu };
 }
 
 /** Control+C a second into a `cat` of the file: key down to the shell's prompt back on screen, in ms. */
-async function interruptOnce(page: Page, file: string): Promise<number> {
-  await page.keyboard.type('clear\n');
-  await page.waitForTimeout(500);
-  await page.keyboard.type(`cat ${file}\n`);
-  await page.waitForTimeout(1000);
+async function interruptOnce(page: PlainPage, file: string): Promise<number> {
+  await page.type('clear\n');
+  await sleep(500);
+  await page.type(`cat ${file}\n`);
+  await sleep(1000);
   const pressed = performance.now();
-  await page.keyboard.press('Control+C');
+  await page.press('Control+C');
   await waitUntil(page, PROMPT_SHOWN, 600_000);
   return performance.now() - pressed;
 }
 
 /** Key down to the echo drawn, for `KEYS` keys: a letter, then its Backspace, and so on. */
-async function echoLatencies(page: Page): Promise<number[]> {
-  await page.keyboard.type('clear\n');
-  await page.waitForTimeout(500);
+async function echoLatencies(page: PlainPage): Promise<number[]> {
+  await page.type('clear\n');
+  await sleep(500);
   await page.evaluate(WATCH_ECHO);
   for (let index = 0; index < KEYS; index++) {
-    await page.keyboard.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
+    await page.press(index % 2 === 0 ? String.fromCharCode(97 + ((index / 2) % 26)) : 'Backspace');
     await waitUntil(page, `benchEcho.latencies.length >= ${index + 1}`, 10_000, 5);
   }
   return page.evaluate<number[]>('benchEcho.latencies');
@@ -244,6 +440,8 @@ export async function run(): Promise<void> {
   const user = node.users ? node.users.tnopw.name : node.user;
   const file = join(node.dir, 'throughput.txt');
   writeTextFile(file, FILE_MIB);
+  const stream = terminalStream(file);
+  const expected: Expected = { bytes: stream.length, digest: digestOf(stream), tail: lastLines(stream, 200) };
   const knownHosts = join(node.dir, 'bench_known_hosts');
   writeFileSync(knownHosts, `${node.knownHostsLine}\n`);
 
@@ -254,65 +452,74 @@ export async function run(): Promise<void> {
     JSON.stringify({ servers: [{ id: 'bench', name: 'Bench', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath }] }),
   );
   const backend = startBackendProcess(['--browser=none'], { TARVALE_BROWSER: 'none' }, dataDir);
-  const browser = await launchBrowser();
+  const chromium = await launchPlainChromium();
   try {
-    const reference = { plain: [] as number[], tty: [] as number[] };
+    const openssh = { plain: [] as number[], tty: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      reference.plain.push(await opensshCat(node, user, knownHosts, file, false));
-      reference.tty.push(await opensshCat(node, user, knownHosts, file, true));
+      openssh.plain.push(await opensshCat(node, user, knownHosts, file, false));
+      openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
     }
-    const windows = await openMain(browser, backend);
-    const page = await openTerminal(windows);
+    const main = await openMain(chromium, backend);
+    const page = await openTerminal(chromium, main);
+    const reference = await serveReference(stream, await page.evaluate<HostBox>(HOST_BOX));
     // The window and xterm.js alone take turns, so each ratio pairs figures from the same minute of
     // a machine whose load moves: the summary's ratio is the median of the rounds' own ratios.
     const shown: number[] = [];
     const cpu: number[] = [];
     const pageCpu: number[] = [];
+    const mainCpu: number[] = [];
+    const aloneMainCpu: number[] = [];
     const alone: number[] = [];
     const aloneCpu: number[] = [];
+    let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
       const before = processCpuMs(backend.child.pid!);
-      const pageBefore = await pageCpuMs(browser);
-      shown.push(await catOnce(page, file));
+      const shownRound = await catOnce(chromium, page, file, expected);
+      shown.push(shownRound.ms);
       cpu.push(processCpuMs(backend.child.pid!) - before);
-      pageCpu.push((await pageCpuMs(browser)) - pageBefore);
-      const widget = await widgetAlone(browser);
+      mainCpu.push(shownRound.mainCpu);
+      pageCpu.push(shownRound.cpu);
+      const widget = await widgetAlone(chromium, reference.url, expected);
       alone.push(widget.ms);
       aloneCpu.push(widget.cpu);
+      aloneMainCpu.push(widget.mainCpu);
+      if (widget.rows !== shownRound.rows) throw new Error(`xterm.js alone drew ${widget.rows} rows, the window ${shownRound.rows}`);
+      aloneSize = `${widget.cols}x${widget.rows}`;
     }
     const ratios = shown.map((ms, round) => alone[round] / ms);
-    const inWorker = page.workers().some((worker) => /\/socketWorker[^/]*\.js$/.test(worker.url()));
+    const inWorker = [...page.workers.keys()].some((url) => /\/socketWorker[^/]*\.js$/.test(url));
     const interrupts: number[] = [];
     for (let round = 0; round < ROUNDS; round++) interrupts.push(await interruptOnce(page, file));
     const latencies = (await echoLatencies(page)).sort((a, b) => a - b);
 
     // Three windows: the one that shows the cat, the main window, and a terminal window on another session.
-    const other = await openTerminal(windows);
-    const before = new Map([...windows.received].map(([window, received]) => [window, { ...received }]));
-    await catOnce(page, file);
-    const during = (window: Page) => {
-      const now = windows.received.get(window) ?? { all: 0, output: 0 };
-      const then = before.get(window) ?? { all: 0, output: 0 };
-      return { all: now.all - then.all, output: now.output - then.output };
-    };
+    const other = await openTerminal(chromium, main);
+    const counts = [await countReceived(page), await countReceived(main), await countReceived(other)];
+    await catOnce(chromium, page, file, expected);
+    for (const count of counts) await count.stop();
     const three = [
-      { name: 'terminal window showing the cat', ...during(page) },
-      { name: 'main window', ...during(windows.main) },
-      { name: 'terminal window on another session', ...during(other) },
+      { name: 'terminal window showing the cat', ...counts[0].received },
+      { name: 'main window', ...counts[1].received },
+      { name: 'terminal window on another session', ...counts[2].received },
     ];
     const toOthers = three[1].output + three[2].output;
 
-    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    console.log(`file: ${FILE_MIB} MiB of 80-column text, ${ROUNDS} rounds, the window and xterm.js alone in turns; the page's window 900x560; Chromium without a debugger's network domain; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     // A window on its fallback socket would read far slower: say which one the figures are of.
     console.log(`terminal window's socket read:                  ${inWorker ? 'in a worker' : 'on the page (no worker)'}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    console.log(`bytes of the file as the terminal sends it:     ${expected.bytes} B, each round's received bytes and digest checked`);
+    console.log(`xterm.js alone: ${aloneSize} cells as the window, fed ${WRITE_BATCH_BYTES / 1048576} MiB byte writes, each from the last one's callback`);
     console.log(`xterm.js alone in the same browser (no SSH):    median ${rate(median(alone))} MiB/s  (${alone.map(rate).join(', ')})`);
     console.log(`page CPU per write of the file, xterm.js alone: median ${(median(aloneCpu) / 1000).toFixed(2)} s  (${aloneCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
+    // On a loaded machine the pages' main threads wait their turn: their CPU time is the steadier figure.
+    console.log(`pages' main threads' CPU, window per cat:        median ${seconds(mainCpu)}`);
+    console.log(`pages' main threads' CPU, xterm.js alone:        median ${seconds(aloneMainCpu)}`);
     console.log(`window against xterm.js alone, round by round:  median ${median(ratios).toFixed(2)}x  (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
-    console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(reference.plain))} MiB/s  (${reference.plain.map(rate).join(', ')})`);
-    console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(reference.tty))} MiB/s  (${reference.tty.map(rate).join(', ')})`);
+    console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(openssh.plain))} MiB/s  (${openssh.plain.map(rate).join(', ')})`);
+    console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')})`);
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(
       `keystroke echo, key down to drawn, ${latencies.length} keys:  median ${median(latencies).toFixed(1)} ms, worst ${latencies.at(-1)!.toFixed(1)} ms`,
@@ -324,8 +531,9 @@ export async function run(): Promise<void> {
     console.log(
       `terminal-throughput: ${shownRate.toFixed(1)} MiB/s, xterm alone ${aloneRate.toFixed(1)} MiB/s (${median(ratios).toFixed(2)}x), bytes to other windows ${toOthers}`,
     );
+    reference.server.close();
   } finally {
-    await browser.close();
+    await chromium.close();
     await backend.stop();
     await node.close();
   }

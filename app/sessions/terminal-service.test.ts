@@ -11,8 +11,10 @@ import {
   buildTerminalChannels,
   createTermBuffer,
   createTerminalService,
+  createUtf8Reader,
   EVENT_CHARS,
   normalizeCells,
+  openCharacterBytes,
   TERM_BUFFER_LIMIT,
   termBufferText,
   type TerminalConnection,
@@ -64,6 +66,51 @@ describe('the replay buffer', () => {
     const session = { buffer: createTermBuffer() };
     appendTermBuffer(session, '');
     expect(session.buffer).toEqual({ pieces: [], length: 0 });
+  });
+});
+
+describe('reading output into whole characters', () => {
+  const hex = (text: string) => Uint8Array.from(text.split(' ').map((byte) => parseInt(byte, 16)));
+  it.each([
+    { bytes: '41', open: 0 },
+    { bytes: '41 c3', open: 1 },
+    { bytes: 'c3 a9', open: 0 },
+    { bytes: 'e2 82', open: 2 },
+    { bytes: 'e2 82 ac', open: 0 },
+    { bytes: 'f0 9f 98', open: 3 },
+    { bytes: 'f0 9f 98 80', open: 0 },
+    // Past completing: an overlong start, a surrogate's start, a lead that cannot begin anything.
+    { bytes: 'e0 80', open: 0 },
+    { bytes: 'ed a0', open: 0 },
+    { bytes: 'f4 90', open: 0 },
+    { bytes: 'c0', open: 0 },
+    { bytes: 'f5', open: 0 },
+    { bytes: '80 80', open: 0 },
+  ])('$bytes leaves $open bytes open', ({ bytes, open }) => {
+    expect(openCharacterBytes(hex(bytes))).toBe(open);
+  });
+
+  const streams = [
+    new TextEncoder().encode('plain, é, €, 😀 and \u{10FFFF} at the end 😀'),
+    hex('41 e2 82 41 c3 28 f0 9f 98 e0 80 80 ed a0 80 ff 42 f0 9f'),
+    hex('c3'),
+  ];
+  it.each(streams.map((stream, index) => ({ index, stream })))('reads stream $index cut anywhere as a decoder reading it whole would', ({ stream }) => {
+    const whole = new TextDecoder().decode(stream);
+    for (let cut = 0; cut <= stream.length; cut++) {
+      for (const chunks of [[stream.subarray(0, cut), stream.subarray(cut)], [...stream.subarray(0, cut)].map((byte) => Uint8Array.of(byte)).concat([stream.subarray(cut)])]) {
+        const reader = createUtf8Reader();
+        const out = [...chunks.map((chunk) => reader.read(chunk)), reader.end()];
+        expect(out.every((bytes) => new TextDecoder('utf-8', { fatal: true }).decode(bytes) !== null)).toBe(true);
+        expect(out.map((bytes) => new TextDecoder().decode(bytes)).join('')).toBe(whole);
+      }
+    }
+  });
+
+  it('passes a chunk of whole characters on as it came', () => {
+    const reader = createUtf8Reader();
+    const chunk = new TextEncoder().encode('whole ✓');
+    expect(reader.read(chunk)).toBe(chunk);
   });
 });
 

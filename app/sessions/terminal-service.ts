@@ -1,9 +1,10 @@
 // The terminal service: interactive shells on nodes and shells inside their containers, each an SSH
 // channel on the node's pooled connection, named by a terminal id the page chooses. Output goes only
 // to the windows that view the session (they opened or attached it and have not let it go), each
-// with its own flow control; the last 65,536 characters are kept so a window that takes a session
-// over, or fell too far behind, can replay them.
-import { StringDecoder } from 'node:string_decoder';
+// with its own flow control, as UTF-8 bytes passed on as they came where they are whole characters;
+// the last 65,536 characters are kept so a window that takes a session over, or fell too far
+// behind, can replay them.
+import { isUtf8 } from 'node:buffer';
 import type { ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { defineChannel, sendEventTo, type Broadcast, type ChannelDefinition, type EventReceiver } from '../core/channel-frame.js';
 import { asRecord, asText } from '../core/values.js';
@@ -23,11 +24,13 @@ export interface TerminalConnection {
   exec(command: string, options: { pty: PseudoTtyOptions }, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
 }
 
-/** The replay text as pieces: appending never copies what is already kept. */
+/** The replay as pieces of the UTF-8 output, each whole characters: appending never copies what is already kept. */
 export interface TermBuffer {
-  pieces: string[];
-  /** Characters in `pieces`; at least the kept tail, at most a little more. */
+  pieces: Uint8Array[];
+  /** Bytes in `pieces`: enough for the kept characters, at most a little more. */
   length: number;
+  /** Text given in pieces: the first half of a pair that ended the last piece, until its second half comes. */
+  open?: string;
 }
 
 /** A window output goes to: its page's events, and the bytes its connection has not taken yet. */
@@ -91,6 +94,9 @@ export interface TerminalService {
 
 /** Characters of decoded output kept per session for a replay. */
 export const TERM_BUFFER_LIMIT = 64 * 1024;
+// UTF-8 takes at most three bytes for one UTF-16 unit (four for the two of a pair): this many bytes
+// always hold the replay's characters.
+const TERM_BUFFER_BYTES = 4 * TERM_BUFFER_LIMIT;
 export const TERM_TYPE = 'xterm-256color';
 export const DEFAULT_COLS = 100;
 export const DEFAULT_ROWS = 30;
@@ -114,7 +120,7 @@ const UNDRAWN_LOW = 3 * 1024 * 1024;
  */
 export const BACKLOG_DROP = 16 * 1024 * 1024;
 // While output streams, a session sends one event at most every EVENT_INTERVAL_MS, or sooner
-// once EVENT_CHARS characters are waiting. The page takes an event in only between its own tasks,
+// once EVENT_CHARS bytes are waiting. The page takes an event in only between its own tasks,
 // and drawing one keeps the next from coming in, so each event costs a pause; 2 MiB halves them
 // against 1 MiB and still leaves the page its next event while one is drawn (the high mark is two).
 const EVENT_INTERVAL_MS = 8;
@@ -131,16 +137,26 @@ export function createTermBuffer(): TermBuffer {
   return { pieces: [], length: 0 };
 }
 
-/** Appends output to the session's replay text; what falls outside the last `TERM_BUFFER_LIMIT` characters is dropped. */
-export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefined, data: string): void {
-  if (!session || !data) return;
+/** Appends output (UTF-8 of whole characters, or text) to the session's replay; what falls before the kept characters is dropped. */
+export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefined, data: Uint8Array | string): void {
+  if (!session || data.length === 0) return;
   const buffer = session.buffer;
-  buffer.pieces.push(data);
-  buffer.length += data.length;
+  let bytes: Uint8Array;
+  if (typeof data === 'string') {
+    const text = (buffer.open ?? '') + data;
+    const cut = isHighSurrogate(text.charCodeAt(text.length - 1)) ? text.length - 1 : text.length;
+    buffer.open = cut < text.length ? text.slice(cut) : undefined;
+    if (cut === 0) return;
+    bytes = Buffer.from(text.slice(0, cut));
+  } else {
+    bytes = data;
+  }
+  buffer.pieces.push(bytes);
+  buffer.length += bytes.length;
   // Drop whole pieces while the rest still holds the limit; the one piece that straddles it stays.
   let drop = 0;
   let length = buffer.length;
-  while (drop < buffer.pieces.length - 1 && length - buffer.pieces[drop].length >= TERM_BUFFER_LIMIT) {
+  while (drop < buffer.pieces.length - 1 && length - buffer.pieces[drop].length >= TERM_BUFFER_BYTES) {
     length -= buffer.pieces[drop].length;
     drop += 1;
   }
@@ -148,10 +164,10 @@ export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefi
     buffer.pieces.splice(0, drop);
     buffer.length = length;
   }
-  if (buffer.pieces.length > MAX_PIECES || buffer.length > 2 * TERM_BUFFER_LIMIT) {
-    const text = termBufferText(buffer);
-    buffer.pieces = text ? [text] : [];
-    buffer.length = text.length;
+  if (buffer.pieces.length > MAX_PIECES) {
+    const joined = Buffer.concat(buffer.pieces);
+    buffer.pieces = [joined];
+    buffer.length = joined.length;
   }
 }
 
@@ -160,10 +176,65 @@ export function appendTermBuffer(session: { buffer: TermBuffer } | null | undefi
  * would leave the second half of a surrogate pair at the start.
  */
 export function termBufferText(buffer: TermBuffer): string {
-  const joined = buffer.pieces.length === 1 ? buffer.pieces[0] : buffer.pieces.join('');
-  if (joined.length <= TERM_BUFFER_LIMIT) return joined;
-  const tail = joined.slice(joined.length - TERM_BUFFER_LIMIT);
+  const joined = buffer.pieces.length === 1 ? buffer.pieces[0] : Buffer.concat(buffer.pieces);
+  // Only the bytes that can hold the kept characters are read; the cut may fall inside a character,
+  // so the text starts at the next one.
+  let start = Math.max(0, joined.length - TERM_BUFFER_BYTES);
+  for (let skipped = 0; skipped < 3 && start < joined.length && (joined[start] & 0xc0) === 0x80; skipped++) start += 1;
+  const text = Buffer.from(joined.buffer, joined.byteOffset + start, joined.length - start).toString('utf8') + (buffer.open ?? '');
+  if (text.length <= TERM_BUFFER_LIMIT) return text;
+  const tail = text.slice(text.length - TERM_BUFFER_LIMIT);
   return isLowSurrogate(tail.charCodeAt(0)) ? tail.slice(1) : tail;
+}
+
+/**
+ * How many bytes at the end of `bytes` begin a character that the next chunk completes: a lead byte
+ * and the continuation bytes it allows so far, short of its length (0 when the end is whole, or broken
+ * past completing).
+ */
+export function openCharacterBytes(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const need = byte >= 0xc2 && byte <= 0xdf ? 2 : byte >= 0xe0 && byte <= 0xef ? 3 : byte >= 0xf0 && byte <= 0xf4 ? 4 : 0;
+    if (need <= back) return 0;
+    if (back >= 2) {
+      // The second byte of these leads has a narrower range: outside it the character is broken already.
+      const second = bytes[bytes.length - back + 1];
+      const [low, high] = byte === 0xe0 ? [0xa0, 0xbf] : byte === 0xed ? [0x80, 0x9f] : byte === 0xf0 ? [0x90, 0xbf] : byte === 0xf4 ? [0x80, 0x8f] : [0x80, 0xbf];
+      if (second < low || second > high) return 0;
+    }
+    return back;
+  }
+  return 0;
+}
+
+/**
+ * Reads one stream of a session's output into UTF-8 of whole characters: a chunk that is that already
+ * is passed on as it is; otherwise broken bytes become U+FFFD, as a decoder reading the whole stream
+ * would make them, and a character cut at the chunk's end waits for the next chunk.
+ */
+export function createUtf8Reader(): { read(chunk: Uint8Array): Uint8Array; end(): Uint8Array } {
+  let open: Uint8Array | null = null;
+  const repair = (bytes: Uint8Array) => (isUtf8(bytes) ? bytes : Buffer.from(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8')));
+  return {
+    read(chunk) {
+      if (!open && isUtf8(chunk)) return chunk;
+      const bytes = open ? Buffer.concat([open, chunk]) : chunk;
+      const waiting = openCharacterBytes(bytes);
+      open = waiting ? new Uint8Array(bytes.subarray(bytes.length - waiting)) : null;
+      return repair(bytes.subarray(0, bytes.length - waiting));
+    },
+    end() {
+      const rest = open ?? new Uint8Array(0);
+      open = null;
+      return rest.length ? repair(rest) : rest;
+    },
+  };
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 function isLowSurrogate(code: number): boolean {
@@ -223,7 +294,7 @@ export function createTerminalService({
     // most every EVENT_INTERVAL_MS (or once EVENT_CHARS have come): a page pays for every message
     // it receives, so a few large ones go far faster than a thousand small ones. The buffer takes
     // exactly what was sent, so a replay lines up with the events before it.
-    let pending: string[] = [];
+    let pending: Uint8Array[] = [];
     let pendingLength = 0;
     let sentAt = -Infinity;
     let flushing: { cancel(): void } | null = null;
@@ -280,16 +351,14 @@ export function createTerminalService({
       flushing?.cancel();
       flushing = null;
       if (pending.length === 0) return;
-      const data = pending.length === 1 ? pending[0] : pending.join('');
+      const bytes = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingLength);
       pending = [];
       pendingLength = 0;
       sentAt = performance.now();
       if (!speaksFor(termId, session)) return;
-      appendTermBuffer(session, data);
+      appendTermBuffer(session, bytes);
       const entries = flowsNow();
       if (entries.length === 0) return;
-      // Bytes again for the windows: they go as a binary frame, which a page takes far faster than text.
-      const bytes = Buffer.from(data);
       for (const [window, flow] of entries) {
         if (flow.dropped) continue;
         sendEventTo(window, 'term:data', { termId, data: bytes });
@@ -303,10 +372,10 @@ export function createTerminalService({
         waiting = setTimeout(waitForWindows, BACKLOG_CHECK_MS);
       }
     };
-    // One decoder per stream, so a character split across two chunks arrives whole.
-    const deliver = (decoder: StringDecoder) => (chunk: Buffer | string) => {
-      const data = typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      if (!data) return;
+    // One reader per stream, so a character split across two chunks arrives whole.
+    const deliver = (reader: ReturnType<typeof createUtf8Reader>) => (chunk: Buffer | string) => {
+      const data = typeof chunk === 'string' ? Buffer.from(chunk) : reader.read(chunk);
+      if (data.length === 0) return;
       pending.push(data);
       pendingLength += data.length;
       if (pendingLength >= EVENT_CHARS) flush();
@@ -320,8 +389,8 @@ export function createTerminalService({
       const timer = setTimeout(flush, delay);
       return { cancel: () => clearTimeout(timer) };
     };
-    const out = new StringDecoder('utf8');
-    const err = new StringDecoder('utf8');
+    const out = createUtf8Reader();
+    const err = createUtf8Reader();
     stream.on('data', deliver(out));
     stream.stderr?.on('data', deliver(err));
     stream.on('error', () => {
@@ -330,8 +399,7 @@ export function createTerminalService({
     stream.once('close', () => {
       closed = true;
       if (waiting) clearTimeout(waiting);
-      const rest = out.end() + err.end();
-      if (rest) pending.push(rest);
+      for (const rest of [out.end(), err.end()]) if (rest.length) pending.push(rest);
       flush();
       if (!speaksFor(termId, session)) return;
       if (shellSessions.get(termId) === session) shellSessions.delete(termId);

@@ -1,18 +1,17 @@
 // The window's socket read in a worker, as the transport sees it: the same calls and handlers as
-// a WebSocket (the ones the transport uses), with frames arriving in batches. Where no worker
+// a WebSocket (the ones the transport uses), each frame relayed as it came. Where no worker
 // starts, the page's own WebSocket takes over, so the window works as before.
 
 /** Page to worker; `id` names one connection, so nothing of an earlier one is taken for the next. */
 export type RelayCommand =
   | { type: 'open'; id: number; url: string }
   | { type: 'send'; id: number; text: string }
-  | { type: 'taken'; id: number }
   | { type: 'close'; id: number; code?: number; reason?: string };
 
 /** Worker to page. */
 export type RelayEvent =
   | { type: 'open'; id: number }
-  | { type: 'frames'; id: number; frames: Array<string | ArrayBuffer> }
+  | { type: 'frame'; id: number; frame: string | ArrayBuffer }
   | { type: 'close'; id: number; code: number };
 
 /** What the transport sets and calls on its socket. */
@@ -49,12 +48,8 @@ export function createWorkerSockets(startWorker: StartWorker, openDirect: (url: 
     if (message.type === 'open') {
       current.opened = true;
       socket.onopen?.();
-    } else if (message.type === 'frames') {
-      for (const data of message.frames) {
-        if (current?.id !== message.id) return;
-        socket.onmessage?.({ data });
-      }
-      worker?.postMessage({ type: 'taken', id: message.id } satisfies RelayCommand);
+    } else if (message.type === 'frame') {
+      socket.onmessage?.({ data: message.frame });
     } else {
       current = null;
       socket.onclose?.({ code: message.code });

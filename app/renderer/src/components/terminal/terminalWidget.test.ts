@@ -40,15 +40,35 @@ describe('createOutputWriter', () => {
     expect(shown(widget.writes).at(-1)).toBe('bytes:e');
   });
 
-  it('keeps each write within the batch size, a single larger piece whole', () => {
+  it('fills each write up to the batch size and no further, cutting a piece where the batch ends', () => {
     const widget = slowWidget();
     const write = createOutputWriter(widget.term);
     const half = new Uint8Array(512 * 1024);
     write(bytes('first'));
     for (let piece = 0; piece < 5; piece++) write(half);
     write(new Uint8Array(3 * 1024 * 1024));
-    while (widget.writes.length < 5) widget.takeIn();
-    expect(widget.writes.map((data) => data.length)).toEqual([5, 1024 * 1024, 1024 * 1024, 512 * 1024, 3 * 1024 * 1024]);
+    while (widget.writes.length < 7) widget.takeIn();
+    const mib = 1024 * 1024;
+    expect(widget.writes.map((data) => data.length)).toEqual([5, mib, mib, mib, mib, mib, 512 * 1024]);
+  });
+
+  it('hands the widget every byte once and in order across the cuts', () => {
+    const widget = slowWidget();
+    const write = createOutputWriter(widget.term);
+    const sizes = [3, 700 * 1024, 1024 * 1024, 1, 2 * 1024 * 1024 + 5, 300 * 1024];
+    const pieces = sizes.map((size, index) => new Uint8Array(size).map((_, at) => (at * 7 + index) & 0xff));
+    for (const piece of pieces) write(piece);
+    while (widget.writes.reduce((sum, data) => sum + data.length, 0) < sizes.reduce((sum, size) => sum + size, 0)) widget.takeIn();
+    const joined = (list: TerminalOutput[]) => {
+      const all = new Uint8Array(list.reduce((sum, data) => sum + data.length, 0));
+      list.reduce((offset, data) => (all.set(data as Uint8Array, offset), offset + data.length), 0);
+      return all;
+    };
+    const [written, sent] = [joined(widget.writes), joined(pieces)];
+    let same = written.length === sent.length;
+    for (let at = 0; same && at < sent.length; at++) same = written[at] === sent[at];
+    expect(same).toBe(true);
+    expect(Math.max(...widget.writes.map((data) => data.length))).toBe(1024 * 1024);
   });
 
   it('reports bytes the widget has taken in, in steps, leaving its own text out', () => {
@@ -64,6 +84,19 @@ describe('createOutputWriter', () => {
     expect(reports).toEqual([]);
     widget.takeIn();
     expect(reports).toEqual([300 * 1024]);
+  });
+
+  it('reports in large steps while output waits, and the rest once the widget has taken all in', () => {
+    const widget = slowWidget();
+    const reports: number[] = [];
+    const write = createOutputWriter(widget.term, (bytes) => reports.push(bytes));
+    const mib = 1024 * 1024;
+    for (let piece = 0; piece < 5; piece++) write(new Uint8Array(mib));
+    const after = [1, 2, 3, 4, 5].map(() => {
+      widget.takeIn();
+      return [...reports];
+    });
+    expect(after).toEqual([[], [2 * mib], [2 * mib], [2 * mib, 2 * mib], [2 * mib, 2 * mib, mib]]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The terminal emulator widget, loaded on first use so windows without a terminal never carry it:
-// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), and the look
-// both terminal views share.
-import type { ITerminalOptions, Terminal } from '@xterm/xterm';
+// xterm.js with its fit and search add-ons (its style sheet comes with terminal.css), the look both
+// terminal views share (from terminalSettings.ts), and the writer that feeds it output.
+import type { Terminal } from '@xterm/xterm';
 import type { TermAttachAnswer } from '../../../../contract/index';
+import { TERMINAL_COLORS, TERMINAL_FONT, terminalOptions, WRITE_BATCH_BYTES } from './terminalSettings';
 
 export type TerminalWidgetModules = {
   Terminal: typeof import('@xterm/xterm').Terminal;
@@ -24,24 +25,15 @@ export function loadTerminalWidget(): Promise<TerminalWidgetModules> {
   return loading;
 }
 
-const WRITE_BATCH = 1 << 20;
-/** Drawn bytes are reported in steps of this, well below the back end's mark for reading on. */
-const DRAWN_REPORT_BYTES = 256 * 1024;
+/**
+ * Drawn bytes are reported in steps of this while output streams, below the back end's mark for
+ * reading on (a step or two of writes reads it on either way, each report is a message both ways);
+ * once the widget has taken in all there was, anything from the small step on is reported too.
+ */
+const DRAWN_REPORT_BYTES = 2 * 1024 * 1024;
+const DRAWN_REPORT_IDLE_BYTES = 256 * 1024;
 
-export const TERMINAL_FONT = 'JetBrains Mono, SF Mono, Menlo, Consolas, monospace';
-export const TERMINAL_COLORS = { background: '#02060d', foreground: '#f7fbff' } as const;
-
-/** The widget settings of the terminal window's panes (font size 13) and the detail view's tabs (12). */
-export function terminalOptions(fontSize: 12 | 13): ITerminalOptions {
-  return {
-    cursorBlink: true,
-    fontFamily: TERMINAL_FONT,
-    fontSize,
-    theme: { ...TERMINAL_COLORS, cursor: TERMINAL_COLORS.foreground, selectionBackground: 'rgba(76, 141, 255, 0.35)' },
-    scrollback: 10_000,
-    allowProposedApi: true,
-  };
-}
+export { TERMINAL_COLORS, TERMINAL_FONT, terminalOptions, WRITE_BATCH_BYTES };
 
 /** Terminal text in a colour of the select graphic rendition ("1;33" bold yellow), on a line of its own. */
 export function noticeLine(sgr: string, text: string): string {
@@ -51,19 +43,6 @@ export function noticeLine(sgr: string, text: string): string {
 /** Terminal output as it reaches a widget: UTF-8 bytes from the session, text from the page itself. */
 export type TerminalOutput = string | Uint8Array;
 
-/** Pieces of one kind joined into one: text into text, bytes into one byte array. */
-function joinOutput(pieces: TerminalOutput[]): TerminalOutput {
-  if (pieces.length === 1) return pieces[0];
-  if (typeof pieces[0] === 'string') return pieces.join('');
-  const joined = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces as Uint8Array[]) {
-    joined.set(piece, offset);
-    offset += piece.length;
-  }
-  return joined;
-}
-
 /** Writes output to the widget; `discard` drops what waits and is not in the widget yet. */
 export interface OutputWriter {
   (output: TerminalOutput): void;
@@ -71,22 +50,60 @@ export interface OutputWriter {
 }
 
 /**
- * Writes output to the widget in order, a piece at a time: what arrives while the widget is still
- * taking the previous piece in is joined and written next, in one go. The first output after a
- * pause is written at once, so typing echoes without delay; a fast stream becomes a few large
- * writes instead of thousands of small ones, each of which would cost the widget a layout. Bytes
- * go to the widget as bytes: it reads UTF-8 itself, faster than a decode to text first. `drawn`
- * hears how many bytes the widget has taken in.
+ * The next write out of the queued output, taken off the queue: text pieces joined whole, bytes up
+ * to `limit` of them, a piece cut where the limit falls (the widget reads UTF-8 across writes).
+ */
+export function takeOutput(queued: TerminalOutput[], limit: number): TerminalOutput {
+  const first = queued[0];
+  if (typeof first === 'string') {
+    let count = 1;
+    while (count < queued.length && typeof queued[count] === 'string') count++;
+    return queued.splice(0, count).join('');
+  }
+  if (first.length >= limit) {
+    if (first.length === limit) return queued.shift()!;
+    queued[0] = first.subarray(limit);
+    return first.subarray(0, limit);
+  }
+  let count = 0;
+  let size = 0;
+  while (count < queued.length && typeof queued[count] !== 'string' && size < limit) size += queued[count++].length;
+  if (count === 1) return queued.shift()!;
+  const joined = new Uint8Array(Math.min(size, limit));
+  let offset = 0;
+  for (let index = 0; index < count; index++) {
+    const piece = queued[index] as Uint8Array;
+    const room = joined.length - offset;
+    if (piece.length > room) {
+      joined.set(piece.subarray(0, room), offset);
+      queued[index] = piece.subarray(room);
+      queued.splice(0, index);
+      return joined;
+    }
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  queued.splice(0, count);
+  return joined;
+}
+
+/**
+ * Writes output to the widget in order, one write at a time, the next from the last one's callback:
+ * what arrives meanwhile waits and goes in the next write, up to `WRITE_BATCH_BYTES` at once. The
+ * first output after a pause is written at once, so typing echoes without delay; a fast stream
+ * becomes writes of the full size, the way the widget takes output fastest, and none larger, since
+ * the widget parses a write whole before it draws or reads the socket's next message again. Bytes go
+ * to the widget as bytes: it reads UTF-8 itself. `drawn` hears how many bytes the widget has taken in.
  */
 export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): OutputWriter {
   let queued: TerminalOutput[] = [];
   let writing = false;
   // Bytes the widget has taken in and not reported yet: the session is held back while a window is
-  // far behind. Less than a step stays unreported; the back end reads on well before that much.
+  // far behind. Less than the small step stays unreported; the back end reads on well before that much.
   let unreported = 0;
   const report = (bytes: number) => {
     unreported += bytes;
-    if (unreported < DRAWN_REPORT_BYTES) return;
+    if (unreported < (queued.length ? DRAWN_REPORT_BYTES : DRAWN_REPORT_IDLE_BYTES)) return;
     drawn(unreported);
     unreported = 0;
   };
@@ -95,14 +112,7 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
       writing = false;
       return;
     }
-    // At most about WRITE_BATCH at a time, so one write never grows past what the widget takes
-    // in (it drops input beyond tens of megabytes) nor holds the page for long.
-    const kind = typeof queued[0];
-    let count = 0;
-    let size = 0;
-    while (count < queued.length && typeof queued[count] === kind && (count === 0 || size + queued[count].length <= WRITE_BATCH)) size += queued[count++].length;
-    const output = joinOutput(queued.slice(0, count));
-    queued = queued.slice(count);
+    const output = takeOutput(queued, WRITE_BATCH_BYTES);
     writing = true;
     term.write(output, () => {
       if (typeof output !== 'string') report(output.length);
