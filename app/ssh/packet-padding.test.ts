@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { allocGcmPacket, createPaddingSource, poolPacketPadding } from './packet-padding.js';
+
+interface LibraryCipher {
+  allocPacket: (payloadLength: number) => Buffer;
+}
+
+// The library's own cipher objects, built as its key exchange builds them.
+const library = createRequire(import.meta.url)('ssh2/lib/protocol/crypto.js') as {
+  CIPHER_INFO: Record<string, { keyLen: number; ivLen: number; authLen: number }>;
+  MAC_INFO: Record<string, { len: number }>;
+  createCipher(config: object): LibraryCipher;
+};
+
+function libraryCipher(name: string): LibraryCipher {
+  const cipherInfo = library.CIPHER_INFO[name];
+  // A cipher without its own authentication takes a MAC.
+  const macInfo = cipherInfo.authLen ? null : library.MAC_INFO['hmac-sha2-256-etm@openssh.com'];
+  return library.createCipher({
+    outbound: { onWrite: () => {}, seqno: 0, cipherInfo, cipherKey: randomBytes(cipherInfo.keyLen), cipherIV: randomBytes(cipherInfo.ivLen), macInfo, macKey: macInfo ? randomBytes(macInfo.len) : null },
+  });
+}
+
+/** A client whose transport holds `cipher`, as the library's does after a key exchange. */
+function clientWith(cipher: LibraryCipher) {
+  return Object.assign(new EventEmitter(), { _protocol: { _cipher: cipher } });
+}
+
+describe('createPaddingSource', () => {
+  it('hands out every drawn byte once, drawing a new block only when one runs out', () => {
+    let draws = 0;
+    let next = 0;
+    const source = createPaddingSource((block) => {
+      draws += 1;
+      for (let index = 0; index < block.length; index += 1) block[index] = next++ & 0xff;
+    }, 64);
+    const out = Buffer.alloc(19 * 10);
+    for (let piece = 0; piece < 10; piece += 1) source.fill(out, piece * 19, 19);
+    // Three pieces of 19 fit a block of 64; the fourth starts a new block.
+    expect(draws).toBe(4);
+    expect([...out.subarray(0, 57)]).toEqual(Array.from({ length: 57 }, (_, index) => index));
+    expect([...out.subarray(57, 76)]).toEqual(Array.from({ length: 19 }, (_, index) => 64 + index));
+  });
+});
+
+describe('allocGcmPacket', () => {
+  it.each(Array.from({ length: 40 }, (_, payload) => payload).concat([32_768 + 13, 261_120]))('lays out a packet for a payload of %i bytes as the library does', (payload) => {
+    const ours = allocGcmPacket(payload, createPaddingSource());
+    const theirs = libraryCipher('aes128-gcm@openssh.com').allocPacket(payload);
+    expect(ours.length).toBe(theirs.length);
+    expect(ours.readUInt32BE(0)).toBe(ours.length - 4);
+    expect((ours.length - 4) % 16).toBe(0);
+    expect(ours[4]).toBe(theirs[4]);
+    expect(ours[4]).toBeGreaterThanOrEqual(4);
+    expect(ours[4]).toBeLessThanOrEqual(19);
+  });
+});
+
+describe('poolPacketPadding', () => {
+  it.each(['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com'])('gives %s packets pooled padding after each key exchange', (name) => {
+    const first = libraryCipher(name);
+    const client = clientWith(first);
+    poolPacketPadding(client);
+    const own = first.allocPacket;
+    client.emit('handshake');
+    expect(first.allocPacket).not.toBe(own);
+    expect(first.allocPacket(100).length).toBe(own.call(first, 100).length);
+    // A later key exchange brings a cipher of its own.
+    const second = libraryCipher(name);
+    client._protocol._cipher = second;
+    const secondOwn = second.allocPacket;
+    client.emit('handshake');
+    expect(second.allocPacket).not.toBe(secondOwn);
+  });
+
+  it('leaves other ciphers, a different layout and a client without a transport alone', () => {
+    for (const name of ['chacha20-poly1305@openssh.com', 'aes128-ctr']) {
+      const cipher = libraryCipher(name);
+      const own = cipher.allocPacket;
+      const client = clientWith(cipher);
+      poolPacketPadding(client);
+      client.emit('handshake');
+      expect(cipher.allocPacket).toBe(own);
+    }
+    const odd = libraryCipher('aes128-gcm@openssh.com');
+    const oddOwn = (payloadLength: number) => Buffer.alloc(payloadLength + 40);
+    odd.allocPacket = oddOwn;
+    const client = clientWith(odd);
+    poolPacketPadding(client);
+    client.emit('handshake');
+    expect(odd.allocPacket).toBe(oddOwn);
+    const bare = new EventEmitter();
+    poolPacketPadding(bare);
+    expect(() => bare.emit('handshake')).not.toThrow();
+  });
+});

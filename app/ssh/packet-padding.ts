@@ -1,0 +1,79 @@
+// ssh2 fills the few padding bytes of every packet it sends with a call of its own to the system's random
+// source; each call costs far more than the bytes it returns, a tenth of the back end's CPU during an
+// upload. A connection's AES-GCM packets take their padding from a block of random bytes drawn once per
+// 16 KiB instead (as OpenSSH's own buffered random source does), every byte used once; the packets'
+// layout stays the library's.
+
+import { randomFillSync } from 'node:crypto';
+
+/** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
+export interface PaddingSource {
+  /** Writes `count` fresh random bytes into `into` at `offset`. */
+  fill(into: Buffer, offset: number, count: number): void;
+}
+
+export function createPaddingSource(draw: (block: Buffer) => void = (block) => randomFillSync(block), blockBytes = 16 * 1024): PaddingSource {
+  const block = Buffer.allocUnsafe(blockBytes);
+  let used = blockBytes;
+  return {
+    fill(into, offset, count) {
+      if (used + count > blockBytes) {
+        draw(block);
+        used = 0;
+      }
+      block.copy(into, offset, used, used + count);
+      used += count;
+    },
+  };
+}
+
+/**
+ * An unencrypted AES-GCM packet as RFC 5647 lays it out, ready for its payload at offset 5: the length
+ * (the packet length less these 4 bytes), the padding length, room for the payload, and 4 to 19 bytes of
+ * padding so that everything after the length is a multiple of 16.
+ */
+export function allocGcmPacket(payloadLength: number, padding: PaddingSource): Buffer {
+  let padLength = 16 - ((1 + payloadLength) & 15);
+  if (padLength < 4) padLength += 16;
+  const packet = Buffer.allocUnsafe(5 + payloadLength + padLength);
+  packet.writeUInt32BE(packet.length - 4, 0);
+  packet[4] = padLength;
+  padding.fill(packet, 5 + payloadLength, padLength);
+  return packet;
+}
+
+interface OutboundCipher {
+  allocPacket: (payloadLength: number) => Buffer;
+  _encSSLName?: unknown;
+}
+
+function outboundCipher(client: object): OutboundCipher | null {
+  const protocol = (client as { _protocol?: { _cipher?: unknown } })._protocol;
+  const cipher = protocol?._cipher as Partial<OutboundCipher> | null | undefined;
+  return cipher && typeof cipher.allocPacket === 'function' ? (cipher as OutboundCipher) : null;
+}
+
+/** Whether the library's own packets have the layout `allocGcmPacket` makes, for every padding case. */
+function sameLayout(cipher: OutboundCipher): boolean {
+  const padding = createPaddingSource();
+  for (let payloadLength = 0; payloadLength < 32; payloadLength += 1) {
+    const theirs = cipher.allocPacket(payloadLength);
+    const ours = allocGcmPacket(payloadLength, padding);
+    if (theirs.length !== ours.length || theirs.readUInt32BE(0) !== ours.readUInt32BE(0) || theirs[4] !== ours[4]) return false;
+  }
+  return true;
+}
+
+/**
+ * Makes the client's AES-GCM packets take pooled padding, now and after every later key exchange (each
+ * makes a new cipher). Call before connecting. A connection with another cipher, or a library whose
+ * packets look different, keeps the library's own padding.
+ */
+export function poolPacketPadding(client: { on(event: 'handshake', listener: () => void): unknown }): void {
+  const padding = createPaddingSource();
+  client.on('handshake', () => {
+    const cipher = outboundCipher(client);
+    if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
+    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding);
+  });
+}
