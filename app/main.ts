@@ -501,6 +501,7 @@ function buildNodeServices(core: Core, stores: Stores, ssh: Ssh, afterConfigChan
       execSSHWithStdin,
       execSSHToFile: (server, command, localPath, options) => ssh.sshAccess.execSSHToFile(server, command, localPath, options),
       uploadSSHStream: ssh.sshAccess.uploadSSHStream,
+      uploadSSHFile: ssh.sshAccess.uploadSSHFile,
       downloadSSHFile: ssh.sshAccess.downloadSSHFile,
       operationLog: stores.operationLog,
       platform: core.shell.app.platform,
