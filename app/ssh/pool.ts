@@ -6,7 +6,7 @@ import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js'
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
 import { coalesceClientWrites } from './coalescing-socket.js';
-import { poolPacketPadding } from './packet-padding.js';
+import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';

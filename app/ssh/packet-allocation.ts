@@ -1,8 +1,9 @@
-// ssh2 fills the few padding bytes of every packet it sends with a call of its own to the system's random
-// source; each call costs far more than the bytes it returns, a tenth of the back end's CPU during an
-// upload. A connection's AES-GCM packets take their padding from a block of random bytes drawn once per
-// 16 KiB instead (as OpenSSH's own buffered random source does), every byte used once; the packets'
-// layout stays the library's.
+// How a connection's outgoing AES-GCM packets are allocated. ssh2 makes each one a buffer of its own and
+// fills its few padding bytes with a call of its own to the system's random source; during an upload the
+// calls alone were a tenth of the back end's CPU, and every packet a separate allocation for the garbage
+// collector. Here the padding comes from a block of random bytes drawn 16 KiB at a time (as OpenSSH's own
+// buffered random source does), every byte used once, and packets are cut from 512 KiB blocks. The
+// packets' layout stays the library's.
 
 import { randomFillSync } from 'node:crypto';
 
@@ -27,15 +28,39 @@ export function createPaddingSource(draw: (block: Buffer) => void = (block) => r
   };
 }
 
+/** Hands out buffers cut from larger blocks, as Node's own pool does for small ones; each block is freed once all its pieces are. */
+export interface PacketSlab {
+  take(length: number): Buffer;
+}
+
+export function createPacketSlab(blockBytes = 512 * 1024): PacketSlab {
+  let block = Buffer.allocUnsafe(0);
+  let used = 0;
+  return {
+    take(length) {
+      if (length > blockBytes / 4) return Buffer.allocUnsafe(length);
+      if (used + length > block.length) {
+        block = Buffer.allocUnsafeSlow(blockBytes);
+        used = 0;
+      }
+      const piece = block.subarray(used, used + length);
+      // The next piece starts on an 8-byte boundary, as the pool's do.
+      used += (length + 7) & ~7;
+      return piece;
+    },
+  };
+}
+
 /**
  * An unencrypted AES-GCM packet as RFC 5647 lays it out, ready for its payload at offset 5: the length
  * (the packet length less these 4 bytes), the padding length, room for the payload, and 4 to 19 bytes of
  * padding so that everything after the length is a multiple of 16.
  */
-export function allocGcmPacket(payloadLength: number, padding: PaddingSource): Buffer {
+export function allocGcmPacket(payloadLength: number, padding: PaddingSource, slab?: PacketSlab): Buffer {
   let padLength = 16 - ((1 + payloadLength) & 15);
   if (padLength < 4) padLength += 16;
-  const packet = Buffer.allocUnsafe(5 + payloadLength + padLength);
+  const length = 5 + payloadLength + padLength;
+  const packet = slab ? slab.take(length) : Buffer.allocUnsafe(length);
   packet.writeUInt32BE(packet.length - 4, 0);
   packet[4] = padLength;
   padding.fill(packet, 5 + payloadLength, padLength);
@@ -71,9 +96,10 @@ function sameLayout(cipher: OutboundCipher): boolean {
  */
 export function poolPacketPadding(client: { on(event: 'handshake', listener: () => void): unknown }): void {
   const padding = createPaddingSource();
+  const slab = createPacketSlab();
   client.on('handshake', () => {
     const cipher = outboundCipher(client);
     if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
-    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding);
+    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, slab);
   });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { allocGcmPacket, createPaddingSource, poolPacketPadding } from './packet-padding.js';
+import { allocGcmPacket, createPacketSlab, createPaddingSource, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
   allocPacket: (payloadLength: number) => Buffer;
@@ -46,9 +46,29 @@ describe('createPaddingSource', () => {
   });
 });
 
+describe('createPacketSlab', () => {
+  it('cuts disjoint pieces from one block until it is used up, and gives large requests their own buffer', () => {
+    const slab = createPacketSlab(64 * 1024);
+    const first = slab.take(6_001);
+    const second = slab.take(6_000);
+    expect(first.buffer).toBe(second.buffer);
+    expect(second.byteOffset - first.byteOffset).toBe(6_008);
+    first.fill(1);
+    second.fill(2);
+    expect(first.every((byte) => byte === 1)).toBe(true);
+    // Ten pieces of 6,000 fill the block; the eleventh starts another.
+    const pieces = Array.from({ length: 9 }, () => slab.take(6_000));
+    expect(pieces.at(-2)?.buffer).toBe(first.buffer);
+    expect(pieces.at(-1)?.buffer).not.toBe(first.buffer);
+    const large = slab.take(20_000);
+    expect(large.length).toBe(20_000);
+    expect(large.buffer).not.toBe(pieces.at(-1)?.buffer);
+  });
+});
+
 describe('allocGcmPacket', () => {
   it.each(Array.from({ length: 40 }, (_, payload) => payload).concat([32_768 + 13, 261_120]))('lays out a packet for a payload of %i bytes as the library does', (payload) => {
-    const ours = allocGcmPacket(payload, createPaddingSource());
+    const ours = allocGcmPacket(payload, createPaddingSource(), createPacketSlab());
     const theirs = libraryCipher('aes128-gcm@openssh.com').allocPacket(payload);
     expect(ours.length).toBe(theirs.length);
     expect(ours.readUInt32BE(0)).toBe(ours.length - 4);
