@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { allocGcmPacket, createPacketSlab, createPaddingSource, poolPacketPadding } from './packet-allocation.js';
+import { allocGcmPacket, createPacketSlab, createPaddingSource, createReusedPacket, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
   allocPacket: (payloadLength: number) => Buffer;
+  encrypt: (packet: Buffer) => void;
 }
 
 // The library's own cipher objects, built as its key exchange builds them.
@@ -13,15 +14,34 @@ const library = createRequire(import.meta.url)('ssh2/lib/protocol/crypto.js') as
   CIPHER_INFO: Record<string, { keyLen: number; ivLen: number; authLen: number }>;
   MAC_INFO: Record<string, { len: number }>;
   createCipher(config: object): LibraryCipher;
+  createDecipher(config: object): { decrypt(data: Buffer, start: number, end: number): unknown };
 };
 
-function libraryCipher(name: string): LibraryCipher {
+function libraryCipher(name: string, onWrite: (chunk: Buffer) => void = () => {}, key?: Buffer, iv?: Buffer): LibraryCipher {
   const cipherInfo = library.CIPHER_INFO[name];
   // A cipher without its own authentication takes a MAC.
   const macInfo = cipherInfo.authLen ? null : library.MAC_INFO['hmac-sha2-256-etm@openssh.com'];
   return library.createCipher({
-    outbound: { onWrite: () => {}, seqno: 0, cipherInfo, cipherKey: randomBytes(cipherInfo.keyLen), cipherIV: randomBytes(cipherInfo.ivLen), macInfo, macKey: macInfo ? randomBytes(macInfo.len) : null },
+    outbound: {
+      onWrite,
+      seqno: 0,
+      cipherInfo,
+      cipherKey: key ?? randomBytes(cipherInfo.keyLen),
+      cipherIV: Buffer.from(iv ?? randomBytes(cipherInfo.ivLen)),
+      macInfo,
+      macKey: macInfo ? randomBytes(macInfo.len) : null,
+    },
   });
+}
+
+/** The payloads the library's own decipher reads out of an encrypted stream. */
+function decryptAll(name: string, key: Buffer, iv: Buffer, stream: Buffer): Buffer[] {
+  const payloads: Buffer[] = [];
+  const decipher = library.createDecipher({
+    inbound: { onPayload: (payload: Buffer) => void payloads.push(Buffer.from(payload)), seqno: 0, decipherInfo: library.CIPHER_INFO[name], decipherKey: key, decipherIV: Buffer.from(iv), macInfo: null, macKey: null },
+  });
+  decipher.decrypt(stream, 0, stream.length);
+  return payloads;
 }
 
 /** A client whose transport holds `cipher`, as the library's does after a key exchange. */
@@ -66,6 +86,27 @@ describe('createPacketSlab', () => {
   });
 });
 
+describe('createReusedPacket', () => {
+  it('hands out its one buffer while it is free and the request fits, else a piece of the fallback', () => {
+    const fallback = createPacketSlab(64 * 1024);
+    const reused = createReusedPacket(fallback, 1024);
+    const first = reused.take(100);
+    expect(reused.holds(first)).toBe(true);
+    // Taken: the next packet is the fallback's, and releasing that one frees nothing.
+    const second = reused.take(100);
+    expect(reused.holds(second)).toBe(false);
+    reused.release(second);
+    expect(reused.holds(reused.take(100))).toBe(false);
+    reused.release(first);
+    const third = reused.take(1024);
+    expect(third.buffer).toBe(first.buffer);
+    expect(third.length).toBe(1024);
+    reused.release(third);
+    expect(reused.holds(reused.take(1025))).toBe(false);
+    expect(reused.holds(reused.take(10))).toBe(true);
+  });
+});
+
 describe('allocGcmPacket', () => {
   it.each(Array.from({ length: 40 }, (_, payload) => payload).concat([32_768 + 13, 261_120]))('lays out a packet for a payload of %i bytes as the library does', (payload) => {
     const ours = allocGcmPacket(payload, createPaddingSource(), createPacketSlab());
@@ -95,6 +136,36 @@ describe('poolPacketPadding', () => {
     client.emit('handshake');
     expect(second.allocPacket).not.toBe(secondOwn);
   });
+
+  it.each(['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com'])(
+    'keeps every %s packet intact in one reused buffer while the socket holds all writes until later, and one built before the last was encrypted apart',
+    (name) => {
+      const info = library.CIPHER_INFO[name];
+      const key = randomBytes(info.keyLen);
+      const iv = randomBytes(info.ivLen);
+      // As a corked socket does: the chunks themselves, read only after every packet is encrypted.
+      const written: Buffer[] = [];
+      const cipher = libraryCipher(name, (chunk) => void written.push(chunk), key, iv);
+      const client = clientWith(cipher);
+      poolPacketPadding(client);
+      client.emit('handshake');
+      const payloads = [0, 1, 100, 32_768 + 13, 20_000, 5, 32_768 + 13].map((length, index) => Buffer.alloc(length, index + 1));
+      const build = (payload: Buffer) => {
+        const packet = cipher.allocPacket(payload.length);
+        payload.copy(packet, 5);
+        return packet;
+      };
+      for (const payload of payloads.slice(0, 3)) cipher.encrypt(build(payload));
+      // Two packets built before either is encrypted, as a key exchange queues them.
+      const held = build(payloads[3]);
+      const next = build(payloads[4]);
+      expect(next.buffer).not.toBe(held.buffer);
+      cipher.encrypt(held);
+      cipher.encrypt(next);
+      for (const payload of payloads.slice(5)) cipher.encrypt(build(payload));
+      expect(decryptAll(name, key, iv, Buffer.concat(written))).toEqual(payloads);
+    },
+  );
 
   it('leaves other ciphers, a different layout and a client without a transport alone', () => {
     for (const name of ['chacha20-poly1305@openssh.com', 'aes128-ctr']) {
