@@ -230,17 +230,19 @@ describe('createCoalescingWriter', () => {
   }
   const piece = (fill: number, length: number) => Buffer.alloc(length + 5, fill);
 
-  it('writes one at a time, joining pieces that continue one another, whatever order they came in', async () => {
+  it('writes two at a time, joining pieces that continue one another while they wait, whatever order they came in', async () => {
     const file = recordingFile();
     const writer = createCoalescingWriter(file);
     const first = writer.write(piece(1, 10), 10, 0);
-    // These wait for the first write; 20-30 and 30-40 go together, 50-60 on its own.
-    const rest = [writer.write(piece(4, 10), 10, 30), writer.write(piece(3, 10), 10, 20), writer.write(piece(6, 10), 10, 50), writer.write(piece(2, 10), 10, 10)];
-    await Promise.all([first, ...rest]);
-    expect(file.mostWriting()).toBe(1);
+    const second = writer.write(piece(4, 10), 10, 30);
+    // These wait for a write to end; 10-20 and 20-30 go together, 50-60 on its own.
+    const rest = [writer.write(piece(3, 10), 10, 20), writer.write(piece(6, 10), 10, 50), writer.write(piece(2, 10), 10, 10)];
+    await Promise.all([first, second, ...rest]);
+    expect(file.mostWriting()).toBe(2);
     expect(file.writes).toEqual([
       { position: 0, lengths: [10] },
-      { position: 10, lengths: [10, 10, 10] },
+      { position: 30, lengths: [10] },
+      { position: 10, lengths: [10, 10] },
       { position: 50, lengths: [10] },
     ]);
     expect([...file.bytes.subarray(0, 60)]).toEqual([...Array<number>(10).fill(1), ...Array<number>(10).fill(2), ...Array<number>(10).fill(3), ...Array<number>(10).fill(4), ...Array<number>(10).fill(0), ...Array<number>(10).fill(6)]);
@@ -259,9 +261,9 @@ describe('createCoalescingWriter', () => {
     let calls = 0;
     const writer = createCoalescingWriter({
       writev: async (buffers: Buffer[]) => {
-        calls += 1;
+        const call = ++calls;
         await Promise.resolve();
-        if (calls === 1) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        if (call === 1) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
         return { bytesWritten: buffers.reduce((sum, buffer) => sum + buffer.length, 0) };
       },
     });

@@ -373,11 +373,14 @@ export function pumpFileUpload(sftp: SFTPWrapper, handle: Buffer, read: ReadAt, 
 /** Pieces one write of the local file takes at most. */
 const PIECES_PER_WRITE = 16;
 
+/** Writes of the local file at once: with one, the reads' buffers all waited on a slow write in turn. */
+const WRITES_AT_ONCE = 2;
+
 /**
- * Writes pieces of a local file one write at a time: pieces that arrive while a write runs wait, and
- * those that continue one another go together in one vectored write. The node answers reads mostly in
- * order, so a download costs a few large writes instead of one per request, and no two writes of the
- * same file contend. Each piece's promise settles when its bytes are written.
+ * Writes pieces of a local file, at most `WRITES_AT_ONCE` writes at a time, each of its own range:
+ * pieces that arrive while those run wait, and those that continue one another go together in one
+ * vectored write. The node answers reads mostly in order, so a download costs a few large writes
+ * instead of one per request. Each piece's promise settles when its bytes are written.
  */
 export function createCoalescingWriter(file: { writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }> }): {
   write(buffer: Buffer, length: number, position: number): Promise<void>;
@@ -396,9 +399,9 @@ export function createCoalescingWriter(file: { writev(buffers: Buffer[], positio
     }
   };
   const waiting: Array<{ bytes: Buffer; position: number; done: () => void; fail: (error: unknown) => void }> = [];
-  let writing = false;
+  let writing = 0;
   const next = () => {
-    if (writing || waiting.length === 0) return;
+    if (writing >= WRITES_AT_ONCE || waiting.length === 0) return;
     waiting.sort((a, b) => a.position - b.position);
     const batch = [waiting[0]];
     let end = waiting[0].position + waiting[0].bytes.length;
@@ -407,15 +410,15 @@ export function createCoalescingWriter(file: { writev(buffers: Buffer[], positio
       batch.push(waiting[batch.length]);
     }
     waiting.splice(0, batch.length);
-    writing = true;
+    writing += 1;
     writeAll(batch.map((piece) => piece.bytes), batch[0].position).then(
       () => {
-        writing = false;
+        writing -= 1;
         for (const piece of batch) piece.done();
         next();
       },
       (error: unknown) => {
-        writing = false;
+        writing -= 1;
         for (const piece of batch) piece.fail(error);
         next();
       },
