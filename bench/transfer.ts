@@ -1,10 +1,13 @@
-// A large file up and down through the project's streaming SFTP functions and through OpenSSH's scp,
-// against the same loopback test node in the same run, rounds interleaved so both meet the same machine
-// load: MiB/s each way, the ratio to scp, the back end's CPU and its peak resident memory. Figures only.
+// Files of 64 and 512 MiB up and down through the project's streaming SFTP functions, against OpenSSH's
+// scp over a warm master connection (the fair anchor for a pooled connection) and plain scp, all to the
+// same loopback test node in the same run, rounds interleaved so every tool meets the same machine load.
+// Each copy's SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU and its peak resident memory
+// growth; TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one 512 MiB transfer each way.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmod, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -16,8 +19,10 @@ import { sha256File } from '../test/harness/files.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
 
 const MIB = 1024 * 1024;
-const SIZE_MIB = Number(process.env.TRANSFER_BENCH_MIB ?? 512);
-const ROUNDS = Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5);
+const SIZES_MIB = (process.env.TRANSFER_BENCH_SIZES ?? '64,512').split(',').map(Number).filter((size) => size > 0);
+const ROUNDS = Math.max(1, Number(process.env.TRANSFER_BENCH_ROUNDS ?? 5));
+const PROFILE_DIR = process.env.TRANSFER_BENCH_PROFILE ?? '';
+const SUMMARY_MIB = 512;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -66,20 +71,52 @@ async function measure(work: () => Promise<unknown>): Promise<Measure> {
   return { seconds, cpuSeconds: (used.user + used.system) / 1e6, peakRssMiB: peak / MIB };
 }
 
-function runScp(args: string[]): Promise<number> {
+/** Runs an OpenSSH tool to its end; resolves with the wall time in seconds. */
+function runTool(command: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn('scp', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`scp exited ${code}: ${stderr.trim()}`))));
+    child.on('close', (code) => (code === 0 ? resolve((performance.now() - start) / 1000) : reject(new Error(`${command} exited ${code}: ${stderr.trim()}`))));
   });
 }
 
+async function measureTool(command: string, args: string[]): Promise<Measure> {
+  return { seconds: await runTool(command, args), cpuSeconds: Number.NaN, peakRssMiB: Number.NaN };
+}
+
+/** Profiles `work` with V8's sampling profiler and writes the profile as `<path>`. */
+async function profile(path: string, work: () => Promise<unknown>): Promise<void> {
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 200 });
+    await session.post('Profiler.start');
+    await work();
+    const { profile: result } = await session.post('Profiler.stop');
+    await writeFile(path, JSON.stringify(result));
+  } finally {
+    session.disconnect();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const rate = (seconds: number) => SIZE_MIB / seconds;
-const fmt = (value: number, width = 8, digits = 1) => value.toFixed(digits).padStart(width);
+const fmt = (value: number, width = 8, digits = 1) => (Number.isNaN(value) ? '-' : value.toFixed(digits)).padStart(width);
+
+type Way = 'up' | 'down';
+type Tool = 'ours' | 'warm' | 'scp';
+const TOOLS: readonly Tool[] = ['ours', 'warm', 'scp'];
+
+interface SizeFigures {
+  rates: Record<Way, Record<Tool, number[]>>;
+  /** Ours against the same round's warm-master scp, and against its plain scp. */
+  ratios: Record<Way, { warm: number[]; scp: number[] }>;
+  cpu: Record<Way, number[]>;
+  peakGrowthMiB: number;
+}
 
 export async function run(): Promise<void> {
   const node: TestNode = await startTestNode({});
@@ -90,64 +127,111 @@ export async function run(): Promise<void> {
   await writeFile(knownHostsPath, `${node.knownHostsLine}\n`);
   const user = node.users ? node.users.tnopw.name : node.user;
   const server: SshServer = { id: 'transfer', name: 'transfer', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath };
-  const source = join(dir, 'source.bin');
-  const ours = { up: join(dir, 'up-ours.bin'), down: join(dir, 'down-ours.bin') };
-  const scp = { up: join(dir, 'up-scp.bin'), down: join(dir, 'down-scp.bin') };
-  const scpArgs = [
-    '-q',
+  const controlPath = join(dir, 'cm');
+  const common = [
     '-o', 'BatchMode=yes',
     '-o', 'StrictHostKeyChecking=yes',
     '-o', `UserKnownHostsFile=${knownHostsPath}`,
     '-o', 'GlobalKnownHostsFile=/dev/null',
     '-i', node.keyPath,
-    '-P', String(node.port),
   ];
+  const scpArgs = ['-q', ...common, '-P', String(node.port)];
+  const warmArgs = [...scpArgs, '-o', `ControlPath=${controlPath}`, '-o', 'ControlMaster=no'];
+  const masterArgs = [...common, '-p', String(node.port), '-o', `ControlPath=${controlPath}`];
   const remote = (path: string) => `${user}@${node.host}:${path}`;
+  const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+  const access = createSshAccess({ sshExecution: service });
+  const master = spawn('ssh', [...masterArgs, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=yes', '-N', `${user}@${node.host}`], { stdio: 'ignore' });
+  let masterRunning = false;
   try {
-    await writeRandomFile(source, SIZE_MIB);
-    await chmod(source, 0o644);
-    const digest = await sha256File(source);
-    const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
-    const access = createSshAccess({ sshExecution: service });
+    for (let attempt = 0; !masterRunning; attempt += 1) {
+      masterRunning = await runTool('ssh', [...masterArgs, '-O', 'check', `${user}@${node.host}`]).then(() => true, () => false);
+      if (!masterRunning && attempt >= 100) throw new Error('The ssh master connection did not start.');
+      if (!masterRunning) await new Promise((done) => setTimeout(done, 100));
+    }
     await service.exec(server, 'true');
     const idle = idleRssMiB();
-    console.log(`${SIZE_MIB} MiB of random bytes, ${ROUNDS} interleaved rounds; node sshd on ${node.host}:${node.port} as ${user}`);
-    console.log(`project offers ${cipherPreference()[0]} first; scp runs with OpenSSH's default ciphers; idle RSS ${idle.toFixed(1)} MiB`);
-    console.log('   round  way       ours MiB/s  scp MiB/s  ratio  ours cpu s  ours peak RSS MiB');
-    const ratios = { up: [] as number[], down: [] as number[] };
-    const rates = { up: [] as number[], down: [] as number[], scpUp: [] as number[], scpDown: [] as number[] };
-    let peak = idle;
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      await rm(ours.up, { force: true });
-      const up = await measure(() => access.uploadSSHFile(server, source, ours.up, { timeoutMs: 60_000 }));
-      const scpUp = await runScp([...scpArgs, source, remote(scp.up)]);
-      await rm(ours.down, { force: true });
-      const down = await measure(() => access.downloadSSHFile(server, ours.up, ours.down, { timeoutMs: 60_000 }));
-      const scpDown = await runScp([...scpArgs, remote(scp.up), scp.down]);
-      for (const [way, mine, theirs] of [['up', up, scpUp], ['down', down, scpDown]] as const) {
-        const ratio = rate(mine.seconds) / rate(theirs);
-        ratios[way].push(ratio);
-        peak = Math.max(peak, mine.peakRssMiB);
-        console.log(
-          `${String(round).padStart(8)}  ${way.padEnd(6)} ${fmt(rate(mine.seconds), 13)} ${fmt(rate(theirs), 10)} ${fmt(ratio, 6, 2)} ${fmt(mine.cpuSeconds, 11, 2)} ${fmt(mine.peakRssMiB, 18)}`,
-        );
+    console.log(`${SIZES_MIB.join(' and ')} MiB of random bytes, ${ROUNDS} interleaved rounds (ours, scp over a warm master, plain scp); node sshd on ${node.host}:${node.port} as ${user}`);
+    console.log(`project offers ${cipherPreference()[0]} first; scp runs with OpenSSH's defaults; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}; idle RSS ${idle.toFixed(1)} MiB`);
+    console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  ours peak RSS MiB');
+    const figures = new Map<number, SizeFigures>();
+    let checked = 0;
+    for (const size of SIZES_MIB) {
+      const source = join(dir, `source-${size}.bin`);
+      await writeRandomFile(source, size);
+      await chmod(source, 0o644);
+      const digest = await sha256File(source);
+      const landed = (tool: Tool, way: Way) => join(dir, `${way}-${tool}-${size}.bin`);
+      const sized: SizeFigures = {
+        rates: { up: { ours: [], warm: [], scp: [] }, down: { ours: [], warm: [], scp: [] } },
+        ratios: { up: { warm: [], scp: [] }, down: { warm: [], scp: [] } },
+        cpu: { up: [], down: [] },
+        peakGrowthMiB: 0,
+      };
+      figures.set(size, sized);
+      const transfers: Record<Way, Record<Tool, () => Promise<Measure>>> = {
+        up: {
+          ours: () => measure(() => access.uploadSSHFile(server, source, landed('ours', 'up'), { timeoutMs: 60_000 })),
+          warm: () => measureTool('scp', [...warmArgs, source, remote(landed('warm', 'up'))]),
+          scp: () => measureTool('scp', [...scpArgs, source, remote(landed('scp', 'up'))]),
+        },
+        down: {
+          ours: () => measure(() => access.downloadSSHFile(server, source, landed('ours', 'down'), { timeoutMs: 60_000 })),
+          warm: () => measureTool('scp', [...warmArgs, remote(source), landed('warm', 'down')]),
+          scp: () => measureTool('scp', [...scpArgs, remote(source), landed('scp', 'down')]),
+        },
+      };
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        for (const way of ['up', 'down'] as const) {
+          const taken = {} as Record<Tool, Measure>;
+          for (const tool of TOOLS) {
+            // Every tool writes a new file: replacing one costs its own time.
+            await rm(landed(tool, way), { force: true });
+            taken[tool] = await transfers[way][tool]();
+            const copy = await sha256File(landed(tool, way));
+            if (copy !== digest) throw new Error(`${tool} ${way} ${size} MiB round ${round}: the copy's SHA-256 differs from the source's.`);
+            checked += 1;
+            sized.rates[way][tool].push(size / taken[tool].seconds);
+          }
+          const ours = taken.ours;
+          const ratioWarm = taken.warm.seconds / ours.seconds;
+          const ratioScp = taken.scp.seconds / ours.seconds;
+          sized.ratios[way].warm.push(ratioWarm);
+          sized.ratios[way].scp.push(ratioScp);
+          sized.cpu[way].push(ours.cpuSeconds);
+          sized.peakGrowthMiB = Math.max(sized.peakGrowthMiB, ours.peakRssMiB - idle);
+          const rates = TOOLS.map((tool) => fmt(size / taken[tool].seconds, 11));
+          console.log(`${fmt(size, 6, 0)} ${fmt(round, 6, 0)}  ${way.padEnd(4)} ${rates.join(' ')} ${fmt(ratioWarm, 10, 2)} ${fmt(ratioScp, 9, 2)} ${fmt(ours.cpuSeconds, 11, 2)} ${fmt(ours.peakRssMiB, 18)}`);
+          collect();
+        }
       }
-      rates.up.push(rate(up.seconds));
-      rates.down.push(rate(down.seconds));
-      rates.scpUp.push(rate(scpUp));
-      rates.scpDown.push(rate(scpDown));
-      collect();
+      for (const tool of TOOLS) for (const way of ['up', 'down'] as const) await rm(landed(tool, way), { force: true });
+      if (PROFILE_DIR && size === SUMMARY_MIB) {
+        await mkdir(PROFILE_DIR, { recursive: true });
+        await profile(join(PROFILE_DIR, `upload-${size}.cpuprofile`), () => access.uploadSSHFile(server, source, landed('ours', 'up'), { timeoutMs: 60_000 }));
+        await profile(join(PROFILE_DIR, `download-${size}.cpuprofile`), () => access.downloadSSHFile(server, source, landed('ours', 'down'), { timeoutMs: 60_000 }));
+        console.log(`CPU profiles of one ${size} MiB upload and download in ${PROFILE_DIR}`);
+      }
+      await rm(source, { force: true });
     }
-    const copies = await Promise.all([ours.up, ours.down, scp.up, scp.down].map(sha256File));
-    const intact = copies.every((copy) => copy === digest);
-    const sizes = await Promise.all([ours.up, ours.down].map(async (path) => (await stat(path)).size));
-    console.log(`copies byte-identical: ${intact ? 'yes' : 'NO'} (${sizes.map((size) => size / MIB).join(', ')} MiB)`);
-    console.log(
-      `median MiB/s: ours up ${fmt(median(rates.up), 0)}, scp up ${fmt(median(rates.scpUp), 0)}, ours down ${fmt(median(rates.down), 0)}, scp down ${fmt(median(rates.scpDown), 0)}`,
-    );
-    service.closeAll();
-    console.log(`transfer: upload ${median(ratios.up).toFixed(2)}x scp, download ${median(ratios.down).toFixed(2)}x scp, peak rss +${(peak - idle).toFixed(1)} MiB`);
+    masterRunning = await runTool('ssh', [...masterArgs, '-O', 'check', `${user}@${node.host}`]).then(() => true, () => false);
+    if (!masterRunning) throw new Error('The ssh master connection ended during the rounds, so the warm figures are not warm.');
+    console.log(`copies checked by SHA-256: ${checked}, all identical to their sources; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    for (const [size, sized] of figures) {
+      const rate = (way: Way, tool: Tool) => fmt(median(sized.rates[way][tool]), 0);
+      console.log(
+        `${size} MiB median MiB/s: up ours ${rate('up', 'ours')}, warm ${rate('up', 'warm')}, scp ${rate('up', 'scp')}; down ours ${rate('down', 'ours')}, warm ${rate('down', 'warm')}, scp ${rate('down', 'scp')}`,
+      );
+      console.log(
+        `${size} MiB median ratios: up ${median(sized.ratios.up.warm).toFixed(2)}x warm, ${median(sized.ratios.up.scp).toFixed(2)}x plain scp; down ${median(sized.ratios.down.warm).toFixed(2)}x warm, ${median(sized.ratios.down.scp).toFixed(2)}x plain scp; ours cpu s up ${median(sized.cpu.up).toFixed(2)}, down ${median(sized.cpu.down).toFixed(2)}; peak rss +${sized.peakGrowthMiB.toFixed(1)} MiB`,
+      );
+    }
+    const summary = figures.get(SUMMARY_MIB);
+    if (summary) console.log(`transfer: ${SUMMARY_MIB} MiB up ${median(summary.ratios.up.warm).toFixed(2)}x, down ${median(summary.ratios.down.warm).toFixed(2)}x scp over a warm master`);
   } finally {
+    service.closeAll();
+    await runTool('ssh', [...masterArgs, '-O', 'exit', `${user}@${node.host}`]).catch(() => 0);
+    if (master.exitCode === null && master.pid !== undefined) master.kill();
     await node.close();
     await rm(dir, { recursive: true, force: true });
   }

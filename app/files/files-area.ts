@@ -15,6 +15,7 @@ export function buildFilesArea(core: AreaCore): FilesArea {
     execSSHWithStdin: access.execSSHWithStdin,
     execSSHToFile: (server, command, localPath, options) => access.execSSHToFile(server, command, localPath, options),
     uploadSSHStream: access.uploadSSHStream,
+    uploadSSHFile: access.uploadSSHFile,
     downloadSSHFile: access.downloadSSHFile,
     operationLog: core.operationLog,
     platform: core.shell.app.platform,

@@ -121,8 +121,10 @@ export interface FsOperationLog {
 export interface FilesystemServiceDeps extends PrivilegedRunnerDeps {
   getServer: (id: string) => SshServer | null | undefined;
   execSSHToFile?: (server: SshServer, command: string, localPath: string, options?: ExecToFileOptions) => Promise<ExecToFileResult>;
-  /** Streams into a whole remote file over SFTP; without it uploads go over the command's input. */
+  /** Streams into a whole remote file over SFTP; without it (and `uploadSSHFile`) uploads go over the command's input. */
   uploadSSHStream?: (server: SshServer, remotePath: string, source: Readable, options?: TransferOptions & { size?: number }) => Promise<{ bytes: number }>;
+  /** Sends a local file into a whole remote file over SFTP, read from disk without a stream; taken before `uploadSSHStream`. */
+  uploadSSHFile?: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<{ bytes: number }>;
   /** Streams a remote file into a local one over SFTP; without it downloads go over the command's output. */
   downloadSSHFile?: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<{ bytes: number }>;
   statFile?: (localPath: string) => { size: number; isFile: boolean };
@@ -227,6 +229,7 @@ export function createFilesystemService({
   execSSHWithStdin,
   execSSHToFile,
   uploadSSHStream,
+  uploadSSHFile,
   downloadSSHFile,
   statFile = (localPath) => {
     const stats = statSync(localPath);
@@ -380,7 +383,7 @@ export function createFilesystemService({
     let stage: string | null = null;
     report('start', { index: 0, bytes: 0, name: files[0].name });
     try {
-      const viaSftp = Boolean(uploadSSHStream) && !container;
+      const viaSftp = Boolean(uploadSSHFile ?? uploadSSHStream) && !container;
       if (viaSftp && privilege.sudo) {
         // Sudo is tried before any byte moves, so a missing or wrong password costs no transfer.
         await runner.runScript(server, ':', options);
@@ -415,13 +418,11 @@ export function createFilesystemService({
   async function uploadOverSftp(server: SshServer, file: UploadFile, index: number, stage: string | null, options: UploadOptions, progress?: ReturnType<typeof createProgressThrottle>) {
     const privilege = privilegeOf(options);
     const staged = stage ? `${stage}/${index}` : joinRemote(remoteFolder(file.target), `.tarvale-upload.${randomSuffix()}`);
-    const send = uploadSSHStream as NonNullable<typeof uploadSSHStream>;
+    const remote = stage ? staged : sftpPath(staged);
+    const transfer = { signal: options.signal, onProgress: progress ? ({ bytes }: TransferProgress) => progress.update(bytes) : undefined };
     try {
-      await send(server, stage ? staged : sftpPath(staged), createReadStream(file.local), {
-        size: file.size,
-        signal: options.signal,
-        onProgress: progress ? ({ bytes }: TransferProgress) => progress.update(bytes) : undefined,
-      });
+      if (uploadSSHFile) await uploadSSHFile(server, file.local, remote, transfer);
+      else await (uploadSSHStream as NonNullable<typeof uploadSSHStream>)(server, remote, createReadStream(file.local), { ...transfer, size: file.size });
     } catch (error) {
       throw sftpFailure(error, privilege);
     }

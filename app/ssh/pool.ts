@@ -7,6 +7,7 @@ import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js'
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
 import { coalesceClientWrites } from './coalescing-socket.js';
+import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import type { HandshakePacer } from './handshake-pacer.js';
@@ -92,6 +93,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     if (!sshLibrary) throw new Error('SSH client library is not available on this platform.');
     const serverHostKey = orderHostKeyAlgorithms(await hostKeys.recordedKeyTypes(params.host, params.port));
     const client = new sshLibrary.Client();
+    poolPacketPadding(client);
     let refusal: SshError | null = null;
     const options: ConnectConfig = {
       host: params.host,

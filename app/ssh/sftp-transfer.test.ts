@@ -3,7 +3,7 @@ import { posix, win32 } from 'node:path';
 import { Readable } from 'node:stream';
 import type { SFTPWrapper } from 'ssh2';
 import { describe, expect, it } from 'vitest';
-import { buildTransferTempPath, pumpDownload, pumpUpload, requestBytes, type PipelineContext } from './sftp-transfer.js';
+import { buildTransferTempPath, createCoalescingWriter, pumpDownload, pumpFileUpload, pumpUpload, requestBytes, type PipelineContext, type ReadAt } from './sftp-transfer.js';
 
 describe('buildTransferTempPath', () => {
   it.each([
@@ -140,6 +140,137 @@ describe('pumpUpload', () => {
     const premature = pumpUpload(sftp, Buffer.from('h'), cut, recordingContext(), limits);
     cut.destroy();
     await expect(premature).rejects.toMatchObject({ code: 'ERR_STREAM_PREMATURE_CLOSE' });
+  });
+});
+
+describe('pumpFileUpload', () => {
+  const limits = { requestBytes: 8_192, inFlightBytes: 32_768 };
+  /** A local file that answers each read a little later (sooner than the node answers), at most `shortReadsTo` bytes at a time. */
+  function localSource(data: Buffer, { shortReadsTo = Infinity, failAt = Infinity }: { shortReadsTo?: number; failAt?: number } = {}) {
+    const reads = { count: 0, concurrent: 0, mostConcurrent: 0, buffers: new Set<Buffer>() };
+    const read: ReadAt = async (buffer, length, position) => {
+      reads.count += 1;
+      reads.concurrent += 1;
+      reads.mostConcurrent = Math.max(reads.mostConcurrent, reads.concurrent);
+      reads.buffers.add(buffer);
+      await Promise.resolve();
+      reads.concurrent -= 1;
+      if (position >= failAt) throw Object.assign(new Error('disk read failed'), { code: 'EIO' });
+      const count = Math.max(0, Math.min(length, shortReadsTo, data.length - position));
+      data.copy(buffer, 0, position, position + count);
+      return count;
+    };
+    return { read, reads };
+  }
+
+  it.each([
+    { what: 'a file of several requests', bytes: 150_001, short: Infinity },
+    { what: 'a file read in short pieces', bytes: 50_000, short: 3_000 },
+    { what: 'a file exactly one request long', bytes: 8_192, short: Infinity },
+    { what: 'an empty file', bytes: 0, short: Infinity },
+  ])('writes $what at the right offsets within the budget, reusing its buffers', async ({ bytes, short }) => {
+    const data = randomBytes(bytes);
+    const { sftp, written, stats } = fakeSession(Buffer.alloc(0));
+    const { read, reads } = localSource(data, { shortReadsTo: short });
+    const context = recordingContext();
+    await expect(pumpFileUpload(sftp, Buffer.from('h'), read, context, limits)).resolves.toBe(data.length);
+    expect(written().equals(data)).toBe(true);
+    expect(stats.largestRequest).toBeLessThanOrEqual(limits.requestBytes);
+    expect(stats.mostOutstandingBytes).toBeLessThanOrEqual(limits.inFlightBytes);
+    if (bytes > limits.inFlightBytes) expect(stats.mostOutstandingBytes).toBeGreaterThan(limits.requestBytes);
+    expect(reads.mostConcurrent).toBe(1);
+    expect(reads.buffers.size).toBeLessThanOrEqual(2);
+    expect(context.progress.at(-1) ?? 0).toBe(data.length);
+    expect(context.progress).toEqual([...context.progress].sort((a, b) => a - b));
+  });
+
+  it('fails with a read error and with the error of a throwing progress callback', async () => {
+    const { sftp } = fakeSession(Buffer.alloc(0));
+    await expect(pumpFileUpload(sftp, Buffer.from('h'), localSource(randomBytes(50_000), { failAt: 16_384 }).read, recordingContext(), limits)).rejects.toMatchObject({ code: 'EIO' });
+    const context = { ...recordingContext(), onProgress: () => {
+      throw new Error('progress view gone');
+    } };
+    await expect(pumpFileUpload(sftp, Buffer.from('h'), localSource(randomBytes(20_000)).read, context, limits)).rejects.toThrow('progress view gone');
+  });
+
+  it('issues nothing more once the transfer has settled', async () => {
+    const { sftp, stats } = fakeSession(Buffer.alloc(0));
+    let settled = false;
+    const { read } = localSource(randomBytes(100_000));
+    const context = { ...recordingContext(), isSettled: () => settled };
+    void pumpFileUpload(sftp, Buffer.from('h'), read, context, limits);
+    settled = true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stats.requests).toBe(0);
+  });
+});
+
+describe('createCoalescingWriter', () => {
+  /** A local file that records each write it is given and answers later. */
+  function recordingFile({ takeAtMost = Infinity }: { takeAtMost?: number } = {}) {
+    const bytes = Buffer.alloc(1_000);
+    const writes: Array<{ position: number; lengths: number[] }> = [];
+    let writing = 0;
+    let mostWriting = 0;
+    return {
+      bytes,
+      writes,
+      mostWriting: () => mostWriting,
+      writev: async (buffers: Buffer[], position: number) => {
+        writing += 1;
+        mostWriting = Math.max(mostWriting, writing);
+        writes.push({ position, lengths: buffers.map((buffer) => buffer.length) });
+        await new Promise((resolve) => setImmediate(resolve));
+        const whole = Buffer.concat(buffers).subarray(0, takeAtMost);
+        whole.copy(bytes, position);
+        writing -= 1;
+        return { bytesWritten: whole.length };
+      },
+    };
+  }
+  const piece = (fill: number, length: number) => Buffer.alloc(length + 5, fill);
+
+  it('writes two at a time, joining pieces that continue one another while they wait, whatever order they came in', async () => {
+    const file = recordingFile();
+    const writer = createCoalescingWriter(file);
+    const first = writer.write(piece(1, 10), 10, 0);
+    const second = writer.write(piece(4, 10), 10, 30);
+    // These wait for a write to end; 10-20 and 20-30 go together, 50-60 on its own.
+    const rest = [writer.write(piece(3, 10), 10, 20), writer.write(piece(6, 10), 10, 50), writer.write(piece(2, 10), 10, 10)];
+    await Promise.all([first, second, ...rest]);
+    expect(file.mostWriting()).toBe(2);
+    expect(file.writes).toEqual([
+      { position: 0, lengths: [10] },
+      { position: 30, lengths: [10] },
+      { position: 10, lengths: [10, 10] },
+      { position: 50, lengths: [10] },
+    ]);
+    expect([...file.bytes.subarray(0, 60)]).toEqual([...Array<number>(10).fill(1), ...Array<number>(10).fill(2), ...Array<number>(10).fill(3), ...Array<number>(10).fill(4), ...Array<number>(10).fill(0), ...Array<number>(10).fill(6)]);
+  });
+
+  it('writes the rest of a write the file took only part of', async () => {
+    const file = recordingFile({ takeAtMost: 7 });
+    const writer = createCoalescingWriter(file);
+    await Promise.all([writer.write(piece(1, 10), 10, 0), writer.write(piece(2, 10), 10, 10)]);
+    expect([...file.bytes.subarray(0, 20)]).toEqual([...Array<number>(10).fill(1), ...Array<number>(10).fill(2)]);
+    expect(file.writes[0]).toEqual({ position: 0, lengths: [10] });
+    expect(file.writes.slice(1).every((write) => write.position > 0)).toBe(true);
+  });
+
+  it('fails the pieces of a failed write and goes on with the others', async () => {
+    let calls = 0;
+    const writer = createCoalescingWriter({
+      writev: async (buffers: Buffer[]) => {
+        const call = ++calls;
+        await Promise.resolve();
+        if (call === 1) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return { bytesWritten: buffers.reduce((sum, buffer) => sum + buffer.length, 0) };
+      },
+    });
+    const failed = writer.write(piece(1, 10), 10, 0);
+    const later = writer.write(piece(2, 10), 10, 100);
+    await expect(failed).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(later).resolves.toBeUndefined();
   });
 });
 

@@ -3,12 +3,12 @@
 // hidden temporary name beside the target and rename it into place, so a failed or cancelled transfer
 // never leaves a partial target.
 
-import { createReadStream } from 'node:fs';
 import { open as openLocal, realpath, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import type { Client, SFTPWrapper, Stats } from 'ssh2';
 import { createCancellationError } from './errors.js';
+import { keepReceiveWindow, windowSlack } from './receive-window.js';
 import { DEFAULT_TIMEOUT_MS, type ConnectOptions, type SshServer } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -288,10 +288,156 @@ export function pumpUpload(
   });
 }
 
+/** Reads up to `length` bytes of a local file at `position` into the start of `buffer`; resolves with the count, 0 at the end. */
+export type ReadAt = (buffer: Buffer, length: number, position: number) => Promise<number>;
+
+/** Requests one read of a local file feeds; fewer, larger reads cost the event loop less. */
+const REQUESTS_PER_READ = 4;
+
+/**
+ * Writes a local file into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
+ * unconfirmed. One read at a time, in order, of a few requests' worth, into two buffers used again and
+ * again: the library copies each request into its packet at once, so no piece of the file becomes
+ * garbage, and one read goes ahead while the budget is spent. Reading stops at the first empty read.
+ * Resolves with the byte count once the node confirmed every write.
+ */
+export function pumpFileUpload(sftp: SFTPWrapper, handle: Buffer, read: ReadAt, context: PipelineContext, limits: { requestBytes: number; inFlightBytes: number }): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const readBytes = limits.requestBytes * Math.max(1, Math.min(REQUESTS_PER_READ, Math.floor(limits.inFlightBytes / limits.requestBytes)));
+    const spare: Buffer[] = [Buffer.allocUnsafe(readBytes), Buffer.allocUnsafe(readBytes)];
+    // What has been read and not yet sent, in file order: `sent` bytes of the first piece are gone.
+    const ready: Array<{ buffer: Buffer; length: number; position: number }> = [];
+    let sent = 0;
+    let position = 0;
+    let reading = false;
+    let ended = false;
+    let inFlight = 0;
+    let confirmed = 0;
+    let done = false;
+    const stop = (failure?: { error: unknown }) => {
+      if (done) return;
+      done = true;
+      if (failure) reject(failure.error);
+      else resolve(confirmed);
+    };
+    const fail = (error: unknown) => stop({ error });
+    const onWritten = (length: number) => (error: Error | null | undefined) => {
+      if (done || context.isSettled()) return;
+      if (error) {
+        fail(error);
+        return;
+      }
+      inFlight -= length;
+      confirmed += length;
+      context.touch();
+      if (report(context, confirmed, fail)) pump();
+    };
+    const onRead = (buffer: Buffer, at: number, count: number) => {
+      reading = false;
+      if (done || context.isSettled()) return;
+      context.touch();
+      if (count > 0) {
+        position = at + count;
+        ready.push({ buffer, length: count, position: at });
+      } else {
+        ended = true;
+        spare.push(buffer);
+      }
+      pump();
+    };
+    const pump = () => {
+      for (let piece = ready[0]; piece; piece = ready[0]) {
+        const length = Math.min(limits.requestBytes, piece.length - sent);
+        if (inFlight > 0 && inFlight + length > limits.inFlightBytes) break;
+        inFlight += length;
+        sftp.write(handle, piece.buffer, sent, length, piece.position + sent, onWritten(length));
+        sent += length;
+        if (sent === piece.length) {
+          ready.shift();
+          spare.push(piece.buffer);
+          sent = 0;
+        }
+      }
+      const buffer = reading || ended ? undefined : spare.pop();
+      if (buffer) {
+        const at = position;
+        reading = true;
+        read(buffer, readBytes, at).then((count) => onRead(buffer, at, count), fail);
+      }
+      if (ended && !reading && ready.length === 0 && inFlight === 0) stop();
+    };
+    pump();
+  });
+}
+
+/** Pieces one write of the local file takes at most. */
+const PIECES_PER_WRITE = 16;
+
+/** Writes of the local file at once: with one, the reads' buffers all waited on a slow write in turn. */
+const WRITES_AT_ONCE = 2;
+
+/**
+ * Writes pieces of a local file, at most `WRITES_AT_ONCE` writes at a time, each of its own range:
+ * pieces that arrive while those run wait, and those that continue one another go together in one
+ * vectored write. The node answers reads mostly in order, so a download costs a few large writes
+ * instead of one per request. Each piece's promise settles when its bytes are written.
+ */
+export function createCoalescingWriter(file: { writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }> }): {
+  write(buffer: Buffer, length: number, position: number): Promise<void>;
+} {
+  // A write may take fewer bytes than it was given (a full disk says so on the next one): the rest follows.
+  const writeAll = async (buffers: Buffer[], position: number): Promise<void> => {
+    for (let left = buffers.filter((buffer) => buffer.length > 0), at = position; left.length > 0; ) {
+      let { bytesWritten } = await file.writev(left, at);
+      if (bytesWritten <= 0) throw new Error('The local file took no bytes.');
+      at += bytesWritten;
+      while (left.length > 0 && bytesWritten >= left[0].length) {
+        bytesWritten -= left[0].length;
+        left = left.slice(1);
+      }
+      if (bytesWritten > 0) left = [left[0].subarray(bytesWritten), ...left.slice(1)];
+    }
+  };
+  const waiting: Array<{ bytes: Buffer; position: number; done: () => void; fail: (error: unknown) => void }> = [];
+  let writing = 0;
+  const next = () => {
+    if (writing >= WRITES_AT_ONCE || waiting.length === 0) return;
+    waiting.sort((a, b) => a.position - b.position);
+    const batch = [waiting[0]];
+    let end = waiting[0].position + waiting[0].bytes.length;
+    while (batch.length < PIECES_PER_WRITE && batch.length < waiting.length && waiting[batch.length].position === end) {
+      end += waiting[batch.length].bytes.length;
+      batch.push(waiting[batch.length]);
+    }
+    waiting.splice(0, batch.length);
+    writing += 1;
+    writeAll(batch.map((piece) => piece.bytes), batch[0].position).then(
+      () => {
+        writing -= 1;
+        for (const piece of batch) piece.done();
+        next();
+      },
+      (error: unknown) => {
+        writing -= 1;
+        for (const piece of batch) piece.fail(error);
+        next();
+      },
+    );
+  };
+  return {
+    write: (buffer, length, position) =>
+      new Promise<void>((done, fail) => {
+        waiting.push({ bytes: buffer.subarray(0, length), position, done, fail });
+        next();
+      }),
+  };
+}
+
 /**
  * Reads the open remote handle into the local file, keeping up to `inFlightBytes` asked for and not yet
  * written. `size` is the remote size when it was opened (null when unknown): reading stops there, or
- * earlier at the end of the file. Resolves with the byte count once everything read is in the file.
+ * earlier at the end of the file. `onAnswered` runs after each answer. Resolves with the byte count once
+ * everything read is in the file.
  */
 export function pumpDownload(
   sftp: SFTPWrapper,
@@ -300,6 +446,7 @@ export function pumpDownload(
   file: { write(buffer: Buffer, length: number, position: number): Promise<unknown> },
   context: PipelineContext,
   limits: { requestBytes: number; inFlightBytes: number },
+  onAnswered: () => void = () => {},
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const spare: Buffer[] = [];
@@ -332,6 +479,7 @@ export function pumpDownload(
       sftp.read(handle, into, filled, length - filled, offset + filled, (error, count) => {
         if (done || context.isSettled()) return;
         context.touch();
+        onAnswered();
         const got = error ? 0 : count;
         if (error && sftpErrorCode(error) !== SFTP_EOF) {
           fail(error);
@@ -520,11 +668,12 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     }
   }
 
-  function uploadStream(server: SshServer, remotePath: string, source: Readable, options: StreamUploadOptions = {}): Promise<TransferResult> {
-    const total = typeof options.size === 'number' && Number.isFinite(options.size) && options.size >= 0 ? options.size : null;
-    // Nothing reads the source before the temporary file is open.
-    source.pause();
-    const upload = runTransfer(server, options, 'upload', async (run) => {
+  /** What an upload streams into the open temporary file: resolves with the byte count. */
+  type UploadPump = (sftp: SFTPWrapper, handle: Buffer, context: PipelineContext, limits: { requestBytes: number; inFlightBytes: number }) => Promise<number>;
+
+  /** Writes whatever `pump` sends as a whole file at the remote path, under a temporary name until it is complete. */
+  function upload(server: SshServer, remotePath: string, options: TransferOptions, total: number | null, pump: UploadPump): Promise<TransferResult> {
+    return runTransfer(server, options, 'upload', async (run) => {
       const target = await step(run, (sftp) => resolveUploadTarget(sftp, remotePath));
       const tempPath = buildTransferTempPath(target.path, randomSuffix());
       // Replacing an existing file keeps its permission bits; the content is private until then.
@@ -538,7 +687,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       // Runs beside the upload; what a cut connection or a killed process left here before goes.
       const sweeping = sweepStaleTemps(run.sftp, handle, posix.dirname(tempPath), tempPath).catch(() => {});
       const context = { ...run.context, onProgress: reporter(options, () => total) };
-      const bytes = await pumpUpload(run.sftp, handle, source, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
+      const bytes = await pump(run.sftp, handle, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
       await step(run, (sftp) => sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined))));
       if (target.mode !== null) {
         const mode = target.mode;
@@ -549,16 +698,28 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       await sweeping;
       return { path: remotePath, bytes };
     });
-    return upload.catch((error: unknown) => {
+  }
+
+  function uploadStream(server: SshServer, remotePath: string, source: Readable, options: StreamUploadOptions = {}): Promise<TransferResult> {
+    const total = typeof options.size === 'number' && Number.isFinite(options.size) && options.size >= 0 ? options.size : null;
+    // Nothing reads the source before the temporary file is open.
+    source.pause();
+    return upload(server, remotePath, options, total, (sftp, handle, context, limits) => pumpUpload(sftp, handle, source, context, limits)).catch((error: unknown) => {
       source.destroy();
       throw error;
     });
   }
 
   async function uploadFile(server: SshServer, localPath: string, remotePath: string, options: TransferOptions = {}): Promise<TransferResult> {
-    const stats = await statLocal(localPath);
-    if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
-    return uploadStream(server, remotePath, createReadStream(localPath, { highWaterMark: MAX_REQUEST_BYTES }), { ...options, size: stats.size });
+    const file = await openLocal(localPath, 'r');
+    try {
+      const stats = await file.stat();
+      if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
+      const read: ReadAt = async (buffer, length, position) => (await file.read(buffer, 0, length, position)).bytesRead;
+      return await upload(server, remotePath, options, stats.size, (sftp, handle, context, limits) => pumpFileUpload(sftp, handle, read, context, limits));
+    } finally {
+      await file.close();
+    }
   }
 
   function downloadFile(server: SshServer, remotePath: string, localPath: string, options: TransferOptions = {}): Promise<TransferResult> {
@@ -581,13 +742,16 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       });
       let total = size;
       const context = { ...run.context, onProgress: reporter(options, () => total) };
+      // The node may send all that is asked for without waiting for the window.
+      const keepWindow = keepReceiveWindow(run.sftp, DOWNLOAD_IN_FLIGHT_BYTES + windowSlack(DOWNLOAD_IN_FLIGHT_BYTES));
       const bytes = await pumpDownload(
         run.sftp,
         handle,
         size,
-        { write: (buffer, length, position) => file.write(buffer, 0, length, position) },
+        createCoalescingWriter(file),
         context,
         { requestBytes: sessionLimits(run.sftp).read, inFlightBytes: DOWNLOAD_IN_FLIGHT_BYTES },
+        keepWindow,
       );
       total = bytes;
       if (existing?.isFile()) await file.chmod(existing.mode & 0o7777);

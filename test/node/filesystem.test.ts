@@ -50,6 +50,7 @@ function serviceOn(kit: SshKit, servers: SshServer[], extra: Partial<FilesystemS
     execSSHWithStdin: kit.access.execSSHWithStdin,
     execSSHToFile: (server, command, localPath, options) => kit.access.execSSHToFile(server, command, localPath, options),
     uploadSSHStream: kit.access.uploadSSHStream,
+    uploadSSHFile: kit.access.uploadSSHFile,
     downloadSSHFile: kit.access.downloadSSHFile,
     ...extra,
   });
@@ -370,7 +371,8 @@ describe.skipIf(withUsers.skip)('the file service on the test node', () => {
       const path = await source('short.txt', 'x'.repeat(1000));
       // The stat says 1000 bytes; the stream ends after 10, as a cut connection would leave it.
       const short = () => Readable.from([Buffer.from('x'.repeat(10))]);
-      for (const service of [serviceOn(kit, servers, { createReadStream: short }), serviceOn(kit, servers, { createReadStream: short, uploadSSHStream: undefined })]) {
+      const streamed = { createReadStream: short, uploadSSHFile: undefined };
+      for (const service of [serviceOn(kit, servers, streamed), serviceOn(kit, servers, { ...streamed, uploadSSHStream: undefined })]) {
         await expect(service.upload('tnopw', [path], folder)).rejects.toThrow(/Incomplete transfer: 10 of 1000 bytes/);
         expect(await fsp.readFile(target, 'utf8')).toBe('whole');
       }
