@@ -2,8 +2,8 @@
 // MaxSessions of 10): commands per second and latency at several concurrencies, the same through
 // OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
 // event-loop delay and memory; and one trivial command to every node of a fleet of 100, 500 and 1,000
-// warm connections at once, taking turns with the same through one ControlMaster per node and the
-// command run locally without SSH. Ends with one summary line of the fleet ratios. Figures only.
+// warm connections at once, taking turns round by round with the same through one ControlMaster per
+// node and the command run locally without SSH. Ends with one summary line of the fleet ratios. Figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ const CONNECTION_COUNTS = [1, 10, 50];
 const CONNECT_SAMPLES = 5;
 const ROUND_COMMANDS = Number(process.env.SSH_BENCH_ROUND ?? 10);
 const FLEETS = (process.env.SSH_BENCH_FLEETS ?? '100,500,1000').split(',').map(Number).filter((count) => count > 0);
-const FLEET_ROUNDS = Math.max(5, Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 7));
+const FLEET_ROUNDS = Math.max(5, Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 5));
 // Connections (and ControlMasters) are opened this many at a time, within sshd's MaxStartups.
 const CONNECT_BATCH = 50;
 // Only the fleet rows, which the summary line is made of.
@@ -108,34 +108,39 @@ async function localTrue(node: TestNode, user: string, count: number): Promise<n
   return performance.now() - start;
 }
 
+/** Ends the ControlMasters and waits until they are gone. */
+async function stopMasters(masters: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    masters.map((master) =>
+      master.exitCode !== null || master.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            master.once('exit', () => resolve());
+            master.kill('SIGTERM');
+          }),
+    ),
+  );
+}
+
 /**
  * One `true` on every node of the fleet at once over the fleet's warm pooled connections, through one
  * ControlMaster per node, and locally, the three taking turns round by round so each sees the same load;
- * medians of FLEET_ROUNDS rounds (ms). Null where a reference could not start.
+ * medians of FLEET_ROUNDS rounds (ms). Each round opens its connections (or masters) and ends them before
+ * the other's, so the machine never holds both fleets. Null where a reference could not start.
  */
 async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number) {
-  const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
   const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `every${index + 1}`));
   const user = String(fleet[0].sshUser);
-  const masters: ChildProcess[] = [];
-  try {
-    for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
-    const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `every-${count}-${index}`), entry));
-    for (let at = 0; at < count; at += CONNECT_BATCH) {
-      const started = await Promise.all(fleetArgs.slice(at, at + CONNECT_BATCH).map((args, offset) => startControlMaster(args, join(dir, `every-${count}-${at + offset}`))));
-      for (const master of started) if (master) masters.push(master);
-    }
-    const withMasters = masters.length === count;
-    // One untimed round of each, so neither side's first round pays for warming up.
-    await Promise.all(fleet.map((entry) => service.exec(entry, 'true').catch(() => null)));
-    if (withMasters) await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
-
-    const tarvale: number[] = [];
-    const controlMaster: number[] = [];
-    const local: number[] = [];
-    let failures = 0;
-    let cpuMicros = 0;
-    for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+  const tarvale: number[] = [];
+  const controlMaster: number[] = [];
+  const local: number[] = [];
+  let failures = 0;
+  let cpuMicros = 0;
+  let mastersMissing = false;
+  for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+    const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+    try {
+      for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
       const cpu = process.cpuUsage();
       const start = performance.now();
       const codes = await Promise.all(fleet.map((entry) => service.exec(entry, 'true').then((result) => result.code, () => null)));
@@ -143,26 +148,39 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
       const used = process.cpuUsage(cpu);
       cpuMicros += used.user + used.system;
       failures += codes.filter((code) => code !== 0).length;
-      if (withMasters) {
+    } finally {
+      service.closeAll();
+    }
+
+    // Fresh control paths each round, so no master's leftover socket is taken for the next one's.
+    const controlPaths = fleet.map((_, index) => join(dir, `every-${count}-${round}-${index}`));
+    const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, controlPaths[index], entry));
+    const masters: ChildProcess[] = [];
+    try {
+      for (let at = 0; at < count && !mastersMissing; at += CONNECT_BATCH) {
+        const started = await Promise.all(fleetArgs.slice(at, at + CONNECT_BATCH).map((args, offset) => startControlMaster(args, controlPaths[at + offset])));
+        for (const master of started) if (master) masters.push(master);
+        if (started.some((master) => !master)) mastersMissing = true;
+      }
+      if (!mastersMissing) {
         const began = performance.now();
         await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
         controlMaster.push(performance.now() - began);
       }
-      local.push(await localTrue(node, user, count));
+    } finally {
+      await stopMasters(masters);
     }
-    return {
-      tarvale: median(tarvale),
-      all: tarvale,
-      cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
-      failures,
-      controlMaster: controlMaster.length ? median(controlMaster) : null,
-      local: median(local),
-      load: loadavg()[0],
-    };
-  } finally {
-    service.closeAll();
-    for (const master of masters) if (master.exitCode === null) master.kill('SIGTERM');
+    local.push(await localTrue(node, user, count));
   }
+  return {
+    tarvale: median(tarvale),
+    all: tarvale,
+    cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
+    failures,
+    controlMaster: controlMaster.length === FLEET_ROUNDS ? median(controlMaster) : null,
+    local: median(local),
+    load: loadavg()[0],
+  };
 }
 
 async function startControlMaster(args: string[], controlPath: string): Promise<ChildProcess | null> {
