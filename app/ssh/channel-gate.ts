@@ -140,8 +140,15 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     // Idle with nobody waiting: whatever crowded this service out (terminals) may be gone, so the next
     // burst tries the full limit again.
     if (gate.active === 0 && gate.waiting.length === 0) gate.limit = gate.configuredLimit;
-    while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
-    for (const listener of [...gate.releaseListeners]) listener();
+    const wake = () => {
+      while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
+      for (const listener of [...gate.releaseListeners]) listener();
+    };
+    // On a node out of places, an open written together with the close that frees one is refused: the
+    // node frees the place only after it has answered what arrived with the close. There the open waits
+    // for the next pass, after the close has gone out on its own.
+    if (gate.limit < gate.configuredLimit) setImmediate(wake);
+    else wake();
     endWhenIdle(client, gate);
   }
 
