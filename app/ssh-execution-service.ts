@@ -10,7 +10,7 @@ import { createKnownHostsStore, type KnownHostsStore } from './known-hosts.js';
 import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
 import { createConnectionPool } from './ssh/pool.js';
-import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, READY_TIMEOUT_MS } from './ssh/types.js';
+import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, DEFAULT_SPARE_SESSION_IDLE_MS, READY_TIMEOUT_MS } from './ssh/types.js';
 import type {
   CommandInput,
   ConnectionParams,
@@ -65,6 +65,8 @@ export interface SshExecutionDeps {
   channelLimit?: number;
   /** How long a command waits for a free channel at least (its own time limit starts once it has one). */
   channelWaitMs?: number;
+  /** How long a connection keeps a session open ahead for its next command after its last one. */
+  spareSessionIdleMs?: number;
   readyTimeoutMs?: number;
 }
 
@@ -104,6 +106,7 @@ export function createSshExecutionService({
   knownHosts,
   channelLimit = DEFAULT_CHANNEL_LIMIT,
   channelWaitMs = DEFAULT_CHANNEL_WAIT_MS,
+  spareSessionIdleMs = DEFAULT_SPARE_SESSION_IDLE_MS,
   readyTimeoutMs = READY_TIMEOUT_MS,
 }: SshExecutionDeps): SshExecutionService {
   const hostKeys =
@@ -113,7 +116,7 @@ export function createSshExecutionService({
       userKnownHostsPath: userKnownHostsPath === undefined ? defaultUserKnownHosts(homedir()) : userKnownHostsPath,
     });
   const config = (): SshConfig => getConfig() ?? {};
-  const gates = createChannelGates({ channelLimit, getConfig: config });
+  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, getConfig: config });
   const pool = createConnectionPool({
     sshLibrary,
     getConfig: config,

@@ -24,7 +24,7 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'spareSessionIdleMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey'>> & {
   /** Reuse an existing user-data folder (its known_hosts included). */
   dir?: string;
 };
@@ -46,6 +46,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     userKnownHostsPath: options.userKnownHostsPath ?? null,
     ...(options.channelLimit === undefined ? {} : { channelLimit: options.channelLimit }),
     ...(options.channelWaitMs === undefined ? {} : { channelWaitMs: options.channelWaitMs }),
+    ...(options.spareSessionIdleMs === undefined ? {} : { spareSessionIdleMs: options.spareSessionIdleMs }),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.homedir === undefined ? {} : { homedir: options.homedir }),
   });
