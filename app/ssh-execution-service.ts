@@ -11,7 +11,7 @@ import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
 import { createHandshakePacer, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
 import { createConnectionPool } from './ssh/pool.js';
-import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, READY_TIMEOUT_MS } from './ssh/types.js';
+import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, DEFAULT_SPARE_SESSION_IDLE_MS, READY_TIMEOUT_MS } from './ssh/types.js';
 import type {
   CommandInput,
   ConnectionParams,
@@ -67,6 +67,8 @@ export interface SshExecutionDeps {
   channelLimit?: number;
   /** How long a command waits for a free channel at least (its own time limit starts once it has one). */
   channelWaitMs?: number;
+  /** How long a connection keeps a session open ahead for its next command after its last one. */
+  spareSessionIdleMs?: number;
   readyTimeoutMs?: number;
   /** The bounds and rules of the handshake window (handshakes under way at once); `HANDSHAKE_WINDOW` where not given. */
   handshakeWindow?: Partial<HandshakeWindowRules>;
@@ -108,6 +110,7 @@ export function createSshExecutionService({
   knownHosts,
   channelLimit = DEFAULT_CHANNEL_LIMIT,
   channelWaitMs = DEFAULT_CHANNEL_WAIT_MS,
+  spareSessionIdleMs = DEFAULT_SPARE_SESSION_IDLE_MS,
   readyTimeoutMs = READY_TIMEOUT_MS,
   handshakeWindow,
 }: SshExecutionDeps): SshExecutionService {
@@ -118,7 +121,7 @@ export function createSshExecutionService({
       userKnownHostsPath: userKnownHostsPath === undefined ? defaultUserKnownHosts(homedir()) : userKnownHostsPath,
     });
   const config = (): SshConfig => getConfig() ?? {};
-  const gates = createChannelGates({ channelLimit, getConfig: config });
+  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, getConfig: config });
   const pool = createConnectionPool({
     sshLibrary,
     getConfig: config,

@@ -1,9 +1,9 @@
 // Commands fanned out over one pooled SSH connection to a private test node (OpenSSH's default
 // MaxSessions of 10): commands per second and latency at several concurrencies, the same through
 // OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
-// event-loop delay and memory; and one trivial command to every node of a fleet of 100 and 500
-// warm connections at once, beside the same through one ControlMaster per node and the command run
-// locally without SSH. Figures only.
+// event-loop delay and memory; and one trivial command to every node of a fleet of 100, 500 and 1,000
+// warm connections at once, taking turns round by round with the same through one ControlMaster per
+// node and the command run locally without SSH. Ends with one summary line of the fleet ratios. Figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,10 +22,12 @@ const MEMORY_COMMANDS = 2_000;
 const CONNECTION_COUNTS = [1, 10, 50];
 const CONNECT_SAMPLES = 5;
 const ROUND_COMMANDS = Number(process.env.SSH_BENCH_ROUND ?? 10);
-const FLEETS = (process.env.SSH_BENCH_FLEETS ?? '100,500').split(',').map(Number).filter((count) => count > 0);
-const FLEET_ROUNDS = Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 5);
+const FLEETS = (process.env.SSH_BENCH_FLEETS ?? '100,500,1000').split(',').map(Number).filter((count) => count > 0);
+const FLEET_ROUNDS = Math.max(5, Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 5));
 // Connections (and ControlMasters) are opened this many at a time, within sshd's MaxStartups.
 const CONNECT_BATCH = 50;
+// Only the fleet rows, which the summary line is made of.
+const FLEET_ONLY = process.env.SSH_BENCH_FLEET_ONLY === '1';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -106,56 +108,79 @@ async function localTrue(node: TestNode, user: string, count: number): Promise<n
   return performance.now() - start;
 }
 
+/** Ends the ControlMasters and waits until they are gone. */
+async function stopMasters(masters: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    masters.map((master) =>
+      master.exitCode !== null || master.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            master.once('exit', () => resolve());
+            master.kill('SIGTERM');
+          }),
+    ),
+  );
+}
+
 /**
- * One `true` on every node of the fleet at once: over the fleet's warm pooled connections, through one
- * ControlMaster per node, and locally; medians of FLEET_ROUNDS rounds (ms). Null where a reference could not start.
+ * One `true` on every node of the fleet at once over the fleet's warm pooled connections, through one
+ * ControlMaster per node, and locally, the three taking turns round by round so each sees the same load;
+ * medians of FLEET_ROUNDS rounds (ms). Each round opens its connections (or masters) and ends them before
+ * the other's, so the machine never holds both fleets. Null where a reference could not start.
  */
 async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number) {
-  const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
   const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `every${index + 1}`));
   const user = String(fleet[0].sshUser);
-  const masters: ChildProcess[] = [];
-  try {
-    for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
-    const tarvale: number[] = [];
-    let failures = 0;
-    const cpu = process.cpuUsage();
-    for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+  const tarvale: number[] = [];
+  const controlMaster: number[] = [];
+  const local: number[] = [];
+  let failures = 0;
+  let cpuMicros = 0;
+  let mastersMissing = false;
+  for (let round = 0; round < FLEET_ROUNDS; round += 1) {
+    const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+    try {
+      for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
+      const cpu = process.cpuUsage();
       const start = performance.now();
       const codes = await Promise.all(fleet.map((entry) => service.exec(entry, 'true').then((result) => result.code, () => null)));
       tarvale.push(performance.now() - start);
+      const used = process.cpuUsage(cpu);
+      cpuMicros += used.user + used.system;
       failures += codes.filter((code) => code !== 0).length;
+    } finally {
+      service.closeAll();
     }
-    const used = process.cpuUsage(cpu);
-    service.closeAll();
 
-    const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `every-${count}-${index}`), entry));
-    for (let at = 0; at < count; at += CONNECT_BATCH) {
-      const started = await Promise.all(fleetArgs.slice(at, at + CONNECT_BATCH).map((args, offset) => startControlMaster(args, join(dir, `every-${count}-${at + offset}`))));
-      for (const master of started) if (master) masters.push(master);
-    }
-    const controlMaster: number[] = [];
-    if (masters.length === count) {
-      for (let round = 0; round < FLEET_ROUNDS; round += 1) {
-        const start = performance.now();
-        await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
-        controlMaster.push(performance.now() - start);
+    // Fresh control paths each round, so no master's leftover socket is taken for the next one's.
+    const controlPaths = fleet.map((_, index) => join(dir, `every-${count}-${round}-${index}`));
+    const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, controlPaths[index], entry));
+    const masters: ChildProcess[] = [];
+    try {
+      for (let at = 0; at < count && !mastersMissing; at += CONNECT_BATCH) {
+        const started = await Promise.all(fleetArgs.slice(at, at + CONNECT_BATCH).map((args, offset) => startControlMaster(args, controlPaths[at + offset])));
+        for (const master of started) if (master) masters.push(master);
+        if (started.some((master) => !master)) mastersMissing = true;
       }
+      if (!mastersMissing) {
+        const began = performance.now();
+        await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
+        controlMaster.push(performance.now() - began);
+      }
+    } finally {
+      await stopMasters(masters);
     }
-    const local: number[] = [];
-    for (let round = 0; round < FLEET_ROUNDS; round += 1) local.push(await localTrue(node, user, count));
-    return {
-      tarvale: median(tarvale),
-      all: tarvale,
-      cpuPerCommand: (used.user + used.system) / 1000 / (count * FLEET_ROUNDS),
-      failures,
-      controlMaster: controlMaster.length ? median(controlMaster) : null,
-      local: median(local),
-    };
-  } finally {
-    service.closeAll();
-    for (const master of masters) if (master.exitCode === null) master.kill('SIGTERM');
+    local.push(await localTrue(node, user, count));
   }
+  return {
+    tarvale: median(tarvale),
+    all: tarvale,
+    cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
+    failures,
+    controlMaster: controlMaster.length === FLEET_ROUNDS ? median(controlMaster) : null,
+    local: median(local),
+    load: loadavg()[0],
+  };
 }
 
 async function startControlMaster(args: string[], controlPath: string): Promise<ChildProcess | null> {
@@ -174,116 +199,118 @@ export async function run(): Promise<void> {
   writeFileSync(knownHostsPath, `${node.knownHostsLine}\n`);
   let master: ChildProcess | null = null;
   try {
-    const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+    if (!FLEET_ONLY) {
+      const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
 
-    const connects: number[] = [];
-    for (let sample = 0; sample < CONNECT_SAMPLES; sample += 1) {
-      const t0 = performance.now();
-      await service.connect(benchNode(node, 'connect'));
-      connects.push(performance.now() - t0);
-      service.close('connect');
-    }
-    connects.sort((a, b) => a - b);
-    console.log(`connect (handshake, host-key check, key login): p50 ${connects[Math.floor(connects.length / 2)]?.toFixed(1)} ms over ${CONNECT_SAMPLES}`);
+      const connects: number[] = [];
+      for (let sample = 0; sample < CONNECT_SAMPLES; sample += 1) {
+        const t0 = performance.now();
+        await service.connect(benchNode(node, 'connect'));
+        connects.push(performance.now() - t0);
+        service.close('connect');
+      }
+      connects.sort((a, b) => a - b);
+      console.log(`connect (handshake, host-key check, key login): p50 ${connects[Math.floor(connects.length / 2)]?.toFixed(1)} ms over ${CONNECT_SAMPLES}`);
 
-    const server = benchNode(node, 'fanout');
-    await service.exec(server, 'true');
-    const controlPath = join(dir, 'control');
-    const args = sshArgs(node, knownHostsPath, controlPath, server);
-    master = await startControlMaster(args, controlPath);
+      const server = benchNode(node, 'fanout');
+      await service.exec(server, 'true');
+      const controlPath = join(dir, 'control');
+      const args = sshArgs(node, knownHostsPath, controlPath, server);
+      master = await startControlMaster(args, controlPath);
 
-    console.log(`\n\`true\` x ${COMMANDS_PER_ROUND} per row on one connection; channel limit 8, node MaxSessions 10`);
-    console.log('   client  concurrency   cmds/s   p50 ms   p95 ms  failed  cpu ms/cmd');
-    for (const concurrency of CONCURRENCY) {
-      await fanOut(concurrency, Math.min(concurrency, 40), execTrue(service, server));
-      const cpu = process.cpuUsage();
-      const round = await fanOut(concurrency, COMMANDS_PER_ROUND, execTrue(service, server));
-      const used = process.cpuUsage(cpu);
-      const perCommand = (used.user + used.system) / 1000 / COMMANDS_PER_ROUND;
-      console.log(
-        `   tarvale ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / round.wallMs, 8)} ${fmt(percentile(round.latencies, 0.5), 8)} ${fmt(percentile(round.latencies, 0.95), 8)} ${String(round.failures).padStart(7)} ${fmt(perCommand, 11, 3)}`,
-      );
-      if (master) {
-        const reference = await fanOut(concurrency, COMMANDS_PER_ROUND, () => runSsh([...args, 'true']));
+      console.log(`\n\`true\` x ${COMMANDS_PER_ROUND} per row on one connection; channel limit 8, node MaxSessions 10`);
+      console.log('   client  concurrency   cmds/s   p50 ms   p95 ms  failed  cpu ms/cmd');
+      for (const concurrency of CONCURRENCY) {
+        await fanOut(concurrency, Math.min(concurrency, 40), execTrue(service, server));
+        const cpu = process.cpuUsage();
+        const round = await fanOut(concurrency, COMMANDS_PER_ROUND, execTrue(service, server));
+        const used = process.cpuUsage(cpu);
+        const perCommand = (used.user + used.system) / 1000 / COMMANDS_PER_ROUND;
         console.log(
-          `   openssh ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / reference.wallMs, 8)} ${fmt(percentile(reference.latencies, 0.5), 8)} ${fmt(percentile(reference.latencies, 0.95), 8)} ${String(reference.failures).padStart(7)}           -`,
+          `   tarvale ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / round.wallMs, 8)} ${fmt(percentile(round.latencies, 0.5), 8)} ${fmt(percentile(round.latencies, 0.95), 8)} ${String(round.failures).padStart(7)} ${fmt(perCommand, 11, 3)}`,
         );
-      }
-    }
-    if (!master) console.log('   (OpenSSH reference skipped: its ControlMaster did not start)');
-
-    const before = rssMiB();
-    const memoryRound = await fanOut(8, MEMORY_COMMANDS, execTrue(service, server));
-    const after = rssMiB();
-    console.log(`\nRSS over ${MEMORY_COMMANDS} commands at concurrency 8: ${before.toFixed(1)} -> ${after.toFixed(1)} MiB (${(after - before).toFixed(1)} MiB, ${memoryRound.failures} failed)`);
-    service.closeAll();
-
-    const rounds: Array<{ count: number; fleetService: SshExecutionService; fleet: SshServer[] }> = [];
-    console.log('\nfirst connect of N pooled connections at once');
-    console.log('        N    wall ms  max loop delay ms  RSS MiB/connection');
-    for (const count of CONNECTION_COUNTS) {
-      const fleetService = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
-      const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `fleet${index + 1}`));
-      const rssBefore = rssMiB();
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      delay.enable();
-      const t0 = performance.now();
-      const results = await Promise.allSettled(fleet.map((entry) => fleetService.exec(entry, 'true')));
-      const wall = performance.now() - t0;
-      delay.disable();
-      const perConnection = (rssMiB() - rssBefore) / count;
-      const failed = results.filter((result) => result.status === 'rejected').length;
-      console.log(`   ${String(count).padStart(6)} ${fmt(wall, 10)} ${fmt(delay.max / 1e6, 18)} ${fmt(perConnection, 19, 2)}${failed ? `  (${failed} failed)` : ''}`);
-      rounds.push({ count, fleetService, fleet });
-    }
-
-    // Warm connections: every connection runs its commands one after another, all connections at once.
-    console.log(`\none round of ${ROUND_COMMANDS} \`true\` per connection over N warm connections, all N at once`);
-    console.log('        N   tarvale ms  cpu ms/cmd   openssh ms');
-    for (const { count, fleetService, fleet } of rounds) {
-      const sequential = (runOne: () => Promise<boolean>) => async () => {
-        let failures = 0;
-        for (let index = 0; index < ROUND_COMMANDS; index += 1) if (!(await runOne())) failures += 1;
-        return failures;
-      };
-      const cpu = process.cpuUsage();
-      const t0 = performance.now();
-      const failures = (await Promise.all(fleet.map((entry) => sequential(execTrue(fleetService, entry))()))).reduce((a, b) => a + b, 0);
-      const wall = performance.now() - t0;
-      const used = process.cpuUsage(cpu);
-      fleetService.closeAll();
-      const masters: ChildProcess[] = [];
-      let reference = '-';
-      try {
-        const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `control-${count}-${index}`), entry));
-        const started = await Promise.all(fleetArgs.map((entryArgs, index) => startControlMaster(entryArgs, join(dir, `control-${count}-${index}`))));
-        for (const entryMaster of started) if (entryMaster) masters.push(entryMaster);
-        if (masters.length === count) {
-          const r0 = performance.now();
-          await Promise.all(fleetArgs.map((entryArgs) => sequential(() => runSsh([...entryArgs, 'true']))()));
-          reference = fmt(performance.now() - r0, 12);
+        if (master) {
+          const reference = await fanOut(concurrency, COMMANDS_PER_ROUND, () => runSsh([...args, 'true']));
+          console.log(
+            `   openssh ${String(concurrency).padStart(12)} ${fmt((COMMANDS_PER_ROUND * 1000) / reference.wallMs, 8)} ${fmt(percentile(reference.latencies, 0.5), 8)} ${fmt(percentile(reference.latencies, 0.95), 8)} ${String(reference.failures).padStart(7)}           -`,
+          );
         }
-      } finally {
-        for (const entryMaster of masters) if (entryMaster.exitCode === null) entryMaster.kill('SIGTERM');
       }
-      const perCommand = (used.user + used.system) / 1000 / (count * ROUND_COMMANDS);
-      console.log(`   ${String(count).padStart(6)} ${fmt(wall, 12)} ${fmt(perCommand, 11, 3)} ${reference.padStart(12)}${failures ? `  (${failures} failed)` : ''}`);
+      if (!master) console.log('   (OpenSSH reference skipped: its ControlMaster did not start)');
+
+      const before = rssMiB();
+      const memoryRound = await fanOut(8, MEMORY_COMMANDS, execTrue(service, server));
+      const after = rssMiB();
+      console.log(`\nRSS over ${MEMORY_COMMANDS} commands at concurrency 8: ${before.toFixed(1)} -> ${after.toFixed(1)} MiB (${(after - before).toFixed(1)} MiB, ${memoryRound.failures} failed)`);
+      service.closeAll();
+
+      const rounds: Array<{ count: number; fleetService: SshExecutionService; fleet: SshServer[] }> = [];
+      console.log('\nfirst connect of N pooled connections at once');
+      console.log('        N    wall ms  max loop delay ms  RSS MiB/connection');
+      for (const count of CONNECTION_COUNTS) {
+        const fleetService = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+        const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `fleet${index + 1}`));
+        const rssBefore = rssMiB();
+        const delay = monitorEventLoopDelay({ resolution: 5 });
+        delay.enable();
+        const t0 = performance.now();
+        const results = await Promise.allSettled(fleet.map((entry) => fleetService.exec(entry, 'true')));
+        const wall = performance.now() - t0;
+        delay.disable();
+        const perConnection = (rssMiB() - rssBefore) / count;
+        const failed = results.filter((result) => result.status === 'rejected').length;
+        console.log(`   ${String(count).padStart(6)} ${fmt(wall, 10)} ${fmt(delay.max / 1e6, 18)} ${fmt(perConnection, 19, 2)}${failed ? `  (${failed} failed)` : ''}`);
+        rounds.push({ count, fleetService, fleet });
+      }
+
+      // Warm connections: every connection runs its commands one after another, all connections at once.
+      console.log(`\none round of ${ROUND_COMMANDS} \`true\` per connection over N warm connections, all N at once`);
+      console.log('        N   tarvale ms  cpu ms/cmd   openssh ms');
+      for (const { count, fleetService, fleet } of rounds) {
+        const sequential = (runOne: () => Promise<boolean>) => async () => {
+          let failures = 0;
+          for (let index = 0; index < ROUND_COMMANDS; index += 1) if (!(await runOne())) failures += 1;
+          return failures;
+        };
+        const cpu = process.cpuUsage();
+        const t0 = performance.now();
+        const failures = (await Promise.all(fleet.map((entry) => sequential(execTrue(fleetService, entry))()))).reduce((a, b) => a + b, 0);
+        const wall = performance.now() - t0;
+        const used = process.cpuUsage(cpu);
+        fleetService.closeAll();
+        const masters: ChildProcess[] = [];
+        let reference = '-';
+        try {
+          const fleetArgs = fleet.map((entry, index) => sshArgs(node, knownHostsPath, join(dir, `control-${count}-${index}`), entry));
+          const started = await Promise.all(fleetArgs.map((entryArgs, index) => startControlMaster(entryArgs, join(dir, `control-${count}-${index}`))));
+          for (const entryMaster of started) if (entryMaster) masters.push(entryMaster);
+          if (masters.length === count) {
+            const r0 = performance.now();
+            await Promise.all(fleetArgs.map((entryArgs) => sequential(() => runSsh([...entryArgs, 'true']))()));
+            reference = fmt(performance.now() - r0, 12);
+          }
+        } finally {
+          for (const entryMaster of masters) if (entryMaster.exitCode === null) entryMaster.kill('SIGTERM');
+        }
+        const perCommand = (used.user + used.system) / 1000 / (count * ROUND_COMMANDS);
+        console.log(`   ${String(count).padStart(6)} ${fmt(wall, 12)} ${fmt(perCommand, 11, 3)} ${reference.padStart(12)}${failures ? `  (${failures} failed)` : ''}`);
+      }
     }
 
-    console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
-    console.log('        N   tarvale ms  (rounds)                          cpu ms/cmd  ControlMaster ms  ratio   local ms');
+    console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds taking turns with the references`);
+    console.log('        N   tarvale ms  (rounds)                          cpu ms/cmd  ControlMaster ms  ratio   local ms  load');
     const summary: string[] = [];
     for (const count of FLEETS) {
       const row = await fleetRound(node, knownHostsPath, dir, count);
       const ratio = row.controlMaster === null ? null : row.controlMaster / row.tarvale;
       console.log(
         `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(64) +
-          `${fmt(row.cpuPerCommand, 10, 3)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)}` +
+          `${fmt(row.cpuPerCommand, 10, 3)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)} ${fmt(row.load, 5)}` +
           `${row.failures ? `  (${row.failures} failed)` : ''}`,
       );
-      summary.push(`${count} nodes ${row.tarvale.toFixed(0)} ms, ControlMaster ${row.controlMaster === null ? '-' : row.controlMaster.toFixed(0)} ms (${ratio === null ? '-' : ratio.toFixed(2)}x faster)`);
+      summary.push(`${count} nodes ${ratio === null ? '-' : ratio.toFixed(2)}x`);
     }
-    console.log(`ssh-fanout: ${summary.join(', ')}`);
+    console.log(`ssh-fanout: ${summary.join(', ')} controlmaster`);
   } finally {
     if (master?.pid !== undefined && master.exitCode === null) master.kill('SIGTERM');
     await node.close();

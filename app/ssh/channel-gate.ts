@@ -1,8 +1,10 @@
 // The channel gate of each of this service's connections: how many channels it keeps open at once,
-// who waits for a place, refused opens tried again, and the calls told when the connection goes away.
+// who waits for a place, refused opens tried again, the session kept open ahead for the next command,
+// and the calls told when the connection goes away.
 
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { annotateSSHError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
+import { canOpenSessionAhead, execOnSession, openSession } from './session-channel.js';
 import type { SshConfig, SshServer } from './types.js';
 
 /** How often a refused channel open is tried again while other channels of ours come and go. */
@@ -36,11 +38,22 @@ export interface ChannelGate {
   /** Ended by this service (close, closeAll) rather than lost. */
   closedLocally: boolean;
   ended: boolean;
+  /** A confirmed session channel no command has used yet; it holds one of the places. */
+  spare: ClientChannel | null;
+  /** Settles once the spare being opened is confirmed (and kept) or refused; null when none is being opened. */
+  spareOpening: Promise<void> | null;
+  /** No spare on this connection: its client cannot open one, or the node has refused a channel. */
+  spareless: boolean;
+  spareTimer: ReturnType<typeof setTimeout> | null;
+  /** Lets the spare's close through once it ends unused (see `closeUnused`); removed when a command takes it. */
+  spareDrain: (() => void) | null;
 }
 
 export interface ChannelGatesDeps {
   /** Channels kept open at once per connection; more wait their turn. */
   channelLimit: number;
+  /** How long a session opened ahead for the next command is kept unused before it is closed. */
+  spareIdleMs: number;
   getConfig: () => SshConfig;
 }
 
@@ -63,11 +76,14 @@ export interface ChannelGates {
   watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
 }
 
-export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps): ChannelGates {
+export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: ChannelGatesDeps): ChannelGates {
   const gates = new WeakMap<Client, ChannelGate>();
+  /** Spare sessions a command has taken. */
+  const ranCommand = new WeakSet<ClientChannel>();
 
   function add(client: Client, server: SshServer): ChannelGate {
     const limit = Math.max(1, channelLimit);
+    const spareless = !canOpenSessionAhead(client);
     const gate: ChannelGate = {
       configuredLimit: limit,
       limit,
@@ -81,6 +97,11 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
       displaced: false,
       closedLocally: false,
       ended: false,
+      spare: null,
+      spareOpening: null,
+      spareless,
+      spareTimer: null,
+      spareDrain: null,
     };
     gates.set(client, gate);
     client.on('error', (error: Error) => {
@@ -88,6 +109,7 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     });
     const lost = () => {
       gate.ended = true;
+      dropSpare(gate);
       const error = lostError(gate);
       for (const listener of [...gate.lostListeners]) listener(error);
       // Anyone still queued fails with the same error instead of opening on a dead connection.
@@ -124,6 +146,7 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     if (gate) {
       gate.closedLocally = true;
       gate.ended = true;
+      dropSpare(gate);
     }
   }
 
@@ -131,6 +154,7 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     const gate = gates.get(client);
     if (!gate) return;
     gate.displaced = true;
+    dropSpare(gate);
     // Serve the callers already waiting for this connection first.
     setImmediate(() => endWhenIdle(client, gate));
   }
@@ -140,9 +164,81 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     // Idle with nobody waiting: whatever crowded this service out (terminals) may be gone, so the next
     // burst tries the full limit again.
     if (gate.active === 0 && gate.waiting.length === 0) gate.limit = gate.configuredLimit;
-    while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
-    for (const listener of [...gate.releaseListeners]) listener();
+    const wake = () => {
+      while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
+      for (const listener of [...gate.releaseListeners]) listener();
+    };
+    // On a node out of places, an open written together with the close that frees one is refused: the
+    // node frees the place only after it has answered what arrived with the close. There the open waits
+    // for the next pass, after the close has gone out on its own.
+    if (gate.limit < gate.configuredLimit) setImmediate(wake);
+    else wake();
     endWhenIdle(client, gate);
+  }
+
+  /**
+   * ssh2 reports a channel's close only after its output has been read to the end, and a session no command
+   * has used has no reader: read it out once ssh2 ends it, or its place would never come back.
+   */
+  function closeUnused(channel: ClientChannel): void {
+    channel.resume();
+    channel.close();
+  }
+
+  /** Closes the spare session, if any; its close gives its place back. */
+  function dropSpare(gate: ChannelGate): void {
+    const spare = takeSpare(gate);
+    if (spare) closeUnused(spare);
+  }
+
+  /**
+   * Opens a session ahead for the next command when a place is free that nobody waits for; called when a
+   * command's channel has closed, so an idle connection opens none. The open goes out with whatever else
+   * this pass writes (that close), so it costs no write of its own.
+   */
+  function openSpare(client: Client, gate: ChannelGate): void {
+    if (gate.spareless || gate.spare || gate.spareOpening !== null || gate.ended || gate.displaced) return;
+    if (gate.waiting.length || gate.active >= gate.limit || gate.limit < gate.configuredLimit) return;
+    gate.active += 1;
+    gate.spareOpening = openSession(client).then(
+      (channel) => {
+        gate.spareOpening = null;
+        channel.once('close', () => {
+          if (gate.spare === channel) dropSpare(gate);
+          release(client, gate);
+          if (ranCommand.has(channel)) openSpare(client, gate);
+        });
+        // Wanted elsewhere by now: its place goes to whoever waits, or the connection is on its way out.
+        if (gate.ended || gate.displaced || gate.waiting.length) {
+          closeUnused(channel);
+          return;
+        }
+        // Closed by the node while unused: ssh2 ends its input side then.
+        gate.spareDrain = () => channel.resume();
+        channel.once('finish', gate.spareDrain);
+        gate.spare = channel;
+        gate.spareTimer = setTimeout(() => dropSpare(gate), spareIdleMs);
+        gate.spareTimer.unref();
+      },
+      () => {
+        // Refused (the node is short of places) or the connection is going: none ahead from now on.
+        gate.spareOpening = null;
+        gate.spareless = true;
+        release(client, gate);
+      },
+    );
+  }
+
+  /** Takes the connection's spare session for a command, with its place; null when there is none. */
+  function takeSpare(gate: ChannelGate | undefined): ClientChannel | null {
+    if (!gate?.spare) return null;
+    const spare = gate.spare;
+    gate.spare = null;
+    if (gate.spareTimer) clearTimeout(gate.spareTimer);
+    gate.spareTimer = null;
+    if (gate.spareDrain) spare.off('finish', gate.spareDrain);
+    gate.spareDrain = null;
+    return spare;
   }
 
   /**
@@ -217,6 +313,8 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
     let retries = 0;
     let pauses = 0;
     for (;;) {
+      // The spare's place is worth more to a caller than kept ahead; its close frees it.
+      if (gate.active >= gate.limit) dropSpare(gate);
       const place = await acquire(gate, call);
       if (place === 'settled') return null;
       if (place === 'lost') throw lostError(gate);
@@ -224,6 +322,11 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
       try {
         channel = await open();
       } catch (error) {
+        // The node is short of session places: keep none open ahead on this connection from now on.
+        if (isChannelOpenRefusal(error)) {
+          gate.spareless = true;
+          dropSpare(gate);
+        }
         const othersActive = gate.active > 1;
         const retry =
           isChannelOpenRefusal(error) && !gate.ended && (othersActive ? retries < MAX_OPEN_RETRIES : pauses < REFUSAL_PAUSES_MS.length);
@@ -240,12 +343,30 @@ export function createChannelGates({ channelLimit, getConfig }: ChannelGatesDeps
         if (call?.settled) return null;
         continue;
       }
-      channel.once('close', () => release(client, gate));
+      channel.once('close', () => {
+        release(client, gate);
+        openSpare(client, gate);
+      });
       return channel;
     }
   }
 
-  function execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null> {
+  async function execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null> {
+    const gate = gates.get(client);
+    // A spare on its way is as near as a new open, and costs the node no extra place.
+    if (gate?.spareOpening && !gate.spare) await gate.spareOpening;
+    if (call?.settled) return null;
+    const spare = takeSpare(gate);
+    if (spare) {
+      try {
+        const channel = await execOnSession(client, spare, command);
+        ranCommand.add(channel);
+        return channel;
+      } catch {
+        // Closed by the node while it waited, or refused: the command goes on a channel of its own.
+        closeUnused(spare);
+      }
+    }
     return openGated(
       client,
       () =>

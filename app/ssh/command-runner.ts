@@ -181,6 +181,39 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     return typeof code === 'number' ? code : null;
   }
 
+  /**
+   * Calls `onEnd` once with the exit code (null after a signal) when the command is over: its exit status
+   * has come and both output streams have ended, or else when the node closes the channel. The close
+   * exchange after that only frees the channel's place, so the caller does not wait for it; our close
+   * goes out at once in case the node's is still to come.
+   */
+  function whenCommandEnds(channel: ClientChannel, onEnd: (code: number | null) => void): void {
+    let status: number | null | undefined;
+    let outputOpen = 2;
+    let ended = false;
+    const end = (code: number | null) => {
+      if (ended) return;
+      ended = true;
+      onEnd(code);
+    };
+    const check = () => {
+      if (status === undefined || outputOpen > 0) return;
+      end(status);
+      channel.close();
+    };
+    channel.once('exit', (code: unknown) => {
+      status = exitCode(code);
+      check();
+    });
+    const streamEnded = () => {
+      outputOpen -= 1;
+      check();
+    };
+    channel.once('end', streamEnded);
+    channel.stderr.once('end', streamEnded);
+    channel.once('close', (code: unknown) => end(status ?? exitCode(code)));
+  }
+
   async function exec(server: SshServer, command: string, options: ExecOptions = {}): Promise<ExecResult> {
     return run<ExecResult>({
       server,
@@ -190,7 +223,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
       waitDetail: redactSSHDetail(command),
       start(channel, finish) {
         const done = collectOutput(channel, options);
-        channel.on('close', (code: unknown) => finish({ code: exitCode(code), ...done() }));
+        whenCommandEnds(channel, (code) => finish({ code, ...done() }));
       },
     });
   }
@@ -204,7 +237,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
       timeoutMessage: (ms) => `Command timed out after ${ms}ms`,
       start(channel, finish, fail, call) {
         const done = collectOutput(channel, options);
-        channel.on('close', (code: unknown) => finish({ code: exitCode(code), ...done() }));
+        whenCommandEnds(channel, (code) => finish({ code, ...done() }));
         writeSSHStdin(channel, input, call).catch(fail);
       },
       onFailure: () => stream?.destroy(),

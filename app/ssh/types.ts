@@ -107,5 +107,10 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const READY_TIMEOUT_MS = 15_000;
 export const KEEPALIVE_INTERVAL_MS = 30_000;
 export const DEFAULT_CHANNEL_LIMIT = 8;
+/**
+ * How long a connection keeps a session open ahead after its last command. A busy connection's next
+ * command then skips the open's round trip; an idle one holds none, leaving the node's places to terminals.
+ */
+export const DEFAULT_SPARE_SESSION_IDLE_MS = 10_000;
 /** The least time a command waits for a free channel before it fails; its own limit starts after. */
 export const DEFAULT_CHANNEL_WAIT_MS = 60_000;

@@ -31,7 +31,7 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey' | 'handshakeWindow'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'spareSessionIdleMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey' | 'handshakeWindow'>> & {
   /** The SSH client library; ssh2's own unless given. */
   sshLibrary?: SshClientLibrary;
   /** Reuse an existing user-data folder (its known_hosts included). */
@@ -55,6 +55,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     userKnownHostsPath: options.userKnownHostsPath ?? null,
     ...(options.channelLimit === undefined ? {} : { channelLimit: options.channelLimit }),
     ...(options.channelWaitMs === undefined ? {} : { channelWaitMs: options.channelWaitMs }),
+    ...(options.spareSessionIdleMs === undefined ? {} : { spareSessionIdleMs: options.spareSessionIdleMs }),
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.homedir === undefined ? {} : { homedir: options.homedir }),
     ...(options.handshakeWindow === undefined ? {} : { handshakeWindow: options.handshakeWindow }),

@@ -1,0 +1,126 @@
+// Commands on pooled connections that keep a session open ahead for the next command and answer once a
+// command's exit status and output have ended, on a node of its own (MaxSessions 10): many commands at
+// once keep their own output and codes, places come back, nothing piles up over 1,000 commands, and an
+// idle connection gives its session kept ahead back.
+import type { Client, ClientChannel } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { canOpenSessionAhead, execOnSession, openSession } from '../../app/ssh/session-channel.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
+import { useTestNode } from '../harness/node-control.js';
+import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
+
+const shared = useTestNode();
+
+/** ssh2's count of the connection's channels, open or being opened. */
+function channelCount(client: Client): number {
+  return (client as Client & { _chanMgr: { _count: number } })._chanMgr._count;
+}
+
+function openShell(client: Client): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => client.shell((error, stream) => (error ? reject(error) : resolve(stream))));
+}
+
+/** Each command with what it must answer; `index` keeps the answers of concurrent commands apart. */
+const SHAPES: Array<{ name: string; command: (index: number) => string; expected: (index: number) => { code: number | null; stdout: string; stderr: string } }> = [
+  { name: 'silent, with its code', command: (index) => `exit ${index % 7}`, expected: (index) => ({ code: index % 7, stdout: '', stderr: '' }) },
+  {
+    name: 'both streams',
+    command: (index) => `printf 'out %s' ${index}; printf 'err %s' ${index} >&2; exit ${index % 3}`,
+    expected: (index) => ({ code: index % 3, stdout: `out ${index}`, stderr: `err ${index}` }),
+  },
+  {
+    name: 'past the first window of output',
+    command: (index) => `head -c 300000 /dev/zero | tr '\\0' ${String.fromCharCode(97 + (index % 26))}`,
+    expected: (index) => ({ code: 0, stdout: String.fromCharCode(97 + (index % 26)).repeat(300_000), stderr: '' }),
+  },
+  { name: 'ended by a signal', command: () => 'kill -9 $$', expected: () => ({ code: null, stdout: '', stderr: '' }) },
+  {
+    name: 'output after a pause, from a child that outlives its shell',
+    command: (index) => `(sleep 0.2; echo late ${index}) & echo early`,
+    expected: (index) => ({ code: 0, stdout: `early\nlate ${index}\n`, stderr: '' }),
+  },
+];
+
+describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () => {
+  let node: TestNode;
+  let kit: SshKit;
+
+  beforeAll(async () => {
+    node = await startTestNode({ maxSessions: 10 });
+    kit = await makeKit();
+  });
+  afterAll(async () => {
+    await kit?.close();
+    await node?.close();
+  });
+
+  it('runs many commands at once on several connections, each with its own output and exit code', async () => {
+    const servers = Array.from({ length: 6 }, (_, index) => keyNode(node, { id: `many-${index}` }));
+    const runs = servers.flatMap((server) =>
+      Array.from({ length: 40 }, (_, index) => {
+        const shape = SHAPES[index % SHAPES.length];
+        return kit.service.exec(server, shape.command(index)).then((result) => ({ name: shape.name, result, expected: shape.expected(index) }));
+      }),
+    );
+    for (const { name, result, expected } of await Promise.all(runs)) expect({ name, ...result }).toEqual({ name, ...expected });
+  });
+
+  it('holds no more than one session ahead after 1,000 commands, with every other place back and no listener left', async () => {
+    const server = keyNode(node, { id: 'thousand' });
+    await kit.service.exec(server, 'true');
+    const client = await kit.service.connect(server);
+    const events = ['close', 'end', 'error'] as const;
+    const listeners = () => events.map((name) => client.listenerCount(name));
+    const before = listeners();
+    let done = 0;
+    const worker = async () => {
+      while (done < 1_000) {
+        const index = done;
+        done += 1;
+        const result = await kit.service.exec(server, `echo ${index}`);
+        expect(result).toEqual({ code: 0, stdout: `${index}\n`, stderr: '' });
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, worker));
+    expect(listeners()).toEqual(before);
+    await vi.waitFor(() => expect(channelCount(client)).toBeLessThanOrEqual(1), { timeout: 10_000 });
+    // Nine terminals take every place the node has left beside the session kept ahead, which the next command uses.
+    const shells: ClientChannel[] = [];
+    try {
+      for (let index = 0; index < 9; index += 1) shells.push(await openShell(client));
+      await expect(kit.service.exec(server, 'echo after')).resolves.toEqual({ code: 0, stdout: 'after\n', stderr: '' });
+    } finally {
+      for (const shell of shells) shell.close();
+    }
+    expect(await kit.service.connect(server)).toBe(client);
+  }, 300_000);
+
+  it('gives the session kept ahead back once the connection has been idle, and the next command opens its own', async () => {
+    const own = await makeKit({ spareSessionIdleMs: 200 });
+    try {
+      const server = keyNode(node, { id: 'idle' });
+      await expect(own.service.exec(server, 'echo first')).resolves.toEqual({ code: 0, stdout: 'first\n', stderr: '' });
+      const client = await own.service.connect(server);
+      await vi.waitFor(() => expect(channelCount(client)).toBe(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(channelCount(client)).toBe(0), { timeout: 10_000 });
+      // All ten of the node's places are free again.
+      const shells = await Promise.all(Array.from({ length: 10 }, () => openShell(client)));
+      for (const shell of shells) shell.close();
+      await expect(own.service.exec(server, 'echo second')).resolves.toEqual({ code: 0, stdout: 'second\n', stderr: '' });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('runs a command on a session opened before it, and refuses one on a session the node has closed', async () => {
+    const client = await kit.service.connect(keyNode(node, { id: 'direct' }));
+    expect(canOpenSessionAhead(client)).toBe(true);
+    const session = await openSession(client);
+    const channel = await execOnSession(client, session, 'echo ahead; exit 4');
+    const output: Buffer[] = [];
+    channel.on('data', (chunk: Buffer) => output.push(chunk));
+    const code = await new Promise((resolve) => channel.once('close', resolve));
+    expect({ code, stdout: Buffer.concat(output).toString() }).toEqual({ code: 4, stdout: 'ahead\n' });
+    await expect(execOnSession(client, channel, 'true')).rejects.toThrow('Channel is not open');
+  });
+});
