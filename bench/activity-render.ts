@@ -1,13 +1,15 @@
 // The Activity window at 1400x900 in headless Chromium for a node with 2,000 processes, refreshed
 // every 2 s by its own timer through the whole back end and a test node whose `top` prints 2,000
-// rows with fresh figures on each run: the page's time per update, from the list answer's arrival
-// to its last DOM change (render and commit included). Figures only.
+// rows with fresh figures on each run: the page's main-thread CPU per refresh, from a Chromium trace
+// of the answer's task through the frame that presents it (style, layout, paint and commit
+// included), and apart from it the timer tick that asks. Figures only.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { loadavg } from 'node:os';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import { isRoot, startTestNode } from '../test/harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend } from '../test/browser/browser.js';
+import { describeCosts, markMessagesScript, median, startTrace, updateCosts } from '../test/browser/trace.js';
 
 const PROCESSES = 2000;
 const UPDATES = Number(process.env.ACTIVITY_BENCH_UPDATES ?? 20);
@@ -32,34 +34,15 @@ block $$
 block $(($$ + 1))
 `;
 
-const percentile = (values: number[], share: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] : 0;
-};
+const MARK = 'bench:processes-answer';
+const ASKED = 'bench:processes-asked';
 
-// Times each processes:list answer from its arrival to the end of the DOM changes it caused (the
-// last mutation the page's commit made), read two frames later.
-const PAGE_PROBE = `(() => {
-  const probe = { updates: [] };
-  window.__activityProbe = probe;
-  let start = 0;
-  let last = 0;
-  new MutationObserver(() => { if (start) last = performance.now(); }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"procs"')) return;
-        start = performance.now();
-        last = start;
-        const began = start;
-        requestAnimationFrame(() => requestAnimationFrame(() => {
-          probe.updates.push(last - began);
-          if (start === began) start = 0;
-        }));
-      });
-    }
+// Marks each processes:list request as it leaves, inside the task of the timer tick that sends it.
+const MARK_REQUESTS = `(() => {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.slice(0, 200).includes('"processes:list"')) console.timeStamp(${JSON.stringify(ASKED)});
+    return send.call(this, data);
   };
 })()`;
 
@@ -81,38 +64,29 @@ export async function run(): Promise<void> {
     servers: [{ id: 'busy', name: 'Busy', host: node.host, sshPort: node.port, sshUser: 'tnosudo', pemPath: node.keyPath }],
   });
   served.backend.pausedServers.delete('busy');
-  const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
-    await page.addInitScript({ content: PAGE_PROBE });
+    await page.addInitScript({ content: markMessagesScript('"procs"', MARK) });
+    await page.addInitScript({ content: MARK_REQUESTS });
     await page.goto((served.backend.shell as HttpShell).pageUrl({ activity: '1', serverId: 'busy' }));
+    // The first answer mounts the table: left out.
     await page.locator('.activity-count', { hasText: `of ${PROCESSES} processes` }).waitFor({ timeout: 60_000 });
-    // The first answer mounts the table: reported apart.
-    const first = await page.evaluate<number>('window.__activityProbe.updates[0]');
-    // The renderer's own time in script, style and layout, apart from waiting on a loaded machine.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const phases = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const read = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-      return { script: read('ScriptDuration'), style: read('RecalcStyleDuration'), layout: read('LayoutDuration') };
-    };
-    const before = await phases();
-    const counted = await page.evaluate<number>('window.__activityProbe.updates.length');
-    const deadline = Date.now() + UPDATES * 15_000;
-    while ((await page.evaluate<number>('window.__activityProbe.updates.length')) < UPDATES + 1) {
-      if (Date.now() > deadline) throw new Error('the window stopped refreshing');
-      await page.waitForTimeout(500);
-    }
-    const after = await phases();
-    const all = await page.evaluate<number[]>('window.__activityProbe.updates');
-    const updates = all.slice(1, UPDATES + 1);
-    const per = (key: keyof typeof after) => ((after[key] - before[key]) / Math.max(1, all.length - counted)).toFixed(2);
+    await page.waitForTimeout(1000);
+    const stop = await startTrace(browser);
+    // The window refreshes itself every 2 s; a refresh in flight at the end is dropped below.
+    await page.waitForTimeout(UPDATES * 2000 + 1000);
+    const trace = await stop();
+    const load = loadavg().map((value) => value.toFixed(1)).join(' ');
+    const answers = updateCosts(trace, MARK).slice(0, UPDATES);
+    const asks = updateCosts(trace, ASKED).slice(0, UPDATES);
     const rows = await page.locator('.activity-table tbody tr:not([aria-hidden])').count();
-    console.log(`${PROCESSES} processes, ${updates.length} timed refreshes every 2 s, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${rows} rows drawn`);
-    console.log(`  first answer (mounts the table): ${first.toFixed(1)} ms; worst update ${Math.max(...updates).toFixed(2)} ms (target median <= 16 ms)`);
-    console.log(`  renderer time per update: script ${per('script')} ms, style ${per('style')} ms, layout ${per('layout')} ms`);
-    console.log(`activity-render: ${PROCESSES} processes, update median ${percentile(updates, 0.5).toFixed(2)} ms, p95 ${percentile(updates, 0.95).toFixed(2)} ms`);
+    console.log(`${PROCESSES} processes, refreshed every 2 s, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${rows} rows in the page`);
+    console.log(`  the answer through its frame: ${describeCosts(answers)}`);
+    console.log(`  the timer tick that asks, through its frame: ${describeCosts(asks)}`);
+    console.log(`load average ${load}`);
+    if (answers.length < 5) throw new Error(`only ${answers.length} refreshes were found in the trace`);
+    console.log(`activity-render: ${PROCESSES} processes, ${median(answers.map((cost) => cost.total)).toFixed(2)} ms main-thread cpu per refresh`);
   } finally {
     await browser.close();
     await served.stop();

@@ -76,7 +76,7 @@ function probeRecord(i: number, round: number) {
   return {
     id: `n${i}`,
     name: `node-${i}`,
-    host: `10.0.${i >> 8}.${i & 255}`,
+    host: `127.0.0.${1 + (i % 254)}`,
     role: 'app',
     timestamp: 1_700_000_000_000 + round * 15_000,
     online: true,

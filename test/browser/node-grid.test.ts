@@ -14,7 +14,7 @@ const SLOW = 30_000;
 const GAP = 14;
 
 const name = (i: number) => `node-${String(i).padStart(3, '0')}`;
-const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `10.0.${Math.floor(i / 250)}.${i % 250}`, role: 'app', composeStacks: [] }));
+const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `127.0.0.${1 + (i % 254)}`, role: 'app', composeStacks: [] }));
 
 /** One poll pass; every card has the same shape, so every row is as tall as the others. */
 function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false) {

@@ -20,7 +20,7 @@ interface Box {
   width: number;
 }
 const ids = ['a', 'b', 'c', 'd'];
-const servers = ids.map((id) => ({ id, name: `node-${id}`, host: `10.0.0.${id.charCodeAt(0)}`, role: 'app', composeStacks: [] }));
+const servers = ids.map((id) => ({ id, name: `node-${id}`, host: `127.0.0.${id.charCodeAt(0)}`, role: 'app', composeStacks: [] }));
 
 /** Every node online; `cpu` by node, so the snapshot lists them busiest first. */
 const pass = (cpu: Record<string, number>) =>

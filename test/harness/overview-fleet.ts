@@ -1,15 +1,18 @@
 // The fleet the Command Center's benches run: node records and poll passes shaped like a probe's.
 import type { StatusRecord } from '../../app/contract/index.js';
 
+/** A loopback address for node `i`; nodes share them past 254. */
+const loopbackHost = (i: number) => `127.0.0.${1 + (i % 254)}`;
+
 /** `count` node records; every 50th is bookmarked and every 5th has one web address. */
 export function overviewServers(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     id: `n${i}`,
     name: `node-${i}`,
-    host: `10.1.${i >> 8}.${i & 255}`,
+    host: loopbackHost(i),
     role: 'app',
     bookmarked: i % 50 === 0,
-    webUrls: i % 5 === 0 ? [`https://n${i}.example.test/`] : [],
+    webUrls: i % 5 === 0 ? [`https://n${i}.fleet.invalid/`] : [],
   }));
 }
 
@@ -24,7 +27,7 @@ export function overviewStatuses(round: number, count: number): StatusRecord[] {
     return {
       id,
       name: `node-${i}`,
-      host: `10.1.${i >> 8}.${i & 255}`,
+      host: loopbackHost(i),
       role: 'app',
       timestamp: Date.now(),
       online: true,

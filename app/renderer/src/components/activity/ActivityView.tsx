@@ -286,8 +286,9 @@ export function ActivityView({ serverId }: { serverId: string }) {
               ) : (
                 <>
                   {start > 0 && <tr aria-hidden="true" style={spacer(start * ROW_HEIGHT)} />}
-                  {rows.slice(start, end).map((proc) => (
-                    <ProcessRow key={proc.pid} proc={proc} killing={killing === proc.pid} onKill={onKill} />
+                  {/* Keyed by place: a refresh that reorders the processes rewrites the figures of the rows in view instead of moving rows. */}
+                  {rows.slice(start, end).map((proc, index) => (
+                    <ProcessRow key={start + index} proc={proc} killing={killing === proc.pid} onKill={onKill} />
                   ))}
                   {end < rows.length && <tr aria-hidden="true" style={spacer((rows.length - end) * ROW_HEIGHT)} />}
                 </>
