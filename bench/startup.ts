@@ -65,6 +65,8 @@ function processCpuMs(pid: number): number {
 
 /** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */
 const cpuAtAddress: number[] = [];
+/** Each start's data folder: a back end still stopping after npm has exited may write into it again. */
+const dataFolders: string[] = [];
 /** What the last started command printed up to the address. */
 let lastOutput = '';
 /** Whether the last start installed the packages or built a part. */
@@ -108,6 +110,7 @@ async function firstAnswer(address: string): Promise<void> {
  */
 function timeToAddress(cwd: string, command: string, args: string[], untilAnswered = false): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tarvale-startup-data-'));
+  dataFolders.push(data);
   const started = performance.now();
   const child = spawn(command, [...args, '--browser=none', `--user-data-dir=${data}`], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -230,5 +233,6 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(checkout, { recursive: true, force: true });
     rmSync(trivial, { recursive: true, force: true });
+    for (const folder of dataFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 }
