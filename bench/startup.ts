@@ -2,24 +2,30 @@
 // and a warm one (built, nothing changed), beside `npm start` of a three-line Node HTTP server that
 // prints its address, in the same run; plus the warm start without npm's own start-up, the back end
 // alone, after one changed back-end file, and until a page at the address has its first answer
-// (the address comes before the bulk of the back end has loaded). Runs on a copy of the
-// checkout's files so the checkout is left alone.
+// (the address comes before the bulk of the back end has loaded); then the same checkout with every
+// file's time a day ahead (a clock that went back), which must build nothing, and the cost of the
+// warm check that decides it. Runs on a copy of the checkout's files so the checkout is left alone.
 import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 const repo = resolve(import.meta.dirname, '..');
 const WARM_RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 
+function checkoutFiles(): string[] {
+  const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' });
+  return listed.stdout.split('\n').filter(Boolean);
+}
+
 /** The checkout's tracked files (and any not yet committed), with their times, in a fresh folder. */
 function copyCheckout(): string {
   const target = mkdtempSync(join(tmpdir(), 'tarvale-startup-'));
-  const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' });
-  for (const file of listed.stdout.split('\n').filter(Boolean)) {
+  for (const file of checkoutFiles()) {
     const to = join(target, file);
     mkdirSync(dirname(to), { recursive: true });
     try {
@@ -28,8 +34,10 @@ function copyCheckout(): string {
       // Deleted but still listed: not part of the copy.
     }
   }
-  // The packages are shared; the lock file keeps its time, so no install is started.
-  symlinkSync(join(repo, 'node_modules'), join(target, 'node_modules'), 'dir');
+  // The packages are shared, each entry linked on its own: an install the copy still starts replaces
+  // the links in the copy's own folder, never the checkout's packages.
+  mkdirSync(join(target, 'node_modules'));
+  for (const entry of readdirSync(join(repo, 'node_modules'))) symlinkSync(join(repo, 'node_modules', entry), join(target, 'node_modules', entry));
   return target;
 }
 
@@ -57,6 +65,12 @@ function processCpuMs(pid: number): number {
 
 /** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */
 const cpuAtAddress: number[] = [];
+/** Each start's data folder: a back end still stopping after npm has exited may write into it again. */
+const dataFolders: string[] = [];
+/** What the last started command printed up to the address. */
+let lastOutput = '';
+/** Whether the last start installed the packages or built a part. */
+const startBuilt = () => /Installing npm packages|Building the/.test(lastOutput);
 
 /** The session cookie a page gets for the printed address's launch code. */
 function pageCookie(address: string): Promise<string> {
@@ -96,12 +110,14 @@ async function firstAnswer(address: string): Promise<void> {
  */
 function timeToAddress(cwd: string, command: string, args: string[], untilAnswered = false): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tarvale-startup-data-'));
+  dataFolders.push(data);
   const started = performance.now();
   const child = spawn(command, [...args, '--browser=none', `--user-data-dir=${data}`], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let seen = false;
   return new Promise<number>((resolveTime, rejectTime) => {
     const done = (error: Error | null, ms = 0) => {
+      lastOutput = output;
       try {
         process.kill(-child.pid!, 'SIGTERM');
       } catch {
@@ -151,9 +167,11 @@ export async function run(): Promise<void> {
     // Taken in turns, so a change in the machine's load falls on both alike.
     const warm: number[] = [];
     const reference: number[] = [];
+    let warmBuilt = 0;
     for (let i = 0; i < WARM_RUNS; i++) {
       reference.push(await trivialStart());
       warm.push(await npmStart());
+      if (startBuilt()) warmBuilt += 1;
     }
     const nodeTimes: number[] = [];
     const backendTimes: number[] = [];
@@ -164,20 +182,57 @@ export async function run(): Promise<void> {
       answered.push(await timeToAddress(checkout, 'npm', ['start', '--'], true));
     }
     console.log(`load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
-    console.log(`warm checkout, npm start:                      ${describe(warm)}`);
+    console.log(`warm checkout, npm start:                      ${describe(warm)}; ${warmBuilt} of ${WARM_RUNS} starts installed or built something`);
     console.log(`three-line HTTP server, npm start:             ${describe(reference)}`);
     console.log(`warm checkout, node scripts/start.mjs:         ${describe(nodeTimes)}`);
     console.log(`back end alone, node dist/app/entry.js:        ${describe(backendTimes)}`);
     // Its own CPU time to the address: what the machine's load stretches the least.
     console.log(`back end alone, its CPU time to the address:    ${describe(cpuAtAddress)}`);
     console.log(`warm checkout, npm start to a page's first answer: ${describe(answered)}`);
+    // Every file a day ahead, as after a checkout made while the clock was ahead: nothing to build.
+    const ahead = new Date(Date.now() + 86_400_000);
+    for (const file of checkoutFiles()) {
+      try {
+        utimesSync(join(checkout, file), ahead, ahead);
+      } catch {
+        // Deleted but still listed.
+      }
+    }
+    const aheadTimes: number[] = [];
+    const aheadReference: number[] = [];
+    let rebuilt = 0;
+    for (let i = 0; i < WARM_RUNS; i++) {
+      aheadReference.push(await trivialStart());
+      aheadTimes.push(await npmStart());
+      if (startBuilt()) rebuilt += 1;
+    }
+    console.log(`files a day ahead, npm start:                  ${describe(aheadTimes)}; ${rebuilt} of ${WARM_RUNS} starts installed or built something`);
+    console.log(`three-line HTTP server beside it, npm start:   ${describe(aheadReference)}; load ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    // The warm check alone, as `npm start` runs it, in this process.
+    const build = (await import(pathToFileURL(join(checkout, 'scripts', 'build.mjs')).href)) as { buildChanged: (root: string) => string[] };
+    const checks: number[] = [];
+    let checkBuilt = false;
+    // A check that builds is no warm check: one such run is told, not timed again.
+    for (let i = 0; i < 11 && !checkBuilt; i++) {
+      const started = performance.now();
+      checkBuilt = build.buildChanged(checkout).length > 0;
+      checks.push(performance.now() - started);
+    }
+    console.log(
+      `the warm check itself (stat, digest, compare): median ${median(checks).toFixed(1)} ms (min ${Math.min(...checks).toFixed(1)}, max ${Math.max(...checks).toFixed(1)}, ${checks.length} runs)` +
+        (checkBuilt ? '; it built something' : ''),
+    );
+    // A real change: the content differs, not only the time.
     const changed = join(checkout, 'app', 'window-service.ts');
-    const now = new Date();
-    utimesSync(changed, now, now);
-    console.log(`one back-end file changed, npm start:          ${fmt(await npmStart())}`);
-    console.log(`startup: warm ${(median(warm) / 1000).toFixed(2)} s, trivial server ${(median(reference) / 1000).toFixed(2)} s (${(median(warm) / median(reference)).toFixed(2)}x)`);
+    writeFileSync(changed, `${readFileSync(changed, 'utf8')}// changed by the startup benchmark\n`);
+    console.log(`one back-end file changed, npm start:          ${fmt(await npmStart())}${/Building the back end/.test(lastOutput) ? '' : ' (built nothing: the change was missed)'}`);
+    console.log(
+      `startup: warm ${(median(warm) / 1000).toFixed(2)} s, trivial server ${(median(reference) / 1000).toFixed(2)} s (${(median(warm) / median(reference)).toFixed(2)}x); ` +
+        `files ahead ${(median(aheadTimes) / 1000).toFixed(2)} s (${(median(aheadTimes) / median(aheadReference)).toFixed(2)}x), ${rebuilt} of ${WARM_RUNS} built`,
+    );
   } finally {
     rmSync(checkout, { recursive: true, force: true });
     rmSync(trivial, { recursive: true, force: true });
+    for (const folder of dataFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // Builds what changed since the last build: the back end (incremental TypeScript build) and the
-// page (Vite), each skipped when a stamp of its inputs says nothing changed. `--force` builds both;
-// `--only=renderer` (or `backend`) builds just that part.
+// page (Vite), each skipped when a stamp of its inputs' contents says nothing changed, so files that
+// were only touched, or carry times from a clock that went back, build nothing. `--force` builds
+// both; `--only=renderer` (or `backend`) builds just that part.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -37,25 +38,56 @@ export function listFiles(root, dir, keep = () => true, skipDir = () => false) {
   return out.sort();
 }
 
+// A file written this shortly before it was read may be written again within the same time tick.
+const SETTLE_MS = 2000;
+
 /**
- * A digest of the files' names, sizes and change times (missing files count too), and the
- * latest change time among them.
+ * A digest of the files' names and contents (missing files count too), with each file's size,
+ * times, inode and content digest as `files`. A file whose size, times and inode match its entry in
+ * `known` is not read again: any write changes its change time.
  */
-export function stampOf(root, files) {
+export function contentStampOf(root, files, known = {}, now = Date.now) {
   const hash = createHash('sha256');
-  let latest = 0;
+  const entries = {};
   for (const file of [...new Set(files)].sort()) {
     let line = `${file}:missing`;
     try {
       const stat = statSync(join(root, file));
-      line = `${file}:${stat.size}:${stat.mtimeMs}`;
-      latest = Math.max(latest, stat.mtimeMs);
+      const key = [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino];
+      const cached = known[file];
+      const same = Array.isArray(cached) && key.every((value, index) => cached[index] === value) && typeof cached[4] === 'string';
+      const digest = same ? cached[4] : createHash('sha256').update(readFileSync(join(root, file))).digest('hex');
+      const age = now() - stat.ctimeMs;
+      if (!(age >= 0 && age < SETTLE_MS)) entries[file] = [...key, digest];
+      line = `${file}:${digest}`;
     } catch {
       // Kept as missing: a file that appears later changes the stamp.
     }
     hash.update(`${line}\n`);
   }
-  return { digest: hash.digest('hex'), latest };
+  return { digest: hash.digest('hex'), files: entries };
+}
+
+// File times come from a coarser clock than Date.now() (a few milliseconds behind), so "while the
+// build ran" starts a little earlier; it ends a little later for a write the clock placed at its end.
+const BEFORE_START_MS = 50;
+const AFTER_END_MS = 1000;
+
+/** Whether a file changed while the build ran: its content differs from before it, or (new to the list) it was written meanwhile. */
+function changedDuringBuild(root, before, after, startedAt, finishedAt) {
+  const writtenMeanwhile = (mtimeMs) => mtimeMs >= startedAt - BEFORE_START_MS && mtimeMs <= finishedAt + AFTER_END_MS;
+  return [...new Set(after.list)].some((file) => {
+    const entry = after.files[file];
+    const earlier = before?.files[file];
+    if (entry && earlier) return earlier[4] !== entry[4];
+    if (entry) return writtenMeanwhile(entry[1]);
+    // Too fresh to be kept in the stamp: judged by its time alone.
+    try {
+      return writtenMeanwhile(statSync(join(root, file)).mtimeMs);
+    } catch {
+      return false;
+    }
+  });
 }
 
 const toPosix = (path) => path.split(sep).join('/');
@@ -91,17 +123,19 @@ export function rendererInputs(root) {
   return [...modules, ...fixed, ...listFiles(root, join('app', 'renderer', 'public')), ...pictures];
 }
 
+/** The stored stamp of a part: `digest` and `files` as `contentStampOf` made them, or null. */
 function readStamp(root, name) {
   try {
-    return readFileSync(join(root, STAMP_DIR, `${name}.stamp`), 'utf8').trim();
+    const stamp = JSON.parse(readFileSync(join(root, STAMP_DIR, `${name}.stamp`), 'utf8'));
+    return typeof stamp?.digest === 'string' && stamp.files && typeof stamp.files === 'object' ? stamp : null;
   } catch {
-    return '';
+    return null;
   }
 }
 
 function writeStamp(root, name, stamp) {
   mkdirSync(join(root, STAMP_DIR), { recursive: true });
-  writeFileSync(join(root, STAMP_DIR, `${name}.stamp`), `${stamp}\n`);
+  writeFileSync(join(root, STAMP_DIR, `${name}.stamp`), `${JSON.stringify({ digest: stamp.digest, files: stamp.files })}\n`);
 }
 
 function run(root, script, args) {
@@ -144,24 +178,26 @@ export function buildParts(root) {
 }
 
 /**
- * Builds each part whose inputs changed (or whose output is missing); answers the parts built,
- * or throws when a build failed.
+ * Builds each part whose inputs' contents changed (or whose output is missing); answers the parts
+ * built, or throws when a build failed.
  */
-export function buildChanged(root, { force = false, only = null, log = () => {} } = {}) {
+export function buildChanged(root, { force = false, only = null, log = () => {}, parts = buildParts(root), now = Date.now } = {}) {
   const built = [];
-  for (const part of buildParts(root)) {
+  for (const part of parts) {
     if (only && part.name !== only) continue;
-    const before = part.inputs();
-    const stamp = before ? stampOf(root, before).digest : '';
-    if (!force && stamp && existsSync(join(root, part.output)) && readStamp(root, part.name) === stamp) continue;
+    const stored = readStamp(root, part.name);
+    const inputs = part.inputs();
+    const before = inputs ? { ...contentStampOf(root, inputs, stored?.files, now), list: inputs } : null;
+    if (!force && before && stored && existsSync(join(root, part.output)) && stored.digest === before.digest) continue;
     log(`Building the ${part.label}…`);
-    const startedAt = Date.now();
+    const startedAt = now();
     if (!part.make()) throw new Error(`The ${part.label} did not build.`);
     // Taken after the build, as the page's list of inputs is only known then; a file saved while
     // the build ran leaves no stamp, so the next start builds again.
-    const after = part.inputs();
-    const done = after ? stampOf(root, after) : null;
-    if (done && done.latest < startedAt) writeStamp(root, part.name, done.digest);
+    const finishedAt = now();
+    const list = part.inputs();
+    const after = list ? { ...contentStampOf(root, list, before?.files ?? stored?.files, now), list } : null;
+    if (after && !changedDuringBuild(root, before, after, startedAt, finishedAt)) writeStamp(root, part.name, after);
     built.push(part.name);
   }
   return built;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_DETECTED, buildDeleteSQL, buildInsertSQL, buildUpdateSQL, conninfoValue, listSchemas, psqlCommand, runQuery, selectRows } from './postgres-service.js';
+import { NOT_DETECTED, buildDeleteSQL, buildInsertSQL, buildUpdateSQL, conninfoValue, listSchemas, parseRowsPage, psqlCommand, quoteInexactRowNumbers, runQuery, selectRows, selectRowsSQL } from './postgres-service.js';
 
 describe('PostgreSQL statements', () => {
   it.each([
@@ -57,5 +57,38 @@ describe('the psql command', () => {
     const never = () => Promise.reject(new Error('ran'));
     await expect(listSchemas(never, { id: 'n' }, { detected: false, container: 'pg' }, 'db')).rejects.toThrow(NOT_DETECTED);
     await expect(runQuery(never, { id: 'n' }, cap, 'db', '  ')).rejects.toThrow('Empty query');
+  });
+});
+
+describe('a page of rows', () => {
+  const page = (rows: string) => `{"columns" : ["a"], "total" : 12.5, "pk" : [], "rows" : [${rows}]}`;
+
+  it.each([
+    ['whole numbers of up to 15 digits stay numbers', '{"a":7,"b":-2147483648,"c":999999999999999,"d":0}', '{"a":7,"b":-2147483648,"c":999999999999999,"d":0}'],
+    ['other numbers become the text the server printed', '{"a":24.50,"b":1e+300,"c":9007199254740993,"d":-1.25e-07,"e":-0.0}', '{"a":"24.50","b":"1e+300","c":"9007199254740993","d":"-1.25e-07","e":"-0.0"}'],
+    ['numbers inside a json, array or composite value stay as they are', '{"j":{"x": 1.50,\n "y": [1e2]},"a":[1.5,2],"c":{"amount":2.50}}', '{"j":{"x": 1.50,\n "y": [1e2]},"a":[1.5,2],"c":{"amount":2.50}}'],
+    ['a json value that is itself a number counts as the row\'s own', '{"j": 12.50 ,"k":-7}', '{"j": "12.50" ,"k":-7}'],
+    ['strings are left alone, with escaped quotes and backslashes', '{"s":"he said \\"1.5\\" \\\\","t":"\\\\","u":1.5}', '{"s":"he said \\"1.5\\" \\\\","t":"\\\\","u":"1.5"}'],
+    ['true, false and null stay', '{"b":true,"c":false,"n":null,"e":1e5}', '{"b":true,"c":false,"n":null,"e":"1e5"}'],
+    ['every row of several', '{"a":1.5}, \n {"a":2}, \n {"a":2.0}', '{"a":"1.5"}, \n {"a":2}, \n {"a":"2.0"}'],
+  ])('%s', (_name, rows, expected) => {
+    expect(quoteInexactRowNumbers(page(rows))).toBe(page(expected));
+  });
+
+  it('leaves the answer\'s own numbers and a text without rows as they are', () => {
+    const answer = '{"columns" : [], "total" : -1, "pk" : [], "rows" : []}';
+    expect(quoteInexactRowNumbers(answer)).toBe(answer);
+    expect(parseRowsPage(`${page('{"a":24.50,"id":9007199254740993,"n":3}')}\n`)).toEqual({ columns: ['a'], total: 12.5, pk: [], rows: [{ a: '24.50', id: '9007199254740993', n: 3 }] });
+  });
+
+  it('reads the answer from the last line after a notice, and refuses text that is not JSON', () => {
+    expect(parseRowsPage(`NOTICE: hello\n${page('{"a":1.5}')}`)).toMatchObject({ rows: [{ a: '1.5' }] });
+    expect(() => parseRowsPage('{"rows" : [{"a":"unterminated')).toThrow('Failed to parse psql JSON output');
+  });
+
+  it('names the relation with quoted identifiers and the row with t.*, so a column named "t" is no row', () => {
+    const sql = selectRowsSQL('s"x', 't', 500, 1000);
+    expect(sql).toContain(`json_agg(t.*) FROM (SELECT * FROM "s""x"."t" LIMIT 500 OFFSET 1000) t`);
+    expect(sql).toContain(`to_regclass('"s""x"."t"')`);
   });
 });

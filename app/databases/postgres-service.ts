@@ -77,27 +77,30 @@ function psqlFailure(result: { code: number | null; stdout: string; stderr: stri
   return new PsqlError(message, result.code, result.stdout, result.stderr);
 }
 
-/** Parses psql's one JSON value (json_agg may break it over lines; a notice line may precede it). */
-export function parsePsqlJson(stdout: string): unknown {
+/**
+ * Parses psql's one JSON value (json_agg may break it over lines; a notice line may precede it);
+ * `prepare` may rewrite the text before it is parsed.
+ */
+export function parsePsqlJson(stdout: string, prepare: (json: string) => string = (json) => json): unknown {
   const text = stdout.replace(/\r/g, '').trim();
   if (!text) return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(prepare(text));
   } catch (whole) {
     const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
     try {
-      return JSON.parse(lines[lines.length - 1] ?? '');
+      return JSON.parse(prepare(lines[lines.length - 1] ?? ''));
     } catch {
       throw new PsqlError(`Failed to parse psql JSON output: ${errorMessage(whole)}\n${stdout}`, 0, stdout, '');
     }
   }
 }
 
-async function runJson(execSSH: ExecSSH, server: SshServer, cap: Cap, database: string, sql: string): Promise<unknown> {
+async function runJson(execSSH: ExecSSH, server: SshServer, cap: Cap, database: string, sql: string, parse: (stdout: string) => unknown = parsePsqlJson): Promise<unknown> {
   const command = `${psqlCommand(cap, database, { quiet: true, tuplesOnly: true })} -c ${shSingleQuote(sql)}`;
   const result = await execSSH(server, command, { timeoutMs: PG_READ_TIMEOUT_MS });
   if (result.code !== 0) throw psqlFailure(result);
-  return parsePsqlJson(result.stdout);
+  return parse(result.stdout);
 }
 
 async function runJsonWithFallbackDb(execSSH: ExecSSH, server: SshServer, cap: Cap, sql: string): Promise<unknown> {
@@ -194,20 +197,95 @@ export function pkJsonSQL(schema: string, table: string): string {
   return `COALESCE((SELECT json_agg(a.attname ORDER BY a.attnum) FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey) WHERE i.indrelid = ${regclass(schema, table)} AND i.indisprimary), '[]'::json)`;
 }
 
-// A number travels as the text the server prints unless it is a whole number a double holds: a key
-// beyond 2^53 names the same row when written back into a condition, and a numeric(8,2) keeps its
-// scale (24.50, which a double reads as 24.5).
-const EXACT_VALUE = `CASE WHEN json_typeof(e.value) = 'number' AND e.value::text !~ '^-?[0-9]{1,15}$' THEN to_json(e.value::text) ELSE e.value END`;
-
+/**
+ * One page of rows in one statement. The rows come last, as the server's own JSON conversion of each
+ * row (`t.*`, so that a column named "t" is not taken for the row), and `parseRowsPage` makes their
+ * numbers exact on this side: converting them on the server cost more than reading the page.
+ */
 export function selectRowsSQL(schema: string, table: string, limit: number, skip: number): string {
   const rel = regclass(schema, table);
   return [
     'SELECT json_build_object(',
     `'columns', COALESCE((SELECT json_agg(attname ORDER BY attnum) FROM pg_attribute WHERE attrelid = ${rel} AND attnum > 0 AND NOT attisdropped), '[]'::json),`,
-    `'rows', COALESCE((SELECT json_agg(r) FROM (SELECT (SELECT json_object_agg(e.key, ${EXACT_VALUE}) FROM json_each(row_to_json(t)) e) AS r FROM (SELECT * FROM ${ident(schema)}.${ident(table)} LIMIT ${limit} OFFSET ${skip}) t) s), '[]'::json),`,
     `'total', COALESCE((SELECT CASE WHEN reltuples >= 0 THEN reltuples::bigint ELSE -1 END FROM pg_class WHERE oid = ${rel}), -1),`,
-    `'pk', ${pkJsonSQL(schema, table)})`,
+    `'pk', ${pkJsonSQL(schema, table)},`,
+    `'rows', COALESCE((SELECT json_agg(t.*) FROM (SELECT * FROM ${ident(schema)}.${ident(table)} LIMIT ${limit} OFFSET ${skip}) t), '[]'::json))`,
   ].join(' ');
+}
+
+// A row's own number travels as the text the server prints unless it is a whole number a double
+// holds: a key beyond 2^53 names the same row when written back into a condition, and a numeric(8,2)
+// keeps its scale (24.50, which a double reads as 24.5). Numbers inside a json or array value stay numbers.
+const EXACT_NUMBER = /^-?[0-9]{1,15}$/;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const POINT = 0x2e;
+
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+
+/** A character a JSON number goes on with: digits, the signs, the point and the exponent's "e" or "E". */
+function continuesNumber(code: number): boolean {
+  return isDigit(code) || code === MINUS || code === PLUS || code === POINT || code === 0x65 || code === 0x45;
+}
+
+/** The index of the quote that closes the JSON string opening at `start`, or -1. */
+function stringEnd(json: string, start: number): number {
+  for (let end = json.indexOf('"', start + 1); end >= 0; end = json.indexOf('"', end + 1)) {
+    let backslashes = 0;
+    while (json.charCodeAt(end - 1 - backslashes) === BACKSLASH) backslashes += 1;
+    if (backslashes % 2 === 0) return end;
+  }
+  return -1;
+}
+
+/**
+ * The page's JSON text with each number that is a row's own value and not a whole number of at most
+ * 15 digits put in quotes, as the text the server printed. A row is an object in a list in the
+ * answer's object; anything deeper is a value's own structure and stays as it is.
+ */
+export function quoteInexactRowNumbers(json: string): string {
+  const open: number[] = [];
+  const parts: string[] = [];
+  let copied = 0;
+  for (let index = 0; index < json.length; index += 1) {
+    const code = json.charCodeAt(index);
+    if (code === QUOTE) {
+      const end = stringEnd(json, index);
+      if (end < 0) break;
+      index = end;
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      open.push(code);
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      open.pop();
+    } else if (isDigit(code) || code === MINUS) {
+      // Outside strings only numbers hold digits or "-" (true, false and null hold neither).
+      let end = index + 1;
+      while (end < json.length && continuesNumber(json.charCodeAt(end))) end += 1;
+      if (open.length === 3 && open[0] === OPEN_BRACE && open[1] === OPEN_BRACKET && open[2] === OPEN_BRACE) {
+        const number = json.slice(index, end);
+        if (!EXACT_NUMBER.test(number)) {
+          parts.push(json.slice(copied, index), '"', number, '"');
+          copied = end;
+        }
+      }
+      index = end - 1;
+    }
+  }
+  if (copied === 0) return json;
+  parts.push(json.slice(copied));
+  return parts.join('');
+}
+
+/** Parses the answer of `selectRowsSQL` (one JSON value, as `parsePsqlJson` reads it) with exact row numbers. */
+export function parseRowsPage(stdout: string): unknown {
+  return parsePsqlJson(stdout, quoteInexactRowNumbers);
 }
 
 function count(value: unknown, fallback: number): number {
@@ -251,7 +329,7 @@ export async function selectRows(
   relation(schema, table);
   const limit = Math.min(500, Math.max(1, count(options.limit, 50) || 50));
   const skip = Math.max(0, count(options.skip, 0));
-  const answer = await runJson(execSSH, server, cap, database, selectRowsSQL(schema, table, limit, skip));
+  const answer = await runJson(execSSH, server, cap, database, selectRowsSQL(schema, table, limit, skip), parseRowsPage);
   const page = isPlainObject(answer) ? answer : {};
   return {
     columns: listOr<string>(page.columns),

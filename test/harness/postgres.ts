@@ -33,6 +33,8 @@ function asServerUser(file: string, args: string[]) {
 export async function startTestPostgres(): Promise<TestPostgres> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvale-pg-'));
   const data = path.join(dir, 'data');
+  // The socket's folder is open to all, so a node's plain login users reach the server too.
+  await fsp.chmod(dir, 0o755);
   await fsp.mkdir(data, { mode: 0o700 });
   if (asRoot) await run('chown', ['-R', 'postgres:postgres', dir]);
   await asServerUser(`${BIN}/initdb`, ['-D', data, '-U', 'postgres', '--auth-local=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);

@@ -100,6 +100,11 @@ describe.skipIf(shared.skip || !postgresAvailable())('the PostgreSQL client on a
     ]);
   });
 
+  it('reads a column named "t", and leaves the numbers inside a json, array or composite value as numbers', async () => {
+    await server.psql(`CREATE TABLE named_t (t int, j json, a numeric[], c pair); INSERT INTO named_t VALUES (1, '{"x": 1.50, "y": [2.5]}', '{1.50,2}', ROW(1, 2, 'v'));`, 'shop');
+    expect((await pg.selectRows(exec, srv(), cap, 'shop', 'public', 'named_t', {})).rows).toEqual([{ t: 1, j: { x: 1.5, y: [2.5] }, a: [1.5, 2], c: { b: 1, a: 2, v: 'v' } }]);
+  });
+
   it('writes rows with quotes and NULLs into hostile names and leaves a generated column alone', async () => {
     const insert = pg.buildInsertSQL(HOSTILE, HOSTILE, { v: HOSTILE });
     expect((await pg.runQuery(execIn, srv(), cap, 'shop', insert)).ok).toBe(true);

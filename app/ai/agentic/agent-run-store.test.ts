@@ -1,8 +1,9 @@
+import * as nodeFs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentRunStore, MAX_RECORDS_ON_COMPACT, normalizeAgentRunRecord } from './agent-run-store.js';
+import { createAgentRunStore, MAX_RECORDS_ON_COMPACT, normalizeAgentRunRecord, type AgentRunFileSystem } from './agent-run-store.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -163,5 +164,172 @@ describe('agent run store', () => {
     for (const secret of ['hunter2', 'tok-abc', 's3cret-pw', 'eyJhbGciOi', 'b3BlbnNzaA', '"DB"']) expect(text).not.toContain(secret);
     expect(stored.run?.input).toEqual({ serverId: 'web-1', apiToken: '[redacted]', envValues: '[redacted]' });
     expect(stored.text).toBe('restart with password=[redacted]');
+  });
+});
+
+describe('agent run store at its bound', () => {
+  /** Node's fs, counting the bytes read and the whole-file writes. */
+  function countingFs() {
+    const counts = { bytesRead: 0, renames: 0, wholeWrites: 0 };
+    const fs: AgentRunFileSystem = {
+      ...nodeFs,
+      readSync: (descriptor, buffer, offset, length, position) => {
+        const got = nodeFs.readSync(descriptor, buffer, offset, length, position);
+        counts.bytesRead += got;
+        return got;
+      },
+      renameSync: (from, to) => {
+        counts.renames += 1;
+        nodeFs.renameSync(from, to);
+      },
+      openSync: (path, flags, mode) => {
+        if (flags.startsWith('w')) counts.wholeWrites += 1;
+        return nodeFs.openSync(path, flags, mode);
+      },
+    };
+    return { fs, counts, reset: () => Object.assign(counts, { bytesRead: 0, renames: 0, wholeWrites: 0 }) };
+  }
+
+  // About 12 KiB a record, as a workflow run with 200 log lines is.
+  const bigLine = (index: number) => line(`run-${index}`, { type: 'workflow', status: index % 2 ? 'completed' : 'failed', run: { log: `${index}:`.padEnd(12_600, ' served in 3 ms') } });
+
+  function bigStore() {
+    const file = join(tempDir(), 'agent-runs.jsonl');
+    const lines = Array.from({ length: MAX_RECORDS_ON_COMPACT }, (_, index) => bigLine(index));
+    writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+    const counting = countingFs();
+    let time = 5000;
+    const store = createAgentRunStore({ filePath: file, now: () => time++, fs: counting.fs });
+    return { store, file, lines, ...counting };
+  }
+
+  const readable = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+  it('reads a 12 MiB file once, then appends one line without reading or rewriting it', () => {
+    const { store, file, counts, reset } = bigStore();
+    const size = statSync(file).size;
+    expect(size).toBeGreaterThan(12 * 1048576);
+    expect(store.list({ limit: 1 })[0].id).toBe('run-999');
+    expect(counts.bytesRead).toBeLessThan(size + 13_000);
+    const inode = statSync(file).ino;
+    reset();
+    const appended = store.append({ id: 'newest', type: 'workflow', status: 'completed' });
+    expect(counts).toEqual({ bytesRead: 0, renames: 0, wholeWrites: 0 });
+    // The oldest record's line is blanked where it lies: the file keeps its size plus the new line.
+    expect(statSync(file).ino).toBe(inode);
+    expect(statSync(file).size).toBe(size + Buffer.byteLength(JSON.stringify(appended)) + 1);
+    const kept = readable(file);
+    expect(kept).toHaveLength(MAX_RECORDS_ON_COMPACT);
+    expect((JSON.parse(kept[0]) as { id: string }).id).toBe('run-1');
+    expect(kept[999]).toBe(JSON.stringify(appended));
+  });
+
+  it('answers a get and a list by reading only the lines they answer', () => {
+    const { store, lines, counts, reset } = bigStore();
+    store.list({ limit: 1 });
+    reset();
+    expect(store.get('run-3')?.run).toEqual((JSON.parse(lines[3]) as { run: unknown }).run);
+    expect(counts.bytesRead).toBe(Buffer.byteLength(lines[3]));
+    reset();
+    const listed = store.list({ limit: 24, status: 'completed' });
+    expect(listed.map((run) => run.id)).toEqual(Array.from({ length: 24 }, (_, index) => `run-${999 - 2 * index}`));
+    expect(counts.bytesRead).toBe(listed.reduce((sum, run) => sum + Buffer.byteLength(lines[Number(run.id.slice(4))]), 0));
+    reset();
+    expect(store.list({ status: 'none such' })).toEqual([]);
+    expect(store.get('missing')).toBeNull();
+    expect(counts.bytesRead).toBe(0);
+  });
+
+  it('keeps the file within its bound over many appends and gives blanked lines back by one rewrite', () => {
+    const { store, file, counts, reset } = bigStore();
+    const size = statSync(file).size;
+    reset();
+    for (let index = 0; index < 600; index += 1) store.append({ id: `more-${index}`, run: { log: 'y'.repeat(12_000) } });
+    expect(counts.renames).toBe(1);
+    expect(statSync(file).size).toBeLessThan(size * 1.5);
+    const kept = readable(file);
+    expect(kept).toHaveLength(MAX_RECORDS_ON_COMPACT);
+    expect((JSON.parse(kept[999]) as { id: string }).id).toBe('more-599');
+    expect(store.list({ limit: 500 }).map((run) => run.id).slice(0, 2)).toEqual(['more-599', 'more-598']);
+    expect(store.get('run-600')?.id).toBe('run-600');
+    expect(store.get('run-599')).toBeNull();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('agent run store with other writers', () => {
+  it('loses no append of two stores over one file, in whatever order they write', () => {
+    const dir = tempDir();
+    const first = createAgentRunStore({ baseDir: dir });
+    const second = createAgentRunStore({ baseDir: dir });
+    for (let index = 0; index < 10; index += 1) (index % 3 ? first : second).append({ id: `run-${index}` });
+    const ids = Array.from({ length: 10 }, (_, index) => `run-${9 - index}`);
+    expect(first.list().map((run) => run.id)).toEqual(ids);
+    expect(second.list().map((run) => run.id)).toEqual(ids);
+    expect(second.get('run-1')?.id).toBe('run-1');
+  });
+
+  it('keeps a line another writer appends while this store writes its own', () => {
+    const dir = tempDir();
+    const other = createAgentRunStore({ baseDir: dir });
+    let interleave = true;
+    const fs: AgentRunFileSystem = {
+      ...nodeFs,
+      openSync: (path, flags, mode) => {
+        // Between this store's look at the file and its write, the other writer appends.
+        if (flags === 'a' && interleave) {
+          interleave = false;
+          other.append({ id: 'theirs' });
+        }
+        return nodeFs.openSync(path, flags, mode);
+      },
+    };
+    const store = createAgentRunStore({ baseDir: dir, fs });
+    store.list();
+    store.append({ id: 'ours' });
+    expect(store.list().map((run) => run.id)).toEqual(['ours', 'theirs']);
+    expect(other.list().map((run) => run.id)).toEqual(['ours', 'theirs']);
+  });
+
+  it('carries over a line another writer appends while the file is rewritten', () => {
+    const dir = tempDir();
+    const other = createAgentRunStore({ baseDir: dir });
+    let interleave = true;
+    const fs: AgentRunFileSystem = {
+      ...nodeFs,
+      renameSync: (from, to) => {
+        if (interleave) {
+          interleave = false;
+          other.append({ id: 'during' });
+        }
+        nodeFs.renameSync(from, to);
+      },
+    };
+    const store = createAgentRunStore({ baseDir: dir, fs });
+    store.append({ id: 'plan', status: 'approval-required' });
+    store.update('plan', { status: 'used' });
+    expect(store.list().map((run) => `${run.id}:${run.status}`)).toEqual(['during:unknown', 'plan:used']);
+    expect(readFileSync(store.filePath, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('answers from a file another program replaced, even at the same size', () => {
+    const { store, seed } = freshStore();
+    seed(`${line('aaaa')}\n${line('bbbb')}\n`);
+    expect(store.list().map((run) => run.id)).toEqual(['bbbb', 'aaaa']);
+    writeFileSync(store.filePath, `${line('cccc')}\n${line('dddd')}\n`);
+    expect(store.list().map((run) => run.id)).toEqual(['dddd', 'cccc']);
+    expect(store.get('aaaa')).toBeNull();
+    writeFileSync(store.filePath, `${line('eeee')}\n`);
+    expect(store.get('eeee')?.id).toBe('eeee');
+  });
+
+  it('reads a file an older version wrote: records in another field order or missing fields, no final line feed', () => {
+    const { store, lines, seed } = freshStore();
+    seed(`{"status":"completed","id":"old-1","createdAt":5}\r\n{"id":"old-2","type":"workflow"}`);
+    expect(store.list().map((run) => `${run.id}:${run.type}:${run.status}`)).toEqual(['old-2:workflow:unknown', 'old-1:chat:completed']);
+    expect(store.list({ type: 'workflow' }).map((run) => run.id)).toEqual(['old-2']);
+    store.append({ id: 'new' });
+    expect(lines().slice(1)).toEqual(['{"id":"old-2","type":"workflow"}', JSON.stringify(store.get('new')), '']);
+    expect(store.list().map((run) => run.id)).toEqual(['new', 'old-2', 'old-1']);
   });
 });
