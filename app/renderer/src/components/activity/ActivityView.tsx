@@ -27,8 +27,7 @@ import {
   type SortKey,
 } from './activityModel';
 import './activity.css';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 // Rows have one fixed height, so only those in view (and a margin) are drawn.
 const ROW_HEIGHT = 32;
@@ -138,7 +137,7 @@ export function ActivityView({ serverId }: { serverId: string }) {
       const answer = await api.processesList(serverId);
       if (alive.current && gate.current.settle(ticket)) setSnapshot(answer);
     } catch (error) {
-      if (alive.current && gate.current.settle(ticket)) setLoadError(errorMessage(error));
+      if (alive.current && gate.current.settle(ticket)) setLoadError(cleanIpcError(error));
     } finally {
       if (alive.current && !gate.current.busy()) setLoading(false);
     }
@@ -175,7 +174,7 @@ export function ActivityView({ serverId }: { serverId: string }) {
         else setOpError(outcome.error);
         later(REFRESH_AFTER_KILL_MS, () => void refresh());
       } catch (error) {
-        if (alive.current) setOpError(errorMessage(error));
+        if (alive.current) setOpError(cleanIpcError(error));
       } finally {
         if (alive.current) {
           killingRef.current = null;

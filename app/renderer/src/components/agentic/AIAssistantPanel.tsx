@@ -11,6 +11,7 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { Spinner } from '../shared/ToolWidgets';
 import { ANALYZE_QUESTION, answerFileName, answerPage, answerTitle, buildPrompt, logsTitle, shortenPath, type AiServerInfo } from './assistantText';
 import './agentic.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export type { AiServerInfo } from './assistantText';
 
@@ -25,7 +26,6 @@ interface AssistantMessage {
   ts: number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 let requestCounter = 0;
 function newRequestId(): string {
@@ -162,7 +162,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await checkModel(dir);
       await refreshStatus();
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     }
   };
 
@@ -176,7 +176,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await refreshStatus();
     } catch (failure) {
       if (!alive.current) return;
-      setError(messageOf(failure));
+      setError(cleanIpcError(failure));
       setModelStatus('error');
     }
   };
@@ -186,7 +186,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await api.aiUnload();
       await refreshStatus();
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     }
   };
 
@@ -226,7 +226,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       pending.current = null;
       setStreaming(false);
       setStreamBuffer('');
-      setMessages((list) => [...list, { role: 'error', text: messageOf(failure), ts: Date.now() }]);
+      setMessages((list) => [...list, { role: 'error', text: cleanIpcError(failure), ts: Date.now() }]);
     }
   };
 
@@ -250,7 +250,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       if (saveMarkTimer.current) clearTimeout(saveMarkTimer.current);
       saveMarkTimer.current = setTimeout(() => setKbSaveSuccess(null), 3000);
     } catch (failure) {
-      if (alive.current) setError(`Failed to save to KB: ${messageOf(failure)}`);
+      if (alive.current) setError(`Failed to save to KB: ${cleanIpcError(failure)}`);
     } finally {
       if (alive.current) setSavingToKB(null);
     }
@@ -262,7 +262,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await api.kbSaveRaw(logText.trim(), { title: logsTitle(serverName, Date.now()), type: 'log', server: serverName });
       if (alive.current) void refreshKbStats();
     } catch (failure) {
-      if (alive.current) setError(`Failed to save logs to KB: ${messageOf(failure)}`);
+      if (alive.current) setError(`Failed to save logs to KB: ${cleanIpcError(failure)}`);
     }
   };
 

@@ -11,7 +11,7 @@ import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { FOLLOW_NO_NODE, useStatusWatch } from '../../hooks/useStatusWatch';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import {
@@ -159,7 +159,7 @@ export function AlertRulesView() {
         const answer = await request();
         if (alive.current) apply(answer);
       } catch (failure) {
-        if (alive.current) setError(formatErrorText(failure, 'The alert request failed.'));
+        if (alive.current) setError(cleanIpcError(failure, 'The alert request failed.'));
       } finally {
         if (alive.current) setBusy(false);
       }

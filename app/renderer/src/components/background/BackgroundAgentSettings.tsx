@@ -6,7 +6,7 @@ import type { BackgroundAgentStatus, ServerRecord } from '../../../../contract/i
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { DEFAULT_SETTINGS, intervalFrom, isTarget, nodeRow, scheduleLine, statusView, toggleTarget, type AgentSettings } from './backgroundAgentModel';
 import '../shared/opsPanels.css';
@@ -73,7 +73,7 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
       setSettings((shown) => ({ ...shown, ...answer }));
       finish(text);
     } catch (failure) {
-      if (alive.current) setMessage({ text: formatErrorText(failure, SAVE_FAILED), failed: true });
+      if (alive.current) setMessage({ text: cleanIpcError(failure, SAVE_FAILED), failed: true });
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -85,7 +85,7 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
       await action();
       if (alive.current) finish(text);
     } catch (failure) {
-      if (alive.current) setMessage({ text: formatErrorText(failure, ACTION_FAILED), failed: true });
+      if (alive.current) setMessage({ text: cleanIpcError(failure, ACTION_FAILED), failed: true });
     } finally {
       if (alive.current) setBusy(false);
     }

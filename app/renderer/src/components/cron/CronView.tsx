@@ -36,8 +36,7 @@ import {
 } from './cronWindowModel';
 import './cron.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 const SOURCE_ICON: Record<string, string> = { user: 'person', system: 'settings', dropin: 'folder', timer: 'timer' };
 
@@ -83,7 +82,7 @@ export function CronView({ serverId }: { serverId: string }) {
       // Edits of targets no longer listed go; the others stay, even when the node's text changed.
       setEdited((before) => new Map([...before].filter(([key]) => texts.has(key))));
     } catch (error) {
-      if (alive.current) setLoadError(errorMessage(error));
+      if (alive.current) setLoadError(cleanIpcError(error));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -119,7 +118,7 @@ export function CronView({ serverId }: { serverId: string }) {
       setSaved((before) => new Map(before).set(key, text));
       return true;
     } catch (error) {
-      if (alive.current) setSaveError(errorMessage(error));
+      if (alive.current) setSaveError(cleanIpcError(error));
       return false;
     } finally {
       if (alive.current) setWriting(null);
@@ -207,7 +206,7 @@ export function CronView({ serverId }: { serverId: string }) {
       const result = await api.cronRunNow(serverId, run.asUser, run.command, {});
       if (alive.current) setRun((before) => before && { ...before, running: false, result });
     } catch (error) {
-      if (alive.current) setRun((before) => before && { ...before, running: false, error: errorMessage(error) });
+      if (alive.current) setRun((before) => before && { ...before, running: false, error: cleanIpcError(error) });
     }
   };
 

@@ -7,7 +7,8 @@ import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage, type DbEngineRecord } from './dbModel';
+import { type DbEngineRecord } from './dbModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const LOG_BUFFER_MAX = 400_000;
 export const LOG_BUFFER_KEEP = 300_000;
@@ -82,7 +83,7 @@ export function ContainerLogsTab({ serverId, cap, kind }: { serverId: string; ca
     } catch (error) {
       if (!alive.current || stream.current !== id) return;
       stream.current = null;
-      buffer.current = `tail failed: ${failureMessage(error)}`;
+      buffer.current = `tail failed: ${cleanIpcError(error)}`;
       setText(buffer.current);
     }
   };

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export function useDatabaseList<T>(serverId: string, fetchList: (serverId: string) => Promise<unknown>) {
   const alive = useAliveRef();
@@ -17,7 +17,7 @@ export function useDatabaseList<T>(serverId: string, fetchList: (serverId: strin
       const answer = await fetchList(serverId);
       if (alive.current) setDatabases(Array.isArray(answer) ? (answer as T[]) : []);
     } catch (failure) {
-      if (alive.current) setError(failureMessage(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     } finally {
       if (alive.current) setLoading(false);
     }

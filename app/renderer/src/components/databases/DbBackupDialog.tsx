@@ -28,6 +28,7 @@ import {
 import { DatabaseNameField } from './DatabaseNameField';
 import '../shared/toolWidgets.css';
 import './backup.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface DbBackupDialogProps {
   open?: boolean;
@@ -44,7 +45,6 @@ export interface DbBackupDialogProps {
 type Result = { ok: true; message: string } | { ok: false; error: string } | null;
 type Search = { ok: true; dir: string; query: string; files: BackupSearchEntry[]; truncated: boolean } | { ok: false; error: string } | null;
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const failureOf = (answer: unknown, fallback: string) => {
   const error = (answer as { error?: unknown } | null)?.error;
   return typeof error === 'string' && error ? error : fallback;
@@ -153,7 +153,7 @@ export function DbBackupDialog({
       const answer = await api.dbSearchBackups({ serverId, dir, query });
       setBrowse(answer.ok ? { ok: true, dir, query, files: answer.files, truncated: answer.truncated } : { ok: false, error: failureOf(answer, 'Could not read that folder.') });
     } catch (error) {
-      setBrowse({ ok: false, error: messageOf(error, 'Could not read that folder.') });
+      setBrowse({ ok: false, error: cleanIpcError(error, 'Could not read that folder.') });
     } finally {
       setBrowsing(false);
     }
@@ -168,7 +168,7 @@ export function DbBackupDialog({
       const answer = await api.dbStatRemoteBackup({ serverId, remotePath: trimmed, engine });
       setRemoteCheck(answer.ok ? answer : { ok: false, error: failureOf(answer, fallback), category: null, hint: null });
     } catch (error) {
-      setRemoteCheck({ ok: false, error: messageOf(error, fallback), category: null, hint: null });
+      setRemoteCheck({ ok: false, error: cleanIpcError(error, fallback), category: null, hint: null });
     } finally {
       setChecking(false);
     }
@@ -181,7 +181,7 @@ export function DbBackupDialog({
       setFile(answer);
       setResult(null);
     } catch (error) {
-      setResult({ ok: false, error: messageOf(error, 'Could not open that file.') });
+      setResult({ ok: false, error: cleanIpcError(error, 'Could not open that file.') });
     }
   }
 
@@ -205,7 +205,7 @@ export function DbBackupDialog({
         onFinished?.('export', answer);
       } else setResult({ ok: false, error: failureOf(answer, 'Export failed.') });
     } catch (error) {
-      setResult({ ok: false, error: messageOf(error, 'Export failed.') });
+      setResult({ ok: false, error: cleanIpcError(error, 'Export failed.') });
     } finally {
       setBusy(false);
       setTaskId('');
@@ -227,7 +227,7 @@ export function DbBackupDialog({
         onFinished?.('import', answer);
       } else setResult({ ok: false, error: failureOf(answer, 'Import failed.') });
     } catch (error) {
-      setResult({ ok: false, error: messageOf(error, 'Import failed.') });
+      setResult({ ok: false, error: cleanIpcError(error, 'Import failed.') });
     } finally {
       setBusy(false);
       setTaskId('');

@@ -12,12 +12,13 @@ import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
 import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
-import { failureMessage, formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
+import { formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
 import { MONGO_STARTER_JS, MONGO_STATUS_JS, describeId, mongoCountLine, mongoRunView, mongoStatusFromAnswer, mongoStatusFromFailure, prettyEjson, type MongoRunAnswer } from './mongoModel';
 import { clampLimit, hasNext } from './pgModel';
 import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { ConfirmWriteModal, ModalFrame } from './WriteDialogs';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const MONGO_TABS: readonly DbTab[] = [
   { id: 'browse', label: 'Browse', icon: 'table_rows' },
@@ -48,7 +49,7 @@ export function MongoDBView({ serverId }: NodeToolProps) {
     try {
       next = mongoStatusFromAnswer((await api.mongoRunShell(serverId, 'admin', MONGO_STATUS_JS)) as MongoRunAnswer);
     } catch (error) {
-      next = mongoStatusFromFailure(failureMessage(error));
+      next = mongoStatusFromFailure(cleanIpcError(error));
     }
     if (alive.current) setStatus(next);
   }, [serverId, alive]);
@@ -115,7 +116,7 @@ function DatabaseNode({ serverId, entry, db, collection, onSelect }: { serverId:
       if (alive.current) setCollections(list<MongoCollection>(answer));
     } catch (failure) {
       if (!alive.current) return;
-      setError(failureMessage(failure));
+      setError(cleanIpcError(failure));
       setCollections([]);
     } finally {
       if (alive.current) setLoading(false);
@@ -198,7 +199,7 @@ function BrowseTab({ serverId, db, collection }: { serverId: string; db: string 
         setTotal(isRecord(answer) && typeof answer.total === 'number' ? answer.total : -1);
       } catch (failure) {
         if (ticket !== request.current) return;
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
         setDocs([]);
         setTotal(-1);
       } finally {
@@ -336,7 +337,7 @@ function MongoWriteModal({ kind, doc, serverId, db, collection, onClose }: { kin
         try {
           docJson = JSON.stringify(JSON.parse(source));
         } catch (failure) {
-          setError(failureMessage(failure));
+          setError(cleanIpcError(failure));
           return;
         }
       }
@@ -346,7 +347,7 @@ function MongoWriteModal({ kind, doc, serverId, db, collection, onClose }: { kin
         const answer = await api.mongoBuildWriteJs(op, collection, idJson, docJson);
         setStatement(answer.code);
       } catch (failure) {
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
       } finally {
         setBuilding(false);
       }
@@ -426,7 +427,7 @@ function SchemaTab({ serverId, db, collection }: { serverId: string; db: string 
     api
       .mongoCollectionStats(serverId, db, collection)
       .then((answer) => live && setData(isRecord(answer) ? (answer) : null))
-      .catch((failure: unknown) => live && setError(failureMessage(failure)))
+      .catch((failure: unknown) => live && setError(cleanIpcError(failure)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;

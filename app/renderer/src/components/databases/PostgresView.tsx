@@ -12,7 +12,7 @@ import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
 import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
-import { failureMessage, formatBytes, type DbEngineRecord, type DbStatus } from './dbModel';
+import { formatBytes, type DbEngineRecord, type DbStatus } from './dbModel';
 import {
   PG_STARTER_SQL,
   PG_STATUS_SQL,
@@ -37,6 +37,7 @@ import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { VirtualGrid, type GridCell } from './VirtualGrid';
 import { ConfirmWriteModal, RowFormModal } from './WriteDialogs';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const PG_TABS: readonly DbTab[] = [
   { id: 'browse', label: 'Browse', icon: 'table_rows' },
@@ -54,7 +55,7 @@ export function PostgresView({ serverId }: NodeToolProps) {
     try {
       next = pgStatusFromAnswer(await api.pgRunQuery(serverId, 'postgres', PG_STATUS_SQL));
     } catch (error) {
-      next = pgStatusFromFailure(failureMessage(error));
+      next = pgStatusFromFailure(cleanIpcError(error));
     }
     if (alive.current) setStatus(next);
   }, [serverId, alive]);
@@ -134,7 +135,7 @@ function DatabaseNode({ serverId, entry, selection, onSelectDb, onSelectTable }:
       if (alive.current) setTables(groupBySchema(Array.isArray(answer) ? answer : []));
     } catch (failure) {
       if (!alive.current) return;
-      setError(failureMessage(failure));
+      setError(cleanIpcError(failure));
       setTables([]);
     } finally {
       if (alive.current) setLoading(false);
@@ -238,7 +239,7 @@ function BrowseTab({ serverId, db, schema, table }: { serverId: string; db: stri
         setPk(Array.isArray(page?.pk) ? page.pk : []);
       } catch (failure) {
         if (ticket !== request.current) return;
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
         setRows([]);
         setColumns([]);
         setPk([]);
@@ -272,7 +273,7 @@ function BrowseTab({ serverId, db, schema, table }: { serverId: string; db: stri
       const built = await api.pgBuildWriteSql('delete', schema, table, { where: whereForRow(row, pk) });
       setDialog({ kind: 'delete', statement: built.sql });
     } catch (failure) {
-      setMessage(`Failed to build SQL: ${failureMessage(failure)}`);
+      setMessage(`Failed to build SQL: ${cleanIpcError(failure)}`);
     }
   };
   const executeSql = async (statement: string) => runResult((await api.pgRunQuery(serverId, db, statement)));
@@ -402,7 +403,7 @@ function SchemaTab({ serverId, db, schema, table }: { serverId: string; db: stri
     api
       .pgTableSchema(serverId, db, schema, table)
       .then((answer) => live && setData(answer))
-      .catch((failure: unknown) => live && setError(failureMessage(failure)))
+      .catch((failure: unknown) => live && setError(cleanIpcError(failure)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;

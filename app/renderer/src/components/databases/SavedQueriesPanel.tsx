@@ -8,7 +8,7 @@ import { useAliveRef } from '../../hooks/useAliveRef';
 import { PromptDialog } from '../shared/Dialogs';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { useConfirm } from '../shared/useConfirm';
-import { failureMessage } from './dbModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface SavedQueriesPanelProps {
   kind: 'mongo' | 'pg';
@@ -73,7 +73,7 @@ export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, 
         void reload();
       }
     } catch (failure) {
-      if (alive.current) setError(`Save failed: ${failureMessage(failure)}`);
+      if (alive.current) setError(`Save failed: ${cleanIpcError(failure)}`);
     }
   };
 
@@ -84,7 +84,7 @@ export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, 
       const answer = await requests(kind).remove(serverId, entry.id);
       if (alive.current) setList(Array.isArray(answer) ? answer : []);
     } catch (failure) {
-      if (alive.current) setError(`Delete failed: ${failureMessage(failure)}`);
+      if (alive.current) setError(`Delete failed: ${cleanIpcError(failure)}`);
     }
   };
 

@@ -6,8 +6,8 @@ import { asText } from '../../../../contract/text';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { CodeEditor } from '../shared/CodeEditor';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
 import { SavedQueriesPanel } from './SavedQueriesPanel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface ScriptEngine<R> {
   kind: 'pg' | 'mongo';
@@ -38,7 +38,7 @@ export function ScriptQueryTab<R>({ engine, serverId, db, databases, onDatabase 
       const answer = await engine.run(serverId, database, code);
       if (alive.current) setResult(answer);
     } catch (failure) {
-      if (alive.current) setResult(engine.failed(failureMessage(failure)));
+      if (alive.current) setResult(engine.failed(cleanIpcError(failure)));
     } finally {
       if (alive.current) setRunning(false);
     }

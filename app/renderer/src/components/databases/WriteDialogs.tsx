@@ -2,8 +2,8 @@
 // confirm-write dialog that shows that statement and runs it only when the user confirms.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
 import { formatEditableValue, parseEditedValue, type WriteResult } from './pgModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface ConfirmWriteModalProps {
   title: string;
@@ -40,7 +40,7 @@ export function ConfirmWriteModal({ title, summary, preview, language, tone = 'w
     try {
       outcome = await onConfirm(preview);
     } catch (error) {
-      outcome = { ok: false, output: failureMessage(error) };
+      outcome = { ok: false, output: cleanIpcError(error) };
     }
     setResult(outcome);
     setRunning(false);
@@ -151,7 +151,7 @@ export function RowFormModal({ mode, schema, table, columns, pk, row = {}, build
       const statement = await build(values);
       if (live.current) onBuilt(statement);
     } catch (failure) {
-      if (live.current) setError(failureMessage(failure));
+      if (live.current) setError(cleanIpcError(failure));
     } finally {
       if (live.current) setBuilding(false);
     }

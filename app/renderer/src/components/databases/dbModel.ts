@@ -1,6 +1,7 @@
 // What the database windows compute from the back end's answers: the pill's texts, sizes and counts,
 // and the reading of a failure's message, which is all that crosses the bridge.
 import { asText, isRecord } from '../../../../contract/text';
+import { cleanIpcError } from '../../utils/errorText';
 
 /** The container record of one engine as the probe keeps it; the windows read only these fields. */
 export interface DbEngineRecord {
@@ -75,19 +76,12 @@ export function formatCount(count: number): string {
   return `${(count / 1_000_000).toFixed(1)}M`;
 }
 
-/** The message of a failed request or of a thrown value. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return asText(error);
-}
-
 const SUDO_PHRASES = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
 
 /** A failure for want of a sudo password, by its code or, across the bridge, by sudo's own words. */
 export function needsSudoPassword(error: unknown): boolean {
   if (isRecord(error) && error.code === 'ESUDO_NEED_PASSWORD') return true;
-  const text = failureMessage(error).toLowerCase();
+  const text = cleanIpcError(error, '').toLowerCase();
   return SUDO_PHRASES.some((phrase) => text.includes(phrase));
 }
 

@@ -7,8 +7,9 @@ import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { PanelHeader } from './PanelHeader';
-import { IDLE_ROW, NO_PACKAGE_MESSAGE, INSTALL_FAILED_MESSAGE, monitoringEntry, readReadiness, requestFailureText, showsExpandedBox, toolRowAction, toolRowReducer, type ToolEntry } from './monitoring';
+import { IDLE_ROW, NO_PACKAGE_MESSAGE, INSTALL_FAILED_MESSAGE, monitoringEntry, readReadiness, showsExpandedBox, toolRowAction, toolRowReducer, type ToolEntry } from './monitoring';
 import './detail.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface MonitoringReadinessProps {
   server: ServerRecord;
@@ -42,7 +43,7 @@ function ToolRow({ serverId, toolKey, status, last }: { serverId: string; toolKe
       const plan = await api.monitoringInstallPreview(serverId, [toolKey]);
       dispatch({ type: 'previewed', plan });
     } catch (error) {
-      dispatch({ type: 'failed', message: requestFailureText(error) || NO_PACKAGE_MESSAGE });
+      dispatch({ type: 'failed', message: cleanIpcError(error, NO_PACKAGE_MESSAGE) });
     }
   };
   const confirm = async () => {
@@ -52,7 +53,7 @@ function ToolRow({ serverId, toolKey, status, last }: { serverId: string; toolKe
       const answer = await api.monitoringInstall(serverId, [toolKey], row.password || undefined);
       dispatch({ type: 'installed', answer });
     } catch (error) {
-      dispatch({ type: 'failed', message: requestFailureText(error) || INSTALL_FAILED_MESSAGE });
+      dispatch({ type: 'failed', message: cleanIpcError(error, INSTALL_FAILED_MESSAGE) });
     }
   };
 

@@ -13,8 +13,7 @@ import { FilesystemStrip } from './FilesystemStrip';
 import { bigFileOptions, overlayLabel, type BrowseSort, type DiskTab, type RunningRequest } from './diskModel';
 import './disk.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface Area<T> {
   data: T | null;
@@ -35,7 +34,7 @@ function useArea<T>(keepOnError = false) {
         const data = await request();
         if (alive.current) setArea({ data, busy: false, error: '' });
       } catch (error) {
-        if (alive.current) setArea((before) => ({ data: keepOnError ? before.data : null, busy: false, error: errorMessage(error) }));
+        if (alive.current) setArea((before) => ({ data: keepOnError ? before.data : null, busy: false, error: cleanIpcError(error) }));
       }
     },
     [keepOnError],

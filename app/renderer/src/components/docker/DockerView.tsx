@@ -28,8 +28,8 @@ import {
 } from './dockerModel';
 import './docker.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
+import { cleanIpcError } from '../../utils/errorText';
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Lists {
   images: DockerImageEntry[];
@@ -230,7 +230,7 @@ export function DockerView({ serverId }: { serverId: string }) {
       setEngineError(overview.engineError ?? '');
       if (overview.engineError) setSelected(new Set());
     } catch (error) {
-      if (alive.current) setLoadError(errorMessage(error));
+      if (alive.current) setLoadError(cleanIpcError(error));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -251,7 +251,7 @@ export function DockerView({ serverId }: { serverId: string }) {
       onAnswer();
       void refresh();
     } catch (error) {
-      if (alive.current) setActionLog({ ok: false, output: errorMessage(error) });
+      if (alive.current) setActionLog({ ok: false, output: cleanIpcError(error) });
     } finally {
       if (alive.current) {
         setRunning(null);

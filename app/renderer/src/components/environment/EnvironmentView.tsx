@@ -27,8 +27,8 @@ import {
 } from './environmentModel';
 import './environment.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
+import { cleanIpcError } from '../../utils/errorText';
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const containerKey = (container: DockerContainerEntry & { name?: string }) => container.id || container.names || container.name || '';
 
 interface Draft {
@@ -216,7 +216,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
       } catch (failure) {
         if (alive.current) {
           setContainerEnv({ rows: [], source: '' });
-          setError(errorMessage(failure));
+          setError(cleanIpcError(failure));
         }
       } finally {
         if (alive.current) setContainerLoading(false);
@@ -273,7 +273,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
       setDraft(EMPTY_DRAFT);
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(errorMessage(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -299,7 +299,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
       setNotice(`Deleted ${row.key}`);
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(errorMessage(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     } finally {
       if (alive.current) setSaving(false);
     }
@@ -320,7 +320,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
     } catch (failure) {
       if (alive.current) {
         setReview(null);
-        setError(errorMessage(failure));
+        setError(cleanIpcError(failure));
       }
     } finally {
       if (alive.current) setSaving(false);
@@ -340,7 +340,7 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
       setNotice(appliedNotice(toApply.length));
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(errorMessage(failure));
+      if (alive.current) setError(cleanIpcError(failure));
     } finally {
       if (alive.current) setSaving(false);
     }

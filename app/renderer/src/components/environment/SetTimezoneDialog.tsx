@@ -11,6 +11,7 @@ import { useBackdropClose } from '../shared/useBackdropClose';
 import { buildZoneList, FALLBACK_ZONES, firstSelection, listedZones, machineZone } from './timezoneModel';
 import '../shared/toolWidgets.css';
 import './timezone.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface SetTimezoneDialogProps {
   serverId: string;
@@ -20,7 +21,6 @@ export interface SetTimezoneDialogProps {
   onSaved: (zone: string) => void;
 }
 
-const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
 
 interface SudoPrompt {
   submitting: boolean;
@@ -64,7 +64,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
       .catch((failure: unknown) => {
         if (!live) return;
         const list = buildZoneList(FALLBACK_ZONES, machine);
-        setError(failureText(failure));
+        setError(cleanIpcError(failure, 'Unknown error'));
         setZones(list);
         setSelected(firstSelection('', machine, list));
       })
@@ -116,7 +116,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
       answer = await api.timezoneSet(serverId, selected, { password: '' });
     } catch (failure) {
       if (open.current) {
-        setError(failureText(failure));
+        setError(cleanIpcError(failure, 'Unknown error'));
         setSaving(false);
       }
       return;
@@ -135,7 +135,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
     try {
       answer = await api.timezoneSet(serverId, selected, { password });
     } catch (failure) {
-      if (open.current) setSudo({ submitting: false, error: failureText(failure) });
+      if (open.current) setSudo({ submitting: false, error: cleanIpcError(failure, 'Unknown error') });
       return;
     }
     if (!open.current) return;

@@ -61,5 +61,6 @@ describe('the review', () => {
   it('names sources and failed loads', () => {
     expect([sourcePill('runtime only').label, sourcePill('').label, sourcePill('odd').label]).toEqual(['Runtime SSH Env', 'unknown', 'odd']);
     expect(loadErrors([['Config', null], ['Runtime SSH Env', new Error('down')], ['Containers', 'refused']])).toBe('Runtime SSH Env: down\nContainers: refused');
+    expect(loadErrors([['Managed env', new Error("Error invoking remote method 'nodeEnv:managed': Error: Unknown server: ghost")]])).toBe('Managed env: Unknown server: ghost');
   });
 });

@@ -1,6 +1,7 @@
 // The Environment window's rules: the node scope's merge of runtime and managed rows, the window's
 // own test for secret-like keys and their mask, the search, and the rows an import review applies.
 import type { EnvImportPreview, EnvRow } from '../../../../contract/index';
+import { cleanIpcError } from '../../utils/errorText';
 
 export type EnvScope = 'node' | 'container';
 /** "managed", "managed differs" or "runtime only" in the node scope; the container's source ("exec", "inspect") otherwise. */
@@ -117,10 +118,10 @@ export function sourcePill(source: string): { label: string; tone: 'ok' | 'warn'
   return SOURCE_PILLS[source] ?? { label: source || 'unknown', tone: 'mute' };
 }
 
-/** The error text of a node load: one line per failed request, in a fixed order. */
+/** The error text of a node load: one line per failed request, in a fixed order, without the bridge's prefix. */
 export function loadErrors(failures: ReadonlyArray<[label: string, error: unknown]>): string {
   return failures
     .filter(([, error]) => error !== null && error !== undefined)
-    .map(([label, error]) => `${label}: ${error instanceof Error ? error.message : String(error)}`)
+    .map(([label, error]) => `${label}: ${cleanIpcError(error)}`)
     .join('\n');
 }

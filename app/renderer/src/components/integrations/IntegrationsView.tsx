@@ -6,7 +6,7 @@ import type { IntegrationCredentialState, IntegrationProvider, IntegrationTestAn
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import { activeProvider, canSave, credentialOf, mergeCredential, rowStatus, urlLabel, urlPlaceholder } from './integrationsModel';
@@ -63,7 +63,7 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
       const answer = await request();
       if (alive.current) apply(answer);
     } catch (failure) {
-      if (alive.current) setError(formatErrorText(failure, 'The integration request failed.'));
+      if (alive.current) setError(cleanIpcError(failure, 'The integration request failed.'));
     } finally {
       if (alive.current) setBusy(false);
     }

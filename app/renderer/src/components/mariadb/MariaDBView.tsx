@@ -11,7 +11,7 @@ import { copyText } from '../../utils/clipboard';
 import { withShortcut } from '../../utils/shortcuts';
 import { buildMariaDbSshCommand } from '../../utils/sshCommand';
 import { DbBackupButton } from '../databases/DbBackupButton';
-import { failureMessage, needsSudoPassword } from '../databases/dbModel';
+import { needsSudoPassword } from '../databases/dbModel';
 import { VirtualGrid, type GridCell } from '../databases/VirtualGrid';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { DBLogo } from '../shared/Logos';
@@ -44,6 +44,7 @@ import {
 } from './mariadbModel';
 import '../databases/databases.css';
 import './mariadb.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 type Tab = 'query' | 'logs';
 type ServiceAction = 'mariadb:status' | 'mariadb:start' | 'mariadb:restart' | 'mariadb:stop';
@@ -89,7 +90,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       const answer = await api.mariadbQuery(serverId, MDB_STATUS_SQL, {});
       if (alive.current) setMdbStatus(statusFromRows(answer?.rows));
     } catch (error) {
-      if (alive.current) setMdbStatus(statusFromFailure(failureMessage(error)));
+      if (alive.current) setMdbStatus(statusFromFailure(cleanIpcError(error)));
     }
   }, [serverId, alive]);
 
@@ -126,7 +127,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       const answer = await api.mariadbQuery(serverId, text, { database });
       if (alive.current) setResult(answer);
     } catch (error) {
-      if (alive.current) setQueryError(needsSudoPassword(error) ? MYSQL_SUDO_TEXT : failureMessage(error));
+      if (alive.current) setQueryError(needsSudoPassword(error) ? MYSQL_SUDO_TEXT : cleanIpcError(error));
     } finally {
       if (alive.current) setRunning(false);
     }
@@ -158,7 +159,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       const answer = (await api.runAction(serverId, action.id, {}, {})) as ExecAnswer;
       if (alive.current) setSvcOutput(serviceOutput(answer));
     } catch (error) {
-      if (alive.current) setSvcOutput({ ok: false, text: `ERROR: ${failureMessage(error)}` });
+      if (alive.current) setSvcOutput({ ok: false, text: `ERROR: ${cleanIpcError(error)}` });
     } finally {
       if (alive.current) {
         setSvcRunning('');
@@ -176,7 +177,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       setSaved(Array.isArray(list) ? list : []);
       setSavingName('');
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      if (alive.current) setQueryError(cleanIpcError(error));
     }
   };
 
@@ -185,7 +186,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       const list = await api.mariadbSaveQuery(serverId, { id: entry.id, name: entry.name, sql });
       if (alive.current) setSaved(Array.isArray(list) ? list : []);
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      if (alive.current) setQueryError(cleanIpcError(error));
     }
   };
 
@@ -198,7 +199,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       setSaved(Array.isArray(list) ? list : []);
       setSelectedSavedId((current) => (current === entry.id ? null : current));
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      if (alive.current) setQueryError(cleanIpcError(error));
     }
   };
 
@@ -225,7 +226,7 @@ export function MariaDBView({ serverId }: NodeToolProps) {
       if (alive.current) setLogContent(asText(answer?.content));
     } catch (error) {
       if (!alive.current) return;
-      setLogError(needsSudoPassword(error) ? LOG_SUDO_TEXT : failureMessage(error));
+      setLogError(needsSudoPassword(error) ? LOG_SUDO_TEXT : cleanIpcError(error));
       setLogContent('');
     } finally {
       if (alive.current) setLogLoading(false);

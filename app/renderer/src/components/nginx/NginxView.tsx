@@ -13,8 +13,8 @@ import { AddUrlsModal, BackupsModal } from './NginxModals';
 import { appendLog, formatBytes, full, headerLine, logOptions, plural, saveDetail, tailLines, type NginxRecord, type NginxTab } from './nginxModel';
 import { buildVhostUrls, mergeWebUrls } from './vhostUrls';
 import './nginx.css';
+import { cleanIpcError } from '../../utils/errorText';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type SaveStatus = Partial<NginxWriteResult> & { ok: boolean; error?: string };
 
@@ -78,7 +78,7 @@ export function NginxView({ serverId }: { serverId: string }) {
         const found = answer && 'files' in answer ? answer : null;
         if (found && found.files.length > 0) setSelectedFile((current) => current ?? found.mainConfigFile ?? found.files[0].path);
       } catch (error) {
-        setCapError(messageOf(error));
+        setCapError(cleanIpcError(error));
       } finally {
         setCapLoading(false);
       }
@@ -125,7 +125,7 @@ export function NginxView({ serverId }: { serverId: string }) {
         setFileError('');
       })
       .catch((error: unknown) => {
-        if (selectedRef.current === selectedFile) setFileError(messageOf(error));
+        if (selectedRef.current === selectedFile) setFileError(cleanIpcError(error));
       })
       .finally(() => {
         if (selectedRef.current === selectedFile) setFileLoading(false);
@@ -145,7 +145,7 @@ export function NginxView({ serverId }: { serverId: string }) {
     try {
       setValidateStatus(await api.nginxValidate(serverId));
     } catch (error) {
-      setValidateStatus({ ok: false, output: messageOf(error), exitCode: -1 });
+      setValidateStatus({ ok: false, output: cleanIpcError(error), exitCode: -1 });
     } finally {
       setValidating(false);
     }
@@ -157,7 +157,7 @@ export function NginxView({ serverId }: { serverId: string }) {
     try {
       setReloadStatus(await api.nginxReload(serverId));
     } catch (error) {
-      setReloadStatus({ ok: false, output: messageOf(error) });
+      setReloadStatus({ ok: false, output: cleanIpcError(error) });
     } finally {
       setReloading(false);
     }
@@ -186,7 +186,7 @@ export function NginxView({ serverId }: { serverId: string }) {
       if (answer.ok && selectedRef.current === path) setFileOrigContent(text);
       await loadBackups();
     } catch (error) {
-      setSaveStatus({ ok: false, error: messageOf(error), validatorOutput: '' });
+      setSaveStatus({ ok: false, error: cleanIpcError(error), validatorOutput: '' });
     } finally {
       setSaving(false);
     }
@@ -211,7 +211,7 @@ export function NginxView({ serverId }: { serverId: string }) {
       }
       await loadBackups();
     } catch (error) {
-      setSaveStatus({ ok: false, error: messageOf(error), validatorOutput: '' });
+      setSaveStatus({ ok: false, error: cleanIpcError(error), validatorOutput: '' });
     } finally {
       setBackupBusy(false);
     }
@@ -249,7 +249,7 @@ export function NginxView({ serverId }: { serverId: string }) {
       setAddUrls(null);
       return null;
     } catch (error) {
-      return `Failed to save server URLs: ${messageOf(error)}`;
+      return `Failed to save server URLs: ${cleanIpcError(error)}`;
     } finally {
       setAddUrlsBusy(false);
     }
@@ -266,7 +266,7 @@ export function NginxView({ serverId }: { serverId: string }) {
       setLogTailing(true);
     } catch (error) {
       streamRef.current = null;
-      setLogBuf(`tail failed: ${messageOf(error)}`);
+      setLogBuf(`tail failed: ${cleanIpcError(error)}`);
     }
   };
 

@@ -7,7 +7,8 @@ import { asText, isRecord } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useDispatch } from '../../state/AppContext';
-import { failureText, friendlyCloudProvisionError, mergeAuthorizedAccounts, runCloudAuthorization } from './cloudModel';
+import { cleanIpcError } from '../../utils/errorText';
+import { friendlyCloudProvisionError, mergeAuthorizedAccounts, runCloudAuthorization } from './cloudModel';
 import { pickSelectedAccount, selectCloudConnectionId, type NoticeValue } from './platformsModel';
 import type { VmRequest } from './vmWizardModel';
 
@@ -87,7 +88,7 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
       setCloudInstances(listOf<CloudInstance>(instances));
       setCloudRuntime(isRecord(runtime) ? runtime : null);
     } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not load cloud VM provisioning state.' });
+      if (alive.current) setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not load cloud VM provisioning state.') });
     }
   }, [alive, setNotice]);
 
@@ -190,7 +191,7 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
         await reloadConfig();
         if (alive.current) setNotice({ tone: 'warn', text: `${name} destroyed.` });
       } catch (error) {
-        if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not destroy cloud VM.' });
+        if (alive.current) setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not destroy cloud VM.') });
       } finally {
         if (alive.current) setBusy('');
       }
@@ -224,7 +225,7 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
       const value: CloudCleanupScan = isRecord(scan) ? scan : { ok: true, items: [], protectedOwnerAssets: [], summary: { scope: 'user', total: 0, workspaces: 0, stacks: 0, accounts: 0, localSecrets: 0, protectedOwnerAssets: 0 } };
       if (alive.current) setCloudCleanupState({ scanning: false, applying: false, scan: value, result: null, error: '' });
     } catch (error) {
-      if (alive.current) setCloudCleanupState((state) => ({ ...state, scanning: false, error: failureText(error) || 'Could not scan cloud cleanup items.' }));
+      if (alive.current) setCloudCleanupState((state) => ({ ...state, scanning: false, error: cleanIpcError(error, 'Could not scan cloud cleanup items.') }));
     }
   }, [alive]);
 
@@ -257,7 +258,7 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
         await reloadConfig();
         if (alive.current) setNotice(answer.ok === true ? { tone: 'ok', text: 'Selected cloud cleanup finished.' } : { tone: 'warn', text: 'Some cleanup items still need attention.' });
       } catch (error) {
-        if (alive.current) setCloudCleanupState((state) => ({ ...state, applying: false, error: failureText(error) || 'Could not clean selected cloud resources.' }));
+        if (alive.current) setCloudCleanupState((state) => ({ ...state, applying: false, error: cleanIpcError(error, 'Could not clean selected cloud resources.') }));
       }
     },
     [alive, refreshCloudProvisioning, reloadConfig, setNotice],

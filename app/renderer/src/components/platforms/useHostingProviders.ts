@@ -7,9 +7,9 @@ import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { PlatformSnapshot } from '../../state/types';
+import { cleanIpcError } from '../../utils/errorText';
 import { openWebUrl } from '../../utils/openUrl';
 import { readStorage, writeStorage } from '../../utils/storage';
-import { failureText } from './cloudModel';
 import { buildWorkingCopy, configWithProviders, defaultVercelProvider, isStoredProvider, withAddedVercel, type NoticeValue } from './platformsModel';
 import { PANEL_STORAGE_KEY, parseVisiblePanels, type PanelId, type VisiblePanels } from './snapshotModel';
 import type { PageSignals } from './useCloudWorkspace';
@@ -66,7 +66,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       const results = await api.platformsRefresh();
       if (Array.isArray(results)) dispatch({ type: 'MERGE_PLATFORM_STATUS', results: results as unknown as PlatformSnapshot[] });
     } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not refresh platform data.' });
+      if (alive.current) setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not refresh platform data.') });
     } finally {
       if (alive.current) setBusy('');
     }
@@ -97,7 +97,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       setEditorOpen(false);
       await refreshPlatforms();
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not save platform settings.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not save platform settings.') });
     } finally {
       done();
     }
@@ -123,7 +123,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       setEditorOpen(false);
       await refreshPlatforms();
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not save token.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not save token.') });
     } finally {
       done();
     }
@@ -137,7 +137,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       if (isRecord(answer) && answer.ok === true) notice({ tone: 'ok', text: `${labelOf(provider)} connected.` });
       else notice({ tone: 'bad', text: (isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'Connection test failed.' });
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Connection test failed.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Connection test failed.') });
     } finally {
       done();
     }
@@ -150,7 +150,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       void refreshCredentialState();
       notice({ tone: 'warn', text: `${labelOf(provider)} token removed from this machine.` });
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not clear token.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not clear token.') });
     } finally {
       done();
     }

@@ -5,7 +5,7 @@ import type { PluginRecord } from '../../../../contract/index';
 import { api } from '../../api';
 import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import { SAMPLE_PLUGIN, capabilityView, countsText, detailButtons, shownPlugin, statusView, updatePayload, type DetailButton } from './pluginModel';
@@ -51,7 +51,7 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
         const list = listOf(await api.pluginsList());
         if (alive.current) setPlugins(list);
       } catch (failure) {
-        if (alive.current) setError(formatErrorText(failure, 'The plugin action failed.'));
+        if (alive.current) setError(cleanIpcError(failure, 'The plugin action failed.'));
       } finally {
         if (alive.current) setBusy(false);
       }

@@ -37,8 +37,7 @@ import {
 } from './servicesModel';
 import './services.css';
 import { useAliveRef } from '../../hooks/useAliveRef';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 interface Detail {
   status: string;
@@ -87,7 +86,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
       const answer = await api.servicesList(serverId);
       if (alive.current) setListing(answer);
     } catch (error) {
-      if (alive.current) setLoadError(errorMessage(error));
+      if (alive.current) setLoadError(cleanIpcError(error));
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -101,7 +100,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
         const [status, journal] = await Promise.all([api.servicesStatus(serverId, unit), api.servicesJournal(serverId, unit, JOURNAL_LINES)]);
         if (alive.current && selectedRef.current === unit) setDetail({ status: status?.output ?? '', journal: journal?.output ?? '', error: '' });
       } catch (error) {
-        if (alive.current && selectedRef.current === unit) setDetail({ status: '', journal: '', error: errorMessage(error) });
+        if (alive.current && selectedRef.current === unit) setDetail({ status: '', journal: '', error: cleanIpcError(error) });
       } finally {
         if (alive.current && selectedRef.current === unit) setDetailLoading(false);
       }
@@ -147,7 +146,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
         setOpError(actionFailure(action, entry.unit, answer));
       }
     } catch (error) {
-      if (alive.current) setOpError(actionFailure(action, entry.unit, { error: errorMessage(error) }));
+      if (alive.current) setOpError(actionFailure(action, entry.unit, { error: cleanIpcError(error) }));
     } finally {
       if (alive.current) mark(setRunning, key, false);
     }
@@ -169,7 +168,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
       }
       await loadPinned();
     } catch (error) {
-      if (alive.current) setToast({ tone: 'bad', message: `Pin failed: ${errorMessage(error)}` });
+      if (alive.current) setToast({ tone: 'bad', message: `Pin failed: ${cleanIpcError(error)}` });
     } finally {
       if (alive.current) mark(setPinning, entry.unit, false);
     }

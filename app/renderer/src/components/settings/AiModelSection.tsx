@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText, isUnavailableError } from '../../utils/errorText';
+import { cleanIpcError, isUnavailableError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { aiModelReducer, CONTEXT_SIZE_OPTIONS, downloadPanel, GPU_LAYER_OPTIONS, initialAiModelState, type AiModelEvent, type AiModelState } from './aiModel';
 import { SectionHead, SettingsSection } from './sections';
@@ -68,7 +68,7 @@ function DownloadPanel({ state, send }: { state: AiModelState; send: (event: AiM
       const answer = await api.aiDownload();
       if (isRecord(answer) && answer.started === true) send({ type: 'download-started' });
     } catch (error) {
-      send({ type: 'download-failed', message: formatErrorText(error) });
+      send({ type: 'download-failed', message: cleanIpcError(error) });
     }
   };
   const cancel = async () => {
@@ -155,7 +155,7 @@ export function AiModelSection({ model }: { model: ReturnType<typeof useAiModel>
       await refreshStatus();
       send({ type: 'load-done' });
     } catch (error) {
-      send({ type: 'load-failed', message: formatErrorText(error) });
+      send({ type: 'load-failed', message: cleanIpcError(error) });
     }
   };
   const unload = async () => {
@@ -163,7 +163,7 @@ export function AiModelSection({ model }: { model: ReturnType<typeof useAiModel>
       await api.aiUnload();
       await refreshStatus();
     } catch (error) {
-      send({ type: 'error', message: formatErrorText(error) });
+      send({ type: 'error', message: cleanIpcError(error) });
     }
   };
   const ready = state.status === 'ready';

@@ -7,6 +7,7 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { isWebUrl } from '../shared/widgetModels';
 import { withStackUrls } from './stackCommands';
 import { urlSuggestions } from './stacksWindowModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface StackUrlsModalProps {
   serverId: string;
@@ -34,7 +35,7 @@ export function StackUrlsModal({ serverId, stack, serverUrls, onClose, onSaved }
       onClose();
       onSaved();
     } catch (failure) {
-      setError(`Save failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`Save failed: ${cleanIpcError(failure)}`);
       setSaving(false);
     }
   };

@@ -57,8 +57,8 @@ import {
 import { downloadFailedOutput, downloadStartOutcome, loadingRecord, updateDownloadBlock } from './downloadBlock';
 import { handleLocalAction, runLocalCommand } from './localCommands';
 import { afterDownloadLoad, aiEnsureOutput, downloadErrorStatus, modelOutput, selectModelFolder, type BlockStatus, type DownloadRecord, type ModelState } from './modelBlocks';
+import { cleanIpcError } from '../../../utils/errorText';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Method = (...args: never[]) => Promise<unknown>;
 
@@ -183,7 +183,7 @@ export function useConsole(): ConsoleController {
         }
       } catch (error) {
         if (downloadId.current === blockId) downloadId.current = null;
-        completeBlock(blockId, { status: 'failed', output: downloadFailedOutput(messageOf(error)) });
+        completeBlock(blockId, { status: 'failed', output: downloadFailedOutput(cleanIpcError(error)) });
       }
     },
     [completeBlock, showDownload],
@@ -223,7 +223,7 @@ export function useConsole(): ConsoleController {
         const bundle = await request<TraceExportBundle>('agenticTraceExport', [{ recordId: runId, runId }]);
         completeBlock(traceBlock.id, { status: 'completed', output: traceOutput(bundle, runId) });
       } catch (error) {
-        completeBlock(traceBlock.id, { status: 'failed', error: messageOf(error) });
+        completeBlock(traceBlock.id, { status: 'failed', error: cleanIpcError(error) });
       } finally {
         setBusy(false);
       }
@@ -242,7 +242,7 @@ export function useConsole(): ConsoleController {
         const record = await request<AgentRunRecord | null>('agenticRunsGet', [id]);
         completeBlock(blockId, storedRunPatch(id, record, latest.current.agents));
       } catch (error) {
-        completeBlock(blockId, { status: 'failed', error: messageOf(error) });
+        completeBlock(blockId, { status: 'failed', error: cleanIpcError(error) });
       }
     },
     [completeBlock],
@@ -308,7 +308,7 @@ export function useConsole(): ConsoleController {
         const answer = await request<ChatResponse>('agenticChat', [{ text: sentence, selectedServerId: serverId }], true);
         completeBlock(block.id, chatPatch(answer, sentence));
       } catch (error) {
-        completeBlock(block.id, { status: 'failed', error: messageOf(error), agentText: sentence });
+        completeBlock(block.id, { status: 'failed', error: cleanIpcError(error), agentText: sentence });
       } finally {
         setBusy(false);
       }
@@ -335,7 +335,7 @@ export function useConsole(): ConsoleController {
         );
         completeBlock(block.id, approvalPatch(run, plan, latest.current.agents));
       } catch (error) {
-        completeBlock(block.id, { status: 'failed', error: messageOf(error) });
+        completeBlock(block.id, { status: 'failed', error: cleanIpcError(error) });
       } finally {
         setBusy(false);
       }
@@ -417,7 +417,7 @@ export function useConsole(): ConsoleController {
         appendBlock(systemBlock(aiEnsureOutput(ensured)));
       } catch (error) {
         if (!alive.current) return;
-        const message = messageOf(error);
+        const message = cleanIpcError(error);
         setAiState((current) => ({ ...current, status: 'error', error: message }));
         appendBlock(systemBlock({ title: 'Gemma auto-load failed', tone: 'bad', lines: [message] }));
       }
@@ -459,7 +459,7 @@ export function useConsole(): ConsoleController {
         }));
         showDownload(record, ready ? 'completed' : 'failed');
       } catch (error) {
-        showDownload({ ...loading, phase: 'load-failed', active: false, error: messageOf(error) }, 'failed');
+        showDownload({ ...loading, phase: 'load-failed', active: false, error: cleanIpcError(error) }, 'failed');
       }
     })();
   });
