@@ -2,11 +2,12 @@
 // cron files, drop-ins, timers), a job enabled or disabled in one click, run now as its user, and
 // any crontab or system cron file edited as text. A toggle works on the listed text only and
 // refuses while its target has unsaved edits; a target changed on the node under an edit is marked.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from '../../../../contract/index';
 import { api } from '../../api';
 import { withShortcut } from '../../utils/shortcuts';
 import { useNodeName } from '../../hooks/useNodeName';
+import { useRequest } from '../../hooks/useRequest';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, FilterChip, IconTextButton, Tab, Td, Th } from '../shared/ToolWidgets';
@@ -35,7 +36,6 @@ import {
   type SourceFilter,
 } from './cronWindowModel';
 import './cron.css';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { cleanIpcError } from '../../utils/errorText';
 
 const SOURCE_ICON: Record<string, string> = { user: 'person', system: 'settings', dropin: 'folder', timer: 'timer' };
@@ -50,9 +50,7 @@ interface RunDialog {
 
 export function CronView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
-  const [listing, setListing] = useState<CronListing | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
+  const { data: listing, error: loadError, loading, reload: list } = useRequest<CronListing>(() => api.cronList(serverId), [serverId]);
   const [tab, setTab] = useState<'jobs' | 'edit'>('jobs');
   const [active, setActive] = useState<CronTarget | null>(null);
   const [edited, setEdited] = useState<Map<string, string>>(new Map());
@@ -68,29 +66,14 @@ export function CronView({ serverId }: { serverId: string }) {
   const [run, setRun] = useState<RunDialog | null>(null);
   const [confirmElement, ask] = useConfirm();
   const editor = useRef<CodeEditorApi | null>(null);
-  const alive = useAliveRef();
-
-  const list = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const answer = await api.cronList(serverId);
-      if (!alive.current) return;
-      const texts = savedTexts(answer);
-      setListing(answer);
-      setSaved(texts);
-      // Edits of targets no longer listed go; the others stay, even when the node's text changed.
-      setEdited((before) => new Map([...before].filter(([key]) => texts.has(key))));
-    } catch (error) {
-      if (alive.current) setLoadError(cleanIpcError(error));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId]);
 
   useEffect(() => {
-    void list();
-  }, [list]);
+    if (!listing) return;
+    const texts = savedTexts(listing);
+    setSaved(texts);
+    // Edits of targets no longer listed go; the others stay, even when the node's text changed.
+    setEdited((before) => new Map([...before].filter(([key]) => texts.has(key))));
+  }, [listing]);
 
   useEffect(() => {
     if (!confirmation) return;
@@ -110,7 +93,6 @@ export function CronView({ serverId }: { serverId: string }) {
     setSaveError('');
     try {
       const answer: CronWriteAnswer = await api.cronWriteTarget(serverId, target, text, { sudo: writeWithSudo(target, sshUser) });
-      if (!alive.current) return false;
       if (!answer.ok) {
         setSaveError(answer.code === 'ESUDO_NEED_PASSWORD' ? noSudoMessage : answer.error);
         return false;
@@ -118,10 +100,10 @@ export function CronView({ serverId }: { serverId: string }) {
       setSaved((before) => new Map(before).set(key, text));
       return true;
     } catch (error) {
-      if (alive.current) setSaveError(cleanIpcError(error));
+      setSaveError(cleanIpcError(error));
       return false;
     } finally {
-      if (alive.current) setWriting(null);
+      setWriting(null);
     }
   };
 
@@ -204,9 +186,9 @@ export function CronView({ serverId }: { serverId: string }) {
     setRun({ ...run, running: true, error: '' });
     try {
       const result = await api.cronRunNow(serverId, run.asUser, run.command, {});
-      if (alive.current) setRun((before) => before && { ...before, running: false, result });
+      setRun((before) => before && { ...before, running: false, result });
     } catch (error) {
-      if (alive.current) setRun((before) => before && { ...before, running: false, error: cleanIpcError(error) });
+      setRun((before) => before && { ...before, running: false, error: cleanIpcError(error) });
     }
   };
 

@@ -2,9 +2,10 @@
 // env file, whose variables can be added, edited, deleted and imported from a dropped dotenv file
 // after a review; or the read-only environment of one of its containers. Secret-like values stay
 // masked until revealed, and are never put into an input or searched while masked.
-import { useCallback, useEffect, useMemo, useState, type DragEvent } from 'react';
+import { useEffect, useMemo, useState, type DragEvent } from 'react';
 import type { DockerContainerEntry, EnvImportPreview, EnvPreviewRow, EnvRow } from '../../../../contract/index';
 import { api } from '../../api';
+import { useRequest } from '../../hooks/useRequest';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, IconTextButton, ProgressBar, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
@@ -26,7 +27,6 @@ import {
   type EnvTableRow,
 } from './environmentModel';
 import './environment.css';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { cleanIpcError } from '../../utils/errorText';
 
 const containerKey = (container: DockerContainerEntry & { name?: string }) => container.id || container.names || container.name || '';
@@ -41,6 +41,36 @@ interface Draft {
 const EMPTY_DRAFT: Draft = { key: '', value: '', originalKey: '' };
 
 type Review = EnvImportPreview & { filename: string };
+
+/** One load of the node scope: every part that answered, and one line per part that failed. */
+interface NodeEnv {
+  failures: string;
+  serverName: string;
+  runtimeRows: EnvRow[];
+  managedRows: EnvRow[];
+  managedPath: string;
+  containers: DockerContainerEntry[];
+}
+
+const settle = <T,>(promise: Promise<T>) => promise.then((value) => ({ value, error: null as unknown }), (failure: unknown) => ({ value: null, error: failure ?? new Error('failed') }));
+
+async function loadNodeEnv(serverId: string): Promise<NodeEnv> {
+  const [config, runtime, managed, listed] = await Promise.all([
+    settle(Promise.resolve(api.getConfig())),
+    settle(api.nodeEnvRuntime(serverId)),
+    settle(api.nodeEnvManaged(serverId)),
+    settle(api.dockerContainers(serverId)),
+  ]);
+  const server = config.value?.servers?.find((entry) => entry.id === serverId);
+  return {
+    failures: loadErrors([['Config', config.error], ['Runtime SSH Env', runtime.error], ['Managed env', managed.error], ['Containers', listed.error]]),
+    serverName: server?.name || serverId,
+    runtimeRows: runtime.value?.rows ?? [],
+    managedRows: managed.value?.rows ?? [],
+    managedPath: managed.value?.path || '~/.tarvale/env',
+    containers: listed.value?.containers ?? [],
+  };
+}
 
 function Count({ label, count, tone }: { label: string; count: number; tone: 'ok' | 'warn' | 'bad' | 'mute' }) {
   return (
@@ -153,18 +183,10 @@ function ReviewPanel({
 }
 
 export function EnvironmentView({ serverId }: { serverId: string }) {
-  const [serverName, setServerName] = useState(serverId);
   const [scope, setScope] = useState<EnvScope>('node');
-  const [runtimeRows, setRuntimeRows] = useState<EnvRow[]>([]);
-  const [managedRows, setManagedRows] = useState<EnvRow[]>([]);
-  const [managedPath, setManagedPath] = useState('~/.tarvale/env');
-  const [containers, setContainers] = useState<DockerContainerEntry[]>([]);
   const [containerId, setContainerId] = useState('');
-  const [containerEnv, setContainerEnv] = useState<{ rows: EnvRow[]; source: string }>({ rows: [], source: '' });
   const [search, setSearch] = useState('');
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
-  const [nodeLoading, setNodeLoading] = useState(false);
-  const [containerLoading, setContainerLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
@@ -173,69 +195,42 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
   const [dragging, setDragging] = useState(false);
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [confirmElement, ask] = useConfirm();
-  const alive = useAliveRef();
-  const refreshNode = useCallback(async (): Promise<string> => {
-    setNodeLoading(true);
-    setError('');
-    const settle = <T,>(promise: Promise<T>) => promise.then((value) => ({ value, error: null as unknown }), (failure: unknown) => ({ value: null, error: failure ?? new Error('failed') }));
-    const [config, runtime, managed, listed] = await Promise.all([
-      settle(Promise.resolve(api.getConfig())),
-      settle(api.nodeEnvRuntime(serverId)),
-      settle(api.nodeEnvManaged(serverId)),
-      settle(api.dockerContainers(serverId)),
-    ]);
-    if (!alive.current) return '';
-    setError(loadErrors([['Config', config.error], ['Runtime SSH Env', runtime.error], ['Managed env', managed.error], ['Containers', listed.error]]));
-    const server = config.value?.servers?.find((entry) => entry.id === serverId);
-    setServerName(server?.name || serverId);
-    setRuntimeRows(runtime.value?.rows ?? []);
-    setManagedRows(managed.value?.rows ?? []);
-    setManagedPath(managed.value?.path || '~/.tarvale/env');
-    const list = listed.value?.containers ?? [];
-    setContainers(list);
-    let chosen = '';
-    setContainerId((current) => {
-      chosen = list.some((container) => containerKey(container) === current) ? current : list[0] ? containerKey(list[0]) : '';
-      return chosen;
-    });
-    setNodeLoading(false);
-    return chosen;
-  }, [serverId]);
-
-  const loadContainer = useCallback(
-    async (id: string) => {
-      if (!id) {
-        setContainerEnv({ rows: [], source: '' });
-        return;
-      }
-      setContainerLoading(true);
-      setError('');
-      try {
-        const answer = await api.dockerEnvContainer(serverId, id);
-        if (alive.current) setContainerEnv({ rows: answer.rows ?? [], source: answer.source || 'inspect' });
-      } catch (failure) {
-        if (alive.current) {
-          setContainerEnv({ rows: [], source: '' });
-          setError(cleanIpcError(failure));
-        }
-      } finally {
-        if (alive.current) setContainerLoading(false);
-      }
-    },
-    [serverId],
+  const nodeEnv = useRequest(() => loadNodeEnv(serverId), [serverId]);
+  const containerEnvRequest = useRequest(
+    scope === 'container' && containerId ? () => api.dockerEnvContainer(serverId, containerId) : null,
+    [serverId, scope, containerId],
   );
+  const refreshNode = nodeEnv.reload;
+  const nodeLoading = nodeEnv.loading;
+  const containerLoading = containerEnvRequest.loading;
+  const serverName = nodeEnv.data?.serverName ?? serverId;
+  const runtimeRows = nodeEnv.data?.runtimeRows ?? [];
+  const managedRows = nodeEnv.data?.managedRows ?? [];
+  const managedPath = nodeEnv.data?.managedPath ?? '~/.tarvale/env';
+  const containers = nodeEnv.data?.containers ?? [];
+  const containerAnswer = containerEnvRequest.error ? null : containerEnvRequest.data;
+  const containerEnv = { rows: containerAnswer?.rows ?? [], source: containerAnswer ? containerAnswer.source || 'inspect' : '' };
 
+  // The container chosen stays while it is listed; else the first one listed.
   useEffect(() => {
-    void refreshNode();
-  }, [refreshNode]);
+    const list = nodeEnv.data?.containers;
+    if (!list) return;
+    setContainerId((current) => (list.some((container) => containerKey(container) === current) ? current : list[0] ? containerKey(list[0]) : ''));
+  }, [nodeEnv.data]);
 
+  // The one strip says the newest failure, of a load or of an action; a load that starts clears it.
   useEffect(() => {
-    if (scope === 'container') void loadContainer(containerId);
-  }, [scope, containerId, loadContainer]);
+    if (nodeEnv.loading) setError('');
+    else if (nodeEnv.data) setError(nodeEnv.data.failures);
+  }, [nodeEnv.loading, nodeEnv.data]);
+  useEffect(() => {
+    if (containerEnvRequest.loading) setError('');
+    else if (containerEnvRequest.error) setError(containerEnvRequest.error);
+  }, [containerEnvRequest.loading, containerEnvRequest.error]);
 
   const refreshAll = async () => {
-    const chosen = await refreshNode();
-    if (scope === 'container') void loadContainer(chosen || containerId);
+    await refreshNode();
+    if (scope === 'container') void containerEnvRequest.reload();
   };
 
   const nodeRows = useMemo(() => mergeRows(runtimeRows, managedRows), [runtimeRows, managedRows]);
@@ -268,14 +263,13 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
     setError('');
     try {
       await api.nodeEnvAddOrEdit(serverId, key, draft.value);
-      if (!alive.current) return;
       setNotice(draft.originalKey ? `Updated ${key}` : `Added ${key}`);
       setDraft(EMPTY_DRAFT);
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(cleanIpcError(failure));
+      setError(cleanIpcError(failure));
     } finally {
-      if (alive.current) setSaving(false);
+      setSaving(false);
     }
   };
 
@@ -295,13 +289,12 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
     setError('');
     try {
       await api.nodeEnvDeleteManaged(serverId, row.key);
-      if (!alive.current) return;
       setNotice(`Deleted ${row.key}`);
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(cleanIpcError(failure));
+      setError(cleanIpcError(failure));
     } finally {
-      if (alive.current) setSaving(false);
+      setSaving(false);
     }
   };
 
@@ -313,17 +306,14 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
     setAccepted(false);
     try {
       const answer = await api.nodeEnvPreviewImport(serverId, text);
-      if (!alive.current) return;
       setReview({ ...answer, filename });
       setAccepted(!answer.requiresAcceptance);
       setNotice(`Review loaded: ${filename}`);
     } catch (failure) {
-      if (alive.current) {
-        setReview(null);
-        setError(cleanIpcError(failure));
-      }
+      setReview(null);
+      setError(cleanIpcError(failure));
     } finally {
-      if (alive.current) setSaving(false);
+      setSaving(false);
     }
   };
 
@@ -334,15 +324,14 @@ export function EnvironmentView({ serverId }: { serverId: string }) {
     setError('');
     try {
       await api.nodeEnvApplyManaged(serverId, toApply);
-      if (!alive.current) return;
       setReview(null);
       setAccepted(false);
       setNotice(appliedNotice(toApply.length));
       void refreshNode();
     } catch (failure) {
-      if (alive.current) setError(cleanIpcError(failure));
+      setError(cleanIpcError(failure));
     } finally {
-      if (alive.current) setSaving(false);
+      setSaving(false);
     }
   };
 
