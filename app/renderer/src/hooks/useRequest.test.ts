@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createRequestRunner, type RequestState } from './useRequest';
 
 /** A runner whose state is kept here, and requests the test answers or fails by hand. */
-function harness() {
+function harness(fallback?: string) {
   let state: RequestState<string> = { data: null, error: null, loading: true };
   const runner = createRequestRunner<string>((update) => {
     state = update(state);
-  });
+  }, fallback);
   runner.start();
   const pending: Array<{ answer: (value: string) => void; fail: (error: unknown) => void }> = [];
   const load = () =>
@@ -49,6 +49,12 @@ describe('one request of a window', () => {
     h.pending[2].fail(new Error(''));
     await settle();
     expect(h.state().error).toBe('Operation failed');
+
+    const own = harness('Could not scan cloud cleanup items.');
+    void own.runner.run(own.load);
+    own.pending[0].fail(new Error("Error invoking remote method 'cloudCleanup:scan': Error: "));
+    await settle();
+    expect(own.state().error).toBe('Could not scan cloud cleanup items.');
 
     const thrown = harness();
     await thrown.runner.run(() => {

@@ -1,16 +1,16 @@
 // What a window shows from one request: its answer, its failure text and whether it runs.
 //
-// `useRequest(load, deps)` asks `load()` when the component mounts and again whenever `deps`
-// change, and answers `{ data, error, loading, reload, setData, clearError }`:
+// `useRequest(load, deps, fallback?)` asks `load()` when the component mounts and again whenever
+// `deps` change, and answers `{ data, error, loading, reload, setData, clearError }`:
 // - `data` is the newest answer; null until the first answer arrives. It stays while a later
 //   request runs and when that request fails, so a window keeps what it showed.
 // - `error` is the failure text of the newest request (from `cleanIpcError`, so never the bridge's
-//   prefix); null while it runs and once it answered.
+//   prefix; `fallback` when the failure says nothing); null while it runs and once it answered.
 // - `loading` is true while the newest request runs, from the first render on.
 // - `reload()` asks again now with the latest `load`, and resolves once that request has settled;
 //   it never rejects, and does nothing after unmount.
-// - `setData` puts an answer in place by hand (an action answered the new list) and clears the
-//   failure; a request still running replaces it when it answers. `clearError` hides the failure
+// - `setData` puts an answer in place by hand (an action answered the new list), or changes the one
+//   there, and clears the failure; a request still running replaces it when it answers. `clearError` hides the failure
 //   text (its strip's ✕).
 // - An answer or failure that arrives after unmount, after `deps` changed, or after a newer request
 //   started is dropped: only the newest request of a mounted component is ever shown.
@@ -28,7 +28,7 @@ export interface RequestState<T> {
 
 export interface Request<T> extends RequestState<T> {
   reload: () => Promise<void>;
-  setData: (data: T | null) => void;
+  setData: (data: T | null | ((before: T | null) => T | null)) => void;
   clearError: () => void;
 }
 
@@ -44,7 +44,7 @@ export interface RequestRunner<T> {
   run(load: Load<T> | null): Promise<void>;
 }
 
-export function createRequestRunner<T>(publish: (update: StateUpdate<T>) => void): RequestRunner<T> {
+export function createRequestRunner<T>(publish: (update: StateUpdate<T>) => void, fallback?: string): RequestRunner<T> {
   let newest = 0;
   let live = false;
   return {
@@ -68,17 +68,17 @@ export function createRequestRunner<T>(publish: (update: StateUpdate<T>) => void
         const data = await load();
         if (current()) publish(() => ({ data, error: null, loading: false }));
       } catch (failure) {
-        if (current()) publish((before) => ({ ...before, error: cleanIpcError(failure), loading: false }));
+        if (current()) publish((before) => ({ ...before, error: cleanIpcError(failure, fallback), loading: false }));
       }
     },
   };
 }
 
-export function useRequest<T>(load: Load<T> | null, deps: DependencyList): Request<T> {
+export function useRequest<T>(load: Load<T> | null, deps: DependencyList, fallback?: string): Request<T> {
   const [state, setState] = useState<RequestState<T>>(() => ({ data: null, error: null, loading: load !== null }));
   const latest = useRef(load);
   latest.current = load;
-  const [runner] = useState(() => createRequestRunner<T>(setState));
+  const [runner] = useState(() => createRequestRunner<T>(setState, fallback));
   // Before the browser paints, so changed deps never show a frame of the old state as settled.
   useLayoutEffect(() => {
     runner.start();
@@ -87,7 +87,10 @@ export function useRequest<T>(load: Load<T> | null, deps: DependencyList): Reque
     // The caller's deps say when to ask again; `load` is read fresh from the ref.
   }, deps);
   const reload = useCallback(() => runner.run(latest.current), [runner]);
-  const setData = useCallback((data: T | null) => setState((before) => ({ ...before, data, error: null })), []);
+  const setData = useCallback(
+    (data: T | null | ((before: T | null) => T | null)) => setState((before) => ({ ...before, data: typeof data === 'function' ? (data as (before: T | null) => T | null)(before.data) : data, error: null })),
+    [],
+  );
   const clearError = useCallback(() => setState((before) => ({ ...before, error: null })), []);
   return { ...state, reload, setData, clearError };
 }

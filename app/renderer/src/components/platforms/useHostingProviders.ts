@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PlatformConcept, PlatformCredentialState, PlatformProvider } from '../../../../contract/index';
 import { isRecord } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { PlatformSnapshot } from '../../state/types';
 import { cleanIpcError } from '../../utils/errorText';
@@ -18,17 +18,27 @@ import type { PageSignals } from './useCloudWorkspace';
 export const VERCEL_DASHBOARD = 'https://vercel.com';
 
 const labelOf = (provider: PlatformProvider) => provider.label || 'Provider';
+const NO_TOKENS: PlatformCredentialState[] = [];
 
 export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'confirm'>, clearNotice: () => void) {
   const dispatch = useDispatch();
   const store = useAppStore();
-  const alive = useAliveRef();
   const config = useAppSelector((state) => state.config);
   const [providers, setProviders] = useState<PlatformProvider[]>(() => buildWorkingCopy(config));
   const [editorOpen, setEditorOpen] = useState(false);
-  const [tokenStates, setTokenStates] = useState<PlatformCredentialState[]>([]);
+  // A failed listing keeps the last token states.
+  const tokens = useRequest<PlatformCredentialState[]>(async () => {
+    const states = await api.platformsCredentialState();
+    return Array.isArray(states) ? states : [];
+  }, []);
+  const tokenStates = tokens.data ?? NO_TOKENS;
+  const refreshCredentialState = tokens.reload;
   const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
-  const [concepts, setConcepts] = useState<PlatformConcept[] | null>(null);
+  // Without an answer, or with an empty one, the page's own catalogue stays.
+  const { data: concepts } = useRequest<PlatformConcept[] | null>(async () => {
+    const list = await api.platformsConcepts();
+    return Array.isArray(list) && list.length ? list : null;
+  }, []);
   const [visiblePanels, setVisiblePanels] = useState<VisiblePanels>(() => parseVisiblePanels(readStorage(PANEL_STORAGE_KEY)));
   const first = useRef(true);
 
@@ -48,17 +58,8 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     setProviders(buildWorkingCopy(config));
   }, [config]);
 
-  const notice = (value: NoticeValue) => alive.current && setNotice(value);
-  const done = () => alive.current && setBusy('');
-
-  const refreshCredentialState = useCallback(async () => {
-    try {
-      const states = await api.platformsCredentialState();
-      if (Array.isArray(states) && alive.current) setTokenStates(states);
-    } catch {
-      // The last token states stay.
-    }
-  }, [alive]);
+  const notice = (value: NoticeValue) => setNotice(value);
+  const done = () => setBusy('');
 
   const refreshPlatforms = useCallback(async () => {
     setBusy('refresh');
@@ -66,20 +67,11 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       const results = await api.platformsRefresh();
       if (Array.isArray(results)) dispatch({ type: 'MERGE_PLATFORM_STATUS', results: results as unknown as PlatformSnapshot[] });
     } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not refresh platform data.') });
+      setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not refresh platform data.') });
     } finally {
-      if (alive.current) setBusy('');
+      setBusy('');
     }
-  }, [alive, dispatch, setBusy, setNotice]);
-
-  const loadConcepts = useCallback(async () => {
-    try {
-      const list = await api.platformsConcepts();
-      if (Array.isArray(list) && list.length && alive.current) setConcepts(list);
-    } catch {
-      // The page's own catalogue stays.
-    }
-  }, [alive]);
+  }, [dispatch, setBusy, setNotice]);
 
   const sendProviders = async (list: readonly PlatformProvider[]) => {
     const next = configWithProviders(store.getState().config, list);
@@ -116,7 +108,6 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       // provider added here is saved first; its token would otherwise vanish at the next save.
       if (!isStoredProvider(store.getState().config, provider.id)) await sendProviders(providers);
       await api.platformsSetToken(provider.id, token);
-      if (!alive.current) return;
       setTypedTokens((current) => ({ ...current, [provider.id]: '' }));
       void refreshCredentialState();
       notice({ tone: 'ok', text: `${labelOf(provider)} token saved locally.` });
@@ -167,7 +158,6 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     concepts,
     refreshCredentialState,
     refreshPlatforms,
-    loadConcepts,
     addVercelProvider: () => {
       const next = withAddedVercel(providers);
       setProviders(next);
