@@ -6,7 +6,7 @@ import { api } from '../../api';
 import type { AiModelStatus } from '../../../../contract/records/ai-model';
 import type { KbStats } from '../../../../contract/records/kb';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { Spinner } from '../shared/ToolWidgets';
 import { ANALYZE_QUESTION, answerFileName, answerPage, answerTitle, buildPrompt, logsTitle, shortenPath, type AiServerInfo } from './assistantText';
@@ -52,12 +52,10 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
   const [streaming, setStreaming] = useState(false);
   const [streamBuffer, setStreamBuffer] = useState('');
   const [kbDir, setKbDir] = useState<string | null>(null);
-  const [kbStats, setKbStats] = useState<KbStats | null>(null);
   const [savingToKB, setSavingToKB] = useState<number | null>(null);
   const [kbSaveSuccess, setKbSaveSuccess] = useState<number | null>(null);
   // The prompt this panel awaits: answers of other panels' prompts are not ours to show.
   const pending = useRef<string | null>(null);
-  const alive = useAliveRef();
   const listEnd = useRef<HTMLDivElement>(null);
   const saveMarkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -75,29 +73,25 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
   const refreshStatus = useCallback(async () => {
     try {
       const status = await api.aiStatus();
-      if (alive.current) applyStatus(status);
+      applyStatus(status);
     } catch {
-      if (alive.current) setModelStatus('idle');
+      setModelStatus('idle');
     }
-  }, [alive, applyStatus]);
+  }, [applyStatus]);
 
-  const refreshKbStats = useCallback(async () => {
-    try {
-      const stats = await api.kbStats();
-      if (alive.current) setKbStats(stats);
-    } catch {
-      // Figures are best effort.
-    }
-  }, [alive]);
+  // The figures of the knowledge base once its folder is known; best effort, a failure keeps the last.
+  const kb = useRequest<KbStats | null>(kbDir ? () => api.kbStats() : null, [kbDir]);
+  const kbStats = kb.data;
+  const refreshKbStats = kb.reload;
 
   const checkModel = useCallback(
     async (dir: string) => {
       const info = await api.aiCheckModelExists(dir);
-      if (!alive.current || !info) return;
+      if (!info) return;
       setModelExists(info.exists);
       if (info.fileName) setModelFileName(info.fileName);
     },
-    [alive],
+    [],
   );
 
   useEffect(() => {
@@ -105,7 +99,7 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await refreshStatus();
       try {
         const saved = await api.aiGetSavedDir();
-        if (saved && alive.current) {
+        if (saved) {
           setSavedDir(saved);
           setModelDir(saved);
           await checkModel(saved);
@@ -115,15 +109,12 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       }
       try {
         const dir = await api.kbGetDir();
-        if (dir && alive.current) {
-          setKbDir(dir);
-          await refreshKbStats();
-        }
+        if (dir) setKbDir(dir);
       } catch {
         // No knowledge base features then.
       }
     })();
-  }, [alive, refreshStatus, checkModel, refreshKbStats]);
+  }, [refreshStatus, checkModel]);
 
   useEffect(
     () => () => {
@@ -156,13 +147,13 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
   const handlePickModel = async () => {
     try {
       const dir = await api.aiPickModelDir();
-      if (!dir || !alive.current) return;
+      if (!dir) return;
       setModelDir(dir);
       setSavedDir(dir);
       await checkModel(dir);
       await refreshStatus();
     } catch (failure) {
-      if (alive.current) setError(cleanIpcError(failure));
+      setError(cleanIpcError(failure));
     }
   };
 
@@ -175,7 +166,6 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await api.aiLoad(folder, undefined);
       await refreshStatus();
     } catch (failure) {
-      if (!alive.current) return;
       setError(cleanIpcError(failure));
       setModelStatus('error');
     }
@@ -186,13 +176,12 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
       await api.aiUnload();
       await refreshStatus();
     } catch (failure) {
-      if (alive.current) setError(cleanIpcError(failure));
+      setError(cleanIpcError(failure));
     }
   };
 
   const handleNewChat = async () => {
     await api.aiResetChat().catch(() => {});
-    if (!alive.current) return;
     setMessages([]);
     setStreamBuffer('');
     setLogText('');
@@ -244,15 +233,14 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
     const now = Date.now();
     try {
       await api.kbSaveWikiPage(answerFileName(question, now), answerPage(question, answer.text, serverName, now), { title: answerTitle(question), type: 'resolution' });
-      if (!alive.current) return;
       setKbSaveSuccess(index);
       void refreshKbStats();
       if (saveMarkTimer.current) clearTimeout(saveMarkTimer.current);
       saveMarkTimer.current = setTimeout(() => setKbSaveSuccess(null), 3000);
     } catch (failure) {
-      if (alive.current) setError(`Failed to save to KB: ${cleanIpcError(failure)}`);
+      setError(`Failed to save to KB: ${cleanIpcError(failure)}`);
     } finally {
-      if (alive.current) setSavingToKB(null);
+      setSavingToKB(null);
     }
   };
 
@@ -260,9 +248,9 @@ export function AIAssistantPanel({ onClose, serverInfo }: AIAssistantPanelProps)
     if (!logText.trim()) return;
     try {
       await api.kbSaveRaw(logText.trim(), { title: logsTitle(serverName, Date.now()), type: 'log', server: serverName });
-      if (alive.current) void refreshKbStats();
+      void refreshKbStats();
     } catch (failure) {
-      if (alive.current) setError(`Failed to save logs to KB: ${cleanIpcError(failure)}`);
+      setError(`Failed to save logs to KB: ${cleanIpcError(failure)}`);
     }
   };
 
