@@ -9,6 +9,7 @@ import { withShortcut } from '../../utils/shortcuts';
 import { useNodeName } from '../../hooks/useNodeName';
 import { useRequest } from '../../hooks/useRequest';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, FilterChip, IconTextButton, Tab, Td, Th } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
@@ -389,40 +390,32 @@ export function CronView({ serverId }: { serverId: string }) {
         )}
       </ToolBody>
       {run && (
-        <div className="app-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && setRun(null)}>
-          <div className="app-dialog cron-run" role="dialog" aria-modal="true" aria-labelledby="cron-run-title">
-            <div className="app-dialog-head">
-              <h2 id="cron-run-title">Run cron command now</h2>
-              <button type="button" className="app-dialog-close" title="Close" aria-label="Close" onClick={() => setRun(null)}>
-                ✕
-              </button>
-            </div>
-            <p className="app-dialog-message">
-              Executes as user {run.asUser} via <code>sudo -n -u {run.asUser} bash -c …</code>
-            </p>
-            <div className="cron-run-label">Command</div>
-            <pre className="cron-run-block">{run.command}</pre>
-            {run.error && <ErrorBanner message={run.error} />}
-            {run.result && (
-              <>
-                <div className={`cron-run-exit tone-text ${run.result.code === 0 ? 'ok' : 'bad'}`}>
-                  <MaterialIcon name={run.result.code === 0 ? 'check_circle' : 'error'} />
-                  exit {String(run.result.code)} · {run.result.durationMs} ms
-                </div>
-                <div className="cron-run-label">Output</div>
-                <pre className="cron-run-block output">{run.result.output.trim() || '(no output)'}</pre>
-              </>
-            )}
-            <div className="app-dialog-buttons">
-              <button type="button" onClick={() => setRun(null)}>
-                Close
-              </button>
-              <button type="button" className="primary" disabled={run.running} onClick={() => void startRun()}>
-                {run.running ? 'Running…' : run.result ? 'Run again' : 'Run now'}
-              </button>
-            </div>
+        <DialogFrame title="Run cron command now" className="app-dialog cron-run" closeLabel="Close" onCancel={() => setRun(null)}>
+          <p className="app-dialog-message">
+            Executes as user {run.asUser} via <code>sudo -n -u {run.asUser} bash -c …</code>
+          </p>
+          <div className="cron-run-label">Command</div>
+          <pre className="cron-run-block">{run.command}</pre>
+          {run.error && <ErrorBanner message={run.error} />}
+          {run.result && (
+            <>
+              <div className={`cron-run-exit tone-text ${run.result.code === 0 ? 'ok' : 'bad'}`}>
+                <MaterialIcon name={run.result.code === 0 ? 'check_circle' : 'error'} />
+                exit {String(run.result.code)} · {run.result.durationMs} ms
+              </div>
+              <div className="cron-run-label">Output</div>
+              <pre className="cron-run-block output">{run.result.output.trim() || '(no output)'}</pre>
+            </>
+          )}
+          <div className="app-dialog-buttons">
+            <button type="button" onClick={() => setRun(null)}>
+              Close
+            </button>
+            <button type="button" className="primary" disabled={run.running} onClick={() => void startRun()}>
+              {run.running ? 'Running…' : run.result ? 'Run again' : 'Run now'}
+            </button>
           </div>
-        </div>
+        </DialogFrame>
       )}
       {confirmElement}
     </ToolWindow>

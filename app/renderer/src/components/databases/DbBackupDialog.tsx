@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../../api';
 import type { BackupSearchEntry, RemoteBackupStat, TaskSnapshot } from '../../../../contract/index';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { useBackdropClose } from '../shared/useBackdropClose';
+import { DialogFrame } from '../shared/DialogFrame';
 import { useConfirm } from '../shared/useConfirm';
 import {
   adjustExtension,
@@ -136,7 +136,6 @@ export function DbBackupDialog({
   const close = () => {
     if (!busy) onClose();
   };
-  const backdrop = useBackdropClose(close);
   if (!open) return null;
 
   const label = engineLabel(engine);
@@ -245,26 +244,27 @@ export function DbBackupDialog({
   };
   const sample = engine === 'postgres' ? 'app_db' : engine === 'mongodb' ? 'app' : 'shop';
 
-  return (
-    <div className="app-dialog-backdrop" {...backdrop}>
-      <div className="app-dialog db-backup-dialog" role="dialog" aria-modal="true" aria-labelledby="db-backup-title">
-        <div className="db-backup-head">
-          <MaterialIcon name={mode === 'export' ? 'download' : 'upload'} className="db-backup-mode-icon" />
-          <div className="db-backup-titles">
-            <h2 id="db-backup-title">
-              {mode === 'export' ? 'Export' : 'Import'} · {label}
-            </h2>
-            <p>
-              {mode === 'export'
-                ? 'Streams a dump from the node straight to a file on this computer.'
-                : 'Reads the file to see what it is — plain SQL or a compressed archive — and opens it the right way.'}
-            </p>
-          </div>
-          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={busy} onClick={close}>
-            <MaterialIcon name="close" />
-          </button>
-        </div>
+  const title = `${mode === 'export' ? 'Export' : 'Import'} · ${label}`;
+  const head = (
+    <div className="db-backup-head">
+      <MaterialIcon name={mode === 'export' ? 'download' : 'upload'} className="db-backup-mode-icon" />
+      <div className="db-backup-titles">
+        <h2>{title}</h2>
+        <p>
+          {mode === 'export'
+            ? 'Streams a dump from the node straight to a file on this computer.'
+            : 'Reads the file to see what it is — plain SQL or a compressed archive — and opens it the right way.'}
+        </p>
+      </div>
+      <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={busy} onClick={close}>
+        <MaterialIcon name="close" />
+      </button>
+    </div>
+  );
 
+  return (
+    <>
+      <DialogFrame title={title} className="app-dialog db-backup-dialog" head={head} busy={busy} onCancel={onClose}>
         <div className="db-backup-body">
           <div className="db-backup-choices two" role="group" aria-label="Mode">
             <Choice active={mode === 'export'} disabled={busy} onClick={() => switchMode('export')} label="Export" note="Save a backup here" />
@@ -442,8 +442,8 @@ export function DbBackupDialog({
             {busy ? 'Working' : mode === 'export' ? 'Export' : 'Import'}
           </button>
         </div>
-      </div>
+      </DialogFrame>
       {questionElement}
-    </div>
+    </>
   );
 }
