@@ -1,5 +1,5 @@
 // The failure a request rejects with when the back end answered one: its text, kind and category.
-import { FAILURE_KINDS, type FailureKind } from '../../../contract/index';
+import { FAILURE_KINDS, type FailureKind } from '../../../contract/index.js';
 
 /**
  * A request the back end answered with a failure: `message` is the answer's text as before, `kind`

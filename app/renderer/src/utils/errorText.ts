@@ -2,8 +2,8 @@
 // method '<channel>': <Name>Error: <message>"; only the message is the user's business, so every
 // error strip, dialog and output pane takes its text from `cleanIpcError`.
 
-import { asText, isRecord } from '../../../contract/text';
-import { failureKindOf } from '../bridge/remoteFailure';
+import { asText, isRecord } from '../../../contract/text.js';
+import { failureKindOf } from '../bridge/remoteFailure.js';
 const REMOTE_PREFIX = /^Error invoking remote method '[^']+':\s*(?:[A-Za-z]*Error:\s*)?/i;
 const PLAIN_PREFIX = /^Error:\s*/i;
 

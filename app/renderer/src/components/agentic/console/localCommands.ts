@@ -4,7 +4,7 @@
 import type { AgentManifest, AgentRunSummary, AgentToolSummary, TerminalCommand } from '../../../../../contract/records/agentic.js';
 import type { CardAction, ConsoleBlock, ConsoleOps, ConsoleWorkflow, LocalCompletion, LocalResolution } from './consoleTypes.js';
 import type { LocalCommandOutput } from './modelBlocks.js';
-import { cleanIpcError } from '../../../utils/errorText';
+import { cleanIpcError } from '../../../utils/errorText.js';
 
 type Row = NonNullable<LocalCommandOutput['rows']>[number];
 

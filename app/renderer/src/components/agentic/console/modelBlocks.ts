@@ -1,7 +1,7 @@
 // The AI Console's model cards: the model's state, choosing a model folder, the one tracked model
 // download (its card, progress strip texts and block updates) and the automatic load at start.
 import type { AiEnsureResult, AiModelStatus, ModelDownloadState, SavedModelInfo } from '../../../../../contract/records/ai-model.js';
-import { cleanIpcError } from '../../../utils/errorText';
+import { cleanIpcError } from '../../../utils/errorText.js';
 
 export type CardTone = 'ok' | 'warn' | 'bad' | 'info';
 export type BlockStatus = 'running' | 'completed' | 'failed';
