@@ -5,6 +5,7 @@ import { cleanIpcError } from '../../utils/errorText';
 import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { formatEditableValue, parseEditedValue, type WriteResult } from './pgModel';
+import './databases.css';
 
 export interface ConfirmWriteModalProps {
   title: string;

@@ -4,7 +4,7 @@
 //
 // - Escape answers the newest open layer only (a frame, or a popover opened over one) and is used
 //   up there, so nothing under it closes too, not even once the cancel has re-rendered it.
-// - A busy frame hides its cross and ignores Escape and its backdrop.
+// - A busy frame, or one whose footer is saving, hides its cross and ignores Escape and its backdrop.
 // - A press and release both on the backdrop cancel, unless `backdropCloses` says no; a text
 //   selection dragged out of a field and released outside does not.
 // - Without `onCancel` nothing closes the frame but its own buttons.
@@ -100,8 +100,9 @@ export function DialogFrame({
   data,
   panelProps,
 }: FrameProps) {
+  const held = busy || footer?.saving === true;
   const cancel = () => {
-    if (!busy) onCancel?.();
+    if (!held) onCancel?.();
   };
   useEscapeLayer(true, cancel);
   const backdrop = useBackdropClose(() => {
@@ -125,7 +126,7 @@ export function DialogFrame({
             ) : (
               heading
             )}
-            {onCancel && !busy && (
+            {onCancel && !held && (
               <button type="button" className="app-dialog-close" title={closeLabel} aria-label={closeLabel} onClick={cancel}>
                 <MaterialIcon name="close" />
               </button>
