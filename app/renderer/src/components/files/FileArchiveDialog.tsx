@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { DialogFrame } from '../shared/DialogFrame';
 import { FORMATS, replaceArchiveExtension, validFileName } from './fileModel';
+import './files.css';
 
 export interface ArchiveValues {
   format?: string;

@@ -6,6 +6,7 @@ import { cleanIpcError } from '../../utils/errorText';
 import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { BITS, flagsToMode, folderOf, formatInfoSize, lastSegment, modeToFlags, normalizeMode, SCOPES, type Bit, type Scope } from './fileModel';
+import './files.css';
 
 export interface ApplyOutcome {
   ok: boolean;

@@ -4,6 +4,7 @@ import { useEffect, useState, type DragEvent } from 'react';
 import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { fileState, formatBytes, isRunActive, pendingRows, runPercent, statusDetail, statusTitle, type QueueRow, type UploadStatus } from './fileModel';
+import './files.css';
 
 export interface FileUploadDialogProps {
   open: boolean;
