@@ -32,7 +32,6 @@ export { keyPathForServer, resolveKeyPath, sshPortForServer, sshUserForServer } 
 export {
   annotateSSHError,
   assertCommandFits,
-  classifyCommandFailure,
   classifySSHError,
   createCancellationError,
   isCancellationError,

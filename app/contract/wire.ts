@@ -1,6 +1,6 @@
 // The messages between a page and the shell over its WebSocket, and the encoding that lets byte
 // arrays survive JSON. Shared by both ends, so it imports only the contract's own records.
-import type { FailureKind } from './records/failures.js';
+import type { FailureKind, PrivilegeFailureCode } from './records/failures.js';
 
 export type PageMessage =
   | { type: 'request'; id: number; channel: string; payload?: unknown }
@@ -15,8 +15,11 @@ export type ShellMessage =
   /** `instance` names this run of the back end: a page that meets a new one reloads. */
   | { type: 'hello'; windowId: number; instance: string; platform: string; title: string; query: Record<string, string> }
   | { type: 'answer'; id: number; ok: true; value?: unknown }
-  /** `error` is the text shown; `kind` tells what failed, `category` an SSH failure's category. */
-  | { type: 'answer'; id: number; ok: false; error: string; kind?: FailureKind; category?: string }
+  /**
+   * `error` is the text shown; `kind` tells what failed, `category` an SSH failure's category, `code`
+   * why a privileged command on a node failed (the window climbs to sudo or asks for its password by it).
+   */
+  | { type: 'answer'; id: number; ok: false; error: string; kind?: FailureKind; category?: string; code?: PrivilegeFailureCode }
   | { type: 'event'; channel: string; payload?: unknown }
   /** Events sent together, in order: the page takes them in one go. */
   | { type: 'batch'; messages: ShellMessage[] }

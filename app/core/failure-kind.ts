@@ -1,6 +1,7 @@
 // Which failures of a request handler are expected and which are faults of the back end: the
-// kind answered beside the failure's text, and the error a channel throws while its service is away.
-import type { FailureKind } from '../contract/index.js';
+// kind (and privilege code) answered beside the failure's text, and the error a channel throws
+// while its service is away.
+import { readPrivilegeCode, type FailureKind, type PrivilegeFailureCode } from '../contract/index.js';
 import { asText } from './values.js';
 
 export type { FailureKind };
@@ -37,9 +38,16 @@ export function failureKind(error: unknown): FailureKind {
   return FAULT_CLASSES.some((fault) => error instanceof fault) ? 'internal' : 'failed';
 }
 
-/** The kind of a failure and, for an SSH failure, its category: what the answer frame carries beside the text. */
-export function describeFailure(error: unknown): { kind: FailureKind; category?: string } {
+/** The privilege failure code the failure carries (`ESUDO_NEED_PASSWORD`, `EACCES`, ...); null for none or another code. */
+export const privilegeCodeOf = (error: unknown): PrivilegeFailureCode | null => readPrivilegeCode(field(error, 'code'));
+
+/**
+ * What the answer frame carries beside a failure's text: its kind, an SSH failure's category, and
+ * the privilege code of a failure that has one.
+ */
+export function describeFailure(error: unknown): { kind: FailureKind; category?: string; code?: PrivilegeFailureCode } {
   const kind = failureKind(error);
   const category = asText(field(error, 'category'));
-  return category ? { kind, category } : { kind };
+  const code = privilegeCodeOf(error);
+  return { kind, ...(category ? { category } : {}), ...(code ? { code } : {}) };
 }

@@ -8,6 +8,7 @@ import type * as MongoModule from './mongodb-service.js';
 import type * as PostgresModule from './postgres-service.js';
 import type * as QueryStoreModule from './query-store.js';
 import { readQueryFile, unusedQueryId, writeQueryFile } from './query-store.js';
+import { classifyPrivilegeFailure } from '../node-tools/index.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
@@ -43,11 +44,9 @@ export class DatabaseCommandError extends Error {
   }
 }
 
-const SUDO_PASSWORD_PHRASES = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
-
+/** The client and the log readers run through `sudo -n`: ESUDO_NEED_PASSWORD when it wanted a password, else EMYSQL for a query and EEXEC for a log read. */
 export function classifyMariaDbError(message: string, kind: 'query' | 'log' = 'query'): string {
-  const lower = message.toLowerCase();
-  if (SUDO_PASSWORD_PHRASES.some((phrase) => lower.includes(phrase))) return 'ESUDO_NEED_PASSWORD';
+  if (classifyPrivilegeFailure(message, { sudo: true, password: '' }) === 'ESUDO_NEED_PASSWORD') return 'ESUDO_NEED_PASSWORD';
   return kind === 'query' ? 'EMYSQL' : 'EEXEC';
 }
 

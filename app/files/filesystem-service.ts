@@ -75,7 +75,7 @@ import {
 import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from '../ipc-validation.js';
 import { openJournal, type OperationInput } from '../operation-log-service.js';
 import {
-  classifyFsError,
+  classifyPrivilegeFailure,
   commandFailure,
   containerFromOpts,
   createPrivilegedRunner,
@@ -95,7 +95,7 @@ import type { TaskCenter } from '../task-center-service.js';
 import { sendToWindow } from '../window-service.js';
 
 export { shPath, shSingleQuote } from '../shell-quote.js';
-export { classifyFsError, dockerExecCommand } from '../node-tools/index.js';
+export { dockerExecCommand } from '../node-tools/index.js';
 export { FS_BULK_TIMEOUT_MS, FS_MAX_READ_BYTES, FS_MAX_WRITE_BYTES, parseFsListOutput } from './filesystem-scripts.js';
 
 /** The privilege options every operation takes last. */
@@ -218,7 +218,7 @@ export function countingStream(source: Readable, onCount?: { update(bytes: numbe
 function sftpFailure(error: unknown, privilege: Privilege): unknown {
   if (isCancellationError(error) || typeof (error as { code?: unknown } | null)?.code !== 'number') return error;
   const message = errorMessage(error);
-  return new FsError(message, classifyFsError(message, privilege.sudo, privilege.password));
+  return new FsError(message, classifyPrivilegeFailure(message, privilege));
 }
 
 export function createFilesystemService({
@@ -586,7 +586,8 @@ export function titleName(value: string): string {
   return name || cleaned || 'item';
 }
 
-const PRIVILEGE_PROBE = /permission denied|password is required|no tty present|askpass/i;
+// Failures that only say the upload must climb to sudo or to a typed password.
+const PRIVILEGE_PROBES: readonly unknown[] = ['EACCES', 'ESUDO_NEED_PASSWORD'];
 
 /** A plain file request: the validated payload straight to the service, its answer (or failure) back. */
 function answer<C extends ChannelName, A extends FsAction>(channel: C, action: A, call: (request: FsPayloads[A]) => Promise<ChannelAnswer<C>>): ChannelDefinition {
@@ -678,7 +679,9 @@ export function buildFilesystemChannels({ filesystem, chosen, taskCenter, taskAb
         const code = (error as { code?: unknown } | null)?.code;
         const message = errorMessage(error);
         const probe =
-          !cancelled && (taskCenter.get(task.id)?.completed ?? 0) === 0 && (code === 'EACCES' || code === 'ESUDO_NEED_PASSWORD' || PRIVILEGE_PROBE.test(message));
+          !cancelled &&
+          (taskCenter.get(task.id)?.completed ?? 0) === 0 &&
+          (PRIVILEGE_PROBES.includes(code) || PRIVILEGE_PROBES.includes(classifyPrivilegeFailure(message)));
         if (probe) taskCenter.discard(task.id);
         else if (cancelled) taskCenter.cancelled(task.id, { message: 'Cancelled' });
         else taskCenter.fail(task.id, { error: message });

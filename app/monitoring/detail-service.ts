@@ -10,6 +10,7 @@ import { errorMessage } from '../core/error-message.js';
 import type { ContainerStats, DetailSnapshot } from '../contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import { asText } from '../core/values.js';
+import { classifyPrivilegeFailure } from '../node-tools/index.js';
 export type { ContainerStats, DetailSnapshot } from '../contract/index.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;
@@ -95,7 +96,8 @@ export function parseMariaDBMetadata(text: string): Record<string, string> {
   return values;
 }
 
-const SUDO_NOISE = ['a password is required', 'no tty present', 'sudo'];
+/** sudo's own complaint: a message naming sudo, or one sudo's answers give a sudo code. */
+const isSudoNoise = (message: string) => /sudo/i.test(message) || ['ESUDO_NEED_PASSWORD', 'ESUDO_AUTH'].includes(classifyPrivilegeFailure(message));
 
 /** One line from the attempts' errors: the first that is not sudo's own complaint, whitespace folded, at most 220 characters. */
 export function summarizeMariaDBMetadataError(errors: readonly unknown[]): string {
@@ -105,7 +107,7 @@ export function summarizeMariaDBMetadataError(errors: readonly unknown[]): strin
     if (text && !messages.includes(text)) messages.push(text);
   }
   if (messages.length === 0) return 'MariaDB metadata query returned no data.';
-  const chosen = messages.find((message) => !SUDO_NOISE.some((noise) => message.toLowerCase().includes(noise))) ?? messages[0];
+  const chosen = messages.find((message) => !isSudoNoise(message)) ?? messages[0];
   return chosen.replace(/\s+/g, ' ').slice(0, 220);
 }
 

@@ -1,14 +1,16 @@
 // Every place a node keeps scheduled work, read by one listing script over SSH and parsed from its
 // marker lines; writing a user's crontab or a system cron file back whole; and running one job's
 // command now as its user, as cron would run it.
-import type { CronFailureCode, CronListing, CronRunResult, CronWriteAnswer } from '../contract/index.js';
+import type { CronListing, CronRunResult, CronWriteAnswer, PrivilegeFailureCode } from '../contract/index.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { errorText } from '../core/error-message.js';
+import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asRecord, asText } from '../core/values.js';
 import { validateCronPayload } from '../ipc-validation.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
+import { classifyPrivilegeFailure } from './privilege-failure.js';
 import { buildWholeReceive } from './whole-write.js';
 
 export type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from '../contract/index.js';
@@ -38,7 +40,6 @@ export const CRON_RUN_TIMEOUT_MS = 60_000;
 
 const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
 const SYSTEM_CRON_PATH = /^\/etc\/(crontab|cron\.d\/[A-Za-z0-9_.-]+)$/;
-const SUDO_PASSWORD_TEXTS = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
 
 const MARK = {
   sshUser: ':::SSHUSER:::',
@@ -263,11 +264,10 @@ export function buildRunNowCommand(asUser: unknown, command: unknown, quoteArg: 
   return { command: `sudo -n -H -u ${quoteArg(asUser)} sh -c ${quoteArg(`cd || exit 1\n${job.command}`)} 2>&1`, input: job.input };
 }
 
-/** ESUDO_NEED_PASSWORD when sudo wanted a password, EEXEC for any other failure. */
-export function classifyCronWriteError(result: { code: number | null; stderr: string }): Error & { code: CronFailureCode } {
+/** ESUDO_NEED_PASSWORD when sudo (`sudo -n`, when the write ran through it) wanted a password, EEXEC for any other failure. */
+export function classifyCronWriteError(result: { code: number | null; stderr: string }, sudo = true): Error & { code: PrivilegeFailureCode } {
   const message = result.stderr.trim() || `exit ${result.code}`;
-  const lower = message.toLowerCase();
-  const code: CronFailureCode = SUDO_PASSWORD_TEXTS.some((text) => lower.includes(text)) ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
+  const code: PrivilegeFailureCode = classifyPrivilegeFailure(message, { sudo, password: '' }) === 'ESUDO_NEED_PASSWORD' ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
   return Object.assign(new Error(message), { code });
 }
 
@@ -298,7 +298,7 @@ export function createCronService({ getServer = () => null, execSSHWithStdin = n
       else if (kind === 'file') command = buildSystemCronWriteCommand(path, size, sudo, quoteArg);
       else throw new Error(`Unknown target kind: ${asText(kind)}`);
       const result = await exec(server, command, body, { timeoutMs: CRON_WRITE_TIMEOUT_MS });
-      if (result.code !== 0) throw classifyCronWriteError(result);
+      if (result.code !== 0) throw classifyCronWriteError(result, sudo);
       return { ok: true };
     },
     async runNow(serverId, job, opts = {}) {
@@ -320,8 +320,8 @@ export function buildCronChannels({ cron }: { cron: CronService }): ChannelDefin
       try {
         return await cron.writeTarget(serverId, target, content, opts);
       } catch (error) {
-        const code = asText((error as { code?: unknown }).code);
-        return { ok: false, error: errorText(error), ...(code === 'ESUDO_NEED_PASSWORD' || code === 'EEXEC' ? { code } : {}) };
+        const code = privilegeCodeOf(error);
+        return { ok: false, error: errorText(error), ...(code ? { code } : {}) };
       }
     }),
     defineChannel('cron:runNow', (_event, payload) => {

@@ -2,10 +2,11 @@
 // read, the zones it knows, and setting one through the privileged runner (the one place a typed
 // sudo password is used); the environment its SSH commands see, and the managed env file kept in
 // the SSH user's home, read, previewed against an import and rewritten atomically with a backup.
-import type { EnvImportPreview, EnvRow, ManagedEnvAnswer, ManagedEnvWriteAnswer, PrivilegedFailureCode, TimezoneSetAnswer } from '../contract/index.js';
+import type { EnvImportPreview, EnvRow, ManagedEnvAnswer, ManagedEnvWriteAnswer, TimezoneSetAnswer } from '../contract/index.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { createKeyedQueue } from '../core/keyed-queue.js';
 import { errorText } from '../core/error-message.js';
+import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asRecord, asText } from '../core/values.js';
 import { ValidationError } from '../ipc-validation.js';
 import { ENV_KEY_RE, normalizeNodeEnvRows, parseDotenv, parseEnvLines, previewEnvImport, renderManagedEnv } from './node-environment-service.js';
@@ -66,7 +67,6 @@ export const MANAGED_ENV_PATH = '~/.tarvale/env';
 export const MANAGED_ENV_READ_COMMAND = 'if [ -f ~/.tarvale/env ]; then cat ~/.tarvale/env; fi';
 
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]*$/;
-const FAILURE_CODES: readonly string[] = ['ESUDO_NEED_PASSWORD', 'ESUDO_AUTH', 'EACCES', 'EEXIST', 'EEXEC'];
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -238,8 +238,8 @@ export function buildNodeSystemChannels({ nodeSystem }: { nodeSystem: NodeSystem
         await nodeSystem.timezoneSet(payloadServerId(payload), tz, asRecord(opts));
         return { ok: true };
       } catch (error) {
-        const code = asText((error as { code?: unknown }).code);
-        return { ok: false, error: errorText(error), ...(FAILURE_CODES.includes(code) ? { code: code as PrivilegedFailureCode } : {}) };
+        const code = privilegeCodeOf(error);
+        return { ok: false, error: errorText(error), ...(code ? { code } : {}) };
       }
     }),
     defineChannel('nodeEnv:runtime', (_event, payload) => nodeSystem.nodeEnvRuntime(payloadServerId(payload))),

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { buildSudoCheckCommand, classifyFsError, containerFromOpts, createPrivilegedRunner, createSudoRights, dockerExecCommand, FsError, privilegeOf, sudoCommand } from './privileged-runner.js';
+import { buildSudoCheckCommand, containerFromOpts, createPrivilegedRunner, createSudoRights, dockerExecCommand, FsError, privilegeOf, sudoCommand } from './privileged-runner.js';
 import type { ExecResult } from '../ssh/types.js';
 
 const node = { id: 'n1', host: 'example.test' };
@@ -11,31 +11,6 @@ function fakeExec(result: Partial<ExecResult> = {}) {
   const execSSHWithStdin = vi.fn<(...args: unknown[]) => Promise<ExecResult>>(async () => answer);
   return { execSSH, execSSHWithStdin, runner: createPrivilegedRunner({ execSSH, execSSHWithStdin }) };
 }
-
-describe('classifyFsError', () => {
-  it.each([
-    ['sudo: a password is required', true, '', 'ESUDO_NEED_PASSWORD'],
-    ['sudo: no tty present and no askpass program specified', true, '', 'ESUDO_NEED_PASSWORD'],
-    ['sudo: A terminal is required to read the password', true, '', 'ESUDO_NEED_PASSWORD'],
-    ['sudo: a password is required', true, 'typed', 'ESUDO_AUTH'],
-    ['Sorry, try again.\nsudo: 1 incorrect password attempt', true, 'typed', 'ESUDO_AUTH'],
-    ['sudo: no password was provided', true, 'typed', 'ESUDO_AUTH'],
-    ['pam: Authentication failure', true, 'typed', 'ESUDO_AUTH'],
-    // "sudo:" and "password" must share a line.
-    ['sudo: unable to resolve host\nbad password file', true, 'typed', 'EEXEC'],
-    ['sudo: a password is required', false, '', 'EEXEC'],
-    ['Sorry, try again.', false, 'typed', 'EEXEC'],
-    ["rm: cannot remove '/x': Permission denied", false, '', 'EACCES'],
-    ["chattr: Operation not permitted while setting flags on /x", true, '', 'EACCES'],
-    ['a password is required; PERMISSION DENIED', false, '', 'EACCES'],
-    ['mkdir: cannot create directory: File exists, permission denied', false, '', 'EACCES'],
-    ['Already exists: /srv/x', true, '', 'EEXIST'],
-    ["mv: cannot move 'a': File exists", false, '', 'EEXIST'],
-    ['exit 3', false, '', 'EEXEC'],
-  ])('%j (sudo %s, password %j) is %s', (message, sudo, password, code) => {
-    expect(classifyFsError(message, sudo, password)).toBe(code);
-  });
-});
 
 describe('privilege options', () => {
   it.each([

@@ -4,11 +4,11 @@
 // the sudo password, say the password was wrong, or show the message.
 
 import { Readable } from 'node:stream';
+import type { PrivilegeFailureCode } from '../contract/index.js';
 import { asText } from '../core/values.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { CommandInput, ExecOptions, ExecResult, ExecWithStdinOptions, SshServer } from '../ssh/types.js';
-
-export type FsErrorCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
+import { classifyPrivilegeFailure } from './privilege-failure.js';
 
 /** The privilege options of a request; anything else in the record is ignored here. */
 export interface PrivilegeOptions {
@@ -32,10 +32,10 @@ export interface RunnerResult {
   stdout?: string;
 }
 
-/** A failure of a command on the node, with the code `classifyFsError` gave its message. */
+/** A failure of a command on the node, with the code `classifyPrivilegeFailure` gave its message for the mode it ran in. */
 export class FsError extends Error {
-  readonly code: string;
-  constructor(message: string, code: string) {
+  readonly code: PrivilegeFailureCode;
+  constructor(message: string, code: PrivilegeFailureCode) {
     super(message);
     this.code = code;
   }
@@ -47,21 +47,6 @@ const PLAIN: Privilege = { sudo: false, password: '' };
 
 const CONTAINER_NAME = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,255}$/;
 
-const NEEDS_PASSWORD = ['a password is required', 'no tty present', 'askpass', 'terminal is required', 'sudo: a password'];
-const WRONG_PASSWORD = ['sorry, try again', 'incorrect password', 'authentication failure'];
-const DENIED = ['permission denied', 'operation not permitted'];
-const EXISTS = ['already exists', 'file exists'];
-
-/** The code of a failure message; the sudo codes only for the mode that can cause them. */
-export function classifyFsError(message: string, sudo: boolean, password: string): FsErrorCode {
-  const text = message.toLowerCase();
-  if (sudo && !password && NEEDS_PASSWORD.some((needle) => text.includes(needle))) return 'ESUDO_NEED_PASSWORD';
-  if (sudo && password && (WRONG_PASSWORD.some((needle) => text.includes(needle)) || /sudo:[^\n]*password/.test(text))) return 'ESUDO_AUTH';
-  if (DENIED.some((needle) => text.includes(needle))) return 'EACCES';
-  if (EXISTS.some((needle) => text.includes(needle))) return 'EEXIST';
-  return 'EEXEC';
-}
-
 /**
  * The error of a command that exited non-zero: its standard error trimmed, else "exit <status>" (or
  * "<what> failed (exit <status>)" when the caller names what failed), classified for the mode it ran in.
@@ -69,7 +54,7 @@ export function classifyFsError(message: string, sudo: boolean, password: string
 export function commandFailure(result: Pick<ExecResult, 'code' | 'stderr'>, privilege: Privilege, what?: string): FsError {
   const status = result.code === null ? 'without a status' : String(result.code);
   const message = (result.stderr ?? '').trim() || (what ? `${what} (exit ${status})` : `exit ${status}`);
-  return new FsError(message, classifyFsError(message, privilege.sudo, privilege.password));
+  return new FsError(message, classifyPrivilegeFailure(message, privilege));
 }
 
 /** The mode the options ask for; throws before anything runs for a password that cannot travel as one input line. */

@@ -5,8 +5,8 @@ import type {
   CustomService,
   PinServiceAnswer,
   ServiceAction,
+  PrivilegeFailureCode,
   ServiceActionAnswer,
-  ServiceFailureCode,
   ServiceUnitEntry,
   ServicesListAnswer,
   UnpinServiceAnswer,
@@ -21,8 +21,10 @@ import {
   type TrackedTaskDescription,
 } from '../core/channel-frame.js';
 import { errorText } from '../core/error-message.js';
+import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 import { isSystemdUnitName, SERVICE_ACTIONS, validateServicesPayload } from '../ipc-validation.js';
+import { classifyPrivilegeFailure } from './privilege-failure.js';
 import type { SudoAllows } from './privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
@@ -103,7 +105,6 @@ export const SERVICES_LIST_SCRIPT = [
 ].join('\n');
 
 const TASK_VERBS: Partial<Record<string, string>> = { start: 'Starting', stop: 'Stopping', restart: 'Restarting', reload: 'Reloading' };
-const SUDO_PASSWORD_TEXTS = ['password is required', 'no tty present', 'askpass', 'terminal is required'];
 
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
@@ -225,12 +226,12 @@ export function buildPinnedService(unit: unknown, label: unknown, idsInUse: Iter
   };
 }
 
-function failureCode(message: string): ServiceFailureCode {
-  const lower = message.toLowerCase();
-  return SUDO_PASSWORD_TEXTS.some((text) => lower.includes(text)) ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
+/** The actions run through `sudo -n`: ESUDO_NEED_PASSWORD when it wanted a password, else EEXEC. */
+function failureCode(message: string): PrivilegeFailureCode {
+  return classifyPrivilegeFailure(message, { sudo: true, password: '' }) === 'ESUDO_NEED_PASSWORD' ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
 }
 
-function codedError(message: string, code: ServiceFailureCode): Error & { code: ServiceFailureCode } {
+function codedError(message: string, code: PrivilegeFailureCode): Error & { code: PrivilegeFailureCode } {
   return Object.assign(new Error(message), { code });
 }
 
@@ -362,9 +363,8 @@ export function buildServicesChannels({ services, getServer }: { services: Servi
         try {
           return await services.action(serverId, unit, action);
         } catch (error) {
-          const code = asText((error as { code?: unknown }).code);
-          const known = code === 'ESUDO_NEED_PASSWORD' || code === 'EEXEC';
-          return { ok: false, error: errorText(error), ...(known ? { code } : {}) };
+          const code = privilegeCodeOf(error);
+          return { ok: false, error: errorText(error), ...(code ? { code } : {}) };
         }
       },
     ),

@@ -217,6 +217,12 @@ describe('requests, answers and events', () => {
     shell.handle('fail:ssh', () => {
       throw Object.assign(new Error('Host unreachable'), { category: 'network', hint: 'Check the address.' });
     });
+    shell.handle('fail:sudo', () => {
+      throw Object.assign(new Error('sudo: a password is required'), { code: 'ESUDO_NEED_PASSWORD' });
+    });
+    shell.handle('fail:coded', () => {
+      throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+    });
     shell.handle('fail:bug', () => (null as unknown as { x: number }).x);
     const window = mainWindow();
     const client = await connect(window.id);
@@ -232,6 +238,16 @@ describe('requests, answers and events', () => {
     expect(await client.request('no:such')).toMatchObject({ ok: false, kind: 'unavailable' });
     expect(await client.request('fail:ssh')).toMatchObject({ ok: false, error: "Error invoking remote method 'fail:ssh': Error: Host unreachable", kind: 'ssh', category: 'network' });
     expect(await client.request('fail:bug')).toMatchObject({ ok: false, error: expect.stringContaining('TypeError: '), kind: 'internal' });
+    // A privileged command's code crosses beside the text; other codes stay behind.
+    expect(await client.request('fail:sudo')).toEqual({
+      type: 'answer',
+      id: expect.any(Number),
+      ok: false,
+      error: "Error invoking remote method 'fail:sudo': Error: sudo: a password is required",
+      kind: 'failed',
+      code: 'ESUDO_NEED_PASSWORD',
+    });
+    expect(await client.request('fail:coded')).not.toHaveProperty('code');
     client.ws.close();
   });
 

@@ -1,6 +1,6 @@
 // The page socket: one window's page connected over a WebSocket. The window object the back end
 // sends through, the greeting and replay when a page (re)connects or is adopted, the frames it may
-// send and the answers to its requests (text, kind and category of a failure), and how long a
+// send and the answers to its requests (text, kind, category and privilege code of a failure), and how long a
 // window waits for a page that went away.
 import type { AsyncLocalStorage } from 'node:async_hooks';
 import { isUtf8 } from 'node:buffer';
@@ -27,7 +27,7 @@ export function formatRemoteFailure(channel: string, error: unknown): string {
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
 }
 
-/** The answer frame of a failed request: its text as before, with its kind (and SSH category) beside it. */
+/** The answer frame of a failed request: its text as before, with its kind (and SSH category, and privilege code) beside it. */
 export function failureAnswer(id: number, channel: string, error: unknown): ShellMessage {
   return { type: 'answer', id, ok: false, error: formatRemoteFailure(channel, error), ...describeFailure(error) };
 }

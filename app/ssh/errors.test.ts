@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { annotateSSHError, classifyCommandFailure, classifySSHError, explainSftpStartFailure, NO_SFTP_MESSAGE, redactSSHDetail, SshError } from './errors.js';
+import { annotateSSHError, classifySSHError, explainSftpStartFailure, NO_SFTP_MESSAGE, redactSSHDetail, SshError } from './errors.js';
 
 describe('classifySSHError', () => {
   it.each([
@@ -99,25 +99,6 @@ describe('annotateSSHError', () => {
     expect(annotated.original).toBe('login password=[redacted] failed: timeout');
     expect(annotated.category).toBe('timeout');
     expect((annotated as unknown as { code?: unknown }).code).toBeUndefined();
-  });
-});
-
-describe('classifyCommandFailure', () => {
-  it.each([
-    [{ code: 0, stderr: '' }, null],
-    [{ code: 124, stderr: '' }, 'timeout'],
-    [{ code: 1, stderr: 'sudo: a password is required\n' }, 'sudo-password-required'],
-    [{ code: 1, stderr: 'sudo: no tty present and no askpass program specified' }, 'sudo-password-required'],
-    [{ code: 1, stderr: 'sudo: a terminal is required to read the password' }, 'sudo-password-required'],
-    [{ code: 1, stderr: '[sudo] password for tpw: Sorry, try again.\nsudo: 1 incorrect password attempt' }, 'sudo-auth'],
-    [{ code: 1, stderr: 'sudo:\na password' }, 'command-failed'],
-    [{ code: 2, stderr: 'nothing matching' }, 'command-failed'],
-    [{ code: 0, stderr: 'cat: /root/x: Permission denied' }, 'permission-denied'],
-    [{ code: 1, stderr: 'curl: Operation timed out' }, 'timeout'],
-    [{ stderr: 'x' }, 'command-failed'],
-    [{}, 'command-failed'],
-  ])('%j -> %s', (result, kind) => {
-    expect(classifyCommandFailure(result)).toBe(kind);
   });
 });
 

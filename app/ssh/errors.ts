@@ -1,8 +1,8 @@
 // What SSH failures are, for the user: categories with hints, the set-up errors raised before any
-// network activity, redaction of credentials in texts, the cancellation error, a node without SFTP, and
-// the kind of failure of a finished command.
+// network activity, redaction of credentials in texts, the cancellation error and a node without SFTP.
+// The kind of failure of a finished command is read with sudo's answers, in the node tools.
 
-import type { CommandFailureKind, SSHErrorCategory } from '../contract/index.js';
+import type { SSHErrorCategory } from '../contract/index.js';
 import { redactText } from '../contract/redaction.js';
 import { errorMessage } from '../core/error-message.js';
 import { asText, isRecord } from '../core/values.js';
@@ -136,20 +136,6 @@ export function explainSftpStartFailure(error: unknown): unknown {
   const text = textOf(error);
   if (!/unable to start subsystem: sftp/i.test(text)) return error;
   return new SshError(NO_SFTP_MESSAGE, 'config', NO_SFTP_HINT, text);
-}
-
-const SUDO_PROMPT = /sudo:.*(password is required|no tty present|terminal is required|a password)/i;
-
-/** Kind of failure of a finished command from its exit code and standard error; null for success. */
-export function classifyCommandFailure(result: { code?: number | null; stderr?: string | null }): CommandFailureKind | null {
-  const stderr = typeof result.stderr === 'string' ? result.stderr : '';
-  const lower = stderr.toLowerCase();
-  if (stderr.split(/\r?\n/).some((line) => SUDO_PROMPT.test(line))) return 'sudo-password-required';
-  if (['sorry, try again', 'incorrect password', 'authentication failure'].some((text) => lower.includes(text))) return 'sudo-auth';
-  if (lower.includes('permission denied')) return 'permission-denied';
-  if (result.code === 124 || lower.includes('timed out') || lower.includes('timeout')) return 'timeout';
-  if (result.code === 0) return null;
-  return 'command-failed';
 }
 
 function nodeName(server: SshServer): string {

@@ -1,5 +1,6 @@
 // The cron service's channels: every place a node keeps scheduled work, writing a crontab or a
 // system cron file back whole, and running one job's command now as its user.
+import type { PrivilegeFailureCode } from '../records/failures.js';
 
 /** Texts never end in a line feed (trailing empty lines removed); lines are separated by single line feeds. */
 export interface CronListing {
@@ -20,10 +21,8 @@ export interface CronListing {
 /** What one write replaces: a user's crontab, or /etc/crontab or one file of /etc/cron.d. */
 export type CronTarget = { kind: 'user'; user: string } | { kind: 'file'; path: string };
 
-/** Why a write failed: sudo wants a password (the window advises passwordless sudo), or anything else. */
-export type CronFailureCode = 'ESUDO_NEED_PASSWORD' | 'EEXEC';
-
-export type CronWriteAnswer = { ok: true } | { ok: false; error: string; code?: CronFailureCode };
+/** A failed write's `code`: `ESUDO_NEED_PASSWORD` when sudo wants a password (the window advises passwordless sudo), else `EEXEC`. */
+export type CronWriteAnswer = { ok: true } | { ok: false; error: string; code?: PrivilegeFailureCode };
 
 /** A job run now: its exit status and output (error output included), and how long it took. */
 export interface CronRunResult {

@@ -1,12 +1,10 @@
 // The node system operations' channels: the node's time zone read, the zones it knows, and setting one;
 // the environment of its SSH commands and the managed env file.
 import type { EnvImportPreview, EnvRow } from '../records/environment.js';
-
-/** Why a privileged run failed: sudo wants a password, the typed one was refused, a permission, a name taken, or anything else. */
-export type PrivilegedFailureCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
+import type { PrivilegeFailureCode } from '../records/failures.js';
 
 /** `code` absent for a failure that is not the node's (a bad name, no connection). */
-export type TimezoneSetAnswer = { ok: true } | { ok: false; error: string; code?: PrivilegedFailureCode };
+export type TimezoneSetAnswer = { ok: true } | { ok: false; error: string; code?: PrivilegeFailureCode };
 
 export interface NodeSystemChannels {
   /** The system manager's zone, else /etc/timezone, else the target of /etc/localtime; empty when none. */

@@ -1,5 +1,6 @@
 // The systemd services service's channels: a node's service units, one unit's status and journal,
 // its actions through passwordless sudo, and pinning a unit as a custom service of the node.
+import type { PrivilegeFailureCode } from '../records/failures.js';
 import type { CustomService } from '../records/stacks.js';
 
 /** One systemd service unit of a node; the run-state fields are null for a unit that is not loaded, the file fields for one without a unit file. */
@@ -30,11 +31,11 @@ export interface ServicesListAnswer {
 
 export type ServiceAction = 'start' | 'stop' | 'restart' | 'reload' | 'enable' | 'disable';
 
-/** Why a privileged node action failed: sudo wants a password (the window advises passwordless sudo), or anything else. */
-export type ServiceFailureCode = 'ESUDO_NEED_PASSWORD' | 'EEXEC';
-
-/** What the action printed, or its failure; a failure also fails the action's task. */
-export type ServiceActionAnswer = { ok: true; output: string } | { ok: false; error: string; code?: ServiceFailureCode };
+/**
+ * What the action printed, or its failure; a failure also fails the action's task. A failure's `code`
+ * is `ESUDO_NEED_PASSWORD` when sudo wants a password (the window advises passwordless sudo), else `EEXEC`.
+ */
+export type ServiceActionAnswer = { ok: true; output: string } | { ok: false; error: string; code?: PrivilegeFailureCode };
 
 export type PinServiceAnswer = { ok: true; service: CustomService };
 

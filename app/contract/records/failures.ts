@@ -1,4 +1,5 @@
-// The answers a handler gives instead of throwing when its window must read the failure.
+// The answers a handler gives instead of throwing when its window must read the failure, and the
+// codes a failure of a privileged command on a node carries.
 
 /** A failure whose window needs the category or hint (an SSH error carries both). */
 export interface IpcFailureAnswer {
@@ -31,3 +32,20 @@ export type ShortAnswer = { ok: true } | ShortFailureAnswer;
 export type FailureKind = 'validation' | 'ssh' | 'portal' | 'unavailable' | 'config-unreadable' | 'cancelled' | 'failed' | 'internal';
 
 export const FAILURE_KINDS: readonly FailureKind[] = ['validation', 'ssh', 'portal', 'unavailable', 'config-unreadable', 'cancelled', 'failed', 'internal'];
+
+/**
+ * Why a command on a node failed, as far as privilege goes, read from sudo's and the tools' own
+ * words on the back end only:
+ * - `ESUDO_NEED_PASSWORD`: sudo wants a password and was not given one (or could not ask for it);
+ * - `ESUDO_AUTH`: sudo refused the password it was given;
+ * - `EACCES`: the system refused the user (permission denied, operation not permitted);
+ * - `EEXIST`: the target exists already;
+ * - `EEXEC`: any other failure of the command.
+ */
+export type PrivilegeFailureCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
+
+export const PRIVILEGE_FAILURE_CODES: readonly PrivilegeFailureCode[] = ['ESUDO_NEED_PASSWORD', 'ESUDO_AUTH', 'EACCES', 'EEXIST', 'EEXEC'];
+
+/** The value as a privilege failure code; null for anything else (another code, none at all). */
+export const readPrivilegeCode = (value: unknown): PrivilegeFailureCode | null =>
+  (PRIVILEGE_FAILURE_CODES as readonly unknown[]).includes(value) ? (value as PrivilegeFailureCode) : null;

@@ -88,24 +88,27 @@ describe('the page connection', () => {
     expect(phases.at(-1)).toBe('open');
   });
 
-  it('rejects a failed request with its text, kind and category', async () => {
+  it('rejects a failed request with its text, kind, category and privilege code', async () => {
     const transport = start();
     latest().open();
     latest().say(hello('run-1'));
     const requestId = (channel: string) => (latest().sent as { type: string; id: number; channel: string }[]).find((m) => m.type === 'request' && m.channel === channel)!.id;
-    const cases: { channel: string; frame: Record<string, unknown>; kind: string; category: string | null }[] = [
+    const cases: { channel: string; frame: Record<string, unknown>; kind: string; category: string | null; code?: string | null }[] = [
       { channel: 'server:connect', frame: { error: 'Host unreachable', kind: 'ssh', category: 'network' }, kind: 'ssh', category: 'network' },
       { channel: 'ai:status', frame: { error: "No handler registered for 'ai:status'", kind: 'unavailable' }, kind: 'unavailable', category: null },
       // A shell of an earlier build sends no kind; a kind the page does not know reads as a plain failure.
       { channel: 'config:get', frame: { error: 'boom' }, kind: 'failed', category: null },
       { channel: 'config:save', frame: { error: 'boom', kind: 'strange' }, kind: 'failed', category: null },
+      { channel: 'fs:read', frame: { error: 'sudo: a password is required', kind: 'failed', code: 'ESUDO_NEED_PASSWORD' }, kind: 'failed', category: null, code: 'ESUDO_NEED_PASSWORD' },
+      // A code the page does not know is none.
+      { channel: 'fs:write', frame: { error: 'boom', kind: 'failed', code: 'ESTRANGE' }, kind: 'failed', category: null, code: null },
     ];
-    for (const { channel, frame, kind, category } of cases) {
+    for (const { channel, frame, kind, category, code = null } of cases) {
       const outcome = transport.invoke(channel).catch((error: unknown) => error);
       latest().say({ type: 'answer', id: requestId(channel), ok: false, ...frame } as ShellMessage);
       const error = await outcome;
       expect(error, channel).toBeInstanceOf(RemoteFailure);
-      expect(error, channel).toMatchObject({ message: frame.error, kind, category });
+      expect(error, channel).toMatchObject({ message: frame.error, kind, category, code });
     }
   });
 

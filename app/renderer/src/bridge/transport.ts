@@ -14,6 +14,7 @@ import {
   type PageWorkKind,
   type ShellMessage,
 } from '../../../contract/wire';
+import { readPrivilegeCode } from '../../../contract/index';
 import { asText } from '../../../contract/text';
 import { RemoteFailure, readFailureKind } from './remoteFailure';
 
@@ -51,7 +52,7 @@ type Hello = { windowId: number; platform: string; title: string; query: Record<
 type Menus = { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null };
 
 export interface Transport {
-  /** Resolves with the back end's answer; rejects with a `RemoteFailure` (its text, kind and category). */
+  /** Resolves with the back end's answer; rejects with a `RemoteFailure` (its text, kind, category and privilege code). */
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** Subscribes to one event; answers the unsubscribe function. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
@@ -246,7 +247,7 @@ export function createTransport(env: TransportEnvironment): Transport {
       if (!call) return;
       pending.delete(message.id);
       if (message.ok) call.resolve(message.value);
-      else call.reject(new RemoteFailure(message.error, readFailureKind(message.kind), asText(message.category) || null));
+      else call.reject(new RemoteFailure(message.error, readFailureKind(message.kind), asText(message.category) || null, readPrivilegeCode(message.code)));
       return;
     }
     if (message.type === 'event') {
