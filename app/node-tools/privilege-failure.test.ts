@@ -63,6 +63,8 @@ describe('classifyPrivilegeFailure of other messages', () => {
     ['sudo: a password is required', NON_INTERACTIVE, 'ESUDO_NEED_PASSWORD'],
     ['sudo: no tty present and no askpass program specified', NON_INTERACTIVE, 'ESUDO_NEED_PASSWORD'],
     ['sudo: A terminal is required to read the password', NON_INTERACTIVE, 'ESUDO_NEED_PASSWORD'],
+    ['sudo: a Password is required', NON_INTERACTIVE, 'ESUDO_NEED_PASSWORD'],
+    ["Can't connect to local server through socket", NON_INTERACTIVE, 'EEXEC'],
     ['sudo: a password is required', TYPED, 'ESUDO_AUTH'],
     ['Sorry, try again.\nsudo: 1 incorrect password attempt', TYPED, 'ESUDO_AUTH'],
     ['Sorry, try again.', TYPED, 'ESUDO_AUTH'],

@@ -1,9 +1,9 @@
 // The Files window in headless Chromium against the whole back end and the SSH test node: browsing
-// with keys and menus, renaming, cut and paste into a folder, editing and saving (also as root with a
-// typed password, and through a link out of the folder only once agreed), the properties and archive
-// dialogs, uploads with a cancel that stops only the window's own transfer, a bundle download whose
-// notice then leaves, the save key and the keys as the platform writes them. Screenshots go to
-// FILES_SHOTS when it is set.
+// with keys and menus, renaming, cut and paste into a folder, reading a file only root may read,
+// editing and saving (also as root with a typed password, and through a link out of the folder only
+// once agreed), the properties and archive dialogs, uploads with a cancel that stops only the
+// window's own transfer, a bundle download whose notice then leaves, the save key and the keys as the
+// platform writes them. Screenshots go to FILES_SHOTS when it is set.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -292,6 +292,32 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await expect.poll(() => tag(page).textContent(), { timeout: 30_000 }).toBe('Saved');
     expect(readFileSync(join(dir, 'app.conf'), 'utf8')).toBe('listen 80\n# edited');
     expect(statSync(join(dir, 'app.conf')).uid).toBe(0);
+    await page.close();
+  });
+
+  it('reads a file only root may read after Cancel, a wrong and then the right password', async () => {
+    const { tpw } = withUsers.get().users;
+    const dir = folder('root-read', 'root', { 'secret.conf': 'token = 42\n' });
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'secret.conf'), 0o600);
+    const page = await open({ serverId: 'vault', initialPath: dir });
+    await row(page, 'secret.conf').dblclick({ timeout: 30_000 });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Read as root' }).waitFor({ timeout: 30_000 });
+    await dialog.getByText('to read secret.conf').waitFor();
+    await dialog.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    expect(await tag(page).textContent()).toBe('Saved');
+
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await dialog.getByRole('heading', { name: 'Read as root' }).waitFor({ timeout: 30_000 });
+    await dialog.getByLabel('Password').fill('not-the-password');
+    await dialog.getByRole('button', { name: 'Read' }).click();
+    await dialog.getByText('Incorrect password. Try again.').waitFor({ timeout: 30_000 });
+    await dialog.getByLabel('Password').fill(tpw.password ?? '');
+    await dialog.getByRole('button', { name: 'Read' }).click();
+    await page.locator('.cm-content').getByText('token = 42').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await page.close();
   });
 

@@ -8,6 +8,7 @@ import type { TaskSnapshot } from '../../../../contract/records/tasks';
 import { api } from '../../api';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { cleanIpcError } from '../../utils/errorText';
+import { runPrivileged, type AskPassword, type PrivilegeLevel } from '../../utils/runPrivileged';
 import { withShortcut } from '../../utils/shortcuts';
 import { buildSshFolderCommand } from '../../utils/sshCommand';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
@@ -28,14 +29,11 @@ import {
   folderOf,
   isAtOrBelow,
   isCancelled,
-  isPermissionFailure,
   isRunActive,
-  isWrongPassword,
   joinPath,
   lastSegment,
   markedPathsFor,
   markLogSource,
-  needsPassword,
   newRequestId,
   pendingRows,
   renamedPath,
@@ -250,56 +248,87 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
 
   // ---- the privilege ladder
 
+  /**
+   * The ladder's password question as the window's sudo dialog: the first ask opens it, a later one
+   * shows why the last try failed, Cancel answers none. Once the dialog was replaced (a question
+   * about a link took its place), a failed try goes back to the caller instead.
+   */
+  const passwordDialog = useCallback(
+    (spec: { title: string; message: ReactNode; submitLabel: string }, hooks: { onOpen?: () => void; onSubmit?: () => void; onRetry?: (failure: unknown) => void } = {}) => {
+      let id: number | null = null;
+      let answer: (password: string | null) => void = () => undefined;
+      const ask: AskPassword = (retry) =>
+        new Promise<string | null>((resolve, reject) => {
+          answer = resolve;
+          if (id === null) {
+            id = openDialog({
+              kind: 'sudo',
+              ...spec,
+              onSubmit: (password, dialogId) => {
+                patchDialog(dialogId, { submitting: true, error: null });
+                hooks.onSubmit?.();
+                answer(password);
+              },
+              onCancel: () => answer(null),
+            });
+            hooks.onOpen?.();
+            return;
+          }
+          if (!retry) return;
+          hooks.onRetry?.(retry.failure);
+          if (dialogRef.current?.id !== id) reject(retry.failure);
+          else patchDialog(id, { submitting: false, error: retry.error });
+        });
+      const close = () => {
+        if (id !== null) closeDialog(id);
+      };
+      return { ask, close };
+    },
+    [openDialog, patchDialog, closeDialog],
+  );
+
   const runOp = useCallback(
     async <T,>(operation: (opts: FsRequestOptions) => Promise<T>, description: string, success?: (result: T) => void | Promise<void>, behaviour: LadderBehaviour = {}): Promise<LadderResult<T>> => {
-      const finish = async (result: T) => {
-        if (behaviour.refresh !== false) setRefreshNonce((nonce) => nonce + 1);
-        setOpError(null);
-        await success?.(result);
-      };
-      try {
-        const result = await operation({ ...options });
-        await finish(result);
-        return { ok: true, result };
-      } catch (failure) {
-        if (!isPermissionFailure(cleanIpcError(failure))) throw failure;
-      }
-      try {
-        const result = await operation({ ...options, sudo: true, password: '' });
-        await finish(result);
-        return { ok: true, sudo: true, result };
-      } catch (failure) {
-        if (!needsPassword(cleanIpcError(failure))) throw failure;
-      }
-      behaviour.onPending?.();
-      openDialog({
-        kind: 'sudo',
-        title: 'Elevated permission required',
-        message: (
-          <>
-            To {description}, sudo is required on <strong>{nodeLabel}</strong>
-          </>
-        ),
-        submitLabel: 'Continue',
-        onCancel: behaviour.onCancel,
-        onSubmit: (password, id) => {
-          patchDialog(id, { submitting: true, error: null });
-          void (async () => {
-            try {
-              const result = await operation({ ...options, sudo: true, password });
-              await finish(result);
-              closeDialog(id);
-            } catch (failure) {
-              behaviour.onError?.(failure);
-              const message = cleanIpcError(failure);
-              patchDialog(id, { submitting: false, error: isWrongPassword(message) ? 'Incorrect password. Try again.' : message });
-            }
-          })();
+      const prompt = passwordDialog(
+        {
+          title: 'Elevated permission required',
+          message: (
+            <>
+              To {description}, sudo is required on <strong>{nodeLabel}</strong>
+            </>
+          ),
+          submitLabel: 'Continue',
         },
+        { onOpen: () => behaviour.onPending?.(), onRetry: behaviour.onError },
+      );
+      let pending: () => void = () => undefined;
+      // The caller hears of the password dialog at once; the outcome arrives later through the success step or its hooks.
+      const asked = new Promise<LadderResult<T>>((resolve) => {
+        pending = () => resolve({ ok: false, pending: true });
       });
-      return { ok: false, pending: true };
+      const ask: AskPassword = (retry) => {
+        if (!retry) pending();
+        return prompt.ask(retry);
+      };
+      const ladder = runPrivileged(
+        async (level) => {
+          const result = await operation({ ...options, ...level });
+          if (behaviour.refresh !== false) setRefreshNonce((nonce) => nonce + 1);
+          setOpError(null);
+          await success?.(result);
+          return result;
+        },
+        ask,
+      ).then((outcome): LadderResult<T> => {
+        if (outcome.state === 'cancelled') behaviour.onCancel?.();
+        else prompt.close();
+        return outcome.state === 'done' ? { ok: true, ...(outcome.rung === 'sudo' ? { sudo: true } : {}), result: outcome.result } : { ok: false, pending: true };
+      });
+      // Once the caller heard "pending", a later failure has been shown in the dialog already.
+      ladder.catch(() => undefined);
+      return Promise.race([ladder, asked]);
     },
-    [options, nodeLabel, openDialog, patchDialog, closeDialog],
+    [options, nodeLabel, passwordDialog],
   );
 
   // ---- the editor
@@ -325,54 +354,35 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
       setSavedContent('');
       setEditingContent('');
       setLoading(true);
-      const read = (opts: FsRequestOptions) => api.fsRead(serverId, file.path, opts);
+      const prompt = passwordDialog(
+        {
+          title: 'Read as root',
+          message: (
+            <>
+              Enter the sudo password for <strong>{nodeLabel}</strong> to read {file.name}
+            </>
+          ),
+          submitLabel: 'Read',
+        },
+        { onOpen: () => setLoading(false), onSubmit: () => setLoading(true), onRetry: () => current() && setLoading(false) },
+      );
       try {
-        let result: FsReadResult;
-        try {
-          result = await read({ ...options });
-        } catch (failure) {
-          if (!isPermissionFailure(cleanIpcError(failure))) throw failure;
-          try {
-            result = await read({ ...options, sudo: true, password: '' });
-          } catch (second) {
-            if (!needsPassword(cleanIpcError(second))) throw second;
-            if (!current()) return;
-            setLoading(false);
-            openDialog({
-              kind: 'sudo',
-              title: 'Read as root',
-              message: (
-                <>
-                  Enter the sudo password for <strong>{nodeLabel}</strong> to read {file.name}
-                </>
-              ),
-              submitLabel: 'Read',
-              onSubmit: (password, id) => {
-                patchDialog(id, { submitting: true, error: null });
-                setLoading(true);
-                read({ ...options, sudo: true, password })
-                  .then((answer) => {
-                    if (current()) applyReadResult(answer);
-                    closeDialog(id);
-                  })
-                  .catch((failed: unknown) => {
-                    const message = cleanIpcError(failed);
-                    patchDialog(id, { submitting: false, error: isWrongPassword(message) ? 'Incorrect password. Try again.' : message });
-                  })
-                  .finally(() => current() && setLoading(false));
-              },
-            });
-            return;
-          }
+        const outcome = await runPrivileged(
+          (level) => api.fsRead(serverId, file.path, { ...options, ...level }),
+          // A read that another file replaced asks nothing.
+          (retry) => (retry || current() ? prompt.ask(retry) : Promise.resolve(null)),
+        );
+        if (outcome.state === 'done') {
+          if (current()) applyReadResult(outcome.result);
+          prompt.close();
         }
-        if (current()) applyReadResult(result);
       } catch (failure) {
         if (current()) setLoadError(cleanIpcError(failure));
       } finally {
         if (current()) setLoading(false);
       }
     },
-    [serverId, options, nodeLabel, openDialog, patchDialog, closeDialog],
+    [serverId, options, nodeLabel, passwordDialog],
   );
 
   const handleSelectFile = useCallback(
@@ -414,60 +424,43 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
     return written !== null;
   };
 
-  const performSave = async (sudo: boolean, password: string, dialogId?: number) => {
+  /** Saves the open file as the SSH user, or as root: passwordless sudo first, then a typed password. */
+  const performSave = async (asRoot: boolean) => {
     const file = selectedRef.current;
     if (!file) return;
     const text = editingContent;
     setSaving(true);
     setSaveError(null);
     setSaveOk(false);
+    const write = (level: PrivilegeLevel) => writeOpenFile(file, text, { ...options, ...level });
+    const prompt = passwordDialog(
+      {
+        title: 'Save as root',
+        message: (
+          <>
+            Enter the sudo password for <strong>{nodeLabel}</strong>
+          </>
+        ),
+        submitLabel: 'Save',
+      },
+      // The dialog's own try sets saving again while it runs.
+      { onOpen: () => setSaving(false), onSubmit: () => setSaving(true), onRetry: () => setSaving(false) },
+    );
     try {
-      if (await writeOpenFile(file, text, { ...options, sudo, password })) markSaved(text);
-      if (dialogId !== undefined) closeDialog(dialogId);
+      const outcome = asRoot ? await runPrivileged(write, prompt.ask, { from: 'sudo' }) : { state: 'done' as const, result: await write({ sudo: false, password: '' }) };
+      if (outcome.state === 'done') {
+        if (outcome.result) markSaved(text);
+        prompt.close();
+      }
     } catch (failure) {
-      const message = cleanIpcError(failure);
-      // The question about a link may have taken the password dialog's place.
-      if (dialogId !== undefined && dialogRef.current?.id === dialogId) patchDialog(dialogId, { submitting: false, error: isWrongPassword(message) ? 'Incorrect password. Try again.' : message });
-      else setSaveError(message);
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const handleSaveAsRoot = async () => {
-    const file = selectedRef.current;
-    if (!file) return;
-    const text = editingContent;
-    setSaving(true);
-    setSaveError(null);
-    setSaveOk(false);
-    try {
-      if (await writeOpenFile(file, text, { ...options, sudo: true, password: '' })) markSaved(text);
-    } catch (failure) {
-      const message = cleanIpcError(failure);
-      if (needsPassword(message))
-        openDialog({
-          kind: 'sudo',
-          title: 'Save as root',
-          message: (
-            <>
-              Enter the sudo password for <strong>{nodeLabel}</strong>
-            </>
-          ),
-          submitLabel: 'Save',
-          onSubmit: (password, id) => {
-            patchDialog(id, { submitting: true, error: null });
-            void performSave(true, password, id);
-          },
-        });
-      else setSaveError(message);
+      setSaveError(cleanIpcError(failure));
     } finally {
       setSaving(false);
     }
   };
 
   useSaveShortcut(() => {
-    if (canSave && !dialog) void performSave(false, '');
+    if (canSave && !dialog) void performSave(false);
   });
 
   const reload = async () => {
@@ -1036,11 +1029,11 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
         />
         <section className="fm-editor" aria-label="Editor">
           <div className="fm-editor-toolbar">
-            <button type="button" className="primary" title={withShortcut('Save as the SSH user', SAVE_SHORTCUT, api.platform)} disabled={!canSave} onClick={() => void performSave(false, '')}>
+            <button type="button" className="primary" title={withShortcut('Save as the SSH user', SAVE_SHORTCUT, api.platform)} disabled={!canSave} onClick={() => void performSave(false)}>
               <MaterialIcon name="save" />
               Save
             </button>
-            <button type="button" title="Save using sudo" disabled={!canEdit || !dirty || saving} onClick={() => void handleSaveAsRoot()}>
+            <button type="button" title="Save using sudo" disabled={!canEdit || !dirty || saving} onClick={() => void performSave(true)}>
               <MaterialIcon name="admin_panel_settings" />
               Save as root
             </button>

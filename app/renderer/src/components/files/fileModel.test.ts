@@ -11,13 +11,10 @@ import {
   formatBytes,
   formatSize,
   isAtOrBelow,
-  isPermissionFailure,
-  isWrongPassword,
   joinPath,
   logSourceIdForPath,
   markLogSource,
   modeToFlags,
-  needsPassword,
   normalizeMode,
   parentPath,
   renamedPath,
@@ -80,22 +77,6 @@ describe('sizes', () => {
   it('holds the strip bar between 2 and 100 percent', () => {
     expect(stripPercent(500, 100_000)).toBe(2);
     expect(stripPercent(200, 100)).toBe(100);
-  });
-});
-
-describe('failures sorted by their message', () => {
-  it.each([
-    ['mkdir: cannot create directory: Permission denied', 'permission'],
-    ['chown: changing ownership: Operation not permitted', 'permission'],
-    ['sudo: a password is required', 'password'],
-    ['sudo: no tty present and no askpass program specified', 'password'],
-    ['Sorry, try again.', 'wrong'],
-    ['sudo: 1 incorrect password attempt', 'wrong'],
-    ['No such file or directory', 'other'],
-  ])('%j is a %s failure', (message, kind) => {
-    expect(isPermissionFailure(message)).toBe(kind === 'permission');
-    expect(needsPassword(message)).toBe(kind === 'password');
-    expect(isWrongPassword(message)).toBe(kind === 'wrong');
   });
 });
 

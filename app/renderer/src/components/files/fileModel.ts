@@ -87,15 +87,8 @@ export function formatInfoSize(bytes: number): string {
   return bytes > 0 ? formatSize(bytes) : '0 B';
 }
 
-// ---- failures, by their message alone
+// ---- failures
 
-const has = (message: string, words: readonly string[]) => {
-  const lower = message.toLowerCase();
-  return words.some((word) => lower.includes(word));
-};
-export const isPermissionFailure = (message: string) => has(message, ['permission denied', 'operation not permitted']);
-export const needsPassword = (message: string) => has(message, ['password is required', 'no tty present', 'askpass', 'terminal is required']);
-export const isWrongPassword = (message: string) => has(message, ['sorry, try again', 'incorrect password', 'authentication failure']);
 export const isCancelled = (message: string) => message.toLowerCase().includes('cancelled');
 
 // ---- names
