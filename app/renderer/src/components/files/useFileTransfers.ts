@@ -18,18 +18,15 @@ export interface UploadDialogState {
 const nameOfLocal = (path: string) => path.split(/[\\/]/).pop() || path;
 
 /**
- * Transfer state and its commands. Failures before a run starts are said through `setOpError`
- * ("Upload failed: …"); a run's own failure lands in its status. Only the newest run's progress
- * events count.
+ * The upload dialog's queue and one upload run at a time. Failures before a run starts are said
+ * through `setOpError` ("Upload failed: …"); a run's own failure lands in its status. Only the
+ * newest run's progress events count.
  */
-export function useFileTransfers({ serverId, runOp, setOpError }: { serverId: string; runOp: RunOp; setOpError: (error: string | null) => void }) {
+function useFileUploads({ serverId, runOp, setOpError }: { serverId: string; runOp: RunOp; setOpError: (error: string | null) => void }) {
   const [uploading, setUploading] = useState(false);
-  const [downloading, setDownloading] = useState(false);
   const [uploadStatus, setUploadStatus] = useState<UploadStatus | null>(null);
-  const [downloadStatus, setDownloadStatus] = useState<DownloadStatus | null>(null);
   const [uploadDialog, setUploadDialog] = useState<UploadDialogState | null>(null);
   const uploadRequest = useRef<string | null>(null);
-  const downloadRequest = useRef<string | null>(null);
 
   const finishUploadRun = (requestId: string) => {
     if (uploadRequest.current === requestId) uploadRequest.current = null;
@@ -120,11 +117,6 @@ export function useFileTransfers({ serverId, runOp, setOpError }: { serverId: st
         };
       });
     });
-    const offDownload = api.onFsDownloadProgress((event) => {
-      const report = event;
-      if (!report || report.requestId !== downloadRequest.current) return;
-      setDownloadStatus((status) => (status && status.requestId === report.requestId ? { ...status, state: 'running', bytes: report.bytes || status.bytes } : status));
-    });
     // The run's own task (known from its progress) tells whether a cancel was asked for.
     const offTasks = api.onTasksUpdate((snapshot) => {
       const tasks = (snapshot as TaskSnapshot | null)?.tasks ?? [];
@@ -136,7 +128,6 @@ export function useFileTransfers({ serverId, runOp, setOpError }: { serverId: st
     });
     return () => {
       offUpload();
-      offDownload();
       offTasks();
     };
   }, []);
@@ -229,6 +220,49 @@ export function useFileTransfers({ serverId, runOp, setOpError }: { serverId: st
     }
   };
 
+  return {
+    uploading,
+    uploadStatus,
+    uploadDialog,
+    openUploadDialog: (destDir: string) => {
+      setUploadStatus(null);
+      setUploadDialog({ destDir, files: [] });
+    },
+    uploadDrop,
+    browseForUpload,
+    dropIntoUploadDialog,
+    runQueuedUpload,
+    cancelUpload,
+    removeQueued: (path: string) => setUploadDialog((open) => (open ? { ...open, files: open.files.filter((row) => row.path !== path) } : open)),
+    clearQueue: () => {
+      setUploadDialog((open) => (open ? { ...open, files: [] } : open));
+      setUploadStatus(null);
+    },
+    /** Closes the upload dialog unless a run is still going. */
+    closeUploadDialog: () => {
+      if (isRunActive(uploadStatus)) return;
+      setUploadDialog(null);
+      setUploadStatus(null);
+    },
+    dismissUploadStatus: () => setUploadStatus(null),
+  };
+}
+
+/** One download at a time into a folder chosen here, with its progress and a notice that clears itself once done. */
+function useFileDownload({ serverId, runOp }: { serverId: string; runOp: RunOp }) {
+  const [downloading, setDownloading] = useState(false);
+  const [downloadStatus, setDownloadStatus] = useState<DownloadStatus | null>(null);
+  const downloadRequest = useRef<string | null>(null);
+
+  useEffect(
+    () =>
+      api.onFsDownloadProgress((report) => {
+        if (!report || report.requestId !== downloadRequest.current) return;
+        setDownloadStatus((status) => (status && status.requestId === report.requestId ? { ...status, state: 'running', bytes: report.bytes || status.bytes } : status));
+      }),
+    [],
+  );
+
   const download = async (paths: string[], names: string[], bundle: boolean, payload: FileActionPayload) => {
     if (paths.length === 0) return;
     const requestId = newRequestId('download');
@@ -282,34 +316,10 @@ export function useFileTransfers({ serverId, runOp, setOpError }: { serverId: st
   const clearDownloadNotice = useCallback((requestId: string) => setDownloadStatus((status) => (status?.requestId === requestId ? null : status)), []);
   useDoneNoticeTimeout(downloadStatus, clearDownloadNotice);
 
-  return {
-    uploading,
-    downloading,
-    uploadStatus,
-    downloadStatus,
-    uploadDialog,
-    openUploadDialog: (destDir: string) => {
-      setUploadStatus(null);
-      setUploadDialog({ destDir, files: [] });
-    },
-    uploadDrop,
-    download,
-    browseForUpload,
-    dropIntoUploadDialog,
-    runQueuedUpload,
-    cancelUpload,
-    removeQueued: (path: string) => setUploadDialog((open) => (open ? { ...open, files: open.files.filter((row) => row.path !== path) } : open)),
-    clearQueue: () => {
-      setUploadDialog((open) => (open ? { ...open, files: [] } : open));
-      setUploadStatus(null);
-    },
-    /** Closes the upload dialog unless a run is still going. */
-    closeUploadDialog: () => {
-      if (isRunActive(uploadStatus)) return;
-      setUploadDialog(null);
-      setUploadStatus(null);
-    },
-    dismissUploadStatus: () => setUploadStatus(null),
-    dismissDownloadStatus: () => setDownloadStatus(null),
-  };
+  return { downloading, downloadStatus, download, dismissDownloadStatus: () => setDownloadStatus(null) };
+}
+
+/** The uploads and the download of the Files window; see the two hooks above. */
+export function useFileTransfers(deps: { serverId: string; runOp: RunOp; setOpError: (error: string | null) => void }) {
+  return { ...useFileUploads(deps), ...useFileDownload(deps) };
 }
