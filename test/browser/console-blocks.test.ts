@@ -53,7 +53,7 @@ describe.skipIf(Boolean(missing))('console blocks in a browser', () => {
     const failed = blockOf(page, '/tool nginx.reload --now');
     expect(await failed.locator('.console-block-time').innerText()).toMatch(/^14.05.09 · 87ms$/);
     expect(await texts(failed.locator('.console-card-title'))).toEqual(['errorCommand failed', 'errorTool not found']);
-    expect(await failed.locator('.console-card').first().locator('p').innerText()).toBe("Error invoking remote method 'agentic:runs:get': Error: Agent run store is unavailable.");
+    expect(await failed.locator('.console-card').first().locator('p').innerText()).toBe('Agent run store is unavailable.');
 
     const welcome = blockOf(page, 'boot tarvale.local');
     expect(await welcome.locator('.console-prompt-host').innerText()).toBe('tarvale@session›');

@@ -12,6 +12,7 @@ import type { HttpShell } from '../../app/shell/http-shell.js';
 import { recordStandIn } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
@@ -49,8 +50,10 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
-  async function openWindow(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  async function openWindow({ width = 1400, height = 900, theme = 'dark' } = {}): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
+    const page = await context.newPage();
     await page.goto((served.backend.shell as HttpShell).pageUrl({ environment: '1', serverId: 'app' }));
     await page.getByRole('heading', { name: 'Environment' }).waitFor();
     await page.locator('.env-table tr[data-key="DB_PASSWORD"]').waitFor({ timeout: 60_000 });
@@ -150,5 +153,13 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
     expect(await page.getByRole('button', { name: 'Edit managed variable' }).count()).toBe(0);
     expect(await page.getByLabel('Key', { exact: true }).count()).toBe(0);
     await page.close();
+  });
+
+  it.each(SIZES.flatMap((size) => THEMES.map((theme) => ({ ...size, theme }))))('lays the node scope and a loaded review out within $width×$height ($theme)', async ({ width, height, theme }) => {
+    const page = await openWindow({ width, height, theme });
+    await dropFile(page, 'staging.env', 'NEW_FLAG=on\nDB_PASSWORD=changed\n');
+    await page.getByRole('status').filter({ hasText: 'Review loaded: staging.env' }).waitFor();
+    await expectFits(page, '.env-layout', `environment-${width}-${theme}`);
+    await page.context().close();
   });
 });

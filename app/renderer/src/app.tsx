@@ -11,7 +11,7 @@ import { StartupScanBanner } from './components/scan/StartupScanBanner';
 import { useStartupScan } from './components/scan/startupScan';
 import { lazyView } from './components/shared/lazyView';
 import { MaterialIcon } from './components/shared/MaterialIcon';
-import { useBackdropClose } from './components/shared/useBackdropClose';
+import { DialogFrame } from './components/shared/DialogFrame';
 import type { NodeListProps } from './components/shared/viewProps';
 import { UpdateBanner } from './components/updater/UpdateBanner';
 import { useChannelEvent } from './hooks/useChannelEvent';
@@ -126,30 +126,25 @@ function Modal({ popout }: { popout: boolean }) {
     if (dismissal.current) dismissal.current();
     else dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
   }, [dispatch]);
-  useEffect(() => {
-    if (!shown) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [shown, close]);
-  // Decided at the click: a modal registers its own way of closing only once it has mounted.
-  const backdrop = useBackdropClose(() => {
-    if (name && (BACKDROP_CLOSES.has(name) || dismissal.current)) close();
-  });
   if (!shown) return null;
   return (
-    <div className="modal-layer" {...backdrop}>
-      <div className="modal-frame" role="dialog" aria-modal="true" data-modal={name}>
+    <DialogFrame
+      head={
         <button type="button" className="modal-close" aria-label="Close" title="Close" onClick={close}>
           <MaterialIcon name="close" />
         </button>
-        <ModalDismissContext.Provider value={dismissal}>
-          <Suspense fallback={<ViewLoading />}>{MAIN_MODALS[name]()}</Suspense>
-        </ModalDismissContext.Provider>
-      </div>
-    </div>
+      }
+      className="modal-frame"
+      backdropClassName="modal-layer"
+      data={{ 'data-modal': name }}
+      onCancel={close}
+      // Decided at the click: a modal registers its own way of closing only once it has mounted.
+      backdropCloses={() => BACKDROP_CLOSES.has(name) || dismissal.current !== null}
+    >
+      <ModalDismissContext.Provider value={dismissal}>
+        <Suspense fallback={<ViewLoading />}>{MAIN_MODALS[name]()}</Suspense>
+      </ModalDismissContext.Provider>
+    </DialogFrame>
   );
 }
 

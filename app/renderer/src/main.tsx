@@ -27,7 +27,7 @@ import { chooseWindow, readQueryFlags, type QueryFlags, type ToolFlag } from './
 // main window is split the same way where it is mounted (see the view registry in app.tsx).
 const StandaloneTerminal = lazyView(() => import('./components/terminal/StandaloneTerminal').then((module) => module.StandaloneTerminal));
 const FileManagerView = lazyView(() => import('./components/files/FileManagerView').then((module) => module.FileManagerView));
-const MariaDBView = lazyView(() => import('./components/mariadb/MariaDBView').then((module) => module.MariaDBView));
+const MariaDBView = lazyView(() => import('./components/databases/MariaDBView').then((module) => module.MariaDBView));
 const MongoDBView = lazyView(() => import('./components/databases/MongoDBView').then((module) => module.MongoDBView));
 const PostgresView = lazyView(() => import('./components/databases/PostgresView').then((module) => module.PostgresView));
 const CronView = lazyView(() => import('./components/cron/CronView').then((module) => module.CronView));

@@ -114,7 +114,7 @@ const stream: ConsoleBlock[] = [
     command: '/tool nginx.reload --now',
     status: 'failed',
     finishedAt: start + 87,
-    error: "Error invoking remote method 'agentic:runs:get': Error: Agent run store is unavailable.",
+    error: 'Agent run store is unavailable.',
     output: { title: 'Tool not found', tone: 'bad', lines: ['No registered tool matched nginx.reload --now.', 'Run /tools to inspect the catalog.'] },
   }),
   block('b-plan', { command: '/nginx-plan', status: 'approval-required', response: planAnswer, agentText: 'Prepare a safe Nginx reload on web-prod-1' }),

@@ -1,6 +1,6 @@
 // The failure a request rejects with when the back end answered one: its text, kind, category and
 // privilege code.
-import { FAILURE_KINDS, type FailureKind, type PrivilegeFailureCode } from '../../../contract/index';
+import { FAILURE_KINDS, type FailureKind, type PrivilegeFailureCode } from '../../../contract/index.js';
 
 /**
  * A request the back end answered with a failure: `message` is the answer's text as before, `kind`

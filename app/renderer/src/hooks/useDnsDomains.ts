@@ -16,6 +16,7 @@ import {
   type DnsPlanState,
 } from '../components/platforms/dnsModel';
 import { CLOUD_AUTH_MAX_POLLS, CLOUD_AUTH_POLL_INTERVAL_MS } from '../components/platforms/platformsModel';
+import { cleanIpcError } from '../utils/errorText';
 
 export type NoticeTone = 'ok' | 'warn' | 'bad';
 export type Notify = (tone: NoticeTone, message: string) => void;
@@ -31,7 +32,6 @@ export interface DnsDomainsDeps {
 }
 
 /** The failure's text as the bridge delivers it; the page shortens nothing. */
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 const listOf = <T>(value: unknown): T[] | null => (Array.isArray(value) ? (value as T[]) : null);
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // The desktop back end opens the portal page itself; a plain browser (the preview) has no bridge.
@@ -86,7 +86,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
         updateDnsState(state);
         return state;
       } catch (error) {
-        notify('bad', messageOf(error, 'Could not load Tarvale Domains state.'));
+        notify('bad', cleanIpcError(error, 'Could not load Tarvale Domains state.'));
         return null;
       } finally {
         if (fromButton) setBusy('');
@@ -127,7 +127,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
         notify('warn', 'DNS authorization is still waiting. Finish authorization on the Tarvale website, or start again when ready.');
         return null;
       } catch (error) {
-        notify('bad', messageOf(error, 'Could not start DNS provider authorization.'));
+        notify('bad', cleanIpcError(error, 'Could not start DNS provider authorization.'));
         return null;
       } finally {
         setBusy('');
@@ -145,7 +145,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
         updateDnsState(await api.dnsZonesImport({ connectionId: selected.id, zoneId: target.id }));
         notify('ok', `Imported ${target.name} and saved a DNS backup.`);
       } catch (error) {
-        notify('bad', messageOf(error, 'Could not import DNS zone.'));
+        notify('bad', cleanIpcError(error, 'Could not import DNS zone.'));
       } finally {
         setBusy('');
       }
@@ -169,7 +169,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
       setDnsPlanState({ ...DNS_PLAN_START, plan: answer.plan, changes: answer.changes });
       notify('ok', 'DNS record preview is ready.');
     } catch (error) {
-      const message = messageOf(error, 'Could not plan DNS records.');
+      const message = cleanIpcError(error, 'Could not plan DNS records.');
       setDnsPlanState({ ...DNS_PLAN_START, error: message });
       notify('bad', message);
     }
@@ -185,7 +185,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
       setDnsPlanState(DNS_PLAN_START);
       notify('ok', `${answer.mapping?.domain || 'Domain'} DNS records applied.`);
     } catch (error) {
-      const message = messageOf(error, 'Could not apply DNS records.');
+      const message = cleanIpcError(error, 'Could not apply DNS records.');
       setDnsPlanState((state) => ({ ...state, applying: false, error: message }));
       notify('bad', message);
     }
@@ -201,7 +201,7 @@ export function useDnsDomains({ api, notify, setBusy, pollIntervalMs = CLOUD_AUT
         if (answer.verification?.recordsOk) notify('ok', `${mapping.domain} resolves to the planned target.`);
         else notify('warn', `${mapping.domain} is not fully propagated yet.`);
       } catch (error) {
-        notify('bad', messageOf(error, 'Could not verify DNS.'));
+        notify('bad', cleanIpcError(error, 'Could not verify DNS.'));
       } finally {
         setBusy('');
       }

@@ -87,8 +87,8 @@ describe('formatActionResult', () => {
 describe('formatActionError', () => {
   const bridged = `Error invoking remote method 'action:run': Error: ${NO_HISTORY}`;
   it.each([
-    ['a rollback without history', new Error(bridged), 'service:rollback', ['--- diagnosis ---', 'No rollback image has been captured for this service yet.', 'Tarvale records the currently running image before service Up, service Pull, stack Up, and stack Pull + Up actions. Run one of those once, then future rollbacks can use that history.', '--- error ---', bridged].join('\n')],
-    ['the same message of another action', new Error(bridged), 'service:up', bridged],
+    ['a rollback without history', new Error(bridged), 'service:rollback', ['--- diagnosis ---', 'No rollback image has been captured for this service yet.', 'Tarvale records the currently running image before service Up, service Pull, stack Up, and stack Pull + Up actions. Run one of those once, then future rollbacks can use that history.', '--- error ---', NO_HISTORY].join('\n')],
+    ['the same message of another action', new Error(bridged), 'service:up', NO_HISTORY],
     ['a plain value', 'Unknown server: n9', '', 'Unknown server: n9'],
     ['an object with a message', { message: '\x1b[31mCommand timed out after 180000ms\x1b[0m' }, '', 'Command timed out after 180000ms'],
   ])('%s', (_name, error, actionId, text) => {

@@ -3,6 +3,7 @@
 
 import { asText } from '../../../contract/text';
 import { stripAnsi } from './ansiText';
+import { cleanIpcError } from './errorText';
 
 
 /** A result as `action:run` answers it, or a result that carries `output` and `exitCode` instead. */
@@ -86,11 +87,11 @@ export function formatActionResult(result: ActionResultLike | null | undefined, 
   return lines.join('\n');
 }
 
-/** The output text of a failed request: its message as it arrived, after a diagnosis when one applies. */
+/** The output text of a failed request: its message without the bridge's prefix, after a diagnosis when one applies. */
 export function formatActionError(error: unknown, options: ActionOutputOptions = {}): string {
   const carried = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
   const raw = typeof carried === 'string' && carried ? carried : error;
-  const message = cleanTerminalText(raw);
+  const message = cleanIpcError(cleanTerminalText(raw), '');
   const diagnosis = diagnoseActionOutput('', message, options.actionId ?? '');
   if (diagnosis.length === 0) return message;
   return ['--- diagnosis ---', ...diagnosis, '--- error ---', message].join('\n');

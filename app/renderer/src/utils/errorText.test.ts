@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteFailure } from '../bridge/remoteFailure';
-import { formatErrorText, isUnavailableError } from './errorText';
+import { cleanIpcError, isUnavailableError } from './errorText';
 
-describe('formatErrorText', () => {
+describe('cleanIpcError', () => {
   it.each<[string, unknown, string]>([
     ['a failed request', new Error("Error invoking remote method 'window:screenshot': Error: Captured image is empty"), 'Captured image is empty'],
     ['a refused payload', new Error("Error invoking remote method 'config:save': ValidationError: servers must be a list"), 'servers must be a list'],
@@ -10,10 +10,19 @@ describe('formatErrorText', () => {
     ['a channel name with a colon', new Error("Error invoking remote method 'agentic:runs:get': Error: Unknown run"), 'Unknown run'],
     ['a local error', new Error('The connection to Tarvale was lost.'), 'The connection to Tarvale was lost.'],
     ['a plain text', 'Error: nope', 'nope'],
+    ['a prefix in lower case with blanks after it', new Error("error invoking remote method 'systemScan:run':   Error: A system scan is already running."), 'A system scan is already running.'],
+    ['an empty error', new Error(''), 'Operation failed'],
     ['a message mentioning the prefix later', new Error('see Error invoking remote method'), 'see Error invoking remote method'],
-    ['nothing at all', undefined, 'Something went wrong.'],
+    ['a record with a message', { message: "Error invoking remote method 'mongo:find': Error: not primary", code: 'EEXEC' }, 'not primary'],
+    ['a raw text of the bridge', "Error invoking remote method 'cron:list': Error: Unknown server: ghost", 'Unknown server: ghost'],
+    ['nothing at all', undefined, 'Operation failed'],
+    ['a prefix with no message after it', new Error("Error invoking remote method 'a:b': Error: "), 'Operation failed'],
   ])('%s', (_name, error, expected) => {
-    expect(formatErrorText(error)).toBe(expected);
+    expect(cleanIpcError(error)).toBe(expected);
+  });
+
+  it('says the caller’s own words when nothing is left', () => {
+    expect(cleanIpcError(new Error('  '), 'The plugin action failed.')).toBe('The plugin action failed.');
   });
 });
 

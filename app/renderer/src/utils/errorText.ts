@@ -1,20 +1,26 @@
-// The text a view shows for a failure: a failed request arrives as "Error invoking remote method
-// '<channel>': <Name>Error: <message>", and only the message is the user's business.
+// The one text a window shows for a failure. A failed request arrives as "Error invoking remote
+// method '<channel>': <Name>Error: <message>"; only the message is the user's business, so every
+// error strip, dialog and output pane takes its text from `cleanIpcError`.
 
-import { asText } from '../../../contract/text';
-import { failureKindOf } from '../bridge/remoteFailure';
+import { asText, isRecord } from '../../../contract/text.js';
+import { failureKindOf } from '../bridge/remoteFailure.js';
 const REMOTE_PREFIX = /^Error invoking remote method '[^']+':\s*(?:[A-Za-z]*Error:\s*)?/i;
 const PLAIN_PREFIX = /^Error:\s*/i;
 
-export function formatErrorText(error: unknown, fallback = 'Something went wrong.'): string {
-  const raw = error instanceof Error ? error.message : asText(error);
-  const text = raw.replace(REMOTE_PREFIX, '').replace(PLAIN_PREFIX, '').trim();
-  return text || fallback;
+/** The message of a thrown value: an error's, a record's `message`, or the value as text. */
+function rawMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return asText(error);
 }
 
-/** The message of a failed request without the bridge's prefix, "Operation failed" when it has none. */
-export function cleanIpcError(error: unknown): string {
-  return formatErrorText(error, 'Operation failed');
+/**
+ * The failure's message without the bridge's prefix or a leading "Error: ", trimmed; `fallback`
+ * ("Operation failed" unless given) when nothing is left. Never empty.
+ */
+export function cleanIpcError(error: unknown, fallback = 'Operation failed'): string {
+  const text = rawMessage(error).replace(REMOTE_PREFIX, '').replace(PLAIN_PREFIX, '').trim();
+  return text || fallback;
 }
 
 /**
@@ -24,6 +30,5 @@ export function cleanIpcError(error: unknown): string {
 export function isUnavailableError(error: unknown): boolean {
   const kind = failureKindOf(error);
   if (kind) return kind === 'unavailable';
-  const text = error instanceof Error ? error.message : asText(error);
-  return /No handler registered|\bunavailable\b|not available/i.test(text);
+  return /No handler registered|\bunavailable\b|not available/i.test(rawMessage(error));
 }

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProper
 import type { ActivitySnapshot, ProcessEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useNodeName } from '../../hooks/useNodeName';
-import { createRefreshGate } from '../../utils/refreshGate';
+import { useRequest } from '../../hooks/useRequest';
 import { ActionIconBtn, ErrorBanner, FilterChip, NoticeBanner, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
@@ -27,8 +27,7 @@ import {
   type SortKey,
 } from './activityModel';
 import './activity.css';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 // Rows have one fixed height, so only those in view (and a margin) are drawn.
 const ROW_HEIGHT = 32;
@@ -99,9 +98,7 @@ function useRowWindow(count: number) {
 
 export function ActivityView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
-  const [snapshot, setSnapshot] = useState<ActivitySnapshot | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
+  const { data: snapshot, error: loadError, loading, reload: refresh } = useRequest<ActivitySnapshot>(() => api.processesList(serverId), [serverId]);
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<SortKey>('cpu');
   const [intervalMs, setIntervalMs] = useState(DEFAULT_INTERVAL_MS);
@@ -109,15 +106,12 @@ export function ActivityView({ serverId }: { serverId: string }) {
   const [opError, setOpError] = useState('');
   const [notice, setNotice] = useState('');
   const [confirmElement, ask] = useConfirm();
-  const gate = useRef(createRefreshGate());
-  const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
+  // Unmounting clears the timers, so none runs after the window went away.
   useEffect(() => {
-    alive.current = true;
     const pending = timers.current;
     return () => {
-      alive.current = false;
       for (const timer of pending) clearTimeout(timer);
     };
   }, []);
@@ -125,36 +119,20 @@ export function ActivityView({ serverId }: { serverId: string }) {
   const later = useCallback((ms: number, run: () => void) => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      if (alive.current) run();
+      run();
     }, ms);
     timers.current.add(timer);
   }, []);
 
-  const refresh = useCallback(async () => {
-    const ticket = gate.current.start();
-    setLoading(true);
-    setLoadError('');
-    try {
-      const answer = await api.processesList(serverId);
-      if (alive.current && gate.current.settle(ticket)) setSnapshot(answer);
-    } catch (error) {
-      if (alive.current && gate.current.settle(ticket)) setLoadError(errorMessage(error));
-    } finally {
-      if (alive.current && !gate.current.busy()) setLoading(false);
-    }
-  }, [serverId]);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
   const killingRef = useRef<number | null>(null);
   killingRef.current = killing;
+  const loadingRef = useRef(loading);
+  loadingRef.current = loading;
   useEffect(() => {
     if (!intervalMs) return;
     const timer = setInterval(() => {
       // A tick waits for the list already running and for a kill.
-      if (killingRef.current !== null || gate.current.busy()) return;
+      if (killingRef.current !== null || loadingRef.current) return;
       void refresh();
     }, intervalMs);
     return () => clearInterval(timer);
@@ -169,19 +147,16 @@ export function ActivityView({ serverId }: { serverId: string }) {
       setNotice('');
       try {
         const result = await api.processKill(serverId, pid, signal);
-        if (!alive.current) return;
         const outcome = killOutcome(pid, signal, result);
         if ('notice' in outcome) setNotice(outcome.notice);
         else setOpError(outcome.error);
         later(REFRESH_AFTER_KILL_MS, () => void refresh());
       } catch (error) {
-        if (alive.current) setOpError(errorMessage(error));
+        setOpError(cleanIpcError(error));
       } finally {
-        if (alive.current) {
-          killingRef.current = null;
-          setKilling(null);
-          later(NOTICE_CLEAR_MS, () => setNotice(''));
-        }
+        killingRef.current = null;
+        setKilling(null);
+        later(NOTICE_CLEAR_MS, () => setNotice(''));
       }
     },
     [ask, later, refresh, serverId],

@@ -2,16 +2,16 @@
 // dry run, test delivery and status panels, with a way to the stored targets and a plain note when an
 // evaluation found no facts. Rules, events and references live in the back end; the page keeps a
 // working copy and follows `alertRules:update`.
-import { cloneElement, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { cloneElement, useCallback, useState, type ReactElement } from 'react';
 import type { AlertEvaluation, AlertEvent, AlertRule, IntegrationCredentialState } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useRequest } from '../../hooks/useRequest';
 import { FOLLOW_NO_NODE, useStatusWatch } from '../../hooks/useStatusWatch';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import {
@@ -52,6 +52,17 @@ import '../shared/opsPanels.css';
 import './alerts.css';
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const NO_RULES: AlertRule[] = [];
+const NO_EVENTS: AlertEvent[] = [];
+const NO_CREDENTIALS: IntegrationCredentialState[] = [];
+const NO_CACHE = { checks: 0, skipped: 0 };
+
+interface Listing {
+  rules: AlertRule[];
+  events: AlertEvent[];
+  cached: { checks: number; skipped: number };
+}
+const EMPTY_LISTING: Listing = { rules: [], events: [], cached: NO_CACHE };
 const EVENT_ROWS = 12;
 
 /** A number field that keeps what is typed while the stored value follows each keystroke. */
@@ -113,40 +124,33 @@ const EXTRA_FIELDS: Record<string, { label: string; read: (draft: AlertDraft) =>
 export function AlertRulesView() {
   // Rules and events only: no node's figures are drawn here.
   useStatusWatch(FOLLOW_NO_NODE);
-  const alive = useAliveRef();
   const dispatch = useDispatch();
   const nodeCount = useAppSelector((state) => selectServers(state).length);
-  const [rules, setRules] = useState<AlertRule[]>([]);
-  const [events, setEvents] = useState<AlertEvent[]>([]);
-  const [credentials, setCredentials] = useState<IntegrationCredentialState[]>([]);
-  const [cached, setCached] = useState({ checks: 0, skipped: 0 });
+  // The page's working copy: each list that fails to load stays empty; updates and actions replace them.
+  const listing = useRequest<Listing>(async () => {
+    const settle = (request: () => Promise<unknown>) => Promise.resolve().then(request).catch(() => null);
+    const [rules, events, history] = await Promise.all([settle(() => api.alertRulesList()), settle(() => api.alertRulesRecentEvents()), settle(() => api.backgroundAgentListHistory({}))]);
+    return { rules: listOf<AlertRule>(rules), events: listOf<AlertEvent>(events), cached: history === null ? NO_CACHE : cacheCounts(listOf<unknown>(history)) };
+  }, []);
+  const { loading, setData: setListing } = listing;
+  const rules = listing.data?.rules ?? NO_RULES;
+  const events = listing.data?.events ?? NO_EVENTS;
+  const cached = listing.data?.cached ?? NO_CACHE;
+  const setRules = (update: (list: AlertRule[]) => AlertRule[]) => setListing((before) => ({ ...(before ?? EMPTY_LISTING), rules: update(before?.rules ?? []) }));
+  const setEvents = (list: AlertEvent[]) => setListing((before) => ({ ...(before ?? EMPTY_LISTING), events: list }));
+  // The delivery references load once the lists are in.
+  const references = useRequest(loading ? null : async () => listOf<IntegrationCredentialState>(await api.integrationsCredentialState()), [loading]);
+  const credentials = references.data ?? NO_CREDENTIALS;
   const [draft, setDraft] = useState<AlertDraft>(DEFAULT_RULE);
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [preview, setPreview] = useState<unknown>(null);
   const [deliveryStatus, setDeliveryStatus] = useState<unknown>(null);
   const [evaluation, setEvaluation] = useState<AlertEvaluation | null>(null);
 
-  useEffect(() => {
-    const settle = <T,>(request: () => Promise<unknown>, apply: (list: T[]) => void) =>
-      Promise.resolve()
-        .then(request)
-        .then(
-          (answer) => alive.current && apply(listOf<T>(answer)),
-          () => undefined,
-        );
-    void Promise.all([
-      settle<AlertRule>(() => api.alertRulesList(), setRules),
-      settle<AlertEvent>(() => api.alertRulesRecentEvents(), setEvents),
-      settle<unknown>(() => api.backgroundAgentListHistory({}), (list) => setCached(cacheCounts(list))),
-    ])
-      .then(() => alive.current && setLoading(false))
-      .then(() => settle<IntegrationCredentialState>(() => api.integrationsCredentialState(), setCredentials));
-  }, [alive]);
-
   useChannelEvent('onAlertRulesUpdate', (payload) => {
-    if (Array.isArray(payload?.rules)) setRules(payload.rules);
+    const updated = payload?.rules;
+    if (Array.isArray(updated)) setRules(() => updated);
     if (Array.isArray(payload?.events)) setEvents(payload.events);
     if (payload?.evaluation) setEvaluation(payload.evaluation);
   });
@@ -157,14 +161,14 @@ export function AlertRulesView() {
       setError('');
       try {
         const answer = await request();
-        if (alive.current) apply(answer);
+        apply(answer);
       } catch (failure) {
-        if (alive.current) setError(formatErrorText(failure, 'The alert request failed.'));
+        setError(cleanIpcError(failure, 'The alert request failed.'));
       } finally {
-        if (alive.current) setBusy(false);
+        setBusy(false);
       }
     },
-    [alive],
+    [],
   );
 
   const edit = (change: Partial<AlertDraft>) => {

@@ -1,12 +1,12 @@
 // The Background Agent panel (Settings › General and the Command Center): monitoring on or off,
 // its interval and target nodes, the in-app agent's start, pause and stop, the launcher plans and
 // the local history. Settings and status belong to the back end; the panel follows its updates.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BackgroundAgentStatus, ServerRecord } from '../../../../contract/index';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { useRequest } from '../../hooks/useRequest';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { DEFAULT_SETTINGS, intervalFrom, isTarget, nodeRow, scheduleLine, statusView, toggleTarget, type AgentSettings } from './backgroundAgentModel';
 import '../shared/opsPanels.css';
@@ -22,37 +22,43 @@ export interface BackgroundAgentSettingsProps {
 type Message = { text: string; failed: boolean };
 const SAVE_FAILED = 'Could not save background settings.';
 const ACTION_FAILED = 'Background action failed.';
+const NOT_RUNNING: Partial<BackgroundAgentStatus> = { running: false, enabled: false };
+
+/** The settings and status one load found, and how many changes had been made here when it was asked. */
+interface Loaded {
+  config: Partial<AgentSettings> | null;
+  status: Partial<BackgroundAgentStatus>;
+  asked: number;
+}
 
 export function BackgroundAgentSettings({ servers, onChanged, compact = false }: BackgroundAgentSettingsProps) {
-  const alive = useAliveRef();
   const [settings, setSettings] = useState<AgentSettings>(DEFAULT_SETTINGS);
-  const [status, setStatus] = useState<Partial<BackgroundAgentStatus>>({ running: false, enabled: false });
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
   const [targetsOpen, setTargetsOpen] = useState(false);
   const [intervalText, setIntervalText] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
 
   // Bumped by every change made here, so a reload asked for before it cannot undo it on arrival.
   const changes = useRef(0);
-  const load = useCallback(() => {
+  const loaded = useRequest<Loaded>(async () => {
     const asked = changes.current;
-    void Promise.all([api.backgroundAgentGetConfig(), api.backgroundAgentGetStatus()])
-      .then(([config, current]) => {
-        if (!alive.current) return;
-        if (asked === changes.current) setSettings((shown) => ({ ...shown, ...config }));
-        setStatus(current ?? {});
-      })
-      .catch(() => undefined)
-      .finally(() => alive.current && setLoading(false));
-  }, [alive]);
-  useEffect(load, [load]);
-  useChannelEvent('onBackgroundAgentUpdate', load);
+    const [config, status] = await Promise.all([api.backgroundAgentGetConfig(), api.backgroundAgentGetStatus()]);
+    return { config, status: status ?? {}, asked };
+  }, []);
+  useChannelEvent('onBackgroundAgentUpdate', () => void loaded.reload());
+  const status: Partial<BackgroundAgentStatus> = loaded.data?.status ?? NOT_RUNNING;
+  // Only the first load says so; later ones follow updates in place.
+  const loading = loaded.loading && loaded.data === null;
+  useEffect(() => {
+    const answer = loaded.data;
+    if (answer?.config && answer.asked === changes.current) setSettings((shown) => ({ ...shown, ...answer.config }));
+  }, [loaded.data]);
 
+  const { setData: setLoaded } = loaded;
   const rereadStatus = () => {
     void Promise.resolve()
       .then(() => api.backgroundAgentGetStatus())
-      .then((current) => alive.current && setStatus(current ?? {}))
+      .then((current) => setLoaded((before) => ({ config: before?.config ?? null, asked: before?.asked ?? -1, status: current ?? {} })))
       .catch(() => undefined);
   };
   const finish = (text: string) => {
@@ -69,13 +75,12 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
     setBusy(true);
     try {
       const answer = await api.backgroundAgentSaveConfig(next);
-      if (!alive.current) return;
       setSettings((shown) => ({ ...shown, ...answer }));
       finish(text);
     } catch (failure) {
-      if (alive.current) setMessage({ text: formatErrorText(failure, SAVE_FAILED), failed: true });
+      setMessage({ text: cleanIpcError(failure, SAVE_FAILED), failed: true });
     } finally {
-      if (alive.current) setBusy(false);
+      setBusy(false);
     }
   };
   const act = async (action: () => Promise<unknown>, text: string) => {
@@ -83,11 +88,11 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
     setBusy(true);
     try {
       await action();
-      if (alive.current) finish(text);
+      finish(text);
     } catch (failure) {
-      if (alive.current) setMessage({ text: formatErrorText(failure, ACTION_FAILED), failed: true });
+      setMessage({ text: cleanIpcError(failure, ACTION_FAILED), failed: true });
     } finally {
-      if (alive.current) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -150,7 +155,7 @@ export function BackgroundAgentSettings({ servers, onChanged, compact = false }:
             void act(async () => {
               await api.backgroundAgentStop({});
               const answer = await api.backgroundAgentSaveConfig({ ...settings, enabled: false });
-              if (alive.current) setSettings((shown) => ({ ...shown, ...answer }));
+              setSettings((shown) => ({ ...shown, ...answer }));
             }, 'Background monitoring paused.')
           }
         >

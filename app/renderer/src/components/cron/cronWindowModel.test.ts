@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { CronListing } from '../../../../contract/index';
 import { buildJobs } from './cronParse';
-import { describeJob, filterJobs, isModified, keyToTarget, runUser, sourceCounts, staleKeys, targetKey, toggleLine, writeWithSudo } from './cronWindowModel';
+import { deepFreeze } from '../../state/given';
+import {
+  cronEditReducer,
+  describeJob,
+  filterJobs,
+  initialCronEdits,
+  isModified,
+  keyToTarget,
+  runUser,
+  sourceCounts,
+  staleKeys,
+  targetKey,
+  toggleLine,
+  writeWithSudo,
+  type CronEditAction,
+  type CronEditState,
+} from './cronWindowModel';
 
 const listing: CronListing = {
   sshUser: 'deploy',
@@ -96,5 +112,49 @@ describe('targets', () => {
     expect([...staleKeys(edited, new Map([['u:deploy', text]]), listed)]).toEqual([]);
     // A line feed inside the text still counts.
     expect(isModified('u:deploy', new Map([['u:deploy', '0 3 * * *\n backup']]), listed)).toBe(true);
+  });
+});
+
+describe('the edits', () => {
+  /** Runs the actions over frozen states, so a reducer that mutates throws. */
+  const run = (state: CronEditState, ...actions: CronEditAction[]) => actions.reduce((next, action) => deepFreeze(cronEditReducer(next, action)), deepFreeze(state));
+  const alice = { kind: 'user', user: 'alice' } as const;
+  const certbot = { kind: 'file', path: '/etc/cron.d/certbot' } as const;
+  const listed = run(initialCronEdits, { type: 'listed', listing });
+  const modified = (state: CronEditState, key: string) => isModified(key, state.edited, state.saved);
+
+  it('opens a target on its listed text, and again on the edit it kept', () => {
+    const opened = run(listed, { type: 'open', target: alice });
+    expect(opened.edited.get('u:alice')).toBe(opened.saved.get('u:alice'));
+    const typed = run(opened, { type: 'edit', key: 'u:alice', text: '@hourly echo hi' }, { type: 'open', target: certbot }, { type: 'open', target: alice });
+    expect([typed.active, typed.edited.get('u:alice'), modified(typed, 'u:alice'), modified(typed, 'f:/etc/cron.d/certbot')]).toEqual([alice, '@hourly echo hi', true, false]);
+  });
+
+  it('keeps edits across a new listing, even of a changed text, and drops those of targets no longer listed', () => {
+    const typed = run(listed, { type: 'open', target: alice }, { type: 'edit', key: 'u:alice', text: 'mine' }, { type: 'open', target: certbot }, { type: 'edit', key: 'f:/etc/cron.d/certbot', text: 'gone soon' });
+    const relisted = run(typed, { type: 'listed', listing: { ...listing, userCrontabs: [{ user: 'alice', content: '@weekly echo changed' }], systemFiles: [] } });
+    expect([...relisted.edited.keys()]).toEqual(['u:alice']);
+    expect(staleKeys(relisted.edited, relisted.editBase, relisted.saved)).toEqual(new Set(['u:alice']));
+  });
+
+  it('saves an edit: the node holds it, nothing is modified or stale, and "Saved" shows until cleared', () => {
+    const typed = run(listed, { type: 'open', target: alice }, { type: 'edit', key: 'u:alice', text: '@hourly x' });
+    const saved = run(typed, { type: 'writeStarted', key: 'u:alice' }, { type: 'written', key: 'u:alice', text: '@hourly x' }, { type: 'writeDone' }, { type: 'saved', key: 'u:alice', text: '@hourly x' });
+    expect([saved.writing, saved.confirmation, modified(saved, 'u:alice'), staleKeys(saved.edited, saved.editBase, saved.saved).size]).toEqual([null, 'Saved', false, 0]);
+    expect(run(saved, { type: 'confirmation', text: '' }).confirmation).toBe('');
+  });
+
+  it('moves an open edit to the text a toggle wrote, and leaves targets not being edited unopened', () => {
+    const opened = run(listed, { type: 'open', target: alice });
+    const toggled = run(opened, { type: 'written', key: 'u:alice', text: '# @daily echo hi' }, { type: 'toggled', key: 'u:alice', text: '# @daily echo hi' });
+    expect([toggled.edited.get('u:alice'), modified(toggled, 'u:alice')]).toEqual(['# @daily echo hi', false]);
+    expect(run(listed, { type: 'toggled', key: 'u:deploy', text: 'x' }).edited.has('u:deploy')).toBe(false);
+  });
+
+  it('drops an edit back to the listed text, and a failure clears with the next write', () => {
+    const dropped = run(listed, { type: 'open', target: alice }, { type: 'edit', key: 'u:alice', text: 'mine' }, { type: 'drop', key: 'u:alice' });
+    expect([dropped.edited.has('u:alice'), modified(dropped, 'u:alice')]).toEqual([false, false]);
+    const failed = run(dropped, { type: 'failed', error: 'denied' });
+    expect(run(failed, { type: 'writeStarted', key: 'u:alice' }).saveError).toBe('');
   });
 });

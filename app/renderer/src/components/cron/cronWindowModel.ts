@@ -1,6 +1,6 @@
 // The Cron and Timers window's rules: target keys, a row's description, the table's filters and
-// counts, which user a write or a run uses, the toggle of one line, and which targets are modified or went stale on
-// the node while edited.
+// counts, which user a write or a run uses, the toggle of one line, which targets are modified or went stale on
+// the node while edited, and the reducer of those edits.
 import type { CronListing, CronTarget } from '../../../../contract/index';
 import { describeCronSchedule } from './cronDescribe';
 import type { CronJobEntry, CronJobSource } from './cronParse';
@@ -119,3 +119,79 @@ export function firstTarget(listing: CronListing): CronTarget | null {
 }
 
 export const sideLabel = (path: string) => (path.startsWith('/etc/cron.d/') ? `cron.d/${path.slice('/etc/cron.d/'.length)}` : path);
+
+// ---- the edits of the listed targets
+
+export interface CronEditState {
+  /** The target open in the Edit tab. */
+  active: CronTarget | null;
+  /** Per target key: the text being edited, the listed text that edit started from, and the text the node holds. */
+  edited: ReadonlyMap<string, string>;
+  editBase: ReadonlyMap<string, string>;
+  saved: ReadonlyMap<string, string>;
+  /** The key of the target being written, one at a time. */
+  writing: string | null;
+  saveError: string;
+  /** "Saved" for a moment after a save. */
+  confirmation: string;
+}
+
+export type CronEditAction =
+  | { type: 'listed'; listing: CronListing }
+  | { type: 'open'; target: CronTarget }
+  | { type: 'edit'; key: string; text: string }
+  | { type: 'drop'; key: string }
+  | { type: 'writeStarted'; key: string }
+  | { type: 'written'; key: string; text: string }
+  /** A failure to say, or '' to dismiss it. */
+  | { type: 'failed'; error: string }
+  | { type: 'writeDone' }
+  /** A toggle wrote `text` for the listed target: an open edit of it takes the new text. */
+  | { type: 'toggled'; key: string; text: string }
+  | { type: 'saved'; key: string; text: string }
+  | { type: 'confirmation'; text: string };
+
+export const initialCronEdits: CronEditState = { active: null, edited: new Map(), editBase: new Map(), saved: new Map(), writing: null, saveError: '', confirmation: '' };
+
+const withEntry = (map: ReadonlyMap<string, string>, key: string, text: string) => new Map(map).set(key, text);
+
+export function cronEditReducer(state: CronEditState, action: CronEditAction): CronEditState {
+  switch (action.type) {
+    case 'listed': {
+      const saved = savedTexts(action.listing);
+      // Edits of targets no longer listed go; the others stay, even when the node's text changed.
+      return { ...state, saved, edited: new Map([...state.edited].filter(([key]) => saved.has(key))) };
+    }
+    case 'open': {
+      const key = targetKey(action.target);
+      if (state.edited.has(key)) return { ...state, active: action.target };
+      const text = state.saved.get(key) ?? '';
+      return { ...state, active: action.target, edited: withEntry(state.edited, key, text), editBase: withEntry(state.editBase, key, text) };
+    }
+    case 'edit':
+      return { ...state, edited: withEntry(state.edited, action.key, action.text) };
+    case 'drop': {
+      const edited = new Map(state.edited);
+      edited.delete(action.key);
+      return { ...state, edited, editBase: withEntry(state.editBase, action.key, state.saved.get(action.key) ?? '') };
+    }
+    case 'writeStarted':
+      return { ...state, writing: action.key, saveError: '' };
+    case 'written':
+      return { ...state, saved: withEntry(state.saved, action.key, action.text) };
+    case 'failed':
+      return { ...state, saveError: action.error };
+    case 'writeDone':
+      return { ...state, writing: null };
+    case 'toggled':
+      return {
+        ...state,
+        edited: state.edited.has(action.key) ? withEntry(state.edited, action.key, action.text) : state.edited,
+        editBase: withEntry(state.editBase, action.key, action.text),
+      };
+    case 'saved':
+      return { ...state, editBase: withEntry(state.editBase, action.key, action.text), confirmation: 'Saved' };
+    case 'confirmation':
+      return state.confirmation === action.text ? state : { ...state, confirmation: action.text };
+  }
+}

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage, type DbEngineRecord } from './dbModel';
+import { type DbEngineRecord } from './dbModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const LOG_BUFFER_MAX = 400_000;
 export const LOG_BUFFER_KEEP = 300_000;
@@ -26,7 +26,6 @@ export function clampLogLines(text: string): number {
 }
 
 export function ContainerLogsTab({ serverId, cap, kind }: { serverId: string; cap: DbEngineRecord | null; kind: 'mongodb' | 'postgres' }) {
-  const alive = useAliveRef();
   const [lines, setLines] = useState(200);
   const [field, setField] = useState('200');
   const [following, setFollowing] = useState(false);
@@ -78,11 +77,12 @@ export function ContainerLogsTab({ serverId, cap, kind }: { serverId: string; ca
     setText('');
     try {
       await api.logsStartSourceTail(id, serverId, 'db-container', { container, lines });
-      if (alive.current && stream.current === id) setFollowing(true);
+      // A window that went away dropped its stream on the way out.
+      if (stream.current === id) setFollowing(true);
     } catch (error) {
-      if (!alive.current || stream.current !== id) return;
+      if (stream.current !== id) return;
       stream.current = null;
-      buffer.current = `tail failed: ${failureMessage(error)}`;
+      buffer.current = `tail failed: ${cleanIpcError(error)}`;
       setText(buffer.current);
     }
   };

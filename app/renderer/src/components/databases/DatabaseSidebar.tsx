@@ -1,31 +1,16 @@
 // The database list beside a PostgreSQL or MongoDB window's tabs: loaded from the engine, reloadable,
 // with its error and empty states; each window draws its own entries inside it.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import type { ReactNode } from 'react';
+import { useRequest } from '../../hooks/useRequest';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
 
+/** The engine's databases (none until the first answer), the load's state and failure text, and a reload. */
 export function useDatabaseList<T>(serverId: string, fetchList: (serverId: string) => Promise<unknown>) {
-  const alive = useAliveRef();
-  const [databases, setDatabases] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const reload = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const answer = await fetchList(serverId);
-      if (alive.current) setDatabases(Array.isArray(answer) ? (answer as T[]) : []);
-    } catch (failure) {
-      if (alive.current) setError(failureMessage(failure));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId, fetchList, alive]);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  return { databases, loading, error, reload };
+  const { data, loading, error, reload } = useRequest(async () => {
+    const answer = await fetchList(serverId);
+    return Array.isArray(answer) ? (answer as T[]) : [];
+  }, [serverId, fetchList]);
+  return { databases: data ?? [], loading, error: error ?? '', reload };
 }
 
 export function DatabaseSidebar({ count, loading, error, onReload, children }: { count: number; loading: boolean; error: string; onReload: () => void; children: ReactNode }) {

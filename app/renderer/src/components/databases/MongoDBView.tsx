@@ -5,19 +5,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { asText, isRecord } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
 import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
-import { failureMessage, formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
+import { formatBytes, formatCount, type DbEngineRecord, type DbStatus } from './dbModel';
 import { MONGO_STARTER_JS, MONGO_STATUS_JS, describeId, mongoCountLine, mongoRunView, mongoStatusFromAnswer, mongoStatusFromFailure, prettyEjson, type MongoRunAnswer } from './mongoModel';
 import { clampLimit, hasNext } from './pgModel';
 import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { ConfirmWriteModal, ModalFrame } from './WriteDialogs';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const MONGO_TABS: readonly DbTab[] = [
   { id: 'browse', label: 'Browse', icon: 'table_rows' },
@@ -40,23 +41,17 @@ type Doc = Record<string, unknown>;
 const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function MongoDBView({ serverId }: NodeToolProps) {
-  const alive = useAliveRef();
-  const [status, setStatus] = useState<DbStatus | null>(null);
-  const probe = useCallback(async () => {
-    setStatus((current) => ({ ...(current ?? {}), state: 'checking' }));
-    let next: DbStatus;
+  const probe = useRequest<DbStatus>(async () => {
     try {
-      next = mongoStatusFromAnswer((await api.mongoRunShell(serverId, 'admin', MONGO_STATUS_JS)) as MongoRunAnswer);
+      return mongoStatusFromAnswer((await api.mongoRunShell(serverId, 'admin', MONGO_STATUS_JS)) as MongoRunAnswer);
     } catch (error) {
-      next = mongoStatusFromFailure(failureMessage(error));
+      return mongoStatusFromFailure(cleanIpcError(error));
     }
-    if (alive.current) setStatus(next);
-  }, [serverId, alive]);
-  useEffect(() => {
-    void probe();
-  }, [probe]);
+  }, [serverId]);
+  // Each probe says "checking" over what the last one found.
+  const status: DbStatus | null = probe.loading ? { ...(probe.data ?? {}), state: 'checking' } : probe.data;
   return (
-    <DbWindowFrame kind="mongodb" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => <DbBackupButton engine="mongodb" serverId={serverId} />}>
+    <DbWindowFrame kind="mongodb" serverId={serverId} status={status} onRefreshStatus={() => void probe.reload()} headerExtras={() => <DbBackupButton engine="mongodb" serverId={serverId} />}>
       {(cap) => <Browser serverId={serverId} cap={cap} />}
     </DbWindowFrame>
   );
@@ -101,32 +96,23 @@ function Browser({ serverId, cap }: { serverId: string; cap: DbEngineRecord }) {
 }
 
 function DatabaseNode({ serverId, entry, db, collection, onSelect }: { serverId: string; entry: MongoDatabase; db: string | null; collection: string | null; onSelect: (collection: string | null) => void }) {
-  const alive = useAliveRef();
   const [open, setOpen] = useState(false);
-  const [collections, setCollections] = useState<MongoCollection[] | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const toggle = async () => {
+  // Listed once, the first time the database opens.
+  const [asked, setAsked] = useState(false);
+  const listing = useRequest(asked ? async () => list<MongoCollection>(await api.mongoDbStats(serverId, entry.name)) : null, [serverId, entry.name, asked]);
+  const { loading } = listing;
+  const error = listing.error ?? '';
+  const collections = listing.error ? [] : listing.data;
+  const toggle = () => {
     setOpen(!open);
-    if (collections !== null || loading) return;
-    setLoading(true);
-    try {
-      const answer = await api.mongoDbStats(serverId, entry.name);
-      if (alive.current) setCollections(list<MongoCollection>(answer));
-    } catch (failure) {
-      if (!alive.current) return;
-      setError(failureMessage(failure));
-      setCollections([]);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
+    setAsked(true);
   };
   const current = db === entry.name && !collection;
   const word = open ? 'Collapse' : 'Expand';
   return (
     <div>
       <div className="db-node">
-        <button type="button" className="db-icon-btn" title={word} aria-label={`${word} database ${entry.name}`} aria-expanded={open} onClick={() => void toggle()}>
+        <button type="button" className="db-icon-btn" title={word} aria-label={`${word} database ${entry.name}`} aria-expanded={open} onClick={toggle}>
           <MaterialIcon name={open ? 'expand_more' : 'chevron_right'} />
         </button>
         <button type="button" className={`db-node-btn${current ? ' current' : ''}`} aria-label={`Database ${entry.name}`} aria-current={current || undefined} onClick={() => onSelect(null)}>
@@ -198,7 +184,7 @@ function BrowseTab({ serverId, db, collection }: { serverId: string; db: string 
         setTotal(isRecord(answer) && typeof answer.total === 'number' ? answer.total : -1);
       } catch (failure) {
         if (ticket !== request.current) return;
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
         setDocs([]);
         setTotal(-1);
       } finally {
@@ -336,7 +322,7 @@ function MongoWriteModal({ kind, doc, serverId, db, collection, onClose }: { kin
         try {
           docJson = JSON.stringify(JSON.parse(source));
         } catch (failure) {
-          setError(failureMessage(failure));
+          setError(cleanIpcError(failure));
           return;
         }
       }
@@ -346,7 +332,7 @@ function MongoWriteModal({ kind, doc, serverId, db, collection, onClose }: { kin
         const answer = await api.mongoBuildWriteJs(op, collection, idJson, docJson);
         setStatement(answer.code);
       } catch (failure) {
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
       } finally {
         setBuilding(false);
       }
@@ -426,7 +412,7 @@ function SchemaTab({ serverId, db, collection }: { serverId: string; db: string 
     api
       .mongoCollectionStats(serverId, db, collection)
       .then((answer) => live && setData(isRecord(answer) ? (answer) : null))
-      .catch((failure: unknown) => live && setError(failureMessage(failure)))
+      .catch((failure: unknown) => live && setError(cleanIpcError(failure)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;

@@ -5,14 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PgDatabaseEntry, PgTableSchema } from '../../../../contract/channels/databases';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { ErrorBanner } from '../shared/ToolWidgets';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
 import { ContainerLogsTab } from './ContainerLogsTab';
 import { DbBackupButton } from './DbBackupButton';
 import { Card, CardTitle, DbTabBar, DbTabPanel, DbWindowFrame, type DbTab } from './DbWindowFrame';
-import { failureMessage, formatBytes, type DbEngineRecord, type DbStatus } from './dbModel';
+import { formatBytes, type DbEngineRecord, type DbStatus } from './dbModel';
 import {
   PG_STARTER_SQL,
   PG_STATUS_SQL,
@@ -37,6 +37,7 @@ import { DatabaseSidebar, useDatabaseList } from './DatabaseSidebar';
 import { ScriptQueryTab, type ScriptEngine } from './ScriptQueryTab';
 import { VirtualGrid, type GridCell } from './VirtualGrid';
 import { ConfirmWriteModal, RowFormModal } from './WriteDialogs';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const PG_TABS: readonly DbTab[] = [
   { id: 'browse', label: 'Browse', icon: 'table_rows' },
@@ -46,23 +47,17 @@ export const PG_TABS: readonly DbTab[] = [
 ];
 
 export function PostgresView({ serverId }: NodeToolProps) {
-  const alive = useAliveRef();
-  const [status, setStatus] = useState<DbStatus | null>(null);
-  const probe = useCallback(async () => {
-    setStatus((current) => ({ ...(current ?? {}), state: 'checking' }));
-    let next: DbStatus;
+  const probe = useRequest<DbStatus>(async () => {
     try {
-      next = pgStatusFromAnswer(await api.pgRunQuery(serverId, 'postgres', PG_STATUS_SQL));
+      return pgStatusFromAnswer(await api.pgRunQuery(serverId, 'postgres', PG_STATUS_SQL));
     } catch (error) {
-      next = pgStatusFromFailure(failureMessage(error));
+      return pgStatusFromFailure(cleanIpcError(error));
     }
-    if (alive.current) setStatus(next);
-  }, [serverId, alive]);
-  useEffect(() => {
-    void probe();
-  }, [probe]);
+  }, [serverId]);
+  // Each probe says "checking" over what the last one found.
+  const status: DbStatus | null = probe.loading ? { ...(probe.data ?? {}), state: 'checking' } : probe.data;
   return (
-    <DbWindowFrame kind="postgres" serverId={serverId} status={status} onRefreshStatus={() => void probe()} headerExtras={() => <DbBackupButton engine="postgres" serverId={serverId} />}>
+    <DbWindowFrame kind="postgres" serverId={serverId} status={status} onRefreshStatus={() => void probe.reload()} headerExtras={() => <DbBackupButton engine="postgres" serverId={serverId} />}>
       {(cap) => <Browser serverId={serverId} cap={cap} />}
     </DbWindowFrame>
   );
@@ -120,25 +115,24 @@ function DatabaseNode({ serverId, entry, selection, onSelectDb, onSelectTable }:
   onSelectDb: () => void;
   onSelectTable: (schema: string, table: string) => void;
 }) {
-  const alive = useAliveRef();
   const [open, setOpen] = useState(false);
-  const [tables, setTables] = useState<Array<[string, PgTable[]]> | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const toggle = async () => {
+  // Listed once, the first time the database opens.
+  const [asked, setAsked] = useState(false);
+  const listing = useRequest(
+    asked
+      ? async () => {
+          const answer = await api.pgListTables(serverId, entry.name);
+          return groupBySchema(Array.isArray(answer) ? answer : []);
+        }
+      : null,
+    [serverId, entry.name, asked],
+  );
+  const { loading } = listing;
+  const error = listing.error ?? '';
+  const tables = listing.error ? [] : listing.data;
+  const toggle = () => {
     setOpen(!open);
-    if (tables !== null || loading) return;
-    setLoading(true);
-    try {
-      const answer = await api.pgListTables(serverId, entry.name);
-      if (alive.current) setTables(groupBySchema(Array.isArray(answer) ? answer : []));
-    } catch (failure) {
-      if (!alive.current) return;
-      setError(failureMessage(failure));
-      setTables([]);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
+    setAsked(true);
   };
   const current = selection.db === entry.name && !selection.table;
   const word = open ? 'Collapse' : 'Expand';
@@ -146,7 +140,7 @@ function DatabaseNode({ serverId, entry, selection, onSelectDb, onSelectTable }:
   return (
     <div>
       <div className="db-node">
-        <button type="button" className="db-icon-btn" title={word} aria-label={`${word} database ${entry.name}`} aria-expanded={open} onClick={() => void toggle()}>
+        <button type="button" className="db-icon-btn" title={word} aria-label={`${word} database ${entry.name}`} aria-expanded={open} onClick={toggle}>
           <MaterialIcon name={open ? 'expand_more' : 'chevron_right'} />
         </button>
         <button type="button" className={`db-node-btn${current ? ' current' : ''}`} aria-label={`Database ${entry.name}`} aria-current={current || undefined} onClick={onSelectDb}>
@@ -238,7 +232,7 @@ function BrowseTab({ serverId, db, schema, table }: { serverId: string; db: stri
         setPk(Array.isArray(page?.pk) ? page.pk : []);
       } catch (failure) {
         if (ticket !== request.current) return;
-        setError(failureMessage(failure));
+        setError(cleanIpcError(failure));
         setRows([]);
         setColumns([]);
         setPk([]);
@@ -272,7 +266,7 @@ function BrowseTab({ serverId, db, schema, table }: { serverId: string; db: stri
       const built = await api.pgBuildWriteSql('delete', schema, table, { where: whereForRow(row, pk) });
       setDialog({ kind: 'delete', statement: built.sql });
     } catch (failure) {
-      setMessage(`Failed to build SQL: ${failureMessage(failure)}`);
+      setMessage(`Failed to build SQL: ${cleanIpcError(failure)}`);
     }
   };
   const executeSql = async (statement: string) => runResult((await api.pgRunQuery(serverId, db, statement)));
@@ -402,7 +396,7 @@ function SchemaTab({ serverId, db, schema, table }: { serverId: string; db: stri
     api
       .pgTableSchema(serverId, db, schema, table)
       .then((answer) => live && setData(answer))
-      .catch((failure: unknown) => live && setError(failureMessage(failure)))
+      .catch((failure: unknown) => live && setError(cleanIpcError(failure)))
       .finally(() => live && setLoading(false));
     return () => {
       live = false;

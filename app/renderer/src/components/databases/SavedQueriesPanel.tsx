@@ -1,14 +1,14 @@
 // The saved queries beside the PostgreSQL and MongoDB query editors: listed per node, saved under a
 // name (over the loaded entry when there is one), deleted after a question, loaded on a click.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { SavedQueryEntry } from '../../../../contract/channels/databases';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { PromptDialog } from '../shared/Dialogs';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { useConfirm } from '../shared/useConfirm';
-import { failureMessage } from './dbModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface SavedQueriesPanelProps {
   kind: 'mongo' | 'pg';
@@ -31,29 +31,16 @@ export function entryTooltip(entry: SavedQueryEntry): string {
 }
 
 export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, onLoad, onSaved }: SavedQueriesPanelProps) {
-  const alive = useAliveRef();
-  const [list, setList] = useState<SavedQueryEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Listed again only for another engine or node; a failed listing shows none.
+  const listing = useRequest(async () => {
+    const answer = await requests(kind).list(serverId);
+    return Array.isArray(answer) ? answer : [];
+  }, [kind, serverId]);
+  const list = listing.error ? [] : (listing.data ?? []);
+  const { loading, reload, setData: setList } = listing;
   const [naming, setNaming] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [confirmElement, ask] = useConfirm();
-
-  const reload = async () => {
-    setLoading(true);
-    try {
-      const answer = await requests(kind).list(serverId);
-      if (alive.current) setList(Array.isArray(answer) ? answer : []);
-    } catch {
-      if (alive.current) setList([]);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  };
-
-  useEffect(() => {
-    void reload();
-    // Listed again only for another engine or node.
-  }, [kind, serverId]);
 
   const current = list.find((entry) => entry.id === activeQueryId) ?? null;
 
@@ -64,7 +51,6 @@ export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, 
     setError('');
     try {
       const answer = await requests(kind).save(serverId, { ...(current ? { id: current.id } : {}), name, code: currentCode });
-      if (!alive.current) return;
       if (Array.isArray(answer)) {
         setList(answer);
         const saved = answer.find((entry) => entry.name === name);
@@ -73,7 +59,7 @@ export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, 
         void reload();
       }
     } catch (failure) {
-      if (alive.current) setError(`Save failed: ${failureMessage(failure)}`);
+      setError(`Save failed: ${cleanIpcError(failure)}`);
     }
   };
 
@@ -82,9 +68,9 @@ export function SavedQueriesPanel({ kind, serverId, currentCode, activeQueryId, 
     setError('');
     try {
       const answer = await requests(kind).remove(serverId, entry.id);
-      if (alive.current) setList(Array.isArray(answer) ? answer : []);
+      setList(Array.isArray(answer) ? answer : []);
     } catch (failure) {
-      if (alive.current) setError(`Delete failed: ${failureMessage(failure)}`);
+      setError(`Delete failed: ${cleanIpcError(failure)}`);
     }
   };
 

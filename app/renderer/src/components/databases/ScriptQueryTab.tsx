@@ -3,11 +3,10 @@
 import { useRef, useState } from 'react';
 import type { SavedQueryEntry } from '../../../../contract/channels/databases';
 import { asText } from '../../../../contract/text';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { CodeEditor } from '../shared/CodeEditor';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
 import { SavedQueriesPanel } from './SavedQueriesPanel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface ScriptEngine<R> {
   kind: 'pg' | 'mongo';
@@ -23,7 +22,6 @@ export interface ScriptEngine<R> {
 }
 
 export function ScriptQueryTab<R>({ engine, serverId, db, databases, onDatabase }: { engine: ScriptEngine<R>; serverId: string; db: string | null; databases: ReadonlyArray<{ name: string }>; onDatabase: (name: string) => void }) {
-  const alive = useAliveRef();
   const [code, setCode] = useState(engine.starter);
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<R | null>(null);
@@ -36,11 +34,11 @@ export function ScriptQueryTab<R>({ engine, serverId, db, databases, onDatabase 
     setRunning(true);
     try {
       const answer = await engine.run(serverId, database, code);
-      if (alive.current) setResult(answer);
+      setResult(answer);
     } catch (failure) {
-      if (alive.current) setResult(engine.failed(failureMessage(failure)));
+      setResult(engine.failed(cleanIpcError(failure)));
     } finally {
-      if (alive.current) setRunning(false);
+      setRunning(false);
     }
   };
   const output = result ? engine.view(result) : null;

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { copyText } from '../../utils/clipboard';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { ModalFrame } from './WriteDialogs';
 
 export interface GridCell {
   text: string;
@@ -145,38 +146,21 @@ export function VirtualGrid({ header, rowCount, cells, actions, maxCellWidth, la
 }
 
 function CellValueDialog({ value, onClose }: { value: string; onClose: () => void }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className="db-modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="db-modal plain" role="dialog" aria-modal="true" aria-label="Cell value">
-        <div className="db-modal-head">
-          <MaterialIcon name="data_object" />
-          <h2>Cell value</h2>
-          <span className="db-muted">{value.length.toLocaleString()} characters</span>
-          <button type="button" className="db-icon-btn" aria-label="Close" title="Close" onClick={onClose}>
-            ✕
-          </button>
-        </div>
-        <div className="db-modal-body">
-          <pre className="db-statement" style={{ maxHeight: '60vh', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {value}
-          </pre>
-        </div>
-        <div className="db-modal-foot">
-          <button type="button" className="db-btn" onClick={() => void copyText(value)}>
-            <MaterialIcon name="content_copy" /> Copy
-          </button>
-          <button type="button" className="db-btn primary" onClick={onClose}>
-            Close
-          </button>
-        </div>
+    <ModalFrame tone="plain" icon="data_object" title="Cell value" note={<span className="db-muted">{value.length.toLocaleString()} characters</span>} busy={false} onDismiss={onClose}>
+      <div className="db-modal-body">
+        <pre className="db-statement" style={{ maxHeight: '60vh', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {value}
+        </pre>
       </div>
-    </div>
+      <div className="db-modal-foot">
+        <button type="button" className="db-btn" onClick={() => void copyText(value)}>
+          <MaterialIcon name="content_copy" /> Copy
+        </button>
+        <button type="button" className="db-btn primary" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

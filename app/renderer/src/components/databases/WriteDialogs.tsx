@@ -1,9 +1,11 @@
 // The one path of grid writes: a form (edit, insert) whose statement the back end builds, then the
 // confirm-write dialog that shows that statement and runs it only when the user confirms.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { cleanIpcError } from '../../utils/errorText';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { failureMessage } from './dbModel';
 import { formatEditableValue, parseEditedValue, type WriteResult } from './pgModel';
+import './databases.css';
 
 export interface ConfirmWriteModalProps {
   title: string;
@@ -40,7 +42,7 @@ export function ConfirmWriteModal({ title, summary, preview, language, tone = 'w
     try {
       outcome = await onConfirm(preview);
     } catch (error) {
-      outcome = { ok: false, output: failureMessage(error) };
+      outcome = { ok: false, output: cleanIpcError(error) };
     }
     setResult(outcome);
     setRunning(false);
@@ -81,28 +83,22 @@ export function ConfirmWriteModal({ title, summary, preview, language, tone = 'w
   );
 }
 
-/** A dialog over the dimmed window; a click outside and the "✕" dismiss it unless it is busy. */
-export function ModalFrame({ tone, icon, title, busy, onDismiss, children }: { tone: 'warn' | 'bad' | 'plain'; icon: string; title: string; busy: boolean; onDismiss: () => void; children: ReactNode }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !busy) onDismiss();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [busy, onDismiss]);
-  return (
-    <div className="db-modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && !busy && onDismiss()}>
-      <div className={`db-modal ${tone}`} role="dialog" aria-modal="true" aria-label={title}>
-        <div className="db-modal-head">
-          <MaterialIcon name={icon} />
-          <h2>{title}</h2>
-          <button type="button" className="db-icon-btn" aria-label="Close" title="Close" disabled={busy} onClick={onDismiss}>
-            ✕
-          </button>
-        </div>
-        {children}
-      </div>
+/** A database window's dialog on the shared frame: a click outside, Escape and the "✕" dismiss it unless it is busy; `note` sits beside the title. */
+export function ModalFrame({ tone, icon, title, note, busy, onDismiss, children }: { tone: 'warn' | 'bad' | 'plain'; icon: string; title: string; note?: ReactNode; busy: boolean; onDismiss: () => void; children: ReactNode }) {
+  const head = (
+    <div className="db-modal-head">
+      <MaterialIcon name={icon} />
+      <h2>{title}</h2>
+      {note}
+      <button type="button" className="db-icon-btn" aria-label="Close" title="Close" disabled={busy} onClick={onDismiss}>
+        ✕
+      </button>
     </div>
+  );
+  return (
+    <DialogFrame title={title} head={head} className={`db-modal ${tone}`} backdropClassName="db-modal-backdrop" busy={busy} onCancel={onDismiss}>
+      {children}
+    </DialogFrame>
   );
 }
 
@@ -151,7 +147,7 @@ export function RowFormModal({ mode, schema, table, columns, pk, row = {}, build
       const statement = await build(values);
       if (live.current) onBuilt(statement);
     } catch (failure) {
-      if (live.current) setError(failureMessage(failure));
+      if (live.current) setError(cleanIpcError(failure));
     } finally {
       if (live.current) setBuilding(false);
     }

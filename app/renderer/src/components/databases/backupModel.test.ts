@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskRecord } from '../../../../contract/index';
-import { adjustExtension, canRun, findOwnTask, formatBytes, importQuestion, matchingDatabases, nameHint, offeredDatabases, relativeTime, searchHeading, type RunState } from './backupModel';
+import { deepFreeze } from '../../state/given';
+import {
+  adjustExtension,
+  backupReducer,
+  canRun,
+  findOwnTask,
+  formatBytes,
+  importQuestion,
+  initialBackup,
+  matchingDatabases,
+  nameHint,
+  offeredDatabases,
+  relativeTime,
+  searchHeading,
+  type BackupAction,
+  type BackupState,
+  type PickedFile,
+  type RunState,
+} from './backupModel';
 
 const NOW = Date.parse('2026-07-29T12:00:00Z');
 
@@ -81,5 +99,48 @@ describe('the backup dialog model', () => {
       title: 'Import into “shopdb”?',
       detail: "Tables in shopdb with the same names as tables in the backup are replaced by the backup's. Its other tables stay as they are.",
     });
+  });
+});
+
+describe('the backup dialog state', () => {
+  /** Runs the actions over frozen states, so a reducer that mutates throws. */
+  const run = (state: BackupState, ...actions: BackupAction[]) => actions.reduce((next, action) => deepFreeze(backupReducer(next, action)), deepFreeze(state));
+  const file: PickedFile = { canceled: false, path: '/home/me/shop.sql.gz', fileName: 'shop.sql.gz', bytes: 2048, compression: 'gzip', format: 'sql', supported: true, compressionLabel: 'gzip', misnamed: false };
+
+  it('starts each opening over, but keeps the mode, gzip and both folders the user set', () => {
+    const used = run(
+      initialBackup('shop'),
+      { type: 'mode', mode: 'import' },
+      { type: 'set', patch: { gzip: false, remoteDir: '/srv/dumps', browseDir: '/srv/old', database: 'other', allDatabases: true, drop: true, browseQuery: 'shop' } },
+      { type: 'source', source: 'server' },
+      { type: 'remotePath', path: '/srv/old/shop.sql' },
+      { type: 'checked', check: { ok: false, error: 'gone', category: null, hint: null } },
+      { type: 'searched', browse: { ok: false, error: 'denied' } },
+      { type: 'result', result: { ok: false, error: 'Import failed.' } },
+    );
+    const reopened = run(used, { type: 'opened', database: 'billing' });
+    expect(reopened).toMatchObject({ mode: 'import', gzip: false, remoteDir: '/srv/dumps', browseDir: '/srv/old' });
+    expect(reopened).toMatchObject({ database: 'billing', allDatabases: false, drop: false, source: 'local', remotePath: '', browseQuery: '', remoteCheck: null, browse: null, result: null, file: null });
+  });
+
+  it.each<[string, BackupAction]>([
+    ['a new mode', { type: 'mode', mode: 'import' }],
+    ['a new source', { type: 'source', source: 'upload' }],
+    ['a picked file', { type: 'picked', file }],
+    ['a run starting', { type: 'started' }],
+  ])('drops the last result on %s', (_, action) => {
+    expect(run(initialBackup(''), { type: 'result', result: { ok: true, message: 'Saved' } }, action).result).toBeNull();
+  });
+
+  it('forgets a path check when the path changes, and holds a check and a search apart while they run', () => {
+    const checked = run(initialBackup(''), { type: 'checkStarted' }, { type: 'checked', check: { ok: false, error: 'gone', category: null, hint: null } });
+    expect(run(checked, { type: 'remotePath', path: '/var/backups/b.sql' }).remoteCheck).toBeNull();
+    expect(run(checked, { type: 'searchStarted' })).toMatchObject({ browsing: true, checking: false, browse: null, remoteCheck: checked.remoteCheck });
+  });
+
+  it('follows a run\'s task and forgets it when the run ends with its result', () => {
+    const running = run(initialBackup('shop'), { type: 'started' }, { type: 'task', id: 'task-7', bytes: 4096 });
+    expect(running).toMatchObject({ busy: true, taskId: 'task-7', taskBytes: 4096 });
+    expect(run(running, { type: 'finished', result: { ok: true, message: 'Saved 4 KB' } })).toMatchObject({ busy: false, taskId: '', taskBytes: 0, result: { ok: true, message: 'Saved 4 KB' } });
   });
 });

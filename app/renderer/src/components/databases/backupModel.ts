@@ -1,5 +1,6 @@
 // What the backup dialog computes without the back end: labels, the list of existing databases,
-// file names, sizes and ages, when the run button may run, and which task is the dialog's own.
+// file names, sizes and ages, when the run button may run, which task is the dialog's own, and the
+// dialog's state with its reducer.
 import type { BackupSearchEntry, PickedBackupFile, RemoteBackupStat, TaskRecord } from '../../../../contract/index';
 import { formatBytes as formatSize } from '../files/fileModel';
 
@@ -156,4 +157,113 @@ export function matchingDatabases(value: string, databases: readonly string[]): 
   const query = value.trim().toLowerCase();
   const names = databases.filter(Boolean);
   return query ? names.filter((name) => name.toLowerCase().includes(query)) : names;
+}
+
+// ---- the dialog's state
+
+export type BackupResult = { ok: true; message: string } | { ok: false; error: string } | null;
+export type BackupSearch = { ok: true; dir: string; query: string; files: BackupSearchEntry[]; truncated: boolean } | { ok: false; error: string } | null;
+
+/** The fields the user sets. The mode, gzip and both folders last while the window lives; the rest starts over at each opening. */
+export interface BackupForm {
+  mode: BackupMode;
+  gzip: boolean;
+  remoteDir: string;
+  browseDir: string;
+  database: string;
+  allDatabases: boolean;
+  drop: boolean;
+  source: BackupSource;
+  remotePath: string;
+  browseQuery: string;
+}
+
+export interface BackupState extends BackupForm {
+  file: PickedFile | null;
+  busy: boolean;
+  result: BackupResult;
+  /** The running request's task, once its progress named it, and its bytes so far. */
+  taskId: string;
+  taskBytes: number;
+  remoteCheck: RemoteBackupStat | null;
+  checking: boolean;
+  browse: BackupSearch;
+  browsing: boolean;
+}
+
+/** Fields whose change leaves the rest as it is. */
+type PlainField = 'gzip' | 'remoteDir' | 'browseDir' | 'database' | 'allDatabases' | 'drop' | 'browseQuery';
+
+export type BackupAction =
+  | { type: 'opened'; database: string }
+  | { type: 'set'; patch: Partial<Pick<BackupForm, PlainField>> }
+  | { type: 'mode'; mode: BackupMode }
+  | { type: 'source'; source: BackupSource }
+  | { type: 'remotePath'; path: string }
+  | { type: 'picked'; file: PickedFile }
+  | { type: 'result'; result: BackupResult }
+  | { type: 'started' }
+  | { type: 'task'; id: string; bytes: number }
+  | { type: 'finished'; result: BackupResult }
+  | { type: 'searchStarted' }
+  | { type: 'searched'; browse: BackupSearch }
+  | { type: 'checkStarted' }
+  | { type: 'checked'; check: RemoteBackupStat | null };
+
+export function initialBackup(database: string): BackupState {
+  return {
+    mode: 'export',
+    gzip: true,
+    remoteDir: '/var/backups',
+    browseDir: '/var/backups',
+    database,
+    allDatabases: false,
+    drop: false,
+    source: 'local',
+    remotePath: '',
+    browseQuery: '',
+    file: null,
+    busy: false,
+    result: null,
+    taskId: '',
+    taskBytes: 0,
+    remoteCheck: null,
+    checking: false,
+    browse: null,
+    browsing: false,
+  };
+}
+
+export function backupReducer(state: BackupState, action: BackupAction): BackupState {
+  switch (action.type) {
+    case 'opened':
+      // A drop chosen for an earlier import must not carry over to an import into another database.
+      return { ...state, database: action.database, allDatabases: false, drop: false, file: null, busy: false, result: null, taskId: '', source: 'local', remotePath: '', remoteCheck: null, browseQuery: '', browse: null };
+    case 'set':
+      return { ...state, ...action.patch };
+    case 'mode':
+      return { ...state, mode: action.mode, result: null };
+    case 'source':
+      return { ...state, source: action.source, result: null };
+    case 'remotePath':
+      return { ...state, remotePath: action.path, remoteCheck: null };
+    case 'picked':
+      return { ...state, file: action.file, result: null };
+    case 'result':
+      return { ...state, result: action.result };
+    case 'started':
+      return { ...state, busy: true, result: null };
+    case 'task':
+      return { ...state, taskId: action.id, taskBytes: action.bytes };
+    case 'finished':
+      return { ...state, busy: false, result: action.result, taskId: '', taskBytes: 0 };
+    case 'searchStarted':
+      return { ...state, browsing: true, browse: null };
+    case 'searched':
+      return { ...state, browsing: false, browse: action.browse };
+    case 'checkStarted':
+      return { ...state, checking: true, remoteCheck: null };
+    case 'checked':
+      return { ...state, checking: false, remoteCheck: action.check };
+  }
 }

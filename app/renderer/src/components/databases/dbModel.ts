@@ -75,13 +75,6 @@ export function formatCount(count: number): string {
   return `${(count / 1_000_000).toFixed(1)}M`;
 }
 
-/** The message of a failed request or of a thrown value. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return asText(error);
-}
-
 export function mentionsAny(message: string, phrases: readonly string[]): boolean {
   const text = message.toLowerCase();
   return phrases.some((phrase) => text.includes(phrase));

@@ -89,7 +89,7 @@ describe('saving the app list', () => {
   it('keeps the draft open with the error when the save fails', async () => {
     const { ctx } = harness({ state: { credentialState: connected, draft: { ...blankDraft(), name: 'A', repoUrl: 'https://github.com/o/a' } }, api: { saveConfig: vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'config:save': Error: disk full"))) } });
     await ops.saveDraft(ctx);
-    expect(notice(ctx.store)).toEqual({ tone: 'bad', text: "Error invoking remote method 'config:save': Error: disk full" });
+    expect(notice(ctx.store)).toEqual({ tone: 'bad', text: 'disk full' });
     expect(ctx.store.getState().draft).not.toBeNull();
     expect(ctx.store.getState().saving).toBe(false);
   });

@@ -45,6 +45,7 @@ import {
   type TargetDraft,
 } from './gitDeployModel';
 import { EMPTY_BRANCH_PICKER, EMPTY_COMMIT_VIEWER, INITIAL_REPO_PICKER, type CommitViewer, type Notice, type PageState, type PageStore } from './pageState';
+import { cleanIpcError } from '../../utils/errorText';
 
 export const GITHUB_OAUTH_POLL_INTERVAL_MS = 2500;
 export const GITHUB_OAUTH_MAX_POLLS = 120;
@@ -96,12 +97,6 @@ export interface PageContext {
 
 const text = (value: unknown): string => asText(value);
 const trimmed = (value: unknown): string => asText(value).trim();
-
-/** A thrown failure's message as the bridge delivers it; the fallback when it has none. */
-export function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : text(error);
-  return message.trim() ? message : fallback;
-}
 
 function notify(ctx: PageContext, tone: Notice['tone'], value: string): void {
   ctx.store.dispatch({ type: 'notice', value: { tone, text: value } });
@@ -204,7 +199,7 @@ export async function saveDraft(ctx: PageContext): Promise<void> {
     patch(ctx, { draft: null });
     notify(ctx, 'ok', `${cleaned.name} connected for Git deploy.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not save repository.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not save repository.'));
   } finally {
     patch(ctx, { saving: false });
   }
@@ -228,7 +223,7 @@ export async function removeApp(ctx: PageContext, app: PageApp): Promise<void> {
     await refreshCredentialState(ctx);
     notify(ctx, 'warn', `${app.name} removed from Git Deploy.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not remove repository.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not remove repository.'));
   } finally {
     patch(ctx, { saving: false });
   }
@@ -310,7 +305,7 @@ export async function runDeployment(ctx: PageContext, app: PageApp, options: { c
     if (answer?.ok) notify(ctx, 'ok', `${app.name} ${kind} finished.`);
     else notify(ctx, 'bad', trimmed(answer?.error) || `${app.name} ${kind} failed.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Deployment failed.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Deployment failed.'));
   } finally {
     patch(ctx, { deployingId: '' });
   }
@@ -323,7 +318,7 @@ export async function cancelDeployment(ctx: PageContext, deploymentId: string): 
     if (answer?.ok) notify(ctx, 'warn', 'Deployment cancellation requested.');
     else notify(ctx, 'bad', trimmed(answer && 'reason' in answer ? answer.reason : '') || 'Deployment is not running.');
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not cancel deployment.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not cancel deployment.'));
   }
 }
 
@@ -333,7 +328,7 @@ export async function openDeploymentUrl(ctx: PageContext, url: string): Promise<
     const answer = await ctx.api.openExternalUrl(url);
     if (answer && answer.ok === false) throw new Error(trimmed(answer.error) || 'Could not open deployment URL.');
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not open deployment URL.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not open deployment URL.'));
   }
 }
 
@@ -354,7 +349,7 @@ export async function copyDeploymentLogs(ctx: PageContext, app: PageApp): Promis
     await ctx.copyText(value);
     notify(ctx, 'ok', `${app.name} deployment logs copied.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not copy deployment logs.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not copy deployment logs.'));
   }
 }
 
@@ -373,7 +368,7 @@ export async function removeDeploymentRecord(ctx: PageContext, app: PageApp): Pr
     ctx.store.dispatch({ type: 'forgetDeployment', appId: app.id });
     notify(ctx, 'warn', `${app.name} deployment record removed.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not remove deployment record.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not remove deployment record.'));
   } finally {
     patch(ctx, { saving: false });
   }
@@ -422,7 +417,7 @@ export async function runLocalDeploymentAction(ctx: PageContext, app: PageApp, a
       notify(ctx, 'bad', trimmed(answer?.stderr) || `${app.name} local ${label} failed.`);
     }
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, `Could not ${label} local deployment.`));
+    notify(ctx, 'bad', cleanIpcError(error, `Could not ${label} local deployment.`));
   }
 }
 
@@ -433,7 +428,7 @@ export async function revealDeploymentWorkspace(ctx: PageContext, app: PageApp):
     const answer = await ctx.api.openLocalPath(folder);
     if (answer && answer.ok === false) throw new Error(trimmed(answer.error) || 'Could not open local workspace.');
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not open local workspace.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not open local workspace.'));
   }
 }
 
@@ -482,7 +477,7 @@ export async function authorizeGitHub(ctx: PageContext): Promise<Loose | null> {
     }
     throw new Error('GitHub authorization timed out. Start it again when you are ready.');
   } catch (error) {
-    const message = messageOf(error, 'Could not authorize GitHub.');
+    const message = cleanIpcError(error, 'Could not authorize GitHub.');
     patch(ctx, { repoPicker: { loading: false, connected: false, repos: [], error: message } });
     notify(ctx, 'bad', message);
     return null;
@@ -514,7 +509,7 @@ export async function connectProviderFirst(ctx: PageContext): Promise<void> {
     else if (repos.length) notify(ctx, 'ok', `GitHub connected. Choose one of ${repos.length} repos.`);
     else notify(ctx, 'warn', 'GitHub connected, but no repositories were returned for this token.');
   } catch (error) {
-    const message = messageOf(error, 'Could not list repositories.');
+    const message = cleanIpcError(error, 'Could not list repositories.');
     patch(ctx, { repoPicker: { loading: false, connected: false, repos: [], error: message } });
     notify(ctx, 'bad', message);
   }
@@ -562,7 +557,7 @@ export async function checkRepositoryUrl(ctx: PageContext): Promise<void> {
     patch(ctx, { draft: next });
     if (trimmed(repo.provider) === 'github') void loadBranchesForDraft(ctx, next, { quiet: true });
   } catch (error) {
-    patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: '', loading: false, repo: null, error: messageOf(error, 'Could not resolve that repository.'), code: trimmed(asRecord(error).code) } });
+    patch(ctx, { urlCheck: { repoUrl: pasted, resolvedUrl: '', loading: false, repo: null, error: cleanIpcError(error, 'Could not resolve that repository.'), code: trimmed(asRecord(error).code) } });
   }
 }
 
@@ -596,7 +591,7 @@ export async function loadBranchesForDraft(ctx: PageContext, source: AppDraft | 
     }
     return answer;
   } catch (error) {
-    const message = messageOf(error, 'Could not load branches.');
+    const message = cleanIpcError(error, 'Could not load branches.');
     ctx.store.dispatch({ type: 'branchPicker', value: { loading: false, error: message } });
     if (!quiet) notify(ctx, 'bad', message);
     return null;
@@ -622,7 +617,7 @@ export async function refreshUpdateCheck(ctx: PageContext, app: PageApp, { crede
     ctx.store.dispatch({ type: 'updateCheck', appId: app.id, check: { ...base, commits, fetchedAt: ctx.now() } });
   } catch (error) {
     const needsConnection = commitErrorNeedsConnection(error);
-    ctx.store.dispatch({ type: 'updateCheck', appId: app.id, check: { ...base, needsConnection, error: needsConnection ? '' : messageOf(error, 'Could not read the branch head.') } });
+    ctx.store.dispatch({ type: 'updateCheck', appId: app.id, check: { ...base, needsConnection, error: needsConnection ? '' : cleanIpcError(error, 'Could not read the branch head.') } });
   }
 }
 
@@ -693,7 +688,7 @@ export async function loadCommitHistory(ctx: PageContext, source: Loose = ctx.st
     if (selectedSha) await loadCommitDiff(ctx, { ...ctx.store.getState().commitViewer }, selectedSha);
   } catch (error) {
     const needsConnection = commitErrorNeedsConnection(error);
-    ctx.store.dispatch({ type: 'viewer', value: { loading: false, needsConnection, error: needsConnection ? '' : messageOf(error, 'Could not load commits.') } });
+    ctx.store.dispatch({ type: 'viewer', value: { loading: false, needsConnection, error: needsConnection ? '' : cleanIpcError(error, 'Could not load commits.') } });
   }
 }
 
@@ -709,7 +704,7 @@ export async function loadCommitDiff(ctx: PageContext, source: Loose | CommitVie
     if (viewer.repoUrl !== context.repoUrl || viewer.selectedSha !== wanted) return;
     ctx.store.dispatch({ type: 'viewer', value: { diff: isRecord(diff) ? (diff) : null, diffLoading: false } });
   } catch (error) {
-    ctx.store.dispatch({ type: 'viewer', value: { diffLoading: false, error: messageOf(error, 'Could not load commit diff.') } });
+    ctx.store.dispatch({ type: 'viewer', value: { diffLoading: false, error: cleanIpcError(error, 'Could not load commit diff.') } });
   }
 }
 
@@ -748,7 +743,7 @@ export async function runAnalysis(ctx: PageContext, app: PageApp): Promise<void>
       notify(ctx, n ? 'ok' : 'warn', `${app.name} analysis completed with ${found}.${choose}`);
     }
   } catch (error) {
-    const message = messageOf(error, 'Repository analysis failed.');
+    const message = cleanIpcError(error, 'Repository analysis failed.');
     // A failed re-analysis keeps the candidates and plan of the last good one; the notice tells why.
     if (!hasCandidates(findApp(ctx, app.id))) {
       const failed = { status: 'failed', scannedAt: ctx.now(), commitSha: '', selectedCandidateId: '', candidates: [], error: message };
@@ -771,7 +766,7 @@ export async function saveSelectedRecipe(ctx: PageContext, app: PageApp, candida
     patch(ctx, { selectedCandidateId: text(chosen.id) });
     notify(ctx, 'ok', `${app.name} build plan saved for ${trimmed(chosen.label) || trimmed(chosen.appRoot) || 'selected build option'}.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not save build plan.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not save build plan.'));
   } finally {
     patch(ctx, { saving: false });
   }
@@ -809,7 +804,7 @@ export async function runTargetPreflight(ctx: PageContext, app: PageApp): Promis
     notify(ctx, result?.status === 'blocked' ? 'bad' : result?.status === 'warning' ? 'warn' : 'ok', preflightNotice(app, result));
   } catch (error) {
     patch(ctx, { preflightResult: null });
-    notify(ctx, 'bad', messageOf(error, 'Destination check failed.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Destination check failed.'));
   } finally {
     patch(ctx, { preflightingId: '' });
   }
@@ -831,7 +826,7 @@ export async function savePreflightTarget(ctx: PageContext, app: PageApp, server
     }));
     notify(ctx, 'ok', `${app.name} deploy destination saved: ${targetLabel(target, servers)}.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not save deploy destination.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not save deploy destination.'));
   } finally {
     patch(ctx, { saving: false });
   }
@@ -848,7 +843,7 @@ export async function browseLocalDeployPath(ctx: PageContext, app: PageApp | nul
     const current = ctx.store.getState().targetDraft ?? targetDraftFromApp(app);
     setTargetDraft(ctx, { ...current, type: 'local-docker', serverId: '', localRuntimeId: 'this-computer', deployPath: path });
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not choose local folder.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not choose local folder.'));
   }
 }
 
@@ -871,7 +866,7 @@ export async function refreshEnvState(ctx: PageContext, app: PageApp): Promise<v
     const answer = await ctx.api.gitDeployEnvState({ appId: app.id, keys });
     ctx.store.dispatch({ type: 'envState', appId: app.id, state: isRecord(answer) ? answer : emptyEnvState(app.id, keys) });
   } catch (error) {
-    ctx.store.dispatch({ type: 'envState', appId: app.id, state: { ...emptyEnvState(app.id, keys), keychainAvailable: false, error: messageOf(error, 'Could not load environment state.') } });
+    ctx.store.dispatch({ type: 'envState', appId: app.id, state: { ...emptyEnvState(app.id, keys), keychainAvailable: false, error: cleanIpcError(error, 'Could not load environment state.') } });
   }
 }
 
@@ -892,7 +887,7 @@ export async function saveEnvValues(ctx: PageContext, app: PageApp): Promise<voi
     ctx.store.dispatch({ type: 'envDraft', appId: app.id });
     notify(ctx, 'ok', `${app.name} environment values saved in the local keychain.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not save environment values.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not save environment values.'));
   } finally {
     patch(ctx, { savingEnvId: '' });
   }
@@ -910,7 +905,7 @@ export async function clearEnvValues(ctx: PageContext, app: PageApp): Promise<vo
     ctx.store.dispatch({ type: 'envDraft', appId: app.id });
     notify(ctx, 'warn', `${app.name} environment values cleared.`);
   } catch (error) {
-    notify(ctx, 'bad', messageOf(error, 'Could not clear environment values.'));
+    notify(ctx, 'bad', cleanIpcError(error, 'Could not clear environment values.'));
   } finally {
     patch(ctx, { savingEnvId: '' });
   }

@@ -12,7 +12,7 @@ import type { EditConfig } from '../../state/configEdit';
 import type { Dispatch } from '../../state/actions';
 import { formatActionError, formatActionResult } from '../../utils/actionOutput';
 import { copyText } from '../../utils/clipboard';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { readStorage, writeStorage } from '../../utils/storage';
 import { openConfirm } from '../modals/confirmFlow';
 import { openContextMenu } from '../shared/contextMenu';
@@ -118,7 +118,7 @@ function removeRow(dispatch: Dispatch, editConfig: EditConfig, server: DetailNod
         }
         window.setTimeout(() => void api.pollNow().catch(() => {}), 500);
       } catch (error) {
-        flow.finish(`ERROR: ${formatErrorText(error)}`);
+        flow.finish(`ERROR: ${cleanIpcError(error)}`);
       }
     },
   });

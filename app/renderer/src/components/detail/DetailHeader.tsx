@@ -18,13 +18,13 @@ import { normalizeSeries, trendAreaPath, trendLinePath, TREND_VIEW_H, TREND_VIEW
 import { useCardActions } from '../grid/cardActions';
 import { useBookmarkToggle } from '../grid/cardHooks';
 import { ChipInput } from '../shared/ChipInput';
+import { DialogFrame } from '../shared/DialogFrame';
 import { openContextMenu } from '../shared/contextMenu';
 import { DBLogo, ImageLogo } from '../shared/Logos';
 import { dbKindForServer, nodeLogoName } from '../shared/logoTable';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ServerClock } from '../shared/ServerClock';
 import { UrlPill } from '../shared/UrlPill';
-import { useBackdropClose } from '../shared/useBackdropClose';
 import { fieldSuggestions, headerPill, headerStates, isHttpUrl, KEEPS_OWN_MENU, stringList, urlRow, withField, type FieldKey, type HeaderStates } from './detailHeaderModel';
 import type { DetailNode } from './detailNode';
 import './detail.css';
@@ -75,13 +75,11 @@ export function FieldEditModal({ server, field, servers, onClose }: FieldEditMod
   const [values, setValues] = useState<string[]>(() => stringList(server[field]));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
-  const titleId = useId();
   const urls = field === 'webUrls';
   const suggestions = useMemo(() => fieldSuggestions(servers, field, values), [servers, field, values]);
   const close = () => {
     if (!saving) onClose();
   };
-  const backdrop = useBackdropClose(close);
   const editConfig = useConfigEdit();
   const save = async () => {
     setSaving(true);
@@ -94,41 +92,38 @@ export function FieldEditModal({ server, field, servers, onClose }: FieldEditMod
       setSaving(false);
     }
   };
+  const title = `${urls ? 'Edit URLs — ' : 'Edit tags — '}${textOf(server.name) || textOf(server.id)}`;
+  const head = (
+    <>
+      <button type="button" className="modal-close" aria-label="Close" title="Close" disabled={saving} onClick={close}>
+        <MaterialIcon name="close" />
+      </button>
+      <h2 className="field-editor-title">
+        <MaterialIcon name={urls ? 'language' : 'label'} />
+        {title}
+      </h2>
+    </>
+  );
   return (
-    <div className="modal-layer" {...backdrop}>
-      <div className="modal-frame field-editor" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <button type="button" className="modal-close" aria-label="Close" title="Close" disabled={saving} onClick={close}>
-          <MaterialIcon name="close" />
-        </button>
-        <h2 id={titleId} className="field-editor-title">
-          <MaterialIcon name={urls ? 'language' : 'label'} />
-          {urls ? 'Edit URLs — ' : 'Edit tags — '}
-          {textOf(server.name) || textOf(server.id)}
-        </h2>
-        <ChipInput
-          values={values}
-          onChange={setValues}
-          suggestions={suggestions}
-          validate={urls ? isHttpUrl : undefined}
-          label={urls ? 'URLs' : 'Tags'}
-          placeholder={urls ? 'https://example.com — press Enter or comma' : 'Type a tag and press Enter or comma'}
-        />
-        <p className="field-editor-hint">{urls ? 'Only http(s) URLs are accepted. Use “Edit list” for bulk paste/reorder.' : 'Tags appear as highlighted chips on the node list and detail header.'}</p>
-        {error && (
-          <p className="field-editor-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="field-editor-buttons">
-          <button type="button" disabled={saving} onClick={close}>
-            Cancel
-          </button>
-          <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
-            {saving ? 'Saving…' : 'Save'}
-          </button>
-        </div>
-      </div>
-    </div>
+    <DialogFrame
+      title={title}
+      head={head}
+      className="modal-frame field-editor"
+      backdropClassName="modal-layer"
+      busy={saving}
+      onCancel={onClose}
+      footer={{ error, saving, onSave: () => void save() }}
+    >
+      <ChipInput
+        values={values}
+        onChange={setValues}
+        suggestions={suggestions}
+        validate={urls ? isHttpUrl : undefined}
+        label={urls ? 'URLs' : 'Tags'}
+        placeholder={urls ? 'https://example.com — press Enter or comma' : 'Type a tag and press Enter or comma'}
+      />
+      <p className="field-editor-hint">{urls ? 'Only http(s) URLs are accepted. Use “Edit list” for bulk paste/reorder.' : 'Tags appear as highlighted chips on the node list and detail header.'}</p>
+    </DialogFrame>
   );
 }
 

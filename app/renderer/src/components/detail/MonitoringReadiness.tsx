@@ -1,13 +1,15 @@
 // The monitoring readiness card of a node's detail view, and its tool matrix: every catalogued tool
 // with what it unlocks, and the install of a missing one after the user saw the exact command.
-import { useReducer, useState, type MouseEvent } from 'react';
+import { useReducer, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { MonitoringToolsCapability, ServerRecord, ToolStatus } from '../../../../contract/index';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
+import { cleanIpcError } from '../../utils/errorText';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { PanelHeader } from './PanelHeader';
-import { IDLE_ROW, NO_PACKAGE_MESSAGE, INSTALL_FAILED_MESSAGE, monitoringEntry, readReadiness, requestFailureText, showsExpandedBox, toolRowAction, toolRowReducer, type ToolEntry } from './monitoring';
+import { IDLE_ROW, NO_PACKAGE_MESSAGE, INSTALL_FAILED_MESSAGE, monitoringEntry, readReadiness, showsExpandedBox, toolRowAction, toolRowReducer, type ToolEntry } from './monitoring';
 import './detail.css';
 
 export interface MonitoringReadinessProps {
@@ -42,7 +44,7 @@ function ToolRow({ serverId, toolKey, status, last }: { serverId: string; toolKe
       const plan = await api.monitoringInstallPreview(serverId, [toolKey]);
       dispatch({ type: 'previewed', plan });
     } catch (error) {
-      dispatch({ type: 'failed', message: requestFailureText(error) || NO_PACKAGE_MESSAGE });
+      dispatch({ type: 'failed', message: cleanIpcError(error, NO_PACKAGE_MESSAGE) });
     }
   };
   const confirm = async () => {
@@ -52,7 +54,7 @@ function ToolRow({ serverId, toolKey, status, last }: { serverId: string; toolKe
       const answer = await api.monitoringInstall(serverId, [toolKey], row.password || undefined);
       dispatch({ type: 'installed', answer });
     } catch (error) {
-      dispatch({ type: 'failed', message: requestFailureText(error) || INSTALL_FAILED_MESSAGE });
+      dispatch({ type: 'failed', message: cleanIpcError(error, INSTALL_FAILED_MESSAGE) });
     }
   };
 
@@ -163,39 +165,36 @@ export function MonitoringModal({ serverId, mon, present, missing, total, onClos
       setRechecking(false);
     }
   };
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
-  return (
-    <div className="monitoring-backdrop" onClick={onBackdrop}>
-      <div className="monitoring-modal" role="dialog" aria-modal="true" aria-label="Monitoring readiness">
-        <header className="monitoring-modal-head">
-          <MaterialIcon name="monitoring" className="panel-header-icon" />
-          <div className="monitoring-modal-title">
-            <h3>Monitoring readiness</h3>
-            <p>Agentless CLIs present on this node and what they unlock</p>
-          </div>
-          <span className="monitoring-count">
-            <strong>{present.length}</strong> / {total}
-          </span>
-          <button type="button" onClick={() => void recheck()} disabled={rechecking}>
-            <MaterialIcon name="refresh" spin={rechecking} />
-            Re-check
-          </button>
-          <button type="button" className="panel-icon-button" aria-label="Close" title="Close" onClick={onClose}>
-            <MaterialIcon name="close" />
-          </button>
-        </header>
-        <div className="monitoring-modal-body">
-          <div className="meta-chips">
-            <MetaChip icon="dns" text={mon.osPretty || mon.os || 'Unknown OS'} />
-            <MetaChip icon="inventory_2" text={mon.pkgManager || 'package manager not detected'} muted={!mon.pkgManager} />
-          </div>
-          {present.length > 0 && <Section title={`Present · ${present.length}`} serverId={serverId} entries={present} />}
-          {missing.length > 0 && <Section title={`Available to enable · ${missing.length}`} serverId={serverId} entries={missing} />}
-        </div>
+  const head = (
+    <header className="monitoring-modal-head">
+      <MaterialIcon name="monitoring" className="panel-header-icon" />
+      <div className="monitoring-modal-title">
+        <h3>Monitoring readiness</h3>
+        <p>Agentless CLIs present on this node and what they unlock</p>
       </div>
-    </div>
+      <span className="monitoring-count">
+        <strong>{present.length}</strong> / {total}
+      </span>
+      <button type="button" onClick={() => void recheck()} disabled={rechecking}>
+        <MaterialIcon name="refresh" spin={rechecking} />
+        Re-check
+      </button>
+      <button type="button" className="panel-icon-button" aria-label="Close" title="Close" onClick={onClose}>
+        <MaterialIcon name="close" />
+      </button>
+    </header>
+  );
+  return (
+    <DialogFrame title="Monitoring readiness" head={head} className="monitoring-modal" backdropClassName="monitoring-backdrop" onCancel={onClose}>
+      <div className="monitoring-modal-body">
+        <div className="meta-chips">
+          <MetaChip icon="dns" text={mon.osPretty || mon.os || 'Unknown OS'} />
+          <MetaChip icon="inventory_2" text={mon.pkgManager || 'package manager not detected'} muted={!mon.pkgManager} />
+        </div>
+        {present.length > 0 && <Section title={`Present · ${present.length}`} serverId={serverId} entries={present} />}
+        {missing.length > 0 && <Section title={`Available to enable · ${missing.length}`} serverId={serverId} entries={missing} />}
+      </div>
+    </DialogFrame>
   );
 }
 

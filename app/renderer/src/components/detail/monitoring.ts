@@ -70,11 +70,6 @@ const firstText = (...values: unknown[]): string => {
   return '';
 };
 
-/** The message of a failed request as the bridge delivers it, channel prefix included. */
-export function requestFailureText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 /** The row's next state; pure, so the steps are tested without a page. */
 export function toolRowReducer(state: ToolRowState, action: ToolRowAction): ToolRowState {
   switch (action.type) {

@@ -1,87 +1,62 @@
 // The Disk Usage window of one node: file-system cards above three tabs, Browse (one folder level
 // sized by du), Big files (the largest files below a folder) and Hot spots (the usual consumers).
 // Read-only; while any request runs an overlay holds the window still and counts the seconds.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { DiskBigFileScan, DiskHotSpot, DiskListing, DiskMountEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
 import { useNodeName } from '../../hooks/useNodeName';
+import { useRequest, type Request } from '../../hooks/useRequest';
 import { ErrorBanner, IconTextButton, LoadingOverlay, Tab } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { BigFilesTab, BrowseTab, HotSpotsTab } from './DiskTabs';
 import { FilesystemStrip } from './FilesystemStrip';
 import { bigFileOptions, overlayLabel, type Area, type BrowseSort, type DiskTab, type RunningRequest } from './diskModel';
 import './disk.css';
-import { useAliveRef } from '../../hooks/useAliveRef';
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const idle = <T,>(): Area<T> => ({ data: null, busy: false, error: '' });
-
-/** One request area: its answer, busy flag and error; a failure drops the answer unless `keepOnError`. */
-function useArea<T>(keepOnError = false) {
-  const [area, setArea] = useState<Area<T>>(idle<T>);
-  const alive = useAliveRef();
-  const run = useCallback(
-    async (request: () => Promise<T>) => {
-      setArea((before) => ({ ...before, busy: true, error: '' }));
-      try {
-        const data = await request();
-        if (alive.current) setArea({ data, busy: false, error: '' });
-      } catch (error) {
-        if (alive.current) setArea((before) => ({ data: keepOnError ? before.data : null, busy: false, error: errorMessage(error) }));
-      }
-    },
-    [keepOnError],
-  );
-  const clearError = useCallback(() => setArea((before) => ({ ...before, error: '' })), []);
-  return { area, run, clearError };
+/** A request as a tab reads it; a failure hides the last answer unless `keepOnError`. */
+function areaOf<T>(request: Request<T>, keepOnError = false): Area<T> {
+  return { data: request.error && !keepOnError ? null : request.data, busy: request.loading, error: request.error ?? '' };
 }
 
 export function DiskView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
   const [tab, setTab] = useState<DiskTab>('browse');
-  const [path, setPath] = useState('/');
+  // Each listing asked for is a new value, so asking for the same folder again lists it again.
+  const [browse, setBrowse] = useState({ path: '/' });
+  const path = browse.path;
   const [browseSort, setBrowseSort] = useState<BrowseSort>('size');
   const [bigRoot, setBigRoot] = useState('/');
   const [bigMinMB, setBigMinMB] = useState('100');
   const [bigLimit, setBigLimit] = useState('200');
-  const filesystems = useArea<{ filesystems: DiskMountEntry[] }>(true);
-  const listing = useArea<DiskListing>();
-  const big = useArea<DiskBigFileScan>();
-  const hot = useArea<{ rows: DiskHotSpot[] }>();
+  const [bigScan, setBigScan] = useState<ReturnType<typeof bigFileOptions> | null>(null);
+  // The hot spots load themselves the first time their tab shows; after a failure they wait for Refresh.
+  const [hotShown, setHotShown] = useState(false);
+  const filesystemsRequest = useRequest<{ filesystems: DiskMountEntry[] }>(() => api.diskFilesystems(serverId), [serverId]);
+  const listingRequest = useRequest<DiskListing>(() => api.diskListing(serverId, browse.path), [serverId, browse]);
+  const bigRequest = useRequest<DiskBigFileScan>(bigScan ? () => api.diskBigFiles(serverId, bigScan) : null, [serverId, bigScan]);
+  const hotRequest = useRequest<{ rows: DiskHotSpot[] }>(hotShown ? () => api.diskHotSpots(serverId) : null, [serverId, hotShown]);
+  const filesystems = areaOf(filesystemsRequest, true);
+  const listing = areaOf(listingRequest);
+  const big = areaOf(bigRequest);
+  const hot = areaOf(hotRequest);
 
   const running = new Set<RunningRequest>();
-  if (listing.area.busy) running.add('listing');
-  if (big.area.busy) running.add('big');
-  if (hot.area.busy) running.add('hot');
-  if (filesystems.area.busy) running.add('filesystems');
+  if (listing.busy) running.add('listing');
+  if (big.busy) running.add('big');
+  if (hot.busy) running.add('hot');
+  if (filesystems.busy) running.add('filesystems');
   const busy = running.size > 0;
   const elapsed = useElapsedSeconds(busy);
 
-  const loadFilesystems = useCallback(() => void filesystems.run(() => api.diskFilesystems(serverId)), [filesystems.run, serverId]);
-  const list = useCallback(
-    (target: string) => {
-      setPath(target);
-      void listing.run(() => api.diskListing(serverId, target));
-    },
-    [listing.run, serverId],
-  );
-  const loadHotSpots = useCallback(() => void hot.run(() => api.diskHotSpots(serverId)), [hot.run, serverId]);
-  const scan = () => void big.run(() => api.diskBigFiles(serverId, bigFileOptions(bigRoot, bigMinMB, bigLimit)));
+  const loadFilesystems = () => void filesystemsRequest.reload();
+  const list = (target: string) => setBrowse({ path: target });
+  const loadHotSpots = () => void hotRequest.reload();
+  const scan = () => setBigScan(bigFileOptions(bigRoot, bigMinMB, bigLimit));
 
   useEffect(() => {
-    loadFilesystems();
-    list('/');
-  }, [loadFilesystems, list]);
-
-  // The hot spots load themselves the first time their tab shows; after a failure they wait for Refresh.
-  const hotTried = useRef(false);
-  useEffect(() => {
-    if (tab !== 'hot' || hotTried.current || hot.area.data || hot.area.busy || hot.area.error) return;
-    hotTried.current = true;
-    loadHotSpots();
-  }, [tab, hot.area, loadHotSpots]);
+    if (tab === 'hot') setHotShown(true);
+  }, [tab]);
 
   const browseTo = (target: string) => {
     setTab('browse');
@@ -93,20 +68,20 @@ export function DiskView({ serverId }: { serverId: string }) {
       <ToolHeader icon="hard_drive" title="Disk Usage" subtitle={nodeName || serverId}>
         <IconTextButton icon="folder_open" label="Files here" title={`Open the file manager at ${path}`} onClick={() => void api.openFileManagerWindow(serverId, { initialPath: path })} />
         <IconTextButton icon="terminal" label="Terminal" title="Open SSH terminal" onClick={() => void api.openTerminalWindow(serverId, {})} />
-        <IconTextButton icon="refresh" kind="accent" label={filesystems.area.busy ? 'Loading…' : 'Refresh'} title="Re-run df" disabled={filesystems.area.busy} onClick={loadFilesystems} />
+        <IconTextButton icon="refresh" kind="accent" label={filesystems.busy ? 'Loading…' : 'Refresh'} title="Re-run df" disabled={filesystems.busy} onClick={loadFilesystems} />
       </ToolHeader>
       <ToolBody>
-        {filesystems.area.error && <ErrorBanner message={filesystems.area.error} onClose={filesystems.clearError} />}
-        <FilesystemStrip entries={filesystems.area.data?.filesystems ?? []} />
+        {filesystems.error && <ErrorBanner message={filesystems.error} onClose={filesystemsRequest.clearError} />}
+        <FilesystemStrip entries={filesystems.data?.filesystems ?? []} />
         <div className="tool-toolbar disk-tabs" role="tablist">
           <Tab icon="folder" label="Browse" active={tab === 'browse'} onClick={() => setTab('browse')} />
           <Tab icon="description" label="Big files" active={tab === 'big'} onClick={() => setTab('big')} />
           <Tab icon="local_fire_department" label="Hot spots" active={tab === 'hot'} onClick={() => setTab('hot')} />
         </div>
-        {tab === 'browse' && <BrowseTab path={path} area={listing.area} sort={browseSort} onSort={setBrowseSort} onList={list} />}
+        {tab === 'browse' && <BrowseTab path={path} area={listing} sort={browseSort} onSort={setBrowseSort} onList={list} />}
         {tab === 'big' && (
           <BigFilesTab
-            area={big.area}
+            area={big}
             root={bigRoot}
             minMB={bigMinMB}
             limit={bigLimit}
@@ -117,7 +92,7 @@ export function DiskView({ serverId }: { serverId: string }) {
             onReveal={browseTo}
           />
         )}
-        {tab === 'hot' && <HotSpotsTab area={hot.area} onRefresh={loadHotSpots} onBrowse={browseTo} onDocker={() => void api.openDockerWindow(serverId)} />}
+        {tab === 'hot' && <HotSpotsTab area={hot} onRefresh={loadHotSpots} onBrowse={browseTo} onDocker={() => void api.openDockerWindow(serverId)} />}
       </ToolBody>
       {busy && <LoadingOverlay label={overlayLabel(running, path, bigRoot, bigMinMB)} elapsed={elapsed} />}
     </ToolWindow>

@@ -2,11 +2,12 @@
 // containers, volumes and networks whose rows can be selected and removed. Prunes and removals ask
 // first and run as tasks in the back end; the window refreshes only when asked and after an action.
 // Until the engine has answered (and while it does not) the window says why and acts on nothing.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { DockerContainerEntry, DockerImageEntry, DockerNetworkEntry, DockerOverview, DockerVolumeEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
 import { useNodeName } from '../../hooks/useNodeName';
+import { useRequest } from '../../hooks/useRequest';
 import { DockerLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { BusyStrip, ErrorBanner, IconTextButton, iconTextBtn, ProgressBar, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
@@ -27,9 +28,8 @@ import {
   type PruneButton,
 } from './dockerModel';
 import './docker.css';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { cleanIpcError } from '../../utils/errorText';
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Lists {
   images: DockerImageEntry[];
@@ -202,12 +202,13 @@ function DockerTable({ tab, entries, emptyText, selected, onToggle }: { tab: Doc
 
 export function DockerView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
-  const [df, setDf] = useState<DockerOverview['df'] | null>(null);
-  const [lists, setLists] = useState<Lists>(NO_LISTS);
+  const { data: overview, error: loadError, loading, reload: refresh } = useRequest<DockerOverview>(() => api.dockerOverview(serverId), [serverId]);
+  const df = overview?.df ?? null;
+  const lists: Lists = overview
+    ? { images: overview.images ?? [], containers: overview.containers ?? [], volumes: overview.volumes ?? [], networks: overview.networks ?? [] }
+    : NO_LISTS;
   // Null until an overview arrives; then the engine's words when it did not answer, else "".
-  const [engineError, setEngineError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [loadError, setLoadError] = useState('');
+  const engineError = overview ? overview.engineError ?? '' : null;
   const [tab, setTab] = useState<DockerTab>('images');
   const [running, setRunning] = useState<string | null>(null);
   const [runningTarget, setRunningTarget] = useState<string | null>(null);
@@ -218,27 +219,9 @@ export function DockerView({ serverId }: { serverId: string }) {
   const busy = loading || running !== null;
   // The prunes and removals wait for an engine that answered the last listing.
   const engineUp = engineError === '' && !loadError;
-  const alive = useAliveRef();
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const overview = await api.dockerOverview(serverId);
-      if (!alive.current) return;
-      setDf(overview.df);
-      setLists({ images: overview.images ?? [], containers: overview.containers ?? [], volumes: overview.volumes ?? [], networks: overview.networks ?? [] });
-      setEngineError(overview.engineError ?? '');
-      if (overview.engineError) setSelected(new Set());
-    } catch (error) {
-      if (alive.current) setLoadError(errorMessage(error));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId]);
-
   useEffect(() => {
-    void refresh();
-  }, [refresh]);
+    if (overview?.engineError) setSelected(new Set());
+  }, [overview]);
 
   async function runAction(label: string, target: string | null, request: () => Promise<{ code: number; output: string }>, onAnswer: () => void) {
     setRunning(label);
@@ -246,17 +229,14 @@ export function DockerView({ serverId }: { serverId: string }) {
     setActionLog(null);
     try {
       const result = await request();
-      if (!alive.current) return;
       setActionLog({ ok: result.code === 0, output: result.output ?? '' });
       onAnswer();
       void refresh();
     } catch (error) {
-      if (alive.current) setActionLog({ ok: false, output: errorMessage(error) });
+      setActionLog({ ok: false, output: cleanIpcError(error) });
     } finally {
-      if (alive.current) {
-        setRunning(null);
-        setRunningTarget(null);
-      }
+      setRunning(null);
+      setRunningTarget(null);
     }
   }
 

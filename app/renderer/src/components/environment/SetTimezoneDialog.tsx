@@ -1,16 +1,17 @@
 // The Set timezone dialog of a node's card: the node's zones to pick from, its current zone and
 // the workstation's, and the set through sudo, asking for the password only when the node wants
 // one. The password lives in the prompt and in the one request that carries it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { api } from '../../api';
 import { requireOk, runPrivileged, type AskPassword } from '../../utils/runPrivileged';
 import { MaterialIcon } from '../shared/MaterialIcon';
+import { DialogFrame } from '../shared/DialogFrame';
 import { SudoPasswordDialog } from '../shared/Dialogs';
-import { useBackdropClose } from '../shared/useBackdropClose';
 import { buildZoneList, FALLBACK_ZONES, firstSelection, listedZones, machineZone } from './timezoneModel';
 import '../shared/toolWidgets.css';
 import './timezone.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface SetTimezoneDialogProps {
   serverId: string;
@@ -20,7 +21,6 @@ export interface SetTimezoneDialogProps {
   onSaved: (zone: string) => void;
 }
 
-const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
 
 interface SudoPrompt {
   submitting: boolean;
@@ -64,7 +64,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
       .catch((failure: unknown) => {
         if (!live) return;
         const list = buildZoneList(FALLBACK_ZONES, machine);
-        setError(failureText(failure));
+        setError(cleanIpcError(failure, 'Unknown error'));
         setZones(list);
         setSelected(firstSelection('', machine, list));
       })
@@ -84,20 +84,8 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
     if (!loading) list.current?.querySelector('.tz-zone.selected')?.scrollIntoView({ block: 'center' });
   }, [loading]);
 
+  // While it saves or asks for the password the dialog stays; with the prompt open, Escape is the prompt's.
   const blocked = saving || sudo !== null;
-  const close = useCallback(() => {
-    if (!blocked) onClose();
-  }, [blocked, onClose]);
-  const backdrop = useBackdropClose(close);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // With the prompt open, Escape belongs to the prompt.
-      if (event.key === 'Escape' && !sudo) close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close, sudo]);
 
   const changed = Boolean(selected) && selected !== current;
 
@@ -127,7 +115,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
       setSudo(null);
       if (outcome.state === 'done') finish(zone);
     } catch (failure) {
-      if (open.current) setError(failureText(failure));
+      if (open.current) setError(cleanIpcError(failure, 'Unknown error'));
     } finally {
       if (open.current) setSaving(false);
     }
@@ -151,14 +139,8 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
 
   // On the page's body: a card's own layout must not clip or move the modal.
   return createPortal(
-    <div className="app-dialog-backdrop" {...backdrop}>
-      <div className="app-dialog tz-dialog" role="dialog" aria-modal="true" aria-labelledby="tz-dialog-title">
-        <div className="app-dialog-head">
-          <h2 id="tz-dialog-title">Set timezone</h2>
-          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={blocked} onClick={close}>
-            <MaterialIcon name="close" />
-          </button>
-        </div>
+    <>
+      <DialogFrame title="Set timezone" className="app-dialog tz-dialog" closeLabel="Close" busy={blocked} onCancel={onClose}>
         <p className="app-dialog-message">
           On <strong>{name}</strong>. Runs <code>sudo timedatectl set-timezone</code>.
         </p>
@@ -219,7 +201,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
             {mainLabel}
           </button>
         </div>
-      </div>
+      </DialogFrame>
       {sudo && (
         <SudoPasswordDialog
           title="Set timezone"
@@ -238,7 +220,7 @@ export function SetTimezoneDialog({ serverId, serverName, onClose, onSaved }: Se
           onSubmit={submitPassword}
         />
       )}
-    </div>,
+    </>,
     document.body,
   );
 }

@@ -1,6 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvImportPreview } from '../../../../contract/index';
-import { appliedNotice, filterRows, isSecretLike, loadErrors, maskValue, mergeRows, reviewApplyRows, sourcePill } from './environmentModel';
+import { deepFreeze } from '../../state/given';
+import {
+  appliedNotice,
+  canApplyReview,
+  draftRefusal,
+  EMPTY_DRAFT,
+  envEditReducer,
+  filterRows,
+  initialEnvEdits,
+  INVALID_KEY_MESSAGE,
+  isSecretLike,
+  loadErrors,
+  maskValue,
+  mergeRows,
+  REPLACEMENT_MESSAGE,
+  reviewApplyRows,
+  sourcePill,
+  type EnvEditAction,
+  type EnvEditState,
+  type Review,
+} from './environmentModel';
 
 describe('the node scope', () => {
   it('lists each key once, the managed value winning, and marks where it differs', () => {
@@ -61,5 +81,60 @@ describe('the review', () => {
   it('names sources and failed loads', () => {
     expect([sourcePill('runtime only').label, sourcePill('').label, sourcePill('odd').label]).toEqual(['Runtime SSH Env', 'unknown', 'odd']);
     expect(loadErrors([['Config', null], ['Runtime SSH Env', new Error('down')], ['Containers', 'refused']])).toBe('Runtime SSH Env: down\nContainers: refused');
+    expect(loadErrors([['Managed env', new Error("Error invoking remote method 'nodeEnv:managed': Error: Unknown server: ghost")]])).toBe('Managed env: Unknown server: ghost');
+  });
+});
+
+describe('the edits', () => {
+  /** Runs the actions over frozen states, so a reducer that mutates throws. */
+  const run = (state: EnvEditState, ...actions: EnvEditAction[]) => actions.reduce((next, action) => deepFreeze(envEditReducer(next, action)), deepFreeze(state));
+  const row = (key: string, extra: { secret?: boolean; managedValue?: string } = {}) => mergeRows([], [{ key, value: extra.managedValue ?? 'v' }]).map((merged) => ({ ...merged, ...extra }))[0];
+  const review = (requiresAcceptance: boolean): Review => ({
+    filename: '.env',
+    newKeys: [{ key: 'NEW', value: '1', secret: false, line: 1 }],
+    changed: [],
+    runtimeConflicts: [],
+    invalidLines: [],
+    duplicates: [],
+    unchanged: [],
+    requiresAcceptance,
+  });
+
+  it.each([
+    { case: 'a key the shell refuses', draft: { ...EMPTY_DRAFT, key: '1BAD' }, refusal: INVALID_KEY_MESSAGE },
+    { case: 'an edited secret left empty', draft: { key: 'API_TOKEN', value: '', originalKey: 'API_TOKEN', secret: true }, refusal: REPLACEMENT_MESSAGE },
+    { case: 'a new variable with an empty value', draft: { ...EMPTY_DRAFT, key: ' PORT ' }, refusal: null },
+    { case: 'an edited secret with a replacement', draft: { key: 'API_TOKEN', value: 'n', originalKey: 'API_TOKEN', secret: true }, refusal: null },
+  ])('refuses to save $case: $refusal', ({ draft, refusal }) => {
+    expect(draftRefusal(draft)).toBe(refusal);
+  });
+
+  it('edits a secret from an empty value, saying a replacement is needed, and a plain one from its managed value', () => {
+    const secret = run({ ...initialEnvEdits, error: 'old' }, { type: 'edit', row: row('API_TOKEN', { secret: true }) });
+    expect(secret).toMatchObject({ error: '', notice: REPLACEMENT_MESSAGE, draft: { key: 'API_TOKEN', value: '', originalKey: 'API_TOKEN', secret: true } });
+    expect(run(initialEnvEdits, { type: 'edit', row: row('PORT', { managedValue: '8080' }) }).draft).toEqual({ key: 'PORT', value: '8080', originalKey: 'PORT' });
+  });
+
+  it('says what a save did and empties the draft; a refusal replaces the notice with the failure', () => {
+    const added = run(initialEnvEdits, { type: 'draft', patch: { key: 'PORT' } }, { type: 'started' }, { type: 'draftSaved', key: 'PORT', updated: false }, { type: 'finished' });
+    expect(added).toMatchObject({ notice: 'Added PORT', draft: EMPTY_DRAFT, saving: false });
+    expect(run(added, { type: 'refused', message: INVALID_KEY_MESSAGE })).toMatchObject({ notice: '', error: INVALID_KEY_MESSAGE });
+    expect(run(added, { type: 'deleted', key: 'PORT' }).notice).toBe('Deleted PORT');
+  });
+
+  it('loads a review with its checklist unticked only where it needs one, and applies it once', () => {
+    const loaded = run({ ...initialEnvEdits, notice: 'Added PORT' }, { type: 'previewStarted' }, { type: 'previewed', review: review(true) }, { type: 'finished' });
+    expect(loaded).toMatchObject({ notice: 'Review loaded: .env', accepted: false });
+    expect(canApplyReview(loaded.review, loaded.accepted)).toBe(false);
+    const ticked = run(loaded, { type: 'accept', accepted: true });
+    expect(canApplyReview(ticked.review, ticked.accepted)).toBe(true);
+    expect(run(initialEnvEdits, { type: 'previewed', review: review(false) }).accepted).toBe(true);
+    expect(run(ticked, { type: 'applied', count: 1 })).toMatchObject({ review: null, accepted: false, notice: appliedNotice(1) });
+    expect(run(ticked, { type: 'previewStarted' }, { type: 'previewFailed', error: 'bad file' })).toMatchObject({ review: null, error: 'bad file', notice: '' });
+  });
+
+  it('answers the same state to a load failure it already shows', () => {
+    const state = deepFreeze({ ...initialEnvEdits, error: 'Containers: down' });
+    expect(envEditReducer(state, { type: 'error', error: 'Containers: down' })).toBe(state);
   });
 });

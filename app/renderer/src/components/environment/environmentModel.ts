@@ -1,6 +1,7 @@
 // The Environment window's rules: the node scope's merge of runtime and managed rows, the window's
 // own test for secret-like keys and their mask, the search, and the rows an import review applies.
 import type { EnvImportPreview, EnvRow } from '../../../../contract/index';
+import { cleanIpcError } from '../../utils/errorText';
 
 export type EnvScope = 'node' | 'container';
 /** "managed", "managed differs" or "runtime only" in the node scope; the container's source ("exec", "inspect") otherwise. */
@@ -117,10 +118,106 @@ export function sourcePill(source: string): { label: string; tone: 'ok' | 'warn'
   return SOURCE_PILLS[source] ?? { label: source || 'unknown', tone: 'mute' };
 }
 
-/** The error text of a node load: one line per failed request, in a fixed order. */
+/** The error text of a node load: one line per failed request, in a fixed order, without the bridge's prefix. */
 export function loadErrors(failures: ReadonlyArray<[label: string, error: unknown]>): string {
   return failures
     .filter(([, error]) => error !== null && error !== undefined)
-    .map(([label, error]) => `${label}: ${error instanceof Error ? error.message : String(error)}`)
+    .map(([label, error]) => `${label}: ${cleanIpcError(error)}`)
     .join('\n');
 }
+
+// ---- the window's edits: the draft, the import review, and the one strip's failure or notice
+
+export interface Draft {
+  key: string;
+  value: string;
+  /** The key being edited; empty for a new variable. */
+  originalKey: string;
+  /** An edited secret starts empty and needs a replacement value. */
+  secret?: boolean;
+}
+
+export const EMPTY_DRAFT: Draft = { key: '', value: '', originalKey: '' };
+
+export type Review = EnvImportPreview & { filename: string };
+
+export interface EnvEditState {
+  draft: Draft;
+  review: Review | null;
+  /** The overwrite checklist ticked (or none needed). */
+  accepted: boolean;
+  saving: boolean;
+  error: string;
+  notice: string;
+}
+
+export type EnvEditAction =
+  | { type: 'refused'; message: string }
+  | { type: 'error'; error: string }
+  | { type: 'dismissNotice' }
+  | { type: 'started' }
+  | { type: 'finished' }
+  | { type: 'draft'; patch: Partial<Draft> }
+  | { type: 'edit'; row: EnvTableRow }
+  | { type: 'cancelEdit' }
+  | { type: 'draftSaved'; key: string; updated: boolean }
+  | { type: 'deleted'; key: string }
+  | { type: 'previewStarted' }
+  | { type: 'previewed'; review: Review }
+  | { type: 'previewFailed'; error: string }
+  | { type: 'accept'; accepted: boolean }
+  | { type: 'clearReview' }
+  | { type: 'applied'; count: number };
+
+export const initialEnvEdits: EnvEditState = { draft: EMPTY_DRAFT, review: null, accepted: false, saving: false, error: '', notice: '' };
+
+export function envEditReducer(state: EnvEditState, action: EnvEditAction): EnvEditState {
+  switch (action.type) {
+    case 'refused':
+      return { ...state, notice: '', error: action.message };
+    case 'error':
+      return state.error === action.error ? state : { ...state, error: action.error };
+    case 'dismissNotice':
+      return { ...state, notice: '' };
+    case 'started':
+      return { ...state, saving: true, error: '' };
+    case 'finished':
+      return { ...state, saving: false };
+    case 'draft':
+      return { ...state, draft: { ...state.draft, ...action.patch } };
+    case 'edit': {
+      const { row } = action;
+      // A secret's value is never put into an input: its edit starts empty.
+      if (row.secret) return { ...state, error: '', draft: { key: row.key, value: '', originalKey: row.key, secret: true }, notice: REPLACEMENT_MESSAGE };
+      return { ...state, error: '', draft: { key: row.key, value: row.managedValue ?? row.value, originalKey: row.key } };
+    }
+    case 'cancelEdit':
+      return { ...state, draft: EMPTY_DRAFT };
+    case 'draftSaved':
+      return { ...state, notice: action.updated ? `Updated ${action.key}` : `Added ${action.key}`, draft: EMPTY_DRAFT };
+    case 'deleted':
+      return { ...state, notice: `Deleted ${action.key}` };
+    case 'previewStarted':
+      return { ...state, saving: true, error: '', notice: '', review: null, accepted: false };
+    case 'previewed':
+      return { ...state, review: action.review, accepted: !action.review.requiresAcceptance, notice: `Review loaded: ${action.review.filename}` };
+    case 'previewFailed':
+      return { ...state, review: null, error: action.error };
+    case 'accept':
+      return { ...state, accepted: action.accepted };
+    case 'clearReview':
+      return { ...state, review: null, accepted: false };
+    case 'applied':
+      return { ...state, review: null, accepted: false, notice: appliedNotice(action.count) };
+  }
+}
+
+/** Why the draft cannot be saved, or null: a key the shell refuses, or an edited secret left empty. */
+export function draftRefusal(draft: Draft): string | null {
+  if (!ENV_KEY_RE.test(draft.key.trim())) return INVALID_KEY_MESSAGE;
+  if (draft.originalKey && draft.secret && draft.value === '') return REPLACEMENT_MESSAGE;
+  return null;
+}
+
+/** Whether the review may be applied: rows to apply, the checklist accepted where one is needed. */
+export const canApplyReview = (review: Review | null, accepted: boolean): boolean => review !== null && reviewApplyRows(review).length > 0 && (!review.requiresAcceptance || accepted);

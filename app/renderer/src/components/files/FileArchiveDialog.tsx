@@ -1,8 +1,9 @@
 // Options of an archive (format and name) or of an extraction (destination folder) before the
 // window runs it; the window reports back through `submitting` and `error`.
 import { useEffect, useState } from 'react';
-import { MaterialIcon } from '../shared/MaterialIcon';
+import { DialogFrame } from '../shared/DialogFrame';
 import { FORMATS, replaceArchiveExtension, validFileName } from './fileModel';
+import './files.css';
 
 export interface ArchiveValues {
   format?: string;
@@ -59,86 +60,72 @@ export function FileArchiveDialog({
   const shownError = localError ?? error;
 
   return (
-    <div
-      className="app-dialog-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget && !submitting) onCancel();
-      }}
+    <DialogFrame
+      title={archiving ? 'Archive options' : 'Extract options'}
+      subtitle={archiving ? `${names.length} item${names.length === 1 ? '' : 's'} selected` : `Extract ${names[0] ?? 'archive'}`}
+      className="app-dialog fm-archive-dialog"
+      busy={submitting}
+      onCancel={onCancel}
     >
-      <div className="app-dialog fm-archive-dialog" role="dialog" aria-modal="true" aria-labelledby="fm-archive-title">
-        <div className="app-dialog-head">
-          <div>
-            <h2 id="fm-archive-title">{archiving ? 'Archive options' : 'Extract options'}</h2>
-            <p className="fm-dialog-sub">
-              {archiving ? `${names.length} item${names.length === 1 ? '' : 's'} selected` : `Extract ${names[0] ?? 'archive'}`}
-            </p>
-          </div>
-          {!submitting && (
-            <button type="button" className="app-dialog-close" title="Cancel" aria-label="Cancel" onClick={onCancel}>
-              <MaterialIcon name="close" />
-            </button>
-          )}
-        </div>
-        {archiving ? (
-          <>
-            <label className="app-dialog-field">
-              <span>Format</span>
-              <select
-                value={format}
-                disabled={submitting}
-                onChange={(event) => {
-                  setFormat(event.target.value);
-                  setArchiveName((name) => replaceArchiveExtension(name, event.target.value));
-                  setLocalError(null);
-                }}
-              >
-                {FORMATS.map((entry) => (
-                  <option key={entry.format} value={entry.format}>
-                    {entry.label}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label className="app-dialog-field">
-              <span>Archive name</span>
-              <input
-                value={archiveName}
-                disabled={submitting}
-                spellCheck={false}
-                autoComplete="off"
-                onChange={(event) => {
-                  setArchiveName(event.target.value);
-                  setLocalError(null);
-                }}
-              />
-            </label>
-          </>
-        ) : (
+      {archiving ? (
+        <>
           <label className="app-dialog-field">
-            <span>Destination folder</span>
+            <span>Format</span>
+            <select
+              value={format}
+              disabled={submitting}
+              onChange={(event) => {
+                setFormat(event.target.value);
+                setArchiveName((name) => replaceArchiveExtension(name, event.target.value));
+                setLocalError(null);
+              }}
+            >
+              {FORMATS.map((entry) => (
+                <option key={entry.format} value={entry.format}>
+                  {entry.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="app-dialog-field">
+            <span>Archive name</span>
             <input
-              className="mono"
-              value={destDir}
+              value={archiveName}
               disabled={submitting}
               spellCheck={false}
               autoComplete="off"
               onChange={(event) => {
-                setDestDir(event.target.value);
+                setArchiveName(event.target.value);
                 setLocalError(null);
               }}
             />
           </label>
-        )}
-        {shownError ? <pre className="app-dialog-error">{shownError}</pre> : null}
-        <div className="app-dialog-buttons">
-          <button type="button" disabled={submitting} onClick={onCancel}>
-            Cancel
-          </button>
-          <button type="button" className="primary" disabled={submitting || blank} onClick={submit}>
-            {submitting ? 'Working...' : archiving ? 'Archive' : 'Extract'}
-          </button>
-        </div>
+        </>
+      ) : (
+        <label className="app-dialog-field">
+          <span>Destination folder</span>
+          <input
+            className="mono"
+            value={destDir}
+            disabled={submitting}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => {
+              setDestDir(event.target.value);
+              setLocalError(null);
+            }}
+          />
+        </label>
+      )}
+      {shownError ? <pre className="app-dialog-error">{shownError}</pre> : null}
+      <div className="app-dialog-buttons">
+        <button type="button" disabled={submitting} onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="button" className="primary" disabled={submitting || blank} onClick={submit}>
+          {submitting ? 'Working...' : archiving ? 'Archive' : 'Extract'}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

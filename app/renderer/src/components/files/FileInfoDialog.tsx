@@ -3,8 +3,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { FsFileInfo } from '../../../../contract/channels/files';
 import { cleanIpcError } from '../../utils/errorText';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { BITS, flagsToMode, folderOf, formatInfoSize, lastSegment, modeToFlags, normalizeMode, SCOPES, type Bit, type Scope } from './fileModel';
+import './files.css';
 
 export interface ApplyOutcome {
   ok: boolean;
@@ -235,45 +237,32 @@ export function FileInfoDialog({ name, path, info, loading = false, error, onClo
 
   const folderGlyph = /directory/i.test(info?.type ?? '');
   return (
-    <div
-      className="app-dialog-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget && busy === null) onClose();
-      }}
-    >
-      <div className="app-dialog fm-info-dialog" role="dialog" aria-modal="true" aria-labelledby="fm-info-title">
-        <div className="app-dialog-head">
-          <h2 id="fm-info-title">Properties</h2>
-          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" disabled={busy !== null} onClick={onClose}>
-            <MaterialIcon name="close" />
-          </button>
-        </div>
-        <div className="fm-info-name">
-          <MaterialIcon name={folderGlyph ? 'folder' : 'draft'} />
-          <div>
-            <strong>{fileName}</strong>
-            <span className="mono">{fullPath}</span>
-          </div>
-        </div>
-        <div className="fm-tabs" role="tablist">
-          {TABS.map((entry) => (
-            <button key={entry.id} type="button" role="tab" aria-selected={tab === entry.id} className={tab === entry.id ? 'active' : ''} onClick={() => setTab(entry.id)}>
-              <MaterialIcon name={entry.icon} />
-              {entry.label}
-            </button>
-          ))}
-        </div>
-        <div className="fm-info-body">
-          {body}
-          {actionError ? <pre className="app-dialog-error">{actionError}</pre> : null}
-          {actionMessage ? <p className="fm-accent">{actionMessage}</p> : null}
-        </div>
-        <div className="app-dialog-buttons">
-          <button type="button" disabled={busy !== null} onClick={onClose}>
-            Close
-          </button>
+    <DialogFrame title="Properties" className="app-dialog fm-info-dialog" closeLabel="Close" busy={busy !== null} onCancel={onClose}>
+      <div className="fm-info-name">
+        <MaterialIcon name={folderGlyph ? 'folder' : 'draft'} />
+        <div>
+          <strong>{fileName}</strong>
+          <span className="mono">{fullPath}</span>
         </div>
       </div>
-    </div>
+      <div className="fm-tabs" role="tablist">
+        {TABS.map((entry) => (
+          <button key={entry.id} type="button" role="tab" aria-selected={tab === entry.id} className={tab === entry.id ? 'active' : ''} onClick={() => setTab(entry.id)}>
+            <MaterialIcon name={entry.icon} />
+            {entry.label}
+          </button>
+        ))}
+      </div>
+      <div className="fm-info-body">
+        {body}
+        {actionError ? <pre className="app-dialog-error">{actionError}</pre> : null}
+        {actionMessage ? <p className="fm-accent">{actionMessage}</p> : null}
+      </div>
+      <div className="app-dialog-buttons">
+        <button type="button" disabled={busy !== null} onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

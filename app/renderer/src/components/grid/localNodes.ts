@@ -7,6 +7,7 @@ import { asText, isRecord } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import type { EditConfig } from '../../state/configEdit';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface LocalNodesState {
   loading: boolean;
@@ -27,7 +28,6 @@ type LifecycleAction = 'logs' | 'restart' | 'stop';
 
 export const LOAD_FAILED = 'Could not load local Docker nodes.';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : asText(error));
 
 /** "context default / Compose 2.29.7"; empty when neither is known. */
 export function runtimeLabel(state: Pick<LocalNodesState, 'context' | 'composeVersion'>): string {
@@ -117,7 +117,7 @@ export function stateFromAnswer(answer: Partial<LocalNodesList> | null, now: () 
 
 /** The state after a failed request: the last good nodes stay. */
 export function stateAfterFailure(state: LocalNodesState, error: unknown): LocalNodesState {
-  return { ...state, loading: false, error: errorText(error) || LOAD_FAILED };
+  return { ...state, loading: false, error: cleanIpcError(error, LOAD_FAILED) };
 }
 
 const RELEASE_STATES: Partial<Record<LifecycleAction, 'stopped' | 'running'>> = { stop: 'stopped', restart: 'running' };
@@ -171,7 +171,7 @@ export async function runLocalNodeAction(context: LocalNodeActionContext, node: 
     else await recordReleaseState(context, node.appId, action);
     await context.refresh();
   } catch (error) {
-    context.setLog(node.id, errorText(error) || `${action} failed.`);
+    context.setLog(node.id, cleanIpcError(error, `${action} failed.`));
   } finally {
     context.markBusy(key, false);
   }

@@ -4,9 +4,9 @@
 import { useEffect, useState } from 'react';
 import type { IntegrationCredentialState, IntegrationProvider, IntegrationTestAnswer } from '../../../../contract/index';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { useRequest } from '../../hooks/useRequest';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import { activeProvider, canSave, credentialOf, mergeCredential, rowStatus, urlLabel, urlPlaceholder } from './integrationsModel';
@@ -14,34 +14,40 @@ import '../shared/opsPanels.css';
 import './integrations.css';
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const NO_PROVIDERS: IntegrationProvider[] = [];
+const NO_CREDENTIALS: IntegrationCredentialState[] = [];
 
 export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
-  const alive = useAliveRef();
-  const [providers, setProviders] = useState<IntegrationProvider[]>([]);
-  const [credentials, setCredentials] = useState<IntegrationCredentialState[]>([]);
+  // Each half that fails to load lists none; the updates replace either half.
+  const listing = useRequest(async () => {
+    const asked = (request: () => Promise<unknown>) => Promise.resolve().then(request).catch(() => null);
+    const [listed, states] = await Promise.all([asked(() => api.integrationsListProviders()), asked(() => api.integrationsCredentialState())]);
+    return { providers: listOf<IntegrationProvider>(listed), credentials: listOf<IntegrationCredentialState>(states) };
+  }, []);
+  const providers = listing.data?.providers ?? NO_PROVIDERS;
+  const credentials = listing.data?.credentials ?? NO_CREDENTIALS;
+  const { loading, setData: setListing } = listing;
+  const setCredentials = (update: (list: IntegrationCredentialState[]) => IntegrationCredentialState[]) =>
+    setListing((before) => ({ providers: before?.providers ?? [], credentials: update(before?.credentials ?? []) }));
   const [activeId, setActiveId] = useState('');
   const [reference, setReference] = useState('');
   const [url, setUrl] = useState('');
   const [testResult, setTestResult] = useState<IntegrationTestAnswer | null>(null);
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
 
+  // The first listing makes its first enabled provider active unless one is active already.
+  const firstListing = listing.data !== null;
   useEffect(() => {
-    const asked = (request: () => Promise<unknown>) => Promise.resolve().then(request).catch(() => null);
-    void Promise.all([asked(() => api.integrationsListProviders()), asked(() => api.integrationsCredentialState())]).then(([listed, states]) => {
-      if (!alive.current) return;
-      setLoading(false);
-      const list = listOf<IntegrationProvider>(listed);
-      setProviders(list);
-      setCredentials(listOf<IntegrationCredentialState>(states));
-      setActiveId((current) => current || (list.find((provider) => provider.enabled) ?? list[0])?.id || '');
-    });
-  }, [alive]);
+    if (firstListing) setActiveId((current) => current || (providers.find((provider) => provider.enabled) ?? providers[0])?.id || '');
+  }, [firstListing]);
 
   useChannelEvent('onIntegrationsUpdate', (payload) => {
-    if (Array.isArray(payload?.providers)) setProviders(payload.providers);
-    if (Array.isArray(payload?.credentials)) setCredentials(payload.credentials);
+    const listed = payload?.providers;
+    const states = payload?.credentials;
+    if (Array.isArray(listed) || Array.isArray(states)) {
+      setListing((before) => ({ providers: Array.isArray(listed) ? listed : (before?.providers ?? []), credentials: Array.isArray(states) ? states : (before?.credentials ?? []) }));
+    }
     if (payload?.lastTest) setTestResult(payload.lastTest);
   });
 
@@ -61,11 +67,11 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
     setError('');
     try {
       const answer = await request();
-      if (alive.current) apply(answer);
+      apply(answer);
     } catch (failure) {
-      if (alive.current) setError(formatErrorText(failure, 'The integration request failed.'));
+      setError(cleanIpcError(failure, 'The integration request failed.'));
     } finally {
-      if (alive.current) setBusy(false);
+      setBusy(false);
     }
   };
 

@@ -5,10 +5,11 @@ import type { LogSourceId } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { cleanIpcError } from '../../utils/errorText';
 import { AnsiText } from '../shared/AnsiText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import type { NodeToolProps } from '../shared/viewProps';
-import { failureText, type Notice } from './liveLogsCommands';
+import type { Notice } from './liveLogsCommands';
 import {
   AUTO_TAIL_INTERVAL_MS,
   buildFetchOptions,
@@ -90,7 +91,7 @@ export function LogsView({ serverId }: NodeToolProps) {
           if (output.current) output.current.scrollTop = output.current.scrollHeight;
         });
       } catch (failure) {
-        setError(failureText(failure, 'Could not fetch the log.'));
+        setError(cleanIpcError(failure, 'Could not fetch the log.'));
       } finally {
         loadingRef.current = false;
         setLoading(false);
@@ -127,7 +128,7 @@ export function LogsView({ serverId }: NodeToolProps) {
     try {
       setNotice(downloadNotice(await api.downloadLogs(serverId, source, buildFetchOptions({ lines, since, source, service: chosenService }))));
     } catch (failure) {
-      setError(failureText(failure, 'Could not download the log.'));
+      setError(cleanIpcError(failure, 'Could not download the log.'));
     } finally {
       setDownloading(false);
     }
@@ -141,7 +142,7 @@ export function LogsView({ serverId }: NodeToolProps) {
       const answer = await api.saveBuffer(savedViewName(node.name || serverId, source, service, Date.now()), fetched.content);
       if (answer?.saved) setNotice({ tone: 'ok', text: `Saved the fetched log to ${answer.path}.` });
     } catch (failure) {
-      setError(failureText(failure, 'Could not save the log.'));
+      setError(cleanIpcError(failure, 'Could not save the log.'));
     }
   };
 

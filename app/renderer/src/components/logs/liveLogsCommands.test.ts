@@ -4,7 +4,8 @@ import type { Action } from '../../state/actions';
 import { createInitialState } from '../../state/initialState';
 import { reducer } from '../../state/reducer';
 import type { AppState } from '../../state/types';
-import { dropLiveTail, failureText, newStreamId, refreshNodeSources, saveLiveBuffer, startLiveTail, stopLiveTail, type LiveLogsApi, type TailDeps } from './liveLogsCommands';
+import { cleanIpcError } from '../../utils/errorText';
+import { dropLiveTail, newStreamId, refreshNodeSources, saveLiveBuffer, startLiveTail, stopLiveTail, type LiveLogsApi, type TailDeps } from './liveLogsCommands';
 import { reconcileSelection, buildGroupOptions, offeredGroups, composeServiceList } from './liveLogSources';
 
 const tail = { label: 'Shop / api', callToAction: 'Tail api', source: 'container' as const, options: { stackId: 'shop', service: 'api', lines: 200 } };
@@ -85,7 +86,7 @@ describe('live tail commands', () => {
   it('makes stream ids that differ between windows starting in the same millisecond', () => {
     expect(newStreamId(5, 0.25)).not.toBe(newStreamId(5, 0.75));
     expect(newStreamId(5, 0.25)).toMatch(/^tail-5-/);
-    expect(failureText('plain words', 'fallback')).toBe('plain words');
+    expect(cleanIpcError('plain words', 'fallback')).toBe('plain words');
   });
 });
 

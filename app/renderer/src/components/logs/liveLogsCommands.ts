@@ -6,7 +6,7 @@ import { asText } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import { dropTail, startTail, stopTail, windowTailKeeper } from '../../hooks/useLogTail';
 import type { Dispatch } from '../../state/actions';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { buildJournalOptions, buildNginxLogOptions, loadedServicesNotice, refreshedSourcesNotice, type NodeSourceFacts, type SelectedTail } from './liveLogSources';
 
 export interface Notice {
@@ -25,12 +25,6 @@ export interface TailDeps {
   random: () => number;
 }
 
-/** A failure's text without the bridge's prefix, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  const raw = error instanceof Error ? error.message : asText(error);
-  return raw.trim() ? formatErrorText(error) : fallback;
-}
-
 /** A stream id of this window: the time and a random part, so two windows starting at once never share one. */
 export function newStreamId(now: number, random: number): string {
   return `tail-${now}-${Math.floor(random * 0x100000000).toString(36)}`;
@@ -42,7 +36,7 @@ export async function startLiveTail(deps: TailDeps, serverId: string, tail: Sele
     await startTail(deps.api, windowTailKeeper(deps.dispatch, deps.activeTailId), newStreamId(deps.now(), deps.random()), serverId, { source: tail.source, options: tail.options });
     return null;
   } catch (error) {
-    return { tone: 'bad', text: failureText(error, 'Could not start the log stream.') };
+    return { tone: 'bad', text: cleanIpcError(error, 'Could not start the log stream.') };
   }
 }
 
@@ -52,7 +46,7 @@ export async function stopLiveTail(deps: TailDeps): Promise<Notice | null> {
     await stopTail(deps.api, windowTailKeeper(deps.dispatch, deps.activeTailId));
     return null;
   } catch (error) {
-    return { tone: 'bad', text: failureText(error, 'Could not stop the log stream.') };
+    return { tone: 'bad', text: cleanIpcError(error, 'Could not stop the log stream.') };
   }
 }
 
@@ -66,7 +60,7 @@ export async function saveLiveBuffer(api: LiveLogsApi, defaultName: string, cont
     const answer = await api.saveBuffer(defaultName, content);
     return answer?.saved ? { tone: 'ok', text: 'Saved current log buffer.' } : null;
   } catch (error) {
-    return { tone: 'bad', text: failureText(error, 'Could not save the log buffer.') };
+    return { tone: 'bad', text: cleanIpcError(error, 'Could not save the log buffer.') };
   }
 }
 
@@ -81,7 +75,7 @@ export async function loadComposeServices(api: LiveLogsApi, serverId: string, st
     const services = Array.isArray(answer?.services) ? answer.services.map(asText).filter(Boolean) : [];
     return { loaded: { services, loadedAt: now() }, notice: loadedServicesNotice(services.length, stack) };
   } catch (error) {
-    return { loaded: null, notice: { tone: 'bad', text: failureText(error, 'Could not refresh services.') } };
+    return { loaded: null, notice: { tone: 'bad', text: cleanIpcError(error, 'Could not refresh services.') } };
   }
 }
 
@@ -120,6 +114,6 @@ export async function refreshNodeSources(api: LiveLogsApi, facts: NodeSourceFact
     }).length;
     return { ...result, notice: refreshedSourcesNotice(nginxLogs, journals) };
   } catch (error) {
-    return { notice: { tone: 'bad', text: failureText(error, 'Could not refresh log sources.') } };
+    return { notice: { tone: 'bad', text: cleanIpcError(error, 'Could not refresh log sources.') } };
   }
 }

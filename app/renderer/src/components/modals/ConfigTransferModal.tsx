@@ -7,7 +7,7 @@ import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { selectServers } from '../../state/selectors';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import {
   RESOLUTION_LABELS,
@@ -206,7 +206,7 @@ export function ConfigTransferModal() {
   const [applySettings, setApplySettings] = useState(false);
 
   const close = () => dispatch({ type: 'SET_ACTIVE_MODAL', modal: null });
-  const fail = (error: unknown) => setOutcome({ tone: 'bad', text: formatErrorText(error) });
+  const fail = (error: unknown) => setOutcome({ tone: 'bad', text: cleanIpcError(error) });
   const takenIds = new Set(servers.map((server) => String(server.id)));
   const blocked = items.some((item) => renameProblem(item, takenIds) !== null);
 

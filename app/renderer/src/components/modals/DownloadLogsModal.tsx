@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
-import { failureText } from '../logs/liveLogsCommands';
+import { cleanIpcError } from '../../utils/errorText';
 import { downloadNotice } from '../logs/logsWindowModel';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import '../logs/logs.css';
@@ -26,7 +26,7 @@ export function DownloadLogsModal() {
     try {
       setMessage(downloadNotice(await api.downloadLogs(serverId, 'container', {})));
     } catch (error) {
-      setMessage({ tone: 'bad', text: failureText(error, 'Could not download the logs.') });
+      setMessage({ tone: 'bad', text: cleanIpcError(error, 'Could not download the logs.') });
     } finally {
       setBusy(false);
     }

@@ -6,8 +6,8 @@ import { useCredentialStorage } from '../../hooks/useCredentialStorage';
 import { passwordStorageTexts } from '../../utils/credentialStorage';
 import { cleanIpcError } from '../../utils/errorText';
 import { canSaveServerDraft, isValidPort, type ServerDraft } from '../../utils/nodeRecord';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { useBackdropClose } from '../shared/useBackdropClose';
 import { AuthMethodSelect, FormField as Field, MetadataFields, RoleSelect } from './FormField';
 import { ComposeStacksEditor, CustomServicesEditor } from './WorkloadEditors';
 import './modals.css';
@@ -177,134 +177,126 @@ export function ServerEditDialog({
   const portValid = isValidPort(draft.sshPort);
   const password = draft.authMethod === 'password';
   const custom = draft.nodeMode === 'custom';
-  const backdrop = useBackdropClose(onCancel);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onCancel();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onCancel]);
+  const title = mode === 'add' ? 'Add server' : 'Edit server';
+  const head = (
+    <header className="dialog-head">
+      <h2>{title}</h2>
+      <button type="button" className="modal-close" title="Close" aria-label="Close" onClick={onCancel}>
+        <MaterialIcon name="close" />
+      </button>
+    </header>
+  );
 
   return (
-    <div className="modal-layer" {...backdrop}>
-      <div className="modal-frame server-dialog node-form" role="dialog" aria-modal="true" aria-labelledby="server-dialog-title" data-testid="server-dialog">
-        <header className="dialog-head">
-          <h2 id="server-dialog-title">{mode === 'add' ? 'Add server' : 'Edit server'}</h2>
-          <button type="button" className="modal-close" title="Close" aria-label="Close" onClick={onCancel}>
-            <MaterialIcon name="close" />
-          </button>
-        </header>
-        <div className="dialog-body">
-          {locked && (
-            <p className="locked-notice">
-              <MaterialIcon name="lock" />
-              <span>
-                This node is <strong>connected</strong>. Name, tags and web URLs can be edited now. Connection settings (ID, host, SSH port, compose directory, PEM
-                key, MariaDB flag) are locked — disconnect this node first to change them.
-              </span>
-            </p>
-          )}
-          <div className="form-grid">
-            <Field label="ID" hint={duplicate ? <span className="field-error">An existing server already uses this ID.</span> : undefined}>
-              {(id) => <input id={id} value={draft.id} placeholder="srv1" disabled={locked} aria-invalid={duplicate || undefined} spellCheck={false} onChange={(event) => onChange('id', event.target.value)} />}
-            </Field>
-            <Field label="Name">
-              {(id) => <input id={id} value={draft.name} placeholder="Production API" onChange={(event) => onChange('name', event.target.value)} />}
-            </Field>
-            <Field label="Host">
-              {(id) => <input id={id} value={draft.host} placeholder="api.example.com" disabled={locked} spellCheck={false} onChange={(event) => onChange('host', event.target.value)} />}
-            </Field>
-            <Field label="Role" hint="Drives the card icon and groups the node visually. Edit any time — doesn't affect the connection.">
-              {(id) => <RoleSelect id={id} value={draft.role || 'app'} onChange={(role) => onChange('role', role)} />}
-            </Field>
-            <Field
-              label="Node mode"
-              wide
-              hint={
-                custom ? (
-                  "Probe runs each service's statusCmd; actions run your start/stop/restart commands. No docker required on the host."
-                ) : (
-                  <>
-                    Probe runs <code>docker ps</code> and either <code>docker compose</code> or <code>docker-compose</code>. Compose stacks below define what to monitor.
-                  </>
-                )
-              }
-            >
-              {(id) => (
-                <select id={id} value={draft.nodeMode} disabled={locked} onChange={(event) => onChange('nodeMode', event.target.value)}>
-                  <option value="docker">Docker / docker-compose</option>
-                  <option value="custom">Custom (free-form commands)</option>
-                </select>
-              )}
-            </Field>
-            <div className="form-field wide">
-              {custom ? (
-                <CustomServicesEditor value={draft.services} onChange={(next) => onChange('services', next)} disabled={locked} />
-              ) : (
-                <ComposeStacksEditor value={draft.composeStacks} onChange={(next) => onChange('composeStacks', next)} disabled={locked} />
-              )}
-            </div>
-            <Field label="SSH user (override global)">
-              {(id) => <input id={id} value={draft.sshUser ?? ''} placeholder="Leave empty to use global SSH user" disabled={locked} spellCheck={false} onChange={(event) => onChange('sshUser', event.target.value)} />}
-            </Field>
-            <Field label="SSH port" hint={portValid ? undefined : <span className="field-error">SSH port must be between 1 and 65535.</span>}>
-              {(id) => (
-                <input
-                  id={id}
-                  type="number"
-                  min={1}
-                  max={65535}
-                  value={draft.sshPort ?? ''}
-                  placeholder="22"
-                  disabled={locked}
-                  aria-invalid={!portValid || undefined}
-                  onChange={(event) => onChange('sshPort', event.target.value)}
-                />
-              )}
-            </Field>
-            <Field label="Auth method">
-              {(id) => <AuthMethodSelect id={id} value={draft.authMethod ?? 'key'} disabled={locked} onChange={(method) => onChange('authMethod', method)} />}
-            </Field>
-            {password ? (
-              <PasswordBlock serverId={trimmedId} locked={locked} />
-            ) : (
-              <Field label="PEM key (override global)">
-                {(id) => (
-                  <span className="input-with-button">
-                    <input id={id} value={draft.pemPath ?? ''} placeholder="Leave empty to use global SSH key" disabled={locked} spellCheck={false} onChange={(event) => onChange('pemPath', event.target.value)} />
-                    <button type="button" className="browse" disabled={locked} onClick={onPickPem}>
-                      Browse
-                    </button>
-                  </span>
-                )}
-              </Field>
-            )}
-            <MetadataFields tags={draft.tags} webUrls={draft.webUrls} onChange={onChange} tagSuggestions={tagSuggestions} urlSuggestions={urlSuggestions} />
-            <label className="check-field wide-check">
-              <input type="checkbox" checked={draft.hasMariaDB} disabled={locked} onChange={(event) => onChange('hasMariaDB', event.target.checked)} />
-              <span>
-                <strong>Has MariaDB</strong>
-              </span>
-            </label>
-          </div>
-        </div>
-        {error && (
-          <p className="dialog-error" role="alert">
-            <MaterialIcon name="error" />
-            {error}
+    <DialogFrame title={title} head={head} className="modal-frame server-dialog node-form" backdropClassName="modal-layer" data={{ 'data-testid': 'server-dialog' }} onCancel={onCancel}>
+      <div className="dialog-body">
+        {locked && (
+          <p className="locked-notice">
+            <MaterialIcon name="lock" />
+            <span>
+              This node is <strong>connected</strong>. Name, tags and web URLs can be edited now. Connection settings (ID, host, SSH port, compose directory, PEM
+              key, MariaDB flag) are locked — disconnect this node first to change them.
+            </span>
           </p>
         )}
-        <footer className="dialog-foot">
-          <button type="button" onClick={onCancel} disabled={saving}>
-            Cancel
-          </button>
-          <button type="button" className="primary" disabled={saving || !canSaveServerDraft(draft, ids, index)} onClick={onSave}>
-            {saving ? 'Saving…' : mode === 'add' ? 'Add' : 'Save'}
-          </button>
-        </footer>
+        <div className="form-grid">
+          <Field label="ID" hint={duplicate ? <span className="field-error">An existing server already uses this ID.</span> : undefined}>
+            {(id) => <input id={id} value={draft.id} placeholder="srv1" disabled={locked} aria-invalid={duplicate || undefined} spellCheck={false} onChange={(event) => onChange('id', event.target.value)} />}
+          </Field>
+          <Field label="Name">
+            {(id) => <input id={id} value={draft.name} placeholder="Production API" onChange={(event) => onChange('name', event.target.value)} />}
+          </Field>
+          <Field label="Host">
+            {(id) => <input id={id} value={draft.host} placeholder="api.example.com" disabled={locked} spellCheck={false} onChange={(event) => onChange('host', event.target.value)} />}
+          </Field>
+          <Field label="Role" hint="Drives the card icon and groups the node visually. Edit any time — doesn't affect the connection.">
+            {(id) => <RoleSelect id={id} value={draft.role || 'app'} onChange={(role) => onChange('role', role)} />}
+          </Field>
+          <Field
+            label="Node mode"
+            wide
+            hint={
+              custom ? (
+                "Probe runs each service's statusCmd; actions run your start/stop/restart commands. No docker required on the host."
+              ) : (
+                <>
+                  Probe runs <code>docker ps</code> and either <code>docker compose</code> or <code>docker-compose</code>. Compose stacks below define what to monitor.
+                </>
+              )
+            }
+          >
+            {(id) => (
+              <select id={id} value={draft.nodeMode} disabled={locked} onChange={(event) => onChange('nodeMode', event.target.value)}>
+                <option value="docker">Docker / docker-compose</option>
+                <option value="custom">Custom (free-form commands)</option>
+              </select>
+            )}
+          </Field>
+          <div className="form-field wide">
+            {custom ? (
+              <CustomServicesEditor value={draft.services} onChange={(next) => onChange('services', next)} disabled={locked} />
+            ) : (
+              <ComposeStacksEditor value={draft.composeStacks} onChange={(next) => onChange('composeStacks', next)} disabled={locked} />
+            )}
+          </div>
+          <Field label="SSH user (override global)">
+            {(id) => <input id={id} value={draft.sshUser ?? ''} placeholder="Leave empty to use global SSH user" disabled={locked} spellCheck={false} onChange={(event) => onChange('sshUser', event.target.value)} />}
+          </Field>
+          <Field label="SSH port" hint={portValid ? undefined : <span className="field-error">SSH port must be between 1 and 65535.</span>}>
+            {(id) => (
+              <input
+                id={id}
+                type="number"
+                min={1}
+                max={65535}
+                value={draft.sshPort ?? ''}
+                placeholder="22"
+                disabled={locked}
+                aria-invalid={!portValid || undefined}
+                onChange={(event) => onChange('sshPort', event.target.value)}
+              />
+            )}
+          </Field>
+          <Field label="Auth method">
+            {(id) => <AuthMethodSelect id={id} value={draft.authMethod ?? 'key'} disabled={locked} onChange={(method) => onChange('authMethod', method)} />}
+          </Field>
+          {password ? (
+            <PasswordBlock serverId={trimmedId} locked={locked} />
+          ) : (
+            <Field label="PEM key (override global)">
+              {(id) => (
+                <span className="input-with-button">
+                  <input id={id} value={draft.pemPath ?? ''} placeholder="Leave empty to use global SSH key" disabled={locked} spellCheck={false} onChange={(event) => onChange('pemPath', event.target.value)} />
+                  <button type="button" className="browse" disabled={locked} onClick={onPickPem}>
+                    Browse
+                  </button>
+                </span>
+              )}
+            </Field>
+          )}
+          <MetadataFields tags={draft.tags} webUrls={draft.webUrls} onChange={onChange} tagSuggestions={tagSuggestions} urlSuggestions={urlSuggestions} />
+          <label className="check-field wide-check">
+            <input type="checkbox" checked={draft.hasMariaDB} disabled={locked} onChange={(event) => onChange('hasMariaDB', event.target.checked)} />
+            <span>
+              <strong>Has MariaDB</strong>
+            </span>
+          </label>
+        </div>
       </div>
-    </div>
+      {error && (
+        <p className="dialog-error" role="alert">
+          <MaterialIcon name="error" />
+          {error}
+        </p>
+      )}
+      <footer className="dialog-foot">
+        <button type="button" onClick={onCancel} disabled={saving}>
+          Cancel
+        </button>
+        <button type="button" className="primary" disabled={saving || !canSaveServerDraft(draft, ids, index)} onClick={onSave}>
+          {saving ? 'Saving…' : mode === 'add' ? 'Add' : 'Save'}
+        </button>
+      </footer>
+    </DialogFrame>
   );
 }

@@ -9,7 +9,7 @@ import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext
 import type { ConfigRecord } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import type { SettingsSection as SectionName } from '../../state/types';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { writeStorage } from '../../utils/storage';
 import { createAddDraft, createServerIdCounter, editDraftFromRecord, saveServerDraft, type ServerDraft } from '../../utils/nodeRecord';
 import { BackgroundAgentSettings } from '../background/BackgroundAgentSettings';
@@ -127,7 +127,7 @@ export function SettingsModal({ mode = 'modal', section }: SettingsModalProps) {
       close();
     } catch (error) {
       console.error('Failed to save settings:', error);
-      setSaveError(formatErrorText(error));
+      setSaveError(cleanIpcError(error));
       setSaving(false);
     }
   };

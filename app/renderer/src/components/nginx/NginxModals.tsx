@@ -1,15 +1,12 @@
 // The Nginx window's two dialogs: a file's backups with Restore, and picking vhost addresses to add to the node's web addresses.
 import { useState, type ReactNode } from 'react';
 import type { NginxBackupEntry } from '../../../../contract/index';
-import { DialogFrame } from '../shared/Dialogs';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 
-let modalCount = 0;
-
 function Modal({ title, busy = false, onClose, children }: { title: string; busy?: boolean; onClose: () => void; children: ReactNode }) {
-  const [id] = useState(() => `nginx-modal-${(modalCount += 1)}`);
   return (
-    <DialogFrame title={title} busy={busy} onCancel={onClose} labelledBy={id}>
+    <DialogFrame title={title} busy={busy} onCancel={onClose}>
       <div className="nginx-modal">{children}</div>
     </DialogFrame>
   );

@@ -1,6 +1,7 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NginxCapability } from '../../../../contract/index';
-import { appendLog, formatBytes, headerLine, logOptions, saveDetail, tailLines } from './nginxModel';
+import { deepFreeze } from '../../state/given';
+import { appendLog, formatBytes, headerLine, initialNginxEditor, isNginxDirty, logOptions, nginxEditorReducer, saveDetail, tailLines, type NginxEditorAction, type NginxEditorState } from './nginxModel';
 
 const cap = (patch: Partial<NginxCapability> = {}): NginxCapability => ({
   detected: true, reason: null, bin: '/usr/sbin/nginx', version: '1.22.1', systemd: { unit: true, active: 'active', enabled: 'enabled' },
@@ -45,4 +46,38 @@ it.each([
   { status: {}, detail: undefined },
 ])('ends the save strip with $detail', ({ status, detail }) => {
   expect(saveDetail(status)).toBe(detail);
+});
+
+describe('the configuration editor', () => {
+  /** Runs the actions over frozen states, so a reducer that mutates throws. */
+  const run = (state: NginxEditorState, ...actions: NginxEditorAction[]) => actions.reduce((next, action) => deepFreeze(nginxEditorReducer(next, action)), deepFreeze(state));
+  const main = '/etc/nginx/nginx.conf';
+  const site = '/etc/nginx/sites-enabled/shop';
+  const opened = run(initialNginxEditor, { type: 'select', path: main }, { type: 'shown', text: 'probe copy' }, { type: 'readStarted' }, { type: 'read', path: main, text: 'node copy' }, { type: 'readDone', path: main });
+
+  it("shows the probe's copy, then the node's, and no answer for a file no longer selected", () => {
+    expect(opened).toMatchObject({ path: main, text: 'node copy', saved: 'node copy', loading: false });
+    const moved = run(opened, { type: 'select', path: site }, { type: 'readStarted' }, { type: 'read', path: main, text: 'late' }, { type: 'readFailed', path: main, error: 'late failure' }, { type: 'readDone', path: main });
+    expect(moved).toMatchObject({ path: site, text: 'node copy', error: '', loading: true });
+    expect(run(moved, { type: 'readFailed', path: site, error: 'Permission denied' }, { type: 'readDone', path: site })).toMatchObject({ error: 'Permission denied', loading: false });
+  });
+
+  it.each([
+    { case: 'a valid save takes the edits as the node\'s text', status: { ok: true }, path: main, dirty: false },
+    { case: 'a rolled-back save keeps them as edits to mend', status: { ok: false, rolledBack: true, validatorOutput: 'emerg' }, path: main, dirty: true },
+    { case: 'a save answered after another file was selected leaves that file alone', status: { ok: true }, path: site, dirty: true },
+  ])('$case', ({ status, path, dirty }) => {
+    const edited = run(opened, { type: 'edit', text: 'worker_processes 2;' }, { type: 'saveStarted' });
+    expect(edited).toMatchObject({ saving: true, saveStatus: null });
+    const saved = run(edited, { type: 'saveAnswered', path, status, text: 'worker_processes 2;' }, { type: 'saveDone' });
+    expect(saved).toMatchObject({ saving: false, saveStatus: status });
+    expect(isNginxDirty(saved)).toBe(dirty);
+  });
+
+  it('replaces the editor with a restored backup and clears a new selection\'s last save', () => {
+    const restored = run(opened, { type: 'edit', text: 'mine' }, { type: 'status', status: { ok: true, backupPath: '/b' } }, { type: 'reread', path: main, text: 'from backup' });
+    expect([restored.text, isNginxDirty(restored), restored.saveStatus?.ok]).toEqual(['from backup', false, true]);
+    expect(run(restored, { type: 'select', path: site }, { type: 'shown', text: 'site' }).saveStatus).toBeNull();
+    expect(run(restored, { type: 'select', path: main })).toBe(restored);
+  });
 });

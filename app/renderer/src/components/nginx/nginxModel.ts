@@ -1,5 +1,5 @@
-// Pure pieces of the Nginx window: the header line, the log files offered, byte sizes and the
-// bounded log text.
+// Pure pieces of the Nginx window: the header line, the log files offered, byte sizes, the
+// bounded log text, and the configuration editor's state with its reducer.
 import type { DisabledNginxCapability, NginxCapability, NginxWriteResult } from '../../../../contract/index';
 
 export type NginxRecord = NginxCapability | DisabledNginxCapability;
@@ -82,3 +82,73 @@ export function appendLog(text: string, chunk: string): string {
 export function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
+
+// ---- the configuration editor
+
+export type SaveStatus = Partial<NginxWriteResult> & { ok: boolean; error?: string };
+
+export interface NginxEditorState {
+  /** The selected configuration file; null until the probe found one. */
+  path: string | null;
+  /** The text in the editor and the text the node holds. */
+  text: string;
+  saved: string;
+  loading: boolean;
+  error: string;
+  saveStatus: SaveStatus | null;
+  saving: boolean;
+}
+
+/** Answers carry the path they were asked for; one for a file no longer selected changes nothing. */
+export type NginxEditorAction =
+  | { type: 'select'; path: string }
+  | { type: 'shown'; text: string }
+  | { type: 'readStarted' }
+  | { type: 'read'; path: string; text: string }
+  | { type: 'readFailed'; path: string; error: string }
+  | { type: 'readDone'; path: string }
+  | { type: 'reread'; path: string; text: string }
+  | { type: 'edit'; text: string }
+  | { type: 'dismissError' }
+  | { type: 'saveStarted' }
+  | { type: 'saveAnswered'; path: string; status: SaveStatus; text: string }
+  | { type: 'status'; status: SaveStatus }
+  | { type: 'saveDone' };
+
+export const initialNginxEditor: NginxEditorState = { path: null, text: '', saved: '', loading: false, error: '', saveStatus: null, saving: false };
+
+export function nginxEditorReducer(state: NginxEditorState, action: NginxEditorAction): NginxEditorState {
+  const current = 'path' in action && action.type !== 'select' ? action.path === state.path : true;
+  switch (action.type) {
+    case 'select':
+      return action.path === state.path ? state : { ...state, path: action.path };
+    case 'shown':
+      return { ...state, text: action.text, saved: action.text, error: '', saveStatus: null };
+    case 'readStarted':
+      return { ...state, loading: true };
+    case 'read':
+      return current ? { ...state, text: action.text, saved: action.text, error: '' } : state;
+    case 'readFailed':
+      return current ? { ...state, error: action.error } : state;
+    case 'readDone':
+      return current ? { ...state, loading: false } : state;
+    case 'reread':
+      return current ? { ...state, text: action.text, saved: action.text } : state;
+    case 'edit':
+      return { ...state, text: action.text };
+    case 'dismissError':
+      return { ...state, error: '' };
+    case 'saveStarted':
+      return { ...state, saving: true, saveStatus: null };
+    case 'saveAnswered':
+      // On a rollback the node kept its file and the edits stay, still unsaved, to be mended.
+      return { ...state, saveStatus: action.status, saved: action.status.ok && current ? action.text : state.saved };
+    case 'status':
+      return { ...state, saveStatus: action.status };
+    case 'saveDone':
+      return { ...state, saving: false };
+  }
+}
+
+/** Whether the editor holds edits the node does not have. */
+export const isNginxDirty = (state: NginxEditorState): boolean => state.text !== state.saved;

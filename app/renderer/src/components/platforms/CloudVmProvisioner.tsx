@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { CloudAccount, CloudKeyPairAnswer, OpenTofuRuntimeStatus } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { APP_PORTS, buildRequest, defaultVmForm, regionLabel, wizardProvider, zoneForLocation, type VmForm, type VmRequest } from './vmWizardModel';
 
@@ -100,155 +101,144 @@ export function CloudVmProvisioner(props: WizardProps) {
   };
 
   return (
-    <div className="app-dialog-backdrop">
-      <div className="app-dialog pf-wizard" role="dialog" aria-modal="true" aria-labelledby="pf-wizard-title">
-        <div className="app-dialog-head">
-          <div>
-            <h2 id="pf-wizard-title">Create Cloud VM</h2>
-            <p className="pf-sub">Authorized Cloud Account over SSH</p>
-          </div>
-          <button type="button" className="app-dialog-close" title="Close" aria-label="Close" onClick={onClose}>
-            <MaterialIcon name="close" />
+    <DialogFrame title="Create Cloud VM" subtitle="Authorized Cloud Account over SSH" className="app-dialog pf-wizard" closeLabel="Close" backdropCloses={false} onCancel={onClose}>
+      <nav className="pf-steps" aria-label="Steps">
+        {STEPS.map(([id, label], index) => (
+          <button key={id} type="button" className={step === id ? 'active' : ''} aria-current={step === id ? 'step' : undefined} disabled={busy || !mayOpen[id]} onClick={() => setStep(id)}>
+            <span className="pf-step-number">{index + 1}</span>
+            {label}
           </button>
+        ))}
+      </nav>
+      {step !== 'connect' && runtimeMissing && <Note tone="warn">{runtime?.message || RUNTIME_FALLBACK}</Note>}
+      {step === 'configure' && download && <Note tone="neutral">{runtime?.message || `OpenTofu ${download.version} is not installed yet. Tarvale downloads it from ${download.host} the first time you plan or create a VM.`}</Note>}
+      {error && <Note tone="bad">{error}</Note>}
+      {busy && (
+        <div className="pf-progress" role="status">
+          <div className="pf-progress-bar" aria-hidden="true" />
+          <span>
+            {planning ? (download ? `Downloading OpenTofu ${download.version} and planning the VM` : 'Planning the VM') : 'Creating the VM and registering its node'}: {elapsed}s elapsed. This run cannot be cancelled; it goes on in the back end if you close this dialog.
+          </span>
         </div>
-        <nav className="pf-steps" aria-label="Steps">
-          {STEPS.map(([id, label], index) => (
-            <button key={id} type="button" className={step === id ? 'active' : ''} aria-current={step === id ? 'step' : undefined} disabled={busy || !mayOpen[id]} onClick={() => setStep(id)}>
-              <span className="pf-step-number">{index + 1}</span>
-              {label}
-            </button>
-          ))}
-        </nav>
-        {step !== 'connect' && runtimeMissing && <Note tone="warn">{runtime?.message || RUNTIME_FALLBACK}</Note>}
-        {step === 'configure' && download && <Note tone="neutral">{runtime?.message || `OpenTofu ${download.version} is not installed yet. Tarvale downloads it from ${download.host} the first time you plan or create a VM.`}</Note>}
-        {error && <Note tone="bad">{error}</Note>}
-        {busy && (
-          <div className="pf-progress" role="status">
-            <div className="pf-progress-bar" aria-hidden="true" />
-            <span>
-              {planning ? (download ? `Downloading OpenTofu ${download.version} and planning the VM` : 'Planning the VM') : 'Creating the VM and registering its node'}: {elapsed}s elapsed. This run cannot be cancelled; it goes on in the back end if you close this dialog.
-            </span>
+      )}
+
+      {step === 'connect' && (
+        <>
+          <div className="pf-figures">
+            <Figure label="Selected Cloud Account" value={account?.label ?? ''} />
+            <Figure label="Provider" value={account ? provider.label : ''} />
+            <Figure label="Default Location" value={regionLabel(provider.id, account?.defaultRegion || provider.region)} />
+            <Figure label="Status" value={account ? 'Ready' : 'Missing'} />
           </div>
-        )}
+          {account ? <Note tone="ok">Cloud Account selected for VM creation.</Note> : <Note tone="neutral">Authorize or select a Cloud Account in Cloud Providers before creating a VM.</Note>}
+          <div className="app-dialog-buttons">
+            <button type="button" onClick={onClose}>
+              Back to Cloud Providers
+            </button>
+            <button type="button" className="primary" disabled={!account} onClick={() => setStep('configure')}>
+              Continue
+            </button>
+          </div>
+        </>
+      )}
 
-        {step === 'connect' && (
-          <>
-            <div className="pf-figures">
-              <Figure label="Selected Cloud Account" value={account?.label ?? ''} />
-              <Figure label="Provider" value={account ? provider.label : ''} />
-              <Figure label="Default Location" value={regionLabel(provider.id, account?.defaultRegion || provider.region)} />
-              <Figure label="Status" value={account ? 'Ready' : 'Missing'} />
-            </div>
-            {account ? <Note tone="ok">Cloud Account selected for VM creation.</Note> : <Note tone="neutral">Authorize or select a Cloud Account in Cloud Providers before creating a VM.</Note>}
-            <div className="app-dialog-buttons">
-              <button type="button" onClick={onClose}>
-                Back to Cloud Providers
-              </button>
-              <button type="button" className="primary" disabled={!account} onClick={() => setStep('configure')}>
-                Continue
-              </button>
-            </div>
-          </>
-        )}
+      {step === 'configure' && (
+        <>
+          <div className="pf-form">
+            <label className="app-dialog-field">
+              VM Label
+              <input value={form.label} onChange={(event) => patch({ label: event.target.value })} />
+            </label>
+            <label className="app-dialog-field">
+              Location
+              <select value={request.region} onChange={(event) => patch({ region: event.target.value, zone: zoneForLocation(provider.id, event.target.value) })}>
+                {!provider.locations.some((choice) => choice.value === request.region) && <option value={request.region}>{request.region}</option>}
+                {provider.locations.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label className="app-dialog-field">
+              VM Size
+              <select value={request.instanceType} onChange={(event) => patch({ instanceType: event.target.value })}>
+                {provider.sizes.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label className="app-dialog-field">
+              Public App Port
+              <select value={String(request.appPort)} onChange={(event) => patch({ appPort: Number(event.target.value) })}>
+                {APP_PORTS.map((choice) => (
+                  <option key={choice.value} value={choice.value}>
+                    {choice.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </div>
+          {sshReady ? (
+            <Note tone="neutral">Tarvale manages SSH user, deploy path, and provisioning access. You only choose where to run the app and which public port to expose.</Note>
+          ) : (
+            <Note tone="warn">Tarvale needs your public IP before planning secure SSH access. Refresh public IP in the header and try again.</Note>
+          )}
+          <div className="app-dialog-buttons">
+            <button type="button" disabled={busy} onClick={() => setStep('connect')}>
+              Back
+            </button>
+            <button type="button" className="primary" disabled={!account || !sshReady || planning || runtimeMissing} onClick={() => void plan()}>
+              {planning && <MaterialIcon name="progress_activity" spin />}
+              {planning ? 'Planning' : 'Plan'}
+            </button>
+          </div>
+        </>
+      )}
 
-        {step === 'configure' && (
-          <>
-            <div className="pf-form">
-              <label className="app-dialog-field">
-                VM Label
-                <input value={form.label} onChange={(event) => patch({ label: event.target.value })} />
-              </label>
-              <label className="app-dialog-field">
-                Location
-                <select value={request.region} onChange={(event) => patch({ region: event.target.value, zone: zoneForLocation(provider.id, event.target.value) })}>
-                  {!provider.locations.some((choice) => choice.value === request.region) && <option value={request.region}>{request.region}</option>}
-                  {provider.locations.map((choice) => (
-                    <option key={choice.value} value={choice.value}>
-                      {choice.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <label className="app-dialog-field">
-                VM Size
-                <select value={request.instanceType} onChange={(event) => patch({ instanceType: event.target.value })}>
-                  {provider.sizes.map((choice) => (
-                    <option key={choice.value} value={choice.value}>
-                      {choice.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <label className="app-dialog-field">
-                Public App Port
-                <select value={String(request.appPort)} onChange={(event) => patch({ appPort: Number(event.target.value) })}>
-                  {APP_PORTS.map((choice) => (
-                    <option key={choice.value} value={choice.value}>
-                      {choice.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-            </div>
-            {sshReady ? (
-              <Note tone="neutral">Tarvale manages SSH user, deploy path, and provisioning access. You only choose where to run the app and which public port to expose.</Note>
-            ) : (
-              <Note tone="warn">Tarvale needs your public IP before planning secure SSH access. Refresh public IP in the header and try again.</Note>
-            )}
-            <div className="app-dialog-buttons">
-              <button type="button" disabled={busy} onClick={() => setStep('connect')}>
-                Back
-              </button>
-              <button type="button" className="primary" disabled={!account || !sshReady || planning || runtimeMissing} onClick={() => void plan()}>
-                {planning && <MaterialIcon name="progress_activity" spin />}
-                {planning ? 'Planning' : 'Plan'}
-              </button>
-            </div>
-          </>
-        )}
+      {step === 'review' && (
+        <>
+          <div className="pf-figures">
+            <Figure label="Provider" value={provider.label} />
+            <Figure label="Location" value={regionLabel(provider.id, request.region)} />
+            <Figure label="Size" value={provider.sizes.find((choice) => choice.value === request.instanceType)?.label ?? request.instanceType} />
+            <Figure label="Cloud Account" value={account?.label || provider.label} />
+          </div>
+          <Note tone="neutral">Tarvale generated the SSH key locally. Private key stored in OS keychain. Only the public key is sent to cloud provisioning.</Note>
+          {asText(result?.stdout) && <pre className="pf-plan-output">{asText(result?.stdout)}</pre>}
+          <div className="app-dialog-buttons">
+            <button type="button" disabled={busy} onClick={() => setStep('configure')}>
+              Back
+            </button>
+            <button type="button" className="primary" disabled={applying || !planReady || Boolean(error) || runtimeMissing} onClick={() => void apply()}>
+              {applying && <MaterialIcon name="progress_activity" spin />}
+              {applying ? 'Creating' : 'Create VM'}
+            </button>
+          </div>
+        </>
+      )}
 
-        {step === 'review' && (
-          <>
-            <div className="pf-figures">
-              <Figure label="Provider" value={provider.label} />
-              <Figure label="Location" value={regionLabel(provider.id, request.region)} />
-              <Figure label="Size" value={provider.sizes.find((choice) => choice.value === request.instanceType)?.label ?? request.instanceType} />
-              <Figure label="Cloud Account" value={account?.label || provider.label} />
-            </div>
-            <Note tone="neutral">Tarvale generated the SSH key locally. Private key stored in OS keychain. Only the public key is sent to cloud provisioning.</Note>
-            {asText(result?.stdout) && <pre className="pf-plan-output">{asText(result?.stdout)}</pre>}
-            <div className="app-dialog-buttons">
-              <button type="button" disabled={busy} onClick={() => setStep('configure')}>
-                Back
-              </button>
-              <button type="button" className="primary" disabled={applying || !planReady || Boolean(error) || runtimeMissing} onClick={() => void apply()}>
-                {applying && <MaterialIcon name="progress_activity" spin />}
-                {applying ? 'Creating' : 'Create VM'}
-              </button>
-            </div>
-          </>
-        )}
-
-        {step === 'apply' && (
-          <>
-            <div className="pf-figures">
-              <Figure label="Node" value={asText(server.name) || asText(server.id)} />
-              <Figure label="Host" value={asText(server.host)} />
-              <Figure label="Provider" value={provider.label} />
-              <Figure label="Status" value="Ready for Git Deploy" />
-            </div>
-            <Note tone="ok">Available in Git Deploy as a Cloud Service over SSH target.</Note>
-            <div className="app-dialog-buttons">
-              <button type="button" disabled={applying} onClick={() => setStep('review')}>
-                Back
-              </button>
-              <button type="button" className="primary" disabled={applying} onClick={onDone}>
-                Done
-              </button>
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+      {step === 'apply' && (
+        <>
+          <div className="pf-figures">
+            <Figure label="Node" value={asText(server.name) || asText(server.id)} />
+            <Figure label="Host" value={asText(server.host)} />
+            <Figure label="Provider" value={provider.label} />
+            <Figure label="Status" value="Ready for Git Deploy" />
+          </div>
+          <Note tone="ok">Available in Git Deploy as a Cloud Service over SSH target.</Note>
+          <div className="app-dialog-buttons">
+            <button type="button" disabled={applying} onClick={() => setStep('review')}>
+              Back
+            </button>
+            <button type="button" className="primary" disabled={applying} onClick={onDone}>
+              Done
+            </button>
+          </div>
+        </>
+      )}
+    </DialogFrame>
   );
 }

@@ -1,6 +1,7 @@
 // The cloud workspace of one provider: its rail entry, the Cloud Account panel above the Cloud VMs
 // panel, and the authorization wait screen shown over the page.
 import type { CloudAccount, CloudInstance } from '../../../../contract/index';
+import { DialogFrame } from '../shared/DialogFrame';
 import { ImageLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { cloudAccountLogoName, cloudProviderLabel, cloudProviderMatchesConnection, isVerified, pickSelectedAccount, plural, type CloudProviderEntry, type Tone } from './platformsModel';
@@ -233,17 +234,15 @@ export function CloudProviderWorkspace(props: CloudWorkspaceProps) {
 export function CloudAuthProgressOverlay({ provider, onEscape }: { provider: CloudProviderEntry | null; onEscape: () => void }) {
   const label = provider?.label ?? 'Cloud Account';
   return (
-    <div className="app-dialog-backdrop">
-      <div className="app-dialog pf-auth-wait" role="dialog" aria-modal="true" aria-label={`${label} authentication in progress`}>
-        <ImageLogo name={provider?.logo ?? 'platform-provider'} size={78} alt="" />
-        <h2>Authenticating {label}</h2>
-        <p>Finish authorization on the Tarvale website. Tarvale will continue automatically after the Cloud Account is approved.</p>
-        <div className="pf-progress-bar" aria-hidden="true" />
-        <button type="button" onClick={onEscape}>
-          <MaterialIcon name="close" />
-          Escape wait screen
-        </button>
-      </div>
-    </div>
+    <DialogFrame title={`${label} authentication in progress`} className="app-dialog pf-auth-wait" head={null} backdropCloses={false} onCancel={onEscape}>
+      <ImageLogo name={provider?.logo ?? 'platform-provider'} size={78} alt="" />
+      <h2>Authenticating {label}</h2>
+      <p>Finish authorization on the Tarvale website. Tarvale will continue automatically after the Cloud Account is approved.</p>
+      <div className="pf-progress-bar" aria-hidden="true" />
+      <button type="button" onClick={onEscape}>
+        <MaterialIcon name="close" />
+        Escape wait screen
+      </button>
+    </DialogFrame>
   );
 }

@@ -72,12 +72,9 @@ export function PlatformsView() {
     setActiveId((current) => keepActiveId(current, hosting.providers, WORKSPACE_ENTRY_IDS));
   }, [config, hosting.providers]);
 
-  // The opening loads, side by side, once.
+  // The opening loads, side by side, once; the token states, the concepts and the cloud lists load themselves.
   useEffect(() => {
-    void hosting.refreshCredentialState();
-    void hosting.loadConcepts();
     void hosting.refreshPlatforms();
-    void cloud.refreshCloudProvisioning();
     void dns.refreshDnsDomains(false);
   }, []);
 
@@ -277,7 +274,7 @@ export function PlatformsView() {
         connection={cloud.cloudCleanupConnection}
         state={cloud.cloudCleanupState}
         onClose={cloud.closeCleanup}
-        onRescan={() => void cloud.scanCloudCleanup()}
+        onRescan={cloud.scanCloudCleanup}
         onApply={(ids) => void cloud.applyCloudCleanup(ids)}
       />
       {confirmElement}

@@ -2,15 +2,8 @@
 // taking over authorized accounts, the portal wait, and the cleanup dialog's display and preselection.
 import type { CloudAccount, CloudCleanupItem, PortalAuthorizationResult } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { CLOUD_AUTH_MAX_POLLS, CLOUD_AUTH_POLL_INTERVAL_MS, plural, type NoticeValue } from './platformsModel';
-
-/** The error's message, else the value itself, as text. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return asText(error);
-}
 
 const AUTH_MESSAGES: readonly [readonly string[], string][] = [
   [['usable cloud account', 'no cloud accounts', 'no usable'], 'No usable Cloud Account was saved. Start again from Cloud Providers.'],
@@ -32,8 +25,8 @@ const NAMES_A_SETTING = /\bTARVALE_[A-Z_]+\b/;
  * (the portal address not set, say) keeps its words, since that is what the user has to do.
  */
 export function friendlyCloudAuthorizationError(error: unknown): string {
-  const message = failureText(error).trim();
-  if (NAMES_A_SETTING.test(message)) return formatErrorText(message);
+  const message = cleanIpcError(error, '');
+  if (NAMES_A_SETTING.test(message)) return message;
   const text = message.toLowerCase();
   const row = AUTH_MESSAGES.find(([phrases]) => phrases.some((phrase) => text.includes(phrase)));
   return row?.[1] ?? 'Could not start Tarvale website authorization. Reconnect from Cloud Providers and try again.';
@@ -86,7 +79,7 @@ const PROVISION_RULES: readonly [(text: string) => boolean, string][] = [
 
 /** The fixed message a plan, apply or smoke-test failure is shown as. */
 export function friendlyCloudProvisionError(error: unknown, action: 'plan' | 'apply'): string {
-  const text = failureText(error).trim().toLowerCase();
+  const text = cleanIpcError(error, '').toLowerCase();
   const rule = PROVISION_RULES.find(([matches]) => matches(text));
   if (rule) return rule[1];
   return action === 'plan'

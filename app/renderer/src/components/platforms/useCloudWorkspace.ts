@@ -5,9 +5,10 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CloudAccount, CloudCleanupScan, CloudInstance, CloudKeyPairAnswer, OpenTofuRuntimeStatus } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { useDispatch } from '../../state/AppContext';
-import { failureText, friendlyCloudProvisionError, mergeAuthorizedAccounts, runCloudAuthorization } from './cloudModel';
+import { cleanIpcError } from '../../utils/errorText';
+import { friendlyCloudProvisionError, mergeAuthorizedAccounts, runCloudAuthorization } from './cloudModel';
 import { pickSelectedAccount, selectCloudConnectionId, type NoticeValue } from './platformsModel';
 import type { VmRequest } from './vmWizardModel';
 
@@ -28,7 +29,16 @@ export interface CleanupState {
 }
 
 const IDLE_PROVISION: ProvisionState = { planning: false, applying: false, result: null, error: '' };
-const IDLE_CLEANUP: CleanupState = { scanning: false, applying: false, scan: null, result: null, error: '' };
+const EMPTY_SCAN: CloudCleanupScan = { ok: true, items: [], protectedOwnerAssets: [], summary: { scope: 'user', total: 0, workspaces: 0, stacks: 0, accounts: 0, localSecrets: 0, protectedOwnerAssets: 0 } };
+const NO_ACCOUNTS: CloudAccount[] = [];
+const NO_INSTANCES: CloudInstance[] = [];
+
+/** What the page lists of cloud provisioning: the accounts, the VMs and the runtime's state. */
+interface Provisioning {
+  accounts: CloudAccount[];
+  instances: CloudInstance[];
+  runtime: OpenTofuRuntimeStatus | null;
+}
 
 export interface PageSignals {
   setBusy: (value: string) => void;
@@ -61,10 +71,19 @@ const provisionPayload = (connectionId: string, request: VmRequest, key: CloudKe
 
 export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, operatorCidr: string) {
   const dispatch = useDispatch();
-  const alive = useAliveRef();
-  const [cloudConnections, setCloudConnections] = useState<CloudAccount[]>([]);
-  const [cloudInstances, setCloudInstances] = useState<CloudInstance[]>([]);
-  const [cloudRuntime, setCloudRuntime] = useState<OpenTofuRuntimeStatus | null>(null);
+  const provisioning = useRequest<Provisioning>(
+    async () => {
+      const [accounts, instances, runtime] = await Promise.all([api.cloudAccessList(), api.cloudProvisionList(), api.cloudProvisionRuntime()]);
+      return { accounts: listOf<CloudAccount>(accounts), instances: listOf<CloudInstance>(instances), runtime: isRecord(runtime) ? runtime : null };
+    },
+    [],
+    'Could not load cloud VM provisioning state.',
+  );
+  const cloudConnections = provisioning.data?.accounts ?? NO_ACCOUNTS;
+  const cloudInstances = provisioning.data?.instances ?? NO_INSTANCES;
+  const cloudRuntime = provisioning.data?.runtime ?? null;
+  const setProvisioning = provisioning.setData;
+  const refreshCloudProvisioning = provisioning.reload;
   const [selectedCloudConnectionId, setSelectedCloudConnectionId] = useState('');
   const [cloudAuthProvider, setCloudAuthProvider] = useState('');
   const [cloudAuthEscaped, setCloudAuthEscaped] = useState(false);
@@ -72,39 +91,51 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
   const [cloudProvisionState, setCloudProvisionState] = useState<ProvisionState>(IDLE_PROVISION);
   const [cloudCleanupOpen, setCloudCleanupOpen] = useState(false);
   const [cloudCleanupConnection, setCloudCleanupConnection] = useState<CloudAccount | null>(null);
-  const [cloudCleanupState, setCloudCleanupState] = useState<CleanupState>(IDLE_CLEANUP);
+  // Each opening and each Rescan asks for a new scan; the last scan shows while the next one runs.
+  const [cleanupScans, setCleanupScans] = useState(0);
+  const cleanupScan = useRequest<CloudCleanupScan>(
+    cleanupScans > 0
+      ? async () => {
+          const scan = await api.cloudCleanupScan();
+          return isRecord(scan) ? scan : EMPTY_SCAN;
+        }
+      : null,
+    [cleanupScans],
+    'Could not scan cloud cleanup items.',
+  );
+  const { setData: setCleanupScan, clearError: clearCleanupScanError } = cleanupScan;
+  const [cleanupApply, setCleanupApply] = useState<Pick<CleanupState, 'applying' | 'result' | 'error'>>({ applying: false, result: null, error: '' });
+  const cloudCleanupState: CleanupState = {
+    scanning: cleanupScan.loading,
+    applying: cleanupApply.applying,
+    scan: cleanupScan.data,
+    result: cleanupApply.result,
+    error: cleanupApply.error || (cleanupScan.error ?? ''),
+  };
 
   // The selection follows the list: kept while it names a verified account, else the first one.
   useEffect(() => {
     setSelectedCloudConnectionId((current) => selectCloudConnectionId(current, cloudConnections));
   }, [cloudConnections]);
 
-  const refreshCloudProvisioning = useCallback(async () => {
-    try {
-      const [accounts, instances, runtime] = await Promise.all([api.cloudAccessList(), api.cloudProvisionList(), api.cloudProvisionRuntime()]);
-      if (!alive.current) return;
-      setCloudConnections(listOf<CloudAccount>(accounts));
-      setCloudInstances(listOf<CloudInstance>(instances));
-      setCloudRuntime(isRecord(runtime) ? runtime : null);
-    } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not load cloud VM provisioning state.' });
-    }
-  }, [alive, setNotice]);
+  useEffect(() => {
+    if (provisioning.error) setNotice({ tone: 'bad', text: provisioning.error });
+  }, [provisioning.error, setNotice]);
 
   // A plan or an apply may have installed the runtime the page reported missing.
   const refreshCloudRuntime = useCallback(async () => {
     try {
       const runtime = await api.cloudProvisionRuntime();
-      if (alive.current && isRecord(runtime)) setCloudRuntime(runtime);
+      if (isRecord(runtime)) setProvisioning((before) => ({ accounts: before?.accounts ?? [], instances: before?.instances ?? [], runtime }));
     } catch {
       // The wizard keeps the status it had; the next opening of the page asks again.
     }
-  }, [alive]);
+  }, [setProvisioning]);
 
   const reloadConfig = useCallback(async () => {
     const config = await api.getConfig();
-    if (config && alive.current) dispatch({ type: 'SET_CONFIG', config });
-  }, [alive, dispatch]);
+    if (config) dispatch({ type: 'SET_CONFIG', config });
+  }, [dispatch]);
 
   const connectCloudProvider = useCallback(
     async (provider: string) => {
@@ -117,13 +148,13 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
         connect: (id) => api.cloudAccessConnectProvider({ provider: id }),
         complete: (payload) => api.cloudAccessCompleteProvider(payload),
         wait,
-        setNotice: (notice) => alive.current && setNotice(notice),
+        setNotice,
         acceptAccounts: async (accounts) => {
-          setCloudConnections((current) => {
-            const merged = mergeAuthorizedAccounts(current, accounts);
-            if (!merged) return current;
+          setProvisioning((before) => {
+            const merged = mergeAuthorizedAccounts(before?.accounts ?? [], accounts);
+            if (!merged) return before;
             setSelectedCloudConnectionId(merged.selectedId);
-            return merged.list;
+            return { accounts: merged.list, instances: before?.instances ?? [], runtime: before?.runtime ?? null };
           });
           await refreshCloudProvisioning();
         },
@@ -134,11 +165,10 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
             }
           : undefined,
       });
-      if (!alive.current) return;
       setBusy('');
       setCloudAuthProvider('');
     },
-    [alive, refreshCloudProvisioning, setBusy, setNotice],
+    [refreshCloudProvisioning, setBusy, setNotice, setProvisioning],
   );
 
   const planCloudVm = useCallback(async (connectionId: string, request: VmRequest) => {
@@ -147,15 +177,15 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
       const key = await createKey(request.id);
       const answer = (await api.cloudProvisionPlan(provisionPayload(connectionId, request, key))) as unknown as Record<string, unknown>;
       if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) ? asText(answer.error) : '');
-      if (alive.current) setCloudProvisionState({ planning: false, applying: false, result: { ...answer, key }, error: '' });
+      setCloudProvisionState({ planning: false, applying: false, result: { ...answer, key }, error: '' });
       return answer;
     } catch (error) {
-      if (alive.current) setCloudProvisionState({ planning: false, applying: false, result: null, error: friendlyCloudProvisionError(error, 'plan') });
+      setCloudProvisionState({ planning: false, applying: false, result: null, error: friendlyCloudProvisionError(error, 'plan') });
       throw error;
     } finally {
       void refreshCloudRuntime();
     }
-  }, [alive, refreshCloudRuntime]);
+  }, [refreshCloudRuntime]);
 
   const applyCloudVm = useCallback(
     async (connectionId: string, request: VmRequest, kept: CloudKeyPairAnswer | undefined) => {
@@ -164,14 +194,14 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
         const key = kept ?? (await createKey(request.id));
         const answer = (await api.cloudProvisionApply(provisionPayload(connectionId, request, key))) as unknown as Record<string, unknown>;
         if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.server)) throw new Error(isRecord(answer) ? asText(answer.error) : '');
-        if (alive.current) setCloudProvisionState({ planning: false, applying: false, result: { ...answer, key }, error: '' });
+        setCloudProvisionState({ planning: false, applying: false, result: { ...answer, key }, error: '' });
         await refreshCloudProvisioning();
         await reloadConfig();
         const label = isRecord(answer.instance) ? asText(answer.instance.label) : '';
-        if (alive.current) setNotice({ tone: 'ok', text: `${label || 'Cloud VM'} is available in Git Deploy.` });
+        setNotice({ tone: 'ok', text: `${label || 'Cloud VM'} is available in Git Deploy.` });
         return answer;
       } catch (error) {
-        if (alive.current) setCloudProvisionState((state) => ({ ...state, applying: false, error: friendlyCloudProvisionError(error, 'apply') }));
+        setCloudProvisionState((state) => ({ ...state, applying: false, error: friendlyCloudProvisionError(error, 'apply') }));
         throw error;
       }
     },
@@ -188,14 +218,14 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
         await api.cloudProvisionDestroy({ id: instance.id, connectionId: instance.connectionId, clearKey: true });
         await refreshCloudProvisioning();
         await reloadConfig();
-        if (alive.current) setNotice({ tone: 'warn', text: `${name} destroyed.` });
+        setNotice({ tone: 'warn', text: `${name} destroyed.` });
       } catch (error) {
-        if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not destroy cloud VM.' });
+        setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not destroy cloud VM.') });
       } finally {
-        if (alive.current) setBusy('');
+        setBusy('');
       }
     },
-    [alive, confirm, refreshCloudProvisioning, reloadConfig, setBusy, setNotice],
+    [confirm, refreshCloudProvisioning, reloadConfig, setBusy, setNotice],
   );
 
   const pageAccount = pickSelectedAccount(cloudConnections, selectedCloudConnectionId);
@@ -209,29 +239,24 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
       if (!isRecord(answer) || answer.ok !== true) throw new Error(isRecord(answer) ? asText(answer.error) || asText(answer.message) : '');
       await refreshCloudProvisioning();
       await reloadConfig();
-      if (alive.current) setNotice({ tone: 'ok', text: asText(answer.message) || 'Cloud VM flow verified.' });
+      setNotice({ tone: 'ok', text: asText(answer.message) || 'Cloud VM flow verified.' });
     } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: friendlyCloudProvisionError(error, 'apply') });
+      setNotice({ tone: 'bad', text: friendlyCloudProvisionError(error, 'apply') });
     } finally {
-      if (alive.current) setBusy('');
+      setBusy('');
     }
-  }, [alive, confirm, operatorCidr, pageAccount, refreshCloudProvisioning, reloadConfig, setBusy, setNotice]);
+  }, [confirm, operatorCidr, pageAccount, refreshCloudProvisioning, reloadConfig, setBusy, setNotice]);
 
-  const scanCloudCleanup = useCallback(async () => {
-    setCloudCleanupState((state) => ({ ...state, scanning: true, result: null, error: '' }));
-    try {
-      const scan = await api.cloudCleanupScan();
-      const value: CloudCleanupScan = isRecord(scan) ? scan : { ok: true, items: [], protectedOwnerAssets: [], summary: { scope: 'user', total: 0, workspaces: 0, stacks: 0, accounts: 0, localSecrets: 0, protectedOwnerAssets: 0 } };
-      if (alive.current) setCloudCleanupState({ scanning: false, applying: false, scan: value, result: null, error: '' });
-    } catch (error) {
-      if (alive.current) setCloudCleanupState((state) => ({ ...state, scanning: false, error: failureText(error) || 'Could not scan cloud cleanup items.' }));
-    }
-  }, [alive]);
+  // A new scan drops the outcome of the last cleanup.
+  const scanCloudCleanup = useCallback(() => {
+    setCleanupApply((state) => ({ ...state, result: null, error: '' }));
+    setCleanupScans((count) => count + 1);
+  }, []);
 
   const openCloudCleanup = useCallback(() => {
     setCloudCleanupConnection(null);
     setCloudCleanupOpen(true);
-    void scanCloudCleanup();
+    scanCloudCleanup();
   }, [scanCloudCleanup]);
 
   const deleteCloudConnection = useCallback(
@@ -241,26 +266,28 @@ export function useCloudWorkspace({ setBusy, setNotice, confirm }: PageSignals, 
       if (!(await confirm(`Clean Tarvale-created cloud resources before deleting ${name}? The connection is removed after cleanup succeeds.`))) return;
       setCloudCleanupConnection(account);
       setCloudCleanupOpen(true);
-      void scanCloudCleanup();
+      scanCloudCleanup();
     },
     [confirm, scanCloudCleanup],
   );
 
   const applyCloudCleanup = useCallback(
     async (itemIds: string[]) => {
-      setCloudCleanupState((state) => ({ ...state, applying: true, error: '' }));
+      setCleanupApply((state) => ({ ...state, applying: true, error: '' }));
+      clearCleanupScanError();
       try {
         const answer = (await api.cloudCleanupApply({ itemIds })) as unknown as CleanupState['result'] & { scan?: CloudCleanupScan };
         if (!answer) throw new Error('Cloud cleanup is not available in this build.');
-        if (alive.current) setCloudCleanupState((state) => ({ scanning: false, applying: false, scan: answer.scan ?? state.scan, result: answer, error: '' }));
+        setCleanupApply({ applying: false, result: answer, error: '' });
+        if (answer.scan) setCleanupScan(answer.scan);
         await refreshCloudProvisioning();
         await reloadConfig();
-        if (alive.current) setNotice(answer.ok === true ? { tone: 'ok', text: 'Selected cloud cleanup finished.' } : { tone: 'warn', text: 'Some cleanup items still need attention.' });
+        setNotice(answer.ok === true ? { tone: 'ok', text: 'Selected cloud cleanup finished.' } : { tone: 'warn', text: 'Some cleanup items still need attention.' });
       } catch (error) {
-        if (alive.current) setCloudCleanupState((state) => ({ ...state, applying: false, error: failureText(error) || 'Could not clean selected cloud resources.' }));
+        setCleanupApply((state) => ({ ...state, applying: false, error: cleanIpcError(error, 'Could not clean selected cloud resources.') }));
       }
     },
-    [alive, refreshCloudProvisioning, reloadConfig, setNotice],
+    [clearCleanupScanError, refreshCloudProvisioning, reloadConfig, setCleanupScan, setNotice],
   );
 
   const openWizard = useCallback((account: CloudAccount | null) => {

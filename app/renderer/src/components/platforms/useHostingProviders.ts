@@ -4,13 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PlatformConcept, PlatformCredentialState, PlatformProvider } from '../../../../contract/index';
 import { isRecord } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
+import { useRequest } from '../../hooks/useRequest';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
 import type { PlatformSnapshot } from '../../state/types';
+import { cleanIpcError } from '../../utils/errorText';
 import { openWebUrl } from '../../utils/openUrl';
 import { readStorage, writeStorage } from '../../utils/storage';
-import { failureText } from './cloudModel';
 import { buildWorkingCopy, configWithProviders, defaultVercelProvider, isStoredProvider, withAddedVercel, type NoticeValue } from './platformsModel';
 import { PANEL_STORAGE_KEY, parseVisiblePanels, type PanelId, type VisiblePanels } from './snapshotModel';
 import type { PageSignals } from './useCloudWorkspace';
@@ -19,18 +19,28 @@ import type { PageSignals } from './useCloudWorkspace';
 export const VERCEL_DASHBOARD = 'https://vercel.com';
 
 const labelOf = (provider: PlatformProvider) => provider.label || 'Provider';
+const NO_TOKENS: PlatformCredentialState[] = [];
 
 export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'confirm'>, clearNotice: () => void) {
   const dispatch = useDispatch();
   const store = useAppStore();
   const editConfig = useConfigEdit();
-  const alive = useAliveRef();
   const config = useAppSelector((state) => state.config);
   const [providers, setProviders] = useState<PlatformProvider[]>(() => buildWorkingCopy(config));
   const [editorOpen, setEditorOpen] = useState(false);
-  const [tokenStates, setTokenStates] = useState<PlatformCredentialState[]>([]);
+  // A failed listing keeps the last token states.
+  const tokens = useRequest<PlatformCredentialState[]>(async () => {
+    const states = await api.platformsCredentialState();
+    return Array.isArray(states) ? states : [];
+  }, []);
+  const tokenStates = tokens.data ?? NO_TOKENS;
+  const refreshCredentialState = tokens.reload;
   const [typedTokens, setTypedTokens] = useState<Record<string, string>>({});
-  const [concepts, setConcepts] = useState<PlatformConcept[] | null>(null);
+  // Without an answer, or with an empty one, the page's own catalogue stays.
+  const { data: concepts } = useRequest<PlatformConcept[] | null>(async () => {
+    const list = await api.platformsConcepts();
+    return Array.isArray(list) && list.length ? list : null;
+  }, []);
   const [visiblePanels, setVisiblePanels] = useState<VisiblePanels>(() => parseVisiblePanels(readStorage(PANEL_STORAGE_KEY)));
   const first = useRef(true);
 
@@ -50,17 +60,8 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     setProviders(buildWorkingCopy(config));
   }, [config]);
 
-  const notice = (value: NoticeValue) => alive.current && setNotice(value);
-  const done = () => alive.current && setBusy('');
-
-  const refreshCredentialState = useCallback(async () => {
-    try {
-      const states = await api.platformsCredentialState();
-      if (Array.isArray(states) && alive.current) setTokenStates(states);
-    } catch {
-      // The last token states stay.
-    }
-  }, [alive]);
+  const notice = (value: NoticeValue) => setNotice(value);
+  const done = () => setBusy('');
 
   const refreshPlatforms = useCallback(async () => {
     setBusy('refresh');
@@ -68,20 +69,11 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       const results = await api.platformsRefresh();
       if (Array.isArray(results)) dispatch({ type: 'MERGE_PLATFORM_STATUS', results: results as unknown as PlatformSnapshot[] });
     } catch (error) {
-      if (alive.current) setNotice({ tone: 'bad', text: failureText(error) || 'Could not refresh platform data.' });
+      setNotice({ tone: 'bad', text: cleanIpcError(error, 'Could not refresh platform data.') });
     } finally {
-      if (alive.current) setBusy('');
+      setBusy('');
     }
-  }, [alive, dispatch, setBusy, setNotice]);
-
-  const loadConcepts = useCallback(async () => {
-    try {
-      const list = await api.platformsConcepts();
-      if (Array.isArray(list) && list.length && alive.current) setConcepts(list);
-    } catch {
-      // The page's own catalogue stays.
-    }
-  }, [alive]);
+  }, [dispatch, setBusy, setNotice]);
 
   const sendProviders = (list: readonly PlatformProvider[]) => editConfig((config) => configWithProviders(config, list));
 
@@ -95,7 +87,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       setEditorOpen(false);
       await refreshPlatforms();
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not save platform settings.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not save platform settings.') });
     } finally {
       done();
     }
@@ -114,14 +106,13 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       // provider added here is saved first; its token would otherwise vanish at the next save.
       if (!isStoredProvider(store.getState().config, provider.id)) await sendProviders(providers);
       await api.platformsSetToken(provider.id, token);
-      if (!alive.current) return;
       setTypedTokens((current) => ({ ...current, [provider.id]: '' }));
       void refreshCredentialState();
       notice({ tone: 'ok', text: `${labelOf(provider)} token saved locally.` });
       setEditorOpen(false);
       await refreshPlatforms();
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not save token.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not save token.') });
     } finally {
       done();
     }
@@ -135,7 +126,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       if (isRecord(answer) && answer.ok === true) notice({ tone: 'ok', text: `${labelOf(provider)} connected.` });
       else notice({ tone: 'bad', text: (isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'Connection test failed.' });
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Connection test failed.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Connection test failed.') });
     } finally {
       done();
     }
@@ -148,7 +139,7 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
       void refreshCredentialState();
       notice({ tone: 'warn', text: `${labelOf(provider)} token removed from this machine.` });
     } catch (error) {
-      notice({ tone: 'bad', text: failureText(error) || 'Could not clear token.' });
+      notice({ tone: 'bad', text: cleanIpcError(error, 'Could not clear token.') });
     } finally {
       done();
     }
@@ -165,7 +156,6 @@ export function useHostingProviders({ setBusy, setNotice }: Omit<PageSignals, 'c
     concepts,
     refreshCredentialState,
     refreshPlatforms,
-    loadConcepts,
     addVercelProvider: () => {
       const next = withAddedVercel(providers);
       setProviders(next);

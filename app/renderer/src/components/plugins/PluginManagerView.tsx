@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { PluginRecord } from '../../../../contract/index';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText } from '../../utils/errorText';
+import { useRequest } from '../../hooks/useRequest';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
 import { SAMPLE_PLUGIN, capabilityView, countsText, detailButtons, shownPlugin, statusView, updatePayload, type DetailButton } from './pluginModel';
@@ -14,26 +14,22 @@ import './plugins.css';
 
 const listOf = (value: unknown): PluginRecord[] => (Array.isArray(value) ? (value as PluginRecord[]) : []);
 const titleOf = (plugin: PluginRecord) => plugin.label || plugin.name || plugin.id;
+const NO_PLUGINS: PluginRecord[] = [];
 
 export function PluginManagerView({ embedded = false }: { embedded?: boolean }) {
-  const alive = useAliveRef();
-  const [plugins, setPlugins] = useState<PluginRecord[]>([]);
+  // A failed listing shows none; every update and every action answers the whole list.
+  const listing = useRequest(async () => listOf(await api.pluginsList()), []);
+  const plugins = listing.data ?? NO_PLUGINS;
+  const { loading, setData: setPlugins } = listing;
   const [selectedId, setSelectedId] = useState('');
   const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
 
+  // The first listing selects its first plugin unless one is selected already.
+  const firstListing = listing.data !== null;
   useEffect(() => {
-    void Promise.resolve(api.pluginsList())
-      .then((answer) => {
-        if (!alive.current) return;
-        const list = listOf(answer);
-        setPlugins(list);
-        setSelectedId((current) => current || list[0]?.id || '');
-      })
-      .catch(() => undefined)
-      .finally(() => alive.current && setLoading(false));
-  }, [alive]);
+    if (firstListing) setSelectedId((current) => current || plugins[0]?.id || '');
+  }, [firstListing]);
 
   useChannelEvent('onPluginsUpdate', (payload) => {
     if (Array.isArray(payload?.plugins)) setPlugins(payload.plugins);
@@ -45,18 +41,16 @@ export function PluginManagerView({ embedded = false }: { embedded?: boolean }) 
       setError('');
       try {
         const answer = await request();
-        if (!alive.current) return;
         const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
         if (typeof id === 'string' && id) setSelectedId(id);
-        const list = listOf(await api.pluginsList());
-        if (alive.current) setPlugins(list);
+        setPlugins(listOf(await api.pluginsList()));
       } catch (failure) {
-        if (alive.current) setError(formatErrorText(failure, 'The plugin action failed.'));
+        setError(cleanIpcError(failure, 'The plugin action failed.'));
       } finally {
-        if (alive.current) setBusy(false);
+        setBusy(false);
       }
     },
-    [alive],
+    [setPlugins],
   );
 
   const shown = shownPlugin(plugins, selectedId);

@@ -6,6 +6,7 @@ import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { useAppSelector, useAppStore, useDispatch } from '../../state/AppContext';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { runStoredScan, saveScanSelections } from './scanCommands';
 import type { ScanReviewRow } from './scanReview';
@@ -14,7 +15,6 @@ import {
   addButtonLabel,
   buildPlanText,
   changeText,
-  cleanScanError,
   dialogReducer,
   envKeysLine,
   hiddenLine,
@@ -251,7 +251,7 @@ export function SystemScanModal() {
         if (current()) send({ type: 'scan-taken', scan, config: store.getState().config });
       },
       (error: unknown) => {
-        if (current()) send({ type: 'failed', error: cleanScanError(error) });
+        if (current()) send({ type: 'failed', error: cleanIpcError(error) });
       },
     );
   }, [dispatch, store, state.scanRequests, waiting]);
@@ -273,7 +273,7 @@ export function SystemScanModal() {
       });
       if (open.current) send({ type: 'saved', summary });
     } catch (error) {
-      if (open.current) send({ type: 'save-failed', error: cleanScanError(error) });
+      if (open.current) send({ type: 'save-failed', error: cleanIpcError(error) });
     }
   };
 

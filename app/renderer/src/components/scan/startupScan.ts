@@ -5,7 +5,7 @@ import { api, type PageApi } from '../../api';
 import type { Dispatch } from '../../state/actions';
 import { useDispatch } from '../../state/AppContext';
 import { runStoredScan } from './scanCommands';
-import { cleanScanError } from './systemScanDialog';
+import { cleanIpcError } from '../../utils/errorText';
 
 /** Marks the scan running, then stores the scan (ready or cancelled) or the cleaned error text. Shows nothing itself. */
 export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, 'systemScanRun'>, now: () => number = Date.now): Promise<void> {
@@ -13,7 +13,7 @@ export async function runStartupScan(dispatch: Dispatch, source: Pick<PageApi, '
   try {
     await runStoredScan(dispatch, source, now);
   } catch (error) {
-    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: cleanScanError(error, 'System Scan failed') } });
+    dispatch({ type: 'SET_SYSTEM_SCAN', value: { status: 'error', error: cleanIpcError(error, 'System Scan failed') } });
   }
 }
 

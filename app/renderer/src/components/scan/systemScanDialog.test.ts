@@ -7,7 +7,6 @@ import { saveScanSelections } from './scanCommands';
 import {
   INITIAL_DIALOG_STATE,
   addButtonLabel,
-  cleanScanError,
   dialogReducer,
   envKeysLine,
   hiddenLine,
@@ -149,9 +148,6 @@ describe('the dialog texts', () => {
     [() => envKeysLine(['A', 'B', 'C', 'D', 'E', 'F']), 'Needs A, B, C, D, and 2 more when you deploy it.'],
     [() => envKeysLine(['A']), 'Needs A when you deploy it.'],
     [() => envKeysLine([]), ''],
-    [() => cleanScanError(new Error("error invoking remote method 'systemScan:run':   Error: A system scan is already running.")), 'A system scan is already running.'],
-    [() => cleanScanError('Error: plain'), 'plain'],
-    [() => cleanScanError(new Error('')), 'Operation failed'],
   ])('%#', (make, expected) => {
     expect(make()).toEqual(expected);
   });

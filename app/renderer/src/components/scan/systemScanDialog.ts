@@ -2,7 +2,6 @@
 // and dismissed, the one-by-one walk through the chosen rows with their edits, and the button labels.
 // Pure, so the dialog's every step is a reducer transition that tests can replay.
 import type { ConfigRecord, SystemScanProgress, SystemScanResult } from '../../../../contract/index';
-import { formatErrorText } from '../../utils/errorText';
 import { diffSystemScan, type ScanReview, type ScanReviewRow, type ScanRowEdits } from './scanReview';
 
 export type DialogPhase = 'scanning' | 'review' | 'confirm' | 'review-final' | 'saving' | 'done' | 'error';
@@ -65,11 +64,6 @@ export const INITIAL_DIALOG_STATE: DialogState = {
 };
 
 export const SCAN_UNAVAILABLE_IN_BUILD = 'System Scan is unavailable in this build.';
-
-/** A failure's message without the bridge's prefix and a leading "Error: "; `fallback` when nothing is left. */
-export function cleanScanError(error: unknown, fallback = 'Operation failed'): string {
-  return formatErrorText(error, fallback);
-}
 
 /** The rows not dismissed in this dialog, in review order. */
 export function visibleRows(state: Pick<DialogState, 'review' | 'dismissed'>): ScanReviewRow[] {

@@ -7,6 +7,7 @@ import type { ServiceAction, ServicesListAnswer, ServiceUnitEntry } from '../../
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useNodeName } from '../../hooks/useNodeName';
+import { useRequest } from '../../hooks/useRequest';
 import { requireOk, runPrivileged } from '../../utils/runPrivileged';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
@@ -37,28 +38,20 @@ import {
   type StateFilter,
 } from './servicesModel';
 import './services.css';
-import { useAliveRef } from '../../hooks/useAliveRef';
-
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { cleanIpcError } from '../../utils/errorText';
 
 interface Detail {
   status: string;
   journal: string;
-  error: string;
 }
 
 type Toast = { tone: 'ok' | 'bad'; message: string } | null;
 
 export function ServicesView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
-  const [listing, setListing] = useState<ServicesListAnswer | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StateFilter>('all');
   const [selected, setSelected] = useState<string | null>(null);
-  const [detail, setDetail] = useState<Detail | null>(null);
-  const [detailLoading, setDetailLoading] = useState(false);
   const [detailTab, setDetailTab] = useState<'status' | 'journal'>('status');
   const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
   const [opError, setOpError] = useState('');
@@ -67,7 +60,6 @@ export function ServicesView({ serverId }: { serverId: string }) {
   const [pinning, setPinning] = useState<ReadonlySet<string>>(new Set());
   const [toast, setToast] = useState<Toast>(null);
   const [confirmElement, ask] = useConfirm();
-  const alive = useAliveRef();
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selected;
 
@@ -75,45 +67,29 @@ export function ServicesView({ serverId }: { serverId: string }) {
     try {
       const config = await api.getConfig();
       const server = config?.servers?.find((entry) => entry.id === serverId);
-      if (server && alive.current) setPinned(pinMap(server.services));
+      if (server) setPinned(pinMap(server.services));
     } catch {
       // The map stays as it was.
     }
   }, [serverId]);
 
-  const loadListing = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const answer = await api.servicesList(serverId);
-      if (alive.current) setListing(answer);
-    } catch (error) {
-      if (alive.current) setLoadError(errorMessage(error));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [serverId]);
-
-  const loadDetail = useCallback(
-    async (unit: string) => {
-      setDetail(null);
-      setDetailLoading(true);
-      try {
-        const [status, journal] = await Promise.all([api.servicesStatus(serverId, unit), api.servicesJournal(serverId, unit, JOURNAL_LINES)]);
-        if (alive.current && selectedRef.current === unit) setDetail({ status: status?.output ?? '', journal: journal?.output ?? '', error: '' });
-      } catch (error) {
-        if (alive.current && selectedRef.current === unit) setDetail({ status: '', journal: '', error: errorMessage(error) });
-      } finally {
-        if (alive.current && selectedRef.current === unit) setDetailLoading(false);
-      }
-    },
-    [serverId],
-  );
-
-  useEffect(() => {
-    void loadPinned().then(() => loadListing());
-  }, [loadPinned, loadListing]);
+  // The pins first, so the first listing already shows them.
+  const { data: listing, error: loadError, loading, reload: loadListing } = useRequest<ServicesListAnswer>(async () => {
+    await loadPinned();
+    return api.servicesList(serverId);
+  }, [loadPinned, serverId]);
   useChannelEvent('onConfigUpdate', () => void loadPinned());
+
+  const unitDetail = useRequest<Detail>(
+    selected
+      ? async () => {
+          const [status, journal] = await Promise.all([api.servicesStatus(serverId, selected), api.servicesJournal(serverId, selected, JOURNAL_LINES)]);
+          return { status: status?.output ?? '', journal: journal?.output ?? '' };
+        }
+      : null,
+    [serverId, selected],
+  );
+  const loadDetail = unitDetail.reload;
 
   useEffect(() => {
     if (!toast) return;
@@ -140,18 +116,17 @@ export function ServicesView({ serverId }: { serverId: string }) {
     try {
       // Actions run through passwordless sudo; the window asks for no password.
       const outcome = await runPrivileged(async () => requireOk(await api.servicesAction(serverId, entry.unit, action)), null, { from: 'sudo' });
-      if (!alive.current) return;
       if (outcome.state === 'done') {
         setOpNotice(actionDone(action, entry.unit, outcome.result.output ?? ''));
         void loadListing();
-        if (selectedRef.current === entry.unit) void loadDetail(entry.unit);
+        if (selectedRef.current === entry.unit) void loadDetail();
       } else {
         setOpError(actionFailure(action, entry.unit, outcome));
       }
     } catch (error) {
-      if (alive.current) setOpError(actionFailure(action, entry.unit, { error: errorMessage(error) }));
+      setOpError(actionFailure(action, entry.unit, { error: cleanIpcError(error) }));
     } finally {
-      if (alive.current) mark(setRunning, key, false);
+      mark(setRunning, key, false);
     }
   };
 
@@ -171,9 +146,9 @@ export function ServicesView({ serverId }: { serverId: string }) {
       }
       await loadPinned();
     } catch (error) {
-      if (alive.current) setToast({ tone: 'bad', message: `Pin failed: ${errorMessage(error)}` });
+      setToast({ tone: 'bad', message: `Pin failed: ${cleanIpcError(error)}` });
     } finally {
-      if (alive.current) mark(setPinning, entry.unit, false);
+      mark(setPinning, entry.unit, false);
     }
   };
 
@@ -184,7 +159,6 @@ export function ServicesView({ serverId }: { serverId: string }) {
     }
     setSelected(unit);
     selectedRef.current = unit;
-    void loadDetail(unit);
   };
 
   const entries = listing?.services ?? [];
@@ -320,7 +294,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
             <aside className="services-drawer" aria-label={`Detail of ${selected}`}>
               <div className="svc-drawer-head">
                 <span className="svc-drawer-unit">{selected}</span>
-                <button type="button" className="action-icon mute" title="Refresh detail" aria-label="Refresh detail" disabled={detailLoading} onClick={() => void loadDetail(selected)}>
+                <button type="button" className="action-icon mute" title="Refresh detail" aria-label="Refresh detail" disabled={unitDetail.loading} onClick={() => void loadDetail()}>
                   <MaterialIcon name="refresh" />
                 </button>
                 <button type="button" className="action-icon mute" title="Close" aria-label="Close" onClick={() => setSelected(null)}>
@@ -332,12 +306,12 @@ export function ServicesView({ serverId }: { serverId: string }) {
                 <Tab keepCase label="Journal (last 200)" active={detailTab === 'journal'} onClick={() => setDetailTab('journal')} />
               </div>
               <div className="svc-drawer-body">
-                {detailLoading || !detail ? (
+                {unitDetail.loading ? (
                   <div className="muted">Loading…</div>
-                ) : detail.error ? (
-                  <pre className="svc-drawer-text tone-text bad">{detail.error}</pre>
+                ) : unitDetail.error ? (
+                  <pre className="svc-drawer-text tone-text bad">{unitDetail.error}</pre>
                 ) : (
-                  <pre className="svc-drawer-text">{detailTab === 'status' ? detail.status || '(no status output)' : detail.journal || '(no journal entries)'}</pre>
+                  <pre className="svc-drawer-text">{detailTab === 'status' ? unitDetail.data?.status || '(no status output)' : unitDetail.data?.journal || '(no journal entries)'}</pre>
                 )}
               </div>
             </aside>

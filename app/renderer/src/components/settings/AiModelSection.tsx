@@ -1,9 +1,10 @@
 // The settings' AI Model section with its download panel, and the Knowledge Base section. Both
 // talk to services that may not be part of this build: they then say so instead of failing.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
-import { formatErrorText, isUnavailableError } from '../../utils/errorText';
+import { useRequest } from '../../hooks/useRequest';
+import { cleanIpcError, isUnavailableError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { aiModelReducer, CONTEXT_SIZE_OPTIONS, downloadPanel, GPU_LAYER_OPTIONS, initialAiModelState, type AiModelEvent, type AiModelState } from './aiModel';
 import { SectionHead, SettingsSection } from './sections';
@@ -15,11 +16,7 @@ import { isRecord } from '../../../../contract/text';
  * the other, failures ignored) and kept up to date by the download events while they are open.
  */
 export function useAiModel(): [AiModelState, (event: AiModelEvent) => void, () => Promise<void>] {
-  const [state, dispatch] = useReducer(aiModelReducer, undefined, initialAiModelState);
-  const alive = useRef(true);
-  const send = useCallback((event: AiModelEvent) => {
-    if (alive.current) dispatch(event);
-  }, []);
+  const [state, send] = useReducer(aiModelReducer, undefined, initialAiModelState);
   const refreshStatus = useCallback(async () => {
     try {
       send({ type: 'status', answer: await api.aiStatus() });
@@ -29,7 +26,6 @@ export function useAiModel(): [AiModelState, (event: AiModelEvent) => void, () =
   }, [send]);
 
   useEffect(() => {
-    alive.current = true;
     const read = async <T,>(request: () => Promise<T>): Promise<T | undefined> => {
       try {
         return await request();
@@ -49,10 +45,7 @@ export function useAiModel(): [AiModelState, (event: AiModelEvent) => void, () =
       const found = await read(() => api.aiCheckModelExists());
       if (found !== undefined) send({ type: 'found', answer: found });
     })();
-    return () => {
-      alive.current = false;
-    };
-  }, [send, refreshStatus]);
+  }, [refreshStatus]);
 
   useChannelEvent('onAIDownloadProgress', (payload) => send({ type: 'progress-event', payload }));
   useChannelEvent('onAIDownloadDone', (payload) => send({ type: 'done-event', payload }));
@@ -68,7 +61,7 @@ function DownloadPanel({ state, send }: { state: AiModelState; send: (event: AiM
       const answer = await api.aiDownload();
       if (isRecord(answer) && answer.started === true) send({ type: 'download-started' });
     } catch (error) {
-      send({ type: 'download-failed', message: formatErrorText(error) });
+      send({ type: 'download-failed', message: cleanIpcError(error) });
     }
   };
   const cancel = async () => {
@@ -155,7 +148,7 @@ export function AiModelSection({ model }: { model: ReturnType<typeof useAiModel>
       await refreshStatus();
       send({ type: 'load-done' });
     } catch (error) {
-      send({ type: 'load-failed', message: formatErrorText(error) });
+      send({ type: 'load-failed', message: cleanIpcError(error) });
     }
   };
   const unload = async () => {
@@ -163,7 +156,7 @@ export function AiModelSection({ model }: { model: ReturnType<typeof useAiModel>
       await api.aiUnload();
       await refreshStatus();
     } catch (error) {
-      send({ type: 'error', message: formatErrorText(error) });
+      send({ type: 'error', message: cleanIpcError(error) });
     }
   };
   const ready = state.status === 'ready';
@@ -251,40 +244,26 @@ function readStats(answer: unknown): KbStats | null {
 export function KnowledgeBaseSection() {
   const [available, setAvailable] = useState(true);
   const [folder, setFolder] = useState('');
-  const [stats, setStats] = useState<KbStats | null>(null);
-  const alive = useRef(true);
-  const loadStats = useCallback(async () => {
-    try {
-      const answer = readStats(await api.kbStats());
-      if (alive.current) setStats(answer);
-    } catch {
-      // The statistics stay as they were.
-    }
-  }, []);
+  // The folder's statistics once it is known; a failure keeps the last ones.
+  const kb = useRequest(folder ? async () => readStats(await api.kbStats()) : null, [folder]);
+  const stats = kb.data;
   useEffect(() => {
-    alive.current = true;
     void (async () => {
       try {
         const dir = await api.kbGetDir();
-        if (!alive.current) return;
-        if (typeof dir === 'string' && dir) {
-          setFolder(dir);
-          await loadStats();
-        }
+        if (typeof dir === 'string' && dir) setFolder(dir);
       } catch (error) {
-        if (alive.current && isUnavailableError(error)) setAvailable(false);
+        if (isUnavailableError(error)) setAvailable(false);
       }
     })();
-    return () => {
-      alive.current = false;
-    };
-  }, [loadStats]);
+  }, []);
   const browse = async () => {
     try {
       const dir = await api.kbPickDir();
       if (typeof dir !== 'string' || !dir) return;
-      setFolder(dir);
-      await loadStats();
+      // The same folder again is counted again; another one is counted when it is set.
+      if (dir === folder) await kb.reload();
+      else setFolder(dir);
     } catch {
       // The field keeps its value.
     }

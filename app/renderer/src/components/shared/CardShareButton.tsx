@@ -2,7 +2,7 @@
 // picture went. Neither the button nor its toast shows in the picture.
 import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { setShareLogoMarks, shareCardSection, type ShareCardInfo, type ShareMethod } from '../../utils/shareCard';
 import { SHARE_LOGO_MARKS } from './Logos';
 import { MaterialIcon } from './MaterialIcon';
@@ -81,7 +81,7 @@ export function CardShareButton({ targetRef, server, card, details, getDetails, 
       });
       show(SUCCESS_TEXT[result.method] ?? 'Image saved', false, 2200);
     } catch (error) {
-      show(error instanceof Error && error.message ? formatErrorText(error) : 'Unable to share card', true, 3600);
+      show(error instanceof Error && error.message ? cleanIpcError(error) : 'Unable to share card', true, 3600);
     } finally {
       busyRef.current = false;
       if (live.current) setBusy(false);

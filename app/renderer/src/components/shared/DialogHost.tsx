@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
 import { asText } from '../../../../contract/text';
+import { DialogFrame } from './DialogFrame';
 import './shared.css';
 
 /** An open or save prompt: a path typed here, starting from the suggested one. */
@@ -19,9 +20,8 @@ function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: 
     .filter(Boolean)
     .join(', ');
   return (
-    <div className="dialog-backdrop" role="dialog" aria-label={title}>
+    <DialogFrame title={title} head={null} className="dialog" backdropClassName="dialog-backdrop" backdropCloses={false} onCancel={() => onClose(cancel)}>
       <form
-        className="dialog"
         onSubmit={(event) => {
           event.preventDefault();
           onClose(path.trim() ? accept : cancel);
@@ -53,7 +53,7 @@ function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: 
           </button>
         </div>
       </form>
-    </div>
+    </DialogFrame>
   );
 }
 
@@ -76,20 +76,19 @@ export function DialogHost({ transport }: { transport: Transport }) {
   }
   const buttons = Array.isArray(options.buttons) && options.buttons.length ? (options.buttons as string[]) : ['OK'];
   const defaultId = typeof options.defaultId === 'number' ? options.defaultId : 0;
+  // Answered by one of its buttons only.
   return (
-    <div className="dialog-backdrop" role="alertdialog" aria-label={title}>
-      <div className="dialog">
-        <h2>{title}</h2>
-        <div>{asText(options.message)}</div>
-        {asText(options.detail) ? <pre>{asText(options.detail)}</pre> : null}
-        <div className="buttons">
-          {buttons.map((label, index) => (
-            <button key={label} className={index === defaultId ? 'primary' : ''} onClick={() => close({ response: index })}>
-              {label}
-            </button>
-          ))}
-        </div>
+    <DialogFrame title={title} head={null} role="alertdialog" className="dialog" backdropClassName="dialog-backdrop" backdropCloses={false}>
+      <h2>{title}</h2>
+      <div>{asText(options.message)}</div>
+      {asText(options.detail) ? <pre>{asText(options.detail)}</pre> : null}
+      <div className="buttons">
+        {buttons.map((label, index) => (
+          <button key={label} className={index === defaultId ? 'primary' : ''} onClick={() => close({ response: index })}>
+            {label}
+          </button>
+        ))}
       </div>
-    </div>
+    </DialogFrame>
   );
 }

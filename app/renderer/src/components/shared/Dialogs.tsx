@@ -3,73 +3,8 @@
 // dialog on the shared frame cancels on Escape, as on its cross.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useElapsedSeconds } from '../../hooks/useElapsedSeconds';
+import { DialogFrame } from './DialogFrame';
 import { formatElapsed, initialSelection } from './dialogModels';
-import { MaterialIcon } from './MaterialIcon';
-import './shared.css';
-
-export interface FrameProps {
-  title: string;
-  busy: boolean;
-  onCancel: () => void;
-  children: ReactNode;
-  labelledBy: string;
-}
-
-// The frames on screen, the newest last: Escape answers the one on top only.
-const openFrames: object[] = [];
-
-/**
- * Escape cancels the frame on top, unless it is busy; either way the key is used up, so what lies
- * under the dialog (a modal, a dialog of the window's own) does not close too, not even once the
- * cancel has re-rendered it.
- */
-function useEscapeCancels(busy: boolean, onCancel: () => void): void {
-  const latest = useRef({ busy, onCancel });
-  useEffect(() => {
-    latest.current = { busy, onCancel };
-  });
-  useEffect(() => {
-    const frame = {};
-    openFrames.push(frame);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || openFrames[openFrames.length - 1] !== frame) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (!latest.current.busy) latest.current.onCancel();
-    };
-    // Before the listeners of what lies under it, which registered first.
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      openFrames.splice(openFrames.indexOf(frame), 1);
-    };
-  }, []);
-}
-
-/** The frame of every dialog here; owners with a dialog of their own use it too. */
-export function DialogFrame({ title, busy, onCancel, children, labelledBy }: FrameProps) {
-  useEscapeCancels(busy, onCancel);
-  return (
-    <div
-      className="app-dialog-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget && !busy) onCancel();
-      }}
-    >
-      <div className="app-dialog" role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
-        <div className="app-dialog-head">
-          <h2 id={labelledBy}>{title}</h2>
-          {!busy && (
-            <button type="button" className="app-dialog-close" title="Cancel" aria-label="Cancel" onClick={onCancel}>
-              <MaterialIcon name="close" />
-            </button>
-          )}
-        </div>
-        {children}
-      </div>
-    </div>
-  );
-}
 
 function ErrorText({ error }: { error?: ReactNode }) {
   return error ? <pre className="app-dialog-error">{error}</pre> : null;
@@ -81,12 +16,6 @@ function onFieldKey(event: ReactKeyboardEvent, submit: () => void): void {
     event.preventDefault();
     submit();
   }
-}
-
-let dialogSerial = 0;
-function useDialogId(prefix: string): string {
-  const [id] = useState(() => `${prefix}-${(dialogSerial += 1)}`);
-  return id;
 }
 
 export interface ConfirmDialogProps {
@@ -113,10 +42,9 @@ export function ConfirmDialog({
   onConfirm,
 }: ConfirmDialogProps) {
   const elapsed = useElapsedSeconds(submitting);
-  const id = useDialogId('confirm-dialog');
   const long = submitting && elapsed >= 3;
   return (
-    <DialogFrame title={title} busy={submitting} onCancel={onCancel} labelledBy={id}>
+    <DialogFrame title={title} busy={submitting} onCancel={onCancel}>
       {message ? <div className="app-dialog-message">{message}</div> : null}
       {long && <p className="app-dialog-hint">Running on the server — large trees can take a few minutes. {formatElapsed(elapsed)} elapsed</p>}
       <ErrorText error={error} />
@@ -166,7 +94,6 @@ export function PromptDialog({
   const [value, setValue] = useState(initialValue);
   const [localError, setLocalError] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const id = useDialogId('prompt-dialog');
 
   useEffect(() => {
     const input = field.current;
@@ -188,7 +115,7 @@ export function PromptDialog({
   };
 
   return (
-    <DialogFrame title={title} busy={submitting} onCancel={onCancel} labelledBy={id}>
+    <DialogFrame title={title} busy={submitting} onCancel={onCancel}>
       {message ? <div className="app-dialog-message">{message}</div> : null}
       <label className="app-dialog-field">
         <span>{label}</span>
@@ -242,13 +169,12 @@ export function SudoPasswordDialog({
 }: SudoPasswordDialogProps) {
   const [password, setPassword] = useState('');
   const field = useRef<HTMLInputElement>(null);
-  const id = useDialogId('sudo-dialog');
   useEffect(() => field.current?.focus(), []);
   const submit = () => {
     if (password && !submitting) onSubmit(password);
   };
   return (
-    <DialogFrame title={title} busy={submitting} onCancel={onCancel} labelledBy={id}>
+    <DialogFrame title={title} busy={submitting} onCancel={onCancel}>
       <p className="app-dialog-message">
         {message ?? (
           <>

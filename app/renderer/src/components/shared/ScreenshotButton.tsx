@@ -2,7 +2,7 @@
 // file. The group hides itself for the whole capture, so it never appears in the picture.
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../api';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from './MaterialIcon';
 import { usePopover } from './usePopover';
 import './shared.css';
@@ -48,7 +48,7 @@ export function ScreenshotButton({ hint = '' }: { hint?: string }) {
       if (answer?.copied === true) show('ok', 'Copied to clipboard — paste it anywhere', 2200);
       else if (answer?.saved === true) show('ok', 'Screenshot saved', 1800);
     } catch (error) {
-      show('bad', formatErrorText(error), 3500);
+      show('bad', cleanIpcError(error), 3500);
     } finally {
       setHidden(false);
       setBusy(false);

@@ -3,10 +3,12 @@ import { useState } from 'react';
 import type { StackListStack } from '../../../../contract/index';
 import { useConfigEdit } from '../../hooks/useConfigEdit';
 import { ChipInput } from '../shared/ChipInput';
+import { DialogFrame } from '../shared/DialogFrame';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { isWebUrl } from '../shared/widgetModels';
 import { withStackUrls } from './stackCommands';
 import { urlSuggestions } from './stacksWindowModel';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface StackUrlsModalProps {
   serverId: string;
@@ -34,42 +36,33 @@ export function StackUrlsModal({ serverId, stack, serverUrls, onClose, onSaved }
       onClose();
       onSaved();
     } catch (failure) {
-      setError(`Save failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      setError(`Save failed: ${cleanIpcError(failure)}`);
       setSaving(false);
     }
   };
 
+  const title = `Link URLs — ${label}`;
+  const head = (
+    <header>
+      <MaterialIcon name="link" />
+      <h2>{title}</h2>
+      <button type="button" className="stacks-modal-close" aria-label="Close" title="Close" disabled={saving} onClick={close}>
+        ✕
+      </button>
+    </header>
+  );
   return (
-    <div
-      className="stacks-modal-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <DialogFrame
+      title={title}
+      head={head}
+      className="stacks-modal"
+      backdropClassName="stacks-modal-backdrop"
+      busy={saving}
+      onCancel={onClose}
+      footer={{ error, saving, onSave: () => void save() }}
     >
-      <div className="stacks-modal" role="dialog" aria-modal="true" aria-label={`Link URLs — ${label}`}>
-        <header>
-          <MaterialIcon name="link" />
-          <h2>Link URLs — {label}</h2>
-          <button type="button" className="stacks-modal-close" aria-label="Close" title="Close" disabled={saving} onClick={close}>
-            ✕
-          </button>
-        </header>
-        <ChipInput values={chosen} onChange={setChosen} placeholder="https://app.example.com — press Enter or comma" validate={(url) => isWebUrl(url)} suggestions={urlSuggestions(serverUrls, chosen, label)} />
-        <p className="hint">Linked URLs appear in this stack&apos;s toolbar. Suggestions are the node&apos;s tracked URLs.</p>
-        {error && (
-          <p className="stacks-modal-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="stacks-modal-buttons">
-          <button type="button" disabled={saving} onClick={close}>
-            Cancel
-          </button>
-          <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
-            {saving ? 'Saving…' : 'Save'}
-          </button>
-        </div>
-      </div>
-    </div>
+      <ChipInput values={chosen} onChange={setChosen} placeholder="https://app.example.com — press Enter or comma" validate={(url) => isWebUrl(url)} suggestions={urlSuggestions(serverUrls, chosen, label)} />
+      <p className="hint">Linked URLs appear in this stack&apos;s toolbar. Suggestions are the node&apos;s tracked URLs.</p>
+    </DialogFrame>
   );
 }

@@ -15,7 +15,7 @@ import { DockerLogo } from '../shared/Logos';
 import { ErrorBanner, StateNotice } from '../shared/ToolWidgets';
 import { ServiceTable, type ServiceRowHandlers } from './ServiceTable';
 import { withoutStack } from './stackCommands';
-import { errorText, pollSoon, useActionConsole, useLogsDrawer, useNginxRoutes, useStacksListing } from './stacksHooks';
+import { pollSoon, useActionConsole, useLogsDrawer, useNginxRoutes, useStacksListing } from './stacksHooks';
 import { ActionConsole, LoadingPanel, LogsDrawer } from './StackPanels';
 import { Header, StackPills, StackToolbar } from './StacksHeader';
 import { StackUrlsModal } from './StackUrlsModal';
@@ -46,6 +46,7 @@ import {
 import { useConfirm } from '../shared/useConfirm';
 import '../shared/toolWidgets.css';
 import './stacks.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 export interface StacksViewProps {
   serverId: string;
@@ -89,7 +90,7 @@ function useStackActions(serverId: string, listing: ReturnType<typeof useStacksL
       onRemoved(stackId);
       pollSoon();
     } catch (error) {
-      showMessage('Remove stack failed', `Remove failed: ${errorText(error)}`);
+      showMessage('Remove stack failed', `Remove failed: ${cleanIpcError(error)}`);
     }
   };
 
@@ -101,7 +102,7 @@ function useStackActions(serverId: string, listing: ReturnType<typeof useStacksL
       await reloadStacks();
       pollSoon();
     } catch (error) {
-      showMessage('Remove service failed', `Remove failed: ${errorText(error)}`);
+      showMessage('Remove service failed', `Remove failed: ${cleanIpcError(error)}`);
     }
   };
 

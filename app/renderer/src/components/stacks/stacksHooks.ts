@@ -27,8 +27,8 @@ import {
   type StackEntry,
   type StatusMap,
 } from './stacksWindowModel';
+import { cleanIpcError } from '../../utils/errorText';
 
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : asText(error));
 export const pollSoon = () => void api.pollNow().catch(() => undefined);
 
 /**
@@ -73,7 +73,7 @@ export function useStacksListing(serverId: string, initialStackId: string, setAc
         }
       })
       .catch((error: unknown) => {
-        if (live) setLoadError(errorText(error));
+        if (live) setLoadError(cleanIpcError(error));
       })
       .finally(() => {
         if (!live) return;
@@ -173,7 +173,7 @@ export function useLogsDrawer(serverId: string, stacksRef: { readonly current: r
     try {
       await tail.start(tailStreamId(serverId, next.stackId, next.service, Date.now()), serverId, { source, options: opts });
     } catch (error) {
-      setFailure(`tail failed: ${errorText(error)}`);
+      setFailure(`tail failed: ${cleanIpcError(error)}`);
     }
   };
   const close = () => {

@@ -6,7 +6,7 @@ import type { FitAddon } from '@xterm/addon-fit';
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
 import type { PageApi } from '../../api';
-import { formatErrorText } from '../../utils/errorText';
+import { cleanIpcError } from '../../utils/errorText';
 import { createOutputWriter, loadTerminalWidget, resyncFromReplay, terminalOptions, type TerminalOutput, type TerminalWidgetModules } from './terminalWidget';
 
 /** What a view's output routing calls for one session. */
@@ -201,7 +201,7 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
           .catch((error: unknown) => {
             if (gone) return;
             ended = true;
-            write(notices.failed(formatErrorText(error)));
+            write(notices.failed(cleanIpcError(error)));
             options.onEnded?.({ reason: null });
           });
       };
@@ -230,7 +230,7 @@ export function bindTerminalSession(options: TerminalSessionOptions): TerminalSe
       if (notice) write(notice);
       void bridge.termResize(termId, created.cols, created.rows).catch(ignore);
     } catch (error) {
-      if (!gone && term) show(notices.failed(formatErrorText(error)), (text) => term?.write(text));
+      if (!gone && term) show(notices.failed(cleanIpcError(error)), (text) => term?.write(text));
     }
   };
   const opened = run();

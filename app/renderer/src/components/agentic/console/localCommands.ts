@@ -4,6 +4,7 @@
 import type { AgentManifest, AgentRunSummary, AgentToolSummary, TerminalCommand } from '../../../../../contract/records/agentic.js';
 import type { CardAction, ConsoleBlock, ConsoleOps, ConsoleWorkflow, LocalCompletion, LocalResolution } from './consoleTypes.js';
 import type { LocalCommandOutput } from './modelBlocks.js';
+import { cleanIpcError } from '../../../utils/errorText.js';
 
 type Row = NonNullable<LocalCommandOutput['rows']>[number];
 
@@ -314,7 +315,7 @@ export async function runLocalCommand(resolution: LocalResolution, blockId: stri
     if (completion) ops.completeBlock(blockId, completion);
   } catch (error) {
     // An operation that throws must not leave the block running.
-    ops.completeBlock(blockId, { status: 'failed', error: error instanceof Error ? error.message : String(error) });
+    ops.completeBlock(blockId, { status: 'failed', error: cleanIpcError(error) });
   }
 }
 

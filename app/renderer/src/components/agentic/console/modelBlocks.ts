@@ -1,6 +1,7 @@
 // The AI Console's model cards: the model's state, choosing a model folder, the one tracked model
 // download (its card, progress strip texts and block updates) and the automatic load at start.
 import type { AiEnsureResult, AiModelStatus, ModelDownloadState, SavedModelInfo } from '../../../../../contract/records/ai-model.js';
+import { cleanIpcError } from '../../../utils/errorText.js';
 
 export type CardTone = 'ok' | 'warn' | 'bad' | 'info';
 export type BlockStatus = 'running' | 'completed' | 'failed';
@@ -128,7 +129,7 @@ export async function selectModelFolder(bridge: {
     }
     return { status: 'failed', output: { title: 'No GGUF model found', tone: 'bad', lines: ['The selected folder does not contain a .gguf model file.'], meta: [dir] }, savedModel };
   } catch (error) {
-    return { status: 'failed', output: { title: 'Model selection failed', tone: 'bad', lines: [error instanceof Error ? error.message : String(error)] } };
+    return { status: 'failed', output: { title: 'Model selection failed', tone: 'bad', lines: [cleanIpcError(error)] } };
   }
 }
 

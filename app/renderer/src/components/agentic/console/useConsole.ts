@@ -18,7 +18,6 @@ import type {
 import type { AiEnsureResult, ModelDownloadState } from '../../../../../contract/records/ai-model';
 import type { AiDownloadAnswer } from '../../../../../contract/channels/ai-model';
 import { isRecord } from '../../../../../contract/text';
-import { useAliveRef } from '../../../hooks/useAliveRef';
 import { useChannelEvent } from '../../../hooks/useChannelEvent';
 import { useAppSelector, useDispatch } from '../../../state/AppContext';
 import { selectServers } from '../../../state/selectors';
@@ -57,8 +56,8 @@ import {
 import { downloadFailedOutput, downloadStartOutcome, loadingRecord, updateDownloadBlock } from './downloadBlock';
 import { handleLocalAction, runLocalCommand } from './localCommands';
 import { afterDownloadLoad, aiEnsureOutput, downloadErrorStatus, modelOutput, selectModelFolder, type BlockStatus, type DownloadRecord, type ModelState } from './modelBlocks';
+import { cleanIpcError } from '../../../utils/errorText';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Method = (...args: never[]) => Promise<unknown>;
 
@@ -107,7 +106,6 @@ export function useConsole(): ConsoleController {
   const dispatch = useDispatch();
   const servers = useAppSelector(selectServers) as readonly ConsoleServer[];
   const currentDetailId = useAppSelector((state) => state.currentDetailId);
-  const alive = useAliveRef();
 
   const [blocks, setBlocksState] = useState<ConsoleBlock[]>(() => [welcomeBlock()]);
   const blocksRef = useRef(blocks);
@@ -183,7 +181,7 @@ export function useConsole(): ConsoleController {
         }
       } catch (error) {
         if (downloadId.current === blockId) downloadId.current = null;
-        completeBlock(blockId, { status: 'failed', output: downloadFailedOutput(messageOf(error)) });
+        completeBlock(blockId, { status: 'failed', output: downloadFailedOutput(cleanIpcError(error)) });
       }
     },
     [completeBlock, showDownload],
@@ -223,7 +221,7 @@ export function useConsole(): ConsoleController {
         const bundle = await request<TraceExportBundle>('agenticTraceExport', [{ recordId: runId, runId }]);
         completeBlock(traceBlock.id, { status: 'completed', output: traceOutput(bundle, runId) });
       } catch (error) {
-        completeBlock(traceBlock.id, { status: 'failed', error: messageOf(error) });
+        completeBlock(traceBlock.id, { status: 'failed', error: cleanIpcError(error) });
       } finally {
         setBusy(false);
       }
@@ -242,7 +240,7 @@ export function useConsole(): ConsoleController {
         const record = await request<AgentRunRecord | null>('agenticRunsGet', [id]);
         completeBlock(blockId, storedRunPatch(id, record, latest.current.agents));
       } catch (error) {
-        completeBlock(blockId, { status: 'failed', error: messageOf(error) });
+        completeBlock(blockId, { status: 'failed', error: cleanIpcError(error) });
       }
     },
     [completeBlock],
@@ -308,7 +306,7 @@ export function useConsole(): ConsoleController {
         const answer = await request<ChatResponse>('agenticChat', [{ text: sentence, selectedServerId: serverId }], true);
         completeBlock(block.id, chatPatch(answer, sentence));
       } catch (error) {
-        completeBlock(block.id, { status: 'failed', error: messageOf(error), agentText: sentence });
+        completeBlock(block.id, { status: 'failed', error: cleanIpcError(error), agentText: sentence });
       } finally {
         setBusy(false);
       }
@@ -335,7 +333,7 @@ export function useConsole(): ConsoleController {
         );
         completeBlock(block.id, approvalPatch(run, plan, latest.current.agents));
       } catch (error) {
-        completeBlock(block.id, { status: 'failed', error: messageOf(error) });
+        completeBlock(block.id, { status: 'failed', error: cleanIpcError(error) });
       } finally {
         setBusy(false);
       }
@@ -388,10 +386,11 @@ export function useConsole(): ConsoleController {
 
   // Start data, then the automatic load of the saved model; answers after the view is gone are dropped.
   useEffect(() => {
+    let live = true;
     void (async () => {
       try {
         const answer = await request('agenticTerminalBootstrap', [{ limit: 24 }]);
-        if (!alive.current) return;
+        if (!live) return;
         const applied = applyBootstrap(answer ?? {}, aiRef.current);
         setAgents(applied.agents);
         setTools(applied.tools);
@@ -401,7 +400,7 @@ export function useConsole(): ConsoleController {
       } catch {
         try {
           const [agentList, toolList, workflowList] = await Promise.all([request('agenticAgents'), request('agenticTools'), request('agenticWorkflows')]);
-          if (!alive.current) return;
+          if (!live) return;
           setAgents(Array.isArray(agentList) ? (agentList as AgentManifest[]) : []);
           setTools(Array.isArray(toolList) ? (toolList as AgentToolSummary[]) : []);
           setWorkflows(Array.isArray(workflowList) ? (workflowList as ConsoleWorkflow[]) : []);
@@ -409,32 +408,39 @@ export function useConsole(): ConsoleController {
           // Silent: the view keeps empty catalogues and its fallback commands.
         }
       }
-      if (!alive.current) return;
+      if (!live) return;
       try {
         const ensured = await request<AiEnsureResult>('aiEnsureLoaded', [MODEL_LOAD_OPTIONS]);
-        if (!alive.current) return;
+        if (!live) return;
         setAiState((current) => applyEnsureAnswer(current, ensured));
         appendBlock(systemBlock(aiEnsureOutput(ensured)));
       } catch (error) {
-        if (!alive.current) return;
-        const message = messageOf(error);
+        if (!live) return;
+        const message = cleanIpcError(error);
         setAiState((current) => ({ ...current, status: 'error', error: message }));
         appendBlock(systemBlock({ title: 'Gemma auto-load failed', tone: 'bad', lines: [message] }));
       }
     })();
-  }, [alive, appendBlock, setAiState]);
+    return () => {
+      live = false;
+    };
+  }, [appendBlock, setAiState]);
 
   // A download already under way when the view opens is shown in a block of its own.
   useEffect(() => {
+    let live = true;
     void (async () => {
       try {
         const state = await request<ModelDownloadState>('aiDownloadStatus');
-        if (alive.current && isRecord(state) && state.active === true) showDownload(state);
+        if (live && isRecord(state) && state.active === true) showDownload(state);
       } catch {
         // Nothing to pick up.
       }
     })();
-  }, [alive, showDownload]);
+    return () => {
+      live = false;
+    };
+  }, [showDownload]);
 
   useChannelEvent('onAIStatusChange', (payload) => setAiState((current) => applyStatusEvent(current, payload)));
   useChannelEvent('onAIDownloadProgress', (payload) => showDownload(payload));
@@ -459,7 +465,7 @@ export function useConsole(): ConsoleController {
         }));
         showDownload(record, ready ? 'completed' : 'failed');
       } catch (error) {
-        showDownload({ ...loading, phase: 'load-failed', active: false, error: messageOf(error) }, 'failed');
+        showDownload({ ...loading, phase: 'load-failed', active: false, error: cleanIpcError(error) }, 'failed');
       }
     })();
   });

@@ -6,14 +6,13 @@ import type { MariaDbLogName, MariaDbResult, MariaDbSavedQuery } from '../../../
 import type { ConfigRecord, ServerRecord } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
-import { useAliveRef } from '../../hooks/useAliveRef';
+import { useRequest } from '../../hooks/useRequest';
 import { copyText } from '../../utils/clipboard';
 import { runPrivileged } from '../../utils/runPrivileged';
 import { withShortcut } from '../../utils/shortcuts';
 import { buildMariaDbSshCommand } from '../../utils/sshCommand';
-import { DbBackupButton } from '../databases/DbBackupButton';
-import { failureMessage } from '../databases/dbModel';
-import { VirtualGrid, type GridCell } from '../databases/VirtualGrid';
+import { DbBackupButton } from './DbBackupButton';
+import { VirtualGrid, type GridCell } from './VirtualGrid';
 import { CodeEditor, type CodeEditorApi } from '../shared/CodeEditor';
 import { DBLogo } from '../shared/Logos';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -45,8 +44,11 @@ import {
 } from './mariadbModel';
 import '../databases/databases.css';
 import './mariadb.css';
+import { cleanIpcError } from '../../utils/errorText';
 
 type Tab = 'query' | 'logs';
+
+const CHECKING: MdbStatus = { ...INITIAL_STATUS, state: 'checking' };
 type ServiceAction = 'mariadb:status' | 'mariadb:start' | 'mariadb:restart' | 'mariadb:stop';
 
 const SERVICES: ReadonlyArray<{ id: ServiceAction; label: string; icon: string; tone: string; ask: boolean }> = [
@@ -57,16 +59,27 @@ const SERVICES: ReadonlyArray<{ id: ServiceAction; label: string; icon: string; 
 ];
 
 export function MariaDBView({ serverId }: NodeToolProps) {
-  const alive = useAliveRef();
-  const [serverName, setServerName] = useState('');
-  const [sshSource, setSshSource] = useState<{ server: ServerRecord; config: ConfigRecord } | null>(null);
+  const node = useRequest(async () => {
+    const config = await api.getConfig();
+    const server = config?.servers?.find((entry) => entry.id === serverId);
+    return config && server ? { server, config } : null;
+  }, [serverId]);
+  // Without the node's record the header keeps the node id.
+  const sshSource: { server: ServerRecord; config: ConfigRecord } | null = node.data ?? null;
+  const serverName = asText(sshSource?.server.name);
   const [tab, setTab] = useState<Tab>('query');
   const [sql, setSql] = useState(STARTER_SQL);
   const [db, setDb] = useState('');
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<MariaDbResult | null>(null);
   const [queryError, setQueryError] = useState<string | null>(null);
-  const [saved, setSaved] = useState<MariaDbSavedQuery[]>([]);
+  // A failed listing leaves the list empty; every change answers the whole list.
+  const savedList = useRequest(async () => {
+    const list = await api.mariadbListQueries(serverId);
+    return Array.isArray(list) ? list : [];
+  }, [serverId]);
+  const saved = savedList.data ?? [];
+  const setSaved = savedList.setData;
   const [savingName, setSavingName] = useState('');
   const [selectedSavedId, setSelectedSavedId] = useState<string | null>(null);
   const [selectedDiagId, setSelectedDiagId] = useState<string | null>(null);
@@ -77,44 +90,22 @@ export function MariaDBView({ serverId }: NodeToolProps) {
   const [logContent, setLogContent] = useState('');
   const [svcRunning, setSvcRunning] = useState<ServiceAction | ''>('');
   const [svcOutput, setSvcOutput] = useState<{ ok: boolean; text: string } | null>(null);
-  const [mdbStatus, setMdbStatus] = useState<MdbStatus>(INITIAL_STATUS);
+  // A re-check keeps the pill as it was until the new answer; only the first says "checking".
+  const status = useRequest<MdbStatus>(async () => {
+    try {
+      const answer = await api.mariadbQuery(serverId, MDB_STATUS_SQL, {});
+      return statusFromRows(answer?.rows);
+    } catch (error) {
+      return statusFromFailure(cleanIpcError(error));
+    }
+  }, [serverId]);
+  const mdbStatus = status.data ?? (status.loading ? CHECKING : INITIAL_STATUS);
+  const probeStatus = status.reload;
   const [confirmElement, ask] = useConfirm();
   const editorApi = useRef<CodeEditorApi | null>(null);
   // The latest values for the window-wide key and the in-flight guards, which run outside renders.
   const live = useRef({ sql, db, running, svcRunning, tab });
   live.current = { sql, db, running, svcRunning, tab };
-
-  const probeStatus = useCallback(async () => {
-    setMdbStatus((current) => (current.state === 'unknown' ? { ...current, state: 'checking' } : current));
-    try {
-      const answer = await api.mariadbQuery(serverId, MDB_STATUS_SQL, {});
-      if (alive.current) setMdbStatus(statusFromRows(answer?.rows));
-    } catch (error) {
-      if (alive.current) setMdbStatus(statusFromFailure(failureMessage(error)));
-    }
-  }, [serverId, alive]);
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const config = await api.getConfig();
-        const server = config?.servers?.find((entry) => entry.id === serverId);
-        if (config && server && alive.current) {
-          setServerName(asText(server.name));
-          setSshSource({ server, config });
-        }
-      } catch {
-        // The header keeps the node id.
-      }
-      try {
-        const list = await api.mariadbListQueries(serverId);
-        if (alive.current) setSaved(Array.isArray(list) ? list : []);
-      } catch {
-        // The list stays empty.
-      }
-    })();
-    void probeStatus();
-  }, [serverId, probeStatus, alive]);
 
   const runQuery = useCallback(async () => {
     const { sql: text, db: database, running: busy } = live.current;
@@ -126,15 +117,14 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     try {
       // The client runs through passwordless sudo; the console asks for no password.
       const outcome = await runPrivileged(() => api.mariadbQuery(serverId, text, { database }), null, { from: 'sudo' });
-      if (!alive.current) return;
       if (outcome.state === 'done') setResult(outcome.result);
       else setQueryError(MYSQL_SUDO_TEXT);
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      setQueryError(cleanIpcError(error));
     } finally {
-      if (alive.current) setRunning(false);
+      setRunning(false);
     }
-  }, [serverId, alive]);
+  }, [serverId]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -160,14 +150,12 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     setSvcOutput(null);
     try {
       const answer = (await api.runAction(serverId, action.id, {}, {})) as ExecAnswer;
-      if (alive.current) setSvcOutput(serviceOutput(answer));
+      setSvcOutput(serviceOutput(answer));
     } catch (error) {
-      if (alive.current) setSvcOutput({ ok: false, text: `ERROR: ${failureMessage(error)}` });
+      setSvcOutput({ ok: false, text: `ERROR: ${cleanIpcError(error)}` });
     } finally {
-      if (alive.current) {
-        setSvcRunning('');
-        void probeStatus();
-      }
+      setSvcRunning('');
+      void probeStatus();
     }
   };
 
@@ -176,20 +164,19 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     if (!name || !sql.trim()) return;
     try {
       const list = await api.mariadbSaveQuery(serverId, { name, sql });
-      if (!alive.current) return;
       setSaved(Array.isArray(list) ? list : []);
       setSavingName('');
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      setQueryError(cleanIpcError(error));
     }
   };
 
   const updateSavedQuery = async (entry: MariaDbSavedQuery) => {
     try {
       const list = await api.mariadbSaveQuery(serverId, { id: entry.id, name: entry.name, sql });
-      if (alive.current) setSaved(Array.isArray(list) ? list : []);
+      setSaved(Array.isArray(list) ? list : []);
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      setQueryError(cleanIpcError(error));
     }
   };
 
@@ -198,11 +185,10 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     if (!yes) return;
     try {
       const list = await api.mariadbDeleteQuery(serverId, entry.id);
-      if (!alive.current) return;
       setSaved(Array.isArray(list) ? list : []);
       setSelectedSavedId((current) => (current === entry.id ? null : current));
     } catch (error) {
-      if (alive.current) setQueryError(failureMessage(error));
+      setQueryError(cleanIpcError(error));
     }
   };
 
@@ -226,18 +212,16 @@ export function MariaDBView({ serverId }: NodeToolProps) {
     setLogError(null);
     try {
       const outcome = await runPrivileged(() => api.mariadbTailLog(serverId, logWhich, logLines), null, { from: 'sudo' });
-      if (!alive.current) return;
       if (outcome.state === 'done') setLogContent(asText(outcome.result?.content));
       else {
         setLogError(LOG_SUDO_TEXT);
         setLogContent('');
       }
     } catch (error) {
-      if (!alive.current) return;
-      setLogError(failureMessage(error));
+      setLogError(cleanIpcError(error));
       setLogContent('');
     } finally {
-      if (alive.current) setLogLoading(false);
+      setLogLoading(false);
     }
   };
 

@@ -1,7 +1,7 @@
 // The MariaDB console's pure parts: the status probe's reading, the pill, the service output, the
 // result summary, the catalogue's grouping and the log line count.
 import { asText } from '../../../../contract/text';
-import { mentionsAny, uptimeDetail } from '../databases/dbModel';
+import { mentionsAny, uptimeDetail } from './dbModel';
 import type { DiagnosticQuery } from './defaultQueries';
 
 export const STARTER_SQL = 'SHOW PROCESSLIST;\n';
