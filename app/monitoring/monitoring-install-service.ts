@@ -7,14 +7,13 @@ import type { OperationLogService } from '../operation-log-service.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { CommandFailureKind, ExecResult, SshServer } from '../ssh-execution-service.js';
 import { errorMessage } from '../core/error-message.js';
-import type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallAnswer } from '../contract/index.js';
+import { WRONG_PASSWORD_TEXT, type InstallAction, type MonitoringInstallPlan, type MonitoringInstallResult, type MonitoringInstallAnswer } from '../contract/index.js';
 import { asRecord, asText } from '../core/values.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import type { ExecSSH } from '../ssh-access.js';
 export type { InstallAction, MonitoringInstallPlan, MonitoringInstallResult, MonitoringInstallRefusal, MonitoringInstallAnswer } from '../contract/index.js';
 
 export const INSTALL_TIMEOUT_MS = 180_000;
-export const WRONG_SUDO_PASSWORD_MESSAGE = 'Incorrect password. Try again.';
 const OUTPUT_TAIL_LINES = 12;
 const OUTPUT_TAIL_CHARS = 1_500;
 
@@ -57,7 +56,7 @@ export const buildUninstallCommand = (pkgManager: unknown, packages: readonly un
 
 /** What a failed run shows: the wrong-password sentence, else the last lines of what the command printed. */
 export function installFailureMessage(kind: CommandFailureKind | null, result: ExecResult): string {
-  if (kind === 'sudo-auth') return WRONG_SUDO_PASSWORD_MESSAGE;
+  if (kind === 'sudo-auth') return WRONG_PASSWORD_TEXT;
   const output = [result.stdout, result.stderr].filter((text) => text && text.trim() !== '').join('\n');
   let tail = output.trimEnd().split(/\r?\n/).slice(-OUTPUT_TAIL_LINES).join('\n').trim();
   if (tail.length > OUTPUT_TAIL_CHARS) tail = `…${tail.slice(-OUTPUT_TAIL_CHARS)}`;

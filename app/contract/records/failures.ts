@@ -44,6 +44,9 @@ export const FAILURE_KINDS: readonly FailureKind[] = ['validation', 'ssh', 'port
  */
 export type PrivilegeFailureCode = 'ESUDO_NEED_PASSWORD' | 'ESUDO_AUTH' | 'EACCES' | 'EEXIST' | 'EEXEC';
 
+/** What a window says when sudo refused the password it was given. */
+export const WRONG_PASSWORD_TEXT = 'Incorrect password. Try again.';
+
 export const PRIVILEGE_FAILURE_CODES: readonly PrivilegeFailureCode[] = ['ESUDO_NEED_PASSWORD', 'ESUDO_AUTH', 'EACCES', 'EEXIST', 'EEXEC'];
 
 /** The value as a privilege failure code; null for anything else (another code, none at all). */

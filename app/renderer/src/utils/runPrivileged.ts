@@ -15,7 +15,7 @@
 //   failed try asks again, saying why: "Incorrect password. Try again." when sudo refused the
 //   password, else the failure's message. A rejection of `askPassword` rejects the ladder with it.
 // - `done` says on which rung the request succeeded. The password goes into that one request only.
-import { readPrivilegeCode, type PrivilegeFailureCode } from '../../../contract/index';
+import { readPrivilegeCode, WRONG_PASSWORD_TEXT, type PrivilegeFailureCode } from '../../../contract/index';
 import { cleanIpcError } from './errorText';
 
 /** What a rung adds to a request's options. */
@@ -42,7 +42,7 @@ export interface LadderOptions {
   from?: 'user' | 'sudo';
 }
 
-export const WRONG_PASSWORD_TEXT = 'Incorrect password. Try again.';
+export { WRONG_PASSWORD_TEXT };
 
 const AS_USER: PrivilegeLevel = { sudo: false, password: '' };
 const PASSWORDLESS: PrivilegeLevel = { sudo: true, password: '' };
