@@ -290,6 +290,8 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     source.write(randomBytes(MIB));
     const upload = kit.access.uploadSSHStream(own, join(folder, 'never'), source, { timeoutMs: 600_000 });
     await vi.waitFor(() => expect(moved).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
+    // Both are under way: the upload has made its temporary file on the node.
+    await vi.waitFor(async () => expect((await listing(folder)).some((name) => name.startsWith('.never.'))).toBe(true), { timeout: 20_000, interval: 5 });
     const failures = Promise.allSettled([download, upload]);
     await stopNode(node);
     try {
