@@ -40,7 +40,7 @@ import type { Shell, ShellWindow } from './shell/types.js';
 import { buildSshChannels, createSshAccess } from './ssh-access.js';
 import { createSshExecutionService, type SshExecutionService } from './ssh-execution-service.js';
 import { buildStacksArea } from './stacks/index.js';
-import { applyEngineSwitches, createDefaultShell, defaultUserDataDir, isBackgroundAgentCliRequested, readManifest, readOption, resolveRendererDir, STARTUP_ERROR_TITLE } from './startup-options.js';
+import { applyEngineSwitches, createDefaultShell, type WindowGrace, defaultUserDataDir, isBackgroundAgentCliRequested, readManifest, readOption, resolveRendererDir, STARTUP_ERROR_TITLE } from './startup-options.js';
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter, type TaskCenter } from './task-center-service.js';
 import { buildUpdaterChannels, createUpdaterService } from './updater-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
@@ -78,6 +78,8 @@ export interface BackendOptions {
   exitProcess?: (code: number) => void;
   /** Keep running when the last window closes (a back end serving many tests' pages in turn). */
   keepRunningWithoutWindows?: boolean;
+  /** How long the default shell keeps a window without its page; the shell's own defaults when absent. */
+  windowGrace?: WindowGrace;
   /** What the process entry already did before this module loaded: the data folder's check and the start-up log. */
   dataFolder?: DataFolderReport;
   logStartup?: LogStartup;
@@ -254,7 +256,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const logStartup = options.logStartup ?? createStartupLog(join(userDataDir, 'startup.log'));
   const packaged = options.shell?.app.isPackaged ?? false;
 
-  const shell: Shell = options.shell ?? createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess });
+  const shell: Shell = options.shell ?? createDefaultShell({ argv, env, appDir, userDataDir, logStartup, exitProcess: options.exitProcess, windowGrace: options.windowGrace });
   const app = shell.app;
 
   // Module load, step by step.

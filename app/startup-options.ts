@@ -6,7 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { AppManifest } from './about-window.js';
 import { BACKGROUND_AGENT_SWITCH } from './background-agent/index.js';
 import type { LogStartup } from './core/startup-log.js';
-import { createHttpShell, type HttpShell } from './shell/http-shell.js';
+import { createHttpShell, type HttpShell, type HttpShellOptions } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
 import type { Shell } from './shell/types.js';
 
@@ -86,6 +86,9 @@ export function applyEngineSwitches(shell: Shell): string {
   return shell.commandLine?.getSwitchValue('disable-features') ?? disabledFeatures;
 }
 
+/** The shell's waits before a window without its page counts as closed. */
+export type WindowGrace = Pick<HttpShellOptions, 'closeGraceMs' | 'pageWaitMs'>;
+
 export interface DefaultShellOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -95,6 +98,7 @@ export interface DefaultShellOptions {
   exitProcess?: (code: number) => void;
   /** Starts the next back end at a restart; see the shell's own default. */
   relaunch?: (handoff: RestartHandoff) => Promise<void>;
+  windowGrace?: WindowGrace;
 }
 
 /** The loopback page server, listening on the chosen port (or the previous run's, on a restart). */
@@ -113,5 +117,6 @@ export function createDefaultShell(options: DefaultShellOptions): HttpShell {
     exitProcess: options.exitProcess,
     relaunch: options.relaunch,
     log: (message) => logStartup(message),
+    ...options.windowGrace,
   });
 }

@@ -80,6 +80,9 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** The longest wait a Node timer takes (about 24 days): in a test run, until the back end is stopped. */
+const UNTIL_STOPPED_MS = 2 ** 31 - 1;
+
 export interface ServedBackend {
   backend: Backend;
   dir: string;
@@ -102,6 +105,9 @@ export async function serveBackend(config?: Record<string, unknown>, { env = {},
     // A loaded machine can take longer than the close grace between one test's page and the next;
     // the back end stays until stop(), and never ends the test run.
     keepRunningWithoutWindows: true,
+    // Likewise its windows, so the main window a later test opens is still there (the product's
+    // own timings are covered by the shell's tests and window-lifecycle.test.ts).
+    windowGrace: { closeGraceMs: UNTIL_STOPPED_MS, pageWaitMs: UNTIL_STOPPED_MS },
     exitProcess: () => {},
   });
   await backend.started;
