@@ -110,7 +110,16 @@ function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord;
   );
 }
 
-function MetricsRow({ status, history }: { status: Loose; history: SeriesHistory | undefined }) {
+interface MetricsRowProps {
+  status: Loose;
+  history: SeriesHistory | undefined;
+}
+
+// The fields the row reads; a status whose figures and series are the same ones draws nothing anew.
+const METRIC_FIELDS = ['cpu', 'cpuCores', 'cores', 'mem', 'disk'] as const;
+const sameMetrics = (a: MetricsRowProps, b: MetricsRowProps) => a.history === b.history && METRIC_FIELDS.every((key) => a.status[key] === b.status[key]);
+
+const MetricsRow = memo(function MetricsRow({ status, history }: MetricsRowProps) {
   const cpu = meanCpu(status);
   const mem = memoryPercent(status);
   const disk = diskPercent(status);
@@ -145,10 +154,11 @@ function MetricsRow({ status, history }: { status: Loose; history: SeriesHistory
       </div>
     </div>
   );
-}
+}, sameMetrics);
 
-function ContainersRow({ status }: { status: Loose }) {
-  const summary = containerSummary(status);
+/** Changes only with the node's containers. */
+const ContainersRow = memo(function ContainersRow({ containers }: { containers: unknown }) {
+  const summary = containerSummary({ containers });
   return (
     <div className="card-containers">
       <span className="card-section-label">Containers</span>
@@ -163,7 +173,7 @@ function ContainersRow({ status }: { status: Loose }) {
       </span>
     </div>
   );
-}
+});
 
 interface StackStatusLike {
   rollup?: { tone?: string; running?: number; declared?: number };
@@ -192,13 +202,20 @@ function StackRowButton({ entry, status, docker, onOpen }: { entry: StackEntry; 
   );
 }
 
-function StacksSummary({ server, status, controls, mariaDb }: { server: ServerRecord; status: Loose; controls: CardControls; mariaDb: string | null | undefined }) {
+interface StacksSummaryProps {
+  server: ServerRecord;
+  stacks: unknown;
+  containerCount: number;
+  actions: CardActions;
+  openEdit: () => void;
+  mariaDb: string | null | undefined;
+}
+
+/** Changes only with the node's record, stacks, container count and MariaDB state. */
+const StacksSummary = memo(function StacksSummary({ server, stacks, containerCount, actions, openEdit, mariaDb }: StacksSummaryProps) {
   const docker = isDockerNode(server);
   const entries = useMemo(() => stackEntries(server), [server]);
-  const stacks = status.stacks;
   const byId = useMemo(() => indexStacks(stacks), [stacks]);
-  const { actions } = controls;
-  const containerCount = Array.isArray(status.containers) ? status.containers.length : 0;
   if (!entries.length && server.hasMariaDB !== true) {
     return (
       <div className="card-stacks empty">
@@ -217,7 +234,7 @@ function StacksSummary({ server, status, controls, mariaDb }: { server: ServerRe
               </button>
             </>
           ) : (
-            <button type="button" onClick={controls.openEdit}>
+            <button type="button" onClick={openEdit}>
               <MaterialIcon name="tune" />
               Configure services
             </button>
@@ -243,7 +260,7 @@ function StacksSummary({ server, status, controls, mariaDb }: { server: ServerRe
       ))}
     </div>
   );
-}
+});
 
 /** Changes only with the node's record and state, not with each status. */
 const ActionBar = memo(function ActionBar({ server, state, actions, entries }: { server: ServerRecord; state: CardState; actions: CardActions; entries: StackEntry[] }) {
@@ -349,8 +366,15 @@ function ServerCardView({ server, status: given }: ServerCardProps) {
     body = (
       <>
         <MetricsRow status={status} history={history} />
-        {isDockerNode(server) && <ContainersRow status={status} />}
-        <StacksSummary server={server} status={status} controls={controls} mariaDb={mariaDb} />
+        {isDockerNode(server) && <ContainersRow containers={status.containers} />}
+        <StacksSummary
+          server={server}
+          stacks={status.stacks}
+          containerCount={Array.isArray(status.containers) ? status.containers.length : 0}
+          actions={controls.actions}
+          openEdit={controls.openEdit}
+          mariaDb={mariaDb}
+        />
         {status.error ? <CardError status={status} /> : null}
         <ActionBar server={server} state={controls.state} actions={controls.actions} entries={entries} />
       </>

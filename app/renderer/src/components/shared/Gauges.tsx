@@ -1,6 +1,6 @@
 // Small drawing widgets for a percentage or a short series: an arc gauge with its readout, a trend
 // line and a horizontal bar. They hold no data; they draw what they are given and ease the change.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
 import { clampPercent, gaugeDashOffset, gaugeGeometry, gaugeReadout, normalizeSeverity, sparklinePoints } from './gaugeGeometry';
 import './shared.css';
 
@@ -28,7 +28,8 @@ export interface RadialGaugeProps {
   growIn?: boolean;
 }
 
-export function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity = '', label, arcDeg = 270, growIn = true }: RadialGaugeProps) {
+/** Its props are plain values: a parent's re-render with the same ones skips it. */
+export const RadialGauge = memo(function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity = '', label, arcDeg = 270, growIn = true }: RadialGaugeProps) {
   const grown = useGrownIn(growIn);
   const shown = clampPercent(value);
   const geometry = gaugeGeometry(size, strokeWidth, arcDeg);
@@ -65,7 +66,7 @@ export function RadialGauge({ value = 0, size = 140, strokeWidth = 4, severity =
       </div>
     </div>
   );
-}
+});
 
 export interface SparklineProps {
   values?: readonly unknown[];
@@ -75,8 +76,18 @@ export interface SparklineProps {
   style?: CSSProperties;
 }
 
+const sameEntries = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((entry, index) => Object.is(entry, b[index])));
+
+const sameStyle = (a: CSSProperties | undefined, b: CSSProperties | undefined) =>
+  a === b || (!!a && !!b && sameEntries(Object.keys(a), Object.keys(b)) && Object.keys(a).every((key) => Object.is(a[key as keyof CSSProperties], b[key as keyof CSSProperties])));
+
+// A node's series arrives as a new array with each sample: the line is drawn again only when its samples differ.
+const sameSparkline = (a: SparklineProps, b: SparklineProps) =>
+  a.tone === b.tone && a.width === b.width && a.height === b.height && sameEntries(a.values, b.values) && sameStyle(a.style, b.style);
+
 /** A trend line stretched across its container's width; `height` stays in pixels. */
-export function Sparkline({ values = [], tone = 'accent', width = 120, height = 34, style }: SparklineProps) {
+export const Sparkline = memo(function Sparkline({ values = [], tone = 'accent', width = 120, height = 34, style }: SparklineProps) {
   const points = sparklinePoints(values, width, height);
   return (
     <svg
@@ -89,7 +100,7 @@ export function Sparkline({ values = [], tone = 'accent', width = 120, height = 
       {points ? <polyline points={points} /> : <line className="sparkline-flat" x1={0} y1={height / 2} x2={width} y2={height / 2} />}
     </svg>
   );
-}
+}, sameSparkline);
 
 export interface MetricBarProps {
   value?: unknown;
@@ -100,7 +111,7 @@ export interface MetricBarProps {
   growIn?: boolean;
 }
 
-export function MetricBar({ value = 0, severity = '', className = '', style, growIn = true }: MetricBarProps) {
+export const MetricBar = memo(function MetricBar({ value = 0, severity = '', className = '', style, growIn = true }: MetricBarProps) {
   const grown = useGrownIn(growIn);
   const target = clampPercent(value);
   const sev = normalizeSeverity(severity);
@@ -116,4 +127,4 @@ export function MetricBar({ value = 0, severity = '', className = '', style, gro
       <div className="metric-bar-fill" style={{ width: `${grown ? target : 0}%` }} />
     </div>
   );
-}
+});
