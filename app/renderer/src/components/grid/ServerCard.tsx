@@ -47,42 +47,65 @@ const NO_SERIES: number[] = [];
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord; status: Loose; controls: CardControls; mariaDb: string | null | undefined }) {
+interface CardNameLineProps {
+  server: ServerRecord;
+  mariaDb: string | null | undefined;
+  bookmarkSaving: boolean;
+  onBookmark: () => void;
+  ctx: CardControls['ctx'];
+  handlers: CardControls['handlers'];
+}
+
+/** The name, MariaDB tag, star and menu: they change with the node's record and menus, not with its figures. */
+const CardNameLine = memo(function CardNameLine({ server, mariaDb, bookmarkSaving, onBookmark, ctx, handlers }: CardNameLineProps) {
   const name = textOf(server.name) || textOf(server.id);
+  const bookmarked = server.bookmarked === true;
+  return (
+    <div className="card-name-line">
+      <h3 className="card-name" title={name}>
+        {name}
+      </h3>
+      {mariaDb !== undefined && mariaDb !== null && (
+        <span className={`card-db-tag${mariaDb === 'active' ? ' ok' : ''}`} title={`MariaDB · ${mariaDb}`}>
+          <DBLogo kind="mariadb" size={11} />
+          {mariaDbLabel(mariaDb)}
+        </span>
+      )}
+      <span className="card-head-right">
+        <button
+          type="button"
+          className="card-star"
+          data-no-card-click=""
+          disabled={bookmarkSaving}
+          aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
+          title={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
+          onClick={onBookmark}
+        >
+          <MaterialIcon name="star" className={bookmarked ? 'filled' : ''} />
+        </button>
+        <CardKebabMenu ctx={ctx} handlers={handlers} />
+      </span>
+    </div>
+  );
+});
+
+function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord; status: Loose; controls: CardControls; mariaDb: string | null | undefined }) {
   const role = textOf(server.role);
   const pill = headPill(controls.state);
-  const bookmarked = server.bookmarked === true;
   const tags = Array.isArray(server.tags) && server.tags.length ? (server.tags as unknown[]).filter((tag): tag is string => typeof tag === 'string') : null;
   return (
     <>
       <header className="card-head">
         <ImageLogo name={nodeLogoName(server.role)} size={38} title={role || 'Node'} alt="" className="card-role" />
         <div className="card-title">
-          <div className="card-name-line">
-            <h3 className="card-name" title={name}>
-              {name}
-            </h3>
-            {mariaDb !== undefined && mariaDb !== null && (
-              <span className={`card-db-tag${mariaDb === 'active' ? ' ok' : ''}`} title={`MariaDB · ${mariaDb}`}>
-                <DBLogo kind="mariadb" size={11} />
-                {mariaDbLabel(mariaDb)}
-              </span>
-            )}
-            <span className="card-head-right">
-              <button
-                type="button"
-                className="card-star"
-                data-no-card-click=""
-                disabled={controls.bookmark.saving}
-                aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
-                title={bookmarked ? 'Remove bookmark' : 'Bookmark node'}
-                onClick={controls.bookmark.toggle}
-              >
-                <MaterialIcon name="star" className={bookmarked ? 'filled' : ''} />
-              </button>
-              <CardKebabMenu ctx={controls.ctx} handlers={controls.handlers} />
-            </span>
-          </div>
+          <CardNameLine
+            server={server}
+            mariaDb={mariaDb}
+            bookmarkSaving={controls.bookmark.saving}
+            onBookmark={controls.bookmark.toggle}
+            ctx={controls.ctx}
+            handlers={controls.handlers}
+          />
           <div className="card-host-line">
             <span className="card-host">{textOf(server.host)}</span>
             <span className={`card-pill ${pill.tone}`}>

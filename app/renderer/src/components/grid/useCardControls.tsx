@@ -1,7 +1,7 @@
 // Everything a server card needs to offer its actions: the node's state words, the menus' context
 // and handlers, the right-click handler, the bookmark toggle, and the card's own dialogs (node edit
 // and timezone), which render inside the card.
-import { lazy, Suspense, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
 import type { NodeStatus } from '../../state/types';
 import { isAwaitingStatus } from '../../utils/fleetPill';
@@ -67,8 +67,13 @@ export function useCardControls(server: ServerRecord, status: Partial<NodeStatus
   );
   const mariaDb = server.hasMariaDB ? (typeof record.mariaDB === 'string' ? record.mariaDB : null) : undefined;
 
-  const ctx: CardMenuContext = { server, online, connecting, stackStatuses, mariaDb, ssh };
-  const handlers: CardMenuHandlers = { actions, onEdit: edit.open, onTimezone: () => setTimezoneOpen(true), onBookmark: bookmark.toggle };
+  // Kept while their parts hold, so the card's head skips a status that leaves them alone.
+  const ctx: CardMenuContext = useMemo(() => ({ server, online, connecting, stackStatuses, mariaDb, ssh }), [server, online, connecting, stackStatuses, mariaDb, ssh]);
+  const openTimezone = useCallback(() => setTimezoneOpen(true), []);
+  const handlers: CardMenuHandlers = useMemo(
+    () => ({ actions, onEdit: edit.open, onTimezone: openTimezone, onBookmark: bookmark.toggle }),
+    [actions, edit.open, openTimezone, bookmark.toggle],
+  );
 
   let dialogs: ReactElement | null = null;
   if (edit.draft || timezoneOpen) {
