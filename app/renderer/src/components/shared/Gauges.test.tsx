@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity } from './gaugeGeometry';
-import { MetricBar, RadialGauge, Sparkline } from './Gauges';
+import { isSameSparkline, MetricBar, RadialGauge, Sparkline } from './Gauges';
 
 const readout = (html: string) =>
   [...html.matchAll(/class="gauge-(?:whole|decimal|percent)"[^>]*>([^<]*)</g)].map((match) => match[1]).join('');
@@ -62,5 +62,21 @@ describe('gauges at the band bounds', () => {
     const html = renderToStaticMarkup(<Sparkline values={values} tone="bad" />);
     expect(html).toContain(`<${shape}`);
     expect(html).toContain('class="sparkline meter-bad"');
+  });
+});
+
+describe('isSameSparkline', () => {
+  const line = { values: [1, 2, 3], tone: 'accent', height: 16 };
+  it.each([
+    ['the same samples in a new array', { ...line, values: [1, 2, 3] }, true],
+    ['the same style in a new record', { ...line, style: { opacity: 1 } }, true],
+    ['one sample changed', { ...line, values: [1, 2, 4] }, false],
+    ['one sample more', { ...line, values: [1, 2, 3, 3] }, false],
+    ['another tone', { ...line, values: [1, 2, 3], tone: 'warn' }, false],
+    ['another height', { ...line, height: 34 }, false],
+    ['another style', { ...line, style: { opacity: 0.5 } }, false],
+  ])('%s: %j', (_case, next, same) => {
+    const before = 'style' in next ? { ...line, style: { opacity: 1 } } : line;
+    expect(isSameSparkline(before, next)).toBe(same);
   });
 });

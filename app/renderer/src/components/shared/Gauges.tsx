@@ -82,8 +82,8 @@ const sameEntries = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefine
 const sameStyle = (a: CSSProperties | undefined, b: CSSProperties | undefined) =>
   a === b || (!!a && !!b && sameEntries(Object.keys(a), Object.keys(b)) && Object.keys(a).every((key) => Object.is(a[key as keyof CSSProperties], b[key as keyof CSSProperties])));
 
-// A node's series arrives as a new array with each sample: the line is drawn again only when its samples differ.
-const sameSparkline = (a: SparklineProps, b: SparklineProps) =>
+/** True when both draw the same line: a node's series arrives as a new array with each sample, so entries are compared. */
+export const isSameSparkline = (a: SparklineProps, b: SparklineProps) =>
   a.tone === b.tone && a.width === b.width && a.height === b.height && sameEntries(a.values, b.values) && sameStyle(a.style, b.style);
 
 /** A trend line stretched across its container's width; `height` stays in pixels. */
@@ -100,7 +100,7 @@ export const Sparkline = memo(function Sparkline({ values = [], tone = 'accent',
       {points ? <polyline points={points} /> : <line className="sparkline-flat" x1={0} y1={height / 2} x2={width} y2={height / 2} />}
     </svg>
   );
-}, sameSparkline);
+}, isSameSparkline);
 
 export interface MetricBarProps {
   value?: unknown;
