@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { PrivilegeFailureCode } from '../../../contract/index';
+import { WRONG_PASSWORD_TEXT, type PrivilegeFailureCode } from '../../../contract/index';
 import { RemoteFailure } from '../bridge/remoteFailure';
-import { AnsweredFailure, requireOk, runPrivileged, WRONG_PASSWORD_TEXT, type AskPassword, type LadderOptions, type PasswordRetry, type PrivilegeLevel } from './runPrivileged';
+import { AnsweredFailure, requireOk, runPrivileged, type AskPassword, type LadderOptions, type PasswordRetry, type PrivilegeLevel } from './runPrivileged';
 
 const RIGHT = 'right one';
 const refused = (text: string, code: PrivilegeFailureCode | null) => new RemoteFailure(`Error invoking remote method 'fs:touch': Error: ${text}`, 'failed', null, code);

@@ -42,8 +42,6 @@ export interface LadderOptions {
   from?: 'user' | 'sudo';
 }
 
-export { WRONG_PASSWORD_TEXT };
-
 const AS_USER: PrivilegeLevel = { sudo: false, password: '' };
 const PASSWORDLESS: PrivilegeLevel = { sudo: true, password: '' };
 
