@@ -94,6 +94,30 @@ function runSsh(args: string[]): Promise<boolean> {
   });
 }
 
+const shellQuote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs every ssh command line at once from one shell, as an operator fans out over ControlMasters: Node's
+ * own spawn forks this large process once per client, which would cost more than the clients themselves.
+ * Wall ms and how many failed.
+ */
+async function shellFanOut(dir: string, commandLines: string[][]): Promise<{ ms: number; failures: number }> {
+  const script = join(dir, 'fan-out.sh');
+  const lines = commandLines.map((words) => `ssh ${words.map(shellQuote).join(' ')} & pids="$pids $!"`);
+  writeFileSync(script, `pids=''\n${lines.join('\n')}\nfailed=0\nfor pid in $pids; do wait "$pid" || failed=$((failed + 1)); done\necho "$failed"\n`);
+  const start = performance.now();
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn('/bin/bash', [script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(text));
+  });
+  const ms = performance.now() - start;
+  const failures = Number(output.trim());
+  return { ms, failures: Number.isFinite(failures) ? failures : commandLines.length };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** `count` shells each running `true` at once on this machine as the node's user, started by one shell; wall ms. */
@@ -125,8 +149,9 @@ async function stopMasters(masters: ChildProcess[]): Promise<void> {
 /**
  * One `true` on every node of the fleet at once over the fleet's warm pooled connections, through one
  * ControlMaster per node, and locally, the three taking turns round by round so each sees the same load;
- * medians of FLEET_ROUNDS rounds (ms). Each round opens its connections (or masters) and ends them before
- * the other's, so the machine never holds both fleets. Null where a reference could not start.
+ * medians of FLEET_ROUNDS rounds (ms). Each round opens its connections (or masters), runs one command over
+ * each so both are warm, and ends them before the other's, so the machine never holds both fleets. Null
+ * where a reference could not start.
  */
 async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number) {
   const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `every${index + 1}`));
@@ -135,6 +160,7 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
   const controlMaster: number[] = [];
   const local: number[] = [];
   let failures = 0;
+  let masterFailures = 0;
   let cpuMicros = 0;
   let mastersMissing = false;
   for (let round = 0; round < FLEET_ROUNDS; round += 1) {
@@ -163,9 +189,12 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
         if (started.some((master) => !master)) mastersMissing = true;
       }
       if (!mastersMissing) {
-        const began = performance.now();
-        await Promise.all(fleetArgs.map((args) => runSsh([...args, 'true'])));
-        controlMaster.push(performance.now() - began);
+        // One command through every master first, as every pooled connection ran one above: both are then warm.
+        const commandLines = fleetArgs.map((args) => [...args, 'true']);
+        await shellFanOut(dir, commandLines);
+        const timed = await shellFanOut(dir, commandLines);
+        controlMaster.push(timed.ms);
+        masterFailures += timed.failures;
       }
     } finally {
       await stopMasters(masters);
@@ -177,6 +206,7 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
     all: tarvale,
     cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
     failures,
+    masterFailures,
     controlMaster: controlMaster.length === FLEET_ROUNDS ? median(controlMaster) : null,
     local: median(local),
     load: loadavg()[0],
@@ -306,7 +336,7 @@ export async function run(): Promise<void> {
       console.log(
         `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(64) +
           `${fmt(row.cpuPerCommand, 10, 3)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)} ${fmt(row.load, 5)}` +
-          `${row.failures ? `  (${row.failures} failed)` : ''}`,
+          `${row.failures ? `  (${row.failures} failed)` : ''}${row.masterFailures ? `  (${row.masterFailures} failed through ControlMaster)` : ''}`,
       );
       summary.push(`${count} nodes ${ratio === null ? '-' : ratio.toFixed(2)}x`);
     }
