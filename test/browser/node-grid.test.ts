@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { startTrace } from './trace.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
@@ -134,6 +135,26 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       publish((i) => (i < 150 ? 20 : 40));
       await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('30.0%');
       expect(await page.locator('.server-card').count()).toBeLessThan(NODES / 4);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("lays a pass's new figures out in their own boxes: the cards' gauges, values and lines and the fleet's averages, never the whole page", async () => {
+    const page = await open(1400, 900);
+    try {
+      const tile = page.locator('.stat-tile', { hasText: 'Avg CPU' }).locator('.stat-value');
+      const afterFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      await afterFrames();
+      const stop = await startTrace(browser);
+      // New CPU figures, disk lines and fleet average; the cards keep their shape.
+      const shown = publish((i) => 30 + (i % 7));
+      await card(page, 0).locator('.card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });
+      await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('33.0%');
+      await afterFrames();
+      const layouts = (await stop()).flatMap((event) => (event.name === 'Layout' && event.args?.beginData ? [event.args.beginData] : []));
+      expect(layouts.length).toBeGreaterThan(0);
+      expect(layouts.filter((layout) => !layout.partialLayout)).toEqual([]);
     } finally {
       await page.close();
     }
