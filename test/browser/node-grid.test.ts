@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { startTrace } from './trace.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
@@ -16,8 +17,10 @@ const GAP = 14;
 const name = (i: number) => `node-${String(i).padStart(3, '0')}`;
 const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: name(i), host: `127.0.0.${1 + (i % 254)}`, role: 'app', composeStacks: [] }));
 
+const container = (name: string, state: string) => ({ name, image: 'web:1', status: state, state, healthy: state === 'running' });
+
 /** One poll pass; every card has the same shape, so every row is as tall as the others. */
-function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false) {
+function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false, containers: () => object[] = () => []) {
   return Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
     timestamp: Date.now(),
@@ -25,7 +28,7 @@ function pass(round: number, cpu: (i: number) => number, down: (i: number) => bo
     cpu: cpu(i),
     mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
     disk: { size: '80G', used: `${round}G`, avail: '40G', percent: '25%' },
-    containers: [],
+    containers: containers(),
     services: [],
     stacks: [],
     mariaDB: null,
@@ -44,9 +47,9 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   let served: ServedBackend;
   let round = 0;
 
-  const publish = (cpu: (i: number) => number = () => 10, down?: (i: number) => boolean) => {
+  const publish = (cpu: (i: number) => number = () => 10, down?: (i: number) => boolean, containers?: () => object[]) => {
     round += 1;
-    served.backend.statusFeed.publishPass(pass(round, cpu, down) as never);
+    served.backend.statusFeed.publishPass(pass(round, cpu, down, containers) as never);
     return `${round}G / 80G`;
   };
 
@@ -134,6 +137,30 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       publish((i) => (i < 150 ? 20 : 40));
       await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('30.0%');
       expect(await page.locator('.server-card').count()).toBeLessThan(NODES / 4);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("lays a pass's new figures out in their own boxes: the cards' gauges, values, lines and container counts and the fleet's averages, never the whole page", async () => {
+    const page = await open(1400, 900);
+    try {
+      const tile = page.locator('.stat-tile', { hasText: 'Avg CPU' }).locator('.stat-value');
+      const count = card(page, 0).locator('.card-containers-count');
+      const afterFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      publish(undefined, undefined, () => [container('web', 'running'), container('db', 'running')]);
+      await expect.poll(() => count.textContent(), { timeout: SLOW }).toBe('2 / 2');
+      await afterFrames();
+      const stop = await startTrace(browser);
+      // New CPU figures, disk lines, a container restarting and a new fleet average; the cards keep their shape.
+      const shown = publish((i) => 30 + (i % 7), undefined, () => [container('web', 'running'), container('db', 'restarting')]);
+      await card(page, 0).locator('.card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });
+      await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('33.0%');
+      expect(await count.textContent()).toBe('1 / 2');
+      await afterFrames();
+      const layouts = (await stop()).flatMap((event) => (event.name === 'Layout' && event.args?.beginData ? [event.args.beginData] : []));
+      expect(layouts.length).toBeGreaterThan(0);
+      expect(layouts.filter((layout) => !layout.partialLayout)).toEqual([]);
     } finally {
       await page.close();
     }

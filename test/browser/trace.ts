@@ -14,15 +14,30 @@ export interface TraceEvent {
   tdur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { message?: string } };
+  args?: { data?: { message?: string }; beginData?: LayoutBegin };
+}
+
+/** What a `Layout` event says of the layout it starts: a partial one starts at a relayout boundary, not at the document. */
+export interface LayoutBegin {
+  dirtyObjects: number;
+  totalObjects: number;
+  partialLayout: boolean;
 }
 
 const number = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 /** A raw trace event (the protocol's type says every field is a string; they are not). */
+function readLayoutBegin(args: unknown): LayoutBegin | undefined {
+  const begin = typeof args === 'object' && args !== null && 'beginData' in args ? args.beginData : undefined;
+  if (typeof begin !== 'object' || begin === null) return undefined;
+  const { dirtyObjects, totalObjects, partialLayout } = begin as Record<string, unknown>;
+  return typeof dirtyObjects === 'number' && typeof totalObjects === 'number' && typeof partialLayout === 'boolean' ? { dirtyObjects, totalObjects, partialLayout } : undefined;
+}
+
 function readEvent(raw: Record<string, unknown>): TraceEvent {
   const data = typeof raw.args === 'object' && raw.args !== null && 'data' in raw.args ? raw.args.data : undefined;
   const message = typeof data === 'object' && data !== null && 'message' in data && typeof data.message === 'string' ? data.message : undefined;
+  const beginData = raw.name === 'Layout' ? readLayoutBegin(raw.args) : undefined;
   return {
     name: String(raw.name),
     cat: String(raw.cat),
@@ -32,7 +47,7 @@ function readEvent(raw: Record<string, unknown>): TraceEvent {
     tdur: number(raw.tdur),
     pid: number(raw.pid) ?? 0,
     tid: number(raw.tid) ?? 0,
-    args: message === undefined ? undefined : { data: { message } },
+    args: message === undefined && beginData === undefined ? undefined : { ...(message === undefined ? {} : { data: { message } }), ...(beginData ? { beginData } : {}) },
   };
 }
 

@@ -113,7 +113,9 @@ export function CardGrid({ servers, onShown }: CardGridProps) {
       const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
       const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
       const above = viewTop - element.getBoundingClientRect().top;
-      const margin = Math.max(viewHeight, 400);
+      // Half a view's height above and below: the next row is in the page before it scrolls in, and the
+      // cards out of sight, which cost every pass its paint, stay few.
+      const margin = Math.max(viewHeight / 2, 400);
       const within = rowsWithin(rowHeights(list, columns, heights.byId, heights.estimate()), above - margin, above + viewHeight + margin);
       if (within) ({ first, last } = within);
     }

@@ -184,16 +184,18 @@ const ContainersRow = memo(function ContainersRow({ containers }: { containers: 
   const summary = containerSummary({ containers });
   return (
     <div className="card-containers">
-      <span className="card-section-label">Containers</span>
-      <span className="card-containers-count">
-        {summary.healthy} / {summary.total}
-      </span>
-      <span className="card-container-dots">
-        {summary.total === 0
-          ? '—'
-          : summary.dots.map((dot, index) => <span key={`${dot.name}-${index}`} className={`container-dot ${dot.className}`} title={dot.title} />)}
-        {summary.more > 0 && <span className="card-containers-more">+{summary.more}</span>}
-      </span>
+      <div className="card-containers-line">
+        <span className="card-section-label">Containers</span>
+        <span className="card-containers-count">
+          {summary.healthy} / {summary.total}
+        </span>
+        <span className="card-container-dots">
+          {summary.total === 0
+            ? '—'
+            : summary.dots.map((dot, index) => <span key={`${dot.name}-${index}`} className={`container-dot ${dot.className}`} title={dot.title} />)}
+          {summary.more > 0 && <span className="card-containers-more">+{summary.more}</span>}
+        </span>
+      </div>
     </div>
   );
 });
