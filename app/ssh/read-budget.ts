@@ -7,7 +7,7 @@
 import { Socket } from 'node:net';
 
 /** The milliseconds of SSH reading one slice allows; the work a read sets off synchronously counts. */
-export const READ_SLICE_MS = 6;
+export const READ_SLICE_MS = 4;
 
 /** A held socket's next share: answers true when it holds nothing more, false when it needs a later turn. */
 export type HeldReader = () => boolean;
