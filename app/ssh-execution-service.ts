@@ -11,6 +11,7 @@ import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
 import { createHandshakePacer, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
 import { createConnectionPool } from './ssh/pool.js';
+import { createReadBudget, type ReadBudget } from './ssh/read-budget.js';
 import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, DEFAULT_SPARE_SESSION_IDLE_MS, READY_TIMEOUT_MS } from './ssh/types.js';
 import type {
   CommandInput,
@@ -46,6 +47,7 @@ export {
 } from './ssh/errors.js';
 export { writeSSHStdin } from './ssh/command-runner.js';
 export { HANDSHAKE_WINDOW, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
+export { createReadBudget, READ_SLICE_MS, type ReadBudget, type ReadBudgetDeps } from './ssh/read-budget.js';
 
 export interface SshExecutionDeps {
   /** The SSH client library; null when it failed to load, and then every connection attempt is rejected. */
@@ -72,6 +74,8 @@ export interface SshExecutionDeps {
   readyTimeoutMs?: number;
   /** The bounds and rules of the handshake window (handshakes under way at once); `HANDSHAKE_WINDOW` where not given. */
   handshakeWindow?: Partial<HandshakeWindowRules>;
+  /** The share of each turn the connections' reads take together; `READ_SLICE_MS` of it where not given. */
+  readBudget?: ReadBudget;
 }
 
 export interface SshExecutionService {
@@ -113,6 +117,7 @@ export function createSshExecutionService({
   spareSessionIdleMs = DEFAULT_SPARE_SESSION_IDLE_MS,
   readyTimeoutMs = READY_TIMEOUT_MS,
   handshakeWindow,
+  readBudget = createReadBudget(),
 }: SshExecutionDeps): SshExecutionService {
   const hostKeys =
     knownHosts ??
@@ -135,6 +140,7 @@ export function createSshExecutionService({
     gates,
     readyTimeoutMs,
     handshakes: createHandshakePacer({ rules: handshakeWindow }),
+    reads: readBudget,
   });
   const runner = createCommandRunner({ connect: pool.connect, gates, createWriteStream, channelWaitMs });
 

@@ -61,8 +61,8 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     /** `timeoutMs` Infinity: no limit on the whole run. */
     options: ConnectOptions & { timeoutMs?: number; signal?: AbortSignal };
     timeoutMessage: (timeoutMs: number) => string;
-    /** Names the command in the error of a wait for a free channel that ran out; none leaves it out. */
-    waitDetail?: string;
+    /** Names the command in the error of a wait for a free channel that ran out; none leaves it out. Built only then: redacting a long script costs. */
+    waitDetail?: () => string;
     /** Runs before the channel opens; a throw fails the call. */
     prepare?: (fail: (error: unknown) => void) => void;
     /** Wires the open channel; calls finish or fail. */
@@ -109,7 +109,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
       // The wait for a free channel (the node's session limit, shared with terminals) has its own bound,
       // so a crowded connection does not eat into the command's own time.
       const waitMs = Math.max(channelWaitMs, Number.isFinite(timeoutMs) ? timeoutMs : 0);
-      const waitTimer = setTimeout(() => fail(channelWaitError(server, waitMs, plan.waitDetail)), waitMs);
+      const waitTimer = setTimeout(() => fail(channelWaitError(server, waitMs, plan.waitDetail?.())), waitMs);
       call.cleanups.push(() => clearTimeout(waitTimer));
       const startLimit = () => {
         clearTimeout(waitTimer);
@@ -220,7 +220,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
       command,
       options,
       timeoutMessage: (ms) => `Command timed out after ${ms}ms: ${redactSSHDetail(command)}`,
-      waitDetail: redactSSHDetail(command),
+      waitDetail: () => redactSSHDetail(command),
       start(channel, finish) {
         const done = collectOutput(channel, options);
         whenCommandEnds(channel, (code) => finish({ code, ...done() }));

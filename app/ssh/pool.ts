@@ -11,6 +11,7 @@ import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import type { HandshakePacer } from './handshake-pacer.js';
+import { budgetClientReads, type ReadBudget } from './read-budget.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
 
 export interface ConnectionPoolDeps {
@@ -27,6 +28,8 @@ export interface ConnectionPoolDeps {
   readyTimeoutMs: number;
   /** Bounds the handshakes under way at once; a connection's ready time-out starts with its place. */
   handshakes: HandshakePacer;
+  /** The share of a turn the connections' reads may take together. */
+  reads: ReadBudget;
 }
 
 export interface ConnectionPool {
@@ -47,7 +50,7 @@ function isReadyTimeout(error: Error): boolean {
 }
 
 export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
-  const { sshLibrary, getConfig, getPassword, getPrivateKey, fileExists, readFile, homedir, onConnectionReady, hostKeys, gates, readyTimeoutMs, handshakes } = deps;
+  const { sshLibrary, getConfig, getPassword, getPrivateKey, fileExists, readFile, homedir, onConnectionReady, hostKeys, gates, readyTimeoutMs, handshakes, reads } = deps;
   const pool = new Map<string, Client>();
   const pending = new Map<string, PendingConnect>();
 
@@ -156,6 +159,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
         client.connect(options);
         // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
         coalesceClientWrites(client);
+        budgetClientReads(client, reads);
       } catch (error) {
         ready = true;
         place.end('failed');

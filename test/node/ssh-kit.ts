@@ -31,7 +31,7 @@ export interface SshKit {
   close(): Promise<void>;
 }
 
-export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'spareSessionIdleMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey' | 'handshakeWindow'>> & {
+export type KitOptions = Partial<Pick<SshExecutionDeps, 'userKnownHostsPath' | 'channelLimit' | 'channelWaitMs' | 'spareSessionIdleMs' | 'readyTimeoutMs' | 'homedir' | 'getPrivateKey' | 'handshakeWindow' | 'readBudget'>> & {
   /** The SSH client library; ssh2's own unless given. */
   sshLibrary?: SshClientLibrary;
   /** Reuse an existing user-data folder (its known_hosts included). */
@@ -59,6 +59,7 @@ export async function makeKit(options: KitOptions = {}): Promise<SshKit> {
     ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
     ...(options.homedir === undefined ? {} : { homedir: options.homedir }),
     ...(options.handshakeWindow === undefined ? {} : { handshakeWindow: options.handshakeWindow }),
+    ...(options.readBudget === undefined ? {} : { readBudget: options.readBudget }),
   });
   const access = createSshAccess({ sshExecution: service, getConfig: () => config, getPassword: (id) => passwords.get(id) ?? '' });
   return {
