@@ -29,7 +29,7 @@ import {
 import './activity.css';
 import { cleanIpcError } from '../../utils/errorText';
 
-// Rows have one fixed height (32 px and their rule), so only those in view (and a margin) are drawn.
+// Rows have the one fixed height activity.css gives them, so only those in view (and a margin) are drawn.
 const ROW_HEIGHT = 33;
 const OVERSCAN = 6;
 const COLUMNS = 9;
