@@ -31,7 +31,7 @@ import { cleanIpcError } from '../../utils/errorText';
 
 // Rows have the one fixed height activity.css gives them, so only those in view (and a margin) are drawn.
 const ROW_HEIGHT = 33;
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 const COLUMNS = 9;
 
 interface RowProps {
