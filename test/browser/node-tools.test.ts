@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
 import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumPath() ? null : 'no Chromium on PATH';
 if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
@@ -80,8 +81,9 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     if (tree) rmSync(tree, { recursive: true, force: true });
   });
 
-  async function openWindow(kind: string, serverId = 'web', init?: string): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  async function openWindow(kind: string, serverId = 'web', init?: string, { width = 1400, height = 900, theme = 'dark' } = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
     if (init) await page.addInitScript({ content: init });
     await page.goto((served.backend.shell as HttpShell).pageUrl({ [kind]: '1', serverId }));
     return page;
@@ -132,6 +134,30 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     // The refresh after the kill no longer finds it.
     await expect.poll(async () => (await pids(page)).includes(pid), { timeout: 30_000 }).toBe(false);
     await page.close();
+  });
+
+  it('shows the process table whole at both sizes in both themes', async () => {
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        const page = await openWindow('activity', 'web', undefined, { ...size, theme });
+        await page.locator('.activity-count', { hasText: /^\d+ of \d+ processes$/ }).waitFor({ timeout: 30_000 });
+        // Everything in the first row lies inside its row and its column.
+        const overflows = await page.evaluate<string[]>(`(() => {
+          const row = document.querySelector('.activity-table tbody tr:not([aria-hidden])');
+          const outer = row.getBoundingClientRect();
+          return [...row.querySelectorAll('td')].flatMap((cell) => {
+            const box = cell.getBoundingClientRect();
+            return [...cell.querySelectorAll('*')]
+              .map((inner) => inner.getBoundingClientRect())
+              .filter((inner) => inner.top < outer.top - 0.5 || inner.bottom > outer.bottom + 0.5 || inner.left < box.left - 0.5 || inner.right > box.right + 0.5)
+              .map(() => cell.textContent);
+          });
+        })()`);
+        expect(overflows, `${size.width} ${theme}`).toEqual([]);
+        await expectFits(page, '.activity-window', `activity-${size.width}-${theme}`);
+        await page.close();
+      }
+    }
   });
 
   it('never starts a timed refresh while one is still running, however slow top is', async () => {

@@ -29,9 +29,9 @@ import {
 import './activity.css';
 import { cleanIpcError } from '../../utils/errorText';
 
-// Rows have one fixed height, so only those in view (and a margin) are drawn.
-const ROW_HEIGHT = 32;
-const OVERSCAN = 6;
+// Rows have the one fixed height activity.css gives them, so only those in view (and a margin) are drawn.
+const ROW_HEIGHT = 33;
+const OVERSCAN = 3;
 const COLUMNS = 9;
 
 interface RowProps {
@@ -48,24 +48,26 @@ const ProcessRow = memo(function ProcessRow({ proc, killing, onKill }: RowProps)
   const memClass = memTone(mem);
   return (
     <tr>
-      <Td mono className="num">{proc.pid}</Td>
-      <Td title={proc.user}>{proc.user}</Td>
-      <Td mono className={`num tone-text ${cpuClass}${cpuClass !== 'mute' ? ' strong' : ''}`}>{cpu.toFixed(1)}</Td>
-      <Td mono className={`num tone-text ${memClass}${memClass !== 'mute' ? ' strong' : ''}`}>{mem.toFixed(1)}</Td>
-      <Td mono className="num">{proc.res}</Td>
-      <Td>
+      <td className="tool-td mono num">{proc.pid}</td>
+      <td className="tool-td" title={proc.user}>
+        {proc.user}
+      </td>
+      <td className={`tool-td mono num tone-text ${cpuClass}${cpuClass !== 'mute' ? ' strong' : ''}`}>{cpu.toFixed(1)}</td>
+      <td className={`tool-td mono num tone-text ${memClass}${memClass !== 'mute' ? ' strong' : ''}`}>{mem.toFixed(1)}</td>
+      <td className="tool-td mono num">{proc.res}</td>
+      <td className="tool-td">
         <TonePill tone={stateTone(proc.state || '')} empty="—">
           {proc.state}
         </TonePill>
-      </Td>
-      <Td mono>{proc.time}</Td>
-      <Td mono className="command" title={proc.command}>
+      </td>
+      <td className="tool-td mono">{proc.time}</td>
+      <td className="tool-td mono command" title={proc.command}>
         {proc.command}
-      </Td>
-      <Td className="num actions">
+      </td>
+      <td className="tool-td num actions">
         <ActionIconBtn icon="stop_circle" tone="warn" title={guarded ? PID1_TITLE : `kill -TERM ${proc.pid}`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'TERM')} />
         <ActionIconBtn icon="dangerous" tone="bad" title={guarded ? PID1_TITLE : `kill -KILL ${proc.pid} (force)`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'KILL')} />
-      </Td>
+      </td>
     </tr>
   );
 }, (before, after) => before.killing === after.killing && before.onKill === after.onKill && sameProcess(before.proc, after.proc));
@@ -227,17 +229,6 @@ export function ActivityView({ serverId }: { serverId: string }) {
         {notice && <NoticeBanner message={notice} />}
         <div className="tool-table-wrap" ref={box}>
           <table className="tool-table activity-table">
-            <colgroup>
-              <col style={{ width: 78 }} />
-              <col style={{ width: 110 }} />
-              <col style={{ width: 70 }} />
-              <col style={{ width: 70 }} />
-              <col style={{ width: 78 }} />
-              <col style={{ width: 72 }} />
-              <col style={{ width: 92 }} />
-              <col />
-              <col style={{ width: 84 }} />
-            </colgroup>
             <thead>
               <tr>
                 <Th style={{ textAlign: 'right' }}>PID</Th>
