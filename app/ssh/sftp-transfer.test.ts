@@ -148,17 +148,24 @@ describe('pumpFileUpload', () => {
   /** A local file that answers each read a little later (sooner than the node answers), at most `shortReadsTo` bytes at a time. */
   function localSource(data: Buffer, { shortReadsTo = Infinity, failAt = Infinity }: { shortReadsTo?: number; failAt?: number } = {}) {
     const reads = { count: 0, concurrent: 0, mostConcurrent: 0, buffers: new Set<Buffer>() };
-    const read: ReadAt = async (buffer, length, position) => {
+    const read: ReadAt = async (buffers, position) => {
       reads.count += 1;
       reads.concurrent += 1;
       reads.mostConcurrent = Math.max(reads.mostConcurrent, reads.concurrent);
-      reads.buffers.add(buffer);
+      for (const buffer of buffers) reads.buffers.add(buffer);
       await Promise.resolve();
       reads.concurrent -= 1;
       if (position >= failAt) throw Object.assign(new Error('disk read failed'), { code: 'EIO' });
-      const count = Math.max(0, Math.min(length, shortReadsTo, data.length - position));
-      data.copy(buffer, 0, position, position + count);
-      return count;
+      const length = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      let count = Math.max(0, Math.min(length, shortReadsTo, data.length - position));
+      let at = position;
+      for (const buffer of buffers) {
+        const piece = Math.min(count, buffer.length);
+        data.copy(buffer, 0, at, at + piece);
+        at += piece;
+        count -= piece;
+      }
+      return at - position;
     };
     return { read, reads };
   }

@@ -289,14 +289,11 @@ export function pumpUpload(
   });
 }
 
-/** Reads up to `length` bytes of a local file at `position` into the start of `buffer`; resolves with the count, 0 at the end. */
-export type ReadAt = (buffer: Buffer, length: number, position: number) => Promise<number>;
+/** Reads a local file at `position` into `buffers`, each filled before the next; resolves with the count, 0 at the end. */
+export type ReadAt = (buffers: readonly Buffer[], position: number) => Promise<number>;
 
-/** Requests one read of a local file feeds through the library's write; fewer, larger reads cost the event loop less. */
+/** Requests one read of a local file feeds; fewer, larger reads cost the event loop less. */
 const REQUESTS_PER_READ = 4;
-
-/** Requests read ahead of the budget when each buffer is one request. */
-const REQUESTS_READ_AHEAD = 4;
 
 /** A buffer of the upload and the part of it a read fills. */
 interface UploadBuffer {
@@ -306,12 +303,12 @@ interface UploadBuffer {
 
 /**
  * Writes a local file into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
- * unconfirmed. One read at a time, in order, into buffers used again and again, so no piece of the file
- * becomes garbage. With `requests` (built for the session unless given) each buffer is one write request
- * whose data the read fills behind its header, kept until the node confirms it; without, each holds a few
- * requests' worth that the library copies as it sends them, so two do. One read goes ahead while the
- * budget is spent; reading stops at the first empty read. Resolves with the byte count once the node
- * confirmed every write.
+ * unconfirmed. One read at a time, in order, of a few requests' worth, into buffers used again and
+ * again, so no piece of the file becomes garbage. With `requests` (built for the session unless given)
+ * each buffer is one write request whose data the read fills behind its header, kept until the node
+ * confirms it; without, one buffer holds a read, which the library copies as it sends it, so two do.
+ * One read goes ahead while the budget is spent; reading stops at the first empty read. Resolves with
+ * the byte count once the node confirmed every write.
  */
 export function pumpFileUpload(
   sftp: SFTPWrapper,
@@ -323,15 +320,17 @@ export function pumpFileUpload(
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const headerBytes = requests?.headerBytes ?? 0;
-    const readBytes = requests ? limits.requestBytes : limits.requestBytes * Math.max(1, Math.min(REQUESTS_PER_READ, Math.floor(limits.inFlightBytes / limits.requestBytes)));
-    const mostBuffers = requests ? Math.ceil(limits.inFlightBytes / limits.requestBytes) + REQUESTS_READ_AHEAD : 2;
+    const perRead = Math.max(1, Math.min(REQUESTS_PER_READ, Math.floor(limits.inFlightBytes / limits.requestBytes)));
+    const bufferBytes = requests ? limits.requestBytes : limits.requestBytes * perRead;
+    const buffersPerRead = requests ? perRead : 1;
+    const mostBuffers = requests ? Math.ceil(limits.inFlightBytes / limits.requestBytes) + perRead : 2;
     const spare: UploadBuffer[] = [];
     let made = 0;
     const take = (): UploadBuffer | undefined => {
       const free = spare.pop();
       if (free || made >= mostBuffers) return free;
       made += 1;
-      const buffer = Buffer.allocUnsafe(headerBytes + readBytes);
+      const buffer = Buffer.allocUnsafe(headerBytes + bufferBytes);
       return { buffer, data: headerBytes > 0 ? buffer.subarray(headerBytes) : buffer };
     };
     // What has been read and not yet sent, in file order: `sent` bytes of the first piece are gone.
@@ -362,17 +361,19 @@ export function pumpFileUpload(
       context.touch();
       if (report(context, confirmed, fail)) pump();
     };
-    const onRead = (held: UploadBuffer, at: number, count: number) => {
+    const onRead = (batch: UploadBuffer[], at: number, count: number) => {
       reading = false;
       if (done || context.isSettled()) return;
       context.touch();
-      if (count > 0) {
-        position = at + count;
-        ready.push({ held, length: count, position: at });
-      } else {
-        ended = true;
-        spare.push(held);
+      let offset = at;
+      for (const held of batch) {
+        const length = Math.min(at + count - offset, held.data.length);
+        if (length > 0) ready.push({ held, length, position: offset });
+        else spare.push(held);
+        offset += length;
       }
+      if (count > 0) position = at + count;
+      else ended = true;
       pump();
     };
     const pump = () => {
@@ -389,11 +390,16 @@ export function pumpFileUpload(
           sent = 0;
         }
       }
-      const held = reading || ended ? undefined : take();
-      if (held) {
+      const batch: UploadBuffer[] = [];
+      while (!reading && !ended && batch.length < buffersPerRead) {
+        const held = take();
+        if (!held) break;
+        batch.push(held);
+      }
+      if (batch.length > 0) {
         const at = position;
         reading = true;
-        read(held.data, readBytes, at).then((count) => onRead(held, at, count), fail);
+        read(batch.map((held) => held.data), at).then((count) => onRead(batch, at, count), fail);
       }
       if (ended && !reading && ready.length === 0 && inFlight === 0) stop();
     };
@@ -746,7 +752,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     try {
       const stats = await file.stat();
       if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
-      const read: ReadAt = async (buffer, length, position) => (await file.read(buffer, 0, length, position)).bytesRead;
+      const read: ReadAt = async (buffers, position) => (await file.readv(buffers, position)).bytesRead;
       return await upload(server, remotePath, options, stats.size, (sftp, handle, context, limits) => pumpFileUpload(sftp, handle, read, context, limits));
     } finally {
       await file.close();
