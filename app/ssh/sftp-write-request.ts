@@ -92,7 +92,8 @@ export function createSftpWriteRequests(sftp: SFTPWrapper, handle: Buffer): Sftp
   return {
     headerBytes,
     send(request, dataLength, position, done) {
-      const id = (session._writeReqid = (session._writeReqid + 1) & MAX_REQUEST_ID);
+      // Unsigned, as the node's answer carries it.
+      const id = (session._writeReqid = ((session._writeReqid + 1) & MAX_REQUEST_ID) >>> 0);
       request.writeUInt32BE(headerBytes - 4 + dataLength, 0);
       request[4] = WRITE;
       request.writeUInt32BE(id, 5);
