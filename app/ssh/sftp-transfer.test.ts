@@ -148,17 +148,24 @@ describe('pumpFileUpload', () => {
   /** A local file that answers each read a little later (sooner than the node answers), at most `shortReadsTo` bytes at a time. */
   function localSource(data: Buffer, { shortReadsTo = Infinity, failAt = Infinity }: { shortReadsTo?: number; failAt?: number } = {}) {
     const reads = { count: 0, concurrent: 0, mostConcurrent: 0, buffers: new Set<Buffer>() };
-    const read: ReadAt = async (buffer, length, position) => {
+    const read: ReadAt = async (buffers, position) => {
       reads.count += 1;
       reads.concurrent += 1;
       reads.mostConcurrent = Math.max(reads.mostConcurrent, reads.concurrent);
-      reads.buffers.add(buffer);
+      for (const buffer of buffers) reads.buffers.add(buffer);
       await Promise.resolve();
       reads.concurrent -= 1;
       if (position >= failAt) throw Object.assign(new Error('disk read failed'), { code: 'EIO' });
-      const count = Math.max(0, Math.min(length, shortReadsTo, data.length - position));
-      data.copy(buffer, 0, position, position + count);
-      return count;
+      const length = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      let count = Math.max(0, Math.min(length, shortReadsTo, data.length - position));
+      let at = position;
+      for (const buffer of buffers) {
+        const piece = Math.min(count, buffer.length);
+        data.copy(buffer, 0, at, at + piece);
+        at += piece;
+        count -= piece;
+      }
+      return at - position;
     };
     return { read, reads };
   }
@@ -182,6 +189,53 @@ describe('pumpFileUpload', () => {
     expect(reads.buffers.size).toBeLessThanOrEqual(2);
     expect(context.progress.at(-1) ?? 0).toBe(data.length);
     expect(context.progress).toEqual([...context.progress].sort((a, b) => a - b));
+  });
+
+  it.each([
+    { what: 'a file of several requests', bytes: 150_001, short: Infinity },
+    { what: 'a file read in short pieces', bytes: 50_000, short: 3_000 },
+    { what: 'an empty file', bytes: 0, short: Infinity },
+  ])('writes $what through requests built in its own buffers, each untouched until the node confirms it', async ({ bytes, short }) => {
+    const data = randomBytes(bytes);
+    const written = Buffer.alloc(bytes);
+    const headerBytes = 29;
+    const pending: Array<() => void> = [];
+    const held = new Set<Buffer>();
+    let reusedEarly = 0;
+    const buffers = new Set<ArrayBufferLike>();
+    let outstandingBytes = 0;
+    let mostOutstandingBytes = 0;
+    // Reads the request's data only when answering, as the queue may hold it until then; answers newest first.
+    const requests = {
+      headerBytes,
+      send(request: Buffer, dataLength: number, position: number, done: (error?: Error | null) => void) {
+        if (held.has(request)) reusedEarly += 1;
+        held.add(request);
+        buffers.add(request.buffer);
+        outstandingBytes += dataLength;
+        mostOutstandingBytes = Math.max(mostOutstandingBytes, outstandingBytes);
+        pending.push(() => {
+          request.copy(written, position, headerBytes, headerBytes + dataLength);
+          held.delete(request);
+          outstandingBytes -= dataLength;
+          done();
+        });
+        setImmediate(() => {
+          for (const answer of pending.splice(0).reverse()) answer();
+        });
+      },
+    };
+    const { sftp } = fakeSession(Buffer.alloc(0));
+    const { read, reads } = localSource(data, { shortReadsTo: short });
+    const context = recordingContext();
+    await expect(pumpFileUpload(sftp, Buffer.from('h'), read, context, limits, requests)).resolves.toBe(data.length);
+    expect(reusedEarly).toBe(0);
+    expect(written.equals(data)).toBe(true);
+    expect(mostOutstandingBytes).toBeLessThanOrEqual(limits.inFlightBytes);
+    expect(reads.mostConcurrent).toBe(1);
+    // The budget's worth of requests and a few read ahead, used again and again.
+    expect(buffers.size).toBeLessThanOrEqual(limits.inFlightBytes / limits.requestBytes + 4);
+    expect(context.progress.at(-1) ?? 0).toBe(data.length);
   });
 
   it('fails with a read error and with the error of a throwing progress callback', async () => {

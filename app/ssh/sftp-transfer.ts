@@ -9,6 +9,7 @@ import { finished, type Readable } from 'node:stream';
 import type { Client, SFTPWrapper, Stats } from 'ssh2';
 import { createCancellationError } from './errors.js';
 import { keepReceiveWindow, windowSlack } from './receive-window.js';
+import { createSftpWriteRequests, type SftpWriteRequests } from './sftp-write-request.js';
 import { DEFAULT_TIMEOUT_MS, type ConnectOptions, type SshServer } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -288,25 +289,52 @@ export function pumpUpload(
   });
 }
 
-/** Reads up to `length` bytes of a local file at `position` into the start of `buffer`; resolves with the count, 0 at the end. */
-export type ReadAt = (buffer: Buffer, length: number, position: number) => Promise<number>;
+/** Reads a local file at `position` into `buffers`, each filled before the next; resolves with the count, 0 at the end. */
+export type ReadAt = (buffers: readonly Buffer[], position: number) => Promise<number>;
 
 /** Requests one read of a local file feeds; fewer, larger reads cost the event loop less. */
 const REQUESTS_PER_READ = 4;
 
+/** A buffer of the upload and the part of it a read fills. */
+interface UploadBuffer {
+  buffer: Buffer;
+  data: Buffer;
+}
+
 /**
  * Writes a local file into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
- * unconfirmed. One read at a time, in order, of a few requests' worth, into two buffers used again and
- * again: the library copies each request into its packet at once, so no piece of the file becomes
- * garbage, and one read goes ahead while the budget is spent. Reading stops at the first empty read.
- * Resolves with the byte count once the node confirmed every write.
+ * unconfirmed. One read at a time, in order, of a few requests' worth, into buffers used again and
+ * again, so no piece of the file becomes garbage. With `requests` (built for the session unless given)
+ * each buffer is one write request whose data the read fills behind its header, kept until the node
+ * confirms it; without, one buffer holds a read, which the library copies as it sends it, so two do.
+ * One read goes ahead while the budget is spent; reading stops at the first empty read. Resolves with
+ * the byte count once the node confirmed every write.
  */
-export function pumpFileUpload(sftp: SFTPWrapper, handle: Buffer, read: ReadAt, context: PipelineContext, limits: { requestBytes: number; inFlightBytes: number }): Promise<number> {
+export function pumpFileUpload(
+  sftp: SFTPWrapper,
+  handle: Buffer,
+  read: ReadAt,
+  context: PipelineContext,
+  limits: { requestBytes: number; inFlightBytes: number },
+  requests: SftpWriteRequests | null = createSftpWriteRequests(sftp, handle),
+): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    const readBytes = limits.requestBytes * Math.max(1, Math.min(REQUESTS_PER_READ, Math.floor(limits.inFlightBytes / limits.requestBytes)));
-    const spare: Buffer[] = [Buffer.allocUnsafe(readBytes), Buffer.allocUnsafe(readBytes)];
+    const headerBytes = requests?.headerBytes ?? 0;
+    const perRead = Math.max(1, Math.min(REQUESTS_PER_READ, Math.floor(limits.inFlightBytes / limits.requestBytes)));
+    const bufferBytes = requests ? limits.requestBytes : limits.requestBytes * perRead;
+    const buffersPerRead = requests ? perRead : 1;
+    const mostBuffers = requests ? Math.ceil(limits.inFlightBytes / limits.requestBytes) + perRead : 2;
+    const spare: UploadBuffer[] = [];
+    let made = 0;
+    const take = (): UploadBuffer | undefined => {
+      const free = spare.pop();
+      if (free || made >= mostBuffers) return free;
+      made += 1;
+      const buffer = Buffer.allocUnsafe(headerBytes + bufferBytes);
+      return { buffer, data: headerBytes > 0 ? buffer.subarray(headerBytes) : buffer };
+    };
     // What has been read and not yet sent, in file order: `sent` bytes of the first piece are gone.
-    const ready: Array<{ buffer: Buffer; length: number; position: number }> = [];
+    const ready: Array<{ held: UploadBuffer; length: number; position: number }> = [];
     let sent = 0;
     let position = 0;
     let reading = false;
@@ -321,28 +349,31 @@ export function pumpFileUpload(sftp: SFTPWrapper, handle: Buffer, read: ReadAt, 
       else resolve(confirmed);
     };
     const fail = (error: unknown) => stop({ error });
-    const onWritten = (length: number) => (error: Error | null | undefined) => {
+    const onWritten = (length: number, held: UploadBuffer | null) => (error: Error | null | undefined) => {
       if (done || context.isSettled()) return;
       if (error) {
         fail(error);
         return;
       }
+      if (held) spare.push(held);
       inFlight -= length;
       confirmed += length;
       context.touch();
       if (report(context, confirmed, fail)) pump();
     };
-    const onRead = (buffer: Buffer, at: number, count: number) => {
+    const onRead = (batch: UploadBuffer[], at: number, count: number) => {
       reading = false;
       if (done || context.isSettled()) return;
       context.touch();
-      if (count > 0) {
-        position = at + count;
-        ready.push({ buffer, length: count, position: at });
-      } else {
-        ended = true;
-        spare.push(buffer);
+      let offset = at;
+      for (const held of batch) {
+        const length = Math.min(at + count - offset, held.data.length);
+        if (length > 0) ready.push({ held, length, position: offset });
+        else spare.push(held);
+        offset += length;
       }
+      if (count > 0) position = at + count;
+      else ended = true;
       pump();
     };
     const pump = () => {
@@ -350,19 +381,25 @@ export function pumpFileUpload(sftp: SFTPWrapper, handle: Buffer, read: ReadAt, 
         const length = Math.min(limits.requestBytes, piece.length - sent);
         if (inFlight > 0 && inFlight + length > limits.inFlightBytes) break;
         inFlight += length;
-        sftp.write(handle, piece.buffer, sent, length, piece.position + sent, onWritten(length));
+        if (requests) requests.send(piece.held.buffer, length, piece.position, onWritten(length, piece.held));
+        else sftp.write(handle, piece.held.buffer, sent, length, piece.position + sent, onWritten(length, null));
         sent += length;
         if (sent === piece.length) {
           ready.shift();
-          spare.push(piece.buffer);
+          if (!requests) spare.push(piece.held);
           sent = 0;
         }
       }
-      const buffer = reading || ended ? undefined : spare.pop();
-      if (buffer) {
+      const batch: UploadBuffer[] = [];
+      while (!reading && !ended && batch.length < buffersPerRead) {
+        const held = take();
+        if (!held) break;
+        batch.push(held);
+      }
+      if (batch.length > 0) {
         const at = position;
         reading = true;
-        read(buffer, readBytes, at).then((count) => onRead(buffer, at, count), fail);
+        read(batch.map((held) => held.data), at).then((count) => onRead(batch, at, count), fail);
       }
       if (ended && !reading && ready.length === 0 && inFlight === 0) stop();
     };
@@ -715,7 +752,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     try {
       const stats = await file.stat();
       if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
-      const read: ReadAt = async (buffer, length, position) => (await file.read(buffer, 0, length, position)).bytesRead;
+      const read: ReadAt = async (buffers, position) => (await file.readv(buffers, position)).bytesRead;
       return await upload(server, remotePath, options, stats.size, (sftp, handle, context, limits) => pumpFileUpload(sftp, handle, read, context, limits));
     } finally {
       await file.close();

@@ -12,8 +12,9 @@ import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
 import { createFilesystemService } from '../../app/files/filesystem-service.js';
 import { NO_SFTP_MESSAGE } from '../../app/ssh/errors.js';
-import { createSftpTransfers } from '../../app/ssh/sftp-transfer.js';
-import type { SFTPWrapper } from 'ssh2';
+import { createSftpTransfers, sftpCall } from '../../app/ssh/sftp-transfer.js';
+import { createSftpWriteRequests } from '../../app/ssh/sftp-write-request.js';
+import { Client, type CipherAlgorithm, type ConnectConfig, type SFTPWrapper, type Stats } from 'ssh2';
 import { sha256File } from '../harness/files.js';
 import { startNode, stopNode, useTestNode } from '../harness/node-control.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
@@ -104,6 +105,68 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     expect(progress.at(-1)).toEqual({ bytes: data.length, total: data.length });
     expect(await listing(folder)).toEqual(['source.bin', 'target.bin']);
   });
+
+  it('sends write requests built in place in order with the library\'s own, also while the window is shut', async () => {
+    const client = await kit.service.connect(server, { noPool: true });
+    try {
+      const sftp = await kit.service.openSftp(client);
+      const remote = join(folder, 'in-place.bin');
+      const handle = await sftpCall<Buffer>((done) => sftp.open(remote, 'w', done));
+      const requests = createSftpWriteRequests(sftp, handle);
+      if (!requests) throw new Error('The session does not take requests built in place.');
+      const data = randomBytes(5 * MIB + 3);
+      const session: object = sftp;
+      const window = (session as { outgoing: { window: number } }).outgoing.window;
+      // More than the window at once, uneven pieces, the library's own requests between them.
+      const piece = 200_001;
+      const answers: Array<Promise<unknown>> = [];
+      for (let offset = 0, index = 0; offset < data.length; offset += piece, index += 1) {
+        const length = Math.min(piece, data.length - offset);
+        const request = Buffer.allocUnsafe(requests.headerBytes + length);
+        data.copy(request, requests.headerBytes, offset, offset + length);
+        answers.push(sftpCall<void>((done) => requests.send(request, length, offset, (error) => done(error, undefined))));
+        if (index % 3 === 0) answers.push(sftpCall<Stats>((done) => sftp.fstat(handle, done)));
+      }
+      expect(data.length).toBeGreaterThan(window);
+      const closed = new Promise<never>((_, reject) => sftp.once('close', () => reject(new Error('The SFTP session closed mid-way.'))));
+      await Promise.race([Promise.all(answers), closed]);
+      await sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined)));
+      expect((await readFile(remote)).equals(data)).toBe(true);
+      sftp.end();
+    } finally {
+      client.end();
+    }
+  });
+
+  it.each<CipherAlgorithm>(['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com', 'chacha20-poly1305@openssh.com', 'aes128-ctr', 'aes192-ctr', 'aes256-ctr'])(
+    'uploads a file and downloads it back byte-identical over %s',
+    async (cipher) => {
+      // The node has to take the one cipher this client offers.
+      const negotiated: string[] = [];
+      class OneCipherClient extends Client {
+        override connect(config: ConnectConfig): this {
+          this.on('handshake', (chosen) => negotiated.push(chosen.cs.cipher));
+          return super.connect({ ...config, algorithms: { ...config.algorithms, cipher: [cipher] } });
+        }
+      }
+      const own = await makeKit({ sshLibrary: { Client: OneCipherClient } });
+      try {
+        const data = randomBytes(6 * MIB + 5);
+        const local = join(folder, 'source.bin');
+        const remote = join(folder, 'remote.bin');
+        const back = join(folder, 'back.bin');
+        await writeFile(local, data);
+        const digest = createHash('sha256').update(data).digest('hex');
+        await expect(own.access.uploadSSHFile(server, local, remote)).resolves.toEqual({ path: remote, bytes: data.length });
+        expect(await sha256File(remote)).toBe(digest);
+        await expect(own.access.downloadSSHFile(server, remote, back)).resolves.toEqual({ path: back, bytes: data.length });
+        expect(await sha256File(back)).toBe(digest);
+        expect(new Set(negotiated)).toEqual(new Set([cipher]));
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('downloads an empty file and over an existing local file, keeping its mode', async () => {
     const remote = join(folder, 'empty');
