@@ -49,7 +49,7 @@ export function nginxHostUnavailableReason(): string | null {
 export async function startNginxHost(authorizedKey: string, extra: string[] = []): Promise<NginxHost> {
   const host = await startSystemdHost({ authorizedKey, units: { 'nginx.service': UNIT } });
   try {
-    const port = await findFreePort();
+    let port = await findFreePort();
     const site = (body: string) => `server {\n    listen 127.0.0.1:${port};\n    server_name site.example.invalid;\n    location / { return 200 "${body}\\n"; }\n}\n`;
     await host.sh(
       [
@@ -57,11 +57,21 @@ export async function startNginxHost(authorizedKey: string, extra: string[] = []
         'mkdir -p /var/backups /run/nginx-test && mount -t tmpfs tmpfs /var/backups',
         'rm -rf /etc/nginx/sites-enabled /etc/nginx/conf.d && mkdir -p /etc/nginx/conf.d',
         `cat > /etc/nginx/nginx.conf <<'EOF'\n${mainConfig()}EOF`,
-        `cat > ${NGINX_SITE} <<'EOF'\n${site('version one')}EOF`,
         ...extra,
-        'systemctl start nginx',
       ].join('\n'),
     );
+    // The port was free when asked for; a test running beside this one may take it before nginx binds it.
+    for (let attempt = 1; ; attempt += 1) {
+      await host.sh(`cat > ${NGINX_SITE} <<'EOF'\n${site('version one')}EOF`);
+      try {
+        await host.sh('systemctl start nginx');
+        break;
+      } catch (error) {
+        const log = await host.sh(`tail -n 5 ${NGINX_ERROR_LOG} 2>/dev/null || true`).catch(() => '');
+        if (attempt >= 3 || !log.includes('Address already in use')) throw new Error(`${error instanceof Error ? error.message : String(error)}\n${log}`, { cause: error });
+        port = await findFreePort();
+      }
+    }
     return {
       host,
       port,
