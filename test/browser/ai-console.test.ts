@@ -15,11 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
 import { writeTinyGguf } from '../harness/tiny-gguf.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, openMainWindow, SIZES, THEMES } from './ops-pages.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const withUsers = useTestUsers();
 const hostReason = withUsers.skipReason ?? systemdHostUnavailableReason();
 if (hostReason && !withUsers.skip) console.warn(`[ai-console] skipping the systemd host: ${hostReason}`);

@@ -11,11 +11,10 @@ import { createBackgroundHealthCache } from '../../app/monitoring/background-hea
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { SIZES, THEMES, expectFits, openMainWindow } from './ops-pages.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const withUsers = useTestUsers();
 const reason = missing ?? withUsers.skipReason ?? systemdHostUnavailableReason();
 if (reason && !missing && !withUsers.skip) console.warn(`[alert rules] skipping: ${reason}`);

@@ -3,11 +3,10 @@
 // a change made outside the panel followed, and the panel at both sizes and themes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { SIZES, THEMES, expectFits, openFromMoreMenu, openMainWindow } from './ops-pages.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
 
 type PageApi = { api: Record<string, (payload?: unknown) => Promise<unknown>> };

@@ -14,6 +14,13 @@ export function chromiumPath(): string | null {
   return process.env.TARVALE_BROWSER || findBrowserBinary(process.env);
 }
 
+/** Why the page tests cannot run here, or null; in CI a missing Chromium fails the run instead of skipping it. */
+export function chromiumMissing(): string | null {
+  const missing = chromiumPath() ? null : 'no Chromium on PATH';
+  if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+  return missing;
+}
+
 /**
  * The CPU time the pages' renderer main threads have used so far, in ms (from /proc, so another
  * process's load does not stretch it); null where /proc does not show them. Benches read it twice.

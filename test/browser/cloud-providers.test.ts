@@ -14,10 +14,9 @@ import { startWebServer, type WebServer } from '../harness/local-web.js';
 import { installTofuStandIn, type TofuStandIn } from '../harness/opentofu.js';
 import { useTestNode } from '../harness/node-control.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const shared = useTestNode();
 const SHOTS = process.env.TARVALE_SHOTS;
 const SLOW = 120_000;

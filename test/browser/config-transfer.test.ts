@@ -7,11 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
-import { chromiumPath, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 const SOURCE = {
   servers: [

@@ -13,10 +13,9 @@ import type { HttpShell } from '../../app/shell/http-shell.js';
 import { recordStandIn } from '../harness/node-control.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../harness/postgres.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, chromiumPath, ensurePageBuilt, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const shots = process.env.DB_BACKUP_SHOTS ?? '';
 const HARNESS = '/db-backup-harness/';
 

@@ -4,12 +4,11 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 describe.skipIf(Boolean(missing))('the shared dialog frame', () => {
   let browser: Browser;

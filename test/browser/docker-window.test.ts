@@ -8,10 +8,9 @@ import type { HttpShell } from '../../app/shell/http-shell.js';
 import { PRUNE_BUTTONS } from '../../app/renderer/src/components/docker/dockerModel.js';
 import { readStandInCalls, resetStandIns, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
 
 describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {

@@ -10,11 +10,10 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { dnsPortalRoute, startCloudflareStandIn, startLocalDnsServer, type CloudflareStandIn, type LocalDnsServer } from '../harness/dns-standins.js';
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 const TOKEN = 'cf-browser-token';
 const ZONE = { id: 'zone-1', name: 'example.com', status: 'active', name_servers: ['ana.ns.cloudflare.com', 'bob.ns.cloudflare.com'], original_name_servers: ['ns1.registrar.test'] };

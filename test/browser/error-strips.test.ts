@@ -4,10 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 // Keeps the text of every failed answer the page receives, as the bridge hands it on.
 const ANSWER_PROBE = `(() => {

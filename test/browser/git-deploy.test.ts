@@ -16,11 +16,10 @@ import { startJsonApi, type ApiRequest, type JsonApi } from '../harness/json-api
 import { freeTcpPort } from '../harness/local-web.js';
 import { recordStandIn, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const run = promisify(execFile);
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 const TOKEN = 'ghp_page_5Tq9Lm2';
 const DEVICE_SECRET = 'dvs_portal_Wn4rX8';

@@ -5,11 +5,10 @@ import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { SIZES, THEMES, expectFits, openFromMoreMenu, openMainWindow } from './ops-pages.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
 
 const TARGET = 'https://127.0.0.1:9/hooks/Kq7-SECRET-PATH';

@@ -8,10 +8,9 @@ import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, recordStandIn } from '../harness/node-control.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../harness/postgres.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
 const SLOW = 60_000;
 // The probe's inspection format, as the node sees it.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, ensurePageBuilt, launchBrowser } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser } from './browser.js';
 import { serveBuiltPage, type StaticPage } from './static-page.js';
 
 /** The page's globals, as the callbacks below see them inside the page. */
@@ -8,8 +8,7 @@ interface Scope {
   document: { body: { dataset: Record<string, string | undefined>; classList: Iterable<string> } };
 }
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 describe.skipIf(Boolean(missing))('the page in a plain browser', () => {
   let browser: Browser;

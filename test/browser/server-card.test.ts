@@ -7,10 +7,9 @@ import type { Browser } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 describe.skipIf(Boolean(missing) || !isRoot())('a node card in the main window', () => {
   let browser: Browser;

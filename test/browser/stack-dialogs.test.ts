@@ -10,11 +10,10 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumPath, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 type Requests = Array<[string, unknown[]]>;
 type Saved = { servers: Array<Record<string, unknown>> };

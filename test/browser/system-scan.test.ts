@@ -10,10 +10,9 @@ import type { GitApp } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { BLOG_LOGS, prepareWorkstation, type Workstation } from '../harness/workstation.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 describe.skipIf(Boolean(missing))('the System Scan in the main window', () => {
   let scratch = '';

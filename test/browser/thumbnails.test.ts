@@ -7,10 +7,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPageRenderer, createUrlThumbnailService, thumbnailFileName, type UrlThumbnailService } from '../../app/monitoring/url-thumbnails.js';
 import { closedPortUrl, startWebServer, type WebServer } from '../harness/local-web.js';
-import { chromiumPath, launchBrowser } from './browser.js';
+import { chromiumMissing, chromiumPath, launchBrowser } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 
 const COLOURED_PAGE = `<!doctype html><title>shop</title>
 <body style="margin:0;background:rgb(200,30,40)"><div style="position:absolute;left:0;top:0;width:640px;height:400px;background:rgb(20,160,60)"></div></body>`;

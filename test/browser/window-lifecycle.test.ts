@@ -6,10 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { superviseBackend, type Supervision } from '../../app/shell/supervisor.js';
 import { BACKEND_COMMAND, startBackendProcess, tempDataDir, watchOutput, type BackendProcess } from '../app/backend-process.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
-const missing = chromiumPath() ? null : 'no Chromium on PATH';
-if (missing && process.env.CI) throw new Error(`browser tests need Chromium in CI: ${missing}`);
+const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
 
 type PageGlobals = {
