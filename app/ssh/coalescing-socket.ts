@@ -4,7 +4,7 @@
 // Here the writes of one pass of the event loop leave together, as one: everything the answers read in
 // that pass set off (a channel's close, the caller's next command) goes out after them, once.
 
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 /** Makes the socket's writes within one pass of the event loop go out as a single write, after its I/O callbacks. */
 export function coalesceWrites(socket: Socket): void {
@@ -22,10 +22,4 @@ export function coalesceWrites(socket: Socket): void {
     }
     return write(...args);
   };
-}
-
-/** The TCP socket ssh2 made for a connection it is opening (none for a stand-in client library). */
-export function coalesceClientWrites(client: object): void {
-  const socket = (client as { _sock?: unknown })._sock;
-  if (socket instanceof Socket) coalesceWrites(socket);
 }

@@ -2,16 +2,17 @@
 // of one shared connection per node (overlapping first connects share one attempt). Every handshake
 // waits for a place in the service's handshake window first.
 
+import { Socket } from 'node:net';
 import type { Client, ConnectConfig } from 'ssh2';
 import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js';
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
-import { coalesceClientWrites } from './coalescing-socket.js';
+import { coalesceWrites } from './coalescing-socket.js';
 import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import type { HandshakePacer } from './handshake-pacer.js';
-import { budgetClientReads, type ReadBudget } from './read-budget.js';
+import { budgetReads, type ReadBudget } from './read-budget.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
 
 export interface ConnectionPoolDeps {
@@ -47,6 +48,12 @@ interface PendingConnect {
 /** ssh2's own error for a handshake that outlasted its ready time-out. */
 function isReadyTimeout(error: Error): boolean {
   return (error as Error & { level?: unknown }).level === 'client-timeout';
+}
+
+/** The TCP socket ssh2 made for a connection it is opening (none for a stand-in client library). */
+function clientSocket(client: Client): Socket | null {
+  const socket = (client as { _sock?: unknown })._sock;
+  return socket instanceof Socket ? socket : null;
 }
 
 export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
@@ -158,8 +165,11 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
         // The ready time-out starts here, once the handshake has its place.
         client.connect(options);
         // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
-        coalesceClientWrites(client);
-        budgetClientReads(client, reads);
+        const socket = clientSocket(client);
+        if (socket) {
+          coalesceWrites(socket);
+          budgetReads(socket, reads);
+        }
       } catch (error) {
         ready = true;
         place.end('failed');

@@ -4,7 +4,7 @@
 // reads holds its data and stops reading (what follows waits in the kernel); the held sockets go on in
 // later turns in the order they stopped, each to the back of the line again when its turn ran out.
 
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 /** The milliseconds of SSH reading one slice allows; the work a read sets off synchronously counts. */
 export const READ_SLICE_MS = 4;
@@ -125,10 +125,4 @@ export function budgetReads(socket: Socket, budget: ReadBudget): void {
     }
     return emit(event, ...args);
   };
-}
-
-/** The TCP socket ssh2 made for a connection it is opening (none for a stand-in client library). */
-export function budgetClientReads(client: object, budget: ReadBudget): void {
-  const socket = (client as { _sock?: unknown })._sock;
-  if (socket instanceof Socket) budgetReads(socket, budget);
 }
