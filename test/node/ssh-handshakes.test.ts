@@ -34,9 +34,11 @@ function countingLibrary() {
 }
 
 /** A TCP server that takes connections and never says a word: an SSH handshake there waits out its time. */
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+async function silentServer(): Promise<{ port: number; nextConnection(): Promise<void>; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
+  const arrived: Array<() => void> = [];
   const server: Server = createServer((socket) => {
+    for (const resolve of arrived.splice(0)) resolve();
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
@@ -46,6 +48,7 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     port: address.port,
+    nextConnection: () => new Promise<void>((resolve) => arrived.push(resolve)),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -123,7 +126,10 @@ describe.skipIf(shared.skip)('the handshake window on the test node', () => {
       const kit = await kitFor({ readyTimeoutMs, handshakeWindow: { initial: 1, min: 1, max: 1 } });
       const asked = performance.now();
       // The silent node holds the only place until its own time-out; the test node's connect waits behind it.
+      // It is asked for once the silent node has its place: each connect reads its key before it asks.
+      const silentConnected = silent.nextConnection();
       const stalled = kit.service.connect(keyNode(shared.get(), { id: 'silent', name: 'silent node', sshPort: silent.port }));
+      await Promise.race([silentConnected, stalled.catch(() => undefined)]);
       const waiting = kit.service.connect(keyNode(shared.get(), { id: 'behind' }));
       const connectedAt = waiting.then(() => performance.now());
       await expect(stalled).rejects.toMatchObject({ category: 'timeout' });
