@@ -5,10 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const skip = missing ?? (isRoot() ? null : 'the test users exist only when the tests run as root');
@@ -21,17 +20,12 @@ describe.skipIf(Boolean(skip))('the add-node wizard', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode({ maxSessions: 16 });
     await setStandInScenario(node, 'discovery', 'docker');
     await setStandInScenario(node, 'discovery', 'systemctl');
     browser = await launchBrowser();
     served = await serveBackend();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    // The welcome guide opens for a first start; this user has seen it.
-    await page.addInitScript(`localStorage.setItem('ui:seenWelcome', '1')`);
-    const shell = served.backend.shell as HttpShell;
-    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    page = await openMainWindow(browser, served);
   });
 
   afterAll(async () => {

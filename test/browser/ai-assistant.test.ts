@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { writeTinyGguf } from '../harness/tiny-gguf.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
@@ -26,7 +25,6 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI assistant panel besi
 
   beforeAll(async () => {
     const node = withUsers.get();
-    await ensurePageBuilt();
     browser = await launchBrowser();
     dataDir = mkdtempSync(join(tmpdir(), 'tarvale-assistant-'));
     modelDir = join(dataDir, 'models');
@@ -58,7 +56,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI assistant panel besi
     const frames: string[] = [];
     receivedTokens.set(page, frames);
     page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => typeof payload === 'string' && payload.includes('"ai:token"') && frames.push(payload)));
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ terminal: '1', serverId: 'web' }));
+    await page.goto(served.pageUrl({ terminal: '1', serverId: 'web' }));
     await page.locator('.term-pane .xterm-rows').first().waitFor();
     await page.locator('.term-ai-button').click();
     await page.locator('.ai-panel').waitFor();

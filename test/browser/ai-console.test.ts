@@ -15,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
 import { writeTinyGguf } from '../harness/tiny-gguf.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
-import { expectFits, openMainWindow, SIZES, THEMES } from './ops-pages.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { expectFits, openCommandCenter, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -103,7 +103,6 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
 
   beforeAll(async () => {
     const node = withUsers.get();
-    await ensurePageBuilt();
     browser = await launchBrowser();
     dataDir = mkdtempSync(join(tmpdir(), 'tarvale-console-'));
     const modelDir = join(dataDir, 'models');
@@ -144,7 +143,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
   });
 
   async function openConsole(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await page.locator('.sidebar [title="AI Console"]').click();
     await page.locator('.ai-console').waitFor();
     return page;

@@ -11,8 +11,8 @@ import { createBackgroundHealthCache } from '../../app/monitoring/background-hea
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
-import { SIZES, THEMES, expectFits, openMainWindow } from './ops-pages.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { SIZES, THEMES, expectFits, openCommandCenter } from './ops-pages.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -31,7 +31,6 @@ describe.skipIf(reason !== null)('the Alert Rules page', () => {
   let receiver: JsonApi;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     host = await startSystemdHost({ authorizedKey: node.publicKey, units: { [UNIT]: UNIT_TEXT } });
     await host.sh(`systemctl start ${UNIT} && systemctl stop ${UNIT}`);
@@ -53,7 +52,7 @@ describe.skipIf(reason !== null)('the Alert Rules page', () => {
   const events = (page: Page) => page.getByRole('region', { name: 'Recent Events' }).locator('.alert-event');
 
   async function openAlerts(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Alerts' }).click();
     await page.getByRole('heading', { name: 'Alert Rules' }).waitFor();
     return page;
@@ -189,7 +188,6 @@ describe.skipIf(Boolean(missing))('the Alert Rules page without facts', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     // Port 9 on loopback is closed, and the node is never connected: the monitor has no figure of it.
     served = await serveBackend({
@@ -214,7 +212,7 @@ describe.skipIf(Boolean(missing))('the Alert Rules page without facts', () => {
   const apart = (a: Box, b: Box) => a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5 || a.right <= b.left + 0.5 || b.right <= a.left + 0.5;
 
   async function openAlerts(size: { width: number; height: number }, theme: string): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Alerts' }).click();
     await page.getByRole('heading', { name: 'Alert Rules' }).waitFor();
     return page;

@@ -3,8 +3,8 @@
 // a change made outside the panel followed, and the panel at both sizes and themes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
-import { SIZES, THEMES, expectFits, openFromMoreMenu, openMainWindow } from './ops-pages.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { SIZES, THEMES, expectFits, openFromMoreMenu, openCommandCenter } from './ops-pages.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -18,7 +18,6 @@ describe.skipIf(Boolean(missing))('the Background Agent panel', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend({ servers: [node('a', 'Alpha'), node('b', 'Beta'), node('c', 'Gamma')] });
   });
@@ -40,7 +39,7 @@ describe.skipIf(Boolean(missing))('the Background Agent panel', () => {
   const button = (page: Page, name: string) => panel(page).getByRole('button', { name, exact: true });
 
   async function openPanel(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await openFromMoreMenu(page, 'Settings');
     await panel(page).scrollIntoViewIfNeeded();
     await expect.poll(() => line(page).textContent()).toBe('All nodes · every 15 min');

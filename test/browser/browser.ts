@@ -2,9 +2,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../../app/main.js';
-import { findBrowserBinary } from '../../app/shell/http-shell.js';
+import { findBrowserBinary, type HttpShell } from '../../app/shell/http-shell.js';
 import { CHROMIUM_OFFLINE_ARGS, judgeHost, reportNetworkRefusal } from '../harness/network-guard.mjs';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -44,7 +44,7 @@ export async function rendererCpuMs(browser: Browser): Promise<number | null> {
   }
 }
 
-/** Builds the page once when no build is there yet (npm test builds it before the run). */
+/** Builds the page once when no build is there yet (npm test builds it before the run; serveBackend calls it). */
 export async function ensurePageBuilt(): Promise<void> {
   if (existsSync(join(repo, 'dist', 'app', 'renderer', 'index.html'))) return;
   const { build } = await import('vite');
@@ -93,15 +93,20 @@ const UNTIL_STOPPED_MS = 2 ** 31 - 1;
 export interface ServedBackend {
   backend: Backend;
   dir: string;
+  /** The address that opens the back end's main window (with its one-time launch code). */
+  mainWindowUrl(): string;
+  /** The address of a page the back end serves outside any window, e.g. `{ docker: '1', serverId }` for a tool. */
+  pageUrl(query?: Record<string, string>): string;
   stop(): Promise<void>;
 }
 
 /**
- * A whole back end on a fresh data folder (with `servers.json` from `config` when given), its page
- * served on a free loopback port, no window opened; `env` adds to the process's. Given `dir`, it
- * runs on that data folder and leaves it in place when stopped.
+ * A whole back end on a fresh data folder (with `servers.json` from `config` when given), the built
+ * page served on a free loopback port, no window opened; `env` adds to the process's. Given `dir`,
+ * it runs on that data folder and leaves it in place when stopped.
  */
 export async function serveBackend(config?: Record<string, unknown>, { env = {}, dir: given }: { env?: Record<string, string>; dir?: string } = {}): Promise<ServedBackend> {
+  await ensurePageBuilt();
   const dir = given ?? mkdtempSync(join(tmpdir(), 'tarvale-browser-'));
   if (config) writeFileSync(join(dir, 'servers.json'), JSON.stringify(config));
   const backend = await startBackend({
@@ -121,10 +126,40 @@ export async function serveBackend(config?: Record<string, unknown>, { env = {},
   return {
     backend,
     dir,
+    mainWindowUrl: () => (backend.shell as HttpShell).windowUrl(backend.mainWindow()!),
+    pageUrl: (query) => (backend.shell as HttpShell).pageUrl(query),
     async stop() {
       backend.prepareForAppShutdown();
       await (backend.shell as { close?: () => Promise<void> }).close?.();
       if (!given) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface PageOptions {
+  /** 1400×900 unless given. */
+  viewport?: { width: number; height: number };
+  /** The page's own theme choice, kept as `ui:themeMode`. */
+  theme?: string;
+  /** What local storage holds before the page's first script runs. */
+  storage?: Record<string, string>;
+}
+
+/**
+ * A page in a browser profile of its own (closing the page closes the profile), its local storage
+ * seeded for every page of that profile, opened at `url`.
+ */
+export async function openPage(browser: Browser, url: string, { viewport = { width: 1400, height: 900 }, theme, storage = {} }: PageOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const items = Object.entries(theme ? { ...storage, 'ui:themeMode': theme } : storage);
+  if (items.length) {
+    await page.context().addInitScript({ content: items.map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`).join(' ') });
+  }
+  await page.goto(url);
+  return page;
+}
+
+/** The back end's main window in a page of its own (as openPage), past the welcome guide of a first start. */
+export function openMainWindow(browser: Browser, served: ServedBackend, { storage, ...options }: PageOptions = {}): Promise<Page> {
+  return openPage(browser, served.mainWindowUrl(), { ...options, storage: { 'ui:seenWelcome': '1', ...storage } });
 }

@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { startWebServer, type WebServer } from '../harness/local-web.js';
 import { installTofuStandIn, type TofuStandIn } from '../harness/opentofu.js';
 import { useTestNode } from '../harness/node-control.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const shared = useTestNode();
@@ -42,7 +41,6 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
   let ec2Refusal = '';
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode();
     portal = await startWebServer((request, response) => {
       void readBody(request).then(() => {
@@ -107,10 +105,7 @@ describe.skipIf(Boolean(missing) || shared.skip)('the Cloud Providers page', () 
   });
 
   async function open(theme: 'light' | 'dark', width: number, height: number, on: ServedBackend = served): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((on.backend.shell as HttpShell).windowUrl(on.backend.mainWindow()!));
+    const page = await openMainWindow(browser, on, { viewport: { width, height }, theme });
     await page.locator('[data-tour="nav-platforms"]').click();
     // The start-up scan's banner is not what these tests look at.
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
@@ -301,7 +296,6 @@ describe.skipIf(Boolean(missing))('the Cloud Providers page without an account p
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     served = await serveBackend({ servers: [] }, { env: { TARVALE_PORTAL_URL: '' } });
     browser = await launchBrowser();
   }, SLOW);
@@ -315,10 +309,7 @@ describe.skipIf(Boolean(missing))('the Cloud Providers page without an account p
     { width: 1400, height: 900, theme: 'light' as const },
     { width: 800, height: 600, theme: 'dark' as const },
   ])('names the missing setting for DNS and for AWS alike, and drops the DNS notice when AWS is selected ($width×$height $theme)', async ({ width, height, theme }) => {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served, { viewport: { width, height }, theme });
     await page.locator('[data-tour="nav-platforms"]').click();
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
     const banner = page.locator('.pf-notice');
@@ -344,6 +335,6 @@ describe.skipIf(Boolean(missing))('the Cloud Providers page without an account p
     expect(await bannerText.evaluate((text: { scrollWidth: number; clientWidth: number }) => text.scrollWidth <= text.clientWidth)).toBe(true);
     await page.evaluate('window.scrollTo(0, 0)');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, `portal-not-set-${width}-${theme}.png`) });
-    await context.close();
+    await page.close();
   });
 });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -52,8 +52,7 @@ describe.skipIf(Boolean(missing))('the code editor in a browser', () => {
   });
 
   async function open(text: string, file: string, extra = ''): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
-    await page.goto(`${served.url}?${new URLSearchParams({ text, file })}${extra}`);
+    const page = await openPage(browser, `${served.url}?${new URLSearchParams({ text, file })}${extra}`, { viewport: { width: 1000, height: 600 } });
     await page.locator('.cm-content').waitFor();
     return page;
   }

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -29,8 +29,7 @@ describe.skipIf(Boolean(missing))('console blocks in a browser', () => {
   });
 
   async function open({ width = 1400, height = 900, query = '' } = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${served.url}${query}`);
+    const page = await openPage(browser, `${served.url}${query}`, { viewport: { width, height } });
     await page.locator('.console-block').first().waitFor();
     return page;
   }

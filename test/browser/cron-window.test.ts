@@ -4,10 +4,9 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { findTool } from '../harness/services.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -23,7 +22,6 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
   const text = () => readFileSync(file, 'utf8');
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     writeFileSync(file, `MAILTO=""\n${job}\n`, { mode: 0o644 });
     const node = withUsers.get();
     browser = await launchBrowser();
@@ -39,8 +37,7 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
   const row = (page: Page) => page.locator(`tr[data-command="echo window-job-${stamp}"]`);
 
   it('toggles, runs, edits and saves a job of a system cron file', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+    const page = await openPage(browser, served.pageUrl({ cron: '1', serverId: 'web' }));
     await page.getByRole('heading', { name: 'Cron & Timers' }).waitFor();
     await row(page).waitFor({ timeout: 60_000 });
     expect(await page.locator('.tool-header .sub').textContent()).toBe('Web · ssh as tnopw');
@@ -88,8 +85,7 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
   }, 240_000);
 
   it("leaves a saved text unmarked after the listing comes back, and lists no job from the field guide of Debian's /etc/crontab", async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+    const page = await openPage(browser, served.pageUrl({ cron: '1', serverId: 'web' }));
     await row(page).waitFor({ timeout: 60_000 });
     if (readFileSync('/etc/crontab', 'utf8').includes('# *  *  *  *  * user-name command to be executed')) {
       await page.locator('tr[data-command="cd / && run-parts --report /etc/cron.hourly"]').waitFor();
@@ -120,10 +116,7 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
   it('gives the command room at both sizes in both themes', async () => {
     for (const [width, height] of [[1400, 900], [800, 600]] as const) {
       for (const theme of ['light', 'dark'] as const) {
-        const context = await browser.newContext({ viewport: { width, height } });
-        await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-        const page = await context.newPage();
-        await page.goto((served.backend.shell as HttpShell).pageUrl({ cron: '1', serverId: 'web' }));
+        const page = await openPage(browser, served.pageUrl({ cron: '1', serverId: 'web' }), { viewport: { width, height }, theme });
         await row(page).waitFor({ timeout: 60_000 });
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/cron-jobs-${width}-${theme}.png` });
         const command = row(page).locator('td').nth(2);
@@ -134,7 +127,7 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
           expect(box.x + box.width, `a cell at ${width} ${theme}`).toBeLessThanOrEqual(width);
         }
         expect(await page.evaluate<boolean>('document.documentElement.scrollWidth > window.innerWidth')).toBe(false);
-        await context.close();
+        await page.close();
       }
     }
   }, 240_000);

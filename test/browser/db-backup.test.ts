@@ -13,7 +13,7 @@ import type { HttpShell } from '../../app/shell/http-shell.js';
 import { recordStandIn } from '../harness/node-control.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../harness/postgres.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, chromiumPath, ensurePageBuilt, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, chromiumPath, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const shots = process.env.DB_BACKUP_SHOTS ?? '';
@@ -42,7 +42,6 @@ describe.skipIf(Boolean(missing) || !postgresAvailable())('the backup dialog', {
   let slowFlag = '';
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     [node, pg, browser] = await Promise.all([startTestNode({ ownStandInBin: true }), startTestPostgres(), launchHarnessBrowser()]);
     local = mkdtempSync(join(tmpdir(), 'tarvale-backup-ui-'));
     slowFlag = join(local, 'slow');

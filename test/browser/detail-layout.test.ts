@@ -4,9 +4,8 @@
 // icon-only sidebar in a small window, and the lockup whole at every step of the sidebar's slide.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const withUsers = useTestUsers();
 const missing = chromiumMissing();
@@ -39,7 +38,6 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     const access = { host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath };
     served = await serveBackend({
@@ -58,10 +56,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
   });
 
   async function open(theme: 'light' | 'dark', width: number, height: number): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served, { viewport: { width, height }, theme });
     await page.locator('[data-tour="nav-nodes"]').click();
     // The start-up scan's banner is not what these tests look at.
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);

@@ -6,10 +6,9 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { createTestCa, issueCertificate, makeServiceDir, missingToolsReason, run, startProcessWithArgs, type TestProcess } from '../harness/services.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumPath, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const withUsers = useTestUsers();
 const missing = (chromiumPath() ? null : 'no Chromium on PATH') ?? missingToolsReason(['openssl']);
@@ -33,7 +32,6 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the detail panels on the te
   const tile = (label: string) => certPanel().locator('.cert-tile', { has: page.locator('.cert-tile-label', { hasText: label }) });
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     dir = await makeServiceDir('tarvale-panels-');
     const ca = await createTestCa(dir);
     const now = Date.now();
@@ -65,9 +63,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the detail panels on the te
       servers: [{ id: 'panel', name: 'Panel node', host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath }],
     });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((backend.shell as HttpShell).pageUrl({ popout: '1', serverId: 'panel' }));
+    page = await openPage(browser, served.pageUrl({ popout: '1', serverId: 'panel' }), { storage: { 'ui:seenWelcome': '1' } });
     await certPanel().waitFor();
   }, SLOW);
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumMissing, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
@@ -25,8 +25,7 @@ describe.skipIf(Boolean(missing))('the shared dialog frame', () => {
   });
 
   async function open(query: string, { width = 800, height = 600 } = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${served.url}?${query}`);
+    const page = await openPage(browser, `${served.url}?${query}`, { viewport: { width, height } });
     await page.getByRole('dialog').first().waitFor();
     return page;
   }

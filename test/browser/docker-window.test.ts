@@ -4,11 +4,10 @@
 // not answer said as the window's state with every action held back.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { PRUNE_BUTTONS } from '../../app/renderer/src/components/docker/dockerModel.js';
 import { readStandInCalls, resetStandIns, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
@@ -19,7 +18,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {
   let node: TestNode;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode();
     browser = await launchBrowser();
     served = await serveBackend();
@@ -37,10 +35,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Docker window', () => {
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', viewport = { width: 1400, height: 900 }): Promise<Page> {
-    const context = await browser.newContext({ viewport });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ docker: '1', serverId: 'web' }));
+    const page = await openPage(browser, served.pageUrl({ docker: '1', serverId: 'web' }), { viewport, theme });
     await page.getByRole('heading', { name: 'Docker' }).waitFor();
     return page;
   }

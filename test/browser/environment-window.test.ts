@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { recordStandIn } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
@@ -24,7 +23,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
   const envFile = () => readFileSync(join(home, '.tarvale', 'env'), 'utf8');
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     home = mkdtempSync(join(tmpdir(), 'tarvale-envwin-home-'));
     mkdirSync(join(home, '.tarvale'));
     writeFileSync(join(home, '.tarvale', 'env'), `DB_PASSWORD=hunter2\nHOME=/elsewhere\n`);
@@ -50,10 +48,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
   });
 
   async function openWindow({ width = 1400, height = 900, theme = 'dark' } = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ environment: '1', serverId: 'app' }));
+    const page = await openPage(browser, served.pageUrl({ environment: '1', serverId: 'app' }), { viewport: { width, height }, theme });
     await page.getByRole('heading', { name: 'Environment' }).waitFor();
     await page.locator('.env-table tr[data-key="DB_PASSWORD"]').waitFor({ timeout: 60_000 });
     return page;

@@ -3,8 +3,7 @@
 // invoking remote method '<channel>': Error: …") and its strip says only the back end's words.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -30,7 +29,6 @@ describe.skipIf(Boolean(missing))('the tool windows’ error strips', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
   });
@@ -43,7 +41,7 @@ describe.skipIf(Boolean(missing))('the tool windows’ error strips', () => {
   async function openWindow(kind: string): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.addInitScript({ content: ANSWER_PROBE });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ [kind]: '1', serverId: 'ghost' }));
+    await page.goto(served.pageUrl({ [kind]: '1', serverId: 'ghost' }));
     return page;
   }
 

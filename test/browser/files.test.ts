@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -21,15 +20,12 @@ const shots = process.env.FILES_SHOTS ?? '';
 describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeout: 180_000 }, () => {
   let browser: Browser;
   let served: ServedBackend;
-  let shell: HttpShell;
   let root = '';
   let local = '';
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
-    shell = served.backend.shell as HttpShell;
     const node = withUsers.get();
     root = mkdtempSync(join(tmpdir(), 'tarvale-files-ui-'));
     chmodSync(root, 0o755);
@@ -59,14 +55,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
   }
 
   async function open(query: Record<string, string>, { width = 1400, height = 900, theme = 'dark' } = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.addInitScript((mode) => {
-      const store = (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage;
-      store.setItem('ui:seenWelcome', '1');
-      store.setItem('ui:themeMode', mode);
-    }, theme);
-    await page.goto(shell.pageUrl({ filemanager: '1', ...query }));
-    return page;
+    return openPage(browser, served.pageUrl({ filemanager: '1', ...query }), { viewport: { width, height }, theme, storage: { 'ui:seenWelcome': '1' } });
   }
 
   const row = (page: Page, name: string) => page.locator('.fm-row', { has: page.locator('.fm-name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/?$`) }) });

@@ -10,13 +10,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { createFixtureRepository, startGitHttpsServer, type FixtureRepository, type GitHttpsServer } from '../harness/git-server.js';
 import { startJsonApi, type ApiRequest, type JsonApi } from '../harness/json-api.js';
 import { freeTcpPort } from '../harness/local-web.js';
 import { recordStandIn, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const run = promisify(execFile);
 const missing = chromiumMissing();
@@ -79,7 +78,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
   const deployPath = `${HOME}/${folder}/shop`;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     scratch = mkdtempSync(join(tmpdir(), 'tarvale-gdv-'));
     fixture = await createFixtureRepository(join(scratch, 'remotes'), 'shop');
     commits.push(
@@ -156,7 +154,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
   const stage = (id: string) => page.locator(`.gd-stages li[data-stage="${id}"]`);
   const primary = () => page.locator('.gd-run-buttons button.primary');
   async function openGitDeploy() {
-    await page.goto((served.backend.shell as HttpShell).pageUrl({}));
+    await page.goto(served.pageUrl({}));
     await page.getByRole('button', { name: 'Git Deploy' }).first().click();
     await page.getByRole('heading', { name: 'Git Deploy', level: 1 }).waitFor();
   }

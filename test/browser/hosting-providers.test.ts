@@ -4,9 +4,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { startJsonApi, type JsonApi } from '../harness/json-api.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
@@ -26,7 +25,6 @@ describe.skipIf(Boolean(missing))('hosting-platform providers on the Cloud Provi
   let vercel: JsonApi;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     vercel = await startJsonApi((request) => {
       if (request.headers.authorization !== `Bearer ${TOKEN}`) return { status: 401, body: { error: { message: 'Not authorized' } } };
       if (request.pathname === '/v10/projects') {
@@ -53,10 +51,7 @@ describe.skipIf(Boolean(missing))('hosting-platform providers on the Cloud Provi
   });
 
   async function open(theme: 'light' | 'dark', width: number, height: number): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served, { viewport: { width, height }, theme });
     await page.locator('[data-tour="nav-platforms"]').click();
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
     await page.getByRole('heading', { name: 'Cloud Providers', level: 1 }).waitFor();

@@ -5,8 +5,8 @@ import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
-import { SIZES, THEMES, expectFits, openFromMoreMenu, openMainWindow } from './ops-pages.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { SIZES, THEMES, expectFits, openFromMoreMenu, openCommandCenter } from './ops-pages.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -18,7 +18,6 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
   });
@@ -36,7 +35,7 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
   const testResult = (page: Page) => page.getByRole('region', { name: 'Connection test' });
 
   async function openIntegrations(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await openFromMoreMenu(page, 'Integrations');
     await row(page, 'Slack Alerts').waitFor();
     return page;

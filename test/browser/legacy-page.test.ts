@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -24,7 +24,6 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('legacy page script', () => 
 
   beforeAll(async () => {
     const node = withUsers.get();
-    await ensurePageBuilt();
     outDir = resolve(import.meta.dirname, '..', '..', 'dist', 'app', 'renderer', FOLDER);
     await build({
       configFile: false,

@@ -5,9 +5,8 @@ import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -16,14 +15,11 @@ const withUsers = useTestUsers();
 describe.skipIf(Boolean(missing) || withUsers.skip)('log views', () => {
   let browser: Browser;
   let served: ServedBackend;
-  let shell: HttpShell;
   let logDir = '';
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
-    shell = served.backend.shell as HttpShell;
     const node = withUsers.get();
     logDir = join(node.dir, `browser-logs-${process.pid}`);
     mkdirSync(logDir, { mode: 0o700 });
@@ -54,10 +50,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('log views', () => {
   });
 
   async function open(query: Record<string, string> = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));
-    await page.goto(shell.pageUrl(query));
-    return page;
+    return openPage(browser, served.pageUrl(query), { storage: { 'ui:seenWelcome': '1' } });
   }
 
   it('tails a marked file live from the Live Logs page until it is stopped', async () => {
@@ -159,8 +152,7 @@ describe.skipIf(Boolean(missing))('the Download logs dialog', () => {
     ['canceled', 'Download cancelled.'],
     ['refused', 'Server "web" has no compose stacks configured.'],
   ])('downloads every container log of the node and says how a %s download went', async (answer, message) => {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.goto(`${served.url}?answer=${answer}`);
+    const page = await openPage(browser, `${served.url}?answer=${answer}`, { viewport: { width: 800, height: 600 } });
     await page.getByRole('heading', { name: 'Download logs' }).waitFor();
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await page.getByText(message).waitFor();

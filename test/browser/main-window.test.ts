@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { closedPortUrl, startWebServer, type WebServer } from '../harness/local-web.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -12,7 +12,6 @@ describe.skipIf(Boolean(missing))('the main window', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
   });
@@ -24,10 +23,9 @@ describe.skipIf(Boolean(missing))('the main window', () => {
 
   it('walks window -> channel -> back end -> event -> window', async () => {
     const { backend } = served;
-    const shell = backend.shell as HttpShell;
     const page = await browser.newPage();
     const fleet = page.locator('[data-tour="topbar-status"]');
-    await page.goto(shell.windowUrl(backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await expect.poll(() => fleet.textContent()).toBe('NO NODES');
     // The welcome guide of a first start sits over the page until its close control is used.
     const welcome = page.getByRole('dialog').filter({ hasText: 'Tarvale Operating Guide' });
@@ -59,7 +57,7 @@ describe.skipIf(Boolean(missing))('the main window', () => {
     const { backend } = served;
     const shell = backend.shell as HttpShell;
     const page = await browser.newPage();
-    await page.goto(shell.windowUrl(backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await page.locator('[data-tour="topbar-status"]').waitFor();
     shell.dialog.showErrorBox('Tarvale — Startup Error', 'Something broke');
     await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('Something broke');
@@ -75,7 +73,6 @@ describe.skipIf(Boolean(missing))('the public IP when no lookup service answers'
   let answering = false;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     lookups = await startWebServer((_request, response) => {
       response.writeHead(answering ? 200 : 503, { 'content-type': 'text/plain' });
@@ -94,7 +91,7 @@ describe.skipIf(Boolean(missing))('the public IP when no lookup service answers'
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.clock.install();
     await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({}));
+    await page.goto(served.pageUrl({}));
     const card = page.locator('.ip-card-address');
     const fleetLines = () => page.getByRole('button', { name: 'Fleet menu' }).getAttribute('title');
     await expect.poll(() => card.textContent()).toBe('Unavailable');

@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, recordStandIn } from '../harness/node-control.js';
 import { startMariaDb, type TestMariaDb } from '../harness/services.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
@@ -24,7 +23,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
   let local = '';
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     [node, maria] = await Promise.all([startTestNode(), startMariaDb({ defaultSocket: true })]);
     await maria.query("CREATE DATABASE shop; CREATE TABLE shop.items (id int PRIMARY KEY, name text); INSERT INTO shop.items VALUES (1, 'tea'), (2, NULL);");
     await maria.query("CREATE TABLE shop.stock (n int); INSERT INTO shop.stock VALUES (1); CREATE TABLE shop.kept (n int); INSERT INTO shop.kept VALUES (7);");
@@ -48,10 +46,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ mariadb: '1', serverId: 'm1' }));
+    const page = await openPage(browser, served.pageUrl({ mariadb: '1', serverId: 'm1' }), { viewport: { width, height }, theme });
     await page.getByRole('heading', { name: 'MariaDB' }).waitFor({ timeout: SLOW });
     return page;
   }

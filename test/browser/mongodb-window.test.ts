@@ -3,10 +3,9 @@
 // the window stands with its message; the container's log still follows live.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, recordStandIn } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
@@ -20,7 +19,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MongoDB window', { timeout: 
   let node: TestNode;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode({ ownStandInBin: true });
     await recordStandIn(node, { command: 'docker', args: ['ps', '--format', '{{.Names}}|{{.Image}}|{{.Status}}'], stdout: 'docs-db|mongo:7.0|Up 3 hours\n' });
     await recordStandIn(node, { command: 'docker', args: ['inspect', '--format', INSPECT_FORMAT, 'docs-db'], stdout: 'ENV:MONGO_INITDB_DATABASE=docs\nPORTS:27017/tcp \n' });
@@ -41,10 +39,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MongoDB window', { timeout: 
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ mongodb: '1', serverId: 'mg1' }));
+    const page = await openPage(browser, served.pageUrl({ mongodb: '1', serverId: 'mg1' }), { viewport: { width, height }, theme });
     await page.getByRole('heading', { name: 'MongoDB' }).waitFor({ timeout: SLOW });
     await page.evaluate("globalThis.api.serverConnect('mg1')");
     await page.getByRole('tablist', { name: 'MongoDB view' }).waitFor({ timeout: SLOW });

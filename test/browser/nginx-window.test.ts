@@ -4,10 +4,9 @@
 // node, and the access log is tailed while requests arrive.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const withUsers = useTestUsers();
 const missing = chromiumMissing();
@@ -21,7 +20,6 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
   let nginx: NginxHost;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     nginx = await startNginxHost(node.publicKey);
     browser = await launchBrowser();
@@ -38,10 +36,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ nginx: '1', serverId: 'ngx' }));
+    const page = await openPage(browser, served.pageUrl({ nginx: '1', serverId: 'ngx' }), { viewport: { width, height }, theme });
     await page.getByRole('heading', { name: 'Nginx — Edge' }).waitFor({ timeout: SLOW });
     await page.getByRole('button', { name: 'Reprobe' }).click();
     await page.locator('.tool-header .sub', { hasText: 'sudo: yes' }).waitFor({ timeout: SLOW });

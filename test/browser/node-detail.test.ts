@@ -5,9 +5,8 @@ import { createServer } from 'node:net';
 import { totalmem } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const withUsers = useTestUsers();
 const missing = chromiumMissing();
@@ -29,7 +28,6 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the node grid and the detai
   let page: Page;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     served = await serveBackend({
       servers: [
@@ -38,10 +36,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the node grid and the detai
       ],
     });
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    page = await openMainWindow(browser, served);
     await page.locator('[data-tour="nav-nodes"]').click();
   }, SLOW);
 

@@ -3,8 +3,7 @@
 // scroll position holds through passes and a focused card keeps its focus while scrolled away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 import { startTrace } from './trace.js';
 
 const missing = chromiumMissing();
@@ -53,7 +52,6 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   };
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend({ servers });
   });
@@ -66,9 +64,7 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   /** A window opened on a fleet polled before it: it shows the last pass at once, not after the next. */
   async function open(width: number, height: number): Promise<Page> {
     const shown = publish();
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served, { viewport: { width, height } });
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 5_000 }).catch(() => undefined);
     await page.locator('.server-card[data-server-id="n0"] .card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });

@@ -7,9 +7,8 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
@@ -55,7 +54,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
   const started: ChildProcess[] = [];
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode({ ownStandInBin: true, maxSessions: 16 });
     // A `top` that takes three seconds, longer than the two-second refresh, on node "slow" only.
     writeFileSync(join(node.standInBin, 'top'), '#!/bin/sh\n[ -e "$HOME/.slow-top" ] && sleep 3\nexec /usr/bin/top "$@"\n', { mode: 0o755 });
@@ -84,7 +82,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     const page = await browser.newPage({ viewport: { width, height } });
     await page.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
     if (init) await page.addInitScript({ content: init });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ [kind]: '1', serverId }));
+    await page.goto(served.pageUrl({ [kind]: '1', serverId }));
     return page;
   }
 

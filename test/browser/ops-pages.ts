@@ -2,8 +2,7 @@
 // settings section, and the layout check each screen passes at every size.
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
-import type { ServedBackend } from './browser.js';
+import { openMainWindow, type PageOptions, type ServedBackend } from './browser.js';
 
 export const SIZES = [
   { width: 1400, height: 900 },
@@ -13,12 +12,9 @@ export const THEMES = ['dark', 'light'] as const;
 
 const SHOTS = process.env.TARVALE_SHOTS;
 
-/** The main window in a fresh profile, past the welcome guide, in the given theme. */
-export async function openMainWindow(browser: Browser, served: ServedBackend, { width = 1400, height = 900, theme = 'dark' }: { width?: number; height?: number; theme?: string } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  await context.addInitScript({ content: `localStorage.setItem('ui:seenWelcome', '1'); localStorage.setItem('ui:themeMode', '${theme}');` });
-  const page = await context.newPage();
-  await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+/** The main window in a fresh profile, past the welcome guide, once its Command Center is up. */
+export async function openCommandCenter(browser: Browser, served: ServedBackend, options: PageOptions): Promise<Page> {
+  const page = await openMainWindow(browser, served, options);
   await page.getByRole('heading', { name: 'Command Center' }).waitFor();
   return page;
 }

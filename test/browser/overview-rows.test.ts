@@ -4,8 +4,7 @@
 // figures show whole, beside its name or under it where the line is narrow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -43,7 +42,6 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend({ servers });
   });
@@ -56,10 +54,8 @@ describe.skipIf(Boolean(missing))("the Command Center's live lists", () => {
   /** The Command Center at `viewport` after a pass that orders the nodes a, b, c, d; `names` reads the snapshot's rows. */
   async function withCommandCenter(viewport: { width: number; height: number }, work: (page: Page, names: () => Promise<string[]>) => Promise<void>) {
     served.backend.statusFeed.publishPass(pass({ a: 40, b: 30, c: 20, d: 10 }) as never);
-    const page = await browser.newPage({ viewport });
+    const page = await openMainWindow(browser, served, { viewport });
     try {
-      await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-      await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
       await work(page, () => page.locator('.snapshot-table tbody .node-name').allTextContents());
     } finally {
       await page.close();

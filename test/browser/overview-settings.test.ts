@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -26,7 +26,6 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
     shell = served.backend.shell as HttpShell;
@@ -66,7 +65,7 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
   }
 
   const openMain = async (page: Page) => {
-    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await page.getByRole('heading', { name: 'Command Center' }).waitFor();
   };
   const guide = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Tarvale Operating Guide' });

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../fixtures/plugins/manifests.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
-import { SIZES, THEMES, expectFits, openFromMoreMenu, openMainWindow } from './ops-pages.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { SIZES, THEMES, expectFits, openFromMoreMenu, openCommandCenter } from './ops-pages.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -19,7 +19,6 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
   });
@@ -34,7 +33,7 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
   const row = (page: Page, title: string) => page.getByRole('region', { name: 'Installed Plugins' }).locator('.ops-row', { hasText: title });
 
   async function openPlugins(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
-    const page = await openMainWindow(browser, served, { ...size, theme });
+    const page = await openCommandCenter(browser, served, { viewport: size, theme });
     await openFromMoreMenu(page, 'Plugins');
     await manager(page).waitFor();
     return page;

@@ -4,11 +4,10 @@
 // result), the schema, the container's live log, and the window at two sizes in both themes.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, recordStandIn } from '../harness/node-control.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../harness/postgres.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const SHOTS = process.env.TARVALE_SHOTS;
@@ -23,7 +22,6 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
   let pg: TestPostgres;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     // Its own stand-in folder: the shared one is rewritten by other worktrees' runs.
     [node, pg] = await Promise.all([startTestNode({ ownStandInBin: true }), startTestPostgres()]);
     await pg.psql('CREATE DATABASE shop');
@@ -59,10 +57,7 @@ describe.skipIf(Boolean(missing) || !isRoot() || !postgresAvailable())('the Post
   });
 
   async function open(theme: 'light' | 'dark' = 'dark', width = 1400, height = 900): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ postgres: '1', serverId: 'pg1' }));
+    const page = await openPage(browser, served.pageUrl({ postgres: '1', serverId: 'pg1' }), { viewport: { width, height }, theme });
     await page.getByRole('heading', { name: 'PostgreSQL' }).waitFor({ timeout: SLOW });
     // As Connect on the node card: the new connection runs the capability probe, whose record reaches the window.
     await page.evaluate("globalThis.api.serverConnect('pg1')");

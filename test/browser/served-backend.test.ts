@@ -2,8 +2,7 @@
 // between one test's page and the next.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -16,7 +15,6 @@ describe.skipIf(Boolean(missing))('the served back end', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
   });
@@ -28,7 +26,7 @@ describe.skipIf(Boolean(missing))('the served back end', () => {
 
   async function openMain(): Promise<Page> {
     const page = await browser.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await page.locator('.main-shell').waitFor();
     return page;
   }

@@ -4,10 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -17,7 +16,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('a node card in the main window',
   let node: TestNode;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     // A node of its own: the compose recordings are switched on for this test only.
     node = await startTestNode({ maxSessions: 16 });
     await setStandInScenario(node, 'stacks', 'docker');
@@ -48,11 +46,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('a node card in the main window',
   });
 
   it('connects from the right-click menu and runs a confirmed stack action with its output', async () => {
-    const shell = served.backend.shell as HttpShell;
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    const page = await context.newPage();
-    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served);
     await page.locator('[data-tour="nav-nodes"]').click();
     const card = page.locator('[data-server-id="shop-node"]');
     await expect.poll(() => card.textContent()).toContain('DISCONNECTED');
@@ -81,6 +75,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('a node card in the main window',
 
     await dialog.locator('.confirm-buttons').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await context.close();
+    await page.close();
   });
 });

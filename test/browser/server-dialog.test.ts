@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -30,8 +30,7 @@ describe.skipIf(Boolean(missing))('the server dialog', () => {
   });
 
   async function open(mode: 'add' | 'edit', index = -1): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(served.url);
+    const page = await openPage(browser, served.url);
     await page.waitForFunction(() => Boolean((globalThis as unknown as Partial<Scope>).harness));
     await page.evaluate(([m, i]) => (globalThis as unknown as Scope).harness.open(m, i), [mode, index] as const);
     await page.getByTestId('server-dialog').waitFor();

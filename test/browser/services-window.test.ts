@@ -8,11 +8,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { setStandInScenario, useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -23,10 +22,7 @@ const SIZES = [[1400, 900], [800, 600]] as const;
 const THEMES = ['light', 'dark'] as const;
 
 async function openServices(browser: Browser, url: string, theme: (typeof THEMES)[number] = 'dark', width = 1400, height = 900): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
-  await context.addInitScript({ content: `localStorage.setItem('ui:themeMode', '${theme}');` });
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await openPage(browser, url, { viewport: { width, height }, theme });
   await page.getByRole('heading', { name: 'Services' }).waitFor();
   return page;
 }
@@ -47,7 +43,6 @@ describe.skipIf(reason !== null)('the Services window', () => {
   let host: SystemdHost;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     host = await startSystemdHost({ authorizedKey: node.publicKey });
     mkdirSync(join(host.dir, 'window-units'));
@@ -72,8 +67,7 @@ describe.skipIf(reason !== null)('the Services window', () => {
   const row = (page: Page, unit: string) => page.locator(`tr[data-unit="${unit}"]`);
 
   it('filters, starts a unit after its question, shows its status and journal, and pins it', async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ services: '1', serverId: 'sd' }));
+    const page = await openPage(browser, served.pageUrl({ services: '1', serverId: 'sd' }));
     await page.getByRole('heading', { name: 'Services' }).waitFor();
     await row(page, DEMO).waitFor({ timeout: 60_000 });
     expect(await page.locator('.tool-header .sub').textContent()).toBe('Unit host');
@@ -124,7 +118,7 @@ describe.skipIf(reason !== null)('the Services window', () => {
   it('shows the boot states of runtime units whole at both sizes in both themes', async () => {
     for (const [width, height] of SIZES) {
       for (const theme of THEMES) {
-        const page = await openServices(browser, (served.backend.shell as HttpShell).pageUrl({ services: '1', serverId: 'sd' }), theme, width, height);
+        const page = await openServices(browser, served.pageUrl({ services: '1', serverId: 'sd' }), theme, width, height);
         await page.getByRole('searchbox', { name: 'Search services' }).fill('tarvale-runtime-');
         await row(page, LINKED).waitFor({ timeout: 60_000 });
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/services-boot-${width}-${theme}.png` });
@@ -150,7 +144,6 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Services window on a no
   let node: TestNode;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode();
     await setStandInScenario(node, 'no-systemd', 'systemctl');
     browser = await launchBrowser();
@@ -166,7 +159,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Services window on a no
   it("says systemctl's words as the window's state and offers only the boot actions", async () => {
     for (const [width, height] of SIZES) {
       for (const theme of THEMES) {
-        const page = await openServices(browser, (served.backend.shell as HttpShell).pageUrl({ services: '1', serverId: 'plain' }), theme, width, height);
+        const page = await openServices(browser, served.pageUrl({ services: '1', serverId: 'plain' }), theme, width, height);
         const notice = page.locator('.state-notice');
         await notice.getByText(/^systemd is not running on this node/).waitFor({ timeout: 60_000 });
         expect(await notice.textContent()).toContain("System has not been booted with systemd as init system (PID 1). Can't operate.");

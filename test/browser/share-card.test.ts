@@ -2,16 +2,14 @@
 // in headless Chromium and the page puts the PNG on its clipboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { colourCount, decodePng } from '../harness/png.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumPath, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 describe.skipIf(!chromiumPath())('share cards', () => {
   let browser: Browser;
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     served = await serveBackend();
     served.backend.saveConfig({ ...served.backend.getConfig()!, servers: [{ id: 'web', name: 'web-1', host: '10.0.0.5', role: 'app' }] });
     browser = await launchBrowser();
@@ -27,7 +25,7 @@ describe.skipIf(!chromiumPath())('share cards', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await context.newPage();
     await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ popout: '1', serverId: 'web' }));
+    await page.goto(served.pageUrl({ popout: '1', serverId: 'web' }));
     const panel = page.locator('.cpu-panel');
     await panel.waitFor();
     const width = (await panel.boundingBox())!.width;

@@ -5,9 +5,8 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createSshAccess } from '../../app/ssh-access.js';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumPath, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumPath, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const withUsers = useTestUsers();
 const missing = !chromiumPath();
@@ -17,7 +16,6 @@ describe.skipIf(missing || withUsers.skip)('top bar and popovers', () => {
   let served: ServedBackend;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     served = await serveBackend();
     const keyNode = (id: string, name: string) => ({ id, name, host: node.host, sshPort: node.port, sshUser: 'tnopw', pemPath: node.keyPath });
@@ -32,11 +30,8 @@ describe.skipIf(missing || withUsers.skip)('top bar and popovers', () => {
 
   /** A main window's page; `asMainWindow` makes it the shell's main window, which status-menu commands go to. */
   async function openMain(viewport = { width: 1400, height: 900 }, asMainWindow = false): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    // A plain script: the test has no page types, and the welcome guide must not cover the bar.
-    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    const shell = served.backend.shell as HttpShell;
-    await page.goto(asMainWindow ? shell.windowUrl(served.backend.mainWindow()!) : shell.pageUrl({}));
+    // The welcome guide must not cover the bar.
+    const page = await openPage(browser, asMainWindow ? served.mainWindowUrl() : served.pageUrl({}), { viewport, storage: { 'ui:seenWelcome': '1' } });
     await page.locator('.main-shell').waitFor();
     return page;
   }

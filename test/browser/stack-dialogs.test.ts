@@ -10,7 +10,7 @@ import { startBackend, type Backend } from '../../app/main.js';
 import { createFakeShell, type FakeShell } from '../harness/fake-shell.js';
 import { setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, launchBrowser } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -33,8 +33,7 @@ describe.skipIf(Boolean(missing))('stack rows and dialogs', () => {
   });
 
   async function open(query: string): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(`${served.url}?${query}`);
+    const page = await openPage(browser, `${served.url}?${query}`);
     return page;
   }
   const requests = (page: Page) => page.evaluate(() => (globalThis as unknown as { requests: Requests }).requests);

@@ -7,10 +7,9 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { readStandInCalls, recordStandIn, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -42,7 +41,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
   let historyExisted = true;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     // A node of its own: the compose recordings are switched on for these tests only.
     node = await startTestNode({ maxSessions: 16 });
     await setStandInScenario(node, 'stacks', 'docker');
@@ -93,8 +91,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window', () => {
   });
 
   async function openWindow(query: Record<string, string>): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ stacks: '1', serverId: 'web', ...query }));
+    const page = await openPage(browser, served.pageUrl({ stacks: '1', serverId: 'web', ...query }));
     return page;
   }
 
@@ -185,7 +182,6 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window on a node whos
   let node: TestNode;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     node = await startTestNode({ maxSessions: 16 });
     await setStandInScenario(node, 'docker-down', 'docker');
     browser = await launchBrowser();
@@ -214,8 +210,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Stacks window on a node whos
   });
 
   it("shows Docker's refusal in place of waiting for a poll", async () => {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto((served.backend.shell as HttpShell).pageUrl({ stacks: '1', serverId: 'web' }));
+    const page = await openPage(browser, served.pageUrl({ stacks: '1', serverId: 'web' }));
     const notice = page.locator('.stacks-docker');
     await notice.getByText('Docker is not available to this SSH user.').waitFor({ timeout: 20_000 });
     expect(await notice.textContent()).toContain('Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?');

@@ -10,7 +10,7 @@ import type { GitApp } from '../../app/contract/index.js';
 import { startBackend, type Backend } from '../../app/main.js';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { BLOG_LOGS, prepareWorkstation, type Workstation } from '../harness/workstation.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser } from './browser.js';
+import { chromiumMissing, ensurePageBuilt, launchBrowser, openPage } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -47,10 +47,7 @@ describe.skipIf(Boolean(missing))('the System Scan in the main window', () => {
   });
 
   async function openMain(theme: 'light' | 'dark', width = 1400, height = 900): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.addInitScript(`localStorage.setItem('ui:themeMode', '${theme}'); localStorage.setItem('ui:seenWelcome', '1');`);
-    await page.goto((backend.shell as HttpShell).windowUrl(backend.mainWindow()!));
-    return page;
+    return openPage(browser, (backend.shell as HttpShell).windowUrl(backend.mainWindow()!), { viewport: { width, height }, theme, storage: { 'ui:seenWelcome': '1' } });
   }
 
   it('shows the apps running here, reviews them one by one and saves the confirmed one as a Git app', async () => {

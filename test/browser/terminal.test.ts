@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -36,7 +36,6 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('terminal views on the test 
 
   beforeAll(async () => {
     const node = withUsers.get();
-    await ensurePageBuilt();
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 900, height: 560 } });
     await context.addInitScript(() => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('ui:seenWelcome', '1'));

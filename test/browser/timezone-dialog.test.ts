@@ -4,10 +4,9 @@
 // one setting the zone with the real timedatectl.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 const withUsers = useTestUsers();
@@ -21,7 +20,6 @@ describe.skipIf(reason !== null)('the Set timezone dialog', () => {
   const zone = async () => (await host.run('timedatectl', 'show', '-p', 'Timezone', '--value')).trim();
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     const node = withUsers.get();
     host = await startSystemdHost({ authorizedKey: node.publicKey });
     browser = await launchBrowser();
@@ -35,10 +33,7 @@ describe.skipIf(reason !== null)('the Set timezone dialog', () => {
   });
 
   async function openDialog(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    const page = await context.newPage();
-    await page.goto((served.backend.shell as HttpShell).windowUrl(served.backend.mainWindow()!));
+    const page = await openMainWindow(browser, served);
     await page.locator('[data-tour="nav-nodes"]').click();
     await page.locator('[data-server-id="sd"]').click({ button: 'right', position: { x: 40, y: 20 } });
     await page.getByRole('menu').getByRole('menuitem', { name: 'Set timezone' }).click();

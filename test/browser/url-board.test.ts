@@ -2,9 +2,8 @@
 // and a page picture captured by headless Chromium on the grid.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpShell } from '../../app/shell/http-shell.js';
 import { closedPortUrl, startWebServer, type WebServer } from '../harness/local-web.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
@@ -18,7 +17,6 @@ describe.skipIf(Boolean(missing))('the URL board', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     site = await startWebServer((request, response) => {
       if (request.url === '/broken') {
         response.writeHead(503);
@@ -43,9 +41,7 @@ describe.skipIf(Boolean(missing))('the URL board', () => {
         { id: 'db', name: 'Database', host: '127.0.0.1', sshPort: 1 },
       ],
     });
-    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.addInitScript({ content: "localStorage.setItem('ui:seenWelcome', '1')" });
-    await page.goto((backend.shell as HttpShell).windowUrl(backend.mainWindow()!));
+    page = await openMainWindow(browser, served);
     await page.locator('[data-tour="nav-urls"]').click();
   });
 

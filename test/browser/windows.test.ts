@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { HttpShell } from '../../app/shell/http-shell.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { chromiumMissing, ensurePageBuilt, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 if (missing) console.log(`browser tests skipped: ${missing}`);
@@ -43,7 +43,6 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    await ensurePageBuilt();
     browser = await launchBrowser();
     served = await serveBackend();
     shell = served.backend.shell as HttpShell;
@@ -125,7 +124,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
     await page.addInitScript((items) => {
       for (const [key, value] of Object.entries(items)) (globalThis as unknown as PageGlobals).localStorage.setItem(key, value);
     }, storage);
-    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await page.locator('.main-shell').waitFor();
     await expect.poll(() => bodyData(page)).toMatchObject(marks);
     expect((await bodyClasses(page)).includes('light')).toBe(marks.theme === 'light');
@@ -135,7 +134,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
   it('follows the system colour scheme while in system mode', async () => {
     const page = await browser.newPage({ colorScheme: 'dark' });
     pages.push(page);
-    await page.goto(shell.windowUrl(served.backend.mainWindow()!));
+    await page.goto(served.mainWindowUrl());
     await page.locator('.main-shell').waitFor();
     expect(await bodyClasses(page)).not.toContain('light');
     await page.emulateMedia({ colorScheme: 'light' });
@@ -153,7 +152,7 @@ describe.skipIf(Boolean(missing))('window kinds', () => {
       await page.locator(`[data-view="${view}"]`).waitFor();
       return page;
     };
-    const main = await load(shell.windowUrl(served.backend.mainWindow()!), 'OverviewView');
+    const main = await load(served.mainWindowUrl(), 'OverviewView');
     const others = [await load(shell.pageUrl({ filemanager: '1', serverId: 'web', initialPath: '/srv' }), 'FileManagerView'), await load(shell.pageUrl({ popout: '1', serverId: 'web' }), 'DetailView')];
     const looks = () => Promise.all(others.map(async (page) => ({ ...(await bodyData(page)), light: (await bodyClasses(page)).includes('light') })));
     const choose = async (entry: string) => {
