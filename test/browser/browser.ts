@@ -136,6 +136,7 @@ export async function serveBackend(config?: Record<string, unknown>, { env = {},
   };
 }
 
+/** How openPage and openMainWindow set up a page; each file keeps its own sizes and themes at the call. */
 export interface PageOptions {
   /** 1400×900 unless given. */
   viewport?: { width: number; height: number };
@@ -146,8 +147,8 @@ export interface PageOptions {
 }
 
 /**
- * A page in a browser profile of its own (closing the page closes the profile), its local storage
- * seeded for every page of that profile, opened at `url`.
+ * A page in a browser profile of its own (closing the page closes the profile), opened at `url`
+ * with its local storage seeded before any of the page's scripts run (popups it opens included).
  */
 export async function openPage(browser: Browser, url: string, { viewport = { width: 1400, height: 900 }, theme, storage = {} }: PageOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport });
