@@ -13,7 +13,8 @@ import { Worker } from 'node:worker_threads';
 /** Bytes of the authentication tag behind an AES-GCM packet. */
 export const GCM_TAG_BYTES = 16;
 
-// CommonJS, evaluated as it is: no file to find after the back end is bundled.
+// CommonJS, evaluated as it is (without the process's own flags, which may make it a module): no file
+// to find after the back end is bundled.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv } = require('node:crypto');
@@ -89,7 +90,7 @@ export interface PacketEncryptor {
 }
 
 /** Starts the worker at the first packet and sends the packets one callback builds to it together. */
-export function createPacketEncryptor(start: () => Worker = () => new Worker(WORKER_SOURCE, { eval: true })): PacketEncryptor {
+export function createPacketEncryptor(start: () => Worker = () => new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })): PacketEncryptor {
   let worker: Worker | null = null;
   let failure: Error | null = null;
   const keys = new Map<number, { name: string; key: Buffer }>();
@@ -115,14 +116,16 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
       else entry.done(null, Buffer.from(memory, 0, entry.length + GCM_TAG_BYTES));
     }
     if (error) stop(error);
+    else if (waiting.length === 0) worker?.unref();
   };
   const running = (): Worker => {
     if (worker) return worker;
     const started = start();
-    started.unref();
     started.on('message', onAnswer);
     started.on('error', (error: Error) => stop(error));
     started.on('exit', (code) => stop(new Error(`The encryption worker stopped (exit code ${code}).`)));
+    // Only packets on the way hold the process open (after the listeners, which would hold it as well).
+    started.unref();
     // Posted before the worker runs, these wait in its port.
     for (const [id, { name, key }] of keys) started.postMessage({ kind: 'key', id, name, key });
     worker = started;
@@ -133,7 +136,9 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
     if (batch.memories.length === 0 || failure) return;
     const { keyIds, lengths, ivs, memories } = batch;
     batch = { keyIds: [], lengths: [], ivs: [], memories: [] };
-    running().postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), ivs: Buffer.concat(ivs), memories, last: nextJob - 1 }, memories);
+    const target = running();
+    target.ref();
+    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), ivs: Buffer.concat(ivs), memories, last: nextJob - 1 }, memories);
   };
   return {
     packets,
