@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { createMovablePackets, createPacketEncryptor, orderWrites } from './encryption-worker.js';
+import { createMovablePackets, createPacketEncryptor, orderWrites, startEncryptionWorker, type PacketEncryptor } from './encryption-worker.js';
 
 /** A loopback connection: the end to write to, and everything the other end read until the end. */
 async function loopback(): Promise<{ socket: Socket; received: Promise<string> }> {
@@ -66,7 +66,39 @@ describe('createMovablePackets', () => {
   });
 });
 
+/** The packet as AES-GCM with the length as additional data makes it: length, encrypted rest, tag. */
+function expected(packet: Buffer, key: Buffer, iv: Buffer): Buffer {
+  const cipher = createCipheriv('aes-128-gcm', key, iv);
+  cipher.setAAD(packet.subarray(0, 4));
+  const body = Buffer.concat([cipher.update(packet.subarray(4)), cipher.final()]);
+  return Buffer.concat([packet.subarray(0, 4), body, cipher.getAuthTag()]);
+}
+
+function encryptOne(encryptor: PacketEncryptor, keyId: number, plain: Buffer, iv: Buffer): Promise<Buffer> {
+  const packet = encryptor.packets.take(plain.length);
+  plain.copy(packet);
+  return new Promise((resolve, reject) => encryptor.encrypt(keyId, packet, iv, (error, encrypted) => (encrypted ? resolve(Buffer.from(encrypted)) : reject(error ?? new Error('No packet came back.')))));
+}
+
 describe('createPacketEncryptor', () => {
+  it('encrypts each packet as AES-GCM does, and after an idle worker ended, on a new one with the keys given before', async () => {
+    const started: Worker[] = [];
+    const encryptor = createPacketEncryptor(() => {
+      const worker = startEncryptionWorker();
+      started.push(worker);
+      return worker;
+    }, 10);
+    const key = randomBytes(16);
+    const keyId = encryptor.addKey('aes-128-gcm', key);
+    const plain = [randomBytes(32_800), randomBytes(20_000)].map((packet) => (packet.writeUInt32BE(packet.length - 4, 0), packet));
+    const ivs = [randomBytes(12), randomBytes(12)];
+    expect(await encryptOne(encryptor, keyId, plain[0], ivs[0])).toEqual(expected(plain[0], key, ivs[0]));
+    await once(started[0], 'exit');
+    expect(await encryptOne(encryptor, keyId, plain[1], ivs[1])).toEqual(expected(plain[1], key, ivs[1]));
+    expect(started).toHaveLength(2);
+    expect(encryptor.failed()).toBe(false);
+  });
+
   it('holds the process open while a packet is on the worker, and no longer', async () => {
     const moduleUrl = new URL('./encryption-worker.ts', import.meta.url).href;
     const script = `

@@ -23,7 +23,7 @@ parentPort.on('message', (message) => {
   if (message.kind === 'key') keys.set(message.id, { name: message.name, key: Buffer.from(message.key) });
   else if (message.kind === 'forget') keys.delete(message.id);
   else if (message.kind === 'jobs') {
-    const { keyIds, lengths, ivs, memories, last } = message;
+    const { keyIds, lengths, ivs, memories } = message;
     let error;
     for (let job = 0; job < memories.length && error === undefined; job += 1) {
       try {
@@ -32,14 +32,16 @@ parentPort.on('message', (message) => {
         const end = lengths[job];
         const cipher = createCipheriv(key.name, key.key, ivs.subarray(job * 12, job * 12 + 12));
         cipher.setAAD(packet.subarray(0, 4));
-        cipher.update(packet.subarray(4, end)).copy(packet, 4);
+        // As text its output lives on the worker's small heap and goes with the next minor collection;
+        // as a buffer it would pile up outside the heap until a full one.
+        packet.latin1Write(cipher.update(packet.subarray(4, end), undefined, 'latin1'), 4);
         cipher.final();
         cipher.getAuthTag().copy(packet, end);
       } catch (failure) {
         error = String((failure && failure.message) || failure);
       }
     }
-    parentPort.postMessage({ last, memories, error }, memories);
+    parentPort.postMessage({ memories, error }, memories);
   }
 });
 `;
@@ -89,15 +91,26 @@ export interface PacketEncryptor {
   failed(): boolean;
 }
 
+/** Young heap of the worker: its output is collected every hundred or so packets, cheaply. */
+const WORKER_YOUNG_HEAP_MB = 4;
+/** A worker without packets this long ends; the next packet starts another. */
+export const WORKER_IDLE_MS = 30_000;
+
 /** Starts the worker at the first packet and sends the packets one callback builds to it together. */
-export function createPacketEncryptor(start: () => Worker = () => new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })): PacketEncryptor {
+/** A worker that encrypts what a `PacketEncryptor` sends it. */
+export function startEncryptionWorker(): Worker {
+  return new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB } });
+}
+
+/** Starts a worker at the first packet and sends the packets one callback builds to it together. */
+export function createPacketEncryptor(start: () => Worker = startEncryptionWorker, idleMs = WORKER_IDLE_MS): PacketEncryptor {
   let worker: Worker | null = null;
+  let idle: NodeJS.Timeout | null = null;
   let failure: Error | null = null;
   const keys = new Map<number, { name: string; key: Buffer }>();
   let nextKey = 1;
-  let nextJob = 1;
-  // Jobs sent and not yet answered, in the order sent.
-  const waiting: Array<{ job: number; length: number; done: (error: Error | null, encrypted: Buffer | null) => void }> = [];
+  // Packets sent and not yet answered, in the order sent: the worker answers in that order.
+  const waiting: Array<{ length: number; done: (error: Error | null, encrypted: Buffer | null) => void }> = [];
   let batch: { keyIds: number[]; lengths: number[]; ivs: Buffer[]; memories: ArrayBuffer[] } = { keyIds: [], lengths: [], ivs: [], memories: [] };
   let flushPending = false;
   const packets = createMovablePackets();
@@ -107,7 +120,14 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
     worker = null;
     for (const entry of waiting.splice(0)) entry.done(failure, null);
   };
-  const onAnswer = (answer: { last: number; memories: ArrayBuffer[]; error?: string }) => {
+  const retire = () => {
+    idle = null;
+    const current = worker;
+    if (!current || waiting.length > 0 || batch.memories.length > 0) return;
+    worker = null;
+    void current.terminate();
+  };
+  const onAnswer = (answer: { memories: ArrayBuffer[]; error?: string }) => {
     const error = answer.error === undefined ? null : new Error(`Encrypting a packet failed: ${answer.error}`);
     for (const memory of answer.memories) {
       const entry = waiting.shift();
@@ -116,14 +136,19 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
       else entry.done(null, Buffer.from(memory, 0, entry.length + GCM_TAG_BYTES));
     }
     if (error) stop(error);
-    else if (waiting.length === 0) worker?.unref();
+    else if (waiting.length === 0 && worker) {
+      worker.unref();
+      idle = setTimeout(retire, idleMs);
+      idle.unref();
+    }
   };
   const running = (): Worker => {
     if (worker) return worker;
     const started = start();
     started.on('message', onAnswer);
-    started.on('error', (error: Error) => stop(error));
-    started.on('exit', (code) => stop(new Error(`The encryption worker stopped (exit code ${code}).`)));
+    // A worker ended for being idle is no failure.
+    started.on('error', (error: Error) => worker === started && stop(error));
+    started.on('exit', (code) => worker === started && stop(new Error(`The encryption worker stopped (exit code ${code}).`)));
     // Only packets on the way hold the process open (after the listeners, which would hold it as well).
     started.unref();
     // Posted before the worker runs, these wait in its port.
@@ -136,9 +161,11 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
     if (batch.memories.length === 0 || failure) return;
     const { keyIds, lengths, ivs, memories } = batch;
     batch = { keyIds: [], lengths: [], ivs: [], memories: [] };
+    if (idle) clearTimeout(idle);
+    idle = null;
     const target = running();
     target.ref();
-    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), ivs: Buffer.concat(ivs), memories, last: nextJob - 1 }, memories);
+    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), ivs: Buffer.concat(ivs), memories }, memories);
   };
   return {
     packets,
@@ -165,7 +192,7 @@ export function createPacketEncryptor(start: () => Worker = () => new Worker(WOR
       batch.lengths.push(packet.length);
       batch.ivs.push(Buffer.from(iv));
       batch.memories.push(packet.buffer as ArrayBuffer);
-      waiting.push({ job: nextJob++, length: packet.length, done });
+      waiting.push({ length: packet.length, done });
       if (!flushPending) {
         flushPending = true;
         queueMicrotask(flush);
