@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { createRequire } from 'node:module';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { allocGcmPacket, createPacketSlab, createPaddingSource, createReusedPacket, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
   allocPacket: (payloadLength: number) => Buffer;
   encrypt: (packet: Buffer) => void;
+  free: () => void;
 }
 
 // The library's own cipher objects, built as its key exchange builds them.
@@ -47,6 +49,21 @@ function decryptAll(name: string, key: Buffer, iv: Buffer, stream: Buffer): Buff
 /** A client whose transport holds `cipher`, as the library's does after a key exchange. */
 function clientWith(cipher: LibraryCipher) {
   return Object.assign(new EventEmitter(), { _protocol: { _cipher: cipher } });
+}
+
+/** A loopback connection: the end to write to, and all the other end read until the end. */
+async function loopback(): Promise<{ socket: Socket; received: Promise<Buffer> }> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const accepted = once(server, 'connection') as Promise<[Socket]>;
+  const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+  await once(socket, 'connect');
+  const [peer] = await accepted;
+  server.close();
+  const chunks: Buffer[] = [];
+  peer.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return { socket, received: once(peer, 'end').then(() => Buffer.concat(chunks)) };
 }
 
 describe('createPaddingSource', () => {
@@ -164,6 +181,47 @@ describe('poolPacketPadding', () => {
       cipher.encrypt(next);
       for (const payload of payloads.slice(5)) cipher.encrypt(build(payload));
       expect(decryptAll(name, key, iv, Buffer.concat(written))).toEqual(payloads);
+    },
+  );
+
+  it.each(['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com'])(
+    'sends %s packets encrypted on the worker in the order they were built, among those encrypted here, across a key exchange, before the end',
+    async (name) => {
+      const info = library.CIPHER_INFO[name];
+      const keys = [randomBytes(info.keyLen), randomBytes(info.keyLen)];
+      const ivs = [randomBytes(info.ivLen), randomBytes(info.ivLen)];
+      const { socket, received } = await loopback();
+      // As the library writes: each chunk to the socket as it comes.
+      const first = libraryCipher(name, (chunk) => void socket.write(chunk), keys[0], ivs[0]);
+      const client = Object.assign(new EventEmitter(), { _protocol: { _cipher: first }, _sock: socket });
+      poolPacketPadding(client);
+      client.emit('handshake');
+      const built: Buffer[] = [];
+      // Wire bytes of each packet: the length, the encrypted rest and the tag.
+      const send = (cipher: LibraryCipher, payload: Buffer) => {
+        const packet = cipher.allocPacket(payload.length);
+        payload.copy(packet, 5);
+        const wire = packet.length + 16;
+        cipher.encrypt(packet);
+        built.push(packet);
+        return wire;
+      };
+      const sizes = [100, 32_768 + 13, 5, 32_768 + 13, 20_000, 0, 16_384, 30_000, 7, 32_768 + 13];
+      const before = sizes.map((size) => randomBytes(size));
+      const firstBytes = before.reduce((sum, payload) => sum + send(first, payload), 0);
+      // The next key takes over while the worker may still hold packets of the first.
+      const second = libraryCipher(name, (chunk) => void socket.write(chunk), keys[1], ivs[1]);
+      first.free();
+      client._protocol._cipher = second;
+      client.emit('handshake');
+      const after = sizes.map((size) => randomBytes(size)).reverse();
+      for (const payload of after) send(second, payload);
+      socket.end();
+      const stream = await received;
+      // A packet that went to the worker left this thread: its buffer here is empty.
+      expect(built.map((packet) => packet.byteLength === 0)).toEqual([...sizes, ...[...sizes].reverse()].map((size) => size >= 16_384));
+      expect(decryptAll(name, keys[0], ivs[0], stream.subarray(0, firstBytes))).toEqual(before);
+      expect(decryptAll(name, keys[1], ivs[1], stream.subarray(firstBytes))).toEqual(after);
     },
   );
 

@@ -5,9 +5,12 @@
 // buffered random source does), every byte used once, and a packet is built in one buffer used again and
 // again: the library encrypts each packet into a buffer of its own right after building it. A packet
 // built while the last still waits for its encryption (one queued during a key exchange) is cut from
-// 512 KiB blocks instead. The packets' layout stays the library's.
+// 512 KiB blocks instead. A large packet (an upload's data) is built in a buffer that moves to a worker
+// thread, which encrypts it (see encryption-worker.ts). The packets' layout stays the library's.
 
 import { randomFillSync } from 'node:crypto';
+import { Socket } from 'node:net';
+import { createPacketEncryptor, orderWrites, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -103,6 +106,39 @@ interface OutboundCipher {
   _encSSLName?: unknown;
 }
 
+/** What encrypting a packet elsewhere takes of the library's AES-GCM cipher: its key, the IV it counts up, the sequence number. */
+interface GcmCipher extends OutboundCipher {
+  encrypt: (packet: Buffer) => void;
+  free: () => void;
+  _encSSLName: string;
+  _encKey: Buffer;
+  _encIV: Buffer;
+  outSeqno: number;
+  _dead: boolean;
+}
+
+function isGcmCipher(cipher: OutboundCipher): cipher is GcmCipher {
+  const candidate = cipher as Partial<GcmCipher>;
+  return (
+    typeof candidate.encrypt === 'function' &&
+    typeof candidate.free === 'function' &&
+    typeof candidate._encSSLName === 'string' &&
+    Buffer.isBuffer(candidate._encKey) &&
+    Buffer.isBuffer(candidate._encIV) &&
+    candidate._encIV.length === 12 &&
+    typeof candidate.outSeqno === 'number' &&
+    typeof candidate._dead === 'boolean'
+  );
+}
+
+/** Counts the invocation part of an AES-GCM IV (its last 8 bytes, big-endian) up by one, as each packet does. */
+export function incrementGcmIv(iv: Buffer): void {
+  for (let index = 11; index >= 4; index -= 1) {
+    iv[index] = (iv[index] + 1) & 0xff;
+    if (iv[index] !== 0) return;
+  }
+}
+
 function outboundCipher(client: object): OutboundCipher | null {
   const protocol = (client as { _protocol?: { _cipher?: unknown } })._protocol;
   const cipher = protocol?._cipher as Partial<OutboundCipher> | null | undefined;
@@ -125,11 +161,13 @@ function sameLayout(cipher: OutboundCipher): boolean {
  * with: after `encrypt` returns, and once the only piece it writes out of the packet itself (the
  * length, which the socket holds until it sends) is a copy. Otherwise packets come from `slab`.
  */
-function reusePackets(cipher: OutboundCipher, slab: PacketSlab): PacketSlab {
+function reusePackets(cipher: OutboundCipher, slab: PacketSlab, shared: PacketEncryptor | null): PacketSlab {
   const { encrypt, _onWrite: onWrite } = cipher;
   if (typeof encrypt !== 'function' || typeof onWrite !== 'function') return slab;
   const reused = createReusedPacket(slab);
-  cipher._onWrite = (chunk: Uint8Array) => onWrite.call(cipher, reused.holds(chunk) ? Buffer.from(chunk) : chunk);
+  // A movable packet encrypted here (the worker failed) goes back to its pool once written.
+  const held = (chunk: Uint8Array) => reused.holds(chunk) || (shared !== null && shared.packets.owns(chunk));
+  cipher._onWrite = (chunk: Uint8Array) => onWrite.call(cipher, held(chunk) ? Buffer.from(chunk) : chunk);
   cipher.encrypt = (packet: Buffer) => {
     try {
       encrypt.call(cipher, packet);
@@ -140,18 +178,71 @@ function reusePackets(cipher: OutboundCipher, slab: PacketSlab): PacketSlab {
   return reused;
 }
 
+/** Payloads from this size on are encrypted on the worker: an upload's data, not a command or a keystroke. */
+export const OFFLOAD_PAYLOAD_BYTES = 16 * 1024;
+
+/**
+ * Sends the cipher's movable packets to the encryptor's worker, each into its place in the socket's
+ * stream; the IV and sequence number count on here at once, as for the library's own. A packet built
+ * before the worker failed is encrypted here.
+ */
+function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, writes: OrderedWrites, socket: Socket): void {
+  const { encrypt, free } = cipher;
+  const { packets } = encryptor;
+  const keyId = encryptor.addKey(cipher._encSSLName, cipher._encKey);
+  cipher.free = () => {
+    encryptor.forgetKey(keyId);
+    free.call(cipher);
+  };
+  cipher.encrypt = (packet: Buffer) => {
+    if (!packets.owns(packet) || cipher._dead || encryptor.failed()) {
+      encrypt.call(cipher, packet);
+      return;
+    }
+    const place = writes.hold();
+    encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
+      if (error || !encrypted) {
+        socket.destroy(error ?? undefined);
+        return;
+      }
+      place(encrypted);
+      writes.afterFlush(() => packets.giveBack(encrypted.buffer as ArrayBuffer));
+    });
+    incrementGcmIv(cipher._encIV);
+    cipher.outSeqno = (cipher.outSeqno + 1) >>> 0;
+  };
+}
+
+let processEncryptor: PacketEncryptor | null = null;
+
+/** The worker every connection of this process shares, started at its first packet. */
+function sharedEncryptor(): PacketEncryptor {
+  processEncryptor ??= createPacketEncryptor();
+  return processEncryptor;
+}
+
 /**
  * Makes the client's AES-GCM packets take pooled padding and reused buffers, now and after every later
- * key exchange (each makes a new cipher). Call before connecting. A connection with another cipher, or a
+ * key exchange (each makes a new cipher), and its large packets encrypted on the worker. Call before
+ * connecting, after any other wrapper of the socket's `write`. A connection with another cipher, or a
  * library whose packets look different, keeps the library's own packets.
  */
-export function poolPacketPadding(client: { on(event: 'handshake', listener: () => void): unknown }): void {
+export function poolPacketPadding(client: { on(event: 'handshake', listener: () => void): unknown }, encryptor: () => PacketEncryptor | null = sharedEncryptor): void {
   const padding = createPaddingSource();
   const slab = createPacketSlab();
+  let writes: OrderedWrites | null = null;
   client.on('handshake', () => {
     const cipher = outboundCipher(client);
     if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
-    const packets = reusePackets(cipher, slab);
-    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
+    const socket = (client as { _sock?: unknown })._sock;
+    const shared = socket instanceof Socket && isGcmCipher(cipher) ? encryptor() : null;
+    const packets = reusePackets(cipher, slab, shared);
+    if (!shared || !(socket instanceof Socket) || !isGcmCipher(cipher)) {
+      cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
+      return;
+    }
+    writes ??= orderWrites(socket);
+    offloadPackets(cipher, shared, writes, socket);
+    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, payloadLength >= OFFLOAD_PAYLOAD_BYTES && !shared.failed() ? shared.packets : packets);
   });
 }

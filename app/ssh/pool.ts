@@ -105,15 +105,21 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     const client = new sshLibrary.Client();
     poolPacketPadding(client);
     let refusal: SshError | null = null;
+    let verifiedKey: Buffer | null = null;
     const options: ConnectConfig = {
       host: params.host,
       port: params.port,
       username: params.username,
       readyTimeout: params.readyTimeoutMs,
       keepaliveInterval: params.keepaliveIntervalMs,
-      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void): boolean | undefined => {
+        // A later key exchange is answered at once: ssh2 corrupts the connection when that answer comes
+        // later while data flows. The key this connection already showed passes; another is refused, as
+        // OpenSSH refuses a host key that changes during the connection.
+        if (verifiedKey) return key.equals(verifiedKey);
         hostKeys.verify(params.host, params.port, key).then(
           (verdict) => {
+            if (verdict.ok) verifiedKey = Buffer.from(key);
             if (!verdict.ok) refusal = new SshError(`${verdict.message} — ${verdict.hint}`, verdict.reason === 'unrecorded' ? 'config' : 'hostkey', verdict.hint, verdict.message);
             verify(verdict.ok);
           },
@@ -122,6 +128,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
             verify(false);
           },
         );
+        return undefined;
       },
       algorithms: {
         cipher: cipherPreference(),

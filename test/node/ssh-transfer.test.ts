@@ -168,6 +168,41 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     },
   );
 
+  it('keeps an upload and a download byte-identical while commands share their connection and the node makes new keys all along', async () => {
+    // A new key exchange every 4 MiB each way, started by the node.
+    const rekeying = await startTestNode({ extraConfig: ['RekeyLimit 4M'] });
+    const own = await makeKit();
+    try {
+      const target = keyNode(rekeying, { id: 'rekeying' });
+      const data = randomBytes(32 * MIB + 9);
+      const local = join(folder, 'source.bin');
+      const remote = join(folder, 'target.bin');
+      await writeFile(local, data);
+      // The pooled connection the upload runs on.
+      const client = await own.service.connect(target);
+      let handshakes = 0;
+      client.on('handshake', () => (handshakes += 1));
+      let moved = 0;
+      const upload = own.access.uploadSSHFile(target, local, remote, { onProgress: ({ bytes }) => (moved = bytes) });
+      await vi.waitFor(() => expect(moved).toBeGreaterThan(0), { timeout: 20_000, interval: 1 });
+      const commands = Promise.all(Array.from({ length: 6 }, (_, index) => own.service.exec(target, `echo ${index}`)));
+      await expect(upload).resolves.toEqual({ path: remote, bytes: data.length });
+      expect(handshakes).toBeGreaterThanOrEqual(4);
+      expect((await commands).map((result) => result.stdout.trim())).toEqual(['0', '1', '2', '3', '4', '5']);
+      const digest = createHash('sha256').update(data).digest('hex');
+      expect(await sha256File(remote)).toBe(digest);
+      const back = join(folder, 'back.bin');
+      const before = handshakes;
+      await expect(own.access.downloadSSHFile(target, remote, back)).resolves.toEqual({ path: back, bytes: data.length });
+      expect(handshakes).toBeGreaterThan(before);
+      expect(await sha256File(back)).toBe(digest);
+      await expect(own.service.exec(target, 'echo still')).resolves.toMatchObject({ stdout: 'still\n' });
+    } finally {
+      await own.close();
+      await rekeying.close();
+    }
+  }, 60_000);
+
   it('downloads an empty file and over an existing local file, keeping its mode', async () => {
     const remote = join(folder, 'empty');
     await writeFile(remote, '');
