@@ -18,13 +18,13 @@ const servers = Array.from({ length: NODES }, (_, i) => ({ id: `n${i}`, name: na
 const container = (name: string, state: string) => ({ name, image: 'web:1', status: state, state, healthy: state === 'running' });
 
 /** One poll pass; every card has the same shape, so every row is as tall as the others. */
-function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false, containers: () => object[] = () => []) {
+function pass(round: number, cpu: (i: number) => number, down: (i: number) => boolean = () => false, containers: () => object[] = () => [], mem: () => number = () => 12.5) {
   return Array.from({ length: NODES }, (_, i) => ({
     id: `n${i}`,
     timestamp: Date.now(),
     online: !down(i),
     cpu: cpu(i),
-    mem: { totalMB: 8192, usedMB: 1024, percent: 12.5 },
+    mem: { totalMB: 8192, usedMB: 1024, percent: mem() },
     disk: { size: '80G', used: `${round}G`, avail: '40G', percent: '25%' },
     containers: containers(),
     services: [],
@@ -45,9 +45,9 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
   let served: ServedBackend;
   let round = 0;
 
-  const publish = (cpu: (i: number) => number = () => 10, down?: (i: number) => boolean, containers?: () => object[]) => {
+  const publish = (cpu: (i: number) => number = () => 10, down?: (i: number) => boolean, containers?: () => object[], mem?: () => number) => {
     round += 1;
-    served.backend.statusFeed.publishPass(pass(round, cpu, down, containers) as never);
+    served.backend.statusFeed.publishPass(pass(round, cpu, down, containers, mem) as never);
     return `${round}G / 80G`;
   };
 
@@ -156,6 +156,31 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       const layouts = (await stop()).flatMap((event) => (event.name === 'Layout' && event.args?.beginData ? [event.args.beginData] : []));
       expect(layouts.length).toBeGreaterThan(0);
       expect(layouts.filter((layout) => !layout.partialLayout)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("repaints a pass's moved bars and trend lines where they are, without laying the page's layers out again", async () => {
+    const page = await open(1400, 900);
+    try {
+      const tile = page.locator('.stat-tile', { hasText: 'Avg CPU' }).locator('.stat-value');
+      const afterFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      // Every trend already a line, within less than a point, and two-digit disk figures, so no text below changes its width.
+      for (let warm = 0; warm < 2 || round < 9; warm += 1) publish(() => (warm % 2 ? 30 : 30.2), undefined, undefined, () => (warm % 2 ? 12.5 : 12.7));
+      publish(() => 30.2, undefined, undefined, () => 12.7);
+      await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('30.2%');
+      await afterFrames();
+      const stop = await startTrace(browser, ['blink']);
+      // The memory lines stretch over more of their height, then the memory bars move far.
+      for (const [cpu, mem] of [[30.6, 12.9], [30.4, 60]]) {
+        publish(() => cpu, undefined, undefined, () => mem);
+        await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe(`${cpu.toFixed(1)}%`);
+        await afterFrames();
+      }
+      const events = await stop();
+      expect(events.filter((event) => event.name === 'Layerize').length).toBeGreaterThan(0);
+      expect(events.filter((event) => event.name === 'PaintArtifactCompositor::Update').length).toBe(0);
     } finally {
       await page.close();
     }

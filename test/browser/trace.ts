@@ -53,14 +53,17 @@ function readEvent(raw: Record<string, unknown>): TraceEvent {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'];
 
-/** Starts tracing the whole browser; the returned function stops and answers the events. */
-export async function startTrace(browser: Browser): Promise<() => Promise<TraceEvent[]>> {
+/**
+ * Starts tracing the whole browser, with the timeline's categories and any `more` (such as `blink`
+ * for the steps of a frame); the returned function stops and answers the events.
+ */
+export async function startTrace(browser: Browser, more: readonly string[] = []): Promise<() => Promise<TraceEvent[]>> {
   const cdp = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => {
     for (const raw of value) events.push(readEvent(raw));
   });
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: [...CATEGORIES, ...more], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
   return async () => {
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');

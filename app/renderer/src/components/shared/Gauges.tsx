@@ -97,6 +97,7 @@ export const Sparkline = memo(function Sparkline({ values = [], tone = 'accent',
       style={{ width: '100%', height, ...style }}
       aria-hidden="true"
     >
+      <rect className="sparkline-frame" width={width} height={height} />
       {points ? <polyline points={points} /> : <line className="sparkline-flat" x1={0} y1={height / 2} x2={width} y2={height / 2} />}
     </svg>
   );

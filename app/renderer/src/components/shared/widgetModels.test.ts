@@ -46,6 +46,18 @@ describe('server clock', () => {
     expect(formatClock(view, { showZone: false, locale: 'en-GB' })).toBe('03:43:20');
   });
 
+  it('keeps each form, locale and second its own text when the same moments are drawn again', () => {
+    const at = (seconds: number) => clockView({ epoch: epoch + seconds, tz: 'UTC', receivedAt: now }, now)!;
+    const forms = [
+      [at(0), { locale: 'en-GB' }, '22:13:20 UTC'],
+      [at(0), { locale: 'en-GB', compact: true }, '22:13 UTC'],
+      [at(0), { locale: 'en-US', showZone: false }, '10:13:20 PM'],
+      [at(1), { locale: 'en-GB' }, '22:13:21 UTC'],
+      [at(60), { locale: 'en-GB', compact: true }, '22:14 UTC'],
+    ] as const;
+    for (let pass = 0; pass < 2; pass += 1) for (const [view, options, label] of forms) expect(formatClock(view, options)).toBe(label);
+  });
+
   it.each([null, undefined, '', 'not a date', { epoch: 'soon' }, { offset: '+01:00' }])('shows nothing for %j', (time) => {
     expect(clockView(time, now)).toBeNull();
   });

@@ -80,21 +80,37 @@ export function clockView(time: unknown, now: number): ClockView | null {
 /** The clock's label: two-digit hours and minutes, seconds unless compact, then the zone when asked for. */
 export function formatClock(view: ClockView, options: { compact?: boolean; showZone?: boolean; locale?: string } = {}): string {
   const { compact = false, showZone = true, locale } = options;
-  const clock = clockFormat(locale, compact, view.timeZone).format(view.date);
+  const clock = clockText(locale, compact, view.timeZone, view.date);
   return showZone && view.zone ? `${clock} ${view.zone}` : clock;
 }
 
 // Building a formatter costs far more than using one, and every card's clock draws on each status update.
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
 
-function clockFormat(locale: string | undefined, compact: boolean, timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = `${locale ?? ''}|${compact}|${timeZone ?? ''}`;
+function clockFormat(key: string, locale: string | undefined, compact: boolean, timeZone: string | undefined): Intl.DateTimeFormat {
   let format = clockFormats.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', ...(compact ? {} : { second: '2-digit' }), timeZone });
     clockFormats.set(key, format);
   }
   return format;
+}
+
+// Formatting is still the dearest part of a card's redraw, and the cards of one pass show the same
+// few seconds: a clock shows whole seconds at most, so a second's text is made once.
+const CLOCK_TEXTS_KEPT = 256;
+const clockTexts = new Map<string, string>();
+
+function clockText(locale: string | undefined, compact: boolean, timeZone: string | undefined, date: Date): string {
+  const format = `${locale ?? ''}|${compact}|${timeZone ?? ''}`;
+  const key = `${format}|${Math.floor(date.getTime() / 1000)}`;
+  let text = clockTexts.get(key);
+  if (text === undefined) {
+    if (clockTexts.size >= CLOCK_TEXTS_KEPT) clockTexts.clear();
+    text = clockFormat(format, locale, compact, timeZone).format(date);
+    clockTexts.set(key, text);
+  }
+  return text;
 }
 
 /** An address without its leading "http://" or "https://". */
