@@ -137,6 +137,34 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
     }
   }, 120_000);
 
+  it('holds a card just out of sight at its last pass, and shows it the newest one once its edge comes into view', async () => {
+    const page = await open(1400, 900);
+    try {
+      const afterFrames = () => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      // The first card below the view's bottom edge, scrolled to 20 px under it.
+      const below = await page.evaluate<string | null>(
+        `[...document.querySelectorAll('.server-card')].find((card) => card.getBoundingClientRect().top >= innerHeight)?.dataset.serverId ?? null`,
+      );
+      expect(below).not.toBeNull();
+      const topBelowEdge = () => page.evaluate<number>(`document.querySelector('.server-card[data-server-id="${below}"]').getBoundingClientRect().top - innerHeight`);
+      await page.evaluate(`window.scrollBy(0, ${(await topBelowEdge()) - 20})`);
+      await afterFrames();
+      const inView = await page.evaluate<string>(`[...document.querySelectorAll('.server-card')].find((card) => card.getBoundingClientRect().top >= 0).dataset.serverId`);
+      const held = page.locator(`.server-card[data-server-id="${below}"] .card-metric-line`);
+      const lines = () => held.allTextContents().then((texts) => texts.join(' | '));
+      const before = await lines();
+      const shown = publish();
+      await page.locator(`.server-card[data-server-id="${inView}"] .card-metric-line`, { hasText: shown }).waitFor({ timeout: SLOW });
+      await afterFrames();
+      expect(await lines()).toBe(before);
+      // Two pixels of it in view.
+      await page.evaluate(`window.scrollBy(0, ${(await topBelowEdge()) + 2})`);
+      await expect.poll(lines, { timeout: SLOW }).toContain(shown);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("lays a pass's new figures out in their own boxes: the cards' gauges, values, lines and container counts and the fleet's averages, never the whole page", async () => {
     const page = await open(1400, 900);
     try {

@@ -28,13 +28,18 @@ interface CardSlotProps {
   onFocusWithin: (id: string | null) => void;
 }
 
+// A card follows the passes from its first pixel in view, not before: the grid holds rows just out of
+// sight, and updating those cost the page more than the cards on screen did. A card comes into view
+// edge first (its name row or its last line), and shows the newest figures by the next frame.
+const FOLLOWS_PASSES_FROM = '0px';
+
 /**
  * A card's place in the grid: it tells the card whether it is in view and, while it is, reports
  * its height (a card held out of view may show an older status, of another height).
  */
 const CardSlot = memo(function CardSlot({ server, track, column, observe, onFocusWithin }: CardSlotProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const inView = useInView(ref);
+  const inView = useInView(ref, FOLLOWS_PASSES_FROM);
   const id = idOf(server);
   useLayoutEffect(() => (inView && ref.current ? observe(ref.current, id) : undefined), [observe, id, inView]);
   return (
