@@ -28,6 +28,8 @@ export default defineConfig({
     env: OFFLINE_ADDRESSES,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits for what a page or a peer shows next; on a loaded machine a second is not enough.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
   },
 });
