@@ -96,7 +96,6 @@ const WORKER_YOUNG_HEAP_MB = 4;
 /** A worker without packets this long ends; the next packet starts another. */
 export const WORKER_IDLE_MS = 30_000;
 
-/** Starts the worker at the first packet and sends the packets one callback builds to it together. */
 /** A worker that encrypts what a `PacketEncryptor` sends it. */
 export function startEncryptionWorker(): Worker {
   return new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB } });
