@@ -1,26 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { loopback } from '../../test/harness/loopback.js';
 import { createMovablePackets, createPacketEncryptor, orderWrites, startEncryptionWorker, type PacketEncryptor } from './encryption-worker.js';
-
-/** A loopback connection: the end to write to, and everything the other end read until the end. */
-async function loopback(): Promise<{ socket: Socket; received: Promise<string> }> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const accepted = once(server, 'connection') as Promise<[Socket]>;
-  const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
-  await once(socket, 'connect');
-  const [peer] = await accepted;
-  server.close();
-  const chunks: Buffer[] = [];
-  peer.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const received = once(peer, 'end').then(() => Buffer.concat(chunks).toString());
-  return { socket, received };
-}
 
 describe('orderWrites', () => {
   it('keeps later writes and the end behind held places, whatever order the places are filled in', async () => {
@@ -33,7 +17,7 @@ describe('orderWrites', () => {
     socket.end('e');
     third(Buffer.from('c'));
     second(Buffer.from('b'));
-    expect(await received).toBe('abcde');
+    expect((await received).toString()).toBe('abcde');
   });
 
   it('calls back once what was written has left the socket', async () => {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { loopback } from '../../test/harness/loopback.js';
 import { allocGcmPacket, createPacketSlab, createPaddingSource, createReusedPacket, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
@@ -49,21 +49,6 @@ function decryptAll(name: string, key: Buffer, iv: Buffer, stream: Buffer): Buff
 /** A client whose transport holds `cipher`, as the library's does after a key exchange. */
 function clientWith(cipher: LibraryCipher) {
   return Object.assign(new EventEmitter(), { _protocol: { _cipher: cipher } });
-}
-
-/** A loopback connection: the end to write to, and all the other end read until the end. */
-async function loopback(): Promise<{ socket: Socket; received: Promise<Buffer> }> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const accepted = once(server, 'connection') as Promise<[Socket]>;
-  const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
-  await once(socket, 'connect');
-  const [peer] = await accepted;
-  server.close();
-  const chunks: Buffer[] = [];
-  peer.on('data', (chunk: Buffer) => chunks.push(chunk));
-  return { socket, received: once(peer, 'end').then(() => Buffer.concat(chunks)) };
 }
 
 describe('createPaddingSource', () => {
