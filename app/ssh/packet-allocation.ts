@@ -186,7 +186,7 @@ export const OFFLOAD_PAYLOAD_BYTES = 16 * 1024;
  * stream; the IV and sequence number count on here at once, as for the library's own. A packet built
  * before the worker failed is encrypted here.
  */
-function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, writes: OrderedWrites, socket: Socket): void {
+function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, orderedWrites: () => OrderedWrites, socket: Socket): void {
   const { encrypt, free } = cipher;
   const { packets } = encryptor;
   const keyId = encryptor.addKey(cipher._encSSLName, cipher._encKey);
@@ -199,6 +199,7 @@ function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, writes: O
       encrypt.call(cipher, packet);
       return;
     }
+    const writes = orderedWrites();
     const place = writes.hold();
     encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
       if (error || !encrypted) {
@@ -241,8 +242,8 @@ export function poolPacketPadding(client: { on(event: 'handshake', listener: () 
       cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
       return;
     }
-    writes ??= orderWrites(socket);
-    offloadPackets(cipher, shared, writes, socket);
+    // Ordered around the worker's packets from the first one on: a connection that never sends one keeps its plain writes.
+    offloadPackets(cipher, shared, () => (writes ??= orderWrites(socket)), socket);
     cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, payloadLength >= OFFLOAD_PAYLOAD_BYTES && !shared.failed() ? shared.packets : packets);
   });
 }
