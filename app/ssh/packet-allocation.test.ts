@@ -126,7 +126,7 @@ describe('poolPacketPadding', () => {
   it.each(['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com'])('gives %s packets pooled padding after each key exchange', (name) => {
     const first = libraryCipher(name);
     const client = clientWith(first);
-    poolPacketPadding(client);
+    poolPacketPadding(client, null);
     const own = first.allocPacket;
     client.emit('handshake');
     expect(first.allocPacket).not.toBe(own);
@@ -149,7 +149,7 @@ describe('poolPacketPadding', () => {
       const written: Buffer[] = [];
       const cipher = libraryCipher(name, (chunk) => void written.push(chunk), key, iv);
       const client = clientWith(cipher);
-      poolPacketPadding(client);
+      poolPacketPadding(client, null);
       client.emit('handshake');
       const payloads = [0, 1, 100, 32_768 + 13, 20_000, 5, 32_768 + 13].map((length, index) => Buffer.alloc(length, index + 1));
       const build = (payload: Buffer) => {
@@ -178,8 +178,8 @@ describe('poolPacketPadding', () => {
       const { socket, received } = await loopback();
       // As the library writes: each chunk to the socket as it comes.
       const first = libraryCipher(name, (chunk) => void socket.write(chunk), keys[0], ivs[0]);
-      const client = Object.assign(new EventEmitter(), { _protocol: { _cipher: first }, _sock: socket });
-      poolPacketPadding(client);
+      const client = clientWith(first);
+      poolPacketPadding(client, socket);
       client.emit('handshake');
       const built: Buffer[] = [];
       // Wire bytes of each packet: the length, the encrypted rest and the tag.
@@ -215,7 +215,7 @@ describe('poolPacketPadding', () => {
       const cipher = libraryCipher(name);
       const own = cipher.allocPacket;
       const client = clientWith(cipher);
-      poolPacketPadding(client);
+      poolPacketPadding(client, null);
       client.emit('handshake');
       expect(cipher.allocPacket).toBe(own);
     }
@@ -223,11 +223,11 @@ describe('poolPacketPadding', () => {
     const oddOwn = (payloadLength: number) => Buffer.alloc(payloadLength + 40);
     odd.allocPacket = oddOwn;
     const client = clientWith(odd);
-    poolPacketPadding(client);
+    poolPacketPadding(client, null);
     client.emit('handshake');
     expect(odd.allocPacket).toBe(oddOwn);
     const bare = new EventEmitter();
-    poolPacketPadding(bare);
+    poolPacketPadding(bare, null);
     expect(() => bare.emit('handshake')).not.toThrow();
   });
 });

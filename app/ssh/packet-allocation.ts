@@ -9,7 +9,7 @@
 // thread, which encrypts it (see encryption-worker.ts). The packets' layout stays the library's.
 
 import { randomFillSync } from 'node:crypto';
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { createPacketEncryptor, orderWrites, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
@@ -224,21 +224,25 @@ function sharedEncryptor(): PacketEncryptor {
 
 /**
  * Makes the client's AES-GCM packets take pooled padding and reused buffers, now and after every later
- * key exchange (each makes a new cipher), and its large packets encrypted on the worker. Call before
- * connecting, after any other wrapper of the socket's `write`. A connection with another cipher, or a
- * library whose packets look different, keeps the library's own packets.
+ * key exchange (each makes a new cipher), and, given the connection's socket, its large packets
+ * encrypted on the worker. Call before the first key exchange ends, after any other wrapper of the
+ * socket's `write`. A connection with another cipher, or a library whose packets look different, keeps
+ * the library's own packets.
  */
-export function poolPacketPadding(client: { on(event: 'handshake', listener: () => void): unknown }, encryptor: () => PacketEncryptor | null = sharedEncryptor): void {
+export function poolPacketPadding(
+  client: { on(event: 'handshake', listener: () => void): unknown },
+  socket: Socket | null,
+  encryptor: () => PacketEncryptor | null = sharedEncryptor,
+): void {
   const padding = createPaddingSource();
   const slab = createPacketSlab();
   let writes: OrderedWrites | null = null;
   client.on('handshake', () => {
     const cipher = outboundCipher(client);
     if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
-    const socket = (client as { _sock?: unknown })._sock;
-    const shared = socket instanceof Socket && isGcmCipher(cipher) ? encryptor() : null;
+    const shared = socket && isGcmCipher(cipher) ? encryptor() : null;
     const packets = reusePackets(cipher, slab, shared);
-    if (!shared || !(socket instanceof Socket) || !isGcmCipher(cipher)) {
+    if (!shared || !socket || !isGcmCipher(cipher)) {
       cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
       return;
     }

@@ -103,7 +103,6 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     if (!sshLibrary) throw new Error('SSH client library is not available on this platform.');
     const serverHostKey = orderHostKeyAlgorithms(await hostKeys.recordedKeyTypes(params.host, params.port));
     const client = new sshLibrary.Client();
-    poolPacketPadding(client);
     let refusal: SshError | null = null;
     let verifiedKey: Buffer | null = null;
     const options: ConnectConfig = {
@@ -177,6 +176,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
           coalesceWrites(socket);
           budgetReads(socket, reads);
         }
+        poolPacketPadding(client, socket);
       } catch (error) {
         ready = true;
         place.end('failed');
