@@ -348,6 +348,35 @@ describe('alerts', () => {
       await receiver.close();
     }
   });
+
+  it('send an alert whose texts hold a secret with both quote kinds to the webhook without a fragment of it', async () => {
+    const receiver = await startJsonApi(() => ({ status: 200, body: { ok: true } }));
+    try {
+      const { shell } = await boot();
+      const secret = `Kq7xAhb&Lm8yBhb;Np9zChb,Rs1wDhb'Tu2vEhb"Vw3uFhb`;
+      await shell.invoke('integrations:saveCredentialRef', { providerId: 'notification.webhook', credentialRef: 'ops', targetUrl: `${receiver.baseUrl}/hooks/ops` });
+      const delivery = { type: 'webhook', credentialRef: 'ops' };
+      const event = {
+        id: 'login-1',
+        title: `Login to web1 failed: password=${secret} and token: ${secret} end`,
+        body: `Retried with token: ${secret} and password=${secret} twice.`,
+      };
+      const answer = await shell.invoke('alertRules:testDelivery', { rule: { type: 'disk.above-threshold', delivery }, event, delivery, dryRun: false });
+      expect(answer).toMatchObject({ ok: true, deliveryType: 'webhook' });
+      expect(receiver.calls).toHaveLength(1);
+      const [call] = receiver.calls;
+      expect(call.body).toMatchObject({
+        event: {
+          title: 'Login to web1 failed: password=[redacted] and token: [redacted] end',
+          body: 'Retried with token: [redacted] and password=[redacted] twice.',
+        },
+      });
+      const received = JSON.stringify(call.body);
+      for (const piece of secret.split(/[^A-Za-z0-9]/)) expect(received).not.toContain(piece);
+    } finally {
+      await receiver.close();
+    }
+  });
 });
 
 describe('the data folder', () => {

@@ -118,32 +118,69 @@ describe('secret-named pairs inside text', () => {
   });
 });
 
-// Each secret holds one of the characters at which a value was once cut, so its tail stayed in clear.
-const TAILED_SECRETS = ['Tr0ub&4dor', 'Tr0ub;4dor', 'Tr0ub,4dor', "Tr0ub'4dor", 'Tr0ub"4dor', `Tr0ub&4dor;3,x'y"z`];
+// Each secret holds characters at which a value was once cut, so its tail stayed in clear: quotes of both kinds,
+// brackets left open or closed, and "&", ";" and ",".
+const TAILED_SECRETS = [
+  'Tr0ub&4dor',
+  'Tr0ub;4dor',
+  'Tr0ub,4dor',
+  "Tr0ub'4dor",
+  'Tr0ub"4dor',
+  `Tr0ub&4dor;3,x'y"z`,
+  `Kq7xAhb&Lm8yBhb;Np9zChb,Rs1wDhb'Tu2vEhb"Vw3uFhb`,
+  `Gd4k"Wp2m(Zx8q'Hn5v]Cb3j{Lt6r`,
+  `Mf2h)Qs7w}Yk4p[Ej9d"Ra1x'Uo6c`,
+];
+
+/** Every run of four characters of the secret that the text still holds. */
+const fragmentsLeft = (text: string, secret: string) =>
+  Array.from({ length: secret.length - 3 }, (_, at) => secret.slice(at, at + 4)).filter((piece) => text.includes(piece));
+
+// A secret as each kind of text writes it on one line, and the line once the secret is gone.
+const SECRET_FORMS: Array<[form: string, write: (secret: string) => string, redacted: string]> = [
+  ['key=value', (secret) => `password=${secret}`, 'password=[redacted]'],
+  ['key: value', (secret) => `token: ${secret}`, 'token: [redacted]'],
+  ['single-quoted', (secret) => `password='${secret.replaceAll("'", "\\'")}'`, "password='[redacted]'"],
+  ['double-quoted', (secret) => `password="${secret.replaceAll('"', '\\"')}"`, 'password="[redacted]"'],
+  ['JSON', (secret) => JSON.stringify({ password: secret, user: 'me' }), '{"password":"[redacted]","user":"me"}'],
+  ['a pair inside a JSON string', (secret) => JSON.stringify({ error: `login failed: password=${secret}`, code: 401 }), '{"error":"login failed: password=[redacted]","code":401}'],
+  ['a URL query, encoded', (secret) => `POST https://hooks.example/x?token=${encodeURIComponent(secret)}&x=1`, 'POST https://hooks.example/x?token=[redacted]&x=1'],
+  // A raw "&" not followed by "name=" cannot be told from the secret: it goes with it.
+  ['a URL query, written raw', (secret) => `POST https://hooks.example/x?token=${secret}&x=1`, 'POST https://hooks.example/x?token=[redacted]&x=1'],
+  ['a header', (secret) => `X-Api-Key: ${secret}`, 'X-Api-Key: [redacted]'],
+  ['a bearer header', (secret) => `Authorization: Bearer ${secret}`, 'Authorization: Bearer [redacted]'],
+  ['a basic header keeps its scheme word', (secret) => `Authorization: Basic ${secret}`, 'Authorization: Basic [redacted]'],
+  ['a lone bearer credential', (secret) => `sent bearer ${secret} to the hook`, 'sent Bearer [redacted] to the hook'],
+];
 
 describe.each(TAILED_SECRETS)('a secret holding %j leaves nothing behind', (secret) => {
-  it.each([
-    ['key=value', `password=${secret} next`, 'password=[redacted] next'],
-    ['key: value', `password: ${secret}\nnext line`, 'password: [redacted]\nnext line'],
-    ['a value ending its line', `token=${secret}`, 'token=[redacted]'],
-    ['JSON', JSON.stringify({ password: secret, user: 'me' }), '{"password":"[redacted]","user":"me"}'],
-    ['a pair inside a JSON string', JSON.stringify({ error: `login failed: password=${secret}`, code: 401 }), '{"error":"login failed: password=[redacted]","code":401}'],
-    ['a URL query, encoded', `POST https://hooks.example/x?token=${encodeURIComponent(secret)}&x=1 failed`, 'POST https://hooks.example/x?token=[redacted]&x=1 failed'],
-    // A raw "&" not followed by "name=" cannot be told from the secret: it goes with it.
-    ['a URL query, written raw', `POST https://hooks.example/x?token=${secret}&x=1 failed`, 'POST https://hooks.example/x?token=[redacted]&x=1 failed'],
-    ['a header', `X-Api-Key: ${secret}`, 'X-Api-Key: [redacted]'],
-    ['a bearer header', `Authorization: Bearer ${secret}`, 'Authorization: Bearer [redacted]'],
-    ['a basic header keeps its scheme word', `Authorization: Basic ${secret}`, 'Authorization: Basic [redacted]'],
-    ['a lone bearer credential', `sent bearer ${secret} to the hook`, 'sent Bearer [redacted] to the hook'],
-  ])('%s', (_form, input, expected) => {
+  const expectRedacted = (input: string, expected: string, label?: string) => {
     const output = redactText(input);
-    expect(output).toBe(expected);
-    expect(output).not.toContain('4dor');
-    expect(redactText(output)).toBe(output);
+    expect(output, label).toBe(expected);
+    expect(fragmentsLeft(output, secret), label).toEqual([]);
+    expect(redactText(output), label).toBe(output);
+  };
+
+  it.each(SECRET_FORMS)('%s', (_form, write, redacted) => {
+    expectRedacted(`${write(secret)} next`, `${redacted} next`);
+  });
+
+  it.each([
+    ['a value ending its line', `token=${secret}`, 'token=[redacted]'],
+    ['a value before a line break', `password: ${secret}\nnext line`, 'password: [redacted]\nnext line'],
+  ])('%s', (_form, input, expected) => {
+    expectRedacted(input, expected);
+  });
+
+  it.each(SECRET_FORMS)('%s, then each form after it on the same line', (first, writeFirst, redactedFirst) => {
+    for (const [second, writeSecond, redactedSecond] of SECRET_FORMS) {
+      expectRedacted(`${writeFirst(secret)} and ${writeSecond(secret)} end`, `${redactedFirst} and ${redactedSecond} end`, `${first}, then ${second}`);
+    }
   });
 
   it.each([
     ['an assignment before the command', `DB_PASSWORD=${secret} node server.js`, 'DB_PASSWORD=[redacted] node server.js'],
+    ['two assignments before the command', `DB_PASSWORD=${secret} API_KEY=${secret} node server.js`, 'DB_PASSWORD=[redacted] API_KEY=[redacted] node server.js'],
     ['a long option with its value as the next word', `gunicorn --api-key ${secret} --workers 4`, 'gunicorn --api-key [redacted] --workers 4'],
     ['a query parameter', `worker --url http://h/q?apikey=${encodeURIComponent(secret)}&x=2`, 'worker --url http://h/q?apikey=[redacted]&x=2'],
   ])('on a command line: %s', (_form, input, expected) => {
@@ -165,6 +202,10 @@ describe('what each form counts as the value', () => {
     ['a pair in a shell string ends at its closing quote', `sh -c 'TOKEN=abc' && ls`, `sh -c 'TOKEN=[redacted]' && ls`],
     ['a value in brackets ends at the closing bracket', 'rejected (Bearer abc.def) after [token=ab(c)d] retry', 'rejected (Bearer [redacted]) after [token=[redacted]] retry'],
     ['a bracket inside a string is not the group around it', `("msg: password=ab)cd")`, `("msg: password=[redacted]")`],
+    ['a bracket opened inside a value is closed inside it', '(token=ab(c)d) and [Bearer ab[c]d] tail', '(token=[redacted]) and [Bearer [redacted]] tail'],
+    ['a quote inside a value opens no string around the next pair', `password=ab"cd and token: ef"gh end`, 'password=[redacted] and token: [redacted] end'],
+    ['a bracket inside a value opens no group around the next pair', 'password=ab(cd and token: ef)gh end', 'password=[redacted] and token: [redacted] end'],
+    ['a quoted value ending in an escaped backslash opens nothing either', 'password="ab\\\\" and token: ef"gh end', 'password="[redacted]" and token: [redacted] end'],
   ])('%s', (_label, input, expected) => {
     expect(redactText(input)).toBe(expected);
     expect(redactText(expected)).toBe(expected);

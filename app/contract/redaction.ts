@@ -59,7 +59,8 @@ const CLOSING_BRACKET: Readonly<Record<string, string>> = { '(': ')', '[': ']', 
  * Where in the text a position is, read once from the start as positions are asked for in increasing order: inside
  * which quoted string on its line (a single quote opens one only where it does not follow a letter or digit, so an
  * apostrophe does not), the closing bracket of the innermost bracket open there, and whether the run of non-blank
- * characters holds a URL query ("?"), with the quote that opened that run's URL, if any.
+ * characters holds a URL query ("?"), with the quote that opened that run's URL, if any. A replaced value is passed
+ * over unread: a quote or bracket inside a secret belongs to the secret and opens nothing around it.
  */
 function createContextReader(text: string) {
   let at = 0;
@@ -75,7 +76,7 @@ function createContextReader(text: string) {
     else [closers, outsideClosers] = [outsideClosers, []];
     quote = next;
   };
-  return (position: number) => {
+  const readTo = (position: number) => {
     for (; at < position; at += 1) {
       const char = text[at];
       if (WHITE_SPACE.test(char)) {
@@ -106,7 +107,16 @@ function createContextReader(text: string) {
         closers.pop();
       }
     }
-    return { quote, closer: closers.at(-1) ?? '', inQuery, queryOpener };
+  };
+  return {
+    at(position: number) {
+      readTo(position);
+      return { quote, closer: closers.at(-1) ?? '', inQuery, queryOpener };
+    },
+    skip(from: number, to: number) {
+      readTo(from);
+      at = Math.max(at, to);
+    },
   };
 }
 
@@ -125,13 +135,19 @@ function quotedValueEnd(text: string, start: number): number {
   return text.length;
 }
 
-/** The end of an unquoted value: white space, or the closing quote of the string or the closing bracket of the group it stands in. */
+/**
+ * The end of an unquoted value: white space, or the closing quote of the string or the closing bracket of the group it
+ * stands in. A bracket opened inside the value is the value's own, so the closer that matches it does not end it.
+ */
 function plainValueEnd(text: string, start: number, context: { quote: string; closer: string }): number {
+  const own: string[] = [];
   let index = start;
   for (; index < text.length; index += 1) {
     const char = text[index];
     if (WHITE_SPACE.test(char)) break;
-    if ((char === context.quote || char === context.closer) && text[index - 1] !== '\\') break;
+    if (CLOSING_BRACKET[char]) own.push(CLOSING_BRACKET[char]);
+    else if (own.length > 0 && char === own.at(-1)) own.pop();
+    else if ((char === context.quote || char === context.closer) && text[index - 1] !== '\\') break;
   }
   return index;
 }
@@ -157,7 +173,7 @@ const startsRedacted = (text: string, at: number) => text.startsWith(REDACTED, a
 
 /** Every secret the rules find, replaced by the marker. Linear in the text's length. */
 function redactSecrets(text: string, rules: SecretRules): string {
-  const contextAt = createContextReader(text);
+  const context = createContextReader(text);
   const keys = rules.keys;
   let result = '';
   let copied = 0;
@@ -165,9 +181,10 @@ function redactSecrets(text: string, rules: SecretRules): string {
     result += text.slice(copied, from) + marker;
     copied = to;
     keys.lastIndex = to;
+    context.skip(from, to);
   };
   // An unquoted value, after any scheme word (kept) that it begins with.
-  const replacePlain = (start: number, context: { quote: string; closer: string }, scheme: boolean) => {
+  const replacePlain = (start: number, around: { quote: string; closer: string }, scheme: boolean) => {
     let from = start;
     let bearer = false;
     if (scheme) {
@@ -178,7 +195,7 @@ function redactSecrets(text: string, rules: SecretRules): string {
         bearer = rules.capitalBearer && /^bearer/i.test(word[0]);
       }
     }
-    const end = plainValueEnd(text, from, context);
+    const end = plainValueEnd(text, from, around);
     if (end === from || startsRedacted(text, from)) return;
     if (bearer) replace(start, end, `Bearer ${REDACTED}`);
     else replace(from, end, REDACTED);
@@ -187,32 +204,29 @@ function redactSecrets(text: string, rules: SecretRules): string {
   keys.lastIndex = 0;
   for (let match = keys.exec(text); match; match = keys.exec(text)) {
     const start = match.index + match[0].length;
-    const context = contextAt(match.index);
+    const around = context.at(match.index);
     const [, keyQuote, pairName, separator] = match;
     const optionName = rules.option ? match[4] : undefined;
     const bearer = rules.option ? match[5] : match[4];
     if (bearer !== undefined) {
       if (startsRedacted(text, start)) continue;
-      const end = plainValueEnd(text, start, context);
-      if (end === start) continue;
-      result += text.slice(copied, match.index) + (rules.capitalBearer ? `Bearer ${REDACTED}` : `${match[0]}${REDACTED}`);
-      copied = end;
-      keys.lastIndex = end;
+      const end = plainValueEnd(text, start, around);
+      if (end > start) replace(match.index, end, rules.capitalBearer ? `Bearer ${REDACTED}` : `${match[0]}${REDACTED}`);
     } else if (optionName !== undefined) {
       if (!rules.option?.(optionName)) continue;
       if (text[start] === '"' || text[start] === "'") replace(start, quotedValueEnd(text, start), REDACTED);
-      else replacePlain(start, context, false);
+      else replacePlain(start, around, false);
     } else if (pairName !== undefined) {
       const before = text[match.index - 1];
-      const inQuery = !keyQuote && separator === '=' && (before === '?' || before === '&') && context.inQuery;
+      const inQuery = !keyQuote && separator === '=' && (before === '?' || before === '&') && around.inQuery;
       if (inQuery) {
         if (!rules.query(pairName) || startsRedacted(text, start)) continue;
-        const end = queryValueEnd(text, start, context.queryOpener);
+        const end = queryValueEnd(text, start, around.queryOpener);
         if (end > start) replace(start, end, REDACTED);
       } else if (rules.pair(pairName)) {
         const quote = text[start];
         if (quote === '"' || quote === "'") replace(start, quotedValueEnd(text, start), rules.keepQuotes ? `${quote}${REDACTED}${quote}` : REDACTED);
-        else replacePlain(start, context, true);
+        else replacePlain(start, around, true);
       }
     }
   }
