@@ -260,6 +260,17 @@ describe('trying one rule', () => {
       expect(events[0].delivery).toEqual({ status: 'delivered', type: (expected as { deliveryType: string }).deliveryType, result: expect.objectContaining({ ok: true }) });
     }
   });
+
+  it('keeps a given event that was sent with its texts redacted, as the configuration holds it', async () => {
+    const h = alerts();
+    const secret = 'Kq7xAhb&Lm8y"Np9z';
+    const event = { id: 'given', title: `password=${secret}`, body: `token: ${secret} end`, suggestions: [{ kind: 'suggestion', label: `api_key=${secret}` }] };
+    expect(await h.glue.testAlertDelivery({ rule: diskRule, event, delivery: { type: 'local' }, dryRun: false })).toMatchObject({ ok: true });
+    const kept = JSON.stringify(h.glue.getAlertRecentEvents());
+    expect(kept).toContain('password=[redacted]');
+    expect(kept).toContain(' end');
+    for (const piece of ['Kq7xAhb', 'Lm8y', 'Np9z']) expect(kept).not.toContain(piece);
+  });
 });
 
 describe('notification targets and channels', () => {

@@ -16,7 +16,7 @@ import type { EditConfig } from '../config-saver.js';
 import { defineChannel, type Broadcast, type ChannelDefinition } from '../core/channel-frame.js';
 import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/values.js';
 import { buildAlertDryRunFacts, evaluateAndDeliverAlerts, type AlertDeliverer } from './alert-engine.js';
-import { dedupeAlertEvents, evaluateAlertRules, validateAlertRule } from './alert-rules.js';
+import { dedupeAlertEvents, evaluateAlertRules, redactText, validateAlertRule } from './alert-rules.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -79,6 +79,15 @@ export function createAlertGlue(deps: AlertGlueDeps) {
     if (fresh.length === 0) return getAlertRecentEvents();
     await save([...fresh, ...getAlertRecentEvents()].slice(0, ALERT_EVENTS_KEPT));
     return getAlertRecentEvents();
+  }
+
+  /** A window's own event, its texts redacted as an evaluated event's are, since a sent one is kept in the configuration. */
+  function redactGivenEvent(event: PlainRecord): PlainRecord {
+    const texts = Object.fromEntries((['title', 'body'] as const).filter((key) => key in event).map((key) => [key, redactText(event[key])]));
+    const suggestions = Array.isArray(event.suggestions)
+      ? { suggestions: asList(event.suggestions).map((item: unknown) => (isRecord(item) && 'label' in item ? { ...item, label: redactText(item.label) } : item)) }
+      : {};
+    return { ...event, ...texts, ...suggestions };
   }
 
   /** The rule a trial names (`rule`, else the stored one with `id`), validated as enabled. */
@@ -167,7 +176,7 @@ export function createAlertGlue(deps: AlertGlueDeps) {
     async testAlertDelivery(payload: unknown): Promise<AlertDeliveryAnswer | { ok: false; error: string }> {
       const request = asRecord(payload);
       const rule = trialRule(request);
-      const event = (isRecord(request.event) ? request.event : evaluateAlertRules([rule], trialFacts(request, rule), now)[0]) as AlertEvent | undefined;
+      const event = (isRecord(request.event) ? redactGivenEvent(request.event) : evaluateAlertRules([rule], trialFacts(request, rule), now)[0]) as AlertEvent | undefined;
       if (!event) return { ok: false, error: NO_EVENT_MATCHED };
       const dryRun = request.dryRun !== false;
       const delivery = isRecord(request.delivery) ? request.delivery : rule.delivery;
