@@ -102,6 +102,7 @@ export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
 export { BACKGROUND_CHECK_TYPES } from './records/background-agent.js';
 export { DANGEROUS_PLUGIN_PERMISSIONS, PERMISSION_LABELS, PLUGIN_PERMISSIONS } from './records/plugins.js';
+export { GIT_CREDENTIAL_NEEDED_TEXT } from './records/git-deploy.js';
 export { FAILURE_KINDS, PRIVILEGE_FAILURE_CODES, readPrivilegeCode, WRONG_PASSWORD_TEXT } from './records/failures.js';
 
 /** Channel name to `{ payload, answer }`: what the page sends and what it gets back. */

@@ -188,6 +188,17 @@ describe('a deployment run', () => {
     expect(onlyTask(s)).toMatchObject({ state: 'cancelled' });
   });
 
+  it.each([
+    ['a token app borrows the provider\'s connection', 'password', undefined, 'provider-token'],
+    ['a public app is cloned anonymously, whatever the provider holds', 'public', undefined, null],
+    ['a public app uses a token kept for this very app', 'public', 'own-token', 'own-token'],
+  ])('%s', async (_name, authMode, own, expected) => {
+    const credential = (token: string) => ({ provider: 'git', username: 'bot', token });
+    const s = setup({ gitCredsGet: () => (own ? credential(own) : undefined), gitCredsFirstForProvider: () => credential('provider-token') }, [{ ...baseApp, authMode }]);
+    await s.service.prepareRepository({ appId: 'shop' });
+    expect((s.prepares[0].credential as { token?: string } | null)?.token ?? null).toBe(expected);
+  });
+
   it('takes a password out of the stored address into the vault before cloning', async () => {
     const stored: unknown[] = [];
     const s = setup({ gitCredsSet: (id, credential) => stored.push([id, credential]) }, [{ ...baseApp, repoUrl: 'https://ada:s3cret@git.example/shop.git' }]);

@@ -215,7 +215,9 @@ export function createGitDeployWindowService(deps: GitDeployServiceDeps) {
     if (!repoUrl) throw new Error('Repository URL is required.');
     const branch = text(payload.branch) || app?.branch || 'main';
     const provider = deps.normalizeGitProvider(app?.provider || text(payload.provider) || deps.inferGitProvider(repoUrl));
-    const credential = (appId ? deps.gitCredsGet?.(appId) : undefined) ?? deps.gitCredsFirstForProvider?.(provider) ?? null;
+    const own = appId ? deps.gitCredsGet?.(appId) : undefined;
+    // A public app is cloned anonymously: the provider's connection, made for some other repository, is never offered to its host.
+    const credential = own ?? (app?.authMode === 'public' ? null : deps.gitCredsFirstForProvider?.(provider)) ?? null;
     return repositories.prepareRepository({ ...(appId ? { appId } : {}), repoUrl, branch, commitSha: text(payload.commitSha), credential });
   }
 

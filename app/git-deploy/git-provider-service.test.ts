@@ -187,6 +187,18 @@ describe('the GitHub client against a local stand-in', () => {
     ['commits of no repository', () => client.listCommits({ repoUrl: 'https://gitlab.com/a/b' }), 'A GitHub repository is required to list commits.', undefined],
     ['a diff without a sha', () => client.getCommitDiff({ token: TOKEN, repoFullName: 'a/b' }), 'A commit SHA is required to load commit details.', undefined],
     ['an address that is none', () => client.inspectRepository({ repoUrl: 'not a repo' }), 'That does not look like a Git repository URL.', 'EUNPARSEABLE'],
+    [
+      'a git:// address, saying why',
+      () => client.inspectRepository({ repoUrl: ' git://git.example.test/team/site.git' }),
+      "git:// addresses are not supported: that protocol is neither encrypted nor authenticated. Paste the repository's https:// clone URL or its SSH remote (git@host:owner/repo) instead.",
+      'EUNPARSEABLE',
+    ],
+    [
+      'another scheme, naming it',
+      () => client.inspectRepository({ repoUrl: 'ftp://git.example.test/team/site.git' }),
+      "ftp:// addresses are not supported: Tarvale clones over https:// and SSH only. Paste the repository's https:// clone URL or its SSH remote (git@host:owner/repo) instead.",
+      'EUNPARSEABLE',
+    ],
   ])('refuses %s before asking GitHub', async (_name, call, message, code) => {
     const calls = serve(() => ({ body: [] }));
     await expect(call()).rejects.toMatchObject({ message, ...(code ? { code } : {}) });

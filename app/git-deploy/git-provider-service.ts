@@ -208,6 +208,15 @@ function parseReference(value: unknown): ParsedReference | null {
   return { provider: providerOfHost(lowerHost), host: lowerHost, owner, name, fullName: `${owner}/${name}`, branch, webUrl, cloneUrl: `${webUrl}.git`, marker };
 }
 
+/** Why a pasted reference that does not parse cannot be used: a scheme Tarvale does not clone over is named, anything else gets the general refusal. */
+export function unparseableReferenceMessage(value: unknown): string {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(typeof value === 'string' ? value.trim() : '')?.[1]?.toLowerCase() ?? '';
+  const instead = "Paste the repository's https:// clone URL or its SSH remote (git@host:owner/repo) instead.";
+  if (scheme === 'git') return `git:// addresses are not supported: that protocol is neither encrypted nor authenticated. ${instead}`;
+  if (scheme && !['http', 'https', 'ssh'].includes(scheme)) return `${scheme}:// addresses are not supported: Tarvale clones over https:// and SSH only. ${instead}`;
+  return 'That does not look like a Git repository URL.';
+}
+
 /** A pasted web address, branch or file link, SSH remote, clone address or owner/name; null when none of these. */
 export function parseRepoReference(value: unknown): RepositoryReference | null {
   const parsed = parseReference(value);
@@ -478,8 +487,9 @@ export function createProviderService(options: ProviderServiceOptions = {}): Pro
     },
 
     async inspectRepository(payload = {}) {
-      const parsed = parseReference(textOf(payload.repoUrl) || textOf(payload.repository) || textOf(payload.fullName));
-      if (!parsed) throw providerError('That does not look like a Git repository URL.', 'EUNPARSEABLE');
+      const pasted = textOf(payload.repoUrl) || textOf(payload.repository) || textOf(payload.fullName);
+      const parsed = parseReference(pasted);
+      if (!parsed) throw providerError(unparseableReferenceMessage(pasted), 'EUNPARSEABLE');
       const { marker, ...reference } = parsed;
       if (reference.provider !== 'github') return { ...reference, verified: false, reason: 'unsupported-host' };
       const token = tokenOf(payload);

@@ -223,6 +223,20 @@ describe('the repository cache with real git', () => {
     await expect(originOf(good.repoDir)).resolves.toBe(server.url('shop.git'));
   });
 
+  it('says a repository needs a credential when its host refuses an anonymous clone or the token given', async () => {
+    const cache = service();
+    const host = new URL(server.url('')).host;
+    await expect(cache.prepareRepository({ appId: 'anonymous', repoUrl: server.url('shop.git') })).rejects.toMatchObject({
+      code: 'EGITFAILED',
+      message: `This repository needs a credential: ${host} refused an anonymous clone. Add a token for it.`,
+    });
+    const refused = await cache.prepareRepository({ appId: 'refused', repoUrl: server.url('shop.git'), credential: { username: 'deployer', token: 'stale-token' } }).then(() => new Error('cloned'), (caught: unknown) => caught as Error);
+    expect(refused.message).toBe(`This repository needs a credential: ${host} refused the saved token. Enter a new token for it. Git said: Authentication failed for '${server.url('shop.git')}/'`);
+    expect(JSON.stringify(refused)).not.toContain('stale-token');
+    // A failure that has nothing to do with credentials keeps git's own words.
+    await expect(cache.prepareRepository({ appId: 'missing', repoUrl: server.url('missing.git'), credential: { username: 'deployer', token: TOKEN } })).rejects.toMatchObject({ message: expect.not.stringContaining('needs a credential') });
+  });
+
   it('refuses hostile addresses, branches and commits before git runs', async () => {
     const marker = join(root, 'git-started');
     const fakeGit = join(root, 'fake-git.sh');

@@ -12,7 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { cleanText as text, isRecord, repoNameFromUrl, slugify } from './git-deploy-recipe-service.js';
 import { createKeyedQueue } from '../core/keyed-queue.js';
 import { errorMessage } from '../core/error-message.js';
-import type { CleanupAnswer, PreparedRepository } from '../contract/records/git-deploy.js';
+import { GIT_CREDENTIAL_NEEDED_TEXT, type CleanupAnswer, type PreparedRepository } from '../contract/records/git-deploy.js';
 import { redactUrlUserInfo } from '../contract/redaction.js';
 export type { CleanupAnswer, PreparedRepository } from '../contract/records/git-deploy.js';
 
@@ -271,6 +271,30 @@ export function normalizeGitError(error: unknown, context: { credential?: unknow
   });
 }
 
+// What git prints over https when the host asked for a credential it was not given, or refused the one it was.
+const CREDENTIAL_REFUSED = /could not read (?:Username|Password) for|Authentication failed for|HTTP Basic: Access denied|returned error: 40[13]\b/i;
+
+/**
+ * A failed clone or fetch of an https address, told in words a user can act on when the host wanted a
+ * credential: none was sent, or the one sent was refused (git's own last line follows then). Null for any
+ * other failure, and for other transports, where a token would not help.
+ */
+export function credentialFailure(error: unknown, repoUrl: string, credentialSent: boolean): GitError | null {
+  const source = (isRecord(error) ? error : {}) as Partial<GitError>;
+  const output = `${source.stderr ?? ''}\n${errorMessage(error)}`;
+  if (!/^https:\/\//i.test(repoUrl) || !CREDENTIAL_REFUSED.test(output)) return null;
+  const host = parseUrl(repoUrl)?.host ?? '';
+  const gitSaid = (output.trim().split('\n').at(-1) ?? '').replace(/^fatal:\s*/i, '').trim();
+  const message = credentialSent
+    ? `${GIT_CREDENTIAL_NEEDED_TEXT}: ${host} refused the saved token. Enter a new token for it. Git said: ${gitSaid}`
+    : `${GIT_CREDENTIAL_NEEDED_TEXT}: ${host} refused an anonymous clone. Add a token for it.`;
+  return gitError(message, typeof source.code === 'string' ? source.code : 'EGITFAILED', {
+    ...(typeof source.exitCode === 'number' ? { exitCode: source.exitCode } : {}),
+    stdout: source.stdout ?? '',
+    stderr: source.stderr ?? '',
+  });
+}
+
 /** The askpass script: it prints the token from the environment; no shell ever parses the token itself. */
 export function askpassScript(platform: NodeJS.Platform): { name: string; content: string } {
   if (platform === 'win32') {
@@ -410,13 +434,16 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
     const base = { repoUrl: request.repoUrl, timeoutMs: request.timeoutMs };
     const authenticated = authenticatedRepoUrl(request.repoUrl, request.credential);
     const git = (args: string[], extra: Partial<GitCall> = {}) => runGit(args, { ...base, cwd: repoDir, ...extra });
+    const explainCredential = (error: unknown): never => {
+      throw credentialFailure(error, request.repoUrl, Boolean(request.credential?.token)) ?? error;
+    };
     let cloned = false;
     try {
       await runGit(['--version'], base);
       if (existsSync(join(repoDir, '.git'))) {
         await git(['remote', 'set-url', '--', 'origin', authenticated]);
         try {
-          await git(['fetch', '--prune', '--', 'origin', ...FETCH_REFSPECS], { credential: request.credential });
+          await git(['fetch', '--prune', '--', 'origin', ...FETCH_REFSPECS], { credential: request.credential }).catch(explainCredential);
         } finally {
           await git(['remote', 'set-url', '--', 'origin', request.repoUrl]).catch(() => undefined);
         }
@@ -425,7 +452,7 @@ export function createRepositoryService(options: RepositoryServiceOptions = {}):
         const temporary = `${repoDir}.tmp-${now()}-${cryptoRandomBytes(4).toString('hex')}`;
         await fsp.rm(temporary, { recursive: true, force: true });
         try {
-          await runGit(['clone', '--no-checkout', '--', authenticated, temporary], { ...base, credential: request.credential });
+          await runGit(['clone', '--no-checkout', '--', authenticated, temporary], { ...base, credential: request.credential }).catch(explainCredential);
           await runGit(['remote', 'set-url', '--', 'origin', request.repoUrl], { ...base, cwd: temporary });
           await fsp.rename(temporary, repoDir);
         } catch (error) {

@@ -15,7 +15,7 @@ import { startJsonApi, type ApiRequest, type JsonApi } from '../harness/json-api
 import { freeTcpPort } from '../harness/local-web.js';
 import { recordStandIn, setStandInScenario } from '../harness/node-control.js';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, openMainWindow, serveBackend, type ServedBackend } from './browser.js';
 
 const run = promisify(execFile);
 const missing = chromiumMissing();
@@ -272,5 +272,106 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Git Deploy page', { timeout:
     await expect.poll(() => page.locator('.gd-caption', { hasText: 'Deployed commit' }).locator('strong').textContent()).toBe(commits[0].slice(0, 12));
     const stored = JSON.parse(serversJson()) as { deployments: { apps: Array<{ lastDeployment: { commitSha: string; status: string } }> } };
     expect(stored.deployments.apps[0].lastDeployment).toMatchObject({ commitSha: commits[0], status: 'success' });
+  });
+});
+
+// The URL route with no GitHub connected: repositories on a host that is not GitHub's, served from
+// loopback, one of them open to anyone and one behind basic authentication.
+describe.skipIf(Boolean(missing))('adding a repository from a URL on another host', { timeout: 180_000 }, () => {
+  const VAULT_TOKEN = 'glpat_vault_8Hd3Qe';
+  let scratch = '';
+  let gitServer: GitHttpsServer;
+  let served: ServedBackend;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'tarvale-gdurl-'));
+    for (const name of ['site', 'vault']) {
+      const repository = await createFixtureRepository(join(scratch, 'remotes', 'team'), name);
+      await repository.commit({ 'package.json': `{"name":"${name}","dependencies":{"express":"4.21.0"},"scripts":{"start":"node index.js"}}\n`, 'index.js': 'require("http").createServer((q, s) => s.end("ok")).listen(3000);\n' });
+    }
+    gitServer = await startGitHttpsServer(join(scratch, 'remotes'), 'deployer', VAULT_TOKEN, { publicRepositories: ['team/site.git'] });
+    served = await serveBackend(undefined, { env: { GIT_SSL_CAINFO: gitServer.caPath, GIT_CONFIG_GLOBAL: '/dev/null' } });
+    browser = await launchBrowser();
+    page = await openMainWindow(browser, served);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    await gitServer?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await page?.screenshot({ path: join(tmpdir(), `tarvale-git-deploy-url-failure-${process.pid}.png`), fullPage: true }).catch(() => undefined);
+  });
+
+  const notice = () => page.locator('.gd-notice > span:last-child');
+  const form = () => page.locator('.gd-form');
+  const hint = () => form().locator('.gd-form-foot > .gd-muted');
+  const storedApp = (name: string) => (JSON.parse(readFileSync(join(served.dir, 'servers.json'), 'utf8')) as { deployments: { apps: Array<Record<string, unknown>> } }).deployments.apps.find((app) => app.name === name);
+  const row = (name: string) => page.locator('.gd-row').filter({ has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+  const host = () => new URL(gitServer.url('')).host;
+  async function startAdding() {
+    await page.getByRole('button', { name: 'Add Repository' }).first().click();
+    expect(await page.getByRole('tab', { name: /From a URL/ }).getAttribute('aria-selected')).toBe('true');
+  }
+
+  it('adds a public repository from its web page address in mode public and clones it anonymously', async () => {
+    await page.getByRole('button', { name: 'Git Deploy' }).first().click();
+    await page.getByRole('heading', { name: 'Git Deploy', level: 1 }).waitFor();
+    await startAdding();
+    await page.getByLabel('Repository URL').fill(gitServer.url('team/site'));
+    await expect.poll(() => hint().textContent()).toBe('Cloned anonymously — no credentials stored.');
+    await form().getByRole('button', { name: 'Check', exact: true }).click();
+    await form().getByText(`${host()} · Tarvale will clone this remote directly. It must be reachable without a password, or add a token.`).waitFor();
+    expect(await page.getByLabel('Repository URL').inputValue()).toBe(gitServer.url('team/site.git'));
+    expect(await hint().textContent()).toBe('Cloned anonymously — no credentials stored.');
+    await form().getByRole('button', { name: 'Add repository' }).click();
+    await expect.poll(() => notice().textContent()).toBe('site connected for Git deploy.');
+    await expect.poll(() => storedApp('site')).toMatchObject({ repoUrl: gitServer.url('team/site.git'), provider: 'git', authMode: 'public' });
+    await row('site').getByText('Public — no token').waitFor();
+
+    await page.getByRole('button', { name: 'Analyze repository: site' }).click();
+    await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe('site analysis completed with 1 build option.');
+  });
+
+  it('says so when a clone wants a credential, and takes a token for it in the form', async () => {
+    await startAdding();
+    await page.getByLabel('Repository URL').fill(gitServer.url('team/vault.git'));
+    await form().getByRole('button', { name: 'Add repository' }).click();
+    await expect.poll(() => notice().textContent()).toBe('vault connected for Git deploy.');
+    await expect.poll(() => storedApp('vault')).toMatchObject({ provider: 'git', authMode: 'public' });
+
+    await page.getByRole('button', { name: 'Analyze repository: vault' }).click();
+    const needed = `This repository needs a credential: ${host()} refused an anonymous clone. Add a token for it.`;
+    await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe(needed);
+    await page.getByRole('heading', { name: 'Edit Repository' }).waitFor();
+    await form().locator('.gd-line.bad').getByText(needed).waitFor();
+    await form().getByLabel('Git username').fill('deployer');
+    await form().getByLabel('Token').fill(VAULT_TOKEN);
+    expect(await hint().textContent()).toBe("Uses the token you entered, kept in this computer's keychain.");
+    await form().getByRole('button', { name: 'Save changes' }).click();
+    await expect.poll(() => notice().textContent()).toBe('vault connected for Git deploy.');
+    await expect.poll(() => storedApp('vault')).toMatchObject({ authMode: 'password', credentialLabel: 'Other Git / deployer' });
+    expect(readFileSync(join(served.dir, 'servers.json'), 'utf8')).not.toContain(VAULT_TOKEN);
+    await row('vault').getByText('Token saved').waitFor();
+
+    // The workspace stayed open on the failed analysis; it runs again from there.
+    await page.locator('.gd-run').getByRole('button', { name: 'Analyze repository', exact: true }).click();
+    await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe('vault analysis completed with 1 build option.');
+    expect(gitServer.users).toContain('deployer');
+  });
+
+  it('says why an address the parser refuses cannot be used', async () => {
+    await startAdding();
+    await page.getByLabel('Repository URL').fill('git://127.0.0.1/team/site.git');
+    await page.getByLabel('Repository URL').press('Enter');
+    await form()
+      .locator('.gd-result.bad')
+      .getByText("git:// addresses are not supported: that protocol is neither encrypted nor authenticated. Paste the repository's https:// clone URL or its SSH remote (git@host:owner/repo) instead.")
+      .waitFor();
   });
 });

@@ -1,5 +1,6 @@
 // Git remotes for tests: bare repositories made from a few files, and an HTTPS server on loopback that
-// serves them through git's own http-backend behind basic authentication, with a self-signed certificate.
+// serves them through git's own http-backend behind basic authentication (some of them, if asked, to
+// anyone), with a self-signed certificate.
 import { execFile, spawn } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,13 +59,16 @@ export interface GitHttpsServer {
   url(repository: string): string;
   /** The certificate git must trust (GIT_SSL_CAINFO). */
   caPath: string;
-  /** The user names that reached a repository (empty for refused requests), in order. */
+  /** The user names that reached a private repository (empty for refused requests), in order. */
   readonly users: string[];
   close(): Promise<void>;
 }
 
-/** Serves the bare repositories under `root` over HTTPS; only `username` with `password` gets in. */
-export async function startGitHttpsServer(root: string, username: string, password: string): Promise<GitHttpsServer> {
+/**
+ * Serves the bare repositories under `root` over HTTPS; only `username` with `password` gets in, except to
+ * the repositories named in `publicRepositories` (e.g. 'team/site.git'), which anyone may clone.
+ */
+export async function startGitHttpsServer(root: string, username: string, password: string, { publicRepositories = [] }: { publicRepositories?: readonly string[] } = {}): Promise<GitHttpsServer> {
   const tls = await makeSelfSignedCert();
   const certDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvale-git-ca-'));
   const caPath = path.join(certDir, 'ca.pem');
@@ -73,14 +77,15 @@ export async function startGitHttpsServer(root: string, username: string, passwo
   const expected = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
 
   const handler = (request: IncomingMessage, response: ServerResponse) => {
-    if (request.headers.authorization !== expected) {
+    const url = new URL(request.url ?? '/', 'https://127.0.0.1');
+    const open = publicRepositories.some((repository) => url.pathname.startsWith(`/${repository}/`));
+    if (!open && request.headers.authorization !== expected) {
       users.push('');
       response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="git"', 'Content-Type': 'text/plain' });
       response.end('authentication required\n');
       return;
     }
-    users.push(username);
-    const url = new URL(request.url ?? '/', 'https://127.0.0.1');
+    if (!open) users.push(username);
     const child = spawn(GIT_HTTP_BACKEND, [], {
       env: {
         PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -92,7 +97,7 @@ export async function startGitHttpsServer(root: string, username: string, passwo
         PATH_INFO: decodeURIComponent(url.pathname),
         QUERY_STRING: url.search.slice(1),
         CONTENT_TYPE: request.headers['content-type'] ?? '',
-        REMOTE_USER: username,
+        REMOTE_USER: open ? '' : username,
         REMOTE_ADDR: '127.0.0.1',
         HTTP_CONTENT_ENCODING: String(request.headers['content-encoding'] ?? ''),
         HTTP_GIT_PROTOCOL: String(request.headers['git-protocol'] ?? ''),

@@ -17,6 +17,9 @@ export const GENERATED_MODES = ['generated', 'existing', 'manual', 'unsupported'
 export const GENERATED_KINDS = ['dockerfile', 'compose', 'env', 'metadata'] as const;
 export const CONFIDENCE_LABELS = ['high', 'medium', 'low', 'manual'] as const;
 
+/** How a failed clone or fetch begins when the repository's host wanted a credential it did not get or refused the one given. */
+export const GIT_CREDENTIAL_NEEDED_TEXT = 'This repository needs a credential';
+
 export type DetectionStatus = (typeof DETECTION_STATUSES)[number];
 export type RecipeType = (typeof RECIPE_TYPES)[number];
 export type TargetType = (typeof TARGET_TYPES)[number];

@@ -1,7 +1,7 @@
 // The form that adds a repository as a Git app or edits one: browse a connected GitHub account or
 // paste a reference, then name it and pick its branch (`GitBranchPicker`). It edits nothing itself;
 // every change and press goes to the page.
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { asText } from '../../../../contract/text';
 import { formatRelativeTimestamp } from '../../utils/deployTime';
 import { MaterialIcon } from '../shared/MaterialIcon';
@@ -94,6 +94,31 @@ export interface AddRepositoryPanelProps {
   onSave: () => void;
 }
 
+/** The user name and token a repository is reached with; `children` go beside them (the account part's connect button). */
+function TokenFields({ draft, placeholder, keychainAvailable, onDraftChange, children }: { draft: AppDraft; placeholder: string; keychainAvailable: boolean; onDraftChange: (field: string, value: unknown) => void; children?: ReactNode }) {
+  return (
+    <div className="gd-fields">
+      <label className="gd-field">
+        <span>Git username</span>
+        <input autoComplete="username" value={draft.username} placeholder="github-user" onChange={(event) => onDraftChange('username', event.target.value)} />
+      </label>
+      <label className="gd-field">
+        <span>Token</span>
+        <input
+          type="password"
+          autoComplete="current-password"
+          value={draft.appPassword}
+          placeholder={placeholder}
+          disabled={!keychainAvailable}
+          onChange={(event) => onDraftChange('appPassword', event.target.value)}
+        />
+      </label>
+      {children}
+      {!keychainAvailable ? <p className="gd-note">The OS keychain is unavailable, so a token cannot be stored securely.</p> : null}
+    </div>
+  );
+}
+
 function CheckResult({ check, onUseAccount, editing }: { check: UrlCheck; onUseAccount: () => void; editing: boolean }) {
   if (check.error) {
     return (
@@ -136,7 +161,16 @@ function CheckResult({ check, onUseAccount, editing }: { check: UrlCheck; onUseA
 export function GitAddRepositoryPanel(props: AddRepositoryPanelProps) {
   const { draft, editing, saving, hasConnection, repos, repoSearch, repoLoading, repoConnected, repoError, oauthBusy, keychainAvailable = true, urlCheck, branchPicker } = props;
   const [tokenOpen, setTokenOpen] = useState(false);
+  const [urlTokenOpen, setUrlTokenOpen] = useState(draft.authMode === 'password');
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  const formRef = useRef<HTMLElement>(null);
+  // A clone that wanted a credential opens the token field and brings the form into sight, wherever the page was scrolled.
+  useEffect(() => {
+    if (!draft.credentialNeeded) return;
+    setUrlTokenOpen(true);
+    formRef.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [draft.credentialNeeded]);
+  const tokenPlaceholder = props.tokenPlaceholder || 'Paste token';
   const route: 'url' | 'account' = draft.addMode === 'url' ? 'url' : 'account';
   const chosen = Boolean(asText(draft.repoUrl).trim());
   const account = props.connectedAccount;
@@ -146,7 +180,7 @@ export function GitAddRepositoryPanel(props: AddRepositoryPanelProps) {
   const ownBranches = branchPicker && branchPicker.repoUrl === draft.repoUrl;
 
   return (
-    <section className="gd-form" data-tour="git-deploy-form" aria-label={editing ? 'Edit Repository' : 'Add Repository'}>
+    <section ref={formRef} className="gd-form" data-tour="git-deploy-form" aria-label={editing ? 'Edit Repository' : 'Add Repository'}>
       <header className="gd-form-head">
         <NavPicture size={40} />
         <div>
@@ -234,27 +268,11 @@ export function GitAddRepositoryPanel(props: AddRepositoryPanelProps) {
                 </button>
               </div>
               {tokenOpen ? (
-                <div className="gd-fields">
-                  <label className="gd-field">
-                    <span>Git username</span>
-                    <input autoComplete="username" value={draft.username} placeholder="github-user" onChange={(event) => props.onDraftChange('username', event.target.value)} />
-                  </label>
-                  <label className="gd-field">
-                    <span>Token</span>
-                    <input
-                      type="password"
-                      autoComplete="current-password"
-                      value={draft.appPassword}
-                      placeholder={props.tokenPlaceholder || 'Paste token'}
-                      disabled={!keychainAvailable}
-                      onChange={(event) => props.onDraftChange('appPassword', event.target.value)}
-                    />
-                  </label>
+                <TokenFields draft={draft} placeholder={tokenPlaceholder} keychainAvailable={keychainAvailable} onDraftChange={props.onDraftChange}>
                   <div className="gd-field gd-field-end">
                     <ActionButton icon="sync" label="Connect with token" disabled={!draft.appPassword.trim() || !keychainAvailable} onClick={props.onSaveToken} />
                   </div>
-                  {!keychainAvailable ? <p className="gd-note">The OS keychain is unavailable, so a token cannot be stored securely.</p> : null}
-                </div>
+                </TokenFields>
               ) : null}
             </div>
           </div>
@@ -284,6 +302,21 @@ export function GitAddRepositoryPanel(props: AddRepositoryPanelProps) {
             Paste a repository page, clone URL, SSH remote, or <code>owner/repo</code>. {editing ? 'Public repositories need no sign-in.' : 'Public repositories need no sign-in — private ones need a connected account.'}
           </p>
           {shownCheck && !shownCheck.loading ? <CheckResult check={shownCheck} editing={editing} onUseAccount={() => props.onDraftChange('addMode', 'account')} /> : null}
+          {draft.credentialNeeded ? (
+            <div className="gd-line bad">
+              <MaterialIcon name="lock" />
+              <span>{draft.credentialNeeded}</span>
+            </div>
+          ) : null}
+          {/* A repository reached through the connected account takes no token here. */}
+          {draft.authMode !== 'oauth' ? (
+            <>
+              <button type="button" className="link gd-link gd-link-start" aria-expanded={urlTokenOpen} onClick={() => setUrlTokenOpen((open) => !open)}>
+                {urlTokenOpen ? 'Hide token option' : 'Add a token for a private repository'}
+              </button>
+              {urlTokenOpen ? <TokenFields draft={draft} placeholder={tokenPlaceholder} keychainAvailable={keychainAvailable} onDraftChange={props.onDraftChange} /> : null}
+            </>
+          ) : null}
         </div>
       ) : null}
 
@@ -334,7 +367,7 @@ export function GitAddRepositoryPanel(props: AddRepositoryPanelProps) {
       ) : null}
 
       <footer className="gd-form-foot">
-        <span className="gd-muted">{saveHint({ chosen, authMode: draft.authMode, route, connected: hasConnection })}</span>
+        <span className="gd-muted">{saveHint({ chosen, authMode: draft.authMode, route, connected: hasConnection, tokenTyped: Boolean(draft.appPassword.trim()) })}</span>
         <ActionButton icon="close" label="Cancel" onClick={props.onCancel} />
         <ActionButton primary icon="add_link" label={editing ? 'Save changes' : 'Add repository'} busy={saving} busyLabel="Saving" disabled={saving || !chosen} onClick={props.onSave} />
       </footer>

@@ -80,6 +80,14 @@ describe('draft changes', () => {
     expect(result.draft).toMatchObject(draft);
     expect({ resetRepos: result.resetRepos, resetBranches: result.resetBranches }).toEqual(resets);
   });
+
+  it.each([
+    ['a clone address on another host', 'https://git.example.test/team/site.git', { provider: 'git', authMode: 'public' }],
+    ['a GitLab page', 'https://gitlab.com/team/site', { provider: 'gitlab', authMode: 'public' }],
+    ['a GitHub page', 'https://github.com/team/site', { provider: 'github', authMode: 'public' }],
+  ])('on the URL route, %s names the provider and keeps the anonymous clone', (_name, value, draft) => {
+    expect(applyDraftChange({ ...blankDraft(), addMode: 'url', authMode: 'public' }, 'repoUrl', value).draft).toMatchObject(draft);
+  });
 });
 
 describe('repository addresses and labels', () => {

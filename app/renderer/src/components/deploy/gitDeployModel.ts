@@ -96,6 +96,8 @@ export interface AppDraft extends Loose {
   targetPath: string;
   addMode: 'account' | 'url';
   defaultBranch?: string;
+  /** Why the repository wants a token: a clone without one, or with the saved one, was refused. */
+  credentialNeeded?: string;
 }
 
 export function blankDraft(): AppDraft {
@@ -157,7 +159,8 @@ export function applyDraftChange(current: AppDraft | null, field: string, value:
   const draft: AppDraft = { ...(current ?? blankDraft()), [field]: value };
   if (field === 'repoUrl') {
     const inferred = inferProvider(value);
-    if (inferred !== 'git') {
+    // On the URL route the address alone names the provider; elsewhere another host keeps the provider set before.
+    if (inferred !== 'git' || draft.addMode === 'url') {
       draft.provider = inferred;
       if (inferred !== 'github' && draft.authMode === 'oauth') draft.authMode = 'password';
     }
@@ -222,7 +225,8 @@ export function providerCredentialFor(provider: unknown, state: CredentialState)
 
 export function savedTokenPlaceholder(draft: AppDraft | null, providerCredential: ProviderCredential | null, storedCredentialIds: readonly string[]): string {
   if (draft?.id && storedCredentialIds.includes(draft.id)) return 'Saved token is already in keychain';
-  if (providerCredential?.hasCredential) return 'Saved GitHub connection will be used';
+  // A public repository is cloned anonymously, so the connection is not used for it.
+  if (providerCredential?.hasCredential && draft?.authMode !== 'public') return 'Saved GitHub connection will be used';
   return 'Paste token';
 }
 

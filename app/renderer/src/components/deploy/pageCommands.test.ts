@@ -86,12 +86,46 @@ describe('saving the app list', () => {
     expect(JSON.stringify(config())).not.toContain('glpat-x');
   });
 
+  it('saves a repository that would be cloned anonymously as a token app once a token is typed for it', async () => {
+    const none = { keychainAvailable: true, credentials: [], providers: [] };
+    const { ctx, calls, stored } = harness({ state: { credentialState: none, draft: { ...blankDraft(), addMode: 'url', name: 'Vault', repoUrl: 'https://git.example.test/team/vault.git', provider: 'git', authMode: 'public', username: 'bot', appPassword: 'tok-1' } } });
+    await ops.saveDraft(ctx);
+    expect(stored()[0]).toMatchObject({ id: 'vault', authMode: 'password', credentialLabel: 'Other Git / bot' });
+    expect(calls.gitCredsSet).toHaveBeenCalledWith('vault', { provider: 'git', username: 'bot', token: 'tok-1' });
+  });
+
   it('keeps the draft open with the error when the save fails', async () => {
     const { ctx } = harness({ state: { credentialState: connected, draft: { ...blankDraft(), name: 'A', repoUrl: 'https://github.com/o/a' } }, api: { saveConfig: vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'config:save': Error: disk full"))) } });
     await ops.saveDraft(ctx);
     expect(notice(ctx.store)).toEqual({ tone: 'bad', text: 'disk full' });
     expect(ctx.store.getState().draft).not.toBeNull();
     expect(ctx.store.getState().saving).toBe(false);
+  });
+});
+
+describe('the form', () => {
+  const none = { keychainAvailable: true, credentials: [], providers: [] };
+
+  it.each([
+    ['without GitHub on the URL route, cloned anonymously', none, { addMode: 'url', authMode: 'public' }],
+    ['with GitHub on the account route', connected, { addMode: 'account', authMode: 'oauth' }],
+  ])('a new draft opens %s', (_name, credentialState, draft) => {
+    const { ctx, store } = harness({ state: { credentialState } });
+    ops.beginCreate(ctx);
+    expect(store.getState().draft).toMatchObject(draft);
+  });
+
+  it.each([
+    ['a verified public repository', { provider: 'github', verified: true, private: false }, 'public'],
+    ['a verified private one, which needs the account', { provider: 'github', verified: true, private: true }, 'oauth'],
+    ['one on another host', { provider: 'git', verified: false }, 'public'],
+  ])('a check of %s leaves a URL-route draft in mode %s', async (_name, repo, authMode) => {
+    const inspect = vi.fn(async () => ({ ok: true, repo: { ...repo, name: 'site', cloneUrl: 'https://example.test/team/site.git' } }));
+    const { ctx, store } = harness({ state: { credentialState: none }, api: { gitProviderInspectRepository: inspect } });
+    ops.beginCreate(ctx);
+    ops.updateDraft(ctx, 'repoUrl', 'https://example.test/team/site');
+    await ops.checkRepositoryUrl(ctx);
+    expect(store.getState().draft).toMatchObject({ authMode, provider: repo.provider, repoUrl: 'https://example.test/team/site.git' });
   });
 });
 
@@ -118,6 +152,24 @@ describe('analysis', () => {
     expect(stored()[0]).toMatchObject({ detection: previous, recipe: { id: 'express' } });
     expect(store.getState()).toMatchObject({ selectedCandidateId: 'express', analyzingId: '' });
     expect(notice(store)).toEqual({ tone: 'bad', text: 'clone failed' });
+  });
+
+  it('opens the app\'s form at its token field when the clone wanted a credential, but not over a form on another app nor for an OAuth app', async () => {
+    const refused = 'This repository needs a credential: git.example.test refused an anonymous clone. Add a token for it.';
+    const analyze = vi.fn(async () => Promise.reject(new Error(`Error invoking remote method 'gitDeploy:analyzeRepo': Error: ${refused}`)));
+    const { ctx, store } = harness({ apps: [app({ authMode: 'public' })], api: { gitDeployAnalyzeRepo: analyze } });
+    await ops.runAnalysis(ctx, app({ authMode: 'public' }));
+    expect(store.getState().draft).toMatchObject({ id: 'shop', authMode: 'public', credentialNeeded: refused });
+    expect(notice(store)).toEqual({ tone: 'bad', text: refused });
+
+    const other = { ...blankDraft(), id: 'docs', name: 'Docs' };
+    store.dispatch({ type: 'patch', value: { draft: other } });
+    await ops.runAnalysis(ctx, app({ authMode: 'public' }));
+    expect(store.getState().draft).toBe(other);
+
+    store.dispatch({ type: 'patch', value: { draft: null } });
+    await ops.runAnalysis(ctx, app({ authMode: 'oauth' }));
+    expect([store.getState().draft, notice(store)]).toEqual([null, { tone: 'bad', text: refused }]);
   });
 
   it('saves a failed detection when there was none to keep', async () => {

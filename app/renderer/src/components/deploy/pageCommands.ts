@@ -3,7 +3,7 @@
 // list and its saves, deployments and their live state, the Git provider (credentials, GitHub
 // authorization, repositories, branches, commits) and the setup steps (analysis, build plan,
 // destination, environment values). Each reports its outcome in the page's one notice.
-import type { ConfigRecord, DeploymentLogEntry, DeploymentUpdate, LocalDockerInfo, PreflightResult } from '../../../../contract/index';
+import { GIT_CREDENTIAL_NEEDED_TEXT, type ConfigRecord, type DeploymentLogEntry, type DeploymentUpdate, type LocalDockerInfo, type PreflightResult } from '../../../../contract/index';
 import { asRecord, asText, isRecord } from '../../../../contract/text';
 import type { PageApi } from '../../api';
 import type { EditConfig } from '../../state/configEdit';
@@ -141,7 +141,10 @@ export function beginCreate(ctx: PageContext, authMode: 'oauth' | 'password' = '
   clearNotice(ctx);
   resetRepoPicker(ctx);
   const connected = Boolean(providerCredentialFor('github', ctx.store.getState().credentialState));
-  patch(ctx, { urlCheck: null, draft: { ...blankDraft(), authMode: authMode === 'password' ? 'password' : 'oauth', addMode: connected ? 'account' : 'url' } });
+  const addMode = connected ? 'account' : 'url';
+  // The URL route clones anonymously until a token is given, as choosing that route does.
+  const mode = authMode === 'password' ? 'password' : addMode === 'url' ? 'public' : 'oauth';
+  patch(ctx, { urlCheck: null, draft: { ...blankDraft(), authMode: mode, addMode } });
 }
 
 export function beginEdit(ctx: PageContext, app: PageApp): void {
@@ -178,6 +181,8 @@ export async function saveDraft(ctx: PageContext): Promise<void> {
   const providerConnection = providerCredentialFor(cleaned.provider, credentials);
   const typedToken = trimmed(draft.appPassword);
   const typedUser = trimmed(draft.username);
+  // A token typed for a repository that would be cloned anonymously is the credential it is cloned with.
+  if (cleaned.authMode === 'public' && typedToken) cleaned.authMode = 'password';
   if (cleaned.authMode === 'password' && !credentials.keychainAvailable) return notify(ctx, 'bad', 'OS keychain is unavailable, so Tarvale cannot store the Git token securely.');
   const ownToken = credentials.credentials.some((entry) => entry.id === cleaned.id && entry.hasCredential);
   if (cleaned.authMode === 'password' && !typedToken && !ownToken && !providerConnection) return notify(ctx, 'warn', 'Connect GitHub first or enter an app password or token for this Git connection.');
@@ -531,6 +536,13 @@ export function selectRepository(ctx: PageContext, repo: Loose | null): void {
   notify(ctx, 'ok', `${trimmed(repo.fullName) || trimmed(repo.name)} selected. Review details, then save the repository.`);
 }
 
+/** The draft's mode after a check: public for a verified public repository; a verified private one needs the connected account, so it is never public; anything else keeps the mode. */
+function checkedAuthMode(repo: Loose, mode: string): string {
+  if (repo.verified !== true) return mode || 'oauth';
+  if (repo.private !== true) return 'public';
+  return mode && mode !== 'public' ? mode : 'oauth';
+}
+
 export async function checkRepositoryUrl(ctx: PageContext): Promise<void> {
   const pasted = trimmed(ctx.store.getState().draft?.repoUrl);
   if (!pasted) return;
@@ -552,7 +564,7 @@ export async function checkRepositoryUrl(ctx: PageContext): Promise<void> {
       provider: trimmed(repo.provider) || inferProvider(pasted),
       name: draft.name || trimmed(repo.name),
       branch: trimmed(repo.branch) || trimmed(repo.defaultBranch) || draft.branch || 'main',
-      authMode: repo.verified === true && repo.private !== true ? 'public' : draft.authMode || 'oauth',
+      authMode: checkedAuthMode(repo, draft.authMode),
     };
     patch(ctx, { draft: next });
     if (trimmed(repo.provider) === 'github') void loadBranchesForDraft(ctx, next, { quiet: true });
@@ -750,10 +762,23 @@ export async function runAnalysis(ctx: PageContext, app: PageApp): Promise<void>
       await saveAppChange(ctx, app.id, (stored) => ({ ...stored, detection: failed })).catch(() => undefined);
       patch(ctx, { selectedCandidateId: '' });
     }
+    if (message.includes(GIT_CREDENTIAL_NEEDED_TEXT)) offerToken(ctx, app, message);
     notify(ctx, 'bad', message);
   } finally {
     patch(ctx, { analyzingId: '' });
   }
+}
+
+/**
+ * Opens the app's form at its token field, saying why. An app reached through the GitHub connection takes no
+ * token there, and a form open on another repository is left as it is: the notice alone tells them.
+ */
+function offerToken(ctx: PageContext, app: PageApp, reason: string): void {
+  const open = ctx.store.getState().draft;
+  if (app.authMode === 'oauth' || (open && open.id !== app.id)) return;
+  if (!open) beginEdit(ctx, app);
+  const draft = ctx.store.getState().draft;
+  if (draft) patch(ctx, { draft: { ...draft, credentialNeeded: reason } });
 }
 
 export async function saveSelectedRecipe(ctx: PageContext, app: PageApp, candidate: Loose | null): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { commitDrift, deployVerdict, type DeployVerdict } from './deployState';
-import { branchOptions, compactUrl, diffLineTone, filterRepos, hasEnabledEntry, moreActions, progressStepState, updateStripState, type RunFacts } from './panelModel';
+import { branchOptions, compactUrl, diffLineTone, filterRepos, hasEnabledEntry, moreActions, progressStepState, saveHint, updateStripState, type RunFacts } from './panelModel';
 import type { UpdateCheck } from './pageState';
 
 const facts = (fields: Partial<RunFacts> = {}): RunFacts => ({
@@ -98,6 +98,15 @@ describe('form and dialog helpers', () => {
   ])('search "%s" lists %i', (search, count, first) => {
     const listed = filterRepos(repos, search);
     expect([listed.length, listed[0]?.fullName]).toEqual([count, first]);
+  });
+
+  it.each([
+    ['an anonymous clone', { authMode: 'public' }, 'Cloned anonymously — no credentials stored.'],
+    ['a token typed for it', { authMode: 'public', tokenTyped: true }, "Uses the token you entered, kept in this computer's keychain."],
+    ['a token app with its token typed', { authMode: 'password', tokenTyped: true }, "Uses the token you entered, kept in this computer's keychain."],
+    ['the account route', { authMode: 'oauth', tokenTyped: true }, 'Uses your connected Git account.'],
+  ])('the footer of a chosen repository for %s', (_name, fields, hint) => {
+    expect(saveHint({ chosen: true, route: 'url', connected: false, ...fields })).toBe(hint);
   });
 
   it('offers each branch once, the selected one first when the list lacks it', () => {

@@ -199,7 +199,8 @@ export function filterRepos(repos: readonly Loose[], search: string): Loose[] {
   return matching.slice(0, REPO_LIST_LIMIT);
 }
 
-export function saveHint({ chosen, authMode, route, connected }: { chosen: boolean; authMode: string; route: 'url' | 'account'; connected: boolean }): string {
+export function saveHint({ chosen, authMode, route, connected, tokenTyped = false }: { chosen: boolean; authMode: string; route: 'url' | 'account'; connected: boolean; tokenTyped?: boolean }): string {
+  if (chosen && tokenTyped && authMode !== 'oauth') return "Uses the token you entered, kept in this computer's keychain.";
   if (chosen) return authMode === 'public' ? 'Cloned anonymously — no credentials stored.' : 'Uses your connected Git account.';
   if (route === 'url') return 'Check a URL to continue.';
   return connected ? 'Choose a repository to continue.' : 'Connect GitHub to continue.';
