@@ -126,7 +126,7 @@ describe('createHandshakePacer', () => {
   });
 
   it('narrows when rounds take far longer than the fastest of their burst, and only from handshakes started under the window', async () => {
-    const { pacer, ask, granted, advance, settle } = setup({ initial: 8, max: 64, connectGraceMs: 60_000 });
+    const { pacer, ask, granted, advance, settle } = setup({ initial: 8, max: 64, identGraceMs: 60_000 });
     ask(1000);
     /** Every handshake under way takes `ms` and ends; the connects waiting start in their places. */
     const cycle = async (ms: number) => {
@@ -146,18 +146,18 @@ describe('createHandshakePacer', () => {
     expect(pacer.state().inFlight).toBeLessThanOrEqual(narrowed);
   });
 
-  it('narrows at once when a handshake runs out of time after its connection was up', async () => {
+  it('narrows at once when a handshake runs out of time after its server identified itself', async () => {
     const { pacer, ask, granted, advance, settle } = setup({ initial: 8 });
     ask(20);
     await settle();
-    granted[0].connected();
+    granted[0].identified();
     advance(15_000);
     granted[0].end('timed-out');
     expect(pacer.state().window).toBe(6);
   });
 
-  it('learns nothing from failures and from handshakes whose connection never came up', async () => {
-    const { pacer, ask, granted, advance, settle } = setup({ initial: 8, connectGraceMs: 60_000 });
+  it('learns nothing from failures and from handshakes whose server never identified itself', async () => {
+    const { pacer, ask, granted, advance, settle } = setup({ initial: 8, identGraceMs: 60_000 });
     ask(30);
     await settle();
     advance(15_000);
@@ -167,22 +167,39 @@ describe('createHandshakePacer', () => {
     expect(pacer.state()).toEqual({ window: 8, inFlight: 8, waiting: 14 });
   });
 
-  it('stops counting a handshake whose connection is not up after the grace, and frees its place once', async () => {
-    const { pacer, ask, granted, advance, settle } = setup({ initial: 2, connectGraceMs: 1000 });
+  it('stops counting a handshake whose server has not identified itself after the grace, and frees its place once', async () => {
+    const { pacer, ask, granted, advance, settle } = setup({ initial: 2, identGraceMs: 1000 });
     ask(5);
     await settle();
-    granted[1].connected();
+    granted[1].identified();
     advance(999);
     expect(pacer.state()).toEqual({ window: 2, inFlight: 2, waiting: 3 });
     advance(1);
     await settle();
-    // The first stalled and stepped aside; the connected one keeps its place.
+    // The first stayed silent and stepped aside for the next connect; the identified one keeps its place.
+    expect(granted).toHaveLength(3);
     expect(pacer.state()).toEqual({ window: 2, inFlight: 2, waiting: 2 });
     granted[0].end('timed-out');
     granted[1].end('failed');
     granted[1].end('failed');
     await settle();
     expect(pacer.state()).toEqual({ window: 2, inFlight: 2, waiting: 1 });
+  });
+
+  it('lets a server that identifies itself after the grace finish outside the window, learning nothing from it', async () => {
+    const { pacer, ask, granted, advance, settle } = setup({ initial: 8, identGraceMs: 1000 });
+    ask(12);
+    await settle();
+    advance(1000);
+    await settle();
+    // Every one of the first eight stepped aside: the last four started in their places.
+    expect(granted).toHaveLength(12);
+    expect(pacer.state()).toEqual({ window: 8, inFlight: 4, waiting: 0 });
+    for (const ticket of granted) ticket.identified();
+    advance(5000);
+    // Their ends free no place twice, and their eight slow handshakes make no round (one would widen it).
+    for (const ticket of granted.slice(0, 8)) ticket.end('ready');
+    expect(pacer.state()).toEqual({ window: 8, inFlight: 4, waiting: 0 });
   });
 
   it('forgets the fastest round when a burst is over, so the next burst is measured afresh', async () => {
@@ -216,7 +233,7 @@ describe('createHandshakePacer', () => {
     expect(pacer.state().window).toBe(4);
     for (let round = 0; round < 6; round += 1) {
       await settle();
-      granted[0]?.connected();
+      granted[0]?.identified();
       advance(20_000);
       for (const ticket of granted.splice(0)) ticket.end('timed-out');
     }

@@ -2,7 +2,9 @@
 // so a thousand connects at once do not contend for the CPU (this process's, a small workstation's, the
 // nodes' when they share a machine) or a slow link until the ready time-out trips. The window widens
 // while rounds of handshakes end about as fast as the burst's fastest round, and narrows when they
-// take much longer or one runs out of time.
+// take much longer or one runs out of time. A handshake whose server stays silent (no identification
+// line) steps out of the window after a short grace and waits out its own time-out there, so a fleet of
+// hung nodes listed first cannot hold every place.
 
 /** The bounds and rules of the window. */
 export interface HandshakeWindowRules {
@@ -20,10 +22,12 @@ export interface HandshakeWindowRules {
   growth: number;
   shrink: number;
   /**
-   * A handshake whose TCP connection is not up after this long stops counting against the window: it
-   * waits for the network (an address that drops packets), not for a CPU, and must not hold back the rest.
+   * A handshake whose server has not sent its identification line after this long stops counting against
+   * the window: it waits for the network (an address that drops packets) or for a server that says
+   * nothing (a hung sshd, a node out of memory, a tarpit), not for a CPU, and must not hold back the rest.
+   * It runs on outside the window until its own ready time-out.
    */
-  connectGraceMs: number;
+  identGraceMs: number;
 }
 
 export const HANDSHAKE_WINDOW: Readonly<HandshakeWindowRules> = Object.freeze({
@@ -35,7 +39,9 @@ export const HANDSHAKE_WINDOW: Readonly<HandshakeWindowRules> = Object.freeze({
   slackMs: 20,
   growth: 1.25,
   shrink: 0.7,
-  connectGraceMs: 1000,
+  // A healthy sshd sends its line within a round trip of the accept; a loaded one may take a good part
+  // of a second, and leaving the window early only costs some extra work at once.
+  identGraceMs: 1500,
 });
 
 export type RoundVerdict = 'widen' | 'hold' | 'narrow';
@@ -46,7 +52,7 @@ export interface RoundFigures {
   medianMs: number;
   /** The fastest round median of this burst, this round's included, ms. */
   fastestMs: number;
-  /** A handshake of the round ran out of time after its connection was up. */
+  /** A handshake of the round ran out of time after its server had identified itself. */
   timedOut: boolean;
   /** A connect waited for a place during the round: a wider window would have started it sooner. */
   waited: boolean;
@@ -55,8 +61,8 @@ export interface RoundFigures {
 export type HandshakeOutcome = 'ready' | 'failed' | 'timed-out';
 
 export interface HandshakeTicket {
-  /** The handshake's TCP connection is up. */
-  connected(): void;
+  /** The server has sent its identification line: the handshake is under way, not waiting for the server. */
+  identified(): void;
   /** The handshake ended; its place goes to the next connect waiting. Only the first call counts. */
   end(outcome: HandshakeOutcome): void;
 }
@@ -105,7 +111,7 @@ interface Handshake {
   /** The round it started in: only a handshake started under the current window speaks for it. */
   round: number;
   counted: boolean;
-  connected: boolean;
+  identified: boolean;
   ended: boolean;
   cancelGrace: () => void;
 }
@@ -156,13 +162,13 @@ export function createHandshakePacer(deps: HandshakePacerDeps = {}): HandshakePa
 
   function start(): HandshakeTicket {
     inFlight += 1;
-    const handshake: Handshake = { startedAt: now(), round, counted: true, connected: false, ended: false, cancelGrace: () => {} };
+    const handshake: Handshake = { startedAt: now(), round, counted: true, identified: false, ended: false, cancelGrace: () => {} };
     handshake.cancelGrace = after(() => {
-      if (!handshake.connected && !handshake.ended) release(handshake);
-    }, rules.connectGraceMs);
+      if (!handshake.identified && !handshake.ended) release(handshake);
+    }, rules.identGraceMs);
     return {
-      connected() {
-        handshake.connected = true;
+      identified() {
+        handshake.identified = true;
         handshake.cancelGrace();
       },
       end(outcome) {
@@ -170,8 +176,8 @@ export function createHandshakePacer(deps: HandshakePacerDeps = {}): HandshakePa
         handshake.ended = true;
         handshake.cancelGrace();
         const counted = handshake.counted;
-        // A handshake that never had its connection up, or stopped counting, says nothing of the load.
-        if (counted && handshake.round === round && (outcome === 'ready' || (outcome === 'timed-out' && handshake.connected))) {
+        // A handshake whose server never identified itself, or that stopped counting, says nothing of the load.
+        if (counted && handshake.round === round && (outcome === 'ready' || (outcome === 'timed-out' && handshake.identified))) {
           samples.push(now() - handshake.startedAt);
           if (outcome === 'timed-out') timedOut = true;
           // A time-out is as slow as a handshake gets: the window narrows at once.

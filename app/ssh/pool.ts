@@ -56,6 +56,30 @@ function clientSocket(client: Client): Socket | null {
   return socket instanceof Socket ? socket : null;
 }
 
+/**
+ * Calls `heard` once the server's identification line (a line that starts "SSH-") has arrived on the
+ * socket; lines before it, which a server may send and a tarpit sends without end, do not count.
+ */
+function onServerIdent(socket: Socket, heard: () => void): void {
+  // The start of the line being read: four bytes are enough to tell.
+  let line = '';
+  const scan = (chunk: Buffer) => {
+    for (const byte of chunk) {
+      if (byte === 0x0a) {
+        if (line === 'SSH-') {
+          socket.off('data', scan);
+          heard();
+          return;
+        }
+        line = '';
+      } else if (line.length < 4) {
+        line += String.fromCharCode(byte);
+      }
+    }
+  };
+  socket.on('data', scan);
+}
+
 export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
   const { sshLibrary, getConfig, getPassword, getPrivateKey, fileExists, readFile, homedir, onConnectionReady, hostKeys, gates, readyTimeoutMs, handshakes, reads } = deps;
   const pool = new Map<string, Client>();
@@ -146,7 +170,6 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     const place = await handshakes.acquire();
     return new Promise<Client>((resolve, reject) => {
       let ready = false;
-      client.on('connect', () => place.connected());
       client.on('ready', () => {
         ready = true;
         place.end('ready');
@@ -173,6 +196,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
         // ssh2 makes its socket as connect starts and writes nothing before the TCP connection is up.
         const socket = clientSocket(client);
         if (socket) {
+          onServerIdent(socket, () => place.identified());
           coalesceWrites(socket);
           budgetReads(socket, reads);
         }

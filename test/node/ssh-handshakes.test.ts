@@ -1,11 +1,13 @@
 // Connects past the handshake window on the test node: every one succeeds with never more handshakes
-// under way than the window allows, a node that fails is still reported while the rest connect, and a
-// connect that waited for its place still has its whole ready time-out once its handshake starts.
+// under way than the window allows, a node that fails is still reported while the rest connect, a
+// connect that waited for its place still has its whole ready time-out once its handshake starts, and
+// nodes that accept and say nothing hold no place past a short grace.
 import { writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { Client, type ConnectConfig } from 'ssh2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useTestNode } from '../harness/node-control.js';
+import type { SshServer } from '../../app/ssh-execution-service.js';
 import { keyNode, makeKit, type KitOptions, type SshKit } from './ssh-kit.js';
 
 const shared = useTestNode();
@@ -33,8 +35,37 @@ function countingLibrary() {
   return { library: { Client: CountingClient }, counts };
 }
 
-/** A TCP server that takes connections and never says a word: an SSH handshake there waits out its time. */
-async function silentServer(): Promise<{ port: number; nextConnection(): Promise<void>; close(): Promise<void> }> {
+interface LoopbackServer {
+  port: number;
+  nextConnection(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP server that takes connections and never says a word, or only `says` (an identification line
+ * with no key exchange after it): an SSH handshake there waits out its time.
+ */
+function silentServer(says = ''): Promise<LoopbackServer> {
+  return loopbackServer((socket) => {
+    if (says) socket.write(says);
+  });
+}
+
+/** A relay to the test node that holds back what the node says for `holdMs`: its identification line comes late. */
+function lateServer(info: { host: string; port: number }, holdMs: number): Promise<LoopbackServer> {
+  return loopbackServer((socket, sockets) => {
+    const node = connectTcp(info.port, info.host);
+    sockets.add(node);
+    node.on('error', () => socket.destroy());
+    node.on('close', () => socket.destroy());
+    socket.on('close', () => node.destroy());
+    socket.pipe(node);
+    const timer = setTimeout(() => node.pipe(socket), holdMs);
+    node.on('close', () => clearTimeout(timer));
+  });
+}
+
+async function loopbackServer(onConnection: (socket: Socket, sockets: Set<Socket>) => void): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
   const arrived: Array<() => void> = [];
   const server: Server = createServer((socket) => {
@@ -42,6 +73,7 @@ async function silentServer(): Promise<{ port: number; nextConnection(): Promise
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
+    onConnection(socket, sockets);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -113,29 +145,87 @@ describe.skipIf(shared.skip)('the handshake window on the test node', () => {
   });
 
   describe('a connect that waits for its place', () => {
-    let silent: Awaited<ReturnType<typeof silentServer>>;
+    let stalled: LoopbackServer;
     beforeAll(async () => {
-      silent = await silentServer();
+      stalled = await silentServer('SSH-2.0-OpenSSH_9.2\r\n');
     });
     afterAll(async () => {
-      await silent?.close();
+      await stalled?.close();
     });
 
     it('has its whole ready time-out from when its handshake starts', async () => {
       const readyTimeoutMs = 5000;
       const kit = await kitFor({ readyTimeoutMs, handshakeWindow: { initial: 1, min: 1, max: 1 } });
       const asked = performance.now();
-      // The silent node holds the only place until its own time-out; the test node's connect waits behind it.
-      // It is asked for once the silent node has its place: each connect reads its key before it asks.
-      const silentConnected = silent.nextConnection();
-      const stalled = kit.service.connect(keyNode(shared.get(), { id: 'silent', name: 'silent node', sshPort: silent.port }));
-      await Promise.race([silentConnected, stalled.catch(() => undefined)]);
+      // The stalled node identifies itself, then holds the only place until its own time-out; the test
+      // node's connect waits behind it. It is asked for once the stalled node has its place: each connect
+      // reads its key before it asks.
+      const stalledConnected = stalled.nextConnection();
+      const first = kit.service.connect(keyNode(shared.get(), { id: 'stalled', name: 'stalled node', sshPort: stalled.port }));
+      await Promise.race([stalledConnected, first.catch(() => undefined)]);
       const waiting = kit.service.connect(keyNode(shared.get(), { id: 'behind' }));
       const connectedAt = waiting.then(() => performance.now());
-      await expect(stalled).rejects.toMatchObject({ category: 'timeout' });
+      await expect(first).rejects.toMatchObject({ category: 'timeout' });
       await expect(waiting).resolves.toBeInstanceOf(Client);
       // Connected later than one time-out after it was asked for.
       expect((await connectedAt) - asked).toBeGreaterThan(readyTimeoutMs);
+    });
+  });
+
+  describe('nodes that accept the connection and say nothing', () => {
+    const servers: LoopbackServer[] = [];
+    afterEach(async () => {
+      for (const server of servers.splice(0)) await server.close();
+    });
+
+    /** Connects every node at once; answers each outcome, the ids in the order their connects settled and when each did. */
+    async function connectAll(kit: SshKit, nodes: SshServer[]) {
+      const order: string[] = [];
+      const settledAfterMs = new Map<string, number>();
+      const asked = performance.now();
+      const outcomes = await Promise.allSettled(
+        nodes.map((server) => {
+          const connecting = kit.service.connect(server);
+          const settled = () => {
+            order.push(String(server.id));
+            settledAfterMs.set(String(server.id), performance.now() - asked);
+          };
+          connecting.then(settled, settled);
+          return connecting;
+        }),
+      );
+      return { outcomes, order, settledAfterMs };
+    }
+
+    it.each([
+      { kind: 'say nothing at all', says: '' },
+      { kind: 'send a line that is not their identification', says: 'Please wait\r\n' },
+    ])('hold no place past the grace when they $kind: a fleet of them listed first keeps no healthy node waiting for their time-outs', async ({ says }) => {
+      const readyTimeoutMs = 10_000;
+      // The service's window; a short grace keeps the test quick.
+      const kit = await kitFor({ readyTimeoutMs, handshakeWindow: { identGraceMs: 300 } });
+      for (let index = 0; index < 50; index += 1) servers.push(await silentServer(says));
+      const silent = servers.map((server, index) => keyNode(shared.get(), { id: `tarpit-${index}`, name: `tarpit ${index}`, sshPort: server.port }));
+      const healthy = Array.from({ length: 60 }, (_, index) => keyNode(shared.get(), { id: `healthy-${index}` }));
+      const { outcomes, order, settledAfterMs } = await connectAll(kit, [...silent, ...healthy]);
+      expect(outcomes.slice(silent.length).map((outcome) => outcome.status)).toEqual(healthy.map(() => 'fulfilled'));
+      // Every healthy node connected before the first silent one ran out of time.
+      expect(new Set(order.slice(0, healthy.length))).toEqual(new Set(healthy.map((server) => server.id)));
+      // Each silent node still fails with its own whole time-out.
+      for (const [index, outcome] of outcomes.slice(0, silent.length).entries()) {
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { category: 'timeout', message: expect.stringContaining('Timed out while waiting for handshake') } });
+        expect(settledAfterMs.get(String(silent[index].id))).toBeGreaterThanOrEqual(readyTimeoutMs);
+      }
+    });
+
+    it('lets one whose identification line comes after the grace connect outside the window, not holding its place', async () => {
+      const kit = await kitFor({ handshakeWindow: { initial: 1, min: 1, max: 1, identGraceMs: 300 } });
+      const late = await lateServer(shared.get(), 3000);
+      servers.push(late);
+      const nodes = [keyNode(shared.get(), { id: 'late', name: 'late node', sshPort: late.port }), keyNode(shared.get(), { id: 'prompt' })];
+      const { outcomes, order } = await connectAll(kit, nodes);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(order).toEqual(['prompt', 'late']);
     });
   });
 });
