@@ -7,7 +7,17 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../../test/fixtures/plugins/manifests.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime, ENTRY_IS_LINK, FOLDER_HOLDS_LINK, OUTSIDE_PLUGIN_DIR, resolvePluginEntry, sanitizeOutput, type PluginOperationEntry } from './plugin-runtime.js';
+import {
+  createPluginRuntime,
+  ENTRY_IS_LINK,
+  FOLDER_HOLDS_LINK,
+  NOT_OWN_FOLDER,
+  OUTSIDE_PLUGIN_DIR,
+  pluginFolderOf,
+  resolvePluginEntry,
+  sanitizeOutput,
+  type PluginOperationEntry,
+} from './plugin-runtime.js';
 
 const FIXTURES = resolve(import.meta.dirname, '..', '..', 'test', 'fixtures', 'plugins');
 
@@ -71,6 +81,23 @@ describe('plugin entry paths', () => {
       ['missing.mjs', 'Plugin entry point was not found.'],
     ];
     for (const [entry, message] of cases) expect(() => resolvePluginEntry(pluginDir, entry), entry).toThrow(message);
+  });
+
+  it('refuses an entry that does not lie in a folder of its own below the plugins folder', async () => {
+    writeFileSync(join(pluginDir, 'root-entry.mjs'), 'export function register() {}\n');
+    for (const entry of ['root-entry.mjs', join(pluginDir, 'root-entry.mjs')]) expect(() => resolvePluginEntry(pluginDir, entry), entry).toThrow(NOT_OWN_FOLDER);
+    const { runtime } = runtimeWith();
+    await expect(runtime.installPlugin({ manifest: manifests.report, entryPath: 'root-entry.mjs' })).rejects.toThrow(NOT_OWN_FOLDER);
+    const folders: Array<[string, string]> = [
+      ['report/index.mjs', 'report'],
+      ['report/lib/index.mjs', 'report'],
+      [join(pluginDir, 'report', 'index.mjs'), 'report'],
+      ['root-entry.mjs', ''],
+      [pluginDir, ''],
+      ['../report/index.mjs', ''],
+      ['/elsewhere/report/index.mjs', ''],
+    ];
+    for (const [entry, folder] of folders) expect(pluginFolderOf(pluginDir, entry), entry).toBe(folder);
   });
 
   it('refuses a plugin folder holding a link anywhere in it, at install and at every later load', async () => {

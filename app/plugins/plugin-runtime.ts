@@ -27,6 +27,7 @@ export const ADAPTER_KEYS: Readonly<Record<PluginPermission, string>> = {
 export const OUTSIDE_PLUGIN_DIR = 'Plugin entry point is outside approved plugin directory.';
 export const ENTRY_IS_LINK = 'Plugin entry point must not be a link.';
 export const FOLDER_HOLDS_LINK = 'Plugin folder must not hold links';
+export const NOT_OWN_FOLDER = 'Plugin entry point must lie in a folder of its own inside the plugins folder.';
 export const REGISTER_TIMEOUT_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 10_000;
 
@@ -92,9 +93,21 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The real path of an entry module inside the plugins folder (a relative path is taken from there).
- * Throws when it lies outside, when it or a folder on the way is a link (a hard link included), when
- * it is not a file, or when its folder (all the plugin may read) holds a link.
+ * The folder directly below the plugins folder that holds the entry path (a relative path is taken
+ * from the plugins folder), by name; empty when the path does not lie inside one.
+ */
+export function pluginFolderOf(pluginDir: string, entryPath: string): string {
+  const folder = resolve(pluginDir);
+  const inside = relative(folder, isAbsolute(entryPath) ? resolve(entryPath) : resolve(folder, entryPath));
+  const [first = '', ...rest] = inside.split(sep);
+  return rest.length > 0 && first !== '..' && !isAbsolute(inside) ? first : '';
+}
+
+/**
+ * The real path of an entry module inside a plugin's own folder below the plugins folder (a relative
+ * path is taken from there). Throws when it lies outside, when it or a folder on the way is a link (a
+ * hard link included), when it is not a file, when it lies directly in the plugins folder (the plugin
+ * could read every other plugin's files), or when its folder (all the plugin may read) holds a link.
  */
 export function resolvePluginEntry(pluginDir: string, entryPath: string): string {
   const folder = resolve(pluginDir);
@@ -115,6 +128,7 @@ export function resolvePluginEntry(pluginDir: string, entryPath: string): string
   if (stat.isSymbolicLink() || relative(realFolder, realEntry) !== relative(folder, wanted)) throw new Error(ENTRY_IS_LINK);
   if (!stat.isFile()) throw new Error('Plugin entry point is not a file.');
   if (stat.nlink > 1) throw new Error(ENTRY_IS_LINK);
+  if (!pluginFolderOf(folder, wanted)) throw new Error(NOT_OWN_FOLDER);
   assertNoLinksInPluginFolder(dirname(realEntry));
   return realEntry;
 }
@@ -458,6 +472,8 @@ export function createPluginRuntime({
     },
     /** The real path of an entry module, checked as a load checks it; throws the same refusals. */
     resolveEntry: (entryPath: string): string => resolvePluginEntry(pluginDir, entryPath),
+    /** The plugin's own folder below the plugins folder that holds the entry path, by name; empty when none. */
+    folderOf: (entryPath: string): string => pluginFolderOf(pluginDir, entryPath),
     listPlugins: (): PluginSummary[] => [...entries.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map(summaryOf),
     removePlugin(pluginId: unknown): { ok: boolean; pluginId: string } {
       const id = requirePluginId(pluginId);
