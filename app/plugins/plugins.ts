@@ -184,6 +184,13 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     return { ok: true, id, plugins };
   }
 
+  /** Stores what the runtime says of a loaded plugin it blocked (its process stopped) and tells the windows. */
+  function noteBlocked(summary: PluginSummary): void {
+    const stored = getPlugins().find((plugin) => plugin.id === summary.id);
+    if (!stored) return;
+    savePlugins(replaceOrAppend(getPlugins(), { ...stored, enabled: summary.enabled, status: summary.status, error: summary.error, updatedAt: now() }));
+  }
+
   return {
     /** Grants every stored `pluginGrants` entry again; one that cannot be granted is skipped. Run after every configuration load. */
     syncPluginGrantsFromConfig(): void {
@@ -201,6 +208,7 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     updatePlugin,
     disablePlugin,
     removePlugin,
+    noteBlocked,
     titleFromPluginId,
   };
 }

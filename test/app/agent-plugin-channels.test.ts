@@ -91,6 +91,16 @@ describe('plugins on the back end', () => {
     expect(await peek('peek/index.mjs', '../report/secret.txt')).toMatchObject({ status: 'blocked', error: expect.stringContaining('Access to this API has been restricted') });
   });
 
+  it('stops a plugin that holds its thread once registered, and says so in its stored record and to every window', async () => {
+    app = await startNodeBackend(servers);
+    cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'greedy'), join(app.dir, 'plugins', 'greedy'), { recursive: true });
+    expect(await app.invoke('plugins:install', { manifest: FIXTURE_MANIFESTS.greedy, entryPath: 'greedy/spins.mjs', approved: true })).toMatchObject({ status: 'installed' });
+    const stopped = { id: 'greedy', status: 'blocked', enabled: false, error: 'Plugin held its thread for more than 5 s and was stopped.' };
+    await expect.poll(() => app!.invoke('plugins:list'), { timeout: 60_000 }).toMatchObject([stopped]);
+    expect(JSON.parse(readFileSync(join(app.dir, 'servers.json'), 'utf8'))).toMatchObject({ plugins: [stopped] });
+    expect(channelsOf(app, 'plugins:update').at(-1)?.payload).toMatchObject({ plugins: [stopped] });
+  }, 90_000);
+
   it('refuses a plugin folder linking to the data folder and /etc, and lets an approved plugin send nothing out', async () => {
     app = await startNodeBackend(servers);
     const received: string[] = [];
