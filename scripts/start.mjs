@@ -20,11 +20,11 @@ try {
 const built = (path) => join(root, 'dist', 'app', ...path);
 const entry = built(['entry.js']);
 const { runBackend } = await import(pathToFileURL(entry).href);
-const { inspectorSignalSwitches } = await import(pathToFileURL(built(['core', 'inspector-signal.js'])).href);
 let restart = null;
 await runBackend({
   relaunch: async (handoff) => {
     const { continueUnderSupervisor } = await import(pathToFileURL(built(['shell', 'supervisor.js'])).href);
+    const { inspectorSignalSwitches } = await import(pathToFileURL(built(['core', 'inspector-signal.js'])).href);
     restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [...inspectorSignalSwitches(), entry, ...process.argv.slice(2)] });
   },
   exitProcess: (code) => (restart ? restart() : process.exit(code)),

@@ -1,8 +1,9 @@
 // Node opens its inspector when the process receives SIGUSR1: a loopback port on which any local
 // process or user can run code inside the process that holds the vaults and the SSH connections.
 // Any process of the same user may send that signal, so the back end takes it away from the
-// inspector: with the runtime's switch where the runtime has one, and with a listener of its own,
-// which replaces Node's handler (on every release the project runs on, the switch's included).
+// inspector: with a listener of its own, which replaces Node's handler on Node 20 and on later
+// releases alike, and with the runtime's switch for the Node processes it starts where the runtime
+// has one.
 
 /** The switch of newer runtimes that keeps SIGUSR1 from starting the inspector. */
 export const INSPECTOR_SIGNAL_SWITCH = '--disable-sigusr1';

@@ -375,6 +375,16 @@ describe('a plugin that takes more than its share', () => {
     expect(runtime.inspectPlugin('greedy')).toMatchObject(blocked(held));
   }, 90_000);
 
+  it('is not taken for one holding its thread when the back end held its own', async () => {
+    const { runtime, stopped } = runtimeWith();
+    await runtime.installPlugin({ manifest: manifests.report, entryPath: 'report/index.mjs' });
+    const until = Date.now() + HELD_THREAD_MS + 2000;
+    while (Date.now() < until);
+    await new Promise((done) => setTimeout(done, 2000));
+    expect(stopped).toEqual([]);
+    expect(await runtime.invokeCommand({ pluginId: 'report', commandId: 'report' })).toMatchObject({ ok: true });
+  }, 60_000);
+
   it.skipIf(!confinement.prlimit)('gets no more memory outside its heap than its limit', async () => {
     const { invoke } = await installGreedy();
     const answer = await invoke('buffers');
