@@ -323,7 +323,7 @@ describe('a plugin and the processes around it', () => {
     const summary = await runtime.installPlugin({ manifest: manifests['signal-others'], entryPath: 'signal-others/index.mjs' });
     expect(summary.status).toBe('blocked');
     const report = JSON.parse(summary.error.replace(/^attempts /, '')) as { pid: number; ppid: number; outcomes: Record<string, string> };
-    expect(Object.keys(report.outcomes)).toHaveLength(20);
+    expect(Object.keys(report.outcomes)).toHaveLength(26);
     expect(Object.values(report.outcomes).filter((outcome) => outcome !== 'ERR_ACCESS_DENIED')).toEqual([]);
     // In its namespaces the plugin sees itself as the first process, with no parent to signal.
     expect({ pid: report.pid, ppid: report.ppid }).toEqual(seen ?? { pid: expect.any(Number), ppid: process.pid });

@@ -57,6 +57,9 @@ describe.skipIf(process.platform !== 'linux')('signals from a plugin', () => {
     const { outcomes } = JSON.parse(record.error.replace(/^attempts /, '')) as { outcomes: Record<string, string> };
     const tried = ['backend', 'other'].flatMap((name) => [
       `_debugProcess ${name}`,
+      `binding ${name}`,
+      `program ${name}`,
+      `worker ${name}`,
       ...['0', 'SIGUSR1', 'SIGSTOP', 'SIGKILL'].flatMap((signal) => [`kill ${name} ${signal}`, `_kill ${name} ${signal}`]),
     ]);
     expect(Object.keys(outcomes)).toEqual(expect.arrayContaining(['kill group 0', 'kill everyone 0', ...tried]));
