@@ -24,7 +24,8 @@ let restart = null;
 await runBackend({
   relaunch: async (handoff) => {
     const { continueUnderSupervisor } = await import(pathToFileURL(built(['shell', 'supervisor.js'])).href);
-    restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [entry, ...process.argv.slice(2)] });
+    const { inspectorSignalSwitches } = await import(pathToFileURL(built(['core', 'inspector-signal.js'])).href);
+    restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [...inspectorSignalSwitches(), entry, ...process.argv.slice(2)] });
   },
   exitProcess: (code) => (restart ? restart() : process.exit(code)),
 });
