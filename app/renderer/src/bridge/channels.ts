@@ -278,7 +278,7 @@ export const BRIDGE_METHODS = [
   { name: 'servicesList', channel: 'services:list', args: ['serverId'] },
   { name: 'servicesStatus', channel: 'services:status', args: ['serverId', 'unit'] },
   { name: 'servicesJournal', channel: 'services:journal', args: ['serverId', 'unit', 'lines'] },
-  { name: 'servicesAction', channel: 'services:action', args: ['serverId', 'unit', 'action'] },
+  { name: 'servicesAction', channel: 'services:action', args: ['serverId', 'unit', 'action', 'opts'] },
   { name: 'servicesPinUnit', channel: 'services:pinUnit', args: ['serverId', 'unit', 'label'] },
   { name: 'servicesUnpinUnit', channel: 'services:unpinUnit', args: ['serverId', 'serviceId'] },
   // workloads
