@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import type { Client, ClientChannel } from 'ssh2';
+import type { Client, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
@@ -72,6 +72,11 @@ export interface SshAccess {
   uploadSSHFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
   /** Streams the remote file into the local path over SFTP; a failed download leaves the old local file untouched. */
   downloadSSHFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /**
+   * Opens the login shell, or `command`, with a pseudo-terminal on the node's pooled connection; while the
+   * node's session limit is taken, it waits for a command there to end.
+   */
+  openTerminal: (server: SshServer, pty: PseudoTtyOptions, command?: string) => Promise<ClientChannel>;
   /** Runs a command with a pseudo-terminal on a connection of its own; stdout and stderr both reach `onData`. */
   execStream: (
     server: SshServer,
@@ -137,13 +142,7 @@ export function createSshAccess({
     const client = await connectSSH(server, { noPool: true });
     let stream: ClientChannel;
     try {
-      stream = await new Promise<ClientChannel>((resolve, reject) => {
-        try {
-          client.exec(command, { pty: true }, (error, channel) => (error ? reject(error) : resolve(channel)));
-        } catch (error) {
-          reject(error);
-        }
-      });
+      stream = await sshExecution.openTerminal(client, {}, command);
     } catch (error) {
       client.end();
       throw error;
@@ -209,6 +208,7 @@ export function createSshAccess({
     uploadSSHStream: transfers.uploadStream,
     uploadSSHFile: transfers.uploadFile,
     downloadSSHFile: transfers.downloadFile,
+    openTerminal: async (server, pty, command) => sshExecution.openTerminal(await connectSSH(server), pty, command),
     execStream,
     sshPortForServer: (server) => portWithConfig(server, config()),
     annotateSSHError: (error, context = {}) => annotateWithConfig(error, { ...context, config: context.config ?? config() }),

@@ -5,7 +5,7 @@ import { createWriteStream as createFileWriteStream, existsSync, readFileSync } 
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { Client, SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, type KnownHostsStore } from './known-hosts.js';
 import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
@@ -87,6 +87,11 @@ export interface SshExecutionService {
   execToStream(server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions): Promise<ExecToStreamResult>;
   /** Starts SFTP on a connection, waiting for a free channel when the connection is one of this service's. */
   openSftp(client: Client): Promise<SFTPWrapper>;
+  /**
+   * Opens the login shell, or `command`, with a pseudo-terminal on a connection. It takes none of the places
+   * commands wait for; refused by the node's session limit, it waits for a command of this service to end there.
+   */
+  openTerminal(client: Client, pty: PseudoTtyOptions, command?: string): Promise<ClientChannel>;
   /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
   watchConnection(client: Client, onLost: (error: Error) => void): () => void;
   /** Opens a connection of the caller's own (not pooled, no readiness hook) with host-key verification. */
@@ -126,7 +131,7 @@ export function createSshExecutionService({
       userKnownHostsPath: userKnownHostsPath === undefined ? defaultUserKnownHosts(homedir()) : userKnownHostsPath,
     });
   const config = (): SshConfig => getConfig() ?? {};
-  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, getConfig: config });
+  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, channelWaitMs, getConfig: config });
   const pool = createConnectionPool({
     sshLibrary,
     getConfig: config,
@@ -151,6 +156,7 @@ export function createSshExecutionService({
     execToFile: runner.execToFile,
     execToStream: runner.execToStream,
     openSftp: gates.openSftp,
+    openTerminal: gates.openTerminal,
     watchConnection: gates.watchConnection,
     openConnection: pool.openConnection,
     close: pool.close,
