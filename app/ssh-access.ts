@@ -70,6 +70,8 @@ export interface SshAccess {
   uploadSSHStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
   /** Streams a local file to the remote path, as `uploadSSHStream` does. */
   uploadSSHFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /** The execution service's `rememberLeftovers`: what a cut transfer left on the node goes over a later connection. */
+  rememberLeftovers: (server: SshServer, paths: readonly string[]) => void;
   /** Streams the remote file into the local path over SFTP; a failed download leaves the old local file untouched. */
   downloadSSHFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
   /**
@@ -118,12 +120,14 @@ export function createSshAccess({
     sshExecution.execWithStdin(server, command, input, options);
   const execSSHToFile: SshAccess['execSSHToFile'] = (server, command, localPath, options) =>
     sshExecution.execToFile(server, command, localPath, options);
+  const rememberLeftovers: SshAccess['rememberLeftovers'] = (server, paths) => sshExecution.rememberLeftovers(server, paths);
 
   const transfers = createSftpTransfers({
     connect: connectSSH,
     openSftp: (client) => sshExecution.openSftp(client),
     watchConnection: (client, onLost) => sshExecution.watchConnection(client, onLost),
     randomSuffix,
+    rememberLeftovers,
   });
 
   async function uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options: UploadOptions = {}): Promise<ExecResult> {
@@ -208,6 +212,7 @@ export function createSshAccess({
     uploadSSHStream: transfers.uploadStream,
     uploadSSHFile: transfers.uploadFile,
     downloadSSHFile: transfers.downloadFile,
+    rememberLeftovers,
     openTerminal: async (server, pty, command) => sshExecution.openTerminal(await connectSSH(server), pty, command),
     execStream,
     sshPortForServer: (server) => portWithConfig(server, config()),
