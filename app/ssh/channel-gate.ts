@@ -390,13 +390,14 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     });
   }
 
-  /** A claimed session has been tried. */
+  /** A claimed session has been tried: the commands keep at least one place, so a terminal never shuts them out. */
   function endClaim(gate: ChannelGate): void {
-    if (gate.active > 0) return;
-    // Nothing of ours is left to close: the other claims try now instead of waiting for a close, and
-    // the commands go on with at least one place.
-    for (const claim of gate.claims.splice(0)) claim();
-    gate.limit = gate.waiting.length === 0 ? gate.configuredLimit : Math.max(1, gate.limit);
+    if (gate.active === 0) {
+      // Nothing of ours is left to close: the other claims try now instead of waiting for a close.
+      for (const claim of gate.claims.splice(0)) claim();
+      if (gate.waiting.length === 0) gate.limit = gate.configuredLimit;
+    }
+    gate.limit = Math.max(1, gate.limit);
     serveWaiting(gate);
   }
 
