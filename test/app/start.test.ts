@@ -43,11 +43,12 @@ describe('npm start', () => {
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     const output = watchOutput(child);
-    // Both parts are built from nothing: the back end's compile and the page's bundle.
-    await output.address(300_000);
+    // Both parts are built from nothing: the back end's compile and the page's bundle, half a
+    // minute on an idle machine and four in a loaded full run.
+    await output.address(570_000);
 
     expect(stdout.trim().split('\n')).toEqual(['Building…', expect.stringMatching(/^Tarvale window "Tarvale": http:\/\/127\.0\.0\.1:\d+\/\?window=1&code=/)]);
     expect(output.output()).toContain('[plugin start-test] a deliberate warning');
     expect(output.output()).not.toMatch(/PLUGIN_TIMINGS|JavaScript callbacks ran|Learn more at/);
-  }, 330_000);
+  }, 600_000);
 });
