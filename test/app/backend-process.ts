@@ -17,8 +17,8 @@ export interface BackendProcess {
   output(): string;
   /** Resolves with the first printed line that matches, waiting for it. */
   line(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  /** The address of the first printed window line. */
-  address(): Promise<string>;
+  /** The address of the first printed window line, waiting for it (30 s unless told). */
+  address(timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
   log(): string;
   stop(): Promise<void>;
@@ -57,7 +57,7 @@ export function watchOutput(child: ChildProcess): Pick<BackendProcess, 'output' 
   return {
     output: () => text,
     line,
-    address: async () => (await line(/^Tarvale window "[^"]*": http:\/\/127\.0\.0\.1:\d+\//)).replace(/^Tarvale window "[^"]*": /, ''),
+    address: async (timeoutMs?: number) => (await line(/^Tarvale window "[^"]*": http:\/\/127\.0\.0\.1:\d+\//, timeoutMs)).replace(/^Tarvale window "[^"]*": /, ''),
   };
 }
 

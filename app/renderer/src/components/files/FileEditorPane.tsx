@@ -31,7 +31,7 @@ function EditorArea({ editor, apiRef }: { editor: FileEditor; apiRef: React.RefO
     <>
       {meta.truncated ? <div className="fm-editor-banner">File is larger than the preview limit — editor is read-only to prevent truncation.</div> : null}
       <div className="fm-editor-host">
-        <CodeEditor value={text} onChange={editor.edit} filename={file.name} readOnly={meta.truncated} apiRef={apiRef} />
+        <CodeEditor value={text} onChange={editor.edit} filename={file.path} readOnly={meta.truncated} apiRef={apiRef} />
       </div>
     </>
   );
