@@ -86,7 +86,7 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
     // A URL the back end refuses is said so, and nothing is saved.
     await detail(page).getByLabel('Slack webhook URL').fill('ftp://files.example.com/drop');
     await button(page, 'Save Target').click();
-    await page.getByRole('alert').waitFor();
+    await page.locator('.integrations-view > [role="alert"]').waitFor();
     expect(await status(page, 'Slack Alerts')).toBe('no ref');
     expect(await detail(page).getByLabel('Slack webhook URL').inputValue()).toBe('ftp://files.example.com/drop');
 
@@ -106,7 +106,7 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
       for (const theme of THEMES) {
         const page = await openIntegrations(size, theme);
         await button(page, 'Test').click();
-        await testResult(page).getByRole('alert').waitFor();
+        await testResult(page).locator('.notice-banner, .error-banner').waitFor();
         await expectFits(page, '.integrations-view', `integrations-${size.width}-${theme}`);
         await page.context().close();
       }
