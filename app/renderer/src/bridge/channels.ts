@@ -215,7 +215,7 @@ export const BRIDGE_METHODS = [
   { name: 'nodeEnvManaged', channel: 'nodeEnv:managed', args: ['serverId'] },
   { name: 'nodeEnvPreviewImport', channel: 'nodeEnv:previewImport', args: ['serverId', 'dotenvText'] },
   { name: 'nodeEnvApplyManaged', channel: 'nodeEnv:applyManaged', args: ['serverId', 'rows'] },
-  { name: 'nodeEnvAddOrEdit', channel: 'nodeEnv:addOrEdit', args: ['serverId', 'key', 'value'] },
+  { name: 'nodeEnvAddOrEdit', channel: 'nodeEnv:addOrEdit', args: ['serverId', 'key', 'value', 'replace'] },
   { name: 'nodeEnvDeleteManaged', channel: 'nodeEnv:deleteManaged', args: ['serverId', 'key'] },
   // timezone
   { name: 'timezoneGet', channel: 'timezone:get', args: ['serverId'] },

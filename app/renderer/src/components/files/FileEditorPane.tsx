@@ -10,7 +10,7 @@ import { SAVE_SHORTCUT } from './useSaveShortcut';
 
 function EditorArea({ editor, apiRef }: { editor: FileEditor; apiRef: React.RefObject<CodeEditorApi | null> }): ReactNode {
   const { file, loading, loadError, meta, text } = editor.state;
-  if (!file) return <div className="fm-editor-note">Select a file on the left to view or edit it here.</div>;
+  if (!file) return <div className="fm-editor-note">Double-click a file on the left to view or edit it here.</div>;
   if (loading) return <div className="fm-editor-note">Loading {file.name}…</div>;
   if (loadError)
     return (
