@@ -10,12 +10,12 @@ const tarvale = { rules: { 'import-boundaries': importBoundaries } };
 // Tests and benchmarks under test/ and bench/ may reach inside, to the modules they exercise.
 const AREAS = ['ai', 'alerts', 'background-agent', 'cloud', 'databases', 'files', 'git-deploy', 'monitoring', 'node-tools', 'plugins', 'sessions', 'stacks'];
 const doors = AREAS.map((area) => `app/${area}/`);
-// sudo's words, read only by the node tools' classifier: a list of them anywhere else would be a
-// second reading that drifts from it. Two are matched in sudo's lower case, so the product's own
+// sudo's words, read only by the classifier in app/node-access/: a list of them anywhere else would
+// be a second reading that drifts from it. Two are matched in sudo's lower case, so the product's own
 // texts ("Password is required for password auth.", "Incorrect password. Try again.") pass.
 const SUDO_WORDS_LOWER = 'password is required|incorrect password|sudo: a password';
 const SUDO_WORDS = 'no tty present|terminal is required|not in the sudoers|sorry, try again|^authentication failure$|no password was provided|no askpass|askpass (program|helper)|^askpass$';
-const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-tools/privilege-failure.ts); ask it, or read a failure's code";
+const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-access/privilege-failure.ts); ask it, or read a failure's code";
 const SUDO_WORD_RULES = [
   `Literal[value=/${SUDO_WORDS_LOWER}/]`,
   `Literal[value=/${SUDO_WORDS}/i]`,
@@ -82,7 +82,7 @@ export default defineConfig(
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['app/node-tools/privilege-failure.ts', ...TESTS],
+    ignores: ['app/node-access/privilege-failure.ts', ...TESTS],
     rules: { 'no-restricted-syntax': ['error', ...SUDO_WORD_RULES] },
   },
   {
@@ -91,11 +91,11 @@ export default defineConfig(
     // command call a save; tests may lay a configuration down directly. This entry replaces the one
     // above for its files, so it carries the sudo words' rules too.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: [...TESTS, ...CONFIG_SAVERS, 'app/node-tools/privilege-failure.ts'],
+    ignores: [...TESTS, ...CONFIG_SAVERS, 'app/node-access/privilege-failure.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES, ...SUDO_WORD_RULES] },
   },
   {
-    files: ['app/node-tools/privilege-failure.ts'],
+    files: ['app/node-access/privilege-failure.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES] },
   },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.

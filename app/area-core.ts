@@ -9,7 +9,7 @@ import { errorMessage } from './core/error-message.js';
 import type { LogStartup } from './core/startup-log.js';
 import type { CredentialVaults } from './credential-vaults.js';
 import type { ChosenLocalPaths } from './local-files.js';
-import type { PrivilegedRunner, SudoAllows } from './node-tools/index.js';
+import type { PrivilegedRunner, SudoAllows } from './node-access/privileged-runner.js';
 import type { OperationLogService } from './operation-log-service.js';
 import type { Shell, ShellDialogs, ShellWindow } from './shell/types.js';
 import type { SshAccess } from './ssh-access.js';

@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { stopInTurn, type Area, type AreaCore } from '../area-core.js';
 import { errorMessage } from '../core/error-message.js';
-import { classifyCommandFailure, probeDockerAccess } from '../node-tools/index.js';
+import { probeDockerAccess } from '../node-access/docker-listing.js';
+import { classifyCommandFailure } from '../node-access/privilege-failure.js';
 import { shSingleQuote } from '../shell-quote.js';
 import { createBackgroundHealthCache, type BackgroundHealthCache } from './background-health-cache.js';
 import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
