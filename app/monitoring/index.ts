@@ -7,7 +7,6 @@ export { createBackgroundHealthCache, normalizeHealthRecord, redactHealthValue }
 export { nginxOverride } from './capability-service.js';
 export type { CapabilityNode, CertificateModule, DbContainersModule, NginxProbeModule, ServerCapabilities } from './capability-service.js';
 export type { HealthMonitor } from './health-monitor.js';
-export { parseContainerState, parseLabelMap } from './health-probe.js';
 export { probeServerUrls } from './url-probe-service.js';
 export { trackedWebUrls } from './url-thumbnails.js';
 export type { UrlThumbnailService } from './url-thumbnails.js';

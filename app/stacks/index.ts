@@ -2,7 +2,6 @@
 // the workstation's running apps and the System Scan. Other areas reach it only through this file.
 export { buildStacksArea } from './stacks-area.js';
 export type { StacksArea } from './stacks-area.js';
-export { composeCmd } from './compose-command.js';
 export type * as localRunningNodesServiceModule from './local-running-nodes-service.js';
 export { configuredMariaDbUnit, customServiceLogsCommand, isComposeServiceName, resolveStack, stackCompose } from './stacks-service.js';
 export type { ComposeStack, StacksNode } from './stacks-service.js';
