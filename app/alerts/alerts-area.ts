@@ -2,9 +2,8 @@
 // history and the health monitor's newest figures, their delivery to the stored notification
 // targets, and the integration references.
 import type { Area, AreaCore } from '../area-core.js';
-import { buildLiveHealthRecords, createNodeFiguresReader } from '../background-agent/index.js';
 import { asList, asText } from '../core/values.js';
-import type { MonitoringArea } from '../monitoring/index.js';
+import { buildLiveHealthRecords, createNodeFiguresReader, type MonitoringArea } from '../monitoring/index.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
 import { buildAlertChannels, createAlertGlue } from './alerts.js';
 import { buildIntegrationChannels, createIntegrationGlue } from './integrations.js';

@@ -8,4 +8,3 @@ export { runBackgroundAgentCli } from './background-agent-cli.js';
 export type { BackgroundAgentCliOptions } from './background-agent-cli.js';
 export type { BackgroundAgentRunOptions } from './background-agent-entry.js';
 export { agentEntryPath } from './background-agent-launcher.js';
-export { buildLiveHealthRecords, createNodeFiguresReader } from './background-agent-service.js';

@@ -7,6 +7,8 @@ export { createBackgroundHealthCache, normalizeHealthRecord, redactHealthValue }
 export { nginxOverride } from './capability-service.js';
 export type { CapabilityNode, CertificateModule, DbContainersModule, NginxProbeModule, ServerCapabilities } from './capability-service.js';
 export type { HealthMonitor } from './health-monitor.js';
+export { answerCheckFromFigures, buildLiveHealthRecords, createNodeFiguresReader } from './node-figures.js';
+export type { NodeFigures, NodeFiguresReader } from './node-figures.js';
 export { probeServerUrls } from './url-probe-service.js';
 export { trackedWebUrls } from './url-thumbnails.js';
 export type { UrlThumbnailService } from './url-thumbnails.js';
