@@ -3,13 +3,12 @@
 // when those loaded), the service over it whose deployments run as tasks, and their channels.
 import { hostname } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { AiArea } from '../ai/index.js';
 import type { Area, AreaCore } from '../area-core.js';
 import { inferGitProvider, normalizeGitProvider } from '../config-normalizers.js';
 import type { GitCredentialState } from '../contract/index.js';
 import { slugify } from '../contract/text.js';
 import { createLocalExec } from '../core/local-tools.js';
-import { buildGitDeployChannels, createGitDeployWindowService, type GitDeployWindowService } from './git-deploy-window-service.js';
+import { buildGitDeployChannels, createGitDeployWindowService, type EnsureModelReady, type GitDeployWindowService, type LocalModel } from './git-deploy-window-service.js';
 import { buildGitProviderChannels } from './git-provider-channels.js';
 
 export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
@@ -20,7 +19,8 @@ export interface GitDeployArea extends Area {
 }
 
 export interface GitDeployParts {
-  ai: Pick<AiArea, 'model' | 'ensure'>;
+  /** The AI area's local model (null when its module did not load) and its ensure-ready step, which the analysis prompts. */
+  ai: { model: LocalModel | null; ensure: { ensureAiModelReadyForPrompt: EnsureModelReady } };
   /** Which Git credentials the vaults hold, as the configuration store reads them. */
   gitCredentialState: () => GitCredentialState;
 }
