@@ -2,7 +2,7 @@
 // capabilities, detail polling, monitoring tools, web-address probes and thumbnails, certificates,
 // the public IP and the background health cache. Other areas reach it only through this file.
 export { buildMonitoringArea } from './monitoring-area.js';
-export type { MonitoringArea, MonitoringHooks } from './monitoring-area.js';
+export type { MonitoringArea, MonitoringHooks, MonitoringModules } from './monitoring-area.js';
 export { createBackgroundHealthCache, normalizeHealthRecord, redactHealthValue } from './background-health-cache.js';
 export { nginxOverride } from './capability-service.js';
 export type { CapabilityNode, CertificateModule, DbContainersModule, NginxProbeModule, ServerCapabilities } from './capability-service.js';

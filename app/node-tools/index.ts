@@ -3,7 +3,7 @@
 // answers, the Docker listing, whole-or-nothing writes) lies below the areas, in app/node-access/.
 // Other areas reach this one only through this file.
 export { buildNodeToolsArea } from './node-tools-area.js';
-export type { NodeToolsArea } from './node-tools-area.js';
+export type { NodeToolsArea, NodeToolsModules } from './node-tools-area.js';
 export { nginxLogFiles } from './nginx-channels.js';
 export type { NginxServiceModule } from './nginx-channels.js';
 export type { NginxSsh, StoredNginx } from './nginx-files.js';
