@@ -7,5 +7,4 @@ export type { AutomationPlan } from './automation-rules.js';
 export { runBackgroundAgentCli } from './background-agent-cli.js';
 export type { BackgroundAgentCliOptions } from './background-agent-cli.js';
 export type { BackgroundAgentRunOptions } from './background-agent-entry.js';
-export { BACKGROUND_AGENT_SWITCH, agentEntryPath } from './background-agent-launcher.js';
-export { buildLiveHealthRecords, createNodeFiguresReader } from './background-agent-service.js';
+export { agentEntryPath } from './background-agent-launcher.js';

@@ -74,8 +74,8 @@ import {
 } from './filesystem-scripts.js';
 import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from './filesystem-validation.js';
 import { openJournal, type OperationInput } from '../operation-log-service.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
 import {
-  classifyPrivilegeFailure,
   commandFailure,
   containerFromOpts,
   createPrivilegedRunner,
@@ -86,7 +86,7 @@ import {
   type Privilege,
   type PrivilegedRunnerDeps,
   type PrivilegeOptions,
-} from '../node-tools/index.js';
+} from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import { isCancellationError } from '../ssh/errors.js';
 import type { TransferOptions, TransferProgress } from '../ssh/sftp-transfer.js';
@@ -95,7 +95,7 @@ import type { TaskCenter } from '../task-center-service.js';
 import { sendToWindow } from '../window-service.js';
 
 export { shPath, shSingleQuote } from '../shell-quote.js';
-export { dockerExecCommand } from '../node-tools/index.js';
+export { dockerExecCommand } from '../node-access/privileged-runner.js';
 export { FS_BULK_TIMEOUT_MS, FS_MAX_READ_BYTES, FS_MAX_WRITE_BYTES, parseFsListOutput } from './filesystem-scripts.js';
 
 /** The privilege options every operation takes last. */

@@ -13,7 +13,7 @@ import type {
   NginxWriteResult,
 } from '../contract/index.js';
 import { shSingleQuote as q } from '../shell-quote.js';
-import { buildWholeReceive } from './whole-write.js';
+import { buildWholeReceive } from '../node-access/whole-write.js';
 
 export const BACKUP_ROOT = '/var/backups/tarvale-nginx';
 export const BACKUPS_TO_KEEP = 20;

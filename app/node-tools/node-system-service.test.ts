@@ -10,7 +10,7 @@ import {
   buildManagedEnvWriteScript,
   type NodeSystemService,
 } from './node-system-service.js';
-import { createPrivilegedRunner } from './privileged-runner.js';
+import { createPrivilegedRunner } from '../node-access/privileged-runner.js';
 import { callChannel } from '../../test/harness/channels.js';
 
 describe('zone names', () => {

@@ -10,11 +10,11 @@ import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asRecord, asText } from '../core/values.js';
 import { ValidationError } from '../ipc-validation.js';
 import { ENV_KEY_RE, normalizeNodeEnvRows, parseDotenv, parseEnvLines, previewEnvImport, renderManagedEnv } from './node-environment-service.js';
-import type { PrivilegeOptions, RunnerResult } from './privileged-runner.js';
+import type { PrivilegeOptions, RunnerResult } from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
-import { buildWholeReceive } from './whole-write.js';
+import { buildWholeReceive } from '../node-access/whole-write.js';
 
 export type { TimezoneSetAnswer } from '../contract/index.js';
 

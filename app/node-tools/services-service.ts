@@ -27,8 +27,8 @@ import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/va
 import { isSystemdUnitName } from '../ipc-validation.js';
 import { SERVICE_ACTIONS, validateServicesPayload } from './payload-validation.js';
 import type { EditConfig } from '../config-saver.js';
-import { classifyPrivilegeFailure } from './privilege-failure.js';
-import { privilegeOf, sudoProgramCommand, type ElevatedCommand, type SudoAllows } from './privileged-runner.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
+import { privilegeOf, sudoProgramCommand, type ElevatedCommand, type SudoAllows } from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

@@ -1,6 +1,6 @@
 // The stacks service: a node's compose stacks and custom host services, the action table that turns an
 // action id into one command or one script, and the run with streamed output, journal records and tasks.
-import { composeCmd } from './compose-command.js';
+import { composeCmd } from '../node-access/compose-command.js';
 import { normalizeStacks } from '../config-normalizers.js';
 import { type ComposeStack } from '../config-service.js';
 import { errorMessage } from '../core/error-message.js';

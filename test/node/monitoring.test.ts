@@ -12,7 +12,7 @@ import { buildMonitoringInstallChannels, createMonitoringInstallService, type Mo
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from '../../app/monitoring/monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService, type CapabilityStore, type MonitoringToolsCapability } from '../../app/monitoring/monitoring-tools-service.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
-import { classifyCommandFailure } from '../../app/node-tools/privilege-failure.js';
+import { classifyCommandFailure } from '../../app/node-access/privilege-failure.js';
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../../app/ssh-execution-service.js';
 import { createTaskCenter } from '../../app/task-center-service.js';
 import { readStandInCalls, useTestNode, useTestUsers, type StandInCall, type TestNodeInfo } from '../harness/node-control.js';

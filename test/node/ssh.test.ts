@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannelTable } from '../../app/core/channel-registry.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
-import { classifyCommandFailure } from '../../app/node-tools/privilege-failure.js';
+import { classifyCommandFailure } from '../../app/node-access/privilege-failure.js';
 import { MAX_COMMAND_BYTES, type CommandInput, type SshServer } from '../../app/ssh-execution-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../../app/shell-quote.js';
 import { buildSshCommand, buildSshFolderCommand } from '../../app/renderer/src/utils/sshCommand.js';
