@@ -150,6 +150,12 @@ export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
 export type ChannelAnswer<C extends ChannelName> = ChannelContract[C]['answer'];
 
+/** The registered channels that no bridge method sends: the page never reaches them. */
+export const BACK_END_ONLY_CHANNELS = ['server:status'] as const satisfies readonly ChannelName[];
+
+/** The channels the page's bridge reaches, each through exactly one method. */
+export type PageChannelName = Exclude<ChannelName, (typeof BACK_END_ONLY_CHANNELS)[number]>;
+
 /** Event name to its payload; each area's events sit beside its channels. */
 export interface EventContract
   extends HealthEvents,

@@ -2,6 +2,7 @@
 // capabilities, detail polling, monitoring tools, web-address probes and thumbnails, certificates,
 // the public IP and the background health cache. Other areas reach it only through this file.
 export { buildMonitoringArea } from './monitoring-area.js';
+export { MONITORING_CHANNEL_LIST, THUMBNAIL_FALLBACKS } from './monitoring-channel-list.js';
 export type { MonitoringArea, MonitoringHooks } from './monitoring-area.js';
 export { createBackgroundHealthCache, normalizeHealthRecord, redactHealthValue } from './background-health-cache.js';
 export { nginxOverride } from './capability-service.js';

@@ -2,6 +2,7 @@
 // and what they share: the privileged runner, the one reading of sudo's answers, and whole-or-nothing
 // writes. Other areas reach it only through this file.
 export { buildNodeToolsArea } from './node-tools-area.js';
+export { NODE_TOOLS_CHANNEL_LIST } from './node-tools-channel-list.js';
 export type { NodeToolsArea } from './node-tools-area.js';
 export { LISTING_PREFIX, cutUtf8, extractBlock, parseDockerListing, probeDockerAccess, runDockerListing } from './docker-listing.js';
 export type { ListedContainer } from './docker-listing.js';

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { failureKind } from '../core/failure-kind.js';
-import { buildChannelTable, CHANNEL_FORMS } from '../core/channel-registry.js';
+import { buildChannelTable } from '../core/channel-registry.js';
+import { CHANNEL_FORMS, CHANNEL_LIST } from './channel-lists.js';
 
 // Every channel in registration order, with its form and what it answers while no definition is
 // handed in, as the registry gave it before each area listed its own channels.
@@ -10,7 +11,7 @@ const PINNED = readFileSync(new URL('../../test/fixtures/channel-registry/channe
 const PAYLOAD = { serverId: 'n1', appId: ' shop ', url: 'https://a.example', path: '/x' };
 
 async function describeTable(): Promise<string> {
-  const table = buildChannelTable({ definitions: [], loaded: { aiModelService: true, kbService: true }, appVersion: () => '1.2.3', logFault: () => {} });
+  const table = buildChannelTable({ channels: CHANNEL_LIST, definitions: [], loaded: { aiModelService: true, kbService: true }, appVersion: () => '1.2.3', logFault: () => {} });
   const forms = new Map(CHANNEL_FORMS.map((form) => [form.channel, form]));
   const lines: string[] = [];
   for (const { channel, failure, handler, describe } of table) {
@@ -38,8 +39,8 @@ describe('the composed channel lists', () => {
     { loaded: { aiModelService: false, kbService: true }, left: 'kb:' },
     { loaded: { aiModelService: true, kbService: false }, left: 'ai:' },
   ])('leave out only the channels of a module that did not load, the rest in the same order ($left kept)', ({ loaded, left }) => {
-    const all = buildChannelTable({ definitions: [], loaded: { aiModelService: true, kbService: true }, appVersion: () => '1' }).map((entry) => entry.channel);
-    const some = buildChannelTable({ definitions: [], loaded, appVersion: () => '1' }).map((entry) => entry.channel);
+    const all = buildChannelTable({ channels: CHANNEL_LIST, definitions: [], loaded: { aiModelService: true, kbService: true }, appVersion: () => '1' }).map((entry) => entry.channel);
+    const some = buildChannelTable({ channels: CHANNEL_LIST, definitions: [], loaded, appVersion: () => '1' }).map((entry) => entry.channel);
     const dropped = left === 'kb:' ? 'ai:' : 'kb:';
     expect(some).toEqual(all.filter((channel) => !channel.startsWith(dropped)));
   });
