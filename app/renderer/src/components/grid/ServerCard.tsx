@@ -2,6 +2,7 @@
 // every per-node action. Out of view (see cardLive) it holds what it last showed.
 import { memo, useContext, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
+import { isRecord } from '../../../../contract/text';
 import type { NodeStatus, NodeStatusFields, SeriesHistory } from '../../state/types';
 import { meanCpu } from '../../utils/statusValues';
 import { buildDeployTitle, formatBuildDeploySummary, type BuildRecord } from '../../utils/deployTime';
@@ -12,7 +13,6 @@ import { nodeLogoName } from '../shared/logoTable';
 import { MaterialIcon } from '../shared/MaterialIcon';
 import { ServerClock } from '../shared/ServerClock';
 import { isDockerNode } from './cardActionsModel';
-import { isRecord } from '../../../../contract/text';
 import { CardError } from './CardError';
 import { CardKebabMenu } from './CardMenus';
 import { useNodeHistory } from '../../state/AppContext';
