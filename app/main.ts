@@ -45,6 +45,7 @@ import { applyEngineSwitches, createDefaultShell, type WindowGrace, defaultUserD
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter, type TaskCenter } from './task-center-service.js';
 import { buildUpdaterChannels, createUpdaterService } from './updater-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
+import { CHANNEL_LIST } from './wiring/channel-lists.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
@@ -474,6 +475,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
+      channels: CHANNEL_LIST,
       definitions: areas.flatMap((area) => area.channels),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),

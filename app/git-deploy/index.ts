@@ -2,6 +2,7 @@
 // destination preflight, the executor, the environment vault and the model-assisted analysis. Other
 // areas reach it only through this file.
 export { buildGitDeployArea } from './git-deploy-area.js';
+export { GIT_DEPLOY_CHANNEL_LIST } from './git-deploy-channel-list.js';
 export type { GitDeployArea, GitDeployEngine, GitDeployModules, GitDeployParts } from './git-deploy-area.js';
 export type * as gitDeployAiAnalysisServiceModule from './git-deploy-ai-analysis-service.js';
 export type * as gitDeployEnvServiceModule from './git-deploy-env-service.js';

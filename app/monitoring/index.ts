@@ -3,6 +3,7 @@
 // the public IP, the background health cache and the monitor's newest figures read as check answers.
 // Other areas reach it only through this file.
 export { buildMonitoringArea } from './monitoring-area.js';
+export { MONITORING_CHANNEL_LIST, THUMBNAIL_FALLBACKS } from './monitoring-channel-list.js';
 export type { MonitoringArea, MonitoringHooks, MonitoringModules } from './monitoring-area.js';
 export { createBackgroundHealthCache, normalizeHealthRecord, redactHealthValue } from './background-health-cache.js';
 export { nginxOverride } from './capability-service.js';

@@ -2,6 +2,7 @@
 // own test for secret-like keys and their mask, the search, the rows an import review applies, and
 // the question before an add replaces a value.
 import type { EnvImportPreview, EnvRow } from '../../../../contract/index';
+import { ENV_KEY_RE } from '../../../../contract/names';
 import { cleanIpcError } from '../../utils/errorText';
 import type { Question } from '../shared/useConfirm';
 
@@ -22,7 +23,7 @@ export interface EnvTableRow {
   runtimeValue?: string;
 }
 
-export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export { ENV_KEY_RE };
 /** Broader than the import's test: any key that merely contains one of these words. */
 export const SECRET_KEY_RE = /SECRET|TOKEN|PASSWORD|PASS|DATABASE_URL|PRIVATE|CREDENTIAL|KEY/i;
 
