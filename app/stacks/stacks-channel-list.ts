@@ -9,9 +9,16 @@ export const LOCAL_NODES_UNAVAILABLE = 'Local running nodes service is unavailab
 export const STACKS_CHANNEL_LIST = [
   ...ownedChannels([['action:run', { tracked: true }], 'stacks:list'], 'Stacks service is unavailable.'),
   // The workstation's running apps: Git Deploy's window service hands in the definition, over this
-  // area's local running-nodes service. This answer has always lacked the versions, the context and
-  // the time that the contract's list carries.
-  ...ownedChannels(['localNodes:list'], () => ({ available: false, nodes: [], warnings: [LOCAL_NODES_UNAVAILABLE] }) as unknown as LocalNodesList),
+  // area's local running-nodes service.
+  ...ownedChannels(['localNodes:list'], (): LocalNodesList => ({
+    available: false,
+    dockerVersion: '',
+    composeVersion: '',
+    context: '',
+    nodes: [],
+    warnings: [LOCAL_NODES_UNAVAILABLE],
+    updatedAt: 0,
+  })),
   ...ownedChannels(['systemScan:run', 'systemScan:cancel'], 'System Scan is unavailable.'),
   ...ownedChannels(['systemScan:inspect'], 'Git detection service is unavailable.'),
   ...ownedChannels([['server:testDraft', { failure: 'answer' }], ['workloads:discover', { tracked: true, failure: 'answer' }]], 'Workload discovery is unavailable.'),
