@@ -37,6 +37,29 @@ const LIST_PROBE = `(() => {
   };
 })()`;
 
+// Counts the processes:list asks by whether they name a version, and the answers that came as changes.
+const CHANGES_PROBE = `(() => {
+  const probe = { whole: 0, since: 0, changes: 0 };
+  window.__changesProbe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('{"type":"answer"') && event.data.includes('"changes":{"order":')) probe.changes += 1;
+      });
+    }
+    send(data) {
+      const message = JSON.parse(data);
+      if (message.type === 'request' && message.channel === 'processes:list') {
+        if (message.payload.since === null) probe.whole += 1;
+        else probe.since += 1;
+      }
+      return super.send(data);
+    }
+  };
+})()`;
+
 /** Gone, or a zombie nobody reaps here. */
 function isGone(pid: number): boolean {
   try {
@@ -130,6 +153,48 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     await expect.poll(() => isGone(pid), { timeout: 20_000 }).toBe(true);
     // The refresh after the kill no longer finds it.
     await expect.poll(async () => (await pids(page)).includes(pid), { timeout: 30_000 }).toBe(false);
+    await page.close();
+  });
+
+  it('shows processes that start and end between refreshes sent as changes', async () => {
+    const page = await openWindow('activity', 'web', CHANGES_PROBE);
+    await page.locator('.activity-count', { hasText: /^\d+ of \d+ processes$/ }).waitFor({ timeout: 30_000 });
+    const search = page.getByRole('searchbox', { name: 'Search processes' });
+    const listed = async (pid: number) => (await pids(page)).includes(pid);
+    const first = spawn('sleep', ['7332']);
+    started.push(first);
+    await search.fill(String(first.pid));
+    await expect.poll(() => listed(first.pid!), { timeout: 20_000 }).toBe(true);
+    first.kill('SIGKILL');
+    await expect.poll(() => isGone(first.pid!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => listed(first.pid!), { timeout: 20_000 }).toBe(false);
+    const second = spawn('sleep', ['7333']);
+    started.push(second);
+    await search.fill(String(second.pid));
+    await expect.poll(() => listed(second.pid!), { timeout: 20_000 }).toBe(true);
+    await search.fill('');
+    // Every row the window lists is one process, once.
+    await page.getByRole('button', { name: 'PID', exact: true }).click();
+    await page.getByRole('button', { name: 'Off', exact: true }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ timeout: 30_000 });
+    const count = Number((await page.locator('.activity-count').textContent())!.split(' of ')[1].split(' ')[0]);
+    const all = await page.evaluate<number[]>(`(async () => {
+      const box = document.querySelector('.tool-table-wrap');
+      const seen = new Set();
+      for (let top = 0; top <= box.scrollHeight; top += box.clientHeight / 2) {
+        box.scrollTop = top;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        for (const cell of document.querySelectorAll('.activity-table tbody tr td:first-child')) seen.add(Number(cell.textContent));
+      }
+      return [...seen];
+    })()`);
+    expect(all.length).toBe(count);
+    expect(all).toContain(second.pid);
+    expect(all).not.toContain(first.pid);
+    const probe = await page.evaluate<{ whole: number; since: number; changes: number }>('window.__changesProbe');
+    expect(probe.whole).toBe(1);
+    expect(probe.since).toBeGreaterThanOrEqual(3);
+    expect(probe.changes).toBeGreaterThanOrEqual(probe.since - 1);
     await page.close();
   });
 

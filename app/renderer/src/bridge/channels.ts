@@ -272,7 +272,7 @@ export const BRIDGE_METHODS = [
   { name: 'cronWriteTarget', channel: 'cron:writeTarget', args: ['serverId', 'target', 'content', 'opts'] },
   { name: 'cronRunNow', channel: 'cron:runNow', args: ['serverId', 'asUser', 'command', 'opts'] },
   // processes
-  { name: 'processesList', channel: 'processes:list', args: ['serverId'] },
+  { name: 'processesList', channel: 'processes:list', args: ['serverId', 'since'] },
   { name: 'processKill', channel: 'processes:kill', args: ['serverId', 'pid', 'signal'] },
   // services
   { name: 'servicesList', channel: 'services:list', args: ['serverId'] },
