@@ -11,7 +11,7 @@
 // and say where the time goes. Chromium is driven over its debugging pipe with no network domain
 // on (as in terminal-throughput.ts): Playwright's copies every socket frame to the driver, on the
 // page's main thread. Figures only.
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -52,42 +52,61 @@ const ASKED = 'bench:processes-asked';
 const BLOCK = 'bench:block';
 
 // Marks each processes:list request as it leaves, inside the task of the timer tick that sends it,
-// and its answer as it arrives, inside the task that delivers it, before the page hears it.
+// and its answer as it arrives, inside the task that delivers it, before the page hears it: on the
+// page's socket, or on the worker that reads the socket for the page.
 const MARK_LISTS = `(() => {
   const asked = new Set();
   const lists = { asked: 0, answered: 0 };
   window.__lists = lists;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
+  const sent = (data) => {
+    const head = typeof data === 'string' ? data.slice(0, 200) : '';
+    const id = head.includes('"processes:list"') && /"id":(\\d+)/.exec(head);
+    if (!id) return;
+    asked.add(Number(id[1]));
+    lists.asked += 1;
+    console.timeStamp(${JSON.stringify(ASKED)});
+  };
+  const received = (data) => {
+    const id = typeof data === 'string' && /^\\{"type":"answer","id":(\\d+),/.exec(data.slice(0, 40));
+    if (!id || !asked.delete(Number(id[1]))) return;
+    lists.answered += 1;
+    console.timeStamp(${JSON.stringify(MARK)});
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (event) => {
-        const id = typeof event.data === 'string' && /^\\{"type":"answer","id":(\\d+),/.exec(event.data.slice(0, 40));
-        if (id && asked.delete(Number(id[1]))) {
-          lists.answered += 1;
-          console.timeStamp(${JSON.stringify(MARK)});
-        }
-      });
+      this.addEventListener('message', (event) => received(event.data));
     }
     send(data) {
-      const head = typeof data === 'string' ? data.slice(0, 200) : '';
-      const id = head.includes('"processes:list"') && /"id":(\\d+)/.exec(head);
-      if (id) {
-        asked.add(Number(id[1]));
-        lists.asked += 1;
-        console.timeStamp(${JSON.stringify(ASKED)});
-      }
+      sent(data);
       return super.send(data);
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => event.data?.type === 'frame' && received(event.data.frame));
+    }
+    postMessage(message, ...rest) {
+      if (message?.type === 'send') sent(message.text);
+      return super.postMessage(message, ...rest);
     }
   };
 })()`;
 
-/** Refreshes per round, and the trace's rounds after the measured ones. */
+/** The trace's rounds after the measured ones. */
 const TRACED_ROUNDS = 2;
+/** The name of the thread of the worker that reads the page's socket. */
+const WORKER_THREAD = 'DedicatedWorker';
 
-/** One round: main-thread CPU (ms) and wall time (ms) of its refreshing span and its idle span, and the refreshes in the first. */
+/**
+ * One round: main-thread CPU (ms) and wall time (ms) of its refreshing span and its idle span, and
+ * the refreshes in the first, with the CPU of the renderer's other threads meanwhile.
+ */
 interface Round {
-  refreshing: { cpu: number; wall: number; refreshes: number };
+  refreshing: { cpu: number; wall: number; refreshes: number; worker: number; rest: number };
   idle: { cpu: number; wall: number };
 }
 
@@ -104,6 +123,24 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The page's main thread's CPU so far, in ms (the only page renderer of the browser). */
 async function mainThreadMs(chromium: PlainChromium): Promise<number> {
   return (await chromium.renderers()).reduce((sum, renderer) => sum + renderer.mainThreadMs, 0);
+}
+
+/** The CPU so far of the page renderer's other threads, in ms: the one whose name starts with `name` (the socket's worker), and all the others. */
+async function otherThreadsMs(chromium: PlainChromium, name: string): Promise<{ named: number; rest: number }> {
+  const totals = { named: 0, rest: 0 };
+  for (const { pid } of await chromium.renderers()) {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      if (tid === String(pid)) continue;
+      try {
+        const ms = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').startsWith(name)) totals.named += ms;
+        else totals.rest += ms;
+      } catch {
+        // A thread that ended meanwhile.
+      }
+    }
+  }
+  return totals;
 }
 
 async function until(page: PlainPage, expression: string, timeoutMs = 60_000): Promise<void> {
@@ -130,6 +167,7 @@ async function round(chromium: PlainChromium, page: PlainPage, mark: () => Promi
   // The click's own render is not the refreshes': the first tick comes 2 s after it.
   await sleep(500);
   const before = await lists();
+  const others = await otherThreadsMs(chromium, WORKER_THREAD);
   let cpu = await mainThreadMs(chromium);
   let wall = performance.now();
   await mark();
@@ -143,7 +181,15 @@ async function round(chromium: PlainChromium, page: PlainPage, mark: () => Promi
   await sleep(150);
   await mark();
   const after = await lists();
-  const refreshing = { cpu: (await mainThreadMs(chromium)) - cpu, wall: performance.now() - wall, refreshes: after.asked - before.asked };
+  const main = (await mainThreadMs(chromium)) - cpu;
+  const othersAfter = await otherThreadsMs(chromium, WORKER_THREAD);
+  const refreshing = {
+    cpu: main,
+    wall: performance.now() - wall,
+    refreshes: after.asked - before.asked,
+    worker: othersAfter.named - others.named,
+    rest: othersAfter.rest - others.rest,
+  };
   if (after.answered !== after.asked || refreshing.refreshes !== INTERVALS) throw new Error(`a round asked ${refreshing.refreshes} times and was answered ${after.answered - before.answered} times`);
   await choose(page, 'Off');
   await sleep(500);
@@ -208,6 +254,8 @@ export async function run(): Promise<void> {
     console.log(`  refreshing, gross per refresh: median ${median(rounds.map(({ refreshing }) => refreshing.cpu / refreshing.refreshes)).toFixed(2)} ms`);
     console.log(`  idle, per 2 s: ${fixed(rounds.map((each) => idleRate(each) * REFRESH_MS))} ms (the page's own: ${(baseline * REFRESH_MS).toFixed(2)} ms)`);
     console.log(`  per refresh, net of idle, round by round: ${fixed(figures)}`);
+    const perRefreshOf = (key: 'worker' | 'rest') => median(rounds.map(({ refreshing }) => refreshing[key] / refreshing.refreshes)).toFixed(2);
+    console.log(`  the renderer's other threads per refresh, gross: the socket's worker ${perRefreshOf('worker')} ms, the rest (compositor, raster, IO) ${perRefreshOf('rest')} ms`);
     console.log(`under a trace, ${TRACED_ROUNDS} more rounds:`);
     console.log(
       `  per refresh: ${(spans.refreshing.ms / refreshesTraced).toFixed(2)} ms in ${Math.round(spans.refreshing.tasks / refreshesTraced)} tasks (the trace's tasks), ` +

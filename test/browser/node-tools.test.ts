@@ -13,52 +13,68 @@ import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
 
-// Counts the page's processes:list requests and the most that were ever unanswered at once.
-const LIST_PROBE = `(() => {
-  const probe = { sent: 0, open: new Set(), most: 0 };
-  window.__listProbe = probe;
+/**
+ * An init script that hands `sent(text)` each message the page sends and `received(text)` each text
+ * message it receives, on its own socket or through the worker that reads the socket for it.
+ */
+const watchMessages = (setup: string) => `(() => {
+  ${setup}
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (event) => {
-        try { const message = JSON.parse(event.data); if (message.type === 'answer') probe.open.delete(message.id); } catch {}
-      });
+      this.addEventListener('message', (event) => typeof event.data === 'string' && received(event.data));
     }
     send(data) {
-      try {
-        const message = JSON.parse(data);
-        if (message.type === 'request' && message.channel === 'processes:list') {
-          probe.sent += 1; probe.open.add(message.id); probe.most = Math.max(probe.most, probe.open.size);
-        }
-      } catch {}
+      sent(data);
       return super.send(data);
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => event.data?.type === 'frame' && typeof event.data.frame === 'string' && received(event.data.frame));
+    }
+    postMessage(message, ...rest) {
+      if (message?.type === 'send') sent(message.text);
+      return super.postMessage(message, ...rest);
     }
   };
 })()`;
 
-// Counts the processes:list asks by whether they name a version, and the answers that came as changes.
-const CHANGES_PROBE = `(() => {
-  const probe = { whole: 0, since: 0, changes: 0 };
-  window.__changesProbe = probe;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string' && event.data.startsWith('{"type":"answer"') && event.data.includes('"changes":{"order":')) probe.changes += 1;
-      });
-    }
-    send(data) {
+// Counts the page's processes:list requests and the most that were ever unanswered at once.
+const LIST_PROBE = watchMessages(`
+  const probe = { sent: 0, open: new Set(), most: 0 };
+  window.__listProbe = probe;
+  const received = (data) => {
+    try { const message = JSON.parse(data); if (message.type === 'answer') probe.open.delete(message.id); } catch {}
+  };
+  const sent = (data) => {
+    try {
       const message = JSON.parse(data);
       if (message.type === 'request' && message.channel === 'processes:list') {
-        if (message.payload.since === null) probe.whole += 1;
-        else probe.since += 1;
+        probe.sent += 1; probe.open.add(message.id); probe.most = Math.max(probe.most, probe.open.size);
       }
-      return super.send(data);
+    } catch {}
+  };
+`);
+
+// Counts the processes:list asks by whether they name a version, and the answers that came as changes.
+const CHANGES_PROBE = watchMessages(`
+  const probe = { whole: 0, since: 0, changes: 0 };
+  window.__changesProbe = probe;
+  const received = (data) => {
+    if (data.startsWith('{"type":"answer"') && data.includes('"changes":{"order":')) probe.changes += 1;
+  };
+  const sent = (data) => {
+    const message = JSON.parse(data);
+    if (message.type === 'request' && message.channel === 'processes:list') {
+      if (message.payload.since === null) probe.whole += 1;
+      else probe.since += 1;
     }
   };
-})()`;
+`);
 
 /** Gone, or a zombie nobody reaps here. */
 function isGone(pid: number): boolean {
