@@ -7,17 +7,26 @@ import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from
 
 const missing = chromiumMissing();
 
-// Keeps the text of every failed answer the page receives, as the bridge hands it on.
+// Keeps the text of every failed answer the page receives, as the bridge hands it on: from its own
+// socket, or from the worker that reads the socket for it.
 const ANSWER_PROBE = `(() => {
   const failures = [];
   window.__failures = failures;
+  const keep = (data) => {
+    try { const message = JSON.parse(data); if (message.type === 'answer' && message.ok === false) failures.push(message.error); } catch {}
+  };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (event) => {
-        try { const message = JSON.parse(event.data); if (message.type === 'answer' && message.ok === false) failures.push(message.error); } catch {}
-      });
+      this.addEventListener('message', (event) => keep(event.data));
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => event.data?.type === 'frame' && keep(event.data.frame));
     }
   };
 })()`;
