@@ -5,7 +5,7 @@ import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } fro
 import { asText } from '../core/values.js';
 import { isRecord } from '../contract/text.js';
 import { validateProcessesPayload } from './payload-validation.js';
-import type { SudoAllows } from './privileged-runner.js';
+import type { SudoAllows } from '../node-access/privileged-runner.js';
 import type { ExecSSH } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
 
