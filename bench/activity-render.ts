@@ -17,7 +17,7 @@ import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { HttpShell } from '../app/shell/http-shell.js';
 import { isRoot, startTestNode } from '../test/harness/test-node.js';
-import { chromiumPath, ensurePageBuilt, serveBackend } from '../test/browser/browser.js';
+import { chromiumPath, ensurePageBuilt, pageMessagesScript, serveBackend } from '../test/browser/browser.js';
 import { launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
 import { describeCosts, marksOf, median, startTrace, taskEndAt, taskStartAt, threadTasks, updateCosts, type TraceEvent } from '../test/browser/trace.js';
 
@@ -52,9 +52,8 @@ const ASKED = 'bench:processes-asked';
 const BLOCK = 'bench:block';
 
 // Marks each processes:list request as it leaves, inside the task of the timer tick that sends it,
-// and its answer as it arrives, inside the task that delivers it, before the page hears it: on the
-// page's socket, or on the worker that reads the socket for the page.
-const MARK_LISTS = `(() => {
+// and its answer as it arrives, inside the task that delivers it, before the page hears it.
+const MARK_LISTS = pageMessagesScript(`
   const asked = new Set();
   const lists = { asked: 0, answered: 0 };
   window.__lists = lists;
@@ -67,34 +66,12 @@ const MARK_LISTS = `(() => {
     console.timeStamp(${JSON.stringify(ASKED)});
   };
   const received = (data) => {
-    const id = typeof data === 'string' && /^\\{"type":"answer","id":(\\d+),/.exec(data.slice(0, 40));
+    const id = /^\\{"type":"answer","id":(\\d+),/.exec(data.slice(0, 40));
     if (!id || !asked.delete(Number(id[1]))) return;
     lists.answered += 1;
     console.timeStamp(${JSON.stringify(MARK)});
   };
-  const NativeSocket = window.WebSocket;
-  window.WebSocket = class extends NativeSocket {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => received(event.data));
-    }
-    send(data) {
-      sent(data);
-      return super.send(data);
-    }
-  };
-  const NativeWorker = window.Worker;
-  window.Worker = class extends NativeWorker {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => event.data?.type === 'frame' && received(event.data.frame));
-    }
-    postMessage(message, ...rest) {
-      if (message?.type === 'send') sent(message.text);
-      return super.postMessage(message, ...rest);
-    }
-  };
-})()`;
+`);
 
 /** The trace's rounds after the measured ones. */
 const TRACED_ROUNDS = 2;

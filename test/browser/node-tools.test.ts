@@ -8,43 +8,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, pageMessagesScript, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
 
-/**
- * An init script that hands `sent(text)` each message the page sends and `received(text)` each text
- * message it receives, on its own socket or through the worker that reads the socket for it.
- */
-const watchMessages = (setup: string) => `(() => {
-  ${setup}
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => typeof event.data === 'string' && received(event.data));
-    }
-    send(data) {
-      sent(data);
-      return super.send(data);
-    }
-  };
-  const NativeWorker = window.Worker;
-  window.Worker = class extends NativeWorker {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => event.data?.type === 'frame' && typeof event.data.frame === 'string' && received(event.data.frame));
-    }
-    postMessage(message, ...rest) {
-      if (message?.type === 'send') sent(message.text);
-      return super.postMessage(message, ...rest);
-    }
-  };
-})()`;
-
 // Counts the page's processes:list requests and the most that were ever unanswered at once.
-const LIST_PROBE = watchMessages(`
+const LIST_PROBE = pageMessagesScript(`
   const probe = { sent: 0, open: new Set(), most: 0 };
   window.__listProbe = probe;
   const received = (data) => {
@@ -61,7 +31,7 @@ const LIST_PROBE = watchMessages(`
 `);
 
 // Counts the processes:list asks by whether they name a version, and the answers that came as changes.
-const CHANGES_PROBE = watchMessages(`
+const CHANGES_PROBE = pageMessagesScript(`
   const probe = { whole: 0, since: 0, changes: 0 };
   window.__changesProbe = probe;
   const received = (data) => {
