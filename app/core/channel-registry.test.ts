@@ -229,7 +229,15 @@ describe('channels of services that are not there', () => {
     { channel: 'systemScan:inspect', payload: { projectDir: '/home/ada/app' }, expect: unavailable('Git detection service is unavailable.') },
     { channel: 'gitDeploy:targetPreflight', expect: unavailable('Git Deploy target service is unavailable.') },
     { channel: 'cloudProvision:smokeTest', expect: unavailable('Git Deploy target service is unavailable.') },
-    { channel: 'localNodes:list', expect: { answer: { available: false, nodes: [], warnings: ['Local running nodes service is unavailable.'] } } },
+    {
+      channel: 'localNodes:list',
+      expect: {
+        answer: {
+          available: false, nodes: [], warnings: ['Local running nodes service is unavailable.'],
+          dockerVersion: '', composeVersion: '', context: '', updatedAt: 0,
+        },
+      },
+    },
     { channel: 'systemScan:run', expect: unavailable('System Scan is unavailable.') },
     { channel: 'gitDeploy:deploy', expect: unavailable('Git Deploy executor is unavailable.') },
     { channel: 'gitDeploy:cancelDeployment', expect: unavailable('Git Deploy executor is unavailable.') },
