@@ -131,3 +131,46 @@ describe('the activity service and its channels', () => {
     await expect(createActivityService({ getServer: () => node }).list('n1')).rejects.toThrow('SSH execution is not available.');
   });
 });
+
+describe('a window’s refreshes as changes', () => {
+  const node = { id: 'n1' };
+  const row = (pid: number, cpu: string, command = 'worker') => `${String(pid).padStart(7)} root      20   0    1000    500    100 S  ${cpu}   0.1   0:00.01 ${command}`;
+  const output = (rows: string[]) => iteration('0.10, 0.20, 0.30', rows) + FREE;
+  // Each probe answers the next list of rows.
+  const setup = (...lists: string[][]) => {
+    const execSSH = vi.fn();
+    for (const rows of lists) execSSH.mockResolvedValueOnce({ code: 0, stdout: output(rows), stderr: '' });
+    const definitions = buildActivityChannels({ activity: createActivityService({ getServer: (id) => (id === 'n1' ? node : null), execSSH }) });
+    return (payload: unknown, sender: object | null) => callChannel(definitions, 'processes:list', payload, sender as never) as Promise<Record<string, unknown>>;
+  };
+  const pidsOf = (answer: Record<string, unknown>) => (answer.procs as Array<{ pid: number }>).map((proc) => proc.pid);
+
+  it('answers the first ask whole, then the changes from the version the window names, and whole again for one it was not given', async () => {
+    const list = setup([row(1, '1.0'), row(2, '2.0')], [row(2, '5.0'), row(3, '0.5')], [row(3, '0.5')], [row(3, '0.7')]);
+    const window = {};
+    const first = await list({ serverId: 'n1', since: null }, window);
+    expect(pidsOf(first)).toEqual([1, 2]);
+    const second = await list({ serverId: 'n1', since: first.version }, window);
+    expect(second).toMatchObject({ since: first.version, loadAvg: { '1m': 0.1 }, changes: { order: [2, 3], added: [{ pid: 3, cpu: 0.5 }], rows: [{ keys: ['cpu'], values: [2, 5] }] } });
+    expect(second.version).not.toBe(first.version);
+    expect(second).not.toHaveProperty('procs');
+    // An older version it still holds (two asks overlapped); then one it never gave.
+    expect(await list({ serverId: 'n1', since: first.version }, window)).toMatchObject({ since: first.version, changes: { order: [3], added: [{ pid: 3 }], rows: [] } });
+    expect(pidsOf(await list({ serverId: 'n1', since: 999 }, window))).toEqual([3]);
+  });
+
+  it('keeps each window’s versions apart, and answers whole without a window or a since', async () => {
+    const list = setup([row(1, '1.0')], [row(1, '2.0')], [row(1, '3.0')], [row(1, '4.0')]);
+    const first = await list({ serverId: 'n1', since: null }, {});
+    expect(pidsOf(await list({ serverId: 'n1', since: first.version }, {}))).toEqual([1]);
+    const unsent = await list({ serverId: 'n1', since: null }, null);
+    expect(pidsOf(await list({ serverId: 'n1', since: unsent.version }, null))).toEqual([1]);
+  });
+
+  it('answers a plain list without a version', async () => {
+    const list = setup([row(1, '1.0')]);
+    const answer = await list({ serverId: 'n1' }, {});
+    expect(pidsOf(answer)).toEqual([1]);
+    expect(answer).not.toHaveProperty('version');
+  });
+});

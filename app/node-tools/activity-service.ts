@@ -1,13 +1,15 @@
 // A node's processes and system summary from one `top` probe over SSH, and a signal to one process.
-import type { ActivitySnapshot, CpuSplit, MemoryFigures, ProcessEntry, ProcessKillResult, TaskCounts } from '../contract/index.js';
+import type { ActivityRefresh, ActivitySnapshot, CpuSplit, MemoryFigures, ProcessEntry, ProcessKillResult, TaskCounts } from '../contract/index.js';
+import { diffProcesses } from '../contract/process-changes.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { asText } from '../core/values.js';
+import { isRecord } from '../contract/text.js';
 import { validateProcessesPayload } from './payload-validation.js';
 import type { SudoAllows } from '../node-access/privileged-runner.js';
 import type { ExecSSH } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
 
-export type { ActivitySnapshot, ProcessEntry, ProcessKillResult } from '../contract/index.js';
+export type { ActivityRefresh, ActivitySnapshot, ProcessEntry, ProcessKillResult } from '../contract/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types and constants
@@ -21,11 +23,19 @@ export interface ActivityServiceDeps {
 
 export interface ActivityService {
   list(serverId: string): Promise<ActivitySnapshot>;
+  /**
+   * The snapshot for a window that refreshes it (`viewer`): whole, or with its processes as changes
+   * from version `since` when this viewer was given that version of this node's list lately. A null
+   * viewer is always answered whole.
+   */
+  refresh(serverId: string, since: number | null, viewer: object | null): Promise<ActivityRefresh>;
   kill(serverId: string, pid: unknown, signal?: unknown): Promise<ProcessKillResult>;
 }
 
 export const ACTIVITY_LIST_TIMEOUT_MS = 12_000;
 export const ACTIVITY_KILL_TIMEOUT_MS = 8_000;
+/** How many of the last lists sent to one viewer for one node a later ask may start from (asks may overlap). */
+const KEPT_VERSIONS = 3;
 
 const END_MARKER = '===END===';
 
@@ -171,12 +181,32 @@ export function buildKillCommand(pid: unknown, signal: unknown, sudo: boolean): 
 
 export function createActivityService({ getServer = () => null, execSSH = null, sudoAllows = () => Promise.resolve(false) }: ActivityServiceDeps = {}): ActivityService {
   const reach = (serverId: string) => reachNode(getServer, execSSH, serverId);
+  // The lists each viewer was sent lately, by node: they go with the viewer.
+  type Sent = Map<string, Array<{ version: number; procs: ProcessEntry[] }>>;
+  const sent = new WeakMap<object, Sent>();
+  let lastVersion = 0;
+
+  const list = async (serverId: string) => {
+    const { server, exec } = reach(serverId);
+    const result = await exec(server, ACTIVITY_PROBE_SCRIPT, { timeoutMs: ACTIVITY_LIST_TIMEOUT_MS });
+    return parseActivityOutput(result.stdout);
+  };
 
   return {
-    async list(serverId) {
-      const { server, exec } = reach(serverId);
-      const result = await exec(server, ACTIVITY_PROBE_SCRIPT, { timeoutMs: ACTIVITY_LIST_TIMEOUT_MS });
-      return parseActivityOutput(result.stdout);
+    list,
+    async refresh(serverId, since, viewer) {
+      const snapshot = await list(serverId);
+      const version = (lastVersion += 1);
+      if (!viewer) return { ...snapshot, version };
+      let nodes = sent.get(viewer);
+      if (!nodes) sent.set(viewer, (nodes = new Map() as Sent));
+      const kept = nodes.get(serverId) ?? [];
+      nodes.set(serverId, [...kept, { version, procs: snapshot.procs }].slice(-KEPT_VERSIONS));
+      const base = since === null ? undefined : kept.find((entry) => entry.version === since);
+      const changes = base && diffProcesses(base.procs, snapshot.procs);
+      if (!changes) return { ...snapshot, version };
+      const { procs: _procs, ...summary } = snapshot;
+      return { ...summary, version, since: base.version, changes };
     },
     async kill(serverId, pid, signal) {
       const { server, exec } = reach(serverId);
@@ -190,7 +220,12 @@ export function createActivityService({ getServer = () => null, execSSH = null, 
 
 export function buildActivityChannels({ activity }: { activity: ActivityService }): ChannelDefinition[] {
   return [
-    defineChannel('processes:list', (_event, payload) => activity.list(payloadServerId(payload))),
+    defineChannel('processes:list', (event, payload) => {
+      const serverId = payloadServerId(payload);
+      if (!isRecord(payload) || !('since' in payload)) return activity.list(serverId);
+      const since = Number.isSafeInteger(payload.since) ? (payload.since as number) : null;
+      return activity.refresh(serverId, since, event.sender);
+    }),
     defineChannel('processes:kill', (_event, payload) => {
       const { serverId, pid, signal } = validateProcessesPayload('kill', payload ?? {});
       return activity.kill(serverId, pid, signal);

@@ -173,3 +173,36 @@ export function highlightedRuns(page: Page, root = ''): Promise<(string | null)[
 export function openMainWindow(browser: Browser, served: ServedBackend, { storage, ...options }: PageOptions = {}): Promise<Page> {
   return openPage(browser, served.mainWindowUrl(), { ...options, storage: { 'ui:seenWelcome': '1', ...storage } });
 }
+
+/**
+ * An init script that runs `setup`, which defines `sent(text)` and `received(text)`, and hands them
+ * each message the page sends and each text message it receives, before the page itself hears it:
+ * on its own socket, or through the worker that reads the socket for it.
+ */
+export function pageMessagesScript(setup: string): string {
+  return `(() => {
+  ${setup}
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => typeof event.data === 'string' && received(event.data));
+    }
+    send(data) {
+      sent(data);
+      return super.send(data);
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => event.data?.type === 'frame' && typeof event.data.frame === 'string' && received(event.data.frame));
+    }
+    postMessage(message, ...rest) {
+      if (message?.type === 'send') sent(message.text);
+      return super.postMessage(message, ...rest);
+    }
+  };
+})()`;
+}

@@ -3,24 +3,19 @@
 // invoking remote method '<channel>': Error: …") and its strip says only the back end's words.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, pageMessagesScript, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
 
 // Keeps the text of every failed answer the page receives, as the bridge hands it on.
-const ANSWER_PROBE = `(() => {
+const ANSWER_PROBE = pageMessagesScript(`
   const failures = [];
   window.__failures = failures;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        try { const message = JSON.parse(event.data); if (message.type === 'answer' && message.ok === false) failures.push(message.error); } catch {}
-      });
-    }
+  const sent = () => {};
+  const received = (data) => {
+    try { const message = JSON.parse(data); if (message.type === 'answer' && message.ok === false) failures.push(message.error); } catch {}
   };
-})()`;
+`);
 
 const UNKNOWN = 'Unknown server: ghost';
 

@@ -8,34 +8,43 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isRoot, startTestNode, type TestNode } from '../harness/test-node.js';
-import { chromiumMissing, launchBrowser, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, launchBrowser, pageMessagesScript, serveBackend, type ServedBackend } from './browser.js';
 import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const missing = chromiumMissing();
 
 // Counts the page's processes:list requests and the most that were ever unanswered at once.
-const LIST_PROBE = `(() => {
+const LIST_PROBE = pageMessagesScript(`
   const probe = { sent: 0, open: new Set(), most: 0 };
   window.__listProbe = probe;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        try { const message = JSON.parse(event.data); if (message.type === 'answer') probe.open.delete(message.id); } catch {}
-      });
-    }
-    send(data) {
-      try {
-        const message = JSON.parse(data);
-        if (message.type === 'request' && message.channel === 'processes:list') {
-          probe.sent += 1; probe.open.add(message.id); probe.most = Math.max(probe.most, probe.open.size);
-        }
-      } catch {}
-      return super.send(data);
+  const received = (data) => {
+    try { const message = JSON.parse(data); if (message.type === 'answer') probe.open.delete(message.id); } catch {}
+  };
+  const sent = (data) => {
+    try {
+      const message = JSON.parse(data);
+      if (message.type === 'request' && message.channel === 'processes:list') {
+        probe.sent += 1; probe.open.add(message.id); probe.most = Math.max(probe.most, probe.open.size);
+      }
+    } catch {}
+  };
+`);
+
+// Counts the processes:list asks by whether they name a version, and the answers that came as changes.
+const CHANGES_PROBE = pageMessagesScript(`
+  const probe = { whole: 0, since: 0, changes: 0 };
+  window.__changesProbe = probe;
+  const received = (data) => {
+    if (data.startsWith('{"type":"answer"') && data.includes('"changes":{"order":')) probe.changes += 1;
+  };
+  const sent = (data) => {
+    const message = JSON.parse(data);
+    if (message.type === 'request' && message.channel === 'processes:list') {
+      if (message.payload.since === null) probe.whole += 1;
+      else probe.since += 1;
     }
   };
-})()`;
+`);
 
 /** Gone, or a zombie nobody reaps here. */
 function isGone(pid: number): boolean {
@@ -130,6 +139,48 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     await expect.poll(() => isGone(pid), { timeout: 20_000 }).toBe(true);
     // The refresh after the kill no longer finds it.
     await expect.poll(async () => (await pids(page)).includes(pid), { timeout: 30_000 }).toBe(false);
+    await page.close();
+  });
+
+  it('shows processes that start and end between refreshes sent as changes', async () => {
+    const page = await openWindow('activity', 'web', CHANGES_PROBE);
+    await page.locator('.activity-count', { hasText: /^\d+ of \d+ processes$/ }).waitFor({ timeout: 30_000 });
+    const search = page.getByRole('searchbox', { name: 'Search processes' });
+    const listed = async (pid: number) => (await pids(page)).includes(pid);
+    const first = spawn('sleep', ['7332']);
+    started.push(first);
+    await search.fill(String(first.pid));
+    await expect.poll(() => listed(first.pid!), { timeout: 20_000 }).toBe(true);
+    first.kill('SIGKILL');
+    await expect.poll(() => isGone(first.pid!), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => listed(first.pid!), { timeout: 20_000 }).toBe(false);
+    const second = spawn('sleep', ['7333']);
+    started.push(second);
+    await search.fill(String(second.pid));
+    await expect.poll(() => listed(second.pid!), { timeout: 20_000 }).toBe(true);
+    await search.fill('');
+    // Every row the window lists is one process, once.
+    await page.getByRole('button', { name: 'PID', exact: true }).click();
+    await page.getByRole('button', { name: 'Off', exact: true }).click();
+    await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ timeout: 30_000 });
+    const count = Number((await page.locator('.activity-count').textContent())!.split(' of ')[1].split(' ')[0]);
+    const all = await page.evaluate<number[]>(`(async () => {
+      const box = document.querySelector('.tool-table-wrap');
+      const seen = new Set();
+      for (let top = 0; top <= box.scrollHeight; top += box.clientHeight / 2) {
+        box.scrollTop = top;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        for (const cell of document.querySelectorAll('.activity-table tbody tr td:first-child')) seen.add(Number(cell.textContent));
+      }
+      return [...seen];
+    })()`);
+    expect(all.length).toBe(count);
+    expect(all).toContain(second.pid);
+    expect(all).not.toContain(first.pid);
+    const probe = await page.evaluate<{ whole: number; since: number; changes: number }>('window.__changesProbe');
+    expect(probe.whole).toBe(1);
+    expect(probe.since).toBeGreaterThanOrEqual(3);
+    expect(probe.changes).toBeGreaterThanOrEqual(probe.since - 1);
     await page.close();
   });
 

@@ -53,22 +53,31 @@ function readEvent(raw: Record<string, unknown>): TraceEvent {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'];
 
+/** A plain debugging session of the browser (see plain-chromium.ts): what tracing needs of it. */
+export interface TraceSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, listener: (params: Record<string, unknown>) => void): unknown;
+}
+
 /**
  * Starts tracing the whole browser, with the timeline's categories and any `more` (such as `blink`
  * for the steps of a frame); the returned function stops and answers the events.
  */
-export async function startTrace(browser: Browser, more: readonly string[] = []): Promise<() => Promise<TraceEvent[]>> {
-  const cdp = await browser.newBrowserCDPSession();
+export async function startTrace(browser: Browser | TraceSession, more: readonly string[] = []): Promise<() => Promise<TraceEvent[]>> {
+  const playwright = 'newBrowserCDPSession' in browser ? await browser.newBrowserCDPSession() : null;
+  const cdp: TraceSession = playwright ?? (browser as TraceSession);
   const events: TraceEvent[] = [];
+  let complete = () => {};
   cdp.on('Tracing.dataCollected', ({ value }) => {
-    for (const raw of value) events.push(readEvent(raw));
+    for (const raw of value as Array<Record<string, unknown>>) events.push(readEvent(raw));
   });
+  cdp.on('Tracing.tracingComplete', () => complete());
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: [...CATEGORIES, ...more], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
   return async () => {
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    const completed = new Promise<void>((resolve) => (complete = resolve));
     await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
+    await completed;
+    await playwright?.detach();
     return events;
   };
 }
@@ -209,4 +218,26 @@ export function describeCosts(costs: readonly UpdateCost[]): string {
     `median ${at('total')} ms over ${costs.length} updates: message task ${at('message')}, other tasks ${at('other')}, frame ${at('frame')} ` +
     `(style ${at('style')}, layout ${at('layout')}, paint ${at('paint')}, commit ${at('commit')})`
   );
+}
+
+/** The top-level tasks of one thread, in order. */
+export function threadTasks(events: readonly TraceEvent[], pid: number, tid: number): TraceEvent[] {
+  return events.filter((event) => event.pid === pid && event.tid === tid && isTask(event)).sort((a, b) => a.ts - b.ts);
+}
+
+/** The start of the task that holds `ts`, or `ts` itself when none does. */
+export function taskStartAt(tasks: readonly TraceEvent[], ts: number): number {
+  const task = tasks.find((each) => each.ts <= ts && ts <= each.ts + (each.dur ?? 0));
+  return task ? task.ts : ts;
+}
+
+/** The end of the task that holds `ts`, or `ts` itself when none does. */
+export function taskEndAt(tasks: readonly TraceEvent[], ts: number): number {
+  const task = tasks.find((each) => each.ts <= ts && ts <= each.ts + (each.dur ?? 0));
+  return task ? task.ts + (task.dur ?? 0) : ts;
+}
+
+/** The trace marks named `mark` (see `markMessagesScript`), in order. */
+export function marksOf(events: readonly TraceEvent[], mark: string): TraceEvent[] {
+  return events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === mark).sort((a, b) => a.ts - b.ts);
 }

@@ -60,6 +60,36 @@ export interface ActivitySnapshot {
   swap: MemoryFigures | null;
 }
 
+/**
+ * A process list as changes from an earlier one (see `process-changes.ts`): `order` holds every pid
+ * of the new list in `top`'s order, `added` the processes the earlier list lacked, `rows` the other
+ * processes whose fields changed.
+ */
+export interface ProcessChanges {
+  order: number[];
+  added: ProcessEntry[];
+  rows: ProcessRows[];
+}
+
+/** Processes that changed in the same fields: `values` holds each one's pid followed by its value of each key, process after process. */
+export interface ProcessRows {
+  keys: Array<Exclude<keyof ProcessEntry, 'pid'>>;
+  values: Array<string | number>;
+}
+
+/**
+ * What a window that refreshes a node's list is answered when it asks with `since` (the version of
+ * the last answer it was given, or null): the snapshot whole, or its summary with the processes as
+ * changes from version `since`. Either way `version` names this answer for the next ask.
+ */
+export type ActivityRefresh = (ActivitySnapshot & { version: number }) | ActivityChanges;
+
+export interface ActivityChanges extends Omit<ActivitySnapshot, 'procs'> {
+  version: number;
+  since: number;
+  changes: ProcessChanges;
+}
+
 /** The remote exit status (0 when the signal was sent) and what the kill printed. */
 export interface ProcessKillResult {
   code: number | null;
@@ -67,7 +97,8 @@ export interface ProcessKillResult {
 }
 
 export interface ActivityChannels {
-  'processes:list': { payload: { serverId: string }; answer: ActivitySnapshot };
+  /** Without `since` the snapshot; with it (a number or null) an `ActivityRefresh`. */
+  'processes:list': { payload: { serverId: string; since?: number | null }; answer: ActivitySnapshot | ActivityRefresh };
   /**
    * `pid` a whole number above 1 (digits accepted); `signal` TERM when absent, else 1 to 64 or one of
    * TERM, KILL, INT, HUP, STOP, CONT in any case. A refused kill is answered with its non-zero `code`.

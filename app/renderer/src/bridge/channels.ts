@@ -281,7 +281,7 @@ const METHODS_BY_CHANNEL = {
   'cron:writeTarget': { name: 'cronWriteTarget', args: ['serverId', 'target', 'content', 'opts'] },
   'cron:runNow': { name: 'cronRunNow', args: ['serverId', 'asUser', 'command', 'opts'] },
   // processes
-  'processes:list': { name: 'processesList', args: ['serverId'] },
+  'processes:list': { name: 'processesList', args: ['serverId', 'since'] },
   'processes:kill': { name: 'processKill', args: ['serverId', 'pid', 'signal'] },
   // services
   'services:list': { name: 'servicesList', args: ['serverId'] },

@@ -1,7 +1,8 @@
 // Installs the page's connection and its bridge object `api` before any view code runs. The
 // platform is the back end's own, known once the shell has greeted the page. A page the shell did
 // not serve gets no bridge and no connection: the page API then serves the browser preview. The
-// terminal window reads its socket in a worker, so output streams on while the widget draws.
+// terminal window reads its socket in a worker, so output streams on while the widget draws, and
+// so does the Activity window, whose refreshes would otherwise come in as a hundred small tasks.
 import { isShellPage } from '../../../contract/shell-page';
 import { createDetachedTransport } from '../preview/detachedTransport';
 import { keepStorageWith } from '../utils/storage';
@@ -17,14 +18,15 @@ declare global {
 }
 
 const shellPage = isShellPage(document);
-const terminalWindow = chooseWindow(readQueryFlags(window.location.search)).tool === 'terminal';
+const tool = chooseWindow(readQueryFlags(window.location.search)).tool;
+const socketInWorker = tool === 'terminal' || tool === 'activity';
 
 export const transport: Transport = shellPage
   ? createTransport({
       location: window.location,
       storage: window.sessionStorage,
       history: window.history,
-      createSocket: terminalWindow && typeof Worker === 'function' ? createWorkerSockets(startSocketWorker) : undefined,
+      createSocket: socketInWorker && typeof Worker === 'function' ? createWorkerSockets(startSocketWorker) : undefined,
     })
   : createDetachedTransport();
 

@@ -10,6 +10,7 @@ import { ActionIconBtn, ErrorBanner, FilterChip, NoticeBanner, Td, Th, TonePill 
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
 import {
+  createProcessFeed,
   cpuTone,
   DEFAULT_INTERVAL_MS,
   killOutcome,
@@ -25,6 +26,7 @@ import {
   visibleProcesses,
   type KillSignal,
   type SortKey,
+  type SummaryCard,
 } from './activityModel';
 import './activity.css';
 import { cleanIpcError } from '../../utils/errorText';
@@ -40,10 +42,28 @@ interface RowProps {
   onKill: (pid: number, signal: KillSignal) => void;
 }
 
+// Apart from the figures, so a refresh that changes a row's figures leaves its buttons be.
+const RowActions = memo(function RowActions({ pid, killing, onKill }: { pid: number; killing: boolean; onKill: RowProps['onKill'] }) {
+  const guarded = pid <= 1;
+  return (
+    <td className="tool-td num actions">
+      <ActionIconBtn icon="stop_circle" tone="warn" title={guarded ? PID1_TITLE : `kill -TERM ${pid}`} disabled={guarded} running={killing} onClick={() => onKill(pid, 'TERM')} />
+      <ActionIconBtn icon="dangerous" tone="bad" title={guarded ? PID1_TITLE : `kill -KILL ${pid} (force)`} disabled={guarded} running={killing} onClick={() => onKill(pid, 'KILL')} />
+    </td>
+  );
+});
+
+const StatePill = memo(function StatePill({ state }: { state: string }) {
+  return (
+    <TonePill tone={stateTone(state || '')} empty="—">
+      {state}
+    </TonePill>
+  );
+});
+
 const ProcessRow = memo(function ProcessRow({ proc, killing, onKill }: RowProps) {
   const cpu = proc.cpu || 0;
   const mem = proc.mem || 0;
-  const guarded = proc.pid <= 1;
   const cpuClass = cpuTone(cpu);
   const memClass = memTone(mem);
   return (
@@ -56,18 +76,13 @@ const ProcessRow = memo(function ProcessRow({ proc, killing, onKill }: RowProps)
       <td className={`tool-td mono num tone-text ${memClass}${memClass !== 'mute' ? ' strong' : ''}`}>{mem.toFixed(1)}</td>
       <td className="tool-td mono num">{proc.res}</td>
       <td className="tool-td">
-        <TonePill tone={stateTone(proc.state || '')} empty="—">
-          {proc.state}
-        </TonePill>
+        <StatePill state={proc.state} />
       </td>
       <td className="tool-td mono">{proc.time}</td>
       <td className="tool-td mono command" title={proc.command}>
         {proc.command}
       </td>
-      <td className="tool-td num actions">
-        <ActionIconBtn icon="stop_circle" tone="warn" title={guarded ? PID1_TITLE : `kill -TERM ${proc.pid}`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'TERM')} />
-        <ActionIconBtn icon="dangerous" tone="bad" title={guarded ? PID1_TITLE : `kill -KILL ${proc.pid} (force)`} disabled={guarded} running={killing} onClick={() => onKill(proc.pid, 'KILL')} />
-      </td>
+      <RowActions pid={proc.pid} killing={killing} onKill={onKill} />
     </tr>
   );
 }, (before, after) => before.killing === after.killing && before.onKill === after.onKill && sameProcess(before.proc, after.proc));
@@ -83,7 +98,8 @@ function useRowWindow(count: number) {
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    // The header row stays in view over the top of the box: rows show only below it.
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight - (element.querySelector('thead')?.offsetHeight ?? 0) });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -98,9 +114,78 @@ function useRowWindow(count: number) {
   return { box, start, end };
 }
 
+// The strip and the table apart from the window, so the refresh's loading state redraws only its button.
+const SummaryStrip = memo(function SummaryStrip({ cards }: { cards: SummaryCard[] }) {
+  return (
+    <section className="activity-cards" aria-label="Summary">
+      {cards.map((card) => (
+        <div key={card.key} className="tool-card" data-card={card.key} title={card.title}>
+          <div className="label">{card.label}</div>
+          <div className={`value tone-text ${card.tone ?? 'mute'}`}>{card.value}</div>
+          <div className="second">{card.second}</div>
+        </div>
+      ))}
+    </section>
+  );
+});
+
+const ProcessTableHead = memo(function ProcessTableHead() {
+  return (
+    <thead>
+      <tr>
+        <Th style={{ textAlign: 'right' }}>PID</Th>
+        <Th>User</Th>
+        <Th style={{ textAlign: 'right' }}>CPU%</Th>
+        <Th style={{ textAlign: 'right' }}>MEM%</Th>
+        <Th style={{ textAlign: 'right' }}>RES</Th>
+        <Th>State</Th>
+        <Th>Time</Th>
+        <Th>Command</Th>
+        <Th style={{ textAlign: 'right' }}>Actions</Th>
+      </tr>
+    </thead>
+  );
+});
+
+interface BodyProps {
+  rows: ProcessEntry[];
+  /** The slice of `rows` drawn. */
+  start: number;
+  end: number;
+  /** The line shown without rows. */
+  empty: string;
+  killing: number | null;
+  onKill: RowProps['onKill'];
+}
+
+const spacer = (height: number): CSSProperties => ({ height });
+
+const ProcessTableBody = memo(function ProcessTableBody({ rows, start, end, empty, killing, onKill }: BodyProps) {
+  return (
+    <tbody>
+      {rows.length === 0 ? (
+        <tr className="empty-row">
+          <Td colSpan={COLUMNS}>{empty}</Td>
+        </tr>
+      ) : (
+        <>
+          {start > 0 && <tr aria-hidden="true" style={spacer(start * ROW_HEIGHT)} />}
+          {/* Keyed by place: a refresh that reorders the processes rewrites the figures of the rows in view instead of moving rows. */}
+          {rows.slice(start, end).map((proc, index) => (
+            <ProcessRow key={start + index} proc={proc} killing={killing === proc.pid} onKill={onKill} />
+          ))}
+          {end < rows.length && <tr aria-hidden="true" style={spacer((rows.length - end) * ROW_HEIGHT)} />}
+        </>
+      )}
+    </tbody>
+  );
+});
+
 export function ActivityView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
-  const { data: snapshot, error: loadError, loading, reload: refresh } = useRequest<ActivitySnapshot>(() => api.processesList(serverId), [serverId]);
+  // Each refresh is sent as its changes from the list this window was given last.
+  const feed = useMemo(() => createProcessFeed((since) => api.processesList(serverId, since)), [serverId]);
+  const { data: snapshot, error: loadError, loading, reload: refresh } = useRequest<ActivitySnapshot>(() => feed.next(), [feed]);
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<SortKey>('cpu');
   const [intervalMs, setIntervalMs] = useState(DEFAULT_INTERVAL_MS);
@@ -169,7 +254,6 @@ export function ActivityView({ serverId }: { serverId: string }) {
   const rows = useMemo(() => visibleProcesses(procs ?? [], search, sort), [procs, search, sort]);
   const cards = useMemo(() => summaryCards(snapshot), [snapshot]);
   const { box, start, end } = useRowWindow(rows.length);
-  const spacer = (height: number): CSSProperties => ({ height });
 
   return (
     <ToolWindow kind="activity" view="ActivityView">
@@ -196,15 +280,7 @@ export function ActivityView({ serverId }: { serverId: string }) {
         </button>
       </ToolHeader>
       <ToolBody>
-        <section className="activity-cards" aria-label="Summary">
-          {cards.map((card) => (
-            <div key={card.key} className="tool-card" data-card={card.key} title={card.title}>
-              <div className="label">{card.label}</div>
-              <div className={`value tone-text ${card.tone ?? 'mute'}`}>{card.value}</div>
-              <div className="second">{card.second}</div>
-            </div>
-          ))}
-        </section>
+        <SummaryStrip cards={cards} />
         <div className="tool-toolbar">
           <input
             className="tool-input activity-search"
@@ -229,37 +305,8 @@ export function ActivityView({ serverId }: { serverId: string }) {
         {notice && <NoticeBanner message={notice} />}
         <div className="tool-table-wrap" ref={box}>
           <table className="tool-table activity-table">
-            <thead>
-              <tr>
-                <Th style={{ textAlign: 'right' }}>PID</Th>
-                <Th>User</Th>
-                <Th style={{ textAlign: 'right' }}>CPU%</Th>
-                <Th style={{ textAlign: 'right' }}>MEM%</Th>
-                <Th style={{ textAlign: 'right' }}>RES</Th>
-                <Th>State</Th>
-                <Th>Time</Th>
-                <Th>Command</Th>
-                <Th style={{ textAlign: 'right' }}>Actions</Th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.length === 0 ? (
-                <tr className="empty-row">
-                  <Td colSpan={COLUMNS}>
-                    {loading ? 'Loading…' : 'No processes match.'}
-                  </Td>
-                </tr>
-              ) : (
-                <>
-                  {start > 0 && <tr aria-hidden="true" style={spacer(start * ROW_HEIGHT)} />}
-                  {/* Keyed by place: a refresh that reorders the processes rewrites the figures of the rows in view instead of moving rows. */}
-                  {rows.slice(start, end).map((proc, index) => (
-                    <ProcessRow key={start + index} proc={proc} killing={killing === proc.pid} onKill={onKill} />
-                  ))}
-                  {end < rows.length && <tr aria-hidden="true" style={spacer((rows.length - end) * ROW_HEIGHT)} />}
-                </>
-              )}
-            </tbody>
+            <ProcessTableHead />
+            <ProcessTableBody rows={rows} start={start} end={end} empty={rows.length ? '' : loading ? 'Loading…' : 'No processes match.'} killing={killing} onKill={onKill} />
           </table>
         </div>
       </ToolBody>

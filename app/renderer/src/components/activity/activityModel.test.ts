@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivitySnapshot, ProcessEntry } from '../../../../contract/index';
-import { fmtMB, killOutcome, killQuestion, shortenCommand, summaryCards, topMemoryProcess, visibleProcesses } from './activityModel';
+import type { ActivityRefresh, ActivitySnapshot, ProcessEntry } from '../../../../contract/index';
+import { createProcessFeed, fmtMB, killOutcome, killQuestion, shortenCommand, summaryCards, topMemoryProcess, visibleProcesses } from './activityModel';
 
 const proc = (pid: number, user: string, cpu: number, mem: number, command: string): ProcessEntry => ({
   pid, user, cpu, mem, command, pr: '20', ni: '0', virt: '0', res: '10m', shr: '0', state: 'S', time: '0:00.01',
@@ -83,5 +83,61 @@ describe('the kill', () => {
     expect(killOutcome(42, 'TERM', { code: 0, output: '' })).toEqual({ notice: 'Sent TERM to 42.' });
     expect(killOutcome(42, 'KILL', { code: 1, output: '' })).toEqual({ error: 'PID 42: exit 1' });
     expect(killOutcome(42, 'KILL', { code: 1, output: ' kill: (42) - No such process\n' })).toEqual({ error: 'PID 42: kill: (42) - No such process' });
+  });
+});
+
+describe('the feed of a window’s snapshots', () => {
+  const summary = { loadAvg: null, uptime: '1 day', tasks: null, cpu: null, mem: null, swap: null };
+  const whole = (version: number, procs: ProcessEntry[]): ActivityRefresh => ({ ...summary, procs, version });
+  const changed = (version: number, since: number, order: number[], rows: Array<{ keys: Array<'cpu'>; values: number[] }>, added: ProcessEntry[] = []): ActivityRefresh => ({
+    ...summary,
+    version,
+    since,
+    changes: { order, added, rows },
+  });
+  const a = proc(10, 'root', 1, 1, 'a');
+  const b = proc(11, 'root', 2, 1, 'b');
+
+  // Answers the listed answers in turn and notes each ask's `since`.
+  const feedOf = (...answers: Array<ActivityRefresh | ActivitySnapshot>) => {
+    const asked: Array<number | null> = [];
+    const feed = createProcessFeed((since) => {
+      asked.push(since);
+      return Promise.resolve(answers.shift()!);
+    });
+    return { feed, asked };
+  };
+
+  it('asks with the version it holds and makes each answer whole from it', async () => {
+    const { feed, asked } = feedOf(whole(1, [a, b]), changed(2, 1, [11, 10], [{ keys: ['cpu'], values: [11, 7] }]), changed(3, 2, [11, 12], [], [proc(12, 'bob', 0, 0, 'c')]));
+    expect((await feed.next()).procs).toEqual([a, b]);
+    const second = await feed.next();
+    expect(second).toEqual({ ...summary, procs: [{ ...b, cpu: 7 }, a] });
+    expect(second.procs[1]).toBe(a);
+    expect((await feed.next()).procs.map((entry) => entry.pid)).toEqual([11, 12]);
+    expect(asked).toEqual([null, 1, 2]);
+  });
+
+  it('asks again whole when an answer does not follow what it holds', async () => {
+    const { feed, asked } = feedOf(whole(1, [a]), changed(2, 1, [10, 99], []), whole(3, [b]), changed(4, 9, [11], []), whole(5, [a, b]));
+    await feed.next();
+    expect((await feed.next()).procs).toEqual([b]);
+    expect((await feed.next()).procs).toEqual([a, b]);
+    expect(asked).toEqual([null, 1, null, 3, null]);
+  });
+
+  it('makes an answer whole from the version it changes when asks overlapped', async () => {
+    const { feed } = feedOf(whole(1, [a]), changed(2, 1, [10], [{ keys: ['cpu'], values: [10, 5] }]), changed(3, 1, [10], [{ keys: ['cpu'], values: [10, 6] }]));
+    await feed.next();
+    const [first, second] = await Promise.all([feed.next(), feed.next()]);
+    expect([first.procs[0].cpu, second.procs[0].cpu]).toEqual([5, 6]);
+  });
+
+  it('takes a plain snapshot as it is', async () => {
+    const plain: ActivitySnapshot = { ...summary, procs: [a] };
+    const { feed, asked } = feedOf(plain, plain);
+    expect(await feed.next()).toBe(plain);
+    await feed.next();
+    expect(asked).toEqual([null, null]);
   });
 });

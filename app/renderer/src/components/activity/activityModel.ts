@@ -1,6 +1,7 @@
 // The Activity window's rules: its sorts and refresh intervals, the search and order of the
 // process table, the summary cards, the tones of figures and the kill's question and outcome.
-import type { ActivitySnapshot, ProcessEntry, ProcessKillResult } from '../../../../contract/index';
+import type { ActivityRefresh, ActivitySnapshot, ProcessEntry, ProcessKillResult } from '../../../../contract/index';
+import { applyProcessChanges } from '../../../../contract/process-changes';
 import type { ToneName } from '../shared/ToolWidgets';
 
 export type SortKey = 'cpu' | 'mem' | 'pid' | 'user' | 'command';
@@ -171,4 +172,52 @@ export function killOutcome(pid: number, signal: KillSignal, result: ProcessKill
   if (result.code === 0) return { notice: `Sent ${signal} to ${pid}.` };
   const output = (result.output || '').trim();
   return { error: `PID ${pid}: ${output || `exit ${String(result.code)}`}` };
+}
+
+/** How many of its last snapshots a feed keeps, for answers to asks that overlapped. */
+const KEPT_SNAPSHOTS = 3;
+
+export interface ProcessFeed {
+  /** The node's snapshot now: asked as changes from the last one this feed was given, whole when they do not follow it. */
+  next(): Promise<ActivitySnapshot>;
+}
+
+/**
+ * A node's snapshots for one window: `list` asks with the version of the last answer (null at
+ * first), and each answer is made whole from the snapshot of the version it changes. An answer
+ * that does not follow a snapshot held here is asked again whole. An answer without a version
+ * (a back end that answers plain snapshots) is taken as it is.
+ */
+export function createProcessFeed(list: (since: number | null) => Promise<ActivitySnapshot | ActivityRefresh>): ProcessFeed {
+  const held: Array<{ version: number; snapshot: ActivitySnapshot }> = [];
+
+  const take = (answer: ActivitySnapshot | ActivityRefresh): ActivitySnapshot | null => {
+    if (!('version' in answer)) return answer;
+    let snapshot: ActivitySnapshot;
+    if ('changes' in answer) {
+      const { version: _version, since, changes, ...summary } = answer;
+      const base = held.find((entry) => entry.version === since);
+      const procs = base && applyProcessChanges(base.snapshot.procs, changes);
+      if (!procs) return null;
+      snapshot = { ...summary, procs };
+    } else {
+      const { version: _version, ...whole } = answer;
+      snapshot = whole;
+    }
+    held.push({ version: answer.version, snapshot });
+    if (held.length > KEPT_SNAPSHOTS) held.shift();
+    return snapshot;
+  };
+
+  return {
+    async next() {
+      const since = held.length ? held[held.length - 1].version : null;
+      const snapshot = take(await list(since));
+      if (snapshot) return snapshot;
+      held.length = 0;
+      const whole = take(await list(null));
+      if (!whole) throw new Error('The node’s process list could not be read.');
+      return whole;
+    },
+  };
 }
