@@ -10,7 +10,7 @@
 
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { createPacketEncryptor, orderWrites, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
+import { orderWrites, sharedPacketEncryptor, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -214,14 +214,6 @@ function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, orderedWr
   };
 }
 
-let processEncryptor: PacketEncryptor | null = null;
-
-/** The worker every connection of this process shares, started at its first packet. */
-function sharedEncryptor(): PacketEncryptor {
-  processEncryptor ??= createPacketEncryptor();
-  return processEncryptor;
-}
-
 /**
  * Makes the client's AES-GCM packets take pooled padding and reused buffers, now and after every later
  * key exchange (each makes a new cipher), and, given the connection's socket, its large packets
@@ -232,7 +224,7 @@ function sharedEncryptor(): PacketEncryptor {
 export function poolPacketPadding(
   client: { on(event: 'handshake', listener: () => void): unknown },
   socket: Socket | null,
-  encryptor: () => PacketEncryptor | null = sharedEncryptor,
+  encryptor: () => PacketEncryptor | null = sharedPacketEncryptor,
 ): void {
   const padding = createPaddingSource();
   const slab = createPacketSlab();
