@@ -29,14 +29,20 @@ const nextIv = (iv) => {
     if (iv[index] !== 0) return;
   }
 };
-// As text the output lives on the worker's small heap and goes with the next minor collection; as a
-// buffer it would pile up outside the heap until a full one.
-const seal = (key, packet, end, iv) => {
-  const cipher = createCipheriv(key.name, key.key, iv);
-  cipher.setAAD(packet.subarray(0, 4));
-  packet.latin1Write(cipher.update(packet.subarray(4, end), undefined, 'latin1'), 4);
-  cipher.final();
-  cipher.getAuthTag().copy(packet, end);
+// Encrypts the run of packets in place, each with room for its tag behind it. As text the output lives
+// on the worker's small heap and goes with the next minor collection; as a buffer it would pile up
+// outside the heap until a full one.
+const seal = (key, packet, count, iv) => {
+  for (let at = 0, sealed = 0; sealed < count; sealed += 1) {
+    const end = at + 4 + packet.readUInt32BE(at);
+    const cipher = createCipheriv(key.name, key.key, iv);
+    cipher.setAAD(packet.subarray(at, at + 4));
+    packet.latin1Write(cipher.update(packet.subarray(at + 4, end), undefined, 'latin1'), at + 4);
+    cipher.final();
+    cipher.getAuthTag().copy(packet, end);
+    nextIv(iv);
+    at = end + 16;
+  }
 };
 // Decrypts the run of packets in place; answers how many, the last of them a key exchange message if
 // it stopped early, and the failure of the one after them if it did not pass its check.
@@ -72,21 +78,21 @@ parentPort.on('message', (message) => {
     keys.delete(message.id);
     stopped.delete(message.id);
   } else if (message.kind === 'jobs') {
-    const { keyIds, lengths, counts, ivs, memories } = message;
+    const { keyIds, opens, counts, ivs, memories } = message;
     const opened = new Int32Array(memories.length);
     const failures = [];
     let error;
     for (let job = 0; job < memories.length && error === undefined; job += 1) {
       const iv = ivs.subarray(job * 12, job * 12 + 12);
       const packet = Buffer.from(memories[job]);
-      if (counts[job] > 0) {
+      if (opens[job]) {
         const result = open(keyIds[job], packet, counts[job], iv);
         opened[job] = result.opened;
         failures[job] = result.failure;
         continue;
       }
       try {
-        seal(keys.get(keyIds[job]), packet, lengths[job], iv);
+        seal(keys.get(keyIds[job]), packet, counts[job], iv);
       } catch (failure) {
         error = String((failure && failure.message) || failure);
       }
@@ -125,6 +131,24 @@ export function createMovablePackets(minimumBytes = 36 * 1024, keptBuffers = 96)
   };
 }
 
+/** Memory of one size for runs of packets; a few given back are kept for the next. */
+export interface RunMemory {
+  readonly bytes: number;
+  take(): ArrayBuffer;
+  giveBack(memory: ArrayBuffer): void;
+}
+
+export function createRunMemory(bytes = 256 * 1024, kept = 16): RunMemory {
+  const spare: ArrayBuffer[] = [];
+  return {
+    bytes,
+    take: () => spare.pop() ?? Buffer.allocUnsafeSlow(bytes).buffer,
+    giveBack(memory) {
+      if (memory.byteLength === bytes && spare.length < kept) spare.push(memory);
+    },
+  };
+}
+
 /** What came of a run of incoming packets on the worker. */
 export interface OpenedRun {
   /** The run's memory back, its first `opened` packets decrypted in place and the rest as they were. */
@@ -147,13 +171,21 @@ export interface PacketEncryptor {
    */
   encrypt(keyId: number, packet: Buffer, iv: Buffer, done: (error: Error | null, encrypted: Buffer | null) => void): void;
   /**
-   * Moves `memory` to the worker, which decrypts the `count` whole packets in its first `byteLength`
-   * bytes in place (length, encrypted rest, tag each), the first with `iv` and each next with the IV
+   * Moves `memory` to the worker, which decrypts the `count` whole packets at its start in place
+   * (length, encrypted rest, tag each), the first with `iv` and each next with the IV
    * counted up. It stops after a key exchange message, and leaves every later packet of the key as it
    * came. `done` gets the outcome, or the worker's failure (the memory is lost then).
    */
-  decrypt(keyId: number, memory: ArrayBuffer, byteLength: number, count: number, iv: Buffer, done: (error: Error | null, run: OpenedRun | null) => void): void;
+  decrypt(keyId: number, memory: ArrayBuffer, count: number, iv: Buffer, done: (error: Error | null, run: OpenedRun | null) => void): void;
+  /**
+   * Moves `memory` (one of `runs`) to the worker, which encrypts the `count` packets laid out in it one
+   * after another, each followed by room for its tag, the first with `iv` and each next with the IV
+   * counted up; `done` gets the memory back with every tag in place, or the failure.
+   */
+  encryptRun(keyId: number, memory: ArrayBuffer, count: number, iv: Buffer, done: (error: Error | null, sealed: ArrayBuffer | null) => void): void;
   packets: MovablePackets;
+  /** Memory for runs of packets, used again once given back. */
+  runs: RunMemory;
   /** Whether the worker has failed: what is given from then on fails at once. */
   failed(): boolean;
 }
@@ -177,11 +209,12 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   let nextKey = 1;
   // Jobs sent and not yet answered, in the order sent: the worker answers in that order.
   const waiting: Array<(error: Error | null, run: OpenedRun | null) => void> = [];
-  // A count of 0 is a packet to encrypt, more a run of packets to decrypt.
-  const emptyBatch = () => ({ keyIds: [] as number[], lengths: [] as number[], counts: [] as number[], ivs: [] as Buffer[], memories: [] as ArrayBuffer[] });
+  // Each job is a run of `count` packets, to decrypt where `opens` says so, else to encrypt.
+  const emptyBatch = () => ({ keyIds: [] as number[], opens: [] as number[], counts: [] as number[], ivs: [] as Buffer[], memories: [] as ArrayBuffer[] });
   let batch = emptyBatch();
   let flushPending = false;
   const packets = createMovablePackets();
+  const runs = createRunMemory();
 
   const stop = (error: Error) => {
     failure ??= error;
@@ -226,22 +259,22 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   const flush = () => {
     flushPending = false;
     if (batch.memories.length === 0 || failure) return;
-    const { keyIds, lengths, counts, ivs, memories } = batch;
+    const { keyIds, opens, counts, ivs, memories } = batch;
     batch = emptyBatch();
     if (idle) clearTimeout(idle);
     idle = null;
     const target = running();
     target.ref();
-    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), counts: Int32Array.from(counts), ivs: Buffer.concat(ivs), memories }, memories);
+    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), opens: Int8Array.from(opens), counts: Int32Array.from(counts), ivs: Buffer.concat(ivs), memories }, memories);
   };
-  const queue = (keyId: number, length: number, count: number, iv: Buffer, memory: ArrayBuffer, done: (error: Error | null, run: OpenedRun | null) => void) => {
+  const queue = (keyId: number, open: boolean, count: number, iv: Buffer, memory: ArrayBuffer, done: (error: Error | null, run: OpenedRun | null) => void) => {
     if (failure) {
       const error = failure;
       queueMicrotask(() => done(error, null));
       return;
     }
     batch.keyIds.push(keyId);
-    batch.lengths.push(length);
+    batch.opens.push(open ? 1 : 0);
     batch.counts.push(count);
     batch.ivs.push(Buffer.from(iv));
     batch.memories.push(memory);
@@ -253,6 +286,7 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   };
   return {
     packets,
+    runs,
     failed: () => failure !== null,
     addKey(name, key) {
       const id = nextKey++;
@@ -268,10 +302,13 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
     },
     encrypt(keyId, packet, iv, done) {
       const length = packet.length;
-      queue(keyId, length, 0, iv, packet.buffer as ArrayBuffer, (error, run) => done(error, run ? Buffer.from(run.memory, 0, length + GCM_TAG_BYTES) : null));
+      queue(keyId, false, 1, iv, packet.buffer as ArrayBuffer, (error, run) => done(error, run ? Buffer.from(run.memory, 0, length + GCM_TAG_BYTES) : null));
     },
-    decrypt(keyId, memory, byteLength, count, iv, done) {
-      queue(keyId, byteLength, count, iv, memory, done);
+    encryptRun(keyId, memory, count, iv, done) {
+      queue(keyId, false, count, iv, memory, (error, run) => done(error, run?.memory ?? null));
+    },
+    decrypt(keyId, memory, count, iv, done) {
+      queue(keyId, true, count, iv, memory, done);
     },
   };
 }

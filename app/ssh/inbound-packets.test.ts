@@ -92,9 +92,9 @@ function countingEncryptor(base: PacketEncryptor = createPacketEncryptor()): Pac
   let decrypted = 0;
   return {
     ...base,
-    decrypt(keyId, memory, byteLength, count, iv, done) {
+    decrypt(keyId, memory, count, iv, done) {
       decrypted += count;
-      base.decrypt(keyId, memory, byteLength, count, iv, done);
+      base.decrypt(keyId, memory, count, iv, done);
     },
     decrypted: () => decrypted,
   };

@@ -183,7 +183,7 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
     keyId ??= worker.addKey(decipher._decipherSSLName, decipher._decipherKey);
     for (const run of filled.splice(0)) {
       line.push({ run });
-      worker.decrypt(keyId, run.memory.buffer as ArrayBuffer, run.complete, run.count, run.iv, (error, answer) => {
+      worker.decrypt(keyId, run.memory.buffer as ArrayBuffer, run.count, run.iv, (error, answer) => {
         run.answer = error ?? answer;
         drain();
       });

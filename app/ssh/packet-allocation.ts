@@ -10,7 +10,7 @@
 
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { orderWrites, sharedPacketEncryptor, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
+import { GCM_TAG_BYTES, orderWrites, sharedPacketEncryptor, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -181,36 +181,104 @@ function reusePackets(cipher: OutboundCipher, slab: PacketSlab, shared: PacketEn
 /** Payloads from this size on are encrypted on the worker: an upload's data, not a command or a keystroke. */
 export const OFFLOAD_PAYLOAD_BYTES = 16 * 1024;
 
+/** Large packets built one after another, each with room for its tag behind it, in memory that goes to the worker as one. */
+interface OutgoingRun {
+  memory: ArrayBuffer;
+  fill: number;
+  count: number;
+  /** The last packet handed out, until it is encrypted. */
+  taken: Buffer | null;
+  iv: Buffer | null;
+  place: ((chunk: Buffer) => void) | null;
+}
+
 /**
- * Sends the cipher's movable packets to the encryptor's worker, each into its place in the socket's
- * stream; the IV and sequence number count on here at once, as for the library's own. A packet built
- * before the worker failed is encrypted here.
+ * Sends the cipher's large packets to the encryptor's worker into their place in the socket's stream:
+ * those built one after another in runs (a run goes as one piece, sent at the end of the turn that
+ * began it or once full), any other movable packet on its own. The IV and sequence number count on here
+ * at once, as for the library's own. A packet built before the worker failed is encrypted here.
+ * Answers what builds the large packets, and whether a run is being filled this turn.
  */
-function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, orderedWrites: () => OrderedWrites, socket: Socket): void {
+function offloadPackets(
+  cipher: GcmCipher,
+  encryptor: PacketEncryptor,
+  orderedWrites: () => OrderedWrites,
+  socket: Socket,
+  keysChanging: () => boolean,
+): PacketSlab & { filling(): boolean } {
   const { encrypt, free } = cipher;
-  const { packets } = encryptor;
+  const { packets, runs } = encryptor;
   const keyId = encryptor.addKey(cipher._encSSLName, cipher._encKey);
+  let run: OutgoingRun | null = null;
+
+  const send = () => {
+    const current = run;
+    run = null;
+    if (!current) return;
+    if (current.count === 0 || !current.iv || !current.place) {
+      runs.giveBack(current.memory);
+      return;
+    }
+    const { fill, place } = current;
+    encryptor.encryptRun(keyId, current.memory, current.count, current.iv, (error, sealed) => {
+      if (error || !sealed) {
+        socket.destroy(error ?? undefined);
+        return;
+      }
+      place(Buffer.from(sealed, 0, fill));
+      orderedWrites().afterFlush(() => runs.giveBack(sealed));
+    });
+  };
+
   cipher.free = () => {
+    send();
     encryptor.forgetKey(keyId);
     free.call(cipher);
   };
   cipher.encrypt = (packet: Buffer) => {
-    if (!packets.owns(packet) || cipher._dead || encryptor.failed()) {
-      encrypt.call(cipher, packet);
-      return;
-    }
-    const writes = orderedWrites();
-    const place = writes.hold();
-    encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
-      if (error || !encrypted) {
-        socket.destroy(error ?? undefined);
+    if (run && run.taken === packet) {
+      run.taken = null;
+      if (run.count === 0) {
+        run.iv = Buffer.from(cipher._encIV);
+        run.place = orderedWrites().hold();
+        queueMicrotask(send);
+      }
+      run.fill += packet.length + GCM_TAG_BYTES;
+      run.count += 1;
+    } else {
+      // The run's IVs follow one another, and it goes to the stream before this packet.
+      if (run && run.count > 0) send();
+      if (!packets.owns(packet) || cipher._dead || encryptor.failed()) {
+        encrypt.call(cipher, packet);
         return;
       }
-      place(encrypted);
-      writes.afterFlush(() => packets.giveBack(encrypted.buffer as ArrayBuffer));
-    });
+      const writes = orderedWrites();
+      const place = writes.hold();
+      encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
+        if (error || !encrypted) {
+          socket.destroy(error ?? undefined);
+          return;
+        }
+        place(encrypted);
+        writes.afterFlush(() => packets.giveBack(encrypted.buffer as ArrayBuffer));
+      });
+    }
     incrementGcmIv(cipher._encIV);
     cipher.outSeqno = (cipher.outSeqno + 1) >>> 0;
+  };
+
+  return {
+    take(length) {
+      // During a key exchange the library holds packets back to encrypt later: each gets memory of its own.
+      if (keysChanging() || cipher._dead || (run && run.taken) || length + GCM_TAG_BYTES > runs.bytes) return packets.take(length);
+      if (run && run.fill + length + GCM_TAG_BYTES > run.memory.byteLength) send();
+      run ??= { memory: runs.take(), fill: 0, count: 0, taken: null, iv: null, place: null };
+      run.taken = Buffer.from(run.memory, run.fill, length);
+      return run.taken;
+    },
+    // A packet built behind a run of this turn waits for it in the stream anyway: it joins the run
+    // (the end of an upload's window, its next request's start) instead of a cipher of its own here.
+    filling: () => run !== null && run.count > 0 && run.taken === null && !keysChanging() && !cipher._dead,
   };
 }
 
@@ -226,6 +294,7 @@ export function poolPacketPadding(
   socket: Socket | null,
   encryptor: () => PacketEncryptor | null = sharedPacketEncryptor,
 ): void {
+  const keysChanging = () => (client as { _protocol?: { _kexinit?: unknown } })._protocol?._kexinit !== undefined;
   const padding = createPaddingSource();
   const slab = createPacketSlab();
   let writes: OrderedWrites | null = null;
@@ -239,7 +308,8 @@ export function poolPacketPadding(
       return;
     }
     // Ordered around the worker's packets from the first one on: a connection that never sends one keeps its plain writes.
-    offloadPackets(cipher, shared, () => (writes ??= orderWrites(socket)), socket);
-    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, payloadLength >= OFFLOAD_PAYLOAD_BYTES && !shared.failed() ? shared.packets : packets);
+    const large = offloadPackets(cipher, shared, () => (writes ??= orderWrites(socket)), socket, keysChanging);
+    const onWorker = (payloadLength: number) => !shared.failed() && (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling());
+    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, onWorker(payloadLength) ? large : packets);
   });
 }
