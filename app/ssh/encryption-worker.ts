@@ -315,8 +315,12 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
 
 /** A socket's stream with places held in it for chunks that are not ready yet. */
 export interface OrderedWrites {
-  /** Holds the next place in the stream; `fill` writes the chunk there (nothing once the socket is gone). */
-  hold(): (chunk: Buffer) => void;
+  /**
+   * Holds the next place in the stream; `fill` writes the chunk there (nothing once the socket is gone)
+   * and calls `left` once it has left the socket, or at once if it never will: until then its memory is
+   * the socket's.
+   */
+  hold(): (chunk: Buffer, left?: () => void) => void;
   /** Calls `flushed` once the socket has handed everything written so far to the system. */
   afterFlush(flushed: () => void): void;
 }
@@ -324,6 +328,7 @@ export interface OrderedWrites {
 interface Place {
   chunk: Buffer | null;
   args: unknown[] | null;
+  left: (() => void) | null;
 }
 
 /**
@@ -338,6 +343,15 @@ export function orderWrites(socket: Socket): OrderedWrites {
   const flushWaiters: Array<() => void> = [];
   let checkPending = false;
 
+  const afterFlush = (flushed: () => void) => {
+    flushWaiters.push(flushed);
+    // After the writes of this turn have left, as the coalescing flush runs first.
+    if (!checkPending) {
+      checkPending = true;
+      setImmediate(check);
+    }
+  };
+
   const check = () => {
     checkPending = false;
     if (socket.writableLength > 0 && !socket.destroyed) {
@@ -349,9 +363,12 @@ export function orderWrites(socket: Socket): OrderedWrites {
   const advance = () => {
     while (line.length > 0 && (line[0].chunk !== null || line[0].args !== null)) {
       const place = line.shift()!;
-      if (!socket.writable) continue;
-      if (place.args) write(...place.args);
-      else write(place.chunk);
+      if (!socket.writable) place.left?.();
+      else if (place.args) write(...place.args);
+      else {
+        write(place.chunk);
+        if (place.left) afterFlush(place.left);
+      }
     }
     if (line.length === 0 && endArgs) {
       const args = endArgs;
@@ -361,7 +378,7 @@ export function orderWrites(socket: Socket): OrderedWrites {
   };
   socket.write = (...args: unknown[]) => {
     if (line.length === 0) return write(...args);
-    line.push({ chunk: null, args });
+    line.push({ chunk: null, args, left: null });
     return true;
   };
   socket.end = (...args: unknown[]) => {
@@ -371,21 +388,15 @@ export function orderWrites(socket: Socket): OrderedWrites {
   };
   return {
     hold() {
-      const place: Place = { chunk: null, args: null };
+      const place: Place = { chunk: null, args: null, left: null };
       line.push(place);
-      return (chunk) => {
+      return (chunk, left) => {
         place.chunk = chunk;
+        place.left = left ?? null;
         advance();
       };
     },
-    afterFlush(flushed) {
-      flushWaiters.push(flushed);
-      // After the writes of this turn have left, as the coalescing flush runs first.
-      if (!checkPending) {
-        checkPending = true;
-        setImmediate(check);
-      }
-    },
+    afterFlush,
   };
 }
 
@@ -395,4 +406,15 @@ let processEncryptor: PacketEncryptor | null = null;
 export function sharedPacketEncryptor(): PacketEncryptor {
   processEncryptor ??= createPacketEncryptor();
   return processEncryptor;
+}
+
+let sealingEncryptor: PacketEncryptor | null = null;
+
+/**
+ * The workers every connection's outgoing runs take in turn: the shared one, and a second of its own,
+ * since an upload kept one worker as busy as the event loop.
+ */
+export function sharedPacketEncryptors(): [PacketEncryptor, PacketEncryptor] {
+  sealingEncryptor ??= createPacketEncryptor();
+  return [sharedPacketEncryptor(), sealingEncryptor];
 }

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { loopback } from '../../test/harness/loopback.js';
-import { sharedPacketEncryptor, type PacketEncryptor } from './encryption-worker.js';
+import { sharedPacketEncryptors, type PacketEncryptor } from './encryption-worker.js';
 import { allocGcmPacket, createPacketSlab, createPaddingSource, createReusedPacket, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
@@ -180,15 +180,15 @@ describe('poolPacketPadding', () => {
       // As the library writes: each chunk to the socket as it comes.
       const first = libraryCipher(name, (chunk) => void socket.write(chunk), keys[0], ivs[0]);
       const client = clientWith(first);
-      // The packets of each job given to the worker.
-      const jobs: number[] = [];
-      const shared = sharedPacketEncryptor();
-      const counting: PacketEncryptor = {
-        ...shared,
-        encrypt: (...args) => (jobs.push(1), shared.encrypt(...args)),
-        encryptRun: (keyId, memory, count, iv, done) => (jobs.push(count), shared.encryptRun(keyId, memory, count, iv, done)),
-      };
-      poolPacketPadding(client, socket, () => counting);
+      // The worker and the packets of each job given to one of the two.
+      const jobs: Array<[number, number]> = [];
+      const counting = (lane: number, encryptor: PacketEncryptor): PacketEncryptor => ({
+        ...encryptor,
+        encrypt: (...args) => (jobs.push([lane, 1]), encryptor.encrypt(...args)),
+        encryptRun: (keyId, memory, count, iv, done) => (jobs.push([lane, count]), encryptor.encryptRun(keyId, memory, count, iv, done)),
+      });
+      const lanes = sharedPacketEncryptors().map((encryptor, lane) => counting(lane, encryptor));
+      poolPacketPadding(client, socket, () => [lanes[0], lanes[1]]);
       client.emit('handshake');
       const built: Buffer[] = [];
       // Wire bytes of each packet: the length, the encrypted rest and the tag.
@@ -225,8 +225,9 @@ describe('poolPacketPadding', () => {
       // any built behind one in its turn.
       const onWorker = (turn: Buffer[]) => turn.map((payload, index) => turn.slice(0, index + 1).some(({ length }) => length >= 16_384));
       expect(built.map((packet) => packet.byteLength === 0)).toEqual([...before, ...after].flatMap(onWorker));
-      // Those of a turn went as one job.
-      expect(jobs).toEqual([...before, ...after].map((turn) => onWorker(turn).filter(Boolean).length));
+      // Those of a turn went as one job, the jobs to the workers in turn.
+      const jobsOf = (turns: Buffer[][]) => turns.map((turn, index) => [index % 2, onWorker(turn).filter(Boolean).length]);
+      expect(jobs).toEqual([...jobsOf(before), ...jobsOf(after)]);
       expect(decryptAll(name, keys[0], ivs[0], stream.subarray(0, firstBytes))).toEqual(before.flat());
       expect(decryptAll(name, keys[1], ivs[1], stream.subarray(firstBytes))).toEqual(after.flat());
     },

@@ -10,7 +10,7 @@
 
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { GCM_TAG_BYTES, orderWrites, sharedPacketEncryptor, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
+import { GCM_TAG_BYTES, orderWrites, sharedPacketEncryptors, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -189,26 +189,31 @@ interface OutgoingRun {
   /** The last packet handed out, until it is encrypted. */
   taken: Buffer | null;
   iv: Buffer | null;
-  place: ((chunk: Buffer) => void) | null;
+  place: ReturnType<OrderedWrites["hold"]> | null;
 }
 
 /**
- * Sends the cipher's large packets to the encryptor's worker into their place in the socket's stream:
+ * Sends the cipher's large packets to the encryptors' workers into their place in the socket's stream:
  * those built one after another in runs (a run goes as one piece, sent at the end of the turn that
- * began it or once full), any other movable packet on its own. The IV and sequence number count on here
- * at once, as for the library's own. A packet built before the worker failed is encrypted here.
- * Answers what builds the large packets, and whether a run is being filled this turn.
+ * began it or once full, the runs taking the workers in turn), any other movable packet on its own to
+ * the first. The IV and sequence number count on here at once, as for the library's own. A packet
+ * built before a worker failed is encrypted here. Answers what builds the large packets, and whether a
+ * run is being filled this turn.
  */
 function offloadPackets(
   cipher: GcmCipher,
-  encryptor: PacketEncryptor,
+  encryptors: readonly [PacketEncryptor, ...PacketEncryptor[]],
   orderedWrites: () => OrderedWrites,
   socket: Socket,
   keysChanging: () => boolean,
 ): PacketSlab & { filling(): boolean } {
   const { encrypt, free } = cipher;
+  const [encryptor] = encryptors;
   const { packets, runs } = encryptor;
-  const keyId = encryptor.addKey(cipher._encSSLName, cipher._encKey);
+  const keyIds = encryptors.map((each) => each.addKey(cipher._encSSLName, cipher._encKey));
+  const [keyId] = keyIds;
+  const failed = () => encryptors.some((each) => each.failed());
+  let nextLane = 0;
   let run: OutgoingRun | null = null;
 
   const send = () => {
@@ -220,19 +225,20 @@ function offloadPackets(
       return;
     }
     const { fill, place } = current;
-    encryptor.encryptRun(keyId, current.memory, current.count, current.iv, (error, sealed) => {
+    const lane = nextLane;
+    nextLane = (nextLane + 1) % encryptors.length;
+    encryptors[lane].encryptRun(keyIds[lane], current.memory, current.count, current.iv, (error, sealed) => {
       if (error || !sealed) {
         socket.destroy(error ?? undefined);
         return;
       }
-      place(Buffer.from(sealed, 0, fill));
-      orderedWrites().afterFlush(() => runs.giveBack(sealed));
+      place(Buffer.from(sealed, 0, fill), () => runs.giveBack(sealed));
     });
   };
 
   cipher.free = () => {
     send();
-    encryptor.forgetKey(keyId);
+    encryptors.forEach((each, lane) => each.forgetKey(keyIds[lane]));
     free.call(cipher);
   };
   cipher.encrypt = (packet: Buffer) => {
@@ -248,19 +254,17 @@ function offloadPackets(
     } else {
       // The run's IVs follow one another, and it goes to the stream before this packet.
       if (run && run.count > 0) send();
-      if (!packets.owns(packet) || cipher._dead || encryptor.failed()) {
+      if (!packets.owns(packet) || cipher._dead || failed()) {
         encrypt.call(cipher, packet);
         return;
       }
-      const writes = orderedWrites();
-      const place = writes.hold();
+      const place = orderedWrites().hold();
       encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
         if (error || !encrypted) {
           socket.destroy(error ?? undefined);
           return;
         }
-        place(encrypted);
-        writes.afterFlush(() => packets.giveBack(encrypted.buffer as ArrayBuffer));
+        place(encrypted, () => packets.giveBack(encrypted.buffer as ArrayBuffer));
       });
     }
     incrementGcmIv(cipher._encIV);
@@ -292,7 +296,7 @@ function offloadPackets(
 export function poolPacketPadding(
   client: { on(event: 'handshake', listener: () => void): unknown },
   socket: Socket | null,
-  encryptor: () => PacketEncryptor | null = sharedPacketEncryptor,
+  encryptors: () => readonly [PacketEncryptor, ...PacketEncryptor[]] | null = sharedPacketEncryptors,
 ): void {
   const keysChanging = () => (client as { _protocol?: { _kexinit?: unknown } })._protocol?._kexinit !== undefined;
   const padding = createPaddingSource();
@@ -301,15 +305,16 @@ export function poolPacketPadding(
   client.on('handshake', () => {
     const cipher = outboundCipher(client);
     if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
-    const shared = socket && isGcmCipher(cipher) ? encryptor() : null;
+    const lanes = socket && isGcmCipher(cipher) ? encryptors() : null;
+    const shared = lanes?.[0] ?? null;
     const packets = reusePackets(cipher, slab, shared);
-    if (!shared || !socket || !isGcmCipher(cipher)) {
+    if (!lanes || !shared || !socket || !isGcmCipher(cipher)) {
       cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
       return;
     }
     // Ordered around the worker's packets from the first one on: a connection that never sends one keeps its plain writes.
-    const large = offloadPackets(cipher, shared, () => (writes ??= orderWrites(socket)), socket, keysChanging);
-    const onWorker = (payloadLength: number) => !shared.failed() && (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling());
+    const large = offloadPackets(cipher, lanes, () => (writes ??= orderWrites(socket)), socket, keysChanging);
+    const onWorker = (payloadLength: number) => !lanes.some((lane) => lane.failed()) && (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling());
     cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, onWorker(payloadLength) ? large : packets);
   });
 }
