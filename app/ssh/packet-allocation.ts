@@ -5,8 +5,9 @@
 // buffered random source does), every byte used once, and a packet is built in one buffer used again and
 // again: the library encrypts each packet into a buffer of its own right after building it. A packet
 // built while the last still waits for its encryption (one queued during a key exchange) is cut from
-// 512 KiB blocks instead. A large packet (an upload's data) is built in a buffer that moves to a worker
-// thread, which encrypts it (see encryption-worker.ts). The packets' layout stays the library's.
+// 512 KiB blocks instead. Large packets (an upload's data) built in one turn are laid out one after
+// another in a buffer that moves to a worker thread, which encrypts them (see encryption-worker.ts); the
+// runs of successive turns take two workers in turn. The packets' layout stays the library's.
 
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
