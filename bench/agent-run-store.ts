@@ -27,7 +27,7 @@ function runRecord(index: number) {
     status: 'completed',
     title: 'node.analyze',
     workflowId: 'node.analyze',
-    target: { id: 'web-1', name: 'web-1', host: '10.0.0.5', role: 'web' },
+    target: { id: 'web-1', name: 'web-1', host: '127.0.0.1', role: 'web' },
     createdAt: 1700000000000 + index,
     run: {
       runId: `node.analyze-${index}`,

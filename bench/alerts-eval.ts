@@ -24,7 +24,7 @@ function nodeRecords(index: number): unknown[] {
     'service.status': { services: [{ name: 'nginx', active: true }, { name: 'cron', status: trouble ? 'failed' : 'active' }] },
     'docker.status': { containers: [{ name: 'api', restartCountDelta: trouble ? 2 : 0 }, { name: 'db', restarted: false }] },
     'cron.summary': { jobs: [{ name: 'backup', ok: !trouble }, { name: 'rotate', ok: true }] },
-    'ssl.expiry': { certificates: [{ domain: `${serverId}.example`, daysRemaining: trouble ? 3 : 60 }] },
+    'ssl.expiry': { certificates: [{ domain: `${serverId}.invalid`, daysRemaining: trouble ? 3 : 60 }] },
     'log.pattern.scan': { matches: [{ source: '/var/log/app.log', body: trouble ? 'ERROR out of memory: Bearer abc.def' : 'INFO all good' }] },
     'cpu.steal': { steal: trouble ? 55 : 1 },
     'cpu.iowait': { iowait: trouble ? 40 : 2 },

@@ -1,17 +1,20 @@
 // Files of 64 and 512 MiB up and down through the project's streaming SFTP functions, against OpenSSH's
 // scp over a warm master connection (the fair anchor for a pooled connection) and plain scp, all to the
 // same loopback test node in the same run, rounds interleaved so every tool meets the same machine load.
-// Each copy's SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU and its peak resident memory
-// growth; TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one 512 MiB transfer each way.
+// OpenSSH runs with the cipher the pool's connection negotiated (read from that connection's own
+// handshake, and checked in the master's log), since the cipher alone moves scp by a third. Each copy's
+// SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU, its peak resident memory growth and its
+// resident size after each transfer; TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one
+// 512 MiB transfer each way.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Client } from 'ssh2';
+import { Client, type NegotiatedAlgorithms } from 'ssh2';
 import { cipherPreference } from '../app/ssh/cipher-choice.js';
 import { createSshAccess } from '../app/ssh-access.js';
 import { createSshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
@@ -31,6 +34,31 @@ function idleRssMiB(): number {
   collect();
   collect();
   return process.memoryUsage().rss / MIB;
+}
+
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+
+/** The algorithms each connection of the pool last agreed on, from its own handshake. */
+const negotiatedOf = new WeakMap<Client, NegotiatedAlgorithms>();
+
+class WatchedClient extends Client {
+  constructor() {
+    super();
+    this.on('handshake', (negotiated) => negotiatedOf.set(this, negotiated));
+  }
+}
+
+/** The cipher a connection uses both ways; a connection with a different one each way has none to hand OpenSSH. */
+function cipherOf(client: Client): string {
+  const negotiated = negotiatedOf.get(client);
+  if (!negotiated) throw new Error('The pool\'s connection reported no handshake.');
+  if (negotiated.cs.cipher !== negotiated.sc.cipher) throw new Error(`The pool's connection uses ${negotiated.cs.cipher} up and ${negotiated.sc.cipher} down.`);
+  return negotiated.cs.cipher;
+}
+
+/** The ciphers an OpenSSH client's debug log says its connection agreed on, each way. */
+function loggedCiphers(log: string): string[] {
+  return [...log.matchAll(/kex: (?:client->server|server->client) cipher: (\S+)/g)].map((match) => match[1]);
 }
 
 async function writeRandomFile(path: string, mib: number): Promise<void> {
@@ -135,27 +163,39 @@ export async function run(): Promise<void> {
     '-o', 'GlobalKnownHostsFile=/dev/null',
     '-i', node.keyPath,
   ];
-  const scpArgs = ['-q', ...common, '-P', String(node.port)];
-  const warmArgs = [...scpArgs, '-o', `ControlPath=${controlPath}`, '-o', 'ControlMaster=no'];
   const masterArgs = [...common, '-p', String(node.port), '-o', `ControlPath=${controlPath}`];
   const remote = (path: string) => `${user}@${node.host}:${path}`;
-  const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
+  const service = createSshExecutionService({ sshLibrary: { Client: WatchedClient }, knownHostsPath, userKnownHostsPath: null });
   const access = createSshAccess({ sshExecution: service });
-  const master = spawn('ssh', [...masterArgs, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=yes', '-N', `${user}@${node.host}`], { stdio: 'ignore' });
+  let master: ReturnType<typeof spawn> | null = null;
   let masterRunning = false;
   try {
+    await service.exec(server, 'true');
+    const pooled = await service.connect(server);
+    const cipher = cipherOf(pooled);
+    // OpenSSH on the connection's cipher: the master's for scp over it, each plain scp's own.
+    const scpArgs = ['-q', ...common, '-o', `Ciphers=${cipher}`, '-P', String(node.port)];
+    const warmArgs = [...scpArgs, '-o', `ControlPath=${controlPath}`, '-o', 'ControlMaster=no'];
+    const masterLog = join(dir, 'master.log');
+    master = spawn('ssh', [...masterArgs, '-o', `Ciphers=${cipher}`, '-v', '-E', masterLog, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=yes', '-N', `${user}@${node.host}`], { stdio: 'ignore' });
     for (let attempt = 0; !masterRunning; attempt += 1) {
       masterRunning = await runTool('ssh', [...masterArgs, '-O', 'check', `${user}@${node.host}`]).then(() => true, () => false);
       if (!masterRunning && attempt >= 100) throw new Error('The ssh master connection did not start.');
       if (!masterRunning) await new Promise((done) => setTimeout(done, 100));
     }
-    await service.exec(server, 'true');
+    const masterCiphers = loggedCiphers(await readFile(masterLog, 'utf8'));
+    if (masterCiphers.length === 0 || masterCiphers.some((name) => name !== cipher)) throw new Error(`The ssh master connection agreed on ${masterCiphers.join(', ') || 'no cipher'}, not ${cipher}.`);
     const idle = idleRssMiB();
+    const idleUsage = process.memoryUsage();
     console.log(`${SIZES_MIB.join(' and ')} MiB of random bytes, ${ROUNDS} interleaved rounds (ours, scp over a warm master, plain scp); node sshd on ${node.host}:${node.port} as ${user}`);
-    console.log(`project offers ${cipherPreference()[0]} first; scp runs with OpenSSH's defaults; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}; idle RSS ${idle.toFixed(1)} MiB`);
-    console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  ours peak RSS MiB');
+    console.log(`project offers ${cipherPreference()[0]} first; the pool's connection negotiated ${cipher} both ways, and the master and plain scp run with it (the master's log: ${masterCiphers.join(', ')})`);
+    console.log(`load average at start ${load()}; idle RSS ${idle.toFixed(1)} MiB`);
+    console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  ours peak RSS MiB  RSS after MiB  load');
     const figures = new Map<number, SizeFigures>();
     let checked = 0;
+    // This process's resident size once each of our transfers has ended and its garbage is collected.
+    const settled: number[] = [];
+    let firstUse: { before: NodeJS.MemoryUsage; after: NodeJS.MemoryUsage } | null = null;
     for (const size of SIZES_MIB) {
       const source = join(dir, `source-${size}.bin`);
       await writeRandomFile(source, size);
@@ -200,9 +240,13 @@ export async function run(): Promise<void> {
           sized.ratios[way].scp.push(ratioScp);
           sized.cpu[way].push(ours.cpuSeconds);
           sized.peakGrowthMiB = Math.max(sized.peakGrowthMiB, ours.peakRssMiB - idle);
+          const after = idleRssMiB();
+          if (settled.length === 0) firstUse = { before: idleUsage, after: process.memoryUsage() };
+          settled.push(after);
           const rates = TOOLS.map((tool) => fmt(size / taken[tool].seconds, 11));
-          console.log(`${fmt(size, 6, 0)} ${fmt(round, 6, 0)}  ${way.padEnd(4)} ${rates.join(' ')} ${fmt(ratioWarm, 10, 2)} ${fmt(ratioScp, 9, 2)} ${fmt(ours.cpuSeconds, 11, 2)} ${fmt(ours.peakRssMiB, 18)}`);
-          collect();
+          console.log(
+            `${fmt(size, 6, 0)} ${fmt(round, 6, 0)}  ${way.padEnd(4)} ${rates.join(' ')} ${fmt(ratioWarm, 10, 2)} ${fmt(ratioScp, 9, 2)} ${fmt(ours.cpuSeconds, 11, 2)} ${fmt(ours.peakRssMiB, 18)} ${fmt(after, 14)}  ${loadavg()[0].toFixed(1)}`,
+          );
         }
       }
       for (const tool of TOOLS) for (const way of ['up', 'down'] as const) await rm(landed(tool, way), { force: true });
@@ -216,7 +260,15 @@ export async function run(): Promise<void> {
     }
     masterRunning = await runTool('ssh', [...masterArgs, '-O', 'check', `${user}@${node.host}`]).then(() => true, () => false);
     if (!masterRunning) throw new Error('The ssh master connection ended during the rounds, so the warm figures are not warm.');
-    console.log(`copies checked by SHA-256: ${checked}, all identical to their sources; load average ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    if ((await service.connect(server)) !== pooled || cipherOf(pooled) !== cipher) throw new Error(`The pool's connection changed during the rounds, so ours did not run on ${cipher} throughout.`);
+    console.log(`copies checked by SHA-256: ${checked}, all identical to their sources; load average at end ${load()}`);
+    if (firstUse) {
+      const grown = (key: keyof NodeJS.MemoryUsage) => ((firstUse.after[key] - firstUse.before[key]) / MIB).toFixed(1);
+      const later = settled.slice(1).map((rss, index) => rss - settled[index]);
+      console.log(
+        `resident size after our transfers (collected): idle ${idle.toFixed(1)} MiB, after the first ${settled[0].toFixed(1)} MiB (+${(settled[0] - idle).toFixed(1)}: V8 heap +${grown('heapTotal')}, buffers +${grown('arrayBuffers')}, the rest outside the main heap), after the last ${settled[settled.length - 1].toFixed(1)} MiB; each later transfer ${later.length ? `median ${median(later).toFixed(1)}, from ${Math.min(...later).toFixed(1)} to ${Math.max(...later).toFixed(1)} MiB` : '-'}`,
+      );
+    }
     for (const [size, sized] of figures) {
       const rate = (way: Way, tool: Tool) => fmt(median(sized.rates[way][tool]), 0);
       console.log(
@@ -227,11 +279,11 @@ export async function run(): Promise<void> {
       );
     }
     const summary = figures.get(SUMMARY_MIB);
-    if (summary) console.log(`transfer: ${SUMMARY_MIB} MiB up ${median(summary.ratios.up.warm).toFixed(2)}x, down ${median(summary.ratios.down.warm).toFixed(2)}x scp over a warm master`);
+    if (summary) console.log(`transfer: ${SUMMARY_MIB} MiB up ${median(summary.ratios.up.warm).toFixed(2)}x, down ${median(summary.ratios.down.warm).toFixed(2)}x scp over a warm master (same cipher ${cipher})`);
   } finally {
     service.closeAll();
     await runTool('ssh', [...masterArgs, '-O', 'exit', `${user}@${node.host}`]).catch(() => 0);
-    if (master.exitCode === null && master.pid !== undefined) master.kill();
+    if (master && master.exitCode === null && master.pid !== undefined) master.kill();
     await node.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -29,6 +29,28 @@ describe('orderWrites', () => {
     socket.end();
     expect((await received).length).toBe(8 * 1024 * 1024);
   });
+
+  it("keeps a chunk's memory the socket's until it has left, also while it waits behind a place filled later", async () => {
+    const { socket, received } = await loopback();
+    const writes = orderWrites(socket);
+    const first = writes.hold();
+    const second = writes.hold();
+    const chunk = Buffer.alloc(1024, 'b');
+    const left: string[] = [];
+    second(chunk, () => {
+      left.push('b');
+      // Used again at once, as a pool does with memory given back.
+      chunk.fill('!');
+    });
+    // A turn on: whatever was written by then has left.
+    await new Promise((next) => setTimeout(next, 20));
+    expect(left).toEqual([]);
+    await new Promise<void>((done) => first(Buffer.alloc(8 * 1024 * 1024, 'a'), () => (left.push('a'), done())));
+    socket.end();
+    const stream = await received;
+    expect(left).toEqual(['a', 'b']);
+    expect(stream.subarray(8 * 1024 * 1024).toString()).toBe('b'.repeat(1024));
+  });
 });
 
 describe('createMovablePackets', () => {

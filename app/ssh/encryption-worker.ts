@@ -1,11 +1,13 @@
-// Large AES-GCM packets encrypted on a worker thread. ssh2 encrypts every packet on the event loop with a
-// cipher object of its own and a new buffer for the output; during an upload that was a third of the
-// back end's CPU, and the output buffers most of its garbage. Here a large packet is built in a buffer
-// of its own that moves to the worker (no copy), which encrypts it in place, puts its tag behind it and
-// moves it back; the packet leaves as one piece and its buffer is used again. The socket's stream keeps
-// the order the packets were made in: what ssh2 writes while a packet is on the worker waits behind it,
-// and so does the end of the stream. (Shared memory would spare the moves, but every copy into it from
-// JavaScript, such as ssh2's of the payload, runs many times slower than into a buffer of one thread.)
+// AES-GCM packets encrypted and decrypted on a worker thread. ssh2 encrypts and decrypts every packet on
+// the event loop with a cipher object of its own and a new buffer for the output; during an upload or a
+// download that was a third of the back end's CPU, and the output buffers most of its garbage. Here a
+// large packet is built in a buffer of its own that moves to the worker (no copy), which encrypts it in
+// place, puts its tag behind it and moves it back; the packet leaves as one piece and its buffer is used
+// again. The socket's stream keeps the order the packets were made in: what ssh2 writes while a packet is
+// on the worker waits behind it, and so does the end of the stream. Incoming packets go to the worker as
+// a run of whole packets in one buffer, decrypted in place (see inbound-packets.ts). (Shared memory
+// would spare the moves, but every copy into it from JavaScript, such as ssh2's of the payload, runs
+// many times slower than into a buffer of one thread.)
 
 import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -17,31 +19,85 @@ export const GCM_TAG_BYTES = 16;
 // to find after the back end is bundled.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { createCipheriv } = require('node:crypto');
+const { createCipheriv, createDecipheriv } = require('node:crypto');
 const keys = new Map();
+// Keys whose packets reached a key exchange message: the packets behind it are left as they came.
+const stopped = new Set();
+const nextIv = (iv) => {
+  for (let index = 11; index >= 4; index -= 1) {
+    iv[index] = (iv[index] + 1) & 0xff;
+    if (iv[index] !== 0) return;
+  }
+};
+// Encrypts the run of packets in place, each with room for its tag behind it. As text the output lives
+// on the worker's small heap and goes with the next minor collection; as a buffer it would pile up
+// outside the heap until a full one.
+const seal = (key, packet, count, iv) => {
+  for (let at = 0, sealed = 0; sealed < count; sealed += 1) {
+    const end = at + 4 + packet.readUInt32BE(at);
+    const cipher = createCipheriv(key.name, key.key, iv);
+    cipher.setAAD(packet.subarray(at, at + 4));
+    packet.latin1Write(cipher.update(packet.subarray(at + 4, end), undefined, 'latin1'), at + 4);
+    cipher.final();
+    cipher.getAuthTag().copy(packet, end);
+    nextIv(iv);
+    at = end + 16;
+  }
+};
+// Decrypts the run of packets in place; answers how many, the last of them a key exchange message if
+// it stopped early, and the failure of the one after them if it did not pass its check.
+const open = (keyId, packet, count, iv) => {
+  const key = keys.get(keyId);
+  let opened = 0;
+  if (stopped.has(keyId)) return { opened, failure: null };
+  try {
+    for (let at = 0; opened < count; opened += 1) {
+      const body = at + 4;
+      const tag = body + packet.readUInt32BE(at);
+      const decipher = createDecipheriv(key.name, key.key, iv);
+      decipher.setAAD(packet.subarray(at, body));
+      decipher.setAuthTag(packet.subarray(tag, tag + 16));
+      packet.latin1Write(decipher.update(packet.subarray(body, tag), undefined, 'latin1'), body);
+      decipher.final();
+      nextIv(iv);
+      const type = tag - body - packet[body] - 1 > 0 ? packet[body + 1] : 0;
+      if (type >= 20 && type <= 49) {
+        stopped.add(keyId);
+        return { opened: opened + 1, failure: null };
+      }
+      at = tag + 16;
+    }
+  } catch (failure) {
+    return { opened, failure: String((failure && failure.message) || failure) };
+  }
+  return { opened, failure: null };
+};
 parentPort.on('message', (message) => {
   if (message.kind === 'key') keys.set(message.id, { name: message.name, key: Buffer.from(message.key) });
-  else if (message.kind === 'forget') keys.delete(message.id);
-  else if (message.kind === 'jobs') {
-    const { keyIds, lengths, ivs, memories } = message;
+  else if (message.kind === 'forget') {
+    keys.delete(message.id);
+    stopped.delete(message.id);
+  } else if (message.kind === 'jobs') {
+    const { keyIds, opens, counts, ivs, memories } = message;
+    const opened = new Int32Array(memories.length);
+    const failures = [];
     let error;
     for (let job = 0; job < memories.length && error === undefined; job += 1) {
+      const iv = ivs.subarray(job * 12, job * 12 + 12);
+      const packet = Buffer.from(memories[job]);
+      if (opens[job]) {
+        const result = open(keyIds[job], packet, counts[job], iv);
+        opened[job] = result.opened;
+        failures[job] = result.failure;
+        continue;
+      }
       try {
-        const key = keys.get(keyIds[job]);
-        const packet = Buffer.from(memories[job]);
-        const end = lengths[job];
-        const cipher = createCipheriv(key.name, key.key, ivs.subarray(job * 12, job * 12 + 12));
-        cipher.setAAD(packet.subarray(0, 4));
-        // As text its output lives on the worker's small heap and goes with the next minor collection;
-        // as a buffer it would pile up outside the heap until a full one.
-        packet.latin1Write(cipher.update(packet.subarray(4, end), undefined, 'latin1'), 4);
-        cipher.final();
-        cipher.getAuthTag().copy(packet, end);
+        seal(keys.get(keyIds[job]), packet, counts[job], iv);
       } catch (failure) {
         error = String((failure && failure.message) || failure);
       }
     }
-    parentPort.postMessage({ memories, error }, memories);
+    parentPort.postMessage({ memories, error, opened, failures }, memories);
   }
 });
 `;
@@ -75,7 +131,35 @@ export function createMovablePackets(minimumBytes = 36 * 1024, keptBuffers = 96)
   };
 }
 
-/** Encrypts packets in the order they are given, on a thread of its own. */
+/** Memory of one size for runs of packets; a few given back are kept for the next. */
+export interface RunMemory {
+  readonly bytes: number;
+  take(): ArrayBuffer;
+  giveBack(memory: ArrayBuffer): void;
+}
+
+export function createRunMemory(bytes = 256 * 1024, kept = 16): RunMemory {
+  const spare: ArrayBuffer[] = [];
+  return {
+    bytes,
+    take: () => spare.pop() ?? Buffer.allocUnsafeSlow(bytes).buffer,
+    giveBack(memory) {
+      if (memory.byteLength === bytes && spare.length < kept) spare.push(memory);
+    },
+  };
+}
+
+/** What came of a run of incoming packets on the worker. */
+export interface OpenedRun {
+  /** The run's memory back, its first `opened` packets decrypted in place and the rest as they were. */
+  memory: ArrayBuffer;
+  /** Packets decrypted: all of them, or fewer when the last of these is a key exchange message or `failure` is set. */
+  opened: number;
+  /** Why the packet after the opened ones did not decrypt (its tag did not match), if one did not. */
+  failure: string | null;
+}
+
+/** Encrypts and decrypts packets in the order they are given, on a thread of its own. */
 export interface PacketEncryptor {
   /** Registers a key (its crypto library name, e.g. "aes-128-gcm"); answers its id. */
   addKey(name: string, key: Buffer): number;
@@ -86,7 +170,22 @@ export interface PacketEncryptor {
    * or the failure.
    */
   encrypt(keyId: number, packet: Buffer, iv: Buffer, done: (error: Error | null, encrypted: Buffer | null) => void): void;
+  /**
+   * Moves `memory` to the worker, which decrypts the `count` whole packets at its start in place
+   * (length, encrypted rest, tag each), the first with `iv` and each next with the IV
+   * counted up. It stops after a key exchange message, and leaves every later packet of the key as it
+   * came. `done` gets the outcome, or the worker's failure (the memory is lost then).
+   */
+  decrypt(keyId: number, memory: ArrayBuffer, count: number, iv: Buffer, done: (error: Error | null, run: OpenedRun | null) => void): void;
+  /**
+   * Moves `memory` (one of `runs`) to the worker, which encrypts the `count` packets laid out in it one
+   * after another, each followed by room for its tag, the first with `iv` and each next with the IV
+   * counted up; `done` gets the memory back with every tag in place, or the failure.
+   */
+  encryptRun(keyId: number, memory: ArrayBuffer, count: number, iv: Buffer, done: (error: Error | null, sealed: ArrayBuffer | null) => void): void;
   packets: MovablePackets;
+  /** Memory for runs of packets, used again once given back. */
+  runs: RunMemory;
   /** Whether the worker has failed: what is given from then on fails at once. */
   failed(): boolean;
 }
@@ -108,16 +207,19 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   let failure: Error | null = null;
   const keys = new Map<number, { name: string; key: Buffer }>();
   let nextKey = 1;
-  // Packets sent and not yet answered, in the order sent: the worker answers in that order.
-  const waiting: Array<{ length: number; done: (error: Error | null, encrypted: Buffer | null) => void }> = [];
-  let batch: { keyIds: number[]; lengths: number[]; ivs: Buffer[]; memories: ArrayBuffer[] } = { keyIds: [], lengths: [], ivs: [], memories: [] };
+  // Jobs sent and not yet answered, in the order sent: the worker answers in that order.
+  const waiting: Array<(error: Error | null, run: OpenedRun | null) => void> = [];
+  // Each job is a run of `count` packets, to decrypt where `opens` says so, else to encrypt.
+  const emptyBatch = () => ({ keyIds: [] as number[], opens: [] as number[], counts: [] as number[], ivs: [] as Buffer[], memories: [] as ArrayBuffer[] });
+  let batch = emptyBatch();
   let flushPending = false;
   const packets = createMovablePackets();
+  const runs = createRunMemory();
 
   const stop = (error: Error) => {
     failure ??= error;
     worker = null;
-    for (const entry of waiting.splice(0)) entry.done(failure, null);
+    for (const answer of waiting.splice(0)) answer(failure, null);
   };
   const retire = () => {
     idle = null;
@@ -126,14 +228,13 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
     worker = null;
     void current.terminate();
   };
-  const onAnswer = (answer: { memories: ArrayBuffer[]; error?: string }) => {
+  const onAnswer = (answer: { memories: ArrayBuffer[]; error?: string; opened: Int32Array; failures: Array<string | null | undefined> }) => {
     const error = answer.error === undefined ? null : new Error(`Encrypting a packet failed: ${answer.error}`);
-    for (const memory of answer.memories) {
-      const entry = waiting.shift();
-      if (!entry) break;
-      if (error) entry.done(error, null);
-      else entry.done(null, Buffer.from(memory, 0, entry.length + GCM_TAG_BYTES));
-    }
+    answer.memories.forEach((memory, job) => {
+      const done = waiting.shift();
+      if (error) done?.(error, null);
+      else done?.(null, { memory, opened: answer.opened[job], failure: answer.failures[job] ?? null });
+    });
     if (error) stop(error);
     else if (waiting.length === 0 && worker) {
       worker.unref();
@@ -158,16 +259,34 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   const flush = () => {
     flushPending = false;
     if (batch.memories.length === 0 || failure) return;
-    const { keyIds, lengths, ivs, memories } = batch;
-    batch = { keyIds: [], lengths: [], ivs: [], memories: [] };
+    const { keyIds, opens, counts, ivs, memories } = batch;
+    batch = emptyBatch();
     if (idle) clearTimeout(idle);
     idle = null;
     const target = running();
     target.ref();
-    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), lengths: Int32Array.from(lengths), ivs: Buffer.concat(ivs), memories }, memories);
+    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), opens: Int8Array.from(opens), counts: Int32Array.from(counts), ivs: Buffer.concat(ivs), memories }, memories);
+  };
+  const queue = (keyId: number, open: boolean, count: number, iv: Buffer, memory: ArrayBuffer, done: (error: Error | null, run: OpenedRun | null) => void) => {
+    if (failure) {
+      const error = failure;
+      queueMicrotask(() => done(error, null));
+      return;
+    }
+    batch.keyIds.push(keyId);
+    batch.opens.push(open ? 1 : 0);
+    batch.counts.push(count);
+    batch.ivs.push(Buffer.from(iv));
+    batch.memories.push(memory);
+    waiting.push(done);
+    if (!flushPending) {
+      flushPending = true;
+      queueMicrotask(flush);
+    }
   };
   return {
     packets,
+    runs,
     failed: () => failure !== null,
     addKey(name, key) {
       const id = nextKey++;
@@ -182,28 +301,26 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
       worker?.postMessage({ kind: 'forget', id });
     },
     encrypt(keyId, packet, iv, done) {
-      if (failure) {
-        const error = failure;
-        queueMicrotask(() => done(error, null));
-        return;
-      }
-      batch.keyIds.push(keyId);
-      batch.lengths.push(packet.length);
-      batch.ivs.push(Buffer.from(iv));
-      batch.memories.push(packet.buffer as ArrayBuffer);
-      waiting.push({ length: packet.length, done });
-      if (!flushPending) {
-        flushPending = true;
-        queueMicrotask(flush);
-      }
+      const length = packet.length;
+      queue(keyId, false, 1, iv, packet.buffer as ArrayBuffer, (error, run) => done(error, run ? Buffer.from(run.memory, 0, length + GCM_TAG_BYTES) : null));
+    },
+    encryptRun(keyId, memory, count, iv, done) {
+      queue(keyId, false, count, iv, memory, (error, run) => done(error, run?.memory ?? null));
+    },
+    decrypt(keyId, memory, count, iv, done) {
+      queue(keyId, true, count, iv, memory, done);
     },
   };
 }
 
 /** A socket's stream with places held in it for chunks that are not ready yet. */
 export interface OrderedWrites {
-  /** Holds the next place in the stream; `fill` writes the chunk there (nothing once the socket is gone). */
-  hold(): (chunk: Buffer) => void;
+  /**
+   * Holds the next place in the stream; `fill` writes the chunk there (nothing once the socket is gone)
+   * and calls `left` once it has left the socket, or at once if it never will: until then its memory is
+   * the socket's.
+   */
+  hold(): (chunk: Buffer, left?: () => void) => void;
   /** Calls `flushed` once the socket has handed everything written so far to the system. */
   afterFlush(flushed: () => void): void;
 }
@@ -211,6 +328,7 @@ export interface OrderedWrites {
 interface Place {
   chunk: Buffer | null;
   args: unknown[] | null;
+  left: (() => void) | null;
 }
 
 /**
@@ -225,6 +343,15 @@ export function orderWrites(socket: Socket): OrderedWrites {
   const flushWaiters: Array<() => void> = [];
   let checkPending = false;
 
+  const afterFlush = (flushed: () => void) => {
+    flushWaiters.push(flushed);
+    // After the writes of this turn have left, as the coalescing flush runs first.
+    if (!checkPending) {
+      checkPending = true;
+      setImmediate(check);
+    }
+  };
+
   const check = () => {
     checkPending = false;
     if (socket.writableLength > 0 && !socket.destroyed) {
@@ -236,9 +363,12 @@ export function orderWrites(socket: Socket): OrderedWrites {
   const advance = () => {
     while (line.length > 0 && (line[0].chunk !== null || line[0].args !== null)) {
       const place = line.shift()!;
-      if (!socket.writable) continue;
-      if (place.args) write(...place.args);
-      else write(place.chunk);
+      if (!socket.writable) place.left?.();
+      else if (place.args) write(...place.args);
+      else {
+        write(place.chunk);
+        if (place.left) afterFlush(place.left);
+      }
     }
     if (line.length === 0 && endArgs) {
       const args = endArgs;
@@ -248,7 +378,7 @@ export function orderWrites(socket: Socket): OrderedWrites {
   };
   socket.write = (...args: unknown[]) => {
     if (line.length === 0) return write(...args);
-    line.push({ chunk: null, args });
+    line.push({ chunk: null, args, left: null });
     return true;
   };
   socket.end = (...args: unknown[]) => {
@@ -258,20 +388,33 @@ export function orderWrites(socket: Socket): OrderedWrites {
   };
   return {
     hold() {
-      const place: Place = { chunk: null, args: null };
+      const place: Place = { chunk: null, args: null, left: null };
       line.push(place);
-      return (chunk) => {
+      return (chunk, left) => {
         place.chunk = chunk;
+        place.left = left ?? null;
         advance();
       };
     },
-    afterFlush(flushed) {
-      flushWaiters.push(flushed);
-      // After the writes of this turn have left, as the coalescing flush runs first.
-      if (!checkPending) {
-        checkPending = true;
-        setImmediate(check);
-      }
-    },
+    afterFlush,
   };
+}
+
+let processEncryptor: PacketEncryptor | null = null;
+
+/** The worker every connection of this process shares, started at its first packet. */
+export function sharedPacketEncryptor(): PacketEncryptor {
+  processEncryptor ??= createPacketEncryptor();
+  return processEncryptor;
+}
+
+let sealingEncryptor: PacketEncryptor | null = null;
+
+/**
+ * The workers every connection's outgoing runs take in turn: the shared one, and a second of its own,
+ * since an upload kept one worker as busy as the event loop.
+ */
+export function sharedPacketEncryptors(): [PacketEncryptor, PacketEncryptor] {
+  sealingEncryptor ??= createPacketEncryptor();
+  return [sharedPacketEncryptor(), sealingEncryptor];
 }

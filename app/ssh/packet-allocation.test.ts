@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { loopback } from '../../test/harness/loopback.js';
+import { sharedPacketEncryptors, type PacketEncryptor } from './encryption-worker.js';
 import { allocGcmPacket, createPacketSlab, createPaddingSource, createReusedPacket, poolPacketPadding } from './packet-allocation.js';
 
 interface LibraryCipher {
@@ -179,7 +180,15 @@ describe('poolPacketPadding', () => {
       // As the library writes: each chunk to the socket as it comes.
       const first = libraryCipher(name, (chunk) => void socket.write(chunk), keys[0], ivs[0]);
       const client = clientWith(first);
-      poolPacketPadding(client, socket);
+      // The worker and the packets of each job given to one of the two.
+      const jobs: Array<[number, number]> = [];
+      const counting = (lane: number, encryptor: PacketEncryptor): PacketEncryptor => ({
+        ...encryptor,
+        encrypt: (...args) => (jobs.push([lane, 1]), encryptor.encrypt(...args)),
+        encryptRun: (keyId, memory, count, iv, done) => (jobs.push([lane, count]), encryptor.encryptRun(keyId, memory, count, iv, done)),
+      });
+      const lanes = sharedPacketEncryptors().map((encryptor, lane) => counting(lane, encryptor));
+      poolPacketPadding(client, socket, () => [lanes[0], lanes[1]]);
       client.emit('handshake');
       const built: Buffer[] = [];
       // Wire bytes of each packet: the length, the encrypted rest and the tag.
@@ -191,22 +200,36 @@ describe('poolPacketPadding', () => {
         built.push(packet);
         return wire;
       };
-      const sizes = [100, 32_768 + 13, 5, 32_768 + 13, 20_000, 0, 16_384, 30_000, 7, 32_768 + 13];
-      const before = sizes.map((size) => randomBytes(size));
-      const firstBytes = before.reduce((sum, payload) => sum + send(first, payload), 0);
+      // Packets built in turns of their own; the last turn of each key runs into the key exchange.
+      const turns = [[100, 32_768 + 13, 5, 32_768 + 13, 20_000], [0, 3, 16_384, 30_000, 7], [7, 32_768 + 13]];
+      const sendTurns = async (cipher: LibraryCipher, payloads: Buffer[][]) => {
+        let bytes = 0;
+        for (const [index, turn] of payloads.entries()) {
+          if (index > 0) await new Promise((next) => setImmediate(next));
+          for (const payload of turn) bytes += send(cipher, payload);
+        }
+        return bytes;
+      };
+      const before = turns.map((turn) => turn.map((size) => randomBytes(size)));
+      const firstBytes = await sendTurns(first, before);
       // The next key takes over while the worker may still hold packets of the first.
       const second = libraryCipher(name, (chunk) => void socket.write(chunk), keys[1], ivs[1]);
       first.free();
       client._protocol._cipher = second;
       client.emit('handshake');
-      const after = sizes.map((size) => randomBytes(size)).reverse();
-      for (const payload of after) send(second, payload);
+      const after = turns.map((turn) => turn.map((size) => randomBytes(size)).reverse()).reverse();
+      await sendTurns(second, after);
       socket.end();
       const stream = await received;
-      // A packet that went to the worker left this thread: its buffer here is empty.
-      expect(built.map((packet) => packet.byteLength === 0)).toEqual([...sizes, ...[...sizes].reverse()].map((size) => size >= 16_384));
-      expect(decryptAll(name, keys[0], ivs[0], stream.subarray(0, firstBytes))).toEqual(before);
-      expect(decryptAll(name, keys[1], ivs[1], stream.subarray(firstBytes))).toEqual(after);
+      // A packet that went to the worker left this thread (its buffer here is empty): a large one, and
+      // any built behind one in its turn.
+      const onWorker = (turn: Buffer[]) => turn.map((payload, index) => turn.slice(0, index + 1).some(({ length }) => length >= 16_384));
+      expect(built.map((packet) => packet.byteLength === 0)).toEqual([...before, ...after].flatMap(onWorker));
+      // Those of a turn went as one job, the jobs to the workers in turn.
+      const jobsOf = (turns: Buffer[][]) => turns.map((turn, index) => [index % 2, onWorker(turn).filter(Boolean).length]);
+      expect(jobs).toEqual([...jobsOf(before), ...jobsOf(after)]);
+      expect(decryptAll(name, keys[0], ivs[0], stream.subarray(0, firstBytes))).toEqual(before.flat());
+      expect(decryptAll(name, keys[1], ivs[1], stream.subarray(firstBytes))).toEqual(after.flat());
     },
   );
 

@@ -5,12 +5,13 @@
 // buffered random source does), every byte used once, and a packet is built in one buffer used again and
 // again: the library encrypts each packet into a buffer of its own right after building it. A packet
 // built while the last still waits for its encryption (one queued during a key exchange) is cut from
-// 512 KiB blocks instead. A large packet (an upload's data) is built in a buffer that moves to a worker
-// thread, which encrypts it (see encryption-worker.ts). The packets' layout stays the library's.
+// 512 KiB blocks instead. Large packets (an upload's data) built in one turn are laid out one after
+// another in a buffer that moves to a worker thread, which encrypts them (see encryption-worker.ts); the
+// runs of successive turns take two workers in turn. The packets' layout stays the library's.
 
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { createPacketEncryptor, orderWrites, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
+import { GCM_TAG_BYTES, orderWrites, sharedPacketEncryptors, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -181,45 +182,109 @@ function reusePackets(cipher: OutboundCipher, slab: PacketSlab, shared: PacketEn
 /** Payloads from this size on are encrypted on the worker: an upload's data, not a command or a keystroke. */
 export const OFFLOAD_PAYLOAD_BYTES = 16 * 1024;
 
+/** Large packets built one after another, each with room for its tag behind it, in memory that goes to the worker as one. */
+interface OutgoingRun {
+  memory: ArrayBuffer;
+  fill: number;
+  count: number;
+  /** The last packet handed out, until it is encrypted. */
+  taken: Buffer | null;
+  iv: Buffer | null;
+  place: ReturnType<OrderedWrites["hold"]> | null;
+}
+
 /**
- * Sends the cipher's movable packets to the encryptor's worker, each into its place in the socket's
- * stream; the IV and sequence number count on here at once, as for the library's own. A packet built
- * before the worker failed is encrypted here.
+ * Sends the cipher's large packets to the encryptors' workers into their place in the socket's stream:
+ * those built one after another in runs (a run goes as one piece, sent at the end of the turn that
+ * began it or once full, the runs taking the workers in turn), any other movable packet on its own to
+ * the first. The IV and sequence number count on here at once, as for the library's own. A packet
+ * built before a worker failed is encrypted here. Answers what builds the large packets, and whether a
+ * run is being filled this turn.
  */
-function offloadPackets(cipher: GcmCipher, encryptor: PacketEncryptor, orderedWrites: () => OrderedWrites, socket: Socket): void {
+function offloadPackets(
+  cipher: GcmCipher,
+  encryptors: readonly [PacketEncryptor, ...PacketEncryptor[]],
+  orderedWrites: () => OrderedWrites,
+  socket: Socket,
+  keysChanging: () => boolean,
+): PacketSlab & { filling(): boolean } {
   const { encrypt, free } = cipher;
-  const { packets } = encryptor;
-  const keyId = encryptor.addKey(cipher._encSSLName, cipher._encKey);
-  cipher.free = () => {
-    encryptor.forgetKey(keyId);
-    free.call(cipher);
-  };
-  cipher.encrypt = (packet: Buffer) => {
-    if (!packets.owns(packet) || cipher._dead || encryptor.failed()) {
-      encrypt.call(cipher, packet);
+  const [encryptor] = encryptors;
+  const { packets, runs } = encryptor;
+  const keyIds = encryptors.map((each) => each.addKey(cipher._encSSLName, cipher._encKey));
+  const [keyId] = keyIds;
+  const failed = () => encryptors.some((each) => each.failed());
+  let nextLane = 0;
+  let run: OutgoingRun | null = null;
+
+  const send = () => {
+    const current = run;
+    run = null;
+    if (!current) return;
+    if (current.count === 0 || !current.iv || !current.place) {
+      runs.giveBack(current.memory);
       return;
     }
-    const writes = orderedWrites();
-    const place = writes.hold();
-    encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
-      if (error || !encrypted) {
+    const { fill, place } = current;
+    const lane = nextLane;
+    nextLane = (nextLane + 1) % encryptors.length;
+    encryptors[lane].encryptRun(keyIds[lane], current.memory, current.count, current.iv, (error, sealed) => {
+      if (error || !sealed) {
         socket.destroy(error ?? undefined);
         return;
       }
-      place(encrypted);
-      writes.afterFlush(() => packets.giveBack(encrypted.buffer as ArrayBuffer));
+      place(Buffer.from(sealed, 0, fill), () => runs.giveBack(sealed));
     });
+  };
+
+  cipher.free = () => {
+    send();
+    encryptors.forEach((each, lane) => each.forgetKey(keyIds[lane]));
+    free.call(cipher);
+  };
+  cipher.encrypt = (packet: Buffer) => {
+    if (run && run.taken === packet) {
+      run.taken = null;
+      if (run.count === 0) {
+        run.iv = Buffer.from(cipher._encIV);
+        run.place = orderedWrites().hold();
+        queueMicrotask(send);
+      }
+      run.fill += packet.length + GCM_TAG_BYTES;
+      run.count += 1;
+    } else {
+      // The run's IVs follow one another, and it goes to the stream before this packet.
+      if (run && run.count > 0) send();
+      if (!packets.owns(packet) || cipher._dead || failed()) {
+        encrypt.call(cipher, packet);
+        return;
+      }
+      const place = orderedWrites().hold();
+      encryptor.encrypt(keyId, packet, cipher._encIV, (error, encrypted) => {
+        if (error || !encrypted) {
+          socket.destroy(error ?? undefined);
+          return;
+        }
+        place(encrypted, () => packets.giveBack(encrypted.buffer as ArrayBuffer));
+      });
+    }
     incrementGcmIv(cipher._encIV);
     cipher.outSeqno = (cipher.outSeqno + 1) >>> 0;
   };
-}
 
-let processEncryptor: PacketEncryptor | null = null;
-
-/** The worker every connection of this process shares, started at its first packet. */
-function sharedEncryptor(): PacketEncryptor {
-  processEncryptor ??= createPacketEncryptor();
-  return processEncryptor;
+  return {
+    take(length) {
+      // During a key exchange the library holds packets back to encrypt later: each gets memory of its own.
+      if (keysChanging() || cipher._dead || (run && run.taken) || length + GCM_TAG_BYTES > runs.bytes) return packets.take(length);
+      if (run && run.fill + length + GCM_TAG_BYTES > run.memory.byteLength) send();
+      run ??= { memory: runs.take(), fill: 0, count: 0, taken: null, iv: null, place: null };
+      run.taken = Buffer.from(run.memory, run.fill, length);
+      return run.taken;
+    },
+    // A packet built behind a run of this turn waits for it in the stream anyway: it joins the run
+    // (the end of an upload's window, its next request's start) instead of a cipher of its own here.
+    filling: () => run !== null && run.count > 0 && run.taken === null && !keysChanging() && !cipher._dead,
+  };
 }
 
 /**
@@ -232,22 +297,25 @@ function sharedEncryptor(): PacketEncryptor {
 export function poolPacketPadding(
   client: { on(event: 'handshake', listener: () => void): unknown },
   socket: Socket | null,
-  encryptor: () => PacketEncryptor | null = sharedEncryptor,
+  encryptors: () => readonly [PacketEncryptor, ...PacketEncryptor[]] | null = sharedPacketEncryptors,
 ): void {
+  const keysChanging = () => (client as { _protocol?: { _kexinit?: unknown } })._protocol?._kexinit !== undefined;
   const padding = createPaddingSource();
   const slab = createPacketSlab();
   let writes: OrderedWrites | null = null;
   client.on('handshake', () => {
     const cipher = outboundCipher(client);
     if (!cipher || typeof cipher._encSSLName !== 'string' || !/^aes-(128|256)-gcm$/.test(cipher._encSSLName) || !sameLayout(cipher)) return;
-    const shared = socket && isGcmCipher(cipher) ? encryptor() : null;
+    const lanes = socket && isGcmCipher(cipher) ? encryptors() : null;
+    const shared = lanes?.[0] ?? null;
     const packets = reusePackets(cipher, slab, shared);
-    if (!shared || !socket || !isGcmCipher(cipher)) {
+    if (!lanes || !shared || !socket || !isGcmCipher(cipher)) {
       cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, packets);
       return;
     }
     // Ordered around the worker's packets from the first one on: a connection that never sends one keeps its plain writes.
-    offloadPackets(cipher, shared, () => (writes ??= orderWrites(socket)), socket);
-    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, payloadLength >= OFFLOAD_PAYLOAD_BYTES && !shared.failed() ? shared.packets : packets);
+    const large = offloadPackets(cipher, lanes, () => (writes ??= orderWrites(socket)), socket, keysChanging);
+    const onWorker = (payloadLength: number) => !lanes.some((lane) => lane.failed()) && (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling());
+    cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, onWorker(payloadLength) ? large : packets);
   });
 }

@@ -8,6 +8,7 @@ import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js'
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
 import { coalesceWrites } from './coalescing-socket.js';
+import { openPacketsOnWorker } from './inbound-packets.js';
 import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
@@ -201,6 +202,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
           onServerIdent(socket, () => place.identified());
           coalesceWrites(socket);
           budgetReads(socket, reads);
+          openPacketsOnWorker(client, socket);
         }
         poolPacketPadding(client, socket);
       } catch (error) {

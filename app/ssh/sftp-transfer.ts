@@ -10,6 +10,7 @@ import { finished, type Readable } from 'node:stream';
 import type { Client, SFTPWrapper, Stats } from 'ssh2';
 import { createCancellationError } from './errors.js';
 import { keepReceiveWindow, windowSlack } from './receive-window.js';
+import { readAnswersInPlace } from './sftp-read-answer.js';
 import { createSftpWriteRequests, type SftpWriteRequests } from './sftp-write-request.js';
 import { DEFAULT_TIMEOUT_MS, type ConnectOptions, type SshServer } from './types.js';
 
@@ -790,6 +791,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       const context = { ...run.context, onProgress: reporter(options, () => total) };
       // The node may send all that is asked for without waiting for the window.
       const keepWindow = keepReceiveWindow(run.sftp, DOWNLOAD_IN_FLIGHT_BYTES + windowSlack(DOWNLOAD_IN_FLIGHT_BYTES));
+      readAnswersInPlace(run.sftp);
       const bytes = await pumpDownload(
         run.sftp,
         handle,

@@ -14,6 +14,7 @@ import type { SshServer } from '../../app/ssh-execution-service.js';
 import { createFilesystemService } from '../../app/files/filesystem-service.js';
 import { NO_SFTP_MESSAGE } from '../../app/ssh/errors.js';
 import { createSftpTransfers, sftpCall } from '../../app/ssh/sftp-transfer.js';
+import { readAnswersInPlace } from '../../app/ssh/sftp-read-answer.js';
 import { createSftpWriteRequests } from '../../app/ssh/sftp-write-request.js';
 import { Client, type CipherAlgorithm, type ConnectConfig, type SFTPWrapper, type Stats } from 'ssh2';
 import { sha256File } from '../harness/files.js';
@@ -133,6 +134,45 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
       await Promise.race([Promise.all(answers), closed]);
       await sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined)));
       expect((await readFile(remote)).equals(data)).toBe(true);
+      sftp.end();
+    } finally {
+      client.end();
+    }
+  });
+
+  it("reads answers into the reads' own buffers as they come, among the library's own answers, up to the end of the file", async () => {
+    const client = await kit.service.connect(server, { noPool: true });
+    try {
+      const sftp = await kit.service.openSftp(client);
+      const remote = join(folder, 'answers.bin');
+      const data = randomBytes(3 * MIB + 7);
+      await writeFile(remote, data);
+      const handle = await sftpCall<Buffer>((done) => sftp.open(remote, 'r', done));
+      readAnswersInPlace(sftp);
+      // Reads of every size up to the largest answer, the last ones past the end; the library's own between them.
+      const lengths = [1, 1000, 32_768, 255 * 1024, 100_001, 255 * 1024 - 13];
+      const reads: Array<Promise<{ position: number; bytes: Buffer }>> = [];
+      const others: Array<Promise<unknown>> = [];
+      for (let position = 0, index = 0; position < data.length + 300_000; index += 1) {
+        const length = lengths[index % lengths.length];
+        const into = Buffer.alloc(length + 2, 0xee);
+        const at = position;
+        reads.push(
+          sftpCall<number>((done) => sftp.read(handle, into, 1, length, at, done)).then((count) => {
+            // Nothing outside the asked-for part of the buffer is touched.
+            expect([into[0], into[length + 1]]).toEqual([0xee, 0xee]);
+            return { position: at, bytes: Buffer.from(into.subarray(1, 1 + count)) };
+          }),
+        );
+        if (index % 4 === 0) others.push(sftpCall<Stats>((done) => sftp.fstat(handle, done)).then((stats) => expect(stats.size).toBe(data.length)));
+        if (index % 7 === 0) others.push(sftpCall<unknown[]>((done) => sftp.readdir(folder, done)).then((entries) => expect(entries.length).toBeGreaterThan(0)));
+        position += length;
+      }
+      const closed = new Promise<never>((_, reject) => sftp.once('close', () => reject(new Error('The SFTP session closed mid-way.'))));
+      const answered = await Promise.race([Promise.all([Promise.all(reads), Promise.all(others)]), closed]);
+      for (const { position, bytes } of answered[0]) expect(bytes.equals(data.subarray(position, position + bytes.length))).toBe(true);
+      expect(answered[0].reduce((sum, { bytes }) => sum + bytes.length, 0)).toBe(data.length);
+      await sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined)));
       sftp.end();
     } finally {
       client.end();
