@@ -11,7 +11,7 @@
 // handshake started at once (in turn); each warm pass beside the probe run locally (in turn), the
 // loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time. Figures only.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Socket } from 'node:net';
@@ -31,6 +31,7 @@ import type { StatusChanges } from '../app/contract/index.js';
 import { buildProbeCommand, createHealthCheck, healthTurns, type HealthServer, type TurnScheduler } from '../app/monitoring/health-probe.js';
 import { createSshExecutionService, type HandshakeWindowRules } from '../app/ssh-execution-service.js';
 import { run as runLocal, sessionEnvironment, startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { threadCpuMs } from './lib/thread-cpu.js';
 
 const SIZES = [1, 10, 50, 100];
 const TIMED_PASSES = Number(process.env.HEALTH_BENCH_PASSES ?? 10);
@@ -115,21 +116,6 @@ async function localFloorMs(node: TestNode, user: string, command: string, count
   let total = 0;
   for (let run = 0; run < FLOOR_RUNS; run += 1) total += await localFloorOnceMs(node, user, command, count);
   return total / FLOOR_RUNS;
-}
-
-let schedstat: number | null | undefined;
-const schedstatText = Buffer.alloc(128);
-
-/** This thread's time on a CPU in ms (Linux), so a turn stretched by other processes can be told apart; null elsewhere. One read of a file kept open. */
-function threadCpuMs(): number | null {
-  try {
-    schedstat ??= openSync('/proc/thread-self/schedstat', 'r');
-    const length = readSync(schedstat, schedstatText, 0, schedstatText.length, 0);
-    return Number(schedstatText.toString('latin1', 0, length).split(' ')[0]) / 1e6;
-  } catch {
-    schedstat = null;
-    return null;
-  }
 }
 
 /** What one turn of the loop (the time between two 1 ms ticks) held: socket reads, probe answers parsed, write flushes, collections. */

@@ -3,7 +3,7 @@
 // apart. Threads are told apart by what they do when asked: libuv's pool runs a burst of key
 // derivations, V8's platform workers help a young-generation collection. Figures only; null off Linux.
 import { pbkdf2 } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 export type ThreadKind = 'main' | 'libuv pool' | 'v8 platform' | 'other';
 
@@ -18,10 +18,23 @@ function threadNs(tid: string): number | null {
   }
 }
 
-/** The main thread's CPU time in ms; null off Linux. */
-export function mainThreadCpuMs(): number | null {
-  const ns = threadNs(String(process.pid));
-  return ns === null ? null : ns / 1e6;
+let ownSchedstat: number | null | undefined;
+const ownText = Buffer.alloc(128);
+
+/**
+ * The calling thread's CPU time in ms, cheaply enough to time single callbacks (one read of a file kept
+ * open); null off Linux.
+ */
+export function threadCpuMs(): number | null {
+  if (ownSchedstat === null) return null;
+  try {
+    ownSchedstat ??= openSync('/proc/thread-self/schedstat', 'r');
+    const length = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
+    return Number(ownText.toString('latin1', 0, length).split(' ')[0]) / 1e6;
+  } catch {
+    ownSchedstat = null;
+    return null;
+  }
 }
 
 function snapshot(): Map<string, number> {
@@ -59,7 +72,7 @@ export interface ThreadCpu {
  * work to be measured starts other threads (a worker started later counts as "other").
  */
 export async function threadCpu(): Promise<ThreadCpu | null> {
-  if (mainThreadCpuMs() === null) return null;
+  if (threadCpuMs() === null) return null;
   const pool = await busyDuring(
     () => Promise.all(Array.from({ length: 16 }, () => new Promise<void>((resolve) => pbkdf2('x', 'y', 20_000, 32, 'sha256', () => resolve())))).then(() => {}),
     2,
@@ -89,7 +102,7 @@ export async function threadCpu(): Promise<ThreadCpu | null> {
 }
 
 /**
- * Resolves once the main thread has been quiet (under `quietMs` of CPU in each of three `stepMs`
+ * Called on the main thread, resolves once it has been quiet (under `quietMs` of CPU in each of three `stepMs`
  * steps): the work a burst set off (the close exchanges after the answers) is done by then. Answers
  * the main thread's CPU ms in those three quiet steps, which are no part of the burst.
  */
@@ -97,9 +110,9 @@ export async function mainThreadQuiet(stepMs = 20, quietMs = 1, limitMs = 5_000)
   const until = performance.now() + limitMs;
   const quiet: number[] = [];
   while (quiet.length < 3 && performance.now() < until) {
-    const before = mainThreadCpuMs() ?? 0;
+    const before = threadCpuMs() ?? 0;
     await new Promise((resolve) => setTimeout(resolve, stepMs));
-    const used = (mainThreadCpuMs() ?? 0) - before;
+    const used = (threadCpuMs() ?? 0) - before;
     if (used < quietMs) quiet.push(used);
     else quiet.length = 0;
   }
