@@ -6,16 +6,53 @@ import tseslint from 'typescript-eslint';
 import { importBoundaries } from './scripts/import-boundaries.mjs';
 
 const tarvale = { rules: { 'import-boundaries': importBoundaries } };
-// The feature folders of the back end: from outside, each is reached only through its index.ts.
+// The back end's order of layers, written here once, bottom first: a module imports only from its own
+// folder (or itself) and from what is listed before it, type imports too. A new folder or top-level
+// module of app/ takes its place in this list; what two of them both need moves below both.
+const FLOOR = [
+  // What the page shares, and the frame every service and the shell stand on.
+  'app/contract/',
+  'app/core/',
+  'app/shell/',
+  // The application core's own modules that the areas use.
+  'app/shell-quote',
+  'app/ipc-validation',
+  'app/known-hosts',
+  'app/data-folder',
+  'app/local-files',
+  'app/task-center-service',
+  'app/lookups',
+  'app/window-service',
+  'app/about-window',
+  'app/startup-options',
+  'app/operation-log-service',
+  'app/credential-vaults',
+  // The SSH layer, and what every area needs to reach a node.
+  'app/ssh/',
+  'app/ssh-execution-service',
+  'app/ssh-access',
+  'app/node-access/',
+  // The configuration store and its edit.
+  'app/config-normalizers',
+  'app/config-saver',
+  'app/config-transfer',
+  'app/config-service',
+  // The one bag every area is built from.
+  'app/area-core',
+];
+// The feature areas, each above those it uses: from outside, each is reached only through its index.ts.
 // Tests and benchmarks under test/ and bench/ may reach inside, to the modules they exercise.
-const AREAS = ['ai', 'alerts', 'background-agent', 'cloud', 'databases', 'files', 'git-deploy', 'monitoring', 'node-tools', 'plugins', 'sessions', 'stacks'];
+const AREAS = ['monitoring', 'node-tools', 'files', 'databases', 'git-deploy', 'stacks', 'sessions', 'cloud', 'alerts', 'background-agent', 'plugins', 'ai'];
+// The wiring over the areas: what only it builds, the optional-module table, main.ts and the process entry.
+const WIRING = ['app/external-links', 'app/updater-service', 'app/auto-updater', 'app/app-menu', 'app/wiring/', 'app/main', 'app/entry'];
 const doors = AREAS.map((area) => `app/${area}/`);
-// sudo's words, read only by the node tools' classifier: a list of them anywhere else would be a
-// second reading that drifts from it. Two are matched in sudo's lower case, so the product's own
+const LAYERS = [...FLOOR, ...doors, ...WIRING];
+// sudo's words, read only by the classifier in app/node-access/: a list of them anywhere else would
+// be a second reading that drifts from it. Two are matched in sudo's lower case, so the product's own
 // texts ("Password is required for password auth.", "Incorrect password. Try again.") pass.
 const SUDO_WORDS_LOWER = 'password is required|incorrect password|sudo: a password';
 const SUDO_WORDS = 'no tty present|terminal is required|not in the sudoers|sorry, try again|^authentication failure$|no password was provided|no askpass|askpass (program|helper)|^askpass$';
-const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-tools/privilege-failure.ts); ask it, or read a failure's code";
+const SUDO_WORDS_MESSAGE = "sudo's answers are read only by classifyPrivilegeFailure (app/node-access/privilege-failure.ts); ask it, or read a failure's code";
 const SUDO_WORD_RULES = [
   `Literal[value=/${SUDO_WORDS_LOWER}/]`,
   `Literal[value=/${SUDO_WORDS}/i]`,
@@ -82,7 +119,7 @@ export default defineConfig(
   { files: ['app/renderer/public/**/*.js'], languageOptions: { globals: globals.browser } },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['app/node-tools/privilege-failure.ts', ...TESTS],
+    ignores: ['app/node-access/privilege-failure.ts', ...TESTS],
     rules: { 'no-restricted-syntax': ['error', ...SUDO_WORD_RULES] },
   },
   {
@@ -91,11 +128,11 @@ export default defineConfig(
     // command call a save; tests may lay a configuration down directly. This entry replaces the one
     // above for its files, so it carries the sudo words' rules too.
     files: ['app/**/*.ts', 'app/**/*.tsx'],
-    ignores: [...TESTS, ...CONFIG_SAVERS, 'app/node-tools/privilege-failure.ts'],
+    ignores: [...TESTS, ...CONFIG_SAVERS, 'app/node-access/privilege-failure.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES, ...SUDO_WORD_RULES] },
   },
   {
-    files: ['app/node-tools/privilege-failure.ts'],
+    files: ['app/node-access/privilege-failure.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SAVE_CONFIG_RULES] },
   },
   // Import boundaries; a later entry replaces the options of an earlier one for its files.
@@ -104,28 +141,19 @@ export default defineConfig(
     deny: ['app/main'],
     message: 'only the tests of the wiring may import app/main',
     doors,
+    layers: LAYERS,
   }),
-  boundary(['app/main.test.ts', 'test/**', 'app/entry.ts'], {}),
+  // Tests beside the code may bring in what they exercise it with from any layer; those of the
+  // contract and the shell keep to their layers, as the page loads the one and the shell stands alone.
+  {
+    ...boundary(['app/**/*.test.ts'], { deny: ['app/main'], message: 'only the tests of the wiring may import app/main', doors }),
+    ignores: ['app/contract/**', 'app/shell/**'],
+  },
+  boundary(['app/main.test.ts', 'test/**'], {}),
+  boundary(['app/entry.ts'], { doors, layers: LAYERS }),
   boundary(['bench/**'], { deny: ['app/main'], message: 'only the tests of the wiring may import app/main' }),
   boundary(['app/renderer/**'], {
     allow: ['app/renderer/', 'app/contract/'],
     message: 'the page shares only app/contract/ with the back end',
   }),
-  // What the page and the back end share stands on its own.
-  boundary(['app/contract/**'], {
-    allow: ['app/contract/'],
-    message: 'the contract is shared with the page, so it imports only app/contract/',
-  }),
-  boundary(['app/shell/**'], {
-    allow: ['app/shell/', 'app/contract/', 'app/core/'],
-    message: 'the shell layer uses no service module',
-  }),
-  // The frame every service and the shell stand on; its tests may bring in what they exercise it with.
-  {
-    ...boundary(['app/core/**'], {
-      allow: ['app/core/', 'app/contract/'],
-      message: 'app/core/ sits below the services and the shell, so it imports only app/core/ and app/contract/',
-    }),
-    ignores: ['app/core/**/*.test.ts'],
-  },
 );

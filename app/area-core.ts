@@ -1,7 +1,7 @@
 // What the wiring shares with every feature area, and what an area hands back. An area builds its
-// services from this one bag and from the services of the areas it is handed, and answers its
-// channels and its part of start-up and shutdown; main.ts lists the areas.
-import type { PortalClient } from './cloud/index.js';
+// services from this one bag, from the optional modules and the services of other areas it is handed,
+// and answers its channels and its part of start-up and shutdown; main.ts lists the areas. Typed
+// from the core, the layers below the areas and the contract alone: no area is known here.
 import type { EditConfig } from './config-saver.js';
 import type { ConfigRecord, ServerRecord } from './contract/index.js';
 import type { Broadcast, ChannelDefinition } from './core/channel-frame.js';
@@ -9,13 +9,12 @@ import { errorMessage } from './core/error-message.js';
 import type { LogStartup } from './core/startup-log.js';
 import type { CredentialVaults } from './credential-vaults.js';
 import type { ChosenLocalPaths } from './local-files.js';
-import type { PrivilegedRunner, SudoAllows } from './node-tools/index.js';
+import type { PrivilegedRunner, SudoAllows } from './node-access/privileged-runner.js';
 import type { OperationLogService } from './operation-log-service.js';
 import type { Shell, ShellDialogs, ShellWindow } from './shell/types.js';
 import type { SshAccess } from './ssh-access.js';
 import type { SshExecutionService } from './ssh-execution-service.js';
 import type { AbortHandle, TaskCenter } from './task-center-service.js';
-import type { OptionalModuleHandles } from './wiring/optional-modules.js';
 
 /** A feature area as the wiring lists it: its channel definitions, and what it starts and stops. */
 export interface Area {
@@ -26,14 +25,9 @@ export interface Area {
   stop?(): void | Promise<void>;
 }
 
-type Handle<K extends keyof OptionalModuleHandles> = NonNullable<OptionalModuleHandles[K]>;
-
-/** The encrypted stores: the credential vaults, and those of the optional modules (null when one did not load). */
+/** The encrypted stores every area may read: the credential vaults. An area's own store is handed to it by the wiring. */
 export interface AreaVaults {
   credentials: CredentialVaults;
-  gitDeployEnv: ReturnType<Handle<'gitDeployEnvStore'>['createGitDeployEnvStore']> | null;
-  cloudKeys: ReturnType<Handle<'cloudProvisioningSecrets'>['createCloudProvisioningSecretStore']> | null;
-  notificationTargets: ReturnType<Handle<'notificationCredentials'>['createNotificationCredentialStore']> | null;
 }
 
 /** What the wiring shares with every area; each member has one owner in the wiring. */
@@ -63,8 +57,7 @@ export interface AreaCore {
   /** The local files and folders picked in this computer's dialogs; transfers take no other. */
   chosenLocalPaths: ChosenLocalPaths;
   shell: Pick<Shell, 'app' | 'notify' | 'openExternal' | 'together'>;
-  /** The account portal (GitHub, cloud and DNS authorizations) and this installation's identifier. */
-  portal: PortalClient;
+  /** This installation's identifier, as the account portal knows it. */
   installId: () => string;
   logStartup: LogStartup;
   env: NodeJS.ProcessEnv;
@@ -72,7 +65,6 @@ export interface AreaCore {
   userDataDir: string;
   /** The folder of the back end's own modules. */
   appDir: string;
-  handles: OptionalModuleHandles;
 }
 
 /** Runs each step in turn; a failing one is logged ("shutdown: <what> failed: …") and the next still runs. */

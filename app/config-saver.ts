@@ -3,6 +3,7 @@
 // one configuration edit, a change of the live record saved once and announced once. The saver calls
 // the store; the store calls nothing back.
 import type { ConfigInput, ConfigRecord } from './contract/records/config.js';
+import { RENAMED_FROM_FIELD } from './contract/index.js';
 import { asList, asText, isRecord, type PlainRecord } from './core/values.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './ssh/connection-rules.js';
 
@@ -94,8 +95,7 @@ export interface ConfigSaverDeps<C extends PlainRecord> {
   announce?(saved: C): void;
 }
 
-/** The field a window sets on a node record whose id it changed: the id the record had before. Never stored. */
-export const RENAMED_FROM_FIELD = 'renamedFrom';
+export { RENAMED_FROM_FIELD };
 
 export interface NodeRename {
   from: string;

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentEntryPath } from './background-agent/index.js';
 import { errorReport } from './core/error-message.js';
+import { guardInspectorSignal } from './core/inspector-signal.js';
 import { guardStandardStreams } from './core/standard-streams.js';
 import { createStartupLog } from './core/startup-log.js';
 import { prepareDataFolder } from './data-folder.js';
@@ -29,6 +30,8 @@ export interface RunOptions {
 
 /** Runs the back end; answers the page server it runs in (null in the background agent's mode). */
 export async function runBackend(options: RunOptions = {}): Promise<HttpShell | null> {
+  // No signal opens an inspector port into the process that holds the vaults.
+  guardInspectorSignal();
   // Window addresses and failures are printed; a terminal that has gone must not end the process.
   guardStandardStreams();
   const argv = options.argv ?? process.argv.slice(2);

@@ -31,7 +31,8 @@ import { buildFilesArea } from './files/index.js';
 import { buildGitDeployArea, type GitDeployArea, type GitDeployEngine } from './git-deploy/index.js';
 import { buildLocalFileChannels, createChosenLocalPaths } from './local-files.js';
 import { buildMonitoringArea, trackedWebUrls, type HealthMonitor } from './monitoring/index.js';
-import { buildNodeToolsArea, createPrivilegedRunner, createSudoRights } from './node-tools/index.js';
+import { createPrivilegedRunner, createSudoRights } from './node-access/privileged-runner.js';
+import { buildNodeToolsArea } from './node-tools/index.js';
 import { createOperationLogService, type OperationLogService } from './operation-log-service.js';
 import { buildPluginsArea, type PluginRuntime } from './plugins/index.js';
 import { buildSessionsArea, type SessionsArea } from './sessions/index.js';
@@ -44,6 +45,7 @@ import { applyEngineSwitches, createDefaultShell, type WindowGrace, defaultUserD
 import { buildTaskChannels, createTaskBroadcaster, createTaskCenter, type TaskCenter } from './task-center-service.js';
 import { buildUpdaterChannels, createUpdaterService } from './updater-service.js';
 import { buildWindowChannels, createWindowService } from './window-service.js';
+import { CHANNEL_LIST } from './wiring/channel-lists.js';
 import { OPTIONAL_MODULES, type OptionalModuleHandles, type OptionalModules } from './wiring/optional-modules.js';
 
 export { SHOW_MAIN_WINDOW_SHORTCUT };
@@ -317,35 +319,39 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     taskCenter: stores.taskCenter,
     taskAborters: new Map(),
     operationLog: stores.operationLog,
-    vaults: stores.vaults,
+    vaults: { credentials: stores.vaults.credentials },
     dialogs: shell.dialog,
     mainWindow: () => state.mainWindow,
     windows: () => wiring.allWindows,
     chosenLocalPaths,
     shell,
-    portal,
     installId: () => installIdentity.getInstallIdentity().installId,
     logStartup,
     env,
     userDataDir,
     appDir,
-    handles,
   };
 
-  // Each area from the core and the services of the areas it needs, in the order they need them.
-  const ai = buildAiArea(core);
-  const monitoring = buildMonitoringArea(core, { onStatusChange: () => menus.refreshStatusBarMenu() });
-  const nodeTools = buildNodeToolsArea(core, monitoring);
+  // Each area from the core, the optional modules it builds from, its own store and the services of
+  // the areas it needs, in the order they need them.
+  const { gitDeployEnv, cloudKeys, notificationTargets } = stores.vaults;
+  const ai = buildAiArea(core, handles);
+  const monitoring = buildMonitoringArea(core, { onStatusChange: () => menus.refreshStatusBarMenu() }, handles);
+  const nodeTools = buildNodeToolsArea(core, monitoring, handles);
   sessions = buildSessionsArea(core, monitoring);
   const files = buildFilesArea(core);
-  const databases = buildDatabasesArea(core, { capabilities: monitoring.capabilities, filesystem: files.filesystem });
-  const gitDeploy = buildGitDeployArea(core, { ai, gitCredentialState: () => stores.configService.gitCredentialState() });
-  const stacks = buildStacksArea(core, { detection: gitDeploy.engine.detection });
-  const cloud = buildCloudArea(core, gitDeploy.engine);
-  const alerts = buildAlertsArea(core, monitoring);
+  const databases = buildDatabasesArea(core, { capabilities: monitoring.capabilities, filesystem: files.filesystem }, handles);
+  const gitDeploy = buildGitDeployArea(
+    core,
+    { ai, gitCredentialState: () => stores.configService.gitCredentialState(), envStore: gitDeployEnv, portalRequestJson: portal.portalRequestJson },
+    handles,
+  );
+  const stacks = buildStacksArea(core, { detection: gitDeploy.engine.detection }, handles);
+  const cloud = buildCloudArea(core, { target: gitDeploy.engine.target, keys: cloudKeys, portal }, handles);
+  const alerts = buildAlertsArea(core, { monitoring, notificationTargets });
   const backgroundAgent = buildBackgroundAgentArea(core, { monitoring, alerts: alerts.alerts });
   const plugins = buildPluginsArea(core);
-  const agentic = buildAgenticArea(core, { ai, monitoring, nodeTools, sessions, stacks, gitDeploy: gitDeploy.service });
+  const agentic = buildAgenticArea(core, { ai, monitoring, nodeTools, sessions, stacks, gitDeploy: gitDeploy.service }, handles);
 
   const prepareForAppShutdown = () => {
     if (shutdownPrepared) return;
@@ -469,6 +475,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const registerIpc = () => {
     const table = buildChannelTable({
+      channels: CHANNEL_LIST,
       definitions: areas.flatMap((area) => area.channels),
       loaded: { aiModelService: handles.aiModelService !== null, kbService: handles.kbService !== null },
       appVersion: () => app.getVersion(),

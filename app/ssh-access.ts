@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Readable, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import type { Client, ClientChannel } from 'ssh2';
+import type { Client, ClientChannel, PseudoTtyOptions } from 'ssh2';
 import { defineChannel, ipcFailure, type ChannelDefinition, type IpcFailureAnswer } from './core/channel-frame.js';
 import {
   annotateSSHError as annotateWithConfig,
@@ -70,8 +70,15 @@ export interface SshAccess {
   uploadSSHStream: (server: SshServer, remotePath: string, source: Readable, options?: StreamUploadOptions) => Promise<TransferResult>;
   /** Streams a local file to the remote path, as `uploadSSHStream` does. */
   uploadSSHFile: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /** The execution service's `rememberLeftovers`: what a cut transfer left on the node goes over a later connection. */
+  rememberLeftovers: (server: SshServer, paths: readonly string[]) => void;
   /** Streams the remote file into the local path over SFTP; a failed download leaves the old local file untouched. */
   downloadSSHFile: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<TransferResult>;
+  /**
+   * Opens the login shell, or `command`, with a pseudo-terminal on the node's pooled connection; while the
+   * node's session limit is taken, it waits for a command there to end.
+   */
+  openTerminal: (server: SshServer, pty: PseudoTtyOptions, command?: string) => Promise<ClientChannel>;
   /** Runs a command with a pseudo-terminal on a connection of its own; stdout and stderr both reach `onData`. */
   execStream: (
     server: SshServer,
@@ -113,12 +120,14 @@ export function createSshAccess({
     sshExecution.execWithStdin(server, command, input, options);
   const execSSHToFile: SshAccess['execSSHToFile'] = (server, command, localPath, options) =>
     sshExecution.execToFile(server, command, localPath, options);
+  const rememberLeftovers: SshAccess['rememberLeftovers'] = (server, paths) => sshExecution.rememberLeftovers(server, paths);
 
   const transfers = createSftpTransfers({
     connect: connectSSH,
     openSftp: (client) => sshExecution.openSftp(client),
     watchConnection: (client, onLost) => sshExecution.watchConnection(client, onLost),
     randomSuffix,
+    rememberLeftovers,
   });
 
   async function uploadSSHBuffer(server: SshServer, remotePath: string, content: unknown, options: UploadOptions = {}): Promise<ExecResult> {
@@ -137,13 +146,7 @@ export function createSshAccess({
     const client = await connectSSH(server, { noPool: true });
     let stream: ClientChannel;
     try {
-      stream = await new Promise<ClientChannel>((resolve, reject) => {
-        try {
-          client.exec(command, { pty: true }, (error, channel) => (error ? reject(error) : resolve(channel)));
-        } catch (error) {
-          reject(error);
-        }
-      });
+      stream = await sshExecution.openTerminal(client, {}, command);
     } catch (error) {
       client.end();
       throw error;
@@ -209,6 +212,8 @@ export function createSshAccess({
     uploadSSHStream: transfers.uploadStream,
     uploadSSHFile: transfers.uploadFile,
     downloadSSHFile: transfers.downloadFile,
+    rememberLeftovers,
+    openTerminal: async (server, pty, command) => sshExecution.openTerminal(await connectSSH(server), pty, command),
     execStream,
     sshPortForServer: (server) => portWithConfig(server, config()),
     annotateSSHError: (error, context = {}) => annotateWithConfig(error, { ...context, config: context.config ?? config() }),

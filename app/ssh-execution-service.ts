@@ -5,11 +5,12 @@ import { createWriteStream as createFileWriteStream, existsSync, readFileSync } 
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import type { Client, SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { createKnownHostsStore, type KnownHostsStore } from './known-hosts.js';
 import { createChannelGates } from './ssh/channel-gate.js';
 import { createCommandRunner } from './ssh/command-runner.js';
 import { createHandshakePacer, type HandshakeWindowRules } from './ssh/handshake-pacer.js';
+import { createLeftovers } from './ssh/leftovers.js';
 import { createConnectionPool } from './ssh/pool.js';
 import { createReadBudget, type ReadBudget } from './ssh/read-budget.js';
 import { DEFAULT_CHANNEL_LIMIT, DEFAULT_CHANNEL_WAIT_MS, DEFAULT_SPARE_SESSION_IDLE_MS, READY_TIMEOUT_MS } from './ssh/types.js';
@@ -87,8 +88,18 @@ export interface SshExecutionService {
   execToStream(server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions): Promise<ExecToStreamResult>;
   /** Starts SFTP on a connection, waiting for a free channel when the connection is one of this service's. */
   openSftp(client: Client): Promise<SFTPWrapper>;
+  /**
+   * Opens the login shell, or `command`, with a pseudo-terminal on a connection. It takes none of the places
+   * commands wait for; refused by the node's session limit, it waits for a command of this service to end there.
+   */
+  openTerminal(client: Client, pty: PseudoTtyOptions, command?: string): Promise<ClientChannel>;
   /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
   watchConnection(client: Client, onLost: (error: Error) => void): () => void;
+  /**
+   * Remembers what a cut transfer left on the node (paths of our naming, relative ones from the SSH user's
+   * home), to be removed now if the node's pooled connection stands, or else at its next connection.
+   */
+  rememberLeftovers(server: SshServer, paths: readonly string[]): void;
   /** Opens a connection of the caller's own (not pooled, no readiness hook) with host-key verification. */
   openConnection(params: ConnectionParams, context: { server: SshServer; keyPath?: string | null; config?: SshConfig | null }): Promise<Client>;
   /** Ends and forgets the node's pooled connection; commands still running on it fail. */
@@ -126,7 +137,7 @@ export function createSshExecutionService({
       userKnownHostsPath: userKnownHostsPath === undefined ? defaultUserKnownHosts(homedir()) : userKnownHostsPath,
     });
   const config = (): SshConfig => getConfig() ?? {};
-  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, getConfig: config });
+  const gates = createChannelGates({ channelLimit, spareIdleMs: spareSessionIdleMs, channelWaitMs, getConfig: config });
   const pool = createConnectionPool({
     sshLibrary,
     getConfig: config,
@@ -135,7 +146,11 @@ export function createSshExecutionService({
     fileExists,
     readFile,
     homedir,
-    onConnectionReady,
+    onConnectionReady: (server) => {
+      // Called only once a connection is up, after the service is built.
+      leftovers.connected(server);
+      onConnectionReady(server);
+    },
     hostKeys,
     gates,
     readyTimeoutMs,
@@ -143,6 +158,7 @@ export function createSshExecutionService({
     reads: readBudget,
   });
   const runner = createCommandRunner({ connect: pool.connect, gates, createWriteStream, channelWaitMs });
+  const leftovers = createLeftovers({ exec: runner.exec, isConnected: pool.isConnected });
 
   return {
     connect: pool.connect,
@@ -151,7 +167,9 @@ export function createSshExecutionService({
     execToFile: runner.execToFile,
     execToStream: runner.execToStream,
     openSftp: gates.openSftp,
+    openTerminal: gates.openTerminal,
     watchConnection: gates.watchConnection,
+    rememberLeftovers: leftovers.remember,
     openConnection: pool.openConnection,
     close: pool.close,
     closeServer: pool.close,

@@ -4,13 +4,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { AppManifest } from './about-window.js';
-import { BACKGROUND_AGENT_SWITCH } from './background-agent/index.js';
 import type { LogStartup } from './core/startup-log.js';
 import { createHttpShell, type HttpShell, type HttpShellOptions } from './shell/http-shell.js';
 import { receiveHandoff, RESUME_ENV, type RestartHandoff } from './shell/restart-handoff.js';
 import type { Shell } from './shell/types.js';
 
 export const STARTUP_ERROR_TITLE = 'Tarvale — Startup Error';
+
+/** The switch that starts the headless background pass instead of the windows; the launcher plans write it. */
+export const BACKGROUND_AGENT_SWITCH = '--background-agent';
 
 /** Adds feature names to a comma-separated switch value, keeping order and dropping repeats. */
 export function mergeDisabledFeatures(current: string, features: string[]): string {

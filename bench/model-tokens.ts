@@ -13,6 +13,7 @@ import { buildAiModelChannels, createAiModelEnsure } from '../app/ai/ai-model-ch
 import { createAiModelService } from '../app/ai/ai-model-service.js';
 import type { Broadcast } from '../app/core/channel-frame.js';
 import { buildChannelTable } from '../app/core/channel-registry.js';
+import { CHANNEL_LIST } from '../app/wiring/channel-lists.js';
 import { createChosenLocalPaths } from '../app/local-files.js';
 import { writeTinyGguf } from '../test/harness/tiny-gguf.js';
 
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
     service.setSavedModelDir(modelDir);
     const ensure = createAiModelEnsure({ model: service, broadcast });
     const definitions = buildAiModelChannels({ model: service, ensure, broadcast, logStartup: () => {}, showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }), chosen: createChosenLocalPaths() });
-    const table = buildChannelTable({ definitions, loaded: { aiModelService: true, kbService: false }, appVersion: () => '0' });
+    const table = buildChannelTable({ channels: CHANNEL_LIST, definitions, loaded: { aiModelService: true, kbService: false }, appVersion: () => '0' });
     const promptStream = table.find((entry) => entry.channel === 'ai:promptStream');
     const resetChat = table.find((entry) => entry.channel === 'ai:resetChat');
     if (!promptStream || !resetChat) throw new Error('ai:promptStream is not registered');

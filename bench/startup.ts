@@ -5,41 +5,17 @@
 // (the address comes before the bulk of the back end has loaded); then the same checkout with every
 // file's time a day ahead (a clock that went back), which must build nothing, and the cost of the
 // warm check that decides it. Runs on a copy of the checkout's files so the checkout is left alone.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { checkoutFiles, copyCheckout } from '../test/harness/checkout-copy.js';
 
-const repo = resolve(import.meta.dirname, '..');
 const WARM_RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
-
-function checkoutFiles(): string[] {
-  const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' });
-  return listed.stdout.split('\n').filter(Boolean);
-}
-
-/** The checkout's tracked files (and any not yet committed), with their times, in a fresh folder. */
-function copyCheckout(): string {
-  const target = mkdtempSync(join(tmpdir(), 'tarvale-startup-'));
-  for (const file of checkoutFiles()) {
-    const to = join(target, file);
-    mkdirSync(dirname(to), { recursive: true });
-    try {
-      cpSync(join(repo, file), to, { preserveTimestamps: true });
-    } catch {
-      // Deleted but still listed: not part of the copy.
-    }
-  }
-  // The packages are shared, each entry linked on its own: an install the copy still starts replaces
-  // the links in the copy's own folder, never the checkout's packages.
-  mkdirSync(join(target, 'node_modules'));
-  for (const entry of readdirSync(join(repo, 'node_modules'))) symlinkSync(join(repo, 'node_modules', entry), join(target, 'node_modules', entry));
-  return target;
-}
 
 /** A package whose `npm start` runs a three-line HTTP server that prints its address. */
 function trivialServer(): string {
@@ -70,7 +46,7 @@ const dataFolders: string[] = [];
 /** What the last started command printed up to the address. */
 let lastOutput = '';
 /** Whether the last start installed the packages or built a part. */
-const startBuilt = () => /Installing npm packages|Building the/.test(lastOutput);
+const startBuilt = () => /Installing npm packages|Building…/.test(lastOutput);
 
 /** The session cookie a page gets for the printed address's launch code. */
 function pageCookie(address: string): Promise<string> {
@@ -156,7 +132,7 @@ const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const describe = (times: number[]) => `median ${fmt(median(times))}  (min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))}, ${times.length} runs)`;
 
 export async function run(): Promise<void> {
-  const checkout = copyCheckout();
+  const checkout = copyCheckout('tarvale-startup-');
   const trivial = trivialServer();
   try {
     const npmStart = () => timeToAddress(checkout, 'npm', ['start', '--']);
@@ -225,7 +201,7 @@ export async function run(): Promise<void> {
     // A real change: the content differs, not only the time.
     const changed = join(checkout, 'app', 'window-service.ts');
     writeFileSync(changed, `${readFileSync(changed, 'utf8')}// changed by the startup benchmark\n`);
-    console.log(`one back-end file changed, npm start:          ${fmt(await npmStart())}${/Building the back end/.test(lastOutput) ? '' : ' (built nothing: the change was missed)'}`);
+    console.log(`one back-end file changed, npm start:          ${fmt(await npmStart())}${/Building…/.test(lastOutput) ? '' : ' (built nothing: the change was missed)'}`);
     console.log(
       `startup: warm ${(median(warm) / 1000).toFixed(2)} s, trivial server ${(median(reference) / 1000).toFixed(2)} s (${(median(warm) / median(reference)).toFixed(2)}x); ` +
         `files ahead ${(median(aheadTimes) / 1000).toFixed(2)} s (${(median(aheadTimes) / median(aheadReference)).toFixed(2)}x), ${rebuilt} of ${WARM_RUNS} built`,

@@ -1,5 +1,6 @@
-// ESLint rule: which folders a module may import from. Relative specifiers are resolved against the
-// importing file, so a boundary holds however deep the file sits; packages and node built-ins pass.
+// ESLint rule: which folders a module may import from, and the back end's order of layers.
+// Relative specifiers are resolved against the importing file, so a boundary holds however deep the
+// file sits; packages and node built-ins pass.
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,15 @@ function resolveSpecifier(filename, specifier) {
 }
 
 const inside = (path, folders) => folders.some((folder) => (folder.endsWith('/') ? path.startsWith(folder) : path === folder));
+
+/** The layer unit of a back-end path: its folder under app/ (`app/ssh/`), or the module at app/'s top (`app/main`); null outside app/. */
+function unitOf(path) {
+  if (!path.startsWith('app/')) return null;
+  const rest = path.slice('app/'.length);
+  const slash = rest.indexOf('/');
+  // A test beside a top-level module stands with it.
+  return slash < 0 ? `app/${rest.replace(/\.test$/, '')}` : `app/${rest.slice(0, slash)}/`;
+}
 
 /** @type {import('eslint').Rule.RuleModule} */
 export const importBoundaries = {
@@ -31,6 +41,9 @@ export const importBoundaries = {
           message: { type: 'string' },
           // Feature folders (ending in `/`) whose modules others may reach only through the folder's index.
           doors: { type: 'array', items: { type: 'string' } },
+          // The back end's folders (ending in `/`) and top-level modules, bottom first: a module of one
+          // imports only from its own and from those listed before it.
+          layers: { type: 'array', items: { type: 'string' } },
         },
         additionalProperties: false,
       },
@@ -38,11 +51,29 @@ export const importBoundaries = {
     messages: {
       refused: "'{{ specifier }}' is outside this layer's imports: {{ message }}",
       door: "'{{ specifier }}' reaches inside {{ folder }}: import {{ folder }}index.js, the feature's only door",
+      upward: "'{{ specifier }}' is in {{ target }}, which stands above {{ unit }} in the layer order (LAYERS in eslint.config.js): import only downward, and move what both need below both",
+      unlisted: "{{ unit }} is not in the layer order (LAYERS in eslint.config.js): add it where it stands",
     },
   },
   create(context) {
-    const { allow, deny = [], message = '', doors = [] } = context.options[0] ?? {};
+    const { allow, deny = [], message = '', doors = [], layers } = context.options[0] ?? {};
     const self = relative(root, context.filename).split('\\').join('/');
+    const rank = layers ? new Map(layers.map((unit, index) => [unit, index])) : null;
+    const selfUnit = unitOf(self.replace(/\.(m|c)?[jt]sx?$/, ''));
+    /** Whether an import of `target` keeps to the layer order; reports it when it does not. */
+    const inOrder = (node, specifier, target) => {
+      const targetUnit = unitOf(target);
+      if (!rank || selfUnit === null || targetUnit === null || targetUnit === selfUnit) return true;
+      for (const unit of [selfUnit, targetUnit]) {
+        if (!rank.has(unit)) {
+          context.report({ node, messageId: 'unlisted', data: { unit } });
+          return false;
+        }
+      }
+      if (rank.get(targetUnit) < rank.get(selfUnit)) return true;
+      context.report({ node, messageId: 'upward', data: { specifier, target: targetUnit, unit: selfUnit } });
+      return false;
+    };
     const check = (source) => {
       if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
       const target = resolveSpecifier(context.filename, source.value);
@@ -51,6 +82,7 @@ export const importBoundaries = {
         context.report({ node: source, messageId: 'refused', data: { specifier: source.value, message } });
         return;
       }
+      if (!inOrder(source, source.value, target)) return;
       const folder = doors.find((door) => target.startsWith(door));
       if (folder && !self.startsWith(folder) && target !== `${folder}index`) {
         context.report({ node: source, messageId: 'door', data: { specifier: source.value, folder } });

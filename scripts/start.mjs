@@ -10,8 +10,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureDeps(root);
 // Imported after the packages are there: the build needs them.
 const { buildChanged } = await import('./build.mjs');
+// One line however many parts build: which part it is tells the user nothing.
+let building = false;
 try {
-  buildChanged(root, { log: (line) => console.log(line) });
+  buildChanged(root, {
+    log: () => {
+      if (!building) console.log('Building…');
+      building = true;
+    },
+  });
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -24,7 +31,8 @@ let restart = null;
 await runBackend({
   relaunch: async (handoff) => {
     const { continueUnderSupervisor } = await import(pathToFileURL(built(['shell', 'supervisor.js'])).href);
-    restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [entry, ...process.argv.slice(2)] });
+    const { inspectorSignalSwitches } = await import(pathToFileURL(built(['core', 'inspector-signal.js'])).href);
+    restart = () => continueUnderSupervisor(handoff, { command: process.execPath, args: [...inspectorSignalSwitches(), entry, ...process.argv.slice(2)] });
   },
   exitProcess: (code) => (restart ? restart() : process.exit(code)),
 });

@@ -3,16 +3,38 @@
 // areas' services.
 import { join } from 'node:path';
 import type { Area, AreaCore } from '../area-core.js';
+import type { ModuleHandles } from '../core/module-loader.js';
 import type { MonitoringArea } from '../monitoring/index.js';
-import type { NodeToolsArea } from '../node-tools/index.js';
+import type { NginxServiceModule, NodeToolsArea } from '../node-tools/index.js';
 import type { SessionsArea } from '../sessions/index.js';
 import { nginxOverride, probeServerUrls } from '../monitoring/index.js';
 import type { StacksArea } from '../stacks/index.js';
-import { buildAgenticChannels, createAgenticRuntimeAccess, createAgentRunStoreAccess } from './agentic-channels.js';
+import type * as AgenticModule from './agentic/index.js';
+import { buildAgenticChannels, createAgenticRuntimeAccess, createAgentRunStoreAccess, type AgenticRuntimeModule } from './agentic-channels.js';
 import { createAgenticToolHandlers, type AgenticToolHandlerDeps } from './agentic-tool-handlers.js';
 import { buildAiModelChannels, createAiModelEnsure, loadOptionsFrom, promptOptionsFrom, type AiModelEnsure } from './ai-model-channels.js';
+import type * as AiModelModule from './ai-model-service.js';
 import type { AiModelService } from './ai-model-service.js';
+import type * as KbModule from './kb-service.js';
 import type { KbService } from './kb-service.js';
+
+/** What the AI areas need of the optional modules they build from. */
+export interface AiModules {
+  aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
+  kbService: Pick<typeof KbModule, 'createKbService' | 'buildKbChannels'>;
+  agentic: Pick<
+    typeof AgenticModule,
+    | 'checkDeployRisk'
+    | 'createAgentRunStore'
+    | 'buildAutomationRulePlan'
+    | 'buildHealthReviewPlan'
+    | 'buildIncidentSummary'
+    | 'createInternalKnowledgeLayer'
+    | 'appendAgenticOperationLog'
+  > &
+    AgenticRuntimeModule;
+  nginxService: NginxServiceModule;
+}
 
 export interface AiArea extends Area {
   /** The local model service, null when its module did not load; nothing is loaded until first asked. */
@@ -23,8 +45,8 @@ export interface AiArea extends Area {
   kb: KbService | null;
 }
 
-export function buildAiArea(core: AreaCore): AiArea {
-  const { handles, userDataDir, logStartup, env, broadcast } = core;
+export function buildAiArea(core: AreaCore, handles: ModuleHandles<Pick<AiModules, 'aiModelService' | 'kbService'>>): AiArea {
+  const { userDataDir, logStartup, env, broadcast } = core;
   // A fixed thread count for the model (busy machines crawl with the runtime's default).
   const threads = Number.parseInt(env.TARVALE_AI_THREADS ?? '', 10);
   const modelUrl = env.TARVALE_MODEL_URL?.trim();
@@ -60,10 +82,10 @@ export interface AgenticParts {
  * The agentic runtime's channels over the one registry and engine, the tools bound to the fleet's
  * services, the local model, the knowledge base folder and the internal knowledge layer.
  */
-export function buildAgenticArea(core: AreaCore, { ai, monitoring, nodeTools, sessions, stacks, gitDeploy }: AgenticParts): Area {
-  const runtime = core.handles.agentic;
+export function buildAgenticArea(core: AreaCore, { ai, monitoring, nodeTools, sessions, stacks, gitDeploy }: AgenticParts, handles: ModuleHandles<Pick<AiModules, 'agentic' | 'nginxService'>>): Area {
+  const runtime = handles.agentic;
   const { access } = core.ssh;
-  const nginx = core.handles.nginxService;
+  const nginx = handles.nginxService;
   const appVersion = () => core.shell.app.getVersion();
   const getAgenticRunStore = createAgentRunStoreAccess(runtime, join(core.userDataDir, 'agentic'));
   const { model, kb } = ai;

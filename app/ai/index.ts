@@ -1,7 +1,8 @@
 // The AI area: the local model and its download, the knowledge base, and the agentic runtime under
 // agentic/ (itself an optional module). Other areas reach it only through this file.
 export { buildAgenticArea, buildAiArea } from './ai-area.js';
-export type { AgenticParts, AiArea } from './ai-area.js';
+export { AI_CHANNEL_LIST } from './ai-channel-list.js';
+export type { AgenticParts, AiArea, AiModules } from './ai-area.js';
 export type { AgenticRuntimeModule } from './agentic-channels.js';
 export { automationRulePlanTool, planAutomationRule } from './agentic/automation-rule-plan.js';
 export { checkDeployRisk } from './agentic/deploy-risk.js';

@@ -2,20 +2,26 @@
 // history and the health monitor's newest figures, their delivery to the stored notification
 // targets, and the integration references.
 import type { Area, AreaCore } from '../area-core.js';
-import { buildLiveHealthRecords, createNodeFiguresReader } from '../background-agent/index.js';
 import { asList, asText } from '../core/values.js';
-import type { MonitoringArea } from '../monitoring/index.js';
+import { buildLiveHealthRecords, createNodeFiguresReader, type MonitoringArea } from '../monitoring/index.js';
 import { createAlertDeliveryService } from './alert-delivery-service.js';
 import { buildAlertChannels, createAlertGlue } from './alerts.js';
 import { buildIntegrationChannels, createIntegrationGlue } from './integrations.js';
+import type { NotificationCredentialStore } from './notification-credential-service.js';
 
 export interface AlertsArea extends Area {
   alerts: ReturnType<typeof createAlertGlue>;
 }
 
-export function buildAlertsArea(core: AreaCore, { health, capabilities, healthCache }: Pick<MonitoringArea, 'health' | 'capabilities' | 'healthCache'>): AlertsArea {
+export interface AlertsParts {
+  monitoring: Pick<MonitoringArea, 'health' | 'capabilities' | 'healthCache'>;
+  /** The stored notification targets; null when their module did not load. */
+  notificationTargets: NotificationCredentialStore | null;
+}
+
+export function buildAlertsArea(core: AreaCore, { monitoring, notificationTargets: notificationCredentials }: AlertsParts): AlertsArea {
   const { getConfig, editConfig, broadcast } = core;
-  const notificationCredentials = core.vaults.notificationTargets;
+  const { health, capabilities, healthCache } = monitoring;
   // What the health monitor last read of each node: the alert facts of the app.
   const nodeFigures = createNodeFiguresReader({ monitor: health, capabilities });
   const integrations = createIntegrationGlue({ getConfig, editConfig, broadcast, notificationCredentials });

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { AlertsArea } from '../alerts/index.js';
 import type { Area, AreaCore } from '../area-core.js';
 import { errorMessage } from '../core/error-message.js';
-import type { MonitoringArea } from '../monitoring/index.js';
+import { createNodeFiguresReader, type MonitoringArea } from '../monitoring/index.js';
 import { defaultUserDataDir } from '../startup-options.js';
 import * as plans from './background-agent-launcher.js';
 import { agentEntryPath } from './background-agent-launcher.js';
-import { CHECK_TYPES, createBackgroundAgentService, createMonitorCheckRunner, createNodeFiguresReader } from './background-agent-service.js';
+import { CHECK_TYPES, createBackgroundAgentService, createMonitorCheckRunner } from './background-agent-service.js';
 import { buildBackgroundAgentChannels, createBackgroundAgent, type BackgroundAgentService } from './background-agent.js';
 
 export interface BackgroundAgentArea extends Area {

@@ -5,11 +5,11 @@ import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LauncherPlan } from '../contract/index.js';
 import { shSingleQuote } from '../shell-quote.js';
+import { BACKGROUND_AGENT_SWITCH } from '../startup-options.js';
 
 export const MAC_LABEL = 'com.tarvale.background-agent';
 export const WINDOWS_TASK_NAME = 'TarvaleBackgroundAgent';
 export const LINUX_UNIT_NAME = 'tarvale-background-agent.service';
-export const BACKGROUND_AGENT_SWITCH = '--background-agent';
 
 // Run from the sources the modules are .ts files, once built .js ones.
 const OWN_EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';

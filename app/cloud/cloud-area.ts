@@ -6,22 +6,47 @@ import { join } from 'node:path';
 import { stopInTurn, type Area, type AreaCore } from '../area-core.js';
 import { errorMessage } from '../core/error-message.js';
 import { createPlatformHttpClient } from '../core/https-request.js';
+import type { ModuleHandles } from '../core/module-loader.js';
 import type { GitDeployEngine } from '../git-deploy/index.js';
+import type * as CloudAccessModule from './cloud-access-service.js';
+import type * as CloudAzureArmModule from './cloud-azure-arm-service.js';
 import type { AzureArmProvisioningService } from './cloud-azure-arm-service.js';
 import { buildCloudCleanupChannels, createCloudCleanupService, type CloudCleanupService } from './cloud-cleanup-service.js';
-import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService, type CloudPlatformService } from './cloud-platform-service.js';
+import type * as CloudOpenTofuModule from './cloud-opentofu-service.js';
+import { buildCloudAccessChannels, buildDnsChannels, buildPlatformChannels, createCloudPlatformService, type CloudAccessService, type CloudPlatformService } from './cloud-platform-service.js';
+import type { CloudProvisioningSecretStore } from './cloud-provisioning-secret-service.js';
 import { buildCloudProvisionChannels, createCloudProvisioningService, type CloudProvisioningService } from './cloud-provisioning-service.js';
-import { createDnsVerifier } from './dns-operations.js';
+import { createDnsVerifier, type DnsAccessService } from './dns-operations.js';
 import { createPlatformPoller } from './platform-poller.js';
+import type * as PlatformModule from './platform-service.js';
+import type { PortalClient } from './portal-client.js';
+
+/** What the cloud area needs of the optional modules it builds from: the account and DNS modules, the hosting platforms, OpenTofu and Azure Resource Manager. */
+export interface CloudModules {
+  platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
+  cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
+  dnsAccessService: DnsAccessService;
+  cloudOpenTofuService: Pick<typeof CloudOpenTofuModule, 'createCloudOpenTofuService'>;
+  cloudAzureArmService: Pick<typeof CloudAzureArmModule, 'createAzureArmProvisioningService'>;
+}
+
+export interface CloudParts {
+  /** Git Deploy's destination preflight, which a new VM's node passes before it is registered. */
+  target: GitDeployEngine['target'];
+  /** The VM key store; null when its module did not load. */
+  keys: CloudProvisioningSecretStore | null;
+  /** The account portal that brokers the cloud and DNS authorizations. */
+  portal: PortalClient;
+}
 
 /** The cloud platform facade and the provisioning services it is built from. */
 export interface CloudServices {
   facade: CloudPlatformService;
   provisioning: CloudProvisioningService;
   cleanup: CloudCleanupService;
-  openTofu: ReturnType<NonNullable<AreaCore['handles']['cloudOpenTofuService']>['createCloudOpenTofuService']> | null;
+  openTofu: ReturnType<CloudModules['cloudOpenTofuService']['createCloudOpenTofuService']> | null;
   azureArm: AzureArmProvisioningService | null;
-  keys: AreaCore['vaults']['cloudKeys'];
+  keys: CloudProvisioningSecretStore | null;
 }
 
 export interface CloudArea extends Area {
@@ -30,8 +55,8 @@ export interface CloudArea extends Area {
   restartPlatformPoller(): void;
 }
 
-export function buildCloudArea(core: AreaCore, { target }: Pick<GitDeployEngine, 'target'>): CloudArea {
-  const { shell, handles, userDataDir, env, logStartup } = core;
+export function buildCloudArea(core: AreaCore, { target, keys, portal }: CloudParts, handles: ModuleHandles<CloudModules>): CloudArea {
+  const { shell, userDataDir, env, logStartup } = core;
   const provisioning = join(userDataDir, 'cloud-provisioning');
   const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
   const downloadHost = setting('TARVALE_OPENTOFU_DOWNLOAD_URL');
@@ -40,10 +65,9 @@ export function buildCloudArea(core: AreaCore, { target }: Pick<GitDeployEngine,
   const ec2Url = setting('TARVALE_AWS_EC2_URL');
   // TARVALE_VERCEL_API_URL points the hosting-platform requests at a stand-in or a proxy.
   const vercelApi = setting('TARVALE_VERCEL_API_URL');
-  const keys = core.vaults.cloudKeys;
   const installId = core.installId;
-  const portalRequestJson = core.portal.portalRequestJson;
-  const cloudPortalUrl = () => core.portal.cloudPortalUrl();
+  const portalRequestJson = portal.portalRequestJson;
+  const cloudPortalUrl = () => portal.cloudPortalUrl();
   const openExternal = (url: string) => shell.openExternal(url);
   const openTofu =
     handles.cloudOpenTofuService?.createCloudOpenTofuService({
@@ -77,7 +101,7 @@ export function buildCloudArea(core: AreaCore, { target }: Pick<GitDeployEngine,
     installId,
     portalRequestJson,
     cloudPortalUrl,
-    dnsPortalUrl: () => core.portal.dnsPortalUrl(),
+    dnsPortalUrl: () => portal.dnsPortalUrl(),
     shell: { openExternal },
     app: shell.app,
     cloudAccessService: handles.cloudAccessService,

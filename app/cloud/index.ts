@@ -2,7 +2,8 @@
 // Manager) with its key store and cleanup, DNS, and the hosting platforms with their poller. Other
 // areas reach it only through this file.
 export { buildCloudArea } from './cloud-area.js';
-export type { CloudArea, CloudServices } from './cloud-area.js';
+export { CLOUD_CHANNEL_LIST } from './cloud-channel-list.js';
+export type { CloudArea, CloudModules, CloudParts, CloudServices } from './cloud-area.js';
 export type * as cloudAccessServiceModule from './cloud-access-service.js';
 export type * as cloudAzureArmServiceModule from './cloud-azure-arm-service.js';
 export type * as cloudOpentofuServiceModule from './cloud-opentofu-service.js';

@@ -95,8 +95,9 @@ export type * from './channels/updater.js';
 export type * from './channels/windows.js';
 export type * from './channels/workloads.js';
 export { AGENT_EFFECTS, BLACKBOARD_KINDS } from './records/agentic.js';
-export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS } from './records/config.js';
-export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES } from './records/alerts.js';
+export { CLOUD_INSTANCE_STATUSES, GIT_PROVIDERS, RENAMED_FROM_FIELD } from './records/config.js';
+export { ALERT_RULE_TYPES, ALERT_SEVERITIES, EXTERNAL_DELIVERY_TYPES, OFFERED_ALERT_RULE_TYPES } from './records/alerts.js';
+export { CUSTOM_GROUP_ID } from './records/stacks.js';
 export { PACKAGE_MANAGERS } from './records/capabilities.js';
 export { PUBLIC_IP_UNAVAILABLE } from './records/monitoring.js';
 export { CLOUD_ACCOUNT_STATUSES, CLOUD_PROVIDERS } from './records/cloud.js';
@@ -149,6 +150,12 @@ export interface ChannelContract
 export type ChannelName = keyof ChannelContract;
 export type ChannelPayload<C extends ChannelName> = ChannelContract[C]['payload'];
 export type ChannelAnswer<C extends ChannelName> = ChannelContract[C]['answer'];
+
+/** The registered channels that no bridge method sends: the page never reaches them. */
+export const BACK_END_ONLY_CHANNELS = ['server:status'] as const satisfies readonly ChannelName[];
+
+/** The channels the page's bridge reaches, each through exactly one method. */
+export type PageChannelName = Exclude<ChannelName, (typeof BACK_END_ONLY_CHANNELS)[number]>;
 
 /** Event name to its payload; each area's events sit beside its channels. */
 export interface EventContract

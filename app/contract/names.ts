@@ -7,3 +7,6 @@ const NAME_MAX = 255;
 export function isComposeServiceName(name: string): boolean {
   return name.length <= NAME_MAX && COMPOSE_SERVICE_NAME.test(name);
 }
+
+/** An environment variable's name as a shell and a dotenv file take it: a letter or "_", then letters, digits and "_". */
+export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../renderer/src/bridge/channels.js';
 import { createTaskCenter } from '../task-center-service.js';
 import { defineChannel, defineSelfTrackedChannel, defineTrackedChannel, trackedHandle, type ChannelDefinition, type ChannelHandler } from './channel-frame.js';
-import { buildChannelTable, CHANNEL_FORMS, registerChannels, THUMBNAIL_FALLBACKS, type ChannelTableOptions, type RegisteredChannel } from './channel-registry.js';
+import { THUMBNAIL_FALLBACKS } from '../monitoring/index.js';
+import { CHANNEL_FORMS, CHANNEL_LIST } from '../wiring/channel-lists.js';
+import { buildChannelTable, ownedChannels, registerChannels, type ChannelTableOptions, type RegisteredChannel } from './channel-registry.js';
 
 // The registry as the product defines it, by owning subsystem; "+" marks a tracked channel.
 const EXPECTED_REGISTRY: Record<string, string> = {
@@ -72,7 +74,7 @@ const expectedEntries = Object.entries(EXPECTED_REGISTRY).flatMap(([group, names
 const ALL_LOADED = { aiModelService: true, kbService: true };
 
 function table(options: Partial<ChannelTableOptions> = {}): Map<string, RegisteredChannel> {
-  const built = buildChannelTable({ definitions: [], loaded: ALL_LOADED, appVersion: () => '1.2.3', ...options });
+  const built = buildChannelTable({ channels: CHANNEL_LIST, definitions: [], loaded: ALL_LOADED, appVersion: () => '1.2.3', ...options });
   return new Map(built.map((entry) => [entry.channel, entry]));
 }
 
@@ -109,8 +111,8 @@ describe('the registry', () => {
   });
 
   it("matches the page bridge's channels one for one, but for the back-end-only ones", () => {
-    const registry = CHANNEL_FORMS.filter((form) => !form.backEndOnly).map((form) => form.channel);
-    const bridge = new Set(BRIDGE_CHANNELS);
+    const registry: readonly string[] = CHANNEL_FORMS.filter((form) => !form.backEndOnly).map((form) => form.channel);
+    const bridge = new Set<string>(BRIDGE_CHANNELS);
     expect(registry.filter((channel) => !bridge.has(channel)), 'registry channels no bridge method reaches').toEqual([]);
     expect([...bridge].filter((channel) => !registry.includes(channel)), 'bridge channels the registry lacks').toEqual([]);
   });
@@ -146,6 +148,11 @@ describe('the registry', () => {
     { definitions: [defineTrackedChannel('config:get', () => null, () => null)], error: 'config:get is not a tracked channel' },
   ] as Array<{ definitions: ChannelDefinition[]; error: string }>)('refuses definitions that break the set: $error', ({ definitions, error }) => {
     expect(() => table({ definitions })).toThrow(error);
+  });
+
+  it('refuses a channel that two lists name', () => {
+    const channels = [...CHANNEL_LIST, ...ownedChannels(['config:get'], 'Another store is unavailable.')];
+    expect(() => table({ channels })).toThrow('Channel listed twice: config:get');
   });
 });
 
@@ -193,7 +200,7 @@ describe('failure forms', () => {
     const definitions = [defineTrackedChannel('workloads:discover' as never, describe, failing(new Error('Discovery exited with 2')))];
     registerChannels(
       { handle, tracked: (channel, describer, handler) => trackedHandle({ handle }, taskCenter, channel, describer, handler) },
-      buildChannelTable({ definitions, loaded: ALL_LOADED, appVersion: () => '1' }),
+      buildChannelTable({ channels: CHANNEL_LIST, definitions, loaded: ALL_LOADED, appVersion: () => '1' }),
     );
     expect(await registered.get('workloads:discover')!({ sender: null }, {})).toMatchObject({ ok: false, error: 'Discovery exited with 2' });
     expect(taskCenter.list().tasks[0]).toMatchObject({ title: 'Scanning Box', state: 'failed', error: 'Discovery exited with 2' });
@@ -222,7 +229,15 @@ describe('channels of services that are not there', () => {
     { channel: 'systemScan:inspect', payload: { projectDir: '/home/ada/app' }, expect: unavailable('Git detection service is unavailable.') },
     { channel: 'gitDeploy:targetPreflight', expect: unavailable('Git Deploy target service is unavailable.') },
     { channel: 'cloudProvision:smokeTest', expect: unavailable('Git Deploy target service is unavailable.') },
-    { channel: 'localNodes:list', expect: { answer: { available: false, nodes: [], warnings: ['Local running nodes service is unavailable.'] } } },
+    {
+      channel: 'localNodes:list',
+      expect: {
+        answer: {
+          available: false, nodes: [], warnings: ['Local running nodes service is unavailable.'],
+          dockerVersion: '', composeVersion: '', context: '', updatedAt: 0,
+        },
+      },
+    },
     { channel: 'systemScan:run', expect: unavailable('System Scan is unavailable.') },
     { channel: 'gitDeploy:deploy', expect: unavailable('Git Deploy executor is unavailable.') },
     { channel: 'gitDeploy:cancelDeployment', expect: unavailable('Git Deploy executor is unavailable.') },

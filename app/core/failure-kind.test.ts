@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ValidationError } from '../ipc-validation.js';
 import { PortalError } from '../cloud/index.js';
 import type { PrivilegeFailureCode } from '../contract/index.js';
-import { FsError } from '../node-tools/index.js';
+import { FsError } from '../node-access/privileged-runner.js';
 import { createCancellationError, SshError } from '../ssh/errors.js';
 import { describeFailure, UnavailableError, type FailureKind } from './failure-kind.js';
 

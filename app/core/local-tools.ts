@@ -1,6 +1,8 @@
 // Local programs run for the workstation's own inspection (docker, ss, lsof, ps, git): always
 // without a shell, with a time limit, an output ceiling per stream and a cancellation signal.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { errorMessage } from './error-message.js';
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
@@ -37,6 +39,15 @@ export type ToolResult = { ok: true; stdout: string; stderr: string } | { ok: fa
 
 function execError(message: string, output: LocalExecOutput, code?: number | string | null): LocalExecError {
   return Object.assign(new Error(message), { stdout: output.stdout, stderr: output.stderr, code });
+}
+
+/** The first `name` in the folders of the environment's PATH, or null. */
+export function findOnPath(env: NodeJS.ProcessEnv, name: string, exists: (path: string) => boolean = existsSync): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    if (exists(candidate)) return candidate;
+  }
+  return null;
 }
 
 /** The runner over the given base environment (the back end's own, by default). */

@@ -3,6 +3,9 @@
 import { errorMessage } from './error-message.js';
 import type { LogStartup } from './startup-log.js';
 
+/** The handles of the modules `M` names: each the loaded module, or null when it failed to load. */
+export type ModuleHandles<M> = { [K in keyof M]: M[K] | null };
+
 /** One optional module of the handle record `H`: where its handle goes and how it is loaded. */
 export interface OptionalModuleSpec<H, K extends keyof H = keyof H> {
   /** The name as logged. */
@@ -15,8 +18,8 @@ export interface OptionalModuleSpec<H, K extends keyof H = keyof H> {
 }
 
 /** Loads every module in order; each handle is the loaded module, or null when it failed. */
-export async function loadOptionalModules<H>(specs: ReadonlyArray<OptionalModuleSpec<H>>, logStartup: LogStartup): Promise<{ [K in keyof H]: H[K] | null }> {
-  const handles = {} as { [K in keyof H]: H[K] | null };
+export async function loadOptionalModules<H>(specs: ReadonlyArray<OptionalModuleSpec<H>>, logStartup: LogStartup): Promise<ModuleHandles<H>> {
+  const handles = {} as ModuleHandles<H>;
   for (const spec of specs) {
     try {
       handles[spec.handle] = await spec.load();

@@ -8,7 +8,7 @@ import type * as MongoModule from './mongodb-service.js';
 import type * as PostgresModule from './postgres-service.js';
 import type * as QueryStoreModule from './query-store.js';
 import { readQueryFile, unusedQueryId, writeQueryFile } from './query-store.js';
-import { classifyPrivilegeFailure } from '../node-tools/index.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

@@ -2,14 +2,25 @@
 // modules that loaded, and the backup dialog's exports and restores as cancellable tasks.
 import { join } from 'node:path';
 import type { Area, AreaCore } from '../area-core.js';
+import type { ModuleHandles } from '../core/module-loader.js';
 import type { FilesArea } from '../files/index.js';
 import type { MonitoringArea } from '../monitoring/index.js';
 import { shSingleQuote } from '../shell-quote.js';
 import { buildDatabaseChannels, createDatabaseService } from './database-service.js';
 import { buildDbBackupChannels, createDbBackupRequests } from './db-backup-requests.js';
+import type * as MongodbModule from './mongodb-service.js';
+import type * as PostgresModule from './postgres-service.js';
+import type * as QueryStoreModule from './query-store.js';
 
-export function buildDatabasesArea(core: AreaCore, { capabilities, filesystem }: Pick<MonitoringArea, 'capabilities'> & Pick<FilesArea, 'filesystem'>): Area {
-  const { handles, userDataDir, getServer, getConfig } = core;
+/** What the databases need of the optional modules they build from: the engine clients and the saved queries. */
+export interface DatabasesModules {
+  mongodbService: typeof MongodbModule;
+  postgresService: typeof PostgresModule;
+  queryStore: typeof QueryStoreModule;
+}
+
+export function buildDatabasesArea(core: AreaCore, { capabilities, filesystem }: Pick<MonitoringArea, 'capabilities'> & Pick<FilesArea, 'filesystem'>, handles: ModuleHandles<DatabasesModules>): Area {
+  const { userDataDir, getServer, getConfig } = core;
   const { access } = core.ssh;
   const getCapabilities = (id: string) => capabilities.get(id);
   const databases = createDatabaseService({

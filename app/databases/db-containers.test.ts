@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LISTING_PREFIX as P, cutUtf8, parseDockerListing } from '../node-tools/index.js';
+import { LISTING_PREFIX as P, cutUtf8, parseDockerListing } from '../node-access/docker-listing.js';
 import { buildInspectScript, isMongoImage, isPostgresImage, maskEnv, mongoConnection, parseInspect, postgresConnection, probe } from './db-containers.js';
 import type { ExecSSH } from '../ssh-access.js';
 

@@ -2,7 +2,7 @@
 // reach them: one listing, then one inspection per engine found. Never rejects; every failure is a reason.
 import { errorMessage } from '../core/error-message.js';
 import type { DockerProbeEntry } from '../contract/index.js';
-import { LISTING_PREFIX as P, extractBlock, runDockerListing, type ListedContainer } from '../node-tools/index.js';
+import { LISTING_PREFIX as P, extractBlock, runDockerListing, type ListedContainer } from '../node-access/docker-listing.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

@@ -17,6 +17,7 @@ export function buildFilesArea(core: AreaCore): FilesArea {
     uploadSSHStream: access.uploadSSHStream,
     uploadSSHFile: access.uploadSSHFile,
     downloadSSHFile: access.downloadSSHFile,
+    rememberLeftovers: access.rememberLeftovers,
     operationLog: core.operationLog,
     platform: core.shell.app.platform,
   });

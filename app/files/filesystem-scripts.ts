@@ -6,7 +6,7 @@
 
 import type { ArchiveFormat, FsEntry, FsFileInfo, FsListResult, FsReadResult } from '../contract/index.js';
 import { shSingleQuote } from '../shell-quote.js';
-import { buildWholeCheck, buildWholeReceive } from '../node-tools/index.js';
+import { buildWholeCheck, buildWholeReceive } from '../node-access/whole-write.js';
 
 export const FS_MAX_READ_BYTES = 5 * 1024 * 1024;
 export const FS_MAX_WRITE_BYTES = 5 * 1024 * 1024;

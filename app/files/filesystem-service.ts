@@ -74,8 +74,8 @@ import {
 } from './filesystem-scripts.js';
 import { ARCHIVE_FORMATS, validateFsPayload, type ArchiveFormat, type FsAction, type FsPayloads } from './filesystem-validation.js';
 import { openJournal, type OperationInput } from '../operation-log-service.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
 import {
-  classifyPrivilegeFailure,
   commandFailure,
   containerFromOpts,
   createPrivilegedRunner,
@@ -86,7 +86,7 @@ import {
   type Privilege,
   type PrivilegedRunnerDeps,
   type PrivilegeOptions,
-} from '../node-tools/index.js';
+} from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import { isCancellationError } from '../ssh/errors.js';
 import type { TransferOptions, TransferProgress } from '../ssh/sftp-transfer.js';
@@ -95,7 +95,7 @@ import type { TaskCenter } from '../task-center-service.js';
 import { sendToWindow } from '../window-service.js';
 
 export { shPath, shSingleQuote } from '../shell-quote.js';
-export { dockerExecCommand } from '../node-tools/index.js';
+export { dockerExecCommand } from '../node-access/privileged-runner.js';
 export { FS_BULK_TIMEOUT_MS, FS_MAX_READ_BYTES, FS_MAX_WRITE_BYTES, parseFsListOutput } from './filesystem-scripts.js';
 
 /** The privilege options every operation takes last. */
@@ -125,6 +125,8 @@ export interface FilesystemServiceDeps extends PrivilegedRunnerDeps {
   uploadSSHStream?: (server: SshServer, remotePath: string, source: Readable, options?: TransferOptions & { size?: number }) => Promise<{ bytes: number }>;
   /** Sends a local file into a whole remote file over SFTP, read from disk without a stream; taken before `uploadSSHStream`. */
   uploadSSHFile?: (server: SshServer, localPath: string, remotePath: string, options?: TransferOptions) => Promise<{ bytes: number }>;
+  /** Remembers what a cut upload left on the node, for removal over a later connection to it. */
+  rememberLeftovers?: (server: SshServer, paths: readonly string[]) => void;
   /** Streams a remote file into a local one over SFTP; without it downloads go over the command's output. */
   downloadSSHFile?: (server: SshServer, remotePath: string, localPath: string, options?: TransferOptions) => Promise<{ bytes: number }>;
   statFile?: (localPath: string) => { size: number; isFile: boolean };
@@ -231,6 +233,7 @@ export function createFilesystemService({
   uploadSSHStream,
   uploadSSHFile,
   downloadSSHFile,
+  rememberLeftovers = () => {},
   statFile = (localPath) => {
     const stats = statSync(localPath);
     return { size: stats.size, isFile: stats.isFile() };
@@ -410,7 +413,10 @@ export function createFilesystemService({
       if (cancelled && !isCancellationError(error)) throw createUploadCancelledError();
       throw error;
     } finally {
-      if (stage) await runner.runScript(server, 'rm -rf -- "$1"', {}, { args: [shSingleQuote(stage)] }).catch(() => undefined);
+      if (stage) {
+        const folder = stage;
+        await runner.runScript(server, 'rm -rf -- "$1"', {}, { args: [shSingleQuote(folder)] }).catch(() => rememberLeftovers(server, [folder]));
+      }
     }
   }
 
@@ -428,11 +434,17 @@ export function createFilesystemService({
     }
     progress?.flush(file.size);
     if (!stage) {
-      return runner.runScript(server, buildStagedInstallScript(file.size), {}, {
-        args: [shRemotePath(file.target), shRemotePath(staged)],
-        timeoutMs: FS_BULK_TIMEOUT_MS,
-        failure: 'upload failed',
-      });
+      return runner
+        .runScript(server, buildStagedInstallScript(file.size), {}, {
+          args: [shRemotePath(file.target), shRemotePath(staged)],
+          timeoutMs: FS_BULK_TIMEOUT_MS,
+          failure: 'upload failed',
+        })
+        .catch((error: unknown) => {
+          // The script removes the staged file on its way out, unless a cut connection ended it first.
+          rememberLeftovers(server, [remote]);
+          throw error;
+        });
     }
     const elevated = sudoCommand(buildRootInstallScript(file.size, 'upload'), privilege.password, { args: [shRemotePath(file.target), shSingleQuote(staged)] });
     return runner.runElevated(server, elevated, privilege, { timeoutMs: FS_BULK_TIMEOUT_MS, failure: 'upload failed' });

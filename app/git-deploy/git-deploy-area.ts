@@ -3,14 +3,44 @@
 // when those loaded), the service over it whose deployments run as tasks, and their channels.
 import { hostname } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { AiArea } from '../ai/index.js';
 import type { Area, AreaCore } from '../area-core.js';
 import { inferGitProvider, normalizeGitProvider } from '../config-normalizers.js';
 import type { GitCredentialState } from '../contract/index.js';
 import { slugify } from '../contract/text.js';
-import { createLocalExec } from '../core/local-tools.js';
-import { buildGitDeployChannels, createGitDeployWindowService, type GitDeployWindowService } from './git-deploy-window-service.js';
-import { buildGitProviderChannels } from './git-provider-channels.js';
+import { createLocalExec, type LocalExec } from '../core/local-tools.js';
+import type { ModuleHandles } from '../core/module-loader.js';
+import type * as GitDeployAiAnalysisModule from './git-deploy-ai-analysis-service.js';
+import type { GitDeployEnvStore } from './git-deploy-env-service.js';
+import type * as GitDeployExecutorModule from './git-deploy-executor.js';
+import type * as GitDeployTargetModule from './git-deploy-target-service.js';
+import {
+  buildGitDeployChannels,
+  createGitDeployWindowService,
+  type EnsureModelReady,
+  type GitDeployServiceDeps,
+  type GitDeployWindowService,
+  type LocalModel,
+  type RunningNodesService,
+} from './git-deploy-window-service.js';
+import type * as GitDetectionModule from './git-detection-service.js';
+import { buildGitProviderChannels, type GitProviderChannelDeps } from './git-provider-channels.js';
+import type * as GitProviderModule from './git-provider-service.js';
+import type * as GitRepositoryModule from './git-repository-service.js';
+
+/**
+ * What Git Deploy needs of the optional modules it builds from: its own engine's parts, the
+ * workstation's running apps (a stacks module) and the deployment risk check (the agentic runtime's).
+ */
+export interface GitDeployModules {
+  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
+  gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
+  gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;
+  gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
+  gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
+  gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
+  localRunningNodesService: { createLocalRunningNodesService(options: { execLocal: LocalExec }): RunningNodesService };
+  agentic: { checkDeployRisk: NonNullable<GitDeployServiceDeps['checkDeployRisk']> };
+}
 
 export type GitDeployEngine = ReturnType<typeof buildGitDeployEngine>;
 
@@ -20,16 +50,21 @@ export interface GitDeployArea extends Area {
 }
 
 export interface GitDeployParts {
-  ai: Pick<AiArea, 'model' | 'ensure'>;
+  /** The AI area's local model (null when its module did not load) and its ensure-ready step, which the analysis prompts. */
+  ai: { model: LocalModel | null; ensure: { ensureAiModelReadyForPrompt: EnsureModelReady } };
   /** Which Git credentials the vaults hold, as the configuration store reads them. */
   gitCredentialState: () => GitCredentialState;
+  /** The deployments' environment vault; null when its module did not load. */
+  envStore: GitDeployEnvStore | null;
+  /** The account portal's request, which connects GitHub. */
+  portalRequestJson: NonNullable<GitProviderChannelDeps['portalRequestJson']>;
 }
 
-function buildGitDeployEngine(core: AreaCore) {
-  const { handles, userDataDir, logStartup, env } = core;
+function buildGitDeployEngine(core: AreaCore, envStore: GitDeployEnvStore | null, handles: ModuleHandles<GitDeployModules>) {
+  const { userDataDir, logStartup, env } = core;
   const { execSSH, execSSHWithStdin, uploadSSHBuffer } = core.ssh.access;
   return {
-    envStore: core.vaults.gitDeployEnv,
+    envStore,
     // git and docker start from the back end's own environment.
     repository: handles.gitRepositoryService?.createRepositoryService({ baseDir: join(userDataDir, 'git-deploy', 'repositories'), log: logStartup, env }) ?? null,
     target:
@@ -53,8 +88,8 @@ function buildGitDeployEngine(core: AreaCore) {
   };
 }
 
-export function buildGitDeployArea(core: AreaCore, { ai, gitCredentialState }: GitDeployParts): GitDeployArea {
-  const engine = buildGitDeployEngine(core);
+export function buildGitDeployArea(core: AreaCore, { ai, gitCredentialState, envStore, portalRequestJson }: GitDeployParts, handles: ModuleHandles<GitDeployModules>): GitDeployArea {
+  const engine = buildGitDeployEngine(core, envStore, handles);
   const vaults = core.vaults.credentials;
   const { app } = core.shell;
   const service = createGitDeployWindowService({
@@ -63,7 +98,7 @@ export function buildGitDeployArea(core: AreaCore, { ai, gitCredentialState }: G
     broadcast: core.broadcast,
     getServer: (id) => core.getServer(id),
     gitRepositoryService: engine.repository,
-    splitRepoUrlAndCredential: core.handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
+    splitRepoUrlAndCredential: handles.gitRepositoryService?.splitRepoUrlAndCredential ?? null,
     gitDetectionService: engine.detection,
     gitDeployAiAnalysisService: engine.aiAnalysis,
     aiModelService: ai.model,
@@ -77,7 +112,7 @@ export function buildGitDeployArea(core: AreaCore, { ai, gitCredentialState }: G
     gitCredsFirstForProvider: (provider) => vaults.gitCredsFirstForProvider(provider),
     normalizeGitProvider,
     inferGitProvider,
-    checkDeployRisk: core.handles.agentic?.checkDeployRisk ?? null,
+    checkDeployRisk: handles.agentic?.checkDeployRisk ?? null,
     taskCenter: core.taskCenter,
     homeProjectsPath: join(app.getPath('home'), 'Projects'),
     isAbsolutePath: isAbsolute,
@@ -95,7 +130,7 @@ export function buildGitDeployArea(core: AreaCore, { ai, gitCredentialState }: G
         isEncryptionAvailable: () => vaults.isEncryptionAvailable(),
         normalizeGitProvider,
         inferGitProvider,
-        portalRequestJson: (path, payload) => core.portal.portalRequestJson(path, payload),
+        portalRequestJson,
         installId: core.installId,
         workstation: { platform: app.platform, arch: app.arch, appVersion: app.getVersion(), machineLabel: hostname() },
         openExternal: (url) => core.shell.openExternal(url),

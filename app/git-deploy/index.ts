@@ -2,7 +2,8 @@
 // destination preflight, the executor, the environment vault and the model-assisted analysis. Other
 // areas reach it only through this file.
 export { buildGitDeployArea } from './git-deploy-area.js';
-export type { GitDeployArea, GitDeployEngine, GitDeployParts } from './git-deploy-area.js';
+export { GIT_DEPLOY_CHANNEL_LIST } from './git-deploy-channel-list.js';
+export type { GitDeployArea, GitDeployEngine, GitDeployModules, GitDeployParts } from './git-deploy-area.js';
 export type * as gitDeployAiAnalysisServiceModule from './git-deploy-ai-analysis-service.js';
 export type * as gitDeployEnvServiceModule from './git-deploy-env-service.js';
 export type * as gitDeployExecutorModule from './git-deploy-executor.js';

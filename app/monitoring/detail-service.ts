@@ -10,7 +10,7 @@ import { errorMessage } from '../core/error-message.js';
 import type { ContainerStats, DetailSnapshot } from '../contract/index.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import { asText } from '../core/values.js';
-import { classifyPrivilegeFailure } from '../node-tools/index.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
 export type { ContainerStats, DetailSnapshot } from '../contract/index.js';
 
 export const DETAIL_INTERVAL_MS = 5_000;

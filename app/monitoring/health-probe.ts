@@ -1,5 +1,6 @@
 // One health check of one node: a single remote command whose sectioned output becomes a ServerStatus.
-import { composeCmd } from '../stacks/index.js';
+import { parseContainerState, parseLabelMap } from '../node-access/container-state.js';
+import { composeCmd } from '../node-access/compose-command.js';
 import { isSystemdUnitName } from '../ipc-validation.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
@@ -9,6 +10,7 @@ import type { ExecSSH } from '../ssh-access.js';
 export type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from '../contract/index.js';
 
 export type { UrlProbeResult };
+export { parseContainerState, parseLabelMap };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -285,31 +287,6 @@ export function splitProbeSections(output: string): ProbeSections {
 // ---------------------------------------------------------------------------------------------
 // Pure helpers over docker's texts
 
-const WORD_END = '(?![A-Za-z0-9_])';
-const LEADING: Array<[RegExp, ContainerState]> = [
-  [new RegExp(`^Paused${WORD_END}`), 'paused'],
-  [new RegExp(`^Restarting${WORD_END}`), 'restarting'],
-  [new RegExp(`^Exited${WORD_END}`), 'exited'],
-  [new RegExp(`^Dead${WORD_END}`), 'dead'],
-  [new RegExp(`^Created${WORD_END}`), 'created'],
-];
-const UP = new RegExp(`^Up${WORD_END}`);
-
-/** The container state of docker's status text. */
-export function parseContainerState(status: unknown): ContainerState {
-  const value = text(status);
-  if (UP.test(value)) {
-    if (/\(health:\s*starting\)/i.test(value)) return 'starting';
-    // Docker writes a paused container as "Up 5 minutes (Paused)".
-    if (/\(\s*paused\s*\)/i.test(value)) return 'paused';
-    if (/\(\s*unhealthy\s*\)/i.test(value)) return 'unhealthy';
-    if (/\(\s*healthy\s*\)/i.test(value)) return 'healthy';
-    return 'running';
-  }
-  for (const [pattern, state] of LEADING) if (pattern.test(value)) return state;
-  return 'unknown';
-}
-
 /** The worst of some states; `unknown` for none. */
 export function worstState(states: readonly ContainerState[]): ContainerState {
   let worst: ContainerState | null = null;
@@ -354,17 +331,6 @@ export function cleanDockerTimestamp(value: unknown): string | null {
   if (cleaned === null) return null;
   const time = dockerTime(cleaned);
   return time === null || time < YEAR_1971 ? null : cleaned;
-}
-
-/** Docker's labels column ("a=1,b=2") as a map; pieces without "=" are skipped, later names win. */
-export function parseLabelMap(labels: unknown): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const piece of text(labels).split(',')) {
-    const at = piece.indexOf('=');
-    if (at < 0) continue;
-    map.set(piece.slice(0, at).trim(), piece.slice(at + 1).trim());
-  }
-  return map;
 }
 
 /** The newest build among the containers that carry build times; null when none does. */

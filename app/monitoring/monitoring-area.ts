@@ -4,10 +4,12 @@
 import { join } from 'node:path';
 import { stopInTurn, type Area, type AreaCore } from '../area-core.js';
 import { errorMessage } from '../core/error-message.js';
-import { classifyCommandFailure, probeDockerAccess } from '../node-tools/index.js';
+import type { ModuleHandles } from '../core/module-loader.js';
+import { probeDockerAccess } from '../node-access/docker-listing.js';
+import { classifyCommandFailure } from '../node-access/privilege-failure.js';
 import { shSingleQuote } from '../shell-quote.js';
 import { createBackgroundHealthCache, type BackgroundHealthCache } from './background-health-cache.js';
-import { buildCapabilityChannels, createCapabilityService, type CapabilityService } from './capability-service.js';
+import { buildCapabilityChannels, createCapabilityService, type CapabilityService, type CertificateModule, type DbContainersModule, type NginxProbeModule } from './capability-service.js';
 import { buildDetailChannels, createDetailService } from './detail-service.js';
 import { buildHealthChannels, createHealthMonitor, type HealthMonitor } from './health-monitor.js';
 import { createHealthCheck, type HealthCheck } from './health-probe.js';
@@ -18,12 +20,21 @@ import { buildOverviewChannels, createOverviewFeed, overviewHooks } from './over
 import { buildPublicIpChannels, createPublicIpService, type PublicIpService } from './public-ip-service.js';
 import { createStatusViews } from './status-views.js';
 import { createUrlPoller, probeServerUrls } from './url-probe-service.js';
-import { buildUrlThumbnailChannels } from './url-thumbnails.js';
+import { buildUrlThumbnailChannels, type UrlThumbnailService } from './url-thumbnails.js';
 
 /** `TARVALE_PUBLIC_IP_URLS`: the what-is-my-IP addresses to ask instead of the built-in ones, separated by commas. */
 function publicIpEndpoints(env: NodeJS.ProcessEnv): { endpoints?: string[] } {
   const urls = (env.TARVALE_PUBLIC_IP_URLS ?? '').split(',').map((url) => url.trim()).filter(Boolean);
   return urls.length ? { endpoints: urls } : {};
+}
+
+/** What monitoring needs of the optional modules it builds from: the probes of nginx, of database containers and of certificates, and the page pictures. */
+export interface MonitoringModules {
+  nginxService: NginxProbeModule;
+  dbContainers: DbContainersModule;
+  certificateService: CertificateModule;
+  /** Absent without a Chromium to drive. */
+  urlThumbnails: UrlThumbnailService;
 }
 
 export interface MonitoringHooks {
@@ -41,8 +52,8 @@ export interface MonitoringArea extends Area {
   healthCache: BackgroundHealthCache;
 }
 
-export function buildMonitoringArea(core: AreaCore, hooks: MonitoringHooks): MonitoringArea {
-  const { handles, pausedServers, getServer, broadcast, logStartup } = core;
+export function buildMonitoringArea(core: AreaCore, hooks: MonitoringHooks, handles: ModuleHandles<MonitoringModules>): MonitoringArea {
+  const { pausedServers, getServer, broadcast, logStartup } = core;
   const { execSSH, execSSHWithStdin } = core.ssh.access;
   const healthCache = createBackgroundHealthCache({ baseDir: join(core.userDataDir, 'background-agent') });
   const overview = createOverviewFeed({ servers: () => core.getConfig()?.servers ?? [], healthRecords: () => healthCache.listHistory({}) });

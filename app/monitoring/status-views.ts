@@ -5,18 +5,44 @@
 // container total, which such a window can no longer sum itself, come from here. A large fleet's pass
 // is worked out a few hundred records per turn of the event loop and sent in one turn at its end.
 import { createNodeHistories } from '../contract/node-history.js';
-import type { FleetFigures, NodeSamples, StatusCurrent, StatusRecord, StatusWatchAnswer } from '../contract/records/status.js';
+import type { FleetFigures, NodeSamples, StatusCurrent, StatusField, StatusRecord, StatusWatchAnswer } from '../contract/records/status.js';
 import { createStatusDiffer, type PreparedPass, type StatusDiffer } from '../contract/status-changes.js';
 import { containerCount, cpuValue, memValue } from '../contract/status-values.js';
 import { broadcastTo, encodeEvent, sendEventTo, type Broadcast, type EventReceiver } from '../core/channel-frame.js';
 import type { SharedEvent } from '../core/shell-window.js';
 
 /**
- * What moves with a node's load and work (figures, clock, containers, web-address probes): a window
- * holds these only for the nodes it follows. Every node's state (online, paused, errors, MariaDB)
- * reaches every window, so its counts and notices stay whole.
+ * Which windows hold each field of a node's record. What moves with its load and work (figures,
+ * clock, containers, web-address probes) is `followed`: a window holds it only for the nodes it
+ * follows. The node's state (online, paused, errors, MariaDB) reaches `every` window, so its counts
+ * and notices stay whole.
  */
-export const FOLLOWED_FIELDS = ['timestamp', 'cpu', 'cpuCores', 'mem', 'disk', 'time', 'uptime', 'containers', 'stacks', 'services', 'urls'] as const;
+const FIELD_REACH: Readonly<Record<StatusField, 'followed' | 'every'>> = {
+  id: 'every',
+  name: 'every',
+  host: 'every',
+  role: 'every',
+  online: 'every',
+  paused: 'every',
+  timestamp: 'followed',
+  cpu: 'followed',
+  cpuCores: 'followed',
+  mem: 'followed',
+  disk: 'followed',
+  time: 'followed',
+  uptime: 'followed',
+  containers: 'followed',
+  stacks: 'followed',
+  services: 'followed',
+  urls: 'followed',
+  mariaDB: 'every',
+  error: 'every',
+  errorHint: 'every',
+  errorCategory: 'every',
+};
+
+/** The fields a window holds only for the nodes it follows. */
+export const FOLLOWED_FIELDS: readonly StatusField[] = (Object.keys(FIELD_REACH) as StatusField[]).filter((field) => FIELD_REACH[field] === 'followed');
 
 /**
  * Records one turn of the event loop diffs, encodes or sums up for a pass at most: a pass of more is

@@ -3,7 +3,7 @@ import type { ActivitySnapshot, CpuSplit, MemoryFigures, ProcessEntry, ProcessKi
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { asText } from '../core/values.js';
 import { validateProcessesPayload } from './payload-validation.js';
-import type { SudoAllows } from './privileged-runner.js';
+import type { SudoAllows } from '../node-access/privileged-runner.js';
 import type { ExecSSH } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
 

@@ -10,8 +10,8 @@ import { validateCronPayload } from './payload-validation.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
-import { classifyPrivilegeFailure } from './privilege-failure.js';
-import { buildWholeReceive } from './whole-write.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
+import { buildWholeReceive } from '../node-access/whole-write.js';
 
 export type { CronListing, CronRunResult, CronTarget, CronWriteAnswer } from '../contract/index.js';
 

@@ -20,7 +20,7 @@ import { errorText } from '../core/error-message.js';
 import { asRecord, asText, isRecord } from '../core/values.js';
 import { DOCKER_ID, validateDockerPayload } from './payload-validation.js';
 import { openJournal, type JournalLog } from '../operation-log-service.js';
-import type { SudoAllows } from './privileged-runner.js';
+import type { SudoAllows } from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';

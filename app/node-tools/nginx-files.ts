@@ -13,7 +13,7 @@ import type {
   NginxWriteResult,
 } from '../contract/index.js';
 import { shSingleQuote as q } from '../shell-quote.js';
-import { buildWholeReceive } from './whole-write.js';
+import { buildWholeReceive } from '../node-access/whole-write.js';
 
 export const BACKUP_ROOT = '/var/backups/tarvale-nginx';
 export const BACKUPS_TO_KEEP = 20;
@@ -207,8 +207,14 @@ export async function restoreBackup(
   return interpretWriteResult(result, path);
 }
 
+/**
+ * Reloads nginx once `nginx -t` accepts the configuration. A refused one is not reloaded and the
+ * answer carries the test's own words: systemctl would only say that the reload job failed.
+ */
 export async function reload(ssh: NginxSsh, server: SshServer, cap: StoredNginx): Promise<NginxReloadAnswer> {
   if (!cap || !cap.detected) throw new Error('Nginx not detected on this server');
+  const test = await validate(ssh, server, cap);
+  if (!test.ok) return { ok: false, exitCode: test.exitCode, output: test.output, command: testCommand(cap) };
   const command = 'systemd' in cap && cap.systemd?.unit ? 'sudo -n systemctl reload nginx 2>&1' : `sudo -n ${q(binOf(cap))} -s reload 2>&1`;
   const result = await ssh.execSSH(server, command, { timeoutMs: SHORT_TIMEOUT_MS });
   return { ok: result.code === 0, exitCode: result.code ?? -1, output: `${result.stdout ?? ''}${result.stderr ?? ''}`, command };

@@ -2,6 +2,7 @@
 // dotenv text as rows, a dotenv import compared with what the node has, and the managed env file's
 // text. Pure functions only: nothing here runs a command or throws.
 import type { DotenvDuplicate, DotenvEntry, DotenvInvalidLine, DotenvParseResult, EnvImportPreview, EnvPreviewRow, EnvRow } from '../contract/index.js';
+import { ENV_KEY_RE } from '../contract/names.js';
 import { asText } from '../core/values.js';
 
 export type { DotenvParseResult, EnvImportPreview, EnvPreviewRow, EnvRow } from '../contract/index.js';
@@ -9,7 +10,7 @@ export type { DotenvParseResult, EnvImportPreview, EnvPreviewRow, EnvRow } from 
 // ---------------------------------------------------------------------------------------------
 // Rules
 
-export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export { ENV_KEY_RE };
 export const SAFE_VALUE_RE = /^[A-Za-z0-9_./:@%+=-]*$/;
 
 const SECRET_WORDS = [

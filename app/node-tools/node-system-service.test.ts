@@ -10,7 +10,7 @@ import {
   buildManagedEnvWriteScript,
   type NodeSystemService,
 } from './node-system-service.js';
-import { createPrivilegedRunner } from './privileged-runner.js';
+import { createPrivilegedRunner } from '../node-access/privileged-runner.js';
 import { callChannel } from '../../test/harness/channels.js';
 
 describe('zone names', () => {
@@ -106,6 +106,7 @@ describe('the managed env file', () => {
       ok: true,
       path: '~/.tarvale/env',
       rows: [{ key: 'B', value: '2' }, { key: 'SECRET_TOKEN', value: 'p@ss $(id) "x"' }],
+      replaced: false,
     });
     const [, script, body, options] = execSSHWithStdin.mock.calls[0];
     expect(script).toBe(buildManagedEnvWriteScript('20261223T153930123Z', Buffer.byteLength(String(body))));
@@ -136,6 +137,16 @@ describe('the managed env file', () => {
     await service.nodeEnvDeleteManaged('n1', 'B');
     await service.nodeEnvDeleteManaged('n1', 'C');
     expect(state.file).toBe('');
+  });
+
+  it('keeps a value the file holds when asked not to replace it, and says whether a write replaced one', async () => {
+    const { service, state, execSSHWithStdin } = node('MODE=blue\n');
+    expect(await service.nodeEnvAddOrEdit('n1', 'MODE', 'green', false)).toEqual({ ok: false, taken: true, path: '~/.tarvale/env', value: 'blue' });
+    expect(execSSHWithStdin).not.toHaveBeenCalled();
+    expect(await service.nodeEnvAddOrEdit('n1', 'MODE', 'blue', false)).toMatchObject({ ok: true, replaced: true });
+    expect(await service.nodeEnvAddOrEdit('n1', 'NEW', 'x', false)).toMatchObject({ ok: true, replaced: false });
+    expect(await service.nodeEnvAddOrEdit('n1', 'MODE', 'green')).toMatchObject({ ok: true, replaced: true });
+    expect(state.file).toBe('MODE=green\nNEW=x\n');
   });
 
   it('serializes overlapping changes of one node so none is lost', async () => {

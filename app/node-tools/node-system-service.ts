@@ -2,7 +2,7 @@
 // read, the zones it knows, and setting one through the privileged runner (the one place a typed
 // sudo password is used); the environment its SSH commands see, and the managed env file kept in
 // the SSH user's home, read, previewed against an import and rewritten atomically with a backup.
-import type { EnvImportPreview, EnvRow, ManagedEnvAnswer, ManagedEnvWriteAnswer, TimezoneSetAnswer } from '../contract/index.js';
+import type { EnvImportPreview, EnvRow, ManagedEnvAnswer, ManagedEnvSetAnswer, ManagedEnvWriteAnswer, TimezoneSetAnswer } from '../contract/index.js';
 import { defineChannel, payloadServerId, reachNode, type ChannelDefinition } from '../core/channel-frame.js';
 import { createKeyedQueue } from '../core/keyed-queue.js';
 import { errorText } from '../core/error-message.js';
@@ -10,11 +10,11 @@ import { privilegeCodeOf } from '../core/failure-kind.js';
 import { asRecord, asText } from '../core/values.js';
 import { ValidationError } from '../ipc-validation.js';
 import { ENV_KEY_RE, normalizeNodeEnvRows, parseDotenv, parseEnvLines, previewEnvImport, renderManagedEnv } from './node-environment-service.js';
-import type { PrivilegeOptions, RunnerResult } from './privileged-runner.js';
+import type { PrivilegeOptions, RunnerResult } from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
-import { buildWholeReceive } from './whole-write.js';
+import { buildWholeReceive } from '../node-access/whole-write.js';
 
 export type { TimezoneSetAnswer } from '../contract/index.js';
 
@@ -44,7 +44,8 @@ export interface NodeSystemService {
   nodeEnvPreviewImport(serverId: string, dotenvText?: unknown): Promise<EnvImportPreview>;
   /** Merges the rows into the file (they win over it); "Invalid key" (EVALIDATION) before anything is written. */
   nodeEnvApplyManaged(serverId: string, rows?: unknown): Promise<ManagedEnvWriteAnswer>;
-  nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown): Promise<ManagedEnvWriteAnswer>;
+  /** Sets one variable; with `replace` false a value the file holds for the key is kept and nothing is written. */
+  nodeEnvAddOrEdit(serverId: string, key: unknown, value: unknown, replace?: boolean): Promise<ManagedEnvSetAnswer>;
   nodeEnvDeleteManaged(serverId: string, key: unknown): Promise<ManagedEnvWriteAnswer>;
 }
 
@@ -217,8 +218,16 @@ export function createNodeSystemService({
       const given = checkedRows(rows);
       return rewrite(serverId, (current) => mergeEnvRows(current, given));
     },
-    async nodeEnvAddOrEdit(serverId, key, value) {
-      return service.nodeEnvApplyManaged(serverId, [{ key, value }]);
+    async nodeEnvAddOrEdit(serverId, key, value, replace = true) {
+      const [row] = checkedRows([{ key, value }]);
+      const { server, exec } = reachNode(getServer, execSSHWithStdin, serverId);
+      // Read and written in one turn of the queue, so the answer to "is it there" still holds at the write.
+      return oneAtATime(serverId, async (): Promise<ManagedEnvSetAnswer> => {
+        const current = (await readManaged(serverId)).rows;
+        const held = current.find((entry) => entry.key === row.key);
+        if (held && !replace && held.value !== row.value) return { ok: false, taken: true, path: MANAGED_ENV_PATH, value: held.value };
+        return { ...(await writeManagedEnvRows(server, exec, mergeEnvRows(current, [row]))), replaced: held !== undefined };
+      });
     },
     async nodeEnvDeleteManaged(serverId, key) {
       const gone = asText(key).trim();
@@ -247,8 +256,8 @@ export function buildNodeSystemChannels({ nodeSystem }: { nodeSystem: NodeSystem
     defineChannel('nodeEnv:previewImport', (_event, payload) => nodeSystem.nodeEnvPreviewImport(payloadServerId(payload), asRecord(payload).dotenvText)),
     defineChannel('nodeEnv:applyManaged', (_event, payload) => nodeSystem.nodeEnvApplyManaged(payloadServerId(payload), asRecord(payload).rows)),
     defineChannel('nodeEnv:addOrEdit', (_event, payload) => {
-      const { key, value } = asRecord(payload);
-      return nodeSystem.nodeEnvAddOrEdit(payloadServerId(payload), key, value);
+      const { key, value, replace } = asRecord(payload);
+      return nodeSystem.nodeEnvAddOrEdit(payloadServerId(payload), key, value, replace !== false);
     }),
     defineChannel('nodeEnv:deleteManaged', (_event, payload) => nodeSystem.nodeEnvDeleteManaged(payloadServerId(payload), asRecord(payload).key)),
   ];

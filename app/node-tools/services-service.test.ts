@@ -14,8 +14,8 @@ import {
 import { callChannel } from '../../test/harness/channels.js';
 import { createConfigStoreStandIn, keepAsGiven } from '../../test/harness/config-store.js';
 
-const output = (units: string[], unitFiles: string[] | null, sudo = '1') =>
-  [`:::HASSUDO:::${sudo}`, ':::BEGIN:UNITS:::', ...units, ':::BEGINEND:UNITS:::', ...(unitFiles ? [':::BEGIN:UNIT_FILES:::', ...unitFiles, ':::BEGINEND:UNIT_FILES:::'] : []), ''].join('\n');
+const output = (units: string[], unitFiles: string[] | null, sudo = '1', systemd = '1') =>
+  [`:::HASSUDO:::${sudo}`, `:::SYSTEMD:::${systemd}`, ':::BEGIN:UNITS:::', ...units, ':::BEGINEND:UNITS:::', ...(unitFiles ? [':::BEGIN:UNIT_FILES:::', ...unitFiles, ':::BEGINEND:UNIT_FILES:::'] : []), ''].join('\n');
 
 describe('the services listing', () => {
   it('joins loaded units and unit files by name, later rows winning, sorted by unit', () => {
@@ -44,20 +44,29 @@ describe('the services listing', () => {
   });
 
   const notBooted = ["System has not been booted with systemd as init system (PID 1). Can't operate.", 'Failed to connect to bus: Host is down'];
+  const failed = (lines: string[]) => [...lines.map((line) => `:::UNITS_FAIL:::${line}`), ':::UNITS_FAIL:::'];
+  const empty = { hasSudo: true, unitsError: null, systemdAbsent: false, units: [], unitFiles: [] };
   it.each([
-    ['a node without systemd', output([], []), { hasSudo: true, unitsError: null, units: [], unitFiles: [] }],
-    ['no passwordless sudo', output([], [], '0'), { hasSudo: false, unitsError: null, units: [], unitFiles: [] }],
+    ['a node without systemd', output([], [], '1', '0'), { ...empty, systemdAbsent: true }],
+    ['no passwordless sudo', output([], [], '0'), { ...empty, hasSudo: false }],
     [
       'a unit section without its end marker',
       ':::HASSUDO:::1\n:::BEGIN:UNITS:::\na.service loaded active running A\n:::BEGIN:UNIT_FILES:::\nb.service enabled enabled\n',
-      { hasSudo: true, unitsError: null, units: [{ unit: 'a.service', load: 'loaded', active: 'active', sub: 'running', description: 'A' }], unitFiles: [] },
+      { ...empty, units: [{ unit: 'a.service', load: 'loaded', active: 'active', sub: 'running', description: 'A' }] },
     ],
     [
       'a node whose PID 1 is not systemd',
-      output([...notBooted.map((line) => `:::UNITS_FAIL:::${line}`), ':::UNITS_FAIL:::'], ['cron.service enabled enabled']),
-      { hasSudo: true, unitsError: notBooted.join('\n'), units: [], unitFiles: [{ unit: 'cron.service', state: 'enabled', preset: 'enabled' }] },
+      output(failed(notBooted), ['cron.service enabled enabled'], '1', '0'),
+      { ...empty, unitsError: notBooted.join('\n'), systemdAbsent: true, unitFiles: [{ unit: 'cron.service', state: 'enabled', preset: 'enabled' }] },
     ],
-    ['a listing that failed without a word', output([':::UNITS_FAIL:::'], []), { hasSudo: true, unitsError: 'systemctl could not list the loaded units', units: [], unitFiles: [] }],
+    ["systemd's own words, even where its folder is there", output(failed(notBooted), []), { ...empty, unitsError: notBooted.join('\n'), systemdAbsent: true }],
+    ['a call the bus refused', output(failed(['Failed to list units: Access denied']), []), { ...empty, unitsError: 'Failed to list units: Access denied' }],
+    [
+      'a bus that timed out',
+      output(failed(['Failed to list units: Connection timed out']), ['cron.service enabled enabled']),
+      { ...empty, unitsError: 'Failed to list units: Connection timed out', unitFiles: [{ unit: 'cron.service', state: 'enabled', preset: 'enabled' }] },
+    ],
+    ['a listing that failed without a word', output([':::UNITS_FAIL:::'], []), { ...empty, unitsError: 'systemctl could not list the loaded units' }],
   ])('%s', (_what, text, expected) => {
     expect(parseServicesListOutput(text)).toEqual(expected);
   });
@@ -71,13 +80,16 @@ describe('the services listing', () => {
     await expect(services.list('n2')).rejects.toThrow('Unknown server: n2');
   });
 
-  it("answers systemctl's words with the unit files when the loaded units do not list", async () => {
-    const exec = vi.fn().mockResolvedValue({ code: 0, stdout: output([':::UNITS_FAIL:::Failed to connect to bus: Host is down'], ['cron.service enabled enabled']), stderr: '' });
+  it.each([
+    ['says systemd is absent only where it is', '0', 'systemdError'],
+    ['says any other failure as the listing error', '1', 'unitsError'],
+  ])("answers systemctl's words with the unit files when the loaded units do not list: %s", async (_what, systemd, field) => {
+    const exec = vi.fn().mockResolvedValue({ code: 0, stdout: output([':::UNITS_FAIL:::Failed to connect to bus: Host is down'], ['cron.service enabled enabled'], '1', systemd), stderr: '' });
     const services = createServicesService({ getServer: (id) => ({ id }), execSSHWithStdin: exec });
     expect(await services.list('n1')).toEqual({
       hasSudo: true,
       services: [{ unit: 'cron.service', description: '', load: null, active: null, sub: null, state: 'enabled', preset: 'enabled' }],
-      systemdError: 'Failed to connect to bus: Host is down',
+      [field]: 'Failed to connect to bus: Host is down',
     });
   });
 });
@@ -145,7 +157,13 @@ describe('unit commands', () => {
       `sudo -n journalctl --unit='run-x\\x2dy@1.service' -n 250 --no-pager --output=short-iso 2>&1 || true`,
     );
     expect(buildJournalCommand('api.service', undefined, false)).toBe("journalctl --unit='api.service' -n 100 --no-pager --output=short-iso 2>&1 || true");
-    expect(buildActionCommand('api.service', 'restart')).toBe("sudo -n systemctl restart -- 'api.service' 2>&1");
+    expect(buildActionCommand('api.service', 'restart')).toEqual({ command: "sudo -n systemctl restart -- 'api.service' 2>&1", input: '' });
+    // The password only on the first input line, never in the command.
+    expect(buildActionCommand('api.service', 'start', undefined, "pa ss'$x")).toEqual({
+      command: ['set -e', 'IFS= read -r SUDOPASS', `printf '%s\\n' "$SUDOPASS" | sudo -S -p '' systemctl start -- 'api.service' 2>&1`, 'SUDOPASS=""'].join('\n'),
+      input: "pa ss'$x\n",
+    });
+    expect(() => buildActionCommand('api.service', 'start', undefined, 'one\ntwo')).toThrow('password is invalid');
   });
 
   it.each([
@@ -226,8 +244,21 @@ describe('the services channels', () => {
     expect(execSSH.mock.calls.map((args: unknown[]) => [args[1], args[2]])).toEqual([
       [buildStatusCommand('api.service'), { timeoutMs: 15_000 }],
       [buildJournalCommand('api.service', 30, false), { timeoutMs: 20_000 }],
-      [buildActionCommand('api.service', 'enable'), { timeoutMs: 30_000 }],
+      [buildActionCommand('api.service', 'enable').command, { timeoutMs: 30_000 }],
     ]);
+  });
+
+  it('run an action with the password typed for it on standard input, and tell a refused password', async () => {
+    const execSSHWithStdin = vi
+      .fn()
+      .mockResolvedValueOnce({ code: 0, stdout: '', stderr: '' })
+      .mockResolvedValueOnce({ code: 1, stdout: 'Sorry, try again.\nsudo: no password was provided\nsudo: 1 incorrect password attempt\n', stderr: '' });
+    const services = createServicesService({ getServer: (id) => (id === 'web' ? node : null), execSSHWithStdin });
+    const call = (payload: unknown) => callChannel(buildServicesChannels({ services, getServer: () => node }), 'services:action', payload);
+    expect(await call({ serverId: 'web', unit: 'api.service', action: 'start', opts: { password: 'secret' } })).toEqual({ ok: true, output: '' });
+    const { command, input } = buildActionCommand('api.service', 'start', undefined, 'secret');
+    expect(execSSHWithStdin).toHaveBeenCalledWith(node, command, input, { timeoutMs: 30_000 });
+    expect(await call({ serverId: 'web', unit: 'api.service', action: 'start', opts: { password: 'wrong' } })).toMatchObject({ ok: false, code: 'ESUDO_AUTH' });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The systemd service units of a node: one listing script over SSH, its parser and the merge of the
 // loaded units with the installed unit files; one unit's status and journal; its actions through
-// passwordless sudo; and pinning a unit as a custom host service of the node, or removing one.
+// sudo, passwordless or with a password typed for the one action; and pinning a unit as a custom
+// host service of the node, or removing one.
 import type {
   CustomService,
   PinServiceAnswer,
@@ -26,8 +27,8 @@ import { asList, asRecord, asText, isRecord, type PlainRecord } from '../core/va
 import { isSystemdUnitName } from '../ipc-validation.js';
 import { SERVICE_ACTIONS, validateServicesPayload } from './payload-validation.js';
 import type { EditConfig } from '../config-saver.js';
-import { classifyPrivilegeFailure } from './privilege-failure.js';
-import type { SudoAllows } from './privileged-runner.js';
+import { classifyPrivilegeFailure } from '../node-access/privilege-failure.js';
+import { privilegeOf, sudoProgramCommand, type ElevatedCommand, type SudoAllows } from '../node-access/privileged-runner.js';
 import { shSingleQuote } from '../shell-quote.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import type { SshServer } from '../ssh-execution-service.js';
@@ -40,8 +41,10 @@ export { SERVICE_ACTIONS };
 
 export interface ServicesListing {
   hasSudo: boolean;
-  /** systemctl's words when it could not list the loaded units (no systemd as PID 1, no bus); null when it listed them. */
+  /** systemctl's words when it could not list the loaded units; null when it listed them. */
   unitsError: string | null;
+  /** systemd is not the node's init: /run/systemd/system is missing, or systemctl said so. */
+  systemdAbsent: boolean;
   units: Array<{ unit: string; load: string; active: string; sub: string; description: string }>;
   unitFiles: Array<{ unit: string; state: string; preset: string }>;
 }
@@ -63,8 +66,12 @@ export interface ServicesService {
   list(serverId: string): Promise<ServicesListAnswer>;
   status(serverId: string, unit: unknown): Promise<{ output: string }>;
   journal(serverId: string, unit: unknown, lines?: unknown): Promise<{ output: string }>;
-  /** Throws with `code` ESUDO_NEED_PASSWORD or EEXEC when the action fails on the node. */
-  action(serverId: string, unit: unknown, actionName: unknown): Promise<{ ok: true; output: string }>;
+  /**
+   * Runs through `sudo -n`, or through sudo with `opts.password` when one is given. Throws with `code`
+   * ESUDO_NEED_PASSWORD (no password given and sudo wants one), ESUDO_AUTH (sudo refused the one
+   * given) or EEXEC when the action fails on the node.
+   */
+  action(serverId: string, unit: unknown, actionName: unknown, opts?: { password?: unknown }): Promise<{ ok: true; output: string }>;
   pinUnit(serverId: string, unit: unknown, label?: unknown): Promise<PinServiceAnswer>;
   unpinUnit(serverId: string, serviceId: string): Promise<UnpinServiceAnswer>;
 }
@@ -78,6 +85,7 @@ export const SERVICES_JOURNAL_TIMEOUT_MS = 20_000;
 export const SERVICES_ACTION_TIMEOUT_MS = 30_000;
 
 const SUDO_MARKER = ':::HASSUDO:::';
+const SYSTEMD_MARKER = ':::SYSTEMD:::';
 const UNITS_FAIL_MARKER = ':::UNITS_FAIL:::';
 const SECTIONS = {
   units: { begin: ':::BEGIN:UNITS:::', end: ':::BEGINEND:UNITS:::' },
@@ -90,9 +98,12 @@ export const SERVICES_LIST_SCRIPT = [
   // The actions run systemctl alone through sudo: a rule allowing only it (and not `sudo -n true`) counts.
   'if sudo -n -l systemctl >/dev/null 2>&1 </dev/null; then has_sudo=1; else has_sudo=0; fi',
   `echo "${SUDO_MARKER}$has_sudo"`,
+  // systemd as init makes this folder at boot, whatever becomes of its bus later.
+  `if [ -d /run/systemd/system ]; then echo '${SYSTEMD_MARKER}1'; else echo '${SYSTEMD_MARKER}0'; fi`,
   `echo '${SECTIONS.units.begin}'`,
   'LIST_UNITS="systemctl list-units --type=service --all --no-pager --plain --no-legend"',
-  // Where systemd is not PID 1 the unit files still list; the run states do not, and systemctl says why.
+  // When the run states do not list (no systemd as init, a bus time-out, a refused call), systemctl
+  // says why; the unit files may still list.
   'if units=$($LIST_UNITS 2>/dev/null); then printf \'%s\\n\' "$units"',
   `else $LIST_UNITS 2>&1 >/dev/null | sed 's/^/${UNITS_FAIL_MARKER}/'; echo '${UNITS_FAIL_MARKER}'`,
   'fi',
@@ -110,12 +121,15 @@ const TASK_VERBS: Partial<Record<string, string>> = { start: 'Starting', stop: '
 
 export const defaultQuoteArg: QuoteArg = shSingleQuote;
 
+// systemctl's own line where systemd is not the init: "System has not been booted with systemd as init system (PID 1). Can't operate."
+const NOT_BOOTED = /has not been booted with systemd/i;
+
 /**
- * The listing script's output: the sudo flag, the loaded units or why systemctl could not list them,
- * and the unit files (a missing end marker runs to the end).
+ * The listing script's output: the sudo flag, whether systemd is the init, the loaded units or why
+ * systemctl could not list them, and the unit files (a missing end marker runs to the end).
  */
 export function parseServicesListOutput(stdout: unknown): ServicesListing {
-  const listing: ServicesListing = { hasSudo: false, unitsError: null, units: [], unitFiles: [] };
+  const listing: ServicesListing = { hasSudo: false, unitsError: null, systemdAbsent: false, units: [], unitFiles: [] };
   const failure: string[] = [];
   let failed = false;
   let section: keyof typeof SECTIONS | null = null;
@@ -127,6 +141,7 @@ export function parseServicesListOutput(stdout: unknown): ServicesListing {
     }
     if (section === null) {
       if (line.startsWith(SUDO_MARKER)) listing.hasSudo = line.slice(SUDO_MARKER.length) === '1';
+      else if (line.startsWith(SYSTEMD_MARKER)) listing.systemdAbsent = line.slice(SYSTEMD_MARKER.length) === '0';
       else if (line === SECTIONS.units.begin) section = 'units';
       else if (line === SECTIONS.unitFiles.begin) section = 'unitFiles';
       continue;
@@ -145,6 +160,7 @@ export function parseServicesListOutput(stdout: unknown): ServicesListing {
     }
   }
   if (failed) listing.unitsError = failure.join('\n').trim() || 'systemctl could not list the loaded units';
+  if (listing.unitsError && NOT_BOOTED.test(listing.unitsError)) listing.systemdAbsent = true;
   return listing;
 }
 
@@ -196,11 +212,16 @@ export function buildJournalCommand(unit: unknown, lines: unknown, sudo: boolean
   return `${sudo ? 'sudo -n ' : ''}journalctl --unit=${quoted} -n ${normalizeJournalLines(lines)} --no-pager --output=short-iso 2>&1 || true`;
 }
 
-/** The action through passwordless sudo; "Invalid unit name" or "Unknown action: <action>" first. */
-export function buildActionCommand(unit: unknown, action: unknown, quoteArg: QuoteArg = defaultQuoteArg): string {
+/**
+ * The action as root through systemctl itself (so a rule allowing only systemctl does), sudo's words
+ * and systemctl's in its standard output: through `sudo -n` without a password, else with the
+ * password on the first input line. "Invalid unit name" or "Unknown action: <action>" first.
+ */
+export function buildActionCommand(unit: unknown, action: unknown, quoteArg: QuoteArg = defaultQuoteArg, password = ''): ElevatedCommand {
   const checked = requireValidUnit(unit);
   if (!(SERVICE_ACTIONS as readonly unknown[]).includes(action)) throw new Error(`Unknown action: ${asText(action)}`);
-  return `sudo -n systemctl ${action as ServiceAction} -- ${quoteArg(checked)} 2>&1`;
+  // "password is invalid" for one that cannot travel as one input line.
+  return sudoProgramCommand(`systemctl ${action as ServiceAction} -- ${quoteArg(checked)} 2>&1`, privilegeOf({ sudo: true, password }).password);
 }
 
 /**
@@ -225,9 +246,10 @@ export function buildPinnedService(unit: unknown, label: unknown, idsInUse: Iter
   };
 }
 
-/** The actions run through `sudo -n`: ESUDO_NEED_PASSWORD when it wanted a password, else EEXEC. */
-function failureCode(message: string): PrivilegeFailureCode {
-  return classifyPrivilegeFailure(message, { sudo: true, password: '' }) === 'ESUDO_NEED_PASSWORD' ? 'ESUDO_NEED_PASSWORD' : 'EEXEC';
+/** A failed action's code: sudo wanted a password, or refused the one typed; else EEXEC. */
+function failureCode(message: string, password: string): PrivilegeFailureCode {
+  const code = classifyPrivilegeFailure(message, { sudo: true, password });
+  return code === 'ESUDO_NEED_PASSWORD' || code === 'ESUDO_AUTH' ? code : 'EEXEC';
 }
 
 function codedError(message: string, code: PrivilegeFailureCode): Error & { code: PrivilegeFailureCode } {
@@ -262,6 +284,12 @@ export function createServicesService({
   function run(serverId: string, command: () => string, timeoutMs: number) {
     const { server, exec } = reachNode(getServer, execSSH, serverId);
     return exec(server, command(), { timeoutMs });
+  }
+  /** A command whose standard input begins with what it needs (a password line). */
+  function runFed(serverId: string, command: () => ElevatedCommand, timeoutMs: number) {
+    const { server, exec } = reachNode(getServer, execSSHWithStdin, serverId);
+    const built = command();
+    return exec(server, built.command, built.input, { timeoutMs });
   }
   function configWriter(serverId: string) {
     const server = nodeOf(serverId);
@@ -306,7 +334,7 @@ export function createServicesService({
       }
       const listing = parseServicesListOutput(result.stdout);
       const answer: ServicesListAnswer = { hasSudo: listing.hasSudo, services: mergeServicesList(listing) };
-      if (listing.unitsError !== null) answer.systemdError = listing.unitsError;
+      if (listing.unitsError !== null) answer[listing.systemdAbsent ? 'systemdError' : 'unitsError'] = listing.unitsError;
       return answer;
     },
     async status(serverId, unit) {
@@ -321,11 +349,14 @@ export function createServicesService({
       const result = await exec(server, command, { timeoutMs: SERVICES_JOURNAL_TIMEOUT_MS });
       return { output: result.stdout };
     },
-    async action(serverId, unit, actionName) {
-      const result = await run(serverId, () => buildActionCommand(unit, actionName, quoteArg), SERVICES_ACTION_TIMEOUT_MS);
+    async action(serverId, unit, actionName, opts = {}) {
+      // Only the password is taken from the caller: nothing it sends may choose another way to run.
+      const password = typeof opts.password === 'string' ? opts.password : '';
+      const built = () => buildActionCommand(unit, actionName, quoteArg, password);
+      const result = password ? await runFed(serverId, built, SERVICES_ACTION_TIMEOUT_MS) : await run(serverId, () => built().command, SERVICES_ACTION_TIMEOUT_MS);
       if (result.code === 0) return { ok: true, output: result.stdout };
       const message = (result.stderr.trim() || result.stdout.trim() || `exit ${result.code}`).trim();
-      throw codedError(message, failureCode(message));
+      throw codedError(message, failureCode(message, password));
     },
     pinUnit: (serverId, unit, label) => Promise.resolve().then(() => pin(serverId, unit, label)),
     unpinUnit: (serverId, serviceId) => Promise.resolve().then(() => unpin(serverId, serviceId)),
@@ -361,7 +392,7 @@ export function buildServicesChannels({ services, getServer }: { services: Servi
       async (_event, payload): Promise<ServiceActionAnswer> => {
         const { serverId, unit, action } = validateServicesPayload('action', payload ?? {});
         try {
-          return await services.action(serverId, unit, action);
+          return await services.action(serverId, unit, action, asRecord(asRecord(payload).opts));
         } catch (error) {
           const code = privilegeCodeOf(error);
           return { ok: false, error: errorText(error), ...(code ? { code } : {}) };

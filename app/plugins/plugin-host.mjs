@@ -1,11 +1,14 @@
 // The process one approved plugin's entry module runs in. The plugin runtime starts it under Node's
 // permission model (it may read its own folder and nothing else, write nothing, start no process) and
 // talks to it over the IPC channel only. The plugin gets its summary, the capability calls its grant
-// allows (each one a request to the runtime) and the command registration, and no network.
+// allows (each one a request to the runtime) and the command registration, no network and no signals.
+// A beat tells the runtime that the process's thread is free: one that stops beating is ended.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
 const NO_NETWORK = 'Plugins have no network access.';
+const NO_SIGNALS = 'Plugins cannot send signals.';
+const BEAT_MS = 1000;
 // Every module that opens a connection, looks up a name, or starts a process or thread that could.
 const NETWORK_MODULES = [
   'net',
@@ -81,7 +84,20 @@ function sealNetwork() {
   for (const key of ['fetch', 'WebSocket', 'EventSource']) delete globalThis[key];
 }
 
+/**
+ * Takes signals away: the permission model leaves them, and one could stop or kill any process of
+ * the user, or open the back end's inspector (SIGUSR1). Every way to one from JavaScript passes
+ * through these three; the bindings under them are closed by the permission model.
+ */
+function sealSignals() {
+  const refuse = () => {
+    throw Object.assign(new Error(NO_SIGNALS), { code: 'ERR_ACCESS_DENIED' });
+  };
+  for (const key of ['kill', '_kill', '_debugProcess']) Object.defineProperty(process, key, { value: refuse, writable: false, configurable: false, enumerable: false });
+}
+
 sealNetwork();
+sealSignals();
 
 let plugin = null;
 let declared = new Map();
@@ -209,3 +225,5 @@ process.on('uncaughtException', (error) => send({ type: 'fault', error: messageO
 process.on('unhandledRejection', (reason) => send({ type: 'fault', error: messageOf(reason) }));
 // The runtime going away ends the plugin too.
 process.on('disconnect', () => process.exit(0));
+send({ type: 'beat' });
+setInterval(() => send({ type: 'beat' }), BEAT_MS).unref();

@@ -1,17 +1,35 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { cpSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../../test/fixtures/plugins/manifests.js';
+import type { PluginSummary } from '../contract/index.js';
+import { probeHostConfinement, PLUGIN_HEAP_MB, PLUGIN_MEMORY_MB, type HostConfinement } from './plugin-host-command.js';
 import { createPluginPermissionStore } from './plugin-permissions.js';
-import { createPluginRuntime, ENTRY_IS_LINK, FOLDER_HOLDS_LINK, OUTSIDE_PLUGIN_DIR, resolvePluginEntry, sanitizeOutput, type PluginOperationEntry } from './plugin-runtime.js';
+import {
+  createPluginRuntime,
+  ENTRY_IS_LINK,
+  FOLDER_HOLDS_LINK,
+  HELD_THREAD_MS,
+  NOT_OWN_FOLDER,
+  OUTSIDE_PLUGIN_DIR,
+  pluginFolderOf,
+  resolvePluginEntry,
+  sanitizeOutput,
+  type PluginOperationEntry,
+} from './plugin-runtime.js';
 
 const FIXTURES = resolve(import.meta.dirname, '..', '..', 'test', 'fixtures', 'plugins');
 
 const manifests = FIXTURE_MANIFESTS;
+// What this machine gives plugin processes, and the same without any wrapper.
+const confinement = await probeHostConfinement();
+const UNCONFINED: HostConfinement = { unshare: null, prlimit: null, note: '' };
+if (!confinement.unshare) console.log(`plugin namespace tests skipped: ${confinement.note}`);
 
 let root: string;
 let pluginDir: string;
@@ -30,20 +48,23 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function runtimeWith(options: { commandTimeoutMs?: number } = {}) {
+function runtimeWith(options: { commandTimeoutMs?: number; confinement?: HostConfinement } = {}) {
   const journal: PluginOperationEntry[] = [];
   const faults: string[] = [];
+  const stopped: PluginSummary[] = [];
   const permissionStore = createPluginPermissionStore();
   const runtime = createPluginRuntime({
     pluginDir,
     permissionStore,
     logOperation: (entry) => journal.push(entry),
     onFault: (pluginId, message) => faults.push(`${pluginId}: ${message}`),
+    onStopped: (summary) => stopped.push(summary),
     now: () => 42,
+    confinement,
     ...options,
   });
   runtimes.push(runtime);
-  return { runtime, journal, faults, permissionStore };
+  return { runtime, journal, faults, stopped, permissionStore };
 }
 
 describe('plugin entry paths', () => {
@@ -71,6 +92,23 @@ describe('plugin entry paths', () => {
       ['missing.mjs', 'Plugin entry point was not found.'],
     ];
     for (const [entry, message] of cases) expect(() => resolvePluginEntry(pluginDir, entry), entry).toThrow(message);
+  });
+
+  it('refuses an entry that does not lie in a folder of its own below the plugins folder', async () => {
+    writeFileSync(join(pluginDir, 'root-entry.mjs'), 'export function register() {}\n');
+    for (const entry of ['root-entry.mjs', join(pluginDir, 'root-entry.mjs')]) expect(() => resolvePluginEntry(pluginDir, entry), entry).toThrow(NOT_OWN_FOLDER);
+    const { runtime } = runtimeWith();
+    await expect(runtime.installPlugin({ manifest: manifests.report, entryPath: 'root-entry.mjs' })).rejects.toThrow(NOT_OWN_FOLDER);
+    const folders: Array<[string, string]> = [
+      ['report/index.mjs', 'report'],
+      ['report/lib/index.mjs', 'report'],
+      [join(pluginDir, 'report', 'index.mjs'), 'report'],
+      ['root-entry.mjs', ''],
+      [pluginDir, ''],
+      ['../report/index.mjs', ''],
+      ['/elsewhere/report/index.mjs', ''],
+    ];
+    for (const [entry, folder] of folders) expect(pluginFolderOf(pluginDir, entry), entry).toBe(folder);
   });
 
   it('refuses a plugin folder holding a link anywhere in it, at install and at every later load', async () => {
@@ -253,6 +291,107 @@ describe('plugin runtime', () => {
     expect(runtime.disablePlugin('unknown')).toBeNull();
     expect(() => runtime.disablePlugin('  ')).toThrow('Plugin id is required.');
   });
+});
+
+describe('a plugin and the processes around it', () => {
+  let standins: ChildProcess[] = [];
+  afterEach(() => {
+    for (const standin of standins) standin.kill('SIGKILL');
+    standins = [];
+  });
+
+  /** A process of the user that signals would stop or end (SIGUSR1 ends it too); its state letter, or null once gone. */
+  function startStandin(): { pid: number; state(): string | null } {
+    const child = spawn('sleep', ['600'], { stdio: 'ignore' });
+    standins.push(child);
+    return {
+      pid: child.pid!,
+      state: () => (child.exitCode !== null || child.signalCode !== null ? null : (/^\d+ \(.*\) (\S)/s.exec(readFileSync(`/proc/${child.pid}/stat`, 'utf8'))?.[1] ?? null)),
+    };
+  }
+
+  const modes: Array<[string, HostConfinement, { pid: number; ppid: number } | null]> = [
+    ['in namespaces of its own', confinement, { pid: 1, ppid: 0 }],
+    ['without namespaces', UNCONFINED, null],
+  ];
+  it.skipIf(process.platform !== 'linux').each(modes)('can signal no process %s', async (_mode, given, seen) => {
+    if (given === confinement && !confinement.unshare) return;
+    const backend = startStandin();
+    const other = startStandin();
+    writeFileSync(join(pluginDir, 'signal-others', 'targets.json'), JSON.stringify({ backend: backend.pid, other: other.pid }));
+    const { runtime } = runtimeWith({ confinement: given });
+    const summary = await runtime.installPlugin({ manifest: manifests['signal-others'], entryPath: 'signal-others/index.mjs' });
+    expect(summary.status).toBe('blocked');
+    const report = JSON.parse(summary.error.replace(/^attempts /, '')) as { pid: number; ppid: number; outcomes: Record<string, string> };
+    expect(Object.keys(report.outcomes)).toHaveLength(26);
+    expect(Object.values(report.outcomes).filter((outcome) => outcome !== 'ERR_ACCESS_DENIED')).toEqual([]);
+    // In its namespaces the plugin sees itself as the first process, with no parent to signal.
+    expect({ pid: report.pid, ppid: report.ppid }).toEqual(seen ?? { pid: expect.any(Number), ppid: process.pid });
+    expect([backend.state(), other.state()]).toEqual([expect.stringMatching(/^[RSD]$/), expect.stringMatching(/^[RSD]$/)]);
+  });
+});
+
+describe('a system without the wrappers', () => {
+  it('runs plugins with their own process refusing signals, and says so once in the log', async () => {
+    const found = await probeHostConfinement({ PATH: join(root, 'no-programs') });
+    expect(found).toEqual({ unshare: null, prlimit: null, note: process.platform === 'linux' ? 'unshare is not installed' : 'namespaces exist only on Linux' });
+    const lines: string[] = [];
+    const runtime = createPluginRuntime({ pluginDir, confinement: found, log: (line) => lines.push(line) });
+    runtimes.push(runtime);
+    for (const plugin of ['report', 'writer'] as const) expect(await runtime.installPlugin({ manifest: manifests[plugin], entryPath: `${plugin}/index.mjs` })).toMatchObject({ status: 'installed' });
+    expect(lines).toEqual([`plugins run without a PID namespace of their own (${found.note}): their process refuses their signals itself`]);
+  });
+});
+
+describe('a plugin that takes more than its share', () => {
+  const held = `Plugin held its thread for more than ${HELD_THREAD_MS / 1000} s and was stopped.`;
+  const memory = `Plugin ran out of memory and was stopped: a plugin gets ${PLUGIN_HEAP_MB} MB of heap.`;
+
+  async function installGreedy() {
+    const context = runtimeWith();
+    expect(await context.runtime.installPlugin({ manifest: manifests.greedy, entryPath: 'greedy/index.mjs' })).toMatchObject({ status: 'installed' });
+    const invoke = (commandId: string) => context.runtime.invokeCommand({ pluginId: 'greedy', commandId });
+    return { ...context, invoke };
+  }
+
+  const blocked = (error: string) => ({ id: 'greedy', status: 'blocked', enabled: false, error });
+
+  it.each([
+    ['holds its thread in a command', 'spin', held],
+    ['grows its heap past the limit', 'hoard', memory],
+  ])('is stopped and blocked when it %s', async (_case, commandId, error) => {
+    const { runtime, invoke, stopped } = await installGreedy();
+    expect(await invoke(commandId)).toEqual({ ok: false, error });
+    expect(stopped).toEqual([expect.objectContaining(blocked(error))]);
+    expect(runtime.inspectPlugin('greedy')).toMatchObject(blocked(error));
+    expect(runtime.listCommands()).toEqual([]);
+    expect(await invoke('spin-later')).toEqual({ ok: false, error: 'Plugin command is not registered.' });
+  }, 60_000);
+
+  it('is stopped and blocked when it holds its thread once its command has answered', async () => {
+    const { runtime, invoke, stopped } = await installGreedy();
+    expect(await invoke('spin-later')).toEqual({ ok: true, output: 'spinning soon' });
+    await expect.poll(() => stopped, { timeout: 60_000 }).toEqual([expect.objectContaining(blocked(held))]);
+    expect(runtime.inspectPlugin('greedy')).toMatchObject(blocked(held));
+  }, 90_000);
+
+  it('is not taken for one holding its thread when the back end held its own', async () => {
+    const { runtime, stopped } = runtimeWith();
+    await runtime.installPlugin({ manifest: manifests.report, entryPath: 'report/index.mjs' });
+    const until = Date.now() + HELD_THREAD_MS + 2000;
+    while (Date.now() < until);
+    await new Promise((done) => setTimeout(done, 2000));
+    expect(stopped).toEqual([]);
+    expect(await runtime.invokeCommand({ pluginId: 'report', commandId: 'report' })).toMatchObject({ ok: true });
+  }, 60_000);
+
+  it.skipIf(!confinement.prlimit)('gets no more memory outside its heap than its limit', async () => {
+    const { invoke } = await installGreedy();
+    const answer = await invoke('buffers');
+    // Refused an allocation, or stopped when the refusal met the heap.
+    if (answer.ok) expect((answer.output as { mb: number }).mb).toBeLessThan(PLUGIN_MEMORY_MB);
+    else expect(answer).toEqual({ ok: false, error: memory });
+  }, 60_000);
 });
 
 describe('plugin output', () => {

@@ -1,15 +1,18 @@
-// The plugin runtime: loads an approved plugin's entry module from the plugins folder, in a process of
-// its own that may read only the plugin's folder (which must hold no links) and has no network, lets it
-// register the commands its manifest declares, and invokes them with the capability calls its
-// permissions and grant allow, journaling each call.
-import { fork, type ChildProcess } from 'node:child_process';
+// The plugin runtime: loads an approved plugin's entry module from its own folder in the plugins
+// folder, in a process of its own that may read only that folder (which must hold no links), has no
+// network and sends no signals, lets it register the commands its manifest declares, and invokes them
+// with the capability calls its permissions and grant allow, journaling each call. A plugin that holds
+// its process's thread or uses up its memory is stopped and blocked.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { PluginCommandEntry, PluginInvocationAnswer, PluginManifest, PluginPermission, PluginStatus, PluginSummary } from '../contract/index.js';
 import { PLUGIN_PERMISSIONS } from '../contract/records/plugins.js';
 import { errorMessage } from '../core/error-message.js';
 import { asList, asText, isRecord, type PlainRecord } from '../core/values.js';
+import { buildHostCommand, hostConfinement, PLUGIN_HEAP_MB, type HostCommand, type HostConfinement } from './plugin-host-command.js';
 import { pluginIdOf, redactPluginText, requirePluginId, validatePluginManifest } from './plugin-manifest.js';
 import { createPluginPermissionStore, isPluginCapabilityAllowed, type PluginPermissionStore } from './plugin-permissions.js';
 
@@ -27,12 +30,16 @@ export const ADAPTER_KEYS: Readonly<Record<PluginPermission, string>> = {
 export const OUTSIDE_PLUGIN_DIR = 'Plugin entry point is outside approved plugin directory.';
 export const ENTRY_IS_LINK = 'Plugin entry point must not be a link.';
 export const FOLDER_HOLDS_LINK = 'Plugin folder must not hold links';
+export const NOT_OWN_FOLDER = 'Plugin entry point must lie in a folder of its own inside the plugins folder.';
 export const REGISTER_TIMEOUT_MS = 10_000;
 export const COMMAND_TIMEOUT_MS = 10_000;
+/** How long a plugin's process may go without a beat (its thread held, or the process stopped). */
+export const HELD_THREAD_MS = 5_000;
 
 const HOST_SCRIPT = fileURLToPath(new URL('./plugin-host.mjs', import.meta.url));
-// Node 20 names the permission model experimental; later versions take the plain flag.
-const PERMISSION_FLAG = process.allowedNodeEnvironmentFlags.has('--permission') ? '--permission' : '--experimental-permission';
+const WATCH_TICK_MS = 500;
+// What V8 prints when the heap limit (or the kernel's bound on the process's data) is reached.
+const OUT_OF_MEMORY = 'JavaScript heap out of memory';
 
 export type CapabilityAdapter = (...args: unknown[]) => unknown;
 
@@ -55,9 +62,16 @@ export interface PluginRuntimeDeps {
   logOperation?: (entry: PluginOperationEntry) => void;
   /** A plugin process's failure outside any request (a stray rejection, an unexpected exit). */
   onFault?: (pluginId: string, message: string) => void;
+  /** A loaded plugin blocked after its process was stopped (its thread held, its memory used up). */
+  onStopped?: (summary: PluginSummary) => void;
+  /** Notes about how plugins run here, for the start-up log. */
+  log?: (message: string) => void;
+  /** The wrappers plugin processes run under; probed once per process when absent. */
+  confinement?: HostConfinement;
   now?: () => number;
   registerTimeoutMs?: number;
   commandTimeoutMs?: number;
+  heldThreadMs?: number;
 }
 
 interface RuntimeEntry {
@@ -68,6 +82,8 @@ interface RuntimeEntry {
   entryPath: string;
   error: string;
   host: PluginHost | null;
+  /** Whether the host's plugin has registered (a stop of its process then blocks the plugin). */
+  ready: boolean;
 }
 
 interface PluginCommand extends PluginCommandEntry {
@@ -92,9 +108,21 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The real path of an entry module inside the plugins folder (a relative path is taken from there).
- * Throws when it lies outside, when it or a folder on the way is a link (a hard link included), when
- * it is not a file, or when its folder (all the plugin may read) holds a link.
+ * The folder directly below the plugins folder that holds the entry path (a relative path is taken
+ * from the plugins folder), by name; empty when the path does not lie inside one.
+ */
+export function pluginFolderOf(pluginDir: string, entryPath: string): string {
+  const folder = resolve(pluginDir);
+  const inside = relative(folder, isAbsolute(entryPath) ? resolve(entryPath) : resolve(folder, entryPath));
+  const [first = '', ...rest] = inside.split(sep);
+  return rest.length > 0 && first !== '..' && !isAbsolute(inside) ? first : '';
+}
+
+/**
+ * The real path of an entry module inside a plugin's own folder below the plugins folder (a relative
+ * path is taken from there). Throws when it lies outside, when it or a folder on the way is a link (a
+ * hard link included), when it is not a file, when it lies directly in the plugins folder (the plugin
+ * could read every other plugin's files), or when its folder (all the plugin may read) holds a link.
  */
 export function resolvePluginEntry(pluginDir: string, entryPath: string): string {
   const folder = resolve(pluginDir);
@@ -115,6 +143,7 @@ export function resolvePluginEntry(pluginDir: string, entryPath: string): string
   if (stat.isSymbolicLink() || relative(realFolder, realEntry) !== relative(folder, wanted)) throw new Error(ENTRY_IS_LINK);
   if (!stat.isFile()) throw new Error('Plugin entry point is not a file.');
   if (stat.nlink > 1) throw new Error(ENTRY_IS_LINK);
+  if (!pluginFolderOf(folder, wanted)) throw new Error(NOT_OWN_FOLDER);
   assertNoLinksInPluginFolder(dirname(realEntry));
   return realEntry;
 }
@@ -166,28 +195,60 @@ interface PluginHost {
   next(types: readonly string[], timeoutMs: number, id?: number): Promise<PlainRecord | null | 'timeout'>;
   stderr(): string;
   alive(): boolean;
+  /** Why the process was stopped other than by kill() (its thread held, its memory used up); empty otherwise. */
+  stopReason(): string;
   kill(): void;
 }
 
-function startHost(entryPath: string, onMessage: (message: PlainRecord) => void): PluginHost {
-  const child = fork(HOST_SCRIPT, [], {
-    execArgv: [PERMISSION_FLAG, '--no-warnings', `--allow-fs-read=${HOST_SCRIPT}`, `--allow-fs-read=${dirname(entryPath)}`],
-    cwd: dirname(entryPath),
+interface HostOptions {
+  command: HostCommand;
+  cwd: string;
+  heldThreadMs: number;
+  onMessage: (message: PlainRecord) => void;
+  /** The process ended for the reason stopReason() names. */
+  onStopped: (reason: string) => void;
+}
+
+function startHost({ command, cwd, heldThreadMs, onMessage, onStopped }: HostOptions): PluginHost {
+  const child = spawn(command.command, command.args, {
+    cwd,
     // Nothing of the back end's environment (tokens, addresses) reaches the plugin.
     env: process.platform === 'win32' ? { SystemRoot: process.env.SystemRoot ?? '' } : {},
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'json',
+    // A process group of its own: a signal to the plugin's group reaches no process of the back end.
+    detached: process.platform !== 'win32',
   });
   let errors = '';
   let ended = false;
+  let killed = false;
+  let outOfMemory = false;
+  let stopReason = '';
   // Answers wait here until asked for: two can arrive before the runtime asks for the first.
   const inbox: PlainRecord[] = [];
   const waiters = new Set<() => void>();
   child.stderr?.on('data', (chunk: Buffer) => {
-    errors = (errors + chunk.toString()).slice(-2000);
+    const text = errors + chunk.toString();
+    if (text.includes(OUT_OF_MEMORY)) outOfMemory = true;
+    errors = text.slice(-2000);
   });
+  // The watch starts with the process's first beat, sent before any plugin code loads.
+  let lastSign = 0;
+  let lastTick = performance.now();
+  const watch = setInterval(() => {
+    if (stopReason) return;
+    const at = performance.now();
+    // This process's own thread was held: the beats that came meanwhile wait unread.
+    if (lastSign && at - lastTick > 2 * WATCH_TICK_MS) lastSign = at;
+    lastTick = at;
+    if (!lastSign || at - lastSign <= heldThreadMs) return;
+    stopReason = `Plugin held its thread for more than ${heldThreadMs / 1000} s and was stopped.`;
+    child.kill('SIGKILL');
+  }, WATCH_TICK_MS);
+  watch.unref();
   child.on('message', (message) => {
-    if (!isRecord(message)) return;
+    lastSign = performance.now();
+    if (!isRecord(message) || message.type === 'beat') return;
     if (message.type === 'capability' || message.type === 'fault') {
       onMessage(message);
       return;
@@ -196,7 +257,11 @@ function startHost(entryPath: string, onMessage: (message: PlainRecord) => void)
     for (const waiter of [...waiters]) waiter();
   });
   const end = () => {
+    if (ended) return;
     ended = true;
+    clearInterval(watch);
+    if (!killed && !stopReason && outOfMemory) stopReason = `Plugin ran out of memory and was stopped: a plugin gets ${PLUGIN_HEAP_MB} MB of heap.`;
+    if (stopReason) onStopped(stopReason);
     for (const waiter of [...waiters]) waiter();
   };
   child.on('exit', end);
@@ -240,8 +305,11 @@ function startHost(entryPath: string, onMessage: (message: PlainRecord) => void)
     },
     stderr: () => errors.trim(),
     alive: () => !ended,
+    stopReason: () => stopReason,
     kill() {
-      if (!ended) child.kill('SIGKILL');
+      if (ended) return;
+      killed = true;
+      child.kill('SIGKILL');
     },
   };
 }
@@ -255,14 +323,28 @@ export function createPluginRuntime({
   permissionStore = createPluginPermissionStore(),
   logOperation = () => {},
   onFault = () => {},
+  onStopped = () => {},
+  log = () => {},
+  confinement,
   now = Date.now,
   registerTimeoutMs = REGISTER_TIMEOUT_MS,
   commandTimeoutMs = COMMAND_TIMEOUT_MS,
+  heldThreadMs = HELD_THREAD_MS,
 }: PluginRuntimeDeps) {
   if (!pluginDir) throw new Error('The plugin runtime needs its plugins folder.');
   const entries = new Map<string, RuntimeEntry>();
   const commands = new Map<string, PluginCommand>();
   let nextInvocation = 1;
+  let confined: Promise<HostConfinement> | null = null;
+
+  /** The wrappers, probed at the first load; said once in the log when the namespaces are missing. */
+  function confinementOnce(): Promise<HostConfinement> {
+    confined ??= (confinement ? Promise.resolve(confinement) : hostConfinement()).then((found) => {
+      if (found.note) log(`plugins run without a PID namespace of their own (${found.note}): their process refuses their signals itself`);
+      return found;
+    });
+    return confined;
+  }
 
   const allowedFor = (entry: RuntimeEntry, permission: unknown) =>
     isPluginCapabilityAllowed({ enabled: entry.enabled, status: entry.status, permissions: entry.manifest.permissions }, permissionStore.getGrant(entry.id), permission);
@@ -277,6 +359,16 @@ export function createPluginRuntime({
   function stopHost(entry: RuntimeEntry): void {
     entry.host?.kill();
     entry.host = null;
+    entry.ready = false;
+  }
+
+  /** A registered plugin whose process was stopped is blocked, and the owner told. */
+  function blockStopped(entry: RuntimeEntry, host: PluginHost, reason: string): void {
+    if (entries.get(entry.id) !== entry || entry.host !== host || !entry.ready) return;
+    stopHost(entry);
+    Object.assign(entry, { status: 'blocked', enabled: false, error: redactPluginText(reason) });
+    dropCommands(entry.id);
+    onStopped(summaryOf(entry));
   }
 
   // A capability call is checked again here: the plugin's process could ask for any key.
@@ -298,6 +390,9 @@ export function createPluginRuntime({
 
   /** Starts the plugin's process and lets it register; the commands it reports are checked again here. */
   async function loadInHost(entry: RuntimeEntry): Promise<LoadOutcome> {
+    const confinement = await confinementOnce();
+    // A later install or a removal of the plugin came meanwhile.
+    if (entries.get(entry.id) !== entry) return { kind: 'failed', error: 'Plugin was replaced while it loaded.' };
     stopHost(entry);
     // Checked again before every start: the folder may have changed since the install.
     try {
@@ -305,9 +400,17 @@ export function createPluginRuntime({
     } catch (error) {
       return { kind: 'failed', error: errorMessage(error) };
     }
-    const host: PluginHost = startHost(entry.entryPath, (message) => {
-      if (message.type === 'capability') void answerCapability(entry, host, message);
-      else if (message.type === 'fault') onFault(entry.id, redactPluginText(message.error));
+    const folder = dirname(entry.entryPath);
+    const command = buildHostCommand({ script: HOST_SCRIPT, folder, confinement });
+    const host: PluginHost = startHost({
+      command,
+      cwd: folder,
+      heldThreadMs,
+      onMessage: (message) => {
+        if (message.type === 'capability') void answerCapability(entry, host, message);
+        else if (message.type === 'fault') onFault(entry.id, redactPluginText(message.error));
+      },
+      onStopped: (reason) => blockStopped(entry, host, reason),
     });
     entry.host = host;
     const sent = host.send({
@@ -319,7 +422,8 @@ export function createPluginRuntime({
       capabilityKeys: capabilityKeys(entry),
     });
     let outcome: PlainRecord | null | 'timeout' = sent ? await host.next(['imported', 'registered', 'blocked', 'load-failed'], registerTimeoutMs) : null;
-    if (outcome !== null && outcome !== 'timeout' && outcome.type === 'imported') {
+    const imported = outcome !== null && outcome !== 'timeout' && outcome.type === 'imported';
+    if (imported) {
       outcome = await host.next(['registered', 'blocked'], registerTimeoutMs);
       if (outcome === 'timeout') {
         stopHost(entry);
@@ -331,8 +435,11 @@ export function createPluginRuntime({
       return { kind: 'failed', error: `Plugin entry did not load within ${registerTimeoutMs / 1000} s.` };
     }
     if (outcome === null) {
+      const stopped = host.stopReason();
       const reason = host.stderr();
       stopHost(entry);
+      // Stopped while it registered, the plugin is blocked; before, its entry did not load.
+      if (stopped) return { kind: imported ? 'blocked' : 'failed', error: stopped };
       return { kind: 'failed', error: reason ? `Plugin process ended: ${redactPluginText(reason)}` : 'Plugin process ended before its entry loaded.' };
     }
     if (outcome.type === 'load-failed') {
@@ -343,6 +450,7 @@ export function createPluginRuntime({
       stopHost(entry);
       return { kind: 'blocked', error: asText(outcome.error) };
     }
+    entry.ready = true;
     return { kind: 'registered', commands: asList(outcome.commands) };
   }
 
@@ -362,8 +470,9 @@ export function createPluginRuntime({
         return { ok: false, error: `Plugin command did not answer within ${commandTimeoutMs / 1000} s.` };
       }
       if (answer === null) {
+        const stopped = host.stopReason();
         stopHost(entry);
-        return { ok: false, error: 'Plugin process ended during the command.' };
+        return { ok: false, error: stopped || 'Plugin process ended during the command.' };
       }
       return answer.ok === true ? { ok: true, output: answer.output } : { ok: false, error: asText(answer.error) };
     };
@@ -391,7 +500,7 @@ export function createPluginRuntime({
     const previous = entries.get(manifest.name);
     if (previous) stopHost(previous);
     const enabled = input.enabled !== false;
-    const entry: RuntimeEntry = { manifest, id: manifest.name, enabled, status: enabled ? 'installed' : 'disabled', entryPath, error: '', host: null };
+    const entry: RuntimeEntry = { manifest, id: manifest.name, enabled, status: enabled ? 'installed' : 'disabled', entryPath, error: '', host: null, ready: false };
     entries.set(entry.id, entry);
     dropCommands(entry.id);
     if (!enabled) return summaryOf(entry);
@@ -458,6 +567,8 @@ export function createPluginRuntime({
     },
     /** The real path of an entry module, checked as a load checks it; throws the same refusals. */
     resolveEntry: (entryPath: string): string => resolvePluginEntry(pluginDir, entryPath),
+    /** The plugin's own folder below the plugins folder that holds the entry path, by name; empty when none. */
+    folderOf: (entryPath: string): string => pluginFolderOf(pluginDir, entryPath),
     listPlugins: (): PluginSummary[] => [...entries.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map(summaryOf),
     removePlugin(pluginId: unknown): { ok: boolean; pluginId: string } {
       const id = requirePluginId(pluginId);

@@ -23,6 +23,11 @@ export function buildPluginsArea(core: AreaCore): PluginsArea {
     logOperation: (entry) =>
       void core.operationLog.append({ feature: 'plugins', intent: entry.commandId || entry.type || 'plugin.command', status: entry.ok ? 'ok' : 'failed', detail: entry }),
     onFault: (pluginId, message) => core.logStartup(`plugin ${pluginId}: ${message}`),
+    onStopped: (summary) => {
+      core.logStartup(`plugin ${summary.id}: ${summary.error}`);
+      glue.noteBlocked(summary);
+    },
+    log: core.logStartup,
   });
   const glue = createPluginGlue({ getConfig: core.getConfig, editConfig: core.editConfig, broadcast: core.broadcast, permissionStore, runtime });
   return {

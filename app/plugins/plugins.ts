@@ -15,7 +15,7 @@ export interface PluginGlueDeps {
   editConfig: EditConfig;
   broadcast: Broadcast;
   permissionStore: PluginPermissionStore;
-  runtime: Pick<PluginRuntime, 'installPlugin' | 'updatePlugin' | 'disablePlugin' | 'removePlugin' | 'resolveEntry'> | null;
+  runtime: Pick<PluginRuntime, 'installPlugin' | 'updatePlugin' | 'disablePlugin' | 'removePlugin' | 'resolveEntry' | 'folderOf'> | null;
   now?: () => number;
 }
 
@@ -69,6 +69,18 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     deps.runtime?.disablePlugin(id);
   }
 
+  /**
+   * Refuses an entry path the runtime would refuse, or one in a folder that holds another plugin's
+   * entry: each plugin may read its own folder, so two in one folder would read each other's files.
+   */
+  function checkEntry(id: string, entryPath: string): void {
+    const runtime = requireRuntime();
+    runtime.resolveEntry(entryPath);
+    const folder = runtime.folderOf(entryPath);
+    const other = getPlugins().find((plugin) => plugin.id !== id && asText(plugin.entryPath) && runtime.folderOf(asText(plugin.entryPath)) === folder);
+    if (other) throw new Error(`Plugin folder "${folder}" already holds the plugin "${other.id}": each plugin needs a folder of its own.`);
+  }
+
   function replaceOrAppend(plugins: PluginRecord[], record: PluginRecord): PluginRecord[] {
     const index = plugins.findIndex((plugin) => plugin.id === record.id);
     if (index < 0) return [...plugins, record];
@@ -80,8 +92,8 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     const manifest = validatePluginManifest(isRecord(input.manifest) ? input.manifest : input);
     const id = manifest.name;
     const entryPath = asText(input.entryPath).trim();
-    // A link or a path outside the plugins folder is refused now, not only once approved.
-    if (entryPath) requireRuntime().resolveEntry(entryPath);
+    // A link, a path outside the plugins folder or another plugin's folder is refused now, not only once approved.
+    if (entryPath) checkEntry(id, entryPath);
     // Code, and permissions that need approval, wait for an explicit one.
     const approved = input.approved === true || (!entryPath && !requiresPluginApproval(manifest.permissions));
     if (approved) recordGrant(id, manifest, input.approvedBy);
@@ -113,7 +125,7 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     const manifest = validatePluginManifest(isRecord(input.manifest) ? input.manifest : stored);
     if (manifest.name !== id) throw new Error(`Plugin manifest name "${manifest.name}" does not match the plugin "${id}".`);
     const entryPath = asText(input.entryPath).trim() || asText(stored.entryPath);
-    if (entryPath !== asText(stored.entryPath)) requireRuntime().resolveEntry(entryPath);
+    if (entryPath !== asText(stored.entryPath)) checkEntry(id, entryPath);
     const explicit = input.approved === true;
     if (explicit) recordGrant(id, manifest, input.approvedBy);
     else if (input.enabled === true) store.enablePlugin(id);
@@ -172,6 +184,13 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     return { ok: true, id, plugins };
   }
 
+  /** Stores what the runtime says of a loaded plugin it blocked (its process stopped) and tells the windows. */
+  function noteBlocked(summary: PluginSummary): void {
+    const stored = getPlugins().find((plugin) => plugin.id === summary.id);
+    if (!stored) return;
+    savePlugins(replaceOrAppend(getPlugins(), { ...stored, enabled: summary.enabled, status: summary.status, error: summary.error, updatedAt: now() }));
+  }
+
   return {
     /** Grants every stored `pluginGrants` entry again; one that cannot be granted is skipped. Run after every configuration load. */
     syncPluginGrantsFromConfig(): void {
@@ -189,6 +208,7 @@ export function createPluginGlue(deps: PluginGlueDeps) {
     updatePlugin,
     disablePlugin,
     removePlugin,
+    noteBlocked,
     titleFromPluginId,
   };
 }

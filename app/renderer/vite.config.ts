@@ -82,6 +82,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // The bundler's report of how long plugins took is for whoever tunes the build, not for
+      // someone starting the app; its warnings and errors are still printed.
+      checks: { bundlerTimings: false },
       output: {
         // Shared by every kind of window and changed seldom: cached apart from our code. The
         // editor's languages are split from its core and from each other to keep chunks small.

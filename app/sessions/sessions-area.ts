@@ -29,7 +29,7 @@ export function buildSessionsArea(core: AreaCore, { capabilities }: Pick<Monitor
     nginxLogPaths: (serverId) => nginxLogFiles(capabilities.get(serverId)?.nginx),
     dbContainers: (serverId) => detectedDbContainers(capabilities.get(serverId)),
   });
-  const terminals = createTerminalService({ getServer, connectSSH: (server) => access.connectSSH(server), broadcast, quoteArg: shSingleQuote });
+  const terminals = createTerminalService({ getServer, openTerminal: access.openTerminal, broadcast, quoteArg: shSingleQuote });
   return {
     channels: [...buildLogsChannels({ logs }), ...buildTerminalChannels({ terminals })],
     stop: () => stopInTurn(core.logStartup, [['terminal sessions', () => terminals.closeAll()]]),

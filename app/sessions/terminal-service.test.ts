@@ -17,7 +17,6 @@ import {
   openCharacterBytes,
   TERM_BUFFER_LIMIT,
   termBufferText,
-  type TerminalConnection,
   type TerminalService,
   type TerminalWindow,
 } from './terminal-service.js';
@@ -264,15 +263,11 @@ describe('output events while output streams, and holding them back', () => {
       close() {},
       write() {},
     });
-    const connection: TerminalConnection = {
-      shell: (_window, callback) => callback(undefined, stream as unknown as ClientChannel),
-      exec: () => undefined,
-    };
     const window = testWindow();
     const windows = [window, ...extra];
     const terminals = createTerminalService({
       getServer: () => ({ id: 'a', name: 'A', host: '127.0.0.1' }),
-      connectSSH: async () => connection,
+      openTerminal: async () => stream as unknown as ClientChannel,
       broadcast: (event, payload) => windows.forEach((target) => target.send(event, payload)),
     });
     await terminals.openShell('t', 'a', 0, 0, window);

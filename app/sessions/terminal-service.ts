@@ -18,12 +18,6 @@ import type { TermAttachAnswer, TermOpenAnswer } from '../contract/index.js';
 // ---------------------------------------------------------------------------------------------
 // Types
 
-/** What a session needs of a pooled SSH connection. */
-export interface TerminalConnection {
-  shell(window: PseudoTtyOptions, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
-  exec(command: string, options: { pty: PseudoTtyOptions }, callback: (error: Error | undefined, channel: ClientChannel) => void): unknown;
-}
-
 /** The replay as pieces of the UTF-8 output, each whole characters: appending never copies what is already kept. */
 export interface TermBuffer {
   pieces: Uint8Array[];
@@ -47,7 +41,6 @@ export interface WindowFlow {
 }
 
 export interface ShellSession {
-  client: TerminalConnection;
   stream: ClientChannel;
   serverId: string;
   /** Why the session is ending, when the back end ends it on purpose; its windows are told. */
@@ -61,8 +54,11 @@ export interface ShellSession {
 
 export interface TerminalServiceDeps {
   getServer?: (id: string) => SshServer | null | undefined;
-  /** The node's pooled connection. */
-  connectSSH?: ((server: SshServer) => Promise<TerminalConnection>) | null;
+  /**
+   * Opens the login shell, or `command`, with a pseudo-terminal on the node's pooled connection (waiting
+   * while the node's session limit is taken).
+   */
+  openTerminal?: ((server: SshServer, pty: PseudoTtyOptions, command?: string) => Promise<ClientChannel>) | null;
   /** Sends `term:end` to every window. */
   broadcast?: Broadcast;
   quoteArg?: (value: unknown) => string;
@@ -273,7 +269,7 @@ interface PendingOpen {
 
 export function createTerminalService({
   getServer = () => undefined,
-  connectSSH = null,
+  openTerminal = null,
   broadcast = () => {},
   quoteArg = shSingleQuote,
 }: TerminalServiceDeps = {}): TerminalService {
@@ -286,8 +282,8 @@ export function createTerminalService({
     return current === undefined || current === session;
   };
 
-  function track(termId: string, serverId: string, client: TerminalConnection, stream: ClientChannel): ShellSession {
-    const session: ShellSession = { client, stream, serverId, endReason: null, buffer: createTermBuffer(), flows: new Map() };
+  function track(termId: string, serverId: string, stream: ClientChannel): ShellSession {
+    const session: ShellSession = { stream, serverId, endReason: null, buffer: createTermBuffer(), flows: new Map() };
     shellSessions.set(termId, session);
     // The chunks one read of the connection carries leave as one event, still in this turn of the
     // event loop, so a keystroke's echo waits for nothing. While output streams, events leave at
@@ -412,7 +408,7 @@ export function createTerminalService({
     termId: string,
     serverId: string,
     window: TerminalWindow | null | undefined,
-    start: () => Promise<{ client: TerminalConnection; stream: ClientChannel }>,
+    start: () => Promise<ClientChannel>,
   ): Promise<TermOpenAnswer> {
     const attached: TermOpenAnswer = { termId, attached: true };
     if (joinSession(termId, window)) return attached;
@@ -428,8 +424,7 @@ export function createTerminalService({
     entry.done = work;
     opening.set(termId, entry);
     try {
-      const { client, stream } = await work;
-      const session = track(termId, serverId, client, stream);
+      const session = track(termId, serverId, await work);
       // The opening window views the session: it counts towards the pace from the first byte.
       if (window) session.flows.set(window, { undrawn: 0, dropped: false });
       if (entry.closeRequested) closeShell(termId);
@@ -453,30 +448,17 @@ export function createTerminalService({
     return server;
   }
 
-  function requireConnect(): NonNullable<TerminalServiceDeps['connectSSH']> {
-    if (!connectSSH) throw new Error('SSH connection is not available.');
-    return connectSSH;
+  function requireOpen(): NonNullable<TerminalServiceDeps['openTerminal']> {
+    if (!openTerminal) throw new Error('SSH connection is not available.');
+    return openTerminal;
   }
-
-  const channelOf = (request: (callback: (error: Error | undefined, channel: ClientChannel) => void) => unknown) =>
-    new Promise<ClientChannel>((resolve, reject) => {
-      try {
-        request((error, channel) => (error ? reject(error) : resolve(channel)));
-      } catch (error) {
-        reject(error);
-      }
-    });
 
   async function openShell(termId: string, serverId: string, cols?: number, rows?: number, window?: TerminalWindow | null): Promise<TermOpenAnswer> {
     if (!termId) throw new Error('Terminal id required');
     if (joinSession(termId, window)) return { termId, attached: true };
     const server = requireServer(serverId);
-    const connect = requireConnect();
-    return open(termId, serverId, window, async () => {
-      const client = await connect(server);
-      const stream = await channelOf((done) => client.shell(ptyOptions(cols, rows), done));
-      return { client, stream };
-    });
+    const start = requireOpen();
+    return open(termId, serverId, window, () => start(server, ptyOptions(cols, rows)));
   }
 
   async function openExec(
@@ -493,13 +475,9 @@ export function createTerminalService({
     if (!container) throw new Error('Container name required');
     // Quoting alone would let "-e…" or "--privileged" through as an option of docker exec.
     if (!isContainerName(container)) throw new ValidationError('container must be a Docker container name or id');
-    const connect = requireConnect();
+    const start = requireOpen();
     const command = buildDockerExecCommand(container, quoteArg);
-    return open(termId, serverId, window, async () => {
-      const client = await connect(server);
-      const stream = await channelOf((done) => client.exec(command, { pty: ptyOptions(cols, rows) }, done));
-      return { client, stream };
-    });
+    return open(termId, serverId, window, () => start(server, ptyOptions(cols, rows), command));
   }
 
   function resize(session: ShellSession, cols: number, rows: number): void {

@@ -13,6 +13,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { findOnPath } from '../core/local-tools.js';
 import { resolveDialogPath, withFilterExtension } from './dialog-paths.js';
 import { createDocumentWindows } from './document-windows.js';
 import { createPageAccess, type PageAccess } from './page-access.js';
@@ -40,7 +41,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
-import { createWindowOpener, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, findOnPath, type SpawnProcess, type WindowOpener } from './window-launcher.js';
+import { createWindowOpener, defaultBrowserCommand, findBrowserBinary, findHeadlessChromium, type SpawnProcess, type WindowOpener } from './window-launcher.js';
 import {
   CLOSE_RESTARTING,
   CLOSE_SHUTTING_DOWN,

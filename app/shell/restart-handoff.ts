@@ -2,6 +2,7 @@
 // the port, the session secret and the windows. It travels over the processes' IPC channel, never
 // on a command line or on disk.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { inspectorSignalSwitches } from '../core/inspector-signal.js';
 import type { WindowOptions } from './types.js';
 
 export const HANDOFF_MESSAGE = 'tarvale:restart-handoff';
@@ -120,7 +121,8 @@ export async function relaunchWithHandoff(handoff: RestartHandoff, deps: Relaunc
     return;
   }
   const spawnProcess = deps.spawnProcess ?? spawn;
-  const child = spawnProcess(deps.execPath ?? process.execPath, [...(deps.execArgv ?? process.execArgv), ...(deps.argv ?? process.argv.slice(1))], {
+  const execArgv = deps.execArgv ?? process.execArgv;
+  const child = spawnProcess(deps.execPath ?? process.execPath, [...inspectorSignalSwitches(execArgv), ...execArgv, ...(deps.argv ?? process.argv.slice(1))], {
     detached: true,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...deps.env, [RESUME_ENV]: '1' },

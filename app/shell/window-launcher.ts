@@ -4,7 +4,8 @@
 // reason is the last line it wrote to its error output.
 import type { SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { findOnPath } from '../core/local-tools.js';
 import type { PageAccess } from './page-access.js';
 import type { ShellWindow } from './types.js';
 
@@ -24,14 +25,6 @@ export interface LaunchedProcess {
 export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => LaunchedProcess;
 
 export type LaunchOutcome = { ok: true } | { ok: false; reason: string };
-
-export function findOnPath(env: NodeJS.ProcessEnv, name: string, exists: (path: string) => boolean = existsSync): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    if (exists(candidate)) return candidate;
-  }
-  return null;
-}
 
 export function findBrowserBinary(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
   for (const name of BROWSER_CANDIDATES) {

@@ -1,9 +1,9 @@
 // The channel gate of each of this service's connections: how many channels it keeps open at once,
 // who waits for a place, refused opens tried again, the session kept open ahead for the next command,
-// and the calls told when the connection goes away.
+// terminals that wait for the place a command frees, and the calls told when the connection goes away.
 
-import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
-import { annotateSSHError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
+import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
+import { annotateSSHError, channelWaitError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
 import { canOpenSessionAhead, execOnSession, openSession } from './session-channel.js';
 import type { SshConfig, SshServer } from './types.js';
 
@@ -27,6 +27,8 @@ export interface ChannelGate {
   /** Places taken: channels open or being opened. */
   active: number;
   waiting: Array<() => void>;
+  /** Terminal opens the node refused, each waiting for the next place one of this service's channels frees. */
+  claims: Array<() => void>;
   /** Told after every release and when the connection is lost; refused opens wait on it. */
   releaseListeners: Set<() => void>;
   /** Calls running on this connection, told when it goes away. */
@@ -54,6 +56,8 @@ export interface ChannelGatesDeps {
   channelLimit: number;
   /** How long a session opened ahead for the next command is kept unused before it is closed. */
   spareIdleMs: number;
+  /** How long a terminal the node refused waits for a session to become free. */
+  channelWaitMs: number;
   getConfig: () => SshConfig;
 }
 
@@ -72,11 +76,17 @@ export interface ChannelGates {
   execChannel: (client: Client, command: string, call: CallState | null) => Promise<ClientChannel | null>;
   /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
   openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /**
+   * Opens a channel with a pseudo-terminal: the login shell, or `command` when given. It holds none of the
+   * connection's places (it stays open as long as its user wants); refused by the node's session limit, it
+   * waits for one of this service's channels to close and takes the session that frees.
+   */
+  openTerminal: (client: Client, pty: PseudoTtyOptions, command?: string) => Promise<ClientChannel>;
   /** Calls `onLost` with the failure to report if one of this service's connections ends first; returns the unsubscribe. */
   watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
 }
 
-export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: ChannelGatesDeps): ChannelGates {
+export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, getConfig }: ChannelGatesDeps): ChannelGates {
   const gates = new WeakMap<Client, ChannelGate>();
   /** Spare sessions a command has taken. */
   const ranCommand = new WeakSet<ClientChannel>();
@@ -89,6 +99,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
       limit,
       active: 0,
       waiting: [],
+      claims: [],
       releaseListeners: new Set(),
       lostListeners: new Set(),
       lastError: null,
@@ -114,6 +125,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
       for (const listener of [...gate.lostListeners]) listener(error);
       // Anyone still queued fails with the same error instead of opening on a dead connection.
       for (const wake of gate.waiting.splice(0)) wake();
+      for (const claim of gate.claims.splice(0)) claim();
       for (const listener of [...gate.releaseListeners]) listener();
     };
     client.on('end', lost);
@@ -159,19 +171,25 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
     setImmediate(() => endWhenIdle(client, gate));
   }
 
+  function serveWaiting(gate: ChannelGate): void {
+    while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
+  }
+
   function release(client: Client, gate: ChannelGate): void {
     gate.active = Math.max(0, gate.active - 1);
     // Idle with nobody waiting: whatever crowded this service out (terminals) may be gone, so the next
     // burst tries the full limit again.
-    if (gate.active === 0 && gate.waiting.length === 0) gate.limit = gate.configuredLimit;
+    if (gate.active === 0 && gate.waiting.length === 0 && gate.claims.length === 0) gate.limit = gate.configuredLimit;
     const wake = () => {
-      while (gate.active < gate.limit && gate.waiting.length) gate.waiting.shift()?.();
+      // The session this close frees goes to the first terminal waiting for one (the limit left it out).
+      gate.claims.shift()?.();
+      serveWaiting(gate);
       for (const listener of [...gate.releaseListeners]) listener();
     };
     // On a node out of places, an open written together with the close that frees one is refused: the
     // node frees the place only after it has answered what arrived with the close. There the open waits
     // for the next pass, after the close has gone out on its own.
-    if (gate.limit < gate.configuredLimit) setImmediate(wake);
+    if (gate.limit < gate.configuredLimit || gate.claims.length) setImmediate(wake);
     else wake();
     endWhenIdle(client, gate);
   }
@@ -322,11 +340,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
       try {
         channel = await open();
       } catch (error) {
-        // The node is short of session places: keep none open ahead on this connection from now on.
-        if (isChannelOpenRefusal(error)) {
-          gate.spareless = true;
-          dropSpare(gate);
-        }
+        if (isChannelOpenRefusal(error)) noteRefusal(gate);
         const othersActive = gate.active > 1;
         const retry =
           isChannelOpenRefusal(error) && !gate.ended && (othersActive ? retries < MAX_OPEN_RETRIES : pauses < REFUSAL_PAUSES_MS.length);
@@ -348,6 +362,105 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
         openSpare(client, gate);
       });
       return channel;
+    }
+  }
+
+  /** The node refused a session: keep none open ahead on this connection from now on. */
+  function noteRefusal(gate: ChannelGate): void {
+    gate.spareless = true;
+    dropSpare(gate);
+  }
+
+  /**
+   * Waits for the session the next close of one of this service's channels frees (or the connection's
+   * loss): true then, false once `waitMs` has passed.
+   */
+  function claimNextPlace(gate: ChannelGate, waitMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const index = gate.claims.indexOf(claim);
+        if (index >= 0) gate.claims.splice(index, 1);
+        resolve(false);
+      }, Math.max(0, waitMs));
+      function claim() {
+        clearTimeout(timer);
+        resolve(true);
+      }
+      gate.claims.push(claim);
+    });
+  }
+
+  /** A claimed session has been tried: the commands keep at least one place, so a terminal never shuts them out. */
+  function endClaim(gate: ChannelGate): void {
+    if (gate.active === 0) {
+      // Nothing of ours is left to close: the other claims try now instead of waiting for a close.
+      for (const claim of gate.claims.splice(0)) claim();
+      if (gate.waiting.length === 0) gate.limit = gate.configuredLimit;
+    }
+    gate.limit = Math.max(1, gate.limit);
+    serveWaiting(gate);
+  }
+
+  /**
+   * Opens a channel that holds no place of the gate. The node's session limit counts it beside this
+   * service's channels, so a refusal while some of ours are open leaves the commands one session fewer
+   * than they hold, and the open waits for one of ours to close and takes the session that frees, up to
+   * `channelWaitMs` in all; refused again right after, it tries again after a short pause (the node frees
+   * a closed session only once it has answered what arrived with the close) before it waits for the next
+   * close. With nothing of ours open the refusal is tried again after a short pause, a few times, and
+   * then stands.
+   */
+  async function openLasting<T>(client: Client, open: () => Promise<T>): Promise<T> {
+    const gate = gates.get(client);
+    if (!gate) return open();
+    let claims = 0;
+    let pauses = 0;
+    // Whether this try takes the session a close freed for it.
+    let claimed = false;
+    // Whether the commands' limit leaves this open's session out.
+    let counted = false;
+    let deadline = 0;
+    const giveBack = () => {
+      if (!counted) return;
+      counted = false;
+      gate.limit = Math.min(gate.configuredLimit, gate.limit + 1);
+      serveWaiting(gate);
+    };
+    for (;;) {
+      if (gate.ended) throw lostError(gate);
+      let failure: unknown;
+      try {
+        return await open();
+      } catch (error) {
+        failure = error;
+      } finally {
+        if (claimed) endClaim(gate);
+      }
+      if (gate.ended) throw lostError(gate);
+      const refused = isChannelOpenRefusal(failure);
+      if (refused) noteRefusal(gate);
+      if (refused && claimed && pauses < REFUSAL_PAUSES_MS.length) {
+        await pause(REFUSAL_PAUSES_MS[pauses] ?? 0, null);
+        pauses += 1;
+        continue;
+      }
+      claimed = false;
+      if (refused && gate.active > 0 && claims < MAX_OPEN_RETRIES) {
+        if (!counted) {
+          gate.limit = Math.max(0, Math.min(gate.limit, gate.active) - 1);
+          counted = true;
+          deadline = Date.now() + channelWaitMs;
+        }
+        claims += 1;
+        claimed = await claimNextPlace(gate, deadline - Date.now());
+        if (claimed) continue;
+        giveBack();
+        throw channelWaitError(gate.server, channelWaitMs);
+      }
+      giveBack();
+      if (!refused || pauses >= REFUSAL_PAUSES_MS.length) throw failure;
+      await pause(REFUSAL_PAUSES_MS[pauses] ?? 0, null);
+      pauses += 1;
     }
   }
 
@@ -396,6 +509,22 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
     ) as Promise<SFTPWrapper>;
   }
 
+  function openTerminal(client: Client, pty: PseudoTtyOptions, command?: string): Promise<ClientChannel> {
+    return openLasting(
+      client,
+      () =>
+        new Promise<ClientChannel>((resolve, reject) => {
+          const opened = (error: Error | undefined, channel: ClientChannel) => (error ? reject(error) : resolve(channel));
+          try {
+            if (command === undefined) client.shell(pty, opened);
+            else client.exec(command, { pty }, opened);
+          } catch (error) {
+            reject(error);
+          }
+        }),
+    );
+  }
+
   function watchConnection(client: Client, onLost: (error: Error) => void): () => void {
     const gate = gates.get(client);
     if (!gate) return () => {};
@@ -419,6 +548,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, getConfig }: Cha
     displace,
     execChannel,
     openSftp,
+    openTerminal,
     watchConnection,
   };
 }

@@ -175,8 +175,8 @@ export const setupErrors = {
 };
 
 /**
- * A command found no free SSH session on its connection in time (the node's session limit was taken by
- * other commands and terminals); code ECHANNELWAIT. `detail` (the redacted command) follows a colon.
+ * A command or a terminal found no free SSH session on its connection in time (the node's session limit
+ * was taken by other commands and terminals); code ECHANNELWAIT. `detail` (the redacted command) follows a colon.
  */
 export function channelWaitError(server: SshServer, waitMs: number, detail?: string): Error & { code: 'ECHANNELWAIT' } {
   const seconds = Math.round(waitMs / 1000);

@@ -35,6 +35,8 @@ export interface ConnectionPoolDeps {
 
 export interface ConnectionPool {
   connect: (server: SshServer, options?: ConnectOptions) => Promise<Client>;
+  /** Whether the node has a pooled connection that stands. */
+  isConnected: (server: SshServer) => boolean;
   openConnection: (params: ConnectionParams, context: { server: SshServer; keyPath?: string | null; config?: SshConfig | null }) => Promise<Client>;
   close: (serverId: string) => void;
   closeAll: () => void;
@@ -276,5 +278,10 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
     for (const id of [...new Set([...pool.keys(), ...pending.keys()])]) close(id);
   }
 
-  return { connect, openConnection, close, closeAll };
+  function isConnected(server: SshServer): boolean {
+    const id = nonEmpty(server.id);
+    return id !== null && pool.has(id);
+  }
+
+  return { connect, isConnected, openConnection, close, closeAll };
 }

@@ -1,7 +1,8 @@
 // Streaming SFTP transfers: uploads from a readable stream and downloads into a local file, with many
 // requests in flight, progress, cancellation and a time limit on inactivity only. Both write under a
 // hidden temporary name beside the target and rename it into place, so a failed or cancelled transfer
-// never leaves a partial target.
+// never leaves a partial target; an upload's temporary file that a cut connection kept it from removing
+// is removed later, over the node's next connection.
 
 import { open as openLocal, realpath, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
@@ -51,6 +52,8 @@ export interface SftpTransferDeps {
   /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
   watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
   randomSuffix: () => string;
+  /** Remembers remote paths a failed transfer could not remove, for removal over a later connection to the node. */
+  rememberLeftovers: (server: SshServer, paths: readonly string[]) => void;
   /** The clock that ages temporary files; milliseconds. */
   now?: () => number;
 }
@@ -74,7 +77,7 @@ const UPLOAD_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 const DOWNLOAD_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 /** How long a failed transfer waits for the node to remove its temporary file. */
 const CLEANUP_WAIT_MS = 5_000;
-/** An upload's temporary file older than this, left by a cut connection or a killed process, is swept. */
+/** An upload's temporary file older than this, left by a killed process (or one whose removal never came), is swept. */
 export const STALE_TEMP_AGE_MS = 24 * 60 * 60 * 1000;
 const SFTP_EOF = 1;
 const SFTP_NO_SUCH_FILE = 2;
@@ -577,7 +580,7 @@ interface TransferRun {
   onFailure(cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>): void;
 }
 
-export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix, now = Date.now }: SftpTransferDeps): SftpTransfers {
+export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix, rememberLeftovers, now = Date.now }: SftpTransferDeps): SftpTransfers {
   /**
    * Connects, starts SFTP and runs `work` under the transfer's rules: it settles once; it fails after
    * `timeoutMs` without progress, at once when the connection or the session is lost, and on abort with
@@ -717,9 +720,15 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       const handle = await step(run, (sftp) => sftpCall<Buffer>((done) => sftp.open(tempPath, 'w', target.mode === null ? {} : { mode: 0o600 }, done)));
       let tempLeft = true;
       run.onFailure(async (sftp) => {
-        if (!sftp || !tempLeft) return;
-        // Best effort: a half-written temporary file should not stay behind the failed upload.
-        await sftpCall<void>((done) => sftp.unlink(tempPath, (error) => done(error, undefined))).catch(() => {});
+        if (!tempLeft) return;
+        // A half-written temporary file does not stay behind the failed upload: removed now, or once the node can be reached.
+        const removed = sftp
+          ? await sftpCall<void>((done) => sftp.unlink(tempPath, (error) => done(error, undefined))).then(
+              () => true,
+              (error: unknown) => sftpErrorCode(error) === SFTP_NO_SUCH_FILE,
+            )
+          : false;
+        if (!removed) rememberLeftovers(server, [tempPath]);
       });
       // Runs beside the upload; what a cut connection or a killed process left here before goes.
       const sweeping = sweepStaleTemps(run.sftp, handle, posix.dirname(tempPath), tempPath).catch(() => {});

@@ -3,17 +3,27 @@
 // and the one running scan).
 import type { Area, AreaCore } from '../area-core.js';
 import { createLocalExec } from '../core/local-tools.js';
+import type { ModuleHandles } from '../core/module-loader.js';
 import { buildLookupChannels, createLookups, type ActiveSystemScan } from '../lookups.js';
 import { buildStacksChannels, configuredMariaDbUnit, createStacksService, type StacksService } from './stacks-service.js';
+import type * as SystemScanCandidateModule from './system-scan-candidate-service.js';
+import type * as SystemScanModule from './system-scan-service.js';
 import { buildSystemScanChannels, createSystemScanRunner, type SystemScanRunDeps } from './system-scan.js';
-import { buildWorkloadChannels, createWorkloadDiscoveryService } from './workload-discovery-service.js';
+import { buildWorkloadChannels, createWorkloadDiscoveryService, type WorkloadDiscoveryDeps } from './workload-discovery-service.js';
+
+/** What stacks need of the optional modules they build from: the nginx probe for discovery, and the System Scan's collectors and candidate builder. */
+export interface StacksModules {
+  nginxService: { probe: NonNullable<WorkloadDiscoveryDeps['nginxProbe']> };
+  systemScanService: Pick<typeof SystemScanModule, 'createSystemScanService'>;
+  systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
+}
 
 export interface StacksArea extends Area {
   stacks: StacksService;
 }
 
-export function buildStacksArea(core: AreaCore, { detection }: { detection: SystemScanRunDeps['detection'] }): StacksArea {
-  const { handles, getServer, broadcast } = core;
+export function buildStacksArea(core: AreaCore, { detection }: { detection: SystemScanRunDeps['detection'] }, handles: ModuleHandles<StacksModules>): StacksArea {
+  const { getServer, broadcast } = core;
   const { access } = core.ssh;
   const nginx = handles.nginxService;
   const workloads = createWorkloadDiscoveryService({

@@ -1,6 +1,6 @@
 // The stacks service: a node's compose stacks and custom host services, the action table that turns an
 // action id into one command or one script, and the run with streamed output, journal records and tasks.
-import { composeCmd } from './compose-command.js';
+import { composeCmd } from '../node-access/compose-command.js';
 import { normalizeStacks } from '../config-normalizers.js';
 import { type ComposeStack } from '../config-service.js';
 import { errorMessage } from '../core/error-message.js';
@@ -20,7 +20,7 @@ import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../shell-quote.js'
 import type { ExecOptions, ExecResult, SshServer } from '../ssh-execution-service.js';
 import type { ExecSSH, ExecSSHWithStdin } from '../ssh-access.js';
 import { describeNodeAction } from '../task-center-service.js';
-import type { CustomService, StackList, ActionArgs } from '../contract/index.js';
+import { CUSTOM_GROUP_ID, type CustomService, type StackList, type ActionArgs } from '../contract/index.js';
 export type { CustomService, StackListStack, StackListService, StackListCustomGroup, StackList, ActionArgs } from '../contract/index.js';
 
 export { composeCmd, isComposeServiceName };
@@ -86,7 +86,7 @@ export interface StacksService {
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-export const CUSTOM_GROUP_ID = '__custom';
+export { CUSTOM_GROUP_ID };
 export const DEFAULT_ACTION_TIMEOUT_MS = 180_000;
 /** The option key of an in-process approval for `free-form`; a symbol, so no serialized request can hold it. */
 export const FREE_FORM_APPROVAL: unique symbol = Symbol('free-form approval');

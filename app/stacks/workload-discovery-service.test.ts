@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { DiscoveryServerInput } from '../contract/index.js';
 import { buildChannelTable } from '../core/channel-registry.js';
+import { STACKS_CHANNEL_LIST } from './stacks-channel-list.js';
 import type { ExecOptions, ExecResult, SshServer } from '../ssh-execution-service.js';
 import {
   buildWorkloadChannels,
@@ -454,7 +455,7 @@ function fakeDeps(overrides: Partial<WorkloadDiscoveryDeps> & { stdout?: string;
 
 /** A channel's handler as the registry registers it, answer form included. */
 function registered(workloads: WorkloadDiscoveryService, channel: 'server:testDraft' | 'workloads:discover') {
-  const table = buildChannelTable({ definitions: buildWorkloadChannels({ workloads }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0' });
+  const table = buildChannelTable({ channels: STACKS_CHANNEL_LIST, definitions: buildWorkloadChannels({ workloads }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0' });
   return table.find((entry) => entry.channel === channel)!.handler;
 }
 

@@ -18,7 +18,7 @@ import type {
 import { defineChannel, defineTrackedChannel, type ChannelDefinition, type TrackedTaskDescription } from '../core/channel-frame.js';
 import { errorMessage } from '../core/error-message.js';
 import { asText as text, isRecord } from '../core/values.js';
-import { parseContainerState, parseLabelMap } from '../monitoring/index.js';
+import { parseContainerState, parseLabelMap } from '../node-access/container-state.js';
 import type { CommandInput, ExecOptions, ExecResult, SshServer } from '../ssh-execution-service.js';
 import {
   buildComposeSuggestions,

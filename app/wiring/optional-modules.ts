@@ -1,86 +1,41 @@
-// The table of optional modules in load order (core/module-loader.ts loads it), and what the back end needs of each it uses. A module that
+// The table of optional modules in load order (core/module-loader.ts loads it), and what the back end
+// needs of each: what each area needs of the modules it builds from (its `…Modules` type, checked here
+// against the others' needs of the same module), and what the wiring itself takes. A module that
 // failed to load leaves its handle null; every consumer tests the handle before use.
 import { createRequire } from 'node:module';
-import type { CertificateModule, DbContainersModule } from '../monitoring/index.js';
-import type { NginxServiceModule } from '../node-tools/index.js';
-import type { CloudAccessService } from '../cloud/index.js';
-import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
-import type { DnsAccessService } from '../cloud/index.js';
-import type { OptionalModuleSpec } from '../core/module-loader.js';
-import type { agenticModule as AgenticModule } from '../ai/index.js';
-import type { AgenticRuntimeModule } from '../ai/index.js';
-import type { kbServiceModule as KbModule } from '../ai/index.js';
-import type { aiModelServiceModule as AiModelModule } from '../ai/index.js';
-import type { cloudAccessServiceModule as CloudAccessModule } from '../cloud/index.js';
-import type { platformServiceModule as PlatformModule } from '../cloud/index.js';
-import type { cloudAzureArmServiceModule as CloudAzureArmModule } from '../cloud/index.js';
-import type { cloudOpentofuServiceModule as CloudOpenTofuModule } from '../cloud/index.js';
+import type { AiModules } from '../ai/index.js';
+import type { CloudModules } from '../cloud/index.js';
 import type { cloudProvisioningSecretServiceModule as CloudProvisioningSecretModule } from '../cloud/index.js';
-import type { gitDeployAiAnalysisServiceModule as GitDeployAiAnalysisModule } from '../git-deploy/index.js';
-import type { gitDeployEnvServiceModule as GitDeployEnvModule } from '../git-deploy/index.js';
-import type { gitDeployExecutorModule as GitDeployExecutorModule } from '../git-deploy/index.js';
-import type { gitDeployTargetServiceModule as GitDeployTargetModule } from '../git-deploy/index.js';
-import type { gitDetectionServiceModule as GitDetectionModule } from '../git-deploy/index.js';
-import type { gitProviderServiceModule as GitProviderModule } from '../git-deploy/index.js';
-import type { gitRepositoryServiceModule as GitRepositoryModule } from '../git-deploy/index.js';
-import type { localRunningNodesServiceModule as LocalRunningNodesModule } from '../stacks/index.js';
-import type { mongodbServiceModule as MongodbModule } from '../databases/index.js';
-import type { postgresServiceModule as PostgresModule } from '../databases/index.js';
-import type { queryStoreModule as QueryStoreModule } from '../databases/index.js';
 import type { notificationCredentialServiceModule as NotificationCredentialModule } from '../alerts/index.js';
-import type { systemScanCandidateServiceModule as SystemScanCandidateModule } from '../stacks/index.js';
-import type { systemScanServiceModule as SystemScanModule } from '../stacks/index.js';
+import type { GitDeployRecipeDelegate } from '../config-normalizers.js';
+import type { ModuleHandles, OptionalModuleSpec } from '../core/module-loader.js';
+import type { DatabasesModules } from '../databases/index.js';
+import type { GitDeployModules } from '../git-deploy/index.js';
+import type { gitDeployEnvServiceModule as GitDeployEnvModule } from '../git-deploy/index.js';
+import type { MonitoringModules } from '../monitoring/index.js';
+import type { urlThumbnailsModule as UrlThumbnailsModule } from '../monitoring/index.js';
+import type { NginxServiceModule, NodeToolsModules } from '../node-tools/index.js';
 import type { SshClientLibrary } from '../ssh-execution-service.js';
+import type { StacksModules } from '../stacks/index.js';
+import type { localRunningNodesServiceModule as LocalRunningNodesModule } from '../stacks/index.js';
 import type * as AutoUpdaterModule from '../auto-updater.js';
 import type { UpdateClient } from '../updater-service.js';
-import type { urlThumbnailsModule as UrlThumbnailsModule } from '../monitoring/index.js';
-import type { UrlThumbnailService } from '../monitoring/index.js';
 
-export interface OptionalModules {
+export interface OptionalModules extends AiModules, MonitoringModules, NodeToolsModules, DatabasesModules, GitDeployModules, StacksModules, CloudModules {
   sshClient: SshClientLibrary;
-  aiModelService: Pick<typeof AiModelModule, 'createAiModelService'>;
-  kbService: Pick<typeof KbModule, 'createKbService' | 'buildKbChannels'>;
+  // Modules more than one area takes, each for its own part of them.
   nginxService: NginxServiceModule;
-  certificateService: CertificateModule;
-  /** Absent without a Chromium to drive. */
-  urlThumbnails: UrlThumbnailService;
-  dbContainers: DbContainersModule;
-  mongodbService: typeof MongodbModule;
-  postgresService: typeof PostgresModule;
-  queryStore: typeof QueryStoreModule;
-  platformService: Pick<typeof PlatformModule, 'normalizeProvider' | 'concepts' | 'testProvider' | 'getSnapshot'>;
-  gitDeployRecipeService: GitDeployRecipeDelegate;
-  cloudAccessService: CloudAccessService & Pick<typeof CloudAccessModule, 'normalizeCloudAccessConfig'>;
-  dnsAccessService: DnsAccessService;
-  gitRepositoryService: Pick<typeof GitRepositoryModule, 'createRepositoryService' | 'splitRepoUrlAndCredential'>;
-  gitDetectionService: Pick<typeof GitDetectionModule, 'createDetectionService'>;
-  gitDeployAiAnalysisService: Pick<typeof GitDeployAiAnalysisModule, 'createAiAnalysisService'>;
-  gitTargetService: Pick<typeof GitDeployTargetModule, 'createTargetService'>;
   localRunningNodesService: Pick<typeof LocalRunningNodesModule, 'createLocalRunningNodesService'>;
-  systemScanService: Pick<typeof SystemScanModule, 'createSystemScanService'>;
-  systemScanCandidateService: Pick<typeof SystemScanCandidateModule, 'createSystemScanCandidateService'>;
-  gitDeployExecutor: Pick<typeof GitDeployExecutorModule, 'createDeploymentExecutor'>;
-  gitProviderService: Pick<typeof GitProviderModule, 'createProviderService' | 'createHttpsRequestJson'>;
-  agentic: Pick<
-    typeof AgenticModule,
-    | 'checkDeployRisk'
-    | 'createAgentRunStore'
-    | 'buildAutomationRulePlan'
-    | 'buildHealthReviewPlan'
-    | 'buildIncidentSummary'
-    | 'createInternalKnowledgeLayer'
-    | 'appendAgenticOperationLog'
-  > &
-    AgenticRuntimeModule;
+  agentic: AiModules['agentic'];
+  // What the wiring itself builds from: the configuration store's recipe normalizer, the updater and the encrypted stores.
+  gitDeployRecipeService: GitDeployRecipeDelegate;
   autoUpdater: UpdateClient;
   gitDeployEnvStore: Pick<typeof GitDeployEnvModule, 'createGitDeployEnvStore'>;
   cloudProvisioningSecrets: Pick<typeof CloudProvisioningSecretModule, 'createCloudProvisioningSecretStore'>;
   notificationCredentials: Pick<typeof NotificationCredentialModule, 'createNotificationCredentialStore'>;
-  cloudOpenTofuService: Pick<typeof CloudOpenTofuModule, 'createCloudOpenTofuService'>;
-  cloudAzureArmService: Pick<typeof CloudAzureArmModule, 'createAzureArmProvisioningService'>;
 }
 
-export type OptionalModuleHandles = { [K in keyof OptionalModules]: OptionalModules[K] | null };
+export type OptionalModuleHandles = ModuleHandles<OptionalModules>;
 
 const local = (file: string) => () => import(/* @vite-ignore */ new URL(file, import.meta.url).href);
 

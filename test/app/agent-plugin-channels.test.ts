@@ -1,8 +1,8 @@
 // The background agent's and the plugins' channels as a window calls them on a whole back end.
-import { cpSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE_MANIFESTS } from '../fixtures/plugins/manifests.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
@@ -63,6 +63,43 @@ describe('plugins on the back end', () => {
     expect(channelsOf(app, 'plugins:update').at(-1)?.payload).toMatchObject({ plugins: [{ id: 'report' }] });
     expect(await app.invoke('plugins:remove', { id: 'report' })).toMatchObject({ ok: true, plugins: [] });
   });
+
+  it('keeps each plugin to a folder of its own: an entry beside the folders or in another plugin\'s folder is refused', async () => {
+    app = await startNodeBackend(servers);
+    const plugins = join(app.dir, 'plugins');
+    cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'report'), join(plugins, 'report'), { recursive: true });
+    writeFileSync(join(plugins, 'report', 'secret.txt'), 'the report plugin secret');
+    expect(await app.invoke('plugins:install', { manifest: FIXTURE_MANIFESTS.report, entryPath: 'report/index.mjs', approved: true })).toMatchObject({ status: 'installed' });
+    // A plugin whose register() fails with the other plugin's secret, when it can read it.
+    const peek = (entryPath: string, secret: string) => {
+      mkdirSync(dirname(join(plugins, entryPath)), { recursive: true });
+      writeFileSync(
+        join(plugins, entryPath),
+        `import { readFileSync } from 'node:fs';\nexport function register() { throw new Error(readFileSync(new URL(${JSON.stringify(secret)}, import.meta.url), 'utf8')); }\n`,
+      );
+      return app!.invoke('plugins:install', { manifest: { name: 'peek', version: '1.0.0', author: 'Ops', permissions: [] }, entryPath, approved: true });
+    };
+    const held = 'Plugin folder "report" already holds the plugin "report": each plugin needs a folder of its own.';
+    const refusals: Array<[string, string, string]> = [
+      ['root-entry.mjs', './report/secret.txt', 'Plugin entry point must lie in a folder of its own inside the plugins folder.'],
+      ['report/peek.mjs', './secret.txt', held],
+      ['report/inner/peek.mjs', '../secret.txt', held],
+    ];
+    for (const [entryPath, secret, refusal] of refusals) await expect(peek(entryPath, secret), entryPath).rejects.toThrow(refusal);
+    expect(((await app.invoke('plugins:list')) as Array<{ id: string }>).map((plugin) => plugin.id)).toEqual(['report']);
+    // In a folder of its own it runs, and reads nothing of the other plugin.
+    expect(await peek('peek/index.mjs', '../report/secret.txt')).toMatchObject({ status: 'blocked', error: expect.stringContaining('Access to this API has been restricted') });
+  });
+
+  it('stops a plugin that holds its thread once registered, and says so in its stored record and to every window', async () => {
+    app = await startNodeBackend(servers);
+    cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'greedy'), join(app.dir, 'plugins', 'greedy'), { recursive: true });
+    expect(await app.invoke('plugins:install', { manifest: FIXTURE_MANIFESTS.greedy, entryPath: 'greedy/spins.mjs', approved: true })).toMatchObject({ status: 'installed' });
+    const stopped = { id: 'greedy', status: 'blocked', enabled: false, error: 'Plugin held its thread for more than 5 s and was stopped.' };
+    await expect.poll(() => app!.invoke('plugins:list'), { timeout: 60_000 }).toMatchObject([stopped]);
+    expect(JSON.parse(readFileSync(join(app.dir, 'servers.json'), 'utf8'))).toMatchObject({ plugins: [stopped] });
+    expect(channelsOf(app, 'plugins:update').at(-1)?.payload).toMatchObject({ plugins: [stopped] });
+  }, 90_000);
 
   it('refuses a plugin folder linking to the data folder and /etc, and lets an approved plugin send nothing out', async () => {
     app = await startNodeBackend(servers);

@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { encodeMessage, type ShellMessage } from '../../app/contract/wire.js';
 
 export const repo = resolve(import.meta.dirname, '..', '..');
 /** How the back end is started from the sources. */
@@ -15,8 +17,8 @@ export interface BackendProcess {
   output(): string;
   /** Resolves with the first printed line that matches, waiting for it. */
   line(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  /** The address of the first printed window line. */
-  address(): Promise<string>;
+  /** The address of the first printed window line, waiting for it (30 s unless told). */
+  address(timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
   log(): string;
   stop(): Promise<void>;
@@ -55,7 +57,7 @@ export function watchOutput(child: ChildProcess): Pick<BackendProcess, 'output' 
   return {
     output: () => text,
     line,
-    address: async () => (await line(/^Tarvale window "[^"]*": http:\/\/127\.0\.0\.1:\d+\//)).replace(/^Tarvale window "[^"]*": /, ''),
+    address: async (timeoutMs?: number) => (await line(/^Tarvale window "[^"]*": http:\/\/127\.0\.0\.1:\d+\//, timeoutMs)).replace(/^Tarvale window "[^"]*": /, ''),
   };
 }
 
@@ -104,4 +106,48 @@ export function fetchPage(address: string, cookie?: string): Promise<HttpAnswer>
     req.on('error', rejectAnswer);
     req.end();
   });
+}
+
+export interface PageClient {
+  /** Calls a channel as the main window's page does; rejects with the back end's error text. */
+  request(channel: string, payload?: unknown, timeoutMs?: number): Promise<unknown>;
+  close(): void;
+}
+
+/** The main window's page socket on a started back end, once the back end has greeted it. */
+export async function connectPage(backend: BackendProcess): Promise<PageClient> {
+  const address = await backend.address();
+  const { cookie } = await fetchPage(address);
+  const origin = new URL(address).origin;
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge?window=1`, { headers: { cookie: cookie ?? '' }, origin });
+  const answers = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
+  let greeted: () => void = () => {};
+  const hello = new Promise<void>((resolveHello) => (greeted = resolveHello));
+  ws.on('message', (data) => {
+    const message = JSON.parse((data as Buffer).toString('utf8')) as ShellMessage;
+    if (message.type === 'hello') greeted();
+    if (message.type === 'answer') answers.get(message.id)?.(message);
+  });
+  ws.on('close', (code) => {
+    for (const answer of [...answers.values()]) answer({ ok: false, error: `the page socket closed (${code})` });
+  });
+  await new Promise((resolveOpen, rejectOpen) => ws.once('open', resolveOpen).once('error', rejectOpen));
+  await hello;
+  let nextId = 1;
+  return {
+    request(channel, payload, timeoutMs = 60_000) {
+      const id = nextId++;
+      return new Promise((resolveAnswer, rejectAnswer) => {
+        const timer = setTimeout(() => rejectAnswer(new Error(`no answer to ${channel} within ${timeoutMs} ms`)), timeoutMs);
+        answers.set(id, (message) => {
+          clearTimeout(timer);
+          answers.delete(id);
+          if (message.ok) resolveAnswer(message.value);
+          else rejectAnswer(new Error(message.error));
+        });
+        ws.send(encodeMessage({ type: 'request', id, channel, payload }));
+      });
+    },
+    close: () => ws.close(),
+  };
 }

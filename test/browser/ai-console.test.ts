@@ -253,6 +253,31 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the AI Console', () => {
     await page.context().close();
   }, 400_000);
 
+  it('answers a question about processes with the node\'s processes ranked by the figure asked for', async () => {
+    const page = await openConsole();
+    // Loaded by this page, or already by an earlier one.
+    await blockOf(page, 'ai ensure-loaded').getByText(/^Gemma (auto-loaded|already loaded)$/).waitFor({ timeout: SLOW.timeout });
+    for (const [question, figure] of [
+      ['which processes use the most CPU on Web node?', 'CPU'],
+      ['Which programs take the most memory on Web node?', 'memory'],
+    ] as const) {
+      const asked = await run(page, question);
+      expect(await asked.getAttribute('data-status')).toBe('completed');
+      const answer = (await asked.locator('.console-response-text').textContent()) ?? '';
+      const listed = new RegExp(`^Top processes by ${figure} on Web node: (.+)\\.$`).exec(answer);
+      expect(listed, answer).not.toBeNull();
+      const entries = listed![1].split(' | ').map((entry) => /^\S.* CPU (\d+\.\d)% memory (\d+\.\d)%$/.exec(entry));
+      expect(entries.every(Boolean), answer).toBe(true);
+      expect(entries).toHaveLength(5);
+      const figures = entries.map((entry) => Number(entry![figure === 'CPU' ? 1 : 2]));
+      expect(figures, answer).toEqual([...figures].sort((a, b) => b - a));
+    }
+    // A question about the node's own CPU keeps its answer.
+    const own = await run(page, 'cpu usage on Web node');
+    expect(await own.locator('.console-response-text').textContent()).toMatch(/^Web node CPU usage is \d+\.\d%\.$/);
+    await page.context().close();
+  }, 300_000);
+
   it.skipIf(hostReason !== null)('plans a service restart, runs it once on approval, and refuses a second approval', async () => {
     const since = () => unitHost!.sh(`systemctl show -p ActiveEnterTimestampMonotonic --value ${UNIT}`);
     const page = await openConsole();

@@ -160,6 +160,15 @@ export async function openPage(browser: Browser, url: string, { viewport = { wid
   return page;
 }
 
+interface LineNode {
+  querySelectorAll(selector: string): Iterable<{ textContent: string | null }>;
+}
+
+/** The highlighted runs of each line of the code editor inside `root`: text inside spans that carry a highlight class. */
+export function highlightedRuns(page: Page, root = ''): Promise<(string | null)[][]> {
+  return page.$$eval(`${root} .cm-line`.trim(), (lines: LineNode[]) => lines.map((line) => Array.from(line.querySelectorAll('span[class]'), (span) => span.textContent)));
+}
+
 /** The back end's main window in a page of its own (as openPage), past the welcome guide of a first start. */
 export function openMainWindow(browser: Browser, served: ServedBackend, { storage, ...options }: PageOptions = {}): Promise<Page> {
   return openPage(browser, served.mainWindowUrl(), { ...options, storage: { 'ui:seenWelcome': '1', ...storage } });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumMissing, launchBrowser, openPage } from './browser.js';
+import { chromiumMissing, highlightedRuns, launchBrowser, openPage } from './browser.js';
 import { serveTestPage, type StaticPage } from './static-page.js';
 
 const missing = chromiumMissing();
@@ -19,10 +19,6 @@ const modifier = process.platform === 'darwin' ? 'Meta' : 'Control';
 
 interface PageNode {
   classList: { contains(name: string): boolean };
-}
-
-interface LineNode {
-  querySelectorAll(selector: string): Iterable<{ textContent: string | null }>;
 }
 
 /** The harness page's globals, as the callbacks below see them inside the page. */
@@ -56,10 +52,6 @@ describe.skipIf(Boolean(missing))('the code editor in a browser', () => {
     await page.locator('.cm-content').waitFor();
     return page;
   }
-
-  /** The highlighted runs of each line: text inside spans that carry a highlight class. */
-  const highlightedRuns = (page: Page) =>
-    page.$$eval('.cm-line', (lines: LineNode[]) => lines.map((line) => Array.from(line.querySelectorAll('span[class]'), (span) => span.textContent)));
 
   const text = (page: Page) => page.evaluate(() => (globalThis as unknown as Scope).harness.changes.at(-1) ?? null);
 

@@ -1,11 +1,14 @@
 // The Cron and Timers window in headless Chromium against the test node's real cron tools and a
 // system cron file of this test: a job disabled and enabled again in one click, run now as its
-// row's user, the file edited and saved, and a toggle refused while its file has unsaved edits.
+// row's user, the file edited and saved, and a toggle refused while its file has unsaved edits; and as
+// root among other users' crontabs, the Edit tab opening on root's own.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTool } from '../harness/services.js';
 import { useTestUsers } from '../harness/node-control.js';
+import { prepareRestrictedSudoUser } from '../harness/restricted-sudo.js';
 import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
 
 const missing = chromiumMissing();
@@ -130,5 +133,65 @@ describe.skipIf(reason !== null)('the Cron and Timers window', () => {
         await page.close();
       }
     }
+  }, 240_000);
+});
+
+/** A user's crontab as crontab prints it; null when the user has none. */
+function crontabOf(user: string): string | null {
+  try {
+    return execFileSync('crontab', ['-l', '-u', user], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return null;
+  }
+}
+
+function installCrontab(user: string, text: string | null): void {
+  if (text === null) execFileSync('sh', ['-c', 'crontab -r -u "$1" 2>/dev/null || true', '_', user]);
+  else execFileSync('crontab', ['-u', user, '-'], { input: text });
+}
+
+describe.skipIf(reason !== null)('the Cron and Timers window as root', () => {
+  let browser: Browser;
+  let served: ServedBackend;
+  let other = '';
+  let rootBefore: string | null = null;
+  const stamp = String(process.pid);
+  // Listed before root's own table, which the listing adds last when root has none in the spool.
+  const otherTable = `# the other user's jobs\n17 3 * * * echo other-${stamp}\n`;
+
+  beforeAll(async () => {
+    const node = withUsers.get();
+    other = await prepareRestrictedSudoUser();
+    rootBefore = crontabOf('root');
+    installCrontab('root', null);
+    installCrontab(other, otherTable);
+    browser = await launchBrowser();
+    served = await serveBackend({ servers: [{ id: 'root', name: 'Root', host: node.host, sshPort: node.port, sshUser: 'root', pemPath: node.keyPath }] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    if (other) installCrontab(other, null);
+    installCrontab('root', rootBefore);
+  });
+
+  it("opens the SSH user's own crontab in the Edit tab and saves only that one", async () => {
+    const page = await openPage(browser, served.pageUrl({ cron: '1', serverId: 'root' }));
+    await page.locator('.tool-header .sub', { hasText: 'ssh as root' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Edit' }).click();
+    const side = page.getByRole('navigation', { name: 'Targets' });
+    await side.getByRole('button', { name: other }).waitFor();
+    expect(await page.locator('.cron-target').textContent()).toBe('crontab for root');
+    expect(await side.locator('.cron-side-item.active').textContent()).toBe('rootyou');
+
+    await page.locator('.cm-content').click();
+    await page.keyboard.type(`# root's own ${stamp}`);
+    await page.locator('.modified-tag').waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(crontabOf('root')).toBe(`# root's own ${stamp}\n`);
+    expect(crontabOf(other)).toBe(otherTable);
+    await page.close();
   }, 240_000);
 });

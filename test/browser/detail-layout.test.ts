@@ -12,6 +12,8 @@ const missing = chromiumMissing();
 
 const SLOW = 90_000;
 const LONG_NAME = 'Warehouse storage node with a long name';
+// Long enough to be cut when the trend took half the free room, short enough for the row at 1400 px.
+const MEDIUM_NAME = 'E2E key node deploy';
 // Set to a folder to keep a screenshot of each step there.
 const SHOTS = process.env.TARVALE_SHOTS;
 
@@ -43,7 +45,7 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
     served = await serveBackend({
       servers: [
         { id: 'edge', name: 'Edge balancer', role: 'lb', tags: ['lab', 'edge'], webUrls: ['https://edge.example.invalid', 'https://status.example.invalid'], ...access },
-        ...Array.from({ length: 4 }, (_, n) => ({ id: `app${n + 1}`, name: `App node ${n + 1}`, role: 'app', ...access })),
+        ...Array.from({ length: 4 }, (_, n) => ({ id: `app${n + 1}`, name: n === 2 ? MEDIUM_NAME : `App node ${n + 1}`, role: 'app', ...access })),
         { id: 'app5', name: LONG_NAME, role: 'app', ...access },
       ],
     });
@@ -183,6 +185,37 @@ describe.skipIf(withUsers.skip || Boolean(missing))('the shell and the detail vi
       await page.context().close();
     }
   }, 3 * SLOW);
+
+  it('shows a node\'s whole name in its header where the title row has room, the trend giving way first, at both sizes in both themes', async () => {
+    for (const [width, height] of [[1400, 900], [800, 600]] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        const page = await open(theme, width, height);
+        // Connected already when the first test ran; alone, this test connects them.
+        if (served.backend.pausedServers.size > 0) await page.getByRole('button', { name: 'Connect All' }).click();
+        await allOnline(page);
+        await openFromScrolledList(page, 'app3');
+        const header = page.locator('.detail-header');
+        const name = header.locator('.detail-name');
+        expect(await name.textContent()).toBe(MEDIUM_NAME);
+        // The trend shares the row from the second sample on; below 1100 px it is not drawn.
+        if (width >= 1100) await header.locator('.trend-backdrop').waitFor({ timeout: SLOW });
+        const whole = () => name.evaluate((element) => (element as unknown as Sized).scrollWidth <= (element as unknown as Sized).clientWidth);
+        expect(await whole()).toBe(true);
+        const box = (await header.boundingBox())!;
+        const title = (await header.locator('.detail-title').boundingBox())!;
+        expect(title.x + title.width).toBeLessThanOrEqual(box.x + box.width);
+        for (const button of await header.locator('.detail-buttons button').all()) {
+          const inner = (await button.boundingBox())!;
+          expect(overlaps(title, inner)).toBe(false);
+          expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width);
+        }
+        const trend = await header.locator('.trend-backdrop').boundingBox();
+        if (trend) expect(overlaps(title, trend)).toBe(false);
+        await shot(page, `detail-name-${width}-${theme}`);
+        await page.context().close();
+      }
+    }
+  }, 4 * SLOW);
 
   it('keeps the sidebar to its icons at 800×600, opens it over the page on demand, and starts a node at its header', async () => {
     for (const theme of ['light', 'dark'] as const) {

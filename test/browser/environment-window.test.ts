@@ -1,7 +1,8 @@
 // The Environment window in headless Chromium against the whole back end and a private test node
 // whose SSH user has a home of this test's own: secrets masked until revealed and never searched
 // while masked, a variable added and a secret replaced, a dropped dotenv file reviewed and applied,
-// a delete question that Escape answers "no", and a container's environment read-only.
+// a question before an add replaces a value, a delete question that Escape answers "no", and a
+// container's environment read-only.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,6 +120,41 @@ describe.skipIf(Boolean(missing) || !isRoot())('the Environment window', () => {
     await page.locator('.notice-banner', { hasText: 'Applied 2 managed variables' }).waitFor();
     expect(envFile()).toBe('API_TOKEN=abc123\nDB_PASSWORD=rotated\nGREETING="hello world"\nHOME=/elsewhere\n');
     await review.getByText('No import loaded').waitFor();
+    await page.close();
+  });
+
+  it('asks before an add replaces a value the file holds, keeps it on Cancel, and says Updated once replaced', async () => {
+    const page = await openWindow();
+    const add = async (key: string, value: string) => {
+      await page.getByLabel('Key', { exact: true }).fill(key);
+      await page.getByLabel('Value', { exact: true }).fill(value);
+      await page.getByRole('button', { name: 'Add' }).click();
+    };
+    await add('HN5_MODE', 'blue');
+    await page.locator('.notice-banner', { hasText: 'Added HN5_MODE' }).waitFor();
+    await row(page, 'HN5_MODE').waitFor();
+
+    await add('HN5_MODE', 'green');
+    const question = page.getByRole('dialog', { name: 'Replace the value of HN5_MODE?' });
+    await question.getByText('~/.tarvale/env sets HN5_MODE to “blue”; saving sets it to “green”.').waitFor();
+    await question.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(envFile()).toContain('HN5_MODE=blue\n');
+    expect(await page.locator('.notice-banner', { hasText: 'Updated HN5_MODE' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Add' }).click();
+    await question.getByRole('button', { name: 'Replace' }).click();
+    await page.locator('.notice-banner', { hasText: 'Updated HN5_MODE' }).waitFor();
+    expect(envFile()).toContain('HN5_MODE=green\n');
+    expect(await row(page, 'HN5_MODE').locator('td').nth(1).textContent()).toBe('green');
+
+    // A secret's values stay out of the question.
+    await add('DB_PASSWORD', 'guessed');
+    const secret = page.getByRole('dialog', { name: 'Replace the value of DB_PASSWORD?' });
+    await secret.getByText('~/.tarvale/env already holds a value for DB_PASSWORD; saving replaces it.').waitFor();
+    expect(await secret.textContent()).not.toMatch(/rotated|n3w-s3cret|guessed/);
+    await secret.locator('.app-dialog-buttons').getByRole('button', { name: 'Cancel' }).click();
+    expect(envFile()).not.toContain('guessed');
     await page.close();
   });
 

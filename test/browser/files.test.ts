@@ -68,6 +68,30 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await page.getByRole('dialog').getByRole('button', { name: 'Open' }).click();
   }
 
+  /**
+   * The largest contrast ratio between the same pixel of two screenshots of one element: at least
+   * 3 when something in it changed as visibly as a control's state must.
+   */
+  function strongestChange(page: Page, before: Buffer, after: Buffer): Promise<number> {
+    return page.evaluate(`(async () => {
+      const pixels = async (b64) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const channel = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      const luminance = (d, i) => 0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+      const [a, b] = await Promise.all([pixels(${JSON.stringify(before.toString('base64'))}), pixels(${JSON.stringify(after.toString('base64'))})]);
+      let strongest = 1;
+      for (let i = 0; i < Math.min(a.length, b.length); i += 4) {
+        const [light, dark] = [luminance(a, i), luminance(b, i)].sort((x, y) => y - x);
+        strongest = Math.max(strongest, (light + 0.05) / (dark + 0.05));
+      }
+      return strongest;
+    })()`);
+  }
+
   /** Nothing of the window's frame lies outside the viewport. */
   async function expectInside(page: Page, width: number, height: number) {
     const outside = await page.evaluate(
@@ -99,7 +123,14 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     expect(await page.locator('.fm-name').allTextContents()).toEqual(['sub/', 'b.txt', 'latin1.txt', 'notes.txt']);
     await expect.poll(() => tag(page).textContent()).toBe('No file selected');
 
+    // One click selects, as plainly as a file manager shows it, even under the pointer; it opens nothing.
+    await row(page, 'b.txt').hover();
+    const hovered = await row(page, 'b.txt').screenshot();
     await row(page, 'b.txt').click();
+    expect(await row(page, 'b.txt').getAttribute('aria-selected')).toBe('true');
+    expect(await strongestChange(page, hovered, await row(page, 'b.txt').screenshot())).toBeGreaterThanOrEqual(3);
+    expect(await tag(page).textContent()).toBe('No file selected');
+    await page.getByText('Double-click a file on the left to view or edit it here.').waitFor();
     await page.locator('.fm-browser').press('Control+a');
     await page.getByText('4 selected').waitFor();
     await page.locator('.fm-browser').press('Escape');
@@ -199,7 +230,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await page.close();
   });
 
-  it('saves with the platform\'s save key, then shows the size saved, and writes every key as the platform does', async () => {
+  it('saves with the platform\'s save key, then shows the size saved in the editor and the list, and writes every key as the platform does', async () => {
     const mod = process.platform === 'darwin' ? 'Cmd' : 'Ctrl';
     const dir = folder('keys', withUsers.get().users.tnopw.name, { 'short.txt': 'short\n' });
     const page = await open({ serverId: 'web', initialPath: dir });
@@ -208,6 +239,7 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     await editor.getByText('short').waitFor({ timeout: 20_000 });
     const size = page.locator('.fm-editor-size');
     await expect.poll(() => size.textContent()).toBe('6 bytes');
+    expect(await row(page, 'short.txt').locator('.fm-size').textContent()).toBe('6 B');
 
     await editor.click();
     await page.keyboard.press('Control+End');
@@ -216,6 +248,8 @@ describe.skipIf(Boolean(missing) || withUsers.skip)('the Files window', { timeou
     const saved = 'short\nand a longer line, café';
     await expect.poll(() => readFileSync(join(dir, 'short.txt'), 'utf8'), { timeout: 20_000 }).toBe(saved);
     await expect.poll(() => size.textContent()).toBe(`${Buffer.byteLength(saved)} bytes`);
+    // The list reads the folder again: the row says the size saved, without a Refresh.
+    await expect.poll(() => row(page, 'short.txt').locator('.fm-size').textContent(), { timeout: 20_000 }).toBe(`${Buffer.byteLength(saved)} B`);
     await expect.poll(() => page.getByRole('button', { name: 'Save', exact: true }).isDisabled()).toBe(true);
 
     const titles = async (names: string[]) => Promise.all(names.map((name) => page.getByRole('button', { name, exact: true }).getAttribute('title')));

@@ -1,6 +1,6 @@
 // Settings › Integrations in headless Chromium against a whole back end: a webhook target saved
-// under a reference (stored encrypted, never shown again), tests of saved and unsaved references,
-// a refused URL shown, Clear, and the section at both sizes and themes.
+// under a reference (stored encrypted, never shown again), tests of saved and unsaved references
+// said as a sentence with the time, a refused URL shown, Clear, and the section at both sizes and themes.
 import { lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -33,6 +33,9 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
   const button = (page: Page, name: string) => detail(page).getByRole('button', { name, exact: true });
   const reference = (page: Page) => detail(page).getByLabel('Credential reference');
   const testResult = (page: Page) => page.getByRole('region', { name: 'Connection test' });
+  /** The test's sentence, in the ok tone (a status) or the bad one (an alert). */
+  const testSaid = (page: Page, role: 'status' | 'alert') => testResult(page).getByRole(role).locator('.message').textContent();
+  const checkedAt = String.raw`Checked \S.*\d{1,2}:\d{2}.*\.`;
 
   async function openIntegrations(size: { width: number; height: number } = SIZES[0], theme = 'dark'): Promise<Page> {
     const page = await openCommandCenter(browser, served, { viewport: size, theme });
@@ -67,7 +70,10 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
     await expect.poll(() => button(page, 'Save Target').isEnabled()).toBe(true);
     expect(await status(page, 'Webhook')).toBe('live target');
     await button(page, 'Test').click();
-    await expect.poll(() => testResult(page).locator('pre').textContent()).toContain('"reason": "Notification target is stored securely and ready for alert delivery."');
+    // The answer's reason as a sentence with the time it was checked, not the answer's JSON.
+    await expect.poll(() => testSaid(page, 'status')).toMatch(new RegExp(`^Notification target is stored securely and ready for alert delivery\\. ${checkedAt}$`));
+    expect(await testResult(page).locator('pre').count()).toBe(0);
+    expect(await testResult(page).textContent()).not.toMatch(/"ok"|checkedAt|skipped/);
 
     await row(page, 'Slack Alerts').click();
     await expect.poll(() => testResult(page).textContent()).toContain('No test yet.');
@@ -75,13 +81,12 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
     await reference(page).fill('chat');
     expect(await button(page, 'Save Target').isDisabled()).toBe(true);
     await button(page, 'Test').click();
-    await expect.poll(() => testResult(page).locator('pre').textContent()).toContain('"ok": false');
-    expect(await testResult(page).locator('pre').textContent()).toContain('Missing stored notification target for this credential reference.');
+    await expect.poll(() => testSaid(page, 'alert')).toMatch(new RegExp(`^Missing stored notification target for this credential reference\\. ${checkedAt}$`));
     expect(await status(page, 'Slack Alerts')).toBe('no ref');
     // A URL the back end refuses is said so, and nothing is saved.
     await detail(page).getByLabel('Slack webhook URL').fill('ftp://files.example.com/drop');
     await button(page, 'Save Target').click();
-    await page.getByRole('alert').waitFor();
+    await page.locator('.integrations-view > [role="alert"]').waitFor();
     expect(await status(page, 'Slack Alerts')).toBe('no ref');
     expect(await detail(page).getByLabel('Slack webhook URL').inputValue()).toBe('ftp://files.example.com/drop');
 
@@ -101,7 +106,7 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
       for (const theme of THEMES) {
         const page = await openIntegrations(size, theme);
         await button(page, 'Test').click();
-        await testResult(page).locator('pre').waitFor();
+        await testResult(page).locator('.notice-banner, .error-banner').waitFor();
         await expectFits(page, '.integrations-view', `integrations-${size.width}-${theme}`);
         await page.context().close();
       }

@@ -1,9 +1,11 @@
 // The MariaDB console in headless Chromium against the whole back end, a private test node and a
 // real MariaDB on the default socket, which the node's `sudo -n mysql` reaches: the status pill, a
-// query and its failure, the diagnostics, saved queries, the service buttons and the logs.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// query and its failure, the diagnostics, saved queries, the service buttons, the logs, and an
+// export of the database the backup dialog's field shows.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStandInCalls, recordStandIn } from '../harness/node-control.js';
@@ -26,6 +28,7 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
     [node, maria] = await Promise.all([startTestNode(), startMariaDb({ defaultSocket: true })]);
     await maria.query("CREATE DATABASE shop; CREATE TABLE shop.items (id int PRIMARY KEY, name text); INSERT INTO shop.items VALUES (1, 'tea'), (2, NULL);");
     await maria.query("CREATE TABLE shop.stock (n int); INSERT INTO shop.stock VALUES (1); CREATE TABLE shop.kept (n int); INSERT INTO shop.kept VALUES (7);");
+    await maria.query('CREATE DATABASE depot; CREATE TABLE depot.parcels (id int); INSERT INTO depot.parcels VALUES (5);');
     local = mkdtempSync(join(tmpdir(), 'tarvale-mdb-ui-'));
     await recordStandIn(node, { command: 'systemctl', args: ['status', '--no-pager', '--', 'mariadb'], stdout: '● mariadb.service - MariaDB 10.11 database server\n     Active: active (running)\n' });
     await recordStandIn(node, { command: 'systemctl', args: ['stop', '--', 'mariadb'], stderr: 'Failed to stop mariadb.service: Access denied\n', code: 3 });
@@ -129,6 +132,56 @@ describe.skipIf(Boolean(missing) || !isRoot())('the MariaDB console', () => {
     await question.getByRole('button', { name: 'Import' }).click();
     await backup.locator('.db-backup-notice.ok', { hasText: 'into shop' }).waitFor({ timeout: SLOW });
     expect(await maria.query('SELECT n FROM shop.stock; SELECT n FROM shop.kept;')).toBe('n\n2\nn\n7\n');
+    await page.close();
+  });
+
+  it('exports the database the field shows into the name typed over the suggestion, and refuses one the server lacks before anything runs', async ({ skip }) => {
+    if (!maria.usesDefaultSocket) skip('another MariaDB holds the default socket');
+    const page = await open();
+    await page.getByRole('button', { name: 'Backup' }).click();
+    const backup = page.locator('.db-backup-dialog');
+    const field = backup.getByLabel('Database to export');
+    const start = backup.locator('.db-backup-buttons').getByRole('button', { name: 'Export' });
+    const exports = () => served.backend.taskCenter.list().tasks.filter((task) => task.kind === 'db.export').length;
+    // An export creates nothing: a name the server lacks is said so, and cannot run.
+    await backup.getByRole('button', { name: 'Choose an existing database' }).click();
+    await backup.getByRole('option', { name: 'shop' }).waitFor({ timeout: SLOW });
+    await field.fill('nowhere');
+    await backup.getByText('“nowhere” is not on this server.', { exact: true }).waitFor();
+    expect(await backup.getByText('it will be created').count()).toBe(0);
+    expect(await start.isDisabled()).toBe(true);
+    await field.fill('mysql');
+    expect(await start.isDisabled()).toBe(false);
+
+    await field.fill('shop');
+    await start.click();
+    const prompt = page.getByRole('dialog', { name: 'Save database backup' });
+    const name = prompt.getByLabel('File name');
+    await expect.poll(() => name.inputValue(), { timeout: SLOW }).toMatch(/^shop_\d{4}-\d{2}-\d{2}\.sql\.gz$/);
+    // The stem is selected, so a name typed over it keeps the extension once, even typed with it.
+    const target = join(local, 'mine.sql.gz');
+    await page.keyboard.type(target);
+    expect(await name.inputValue()).toBe(`${target}.sql.gz`);
+    // The field changed while the prompt waits: the dump is of what it shows.
+    await field.fill('depot');
+    await prompt.getByRole('button', { name: 'Save' }).click();
+    await backup.locator('.db-backup-notice.ok', { hasText: `to ${target}` }).waitFor({ timeout: SLOW });
+    const dump = gunzipSync(readFileSync(target)).toString();
+    expect(dump).toContain('CREATE TABLE `parcels`');
+    expect(dump).not.toContain('CREATE TABLE `items`');
+    expect(served.backend.taskCenter.list().tasks.find((task) => task.kind === 'db.export')).toMatchObject({ state: 'succeeded', title: 'Exporting depot' });
+
+    // A name the server lacks, typed while the prompt waits, is refused before anything runs.
+    const before = exports();
+    await start.click();
+    await name.waitFor({ timeout: SLOW });
+    await field.fill('nowhere');
+    await name.fill(join(local, 'never.sql.gz'));
+    await prompt.getByRole('button', { name: 'Save' }).click();
+    await backup.locator('.db-backup-notice.bad', { hasText: '“nowhere” is not on this server.' }).waitFor({ timeout: SLOW });
+    expect(exports()).toBe(before);
+    expect(existsSync(join(local, 'never.sql.gz'))).toBe(false);
+    await shot(page, 'mariadb-export-refused-1400-dark');
     await page.close();
   });
 

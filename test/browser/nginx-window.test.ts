@@ -4,15 +4,19 @@
 // node, and the access log is tailed while requests arrive.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NGINX_SITE, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
+import { NGINX_SITE, NGINX_SITES_ENABLED, nginxHostUnavailableReason, startNginxHost, type NginxHost } from '../harness/nginx-host.js';
 import { useTestUsers } from '../harness/node-control.js';
-import { chromiumMissing, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
+import { chromiumMissing, highlightedRuns, launchBrowser, openPage, serveBackend, type ServedBackend } from './browser.js';
+import { expectFits, SIZES, THEMES } from './ops-pages.js';
 
 const withUsers = useTestUsers();
 const missing = chromiumMissing();
 const reason = missing ?? withUsers.skipReason ?? nginxHostUnavailableReason();
 const SHOTS = process.env.TARVALE_SHOTS;
 const SLOW = 30_000;
+// A site file the way Debian names them: no suffix, included by the main file's glob.
+const DEFAULT_SITE = `${NGINX_SITES_ENABLED}/default`;
+const DEFAULT_TEXT = ['# The upgrade header of proxied requests.', 'map $http_upgrade $connection_upgrade {', '    default upgrade;', "    ''      close;", '}', ''].join('\n');
 
 describe.skipIf(reason !== null)('the Nginx window', () => {
   let browser: Browser;
@@ -21,7 +25,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
 
   beforeAll(async () => {
     const node = withUsers.get();
-    nginx = await startNginxHost(node.publicKey);
+    nginx = await startNginxHost(node.publicKey, [`cat > ${DEFAULT_SITE} <<'EOF'\n${DEFAULT_TEXT}EOF`]);
     browser = await launchBrowser();
     served = await serveBackend();
     const record = { id: 'ngx', name: 'Edge', host: nginx.host.host, sshPort: nginx.host.port, sshUser: 'tnopw', pemPath: node.keyPath, webUrls: ['https://kept.example.invalid'] };
@@ -80,7 +84,7 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await page.getByText('saved — config valid').waitFor({ timeout: SLOW });
     await page.getByText('● modified').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Apply', exact: true }).click();
-    await page.locator('.nginx-reload-line', { hasText: 'reload: ok' }).waitFor({ timeout: SLOW });
+    await page.locator('.nginx-editor-area').getByRole('status').getByText('Reloaded nginx.').waitFor({ timeout: SLOW });
     await expect.poll(() => nginx.served(), { timeout: SLOW }).toBe('version two\n');
 
     await page.getByRole('button', { name: 'Backups', exact: true }).click();
@@ -96,6 +100,69 @@ describe.skipIf(reason !== null)('the Nginx window', () => {
     await backups.waitFor({ state: 'detached', timeout: SLOW });
     await page.close();
   }, 180_000);
+
+  it('colours a site file without a suffix under sites-enabled as nginx configuration', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: DEFAULT_SITE, exact: true }).click();
+    await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('map $http_upgrade');
+    await expect.poll(() => highlightedRuns(page, '.nginx-editor')).toEqual([
+      ['# The upgrade header of proxied requests.'],
+      ['map', '$http_upgrade', '$connection_upgrade', '{'],
+      ['default', ';'],
+      ["''", ';'],
+      ['}'],
+      [],
+    ]);
+    await page.close();
+  }, 120_000);
+
+  it('shows what Apply did beside it, in every size and theme, and nginx\'s own words when it refuses the configuration', async () => {
+    const boxOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        const page = await open(theme, size.width, size.height);
+        await page.getByRole('button', { name: NGINX_SITE, exact: true }).click();
+        await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('server_name');
+        await page.getByRole('button', { name: 'Apply', exact: true }).click();
+        const notice = page.locator('.nginx-editor-area').getByRole('status');
+        await notice.getByText('Reloaded nginx.').waitFor({ timeout: SLOW });
+        // Between the bar that holds Apply and the editor, inside the window.
+        const [bar, shown, editor] = [await boxOf(page, '.nginx-editor-bar'), (await notice.boundingBox())!, await boxOf(page, '.nginx-editor')];
+        expect(shown.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+        expect(shown.y + shown.height).toBeLessThanOrEqual(editor.y + 0.5);
+        expect(shown.x + shown.width).toBeLessThanOrEqual(size.width);
+        expect(await page.locator('.tool-header .sub').innerText()).not.toContain('reload:');
+        await expectFits(page, '.nginx-window', `nginx-reloaded-${size.width}-${theme}`);
+        await page.close();
+      }
+    }
+
+    const page = await open();
+    await page.getByRole('button', { name: DEFAULT_SITE, exact: true }).click();
+    await expect.poll(() => editorText(page), { timeout: SLOW }).toContain('map $http_upgrade');
+    // Broken outside the window, where no save's check stands guard.
+    await nginx.host.sh(`printf 'no_such_directive on;\\n' > ${DEFAULT_SITE}`);
+    try {
+      await page.getByRole('button', { name: 'Apply', exact: true }).click();
+      const refusal = page.locator('.nginx-editor-area').getByRole('alert');
+      await refusal.getByText(/nginx was not reloaded/).waitFor({ timeout: SLOW });
+      expect(await refusal.innerText()).toMatch(new RegExp(`\\[emerg\\] \\d+#\\d+: unknown directive "no_such_directive" in ${DEFAULT_SITE}:1`));
+      await expectFits(page, '.nginx-window', 'nginx-refused-1400-dark');
+      // The window still serves the last good configuration.
+      expect(await nginx.served()).toMatch(/^version (one|two)\n$/);
+    } finally {
+      await nginx.host.sh(`cat > ${DEFAULT_SITE} <<'EOF'\n${DEFAULT_TEXT}EOF`);
+    }
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
+    await page.locator('.nginx-editor-area').getByRole('status').getByText('Reloaded nginx.').waitFor({ timeout: SLOW });
+    expect(await page.locator('.nginx-editor-area').getByRole('alert').count()).toBe(0);
+    // The header's reload, from a tab without Apply, answers under the tabs.
+    await page.getByRole('tab', { name: 'Vhosts' }).or(page.getByRole('button', { name: 'Vhosts' })).first().click();
+    await page.getByRole('button', { name: 'Reload nginx', exact: true }).click();
+    await page.locator('.tool-body > .notice-banner').getByText('Reloaded nginx.').waitFor({ timeout: SLOW });
+    await expectFits(page, '.nginx-window', 'nginx-reloaded-vhosts-1400-dark');
+    await page.close();
+  }, 300_000);
 
   it('adds the vhost address to the node and tails the access log while requests arrive', async () => {
     const page = await open('light');

@@ -175,13 +175,19 @@ describe.skipIf(Boolean(missing))('a large fleet\'s node grid', () => {
       await expect.poll(() => count.textContent(), { timeout: SLOW }).toBe('2 / 2');
       await afterFrames();
       const stop = await startTrace(browser);
+      // The trace covers the whole browser; a mark tells this page's main thread from any other document's.
+      await page.evaluate("console.timeStamp('node-grid-page')");
       // New CPU figures, disk lines, a container restarting and a new fleet average; the cards keep their shape.
       const shown = publish((i) => 30 + (i % 7), undefined, () => [container('web', 'running'), container('db', 'restarting')]);
       await card(page, 0).locator('.card-metric-line', { hasText: shown }).waitFor({ timeout: SLOW });
       await expect.poll(() => tile.textContent(), { timeout: SLOW }).toBe('33.0%');
       expect(await count.textContent()).toBe('1 / 2');
       await afterFrames();
-      const layouts = (await stop()).flatMap((event) => (event.name === 'Layout' && event.args?.beginData ? [event.args.beginData] : []));
+      const events = await stop();
+      const mark = events.find((event) => event.name === 'TimeStamp' && event.args?.data?.message === 'node-grid-page');
+      expect(mark).toBeDefined();
+      const ours = events.filter((event) => event.pid === mark?.pid && event.tid === mark?.tid);
+      const layouts = ours.flatMap((event) => (event.name === 'Layout' && event.args?.beginData ? [event.args.beginData] : []));
       expect(layouts.length).toBeGreaterThan(0);
       expect(layouts.filter((layout) => !layout.partialLayout)).toEqual([]);
     } finally {

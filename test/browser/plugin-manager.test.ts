@@ -1,6 +1,7 @@
 // The plugin manager in headless Chromium against a whole back end: the sample plugin installed,
 // updated, disabled and enabled; a plugin with code that runs nothing until it is approved on the
-// page, then runs its command; a refused update shown; and the screen at both sizes and themes.
+// page, then runs its command; a refused update shown; a plugin stopped for holding its thread shown
+// as blocked with why; and the screen at both sizes and themes.
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -114,6 +115,31 @@ describe.skipIf(Boolean(missing))('the plugin manager', () => {
     expect(await detail(page).getByRole('button', { name: 'Update' }).isEnabled()).toBe(true);
     await page.context().close();
   }, 120_000);
+
+  it('shows a plugin stopped for holding its thread as blocked, with why, at both sizes in both themes', async () => {
+    cpSync(join(import.meta.dirname, '..', 'fixtures', 'plugins', 'greedy'), join(served.dir, 'plugins', 'greedy'), { recursive: true });
+    const page = await openPlugins();
+    await page.evaluate((manifest) => (globalThis as unknown as PageApi).api.pluginsInstall({ manifest, entryPath: 'greedy/spins.mjs', approved: true }), FIXTURE_MANIFESTS.greedy);
+    await row(page, 'Greedy').click();
+    const why = 'Plugin held its thread for more than 5 s and was stopped.';
+    // The list follows the back end's word once the plugin is stopped.
+    await expect.poll(() => row(page, 'Greedy').locator('.tone-pill').textContent(), { timeout: 60_000 }).toBe('blocked');
+    expect(await detail(page).locator('.plugin-error').textContent()).toBe(why);
+    expect(await detailButtons(page)).toEqual(['Remove', 'Blocked']);
+    expect(await page.locator('.plugin-counts').textContent()).toContain('· 1 blocked');
+    await page.context().close();
+    for (const size of SIZES) {
+      for (const theme of THEMES) {
+        const shown = await openPlugins(size, theme);
+        await row(shown, 'Greedy').click();
+        await expect.poll(() => detail(shown).locator('.plugin-error').textContent()).toBe(why);
+        const [error, panel] = await Promise.all([detail(shown).locator('.plugin-error').boundingBox(), detail(shown).boundingBox()]);
+        expect(error!.x + error!.width).toBeLessThanOrEqual(panel!.x + panel!.width);
+        await expectFits(shown, '.plugin-manager', `plugins-stopped-${size.width}-${theme}`);
+        await shown.context().close();
+      }
+    }
+  }, 180_000);
 
   it('fits at both sizes in both themes', async () => {
     const config = served.backend.getConfig()!;

@@ -146,10 +146,11 @@ describe.skipIf(Boolean(missing))('the shared widgets in a browser', () => {
   it('selects the stem of a file name in a prompt, and submits the trimmed value', async () => {
     const page = await open('?dialog=prompt');
     const field = page.getByRole('dialog').getByRole('textbox');
-    expect(await field.evaluate((input: Field) => input.value.slice(input.selectionStart!, input.selectionEnd!))).toBe('archive.tar');
+    expect(await field.evaluate((input: Field) => input.value.slice(input.selectionStart!, input.selectionEnd!))).toBe('archive');
     await page.keyboard.type(' backup ');
     await page.keyboard.press('Enter');
-    expect(await page.evaluate(() => (globalThis as unknown as Scope).widgets.submitted)).toEqual(['backup .gz']);
+    // A compressed file's two-part extension stays whole.
+    expect(await page.evaluate(() => (globalThis as unknown as Scope).widgets.submitted)).toEqual(['backup .tar.gz']);
     await page.close();
   });
 

@@ -1,10 +1,13 @@
 // A systemd host running the real nginx as its own unit on a free loopback port: /etc/nginx holds a
-// main file and one site in conf.d (the host's /etc is its own overlay), logs under /run, and
-// /var/backups is a tmpfs of the host's own, so backups never reach this machine.
+// main file and one site in conf.d, and includes whatever lies in sites-enabled as Debian's does (the
+// host's /etc is its own overlay), logs under /run, and /var/backups is a tmpfs of the host's own, so
+// backups never reach this machine.
 import { findFreePort, findTool } from './services.js';
 import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from './systemd-host.js';
 
 export const NGINX_SITE = '/etc/nginx/conf.d/site.conf';
+/** Empty unless a test puts files there: each is included whatever its name. */
+export const NGINX_SITES_ENABLED = '/etc/nginx/sites-enabled';
 export const NGINX_ACCESS_LOG = '/run/nginx-test/access.log';
 export const NGINX_ERROR_LOG = '/run/nginx-test/error.log';
 
@@ -27,6 +30,7 @@ const mainConfig = () =>
     `  access_log ${NGINX_ACCESS_LOG};`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path /run/nginx-test/${kind};`),
     '  include /etc/nginx/conf.d/*.conf;',
+    `  include ${NGINX_SITES_ENABLED}/*;`,
     '}',
     '',
   ].join('\n');
@@ -55,7 +59,7 @@ export async function startNginxHost(authorizedKey: string, extra: string[] = []
       [
         'set -e',
         'mkdir -p /var/backups /run/nginx-test && mount -t tmpfs tmpfs /var/backups',
-        'rm -rf /etc/nginx/sites-enabled /etc/nginx/conf.d && mkdir -p /etc/nginx/conf.d',
+        `rm -rf ${NGINX_SITES_ENABLED} /etc/nginx/conf.d && mkdir -p /etc/nginx/conf.d ${NGINX_SITES_ENABLED}`,
         `cat > /etc/nginx/nginx.conf <<'EOF'\n${mainConfig()}EOF`,
         ...extra,
       ].join('\n'),

@@ -98,3 +98,17 @@ export async function startSystemdHost(options: { authorizedKey: string; units?:
     },
   };
 }
+
+/**
+ * Makes the host's D-Bus refuse every call of `user` to systemd, as a hardened bus policy does:
+ * systemd runs, and that user's systemctl answers "Failed to list units: Access denied".
+ */
+export async function refuseSystemdCalls(host: SystemdHost, user: string): Promise<void> {
+  const policy = [
+    '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+    `<busconfig><policy user="${user}"><deny send_destination="org.freedesktop.systemd1"/></policy></busconfig>`,
+    '',
+  ].join('\n');
+  await fsp.writeFile(path.join(host.dir, 'refuse-systemd.conf'), policy, { mode: 0o644 });
+  await host.sh(`cp ${host.dir}/refuse-systemd.conf /etc/dbus-1/system.d/tarvale-refuse-${user}.conf && systemctl reload dbus`);
+}

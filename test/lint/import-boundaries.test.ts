@@ -49,12 +49,43 @@ describe('import boundaries of the lint configuration', () => {
     ['app/main.ts', "import { createCronService } from './node-tools/cron-service.js';", true],
     ['app/main.ts', "import type { CronJob } from './node-tools/cron-service.js';", true],
     ['app/main.ts', "import { createCronService } from './node-tools/index.js';", false],
-    ['app/databases/database-service.ts', "import { shSingleQuote } from '../node-tools/privileged-runner.js';", true],
-    ['app/databases/database-service.ts', "import { createPrivilegedRunner } from '../node-tools/index.js';", false],
+    ['app/databases/database-service.ts', "import { nginxLogFiles } from '../node-tools/nginx-channels.js';", true],
+    ['app/databases/database-service.ts', "import { nginxLogFiles } from '../node-tools/index.js';", false],
     ['app/node-tools/cron-view.ts', "import { buildCronChannels } from './cron-service.js';", false],
     ['app/ai/agentic/tool-registry.ts', "import { kbOf } from '../kb-service.js';", false],
     ['test/node/cron.test.ts', "import { buildUserCrontabCommand } from '../../app/node-tools/cron-service.js';", false],
     ['bench/db-rows.ts', "import { psqlCommand } from '../app/databases/postgres-service.js';", false],
+    // The back end's layers import only downward, in the one order of the lint configuration: the
+    // circles once closed by each of these imports stay cut, type imports and re-exports included.
+    ['app/monitoring/health-probe.ts', "import { composeCmd } from '../stacks/index.js';", true],
+    ['app/stacks/workload-discovery-service.ts', "import { parseContainerState } from '../node-access/container-state.js';", false],
+    ['app/git-deploy/git-deploy-area.ts', "import type { AiArea } from '../ai/index.js';", true],
+    ['app/ai/ai-area.ts', "import type { StacksArea } from '../stacks/index.js';", false],
+    ['app/alerts/alerts-area.ts', "import { buildLiveHealthRecords } from '../background-agent/index.js';", true],
+    ['app/background-agent/background-agent-area.ts', "import type { AlertsArea } from '../alerts/index.js';", false],
+    ['app/node-tools/index.ts', "export { buildSessionsArea } from '../sessions/index.js';", true],
+    ['app/monitoring/health-monitor.ts', "const stacks = import('../stacks/index.js');", true],
+    ['app/files/files-area.ts', "type Modules = import('../databases/index.js').DatabasesModules;", true],
+    // The core bag, the shared layers and the core's own modules know no area, and no area the wiring.
+    ['app/area-core.ts', "import type { PortalClient } from './cloud/index.js';", true],
+    ['app/area-core.ts', "import type { OptionalModuleHandles } from './wiring/optional-modules.js';", true],
+    ['app/area-core.ts', "import type { PrivilegedRunner } from './node-access/privileged-runner.js';", false],
+    ['app/node-access/privileged-runner.ts', "import type { NodeToolsArea } from '../node-tools/index.js';", true],
+    ['app/ssh/pool.ts', "import type { PrivilegedRunner } from '../node-access/privileged-runner.js';", true],
+    ['app/startup-options.ts', "import { agentEntryPath } from './background-agent/index.js';", true],
+    ['app/background-agent/background-agent-cli.ts', "import { backgroundAgentCliArgs } from '../startup-options.js';", false],
+    ['app/config-service.ts', "import type { CloudArea } from './cloud/index.js';", true],
+    ['app/cloud/cloud-area.ts', "import { OPTIONAL_MODULES } from '../wiring/optional-modules.js';", true],
+    ['app/files/filesystem-service.ts', "import { createMenuController } from '../app-menu.js';", true],
+    ['app/wiring/optional-modules.ts', "import type { AiModules } from '../ai/index.js';", false],
+    ['app/entry.ts', "import { startBackend } from './main.js';", false],
+    // A module the order does not list is refused until it takes its place there.
+    ['app/fleet-notes.ts', "import { asText } from './core/values.js';", true],
+    ['app/monitoring/health-monitor.ts', "import { notes } from '../fleet-notes.js';", true],
+    // Tests beside the code may bring in what they exercise it with; the contract's keep to it.
+    ['app/monitoring/capability-service.test.ts', "import { emptyNginxCapability } from '../node-tools/index.js';", false],
+    ['app/config-saver.test.ts', "import { createConfigService } from './config-service.js';", false],
+    ['app/contract/wire.test.ts', "import { asText } from '../core/values.js';", true],
   ])('%s: %s', async (file, source, refused) => {
     const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: `${root}/${file}` });
     const reports = result.messages.filter((message) => message.ruleId === RULE);

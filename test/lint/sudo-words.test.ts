@@ -22,8 +22,8 @@ describe("sudo's words in the lint configuration", () => {
     ['app/files/filesystem-service.ts', 'const probe = (sudo: string) => `${sudo}: a password is required`;', 1],
     ['app/databases/database-service.ts', "const words = ['sudo: no password was provided', 'sudo: no askpass program'];", 2],
     // The classifier itself and the tests' fixtures may hold them.
-    ['app/node-tools/privilege-failure.ts', "const words = ['password is required', 'no tty present', /sorry, try again/i];", 0],
-    ['app/node-tools/privilege-failure.test.ts', "const answer = 'Sorry, try again.\\nsudo: 1 incorrect password attempt';", 0],
+    ['app/node-access/privilege-failure.ts', "const words = ['password is required', 'no tty present', /sorry, try again/i];", 0],
+    ['app/node-access/privilege-failure.test.ts', "const answer = 'Sorry, try again.\\nsudo: 1 incorrect password attempt';", 0],
     ['test/node/privileged-runner.test.ts', "const answer = 'sudo: a password is required';", 0],
     // The product's own texts, and words that only look alike.
     ['app/renderer/src/components/modals/addServerWizard.ts', "const text = 'Password is required for password auth.';", 0],

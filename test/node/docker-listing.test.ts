@@ -3,7 +3,7 @@
 // users with and without a working `sudo -n`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probe } from '../../app/databases/db-containers.js';
-import { DOCKER_LISTING_SCRIPT, runDockerListing } from '../../app/node-tools/docker-listing.js';
+import { DOCKER_LISTING_SCRIPT, runDockerListing } from '../../app/node-access/docker-listing.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { ExecSSH } from '../../app/ssh-access.js';
 import { resetStandIns, setStandInScenario, useTestNode } from '../harness/node-control.js';

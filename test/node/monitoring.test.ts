@@ -8,11 +8,12 @@ import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trackedHandle, type ChannelDefinition, type ChannelHandler } from '../../app/core/channel-frame.js';
 import { buildChannelTable, registerChannels } from '../../app/core/channel-registry.js';
+import { CHANNEL_LIST } from '../../app/wiring/channel-lists.js';
 import { buildMonitoringInstallChannels, createMonitoringInstallService, type MonitoringInstallResult } from '../../app/monitoring/monitoring-install-service.js';
 import { buildMonitoringMetricsChannels, createMonitoringMetricsService, sudoNonInteractive } from '../../app/monitoring/monitoring-metrics-service.js';
 import { buildMonitoringProbeChannels, createMonitoringToolsService, type CapabilityStore, type MonitoringToolsCapability } from '../../app/monitoring/monitoring-tools-service.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
-import { classifyCommandFailure } from '../../app/node-tools/privilege-failure.js';
+import { classifyCommandFailure } from '../../app/node-access/privilege-failure.js';
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../../app/ssh-execution-service.js';
 import { createTaskCenter } from '../../app/task-center-service.js';
 import { readStandInCalls, useTestNode, useTestUsers, type StandInCall, type TestNodeInfo } from '../harness/node-control.js';
@@ -329,7 +330,7 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
       const registrar = { handle: (channel: string, handler: ChannelHandler) => void handlers.set(channel, handler) };
       registerChannels(
         { ...registrar, tracked: (channel, describe, handler) => trackedHandle(registrar, taskCenter, channel, describe, handler) },
-        buildChannelTable({ definitions, loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' }),
+        buildChannelTable({ channels: CHANNEL_LIST, definitions, loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' }),
       );
       // What the capability probe would have stored after connecting.
       for (const id of Object.keys(servers)) capabilities.set(id, { monitoringTools: await tools.probe(ssh.execSSH, servers[id]) });

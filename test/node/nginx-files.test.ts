@@ -116,6 +116,23 @@ describe.skipIf(reason !== null)('nginx files on a systemd host', () => {
     expect(await call('nginx:validate')).toMatchObject({ ok: true, exitCode: 0, output: expect.stringContaining('test is successful') });
   });
 
+  it('reloads no configuration that nginx -t refuses, and answers with the test\'s own words', async () => {
+    const broken = '/etc/nginx/conf.d/broken-outside.conf';
+    const before = await served();
+    await host.sh(`printf 'no_such_directive on;\\n' > ${broken}`);
+    try {
+      expect(await call('nginx:reload')).toEqual({
+        ok: false,
+        exitCode: 1,
+        output: expect.stringMatching(new RegExp(`\\[emerg\\] \\d+#\\d+: unknown directive "no_such_directive" in ${broken}:1\\n.*test failed`)),
+        command: "sudo -n '/usr/sbin/nginx' -t 2>&1",
+      });
+      expect(await served()).toBe(before);
+    } finally {
+      await host.sh(`rm -f ${broken}`);
+    }
+  });
+
   it('lists backups newest first and restores one without overwriting it, keeping a copy of what it replaced', async () => {
     const before = await call<NginxBackupEntry[]>('nginx:listBackups', { path: SITE });
     expect(before.length).toBe(2);

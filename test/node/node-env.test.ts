@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DockerContainerEnv } from '../../app/node-tools/docker-service.js';
-import type { EnvImportPreview, EnvRow, ManagedEnvWriteAnswer } from '../../app/contract/index.js';
+import type { EnvImportPreview, EnvRow, ManagedEnvSetAnswer } from '../../app/contract/index.js';
 import { renderManagedEnv } from '../../app/node-tools/node-environment-service.js';
 import { createNodeSystemService, ENV_BACKUPS_TO_KEEP } from '../../app/node-tools/node-system-service.js';
 import { useTestUsers } from '../harness/node-control.js';
@@ -49,8 +49,8 @@ describe.skipIf(withUsers.skip)('the managed env file on a test node', () => {
 
   it('creates the folder and the file, mode 600, without a backup', async () => {
     const value = 'p@ss word "quoted" \\ back $HOME `id` $(touch /tmp/tarvale-env-canary)\ttab';
-    const answer = await invoke<ManagedEnvWriteAnswer>('nodeEnv:addOrEdit', { key: 'DB_PASSWORD', value });
-    expect(answer).toEqual({ ok: true, path: '~/.tarvale/env', rows: [{ key: 'DB_PASSWORD', value }] });
+    const answer = await invoke<ManagedEnvSetAnswer>('nodeEnv:addOrEdit', { key: 'DB_PASSWORD', value });
+    expect(answer).toEqual({ ok: true, path: '~/.tarvale/env', rows: [{ key: 'DB_PASSWORD', value }], replaced: false });
     expect(readFileSync(file(), 'utf8')).toBe(renderManagedEnv([{ key: 'DB_PASSWORD', value }]));
     expect(statSync(file()).mode & 0o777).toBe(0o600);
     expect(statSync(file()).uid).toBe(Number(execFileSync('id', ['-u', 'tnosudo'], { encoding: 'utf8' })));

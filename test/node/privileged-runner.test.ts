@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPrivilegedRunner, type PrivilegedRunner, type PrivilegeOptions } from '../../app/node-tools/privileged-runner.js';
+import { createPrivilegedRunner, type PrivilegedRunner, type PrivilegeOptions } from '../../app/node-access/privileged-runner.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import { readStandInCalls, recordStandIn, useTestNode, useTestUsers } from '../harness/node-control.js';
 import { nodeSsh, type NodeSsh } from '../harness/node-ssh.js';

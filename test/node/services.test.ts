@@ -1,13 +1,14 @@
 // The services channels against the real systemctl and journalctl of a systemd host with units of
 // this test (one to start, stop, restart, enable and disable, one that fails, one whose name holds a
-// systemd escape), hostile unit names with a canary, and a node without a running systemd.
+// systemd escape), an action with the sudo password typed for it, a listing the bus refused,
+// hostile unit names with a canary, and a node without a running systemd.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceActionAnswer, ServicesListAnswer } from '../../app/node-tools/services-service.js';
 import { useTestUsers } from '../harness/node-control.js';
 import { startNodeBackend, type NodeBackend } from '../harness/node-backend.js';
-import { startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
+import { refuseSystemdCalls, startSystemdHost, systemdHostUnavailableReason, type SystemdHost } from '../harness/systemd-host.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
 
 const withUsers = useTestUsers();
@@ -43,7 +44,7 @@ describe.skipIf(hostReason !== null)('services on a systemd host', () => {
     canary = join(host.dir, 'canary');
     mkdirSync(canary, { mode: 0o777 });
     const record = (id: string, user: string) => ({ id, name: `${id} host`, host: host.host, sshPort: host.port, sshUser: user, pemPath: node.keyPath, services: [] });
-    app = await startNodeBackend([record('sd', 'tnopw'), record('askpw', 'tpw')]);
+    app = await startNodeBackend([record('sd', 'tnopw'), record('askpw', 'tpw'), record('refused', 'tnosudo')]);
   }, 120_000);
 
   afterAll(async () => {
@@ -100,6 +101,23 @@ describe.skipIf(hostReason !== null)('services on a systemd host', () => {
     expect(await output('services:journal', { unit: BROKEN })).toContain('broken on purpose');
     expect(tasks().find((task) => task.title === `Starting ${BROKEN}`)).toMatchObject({ state: 'failed' });
     expect(await act(DEMO, 'start', 'askpw')).toMatchObject({ ok: false, code: 'ESUDO_NEED_PASSWORD' });
+  });
+
+  it('runs an action with the sudo password typed for it, and says when sudo refused the password', async () => {
+    const password = withUsers.get().users.tpw.password!;
+    const start = (typed: string) => app.invoke('services:action', { serverId: 'askpw', unit: DEMO, action: 'start', opts: { password: typed } }) as Promise<ServiceActionAnswer>;
+    expect(await start(`${password}x`)).toMatchObject({ ok: false, code: 'ESUDO_AUTH' });
+    expect((await host.sh(`systemctl is-active ${DEMO} || true`)).trim()).toBe('inactive');
+    expect(await start(password)).toEqual({ ok: true, output: '' });
+    expect((await host.sh(`systemctl is-active ${DEMO} || true`)).trim()).toBe('active');
+    expect(await act(DEMO, 'stop')).toMatchObject({ ok: true });
+  });
+
+  it('says a call the bus refused as the listing error, not as a node without systemd', async () => {
+    await refuseSystemdCalls(host, 'tnosudo');
+    const answer = await list('refused');
+    expect(answer.unitsError).toBe('Failed to list units: Access denied');
+    expect(answer.systemdError).toBeUndefined();
   });
 
   it('pins a unit whose name holds a systemd escape so its commands reach that very unit', async () => {

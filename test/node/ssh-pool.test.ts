@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTerminalService, type TerminalService } from '../../app/sessions/terminal-service.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
 import { shSingleQuote } from '../../app/shell-quote.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
@@ -57,6 +58,57 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
         }
       },
     );
+  });
+
+  describe('terminals opened while commands fill the connection', () => {
+    /** Takes the connection's eight command places with `count` commands that print "in" and then sleep; the rest wait their turn. */
+    async function fill(own: SshKit, server: SshServer, command: string, count: number) {
+      let started = 0;
+      const settled = Promise.allSettled(Array.from({ length: count }, () => own.service.exec(server, command, { timeoutMs: 120_000, onStdout: () => (started += 1) })));
+      await vi.waitFor(() => expect(started).toBe(8), { timeout: 20_000 });
+      return { settled };
+    }
+    const terminalsOn = (own: SshKit, server: SshServer) => createTerminalService({ getServer: () => server, openTerminal: own.access.openTerminal });
+    const open = (terminals: TerminalService, count: number, prefix: string) =>
+      Promise.allSettled(Array.from({ length: count }, (_, index) => terminals.openShell(`${prefix}-${index}`, 'crowded', 80, 24)));
+
+    it('opens every terminal, each once a command has ended, and the commands all run', async () => {
+      const server = keyNode(node, { id: 'crowded-terminals' });
+      const terminals = terminalsOn(kit, server);
+      try {
+        const commands = await fill(kit, server, 'echo in; sleep 1', 12);
+        // Two of the node's ten sessions are left beside the eight commands: three terminals wait for commands to end.
+        const opened = await open(terminals, 5, 'crowded');
+        expect(opened).toEqual(Array.from({ length: 5 }, (_, index) => ({ status: 'fulfilled', value: { termId: `crowded-${index}` } })));
+        expect(terminals.activeSessionCount()).toBe(5);
+        for (const result of await commands.settled) expect(result).toEqual({ status: 'fulfilled', value: { code: 0, stdout: 'in\n', stderr: '' } });
+      } finally {
+        terminals.closeAll();
+      }
+    });
+
+    it.each([
+      { what: 'the connection dies while it waits', commands: true, holding: 2, cut: true, expected: { category: 'reset' } },
+      { what: 'no session of the node becomes free in time', commands: true, holding: 2, cut: false, expected: { code: 'ECHANNELWAIT' } },
+      { what: 'terminals alone hold every session of the node', commands: false, holding: 10, cut: false, expected: { message: '(SSH) Channel open failure: open failed' } },
+    ])('fails a terminal clearly when $what', async ({ commands, holding, cut, expected }) => {
+      const own = await makeKit({ channelWaitMs: 1000 });
+      const server = keyNode(node, { id: 'crowded-failing' });
+      const terminals = terminalsOn(own, server);
+      let running: { settled: Promise<unknown> } | null = null;
+      try {
+        const client = await own.service.connect(server);
+        if (commands) running = await fill(own, server, 'echo in; sleep 30', 8);
+        expect((await open(terminals, holding, 'holding')).map((result) => result.status)).toEqual(Array(holding).fill('fulfilled'));
+        const late = terminals.openShell('late', 'crowded', 80, 24);
+        if (cut) setTimeout(() => client.destroy(), 300);
+        await expect(late).rejects.toMatchObject(expected);
+      } finally {
+        terminals.closeAll();
+        await own.close();
+        await running?.settled;
+      }
+    });
   });
 
   describe('waiting for a free session on a node with MaxSessions 4', () => {

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -334,6 +335,7 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
       },
       watchConnection: (client, onLost) => kit.service.watchConnection(client, onLost),
       randomSuffix: () => randomBytes(6).toString('hex'),
+      rememberLeftovers: (target, paths) => kit.service.rememberLeftovers(target, paths),
     });
     const remote = join(folder, 'cut.bin');
     await writeFile(remote, 'old content');
@@ -401,13 +403,72 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     } finally {
       await startNode(node);
     }
-    // The node was out of reach, so the upload's temporary file stayed; a day on, the next upload there sweeps it.
+    // The node was out of reach, so the upload's temporary file stayed; the next connection removes it (or, a day on, the next upload there).
     const left = (await listing(folder)).filter((name) => name.startsWith('.never.'));
     expect(left).toHaveLength(1);
     const dayAgo = new Date(Date.now() - 25 * 3_600_000);
     await utimes(join(folder, left[0]), dayAgo, dayAgo);
     await kit.access.uploadSSHStream(own, join(folder, 'never'), Readable.from(['done']));
     expect((await listing(folder)).filter((name) => name.startsWith('.never.'))).toEqual([]);
+  }, 60_000);
+
+  it('removes what uploads of the file service cut mid-transfer left, plain and under sudo, at the next connection, and nothing else', async () => {
+    const own = keyNode(node, { id: 'leftovers' });
+    const stages: string[] = [];
+    const files = createFilesystemService({
+      getServer: (id) => (id === 'leftovers' ? own : undefined),
+      execSSH: async (target, command, options) => {
+        const result = await kit.access.execSSH(target, command, options);
+        if (command.includes('mktemp -d /tmp/.tarvale-upload.')) stages.push(result.stdout.trim());
+        return result;
+      },
+      execSSHWithStdin: kit.access.execSSHWithStdin,
+      uploadSSHStream: kit.access.uploadSSHStream,
+      rememberLeftovers: kit.access.rememberLeftovers,
+      // The first MiB of each upload, and then nothing: both stay mid-transfer until the node goes down.
+      statFile: () => ({ size: 8 * MIB, isFile: true }),
+      createReadStream: () => {
+        const stalled = new PassThrough();
+        stalled.write(randomBytes(MIB));
+        return stalled;
+      },
+    });
+    const source = join(scratch, 'big.bin');
+    const target = join(folder, 'big.bin');
+    const underSudo = join(folder, 'root');
+    await kit.service.exec(own, `mkdir ${shPath(underSudo)} && printf 'old content' > ${shPath(target)}`);
+    // Another upload's, under way: of our naming, fresh, with an id of its own.
+    const stranger = `..tarvale-upload.0123456789ab.fedcba987654.tmp`;
+    await kit.service.exec(own, `printf partial > ${shPath(join(folder, stranger))}`);
+    const temps = async (path: string, pattern: RegExp) => {
+      const names = await readdir(path).catch(() => []);
+      return names.filter((name) => pattern.test(name) && name !== stranger && statSync(join(path, name)).size > 0);
+    };
+    const uploads = Promise.allSettled([
+      files.upload('leftovers', [source], folder),
+      ...(node.users ? [files.upload('leftovers', [source], underSudo, { sudo: true })] : []),
+    ]);
+    await vi.waitFor(
+      async () => {
+        expect(await temps(folder, /^\.\.tarvale-upload\..+\.tmp$/)).toHaveLength(1);
+        if (node.users) expect(stages[0] && (await temps(stages[0], /^\.0\..+\.tmp$/))).toHaveLength(1);
+      },
+      { timeout: 20_000, interval: 5 },
+    );
+    await stopNode(node);
+    try {
+      expect((await uploads).map((outcome) => outcome.status)).toEqual(node.users ? ['rejected', 'rejected'] : ['rejected']);
+      // The node was out of reach: what the uploads wrote stayed.
+      expect(await temps(folder, /^\.\.tarvale-upload\./)).toHaveLength(1);
+      if (node.users) expect(existsSync(stages[0])).toBe(true);
+    } finally {
+      await startNode(node);
+    }
+    await kit.service.exec(own, 'true');
+    await vi.waitFor(async () => expect(await listing(folder)).toEqual([stranger, 'big.bin', 'root'].sort()), { timeout: 20_000 });
+    if (node.users) await vi.waitFor(() => expect(existsSync(stages[0])).toBe(false), { timeout: 20_000 });
+    expect(await readFile(target, 'utf8')).toBe('old content');
+    expect(await listing(underSudo)).toEqual([]);
   }, 60_000);
 });
 

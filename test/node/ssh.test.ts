@@ -9,8 +9,9 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannelTable } from '../../app/core/channel-registry.js';
+import { CHANNEL_LIST } from '../../app/wiring/channel-lists.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
-import { classifyCommandFailure } from '../../app/node-tools/privilege-failure.js';
+import { classifyCommandFailure } from '../../app/node-access/privilege-failure.js';
 import { MAX_COMMAND_BYTES, type CommandInput, type SshServer } from '../../app/ssh-execution-service.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../../app/shell-quote.js';
 import { buildSshCommand, buildSshFolderCommand } from '../../app/renderer/src/utils/sshCommand.js';
@@ -496,7 +497,7 @@ describe.skipIf(shared.skip)('SSH layer on the test node', () => {
       await withKit({}, async (own) => {
         own.config.servers = [pwNode(), keyNode(info, { id: 'key-tpw', sshUser: 'tpw' })];
         if (stored) own.passwords.set(serverId, value(stored));
-        const table = buildChannelTable({ definitions: buildSshChannels({ sshAccess: own.access }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' });
+        const table = buildChannelTable({ channels: CHANNEL_LIST, definitions: buildSshChannels({ sshAccess: own.access }), loaded: { aiModelService: false, kbService: false }, appVersion: () => '0.0.0' });
         const channel = table.find((entry) => entry.channel === 'creds:test');
         expect(channel).toMatchObject({ channel: 'creds:test', failure: 'answer' });
         await expect(channel?.handler({ sender: null }, { serverId, password: value(typed) })).resolves.toEqual(answer());

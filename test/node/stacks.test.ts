@@ -9,6 +9,7 @@ import { Client } from 'ssh2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { trackedHandle, type ChannelHandler } from '../../app/core/channel-frame.js';
 import { buildChannelTable, registerChannels } from '../../app/core/channel-registry.js';
+import { CHANNEL_LIST } from '../../app/wiring/channel-lists.js';
 import { createOperationLogService } from '../../app/operation-log-service.js';
 import { createSshExecutionService, type ExecOptions, type SshExecutionService } from '../../app/ssh-execution-service.js';
 import { buildStacksChannels, createStacksService, type StacksNode } from '../../app/stacks/stacks-service.js';
@@ -134,6 +135,7 @@ describe.skipIf(!isRoot())('stacks actions on the test node', () => {
         tracked: (channel, describe, handler) => trackedHandle({ handle: (c, h) => handlers.set(c, h) }, taskCenter, channel, describe, handler),
       },
       buildChannelTable({
+        channels: CHANNEL_LIST,
         definitions: buildStacksChannels({ stacks, getServer: (id) => (id === 'web' ? server() : undefined) }),
         loaded: { aiModelService: false, kbService: false },
         appVersion: () => '0.0.0',

@@ -286,7 +286,7 @@ describe.skipIf(withUsers.skip)('output held back while the windows are behind',
     const kit = nodeSsh(withUsers.get());
     const terminals = createTerminalService({
       getServer: () => kit.server('flow', 'tnopw'),
-      connectSSH: (server) => kit.ssh.connect(server),
+      openTerminal: async (server, pty) => kit.ssh.openTerminal(await kit.ssh.connect(server), pty),
       broadcast: (event, payload) => windows.forEach((window) => window.send(event, payload)),
     });
     for (const window of windows) window.drew = (bytes) => terminals.shellAck('flow', bytes, window);

@@ -7,6 +7,7 @@ import {
   formatNodeStatusAnswer,
   formatRunAnswer,
   formatRunningProcessesAnswer,
+  formatTopProcessesAnswer,
   formatServiceStatusAnswer,
   formatUrlStatusAnswer,
 } from './chat-answers.js';
@@ -44,6 +45,17 @@ describe('answer texts', () => {
       formatRunningProcessesAnswer({ procs: [{ pid: 9, state: 'S', cpu: 9, command: 'sleepy' }, { pid: 7, state: 'R', cpu: 2, mem: 1.5, command: 'nginx' }], tasks: { total: 120, running: 1 } }, WEB),
       'web-1 has 120 total processes, with 1 currently running. Top entries: nginx CPU 2.0% memory 1.5%.',
     ],
+    [
+      'top processes by CPU, whatever their state',
+      formatTopProcessesAnswer({ procs: [{ pid: 7, state: 'R', cpu: 2, mem: 1.5, command: 'top' }, { pid: 9, state: 'S', cpu: 90, mem: 0.1, command: 'spin' }, { pid: 3, command: '' }] }, WEB),
+      'Top processes by CPU on web-1: spin CPU 90.0% memory 0.1% | top CPU 2.0% memory 1.5% | pid 3.',
+    ],
+    [
+      'top processes by memory',
+      formatTopProcessesAnswer({ procs: [{ pid: 1, cpu: 50, mem: 1, command: 'a' }, { pid: 2, cpu: 1, mem: 30, command: 'b' }] }, WEB, 'memory'),
+      'Top processes by memory on web-1: b CPU 1.0% memory 30.0% | a CPU 50.0% memory 1.0%.',
+    ],
+    ['no processes', formatTopProcessesAnswer({ procs: [] }, WEB, 'cpu'), 'web-1 returned no processes.'],
     [
       'containers',
       formatDockerContainersAnswer({ containers: [{ names: 'web', state: 'running', image: 'nginx:1.25' }, { names: 'db', state: 'exited', image: 'mariadb:11' }] }, WEB),
@@ -90,6 +102,12 @@ describe('formatRunAnswer', () => {
       'web-1 is online, CPU 12.3%, memory 45.6%, disk 71.0%. I attached the trace below. The optional step "List containers" failed: docker: command not found.',
     ],
     ['a run stopped by a failed step', task('is logrotate.timer unit running'), run('failed', [failed('Read service status', 'Invalid unit name')]), 'The Service status workflow stopped at "Read service status": Invalid unit name.'],
+    [
+      'a question about processes',
+      task('which processes use the most memory'),
+      run('completed', [step('processes', 'List running processes', { output: { procs: [{ pid: 1, cpu: 9, mem: 1, command: 'a' }, { pid: 2, cpu: 1, mem: 20, command: 'b' }] } })]),
+      'Top processes by memory on web-1: b CPU 1.0% memory 20.0% | a CPU 9.0% memory 1.0%.',
+    ],
     ['blocked live access', task('memory'), run('failed', [failed('Read memory usage', 'blocked', 'EONLINE_TOOL_BLOCKED')]), 'I did not touch web-1. Live server access is blocked in the current execution context.'],
   ])('words %s', (_label, chatTask, finished, expected) => expect(formatRunAnswer(chatTask, finished, WEB)).toBe(expected));
 });

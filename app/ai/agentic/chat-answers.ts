@@ -114,26 +114,39 @@ export function formatUrlStatusAnswer(results: unknown, node: Node): string {
 const isRunningProcess = (entry: Record<string, unknown>) => ['R', 'RUNNING'].includes(text(entry.state).toUpperCase());
 const plural = (count: number, word: string, suffix: string) => `${count} ${word}${count === 1 ? '' : suffix}`;
 
-export function formatRunningProcessesAnswer(snapshot: unknown, node: Node): string {
-  const source = asRecord(snapshot);
-  const procs = asList(source.procs).map((entry) => asRecord(entry));
-  const running = procs.filter(isRunningProcess);
-  const considered = running.length > 0 ? running : procs;
-  const top = considered
-    .map((entry, index) => ({ entry, index, cpu: numberOrNull(entry.cpu) ?? 0 }))
-    .sort((a, b) => b.cpu - a.cpu || a.index - b.index)
+/** The first five processes by the figure, highest first (absent counts as 0, ties keep their order), each as its command and figures. */
+function topProcessEntries(procs: Record<string, unknown>[], figure: 'cpu' | 'mem'): string[] {
+  return procs
+    .map((entry, index) => ({ entry, index, value: numberOrNull(entry[figure]) ?? 0 }))
+    .sort((a, b) => b.value - a.value || a.index - b.index)
     .slice(0, 5)
     .map(({ entry }) => {
       const cpu = numberOrNull(entry.cpu);
       const mem = numberOrNull(entry.mem);
       return [text(entry.command) || `pid ${text(entry.pid)}`, ...(cpu !== null ? [`CPU ${percent(cpu)}`] : []), ...(mem !== null ? [`memory ${percent(mem)}`] : [])].join(' ');
     });
+}
+
+export function formatRunningProcessesAnswer(snapshot: unknown, node: Node): string {
+  const source = asRecord(snapshot);
+  const procs = asList(source.procs).map((entry) => asRecord(entry));
+  const running = procs.filter(isRunningProcess);
+  const considered = running.length > 0 ? running : procs;
+  const top = topProcessEntries(considered, 'cpu');
   const tasks = asRecord(source.tasks);
   const total = numberOrNull(tasks.total);
   const count = total !== null && total > 0 ? plural(total, 'total process', 'es') : plural(procs.length, 'visible process', 'es');
   const runningCount = numberOrNull(tasks.running);
   const runningText = runningCount !== null && runningCount >= 0 ? `${runningCount} currently running` : `${considered.length} active in the snapshot`;
   return `${nodeName(node)} has ${count}, with ${runningText}.${top.length ? ` Top entries: ${top.join(' | ')}.` : ''}`;
+}
+
+/** The processes that use the most CPU or memory, whatever their state at the moment of the snapshot. */
+export function formatTopProcessesAnswer(snapshot: unknown, node: Node, rankBy: ChatTask['rankBy'] = 'cpu'): string {
+  const procs = asList(asRecord(snapshot).procs).map((entry) => asRecord(entry));
+  if (procs.length === 0) return `${nodeName(node)} returned no processes.`;
+  const memory = rankBy === 'memory';
+  return `Top processes by ${memory ? 'memory' : 'CPU'} on ${nodeName(node)}: ${topProcessEntries(procs, memory ? 'mem' : 'cpu').join(' | ')}.`;
 }
 
 interface ContainerRow {
@@ -208,6 +221,8 @@ function taskAnswer(task: ChatTask, run: WorkflowRun | null | undefined, node: N
       return formatUrlStatusAnswer(outputOf(run, 'urls') ?? [], node);
     case 'running-processes':
       return formatRunningProcessesAnswer(outputOf(run, 'processes'), node);
+    case 'top-processes':
+      return formatTopProcessesAnswer(outputOf(run, 'processes'), node, task.rankBy);
     case 'docker-containers':
       return formatDockerContainersAnswer(outputOf(run, 'containers'), node);
     case 'deploy-status':

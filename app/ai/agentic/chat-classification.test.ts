@@ -28,6 +28,16 @@ describe('classifyRequest', () => {
     ['how many apps are running on this server', ['running-processes']],
     ['howmany programs started', ['running-processes']],
     ['which docker containers are there', ['docker-containers']],
+    // A figure beside processes ranks them; without processes it stays the node's own figure.
+    ['which processes use the most CPU on plain?', ['top-processes']],
+    ['Which programs take the most memory?', ['top-processes']],
+    ['list the processes running by ram', ['top-processes']],
+    ['process cpu and disk', ['top-processes']],
+    ['which processes are running on plain?', ['running-processes']],
+    ['how many processes are running', ['running-processes']],
+    ['kill process 4242', ['freeform']],
+    ['cpu usage on plain', ['node-status']],
+    ['memory usage of web-1', ['memory']],
     ['deploy status', ['deploy-status']],
     ['deploy status and cpu', ['deploy-status']],
     ['health of web-1', ['node-status']],
@@ -56,6 +66,10 @@ describe('classifyRequest', () => {
     ]);
     expect(Object.keys(classifyRequest('cpu and disk of web-1')[0])).toEqual(['id', 'label', 'workflowId', 'needsServer', 'metric', 'agentIds']);
     expect(classifyRequest('cpu and disk of web-1')[0].metric).toBe('cpu');
+    expect(classifyRequest('which processes use the most CPU and memory')).toEqual([
+      { id: 'top-processes', label: 'Top processes', workflowId: 'processes.running.answer', needsServer: true, rankBy: 'cpu', agentIds: ['triage', 'ops-analyzer'] },
+    ]);
+    expect(classifyRequest('top programs by mem')[0].rankBy).toBe('memory');
     expect(classifyRequest('health of web-1')[0].metric).toBe('status');
     expect(classifyRequest('check web-1')[0]).toMatchObject({ logSource: 'syslog' });
     expect(classifyRequest('compose pull')[0]).toMatchObject({ args: {}, agentIds: ['triage', 'docker', 'risk', 'executor'] });

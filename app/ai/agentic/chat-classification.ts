@@ -60,6 +60,16 @@ export function extractMetric(lower: string): NonNullable<ChatTask['metric']> {
   return 'status';
 }
 
+/**
+ * The figure a question about processes ranks them by ("which processes use the most CPU"); null
+ * when the request names no process or no figure.
+ */
+export function extractProcessRanking(lower: string): NonNullable<ChatTask['rankBy']> | null {
+  if (!hasAnyWord(lower, ['process', 'processes', 'program', 'programs'])) return null;
+  if (hasAnyWord(lower, ['cpu'])) return 'cpu';
+  return hasAnyWord(lower, ['memory', 'ram', 'mem']) ? 'memory' : null;
+}
+
 const TRIAGE_ANALYZER = ['triage', 'ops-analyzer'];
 const MUTATING_AGENTS = (specialist: string) => ['triage', specialist, 'risk', 'executor'];
 
@@ -86,7 +96,10 @@ export function classifyRequest(input: string): ChatTask[] {
   const lower = input.toLowerCase();
   const has = (...words: string[]) => hasAnyWord(lower, words);
   const tasks: ChatTask[] = [];
-  if (has('memory', 'ram', 'mem')) tasks.push(plain('memory', 'Memory usage', 'node.memory.answer'));
+  // A figure named beside processes is theirs, not the node's: the processes are the answer.
+  const rankBy = extractProcessRanking(lower);
+  if (rankBy) tasks.push({ id: 'top-processes', label: 'Top processes', workflowId: 'processes.running.answer', needsServer: true, rankBy, agentIds: [...TRIAGE_ANALYZER] });
+  else if (has('memory', 'ram', 'mem')) tasks.push(plain('memory', 'Memory usage', 'node.memory.answer'));
   if (has('status', 'state', 'active', 'running') && has(...SERVICE_WORDS)) tasks.push(serviceTask('service-status', input));
   if (has('nginx') && has('restart', 'reload', 'bounce', 'apply')) {
     tasks.push(plain('nginx-reload', 'Safe Nginx reload', 'nginx.safe-reload', MUTATING_AGENTS('ops-analyzer')));
@@ -100,7 +113,8 @@ export function classifyRequest(input: string): ChatTask[] {
     tasks.push(plain('url-status', 'URL status', 'urls.status.answer'));
   }
   if (
-    has('how many', 'count', 'list', 'show', 'what') &&
+    !rankBy &&
+    has('how many', 'count', 'list', 'show', 'what', 'which') &&
     has('app', 'apps', 'application', 'applications', 'process', 'processes', 'program', 'programs') &&
     has('running', 'active', 'started', 'live', 'on this server', 'in this server')
   ) {

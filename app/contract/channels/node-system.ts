@@ -31,6 +31,12 @@ export interface ManagedEnvWriteAnswer extends ManagedEnvAnswer {
   ok: true;
 }
 
+/**
+ * One variable set: written (`replaced` when the file held the key already), or, when asked not
+ * to replace, nothing written because the file holds the key with another value (`value`).
+ */
+export type ManagedEnvSetAnswer = (ManagedEnvWriteAnswer & { replaced: boolean }) | { ok: false; taken: true; path: string; value: string };
+
 export interface NodeEnvChannels {
   /** What `env` prints for a command over the node's SSH connection. */
   'nodeEnv:runtime': { payload: { serverId: string }; answer: { rows: EnvRow[] } };
@@ -40,7 +46,8 @@ export interface NodeEnvChannels {
   'nodeEnv:previewImport': { payload: { serverId: string; dotenvText?: string }; answer: EnvImportPreview };
   /** Merges the rows into the file; a key the file cannot hold refuses the whole request before anything is written. */
   'nodeEnv:applyManaged': { payload: { serverId: string; rows?: EnvRow[] }; answer: ManagedEnvWriteAnswer };
-  'nodeEnv:addOrEdit': { payload: { serverId: string; key: string; value: string }; answer: ManagedEnvWriteAnswer };
+  /** `replace` false keeps a value the file holds for the key (the answer says so); absent, it is replaced. */
+  'nodeEnv:addOrEdit': { payload: { serverId: string; key: string; value: string; replace?: boolean }; answer: ManagedEnvSetAnswer };
   /** Every row of the key goes; the file is rewritten (with a backup) even when the key was not in it. */
   'nodeEnv:deleteManaged': { payload: { serverId: string; key: string }; answer: ManagedEnvWriteAnswer };
 }

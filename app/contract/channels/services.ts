@@ -1,5 +1,6 @@
 // The systemd services service's channels: a node's service units, one unit's status and journal,
-// its actions through passwordless sudo, and pinning a unit as a custom service of the node.
+// its actions through sudo (passwordless, or with a password typed for the one action), and pinning
+// a unit as a custom service of the node.
 import type { PrivilegeFailureCode } from '../records/failures.js';
 import type { CustomService } from '../records/stacks.js';
 
@@ -24,16 +25,22 @@ export interface ServicesListAnswer {
   /**
    * systemctl's own words when it could not list the loaded units, as on a node whose PID 1 is not
    * systemd: the unit files are listed, but no unit has a run state and none can be started or
-   * stopped. Absent when systemd answered.
+   * stopped. Absent when systemd answered, or is the init but could not list them (then `unitsError`).
    */
   systemdError?: string;
+  /**
+   * systemctl's own words when it could not list the loaded units although systemd is the node's
+   * init (a bus time-out, a refused call): no unit has a run state, but the actions may still work.
+   */
+  unitsError?: string;
 }
 
 export type ServiceAction = 'start' | 'stop' | 'restart' | 'reload' | 'enable' | 'disable';
 
 /**
  * What the action printed, or its failure; a failure also fails the action's task. A failure's `code`
- * is `ESUDO_NEED_PASSWORD` when sudo wants a password (the window advises passwordless sudo), else `EEXEC`.
+ * is `ESUDO_NEED_PASSWORD` when sudo wants a password (the window asks for it), `ESUDO_AUTH` when sudo
+ * refused the password given, else `EEXEC`.
  */
 export type ServiceActionAnswer = { ok: true; output: string } | { ok: false; error: string; code?: PrivilegeFailureCode };
 
@@ -47,8 +54,8 @@ export interface ServicesChannels {
   'services:status': { payload: { serverId: string; unit: string }; answer: { output: string } };
   /** The unit's last `lines` journal entries (1 to 5000, default 100), ISO time first; read as root when passwordless sudo works. */
   'services:journal': { payload: { serverId: string; unit: string; lines?: number | string }; answer: { output: string } };
-  /** start, stop, restart and reload are tasks of the task centre. */
-  'services:action': { payload: { serverId: string; unit: string; action: ServiceAction }; answer: ServiceActionAnswer };
+  /** start, stop, restart and reload are tasks of the task centre; `opts.password` is the sudo password for this one action. */
+  'services:action': { payload: { serverId: string; unit: string; action: ServiceAction; opts?: { password?: string } }; answer: ServiceActionAnswer };
   /** Adds a custom service for the unit to the node's record and saves; `label` defaults to the unit's base name. */
   'services:pinUnit': { payload: { serverId: string; unit: string; label?: string | null }; answer: PinServiceAnswer };
   /** Removes one custom host service from the node's record and saves; the unit on the node is untouched. */

@@ -228,6 +228,8 @@ export interface ChatTask {
   args?: Record<string, unknown>;
   appId?: string;
   metric?: 'cpu' | 'disk' | 'uptime' | 'load' | 'status';
+  /** Top processes task only: the figure the processes are ranked by. */
+  rankBy?: 'cpu' | 'memory';
   logSource?: string;
   agentIds: string[];
   forcedText?: string;

@@ -1,7 +1,8 @@
 // Alert rules and the events they raise, the background health records they read, the delivery
 // answers, and the integration providers whose references name the delivery targets.
 
-export const ALERT_RULE_TYPES = [
+/** The rule types the Alert Rules page offers, in the order of its Type list. */
+export const OFFERED_ALERT_RULE_TYPES = [
   'disk.above-threshold',
   'cpu.above-threshold',
   'memory.above-threshold',
@@ -12,6 +13,11 @@ export const ALERT_RULE_TYPES = [
   'log.pattern-detected',
   'ssh.unreachable-repeated',
   'cron.failed',
+] as const;
+
+/** Every rule type the back end evaluates: those the page offers, then five it does not. */
+export const ALERT_RULE_TYPES = [
+  ...OFFERED_ALERT_RULE_TYPES,
   'cpu.steal-high',
   'cpu.iowait-high',
   'memory.swap-pressure',

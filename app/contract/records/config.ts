@@ -73,6 +73,12 @@ export const GIT_PROVIDERS = ['github', 'gitlab', 'bitbucket', 'git'] as const;
 
 export type GitProvider = (typeof GIT_PROVIDERS)[number];
 
+/**
+ * The field a window sets on a node record whose id it changed: the id the record had before, which
+ * the back end reads to move the node's stored password. Never stored.
+ */
+export const RENAMED_FROM_FIELD = 'renamedFrom';
+
 /** A Git Deploy app as the store's own normalizer leaves it when the Git Deploy feature is absent. */
 export interface DeploymentApp {
   id: string;

@@ -28,8 +28,11 @@ export interface StackListService {
   logsCmd: string;
 }
 
+/** The id of the custom-services group among a node's stacks: in `stacks:list`, in its stack statuses and in the Stacks window. */
+export const CUSTOM_GROUP_ID = '__custom';
+
 export interface StackListCustomGroup {
-  id: '__custom';
+  id: typeof CUSTOM_GROUP_ID;
   label: 'Services';
   mode: 'custom';
   composeDir: null;

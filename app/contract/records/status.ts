@@ -161,6 +161,9 @@ export interface CheckThrewStatus {
 
 export type StatusRecord = ServerStatus | PausedStatus | CheckThrewStatus;
 
+/** Every field a node's record may carry, whichever of the three it is. */
+export type StatusField = keyof ServerStatus | keyof PausedStatus | keyof CheckThrewStatus;
+
 export interface MonitorStatusAnswer {
   running: boolean;
   mode: string;

@@ -6,6 +6,7 @@ import type {
   ConfigInput,
   ConfigRecord,
   MonitorStatusAnswer,
+  PageChannelName,
   StatusRecord,
   TaskCancelAnswer,
   TerminalBootstrap,
@@ -47,12 +48,14 @@ function setup(platform = 'linux') {
 const OBJECT_ARG = { marker: 'caller object' };
 
 describe('the bridge table', () => {
-  it('names 304 request methods and 34 subscriptions, each name and channel once', () => {
-    expect(BRIDGE_METHODS).toHaveLength(304);
+  it('names a request method for each channel the page reaches and 34 subscriptions, each name and channel once', () => {
+    // The table is keyed by the contract's page channels, so the compiler holds it to exactly those
+    // (the registry's test holds them to the registered channels).
+    expectTypeOf<(typeof BRIDGE_METHODS)[number]['channel']>().toEqualTypeOf<PageChannelName>();
+    expect(new Set(BRIDGE_CHANNELS).size).toBe(BRIDGE_METHODS.length);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(34);
     const names = [...BRIDGE_METHODS.map((m) => m.name), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.name), 'fsResolveDroppedPaths', 'platform'];
-    expect(new Set(names).size).toBe(340);
-    expect(new Set(BRIDGE_CHANNELS).size).toBe(304);
+    expect(new Set(names).size).toBe(BRIDGE_METHODS.length + 34 + 2);
     expect(new Set(BRIDGE_SUBSCRIPTIONS.map((s) => s.event)).size).toBe(34);
   });
 
@@ -69,7 +72,7 @@ describe('the bridge table', () => {
 
   it('builds a bridge with exactly the table members, the platform and the local method', () => {
     const { bridge } = setup('darwin');
-    expect(Object.keys(bridge)).toHaveLength(340);
+    expect(Object.keys(bridge)).toHaveLength(BRIDGE_METHODS.length + BRIDGE_SUBSCRIPTIONS.length + 2);
     expect(bridge.platform).toBe('darwin');
   });
 });

@@ -1,7 +1,7 @@
 // The checks an event's payload passes where it enters the page, before any listener hears it, so
 // the views downstream read the contract's types as they are. An event without a check here is
 // handed on as it came.
-import type { EventName, EventPayload, FleetFigures, StatusRecord, StatusWatchAnswer } from '../../../contract/index';
+import type { EventName, EventPayload, FleetFigures, StatusField, StatusRecord, StatusWatchAnswer } from '../../../contract/index';
 import { buildFleetSummary, type FleetSummary } from '../../../contract/fleet-summary';
 import { isRecord } from '../../../contract/text';
 
@@ -15,16 +15,39 @@ const isFiniteOrNull = (value: unknown) => value === null || (typeof value === '
 const isRecordOrNull = (value: unknown) => value === null || isRecord(value);
 const isRecordList = (value: unknown) => Array.isArray(value) && value.every(isRecord);
 
+/** A field's check, and the form it is put in when the check fails. */
+type FieldForm = readonly [inForm: (value: unknown) => boolean, toForm: (value: unknown) => unknown];
+
+/**
+ * Each field of a node's record with the check its views need before they read it; null for a
+ * field handed on as it came (`isStatusEntry` checks the id and `online`).
+ */
+const FIELD_CHECKS: Readonly<Record<StatusField, FieldForm | null>> = {
+  id: null,
+  name: null,
+  host: null,
+  role: null,
+  online: null,
+  paused: null,
+  timestamp: null,
+  cpu: [isFiniteOrNull, finiteOrNull],
+  mem: [isRecordOrNull, recordOrNull],
+  disk: [isRecordOrNull, recordOrNull],
+  containers: [isRecordList, records],
+  stacks: [isRecordList, records],
+  cpuCores: [isRecordList, records],
+  services: [(value) => Array.isArray(value) && value.every((name) => typeof name === 'string'), (value) => (Array.isArray(value) ? value.filter((name) => typeof name === 'string') : [])],
+  time: null,
+  uptime: null,
+  urls: null,
+  mariaDB: null,
+  error: null,
+  errorHint: null,
+  errorCategory: null,
+};
+
 /** The fields a view reads, each with its check and the form it is put in when the check fails. */
-const FIELD_FORMS = new Map<string, [(value: unknown) => boolean, (value: unknown) => unknown]>([
-  ['cpu', [isFiniteOrNull, finiteOrNull]],
-  ['mem', [isRecordOrNull, recordOrNull]],
-  ['disk', [isRecordOrNull, recordOrNull]],
-  ['containers', [isRecordList, records]],
-  ['stacks', [isRecordList, records]],
-  ['cpuCores', [isRecordList, records]],
-  ['services', [(value) => Array.isArray(value) && value.every((name) => typeof name === 'string'), (value) => (Array.isArray(value) ? value.filter((name) => typeof name === 'string') : [])]],
-]);
+const FIELD_FORMS = new Map(Object.entries(FIELD_CHECKS).filter((entry): entry is [string, FieldForm] => entry[1] !== null));
 
 /** The lists among those fields, with the check of one entry. */
 const ENTRY_FORMS = new Map<string, (value: unknown) => boolean>([
@@ -32,7 +55,7 @@ const ENTRY_FORMS = new Map<string, (value: unknown) => boolean>([
   ['stacks', isRecord],
   ['cpuCores', isRecord],
   ['services', (value) => typeof value === 'string'],
-]);
+] satisfies Array<[StatusField, (value: unknown) => boolean]>);
 
 /** True when `values[i]` for each i from `start` stepping `step`, entries of list field `key`, are each in that list's form. */
 export function statusEntriesInForm(key: string, values: readonly unknown[], start: number, step: number): boolean {

@@ -333,7 +333,7 @@ export function createCannedPreview(ctx: PreviewContext): PreviewHandlers {
       requiresAcceptance: true,
     }),
     nodeEnvApplyManaged: () => ({ ok: true, path: '~/.tarvale/env' }),
-    nodeEnvAddOrEdit: () => ({ ok: true, path: '~/.tarvale/env' }),
+    nodeEnvAddOrEdit: () => ({ ok: true, path: '~/.tarvale/env', rows: [], replaced: false }),
     nodeEnvDeleteManaged: () => ({ ok: true, path: '~/.tarvale/env' }),
     dockerEnvContainer: () => ({
       source: 'exec',

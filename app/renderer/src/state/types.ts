@@ -13,6 +13,16 @@ export type AnyRecord = Record<string, unknown>;
  */
 export type NodeStatus = StatusRecord | PendingStatus;
 
+type FieldOf<U> = U extends unknown ? keyof U : never;
+type ValueOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U ? U[K] : never) : never;
+
+/**
+ * A node's status read field by field, whichever record it is: each field any of them carries,
+ * typed as they type it, absent where the record has none. Also `cores`, the older name of
+ * `cpuCores`, which the CPU figures still read.
+ */
+export type NodeStatusFields = { readonly [K in FieldOf<NodeStatus>]?: ValueOf<NodeStatus, K> } & { readonly cores?: unknown };
+
 export interface PendingStatus {
   id: string;
   name?: string;

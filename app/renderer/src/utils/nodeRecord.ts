@@ -1,6 +1,6 @@
 // The node record as the page writes it: ids, ports and addresses, the stack and service rules every
 // writer follows, the add-node wizard's new record and the server dialog's conversion of its draft.
-import type { ComposeStack, CustomService, ServerRecord } from '../../../contract/index';
+import { RENAMED_FROM_FIELD, type ComposeStack, type CustomService, type ServerRecord } from '../../../contract/index';
 import { asText as text } from '../../../contract/text';
 import { ROLE_OPTIONS, type RoleId } from '../components/shared/widgetModels';
 
@@ -268,8 +268,7 @@ export function editDraftFromRecord(record: Record<string, unknown>): ServerDraf
   };
 }
 
-/** The field the back end reads to move a renamed node's stored password; it is never stored. */
-export const RENAMED_FROM_FIELD = 'renamedFrom';
+export { RENAMED_FROM_FIELD };
 
 export interface DialogTarget {
   mode: 'add' | 'edit';

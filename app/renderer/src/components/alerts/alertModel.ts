@@ -2,7 +2,7 @@
 // reference rules, the read-only automation actions and their dry-run plan, delivery readiness, the
 // way to the stored targets, the field conversions, the one-line summaries of the status panels and
 // what the page says when an evaluation found no facts.
-import type { AlertEvaluation, AlertEvent, AlertRule, AlertRuleInput, IntegrationCredentialState } from '../../../../contract/index';
+import { OFFERED_ALERT_RULE_TYPES, type AlertEvaluation, type AlertEvent, type AlertRule, type AlertRuleInput, type AlertSeverity, type IntegrationCredentialState } from '../../../../contract/index';
 import { asText, isRecord } from '../../../../contract/text';
 import type { Action } from '../../state/actions';
 
@@ -11,20 +11,9 @@ export type Tone = 'ok' | 'warn' | 'bad' | 'mute';
 /** The draft being edited: a rule (with `id` once stored) plus the page-only automation choice. */
 export type AlertDraft = AlertRuleInput & { automation?: { actionId?: string; [key: string]: unknown } };
 
-export const RULE_TYPES = [
-  'disk.above-threshold',
-  'cpu.above-threshold',
-  'memory.above-threshold',
-  'service.down',
-  'docker.container-restarted',
-  'ssl.expiring',
-  'url.down',
-  'log.pattern-detected',
-  'ssh.unreachable-repeated',
-  'cron.failed',
-] as const;
+export const RULE_TYPES = OFFERED_ALERT_RULE_TYPES;
 
-export const SEVERITIES = ['warning', 'critical', 'info'] as const;
+export const SEVERITIES = ['warning', 'critical', 'info'] as const satisfies readonly AlertSeverity[];
 
 export const DEFAULT_RULE: AlertDraft = {
   name: 'Disk pressure',

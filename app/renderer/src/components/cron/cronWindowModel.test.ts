@@ -6,6 +6,7 @@ import {
   cronEditReducer,
   describeJob,
   filterJobs,
+  firstTarget,
   initialCronEdits,
   isModified,
   keyToTarget,
@@ -82,6 +83,16 @@ describe('the toggle', () => {
 });
 
 describe('targets', () => {
+  const tables = (sshUser: string, users: string[]) => ({ ...listing, sshUser, userCrontabs: users.map((user) => ({ user, content: '' })) });
+  it.each([
+    ["the SSH user's own table, wherever the listing puts it", tables('root', ['alice', 'bob', 'root']), { kind: 'user', user: 'root' }],
+    ['the first table when none is the SSH user’s', tables('deploy', ['alice', 'bob']), { kind: 'user', user: 'alice' }],
+    ['the first system file without user tables', tables('deploy', []), { kind: 'file', path: '/etc/cron.d/certbot' }],
+    ['nothing without either', { ...tables('deploy', []), systemFiles: [] }, null],
+  ])('the Edit tab opens on %s', (_what, given, target) => {
+    expect(firstTarget(given)).toEqual(target);
+  });
+
   it('reads keys back', () => {
     for (const target of [{ kind: 'user', user: 'deploy' }, { kind: 'file', path: '/etc/cron.d/a:b' }] as const) expect(keyToTarget(targetKey(target))).toEqual(target);
   });

@@ -1,5 +1,5 @@
 // The Cron and Timers window's rules: target keys, a row's description, the table's filters and
-// counts, which user a write or a run uses, the toggle of one line, which targets are modified or went stale on
+// counts, which user a write or a run uses, the target the Edit tab opens on, the toggle of one line, which targets are modified or went stale on
 // the node while edited, and the reducer of those edits.
 import type { CronListing, CronTarget } from '../../../../contract/index';
 import { describeCronSchedule } from './cronDescribe';
@@ -110,9 +110,12 @@ export function staleKeys(edited: ReadonlyMap<string, string>, base: ReadonlyMap
   return stale;
 }
 
-/** The first user crontab, else the first system file. */
+/**
+ * The target the Edit tab opens on: the SSH user's own crontab, else the first user crontab, else
+ * the first system file. With sudo the listing holds every user's table, the SSH user's not first.
+ */
 export function firstTarget(listing: CronListing): CronTarget | null {
-  const user = listing.userCrontabs[0];
+  const user = listing.userCrontabs.find((table) => table.user === listing.sshUser) ?? listing.userCrontabs[0];
   if (user) return { kind: 'user', user: user.user };
   const file = listing.systemFiles[0];
   return file ? { kind: 'file', path: file.path } : null;

@@ -13,6 +13,10 @@ export interface DatabaseNameFieldProps {
   label?: string;
   placeholder?: string;
   hint?: string;
+  /** Whether a name not on the server is created (an import's target), which the hint then says. */
+  creates?: boolean;
+  /** Names on the server that the menu does not offer. */
+  hidden?: readonly string[];
   onChange: (name: string) => void;
   onRefresh?: () => void;
 }
@@ -25,6 +29,8 @@ export function DatabaseNameField({
   label = 'Database',
   placeholder = 'database_name',
   hint = '',
+  creates = true,
+  hidden = [],
   onChange,
   onRefresh,
 }: DatabaseNameFieldProps) {
@@ -32,7 +38,7 @@ export function DatabaseNameField({
   const { open, setOpen, toggle, ref } = usePopover<HTMLDivElement>();
   const names = databases.filter(Boolean);
   const matches = matchingDatabases(value, names);
-  const shownHint = nameHint(value, names, hint);
+  const shownHint = nameHint(value, names, hint, { creates, hidden });
   const menuOpen = open && !disabled;
   return (
     <div className="db-name-field" ref={ref}>

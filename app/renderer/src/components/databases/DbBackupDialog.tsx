@@ -5,7 +5,7 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { DialogFrame } from '../shared/DialogFrame';
 import { useConfirm } from '../shared/useConfirm';
 import { useBackup } from './backupHooks';
-import { canRun, engineLabel, showsDatabaseField, type BackupMode } from './backupModel';
+import { canRun, engineLabel, missingDatabase, showsDatabaseField, systemDatabases, type BackupMode } from './backupModel';
 import { DatabaseNameField } from './DatabaseNameField';
 import { BusyStrip, Choice, FileSource, Notice, ServerSource } from './DbBackupParts';
 import '../shared/toolWidgets.css';
@@ -44,7 +44,7 @@ export function DbBackupDialog({
   };
   if (!open) return null;
 
-  const runnable = canRun({ mode, engine, database, allDatabases, source, file: state.file, remoteCheck: state.remoteCheck, remoteDir: state.remoteDir, busy });
+  const runnable = canRun({ mode, engine, database, allDatabases, source, file: state.file, remoteCheck: state.remoteCheck, remoteDir: state.remoteDir, busy, databases, databasesLoading });
   const sample = engine === 'postgres' ? 'app_db' : engine === 'mongodb' ? 'app' : 'shop';
   const title = `${mode === 'export' ? 'Export' : 'Import'} · ${engineLabel(engine)}`;
   const head = (
@@ -97,7 +97,9 @@ export function DbBackupDialog({
               loading={databasesLoading}
               disabled={busy}
               label={mode === 'export' ? 'Database to export' : 'Import into database'}
-              hint={mode === 'import' ? 'Type a name to restore into a new database, or pick an existing one.' : ''}
+              hint={mode === 'import' ? 'Type a name to restore into a new database, or pick an existing one.' : (missingDatabase(engine, database, databases, databasesLoading) ?? '')}
+              creates={mode === 'import'}
+              hidden={systemDatabases(engine)}
               onChange={(next) => dispatch({ type: 'set', patch: { database: next } })}
               onRefresh={onRefreshDatabases}
             />

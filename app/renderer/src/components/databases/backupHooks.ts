@@ -5,7 +5,7 @@ import type { TaskSnapshot } from '../../../../contract/index';
 import { api } from '../../api';
 import { cleanIpcError } from '../../utils/errorText';
 import type { useConfirm } from '../shared/useConfirm';
-import { adjustExtension, backupReducer, findOwnTask, formatBytes, importedMessage, importQuestion, initialBackup } from './backupModel';
+import { adjustExtension, backupReducer, findOwnTask, formatBytes, importedMessage, importQuestion, initialBackup, missingDatabase } from './backupModel';
 
 const failureOf = (answer: unknown, fallback: string) => {
   const error = (answer as { error?: unknown } | null)?.error;
@@ -26,6 +26,10 @@ export interface BackupDeps {
 /** The dialog's state, started over at each opening, and its commands; while a run is busy its task's progress is followed. */
 export function useBackup({ open, engine, serverId, databases, databasesLoading, defaultDatabase, ask, onFinished }: BackupDeps) {
   const [state, dispatch] = useReducer(backupReducer, defaultDatabase, initialBackup);
+  // The form and the list as shown now: the save prompt waits for the user, and the dialog under
+  // it can still change.
+  const shown = useRef({ state, databases, databasesLoading });
+  shown.current = { state, databases, databasesLoading };
   /** What the running request's task is recognised by: the export's file or the import's database. */
   const taskTarget = useRef<string | null>(null);
   const { mode, busy } = state;
@@ -88,10 +92,19 @@ export function useBackup({ open, engine, serverId, databases, databasesLoading,
     }
     const target = await api.dbPickBackupTarget({ suggestedName: adjustExtension(suggested || 'backup.sql.gz', gzip) }).catch(() => ({ canceled: true as const }));
     if (target.canceled) return;
+    // What is dumped is what the field shows once the file is chosen.
+    const now = shown.current;
+    const all = now.state.allDatabases;
+    const name = now.state.database.trim();
+    const missing = all ? null : missingDatabase(engine, name, now.databases, now.databasesLoading);
+    if (missing) {
+      dispatch({ type: 'result', result: { ok: false, error: missing } });
+      return;
+    }
     taskTarget.current = target.path;
     dispatch({ type: 'started' });
     try {
-      const answer = await api.dbExport({ serverId, engine, database: database.trim(), allDatabases, gzip, localPath: target.path });
+      const answer = await api.dbExport({ serverId, engine, database: name, allDatabases: all, gzip, localPath: target.path });
       if (answer.ok) {
         dispatch({ type: 'finished', result: { ok: true, message: `Saved ${formatBytes(answer.bytes)} to ${answer.path}` } });
         onFinished?.('export', answer);

@@ -10,6 +10,7 @@ import {
   importQuestion,
   initialBackup,
   matchingDatabases,
+  missingDatabase,
   nameHint,
   offeredDatabases,
   relativeTime,
@@ -55,11 +56,26 @@ describe('the backup dialog model', () => {
     expect(nameHint('Shop2', ['shop'], '')).toBe('“Shop2” is not on this server yet — it will be created.');
     expect(nameHint('SHOP', ['shop'], 'given')).toBe('given');
     expect(nameHint('new', [], 'given')).toBe('given');
+    // An export creates nothing; a system database is there though not offered.
+    expect(nameHint('Shop2', ['shop'], 'given', { creates: false })).toBe('given');
+    expect(nameHint('MySQL', ['shop'], '', { hidden: ['mysql'] })).toBe('');
     expect(matchingDatabases(' SH ', ['shop', 'cash', 'other'])).toEqual(['shop', 'cash']);
   });
 
+  it.each([
+    { name: 'shop', databases: ['shop'], loading: false, refusal: null },
+    { name: ' mysql ', databases: ['shop'], loading: false, refusal: null },
+    { name: 'Shop', databases: ['shop'], loading: false, refusal: '“Shop” is not on this server.' },
+    { name: ' nowhere ', databases: ['shop'], loading: false, refusal: '“nowhere” is not on this server.' },
+    { name: 'nowhere', databases: ['shop'], loading: true, refusal: null },
+    { name: 'nowhere', databases: [], loading: false, refusal: null },
+    { name: '', databases: ['shop'], loading: false, refusal: null },
+  ])('an export of $name from $databases (loading $loading) is refused with $refusal', ({ name, databases, loading, refusal }) => {
+    expect(missingDatabase('mariadb', name, databases, loading)).toBe(refusal);
+  });
+
   it('runs only when the source, the name and the folder are ready', () => {
-    const base: RunState = { mode: 'import', engine: 'postgres', database: 'shop', allDatabases: false, source: 'server', file: null, remoteCheck: null, remoteDir: '/var/backups', busy: false };
+    const base: RunState = { mode: 'import', engine: 'postgres', database: 'shop', allDatabases: false, source: 'server', file: null, remoteCheck: null, remoteDir: '/var/backups', busy: false, databases: ['shop'], databasesLoading: false };
     const found = { ok: true as const, exists: true as const, bytes: 1, fileName: 'a.sql', compression: 'none' as const, format: 'sql' as const, supported: true, compressionLabel: 'uncompressed', misnamed: false, missingTools: [], missingToolsMessage: '' };
     const file = { canceled: false as const, path: '/a.sql', bytes: 1, fileName: 'a.sql', compression: 'none' as const, format: 'sql' as const, supported: true, compressionLabel: 'uncompressed', misnamed: false };
     expect(canRun(base)).toBe(false);
@@ -72,6 +88,9 @@ describe('the backup dialog model', () => {
     expect(canRun({ ...base, source: 'local', file, database: '', engine: 'mongodb' })).toBe(true);
     expect(canRun({ ...base, mode: 'export', database: '' })).toBe(false);
     expect(canRun({ ...base, mode: 'export', database: '', allDatabases: true })).toBe(true);
+    expect(canRun({ ...base, mode: 'export', database: 'nowhere' })).toBe(false);
+    expect(canRun({ ...base, mode: 'export', database: 'nowhere', allDatabases: true })).toBe(true);
+    expect(canRun({ ...base, mode: 'import', source: 'local', file, database: 'nowhere' })).toBe(true);
     expect(searchHeading(Array.from({ length: 200 }, () => ({}) as never), true)).toBe('200 backups found (showing the first 200)');
   });
 

@@ -17,13 +17,16 @@ export const SYSTEM_DATABASES: Record<string, readonly string[]> = {
   mongodb: ['admin', 'config', 'local'],
 };
 
+/** The engine's system databases (MariaDB's for an engine not known here). */
+export const systemDatabases = (engine: string): readonly string[] => (Object.hasOwn(SYSTEM_DATABASES, engine) ? SYSTEM_DATABASES[engine] : SYSTEM_DATABASES.mariadb);
+
 export function engineLabel(engine: string): string {
   return Object.hasOwn(ENGINE_LABELS, engine) ? ENGINE_LABELS[engine] : engine;
 }
 
 /** The names worth offering: no empty ones, no system databases, sorted by character code. */
 export function offeredDatabases(engine: string, names: readonly unknown[]): string[] {
-  const hidden = new Set(Object.hasOwn(SYSTEM_DATABASES, engine) ? SYSTEM_DATABASES[engine] : SYSTEM_DATABASES.mariadb);
+  const hidden = new Set(systemDatabases(engine));
   return names
     .map((name) => (typeof name === 'string' ? name : ''))
     .filter((name) => name !== '' && !hidden.has(name))
@@ -66,6 +69,9 @@ export interface RunState {
   remoteCheck: RemoteBackupStat | null;
   remoteDir: string;
   busy: boolean;
+  /** The offered names, and whether they are still loading. */
+  databases: readonly string[];
+  databasesLoading: boolean;
 }
 
 /** Whether the server file's last check found it with every tool the node needs. */
@@ -75,7 +81,7 @@ export function remoteReady(check: RemoteBackupStat | null): boolean {
 
 export function canRun(state: RunState): boolean {
   if (state.busy) return false;
-  if (state.mode === 'export') return state.allDatabases || state.database.trim() !== '';
+  if (state.mode === 'export') return state.allDatabases || (state.database.trim() !== '' && !missingDatabase(state.engine, state.database, state.databases, state.databasesLoading));
   const sourceReady = state.source === 'server' ? remoteReady(state.remoteCheck) : state.file !== null;
   if (!sourceReady) return false;
   if (state.engine !== 'mongodb' && state.database.trim() === '') return false;
@@ -145,11 +151,25 @@ export function remoteFoundLine(check: Extract<RemoteBackupStat, { exists: true 
   }. Nothing will be transferred.`;
 }
 
-/** The hint under the name field: a new name when the list has names, else the given hint. */
-export function nameHint(value: string, databases: readonly string[], hint: string): string {
+/**
+ * Why an export of `database` cannot run, or null: a loaded list that does not hold the name as
+ * typed (the dump names it exactly; system databases count as there). Without a list nothing is
+ * known, and the dump itself answers.
+ */
+export function missingDatabase(engine: string, database: string, databases: readonly string[], loading: boolean): string | null {
+  const name = database.trim();
+  if (!name || loading || databases.length === 0 || databases.includes(name) || systemDatabases(engine).includes(name)) return null;
+  return `“${name}” is not on this server.`;
+}
+
+/**
+ * The hint under the name field: where the field `creates` what it names (an import), a new name
+ * when the list has names (neither listed nor `hidden`, without regard to case); else the given hint.
+ */
+export function nameHint(value: string, databases: readonly string[], hint: string, { creates = true, hidden = [] }: { creates?: boolean; hidden?: readonly string[] } = {}): string {
   const query = value.trim().toLowerCase();
-  const isNew = query !== '' && !databases.some((name) => name.toLowerCase() === query);
-  if (isNew && databases.length > 0) return `“${value}” is not on this server yet — it will be created.`;
+  const isNew = query !== '' && ![...databases, ...hidden].some((name) => name.toLowerCase() === query);
+  if (creates && isNew && databases.length > 0) return `“${value}” is not on this server yet — it will be created.`;
   return hint;
 }
 

@@ -2,7 +2,7 @@
 // terminal) and Services & Stacks (lifecycle of the node's stacks, services and MariaDB, the
 // database browsers, nginx and the logs). State changes go through the confirm-and-run modal.
 import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import type { ServerCapabilities, StackStatus } from '../../../../contract/index';
+import { CUSTOM_GROUP_ID, type ServerCapabilities, type StackStatus } from '../../../../contract/index';
 import { asText } from '../../../../contract/text';
 import { api } from '../../api';
 import { useCapabilities } from '../../hooks/useCapabilities';
@@ -28,7 +28,6 @@ import { WORK_AREA_TAB_EVENT } from './WorkAreaTabs';
 import './detail.css';
 
 const VIEW_MODE_KEY = 'ui:stacksViewMode';
-const CUSTOM_STACK_ID = '__custom';
 
 type ViewMode = 'list' | 'grid';
 
@@ -156,7 +155,7 @@ export function rowStatusMap(stacks: readonly StackStatus[] | undefined, custom:
   const map: Record<string, StackRowStatus> = {};
   const list: readonly StackStatus[] = Array.isArray(stacks) ? stacks : [];
   if (custom) {
-    const group = list.find((stack) => stack.id === CUSTOM_STACK_ID);
+    const group = list.find((stack) => stack.id === CUSTOM_GROUP_ID);
     for (const service of group?.services ?? []) {
       const running = service.state === 'running' ? 1 : 0;
       map[service.name] = { rollup: { running, declared: 1, tone: running ? 'ok' : 'bad' } };
@@ -325,7 +324,7 @@ export function ActionsPanel({ server, online }: { server: DetailNode; online: b
     setViewModeState(mode);
     writeStorage(VIEW_MODE_KEY, mode);
   };
-  const openStacks = (row: StackRowItem, tail: boolean) => void api.openStacksWindow(server.id, custom ? CUSTOM_STACK_ID : row.id, tail ? { tail: true } : undefined);
+  const openStacks = (row: StackRowItem, tail: boolean) => void api.openStacksWindow(server.id, custom ? CUSTOM_GROUP_ID : row.id, tail ? { tail: true } : undefined);
   const addStack = () => {
     dispatch({ type: 'SET_ADD_STACK_SERVER_ID', value: server.id });
     dispatch({ type: 'SET_ACTIVE_MODAL', modal: 'add-stack' });

@@ -6,7 +6,7 @@ import { api } from '../../api';
 import { useRequest } from '../../hooks/useRequest';
 import { cleanIpcError } from '../../utils/errorText';
 import type { useConfirm } from '../shared/useConfirm';
-import { draftRefusal, envEditReducer, initialEnvEdits, loadErrors, reviewApplyRows, type EnvScope, type EnvTableRow } from './environmentModel';
+import { draftRefusal, envEditReducer, initialEnvEdits, loadErrors, replaceQuestion, reviewApplyRows, type EnvScope, type EnvTableRow } from './environmentModel';
 
 export const containerKey = (container: DockerContainerEntry & { name?: string }) => container.id || container.names || container.name || '';
 
@@ -88,18 +88,21 @@ type Ask = ReturnType<typeof useConfirm>[1];
 /**
  * The edits of the managed env file and the one strip's text (`setError` is stable, for the loads'
  * failures). Each change reads the node again on success (`onChanged`);
- * a delete asks first; a review is applied only with its checklist accepted where it has one.
+ * a delete asks first, and so does an add that would replace a value the file holds; a review is
+ * applied only with its checklist accepted where it has one.
  */
 export function useEnvironmentEdits(serverId: string, ask: Ask, onChanged: () => void) {
   const [state, dispatch] = useReducer(envEditReducer, initialEnvEdits);
   const [dragging, setDragging] = useState(false);
   const setError = useCallback((error: string) => dispatch({ type: 'error', error }), []);
 
-  const run = async (request: () => Promise<void>) => {
+  /** The request's answer, or null once its failure shows. */
+  const run = async <T,>(request: () => Promise<T>): Promise<T | null> => {
     try {
-      await request();
+      return await request();
     } catch (failure) {
       dispatch({ type: 'error', error: cleanIpcError(failure) });
+      return null;
     } finally {
       dispatch({ type: 'finished' });
     }
@@ -113,12 +116,26 @@ export function useEnvironmentEdits(serverId: string, ask: Ask, onChanged: () =>
       return;
     }
     const key = draft.key.trim();
-    dispatch({ type: 'started' });
-    await run(async () => {
-      await api.nodeEnvAddOrEdit(serverId, key, draft.value);
-      dispatch({ type: 'draftSaved', key, updated: Boolean(draft.originalKey) });
+    const set = async (replace: boolean) => {
+      dispatch({ type: 'started' });
+      return run(async () => {
+        const answer = await api.nodeEnvAddOrEdit(serverId, key, draft.value, replace);
+        if (answer.ok) {
+          dispatch({ type: 'draftSaved', key, updated: answer.replaced });
+          onChanged();
+        }
+        return answer;
+      });
+    };
+    // An edit replaces its row's value; an add keeps a value the file holds unless the user agrees.
+    const answer = await set(Boolean(draft.originalKey));
+    if (!answer || answer.ok) return;
+    if (!(await ask(replaceQuestion(key, answer.value, draft.value, answer.path), { confirmLabel: 'Replace' }))) {
+      // The window may not have shown that value yet.
       onChanged();
-    });
+      return;
+    }
+    await set(true);
   };
 
   const deleteRow = async (row: EnvTableRow, managedPath: string) => {

@@ -15,6 +15,7 @@ import {
   maskValue,
   mergeRows,
   REPLACEMENT_MESSAGE,
+  replaceQuestion,
   reviewApplyRows,
   sourcePill,
   type EnvEditAction,
@@ -131,6 +132,13 @@ describe('the edits', () => {
     expect(run(initialEnvEdits, { type: 'previewed', review: review(false) }).accepted).toBe(true);
     expect(run(ticked, { type: 'applied', count: 1 })).toMatchObject({ review: null, accepted: false, notice: appliedNotice(1) });
     expect(run(ticked, { type: 'previewStarted' }, { type: 'previewFailed', error: 'bad file' })).toMatchObject({ review: null, error: 'bad file', notice: '' });
+  });
+
+  it.each([
+    ['MODE', { title: 'Replace the value of MODE?', detail: '~/.tarvale/env sets MODE to “blue”; saving sets it to “green”.' }],
+    ['API_TOKEN', { title: 'Replace the value of API_TOKEN?', detail: '~/.tarvale/env already holds a value for API_TOKEN; saving replaces it.' }],
+  ])('asks before an add replaces the value of %s, a secret\'s values unsaid', (key, question) => {
+    expect(replaceQuestion(key, 'blue', 'green', '~/.tarvale/env')).toEqual(question);
   });
 
   it('answers the same state to a load failure it already shows', () => {

@@ -1,7 +1,10 @@
 // The Environment window's rules: the node scope's merge of runtime and managed rows, the window's
-// own test for secret-like keys and their mask, the search, and the rows an import review applies.
+// own test for secret-like keys and their mask, the search, the rows an import review applies, and
+// the question before an add replaces a value.
 import type { EnvImportPreview, EnvRow } from '../../../../contract/index';
+import { ENV_KEY_RE } from '../../../../contract/names';
 import { cleanIpcError } from '../../utils/errorText';
+import type { Question } from '../shared/useConfirm';
 
 export type EnvScope = 'node' | 'container';
 /** "managed", "managed differs" or "runtime only" in the node scope; the container's source ("exec", "inspect") otherwise. */
@@ -20,7 +23,7 @@ export interface EnvTableRow {
   runtimeValue?: string;
 }
 
-export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export { ENV_KEY_RE };
 /** Broader than the import's test: any key that merely contains one of these words. */
 export const SECRET_KEY_RE = /SECRET|TOKEN|PASSWORD|PASS|DATABASE_URL|PRIVATE|CREDENTIAL|KEY/i;
 
@@ -210,6 +213,12 @@ export function envEditReducer(state: EnvEditState, action: EnvEditAction): EnvE
     case 'applied':
       return { ...state, review: null, accepted: false, notice: appliedNotice(action.count) };
   }
+}
+
+/** The question before an add replaces the value `path` holds for `key`; a secret-like key's values are not shown. */
+export function replaceQuestion(key: string, held: string, next: string, path: string): Question {
+  const detail = isSecretLike(key) ? `${path} already holds a value for ${key}; saving replaces it.` : `${path} sets ${key} to “${held}”; saving sets it to “${next}”.`;
+  return { title: `Replace the value of ${key}?`, detail };
 }
 
 /** Why the draft cannot be saved, or null: a key the shell refuses, or an edited secret left empty. */

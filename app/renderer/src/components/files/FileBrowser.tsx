@@ -135,6 +135,8 @@ export function FileBrowser({
   const [listTick, setListTick] = useState(0);
   const [resolved, setResolved] = useState('');
   const [entries, setEntries] = useState<FsEntry[]>([]);
+  /** The request the shown entries answer: listing it again keeps them on screen until the answer. */
+  const [listedFor, setListedFor] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pathBox, setPathBox] = useState(initialPath);
@@ -171,10 +173,13 @@ export function FileBrowser({
         }
         setResolved(result.path);
         setEntries(result.entries);
+        setListedFor(requested);
         setPathBox(result.path);
       })
       .catch((failure: unknown) => {
-        if (ticket === latest.current) setError(cleanIpcError(failure));
+        if (ticket !== latest.current) return;
+        setError(cleanIpcError(failure));
+        setListedFor(null);
       })
       .finally(() => {
         if (ticket === latest.current) setLoading(false);
@@ -477,7 +482,7 @@ export function FileBrowser({
         onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
         onContextMenu={backgroundMenu}
       >
-        {loading ? (
+        {loading && listedFor !== requested ? (
           <div className="fm-list-note">Loading…</div>
         ) : error ? (
           <div className="fm-list-error" role="alert">

@@ -10,7 +10,7 @@ import { SAVE_SHORTCUT } from './useSaveShortcut';
 
 function EditorArea({ editor, apiRef }: { editor: FileEditor; apiRef: React.RefObject<CodeEditorApi | null> }): ReactNode {
   const { file, loading, loadError, meta, text } = editor.state;
-  if (!file) return <div className="fm-editor-note">Select a file on the left to view or edit it here.</div>;
+  if (!file) return <div className="fm-editor-note">Double-click a file on the left to view or edit it here.</div>;
   if (loading) return <div className="fm-editor-note">Loading {file.name}…</div>;
   if (loadError)
     return (
@@ -31,7 +31,7 @@ function EditorArea({ editor, apiRef }: { editor: FileEditor; apiRef: React.RefO
     <>
       {meta.truncated ? <div className="fm-editor-banner">File is larger than the preview limit — editor is read-only to prevent truncation.</div> : null}
       <div className="fm-editor-host">
-        <CodeEditor value={text} onChange={editor.edit} filename={file.name} readOnly={meta.truncated} apiRef={apiRef} />
+        <CodeEditor value={text} onChange={editor.edit} filename={file.path} readOnly={meta.truncated} apiRef={apiRef} />
       </div>
     </>
   );

@@ -31,8 +31,8 @@ export function FileManagerView({ serverId, initialPath, initialFile, container 
   const node = useFileNode(serverId, container);
   const { nodeLabel } = node;
   const dialogs = useFileDialogs();
-  const { runOp, refreshNonce, opError, setOpError } = useFileOperations({ options, nodeLabel, dialogs });
-  const editor = useFileEditor({ serverId, options, nodeLabel, initialFile, dialogs });
+  const { runOp, refreshNonce, refreshList, opError, setOpError } = useFileOperations({ options, nodeLabel, dialogs });
+  const editor = useFileEditor({ serverId, options, nodeLabel, initialFile, dialogs, onSaved: refreshList });
   const transfers = useFileTransfers({ serverId, runOp, setOpError });
   const actions = useFileActions({ serverId, container, options, nodeLabel, dialogs, editor, transfers, runOp, setOpError, saveMarkedLogs: node.saveMarkedLogs });
 

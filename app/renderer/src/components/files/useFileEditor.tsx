@@ -20,6 +20,8 @@ export interface FileEditorDeps {
   nodeLabel: string;
   initialFile: string;
   dialogs: FileDialogs;
+  /** After each save, so what shows the folder reads it again. */
+  onSaved?: () => void;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface FileEditorDeps {
  * later one replaced shows nothing; `close` forgets a file removed from the node. While there are
  * edits, closing the window asks first; the save key saves as the SSH user when no dialog is open.
  */
-export function useFileEditor({ serverId, options, nodeLabel, initialFile, dialogs }: FileEditorDeps) {
+export function useFileEditor({ serverId, options, nodeLabel, initialFile, dialogs, onSaved }: FileEditorDeps) {
   const [state, dispatch] = useReducer(editorReducer, initialEditor);
   const { ask, passwordDialog } = dialogs;
   const latest = useRef(state);
@@ -143,7 +145,10 @@ export function useFileEditor({ serverId, options, nodeLabel, initialFile, dialo
     try {
       const outcome = asRoot ? await runPrivileged(write, prompt.ask, { from: 'sudo' }) : { state: 'done' as const, result: await write({ sudo: false, password: '' }) };
       if (outcome.state === 'done') {
-        if (outcome.result) markSaved(text);
+        if (outcome.result) {
+          markSaved(text);
+          onSaved?.();
+        }
         prompt.close();
       }
     } catch (failure) {

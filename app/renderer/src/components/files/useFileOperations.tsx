@@ -72,5 +72,8 @@ export function useFileOperations({ options, nodeLabel, dialogs }: { options: Fs
     [options, nodeLabel, passwordDialog],
   );
 
-  return { runOp, refreshNonce, opError, setOpError };
+  /** Lists the folder again, for a change made outside the actions (the editor's save). */
+  const refreshList = useCallback(() => setRefreshNonce((nonce) => nonce + 1), []);
+
+  return { runOp, refreshNonce, refreshList, opError, setOpError };
 }

@@ -2,7 +2,8 @@
 // every per-node action. Out of view (see cardLive) it holds what it last showed.
 import { memo, useContext, useMemo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ServerRecord } from '../../../../contract/index';
-import type { NodeStatus, SeriesHistory } from '../../state/types';
+import { isRecord } from '../../../../contract/text';
+import type { NodeStatus, NodeStatusFields, SeriesHistory } from '../../state/types';
 import { meanCpu } from '../../utils/statusValues';
 import { buildDeployTitle, formatBuildDeploySummary, type BuildRecord } from '../../utils/deployTime';
 import { CPU_BOUNDS, DISK_BOUNDS, MEMORY_BOUNDS, metricSeverity, sparklineTone } from '../shared/gaugeGeometry';
@@ -34,8 +35,6 @@ import {
 import type { CardActions } from './cardActions';
 import { useCardControls, type CardControls, type CardState } from './useCardControls';
 import './grid.css';
-
-type Loose = Record<string, unknown>;
 
 export interface ServerCardProps {
   server: ServerRecord;
@@ -89,7 +88,7 @@ const CardNameLine = memo(function CardNameLine({ server, mariaDb, bookmarkSavin
   );
 });
 
-function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord; status: Loose; controls: CardControls; mariaDb: string | null | undefined }) {
+function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord; status: NodeStatusFields; controls: CardControls; mariaDb: string | null | undefined }) {
   const role = textOf(server.role);
   const pill = headPill(controls.state);
   const tags = Array.isArray(server.tags) && server.tags.length ? (server.tags as unknown[]).filter((tag): tag is string => typeof tag === 'string') : null;
@@ -134,12 +133,12 @@ function CardHead({ server, status, controls, mariaDb }: { server: ServerRecord;
 }
 
 interface MetricsRowProps {
-  status: Loose;
+  status: NodeStatusFields;
   history: SeriesHistory | undefined;
 }
 
 // The fields the row reads; a status whose figures and series are the same ones draws nothing anew.
-const METRIC_FIELDS = ['cpu', 'cpuCores', 'cores', 'mem', 'disk'] as const;
+const METRIC_FIELDS = ['cpu', 'cpuCores', 'cores', 'mem', 'disk'] as const satisfies readonly (keyof NodeStatusFields)[];
 const sameMetrics = (a: MetricsRowProps, b: MetricsRowProps) => a.history === b.history && METRIC_FIELDS.every((key) => a.status[key] === b.status[key]);
 
 const MetricsRow = memo(function MetricsRow({ status, history }: MetricsRowProps) {
@@ -149,7 +148,6 @@ const MetricsRow = memo(function MetricsRow({ status, history }: MetricsRowProps
   const cpuSeverity = metricSeverity(cpu, CPU_BOUNDS);
   const memSeverity = metricSeverity(mem, MEMORY_BOUNDS);
   const diskSeverity = metricSeverity(disk, DISK_BOUNDS);
-  const diskRecord = status.disk as Loose | null | undefined;
   // A card's fills draw without easing (grid.css), and cards mount as they scroll in: nothing grows in.
   return (
     <div className="card-metrics">
@@ -170,7 +168,7 @@ const MetricsRow = memo(function MetricsRow({ status, history }: MetricsRowProps
       </div>
       <div className={`card-metric ${diskSeverity}`}>
         <span className="card-metric-label">Disk</span>
-        <span className="card-metric-value">{textOf(diskRecord?.percent) || '—'}</span>
+        <span className="card-metric-value">{textOf(status.disk?.percent) || '—'}</span>
         <Sparkline values={history?.disk ?? NO_SERIES} tone={sparklineTone(disk, DISK_BOUNDS)} height={16} />
         <MetricBar value={disk} severity={diskSeverity} growIn={false} />
         <span className="card-metric-line">{diskLine(status)}</span>
@@ -180,7 +178,7 @@ const MetricsRow = memo(function MetricsRow({ status, history }: MetricsRowProps
 }, sameMetrics);
 
 /** Changes only with the node's containers. */
-const ContainersRow = memo(function ContainersRow({ containers }: { containers: unknown }) {
+const ContainersRow = memo(function ContainersRow({ containers }: { containers: NodeStatusFields['containers'] }) {
   const summary = containerSummary({ containers });
   return (
     <div className="card-containers">
@@ -205,9 +203,9 @@ interface StackStatusLike {
   build?: BuildRecord | null;
 }
 
-function indexStacks(stacks: unknown): Record<string, StackStatusLike> {
+function indexStacks(stacks: NodeStatusFields['stacks']): Record<string, StackStatusLike> {
   const byId: Record<string, StackStatusLike> = {};
-  if (Array.isArray(stacks)) for (const stack of stacks as Loose[]) if (stack && typeof stack.id === 'string') byId[stack.id] = stack;
+  if (Array.isArray(stacks)) for (const stack of stacks) if (isRecord(stack) && typeof stack.id === 'string') byId[stack.id] = stack;
   return byId;
 }
 
@@ -229,7 +227,7 @@ function StackRowButton({ entry, status, docker, onOpen }: { entry: StackEntry; 
 
 interface StacksSummaryProps {
   server: ServerRecord;
-  stacks: unknown;
+  stacks: NodeStatusFields['stacks'];
   containerCount: number;
   actions: CardActions;
   openEdit: () => void;
@@ -319,7 +317,7 @@ function ConnectButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-function CompactBody({ server, status, controls, sshUser }: { server: ServerRecord; status: Loose; controls: CardControls; sshUser: string }) {
+function CompactBody({ server, status, controls, sshUser }: { server: ServerRecord; status: NodeStatusFields; controls: CardControls; sshUser: string }) {
   const connect = () => controls.actions.connect(server);
   if (controls.state === 'paused') {
     const target = `${sshUser}@${textOf(server.host)}`;
@@ -361,7 +359,7 @@ function CompactBody({ server, status, controls, sshUser }: { server: ServerReco
 }
 
 function ServerCardView({ server, status: given }: ServerCardProps) {
-  const status = given as Loose;
+  const status: NodeStatusFields = given;
   const controls = useCardControls(server, given);
   const id = textOf(server.id);
   const history = useNodeHistory(id, useContext(CardLiveContext));

@@ -1,7 +1,7 @@
 // The plain rules behind a server card's actions: confirm titles, whether a node can connect, what
 // "Restart" does, how a workload scan merges into the saved node, how an edit is normalized before
 // it is saved, and the configuration edits of removing a node or one of its stacks.
-import type { ServerFields } from '../../../../contract/index';
+import { CUSTOM_GROUP_ID, type ServerFields } from '../../../../contract/index';
 import { buildComposeStacks, buildCustomServices, normalizedPort, RENAMED_FROM_FIELD, type ServerDraft } from '../../utils/nodeRecord';
 import { isRecord } from '../../../../contract/text';
 
@@ -13,8 +13,7 @@ export interface ConfigLike {
   [key: string]: unknown;
 }
 
-/** The id of the custom-services group among a node's stack statuses and in the Stacks window. */
-export const CUSTOM_GROUP_ID = '__custom';
+export { CUSTOM_GROUP_ID };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

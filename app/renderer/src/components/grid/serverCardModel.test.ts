@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { NodeStatusFields } from '../../state/types';
 import { containerSummary, diskLine, diskPercent, emptyStacksText, memoryLine, restartButton, stackEntries } from './serverCardModel';
+
+// A status as a window may hold it: the event check puts its fields in form, not what they hold.
+const status = (fields: object) => fields as NodeStatusFields;
 
 describe('server card figures', () => {
   it.each([
@@ -9,20 +13,20 @@ describe('server card figures', () => {
     ['n/a%', 0],
     [undefined, 0],
   ])('disk %s reads as %s', (percent, expected) => {
-    expect(diskPercent({ disk: { percent } })).toBe(expected);
+    expect(diskPercent(status({ disk: { percent } }))).toBe(expected);
   });
 
   it('writes memory in GB and the disk line only with what it has', () => {
     expect(memoryLine({ mem: { usedMB: 3584, totalMB: 8000, percent: 44 } })).toBe('3.5 / 8 GB');
     expect(memoryLine({})).toBe('—');
-    expect(diskLine({ disk: { used: '20G', size: '80G' } })).toBe('20G / 80G');
-    expect(diskLine({ disk: { used: '20G' } })).toBe('20G');
+    expect(diskLine(status({ disk: { used: '20G', size: '80G' } }))).toBe('20G / 80G');
+    expect(diskLine(status({ disk: { used: '20G' } }))).toBe('20G');
     expect(diskLine({})).toBe('—');
   });
 
   it('shows 12 container dots and counts the rest, classed by state', () => {
     const containers = Array.from({ length: 13 }, (_, i) => ({ name: `c${i}`, healthy: i !== 1, ...(i === 0 ? { state: 'restarting' } : {}) }));
-    const summary = containerSummary({ containers });
+    const summary = containerSummary(status({ containers }));
     expect(summary).toMatchObject({ total: 13, healthy: 12, more: 1 });
     expect(summary.dots).toHaveLength(12);
     expect(summary.dots.slice(0, 3).map((dot) => [dot.className, dot.title])).toEqual([

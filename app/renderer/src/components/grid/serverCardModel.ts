@@ -2,10 +2,9 @@
 // pill, the metric values and lines, the container dots, the stack entries and the Restart tooltip.
 // Shared with the grid's sort, so a card and its rank never disagree.
 import type { ServerFields } from '../../../../contract/index';
+import type { NodeStatusFields } from '../../state/types';
 import { composeStacksOf, CUSTOM_GROUP_ID, customServicesOf, displayName, isDockerNode } from './cardActionsModel';
 import { isRecord } from '../../../../contract/text';
-
-type Loose = Record<string, unknown>;
 
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
@@ -28,12 +27,12 @@ export function headPill(state: keyof typeof PILLS): HeadPill {
   return PILLS[state];
 }
 
-export function memoryPercent(status: Loose | null | undefined): number {
+export function memoryPercent(status: NodeStatusFields | null | undefined): number {
   return finite(isRecord(status?.mem) ? status.mem.percent : undefined) ?? 0;
 }
 
 /** The disk's "NN%" text read as a number; 0 when absent or unreadable. */
-export function diskPercent(status: Loose | null | undefined): number {
+export function diskPercent(status: NodeStatusFields | null | undefined): number {
   const text = isRecord(status?.disk) ? status.disk.percent : undefined;
   if (typeof text !== 'string' || !text.trim().endsWith('%')) return 0;
   const value = Number.parseFloat(text.trim().slice(0, -1));
@@ -41,7 +40,7 @@ export function diskPercent(status: Loose | null | undefined): number {
 }
 
 /** "used / total GB" from the memory record's megabytes, or "—". */
-export function memoryLine(status: Loose | null | undefined): string {
+export function memoryLine(status: NodeStatusFields | null | undefined): string {
   const mem = isRecord(status?.mem) ? status.mem : null;
   const used = finite(mem?.usedMB);
   const total = finite(mem?.totalMB);
@@ -49,7 +48,7 @@ export function memoryLine(status: Loose | null | undefined): string {
   return `${(used / 1024).toFixed(1)} / ${Math.round(total / 1024)} GB`;
 }
 
-export function diskLine(status: Loose | null | undefined): string {
+export function diskLine(status: NodeStatusFields | null | undefined): string {
   const disk = isRecord(status?.disk) ? status.disk : null;
   if (!disk) return '—';
   const used = typeof disk.used === 'string' ? disk.used : '';
@@ -73,7 +72,7 @@ export interface ContainerSummary {
 
 export const MAX_CONTAINER_DOTS = 12;
 
-export function containerSummary(status: Loose | null | undefined): ContainerSummary {
+export function containerSummary(status: NodeStatusFields | null | undefined): ContainerSummary {
   const containers = (Array.isArray(status?.containers) ? status.containers : []).filter(isRecord);
   const healthy = containers.filter((entry) => entry.healthy === true).length;
   const dots = containers.slice(0, MAX_CONTAINER_DOTS).map((entry) => {

@@ -8,8 +8,8 @@ import { useChannelEvent } from '../../hooks/useChannelEvent';
 import { useRequest } from '../../hooks/useRequest';
 import { cleanIpcError } from '../../utils/errorText';
 import { MaterialIcon } from '../shared/MaterialIcon';
-import { ErrorBanner, TonePill } from '../shared/ToolWidgets';
-import { activeProvider, canSave, credentialOf, mergeCredential, rowStatus, urlLabel, urlPlaceholder } from './integrationsModel';
+import { ErrorBanner, NoticeBanner, TonePill } from '../shared/ToolWidgets';
+import { activeProvider, canSave, credentialOf, mergeCredential, rowStatus, testSentence, urlLabel, urlPlaceholder } from './integrationsModel';
 import '../shared/opsPanels.css';
 import './integrations.css';
 
@@ -178,7 +178,13 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
               </div>
               <section className="integrations-test" aria-label="Connection test">
                 <h4 className="ops-subhead">Connection test</h4>
-                {testResult ? <pre className="ops-json">{JSON.stringify(testResult, null, 2)}</pre> : <p className="ops-empty">No test yet.</p>}
+                {!testResult ? (
+                  <p className="ops-empty">No test yet.</p>
+                ) : testResult.ok ? (
+                  <NoticeBanner message={testSentence(testResult)} />
+                ) : (
+                  <ErrorBanner message={testSentence(testResult)} />
+                )}
               </section>
             </>
           ) : (

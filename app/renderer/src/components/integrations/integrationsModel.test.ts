@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IntegrationCredentialState } from '../../../../contract/index';
-import { activeProvider, canSave, mergeCredential, rowStatus } from './integrationsModel';
+import { formatTimestamp } from '../../utils/deployTime';
+import { activeProvider, canSave, mergeCredential, rowStatus, testSentence } from './integrationsModel';
 
 const item = (providerId: string, over: Partial<IntegrationCredentialState> = {}): IntegrationCredentialState => ({ providerId, credentialRef: 'ops', connected: true, checkedAt: 1, ...over });
 
@@ -44,5 +45,13 @@ describe('integrations section model', () => {
     [{ busy: true, reference: 'ops', url: 'https://x', secretSaved: true }, false],
   ])('enables Save Target for %j: %s', (state, enabled) => {
     expect(canSave(state)).toBe(enabled);
+  });
+
+  it.each([
+    { answer: { ok: true, reason: 'Notification target is stored securely and ready for alert delivery.', checkedAt: 1798777945615 }, sentence: `Notification target is stored securely and ready for alert delivery. Checked ${formatTimestamp(1798777945615)}.` },
+    { answer: { ok: false, reason: ' Missing credential reference. ', checkedAt: 0 }, sentence: 'Missing credential reference.' },
+    { answer: { ok: false, reason: '', checkedAt: 0 }, sentence: 'The test failed.' },
+  ])('says a test answer as "$sentence"', ({ answer, sentence }) => {
+    expect(testSentence(answer)).toBe(sentence);
   });
 });

@@ -1,6 +1,8 @@
 // What the integrations section computes: each provider's row status, the active provider, the
-// merge of a credential answer into the list, and the URL field's label and placeholder.
-import type { IntegrationCredentialState, IntegrationProvider } from '../../../../contract/index';
+// merge of a credential answer into the list, the URL field's label and placeholder, and a
+// connection test's answer as a sentence.
+import type { IntegrationCredentialState, IntegrationProvider, IntegrationTestAnswer } from '../../../../contract/index';
+import { formatTimestamp } from '../../utils/deployTime';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'mute';
 
@@ -38,4 +40,11 @@ export const urlPlaceholder = (secretSaved: boolean | undefined, providerId: str
 
 export function canSave({ busy, reference, url, secretSaved }: { busy: boolean; reference: string; url: string; secretSaved: boolean | undefined }): boolean {
   return !busy && reference.trim() !== '' && (url.trim() !== '' || secretSaved === true);
+}
+
+/** A connection test's answer as the section says it: its reason, then when it was checked (left out when unknown). */
+export function testSentence(answer: Pick<IntegrationTestAnswer, 'ok' | 'reason' | 'checkedAt'>): string {
+  const reason = answer.reason.trim() || (answer.ok ? 'The test passed.' : 'The test failed.');
+  const when = formatTimestamp(answer.checkedAt);
+  return when ? `${reason} Checked ${when}.` : reason;
 }

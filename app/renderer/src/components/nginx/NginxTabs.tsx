@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { NginxConfigFile, NginxVhost } from '../../../../contract/index';
 import { CodeEditor } from '../shared/CodeEditor';
-import { ErrorBanner, IconTextButton } from '../shared/ToolWidgets';
+import { ErrorBanner, IconTextButton, NoticeBanner } from '../shared/ToolWidgets';
 import type { useNginxCommands, useNginxEditor, useNginxLogTail } from './nginxHooks';
 import { plural, saveDetail, type LogOption, type NginxRecord } from './nginxModel';
 
@@ -15,6 +15,15 @@ function StatusStrip({ ok, label, body, extra }: { ok: boolean; label: string; b
       {extra ? <div className="nginx-strip-extra">{extra}</div> : null}
     </div>
   );
+}
+
+/** What the last reload did, in the windows' shared result strips; nginx's own words when it refused. */
+export function ReloadResult({ commands }: { commands: ReturnType<typeof useNginxCommands> }) {
+  const { reloadStatus, dismissReload } = commands;
+  if (!reloadStatus) return null;
+  const output = reloadStatus.output.trim();
+  if (reloadStatus.ok) return <NoticeBanner message={output ? `Reloaded nginx.\n${output}` : 'Reloaded nginx.'} onClose={dismissReload} />;
+  return <ErrorBanner message={output ? `nginx was not reloaded:\n${output}` : 'nginx was not reloaded.'} onClose={dismissReload} />;
 }
 
 /** Why the window shows no tabs, or null when it has nothing to say. */
@@ -87,10 +96,12 @@ export function NginxConfigTab({ files, editor, commands }: { files: NginxConfig
           <IconTextButton icon={reloading ? 'hourglass_top' : 'play_arrow'} label="Apply" title="Apply changes — systemctl reload nginx" disabled={reloading} onClick={() => void commands.reload()} />
         </div>
         {error && <ErrorBanner message={error} onClose={editor.dismissError} />}
+        <ReloadResult commands={commands} />
         {validateStatus && <StatusStrip ok={validateStatus.ok} label={`nginx -t: ${validateStatus.ok ? 'ok' : 'failed'}`} body={validateStatus.output} />}
         {saveStatus && <StatusStrip ok={saveStatus.ok} label={saveLabel} body={saveStatus.error || saveStatus.validatorOutput || ''} extra={saveDetail(saveStatus)} />}
         <div className="nginx-editor">
-          <CodeEditor value={text} onChange={editor.edit} filename={path ?? 'nginx.conf'} readOnly={!path} />
+          {/* Every file nginx -T disclosed is nginx configuration, whatever its name (mime.types, sites-enabled/default). */}
+          <CodeEditor value={text} onChange={editor.edit} syntax="nginx" readOnly={!path} />
           {loading && !text && <div className="nginx-editor-loading">Loading {path}…</div>}
         </div>
       </section>

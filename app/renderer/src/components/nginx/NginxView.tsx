@@ -3,11 +3,11 @@
 // serve, and a live tail of nginx's logs. Edits are never dropped without asking.
 import { useMemo, useState } from 'react';
 import { useNodeHost, useNodeName } from '../../hooks/useNodeName';
-import { ErrorBanner, IconTextButton, Tab, toneClass } from '../shared/ToolWidgets';
+import { ErrorBanner, IconTextButton, Tab } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
 import { AddUrlsModal, BackupsModal } from './NginxModals';
-import { NginxConfigTab, NginxLogsTab, nginxNote, NginxVhostsTab } from './NginxTabs';
+import { NginxConfigTab, NginxLogsTab, nginxNote, NginxVhostsTab, ReloadResult } from './NginxTabs';
 import { useAddUrls, useNginxCapability, useNginxCommands, useNginxEditor, useNginxLogTail } from './nginxHooks';
 import { formatBytes, full, headerLine, logOptions, type NginxTab } from './nginxModel';
 import { buildVhostUrls } from './vhostUrls';
@@ -30,9 +30,8 @@ export function NginxView({ serverId }: { serverId: string }) {
   const commands = useNginxCommands(serverId);
   const urls = useAddUrls(serverId, candidates);
   const tail = useNginxLogTail(serverId, options);
-  const { reloadStatus, reloading } = commands;
+  const { reloading } = commands;
   const note = nginxNote(cap, capability.loading, serverName || serverId);
-  const reloadText = reloadStatus ? reloadStatus.output.trim().slice(0, 180).trim() : '';
 
   const showLog = (path: string) => {
     setTab('logs');
@@ -47,12 +46,6 @@ export function NginxView({ serverId }: { serverId: string }) {
         subtitle={
           <>
             <span className={`nginx-detected ${detected ? 'ok' : 'mute'}`}>●</span> {headerLine(cap, capability.loading)}
-            {reloadStatus && (
-              <div className={`nginx-reload-line ${toneClass(reloadStatus.ok ? 'ok' : 'bad')}`}>
-                reload: {reloadStatus.ok ? 'ok' : 'failed'}
-                {reloadText ? ` — ${reloadText}` : ''}
-              </div>
-            )}
           </>
         }
       >
@@ -70,6 +63,8 @@ export function NginxView({ serverId }: { serverId: string }) {
               <Tab icon="language" label="Vhosts" active={tab === 'vhosts'} onClick={() => setTab('vhosts')} />
               <Tab icon="receipt_long" label="Logs" active={tab === 'logs'} onClick={() => setTab('logs')} />
             </div>
+            {/* The Config tab shows it beside its Apply; the others under the tabs, for the header's Reload. */}
+            {tab !== 'config' && <ReloadResult commands={commands} />}
             {tab === 'config' && <NginxConfigTab files={record?.files ?? []} editor={editor} commands={commands} />}
             {tab === 'vhosts' && (
               <NginxVhostsTab

@@ -174,6 +174,8 @@ export function useNginxCommands(serverId: string) {
   const reload = async () => {
     if (reloading) return;
     setReloading(true);
+    // The last answer goes while this one runs, so a second reload's answer shows as new.
+    setReloadStatus(null);
     try {
       setReloadStatus(await api.nginxReload(serverId));
     } catch (failure) {
@@ -183,7 +185,7 @@ export function useNginxCommands(serverId: string) {
     }
   };
 
-  return { validateStatus, validating, validate, reloadStatus, reloading, reload };
+  return { validateStatus, validating, validate, reloadStatus, reloading, reload, dismissReload: () => setReloadStatus(null) };
 }
 
 /**

@@ -1,11 +1,14 @@
 // The Services window of one node: its systemd service units with search and state filters, the
-// six unit actions with their outcome said above the table, pinning a unit to the node's Services &
-// Stacks panel, and a drawer with the unit's status and last journal lines. Each unit+action has its
-// own busy mark. Where systemd is not PID 1 the window says so and offers no run-state action.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// six unit actions (through sudo, asking for its password when the node wants one) with their
+// outcome said above the table, pinning a unit to the node's Services & Stacks panel, and a drawer
+// with the unit's status and last journal lines. Each unit+action has its own busy mark. Where
+// systemd is not PID 1 the window says so and offers no run-state action; a masked unit offers none
+// that would start it.
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceAction, ServicesListAnswer, ServiceUnitEntry } from '../../../../contract/index';
 import { api } from '../../api';
 import { useChannelEvent } from '../../hooks/useChannelEvent';
+import { useNarrowWindow } from '../../hooks/useNarrowWindow';
 import { useNodeName } from '../../hooks/useNodeName';
 import { useRequest } from '../../hooks/useRequest';
 import { requireOk, runPrivileged } from '../../utils/runPrivileged';
@@ -13,6 +16,7 @@ import { MaterialIcon } from '../shared/MaterialIcon';
 import { ActionIconBtn, ErrorBanner, FilterChip, IconTextButton, NoticeBanner, StateNotice, Tab, Td, Th, TonePill } from '../shared/ToolWidgets';
 import { ToolBody, ToolHeader, ToolWindow } from '../shared/ToolWindow';
 import { useConfirm } from '../shared/useConfirm';
+import { usePasswordPrompt } from '../shared/usePasswordPrompt';
 import {
   ACTION_BUTTONS,
   actionDone,
@@ -24,13 +28,16 @@ import {
   bootTone,
   filterCounts,
   FILTERS,
+  heldBack,
   isTemplate,
   JOURNAL_LINES,
+  NARROW_QUERY,
   NO_SYSTEMD_TITLE,
   pinLabel,
   pinMap,
   PIN_TITLE,
   runningKey,
+  SUDO_NEEDS_PASSWORD,
   TEMPLATE_TITLE,
   TOAST_MS,
   UNPIN_TITLE,
@@ -47,8 +54,19 @@ interface Detail {
 
 type Toast = { tone: 'ok' | 'bad'; message: string } | null;
 
+/** A unit's name that a narrow column breaks after a dot ("dbus-org.freedesktop.", "login1.service") rather than anywhere. */
+function breakable(unit: string) {
+  return unit.split(/(?<=\.)/).map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 export function ServicesView({ serverId }: { serverId: string }) {
   const nodeName = useNodeName(serverId);
+  const narrowWindow = useNarrowWindow(NARROW_QUERY);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StateFilter>('all');
   const [selected, setSelected] = useState<string | null>(null);
@@ -60,6 +78,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
   const [pinning, setPinning] = useState<ReadonlySet<string>>(new Set());
   const [toast, setToast] = useState<Toast>(null);
   const [confirmElement, ask] = useConfirm();
+  const passwordPrompt = usePasswordPrompt();
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selected;
 
@@ -106,26 +125,34 @@ export function ServicesView({ serverId }: { serverId: string }) {
     });
 
   const act = async (entry: ServiceUnitEntry, action: ServiceAction) => {
-    const button = ACTION_BUTTONS.find((candidate) => candidate.action === action);
+    const label = ACTION_BUTTONS.find((candidate) => candidate.action === action)?.title ?? action;
     const question = actionQuestion(action, entry.unit);
-    if (!(await ask(question, { confirmLabel: button?.title ?? action, danger: action === 'stop' || action === 'disable' }))) return;
+    if (!(await ask(question, { confirmLabel: label, danger: action === 'stop' || action === 'disable' }))) return;
     const key = runningKey(entry.unit, action);
     mark(setRunning, key, true);
     setOpError('');
     setOpNotice('');
+    const prompt = passwordPrompt.prompt({
+      title: `${label} ${entry.unit}`,
+      message: (
+        <>
+          Enter the sudo password for <strong>{nodeName || serverId}</strong> to run <code>systemctl {action}</code>. The password is used once and not stored.
+        </>
+      ),
+      submitLabel: label,
+    });
     try {
-      // Actions run through passwordless sudo; the window asks for no password.
-      const outcome = await runPrivileged(async () => requireOk(await api.servicesAction(serverId, entry.unit, action)), null, { from: 'sudo' });
+      // Through passwordless sudo first; when sudo wants a password, with the one typed for this action.
+      const outcome = await runPrivileged(async ({ password }) => requireOk(await api.servicesAction(serverId, entry.unit, action, { password })), prompt.ask, { from: 'sudo' });
       if (outcome.state === 'done') {
         setOpNotice(actionDone(action, entry.unit, outcome.result.output ?? ''));
         void loadListing();
         if (selectedRef.current === entry.unit) void loadDetail();
-      } else {
-        setOpError(actionFailure(action, entry.unit, outcome));
       }
     } catch (error) {
-      setOpError(actionFailure(action, entry.unit, { error: cleanIpcError(error) }));
+      setOpError(actionFailure(action, entry.unit, cleanIpcError(error)));
     } finally {
+      prompt.close();
       mark(setRunning, key, false);
     }
   };
@@ -163,8 +190,12 @@ export function ServicesView({ serverId }: { serverId: string }) {
 
   const entries = listing?.services ?? [];
   const systemdError = listing?.systemdError ?? '';
+  const unitsError = listing?.unitsError ?? '';
   const counts = filterCounts(entries);
   const rows = visibleUnits(entries, search, filter);
+  // A narrow table (the drawer beside it, or a narrow window) shows the description under the unit's
+  // name and drops Sub, which the Active pill's tooltip repeats.
+  const compact = narrowWindow || selected !== null;
 
   return (
     <ToolWindow kind="services" view="ServicesView">
@@ -174,7 +205,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
         subtitle={
           <>
             {nodeName || serverId}
-            {listing && !listing.hasSudo && <span className="tone-text warn"> · no sudo</span>}
+            {listing && !listing.hasSudo && <span className="tone-text warn"> · {SUDO_NEEDS_PASSWORD}</span>}
           </>
         }
       >
@@ -197,28 +228,29 @@ export function ServicesView({ serverId }: { serverId: string }) {
           </div>
         </div>
         {systemdError && <StateNotice title={NO_SYSTEMD_TITLE} detail={systemdError} />}
+        {unitsError && <ErrorBanner message={unitsError} />}
         {loadError && <ErrorBanner message={loadError} />}
         {opError && <ErrorBanner message={opError} onClose={() => setOpError('')} />}
         {opNotice && <NoticeBanner message={opNotice} onClose={() => setOpNotice('')} />}
         {toast && (toast.tone === 'ok' ? <NoticeBanner message={toast.message} /> : <ErrorBanner message={toast.message} />)}
         <div className={`services-split${selected ? ' with-drawer' : ''}`}>
           <div className="tool-table-wrap">
-            <table className="tool-table services-table">
-              {/* On boot fits "enabled-runtime"; a narrow window drops Sub, which the Active pill's tooltip repeats. */}
+            <table className={`tool-table services-table${compact ? ' compact' : ''}`}>
+              {/* Widths in services.css. */}
               <colgroup>
-                <col style={{ width: '24%' }} />
-                <col />
-                <col style={{ width: 112 }} />
-                <col className="sub" style={{ width: 86 }} />
-                <col style={{ width: 148 }} />
-                <col style={{ width: 246 }} />
+                <col className="unit" />
+                {!compact && <col className="desc" />}
+                <col className="col-active" />
+                {!compact && <col className="col-sub" />}
+                <col className="col-boot" />
+                <col className="col-actions" />
               </colgroup>
               <thead>
                 <tr>
                   <Th>Unit</Th>
-                  <Th>Description</Th>
+                  {!compact && <Th>Description</Th>}
                   <Th>Active</Th>
-                  <Th className="sub">Sub</Th>
+                  {!compact && <Th>Sub</Th>}
                   <Th>On boot</Th>
                   <Th>Actions</Th>
                 </tr>
@@ -226,7 +258,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
               <tbody>
                 {rows.length === 0 && (
                   <tr className="empty-row">
-                    <Td colSpan={6}>{loading ? 'Loading…' : 'No services match.'}</Td>
+                    <Td colSpan={compact ? 4 : 6}>{loading ? 'Loading…' : 'No services match.'}</Td>
                   </tr>
                 )}
                 {rows.map((entry) => {
@@ -235,20 +267,27 @@ export function ServicesView({ serverId }: { serverId: string }) {
                   const isPinned = pinned.has(baseName(entry.unit));
                   return (
                     <tr key={entry.unit} data-unit={entry.unit} className={`clickable${selected === entry.unit ? ' selected' : ''}`} onClick={() => select(entry.unit)}>
-                      <Td mono title={template ? `${entry.unit} — ${TEMPLATE_TITLE}` : entry.unit}>
-                        {entry.unit}
+                      <Td className="unit" title={template ? `${entry.unit} — ${TEMPLATE_TITLE}` : entry.unit}>
+                        <span className="svc-unit-name">{breakable(entry.unit)}</span>
                         {template && <span className="tpl-badge">tpl</span>}
+                        {compact && entry.description && (
+                          <span className="svc-unit-desc" title={entry.description}>
+                            {entry.description}
+                          </span>
+                        )}
                       </Td>
-                      <Td title={entry.description}>{entry.description || '—'}</Td>
+                      {!compact && <Td title={entry.description}>{entry.description || '—'}</Td>}
                       <Td>
                         <TonePill tone={activeTone(entry.active)} title={entry.active ? `${entry.active}${entry.sub ? ` (${entry.sub})` : ''}` : undefined}>
                           {entry.active || '—'}
                         </TonePill>
                       </Td>
-                      <Td mono className="muted sub">
-                        {entry.sub || '—'}
-                      </Td>
-                      <Td>
+                      {!compact && (
+                        <Td mono className="muted">
+                          {entry.sub || '—'}
+                        </Td>
+                      )}
+                      <Td className="boot">
                         <TonePill tone={bootTone(entry.state)} title={entry.state ?? undefined}>
                           {entry.state || '—'}
                         </TonePill>
@@ -275,6 +314,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
                                   icon={button.icon}
                                   tone={button.tone}
                                   title={button.title}
+                                  note={heldBack(button, entry, !systemdError) ?? undefined}
                                   disabled={rowBusy || !actionEnabled(button, entry, !systemdError)}
                                   running={running.has(runningKey(entry.unit, button.action))}
                                   onClick={() => void act(entry, button.action)}
@@ -319,6 +359,7 @@ export function ServicesView({ serverId }: { serverId: string }) {
         </div>
       </ToolBody>
       {confirmElement}
+      {passwordPrompt.element}
     </ToolWindow>
   );
 }

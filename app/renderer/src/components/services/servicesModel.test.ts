@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceUnitEntry } from '../../../../contract/index';
-import { ACTION_BUTTONS, actionDone, actionEnabled, actionFailure, filterCounts, NO_SUDO_ERROR, pinLabel, pinMap, statusCmdBase, visibleUnits } from './servicesModel';
+import { ACTION_BUTTONS, actionDone, actionEnabled, actionFailure, filterCounts, heldBack, pinLabel, pinMap, statusCmdBase, visibleUnits } from './servicesModel';
 
 const unit = (name: string, over: Partial<ServiceUnitEntry> = {}): ServiceUnitEntry => ({
   unit: name, description: '', load: 'loaded', active: 'inactive', sub: 'dead', state: 'disabled', preset: 'enabled', ...over,
@@ -46,6 +46,14 @@ describe('the services table', () => {
   });
 
   it.each([
+    ['masked by its unit file', unit('x.service', { state: 'masked' }), ['enable']],
+    ['masked until the next boot, and running', unit('x.service', { load: 'masked', active: 'active', state: 'masked-runtime' }), ['stop', 'enable']],
+  ])('a unit %s holds back, saying why, every action that would start it', (_name, entry, enabled) => {
+    expect(ACTION_BUTTONS.filter((button) => actionEnabled(button, entry, true)).map((button) => button.action)).toEqual(enabled);
+    expect(ACTION_BUTTONS.map((button) => heldBack(button, entry, true))).toEqual(['the unit is masked: unmask it first', null, 'the unit is masked: unmask it first', 'the unit is masked: unmask it first', null, null]);
+  });
+
+  it.each([
     ['restart', '', 'Restarted web.service.'],
     ['stop', ' \n', 'Stopped web.service.'],
     ['enable', 'Created symlink /etc/systemd/system/multi-user.target.wants/web.service → /etc/systemd/system/web.service.\n', 'Enabled web.service on boot.\nCreated symlink /etc/systemd/system/multi-user.target.wants/web.service → /etc/systemd/system/web.service.'],
@@ -59,8 +67,7 @@ describe('the services table', () => {
   });
 
   it('words a failed action', () => {
-    expect(actionFailure('start', 'web.service', { state: 'needs-password' })).toBe(NO_SUDO_ERROR);
-    expect(actionFailure('enable', 'web.service', { error: 'Unit is masked.' })).toBe('enable web.service: Unit is masked.');
+    expect(actionFailure('enable', 'web.service', 'Unit is masked.')).toBe('enable web.service: Unit is masked.');
   });
 });
 

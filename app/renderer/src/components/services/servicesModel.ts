@@ -1,6 +1,6 @@
 // The Services window's rules: the state filters and their counts, the search, the tones of the
-// run and boot states, which action buttons a row allows, the pin map read from the node's custom
-// services, and the texts of an action's outcome.
+// run and boot states, which action buttons a row allows and why one is held back, the pin map read
+// from the node's custom services, and the texts of an action's outcome.
 import type { ServiceAction, ServiceUnitEntry } from '../../../../contract/index';
 import type { ToneName } from '../shared/ToolWidgets';
 
@@ -16,11 +16,17 @@ export const FILTERS: ReadonlyArray<{ key: StateFilter; label: string; tone: Ton
 ];
 
 export const TEMPLATE_TITLE = 'Template unit — start a specific instance like user@example.com';
-export const NO_SUDO_ERROR = 'Passwordless sudo not configured for systemctl. Allow "sudo -n systemctl …" on the server.';
+/**
+ * The header's word for a node whose SSH user may run systemctl through sudo only with a password
+ * (or not at all: sudo tells that only once it has one).
+ */
+export const SUDO_NEEDS_PASSWORD = 'sudo needs a password';
 export const TOAST_MS = 3500;
 export const JOURNAL_LINES = 200;
 export const PIN_TITLE = "Add to Services & Stacks — exposes Start/Stop/Restart and tails journalctl from this node's detail view";
 export const UNPIN_TITLE = 'Remove from Services & Stacks panel';
+/** Below this width services.css stacks the drawer under the table, which is narrow with or without it. */
+export const NARROW_QUERY = '(max-width: 1100px)';
 
 /** Each chip's count over the whole listing, whatever the search holds. */
 export function filterCounts(entries: readonly ServiceUnitEntry[]): Record<StateFilter, number> {
@@ -72,10 +78,26 @@ export const ACTION_BUTTONS: readonly ActionButton[] = [
 ];
 
 export const NO_SYSTEMD_TITLE = 'systemd is not running on this node: its units cannot be started, stopped, restarted or reloaded.';
+const NO_SYSTEMD_NOTE = 'systemd is not running on this node';
+const MASKED_NOTE = 'the unit is masked: unmask it first';
 
-/** Whether a row's button can be pressed: the row allows it and, for a run-state action, systemd runs. */
+/** Masked where it is loaded or by its unit file ("masked", "masked-runtime"). */
+export const isMasked = (entry: ServiceUnitEntry) => entry.load === 'masked' || (entry.state ?? '').startsWith('masked');
+
+/**
+ * Why a button the row's state allows is held back all the same, or null: a run-state action where
+ * systemd is not running, or one that would (re)start a masked unit, which systemd refuses.
+ * Stopping a masked unit still works, and so do the boot actions.
+ */
+export function heldBack(button: ActionButton, entry: ServiceUnitEntry, systemdRuns: boolean): string | null {
+  if (!button.runState) return null;
+  if (!systemdRuns) return NO_SYSTEMD_NOTE;
+  return button.action !== 'stop' && isMasked(entry) ? MASKED_NOTE : null;
+}
+
+/** Whether a row's button can be pressed: the row allows it and nothing holds it back. */
 export function actionEnabled(button: ActionButton, entry: ServiceUnitEntry, systemdRuns: boolean): boolean {
-  return button.allowed(entry) && (systemdRuns || !button.runState);
+  return button.allowed(entry) && heldBack(button, entry, systemdRuns) === null;
 }
 
 // "systemctl is-active [--] <name>", the name bare or single-quoted as the pinned commands write it.
@@ -103,10 +125,8 @@ export function pinMap(services: unknown): Map<string, string> {
 
 export const pinLabel = (entry: ServiceUnitEntry) => (entry.description || baseName(entry.unit)).slice(0, 60);
 
-/** The operation error of a failed action: the advice on passwordless sudo when sudo wanted a password, else the action, the unit and the message. */
-export function actionFailure(action: string, unit: string, failure: { state: 'needs-password' } | { error: string }): string {
-  return 'state' in failure ? NO_SUDO_ERROR : `${action} ${unit}: ${failure.error}`;
-}
+/** The operation error of a failed action: the action, the unit and the message. */
+export const actionFailure = (action: string, unit: string, error: string) => `${action} ${unit}: ${error}`;
 
 export const runningKey = (unit: string, action: string) => `${unit} ${action}`;
 
@@ -129,5 +149,5 @@ const VERBS: Record<ServiceAction, string> = { start: 'Start', stop: 'Stop', res
 
 /** The question asked before a unit action runs. */
 export function actionQuestion(action: ServiceAction, unit: string): { title: string; detail: string } {
-  return { title: `${VERBS[action]} ${unit}?`, detail: 'Runs "sudo -n systemctl ' + action + ' -- ' + unit + '" on the node.' };
+  return { title: `${VERBS[action]} ${unit}?`, detail: `Runs "sudo systemctl ${action} -- ${unit}" on the node.` };
 }

@@ -1,6 +1,7 @@
 // The one text editor of the windows (file editor, nginx configuration, query editors): a
-// CodeMirror view whose syntax mode follows the file name. The widget is made once; later prop
-// changes reconfigure it in place, so the cursor and undo history survive them.
+// CodeMirror view whose syntax mode follows the file name, or the mode its caller names. The
+// widget is made once; later prop changes reconfigure it in place, so the cursor and undo history
+// survive them.
 import { closeBrackets, closeBracketsKeymap } from '@codemirror/autocomplete';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, defaultHighlightStyle, foldGutter, foldKeymap, indentOnInput, syntaxHighlighting } from '@codemirror/language';
@@ -17,7 +18,7 @@ import {
   rectangularSelection,
 } from '@codemirror/view';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { syntaxModeExtension, syntaxModeFor } from './codeEditorModes';
+import { syntaxModeExtension, syntaxModeFor, type SyntaxMode } from './codeEditorModes';
 import { searchCount } from './codeEditorSearchCount';
 import { tarvaleEditorTheme, tarvaleHighlight } from './codeEditorTheme';
 
@@ -30,8 +31,10 @@ export interface CodeEditorApi {
 export interface CodeEditorProps {
   value?: string;
   onChange?: (text: string) => void;
-  /** File name or path; chooses the syntax mode. */
+  /** File name or path; chooses the syntax mode unless `syntax` is given. */
   filename?: string;
+  /** The syntax mode, for a caller that knows what its files hold whatever their names (null for plain text). */
+  syntax?: SyntaxMode | null;
   readOnly?: boolean;
   height?: string;
   /** Filled with the editor's operations while it exists. */
@@ -42,7 +45,7 @@ function readOnlySetting(readOnly: boolean): Extension {
   return [EditorState.readOnly.of(readOnly), EditorView.editable.of(!readOnly)];
 }
 
-export function CodeEditor({ value = '', onChange, filename = '', readOnly = false, height = '100%', apiRef }: CodeEditorProps) {
+export function CodeEditor({ value = '', onChange, filename = '', syntax, readOnly = false, height = '100%', apiRef }: CodeEditorProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<EditorView | null>(null);
   // Slots that later prop changes reconfigure in place.
@@ -51,7 +54,8 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   // The first render's props build the widget; the effects below follow later changes.
-  const initial = useRef({ value, filename, readOnly });
+  const mode = syntax === undefined ? syntaxModeFor(filename) : syntax;
+  const initial = useRef({ value, mode, readOnly });
 
   useEffect(() => {
     const host = hostRef.current;
@@ -80,7 +84,7 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
           searchCount,
           EditorView.lineWrapping,
           tarvaleEditorTheme,
-          modeSlot.of(syntaxModeExtension(syntaxModeFor(initial.current.filename))),
+          modeSlot.of(syntaxModeExtension(initial.current.mode)),
           readOnlySlot.of(readOnlySetting(initial.current.readOnly)),
           EditorView.updateListener.of((update) => {
             if (update.docChanged) onChangeRef.current?.(update.state.doc.toString());
@@ -128,8 +132,8 @@ export function CodeEditor({ value = '', onChange, filename = '', readOnly = fal
   }, [readOnly, readOnlySlot]);
 
   useEffect(() => {
-    viewRef.current?.dispatch({ effects: modeSlot.reconfigure(syntaxModeExtension(syntaxModeFor(filename))) });
-  }, [filename, modeSlot]);
+    viewRef.current?.dispatch({ effects: modeSlot.reconfigure(syntaxModeExtension(mode)) });
+  }, [mode, modeSlot]);
 
   return <div ref={hostRef} className="code-editor" style={{ height, width: '100%', overflow: 'hidden', background: '#02060d' }} />;
 }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { DialogRequest, Transport } from '../../bridge/transport';
 import { asText } from '../../../../contract/text';
 import { DialogFrame } from './DialogFrame';
+import { initialSelection, savedPath } from './dialogModels';
 import './shared.css';
 
 /** An open or save prompt: a path typed here, starting from the suggested one. */
@@ -13,7 +14,7 @@ function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: 
   const [path, setPath] = useState(suggested);
   const saving = dialog.kind === 'save';
   const cancel = saving ? { canceled: true } : { canceled: true, filePaths: [] };
-  const accept = saving ? { canceled: false, filePath: path } : { canceled: false, filePaths: [path] };
+  const accept = saving ? { canceled: false, filePath: savedPath(path, suggested) } : { canceled: false, filePaths: [path] };
   const filters = Array.isArray(options.filters) ? (options.filters as Array<{ name?: unknown; extensions?: unknown }>) : [];
   const kinds = filters
     .map((filter) => asText(filter.name))
@@ -37,8 +38,7 @@ function PathDialog({ dialog, title, onClose }: { dialog: DialogRequest; title: 
           onChange={(event) => setPath(event.target.value)}
           onFocus={(event) => {
             // The name is what one changes; the extension stays.
-            const dot = event.target.value.lastIndexOf('.');
-            if (saving && dot > 0) event.target.setSelectionRange(0, dot);
+            if (saving) event.target.setSelectionRange(...initialSelection(event.target.value));
           }}
         />
         <p className="dialog-hint">

@@ -146,6 +146,8 @@ export function StateNotice({ title, detail, className = '' }: { title: string; 
 export interface ActionIconBtnProps {
   icon: string;
   title: string;
+  /** Why the button is held back, said after the title in its tooltip. */
+  note?: string;
   onClick: () => void;
   tone?: string;
   disabled?: boolean;
@@ -154,9 +156,17 @@ export interface ActionIconBtnProps {
 }
 
 /** An icon-only button in its tone's colour; dimmed while disabled. */
-export function ActionIconBtn({ icon, title, onClick, tone = 'mute', disabled = false, running = false }: ActionIconBtnProps) {
+export function ActionIconBtn({ icon, title, note, onClick, tone = 'mute', disabled = false, running = false }: ActionIconBtnProps) {
   return (
-    <button type="button" className={`action-icon ${toneClass(tone)}${running ? ' running' : ''}`} title={title} aria-label={title} disabled={disabled || running} onClick={onClick}>
+    <button
+      type="button"
+      className={`action-icon ${toneClass(tone)}${running ? ' running' : ''}`}
+      title={note ? `${title} — ${note}` : title}
+      aria-label={title}
+      aria-description={note}
+      disabled={disabled || running}
+      onClick={onClick}
+    >
       <MaterialIcon name={running ? 'hourglass_top' : icon} />
     </button>
   );

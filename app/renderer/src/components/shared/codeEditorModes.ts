@@ -86,14 +86,23 @@ const EXTENSION_MODES: Readonly<Record<string, SyntaxMode>> = {
   cron: 'cron',
 };
 
+// nginx's folders of included files, whose files carry any name ("sites-enabled/default").
+const NGINX_INCLUDE_FOLDERS = new Set(['sites-available', 'sites-enabled', 'conf.d', 'snippets']);
+
+/** Whether the path is a file in one of nginx's include folders below a folder named nginx. */
+function inNginxIncludeFolder(folders: string[]): boolean {
+  return folders.length >= 2 && NGINX_INCLUDE_FOLDERS.has(folders[folders.length - 1]) && folders.slice(0, -1).includes('nginx');
+}
+
 /** The syntax mode for a file name or path; null for plain text. */
 export function syntaxModeFor(filename: string): SyntaxMode | null {
   const lower = String(filename ?? '').toLowerCase();
   const base = lower.slice(lower.lastIndexOf('/') + 1);
   for (const [test, mode] of BASE_NAME_RULES) if (test(base)) return mode;
   const dot = base.lastIndexOf('.');
-  if (dot < 0) return null;
-  return Object.prototype.hasOwnProperty.call(EXTENSION_MODES, base.slice(dot + 1)) ? EXTENSION_MODES[base.slice(dot + 1)] : null;
+  const extension = dot < 0 ? '' : base.slice(dot + 1);
+  if (Object.prototype.hasOwnProperty.call(EXTENSION_MODES, extension)) return EXTENSION_MODES[extension];
+  return inNginxIncludeFolder(lower.split('/').slice(0, -1)) ? 'nginx' : null;
 }
 
 /** A line-based mode, made on first use and named for its mode (some parsers carry no name). */

@@ -1,7 +1,18 @@
 // The Stacks window's rules as plain functions: the status map of a node's record, the service
 // table's rows, filters and per-row actions, the header, pills and toolbar texts, action keys,
 // titles and confirmation texts, stream ids, the console and drawer texts, and the drawer height.
-import type { DeploymentBuild, DockerProbeEntry, StackList, StackListCustomGroup, StackListService, StackListStack, StackRollup, StackServiceStatus, StackStatus } from '../../../../contract/index';
+import {
+  CUSTOM_GROUP_ID,
+  type DeploymentBuild,
+  type DockerProbeEntry,
+  type StackList,
+  type StackListCustomGroup,
+  type StackListService,
+  type StackListStack,
+  type StackRollup,
+  type StackServiceStatus,
+  type StackStatus,
+} from '../../../../contract/index';
 import { isComposeServiceName } from '../../../../contract/names';
 import { asText } from '../../../../contract/text';
 import { plural } from '../../utils/statusValues';
@@ -26,7 +37,7 @@ export interface NginxRouteMap {
 }
 
 export const ALL_STACKS = '__all__';
-export const CUSTOM_GROUP_ID = '__custom';
+export { CUSTOM_GROUP_ID };
 
 export const STACK_VERBS = ['up', 'down', 'pull', 'restart', 'pull-up'] as const;
 export type StackVerb = (typeof STACK_VERBS)[number];

@@ -110,12 +110,19 @@ export interface ElevationParts {
 export function sudoCommand(script: string, password: string, parts: ElevationParts = {}): ElevatedCommand {
   const body = shSingleQuote(`set -e\n${script}`);
   const args = parts.args?.length ? ` _ ${parts.args.join(' ')}` : '';
-  const before = parts.before ?? [];
+  return sudoProgramCommand(`bash -c ${body}${args}`, password, parts.before);
+}
+
+/**
+ * The command that runs one program line (`words`, quoted by the caller, redirections included) as
+ * root in the same two ways as `sudoCommand`, for rules that allow that program and no shell.
+ */
+export function sudoProgramCommand(words: string, password: string, before: readonly string[] = []): ElevatedCommand {
   if (!password) {
-    const sudo = `sudo -n bash -c ${body}${args}`;
+    const sudo = `sudo -n ${words}`;
     return { command: before.length ? ['set -e', ...before, sudo].join('\n') : sudo, input: '' };
   }
-  const lines = ['set -e', 'IFS= read -r SUDOPASS', ...before, `printf '%s\\n' "$SUDOPASS" | sudo -S -p '' bash -c ${body}${args}`, 'SUDOPASS=""'];
+  const lines = ['set -e', 'IFS= read -r SUDOPASS', ...before, `printf '%s\\n' "$SUDOPASS" | sudo -S -p '' ${words}`, 'SUDOPASS=""'];
   return { command: lines.join('\n'), input: `${password}\n` };
 }
 
