@@ -9,7 +9,8 @@
 // Command Center's summary, the nodes' histories, the status menu's counts): how many nodes each first
 // pass connected, the most handshakes in flight and the slowest, beside the same first pass with every
 // handshake started at once (in turn); each warm pass beside the probe run locally (in turn), the
-// loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time. Figures only.
+// loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time with what
+// that turn held (socket reads, probe answers parsed, write flushes, collections). Figures only.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

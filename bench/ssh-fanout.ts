@@ -3,7 +3,8 @@
 // OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
 // event-loop delay and memory; and one trivial command to every node of a fleet of 100, 500 and 1,000
 // warm connections at once, taking turns round by round with the same through one ControlMaster per
-// node and the command run locally without SSH. Ends with one summary line of the fleet ratios. Figures only.
+// node and the command run locally without SSH, with each thread's CPU until the connections are quiet
+// again. Ends with one summary line of the fleet ratios and the main thread's CPU per command. Figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
