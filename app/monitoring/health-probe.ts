@@ -4,7 +4,7 @@ import { composeCmd } from '../node-access/compose-command.js';
 import { isSystemdUnitName } from '../ipc-validation.js';
 import { shPath, shSingleQuote, shSingleQuoteIfNeeded } from '../shell-quote.js';
 import type { UrlProbeResult } from './url-probe-service.js';
-import type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from '../contract/index.js';
+import { CUSTOM_GROUP_ID, type ContainerState, type ImageRow, type ContainerStatus, type DeploymentBuild, type StackServiceStatus, type StackTone, type StackRollup, type StackStatus, type CpuCoreUsage, type MemoryUsage, type DiskUsage, type NodeClock, type ServerStatus } from '../contract/index.js';
 import { asText as text } from '../core/values.js';
 import type { ExecSSH } from '../ssh-access.js';
 export type { ContainerState, ImageRow, ContainerStatus, DeploymentBuild, StackServiceStatus, StackTone, StackRollup, StackStatus, CpuCoreUsage, MemoryUsage, DiskUsage, NodeClock, ServerStatus } from '../contract/index.js';
@@ -58,7 +58,7 @@ export interface CpuTickSample {
 
 export const PROBE_TIMEOUT_MS = 30_000;
 export const NO_OUTPUT_ERROR = 'Probe returned no output';
-export const CUSTOM_GROUP_ID = '__custom';
+export { CUSTOM_GROUP_ID };
 
 const DOCKER_PS_FORMAT = '{{.Names}}|{{.Image}}|{{.Status}}|{{.Ports}}|{{.Labels}}';
 const INSPECT_FORMAT = '{{.Name}}|{{.Image}}|{{.Created}}|{{.Config.Image}}|{{.State.StartedAt}}';
