@@ -16,7 +16,7 @@ import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
 import { run as runLocal, startTestNode, type TestNode } from '../test/harness/test-node.js';
-import { mainThreadQuiet, threadCpu, type ThreadCpu, type ThreadKind } from './lib/thread-cpu.js';
+import { mainThreadQuiet, threadCpu, threadCpuMs, threadRunWaitMs, type ThreadCpu, type ThreadKind } from './lib/thread-cpu.js';
 
 const CONCURRENCY = [1, 8, 40, 200];
 const COMMANDS_PER_ROUND = Number(process.env.SSH_BENCH_COMMANDS ?? 400);
@@ -167,6 +167,9 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
   let masterFailures = 0;
   let cpuMicros = 0;
   const mainPerCommand: number[] = [];
+  /** The main thread within the timed span (start to last answer): its CPU, and its time ready to run while the kernel ran others. */
+  const spanCpu: number[] = [];
+  const runWaits: number[] = [];
   const others: Array<Record<ThreadKind, number>> = [];
   let mastersMissing = false;
   for (let round = 0; round < FLEET_ROUNDS; round += 1) {
@@ -176,9 +179,15 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
       await mainThreadQuiet();
       const cpu = process.cpuUsage();
       const perThread = threads?.start();
+      const waitBefore = threadRunWaitMs();
+      const cpuBefore = threadCpuMs();
       const start = performance.now();
       const codes = await Promise.all(fleet.map((entry) => service.exec(entry, 'true').then((result) => result.code, () => null)));
       tarvale.push(performance.now() - start);
+      const waitAfter = threadRunWaitMs();
+      const cpuAfter = threadCpuMs();
+      if (waitBefore !== null && waitAfter !== null) runWaits.push(waitAfter - waitBefore);
+      if (cpuBefore !== null && cpuAfter !== null) spanCpu.push(cpuAfter - cpuBefore);
       // Everything the commands cost counts: their close exchanges and the sessions opened ahead after the answers too.
       const idle = await mainThreadQuiet();
       const used = process.cpuUsage(cpu);
@@ -222,6 +231,8 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
     cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
     mainPerCommand: mainPerCommand.length ? median(mainPerCommand) : null,
     mainRounds: mainPerCommand,
+    runWait: runWaits.length ? median(runWaits) : null,
+    spanCpu: spanCpu.length ? median(spanCpu) : null,
     pool: others.length ? median(others.map((used) => used['libuv pool'])) : null,
     platform: others.length ? median(others.map((used) => used['v8 platform'])) : null,
     other: others.length ? median(others.map((used) => used.other)) : null,
@@ -351,9 +362,10 @@ export async function run(): Promise<void> {
     console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds taking turns with the references (load ${loadText()})`);
     console.log(
       '   CPU counted from the fan-out\'s start until the main thread is quiet again (the close exchanges and the sessions opened ahead included): ' +
-        'the main thread\'s per command; the process\'s (all threads) per command; the other threads\' per fan-out',
+        'the main thread\'s per command; the process\'s (all threads) per command; the other threads\' per fan-out; ' +
+        'and within the timed span alone, the main thread\'s CPU and its time ready to run while the kernel ran other processes on the CPUs (its run-queue wait)',
     );
-    console.log('        N   tarvale ms  (rounds)                  main cpu ms/cmd (rounds)               process ms/cmd  v8 platform / libuv pool / other ms  ControlMaster ms  ratio   local ms  load');
+    console.log('        N   tarvale ms  (rounds)                  main cpu ms/cmd (rounds)               process ms/cmd  v8 platform / libuv pool / other ms  span cpu / run wait ms  ControlMaster ms  ratio   local ms  load');
     const summary: string[] = [];
     const mainFigures: number[] = [];
     for (const count of FLEETS) {
@@ -361,10 +373,11 @@ export async function run(): Promise<void> {
       const ratio = row.controlMaster === null ? null : row.controlMaster / row.tarvale;
       const main = row.mainPerCommand === null ? '-' : `${row.mainPerCommand.toFixed(3)} (${row.mainRounds.map((value) => value.toFixed(3)).join(', ')})`;
       const others = row.platform === null ? '-' : `${row.platform.toFixed(0)} / ${(row.pool ?? 0).toFixed(0)} / ${(row.other ?? 0).toFixed(0)}`;
+      const span = row.spanCpu === null || row.runWait === null ? '-' : `${row.spanCpu.toFixed(0)} / ${row.runWait.toFixed(0)}`;
       if (row.mainPerCommand !== null) mainFigures.push(row.mainPerCommand);
       console.log(
         `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(56) +
-          `${main.padEnd(40)} ${fmt(row.cpuPerCommand, 13, 3)}  ${others.padStart(35)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)}  ${row.load}` +
+          `${main.padEnd(40)} ${fmt(row.cpuPerCommand, 13, 3)}  ${others.padStart(35)} ${span.padStart(23)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)}  ${row.load}` +
           `${row.failures ? `  (${row.failures} failed)` : ''}${row.masterFailures ? `  (${row.masterFailures} failed through ControlMaster)` : ''}`,
       );
       summary.push(`${count} nodes ${ratio === null ? '-' : ratio.toFixed(2)}x`);

@@ -21,20 +21,34 @@ function threadNs(tid: string): number | null {
 let ownSchedstat: number | null | undefined;
 const ownText = Buffer.alloc(128);
 
+/** The calling thread's schedstat fields in ms: time on a CPU, time runnable but waiting for one; null off Linux. */
+function ownSchedstatMs(): [number, number] | null {
+  if (ownSchedstat === null) return null;
+  try {
+    ownSchedstat ??= openSync('/proc/thread-self/schedstat', 'r');
+    const length = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
+    const [onCpu, waiting] = ownText.toString('latin1', 0, length).split(' ');
+    return [Number(onCpu) / 1e6, Number(waiting) / 1e6];
+  } catch {
+    ownSchedstat = null;
+    return null;
+  }
+}
+
 /**
  * The calling thread's CPU time in ms, cheaply enough to time single callbacks (one read of a file kept
  * open); null off Linux.
  */
 export function threadCpuMs(): number | null {
-  if (ownSchedstat === null) return null;
-  try {
-    ownSchedstat ??= openSync('/proc/thread-self/schedstat', 'r');
-    const length = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
-    return Number(ownText.toString('latin1', 0, length).split(' ')[0]) / 1e6;
-  } catch {
-    ownSchedstat = null;
-    return null;
-  }
+  return ownSchedstatMs()?.[0] ?? null;
+}
+
+/**
+ * The calling thread's time in ms spent ready to run while the kernel ran something else on the CPUs
+ * it may use (its run-queue wait); null off Linux.
+ */
+export function threadRunWaitMs(): number | null {
+  return ownSchedstatMs()?.[1] ?? null;
 }
 
 function snapshot(): Map<string, number> {
