@@ -9,12 +9,14 @@
 // Command Center's summary, the nodes' histories, the status menu's counts): how many nodes each first
 // pass connected, the most handshakes in flight and the slowest, beside the same first pass with every
 // handshake started at once (in turn); each warm pass beside the probe run locally (in turn), the
-// loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time. Figures only.
+// loop's p99 beside an idle sibling process's, and this thread's longest turn in CPU time with what
+// that turn held (socket reads, probe answers parsed, write flushes, collections). Figures only.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Socket } from 'node:net';
+import { constants as perfConstants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client, type ConnectConfig } from 'ssh2';
@@ -27,9 +29,10 @@ import { createStatusViews, type StatusViews } from '../app/monitoring/status-vi
 import { createHealthMonitor } from '../app/monitoring/health-monitor.js';
 import { createStatusMirror } from '../app/contract/status-changes.js';
 import type { StatusChanges } from '../app/contract/index.js';
-import { buildProbeCommand, createHealthCheck, type HealthServer } from '../app/monitoring/health-probe.js';
+import { buildProbeCommand, createHealthCheck, healthTurns, type HealthServer, type TurnScheduler } from '../app/monitoring/health-probe.js';
 import { createSshExecutionService, type HandshakeWindowRules } from '../app/ssh-execution-service.js';
 import { run as runLocal, sessionEnvironment, startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { threadCpuMs } from './lib/thread-cpu.js';
 
 const SIZES = [1, 10, 50, 100];
 const TIMED_PASSES = Number(process.env.HEALTH_BENCH_PASSES ?? 10);
@@ -116,33 +119,133 @@ async function localFloorMs(node: TestNode, user: string, command: string, count
   return total / FLOOR_RUNS;
 }
 
-/** This thread's time on a CPU in ms (Linux), so a turn stretched by other processes can be told apart; null elsewhere. */
-function threadCpuMs(): number | null {
-  try {
-    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
-  } catch {
-    return null;
-  }
+/** What one turn of the loop (the time between two 1 ms ticks) held: socket reads, probe answers parsed, write flushes, collections. */
+interface TurnContents {
+  reads: number;
+  readMs: number;
+  longestReadMs: number;
+  parses: number;
+  parseMs: number;
+  longestParseMs: number;
+  flushes: number;
+  flushMs: number;
+  /** Filled in once the collections of the turn are reported (after it). */
+  gcMs: number;
+  /** The collections by kind: minor (scavenges), major (mark-compact), incremental marking steps, weak callbacks. */
+  gcKinds: string;
+  startMs: number;
+  endMs: number;
 }
 
-/** The longest gap between 1 ms ticks while it runs: in wall time, and in this thread's CPU time within a gap. */
-function watchTurns(): { stop(): { wallMs: number; cpuMs: number | null } } {
+const emptyTurn = (): TurnContents => ({ reads: 0, readMs: 0, longestReadMs: 0, parses: 0, parseMs: 0, longestParseMs: 0, flushes: 0, flushMs: 0, gcMs: 0, gcKinds: '', startMs: 0, endMs: 0 });
+let currentTurn = emptyTurn();
+const GC_KINDS = new Map([
+  [perfConstants.NODE_PERFORMANCE_GC_MINOR, 'minor'],
+  [perfConstants.NODE_PERFORMANCE_GC_MAJOR, 'major'],
+  [perfConstants.NODE_PERFORMANCE_GC_INCREMENTAL, 'incremental'],
+  [perfConstants.NODE_PERFORMANCE_GC_WEAKCB, 'weak callbacks'],
+]);
+const collections: Array<{ start: number; duration: number; kind: number }> = [];
+
+/**
+ * Times every socket read ('data', with all ssh2 does with it there), every write flush and every
+ * probe answer parsed, into the turn they fall in; and keeps the collections' times. Once per process.
+ */
+function traceTurnContents(): void {
+  const proto = Socket.prototype as unknown as { emit: (...args: unknown[]) => boolean; uncork: () => void };
+  const emit = proto.emit;
+  proto.emit = function (this: Socket, ...args: unknown[]) {
+    if (args[0] !== 'data') return emit.apply(this, args);
+    const start = threadCpuMs() ?? 0;
+    try {
+      return emit.apply(this, args);
+    } finally {
+      const took = (threadCpuMs() ?? 0) - start;
+      currentTurn.reads += 1;
+      currentTurn.readMs += took;
+      currentTurn.longestReadMs = Math.max(currentTurn.longestReadMs, took);
+    }
+  };
+  const uncork = proto.uncork;
+  proto.uncork = function (this: Socket) {
+    const start = threadCpuMs() ?? 0;
+    try {
+      uncork.call(this);
+    } finally {
+      currentTurn.flushes += 1;
+      currentTurn.flushMs += (threadCpuMs() ?? 0) - start;
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) collections.push({ start: entry.startTime, duration: entry.duration, kind: (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0 });
+  }).observe({ entryTypes: ['gc'] });
+}
+
+/** The parsing of probe answers as the health checks schedule it, each one timed into its turn. */
+const timedParsing: Pick<TurnScheduler, 'run'> = {
+  run: (work) =>
+    healthTurns.run(() => {
+      const start = threadCpuMs() ?? 0;
+      try {
+        return work();
+      } finally {
+        const took = (threadCpuMs() ?? 0) - start;
+        currentTurn.parses += 1;
+        currentTurn.parseMs += took;
+        currentTurn.longestParseMs = Math.max(currentTurn.longestParseMs, took);
+      }
+    }),
+};
+
+/** One turn's contents as a line's end. */
+function describeTurn(cpuMs: number | null, turn: TurnContents | null): string {
+  if (!turn || cpuMs === null) return '-';
+  const rest = Math.max(0, cpuMs - turn.readMs - turn.parseMs - turn.flushMs - turn.gcMs);
+  return (
+    `${turn.reads} reads ${turn.readMs.toFixed(1)} (longest ${turn.longestReadMs.toFixed(1)}), ${turn.parses} probe answers parsed ${turn.parseMs.toFixed(1)} (longest ${turn.longestParseMs.toFixed(1)}), ` +
+    `${turn.flushes} write flushes ${turn.flushMs.toFixed(1)}, collections ${turn.gcMs.toFixed(1)}${turn.gcKinds ? ` (${turn.gcKinds})` : ''}, the rest ${rest.toFixed(1)} (wall ${(turn.endMs - turn.startMs).toFixed(1)})`
+  );
+}
+
+/**
+ * The longest gap between 1 ms ticks while it runs: in wall time, and in this thread's CPU time within a
+ * gap, with what the gap of most CPU held.
+ */
+function watchTurns(): { stop(): { wallMs: number; cpuMs: number | null; contents: TurnContents | null } } {
   let last = performance.now();
   let lastCpu = threadCpuMs();
   let wallMs = 0;
   let cpuMs: number | null = lastCpu === null ? null : 0;
+  let contents: TurnContents | null = null;
+  currentTurn = emptyTurn();
   const tick = setInterval(() => {
     const now = performance.now();
     const cpu = threadCpuMs();
     wallMs = Math.max(wallMs, now - last);
-    if (cpu !== null && lastCpu !== null && cpuMs !== null) cpuMs = Math.max(cpuMs, cpu - lastCpu);
+    if (cpu !== null && lastCpu !== null && cpuMs !== null && cpu - lastCpu > cpuMs) {
+      cpuMs = cpu - lastCpu;
+      contents = { ...currentTurn, startMs: last, endMs: now };
+    }
+    currentTurn = emptyTurn();
     last = now;
     lastCpu = cpu;
   }, 1);
   return {
     stop() {
       clearInterval(tick);
-      return { wallMs, cpuMs };
+      const turn = contents;
+      if (turn) {
+        const kinds = new Map<string, number>();
+        for (const entry of collections) {
+          if (entry.start < turn.startMs || entry.start >= turn.endMs) continue;
+          turn.gcMs += entry.duration;
+          const name = GC_KINDS.get(entry.kind) ?? 'other';
+          kinds.set(name, (kinds.get(name) ?? 0) + entry.duration);
+        }
+        turn.gcKinds = [...kinds].map(([name, took]) => `${name} ${took.toFixed(1)}`).join(', ');
+      }
+      collections.length = 0;
+      return { wallMs, cpuMs, contents: turn };
     },
   };
 }
@@ -251,7 +354,12 @@ function fleetBackEnd(servers: HealthServer[], knownHostsPath: string, handshake
   const pausedServers = new Set<string>();
   const monitor = createHealthMonitor({
     getConfig: () => config,
-    checkServer: createHealthCheck({ exec: (server, command, options) => ssh.exec(server, command, options), connectionOf: (server) => ssh.connect(server), getConfig: () => config }),
+    checkServer: createHealthCheck({
+      exec: (server, command, options) => ssh.exec(server, command, options),
+      connectionOf: (server) => ssh.connect(server),
+      getConfig: () => config,
+      turns: timedParsing,
+    }),
     broadcast,
     views: timedViews,
     notify: () => {},
@@ -309,6 +417,7 @@ interface FirstPassFigures {
   slowestHandshakeMs: number;
   firstMs: number;
   firstTurnCpu: number | null;
+  firstTurn: TurnContents | null;
 }
 
 interface WarmFigures {
@@ -318,6 +427,7 @@ interface WarmFigures {
   loopP99: number;
   siblingP99: number;
   warmTurnCpu: number | null;
+  warmTurn: TurnContents | null;
   publishCpuMs: number;
   publishParts: string;
   heapMiB: number;
@@ -347,6 +457,7 @@ async function firstPass(backEnd: ReturnType<typeof fleetBackEnd>, count: number
     slowestHandshakeMs: counts.slowestMs,
     firstMs,
     firstTurnCpu: turn.cpuMs,
+    firstTurn: turn.contents,
   };
 }
 
@@ -427,6 +538,7 @@ async function warmPasses(backEnd: ReturnType<typeof fleetBackEnd>, node: TestNo
     loopP99: median(loop),
     siblingP99: median(siblings),
     warmTurnCpu: turn.cpuMs,
+    warmTurn: turn.contents,
     publishCpuMs: figures.publishCpuMs,
     publishParts: `${figures.parts.first.toFixed(1)} / ${figures.parts.summary.toFixed(1)} / ${figures.parts.send.toFixed(1)}`,
     heapMiB: heap,
@@ -447,6 +559,7 @@ async function startFleetNodes(count: number): Promise<TestNode[]> {
 }
 
 async function fleetSection(dir: string): Promise<string> {
+  traceTurnContents();
   const nodes = await startFleetNodes(FLEET_NODES);
   const sibling = startSibling();
   let summary = '';
@@ -468,7 +581,10 @@ async function fleetSection(dir: string): Promise<string> {
           `  ${cpu(Math.max(...runs.map((run) => run.firstTurnCpu ?? Number.NaN))).padStart(19)}  ${load.toFixed(1).padStart(4)}`,
       );
       for (const run of runs) if (run.failures) console.log(`            left offline: ${run.failures}`);
+      const longestRun = runs.reduce((most, run) => ((run.firstTurnCpu ?? 0) > (most.firstTurnCpu ?? 0) ? run : most));
+      turnRows.push(`${String(count).padStart(8)}  ${`first, ${kind}`.padEnd(13)}  ${cpu(longestRun.firstTurnCpu).padStart(6)}  ${describeTurn(longestRun.firstTurnCpu, longestRun.firstTurn)}`);
     };
+    const turnRows: string[] = [];
     const warmRows: string[] = [];
     for (const count of FLEET_SIZES) {
       const load = loadavg()[0];
@@ -476,13 +592,16 @@ async function fleetSection(dir: string): Promise<string> {
       const { paced, unpaced: anchors, warm } = await fleetRun(nodes, user, knownHostsPath, count, sibling, anchored);
       firstRow(count, 'paced', paced, load);
       if (anchors.length) firstRow(count, 'unpaced', anchors, load);
+      turnRows.push(`${String(count).padStart(8)}  ${'warm'.padEnd(13)}  ${cpu(warm.warmTurnCpu).padStart(6)}  ${describeTurn(warm.warmTurnCpu, warm.warmTurn)}`);
       warmRows.push(
         `${String(count).padStart(8)}  ${ms(warm.passMs).slice(1)} ${ms(warm.floorMs).slice(-9)}  ${warm.ratio.toFixed(2).padStart(5)}  ${warm.loopP99.toFixed(1).padStart(11)}  ${warm.siblingP99.toFixed(1).padStart(14)}` +
           `  ${cpu(warm.warmTurnCpu).padStart(19)}  ${warm.publishParts.padStart(26)}  ${`${warm.heapMiB.toFixed(0)} / ${warm.rssMiB.toFixed(0)}`.padStart(14)}  ${loadavg()[0].toFixed(1).padStart(4)}`,
       );
       const connected = Math.min(...paced.map((run) => run.connected));
       const longest = Math.max(...paced.map((run) => run.firstTurnCpu ?? Number.NaN), warm.warmTurnCpu ?? Number.NaN);
-      summary = `health-pass: ${count} nodes connected ${connected}/${count}, pass ${warm.ratio.toFixed(2)}x floor, longest turn ${Number.isNaN(longest) ? '-' : longest.toFixed(1)} ms cpu`;
+      summary =
+        `health-pass: ${count} nodes connected ${connected}/${count}, pass ${warm.ratio.toFixed(2)}x floor, longest turn ${Number.isNaN(longest) ? '-' : longest.toFixed(1)} ms cpu (first and warm passes)` +
+        ` (load ${loadavg().map((value) => value.toFixed(1)).join(' ')})`;
     }
     console.log(`warm passes: ${FLEET_ROUNDS} each beside the probe run locally for every node at once (medians; ratio: median of the per-round ratios); loop p99 beside an idle sibling process's in the same passes;`);
     console.log(
@@ -491,6 +610,11 @@ async function fleetSection(dir: string): Promise<string> {
     );
     console.log('   nodes  pass ms  floor ms  ratio  loop p99 ms  sibling p99 ms  longest turn cpu ms  publish cpu ms first/summary/send  heap / rss MiB  load');
     for (const row of warmRows) console.log(row);
+    console.log(
+      'what the longest turn held, in ms of this thread\'s CPU: socket reads, each with all ssh2 does with it then; probe answers parsed; write flushes; collections that started in it (their wall time); the rest (timers, promise callbacks, the status views)',
+    );
+    console.log('   nodes  pass           cpu ms  contents');
+    for (const row of turnRows) console.log(row);
   } finally {
     sibling.close();
     await Promise.allSettled(nodes.map((node) => node.close()));

@@ -3,7 +3,8 @@
 // OpenSSH's own client multiplexing over a ControlMaster, connect time, back-end CPU per command,
 // event-loop delay and memory; and one trivial command to every node of a fleet of 100, 500 and 1,000
 // warm connections at once, taking turns round by round with the same through one ControlMaster per
-// node and the command run locally without SSH. Ends with one summary line of the fleet ratios. Figures only.
+// node and the command run locally without SSH, with each thread's CPU until the connections are quiet
+// again. Ends with one summary line of the fleet ratios and the main thread's CPU per command. Figures only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
 import { run as runLocal, startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { mainThreadQuiet, threadCpu, threadCpuMs, threadRunWaitMs, type ThreadCpu, type ThreadKind } from './lib/thread-cpu.js';
 
 const CONCURRENCY = [1, 8, 40, 200];
 const COMMANDS_PER_ROUND = Number(process.env.SSH_BENCH_COMMANDS ?? 400);
@@ -44,6 +46,7 @@ function percentile(sorted: number[], fraction: number): number {
 }
 
 const fmt = (value: number, width = 9, digits = 1) => value.toFixed(digits).padStart(width);
+const loadText = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 function benchNode(node: TestNode, id: string): SshServer {
   // A plain user, as on real nodes; root's own shell start-up would be measured otherwise.
@@ -153,26 +156,47 @@ async function stopMasters(masters: ChildProcess[]): Promise<void> {
  * each so both are warm, and ends them before the other's, so the machine never holds both fleets. Null
  * where a reference could not start.
  */
-async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number) {
+async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, count: number, threads: ThreadCpu | null) {
   const fleet = Array.from({ length: count }, (_, index) => benchNode(node, `every${index + 1}`));
   const user = String(fleet[0].sshUser);
+  const loadStart = loadavg()[0];
   const tarvale: number[] = [];
   const controlMaster: number[] = [];
   const local: number[] = [];
   let failures = 0;
   let masterFailures = 0;
   let cpuMicros = 0;
+  const mainPerCommand: number[] = [];
+  /** The main thread within the timed span (start to last answer): its CPU, and its time ready to run while the kernel ran others. */
+  const spanCpu: number[] = [];
+  const runWaits: number[] = [];
+  const others: Array<Record<ThreadKind, number>> = [];
   let mastersMissing = false;
   for (let round = 0; round < FLEET_ROUNDS; round += 1) {
     const service = createSshExecutionService({ sshLibrary: { Client }, knownHostsPath, userKnownHostsPath: null });
     try {
       for (let at = 0; at < count; at += CONNECT_BATCH) await Promise.all(fleet.slice(at, at + CONNECT_BATCH).map((entry) => service.exec(entry, 'true')));
+      await mainThreadQuiet();
       const cpu = process.cpuUsage();
+      const perThread = threads?.start();
+      const waitBefore = threadRunWaitMs();
+      const cpuBefore = threadCpuMs();
       const start = performance.now();
       const codes = await Promise.all(fleet.map((entry) => service.exec(entry, 'true').then((result) => result.code, () => null)));
       tarvale.push(performance.now() - start);
+      const waitAfter = threadRunWaitMs();
+      const cpuAfter = threadCpuMs();
+      if (waitBefore !== null && waitAfter !== null) runWaits.push(waitAfter - waitBefore);
+      if (cpuBefore !== null && cpuAfter !== null) spanCpu.push(cpuAfter - cpuBefore);
+      // Everything the commands cost counts: their close exchanges and the sessions opened ahead after the answers too.
+      const idle = await mainThreadQuiet();
       const used = process.cpuUsage(cpu);
       cpuMicros += used.user + used.system;
+      const byKind = perThread?.stop();
+      if (byKind) {
+        mainPerCommand.push((byKind.main - idle) / count);
+        others.push(byKind);
+      }
       failures += codes.filter((code) => code !== 0).length;
     } finally {
       service.closeAll();
@@ -205,11 +229,18 @@ async function fleetRound(node: TestNode, knownHostsPath: string, dir: string, c
     tarvale: median(tarvale),
     all: tarvale,
     cpuPerCommand: cpuMicros / 1000 / (count * FLEET_ROUNDS),
+    mainPerCommand: mainPerCommand.length ? median(mainPerCommand) : null,
+    mainRounds: mainPerCommand,
+    runWait: runWaits.length ? median(runWaits) : null,
+    spanCpu: spanCpu.length ? median(spanCpu) : null,
+    pool: others.length ? median(others.map((used) => used['libuv pool'])) : null,
+    platform: others.length ? median(others.map((used) => used['v8 platform'])) : null,
+    other: others.length ? median(others.map((used) => used.other)) : null,
     failures,
     masterFailures,
     controlMaster: controlMaster.length === FLEET_ROUNDS ? median(controlMaster) : null,
     local: median(local),
-    load: loadavg()[0],
+    load: `${loadStart.toFixed(1)}-${loadavg()[0].toFixed(1)}`,
   };
 }
 
@@ -327,20 +358,33 @@ export async function run(): Promise<void> {
       }
     }
 
-    console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds taking turns with the references`);
-    console.log('        N   tarvale ms  (rounds)                          cpu ms/cmd  ControlMaster ms  ratio   local ms  load');
+    const threads = await threadCpu();
+    console.log(`\none \`true\` to every node at once over N warm connections, median of ${FLEET_ROUNDS} rounds taking turns with the references (load ${loadText()})`);
+    console.log(
+      '   CPU counted from the fan-out\'s start until the main thread is quiet again (the close exchanges and the sessions opened ahead included): ' +
+        'the main thread\'s per command; the process\'s (all threads) per command; the other threads\' per fan-out; ' +
+        'and within the timed span alone, the main thread\'s CPU and its time ready to run while the kernel ran other processes on the CPUs (its run-queue wait)',
+    );
+    console.log('        N   tarvale ms  (rounds)                  main cpu ms/cmd (rounds)               process ms/cmd  v8 platform / libuv pool / other ms  span cpu / run wait ms  ControlMaster ms  ratio   local ms  load');
     const summary: string[] = [];
+    const mainFigures: number[] = [];
     for (const count of FLEETS) {
-      const row = await fleetRound(node, knownHostsPath, dir, count);
+      const row = await fleetRound(node, knownHostsPath, dir, count, threads);
       const ratio = row.controlMaster === null ? null : row.controlMaster / row.tarvale;
+      const main = row.mainPerCommand === null ? '-' : `${row.mainPerCommand.toFixed(3)} (${row.mainRounds.map((value) => value.toFixed(3)).join(', ')})`;
+      const others = row.platform === null ? '-' : `${row.platform.toFixed(0)} / ${(row.pool ?? 0).toFixed(0)} / ${(row.other ?? 0).toFixed(0)}`;
+      const span = row.spanCpu === null || row.runWait === null ? '-' : `${row.spanCpu.toFixed(0)} / ${row.runWait.toFixed(0)}`;
+      if (row.mainPerCommand !== null) mainFigures.push(row.mainPerCommand);
       console.log(
-        `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(64) +
-          `${fmt(row.cpuPerCommand, 10, 3)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)} ${fmt(row.load, 5)}` +
+        `   ${String(count).padStart(6)} ${fmt(row.tarvale, 12)}  (${row.all.map((ms) => ms.toFixed(0)).join(', ')})`.padEnd(56) +
+          `${main.padEnd(40)} ${fmt(row.cpuPerCommand, 13, 3)}  ${others.padStart(35)} ${span.padStart(23)} ${row.controlMaster === null ? '-'.padStart(17) : fmt(row.controlMaster, 17)} ${ratio === null ? '    -' : `${ratio.toFixed(2)}x`.padStart(6)} ${fmt(row.local, 10)}  ${row.load}` +
           `${row.failures ? `  (${row.failures} failed)` : ''}${row.masterFailures ? `  (${row.masterFailures} failed through ControlMaster)` : ''}`,
       );
       summary.push(`${count} nodes ${ratio === null ? '-' : ratio.toFixed(2)}x`);
     }
-    console.log(`ssh-fanout: ${summary.join(', ')} controlmaster`);
+    // The strictest of the sizes' figures.
+    const mainCpu = mainFigures.length ? `, main-thread cpu ${Math.max(...mainFigures).toFixed(2)} ms per command` : '';
+    console.log(`ssh-fanout: ${summary.join(', ')} controlmaster${mainCpu} (load ${loadText()})`);
   } finally {
     if (master?.pid !== undefined && master.exitCode === null) master.kill('SIGTERM');
     await node.close();

@@ -6,6 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import type { CallState, ChannelGates } from './channel-gate.js';
 import { assertCommandFits, channelWaitError, createCancellationError, redactSSHDetail } from './errors.js';
+import { quietRepeatedEnd } from './session-channel.js';
 import {
   DEFAULT_TIMEOUT_MS,
   type CommandInput,
@@ -140,6 +141,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
             return;
           }
           call.channel = channel;
+          quietRepeatedEnd(channel);
           startLimit();
           channel.on('error', fail);
           plan.start(channel, finish, fail, call);

@@ -200,7 +200,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
         const socket = clientSocket(client);
         if (socket) {
           onServerIdent(socket, () => place.identified());
-          coalesceWrites(socket);
+          coalesceWrites(socket, reads);
           budgetReads(socket, reads);
           openPacketsOnWorker(client, socket);
         }

@@ -87,6 +87,33 @@ describe('createReadBudget', () => {
     endTurn();
     expect(served).toBe(true);
   });
+
+  it("runs a turn's end work within the reads' slice, and past it in line with the held readers", () => {
+    const { budget, spend, endTurn } = setup();
+    const order: string[] = [];
+    // A turn without reads: its writes get a slice of their own.
+    budget.atTurnEnd(() => order.push('timer write'));
+    endTurn();
+    expect(order).toEqual(['timer write']);
+
+    budget.admits();
+    spend(2);
+    budget.atTurnEnd(() => {
+      order.push('flush a');
+      spend(1);
+    });
+    budget.atTurnEnd(() => order.push('flush b'));
+    budget.hold(() => {
+      order.push('held read');
+      return true;
+    });
+    endTurn();
+    // a took the slice's last millisecond; b waits behind the reader held before it.
+    expect(order).toEqual(['timer write', 'flush a']);
+    endTurn();
+    expect(order).toEqual(['timer write', 'flush a', 'held read', 'flush b']);
+    expect(budget.waiting()).toBe(0);
+  });
 });
 
 describe('budgetReads', () => {

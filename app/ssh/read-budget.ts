@@ -3,6 +3,9 @@
 // together would all be handled in one long turn. Once a turn's reads used their share, a socket that
 // reads holds its data and stops reading (what follows waits in the kernel); the held sockets go on in
 // later turns in the order they stopped, each to the back of the line again when its turn ran out.
+// The writes the reads set off count too: each socket's writes of a turn leave together at the turn's
+// end while the share lasts (a write is a system call that hands the node its data, as costly as a
+// read), and those past it leave in later turns, in line with the held reads.
 
 import type { Socket } from 'node:net';
 
@@ -21,6 +24,11 @@ export interface ReadBudget {
   hold(reader: HeldReader): void;
   /** Readers waiting for a later turn. */
   waiting(): number;
+  /**
+   * Runs `work` once this turn's reads are done (after its I/O), within the slice; past it, `work`
+   * waits in line for a later turn's. Each piece of work is run once.
+   */
+  atTurnEnd(work: () => void): void;
 }
 
 export interface ReadBudgetDeps {
@@ -39,8 +47,10 @@ export function createReadBudget(deps: ReadBudgetDeps = {}): ReadBudget {
   const now = deps.now ?? (() => performance.now());
   const afterTurn = deps.afterTurn ?? ((work: () => void) => void setImmediate(work));
   let sliceStart: number | null = null;
+  let closePending = false;
   let servePending = false;
   const line: HeldReader[] = [];
+  const turnEnd: Array<() => void> = [];
 
   const serveLater = () => {
     if (servePending) return;
@@ -48,15 +58,32 @@ export function createReadBudget(deps: ReadBudgetDeps = {}): ReadBudget {
     afterTurn(serve);
   };
 
-  const close = () => {
+  const closeLater = () => {
+    if (closePending) return;
+    closePending = true;
+    afterTurn(close);
+  };
+
+  function close() {
+    closePending = false;
+    // Work of a turn without reads (writes set off by a timer) has a slice of its own.
+    const start = sliceStart ?? now();
+    for (const work of turnEnd.splice(0)) {
+      if (now() - start < sliceMs) work();
+      else
+        line.push(() => {
+          work();
+          return true;
+        });
+    }
     sliceStart = null;
     if (line.length > 0) serveLater();
-  };
+  }
 
   const within = () => {
     if (sliceStart === null) {
       sliceStart = now();
-      afterTurn(close);
+      closeLater();
     }
     return now() - sliceStart < sliceMs;
   };
@@ -79,6 +106,10 @@ export function createReadBudget(deps: ReadBudgetDeps = {}): ReadBudget {
       if (sliceStart === null) serveLater();
     },
     waiting: () => line.length,
+    atTurnEnd(work) {
+      turnEnd.push(work);
+      closeLater();
+    },
   };
 }
 

@@ -83,3 +83,24 @@ export function execOnSession(client: Client, channel: ClientChannel, command: s
     internals._protocol.exec(state.outgoing.id, command, true);
   });
 }
+
+/** Channel classes whose repeated `end()` is made silent. */
+const quietEnds = new WeakSet<object>();
+
+/**
+ * When both sides of a channel are done, Node's stream machinery destroys it, and ssh2's `destroy` ends
+ * its writable side once more; Node answers that second end with an error, stack and all, passed to no
+ * one: about a twentieth of what a short command costs on the event loop. For the channel's class, an `end()`
+ * without arguments on a channel that has ended does nothing, which is what it did before, minus that
+ * error.
+ */
+export function quietRepeatedEnd(channel: ClientChannel): void {
+  const proto = Object.getPrototypeOf(channel) as { end: (...args: unknown[]) => unknown } | null;
+  if (!proto || quietEnds.has(proto) || typeof proto.end !== 'function') return;
+  quietEnds.add(proto);
+  const end = proto.end;
+  proto.end = function (this: ClientChannel, ...args: unknown[]) {
+    if (args.length === 0 && this.writableEnded) return this;
+    return end.apply(this, args);
+  };
+}
