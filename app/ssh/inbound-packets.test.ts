@@ -246,6 +246,22 @@ describe('openPacketsOnWorker', () => {
     expect(failures).toEqual([expect.objectContaining({ message: expect.stringMatching(/authenticate/) })]);
   });
 
+  it.each([
+    ['its tag', (at: number, length: number) => at + length - 3],
+    ['its encrypted bytes', (at: number) => at + 10],
+  ])('refuses a small packet with a bit of %s changed, after handing on those before it', (_, where) => {
+    const keys = keysFor('aes128-gcm@openssh.com');
+    const { transport, received, start } = transportOf(keys, null);
+    openPacketsOnWorker({ _protocol: transport }, { destroy() {} } as never, () => createPacketEncryptor());
+    start();
+    const sent = Array.from({ length: 4 }, (_, index) => message(CHANNEL_DATA, 20 + index * 40));
+    const stream = sealed(keys, sent);
+    const third = sealed(keys, sent.slice(0, 2)).length;
+    stream[where(third, sealed(keys, sent.slice(0, 3)).length - third)] ^= 0x10;
+    expect(() => transport.parse(stream, 0, stream.length)).toThrow();
+    expect(digests(received)).toEqual(digests(sent.slice(0, 2)));
+  });
+
   it('ends the connection when the worker is lost with its packets', async () => {
     const keys = keysFor('aes128-gcm@openssh.com');
     const { socket, failures } = await connection();

@@ -11,6 +11,7 @@
 import type { Socket } from 'node:net';
 import { sharedPacketEncryptor, type OpenedRun, type PacketEncryptor } from './encryption-worker.js';
 import { incrementGcmIv } from './packet-allocation.js';
+import { createSmallGcm, SMALL_GCM_BYTES } from './small-gcm.js';
 
 /** A packet with this much payload or more goes to the worker (a transfer's data)... */
 export const OFFLOAD_PACKET_BYTES = 16 * 1024;
@@ -389,6 +390,41 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
 }
 
 /**
+ * Makes the decipher open each small packet that lies whole in a read with one cipher kept for its key
+ * (see small-gcm.ts), counting and handing on as the library does; a large one, a packet split across
+ * reads, or a bad length goes to the library's own decryption.
+ */
+function openSmallPackets(decipher: GcmDecipher): void {
+  const library = decipher.decrypt;
+  const gcm = createSmallGcm(decipher._decipherSSLName, decipher._decipherKey);
+  decipher.decrypt = (data: Buffer, start: number, end: number): unknown => {
+    let at = start;
+    while (at < end) {
+      if (decipher._lenBytes !== 0 || end - at < 4) return library.call(decipher, data, at, end);
+      const length = data.readUInt32BE(at);
+      const total = 4 + length + TAG_BYTES;
+      if (total > end - at) return library.call(decipher, data, at, end);
+      if (length > SMALL_GCM_BYTES || length < 16 || (length & 15) !== 0) {
+        const stop = library.call(decipher, data, at, at + total);
+        if (stop !== undefined) return stop;
+        at += total;
+        continue;
+      }
+      const plain = gcm.open(decipher._decipherIV, data, at, length);
+      if (!plain) throw new Error('Bad packet authentication tag');
+      const padding = plain[0];
+      if (padding + 1 > length) throw new Error('Bad packet padding');
+      at += total;
+      decipher.inSeqno = (decipher.inSeqno + 1) >>> 0;
+      incrementGcmIv(decipher._decipherIV);
+      const stop = decipher._onPayload(plain.subarray(1, length - padding));
+      if (stop !== undefined) return stop === false ? at : stop;
+    }
+    return undefined;
+  };
+}
+
+/**
  * Makes the client's AES-GCM packets that come in bulk decrypt on the shared worker, for every key of
  * the connection from the first on. Call right after `connect` starts, before its first read. A client
  * whose transport or deciphers look different keeps the library's own decryption.
@@ -405,6 +441,7 @@ export function openPacketsOnWorker(client: object, socket: Socket, encryptor: (
     set: (next: unknown) => {
       current = next;
       const prior = before;
+      if (isGcmDecipher(next)) openSmallPackets(next);
       before = isGcmDecipher(next) ? offloadDecipher(next, transport, socket, encryptor()) : null;
       const decipher = next as { decrypt?: unknown } | null;
       if (prior && typeof decipher?.decrypt === 'function') {

@@ -12,6 +12,7 @@
 import { randomFillSync } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { GCM_TAG_BYTES, orderWrites, sharedPacketEncryptors, type OrderedWrites, type PacketEncryptor } from './encryption-worker.js';
+import { createSmallGcm, SMALL_GCM_BYTES } from './small-gcm.js';
 
 /** Random bytes handed out in small pieces, each byte once, drawn from the system in blocks. */
 export interface PaddingSource {
@@ -160,7 +161,8 @@ function sameLayout(cipher: OutboundCipher): boolean {
 /**
  * Builds the cipher's packets in one reused buffer where its encryption can tell when a packet is done
  * with: after `encrypt` returns, and once the only piece it writes out of the packet itself (the
- * length, which the socket holds until it sends) is a copy. Otherwise packets come from `slab`.
+ * length, which the socket holds until it sends) is a copy. Otherwise packets come from `slab`. Small
+ * packets are encrypted with one cipher kept for the key (see small-gcm.ts) and written as one piece.
  */
 function reusePackets(cipher: OutboundCipher, slab: PacketSlab, shared: PacketEncryptor | null): PacketSlab {
   const { encrypt, _onWrite: onWrite } = cipher;
@@ -169,8 +171,18 @@ function reusePackets(cipher: OutboundCipher, slab: PacketSlab, shared: PacketEn
   // A movable packet encrypted here (the worker failed) goes back to its pool once written.
   const held = (chunk: Uint8Array) => reused.holds(chunk) || (shared !== null && shared.packets.owns(chunk));
   cipher._onWrite = (chunk: Uint8Array) => onWrite.call(cipher, held(chunk) ? Buffer.from(chunk) : chunk);
+  const gcm = isGcmCipher(cipher) ? cipher : null;
+  const small = gcm ? createSmallGcm(gcm._encSSLName, gcm._encKey) : null;
   cipher.encrypt = (packet: Buffer) => {
     try {
+      if (gcm && small && !gcm._dead && packet.length - 4 <= SMALL_GCM_BYTES) {
+        const sealed = Buffer.allocUnsafe(packet.length + GCM_TAG_BYTES);
+        small.seal(gcm._encIV, packet, sealed, 0);
+        onWrite.call(cipher, sealed);
+        incrementGcmIv(gcm._encIV);
+        gcm.outSeqno = (gcm.outSeqno + 1) >>> 0;
+        return;
+      }
       encrypt.call(cipher, packet);
     } finally {
       reused.release(packet);

@@ -1,0 +1,67 @@
+import { createCipheriv, createDecipheriv, randomBytes, randomInt, type CipherGCMTypes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createSmallGcm } from './small-gcm.js';
+
+/** A packet as the connection seals it: its 4-byte length (the additional data), then `length` bytes. */
+function packetOf(length: number): Buffer {
+  const packet = randomBytes(4 + length);
+  packet.writeUInt32BE(length, 0);
+  return packet;
+}
+
+/** Node's own AES-GCM over the same packet: length, encrypted bytes, tag. */
+function nodeSealed(name: CipherGCMTypes, key: Buffer, iv: Buffer, packet: Buffer): Buffer {
+  const cipher = createCipheriv(name, key, iv);
+  cipher.setAAD(packet.subarray(0, 4));
+  const body = Buffer.concat([cipher.update(packet.subarray(4)), cipher.final()]);
+  return Buffer.concat([packet.subarray(0, 4), body, cipher.getAuthTag()]);
+}
+
+function nodeOpened(name: CipherGCMTypes, key: Buffer, iv: Buffer, sealed: Buffer): Buffer {
+  const decipher = createDecipheriv(name, key, iv);
+  decipher.setAAD(sealed.subarray(0, 4));
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([decipher.update(sealed.subarray(4, sealed.length - 16)), decipher.final()]);
+}
+
+describe.each<[CipherGCMTypes, number]>([
+  ['aes-128-gcm', 16],
+  ['aes-256-gcm', 32],
+])('createSmallGcm %s', (name, keyBytes) => {
+  it('seals and opens exactly as Node does, for random keys, IVs and sizes, one key over successive IVs', () => {
+    for (let key = 0; key < 20; key += 1) {
+      const secret = randomBytes(keyBytes);
+      const gcm = createSmallGcm(name, secret);
+      const iv = randomBytes(12);
+      for (let packet = 0; packet < 20; packet += 1) {
+        // Lengths past the table's sizes too: the counter blocks grow.
+        const plain = packetOf(16 * randomInt(1, 70));
+        const ours = Buffer.alloc(plain.length + 16 + 3);
+        gcm.seal(iv, plain, ours, 3);
+        const sealed = ours.subarray(3);
+        expect(sealed.equals(nodeSealed(name, secret, iv, plain))).toBe(true);
+        expect(nodeOpened(name, secret, iv, sealed).equals(plain.subarray(4))).toBe(true);
+        const theirs = Buffer.concat([randomBytes(5), nodeSealed(name, secret, iv, plain)]);
+        expect(gcm.open(iv, theirs, 5, plain.length - 4)?.equals(plain.subarray(4))).toBe(true);
+        // The invocation counter, as each packet counts it on.
+        iv.writeBigUInt64BE((iv.readBigUInt64BE(4) + 1n) & 0xffffffffffffffffn, 4);
+      }
+    }
+  });
+
+  it.each([
+    ['the tag', (length: number) => 4 + length + 7],
+    ['an encrypted byte', (length: number) => 4 + length - 1],
+    ['the length', () => 2],
+  ])('refuses a packet with a bit of %s changed', (_, at) => {
+    const secret = randomBytes(keyBytes);
+    const iv = randomBytes(12);
+    const plain = packetOf(64);
+    const sealed = nodeSealed(name, secret, iv, plain);
+    sealed[at(64)] ^= 0x10;
+    expect(createSmallGcm(name, secret).open(iv, sealed, 0, 64)).toBeNull();
+    const other = Buffer.from(iv);
+    other[11] ^= 1;
+    expect(createSmallGcm(name, secret).open(other, nodeSealed(name, secret, iv, plain), 0, 64)).toBeNull();
+  });
+});
