@@ -85,9 +85,9 @@ export function createSmallGcm(sslName: string, key: Buffer): SmallGcm {
     let z1 = table[at + 1];
     let z2 = table[at + 2];
     let z3 = table[at + 3];
-    for (let word = 3; word >= 0; word -= 1) {
-      const x = word === 3 ? x3 : word === 2 ? x2 : word === 1 ? x1 : x0;
-      for (let shift = word === 3 ? 8 : 0; shift < 32; shift += 8) {
+    for (let part = 3; part >= 0; part -= 1) {
+      const x = part === 3 ? x3 : part === 2 ? x2 : part === 1 ? x1 : x0;
+      for (let shift = part === 3 ? 8 : 0; shift < 32; shift += 8) {
         const out = z3 & 0xff;
         z3 = (z3 >>> 8) | (z2 << 24);
         z2 = (z2 >>> 8) | (z1 << 24);
