@@ -181,6 +181,45 @@ describe('openPacketsOnWorker', () => {
     socket.destroy();
   });
 
+  it('gathers the reads that come while a run is on the worker into one job, sent once that run is back', async () => {
+    const keys = keysFor('aes128-gcm@openssh.com');
+    const { socket, failures } = await connection();
+    const base = createPacketEncryptor();
+    // The worker's answers wait until the test lets them through.
+    const held: Array<() => void> = [];
+    let holding = true;
+    let jobs = 0;
+    const encryptor: PacketEncryptor = {
+      ...base,
+      decrypt(keyId, memory, count, iv, done) {
+        jobs += 1;
+        base.decrypt(keyId, memory, count, iv, (error, run) => (holding ? held.push(() => done(error, run)) : done(error, run)));
+      },
+    };
+    const { transport, received, start } = transportOf(keys, null);
+    openPacketsOnWorker({ _protocol: transport }, socket, () => encryptor);
+    start();
+    // A terminal's output: reads of ten small packets each, a turn apart.
+    const batches = Array.from({ length: 6 }, (_, read) => Array.from({ length: 10 }, (_, index) => message(CHANNEL_DATA, 20 + read * 10 + index)));
+    const stream = sealed(keys, batches.flat());
+    let at = 0;
+    for (const batch of batches) {
+      const length = sealed(keys, batch).length;
+      transport.parse(stream.subarray(at, at + length), 0, length);
+      at += length;
+      await turn();
+    }
+    await expect.poll(() => held.length).toBe(1);
+    expect(jobs).toBe(1);
+    holding = false;
+    for (const answer of held.splice(0)) answer();
+    await expect.poll(() => received.length).toBe(60);
+    expect(digests(received)).toEqual(digests(batches.flat()));
+    expect(jobs).toBe(2);
+    expect(failures).toEqual([]);
+    socket.destroy();
+  });
+
   it.each([
     ['the node answers the exchange once its first message was handled', 'aes256-gcm@openssh.com', 'answered'],
     ['the node answers the exchange once its first message was handled', 'chacha20-poly1305@openssh.com', 'answered'],

@@ -23,6 +23,8 @@ const TAG_BYTES = 16;
 /** Bounds of a run's buffer: it is sized for the read that starts it. */
 const RUN_MIN_BYTES = 16 * 1024;
 const RUN_MAX_BYTES = 256 * 1024;
+/** The least a run started while another is on the worker is sized for. */
+const GATHER_BYTES = 64 * 1024;
 /** Message numbers of the key exchange (KEXINIT, NEWKEYS and the method's own). */
 const KEX_FIRST = 20;
 const KEX_LAST = 49;
@@ -130,6 +132,8 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
   let filling: Run | null = null;
   const filled: Run[] = [];
   let sendPending = false;
+  // Runs sent to the worker and not answered yet.
+  let onWorker = 0;
   let nextSeqno = decipher.inSeqno;
   let offloading = true;
   // Set once the next keys took over: what this decipher still holds goes to them.
@@ -169,6 +173,9 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
 
   const send = () => {
     sendPending = false;
+    // Packets behind a run on the worker wait for its payloads anyway: they gather into the next runs,
+    // so small reads in a stream (a terminal's output) take a round trip per answer, not one per read.
+    if (onWorker > 0) return;
     if (filling && filling.count > 0) {
       const run = filling;
       filling = null;
@@ -184,8 +191,12 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
     keyId ??= worker.addKey(decipher._decipherSSLName, decipher._decipherKey);
     for (const run of filled.splice(0)) {
       line.push({ run });
+      onWorker += 1;
       worker.decrypt(keyId, run.memory.buffer as ArrayBuffer, run.count, run.iv, (error, answer) => {
+        onWorker -= 1;
         run.answer = error ?? answer;
+        // What gathered meanwhile goes first, so the worker opens it while these payloads are handled.
+        if (onWorker === 0 && (filled.length > 0 || (filling !== null && filling.count > 0))) send();
         drain();
       });
     }
@@ -373,8 +384,9 @@ function offloadDecipher(decipher: GcmDecipher, transport: Transport, socket: So
         if (stop !== undefined) return at;
         continue;
       }
-      // Sized for the rest of the read: one buffer takes it whole.
-      const run = runWithRoom(total, read.bytes - (at - scanned));
+      // Sized for the rest of the read, so one buffer takes it whole; while a run is on the worker, for
+      // the reads that gather until its answer as well.
+      const run = runWithRoom(total, Math.max(read.bytes - (at - scanned), onWorker > 0 ? GATHER_BYTES : 0));
       data.copy(run.memory, run.fill, at, at + total);
       run.fill += total;
       at += total;
