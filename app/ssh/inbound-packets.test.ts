@@ -159,7 +159,7 @@ describe('openPacketsOnWorker', () => {
     }
   });
 
-  it('decrypts a small packet that comes alone at once, and many small ones in one read on the worker', async () => {
+  it('decrypts a small packet that comes alone at once, and many of the size a terminal sends in one read on the worker', async () => {
     const keys = keysFor('aes128-gcm@openssh.com');
     const { socket, failures } = await connection();
     const encryptor = countingEncryptor();
@@ -167,7 +167,7 @@ describe('openPacketsOnWorker', () => {
     openPacketsOnWorker({ _protocol: transport }, socket, () => encryptor);
     start();
     const alone = [message(CHANNEL_DATA, 20), message(CHANNEL_DATA, 300)];
-    const many = Array.from({ length: 10 }, (_, index) => message(CHANNEL_DATA, 9 + index));
+    const many = Array.from({ length: 10 }, (_, index) => message(CHANNEL_DATA, 600 + index));
     const stream = sealed(keys, [...alone, ...many]);
     const split = sealed(keys, alone).length;
     transport.parse(stream.subarray(0, split / 2), 0, split / 2);
@@ -177,6 +177,32 @@ describe('openPacketsOnWorker', () => {
     await expect.poll(() => received.length).toBe(alone.length + many.length);
     expect(digests(received.slice(alone.length))).toEqual(digests(many));
     expect(encryptor.decrypted()).toBe(many.length);
+    expect(failures).toEqual([]);
+    socket.destroy();
+  });
+
+  it('opens a read of many packets the kept cipher takes at once, and one that comes behind a run on the worker after that run', async () => {
+    const keys = keysFor('aes128-gcm@openssh.com');
+    const { socket, failures } = await connection();
+    const encryptor = countingEncryptor();
+    const { transport, received, start } = transportOf(keys, null);
+    openPacketsOnWorker({ _protocol: transport }, socket, () => encryptor);
+    start();
+    // An upload's answers: window adjusts and write statuses, many to a read.
+    const answers = () => Array.from({ length: 12 }, (_, index) => message(CHANNEL_DATA, index % 3 === 0 ? 37 : 9));
+    const first = answers();
+    const large = message(CHANNEL_DATA, 32_768 + 9);
+    const behind = answers();
+    const stream = sealed(keys, [...first, large, ...behind]);
+    const cuts = [sealed(keys, first).length, sealed(keys, [...first, large]).length];
+    transport.parse(stream.subarray(0, cuts[0]), 0, cuts[0]);
+    expect(digests(received)).toEqual(digests(first));
+    expect(encryptor.decrypted()).toBe(0);
+    transport.parse(stream.subarray(cuts[0], cuts[1]), 0, cuts[1] - cuts[0]);
+    transport.parse(stream.subarray(cuts[1]), 0, stream.length - cuts[1]);
+    expect(received.length).toBe(first.length);
+    await expect.poll(() => received.length).toBe(first.length + 1 + behind.length);
+    expect(digests(received)).toEqual(digests([...first, large, ...behind]));
     expect(failures).toEqual([]);
     socket.destroy();
   });
@@ -199,8 +225,8 @@ describe('openPacketsOnWorker', () => {
     const { transport, received, start } = transportOf(keys, null);
     openPacketsOnWorker({ _protocol: transport }, socket, () => encryptor);
     start();
-    // A terminal's output: reads of ten small packets each, a turn apart.
-    const batches = Array.from({ length: 6 }, (_, read) => Array.from({ length: 10 }, (_, index) => message(CHANNEL_DATA, 20 + read * 10 + index)));
+    // A terminal's output: reads of ten packets of about 600 bytes each, a turn apart.
+    const batches = Array.from({ length: 6 }, (_, read) => Array.from({ length: 10 }, (_, index) => message(CHANNEL_DATA, 600 + read * 10 + index)));
     const stream = sealed(keys, batches.flat());
     let at = 0;
     for (const batch of batches) {

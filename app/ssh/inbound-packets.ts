@@ -1,12 +1,14 @@
 // How a connection's incoming AES-GCM packets are decrypted. ssh2 decrypts each packet on the event loop
 // with a new decipher and a new buffer for the output: a download's 16,000 packets per 512 MiB were a
-// third of its CPU, and an upload's 15,000 small answers a sixth. Here packets that come in bulk (a large
-// one, or many in one read) are copied as they come into runs, one buffer each, that move to the worker
-// and back decrypted in place (see encryption-worker.ts); ssh2 then handles each payload in the order the
-// packets came. A single small packet with nothing waiting (a command's answer) is still decrypted at
-// once by the library itself. A key exchange message ends the worker's part for the keys: the worker
-// leaves the packets behind it as they came, and those and all that follows go to the library here,
-// which switches to the next keys at the right byte.
+// third of its CPU. Here packets that come in bulk (a large one, or many of a terminal's size in one
+// read) are copied as they come into runs, one buffer each, that move to the worker and back decrypted
+// in place (see encryption-worker.ts); ssh2 then handles each payload in the order the packets came.
+// Small packets with nothing waiting (a command's answer, an upload's window adjusts and write
+// statuses) are opened at once, with the kept cipher of small-gcm.ts where they fit it: a worker's round
+// trip costs more than opening them, and held back each answer an upload waits on. A key exchange
+// message ends the worker's part for the keys: the worker leaves the packets behind it as they came,
+// and those and all that follows go to the library here, which switches to the next keys at the right
+// byte.
 
 import type { Socket } from 'node:net';
 import { sharedPacketEncryptor, type OpenedRun, type PacketEncryptor } from './encryption-worker.js';
@@ -15,7 +17,7 @@ import { createSmallGcm, SMALL_GCM_BYTES } from './small-gcm.js';
 
 /** A packet with this much payload or more goes to the worker (a transfer's data)... */
 export const OFFLOAD_PACKET_BYTES = 16 * 1024;
-/** ...and so do the packets of a read that holds this many (an upload's answers). */
+/** ...and so do the packets of a read that holds this many too large for the kept cipher (a terminal's output). */
 export const OFFLOAD_READ_PACKETS = 8;
 /** The library's limit on a packet: its length field plus the 4 bytes of the field and a 16-byte tag. */
 const MAX_PACKET_BYTES = 35_000;
@@ -94,15 +96,17 @@ function packetLength(data: Buffer, at: number): number {
 }
 
 /**
- * The packets that start in a read from `start`: whether they hold a large one or many whole ones, and
- * the bytes they take once whole (the most a packet can take for one whose length is still cut off).
+ * The packets that start in a read from `start`: whether they hold a large one or many whole ones too
+ * large for the kept cipher, and the bytes they take once whole (the most a packet can take for one
+ * whose length is still cut off).
  */
 function scanRead(data: Buffer, start: number, end: number): { bulk: boolean; bytes: number } {
   let count = 0;
   let bulk = false;
   let at = start;
   for (; at + 4 <= end; at += 4 + data.readUInt32BE(at) + TAG_BYTES) {
-    if (data.readUInt32BE(at) >= OFFLOAD_PACKET_BYTES || ++count >= OFFLOAD_READ_PACKETS) bulk = true;
+    const length = data.readUInt32BE(at);
+    if (length >= OFFLOAD_PACKET_BYTES || (length > SMALL_GCM_BYTES && ++count >= OFFLOAD_READ_PACKETS)) bulk = true;
   }
   return { bulk, bytes: at - start + (at < end ? MAX_PACKET_BYTES : 0) };
 }
