@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInThisContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { loopback } from '../../test/harness/loopback.js';
@@ -292,6 +294,28 @@ describe('openPacketsOnWorker', () => {
     await expect.poll(() => received.length).toBe(all.length + 1);
     expect(digests(received.slice(-1))).toEqual(digests([extra]));
     expect(encryptor.decrypted() - decryptedBefore).toBe(nextName.includes('gcm') ? 1 : 0);
+    socket.destroy();
+  });
+
+  it('leaves the transport a plain object with its fast layout, its decipher a plain property, across a key exchange', async () => {
+    setFlagsFromString('--allow-natives-syntax');
+    const hasFastProperties = runInThisContext('(object) => %HasFastProperties(object)') as (object: object) => boolean;
+    const first = keysFor('aes128-gcm@openssh.com');
+    const next = keysFor('aes256-gcm@openssh.com');
+    const { socket, failures } = await connection();
+    const { transport, received, start } = transportOf(first, next);
+    expect(hasFastProperties(transport)).toBe(true);
+    openPacketsOnWorker({ _protocol: transport }, socket, () => createPacketEncryptor());
+    start();
+    const before = [message(CHANNEL_DATA, 50), message(KEXINIT, 900), message(KEX_REPLY, 600), message(NEWKEYS, 1)];
+    const after = [message(CHANNEL_DATA, 30), message(CHANNEL_DATA, 32_768 + 9)];
+    const stream = Buffer.concat([sealed(first, before), sealed(next, after, before.length)]);
+    transport.parse(stream, 0, stream.length);
+    await expect.poll(() => received.length).toBe(before.length + after.length);
+    expect(digests(received)).toEqual(digests([...before, ...after]));
+    expect(failures).toEqual([]);
+    expect(Object.getOwnPropertyDescriptor(transport, '_decipher')).toHaveProperty('writable', true);
+    expect(hasFastProperties(transport)).toBe(true);
     socket.destroy();
   });
 

@@ -448,27 +448,35 @@ function openSmallPackets(decipher: GcmDecipher): void {
 export function openPacketsOnWorker(client: object, socket: Socket, encryptor: () => PacketEncryptor = sharedPacketEncryptor): void {
   const transport = (client as { _protocol?: unknown })._protocol;
   if (!isTransport(transport)) return;
+  // The library's transport keeps its fast property layout (an accessor on `_decipher` would turn
+  // it into a dictionary, larger and slower for every packet): each decipher it puts in place is taken
+  // up at the next read, or as the decipher before it returns, before its first bytes.
   let current = transport._decipher;
   let before: HandOver | null = null;
-  Object.defineProperty(transport, '_decipher', {
-    configurable: true,
-    enumerable: true,
-    get: () => current,
-    set: (next: unknown) => {
-      current = next;
-      const prior = before;
-      if (isGcmDecipher(next)) openSmallPackets(next);
-      before = isGcmDecipher(next) ? offloadDecipher(next, transport, socket, encryptor()) : null;
-      const decipher = next as { decrypt?: unknown } | null;
-      if (prior && typeof decipher?.decrypt === 'function') {
+  const follow = () => {
+    const next = transport._decipher;
+    if (next === current) return;
+    current = next;
+    const prior = before;
+    if (isGcmDecipher(next)) openSmallPackets(next);
+    before = isGcmDecipher(next) ? offloadDecipher(next, transport, socket, encryptor()) : null;
+    const decipher = next as { decrypt?: unknown } | null;
+    if (typeof decipher?.decrypt !== 'function') return;
+    const own = decipher.decrypt as (data: Buffer, start: number, end: number) => unknown;
+    decipher.decrypt = (data: Buffer, start: number, end: number) => {
+      try {
         // Bytes read from now on come after what the last keys may still hand on.
-        const own = decipher.decrypt as (data: Buffer, start: number, end: number) => unknown;
-        decipher.decrypt = (data: Buffer, start: number, end: number) => {
-          if (!prior.holding()) return own.call(decipher, data, start, end);
-          prior.hold(Buffer.from(data.subarray(start, end)));
-          return undefined;
-        };
+        if (!prior?.holding()) return own.call(decipher, data, start, end);
+        prior.hold(Buffer.from(data.subarray(start, end)));
+        return undefined;
+      } finally {
+        follow();
       }
-    },
-  });
+    };
+  };
+  const parse = transport.parse;
+  transport.parse = (chunk: Buffer, start: number, end: number) => {
+    follow();
+    parse.call(transport, chunk, start, end);
+  };
 }

@@ -65,3 +65,22 @@ describe.each<[CipherGCMTypes, number]>([
     expect(createSmallGcm(name, secret).open(other, nodeSealed(name, secret, iv, plain), 0, 64)).toBeNull();
   });
 });
+
+describe('createSmallGcm with many keys', () => {
+  it('keeps each key apart when their packets come in turn, of both key sizes and any length', () => {
+    const keys = Array.from({ length: 6 }, (_, index) => {
+      const name: CipherGCMTypes = index % 2 === 0 ? 'aes-128-gcm' : 'aes-256-gcm';
+      const secret = randomBytes(name === 'aes-128-gcm' ? 16 : 32);
+      return { name, secret, gcm: createSmallGcm(name, secret), iv: randomBytes(12) };
+    });
+    for (let packet = 0; packet < 120; packet += 1) {
+      const { name, secret, gcm, iv } = keys[randomInt(keys.length)];
+      const plain = packetOf(16 * randomInt(1, 20));
+      const sealed = Buffer.alloc(plain.length + 16);
+      gcm.seal(iv, plain, sealed, 0);
+      expect(sealed.equals(nodeSealed(name, secret, iv, plain))).toBe(true);
+      expect(gcm.open(iv, sealed, 0, plain.length - 4)?.equals(plain.subarray(4))).toBe(true);
+      iv.writeBigUInt64BE((iv.readBigUInt64BE(4) + 1n) & 0xffffffffffffffffn, 4);
+    }
+  });
+});
