@@ -4,7 +4,7 @@
 
 import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { annotateSSHError, channelWaitError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
-import { canOpenSessionAhead, execOnSession, openSession } from './session-channel.js';
+import { canCollectOutput, canOpenSessionAhead, collectOn, execOnSession, openSession, type CollectedOutput, type CollectedSession } from './session-channel.js';
 import type { SshConfig, SshServer } from './types.js';
 
 /** How often a refused channel open is tried again while other channels of ours come and go. */
@@ -15,7 +15,7 @@ const REFUSAL_PAUSES_MS = [25, 100, 250];
 /** The per-call bookkeeping that makes a call settle once and tear down what it opened. */
 export interface CallState {
   settled: boolean;
-  channel: ClientChannel | null;
+  channel: ClientChannel | CollectedSession | null;
   /** Run when the call settles (clears timers, listeners, queue places). */
   cleanups: Array<() => void>;
 }
@@ -49,6 +49,8 @@ export interface ChannelGate {
   spareTimer: ReturnType<typeof setTimeout> | null;
   /** Lets the spare's close through once it ends unused (see `closeUnused`); removed when a command takes it. */
   spareDrain: (() => void) | null;
+  /** Commands that only gather output run on a collected session instead of a channel stream. */
+  collects: boolean;
 }
 
 export interface ChannelGatesDeps {
@@ -74,6 +76,12 @@ export interface ChannelGates {
   displace: (client: Client) => void;
   /** Opens an exec channel through the gate; null when the call settled while it waited. */
   execChannel: (client: Client, command: string, call: CallState | null) => Promise<ClientChannel | null>;
+  /**
+   * Runs a command whose output is only gathered, on a collected session when the connection is one of
+   * this service's and its client allows it, else on a channel stream; null when the call settled while it
+   * waited.
+   */
+  execCollected: (client: Client, command: string, call: CallState | null, output: CollectedOutput) => Promise<CollectedSession | ClientChannel | null>;
   /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
   openSftp: (client: Client) => Promise<SFTPWrapper>;
   /**
@@ -113,6 +121,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       spareless,
       spareTimer: null,
       spareDrain: null,
+      collects: !spareless && canCollectOutput(client),
     };
     gates.set(client, gate);
     client.on('error', (error: Error) => {
@@ -464,7 +473,32 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     }
   }
 
-  async function execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null> {
+  /**
+   * Runs the command on a confirmed session channel no command has used, on a collected session when
+   * `output` is given and the channel can be one; a refused command's channel is closed.
+   */
+  async function execOn(client: Client, channel: ClientChannel, command: string, output: CollectedOutput | null): Promise<CollectedSession | ClientChannel> {
+    const session = output ? collectOn(client, channel) : null;
+    try {
+      if (!session || !output) return await execOnSession(client, channel, command);
+      await session.exec(command, output);
+      return session;
+    } catch (error) {
+      if (session) session.close();
+      else closeUnused(channel);
+      throw error;
+    }
+  }
+
+  function execChannel(client: Client, command: string, call: CallState | null): Promise<ClientChannel | null> {
+    return execGated(client, command, call, null) as Promise<ClientChannel | null>;
+  }
+
+  function execCollected(client: Client, command: string, call: CallState | null, output: CollectedOutput): Promise<CollectedSession | ClientChannel | null> {
+    return execGated(client, command, call, gates.get(client)?.collects ? output : null);
+  }
+
+  async function execGated(client: Client, command: string, call: CallState | null, output: CollectedOutput | null): Promise<CollectedSession | ClientChannel | null> {
     const gate = gates.get(client);
     // A spare on its way is as near as a new open, and costs the node no extra place.
     if (gate?.spareOpening && !gate.spare) await gate.spareOpening;
@@ -472,13 +506,21 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     const spare = takeSpare(gate);
     if (spare) {
       try {
-        const channel = await execOnSession(client, spare, command);
-        ranCommand.add(channel);
+        const channel = await execOn(client, spare, command, output);
+        ranCommand.add(spare);
         return channel;
       } catch {
         // Closed by the node while it waited, or refused: the command goes on a channel of its own.
-        closeUnused(spare);
       }
+    }
+    if (output) {
+      const channel = await openGated(client, () => openSession(client), call);
+      if (!channel) return null;
+      if (call?.settled) {
+        closeUnused(channel);
+        return null;
+      }
+      return execOn(client, channel, command, output);
     }
     return openGated(
       client,
@@ -547,6 +589,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     closeLocally,
     displace,
     execChannel,
+    execCollected,
     openSftp,
     openTerminal,
     watchConnection,

@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import type { CallState, ChannelGates } from './channel-gate.js';
 import { assertCommandFits, channelWaitError, createCancellationError, redactSSHDetail } from './errors.js';
-import { quietRepeatedEnd } from './session-channel.js';
+import { CollectedSession, quietRepeatedEnd, type CollectedOutput } from './session-channel.js';
 import {
   DEFAULT_TIMEOUT_MS,
   type CommandInput,
@@ -45,7 +45,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
    * (a script copying its input into place would commit a truncated file), and the node keeps the session,
    * and so its place among the connection's channels, until the command ends.
    */
-  function tearDown(channel: ClientChannel): void {
+  function tearDown(channel: ClientChannel | CollectedSession): void {
     try {
       channel.signal('TERM');
     } catch {
@@ -68,6 +68,8 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     prepare?: (fail: (error: unknown) => void) => void;
     /** Wires the open channel; calls finish or fail. */
     start: (channel: ClientChannel, finish: (result: T) => void, fail: (error: unknown) => void, call: CallState) => void;
+    /** For a command whose output is only gathered: where it goes when it runs on a collected session (then `start` is not called). */
+    collect?: (finish: (result: T) => void) => CollectedOutput;
     /** Tear-down of the call's own resources on any failure. */
     onFailure?: () => void;
   }
@@ -83,22 +85,26 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     return new Promise<T>((resolve, reject) => {
       const call: CallState = { settled: false, channel: null, cleanups: [] };
       const gate = gates.get(client) ?? null;
+      // The wait for a free channel, then the command's own limit.
+      let timer: ReturnType<typeof setTimeout> | null = null;
       // "failed" tears the channel down; "lost" finds it gone with its connection.
-      const settle = (outcome: () => void, how: 'done' | 'failed' | 'lost') => {
+      const settle = (how: 'done' | 'failed' | 'lost', outcome: unknown) => {
         if (call.settled) return;
         call.settled = true;
+        if (timer) clearTimeout(timer);
         for (const cleanup of call.cleanups.splice(0)) cleanup();
         const channel = call.channel;
         if (channel && how === 'failed' && !gate?.ended) tearDown(channel);
         if (how !== 'done') plan.onFailure?.();
         if (noPool) client.end();
-        outcome();
+        if (how === 'done') resolve(outcome as T);
+        else reject(outcome);
       };
-      const finish = (result: T) => settle(() => resolve(result), 'done');
-      const fail = (error: unknown) => settle(() => reject(error), 'failed');
-      const cancel = () => settle(() => reject(createCancellationError()), 'failed');
+      const finish = (result: T) => settle('done', result);
+      const fail = (error: unknown) => settle('failed', error);
+      const cancel = () => settle('failed', createCancellationError());
       if (gate) {
-        const onLost = (error: Error) => settle(() => reject(error), 'lost');
+        const onLost = (error: Error) => settle('lost', error);
         if (gate.ended) {
           onLost(gates.lostError(gate));
           return;
@@ -110,14 +116,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
       // The wait for a free channel (the node's session limit, shared with terminals) has its own bound,
       // so a crowded connection does not eat into the command's own time.
       const waitMs = Math.max(channelWaitMs, Number.isFinite(timeoutMs) ? timeoutMs : 0);
-      const waitTimer = setTimeout(() => fail(channelWaitError(server, waitMs, plan.waitDetail?.())), waitMs);
-      call.cleanups.push(() => clearTimeout(waitTimer));
-      const startLimit = () => {
-        clearTimeout(waitTimer);
-        if (!Number.isFinite(timeoutMs)) return;
-        const timer = setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs);
-        call.cleanups.push(() => clearTimeout(timer));
-      };
+      timer = setTimeout(() => fail(channelWaitError(server, waitMs, plan.waitDetail?.())), waitMs);
       if (signal) {
         signal.addEventListener('abort', cancel, { once: true });
         call.cleanups.push(() => signal.removeEventListener('abort', cancel));
@@ -133,7 +132,8 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
         cancel();
         return;
       }
-      gates.execChannel(client, command, call).then(
+      const output = plan.collect?.(finish);
+      (output ? gates.execCollected(client, command, call, output) : gates.execChannel(client, command, call)).then(
         (channel) => {
           if (!channel) return;
           if (call.settled) {
@@ -141,8 +141,10 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
             return;
           }
           call.channel = channel;
+          if (timer) clearTimeout(timer);
+          timer = Number.isFinite(timeoutMs) ? setTimeout(() => fail(new Error(plan.timeoutMessage(timeoutMs))), timeoutMs) : null;
+          if (channel instanceof CollectedSession) return;
           quietRepeatedEnd(channel);
-          startLimit();
           channel.on('error', fail);
           plan.start(channel, finish, fail, call);
         },
@@ -151,32 +153,11 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
     });
   }
 
-  function collectOutput(channel: ClientChannel, options: Pick<ExecOptions, 'onStdout' | 'onStderr' | 'onStdoutBytes'>) {
-    const out = new StringDecoder('utf8');
-    const err = new StringDecoder('utf8');
-    let stdout = '';
-    let stderr = '';
-    const push = (which: 'out' | 'err', text: string) => {
-      if (!text) return;
-      if (which === 'out') {
-        stdout += text;
-        options.onStdout?.(text);
-      } else {
-        stderr += text;
-        options.onStderr?.(text);
-      }
-    };
-    const onBytes = options.onStdoutBytes;
-    channel.on('data', (chunk: Buffer) => {
-      onBytes?.(chunk);
-      push('out', out.write(chunk));
-    });
-    channel.stderr.on('data', (chunk: Buffer) => push('err', err.write(chunk)));
-    return () => {
-      push('out', out.end());
-      push('err', err.end());
-      return { stdout, stderr };
-    };
+  function collectOutput(channel: ClientChannel, options: OutputOptions) {
+    const gathered = new GatheredOutput(options, null);
+    channel.on('data', (chunk: Buffer) => gathered.stdout(chunk));
+    channel.stderr.on('data', (chunk: Buffer) => gathered.stderr(chunk));
+    return () => gathered.done();
   }
 
   function exitCode(code: unknown): number | null {
@@ -227,6 +208,7 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
         const done = collectOutput(channel, options);
         whenCommandEnds(channel, (code) => finish({ code, ...done() }));
       },
+      collect: (finish) => new GatheredOutput(options, finish),
     });
   }
 
@@ -348,6 +330,54 @@ export function createCommandRunner({ connect, gates, createWriteStream, channel
   }
 
   return { exec, execWithStdin, execToFile, execToStream };
+}
+
+type OutputOptions = Pick<ExecOptions, 'onStdout' | 'onStderr' | 'onStdoutBytes'>;
+
+/** Both output streams gathered as text; a decoder is made only for a stream that has output. */
+class GatheredOutput implements CollectedOutput {
+  private out: StringDecoder | null = null;
+  private err: StringDecoder | null = null;
+  private stdoutText = '';
+  private stderrText = '';
+
+  /** `onEnd`: told the result once the command has ended on a collected session. */
+  constructor(
+    private readonly options: OutputOptions,
+    private readonly onEnd: ((result: ExecResult) => void) | null,
+  ) {}
+
+  stdout(chunk: Buffer): void {
+    this.options.onStdoutBytes?.(chunk);
+    this.pushOut((this.out ??= new StringDecoder('utf8')).write(chunk));
+  }
+
+  stderr(chunk: Buffer): void {
+    this.pushErr((this.err ??= new StringDecoder('utf8')).write(chunk));
+  }
+
+  ended(code: number | null): void {
+    const { stdout, stderr } = this.done();
+    this.onEnd?.({ code, stdout, stderr });
+  }
+
+  done(): { stdout: string; stderr: string } {
+    if (this.out) this.pushOut(this.out.end());
+    if (this.err) this.pushErr(this.err.end());
+    return { stdout: this.stdoutText, stderr: this.stderrText };
+  }
+
+  private pushOut(text: string): void {
+    if (!text) return;
+    this.stdoutText += text;
+    this.options.onStdout?.(text);
+  }
+
+  private pushErr(text: string): void {
+    if (!text) return;
+    this.stderrText += text;
+    this.options.onStderr?.(text);
+  }
 }
 
 function isReadable(value: unknown): value is Readable {

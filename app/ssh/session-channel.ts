@@ -104,3 +104,189 @@ export function quietRepeatedEnd(channel: ClientChannel): void {
     return end.apply(this, args);
   };
 }
+
+/** What a command whose output is only collected is told, in the order the node's packets come. */
+export interface CollectedOutput {
+  stdout: (chunk: Buffer) => void;
+  stderr: (chunk: Buffer) => void;
+  /**
+   * Once, with the exit code (null after a signal or when none came): when the exit status has come and
+   * both output streams have ended, or else when the channel closes.
+   */
+  ended: (code: number | null) => void;
+}
+
+/** The parts of ssh2's channel table and packet writer a collected session uses. */
+interface TableInternals {
+  _chanMgr: { get: (id: number) => unknown; update: (id: number, value: unknown) => void };
+  _protocol: {
+    exec: (remote: number, command: string, wantReply: boolean) => void;
+    channelClose: (remote: number) => void;
+    signal: (remote: number, name: string) => void;
+    /** ssh2 reopens the node's window through it, on the session's own `_client`. */
+    channelWindowAdjust: (remote: number, amount: number) => void;
+  };
+}
+
+function tableInternalsOf(client: Client): TableInternals | null {
+  const candidate = client as Partial<TableInternals>;
+  const manager = candidate._chanMgr;
+  const protocol = candidate._protocol;
+  return manager && typeof manager.get === 'function' && typeof manager.update === 'function' &&
+    protocol && typeof protocol.exec === 'function' && typeof protocol.channelClose === 'function' && typeof protocol.signal === 'function' &&
+    typeof protocol.channelWindowAdjust === 'function'
+    ? (candidate as TableInternals)
+    : null;
+}
+
+/** Whether this client's channel table can hold a collected session (a real ssh2 client's can). */
+export function canCollectOutput(client: Client): boolean {
+  return tableInternalsOf(client) !== null;
+}
+
+interface WindowState {
+  id: number;
+  window: number;
+  packetSize: number;
+  state: string;
+}
+
+/** The standard error side of a collected session, as ssh2 hands it a channel's. */
+class CollectedStderr {
+  readable = true;
+  readonly destroyed = false;
+  constructor(private readonly session: CollectedSession) {}
+
+  push(chunk: Buffer | null): boolean {
+    if (chunk === null) {
+      this.readable = false;
+      this.session.streamEnded();
+    } else {
+      this.session.sink?.stderr(chunk);
+    }
+    return true;
+  }
+
+  emit(): boolean {
+    return false;
+  }
+}
+
+/**
+ * A command's session that only gathers output, held in ssh2's channel table in place of its channel
+ * stream. ssh2 hands it each packet as it would a channel: output through `push` (taken at once, so ssh2
+ * keeps the node's window open as it does for a flowing channel), the exit status through `emit('exit')`,
+ * the close through `emit('close')`. No stream machinery, events or ticks per packet. The stream it
+ * replaces is told of the close, so whatever watches that stream (the channel's place) still hears it.
+ */
+export class CollectedSession {
+  readonly type = 'session';
+  subtype = 'exec';
+  readonly server = false;
+  readable = true;
+  _callbacks: Array<(failed: boolean | Error) => void>;
+  readonly _exit: { code?: number | null; signal?: string; dump?: boolean; desc?: string } = {};
+  readonly stderr = new CollectedStderr(this);
+  /** @internal */
+  sink: CollectedOutput | null = null;
+  private openStreams = 2;
+  private status: number | null | undefined;
+
+  constructor(
+    readonly _client: Client,
+    private readonly protocol: TableInternals['_protocol'],
+    readonly incoming: WindowState,
+    readonly outgoing: WindowState,
+    callbacks: Array<(failed: boolean | Error) => void>,
+    private readonly replaced: ClientChannel,
+  ) {
+    this._callbacks = callbacks;
+  }
+
+  push(chunk: Buffer | null): boolean {
+    if (chunk === null) {
+      this.readable = false;
+      this.streamEnded();
+    } else {
+      this.sink?.stdout(chunk);
+    }
+    return true;
+  }
+
+  /** @internal */
+  streamEnded(): void {
+    this.openStreams -= 1;
+    this.endIfOver();
+  }
+
+  /**
+   * The close exchange after the command is over only frees the channel's place, so the command ends
+   * without waiting for it; our close goes out at once in case the node's is still to come.
+   */
+  private endIfOver(): void {
+    if (this.status === undefined || this.openStreams > 0) return;
+    this.end(this.status);
+    this.close();
+  }
+
+  private end(code: number | null): void {
+    const sink = this.sink;
+    this.sink = null;
+    sink?.ended(code);
+  }
+
+  emit(event: string, code?: unknown): boolean {
+    if (event === 'exit') {
+      this.status = typeof code === 'number' ? code : null;
+      this.endIfOver();
+    } else if (event === 'close') {
+      this.end(this.status ?? (typeof code === 'number' ? code : null));
+      this.replaced.emit('close');
+    }
+    return true;
+  }
+
+  /** Sends our close once. */
+  close(): void {
+    if (this.outgoing.state === 'open' || this.outgoing.state === 'eof') {
+      this.outgoing.state = 'closing';
+      this.protocol.channelClose(this.outgoing.id);
+    }
+  }
+
+  signal(name: string): void {
+    if (this.outgoing.state === 'open') this.protocol.signal(this.outgoing.id, name);
+  }
+
+  /** Output is never held back here. */
+  resume(): void {}
+
+  /** Runs `command`, its output going to `sink`; resolves once the node has started it. */
+  exec(command: string, sink: CollectedOutput): Promise<void> {
+    if (this.outgoing.state !== 'open') return Promise.reject(new Error('Channel is not open'));
+    return new Promise((resolve, reject) => {
+      this._callbacks.push((failed) => {
+        if (failed) reject(failed instanceof Error ? failed : new Error('Unable to exec'));
+        else {
+          this.sink = sink;
+          resolve();
+        }
+      });
+      this.protocol.exec(this.outgoing.id, command, true);
+    });
+  }
+}
+
+/**
+ * Puts a collected session in the place of a confirmed session channel no command has used yet; null
+ * when the channel is not the one in ssh2's table (then the channel stays as it is).
+ */
+export function collectOn(client: Client, channel: ClientChannel): CollectedSession | null {
+  const internals = tableInternalsOf(client);
+  const state = channelInternals(channel) as (ChannelInternals & { incoming?: WindowState; outgoing: WindowState }) | null;
+  if (!internals || !state?.incoming || state.outgoing.state !== 'open') return null;
+  if (internals._chanMgr.get(state.incoming.id) !== channel) return null;
+  const session = new CollectedSession(client, internals._protocol, state.incoming, state.outgoing, state._callbacks, channel);
+  internals._chanMgr.update(state.incoming.id, session);
+  return session;
+}

@@ -4,7 +4,7 @@
 // idle connection gives its session kept ahead back.
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { canOpenSessionAhead, execOnSession, openSession } from '../../app/ssh/session-channel.js';
+import { CollectedSession, canOpenSessionAhead, collectOn, execOnSession, openSession } from '../../app/ssh/session-channel.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
 import { useTestNode } from '../harness/node-control.js';
 import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
@@ -122,5 +122,45 @@ describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () =
     const code = await new Promise((resolve) => channel.once('close', resolve));
     expect({ code, stdout: Buffer.concat(output).toString() }).toEqual({ code: 4, stdout: 'ahead\n' });
     await expect(execOnSession(client, channel, 'true')).rejects.toThrow('Channel is not open');
+  });
+
+  describe('commands whose output is only gathered, held in ssh2\'s channel table without a stream', () => {
+    // Each stream alone past the 2 MiB window ssh2 gives (either stream's packets reopen the window for both).
+    it.each([
+      { stream: 'standard output', redirect: '', other: '>&2' },
+      { stream: 'standard error', redirect: '>&2', other: '' },
+    ])('gathers $stream well past the node\'s window on a collected session', async ({ redirect, other }) => {
+      const server = keyNode(node, { id: `collected-large${redirect}` });
+      const collected = vi.spyOn(CollectedSession.prototype, 'exec');
+      try {
+        const result = await kit.service.exec(server, `head -c 5000000 /dev/zero | tr '\\0' a ${redirect}; printf end ${other}; exit 3`, { timeoutMs: 60_000 });
+        expect(collected).toHaveBeenCalledTimes(1);
+        const [large, small] = redirect ? [result.stderr, result.stdout] : [result.stdout, result.stderr];
+        expect({ code: result.code, large: large.length, allA: /^a+$/.test(large), small }).toEqual({ code: 3, large: 5_000_000, allA: true, small: 'end' });
+      } finally {
+        collected.mockRestore();
+      }
+    }, 120_000);
+
+    it('leaves a channel as it is when it is not the one in ssh2\'s table, and takes one that is', async () => {
+      const client = await kit.service.connect(keyNode(node, { id: 'collected-table' }));
+      const channel = await openSession(client);
+      const table = (client as Client & { _chanMgr: { update: (id: number, value: unknown) => void } })._chanMgr;
+      const id = (channel as ClientChannel & { incoming: { id: number } }).incoming.id;
+      const other = Object.create(channel) as ClientChannel;
+      table.update(id, other);
+      expect(collectOn(client, channel)).toBeNull();
+      table.update(id, channel);
+      const session = collectOn(client, channel);
+      expect(session).toBeInstanceOf(CollectedSession);
+      const closed = new Promise((resolve) => channel.once('close', resolve));
+      const output: string[] = [];
+      const code = await new Promise<number | null>((resolve, reject) => {
+        session?.exec('echo table; kill -TERM $$', { stdout: (chunk) => output.push(chunk.toString()), stderr: () => {}, ended: resolve }).catch(reject);
+      });
+      expect({ code, output: output.join('') }).toEqual({ code: null, output: 'table\n' });
+      // The stream it stood in for hears the close, as whatever counts the channel's place listens there.
+      await closed;
+    });
   });
 });
