@@ -1,8 +1,8 @@
 import { Session } from 'node:inspector/promises';
 import { Duplex } from 'node:stream';
-import type { ClientChannel } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import { afterEach, describe, expect, it } from 'vitest';
-import { quietRepeatedEnd } from './session-channel.js';
+import { CollectedSession, quietRepeatedEnd } from './session-channel.js';
 
 /** Shaped as ssh2's channel: its destroy ends the writable side once more, then closes. */
 class StandInChannel extends Duplex {
@@ -62,5 +62,52 @@ describe('quietRepeatedEnd', () => {
     fresh.end();
     await freshFinished;
     expect(fresh.writableFinished).toBe(true);
+  });
+});
+
+describe('CollectedSession', () => {
+  function session() {
+    const sent: string[] = [];
+    const protocol = {
+      exec: (remote: number, command: string) => sent.push(`exec ${remote} ${command}`),
+      channelClose: (remote: number) => sent.push(`close ${remote}`),
+      signal: (remote: number, name: string) => sent.push(`signal ${remote} ${name}`),
+      channelWindowAdjust: () => {},
+    };
+    const callbacks: Array<(failed: boolean | Error) => void> = [];
+    const state = (id: number) => ({ id, window: 2 * 1024 * 1024, packetSize: 32 * 1024, state: 'open' });
+    const replaced = new StandInChannel();
+    const collected = new CollectedSession({} as Client, protocol, state(0), state(7), callbacks, replaced as unknown as ClientChannel);
+    const got: string[] = [];
+    const sink = {
+      stdout: (chunk: Buffer) => got.push(`out ${chunk.toString()}`),
+      stderr: (chunk: Buffer) => got.push(`err ${chunk.toString()}`),
+      ended: (code: number | null) => got.push(`ended ${code}`),
+    };
+    return { collected, callbacks, sent, got, sink };
+  }
+
+  it('keeps output and the exit the node sends before its answer to the request', async () => {
+    const { collected, callbacks, sent, got, sink } = session();
+    const started = collected.exec('true', sink);
+    collected.push(Buffer.from('early'));
+    collected.stderr.push(Buffer.from('warning'));
+    callbacks.shift()?.(false);
+    await started;
+    collected.emit('exit', 3);
+    collected.push(null);
+    collected.stderr.push(null);
+    expect(got).toEqual(['out early', 'err warning', 'ended 3']);
+    expect(sent).toEqual(['exec 7 true', 'close 7']);
+  });
+
+  it('hands nothing on after the node refuses the command', async () => {
+    const { collected, callbacks, got, sink } = session();
+    const started = collected.exec('nope', sink);
+    callbacks.shift()?.(true);
+    await expect(started).rejects.toThrow('Unable to exec');
+    collected.push(Buffer.from('late'));
+    collected.emit('close');
+    expect(got).toEqual([]);
   });
 });

@@ -264,13 +264,13 @@ export class CollectedSession {
   /** Runs `command`, its output going to `sink`; resolves once the node has started it. */
   exec(command: string, sink: CollectedOutput): Promise<void> {
     if (this.outgoing.state !== 'open') return Promise.reject(new Error('Channel is not open'));
+    // Output taken from the start: a node may send some before its answer to the request.
+    this.sink = sink;
     return new Promise((resolve, reject) => {
       this._callbacks.push((failed) => {
-        if (failed) reject(failed instanceof Error ? failed : new Error('Unable to exec'));
-        else {
-          this.sink = sink;
-          resolve();
-        }
+        if (!failed) return resolve();
+        this.sink = null;
+        reject(failed instanceof Error ? failed : new Error('Unable to exec'));
       });
       this.protocol.exec(this.outgoing.id, command, true);
     });
