@@ -489,6 +489,10 @@ async function fleetRun(nodes: readonly TestNode[], user: string, knownHostsPath
       const order = anchored ? ((rounds - 1 - round) % 2 === 0 ? ['unpaced', 'paced'] : ['paced', 'unpaced']) : ['paced'];
       for (const kind of order) {
         await settle(2000);
+        // Each first pass starts as a fresh process's does, not with the last back end's closed
+        // connections still to collect.
+        collect();
+        collect();
         const backEnd = fleetBackEnd(servers, knownHostsPath, kind === 'paced' ? undefined : unpaced(count));
         const first = await firstPass(backEnd, count);
         (kind === 'paced' ? paced : anchors).push(first);
