@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createOutputWriter, FELL_BEHIND_NOTICE, noticeLine, resyncFromReplay, type TerminalOutput } from './terminalWidget';
 
-/** A widget that takes each write in only when told to, as the real one does once it has parsed it. */
+/**
+ * A widget that takes each write in only when told to, as the real one does once it has parsed it:
+ * it reads a write's bytes until then, so they must not change before its callback.
+ */
 function slowWidget() {
   const writes: TerminalOutput[] = [];
   const done: Array<() => void> = [];
@@ -9,8 +12,12 @@ function slowWidget() {
     writes,
     term: {
       write(data: TerminalOutput, callback?: () => void) {
-        writes.push(data);
-        if (callback) done.push(callback);
+        const copy = typeof data === 'string' ? data : data.slice();
+        writes.push(copy);
+        done.push(() => {
+          if (typeof data !== 'string' && typeof copy !== 'string' && !data.every((byte, at) => byte === copy[at])) throw new Error('a write changed before the widget took it in');
+          callback?.();
+        });
       },
       reset() {
         writes.push('<reset>');

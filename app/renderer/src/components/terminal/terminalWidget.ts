@@ -52,8 +52,9 @@ export interface OutputWriter {
 /**
  * The next write out of the queued output, taken off the queue: text pieces joined whole, bytes up
  * to `limit` of them, a piece cut where the limit falls (the widget reads UTF-8 across writes).
+ * Byte pieces are joined into `room` when given (at least `limit` long), else into a new array.
  */
-export function takeOutput(queued: TerminalOutput[], limit: number): TerminalOutput {
+export function takeOutput(queued: TerminalOutput[], limit: number, room?: Uint8Array): TerminalOutput {
   const first = queued[0];
   if (typeof first === 'string') {
     let count = 1;
@@ -69,14 +70,14 @@ export function takeOutput(queued: TerminalOutput[], limit: number): TerminalOut
   let size = 0;
   while (count < queued.length && typeof queued[count] !== 'string' && size < limit) size += queued[count++].length;
   if (count === 1) return queued.shift()!;
-  const joined = new Uint8Array(Math.min(size, limit));
+  const joined = room ? room.subarray(0, Math.min(size, limit)) : new Uint8Array(Math.min(size, limit));
   let offset = 0;
   for (let index = 0; index < count; index++) {
     const piece = queued[index] as Uint8Array;
-    const room = joined.length - offset;
-    if (piece.length > room) {
-      joined.set(piece.subarray(0, room), offset);
-      queued[index] = piece.subarray(room);
+    const left = joined.length - offset;
+    if (piece.length > left) {
+      joined.set(piece.subarray(0, left), offset);
+      queued[index] = piece.subarray(left);
       queued.splice(0, index);
       return joined;
     }
@@ -98,6 +99,9 @@ export function takeOutput(queued: TerminalOutput[], limit: number): TerminalOut
 export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes: number) => void = () => {}): OutputWriter {
   let queued: TerminalOutput[] = [];
   let writing = false;
+  // Pieces are joined into one array while output streams: the widget is done with a write's bytes
+  // when its callback runs, and a fresh megabyte per write cost more than the copy itself.
+  let room: Uint8Array | null = null;
   // Bytes the widget has taken in and not reported yet: the session is held back while a window is
   // far behind. Less than the small step stays unreported; the back end reads on well before that much.
   let unreported = 0;
@@ -110,9 +114,10 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
   const next = () => {
     if (queued.length === 0) {
       writing = false;
+      room = null;
       return;
     }
-    const output = takeOutput(queued, WRITE_BATCH_BYTES);
+    const output = takeOutput(queued, WRITE_BATCH_BYTES, (room ??= new Uint8Array(WRITE_BATCH_BYTES)));
     writing = true;
     term.write(output, () => {
       if (typeof output !== 'string') report(output.length);
