@@ -117,7 +117,9 @@ export function createOutputWriter(term: Pick<Terminal, 'write'>, drawn: (bytes:
       room = null;
       return;
     }
-    const output = takeOutput(queued, WRITE_BATCH_BYTES, (room ??= new Uint8Array(WRITE_BATCH_BYTES)));
+    // A lone piece (a keystroke's echo) goes as it is, with no array to join into.
+    const joins = queued.length > 1 && typeof queued[0] !== 'string';
+    const output = takeOutput(queued, WRITE_BATCH_BYTES, joins ? (room ??= new Uint8Array(WRITE_BATCH_BYTES)) : undefined);
     writing = true;
     term.write(output, () => {
       if (typeof output !== 'string') report(output.length);
