@@ -9,9 +9,11 @@
 // already in its page, in the window's write size and rhythm: one write at a time, the next from the
 // last one's callback. Both sides are checked: the byte count and digest of what the window received,
 // the reference's bytes against the file's, and on both the last screen rows against the file's end.
-// OpenSSH's own client writing the file to /dev/null, with and without a pseudo-terminal, is printed
-// beside. Chromium is driven over its debugging pipe with no network domain on, except while the
-// three windows' bytes are counted: Playwright's copies every frame to the driver. Figures only.
+// OpenSSH's own client writing the file to /dev/null is printed beside: without a pseudo-terminal,
+// and with one just before each of the window's rounds, for the rate the node's terminal delivers
+// in that minute; so is the time each round's last byte reached the window. Chromium is driven over
+// its debugging pipe with no network domain on, except while the three windows' bytes are counted:
+// Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -133,15 +135,16 @@ const DIGEST = `((bytes) => {
 
 /**
  * Marks the page time the first byte of the file arrives and the frame its last line is drawn, and
- * keeps what arrives, to be checked once the round is over.
+ * keeps what arrives and when, to be checked once the round is over.
  */
 const WATCH_CAT = `(() => {
-  const run = { firstAt: 0, lastAt: 0, chunks: [] };
+  const run = { firstAt: 0, lastAt: 0, chunks: [], arrivals: [] };
   globalThis.benchRun = run;
   // Output comes as UTF-8 bytes; only the pieces before the first line is seen are read as text.
   const decoder = new TextDecoder();
   const unsubscribe = api.onTermData(({ data }) => {
     run.chunks.push(data);
+    run.arrivals.push(performance.now());
     if (!run.firstAt && decoder.decode(data).includes(${JSON.stringify(FIRST_LINE)})) run.firstAt = performance.now();
   });
   const rows = document.querySelector('.xterm-rows');
@@ -156,7 +159,10 @@ const WATCH_CAT = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-/** What the window received from its first line's start to its last line's end: bytes and digest; and the drawn rows. */
+/**
+ * What the window received from its first line's start to its last line's end: bytes and digest,
+ * the page time the last of them arrived; and the drawn rows.
+ */
 const RECEIVED = `(() => {
   const chunks = benchRun.chunks;
   benchRun.chunks = [];
@@ -172,7 +178,12 @@ const RECEIVED = `(() => {
   const last = latin.decode(all.subarray(tailAt)).lastIndexOf(${JSON.stringify(`${LAST_LINE}\r\n`)});
   const end = last < 0 ? -1 : tailAt + last + ${LAST_LINE.length + 2};
   const span = start < 0 || end < 0 ? new Uint8Array(0) : all.subarray(start, end);
-  return { bytes: span.length, digest: ${DIGEST}(span), rows: ${ROW_TEXTS} };
+  let lastAt = 0;
+  for (let index = 0, taken = 0; index < chunks.length && taken < end; index++) {
+    taken += chunks[index].length;
+    lastAt = benchRun.arrivals[index];
+  }
+  return { bytes: span.length, digest: ${DIGEST}(span), receivedMs: lastAt - benchRun.firstAt, rows: ${ROW_TEXTS} };
 })()`;
 
 /** Key down (captured before the terminal sees it) to the first change of the drawn rows. */
@@ -389,10 +400,16 @@ async function openTerminal(chromium: PlainChromium, main: PlainPage): Promise<P
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * One `cat` of the file: first byte received to last byte drawn, in page milliseconds, the rows
- * drawn, and the page processes' CPU time meanwhile; what arrived is checked afterwards.
+ * One `cat` of the file: first byte received to last byte drawn, and to last byte received, in page
+ * milliseconds, the rows drawn, and the page processes' CPU time meanwhile; what arrived is checked
+ * afterwards.
  */
-async function catOnce(chromium: PlainChromium, page: PlainPage, file: string, expected: Expected): Promise<{ ms: number; rows: number; cpu: number; mainCpu: number }> {
+async function catOnce(
+  chromium: PlainChromium,
+  page: PlainPage,
+  file: string,
+  expected: Expected,
+): Promise<{ ms: number; receivedMs: number; rows: number; cpu: number; mainCpu: number }> {
   // The last round's end must be off the screen before this round's first byte comes.
   await page.type('clear\n');
   await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
@@ -402,12 +419,12 @@ async function catOnce(chromium: PlainChromium, page: PlainPage, file: string, e
     await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
   });
   const ms = await page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
-  const received = await page.evaluate<{ bytes: number; digest: number; rows: string[] }>(RECEIVED);
+  const received = await page.evaluate<{ bytes: number; digest: number; receivedMs: number; rows: string[] }>(RECEIVED);
   if (received.bytes !== expected.bytes || received.digest !== expected.digest) {
     throw new Error(`the window received ${received.bytes} B of the file's ${expected.bytes} B, or other bytes`);
   }
   checkRows('the window', received.rows, expected);
-  return { ms, rows: received.rows.length, cpu, mainCpu };
+  return { ms, receivedMs: received.receivedMs, rows: received.rows.length, cpu, mainCpu };
 }
 
 /** Control+C a second into a `cat` of the file: key down to the shell's prompt back on screen, in ms. */
@@ -455,16 +472,16 @@ export async function run(): Promise<void> {
   const chromium = await launchPlainChromium();
   try {
     const openssh = { plain: [] as number[], tty: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      openssh.plain.push(await opensshCat(node, user, knownHosts, file, false));
-      openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
-    }
+    for (let round = 0; round < ROUNDS; round++) openssh.plain.push(await opensshCat(node, user, knownHosts, file, false));
     const main = await openMain(chromium, backend);
     const page = await openTerminal(chromium, main);
     const reference = await serveReference(stream, await page.evaluate<HostBox>(HOST_BOX));
     // The window and xterm.js alone take turns, so each ratio pairs figures from the same minute of
     // a machine whose load moves: the summary's ratio is the median of the rounds' own ratios.
+    // The node's terminal delivers at a rate that moves from one minute to the next: OpenSSH's client
+    // reads it through a terminal just before each of the window's rounds, so each round has its own.
     const shown: number[] = [];
+    const received: number[] = [];
     const cpu: number[] = [];
     const pageCpu: number[] = [];
     const mainCpu: number[] = [];
@@ -473,9 +490,11 @@ export async function run(): Promise<void> {
     const aloneCpu: number[] = [];
     let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
+      openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
       const before = processCpuMs(backend.child.pid!);
       const shownRound = await catOnce(chromium, page, file, expected);
       shown.push(shownRound.ms);
+      received.push(shownRound.receivedMs);
       cpu.push(processCpuMs(backend.child.pid!) - before);
       mainCpu.push(shownRound.mainCpu);
       pageCpu.push(shownRound.cpu);
@@ -508,6 +527,8 @@ export async function run(): Promise<void> {
     // A window on its fallback socket would read far slower: say which one the figures are of.
     console.log(`terminal window's socket read:                  ${inWorker ? 'in a worker' : 'on the page (no worker)'}`);
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
+    // Received about as fast as drawn, and slower than xterm.js alone draws: the round waited for the node.
+    console.log(`terminal window, first byte to last received:   median ${rate(median(received))} MiB/s  (${received.map(rate).join(', ')})`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`bytes of the file as the terminal sends it:     ${expected.bytes} B, each round's received bytes and digest checked`);
@@ -519,7 +540,7 @@ export async function run(): Promise<void> {
     console.log(`pages' main threads' CPU, xterm.js alone:        median ${seconds(aloneMainCpu)}`);
     console.log(`window against xterm.js alone, round by round:  median ${median(ratios).toFixed(2)}x  (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(openssh.plain))} MiB/s  (${openssh.plain.map(rate).join(', ')})`);
-    console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')})`);
+    console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')}; each just before the window's round)`);
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);
     console.log(
       `keystroke echo, key down to drawn, ${latencies.length} keys:  median ${median(latencies).toFixed(1)} ms, worst ${latencies.at(-1)!.toFixed(1)} ms`,
