@@ -74,6 +74,8 @@ describe('a process list as changes, made whole again', () => {
     ['a key no process has', { order: [1, 2], added: [], rows: [{ keys: ['__proto__'], values: [1, { polluted: true }] }] }],
     ['a key twice', { order: [1, 2], added: [], rows: [{ keys: ['cpu', 'cpu'], values: [1, 1, 2] }] }],
     ['an added process already held', { order: [1, 2], added: [proc(2)], rows: [] }],
+    ['a process added twice', { order: [1, 2, 3], added: [proc(3), proc(3)], rows: [] }],
+    ['an added pid twice in the order', { order: [1, 2, 3, 3], added: [proc(3)], rows: [] }],
     ['an added process without all its fields', { order: [1, 2, 3], added: [{ pid: 3, user: 'x' }], rows: [] }],
   ])('does not follow %s', (_what, changes) => {
     expect(applyProcessChanges(held, changes as unknown as ProcessChanges)).toBeNull();

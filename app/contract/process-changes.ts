@@ -12,30 +12,32 @@ export const PROCESS_KEYS: readonly ProcessKey[] = ['pid', 'user', 'pr', 'ni', '
 const CHANGING_KEYS = PROCESS_KEYS.filter((key) => key !== 'pid');
 const KNOWN_KEYS = new Set<string>(CHANGING_KEYS);
 
-/** The entries by pid; null when a pid comes twice, which no change keyed by pid could follow. */
-function byPid(procs: readonly ProcessEntry[]): Map<number, ProcessEntry> | null {
-  const map = new Map<number, ProcessEntry>();
-  for (const proc of procs) {
-    if (map.has(proc.pid)) return null;
-    map.set(proc.pid, proc);
+/** Each pid's place in `procs`; null when a pid comes twice, which no change keyed by pid could follow. */
+function placesByPid(procs: readonly ProcessEntry[]): Map<number, number> | null {
+  const places = new Map<number, number>();
+  for (let place = 0; place < procs.length; place += 1) {
+    const { pid } = procs[place];
+    if (places.has(pid)) return null;
+    places.set(pid, place);
   }
-  return map;
+  return places;
 }
 
 /** The change from `before` to `after`; null when either lists a pid twice (send the list whole then). */
 export function diffProcesses(before: readonly ProcessEntry[], after: readonly ProcessEntry[]): ProcessChanges | null {
-  const held = byPid(before);
-  if (!held || !byPid(after)) return null;
+  const places = placesByPid(before);
+  if (!places || !placesByPid(after)) return null;
   const order: number[] = [];
   const added: ProcessEntry[] = [];
   const rows = new Map<string, ProcessRows>();
   for (const proc of after) {
     order.push(proc.pid);
-    const old = held.get(proc.pid);
-    if (!old) {
+    const place = places.get(proc.pid);
+    if (place === undefined) {
       added.push(proc);
       continue;
     }
+    const old = before[place];
     const keys = CHANGING_KEYS.filter((key) => old[key] !== proc[key]);
     if (!keys.length) continue;
     const shape = keys.join(' ');
@@ -83,32 +85,41 @@ const isEntry = (value: unknown): value is ProcessEntry =>
  * is neither held nor added, a row for a pid not held, a key no entry has, or a pid twice.
  */
 export function applyProcessChanges(before: readonly ProcessEntry[], changes: ProcessChanges): ProcessEntry[] | null {
-  const held = byPid(before);
-  if (!held) return null;
-  const next = new Map<number, ProcessEntry>();
+  const places = placesByPid(before);
+  if (!places) return null;
+  // By place in `before`, so a refresh that changes every row builds one index, not three.
+  const changed: Array<ProcessEntry | undefined> = new Array<ProcessEntry | undefined>(before.length);
   for (const { keys, values } of changes.rows) {
     if (!keys.length || !keys.every((key) => KNOWN_KEYS.has(key)) || new Set(keys).size !== keys.length) return null;
     const width = keys.length + 1;
     if (values.length % width !== 0) return null;
     const read = rowReader(keys);
     for (let start = 0; start < values.length; start += width) {
-      const pid = values[start] as number;
-      const old = held.get(pid);
-      if (!old || next.has(pid)) return null;
-      next.set(pid, read(old, values, start));
+      const place = places.get(values[start] as number);
+      if (place === undefined || changed[place]) return null;
+      changed[place] = read(before[place], values, start);
     }
   }
+  const added = new Map<number, ProcessEntry>();
   for (const proc of changes.added) {
-    if (!isEntry(proc) || held.has(proc.pid) || next.has(proc.pid)) return null;
-    next.set(proc.pid, proc);
+    if (!isEntry(proc) || places.has(proc.pid) || added.has(proc.pid)) return null;
+    added.set(proc.pid, proc);
   }
-  const seen = new Set<number>();
+  const taken = new Uint8Array(before.length);
   const procs: ProcessEntry[] = [];
   for (const pid of changes.order) {
-    const entry = next.get(pid) ?? held.get(pid);
-    if (!entry || seen.has(pid)) return null;
-    seen.add(pid);
-    procs.push(entry);
+    const place = places.get(pid);
+    if (place === undefined) {
+      const entry = added.get(pid);
+      if (!entry) return null;
+      // Taken out as it is placed, so a second mention finds nothing.
+      added.delete(pid);
+      procs.push(entry);
+    } else {
+      if (taken[place]) return null;
+      taken[place] = 1;
+      procs.push(changed[place] ?? before[place]);
+    }
   }
   return procs;
 }

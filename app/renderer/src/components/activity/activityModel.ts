@@ -29,10 +29,12 @@ export const PID1_TITLE = 'Refusing to signal init/PID 1';
 
 // Text compares by character code, so capitals sort before small letters.
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// Figures answer -1, 0 or 1 rather than their difference, which would be a fresh heap number per comparison.
+const descending = (a: number, b: number) => (a > b ? -1 : a < b ? 1 : 0);
 
 const COMPARE: Record<SortKey, (a: ProcessEntry, b: ProcessEntry) => number> = {
-  cpu: (a, b) => (b.cpu || 0) - (a.cpu || 0),
-  mem: (a, b) => (b.mem || 0) - (a.mem || 0),
+  cpu: (a, b) => descending(a.cpu || 0, b.cpu || 0),
+  mem: (a, b) => descending(a.mem || 0, b.mem || 0),
   pid: (a, b) => a.pid - b.pid,
   user: (a, b) => byCode(a.user || '', b.user || ''),
   command: (a, b) => byCode(a.command || '', b.command || ''),
