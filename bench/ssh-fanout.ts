@@ -5,16 +5,18 @@
 // warm connections at once, taking turns round by round with the same through one ControlMaster per
 // node and the command run locally without SSH, with each thread's CPU until the connections are quiet
 // again. Ends with one summary line of the fleet ratios and the main thread's CPU per command. Figures only.
+// The back end measured is its build as it ships (tsc's output, what `npm start` runs).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Client } from 'ssh2';
-import { createSshExecutionService, type SshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
+import type { SshExecutionDeps, SshExecutionService, SshServer } from '../app/ssh-execution-service.js';
 import { run as runLocal, startTestNode, type TestNode } from '../test/harness/test-node.js';
 import { mainThreadQuiet, threadCpu, threadCpuMs, threadRunWaitMs, type ThreadCpu, type ThreadKind } from './lib/thread-cpu.js';
 
@@ -30,6 +32,20 @@ const FLEET_ROUNDS = Math.max(5, Number(process.env.SSH_BENCH_FLEET_ROUNDS ?? 5)
 const CONNECT_BATCH = 50;
 // Only the fleet rows, which the summary line is made of.
 const FLEET_ONLY = process.env.SSH_BENCH_FLEET_ONLY === '1';
+
+/**
+ * The back end's service from its build, brought up to date first as `npm start` does. This runner's own
+ * transpile of the sources wraps every named function the code creates in a call that names it, work
+ * the shipped build does not do, at several such functions per command.
+ */
+async function shippedService(): Promise<(deps: SshExecutionDeps) => SshExecutionService> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const build = (await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href)) as { buildChanged: (root: string, options: { only: string }) => unknown };
+  build.buildChanged(root, { only: 'backend' });
+  const built = (await import(pathToFileURL(join(root, 'dist', 'app', 'ssh-execution-service.js')).href)) as { createSshExecutionService: (deps: SshExecutionDeps) => SshExecutionService };
+  return built.createSshExecutionService;
+}
+const createSshExecutionService = await shippedService();
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;

@@ -4,7 +4,7 @@
 
 import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { annotateSSHError, channelWaitError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
-import { canCollectOutput, canOpenSessionAhead, collectOn, execOnSession, openSession, type CollectedOutput, type CollectedSession } from './session-channel.js';
+import { canOpenSessionAhead, CollectedSession, execOnSession, openSessionAhead, streamFor, type CollectedOutput } from './session-channel.js';
 import type { SshConfig, SshServer } from './types.js';
 
 /** How often a refused channel open is tried again while other channels of ours come and go. */
@@ -40,15 +40,13 @@ export interface ChannelGate {
   /** Ended by this service (close, closeAll) rather than lost. */
   closedLocally: boolean;
   ended: boolean;
-  /** A confirmed session channel no command has used yet; it holds one of the places. */
-  spare: ClientChannel | null;
+  /** A confirmed session no command has used yet; it holds one of the places. */
+  spare: CollectedSession | null;
   /** Settles once the spare being opened is confirmed (and kept) or refused; null when none is being opened. */
   spareOpening: Promise<void> | null;
   /** No spare on this connection: its client cannot open one, or the node has refused a channel. */
   spareless: boolean;
   spareTimer: ReturnType<typeof setTimeout> | null;
-  /** Lets the spare's close through once it ends unused (see `closeUnused`); removed when a command takes it. */
-  spareDrain: (() => void) | null;
   /** Commands that only gather output run on a collected session instead of a channel stream. */
   collects: boolean;
 }
@@ -97,11 +95,11 @@ export interface ChannelGates {
 export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, getConfig }: ChannelGatesDeps): ChannelGates {
   const gates = new WeakMap<Client, ChannelGate>();
   /** Spare sessions a command has taken. */
-  const ranCommand = new WeakSet<ClientChannel>();
+  const ranCommand = new WeakSet<CollectedSession>();
 
   function add(client: Client, server: SshServer): ChannelGate {
     const limit = Math.max(1, channelLimit);
-    const spareless = !canOpenSessionAhead(client);
+    const ahead = canOpenSessionAhead(client);
     const gate: ChannelGate = {
       configuredLimit: limit,
       limit,
@@ -118,10 +116,9 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       ended: false,
       spare: null,
       spareOpening: null,
-      spareless,
+      spareless: !ahead,
       spareTimer: null,
-      spareDrain: null,
-      collects: !spareless && canCollectOutput(client),
+      collects: ahead,
     };
     gates.set(client, gate);
     client.on('error', (error: Error) => {
@@ -204,10 +201,10 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   }
 
   /**
-   * ssh2 reports a channel's close only after its output has been read to the end, and a session no command
-   * has used has no reader: read it out once ssh2 ends it, or its place would never come back.
+   * ssh2 reports a channel's close only after its output has been read to the end, and a channel no command
+   * has read has no reader: read it out once ssh2 ends it, or its place would never come back.
    */
-  function closeUnused(channel: ClientChannel): void {
+  function closeUnused(channel: ClientChannel | CollectedSession): void {
     channel.resume();
     channel.close();
   }
@@ -227,23 +224,20 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     if (gate.spareless || gate.spare || gate.spareOpening !== null || gate.ended || gate.displaced) return;
     if (gate.waiting.length || gate.active >= gate.limit || gate.limit < gate.configuredLimit) return;
     gate.active += 1;
-    gate.spareOpening = openSession(client).then(
-      (channel) => {
+    gate.spareOpening = openSessionAhead(client).then(
+      (session) => {
         gate.spareOpening = null;
-        channel.once('close', () => {
-          if (gate.spare === channel) dropSpare(gate);
+        session.onClose = () => {
+          if (gate.spare === session) dropSpare(gate);
           release(client, gate);
-          if (ranCommand.has(channel)) openSpare(client, gate);
-        });
+          if (ranCommand.has(session)) openSpare(client, gate);
+        };
         // Wanted elsewhere by now: its place goes to whoever waits, or the connection is on its way out.
         if (gate.ended || gate.displaced || gate.waiting.length) {
-          closeUnused(channel);
+          session.close();
           return;
         }
-        // Closed by the node while unused: ssh2 ends its input side then.
-        gate.spareDrain = () => channel.resume();
-        channel.once('finish', gate.spareDrain);
-        gate.spare = channel;
+        gate.spare = session;
         gate.spareTimer = setTimeout(() => dropSpare(gate), spareIdleMs);
         gate.spareTimer.unref();
       },
@@ -257,14 +251,12 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   }
 
   /** Takes the connection's spare session for a command, with its place; null when there is none. */
-  function takeSpare(gate: ChannelGate | undefined): ClientChannel | null {
+  function takeSpare(gate: ChannelGate | undefined): CollectedSession | null {
     if (!gate?.spare) return null;
     const spare = gate.spare;
     gate.spare = null;
     if (gate.spareTimer) clearTimeout(gate.spareTimer);
     gate.spareTimer = null;
-    if (gate.spareDrain) spare.off('finish', gate.spareDrain);
-    gate.spareDrain = null;
     return spare;
   }
 
@@ -334,7 +326,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
    * after the node's next answer on the connection (a release); with nothing else of ours under way, after
    * a short pause, a few times. Only a refusal that outlasts all that stands.
    */
-  async function openGated<T extends NodeJS.EventEmitter>(client: Client, open: () => Promise<T>, call: CallState | null): Promise<T | null> {
+  async function openGated<T extends NodeJS.EventEmitter | CollectedSession>(client: Client, open: () => Promise<T>, call: CallState | null): Promise<T | null> {
     const gate = gates.get(client);
     if (!gate) return open();
     let retries = 0;
@@ -366,10 +358,12 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
         if (call?.settled) return null;
         continue;
       }
-      channel.once('close', () => {
+      const closed = () => {
         release(client, gate);
         openSpare(client, gate);
-      });
+      };
+      if (channel instanceof CollectedSession) channel.onClose = closed;
+      else channel.once('close', closed);
       return channel;
     }
   }
@@ -474,18 +468,21 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   }
 
   /**
-   * Runs the command on a confirmed session channel no command has used, on a collected session when
-   * `output` is given and the channel can be one; a refused command's channel is closed.
+   * Runs the command on a confirmed session no command has used: there when `output` is given, else on a
+   * channel stream put in its place; a refused command's channel is closed.
    */
-  async function execOn(client: Client, channel: ClientChannel, command: string, output: CollectedOutput | null): Promise<CollectedSession | ClientChannel> {
-    const session = output ? collectOn(client, channel) : null;
+  async function execOn(client: Client, session: CollectedSession, command: string, output: CollectedOutput | null): Promise<CollectedSession | ClientChannel> {
+    let channel: ClientChannel | null = null;
     try {
-      if (!session || !output) return await execOnSession(client, channel, command);
-      await session.exec(command, output);
-      return session;
+      if (output) {
+        await session.exec(command, output);
+        return session;
+      }
+      channel = streamFor(client, session);
+      return await execOnSession(client, channel, command);
     } catch (error) {
-      if (session) session.close();
-      else closeUnused(channel);
+      if (channel) closeUnused(channel);
+      else session.close();
       throw error;
     }
   }
@@ -514,13 +511,13 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       }
     }
     if (output) {
-      const channel = await openGated(client, () => openSession(client), call);
-      if (!channel) return null;
+      const session = await openGated(client, () => openSessionAhead(client), call);
+      if (!session) return null;
       if (call?.settled) {
-        closeUnused(channel);
+        session.close();
         return null;
       }
-      return execOn(client, channel, command, output);
+      return execOn(client, session, command, output);
     }
     return openGated(
       client,

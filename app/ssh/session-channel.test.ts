@@ -76,8 +76,7 @@ describe('CollectedSession', () => {
     };
     const callbacks: Array<(failed: boolean | Error) => void> = [];
     const state = (id: number) => ({ id, window: 2 * 1024 * 1024, packetSize: 32 * 1024, state: 'open' });
-    const replaced = new StandInChannel();
-    const collected = new CollectedSession({} as Client, protocol, state(0), state(7), callbacks, replaced as unknown as ClientChannel);
+    const collected = new CollectedSession({} as Client, protocol, state(0), state(7), callbacks);
     const got: string[] = [];
     const sink = {
       stdout: (chunk: Buffer) => got.push(`out ${chunk.toString()}`),

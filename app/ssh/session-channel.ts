@@ -4,18 +4,47 @@
 // a command costs one round trip instead of two. ssh2 has no public call for either step, so this goes
 // through its channel table and packet writer, checked once per client; without them, there is none.
 
+import { createRequire } from 'node:module';
 import type { Client, ClientChannel } from 'ssh2';
 
 /** ssh2's own window and packet size for the channels it opens (lib/Channel.js). */
 const MAX_WINDOW = 2 * 1024 * 1024;
 const PACKET_SIZE = 32 * 1024;
 
-type OpenCallback = ((error: Error | undefined, channel?: ClientChannel) => void) & { type?: string };
+/** What ssh2's channel table holds while an open waits for the node; `ahead` marks one whose confirmation builds no channel stream. */
+type OpenCallback = ((error: Error | undefined, channel?: ClientChannel | CollectedSession) => void) & { type?: string; ahead?: boolean };
+
+/** The node's answer to an open, as ssh2's parser hands it on. */
+interface OpenConfirmation {
+  recipient: number;
+  sender: number;
+  window: number;
+  packetSize: number;
+}
 
 /** The parts of an ssh2 client used here. */
 interface ClientInternals {
-  _chanMgr: { add: (value: OpenCallback) => number };
-  _protocol: { session: (local: number, window: number, packetSize: number) => void; exec: (remote: number, command: string, wantReply: boolean) => void };
+  _chanMgr: { add: (value: OpenCallback) => number; get: (id: number) => unknown; update: (id: number, value: unknown) => void };
+  _protocol: TableInternals['_protocol'] & {
+    session: (local: number, window: number, packetSize: number) => void;
+    _handlers?: { CHANNEL_OPEN_CONFIRMATION?: (protocol: unknown, info: OpenConfirmation) => void };
+  };
+}
+
+type ChannelClass = new (client: Client, info: { type: string; incoming: WindowState; outgoing: WindowState }) => ClientChannel;
+let channelClass: ChannelClass | null | undefined;
+
+/** ssh2's own channel stream class, for a session opened ahead that a command needing a stream takes. */
+function ssh2Channel(): ChannelClass | null {
+  if (channelClass === undefined) {
+    try {
+      const found = (createRequire(import.meta.url)('ssh2/lib/Channel.js') as { Channel?: unknown }).Channel;
+      channelClass = typeof found === 'function' ? (found as ChannelClass) : null;
+    } catch {
+      channelClass = null;
+    }
+  }
+  return channelClass;
 }
 
 /** The parts of an ssh2 channel used here. */
@@ -35,23 +64,67 @@ function internalsOf(client: Client): ClientInternals | null {
     : null;
 }
 
+/** Whether `internals` can also hold a session opened ahead: the table, the packet writer and the open's answer within reach. */
+function aheadInternals(internals: ClientInternals | null): internals is ClientInternals {
+  return (
+    internals !== null &&
+    tableInternalsOf(internals as unknown as Client) !== null &&
+    typeof internals._protocol._handlers?.CHANNEL_OPEN_CONFIRMATION === 'function' &&
+    ssh2Channel() !== null
+  );
+}
+
+/** Handler tables whose open confirmation already goes through `takeConfirmations`. */
+const confirming = new WeakSet<object>();
+
+/**
+ * ssh2 builds a channel stream for every open the node confirms. For an open marked `ahead`, a
+ * `CollectedSession` takes the channel's place in the table instead; every other open goes to ssh2.
+ * False when the client's internals are not as expected.
+ */
+function takeConfirmations(client: Client, internals: ClientInternals | null): internals is ClientInternals {
+  const handlers = internals?._protocol._handlers;
+  if (handlers && confirming.has(handlers)) return true;
+  if (!aheadInternals(internals) || !handlers) return false;
+  const confirm = handlers.CHANNEL_OPEN_CONFIRMATION as NonNullable<typeof handlers.CHANNEL_OPEN_CONFIRMATION>;
+  confirming.add(handlers);
+  handlers.CHANNEL_OPEN_CONFIRMATION = (protocol, info) => {
+    const opening = internals._chanMgr.get(info.recipient);
+    if (typeof opening !== 'function' || !(opening as OpenCallback).ahead) {
+      confirm(protocol, info);
+      return;
+    }
+    const session = new CollectedSession(
+      client,
+      internals._protocol,
+      { id: info.recipient, window: MAX_WINDOW, packetSize: PACKET_SIZE, state: 'open' },
+      { id: info.sender, window: info.window, packetSize: info.packetSize, state: 'open' },
+      [],
+    );
+    internals._chanMgr.update(info.recipient, session);
+    (opening as OpenCallback)(undefined, session);
+  };
+  return true;
+}
+
 function channelInternals(channel: ClientChannel): ChannelInternals | null {
   const candidate = channel as Partial<ChannelInternals>;
   return candidate.outgoing && Array.isArray(candidate._callbacks) ? (candidate as ChannelInternals) : null;
 }
 
-/** Whether this client can open a session channel ahead of its command (a real ssh2 client can). */
+/**
+ * Whether this client can open a session ahead of its command, held in ssh2's channel table without a
+ * stream until a command takes it (a real ssh2 client can).
+ */
 export function canOpenSessionAhead(client: Client): boolean {
-  return internalsOf(client) !== null;
+  return aheadInternals(internalsOf(client));
 }
 
-/** Opens a session channel and resolves once the node confirms it; rejects as ssh2's exec does on a refusal. */
-export function openSession(client: Client): Promise<ClientChannel> {
-  const internals = internalsOf(client);
-  if (!internals) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
+function open<T>(internals: ClientInternals, ahead: boolean): Promise<T> {
   return new Promise((resolve, reject) => {
-    const opened: OpenCallback = (error, channel) => (error || !channel ? reject(error ?? new Error('(SSH) Channel open failure')) : resolve(channel));
+    const opened: OpenCallback = (error, channel) => (error || !channel ? reject(error ?? new Error('(SSH) Channel open failure')) : resolve(channel as T));
     opened.type = 'session';
+    if (ahead) opened.ahead = true;
     const local = internals._chanMgr.add(opened);
     if (local === -1) {
       reject(new Error('No free channels available'));
@@ -59,6 +132,42 @@ export function openSession(client: Client): Promise<ClientChannel> {
     }
     internals._protocol.session(local, MAX_WINDOW, PACKET_SIZE);
   });
+}
+
+/** Opens a session channel and resolves once the node confirms it; rejects as ssh2's exec does on a refusal. */
+export function openSession(client: Client): Promise<ClientChannel> {
+  const internals = internalsOf(client);
+  if (!internals) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
+  return open(internals, false);
+}
+
+/**
+ * Opens a session for a command to come and resolves once the node confirms it, as a `CollectedSession`
+ * with no stream (no command on it yet); rejects as `openSession` does.
+ */
+export function openSessionAhead(client: Client): Promise<CollectedSession> {
+  const internals = internalsOf(client);
+  if (!takeConfirmations(client, internals)) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
+  return open(internals, true);
+}
+
+/**
+ * Puts ssh2's channel stream in the place of a session opened ahead that no command has used, for a
+ * command that needs a stream; the session's `onClose` moves to the stream's close. Throws when the
+ * node has ended or closed the session.
+ */
+export function streamFor(client: Client, session: CollectedSession): ClientChannel {
+  const internals = internalsOf(client);
+  const Channel = ssh2Channel();
+  if (!aheadInternals(internals) || !Channel) throw new Error('This SSH channel cannot take a command.');
+  const { incoming, outgoing } = session;
+  if (incoming.state !== 'open' || outgoing.state !== 'open' || internals._chanMgr.get(incoming.id) !== session) throw new Error('Channel is not open');
+  const channel = new Channel(client, { type: 'session', incoming, outgoing });
+  internals._chanMgr.update(incoming.id, channel);
+  const onClose = session.onClose;
+  session.onClose = null;
+  if (onClose) channel.once('close', onClose);
+  return channel;
 }
 
 /**
@@ -139,11 +248,6 @@ function tableInternalsOf(client: Client): TableInternals | null {
     : null;
 }
 
-/** Whether this client's channel table can hold a collected session (a real ssh2 client's can). */
-export function canCollectOutput(client: Client): boolean {
-  return tableInternalsOf(client) !== null;
-}
-
 interface WindowState {
   id: number;
   window: number;
@@ -173,11 +277,11 @@ class CollectedStderr {
 }
 
 /**
- * A command's session that only gathers output, held in ssh2's channel table in place of its channel
- * stream. ssh2 hands it each packet as it would a channel: output through `push` (taken at once, so ssh2
- * keeps the node's window open as it does for a flowing channel), the exit status through `emit('exit')`,
- * the close through `emit('close')`. No stream machinery, events or ticks per packet. The stream it
- * replaces is told of the close, so whatever watches that stream (the channel's place) still hears it.
+ * A session held in ssh2's channel table without a channel stream: opened ahead of its command, or a
+ * command's session that only gathers output. ssh2 hands it each packet as it would a channel: output
+ * through `push` (taken at once, so ssh2 keeps the node's window open as it does for a flowing channel),
+ * the exit status through `emit('exit')`, the close through `emit('close')`. No stream machinery, events
+ * or ticks per packet. `onClose` hears the close (whatever counts the channel's place).
  */
 export class CollectedSession {
   readonly type = 'session';
@@ -189,6 +293,8 @@ export class CollectedSession {
   readonly stderr = new CollectedStderr(this);
   /** @internal */
   sink: CollectedOutput | null = null;
+  /** Told once when the channel has closed. */
+  onClose: (() => void) | null = null;
   private openStreams = 2;
   private status: number | null | undefined;
 
@@ -198,7 +304,6 @@ export class CollectedSession {
     readonly incoming: WindowState,
     readonly outgoing: WindowState,
     callbacks: Array<(failed: boolean | Error) => void>,
-    private readonly replaced: ClientChannel,
   ) {
     this._callbacks = callbacks;
   }
@@ -241,7 +346,9 @@ export class CollectedSession {
       this.endIfOver();
     } else if (event === 'close') {
       this.end(this.status ?? (typeof code === 'number' ? code : null));
-      this.replaced.emit('close');
+      const onClose = this.onClose;
+      this.onClose = null;
+      onClose?.();
     }
     return true;
   }
@@ -279,14 +386,16 @@ export class CollectedSession {
 
 /**
  * Puts a collected session in the place of a confirmed session channel no command has used yet; null
- * when the channel is not the one in ssh2's table (then the channel stays as it is).
+ * when the channel is not the one in ssh2's table (then the channel stays as it is). The channel still
+ * hears the close.
  */
 export function collectOn(client: Client, channel: ClientChannel): CollectedSession | null {
   const internals = tableInternalsOf(client);
   const state = channelInternals(channel) as (ChannelInternals & { incoming?: WindowState; outgoing: WindowState }) | null;
   if (!internals || !state?.incoming || state.outgoing.state !== 'open') return null;
   if (internals._chanMgr.get(state.incoming.id) !== channel) return null;
-  const session = new CollectedSession(client, internals._protocol, state.incoming, state.outgoing, state._callbacks, channel);
+  const session = new CollectedSession(client, internals._protocol, state.incoming, state.outgoing, state._callbacks);
+  session.onClose = () => channel.emit('close');
   internals._chanMgr.update(state.incoming.id, session);
   return session;
 }

@@ -127,6 +127,20 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
       expect(results).toEqual(Array.from({ length: 60 }, (_, index) => ({ status: 'fulfilled', value: { code: 0, stdout: `${index}\n`, stderr: '' } })));
     });
 
+    it('lets a command whose own limit is shorter than the wait wait the whole wait, then run', async () => {
+      const own = await makeKit({ channelWaitMs: 30_000 });
+      const server = keyNode(crowded, { id: 'short-limit' });
+      try {
+        let started = 0;
+        const holders = Array.from({ length: 4 }, () => own.service.exec(server, 'echo in; sleep 1.5', { timeoutMs: 60_000, onStdout: () => (started += 1) }));
+        await vi.waitFor(() => expect(started).toBe(4), { timeout: 20_000 });
+        await expect(own.service.exec(server, 'echo late', { timeoutMs: 500 })).resolves.toEqual({ code: 0, stdout: 'late\n', stderr: '' });
+        await Promise.all(holders);
+      } finally {
+        await own.close();
+      }
+    });
+
     it('bounds the wait on its own, with its own error', async () => {
       const own = await makeKit({ channelWaitMs: 1000 });
       const server = keyNode(crowded, { id: 'full', name: 'full node' });

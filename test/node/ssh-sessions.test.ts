@@ -4,7 +4,7 @@
 // idle connection gives its session kept ahead back.
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CollectedSession, canOpenSessionAhead, collectOn, execOnSession, openSession } from '../../app/ssh/session-channel.js';
+import { CollectedSession, canOpenSessionAhead, collectOn, execOnSession, openSession, openSessionAhead, streamFor } from '../../app/ssh/session-channel.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
 import { useTestNode } from '../harness/node-control.js';
 import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
@@ -122,6 +122,39 @@ describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () =
     const code = await new Promise((resolve) => channel.once('close', resolve));
     expect({ code, stdout: Buffer.concat(output).toString() }).toEqual({ code: 4, stdout: 'ahead\n' });
     await expect(execOnSession(client, channel, 'true')).rejects.toThrow('Channel is not open');
+  });
+
+  it('keeps the session opened ahead without a channel stream, and puts one in its place for a command that needs a stream', async () => {
+    const server = keyNode(node, { id: 'ahead-streamless' });
+    const client = await kit.service.connect(server);
+    const table = (client as Client & { _chanMgr: { get: (id: number) => unknown } })._chanMgr;
+    const ahead = await openSessionAhead(client);
+    expect({ session: ahead instanceof CollectedSession, inTable: table.get(ahead.incoming.id) === ahead }).toEqual({ session: true, inTable: true });
+    const aheadClosed = vi.fn();
+    ahead.onClose = aheadClosed;
+    const channel = streamFor(client, ahead);
+    expect(table.get(ahead.incoming.id)).toBe(channel);
+    await execOnSession(client, channel, 'echo stream; exit 5');
+    const output: Buffer[] = [];
+    channel.on('data', (chunk: Buffer) => output.push(chunk));
+    const code = await new Promise((resolve) => channel.once('close', resolve));
+    expect({ code, stdout: Buffer.concat(output).toString(), aheadClosed: aheadClosed.mock.calls.length }).toEqual({ code: 5, stdout: 'stream\n', aheadClosed: 1 });
+
+    // One closed unused gives its close to whoever counts its place, and takes no command after.
+    const unused = await openSessionAhead(client);
+    await new Promise<void>((resolve) => {
+      unused.onClose = resolve;
+      unused.close();
+    });
+    expect(() => streamFor(client, unused)).toThrow('Channel is not open');
+
+    // The service's own session kept ahead is one, and a command with input takes it as a stream.
+    await expect(kit.service.exec(server, 'echo first')).resolves.toMatchObject({ stdout: 'first\n' });
+    const kept = (client as Client & { _chanMgr: { _channels: Record<number, unknown> } })._chanMgr._channels;
+    // Once the node has confirmed it (a function stands in the table until then).
+    await vi.waitFor(() => expect(Object.values(kept).map((entry) => typeof entry)).toEqual(['object']), { timeout: 10_000 });
+    expect(Object.values(kept).map((entry) => entry instanceof CollectedSession)).toEqual([true]);
+    await expect(kit.service.execWithStdin(server, 'cat', 'piped')).resolves.toEqual({ code: 0, stdout: 'piped', stderr: '' });
   });
 
   describe('commands whose output is only gathered, held in ssh2\'s channel table without a stream', () => {
