@@ -3,16 +3,23 @@
 // counter blocks are encrypted by one long-lived AES-ECB cipher and the tag is computed in JS, with a
 // 256-entry table per key (4 KiB: a thousand connections keep them both ways). The output is AES-GCM
 // exactly, as RFC 5647 uses it: the 4-byte packet length is the additional data, the rest is encrypted.
-// A key keeps only its cipher and table: every connection keeps two for as long as it lives, and the
+// A call of the ECB cipher costs about a microsecond however few blocks it takes, more than the rest of
+// a small packet's work, and a connection's IVs count up one per packet: so one call makes the first
+// blocks of the next packets' keystreams too, kept with the key until those IVs come. A key keeps
+// only its cipher, table and those blocks: every connection keeps two for as long as it lives, and the
 // collector goes over each of their objects again, so the running hash and the scratch buffers are
 // shared by all keys (a packet is sealed or opened in one call, nothing else runs in between).
 
-import { createCipheriv, timingSafeEqual, type Cipher } from 'node:crypto';
+import { createCipheriv, type Cipher } from 'node:crypto';
 
 /** Packets up to this many encrypted bytes (after the length) go through here; larger ones through Node's own GCM. */
 export const SMALL_GCM_BYTES = 256;
 
-const TAG_BYTES = 16;
+/** IVs whose keystream one call of the cipher makes ahead... */
+const AHEAD_PACKETS = 16;
+/** ...and its blocks for each: the tag's own, then 32 encrypted bytes (a command's requests and answers take 16 or 32). */
+const AHEAD_BLOCKS = 3;
+const AHEAD_BYTES = (AHEAD_BLOCKS - 1) * 16;
 
 /** What shifting a 128-bit GHASH value by 8 bits folds back into its first word, by the byte shifted out. */
 const FOLD = new Int32Array(256);
@@ -75,39 +82,138 @@ function hashTable(hashKey: Buffer): Int32Array {
   return table;
 }
 
-// The running hash of the packet at hand, its counter blocks, and the tag it should have.
+// The running hash of the packet at hand, and its counter blocks.
 let y0 = 0;
 let y1 = 0;
 let y2 = 0;
 let y3 = 0;
-let counters = Buffer.allocUnsafeSlow(16 + SMALL_GCM_BYTES);
-const expected = Buffer.allocUnsafeSlow(TAG_BYTES);
+let counters = Buffer.allocUnsafeSlow(AHEAD_PACKETS * AHEAD_BLOCKS * 16);
 
-/** y = (y ^ x) * H, byte by byte from the last (8-bit tables, the bits shifted out folded back). */
+/**
+ * y = (y ^ x) * H, byte by byte from the last (8-bit tables, the bits shifted out folded back).
+ * Unrolled: twice as fast as a loop over the bytes.
+ */
 function absorb(table: Int32Array, x0: number, x1: number, x2: number, x3: number): void {
   x0 ^= y0;
   x1 ^= y1;
   x2 ^= y2;
   x3 ^= y3;
   let at = (x3 & 0xff) << 2;
+  let out: number;
   let z0 = table[at];
   let z1 = table[at + 1];
   let z2 = table[at + 2];
   let z3 = table[at + 3];
-  for (let part = 3; part >= 0; part -= 1) {
-    const x = part === 3 ? x3 : part === 2 ? x2 : part === 1 ? x1 : x0;
-    for (let shift = part === 3 ? 8 : 0; shift < 32; shift += 8) {
-      const out = z3 & 0xff;
-      z3 = (z3 >>> 8) | (z2 << 24);
-      z2 = (z2 >>> 8) | (z1 << 24);
-      z1 = (z1 >>> 8) | (z0 << 24);
-      z0 = (z0 >>> 8) ^ FOLD[out];
-      at = ((x >>> shift) & 0xff) << 2;
-      z0 ^= table[at];
-      z1 ^= table[at + 1];
-      z2 ^= table[at + 2];
-      z3 ^= table[at + 3];
-    }
+  out = z3 & 0xff;
+  at = ((x3 >>> 8) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x3 >>> 16) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x3 >>> 24) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = (x2 & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x2 >>> 8) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x2 >>> 16) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x2 >>> 24) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = (x1 & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x1 >>> 8) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x1 >>> 16) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x1 >>> 24) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = (x0 & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x0 >>> 8) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x0 >>> 16) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  out = z3 & 0xff;
+  at = ((x0 >>> 24) & 0xff) << 2;
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  y0 = z0;
+  y1 = z1;
+  y2 = z2;
+  y3 = z3;
+}
+
+/** y = x * H for a block whose first word alone is not zero, from y = 0: the additional data's. */
+function absorbFirstWord(table: Int32Array, x0: number): void {
+  let at = (x0 & 0xff) << 2;
+  let z0 = table[at];
+  let z1 = table[at + 1];
+  let z2 = table[at + 2];
+  let z3 = table[at + 3];
+  for (let shift = 8; shift < 32; shift += 8) {
+    const out = z3 & 0xff;
+    at = ((x0 >>> shift) & 0xff) << 2;
+    z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
+    z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
+    z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
+    z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
   }
   y0 = z0;
   y1 = z1;
@@ -119,56 +225,107 @@ function word(bytes: Buffer, at: number): number {
   return (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
 }
 
-/** The keystream for `length` bytes behind the tag's own block, in one call of the cipher. */
-function keystream(ecb: Cipher, iv: Buffer, length: number): Buffer {
-  const bytes = 16 + length;
-  if (counters.length < bytes) counters = Buffer.allocUnsafeSlow(bytes);
-  for (let at = 0, count = 1; at < bytes; at += 16, count += 1) {
-    for (let index = 0; index < 12; index += 1) counters[at + index] = iv[index];
-    counters.writeUInt32BE(count, at + 12);
-  }
-  return ecb.update(counters.subarray(0, bytes));
+function putWord(bytes: Buffer, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = value >>> 16;
+  bytes[at + 2] = value >>> 8;
+  bytes[at + 3] = value;
 }
 
-/** The tag of `length` encrypted bytes at `data[at + 4]` behind their 4-byte length, into `into` at `to`. */
-function tag(table: Int32Array, stream: Buffer, data: Buffer, at: number, length: number, into: Buffer, to: number): void {
-  y0 = 0;
-  y1 = 0;
-  y2 = 0;
-  y3 = 0;
-  absorb(table, word(data, at), 0, 0, 0);
+/** Writes the counter blocks 1 to `count` of the IV (words i0, i1, i2) into `counters` at `at`. */
+function writeCounters(i0: number, i1: number, i2: number, count: number, at: number): void {
+  for (let block = 1; block <= count; block += 1, at += 16) {
+    putWord(counters, at, i0);
+    putWord(counters, at + 4, i1);
+    putWord(counters, at + 8, i2);
+    putWord(counters, at + 12, block);
+  }
+}
+
+/** The running hash over the packet at `data[at]` (its length, then `length` encrypted bytes), without the tag's mask. */
+function hash(table: Int32Array, data: Buffer, at: number, length: number): void {
+  absorbFirstWord(table, word(data, at));
   for (let block = at + 4; block < at + 4 + length; block += 16) absorb(table, word(data, block), word(data, block + 4), word(data, block + 8), word(data, block + 12));
   // The lengths in bits: 32 of additional data, then the encrypted bytes'.
   absorb(table, 0, 32, 0, length * 8);
-  into.writeInt32BE(y0 ^ word(stream, 0), to);
-  into.writeInt32BE(y1 ^ word(stream, 4), to + 4);
-  into.writeInt32BE(y2 ^ word(stream, 8), to + 8);
-  into.writeInt32BE(y3 ^ word(stream, 12), to + 12);
 }
 
 class KeptGcm implements SmallGcm {
+  /** Keystreams made ahead, AHEAD_BLOCKS blocks each, for `aheadCount` IVs counting up from (i0, i1, i2). */
+  private ahead: Buffer | null = null;
+  private aheadI0 = 0;
+  private aheadI1 = 0;
+  private aheadI2 = 0;
+  private aheadCount = 0;
+  /** Where the keystream of the packet at hand starts in what `keystream` answered. */
+  private streamAt = 0;
+
   constructor(
     private readonly ecb: Cipher,
     private readonly table: Int32Array,
   ) {}
 
+  /** The keystream for `length` bytes behind the tag's own block, at `streamAt` of the answer. */
+  private keystream(iv: Buffer, length: number): Buffer {
+    const i0 = word(iv, 0);
+    const i1 = word(iv, 4);
+    const i2 = word(iv, 8);
+    if (length > AHEAD_BYTES) {
+      if (counters.length < 16 + length) counters = Buffer.allocUnsafeSlow(16 + length);
+      writeCounters(i0, i1, i2, 1 + (length >> 4), 0);
+      this.streamAt = 0;
+      return this.ecb.update(counters.subarray(0, 16 + length));
+    }
+    let index = (i2 - this.aheadI2) | 0;
+    if (this.ahead === null || i0 !== this.aheadI0 || i1 !== this.aheadI1 || index < 0 || index >= this.aheadCount) {
+      // From this IV on, each made and found by its words as they are (one whose last word carried over
+      // into the one before has another second word, and is made anew).
+      const count = AHEAD_PACKETS;
+      for (let packet = 0; packet < count; packet += 1) writeCounters(i0, i1, (i2 + packet) | 0, AHEAD_BLOCKS, packet * AHEAD_BLOCKS * 16);
+      this.ahead = this.ecb.update(counters.subarray(0, count * AHEAD_BLOCKS * 16));
+      this.aheadI0 = i0;
+      this.aheadI1 = i1;
+      this.aheadI2 = i2;
+      this.aheadCount = count;
+      index = 0;
+    }
+    this.streamAt = index * AHEAD_BLOCKS * 16;
+    return this.ahead;
+  }
+
   seal(iv: Buffer, packet: Buffer, out: Buffer, at: number): void {
     const length = packet.length - 4;
-    const stream = keystream(this.ecb, iv, length);
+    const stream = this.keystream(iv, length);
+    const from = this.streamAt + 16;
     out[at] = packet[0];
     out[at + 1] = packet[1];
     out[at + 2] = packet[2];
     out[at + 3] = packet[3];
-    for (let index = 0; index < length; index += 1) out[at + 4 + index] = packet[4 + index] ^ stream[16 + index];
-    tag(this.table, stream, out, at, length, out, at + 4 + length);
+    for (let index = 0; index < length; index += 1) out[at + 4 + index] = packet[4 + index] ^ stream[from + index];
+    hash(this.table, out, at, length);
+    const mask = this.streamAt;
+    const to = at + 4 + length;
+    out.writeInt32BE(y0 ^ word(stream, mask), to);
+    out.writeInt32BE(y1 ^ word(stream, mask + 4), to + 4);
+    out.writeInt32BE(y2 ^ word(stream, mask + 8), to + 8);
+    out.writeInt32BE(y3 ^ word(stream, mask + 12), to + 12);
   }
 
   open(iv: Buffer, data: Buffer, at: number, length: number): Buffer | null {
-    const stream = keystream(this.ecb, iv, length);
-    tag(this.table, stream, data, at, length, expected, 0);
-    if (!timingSafeEqual(expected, data.subarray(at + 4 + length, at + 4 + length + TAG_BYTES))) return null;
+    const stream = this.keystream(iv, length);
+    hash(this.table, data, at, length);
+    const mask = this.streamAt;
+    const tag = at + 4 + length;
+    // Every word compared, whichever differs.
+    const differs =
+      (y0 ^ word(stream, mask) ^ word(data, tag)) |
+      (y1 ^ word(stream, mask + 4) ^ word(data, tag + 4)) |
+      (y2 ^ word(stream, mask + 8) ^ word(data, tag + 8)) |
+      (y3 ^ word(stream, mask + 12) ^ word(data, tag + 12));
+    if (differs !== 0) return null;
+    const from = mask + 16;
     const plain = Buffer.allocUnsafe(length);
-    for (let index = 0; index < length; index += 1) plain[index] = data[at + 4 + index] ^ stream[16 + index];
+    for (let index = 0; index < length; index += 1) plain[index] = data[at + 4 + index] ^ stream[from + index];
     return plain;
   }
 }
