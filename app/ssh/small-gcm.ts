@@ -1,8 +1,10 @@
 // AES-GCM for a connection's small packets (a command's requests and answers) with one cipher kept per
 // key. Node makes a new GCM context for every packet, about 5 µs each, several per command; here the
-// counter blocks are encrypted by one long-lived AES-ECB cipher and the tag is computed in JS, with a
-// 256-entry table per key (4 KiB: a thousand connections keep them both ways). The output is AES-GCM
-// exactly, as RFC 5647 uses it: the 4-byte packet length is the additional data, the rest is encrypted.
+// counter blocks are encrypted by one long-lived AES-ECB cipher and the tag is computed in JS, with two
+// 16-entry tables per key, one for each half of a byte (512 bytes: a thousand connections keep them
+// both ways, and a fan-out finds each in cold memory, where one 256-entry table's 4 KiB cost more in
+// cache misses than its fewer lookups saved). The output is AES-GCM exactly, as RFC 5647 uses it: the
+// 4-byte packet length is the additional data, the rest is encrypted.
 // A call of the ECB cipher costs about a microsecond however few blocks it takes, more than the rest of
 // a small packet's work, and a connection's IVs count up one per packet: so one call makes the first
 // blocks of the next packets' keystreams too, kept with the key until those IVs come. A key keeps
@@ -55,15 +57,18 @@ export function createSmallGcm(sslName: string, key: Buffer): SmallGcm {
   return new KeptGcm(ecb, hashTable(ecb.update(Buffer.alloc(16))));
 }
 
-/** table[4b .. 4b+3]: the byte b, taken as the first 8 bits of a block, times the hash key. */
+/**
+ * table[4n .. 4n+3]: n, taken as the first 4 bits of a block, times the hash key; table[64 + 4n ..]: n
+ * as its next 4 bits. A byte's product is its two halves' entries together.
+ */
 function hashTable(hashKey: Buffer): Int32Array {
-  const table = new Int32Array(256 * 4);
+  const table = new Int32Array(2 * 16 * 4);
   let h0 = hashKey.readInt32BE(0);
   let h1 = hashKey.readInt32BE(4);
   let h2 = hashKey.readInt32BE(8);
   let h3 = hashKey.readInt32BE(12);
   for (let bit = 0x80; bit > 0; bit >>= 1) {
-    const at = bit * 4;
+    const at = bit >= 0x10 ? bit >> 2 : 64 + bit * 4;
     table[at] = h0;
     table[at + 1] = h1;
     table[at + 2] = h2;
@@ -74,10 +79,12 @@ function hashTable(hashKey: Buffer): Int32Array {
     h1 = (h1 >>> 1) | (h0 << 31);
     h0 = (h0 >>> 1) ^ (low ? 0xe1000000 : 0);
   }
-  for (let byte = 2; byte < 256; byte += 1) {
-    const high = 1 << (31 - Math.clz32(byte));
-    if (high === byte) continue;
-    for (let word = 0; word < 4; word += 1) table[byte * 4 + word] = table[high * 4 + word] ^ table[(byte ^ high) * 4 + word];
+  for (let half = 0; half < 128; half += 64) {
+    for (let n = 3; n < 16; n += 1) {
+      const high = 1 << (31 - Math.clz32(n));
+      if (high === n) continue;
+      for (let word = 0; word < 4; word += 1) table[half + n * 4 + word] = table[half + high * 4 + word] ^ table[half + (n ^ high) * 4 + word];
+    }
   }
   return table;
 }
@@ -90,110 +97,126 @@ let y3 = 0;
 let counters = Buffer.allocUnsafeSlow(AHEAD_PACKETS * AHEAD_BLOCKS * 16);
 
 /**
- * y = (y ^ x) * H, byte by byte from the last (8-bit tables, the bits shifted out folded back).
- * Unrolled: twice as fast as a loop over the bytes.
+ * y = (y ^ x) * H, byte by byte from the last (each byte's product from the table's two halves, the bits
+ * shifted out folded back). Unrolled: twice as fast as a loop over the bytes.
  */
 function absorb(table: Int32Array, x0: number, x1: number, x2: number, x3: number): void {
   x0 ^= y0;
   x1 ^= y1;
   x2 ^= y2;
   x3 ^= y3;
-  let at = (x3 & 0xff) << 2;
+  let hi = (x3 >>> 2) & 0x3c;
+  let lo = 64 + ((x3 << 2) & 0x3c);
   let out: number;
-  let z0 = table[at];
-  let z1 = table[at + 1];
-  let z2 = table[at + 2];
-  let z3 = table[at + 3];
+  let z0 = table[hi] ^ table[lo];
+  let z1 = table[hi + 1] ^ table[lo + 1];
+  let z2 = table[hi + 2] ^ table[lo + 2];
+  let z3 = table[hi + 3] ^ table[lo + 3];
   out = z3 & 0xff;
-  at = ((x3 >>> 8) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x3 >>> 10) & 0x3c;
+  lo = 64 + ((x3 >>> 6) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x3 >>> 16) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x3 >>> 18) & 0x3c;
+  lo = 64 + ((x3 >>> 14) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x3 >>> 24) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x3 >>> 26) & 0x3c;
+  lo = 64 + ((x3 >>> 22) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = (x2 & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x2 >>> 2) & 0x3c;
+  lo = 64 + ((x2 << 2) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x2 >>> 8) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x2 >>> 10) & 0x3c;
+  lo = 64 + ((x2 >>> 6) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x2 >>> 16) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x2 >>> 18) & 0x3c;
+  lo = 64 + ((x2 >>> 14) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x2 >>> 24) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x2 >>> 26) & 0x3c;
+  lo = 64 + ((x2 >>> 22) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = (x1 & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x1 >>> 2) & 0x3c;
+  lo = 64 + ((x1 << 2) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x1 >>> 8) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x1 >>> 10) & 0x3c;
+  lo = 64 + ((x1 >>> 6) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x1 >>> 16) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x1 >>> 18) & 0x3c;
+  lo = 64 + ((x1 >>> 14) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x1 >>> 24) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x1 >>> 26) & 0x3c;
+  lo = 64 + ((x1 >>> 22) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = (x0 & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x0 >>> 2) & 0x3c;
+  lo = 64 + ((x0 << 2) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x0 >>> 8) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x0 >>> 10) & 0x3c;
+  lo = 64 + ((x0 >>> 6) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x0 >>> 16) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x0 >>> 18) & 0x3c;
+  lo = 64 + ((x0 >>> 14) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   out = z3 & 0xff;
-  at = ((x0 >>> 24) & 0xff) << 2;
-  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+  hi = (x0 >>> 26) & 0x3c;
+  lo = 64 + ((x0 >>> 22) & 0x3c);
+  z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+  z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+  z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+  z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   y0 = z0;
   y1 = z1;
   y2 = z2;
@@ -202,18 +225,20 @@ function absorb(table: Int32Array, x0: number, x1: number, x2: number, x3: numbe
 
 /** y = x * H for a block whose first word alone is not zero, from y = 0: the additional data's. */
 function absorbFirstWord(table: Int32Array, x0: number): void {
-  let at = (x0 & 0xff) << 2;
-  let z0 = table[at];
-  let z1 = table[at + 1];
-  let z2 = table[at + 2];
-  let z3 = table[at + 3];
+  let hi = (x0 >>> 2) & 0x3c;
+  let lo = 64 + ((x0 << 2) & 0x3c);
+  let z0 = table[hi] ^ table[lo];
+  let z1 = table[hi + 1] ^ table[lo + 1];
+  let z2 = table[hi + 2] ^ table[lo + 2];
+  let z3 = table[hi + 3] ^ table[lo + 3];
   for (let shift = 8; shift < 32; shift += 8) {
     const out = z3 & 0xff;
-    at = ((x0 >>> shift) & 0xff) << 2;
-    z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[at + 3];
-    z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[at + 2];
-    z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[at + 1];
-    z0 = (z0 >>> 8) ^ FOLD[out] ^ table[at];
+    hi = (x0 >>> (shift + 2)) & 0x3c;
+    lo = 64 + ((x0 >>> (shift - 2)) & 0x3c);
+    z3 = ((z3 >>> 8) | (z2 << 24)) ^ table[hi + 3] ^ table[lo + 3];
+    z2 = ((z2 >>> 8) | (z1 << 24)) ^ table[hi + 2] ^ table[lo + 2];
+    z1 = ((z1 >>> 8) | (z0 << 24)) ^ table[hi + 1] ^ table[lo + 1];
+    z0 = (z0 >>> 8) ^ FOLD[out] ^ table[hi] ^ table[lo];
   }
   y0 = z0;
   y1 = z1;
