@@ -89,7 +89,9 @@ function hashTable(hashKey: Buffer): Int32Array {
   return table;
 }
 
-// The running hash of the packet at hand, and its counter blocks.
+// Where the keystream of the packet at hand starts in the buffer that holds it, its running hash, and
+// its counter blocks.
+let streamAt = 0;
 let y0 = 0;
 let y1 = 0;
 let y2 = 0;
@@ -276,21 +278,18 @@ function hash(table: Int32Array, data: Buffer, at: number, length: number): void
 }
 
 class KeptGcm implements SmallGcm {
-  /** Keystreams made ahead, AHEAD_BLOCKS blocks each, for `aheadCount` IVs counting up from (i0, i1, i2). */
+  /** Keystreams made ahead, AHEAD_BLOCKS blocks each, for AHEAD_PACKETS IVs counting up from (i0, i1, i2). */
   private ahead: Buffer | null = null;
   private aheadI0 = 0;
   private aheadI1 = 0;
   private aheadI2 = 0;
-  private aheadCount = 0;
-  /** Where the keystream of the packet at hand starts in what `keystream` answered. */
-  private streamAt = 0;
 
   constructor(
     private readonly ecb: Cipher,
     private readonly table: Int32Array,
   ) {}
 
-  /** The keystream for `length` bytes behind the tag's own block, at `streamAt` of the answer. */
+  /** The keystream for `length` bytes behind the tag's own block, from `streamAt` of the answer. */
   private keystream(iv: Buffer, length: number): Buffer {
     const i0 = word(iv, 0);
     const i1 = word(iv, 4);
@@ -298,37 +297,35 @@ class KeptGcm implements SmallGcm {
     if (length > AHEAD_BYTES) {
       if (counters.length < 16 + length) counters = Buffer.allocUnsafeSlow(16 + length);
       writeCounters(i0, i1, i2, 1 + (length >> 4), 0);
-      this.streamAt = 0;
+      streamAt = 0;
       return this.ecb.update(counters.subarray(0, 16 + length));
     }
     let index = (i2 - this.aheadI2) | 0;
-    if (this.ahead === null || i0 !== this.aheadI0 || i1 !== this.aheadI1 || index < 0 || index >= this.aheadCount) {
-      // From this IV on, each made and found by its words as they are (one whose last word carried over
-      // into the one before has another second word, and is made anew).
-      const count = AHEAD_PACKETS;
-      for (let packet = 0; packet < count; packet += 1) writeCounters(i0, i1, (i2 + packet) | 0, AHEAD_BLOCKS, packet * AHEAD_BLOCKS * 16);
-      this.ahead = this.ecb.update(counters.subarray(0, count * AHEAD_BLOCKS * 16));
+    if (this.ahead === null || i0 !== this.aheadI0 || i1 !== this.aheadI1 || index < 0 || index >= AHEAD_PACKETS) {
+      // This IV and the next ones, only their last word counting on: an IV found among them is the one
+      // its blocks were made for, and one whose count carried into its second word is made anew.
+      for (let packet = 0; packet < AHEAD_PACKETS; packet += 1) writeCounters(i0, i1, (i2 + packet) | 0, AHEAD_BLOCKS, packet * AHEAD_BLOCKS * 16);
+      this.ahead = this.ecb.update(counters.subarray(0, AHEAD_PACKETS * AHEAD_BLOCKS * 16));
       this.aheadI0 = i0;
       this.aheadI1 = i1;
       this.aheadI2 = i2;
-      this.aheadCount = count;
       index = 0;
     }
-    this.streamAt = index * AHEAD_BLOCKS * 16;
+    streamAt = index * AHEAD_BLOCKS * 16;
     return this.ahead;
   }
 
   seal(iv: Buffer, packet: Buffer, out: Buffer, at: number): void {
     const length = packet.length - 4;
     const stream = this.keystream(iv, length);
-    const from = this.streamAt + 16;
+    const from = streamAt + 16;
     out[at] = packet[0];
     out[at + 1] = packet[1];
     out[at + 2] = packet[2];
     out[at + 3] = packet[3];
     for (let index = 0; index < length; index += 1) out[at + 4 + index] = packet[4 + index] ^ stream[from + index];
     hash(this.table, out, at, length);
-    const mask = this.streamAt;
+    const mask = streamAt;
     const to = at + 4 + length;
     out.writeInt32BE(y0 ^ word(stream, mask), to);
     out.writeInt32BE(y1 ^ word(stream, mask + 4), to + 4);
@@ -339,7 +336,7 @@ class KeptGcm implements SmallGcm {
   open(iv: Buffer, data: Buffer, at: number, length: number): Buffer | null {
     const stream = this.keystream(iv, length);
     hash(this.table, data, at, length);
-    const mask = this.streamAt;
+    const mask = streamAt;
     const tag = at + 4 + length;
     // Every word compared, whichever differs.
     const differs =
