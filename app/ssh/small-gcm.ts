@@ -305,7 +305,10 @@ class KeptGcm implements SmallGcm {
       // This IV and the next ones, only their last word counting on: an IV found among them is the one
       // its blocks were made for, and one whose count carried into its second word is made anew.
       for (let packet = 0; packet < AHEAD_PACKETS; packet += 1) writeCounters(i0, i1, (i2 + packet) | 0, AHEAD_BLOCKS, packet * AHEAD_BLOCKS * 16);
-      this.ahead = this.ecb.update(counters.subarray(0, AHEAD_PACKETS * AHEAD_BLOCKS * 16));
+      // Into a buffer the key keeps: one made anew each time would outlive young collections and
+      // pile up for the full ones.
+      this.ahead ??= Buffer.allocUnsafeSlow(AHEAD_PACKETS * AHEAD_BLOCKS * 16);
+      this.ahead.set(this.ecb.update(counters.subarray(0, AHEAD_PACKETS * AHEAD_BLOCKS * 16)));
       this.aheadI0 = i0;
       this.aheadI1 = i1;
       this.aheadI2 = i2;
