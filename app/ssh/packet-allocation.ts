@@ -29,11 +29,17 @@ export function createPaddingSource(draw: (block: Buffer) => void = (block) => r
         draw(block);
         used = 0;
       }
-      block.copy(into, offset, used, used + count);
+      // 4 to 19 bytes each time: copied here, a quarter of what a call of `copy` costs.
+      for (let index = 0; index < count; index += 1) into[offset + index] = block[used + index];
       used += count;
     },
   };
 }
+
+// One source for every connection (each byte still goes to one packet only): a block of its own for
+// each was 16 KiB of memory per connection, and cold memory for each packet of a fleet's fan-out.
+let sharedPadding: PaddingSource | null = null;
+const paddingSource = () => (sharedPadding ??= createPaddingSource());
 
 /** Hands out buffers cut from larger blocks, as Node's own pool does for small ones; each block is freed once all its pieces are. */
 export interface PacketSlab {
@@ -149,7 +155,7 @@ function outboundCipher(client: object): OutboundCipher | null {
 
 /** Whether the library's own packets have the layout `allocGcmPacket` makes, for every padding case. */
 function sameLayout(cipher: OutboundCipher): boolean {
-  const padding = createPaddingSource();
+  const padding = paddingSource();
   for (let payloadLength = 0; payloadLength < 32; payloadLength += 1) {
     const theirs = cipher.allocPacket(payloadLength);
     const ours = allocGcmPacket(payloadLength, padding);
@@ -312,7 +318,7 @@ export function poolPacketPadding(
   encryptors: () => readonly [PacketEncryptor, ...PacketEncryptor[]] | null = sharedPacketEncryptors,
 ): void {
   const keysChanging = () => (client as { _protocol?: { _kexinit?: unknown } })._protocol?._kexinit !== undefined;
-  const padding = createPaddingSource();
+  const padding = paddingSource();
   const slab = createPacketSlab();
   let writes: OrderedWrites | null = null;
   client.on('handshake', () => {
@@ -327,7 +333,7 @@ export function poolPacketPadding(
     }
     // Ordered around the worker's packets from the first one on: a connection that never sends one keeps its plain writes.
     const large = offloadPackets(cipher, lanes, () => (writes ??= orderWrites(socket)), socket, keysChanging);
-    const onWorker = (payloadLength: number) => !lanes.some((lane) => lane.failed()) && (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling());
+    const onWorker = (payloadLength: number) => (payloadLength >= OFFLOAD_PAYLOAD_BYTES || large.filling()) && !lanes.some((lane) => lane.failed());
     cipher.allocPacket = (payloadLength) => allocGcmPacket(payloadLength, padding, onWorker(payloadLength) ? large : packets);
   });
 }

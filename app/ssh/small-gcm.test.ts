@@ -50,7 +50,44 @@ describe.each<[CipherGCMTypes, number]>([
   });
 
   it.each([
+    ['counting up one by one', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 40, 41]],
+    ['skipping ahead, going back and repeating', [0, 3, 15, 16, 2, 2, 31, 17, 100, 99, 1, 0]],
+    ['across a carry into the counter\'s upper half', [-4, -3, -1, 0, 1, -2, 2, 15, 16]],
+  ])('seals and opens exactly as Node does for IVs %s, at every length', (_, steps) => {
+    const lengths = [16, 32, 48, 64, 128, 240, 256, 272, 1104];
+    const random = randomBytes(12);
+    const changedAt = (byte: number) => Buffer.from(random.map((value, at) => (at === byte ? value ^ 0x80 : value)));
+    // One key for all: each start differs from the one before in one word at least.
+    const secret = randomBytes(keyBytes);
+    const gcm = createSmallGcm(name, secret);
+    for (const [start, what] of [
+      [random, 'a random IV'],
+      [changedAt(0), 'another first word'],
+      [changedAt(7), 'another second word'],
+      [Buffer.from('0102030400000007fffffff0', 'hex'), 'the last word near its end'],
+      [Buffer.from('01020304fffffffffffffff8', 'hex'), 'the whole counter near its end'],
+    ] as const) {
+      for (const step of steps) {
+        const iv = Buffer.from(start);
+        iv.writeBigUInt64BE((iv.readBigUInt64BE(4) + BigInt(step)) & 0xffffffffffffffffn, 4);
+        // Each length at this IV, in an order that changes from step to step.
+        for (const length of [...lengths.slice(step & 7), ...lengths.slice(0, step & 7)]) {
+          const plain = packetOf(length);
+          const sealed = Buffer.alloc(plain.length + 16);
+          gcm.seal(iv, plain, sealed, 0);
+          expect(sealed.equals(nodeSealed(name, secret, iv, plain)), `${what}, step ${step}, ${length} bytes`).toBe(true);
+          expect(gcm.open(iv, nodeSealed(name, secret, iv, plain), 0, length)?.equals(plain.subarray(4)), `${what}, step ${step}, ${length} bytes`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it.each([
+    // One byte in each of the tag's four words.
+    ['the tag\'s first byte', (length: number) => 4 + length],
     ['the tag', (length: number) => 4 + length + 7],
+    ['the tag\'s twelfth byte', (length: number) => 4 + length + 11],
+    ['the tag\'s last byte', (length: number) => 4 + length + 15],
     ['an encrypted byte', (length: number) => 4 + length - 1],
     ['the length', () => 2],
   ])('refuses a packet with a bit of %s changed', (_, at) => {
