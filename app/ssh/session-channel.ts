@@ -120,11 +120,18 @@ export function canOpenSessionAhead(client: Client): boolean {
   return aheadInternals(internalsOf(client));
 }
 
-function open<T>(internals: ClientInternals, ahead: boolean): Promise<T> {
+/**
+ * Opens a session for a command to come and resolves once the node confirms it, as a `CollectedSession`
+ * with no stream (no command on it yet); rejects as ssh2's exec does on a refusal.
+ */
+export function openSessionAhead(client: Client): Promise<CollectedSession> {
+  const internals = internalsOf(client);
+  if (!takeConfirmations(client, internals)) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
   return new Promise((resolve, reject) => {
-    const opened: OpenCallback = (error, channel) => (error || !channel ? reject(error ?? new Error('(SSH) Channel open failure')) : resolve(channel as T));
+    const opened: OpenCallback = (error, session) =>
+      error || !session ? reject(error ?? new Error('(SSH) Channel open failure')) : resolve(session as CollectedSession);
     opened.type = 'session';
-    if (ahead) opened.ahead = true;
+    opened.ahead = true;
     const local = internals._chanMgr.add(opened);
     if (local === -1) {
       reject(new Error('No free channels available'));
@@ -132,23 +139,6 @@ function open<T>(internals: ClientInternals, ahead: boolean): Promise<T> {
     }
     internals._protocol.session(local, MAX_WINDOW, PACKET_SIZE);
   });
-}
-
-/** Opens a session channel and resolves once the node confirms it; rejects as ssh2's exec does on a refusal. */
-export function openSession(client: Client): Promise<ClientChannel> {
-  const internals = internalsOf(client);
-  if (!internals) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
-  return open(internals, false);
-}
-
-/**
- * Opens a session for a command to come and resolves once the node confirms it, as a `CollectedSession`
- * with no stream (no command on it yet); rejects as `openSession` does.
- */
-export function openSessionAhead(client: Client): Promise<CollectedSession> {
-  const internals = internalsOf(client);
-  if (!takeConfirmations(client, internals)) return Promise.reject(new Error('This SSH client cannot open a session channel ahead of its command.'));
-  return open(internals, true);
 }
 
 /**
@@ -171,7 +161,7 @@ export function streamFor(client: Client, session: CollectedSession): ClientChan
 }
 
 /**
- * Runs `command` on a session channel opened by `openSession`; resolves with the same channel once the
+ * Runs `command` on a session channel put in place by `streamFor`; resolves with the same channel once the
  * node has started it, as ssh2's exec would, and rejects when the node refuses or the channel has closed.
  */
 export function execOnSession(client: Client, channel: ClientChannel, command: string): Promise<ClientChannel> {
@@ -384,18 +374,3 @@ export class CollectedSession {
   }
 }
 
-/**
- * Puts a collected session in the place of a confirmed session channel no command has used yet; null
- * when the channel is not the one in ssh2's table (then the channel stays as it is). The channel still
- * hears the close.
- */
-export function collectOn(client: Client, channel: ClientChannel): CollectedSession | null {
-  const internals = tableInternalsOf(client);
-  const state = channelInternals(channel) as (ChannelInternals & { incoming?: WindowState; outgoing: WindowState }) | null;
-  if (!internals || !state?.incoming || state.outgoing.state !== 'open') return null;
-  if (internals._chanMgr.get(state.incoming.id) !== channel) return null;
-  const session = new CollectedSession(client, internals._protocol, state.incoming, state.outgoing, state._callbacks);
-  session.onClose = () => channel.emit('close');
-  internals._chanMgr.update(state.incoming.id, session);
-  return session;
-}

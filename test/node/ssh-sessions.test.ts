@@ -4,7 +4,7 @@
 // idle connection gives its session kept ahead back.
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CollectedSession, canOpenSessionAhead, collectOn, execOnSession, openSession, openSessionAhead, streamFor } from '../../app/ssh/session-channel.js';
+import { CollectedSession, canOpenSessionAhead, execOnSession, openSessionAhead, streamFor } from '../../app/ssh/session-channel.js';
 import { startTestNode, type TestNode } from '../harness/test-node.js';
 import { useTestNode } from '../harness/node-control.js';
 import { keyNode, makeKit, type SshKit } from './ssh-kit.js';
@@ -115,8 +115,7 @@ describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () =
   it('runs a command on a session opened before it, and refuses one on a session the node has closed', async () => {
     const client = await kit.service.connect(keyNode(node, { id: 'direct' }));
     expect(canOpenSessionAhead(client)).toBe(true);
-    const session = await openSession(client);
-    const channel = await execOnSession(client, session, 'echo ahead; exit 4');
+    const channel = await execOnSession(client, streamFor(client, await openSessionAhead(client)), 'echo ahead; exit 4');
     const output: Buffer[] = [];
     channel.on('data', (chunk: Buffer) => output.push(chunk));
     const code = await new Promise((resolve) => channel.once('close', resolve));
@@ -175,24 +174,22 @@ describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () =
       }
     }, 120_000);
 
-    it('leaves a channel as it is when it is not the one in ssh2\'s table, and takes one that is', async () => {
+    it('leaves a session as it is when it is not the one in ssh2\'s table, and runs a command on one that is', async () => {
       const client = await kit.service.connect(keyNode(node, { id: 'collected-table' }));
-      const channel = await openSession(client);
+      const session = await openSessionAhead(client);
       const table = (client as Client & { _chanMgr: { update: (id: number, value: unknown) => void } })._chanMgr;
-      const id = (channel as ClientChannel & { incoming: { id: number } }).incoming.id;
-      const other = Object.create(channel) as ClientChannel;
+      const id = session.incoming.id;
+      const other = Object.create(session) as CollectedSession;
       table.update(id, other);
-      expect(collectOn(client, channel)).toBeNull();
-      table.update(id, channel);
-      const session = collectOn(client, channel);
-      expect(session).toBeInstanceOf(CollectedSession);
-      const closed = new Promise((resolve) => channel.once('close', resolve));
+      expect(() => streamFor(client, session)).toThrow('Channel is not open');
+      table.update(id, session);
+      const closed = new Promise<void>((resolve) => (session.onClose = resolve));
       const output: string[] = [];
       const code = await new Promise<number | null>((resolve, reject) => {
-        session?.exec('echo table; kill -TERM $$', { stdout: (chunk) => output.push(chunk.toString()), stderr: () => {}, ended: resolve }).catch(reject);
+        session.exec('echo table; kill -TERM $$', { stdout: (chunk) => output.push(chunk.toString()), stderr: () => {}, ended: resolve }).catch(reject);
       });
       expect({ code, output: output.join('') }).toEqual({ code: null, output: 'table\n' });
-      // The stream it stood in for hears the close, as whatever counts the channel's place listens there.
+      // Whatever counts the channel's place hears the close.
       await closed;
     });
   });
