@@ -15,6 +15,9 @@ import { Worker } from 'node:worker_threads';
 /** Bytes of the authentication tag behind an AES-GCM packet. */
 export const GCM_TAG_BYTES = 16;
 
+/** Entries of one job in the flat array that carries jobs to the worker. */
+const JOB_FIELDS = 7;
+
 // CommonJS, evaluated as it is (without the process's own flags, which may make it a module): no file
 // to find after the back end is bundled.
 const WORKER_SOURCE = `
@@ -72,33 +75,44 @@ const open = (keyId, packet, count, iv) => {
   }
   return { opened, failure: null };
 };
+// Jobs come as one flat array, seven entries each (key, whether to open, packets, the IV's three
+// words, memory), and go back as one too: the failure first, then memory, packets opened and the
+// opening's failure for each. Read and written many thousand times a transfer, an array of numbers
+// costs half what an object of typed arrays does to pass between threads, on each side.
 parentPort.on('message', (message) => {
-  if (message.kind === 'key') keys.set(message.id, { name: message.name, key: Buffer.from(message.key) });
-  else if (message.kind === 'forget') {
-    keys.delete(message.id);
-    stopped.delete(message.id);
-  } else if (message.kind === 'jobs') {
-    const { keyIds, opens, counts, ivs, memories } = message;
-    const opened = new Int32Array(memories.length);
-    const failures = [];
-    let error;
-    for (let job = 0; job < memories.length && error === undefined; job += 1) {
-      const iv = ivs.subarray(job * 12, job * 12 + 12);
-      const packet = Buffer.from(memories[job]);
-      if (opens[job]) {
-        const result = open(keyIds[job], packet, counts[job], iv);
-        opened[job] = result.opened;
-        failures[job] = result.failure;
-        continue;
-      }
-      try {
-        seal(keys.get(keyIds[job]), packet, counts[job], iv);
-      } catch (failure) {
-        error = String((failure && failure.message) || failure);
-      }
+  if (!Array.isArray(message)) {
+    if (message.kind === 'key') keys.set(message.id, { name: message.name, key: Buffer.from(message.key) });
+    else if (message.kind === 'forget') {
+      keys.delete(message.id);
+      stopped.delete(message.id);
     }
-    parentPort.postMessage({ memories, error, opened, failures }, memories);
+    return;
   }
+  const answer = [undefined];
+  for (let at = 0; at < message.length; at += ${JOB_FIELDS}) {
+    const memory = message[at + 6];
+    if (answer[0] !== undefined) {
+      answer.push(memory, 0, null);
+      continue;
+    }
+    const iv = Buffer.allocUnsafe(12);
+    iv.writeUInt32BE(message[at + 3], 0);
+    iv.writeUInt32BE(message[at + 4], 4);
+    iv.writeUInt32BE(message[at + 5], 8);
+    const packet = Buffer.from(memory);
+    if (message[at + 1]) {
+      const result = open(message[at], packet, message[at + 2], iv);
+      answer.push(memory, result.opened, result.failure);
+      continue;
+    }
+    try {
+      seal(keys.get(message[at]), packet, message[at + 2], iv);
+    } catch (failure) {
+      answer[0] = String((failure && failure.message) || failure);
+    }
+    answer.push(memory, 0, null);
+  }
+  parentPort.postMessage(answer, answer.filter((entry) => entry instanceof ArrayBuffer));
 });
 `;
 
@@ -209,9 +223,9 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   let nextKey = 1;
   // Jobs sent and not yet answered, in the order sent: the worker answers in that order.
   const waiting: Array<(error: Error | null, run: OpenedRun | null) => void> = [];
-  // Each job is a run of `count` packets, to decrypt where `opens` says so, else to encrypt.
-  const emptyBatch = () => ({ keyIds: [] as number[], opens: [] as number[], counts: [] as number[], ivs: [] as Buffer[], memories: [] as ArrayBuffer[] });
-  let batch = emptyBatch();
+  // Each job is a run of packets, to decrypt or to encrypt, as the worker reads them (JOB_FIELDS entries each, the memory last).
+  let jobs: Array<number | ArrayBuffer> = [];
+  let memories: ArrayBuffer[] = [];
   let flushPending = false;
   const packets = createMovablePackets();
   const runs = createRunMemory();
@@ -224,17 +238,18 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   const retire = () => {
     idle = null;
     const current = worker;
-    if (!current || waiting.length > 0 || batch.memories.length > 0) return;
+    if (!current || waiting.length > 0 || memories.length > 0) return;
     worker = null;
     void current.terminate();
   };
-  const onAnswer = (answer: { memories: ArrayBuffer[]; error?: string; opened: Int32Array; failures: Array<string | null | undefined> }) => {
-    const error = answer.error === undefined ? null : new Error(`Encrypting a packet failed: ${answer.error}`);
-    answer.memories.forEach((memory, job) => {
+  const onAnswer = (answer: Array<string | ArrayBuffer | number | null | undefined>) => {
+    const failed = answer[0] as string | undefined;
+    const error = failed === undefined ? null : new Error(`Encrypting a packet failed: ${failed}`);
+    for (let at = 1; at < answer.length; at += 3) {
       const done = waiting.shift();
       if (error) done?.(error, null);
-      else done?.(null, { memory, opened: answer.opened[job], failure: answer.failures[job] ?? null });
-    });
+      else done?.(null, { memory: answer[at] as ArrayBuffer, opened: answer[at + 1] as number, failure: (answer[at + 2] as string | null) ?? null });
+    }
     if (error) stop(error);
     else if (waiting.length === 0 && worker) {
       worker.unref();
@@ -258,14 +273,16 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
   };
   const flush = () => {
     flushPending = false;
-    if (batch.memories.length === 0 || failure) return;
-    const { keyIds, opens, counts, ivs, memories } = batch;
-    batch = emptyBatch();
+    if (memories.length === 0 || failure) return;
+    const sent = jobs;
+    const moved = memories;
+    jobs = [];
+    memories = [];
     if (idle) clearTimeout(idle);
     idle = null;
     const target = running();
     target.ref();
-    target.postMessage({ kind: 'jobs', keyIds: Int32Array.from(keyIds), opens: Int8Array.from(opens), counts: Int32Array.from(counts), ivs: Buffer.concat(ivs), memories }, memories);
+    target.postMessage(sent, moved);
   };
   const queue = (keyId: number, open: boolean, count: number, iv: Buffer, memory: ArrayBuffer, done: (error: Error | null, run: OpenedRun | null) => void) => {
     if (failure) {
@@ -273,11 +290,8 @@ export function createPacketEncryptor(start: () => Worker = startEncryptionWorke
       queueMicrotask(() => done(error, null));
       return;
     }
-    batch.keyIds.push(keyId);
-    batch.opens.push(open ? 1 : 0);
-    batch.counts.push(count);
-    batch.ivs.push(Buffer.from(iv));
-    batch.memories.push(memory);
+    jobs.push(keyId, open ? 1 : 0, count, iv.readUInt32BE(0), iv.readUInt32BE(4), iv.readUInt32BE(8), memory);
+    memories.push(memory);
     waiting.push(done);
     if (!flushPending) {
       flushPending = true;
