@@ -47,6 +47,10 @@ export interface ChannelGate {
   /** No spare on this connection: its client cannot open one, or the node has refused a channel. */
   spareless: boolean;
   spareTimer: ReturnType<typeof setTimeout> | null;
+  /** A command waits for the spare being opened; others open their own. */
+  spareAwaited: boolean;
+  /** The next spare is opened as a command starts on the spare (until the node refuses one opened so). */
+  sparesWithCommands: boolean;
   /** Commands that only gather output run on a collected session instead of a channel stream. */
   collects: boolean;
 }
@@ -118,6 +122,8 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       spareOpening: null,
       spareless: !ahead,
       spareTimer: null,
+      spareAwaited: false,
+      sparesWithCommands: true,
       collects: ahead,
     };
     gates.set(client, gate);
@@ -217,16 +223,20 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
 
   /**
    * Opens a session ahead for the next command when a place is free that nobody waits for; called when a
-   * command's channel has closed, so an idle connection opens none. The open goes out with whatever else
-   * this pass writes (that close), so it costs no write of its own.
+   * command's channel has closed, so an idle connection opens none, or `withCommand`, as a command starts
+   * on the spare. The open goes out with whatever else this pass writes (that close, or that command's
+   * request), so it costs no write of its own; opened with a request, its confirmation comes with that
+   * request's answer instead of on a read of its own.
    */
-  function openSpare(client: Client, gate: ChannelGate): void {
+  function openSpare(client: Client, gate: ChannelGate, withCommand = false): void {
     if (gate.spareless || gate.spare || gate.spareOpening !== null || gate.ended || gate.displaced) return;
     if (gate.waiting.length || gate.active >= gate.limit || gate.limit < gate.configuredLimit) return;
+    if (withCommand && !gate.sparesWithCommands) return;
     gate.active += 1;
     gate.spareOpening = openSessionAhead(client).then(
       (session) => {
         gate.spareOpening = null;
+        gate.spareAwaited = false;
         session.onClose = () => {
           if (gate.spare === session) dropSpare(gate);
           release(client, gate);
@@ -241,10 +251,14 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
         gate.spareTimer = setTimeout(() => dropSpare(gate), spareIdleMs);
         gate.spareTimer.unref();
       },
-      () => {
-        // Refused (the node is short of places) or the connection is going: none ahead from now on.
+      (error: unknown) => {
         gate.spareOpening = null;
-        gate.spareless = true;
+        gate.spareAwaited = false;
+        // Beside a running command the spare is one session more than the command alone, which a node
+        // whose terminals hold the rest refuses: from now on the spare is opened on a command's close.
+        // Refused there too (the node is short of places) or the connection is going: none ahead from now on.
+        if (withCommand && isChannelOpenRefusal(error)) gate.sparesWithCommands = false;
+        else gate.spareless = true;
         release(client, gate);
       },
     );
@@ -497,17 +511,25 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
 
   async function execGated(client: Client, command: string, call: CallState | null, output: CollectedOutput | null): Promise<CollectedSession | ClientChannel | null> {
     const gate = gates.get(client);
-    // A spare on its way is as near as a new open, and costs the node no extra place.
-    if (gate?.spareOpening && !gate.spare) await gate.spareOpening;
+    // A spare on its way is as near as a new open, and costs the node no extra place. One command waits
+    // for it; the others open their own rather than wait for it and then open their own.
+    if (gate?.spareOpening && !gate.spare && !gate.spareAwaited) {
+      gate.spareAwaited = true;
+      await gate.spareOpening;
+    }
     if (call?.settled) return null;
     const spare = takeSpare(gate);
     if (spare) {
+      // Marked before the node answers: its close can come in the same read as the answer, ahead of
+      // anything awaiting that answer, and the next spare is opened on that close.
+      ranCommand.add(spare);
       try {
-        const channel = await execOn(client, spare, command, output);
-        ranCommand.add(spare);
-        return channel;
+        const started = execOn(client, spare, command, output);
+        if (gate) openSpare(client, gate, true);
+        return await started;
       } catch {
         // Closed by the node while it waited, or refused: the command goes on a channel of its own.
+        ranCommand.delete(spare);
       }
     }
     if (output) {

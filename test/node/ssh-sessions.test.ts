@@ -156,6 +156,74 @@ describe.skipIf(shared.skip)('sessions opened ahead on pooled connections', () =
     await expect(kit.service.execWithStdin(server, 'cat', 'piped')).resolves.toEqual({ code: 0, stdout: 'piped', stderr: '' });
   });
 
+  describe('the session kept ahead for the next command', () => {
+    /** ssh2's table of the connection's channels: an object for a confirmed one, a function while the node has yet to answer. */
+    const tableEntries = (client: Client) => Object.values((client as Client & { _chanMgr: { _channels: Record<number, unknown> } })._chanMgr._channels);
+
+    /** The session opens and command requests the client writes, and each read of the node's answers, in order. */
+    function recordWire(client: Client): string[] {
+      const events: string[] = [];
+      const internals = client as Client & { _sock: { emit: (event: string, ...args: unknown[]) => boolean }; _protocol: Record<string, (...args: unknown[]) => unknown> };
+      for (const name of ['session', 'exec']) {
+        const original = internals._protocol[name];
+        internals._protocol[name] = function (this: unknown, ...args: unknown[]) {
+          events.push(name);
+          return original.apply(this, args);
+        };
+      }
+      const emit = internals._sock.emit;
+      internals._sock.emit = function (this: unknown, event: string, ...args: unknown[]) {
+        if (event === 'data') events.push('read');
+        return emit.call(this, event, ...args);
+      };
+      return events;
+    }
+
+    it('opens it with a command that runs on the one kept before, and a burst of commands behind that opens its own sessions at once', async () => {
+      const server = keyNode(node, { id: 'ahead-with-command' });
+      await kit.service.exec(server, 'true');
+      const client = await kit.service.connect(server);
+      await vi.waitFor(() => expect(tableEntries(client).map((entry) => typeof entry)).toEqual(['object']), { timeout: 10_000 });
+      const events = recordWire(client);
+      await expect(kit.service.exec(server, 'echo one')).resolves.toEqual({ code: 0, stdout: 'one\n', stderr: '' });
+      expect(events.slice(0, events.indexOf('read'))).toEqual(['exec', 'session']);
+      await vi.waitFor(() => expect(tableEntries(client).map((entry) => typeof entry)).toEqual(['object']), { timeout: 10_000 });
+
+      // One command waits for the session on its way; the others do not wait for it before opening their own.
+      events.length = 0;
+      const results = await Promise.all(Array.from({ length: 5 }, (_, index) => kit.service.exec(server, `echo ${index}`)));
+      expect(results.map((result) => result.stdout)).toEqual(['0\n', '1\n', '2\n', '3\n', '4\n']);
+      expect(events.slice(0, events.indexOf('read'))).toEqual(['exec', 'session', 'session', 'session', 'session']);
+    });
+
+    // With one place for commands, a command leaves no place for a session ahead beside it: the next is opened on its close.
+    it.each([
+      { how: 'separate reads', oneRead: false },
+      { how: 'one read', oneRead: true },
+    ])('opens it on the close of a command with the only place, its answer and close in $how', async ({ oneRead }) => {
+      const own = await makeKit({ channelLimit: 1 });
+      try {
+        const server = keyNode(node, { id: `ahead-on-close-${String(oneRead)}` });
+        await own.service.exec(server, 'true');
+        const client = await own.service.connect(server);
+        for (let round = 0; round < 3; round += 1) {
+          await vi.waitFor(() => expect(tableEntries(client).map((entry) => typeof entry)).toEqual(['object']), { timeout: 10_000 });
+          const result = own.service.exec(server, `echo ${round}`);
+          if (oneRead) {
+            // The node's answers wait in the socket until all of them are there.
+            const socket = (client as Client & { _sock: { pause: () => void; resume: () => void } })._sock;
+            socket.pause();
+            setTimeout(() => socket.resume(), 300);
+          }
+          await expect(result).resolves.toEqual({ code: 0, stdout: `${round}\n`, stderr: '' });
+        }
+        await vi.waitFor(() => expect(tableEntries(client).map((entry) => typeof entry)).toEqual(['object']), { timeout: 10_000 });
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
   describe('commands whose output is only gathered, held in ssh2\'s channel table without a stream', () => {
     // Each stream alone past the 2 MiB window ssh2 gives (either stream's packets reopen the window for both).
     it.each([
