@@ -189,6 +189,22 @@ describe('budgetReads', () => {
     expect(budget.waiting()).toBe(0);
   });
 
+  it('takes a connection that ends while held out of the line at once, so nobody waits behind it', () => {
+    const { budget, spend, endTurn } = setup();
+    const socket = Object.assign(new EventEmitter(), { pause() {}, resume() {}, destroyed: false });
+    budgetReads(socket as unknown as Socket, budget);
+    const seen = record(socket);
+    budget.admits();
+    spend(3);
+    socket.emit('data', Buffer.from('held;'));
+    expect(budget.waiting()).toBe(1);
+    socket.emit('end');
+    expect(seen).toEqual(['held;', '<end>']);
+    expect(budget.waiting()).toBe(0);
+    endTurn();
+    expect(budget.admits()).toBe(true);
+  });
+
   it('hands on what a connection holds before it closes, and lets it leave the line', async () => {
     const connections = await peers(3, ['first;', 'second;']);
     const { budget, read } = oneReadASlice();

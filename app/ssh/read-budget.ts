@@ -22,6 +22,8 @@ export interface ReadBudget {
   within(): boolean;
   /** Lines a reader up for a later turn, behind those already waiting. */
   hold(reader: HeldReader): void;
+  /** Takes a reader out of the line (its socket ended: it holds nothing more). */
+  leave(reader: HeldReader): void;
   /** Readers waiting for a later turn. */
   waiting(): number;
   /**
@@ -105,6 +107,10 @@ export function createReadBudget(deps: ReadBudgetDeps = {}): ReadBudget {
       // An open slice serves the line once it closes; without one, the line is served after this turn.
       if (sliceStart === null) serveLater();
     },
+    leave(reader) {
+      const at = line.indexOf(reader);
+      if (at >= 0) line.splice(at, 1);
+    },
     waiting: () => line.length,
     atTurnEnd(work) {
       turnEnd.push(work);
@@ -150,8 +156,10 @@ export function budgetReads(socket: Socket, budget: ReadBudget): void {
       return true;
     }
     if (holding && (event === 'end' || event === 'error' || event === 'close')) {
-      // Nothing after its end may wait: the parser must see every byte before the end does.
+      // Nothing after its end may wait: the parser must see every byte before the end does. Nor may
+      // the others wait behind a socket that holds nothing more.
       holding = false;
+      budget.leave(goOn);
       deliverAll();
     }
     return emit(event, ...args);
