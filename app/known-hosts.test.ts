@@ -153,6 +153,24 @@ describe('createKnownHostsStore', () => {
     expect(fs.files.get('/kh')?.split('\n').filter(Boolean)).toHaveLength(1);
   });
 
+  it('judges each connection by the files as they are then, after edits outside that keep their length', async () => {
+    const user = '/home/u/.ssh/known_hosts';
+    const fs = memoryFiles({ '/kh': `h ssh-ed25519 ${KEY_A}\n`, [user]: `${HASHED_DB} ssh-ed25519 ${KEY_A}\n` });
+    const store = createKnownHostsStore({ knownHostsPath: '/kh', userKnownHostsPath: user, ...fs });
+    const verdicts = async () => [await store.verify('h', 22, blobA), await store.verify('h', 22, blobB), await store.verify('db.example', 2222, blobB)].map((verdict) => verdict.ok);
+    expect(await verdicts()).toEqual([true, false, false]);
+
+    // The same keys swapped for others of the same type: both files keep their length.
+    fs.files.set('/kh', `h ssh-ed25519 ${KEY_B}\n`);
+    fs.files.set(user, `${HASHED_DB} ssh-ed25519 ${KEY_B}\n`);
+    expect(await verdicts()).toEqual([false, true, true]);
+    expect(await store.recordedKeyTypes('db.example', 2222)).toEqual(['ssh-ed25519']);
+
+    fs.files.set(user, `@revoked ${HASHED_DB} ssh-ed25519 ${KEY_B}\n`);
+    expect((await store.verify('db.example', 2222, blobB)).ok).toBe(false);
+    expect(await store.recordedKeyTypes('db.example', 2222)).toEqual([]);
+  });
+
   it('refuses a revoked key', async () => {
     const fs = memoryFiles({ '/kh': `@revoked * ssh-ed25519 ${KEY_B}` });
     const verdict = await createKnownHostsStore({ knownHostsPath: '/kh', ...fs }).verify('h', 22, blobB);

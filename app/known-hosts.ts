@@ -115,10 +115,17 @@ export function matchesHostPatterns(patterns: string, name: string): boolean {
   return matched;
 }
 
+/** The entries that speak for a host name: its recorded and revoked keys (certificate authorities are not used). */
+function entriesFor(entries: readonly KnownHostEntry[], name: string): KnownHostEntry[] {
+  return entries.filter((entry) => entry.marker !== 'cert-authority' && matchesHostPatterns(entry.patterns, name));
+}
+
 /** Judges a presented key against the entries: revoked, known, changed (other keys recorded) or new. */
 export function checkHostKey(entries: KnownHostEntry[], host: string, port: number, blob: Buffer): HostKeyCheck {
-  const name = knownHostsName(host, port);
-  const matching = entries.filter((entry) => entry.marker !== 'cert-authority' && matchesHostPatterns(entry.patterns, name));
+  return judgeHostKey(entriesFor(entries, knownHostsName(host, port)), blob);
+}
+
+function judgeHostKey(matching: KnownHostEntry[], blob: Buffer): HostKeyCheck {
   const revoked = matching.find((entry) => entry.marker === 'revoked' && entry.key.equals(blob));
   if (revoked) return { status: 'revoked', entry: revoked };
   const recorded = matching.filter((entry) => entry.marker === null);
@@ -174,33 +181,43 @@ export function createKnownHostsStore({
 }: KnownHostsDeps): KnownHostsStore {
   // Verifications run one after another so two first connects to one host cannot both record a key.
   let queue: Promise<unknown> = Promise.resolve();
+  // Each file's entries, kept while its text stays the same, and per host name the entries matching
+  // it: a fleet connects hundreds of nodes at once, and matching every line of a large known_hosts
+  // (an HMAC per hashed name) for each of them took milliseconds per connection.
+  const held = new Map<string, KnownHostsSource>();
 
-  async function readSource(path: string): Promise<{ text: string; entries: KnownHostEntry[] }> {
+  async function readSource(path: string): Promise<KnownHostsSource> {
+    let text: string;
     try {
-      const text = await readTextFile(path);
-      return { text, entries: parseKnownHosts(text, path) };
+      text = await readTextFile(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return { text: '', entries: [] };
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return emptySource();
       throw error;
     }
+    const kept = held.get(path);
+    if (kept?.text === text) return kept;
+    const source = { text, entries: parseKnownHosts(text, path), byName: new Map<string, KnownHostEntry[]>() };
+    held.set(path, source);
+    return source;
   }
 
-  async function readAll(): Promise<{ ownText: string; entries: KnownHostEntry[] }> {
+  /** The entries of both files for the host name, the application's own first. */
+  async function readMatching(name: string): Promise<{ ownText: string; matching: KnownHostEntry[] }> {
     const own = await readSource(knownHostsPath);
-    const user = userKnownHostsPath ? await readSource(userKnownHostsPath).catch(() => ({ text: '', entries: [] })) : null;
-    return { ownText: own.text, entries: [...own.entries, ...(user?.entries ?? [])] };
+    const user = userKnownHostsPath ? await readSource(userKnownHostsPath).catch(emptySource) : null;
+    return { ownText: own.text, matching: user ? [...matchingIn(own, name), ...matchingIn(user, name)] : matchingIn(own, name) };
   }
 
   async function verifyNow(host: string, port: number, blob: Buffer): Promise<HostKeyVerdict> {
     const name = knownHostsName(host, port);
     let ownText: string;
-    let entries: KnownHostEntry[];
+    let matching: KnownHostEntry[];
     try {
-      ({ ownText, entries } = await readAll());
+      ({ ownText, matching } = await readMatching(name));
     } catch (error) {
       return unrecorded(name, error);
     }
-    const check = checkHostKey(entries, host, port, blob);
+    const check = judgeHostKey(matching, blob);
     if (check.status === 'known') return { ok: true, recorded: false };
     if (check.status !== 'new') return { ok: false, reason: check.status, ...describeHostKeyRefusal(check, host, port, blob) };
     const separator = ownText && !ownText.endsWith('\n') ? '\n' : '';
@@ -229,14 +246,25 @@ export function createKnownHostsStore({
       return result;
     },
     async recordedKeyTypes(host, port) {
-      const name = knownHostsName(host, port);
-      const { entries } = await readAll().catch(() => ({ entries: [] as KnownHostEntry[] }));
-      const types = entries
-        .filter((entry) => entry.marker === null && matchesHostPatterns(entry.patterns, name))
-        .map((entry) => entry.keyType);
-      return [...new Set(types)];
+      const { matching } = await readMatching(knownHostsName(host, port)).catch(() => ({ matching: [] as KnownHostEntry[] }));
+      return [...new Set(matching.filter((entry) => entry.marker === null).map((entry) => entry.keyType))];
     },
   };
+}
+
+/** One known_hosts file as last read: its text, its entries, and the entries matching each host name asked for. */
+interface KnownHostsSource {
+  text: string;
+  entries: KnownHostEntry[];
+  byName: Map<string, KnownHostEntry[]>;
+}
+
+const emptySource = (): KnownHostsSource => ({ text: '', entries: [], byName: new Map() });
+
+function matchingIn(source: KnownHostsSource, name: string): KnownHostEntry[] {
+  let matching = source.byName.get(name);
+  if (!matching) source.byName.set(name, (matching = entriesFor(source.entries, name)));
+  return matching;
 }
 
 function keyTypeOfAlgorithm(algorithm: string): string {
