@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
+import { BUILT_BACKEND_COMMAND, startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
 import { ensurePageBuilt } from '../test/browser/browser.js';
 import { cpuBetween, launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
 import { startTestNode, type TestNode } from '../test/harness/test-node.js';
@@ -468,7 +468,7 @@ export async function run(): Promise<void> {
     join(dataDir, 'servers.json'),
     JSON.stringify({ servers: [{ id: 'bench', name: 'Bench', host: node.host, sshPort: node.port, sshUser: user, pemPath: node.keyPath }] }),
   );
-  const backend = startBackendProcess(['--browser=none'], { TARVALE_BROWSER: 'none' }, dataDir);
+  const backend = startBackendProcess(['--browser=none'], { TARVALE_BROWSER: 'none' }, dataDir, BUILT_BACKEND_COMMAND);
   const chromium = await launchPlainChromium();
   try {
     const openssh = { plain: [] as number[], tty: [] as number[] };

@@ -1,4 +1,4 @@
-// The back end as a real process (run from the sources), with its printed lines at hand.
+// The back end as a real process (run from the sources unless told), with its printed lines at hand.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -10,6 +10,8 @@ import { encodeMessage, type ShellMessage } from '../../app/contract/wire.js';
 export const repo = resolve(import.meta.dirname, '..', '..');
 /** How the back end is started from the sources. */
 export const BACKEND_COMMAND = [process.execPath, '--import', 'tsx', join(repo, 'app', 'entry.ts')] as const;
+/** How `npm start` runs it: from its build in dist/ (benchmarks time this one). */
+export const BUILT_BACKEND_COMMAND = [process.execPath, join(repo, 'dist', 'app', 'entry.js')] as const;
 
 export interface BackendProcess {
   child: ChildProcess;
@@ -61,8 +63,8 @@ export function watchOutput(child: ChildProcess): Pick<BackendProcess, 'output' 
   };
 }
 
-export function startBackendProcess(args: string[] = [], env: NodeJS.ProcessEnv = {}, dir = tempDataDir()): BackendProcess {
-  const [command, ...base] = BACKEND_COMMAND;
+export function startBackendProcess(args: string[] = [], env: NodeJS.ProcessEnv = {}, dir = tempDataDir(), how: readonly string[] = BACKEND_COMMAND): BackendProcess {
+  const [command, ...base] = how;
   const child = spawn(command, [...base, `--user-data-dir=${dir}`, ...args], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
