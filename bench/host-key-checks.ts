@@ -1,14 +1,15 @@
 // The host-key checks of a fleet's first connections: 1,000 nodes connecting at once, each asking
 // for its recorded key types and then verifying its key, against the application's own known_hosts
 // (one line per node) and a user's known_hosts of 1,500 hashed names, as `HashKnownHosts yes`
-// writes them. The main thread's CPU per connection, the first time each node's name is asked and
-// on a reconnect of the whole fleet. Figures only.
+// writes them. The main thread's CPU per connection (the files are read on libuv's pool), the first
+// time each node's name is asked and on a reconnect of the whole fleet. Figures only.
 import { createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createKnownHostsStore, formatKnownHostsLine } from '../app/known-hosts.js';
+import { threadCpuMs } from './lib/thread-cpu.js';
 
 const NODES = 1000;
 const USER_LINES = 1500;
@@ -43,7 +44,7 @@ export async function run(): Promise<void> {
     console.log(`${NODES} nodes connecting at once; own known_hosts ${NODES} lines, the user's ${USER_LINES} hashed names`);
     const perConnection: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const cpu = process.cpuUsage();
+      const cpu = threadCpuMs() ?? 0;
       const start = performance.now();
       const verdicts = await Promise.all(
         nodes.map(async (node) => {
@@ -51,9 +52,9 @@ export async function run(): Promise<void> {
           return store.verify(node.host, node.port, node.key);
         }),
       );
-      const used = process.cpuUsage(cpu);
+      const used = (threadCpuMs() ?? 0) - cpu;
       if (verdicts.some((verdict) => !verdict.ok || verdict.recorded)) throw new Error('a recorded key was not accepted as known');
-      perConnection.push((used.user + used.system) / 1000 / NODES);
+      perConnection.push(used / NODES);
       console.log(`  ${round === 0 ? 'first connections' : 'reconnect       '}  ${(performance.now() - start).toFixed(0).padStart(6)} ms wall  ${perConnection[round].toFixed(2)} ms cpu per connection`);
     }
     console.log(`host-key-checks: ${NODES} nodes, ${USER_LINES} hashed user names, first ${perConnection[0].toFixed(2)} ms, reconnect ${perConnection[ROUNDS - 1].toFixed(2)} ms cpu per connection`);
