@@ -479,6 +479,12 @@ describe('menu controller', () => {
     expect(shell.exitCodes).toEqual([0]);
   });
 
+  it("opens a node's window within the click, where the shell still knows which window's menu it was", () => {
+    controller.applyAppMenu();
+    click(shell.installedMenus.app, ['Nodes', 'web-1', 'Open Terminal']);
+    expect(opened).toEqual([['terminal', 'n1']]);
+  });
+
   it('logs an item whose service is missing instead of failing silently', async () => {
     controller.applyAppMenu();
     click(shell.installedMenus.app, ['Help', 'Check for Updates…']);

@@ -344,14 +344,15 @@ export function createMenuController(deps: MenuControllerDeps) {
     return main && !main.isDestroyed() ? main : null;
   };
 
-  /** Runs a menu action that may fail later; a failure lands in the start-up log. */
+  /**
+   * Runs a menu action that may fail later; a failure lands in the start-up log. It starts within
+   * the click, so a window it opens knows which window's menu was clicked.
+   */
   const run = (what: string, action: (() => unknown) | undefined) => {
-    Promise.resolve()
-      .then(() => {
-        if (!action) throw new Error(`${what} is unavailable`);
-        return action();
-      })
-      .catch((error) => deps.log(`${what} failed: ${errorMessage(error)}`));
+    new Promise((resolve) => {
+      if (!action) throw new Error(`${what} is unavailable`);
+      resolve(action());
+    }).catch((error: unknown) => deps.log(`${what} failed: ${errorMessage(error)}`));
   };
 
   const sendMenuAction = (command: MenuCommand, payload?: unknown, origin: ShellWindow | null = null): boolean => {

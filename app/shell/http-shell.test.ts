@@ -661,6 +661,12 @@ describe('opening windows', () => {
     expect(calls).toHaveLength(2);
     // The code that went to the failed program is spent: it may have been shown or logged.
     expect((await get(pathOf(calls[1].args[0]), {}, opener)).status).toBe(403);
+
+    // So does a window the page's menu opens.
+    opener.menus.setApplicationMenu([{ label: 'Open Logs', click: () => opener.createWindow({ width: 900, height: 560, title: 'Logs: web — Tarvale', query: { logs: '1', serverId: 'web' } }) }]);
+    const menus = (await client.next((m) => m.type === 'menus' && m.appMenu.length > 0)) as { appMenu: Array<{ id: string }> };
+    client.ws.send(encodeMessage({ type: 'menu-click', itemId: menus.appMenu[0].id }));
+    expect(await client.next((m) => m.type === 'open-window' && m.url.includes('logs=1'))).toEqual({ type: 'open-window', url: '/?logs=1&serverId=web&window=3', title: 'Logs: web — Tarvale' });
     client.ws.close();
   });
 });

@@ -3,7 +3,6 @@
 // (else in the default browser, else by the asking page, else by printing the address). Every
 // request must come with the session cookie (or a one-time launch code for the page itself) and
 // from the server's own Host and Origin.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -164,8 +163,12 @@ class HttpShellImpl implements HttpShell {
   private readonly events = new EventEmitter();
   private readonly adoptionListeners: Array<(window: ShellWindow) => void> = [];
   private readonly pendingErrorBoxes: Array<{ title: string; content: string }> = [];
-  /** The page whose request (or menu click) is running: windows it opens may fall back to it. */
-  private readonly requestScope = new AsyncLocalStorage<PageWindow>();
+  /**
+   * The page whose request (or menu click) is running: windows it opens may fall back to it. Held by
+   * hand rather than in an async-local store: once one is in use, Node runs a hook for every promise,
+   * tick and timer of the process, about a tenth of the back end's CPU on a terminal's stream.
+   */
+  private asking: PageWindow | null = null;
   /** Windows of the previous run, by id, until their pages come back. */
   private readonly resumable = new Map<number, WindowOptions>();
   /** Windows whose pages came back before the back end asked for them again. */
@@ -256,7 +259,15 @@ class HttpShellImpl implements HttpShell {
       menus: () => ({ appMenu: this.appMenu, statusMenu: this.statusMenu }),
       flushErrorBoxes: (window) => this.flushErrorBoxes(window),
       handlers: this.handlers,
-      requestScope: this.requestScope,
+      whileAsking: (window, work) => {
+        const before = this.asking;
+        this.asking = window;
+        try {
+          return work();
+        } finally {
+          this.asking = before;
+        }
+      },
       clickMenu: (window, itemId) => this.clickMenu(window, itemId),
       applyStorage: (changes) => this.pageStorage.apply(changes),
       isQuitting: () => this.quitting,
@@ -430,7 +441,7 @@ class HttpShellImpl implements HttpShell {
   createWindow(options: WindowOptions): ShellWindow {
     const opened = this.claimResumed(options) ?? this.claimPrepared(options);
     const window = opened ?? this.addWindow(options);
-    if (!opened) void this.opener.open(window, this.requestScope.getStore() ?? null);
+    if (!opened) void this.opener.open(window, this.asking);
     this.sessions.openPages();
     return window;
   }

@@ -2,7 +2,6 @@
 // sends through, the greeting and replay when a page (re)connects or is adopted, the frames it may
 // send and the answers to its requests (text, kind, category and privilege code of a failure), and how long a
 // window waits for a page that went away.
-import type { AsyncLocalStorage } from 'node:async_hooks';
 import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
@@ -201,8 +200,11 @@ export interface PageSessionHost {
   menus(): { appMenu: MenuItemView[]; statusMenu: MenuItemView[] | null };
   flushErrorBoxes(window: PageWindow): void;
   handlers: ReadonlyMap<string, RequestHandler>;
-  /** The page whose request (or menu click) is running: windows it opens may fall back to it. */
-  requestScope: AsyncLocalStorage<PageWindow>;
+  /**
+   * Runs `work` as the page's request (or menu click): windows opened while it runs may fall back
+   * to that page. Only its synchronous part counts, which is where a handler opens a window.
+   */
+  whileAsking<T>(window: PageWindow, work: () => T): T;
   clickMenu(window: PageWindow, itemId: string): void;
   /** Keeps a page's storage changes; answers the ones refused. */
   applyStorage(changes: Record<string, string | null>): string[];
@@ -293,7 +295,7 @@ function receivePageMessage(host: PageSessionHost, window: PageWindow, ws: WebSo
     return;
   }
   if (message.type === 'menu-click') {
-    host.requestScope.run(window, () => host.clickMenu(window, message.itemId));
+    host.whileAsking(window, () => host.clickMenu(window, message.itemId));
     return;
   }
   if (message.type === 'storage') {
@@ -308,10 +310,10 @@ function receivePageMessage(host: PageSessionHost, window: PageWindow, ws: WebSo
     return;
   }
   const event: RequestEvent = { sender: window.destroyed ? null : window };
-  // The chain answers the page itself, on success and on failure alike.
-  void host.requestScope.run(window, () =>
-    Promise.resolve()
-      .then(() => handler(event, message.payload))
+  // The handler starts at once, inside the request's scope; the chain answers the page itself, on
+  // success and on failure alike.
+  void host.whileAsking(window, () =>
+    new Promise((resolve) => resolve(handler(event, message.payload)))
       .then(
         (value) => {
           try {
