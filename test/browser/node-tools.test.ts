@@ -122,7 +122,22 @@ describe.skipIf(Boolean(missing) || !isRoot())('the node tool windows', () => {
     await expect.poll(async () => (await pids(page)).includes(pid), { timeout: 20_000 }).toBe(true);
     expect((await pids(page)).every((listed) => String(listed).includes(String(pid)))).toBe(true);
     await page.getByRole('button', { name: 'Off', exact: true }).click();
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    // The header keeps its place while a list runs: the button's label changes, not its width.
+    await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ timeout: 30_000 });
+    type Place = { chip: number; width: number; label: string };
+    const header = await page.evaluate<{ before: Place; during: Place & { disabled: boolean } }>(`(async () => {
+      const buttons = [...document.querySelectorAll('.tool-header button')];
+      const chip = buttons.find((button) => button.textContent === 'Off');
+      const refresh = buttons.find((button) => button.innerText.includes('Refresh'));
+      const place = () => ({ chip: chip.getBoundingClientRect().x, width: refresh.getBoundingClientRect().width, label: refresh.innerText.replace('refresh', '').trim() });
+      const before = place();
+      refresh.click();
+      // The click's render is flushed in a microtask; the answer comes in a task of its own, later.
+      await Promise.resolve();
+      await Promise.resolve();
+      return { before, during: { ...place(), disabled: refresh.disabled } };
+    })()`);
+    expect(header.during).toEqual({ ...header.before, label: 'Loading…', disabled: true });
     await page.getByRole('button', { name: 'Refresh', exact: true }).waitFor({ timeout: 30_000 });
     expect(await pids(page)).toContain(pid);
 

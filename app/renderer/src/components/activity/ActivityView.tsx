@@ -276,7 +276,11 @@ export function ActivityView({ serverId }: { serverId: string }) {
           <span className="material-symbols-outlined" aria-hidden="true">
             refresh
           </span>
-          <span>{loading ? 'Loading…' : 'Refresh'}</span>
+          {/* Both labels hold their place and one is hidden: the button keeps its width every refresh, so the header never shifts. */}
+          <span className="activity-refresh-label" data-loading={loading}>
+            <span>Refresh</span>
+            <span>Loading…</span>
+          </span>
         </button>
       </ToolHeader>
       <ToolBody>
