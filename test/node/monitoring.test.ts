@@ -17,6 +17,7 @@ import { classifyCommandFailure } from '../../app/node-access/privilege-failure.
 import { createSshExecutionService, type SshExecutionService, type SshServer } from '../../app/ssh-execution-service.js';
 import { createTaskCenter } from '../../app/task-center-service.js';
 import { readStandInCalls, useTestNode, useTestUsers, type StandInCall, type TestNodeInfo } from '../harness/node-control.js';
+import { startTestNode, type TestNode } from '../harness/test-node.js';
 
 const shared = useTestNode();
 const withUsers = useTestUsers();
@@ -166,6 +167,7 @@ describe.skipIf(shared.skip)('monitoring tools on the test node', () => {
 
 describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-in', () => {
   let ssh: Ssh;
+  let node: TestNode | undefined;
   let info: ReturnType<typeof withUsers.get>;
   let logDir: string;
   const capabilities = memoryCapabilities();
@@ -180,7 +182,9 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
   }
 
   beforeAll(async () => {
-    info = withUsers.get();
+    // A node of its own: the stand-in's call log of the shared one also holds the installs other files run at the same time.
+    node = await startTestNode();
+    info = { ...node, users: node.users! };
     ssh = await openSsh(info);
     logDir = path.join(ssh.dir, 'operations');
     // Never let a real apt-get run: under sudo the stand-in must come first and find its state.
@@ -200,6 +204,7 @@ describe.skipIf(withUsers.skip)('monitoring installer against the apt-get stand-
   afterAll(async () => {
     ssh?.service.closeAll();
     if (ssh) await fsp.rm(ssh.dir, { recursive: true, force: true });
+    await node?.close();
   });
 
   const password = (user: string, which: 'right' | 'wrong' | 'none' | 'unused'): string | null => {
