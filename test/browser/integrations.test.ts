@@ -69,6 +69,11 @@ describe.skipIf(Boolean(missing))('the integrations section', () => {
     await button(page, 'Save Target').click();
     await expect.poll(() => button(page, 'Save Target').isEnabled()).toBe(true);
     expect(await status(page, 'Webhook')).toBe('live target');
+    // A replacement URL under the same reference leaves the field and the page as soon as it is saved.
+    await detail(page).getByLabel('Webhook URL').fill(`${TARGET}-NEW`);
+    await button(page, 'Save Target').click();
+    await expect.poll(() => detail(page).getByLabel('Webhook URL').inputValue()).toBe('');
+    expect(await page.content()).not.toContain('SECRET-PATH');
     await button(page, 'Test').click();
     // The answer's reason as a sentence with the time it was checked, not the answer's JSON.
     await expect.poll(() => testSaid(page, 'status')).toMatch(new RegExp(`^Notification target is stored securely and ready for alert delivery\\. ${checkedAt}$`));

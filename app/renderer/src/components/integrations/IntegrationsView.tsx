@@ -56,11 +56,15 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
   const itemRef = item?.credentialRef ?? '';
   const seed = itemRef || active?.credentialRef || '';
   // The fields follow the active provider and its stored reference; nothing typed survives a change of either.
-  useEffect(() => {
+  // Reset within the render that brings the change, so no frame shows the new state beside a typed URL.
+  const fieldsKey = [active?.id ?? '', itemRef, seed].join('\n');
+  const [fieldsFor, setFieldsFor] = useState(fieldsKey);
+  if (fieldsFor !== fieldsKey) {
+    setFieldsFor(fieldsKey);
     setReference(seed);
     setUrl('');
     setTestResult(null);
-  }, [active?.id, itemRef, seed]);
+  }
 
   const run = async <T,>(request: () => Promise<T>, apply: (answer: T) => void) => {
     setBusy(true);
@@ -127,7 +131,16 @@ export function IntegrationsView({ embedded = false }: { embedded?: boolean }) {
                   type="button"
                   className="primary"
                   disabled={!canSave({ busy, reference, url, secretSaved })}
-                  onClick={() => void run(() => api.integrationsSaveCredentialRef({ providerId: active.id, credentialRef: reference, targetUrl: url }), (answer) => setCredentials((list) => mergeCredential(list, answer)))}
+                  onClick={() =>
+                    void run(
+                      () => api.integrationsSaveCredentialRef({ providerId: active.id, credentialRef: reference, targetUrl: url }),
+                      (answer) => {
+                        setCredentials((list) => mergeCredential(list, answer));
+                        // A saved URL is stored securely and the page holds it no longer.
+                        setUrl('');
+                      },
+                    )
+                  }
                 >
                   <MaterialIcon name="save" />
                   Save Target
