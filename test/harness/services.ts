@@ -430,7 +430,11 @@ export async function startMariaDb(options: { defaultSocket?: boolean } = {}): P
   const dir = await makeServiceDir('tarvale-mariadb-');
   try {
     const datadir = path.join(dir, 'data');
-    await run(installDb, ['--no-defaults', `--datadir=${datadir}`, '--user=root', '--auth-root-authentication-method=socket', '--skip-test-db']);
+    // A server deletes every #sql file in its tmpdir as it starts: in a shared /tmp, one test file's
+    // server took the temporary tables out from under another's bootstrap.
+    const tmpdir = path.join(dir, 'tmp');
+    await fsp.mkdir(tmpdir);
+    await run(installDb, ['--no-defaults', `--datadir=${datadir}`, `--tmpdir=${tmpdir}`, '--user=root', '--auth-root-authentication-method=socket', '--skip-test-db']);
     const wantDefault =
       options.defaultSocket === true && fs.existsSync(path.dirname(DEFAULT_MARIADB_SOCKET)) && !(await socketAnswers(DEFAULT_MARIADB_SOCKET));
     const socketPath = wantDefault ? DEFAULT_MARIADB_SOCKET : path.join(dir, 'mysqld.sock');
@@ -439,7 +443,7 @@ export async function startMariaDb(options: { defaultSocket?: boolean } = {}): P
     const child = spawn(
       mariadbd,
       [
-        '--no-defaults', `--datadir=${datadir}`, `--socket=${socketPath}`, `--port=${port}`, `--bind-address=${HOST}`, '--user=root',
+        '--no-defaults', `--datadir=${datadir}`, `--tmpdir=${tmpdir}`, `--socket=${socketPath}`, `--port=${port}`, `--bind-address=${HOST}`, '--user=root',
         `--pid-file=${path.join(dir, 'mariadbd.pid')}`, `--log-error=${errorLog}`, '--skip-name-resolve', '--innodb-buffer-pool-size=32M',
       ],
       { stdio: 'ignore' },
