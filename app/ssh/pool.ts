@@ -14,6 +14,7 @@ import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from '
 import { annotateSSHError, setupErrors, SshError, textOf } from './errors.js';
 import type { HandshakePacer } from './handshake-pacer.js';
 import { budgetReads, type ReadBudget } from './read-budget.js';
+import { gatherStreamingReads } from './streaming-reads.js';
 import { KEEPALIVE_INTERVAL_MS, type ConnectionParams, type ConnectOptions, type SshClientLibrary, type SshConfig, type SshServer } from './types.js';
 
 export interface ConnectionPoolDeps {
@@ -202,6 +203,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
           onServerIdent(socket, () => place.identified());
           coalesceWrites(socket, reads);
           budgetReads(socket, reads);
+          gatherStreamingReads(socket);
           openPacketsOnWorker(client, socket);
         }
         poolPacketPadding(client, socket);
