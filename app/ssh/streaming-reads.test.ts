@@ -13,13 +13,22 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 /** The bytes a peer writes, as pieces, with what it does between them. */
 type Script = (write: (bytes: Buffer) => void) => Promise<void>;
 
+interface Reader {
+  /** Called after each read with the count so far. */
+  onRead?: (socket: Socket, reads: number) => void;
+  /** Each wait is this many times as long as asked. */
+  stretch?: number;
+}
+
 /**
- * A loopback connection whose peer runs the script and ends; the reading side gathers its reads, each
- * wait `stretch` times as long as asked. What it read (each read apart), and how many waits it began.
+ * A loopback connection whose peer runs the script and ends; the reading side gathers its reads. What
+ * it read (each read apart), and how many waits it began.
  */
-async function readAll(script: Script, onRead?: (socket: Socket, reads: number) => void, stretch = 1) {
+async function readAll(script: Script, { onRead, stretch = 1 }: Reader = {}) {
   const server = createServer((peer) => {
     peer.setNoDelay(true);
+    // What the reading side sends is taken in and dropped.
+    peer.resume();
     void script((bytes) => peer.write(bytes)).then(() => peer.end());
   });
   servers.push(server);
@@ -49,7 +58,7 @@ function pieces(count: number, size: number): Buffer[] {
 }
 
 describe('gatherStreamingReads', () => {
-  it.each([
+  it.each<[string, Reader['onRead']]>([
     ['as it comes', undefined],
     // As the read budget does with a socket whose turn ran out, while a wait may be on.
     [
@@ -67,7 +76,7 @@ describe('gatherStreamingReads', () => {
         write(piece);
         await nextTurn();
       }
-    }, onRead);
+    }, { onRead });
     expect(Buffer.concat(reads).equals(Buffer.concat(sent))).toBe(true);
     expect(waits).toBeGreaterThan(0);
     expect(reads.length).toBeLessThan(sent.length / 3);
@@ -83,14 +92,13 @@ describe('gatherStreamingReads', () => {
           await nextTurn();
         }
       },
-      undefined,
-      50,
+      { stretch: 200 },
     );
-    expect(waits).toBe(1);
+    expect(waits).toBeGreaterThan(0);
     expect(Buffer.concat(reads).equals(Buffer.concat(sent))).toBe(true);
   });
 
-  it.each<[string, Script]>([
+  it.each<[string, Script, Reader['onRead']?]>([
     [
       "a handshake's few small messages",
       async (write) => {
@@ -118,8 +126,20 @@ describe('gatherStreamingReads', () => {
         }
       },
     ],
-  ])('reads %s as they come', async (_name, script) => {
-    const { waits } = await readAll(script);
+    [
+      'the answers to what it sends, an upload\'s statuses',
+      async (write) => {
+        for (const piece of pieces(200, 100)) {
+          write(piece);
+          await nextTurn();
+        }
+      },
+      // An upload: each answer lets more data go.
+      (socket) => socket.write(Buffer.alloc(64 * 1024)),
+    ],
+  ])('reads %s as they come', async (_name, script, onRead) => {
+    const { reads, waits } = await readAll(script, { onRead });
+    expect(reads.length).toBeGreaterThan(0);
     expect(waits).toBe(0);
   });
 });

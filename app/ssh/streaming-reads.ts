@@ -4,7 +4,8 @@
 // a socket reads small pieces in a steady stream, it stops reading for a moment after each, and the
 // kernel gathers what comes meanwhile into the next read (sshd, its sends held back, reads the
 // terminal in larger pieces too). A read after a pause goes through at once, so a keystroke's echo
-// waits for nothing; large reads (a transfer's data) never wait.
+// waits for nothing; large reads (a download's data) never wait, nor do the answers to a socket that
+// sends more than it reads (an upload's statuses and window adjusts: held back, they would idle it).
 
 import type { Socket } from 'node:net';
 
@@ -67,6 +68,8 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
   let lastRead = -Infinity;
   let smallInRow = 0;
   let streamBytes = 0;
+  // What the socket had sent when the bytes of `streamBytes` began.
+  let writtenBefore = 0;
   let cancelWait: (() => void) | null = null;
   // The stream's own ask for more while the socket waited; answered when the wait ends.
   let asked: number | null = null;
@@ -106,6 +109,7 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
     if (at - lastRead >= STREAM_GAP_MS) {
       smallInRow = 0;
       streamBytes = 0;
+      writtenBefore = socket.bytesWritten;
     }
     lastRead = at;
     streamBytes += length;
@@ -113,9 +117,16 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
     const handled = emit(event, ...args);
     const handle = reading._handle;
     if (smallInRow >= STREAM_SMALL_READS && streamBytes >= STREAM_BYTES && !cancelWait && isReadingHandle(handle) && handle.reading && !socket.destroyed) {
-      handle.reading = false;
-      handle.readStop();
-      cancelWait = wait(readAgain, GATHER_MS);
+      const written = socket.bytesWritten;
+      if (written - writtenBefore > streamBytes) {
+        // Sending more than it reads: judged again once as much more has come.
+        streamBytes = 0;
+        writtenBefore = written;
+      } else {
+        handle.reading = false;
+        handle.readStop();
+        cancelWait = wait(readAgain, GATHER_MS);
+      }
     }
     return handled;
   };
