@@ -8,6 +8,7 @@ import { orderHostKeyAlgorithms, type KnownHostsStore } from '../known-hosts.js'
 import type { ChannelGates } from './channel-gate.js';
 import { cipherPreference } from './cipher-choice.js';
 import { coalesceWrites } from './coalescing-socket.js';
+import { declineHostKeyOffers } from './host-key-offers.js';
 import { openPacketsOnWorker } from './inbound-packets.js';
 import { poolPacketPadding } from './packet-allocation.js';
 import { keyPathForServer, nonEmpty, sshPortForServer, sshUserForServer } from './connection-rules.js';
@@ -207,6 +208,7 @@ export function createConnectionPool(deps: ConnectionPoolDeps): ConnectionPool {
           openPacketsOnWorker(client, socket);
         }
         poolPacketPadding(client, socket);
+        declineHostKeyOffers(client);
       } catch (error) {
         ready = true;
         place.end('failed');

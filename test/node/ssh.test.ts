@@ -7,6 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { Client, type ConnectConfig } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannelTable } from '../../app/core/channel-registry.js';
 import { CHANNEL_LIST } from '../../app/wiring/channel-lists.js';
@@ -204,6 +205,22 @@ describe.skipIf(shared.skip)('SSH layer on the test node', () => {
         await expect(kit.service.exec(keyNode(info), 'echo ok')).resolves.toMatchObject({ code: 0, stdout: 'ok\n' });
         expect(existsSync(kit.knownHostsPath)).toBe(false);
       });
+    });
+
+    it('hears the host keys the node offers after the login without asking it to prove them, and serves on', async () => {
+      const lines: string[] = [];
+      class DebugClient extends Client {
+        override connect(config: ConnectConfig): this {
+          return super.connect({ ...config, debug: (line: string) => lines.push(line) });
+        }
+      }
+      await withKit({ sshLibrary: { Client: DebugClient } }, async (kit) => {
+        const server = keyNode(shared.get());
+        await expect(kit.service.exec(server, 'echo one')).resolves.toMatchObject({ code: 0, stdout: 'one\n' });
+        await expect(kit.service.exec(server, 'echo two')).resolves.toMatchObject({ code: 0, stdout: 'two\n' });
+      });
+      expect(lines).toContain('Inbound: GLOBAL_REQUEST (hostkeys-00@openssh.com)');
+      expect(lines.filter((line) => line.includes('hostkeys-prove'))).toEqual([]);
     });
   });
 
