@@ -153,15 +153,26 @@ function outboundCipher(client: object): OutboundCipher | null {
   return cipher && typeof cipher.allocPacket === 'function' ? (cipher as OutboundCipher) : null;
 }
 
-/** Whether the library's own packets have the layout `allocGcmPacket` makes, for every padding case. */
+/** What `sameLayout` found for each of the library's packet makers: they do not change while the process runs. */
+const layouts = new WeakMap<OutboundCipher['allocPacket'], boolean>();
+
+/**
+ * Whether the library's own packets have the layout `allocGcmPacket` makes, for every padding case.
+ * Asked once per packet maker, not at every key exchange: each of the library's packets draws its
+ * padding from the system's random source, 32 draws for every connection of a fleet that connects at once.
+ */
 function sameLayout(cipher: OutboundCipher): boolean {
+  const known = layouts.get(cipher.allocPacket);
+  if (known !== undefined) return known;
   const padding = paddingSource();
-  for (let payloadLength = 0; payloadLength < 32; payloadLength += 1) {
+  let same = true;
+  for (let payloadLength = 0; payloadLength < 32 && same; payloadLength += 1) {
     const theirs = cipher.allocPacket(payloadLength);
     const ours = allocGcmPacket(payloadLength, padding);
-    if (theirs.length !== ours.length || theirs.readUInt32BE(0) !== ours.readUInt32BE(0) || theirs[4] !== ours[4]) return false;
+    same = theirs.length === ours.length && theirs.readUInt32BE(0) === ours.readUInt32BE(0) && theirs[4] === ours[4];
   }
-  return true;
+  layouts.set(cipher.allocPacket, same);
+  return same;
 }
 
 /**
