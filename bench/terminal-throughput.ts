@@ -11,7 +11,10 @@
 // the reference's bytes against the file's, and on both the last screen rows against the file's end.
 // OpenSSH's own client writing the file to /dev/null is printed beside: without a pseudo-terminal,
 // and with one just before each of the window's rounds, for the rate the node's terminal delivers
-// in that minute; so is the time each round's last byte reached the window. Chromium is driven over
+// in that minute; so is the time each round's last byte reached the window. Beside the reference,
+// each round also writes it once more while OpenSSH's client reads the file through a terminal of the
+// node: the window can only be drawing while the node streams, and on one machine the node's sshd,
+// pty and cat take CPU and cache from the page as well. Chromium is driven over
 // its debugging pipe with no network domain on, except while the three windows' bytes are counted:
 // Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
@@ -100,6 +103,22 @@ async function withPageCpu<T>(chromium: PlainChromium, work: () => Promise<T>): 
   const result = await work();
   const after = await chromium.renderers();
   return { result, cpu: cpuBetween(before, after, 'cpuMs'), mainCpu: cpuBetween(before, after, 'mainThreadMs') };
+}
+
+/** Runs `work` while OpenSSH's client reads the file through a terminal of the node, again and again. */
+async function besideOpensshCat<T>(node: TestNode, user: string, knownHosts: string, file: string, work: () => Promise<T>): Promise<T> {
+  let going = true;
+  const cats = (async () => {
+    while (going) await opensshCat(node, user, knownHosts, file, true);
+  })();
+  try {
+    // Past the login: the file is streaming when the work starts.
+    await sleep(300);
+    return await work();
+  } finally {
+    going = false;
+    await cats;
+  }
 }
 
 /** Milliseconds OpenSSH's client takes to copy the file to /dev/null. */
@@ -488,6 +507,8 @@ export async function run(): Promise<void> {
     const aloneMainCpu: number[] = [];
     const alone: number[] = [];
     const aloneCpu: number[] = [];
+    const beside: number[] = [];
+    const besideMainCpu: number[] = [];
     let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
       openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
@@ -503,6 +524,9 @@ export async function run(): Promise<void> {
       aloneCpu.push(widget.cpu);
       aloneMainCpu.push(widget.mainCpu);
       if (widget.rows !== shownRound.rows) throw new Error(`xterm.js alone drew ${widget.rows} rows, the window ${shownRound.rows}`);
+      const besideCat = await besideOpensshCat(node, user, knownHosts, file, () => widgetAlone(chromium, reference.url, expected));
+      beside.push(besideCat.ms);
+      besideMainCpu.push(besideCat.mainCpu);
       aloneSize = `${widget.cols}x${widget.rows}`;
     }
     const ratios = shown.map((ms, round) => alone[round] / ms);
@@ -539,6 +563,12 @@ export async function run(): Promise<void> {
     console.log(`pages' main threads' CPU, window per cat:        median ${seconds(mainCpu)}`);
     console.log(`pages' main threads' CPU, xterm.js alone:        median ${seconds(aloneMainCpu)}`);
     console.log(`window against xterm.js alone, round by round:  median ${median(ratios).toFixed(2)}x  (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
+    const besideRatios = beside.map((ms, round) => alone[round] / ms);
+    const againstBeside = shown.map((ms, round) => beside[round] / ms);
+    console.log(`xterm.js alone beside an OpenSSH cat of the file (-tt): median ${rate(median(beside))} MiB/s  (${beside.map(rate).join(', ')})`);
+    console.log(`  pages' main threads' CPU meanwhile:           median ${seconds(besideMainCpu)}`);
+    console.log(`  against xterm.js alone, round by round:       median ${median(besideRatios).toFixed(2)}x  (${besideRatios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
+    console.log(`window against it, round by round:              median ${median(againstBeside).toFixed(2)}x  (${againstBeside.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(openssh.plain))} MiB/s  (${openssh.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')}; each just before the window's round)`);
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);

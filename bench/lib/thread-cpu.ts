@@ -26,6 +26,10 @@ function ownSchedstatMs(): [number, number] | null {
   if (ownSchedstat === null) return null;
   try {
     ownSchedstat ??= openSync('/proc/thread-self/schedstat', 'r');
+    // The kernel brings a running thread's time up to date only at a scheduler event or tick (4 ms at
+    // 250 Hz), so a plain read lags by up to that much and a short span could show more CPU than wall
+    // time. Asking for the process's usage brings the calling thread's up to date first.
+    process.cpuUsage();
     const length = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
     const [onCpu, waiting] = ownText.toString('latin1', 0, length).split(' ');
     return [Number(onCpu) / 1e6, Number(waiting) / 1e6];
