@@ -57,6 +57,8 @@ export function threadRunWaitMs(): number | null {
 
 function snapshot(): Map<string, number> {
   const times = new Map<string, number>();
+  // The calling thread's own figure brought up to date, as in ownSchedstatMs.
+  process.cpuUsage();
   let tids: string[];
   try {
     tids = readdirSync(TASKS);
