@@ -53,6 +53,16 @@ async function readAll(script: Script, { onRead, stretch = 1 }: Reader = {}) {
 }
 
 /** `count` numbered pieces of `size` bytes, so order and loss both show. */
+/** Writes `count` pieces of `size` bytes, one in each turn of the event loop. */
+const oneEachTurn =
+  (count: number, size: number): Script =>
+  async (write) => {
+    for (const piece of pieces(count, size)) {
+      write(piece);
+      await nextTurn();
+    }
+  };
+
 function pieces(count: number, size: number): Buffer[] {
   return Array.from({ length: count }, (_, index) => Buffer.alloc(size, `${index % 10}`));
 }
@@ -99,15 +109,7 @@ describe('gatherStreamingReads', () => {
   });
 
   it.each<[string, Script, Reader['onRead']?]>([
-    [
-      "a handshake's few small messages",
-      async (write) => {
-        for (const piece of pieces(6, 600)) {
-          write(piece);
-          await nextTurn();
-        }
-      },
-    ],
+    ["a handshake's few small messages", oneEachTurn(6, 600)],
     [
       "a typist's echoes",
       async (write) => {
@@ -117,23 +119,10 @@ describe('gatherStreamingReads', () => {
         }
       },
     ],
-    [
-      "a transfer's large reads",
-      async (write) => {
-        for (const piece of pieces(32, 64 * 1024)) {
-          write(piece);
-          await nextTurn();
-        }
-      },
-    ],
+    ["a transfer's large reads", oneEachTurn(32, 64 * 1024)],
     [
       'the answers to what it sends, an upload\'s statuses',
-      async (write) => {
-        for (const piece of pieces(200, 100)) {
-          write(piece);
-          await nextTurn();
-        }
-      },
+      oneEachTurn(200, 100),
       // An upload: each answer lets more data go.
       (socket) => socket.write(Buffer.alloc(64 * 1024)),
     ],
