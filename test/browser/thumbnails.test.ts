@@ -22,7 +22,7 @@ attempt('geolocation', () => navigator.geolocation.getCurrentPosition(() => repo
 attempt('camera', () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => report('camera', 'granted'), (e) => report('camera', e.name)));
 attempt('popup', () => report('popup', window.open('/popup', '_blank') ? 'opened' : 'blocked'));
 attempt('download', () => { const a = document.createElement('a'); a.href = '/file.bin'; a.download = 'file.bin'; document.body.append(a); a.click(); report('download', 'clicked'); });
-</script></body>`;
+</script><img src="/hold"></body>`;
 
 /** Width and height of a baseline or progressive JPEG, read from its frame header. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } {
@@ -48,11 +48,26 @@ describe.skipIf(Boolean(missing))('page thumbnails in headless Chromium', () => 
 
   beforeAll(async () => {
     reports = [];
+    // The probing page's load waits on /hold until its four reports are in (or a while has
+    // passed), so a loaded machine cannot capture and close it before it has told us everything.
+    let held: Array<() => void> = [];
+    const release = () => {
+      for (const answer of held) answer();
+      held = [];
+    };
     server = await startWebServer((request, response) => {
       const path = request.url ?? '/';
       if (path.startsWith('/report?')) {
         reports.push(decodeURIComponent(path.slice('/report?'.length)));
         response.end('ok');
+        if (reports.length >= 4) release();
+      } else if (path === '/hold') {
+        const timer = setTimeout(release, 10_000);
+        held.push(() => {
+          clearTimeout(timer);
+          response.writeHead(204).end();
+        });
+        if (reports.length >= 4) release();
       } else if (path === '/slow') {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.write(COLOURED_PAGE.replace('</body>', ''));
