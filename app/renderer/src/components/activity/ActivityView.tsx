@@ -272,7 +272,7 @@ export function ActivityView({ serverId }: { serverId: string }) {
             <FilterChip key={entry.ms} active={intervalMs === entry.ms} label={entry.label} onClick={() => setIntervalMs(entry.ms)} />
           ))}
         </div>
-        <button type="button" className="icon-text-btn plain" disabled={loading} onClick={() => void refresh()}>
+        <button type="button" className="icon-text-btn plain activity-refresh" disabled={loading} onClick={() => void refresh()}>
           <span className="material-symbols-outlined" aria-hidden="true">
             refresh
           </span>
