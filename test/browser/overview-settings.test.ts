@@ -168,6 +168,36 @@ describe.skipIf(Boolean(missing))('the first screen and the settings', () => {
     expect(await bubble.count()).toBe(0);
   });
 
+  it('ends the tour on an Escape pressed as its bubble appears, when the tour loaded late', async () => {
+    await freshDataFolder();
+    const page = await firstStart();
+    // The tour's code is held back until the tour has been started, so its bubble comes in a render of its own.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/ProductTour-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openMain(page);
+    // Escape comes the moment the bubble is on the page, before the page's later tasks, as a key press can.
+    await page.evaluate(`(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[aria-label="Tarvale contextual guide"]')) return;
+        observer.disconnect();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        document.body.dataset.escaped = 'yes';
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })()`);
+    await guide(page).getByRole('button', { name: 'Start Tour' }).click();
+    await expect.poll(() => guide(page).count()).toBe(0);
+    release();
+    await page.locator('body[data-escaped="yes"]').waitFor({ state: 'attached' });
+    const bubble = page.getByRole('dialog', { name: 'Tarvale contextual guide' });
+    await page.waitForTimeout(500);
+    expect(await bubble.count()).toBe(0);
+  });
+
   it('saves a new poll interval that the health loop follows once it starts', { timeout: 90_000 }, async () => {
     const page = await firstStart({ 'ui:seenWelcome': '1' });
     await openMain(page);

@@ -1,7 +1,7 @@
 // The product tour: over the screen the user is on, it outlines one area after another and
 // explains each in a bubble with Back, Next and End tour (or Escape). Areas are found by their
 // `data-tour` target key; a missing one leaves the bubble centred without a highlight.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAppSelector, useDispatch } from '../../state/AppContext';
 import { shallowEqual } from '../../state/store';
 import { getBubbleStyle, highlightBox, type TargetRect } from './bubble';
@@ -78,10 +78,14 @@ function useViewport(): { width: number; height: number } {
   return size;
 }
 
-/** Escape ends the tour, as "End tour" does, while its bubble is shown. */
+/**
+ * Escape ends the tour, as "End tour" does, while its bubble is shown. Listened for as the bubble
+ * goes on the page: when the tour's code loads late, the bubble comes in a render of its own, and a
+ * key press can run before the task that would run a later effect.
+ */
 function useEndOnEscape(shown: boolean): void {
   const dispatch = useDispatch();
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!shown) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) dispatch({ type: 'STOP_TOUR' });
