@@ -73,19 +73,32 @@ export async function startSystemdHost(options: { authorizedKey: string; units?:
   await fsp.mkdir(path.join(dir, 'units'));
   for (const [name, text] of Object.entries(options.units ?? {})) await fsp.writeFile(path.join(dir, 'units', name), text, { mode: 0o644 });
   await fsp.writeFile(path.join(dir, 'authorized_keys'), `${options.authorizedKey.trim()}\n`, { mode: 0o600 });
-  const port = await findFreePort();
+  let port = await findFreePort();
+  const run = (...command: string[]) => execScript(['run', dir, ...command], 60_000);
   try {
     await execScript(['start', dir, String(port)], START_TIMEOUT_MS);
     // The script keeps the key file root's own (root logs in by key); sshd reads it as the user logging in.
     await fsp.chmod(path.join(dir, 'authorized_keys'), 0o644);
-    await waitForBanner(port);
+    // The port was free when asked for; a test running beside this one may take it before sshd binds it.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await waitForBanner(port);
+        break;
+      } catch (error) {
+        const journal = await run('journalctl', '--no-pager', '-n', '20', '-u', 'tarvale-node-sshd.service').catch(() => '');
+        if (attempt >= 3 || !journal.includes('Address already in use')) throw new Error(`${error instanceof Error ? error.message : String(error)}\n${journal}`, { cause: error });
+        port = await findFreePort();
+        const configPath = path.join(dir, 'sshd_config');
+        await fsp.writeFile(configPath, (await fsp.readFile(configPath, 'utf8')).replace(/^Port \d+$/m, `Port ${port}`));
+        await run('systemctl', 'restart', 'tarvale-node-sshd.service');
+      }
+    }
   } catch (error) {
     const log = await fsp.readFile(path.join(dir, 'boot.log'), 'utf8').catch(() => '');
     await execScript(['stop', dir], 30_000).catch(() => '');
     await fsp.rm(dir, { recursive: true, force: true });
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${log}`, { cause: error });
   }
-  const run = (...command: string[]) => execScript(['run', dir, ...command], 60_000);
   return {
     host: '127.0.0.1',
     port,
