@@ -11,12 +11,13 @@
 // the reference's bytes against the file's, and on both the last screen rows against the file's end.
 // OpenSSH's own client writing the file to /dev/null is printed beside: without a pseudo-terminal,
 // and with one just before each of the window's rounds, for the rate the node's terminal delivers
-// in that minute; so is the time each round's last byte reached the window. Beside the reference,
-// each round also writes it once more while OpenSSH's client reads the file through a terminal of the
-// node: the window can only be drawing while the node streams, and on one machine the node's sshd,
-// pty and cat take CPU and cache from the page as well. Chromium is driven over
-// its debugging pipe with no network domain on, except while the three windows' bytes are counted:
-// Playwright's copies every frame to the driver. Figures only.
+// in that minute; so is the time each round's last byte reached the window, and the share of a core
+// the node's session sshd and the cat each took meanwhile (near a whole core, the window waits for the
+// node). Beside the reference, each round also writes it once more while OpenSSH's client reads the
+// file through a terminal of the node: the window can only be drawing while the node streams, and on
+// one machine the node's sshd, pty and cat take CPU and cache from the page as well. Chromium is
+// driven over its debugging pipe with no network domain on, except while the three windows' bytes are
+// counted: Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -27,7 +28,8 @@ import { performance } from 'node:perf_hooks';
 import { BUILT_BACKEND_COMMAND, startBackendProcess, tempDataDir, type BackendProcess } from '../test/app/backend-process.js';
 import { ensurePageBuilt } from '../test/browser/browser.js';
 import { cpuBetween, launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
-import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { sshdPid, startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { busiestReapedMs, busiestSshdMs, cpuSince, processTree } from './lib/node-cpu.js';
 import { terminalOptions, WRITE_BATCH_BYTES } from '../app/renderer/src/components/terminal/terminalSettings.js';
 
 const FILE_MIB = Number(process.env.TERMINAL_BENCH_MIB ?? 100);
@@ -509,11 +511,19 @@ export async function run(): Promise<void> {
     const aloneCpu: number[] = [];
     const beside: number[] = [];
     const besideMainCpu: number[] = [];
+    // The node's side of each window round: its session's sshd and the cat, as shares of a core.
+    const nodeSshd: number[] = [];
+    const nodeCat: number[] = [];
+    const listener = sshdPid(node);
     let aloneSize = '';
     for (let round = 0; round < ROUNDS; round++) {
       openssh.tty.push(await opensshCat(node, user, knownHosts, file, true));
       const before = processCpuMs(backend.child.pid!);
+      const nodeBefore = listener === null ? [] : processTree(listener);
       const shownRound = await catOnce(chromium, page, file, expected);
+      const nodeSpent = listener === null ? [] : cpuSince(nodeBefore, processTree(listener));
+      nodeSshd.push(busiestSshdMs(nodeSpent) / shownRound.receivedMs);
+      nodeCat.push(busiestReapedMs(nodeSpent) / shownRound.receivedMs);
       shown.push(shownRound.ms);
       received.push(shownRound.receivedMs);
       cpu.push(processCpuMs(backend.child.pid!) - before);
@@ -553,6 +563,9 @@ export async function run(): Promise<void> {
     console.log(`terminal window, first byte to last on screen:  median ${rate(median(shown))} MiB/s  (${shown.map(rate).join(', ')})`);
     // Received about as fast as drawn, and slower than xterm.js alone draws: the round waited for the node.
     console.log(`terminal window, first byte to last received:   median ${rate(median(received))} MiB/s  (${received.map(rate).join(', ')})`);
+    const share = (values: number[]) => `median ${(median(values) * 100).toFixed(0)}% of a core  (${values.map((value) => `${(value * 100).toFixed(0)}%`).join(', ')})`;
+    console.log(`node's sshd for the window's session:          ${share(nodeSshd)}`);
+    console.log(`node's cat into the session's terminal:        ${share(nodeCat)}`);
     console.log(`back-end CPU per cat:                           median ${(median(cpu) / 1000).toFixed(2)} s  (${cpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`page CPU per cat (all page processes):          median ${(median(pageCpu) / 1000).toFixed(2)} s  (${pageCpu.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`);
     console.log(`bytes of the file as the terminal sends it:     ${expected.bytes} B, each round's received bytes and digest checked`);

@@ -4,8 +4,9 @@
 // OpenSSH runs with the cipher the pool's connection negotiated (read from that connection's own
 // handshake, and checked in the master's log), since the cipher alone moves scp by a third. Each copy's
 // SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU, its peak resident memory growth and its
-// resident size after each transfer; TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one
-// 512 MiB transfer each way.
+// resident size after each transfer, and the node's CPU per transfer of ours and of scp over the master
+// with its busiest sshd's share of a core (near a whole core, the node sets the pace of both);
+// TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one 512 MiB transfer each way.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,7 +20,8 @@ import { cipherPreference } from '../app/ssh/cipher-choice.js';
 import { createSshAccess } from '../app/ssh-access.js';
 import { createSshExecutionService, type SshServer } from '../app/ssh-execution-service.js';
 import { sha256File } from '../test/harness/files.js';
-import { startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { sshdPid, startTestNode, type TestNode } from '../test/harness/test-node.js';
+import { busiestSshdMs, cpuSince, processTree, totalMs } from './lib/node-cpu.js';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = (process.env.TRANSFER_BENCH_SIZES ?? '64,512').split(',').map(Number).filter((size) => size > 0);
@@ -137,12 +139,19 @@ const fmt = (value: number, width = 8, digits = 1) => (Number.isNaN(value) ? '-'
 type Way = 'up' | 'down';
 type Tool = 'ours' | 'warm' | 'scp';
 const TOOLS: readonly Tool[] = ['ours', 'warm', 'scp'];
+type KeptTool = Exclude<Tool, 'scp'>;
+const KEPT_TOOLS: readonly KeptTool[] = ['ours', 'warm'];
 
 interface SizeFigures {
   rates: Record<Way, Record<Tool, number[]>>;
   /** Ours against the same round's warm-master scp, and against its plain scp. */
   ratios: Record<Way, { warm: number[]; scp: number[] }>;
   cpu: Record<Way, number[]>;
+  /**
+   * The node's CPU per transfer (its sshd, SFTP server and all under them), and its busiest sshd's share
+   * of a core: for the two tools on a kept connection, whose session processes outlive the transfer.
+   */
+  node: Record<Way, Record<KeptTool, { cpuSeconds: number[]; sshdShare: number[] }>>;
   peakGrowthMiB: number;
 }
 
@@ -192,6 +201,7 @@ export async function run(): Promise<void> {
     console.log(`load average at start ${load()}; idle RSS ${idle.toFixed(1)} MiB`);
     console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  ours peak RSS MiB  RSS after MiB  load');
     const figures = new Map<number, SizeFigures>();
+    const listener = sshdPid(node);
     let checked = 0;
     // This process's resident size once each of our transfers has ended and its garbage is collected.
     const settled: number[] = [];
@@ -206,6 +216,10 @@ export async function run(): Promise<void> {
         rates: { up: { ours: [], warm: [], scp: [] }, down: { ours: [], warm: [], scp: [] } },
         ratios: { up: { warm: [], scp: [] }, down: { warm: [], scp: [] } },
         cpu: { up: [], down: [] },
+        node: {
+          up: { ours: { cpuSeconds: [], sshdShare: [] }, warm: { cpuSeconds: [], sshdShare: [] } },
+          down: { ours: { cpuSeconds: [], sshdShare: [] }, warm: { cpuSeconds: [], sshdShare: [] } },
+        },
         peakGrowthMiB: 0,
       };
       figures.set(size, sized);
@@ -227,7 +241,13 @@ export async function run(): Promise<void> {
           for (const tool of TOOLS) {
             // Every tool writes a new file: replacing one costs its own time.
             await rm(landed(tool, way), { force: true });
+            const nodeBefore = listener === null ? [] : processTree(listener);
             taken[tool] = await transfers[way][tool]();
+            if (tool !== 'scp') {
+              const nodeSpent = listener === null ? [] : cpuSince(nodeBefore, processTree(listener));
+              sized.node[way][tool].cpuSeconds.push(totalMs(nodeSpent) / 1000);
+              sized.node[way][tool].sshdShare.push(busiestSshdMs(nodeSpent) / 1000 / taken[tool].seconds);
+            }
             const copy = await sha256File(landed(tool, way));
             if (copy !== digest) throw new Error(`${tool} ${way} ${size} MiB round ${round}: the copy's SHA-256 differs from the source's.`);
             checked += 1;
@@ -277,6 +297,10 @@ export async function run(): Promise<void> {
       console.log(
         `${size} MiB median ratios: up ${median(sized.ratios.up.warm).toFixed(2)}x warm, ${median(sized.ratios.up.scp).toFixed(2)}x plain scp; down ${median(sized.ratios.down.warm).toFixed(2)}x warm, ${median(sized.ratios.down.scp).toFixed(2)}x plain scp; ours cpu s up ${median(sized.cpu.up).toFixed(2)}, down ${median(sized.cpu.down).toFixed(2)}; peak rss +${sized.peakGrowthMiB.toFixed(1)} MiB`,
       );
+      // The node does the same work for either client; its sshd near a whole core is what both wait for.
+      const nodeFigures = (way: Way) =>
+        KEPT_TOOLS.map((tool) => `${tool} ${median(sized.node[way][tool].cpuSeconds).toFixed(2)} s (sshd ${(median(sized.node[way][tool].sshdShare) * 100).toFixed(0)}%)`).join(', ');
+      console.log(`${size} MiB node cpu per transfer (sshd, SFTP server; the busiest sshd's share of a core): up ${nodeFigures('up')}; down ${nodeFigures('down')}`);
     }
     const summary = figures.get(SUMMARY_MIB);
     if (summary) console.log(`transfer: ${SUMMARY_MIB} MiB up ${median(summary.ratios.up.warm).toFixed(2)}x, down ${median(summary.ratios.down.warm).toFixed(2)}x scp over a warm master (same cipher ${cipher})`);
