@@ -297,7 +297,7 @@ export async function run(): Promise<void> {
       console.log(
         `${size} MiB median ratios: up ${median(sized.ratios.up.warm).toFixed(2)}x warm, ${median(sized.ratios.up.scp).toFixed(2)}x plain scp; down ${median(sized.ratios.down.warm).toFixed(2)}x warm, ${median(sized.ratios.down.scp).toFixed(2)}x plain scp; ours cpu s up ${median(sized.cpu.up).toFixed(2)}, down ${median(sized.cpu.down).toFixed(2)}; peak rss +${sized.peakGrowthMiB.toFixed(1)} MiB`,
       );
-      // The node does the same work for either client; its sshd near a whole core is what both wait for.
+      // Whether the node sets the pace: its work per transfer for either client, and how busy its sshd was.
       const nodeFigures = (way: Way) =>
         KEPT_TOOLS.map((tool) => `${tool} ${median(sized.node[way][tool].cpuSeconds).toFixed(2)} s (sshd ${(median(sized.node[way][tool].sshdShare) * 100).toFixed(0)}%)`).join(', ');
       console.log(`${size} MiB node cpu per transfer (sshd, SFTP server; the busiest sshd's share of a core): up ${nodeFigures('up')}; down ${nodeFigures('down')}`);
