@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { checkoutFiles, copyCheckout } from '../test/harness/checkout-copy.js';
+import { processCpuMs } from './lib/node-cpu.js';
 
 const WARM_RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 
@@ -31,12 +32,6 @@ function trivialServer(): string {
     ].join('\n'),
   );
   return dir;
-}
-
-/** User plus system CPU time of a process so far, in milliseconds. */
-function processCpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** CPU time the started process itself had spent when the address was printed, per run (the back end alone only). */

@@ -29,7 +29,7 @@ import { BUILT_BACKEND_COMMAND, startBackendProcess, tempDataDir, type BackendPr
 import { ensurePageBuilt } from '../test/browser/browser.js';
 import { cpuBetween, launchPlainChromium, type PlainChromium, type PlainPage } from '../test/browser/plain-chromium.js';
 import { sshdPid, startTestNode, type TestNode } from '../test/harness/test-node.js';
-import { busiestReapedMs, busiestSshdMs, cpuSince, processTree } from './lib/node-cpu.js';
+import { busiestReapedMs, busiestSshdMs, cpuSince, processCpuMs, processTree } from './lib/node-cpu.js';
 import { terminalOptions, WRITE_BATCH_BYTES } from '../app/renderer/src/components/terminal/terminalSettings.js';
 
 const FILE_MIB = Number(process.env.TERMINAL_BENCH_MIB ?? 100);
@@ -37,7 +37,6 @@ const ROUNDS = Number(process.env.TERMINAL_BENCH_ROUNDS ?? 5);
 const KEYS = 200;
 const FIRST_LINE = 'tarvale throughput begin';
 const LAST_LINE = 'tarvale throughput end';
-const CLOCK_TICKS = 100;
 const PACKAGES = join(import.meta.dirname, '..', 'node_modules');
 
 /** A text file of 80-column lines, the first and last of them marked, of exactly `mib` MiB. */
@@ -87,13 +86,6 @@ function lastLines(stream: Buffer, count: number): string[] {
   const lines = stream.subarray(stream.length - 200 * count).toString('latin1').split('\r\n');
   // Drawn rows end at their last mark: blanks at a line's end are not drawn.
   return lines.slice(-count - 1, -1).map((line) => line.trimEnd());
-}
-
-/** User plus system CPU time of a process so far, in milliseconds. */
-function processCpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are the 14th and 15th fields of the whole line, the 12th and 13th after the name.
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 /**

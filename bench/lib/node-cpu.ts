@@ -1,4 +1,4 @@
-// CPU time of a test node's processes (Linux): its sshd listener and everything under it, the session
+// CPU time of processes (Linux), above all a test node's: its sshd listener and everything under it, the session
 // processes of each connection, the shells and commands they run. A node on this machine can be the
 // slower end of a stream, and these figures say when it is: a process near a whole core is what the
 // stream waits for. A process's CPU counts its own time and that of the children it has reaped, so a
@@ -17,9 +17,36 @@ export interface ProcessCpu {
   reapedMs: number;
 }
 
+interface Stat {
+  parent: number;
+  cpu: ProcessCpu;
+}
+
+/** A process's entry in /proc, or null once it is gone. */
+function readStat(pid: number): Stat | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  // After the name: state, ppid, ..., utime (12th), stime, cutime, cstime.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ms = (index: number) => (Number(fields[index]) * 1000) / CLOCK_TICKS;
+  return { parent: Number(fields[1]), cpu: { pid, name, ownMs: ms(11) + ms(12), reapedMs: ms(13) + ms(14) } };
+}
+
+/** A process's own CPU time so far, ms. */
+export function processCpuMs(pid: number): number {
+  const stat = readStat(pid);
+  if (!stat) throw new Error(`There is no process ${pid}.`);
+  return stat.cpu.ownMs;
+}
+
 /** Every process under `root`, `root` itself included. */
 export function processTree(root: number): ProcessCpu[] {
-  const all = new Map<number, { parent: number; cpu: ProcessCpu }>();
+  const all = new Map<number, Stat>();
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
@@ -27,18 +54,8 @@ export function processTree(root: number): ProcessCpu[] {
     return [];
   }
   for (const entry of pids) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    // After the name: state, ppid, ..., utime (12th), stime, cutime, cstime.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ms = (index: number) => (Number(fields[index]) * 1000) / CLOCK_TICKS;
-    const pid = Number(entry);
-    all.set(pid, { parent: Number(fields[1]), cpu: { pid, name, ownMs: ms(11) + ms(12), reapedMs: ms(13) + ms(14) } });
+    const stat = readStat(Number(entry));
+    if (stat) all.set(stat.cpu.pid, stat);
   }
   const under = (pid: number): boolean => {
     for (let at: number | undefined = pid; at !== undefined && at > 1; at = all.get(at)?.parent) if (at === root) return true;
