@@ -15,7 +15,9 @@
 // the node's session sshd and the cat each took meanwhile (near a whole core, the window waits for the
 // node). Beside the reference, each round also writes it once more while OpenSSH's client reads the
 // file through a terminal of the node: the window can only be drawing while the node streams, and on
-// one machine the node's sshd, pty and cat take CPU and cache from the page as well. Chromium is
+// one machine the node's sshd, pty and cat take CPU and cache from the page as well. Last, each
+// round writes it to xterm.js alone piece by piece at the times the window's pieces arrived: what
+// the window takes beyond that is the page's own, the rest the node's and the back end's. Chromium is
 // driven over its debugging pipe with no network domain on, except while the three windows' bytes are
 // counted: Playwright's copies every frame to the driver. Figures only.
 import { spawn } from 'node:child_process';
@@ -174,7 +176,7 @@ const WATCH_CAT = `(() => {
 
 /**
  * What the window received from its first line's start to its last line's end: bytes and digest,
- * the page time the last of them arrived; and the drawn rows.
+ * when each piece of it arrived (the last of them, the page time all had); and the drawn rows.
  */
 const RECEIVED = `(() => {
   const chunks = benchRun.chunks;
@@ -191,12 +193,15 @@ const RECEIVED = `(() => {
   const last = latin.decode(all.subarray(tailAt)).lastIndexOf(${JSON.stringify(`${LAST_LINE}\r\n`)});
   const end = last < 0 ? -1 : tailAt + last + ${LAST_LINE.length + 2};
   const span = start < 0 || end < 0 ? new Uint8Array(0) : all.subarray(start, end);
-  let lastAt = 0;
+  // When each piece of the span arrived: its end in the span, page milliseconds after the first.
+  const schedule = { ends: [], times: [] };
   for (let index = 0, taken = 0; index < chunks.length && taken < end; index++) {
     taken += chunks[index].length;
-    lastAt = benchRun.arrivals[index];
+    if (taken <= start) continue;
+    schedule.ends.push(Math.min(taken, end) - start);
+    schedule.times.push(benchRun.arrivals[index] - benchRun.firstAt);
   }
-  return { bytes: span.length, digest: ${DIGEST}(span), receivedMs: lastAt - benchRun.firstAt, rows: ${ROW_TEXTS} };
+  return { bytes: span.length, digest: ${DIGEST}(span), receivedMs: schedule.times.at(-1) ?? 0, schedule, rows: ${ROW_TEXTS} };
 })()`;
 
 /** Key down (captured before the terminal sees it) to the first change of the drawn rows. */
@@ -248,11 +253,11 @@ const LOAD_STREAM = `fetch('/stream').then((answer) => answer.arrayBuffer()).the
 })`;
 
 /**
- * xterm.js alone with the window's settings, fitted to the same box, written the stream from memory
- * as the window's output writer writes a backlog: pieces of `WRITE_BATCH_BYTES`, the next from the
- * last one's callback. First write to the frame the last line is drawn in, found as the window's is.
+ * xterm.js alone with the window's settings, fitted to the same box and fed the stream from memory
+ * by `feed`, which defines `begin()`; from `begin` to the frame the last line is drawn in, found as
+ * the window's is.
  */
-const WIDGET_ALONE = `new Promise((resolve) => {
+const widgetFed = (feed: string) => `new Promise((resolve) => {
   const host = document.getElementById('t');
   const term = new Terminal(${JSON.stringify(terminalOptions(13))});
   const fit = new FitAddon();
@@ -271,18 +276,55 @@ const WIDGET_ALONE = `new Promise((resolve) => {
     }
     requestAnimationFrame(look);
   };
-  const next = (offset) => {
-    if (offset < stream.length) term.write(stream.subarray(offset, offset + ${WRITE_BATCH_BYTES}), () => next(offset + ${WRITE_BATCH_BYTES}));
-  };
+  ${feed}
   // The window's widget has long been on screen when the cat starts: so has this one.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       firstAt = performance.now();
-      next(0);
+      begin();
       requestAnimationFrame(look);
     }),
   );
 })`;
+
+/** The whole stream as the window's output writer writes a backlog: pieces of `WRITE_BATCH_BYTES`, the next from the last one's callback. */
+const WIDGET_ALONE = widgetFed(`const next = (offset) => {
+    if (offset < stream.length) term.write(stream.subarray(offset, offset + ${WRITE_BATCH_BYTES}), () => next(offset + ${WRITE_BATCH_BYTES}));
+  };
+  const begin = () => next(0);`);
+
+/** When each piece of the window's stream arrived: its end in the stream, and ms after the first. */
+interface Arrivals {
+  ends: number[];
+  times: number[];
+}
+
+/**
+ * The stream as the window had it: each piece at its time after the first, what has arrived and is
+ * not in the widget yet written in one, up to `WRITE_BATCH_BYTES`, the next from the last one's callback.
+ */
+const widgetAtArrivals = (arrivals: Arrivals) =>
+  widgetFed(`const ends = ${JSON.stringify(arrivals.ends)};
+  const times = ${JSON.stringify(arrivals.times)};
+  let arrived = 0;
+  let written = 0;
+  let writing = false;
+  let index = 0;
+  const next = () => {
+    writing = written < arrived;
+    if (!writing) return;
+    const end = Math.min(arrived, written + ${WRITE_BATCH_BYTES});
+    const piece = stream.subarray(written, end);
+    written = end;
+    term.write(piece, next);
+  };
+  const arrive = () => {
+    const now = performance.now() - firstAt;
+    while (index < ends.length && times[index] <= now) arrived = ends[index++];
+    if (!writing) next();
+    if (index < ends.length) setTimeout(arrive, times[index] - now);
+  };
+  const begin = arrive;`);
 
 /** Where the window's widget sits, in page pixels. */
 interface HostBox {
@@ -344,14 +386,19 @@ function checkRows(who: string, rows: string[], expected: Expected): void {
 }
 
 /** First write to last drawn, the widget's size, and the page processes' CPU time meanwhile (read while its page is still open), in ms. */
-async function widgetAlone(chromium: PlainChromium, url: string, expected: Expected): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
+async function widgetAlone(
+  chromium: PlainChromium,
+  url: string,
+  expected: Expected,
+  script = WIDGET_ALONE,
+): Promise<{ ms: number; cpu: number; mainCpu: number; cols: number; rows: number }> {
   const page = await chromium.newPage(url, WINDOW);
   try {
     await waitUntil(page, `document.readyState === 'complete' && location.href === ${JSON.stringify(url)}`, 30_000);
     await page.evaluate(LOAD_WIDGET);
     const loaded = await page.evaluate<{ bytes: number; digest: number }>(LOAD_STREAM);
     if (loaded.bytes !== expected.bytes || loaded.digest !== expected.digest) throw new Error(`xterm.js alone: its stream is not the file's (${loaded.bytes} B)`);
-    const { result, cpu, mainCpu } = await withPageCpu(chromium, () => page.evaluate<{ ms: number; cols: number; rows: number }>(WIDGET_ALONE));
+    const { result, cpu, mainCpu } = await withPageCpu(chromium, () => page.evaluate<{ ms: number; cols: number; rows: number }>(script));
     const { ms, cols, rows } = result;
     checkRows('xterm.js alone', await page.evaluate<string[]>(ROW_TEXTS), expected);
     return { ms, cpu, mainCpu, cols, rows };
@@ -422,7 +469,7 @@ async function catOnce(
   page: PlainPage,
   file: string,
   expected: Expected,
-): Promise<{ ms: number; receivedMs: number; rows: number; cpu: number; mainCpu: number }> {
+): Promise<{ ms: number; receivedMs: number; arrivals: Arrivals; rows: number; cpu: number; mainCpu: number }> {
   // The last round's end must be off the screen before this round's first byte comes.
   await page.type('clear\n');
   await waitUntil(page, `!document.querySelector('.xterm-rows').textContent.includes(${JSON.stringify(LAST_LINE)})`, 30_000);
@@ -432,12 +479,12 @@ async function catOnce(
     await waitUntil(page, 'benchRun.lastAt > 0', 600_000, 100);
   });
   const ms = await page.evaluate<number>('benchRun.lastAt - benchRun.firstAt');
-  const received = await page.evaluate<{ bytes: number; digest: number; receivedMs: number; rows: string[] }>(RECEIVED);
+  const received = await page.evaluate<{ bytes: number; digest: number; receivedMs: number; schedule: Arrivals; rows: string[] }>(RECEIVED);
   if (received.bytes !== expected.bytes || received.digest !== expected.digest) {
     throw new Error(`the window received ${received.bytes} B of the file's ${expected.bytes} B, or other bytes`);
   }
   checkRows('the window', received.rows, expected);
-  return { ms, receivedMs: received.receivedMs, rows: received.rows.length, cpu, mainCpu };
+  return { ms, receivedMs: received.receivedMs, arrivals: received.schedule, rows: received.rows.length, cpu, mainCpu };
 }
 
 /** Control+C a second into a `cat` of the file: key down to the shell's prompt back on screen, in ms. */
@@ -503,6 +550,8 @@ export async function run(): Promise<void> {
     const aloneCpu: number[] = [];
     const beside: number[] = [];
     const besideMainCpu: number[] = [];
+    const atArrivals: number[] = [];
+    const atArrivalsMainCpu: number[] = [];
     // The node's side of each window round: its session's sshd and the cat, as shares of a core.
     const nodeSshd: number[] = [];
     const nodeCat: number[] = [];
@@ -529,6 +578,9 @@ export async function run(): Promise<void> {
       const besideCat = await besideOpensshCat(node, user, knownHosts, file, () => widgetAlone(chromium, reference.url, expected));
       beside.push(besideCat.ms);
       besideMainCpu.push(besideCat.mainCpu);
+      const paced = await widgetAlone(chromium, reference.url, expected, widgetAtArrivals(shownRound.arrivals));
+      atArrivals.push(paced.ms);
+      atArrivalsMainCpu.push(paced.mainCpu);
       aloneSize = `${widget.cols}x${widget.rows}`;
     }
     const ratios = shown.map((ms, round) => alone[round] / ms);
@@ -574,6 +626,12 @@ export async function run(): Promise<void> {
     console.log(`  pages' main threads' CPU meanwhile:           median ${seconds(besideMainCpu)}`);
     console.log(`  against xterm.js alone, round by round:       median ${median(besideRatios).toFixed(2)}x  (${besideRatios.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`window against it, round by round:              median ${median(againstBeside).toFixed(2)}x  (${againstBeside.map((ratio) => ratio.toFixed(2)).join(', ')})`);
+    // Given the bytes only as fast as the window got them, xterm.js alone can draw no sooner: what
+    // the window takes beyond this, and its main thread's CPU beyond this one's, is the page's own.
+    const againstArrivals = shown.map((ms, round) => atArrivals[round] / ms);
+    console.log(`xterm.js alone fed at the window's arrivals:    median ${rate(median(atArrivals))} MiB/s  (${atArrivals.map(rate).join(', ')})`);
+    console.log(`  pages' main threads' CPU meanwhile:           median ${seconds(atArrivalsMainCpu)}`);
+    console.log(`window against it, round by round:              median ${median(againstArrivals).toFixed(2)}x  (${againstArrivals.map((ratio) => ratio.toFixed(2)).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, no pty:            median ${rate(median(openssh.plain))} MiB/s  (${openssh.plain.map(rate).join(', ')})`);
     console.log(`OpenSSH client to /dev/null, with a pty (-tt):  median ${rate(median(openssh.tty))} MiB/s  (${openssh.tty.map(rate).join(', ')}; each just before the window's round)`);
     console.log(`Control+C a second into the cat, to the prompt:  median ${median(interrupts).toFixed(0)} ms  (${interrupts.map((ms) => ms.toFixed(0)).join(', ')})`);

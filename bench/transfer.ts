@@ -5,7 +5,8 @@
 // handshake, and checked in the master's log), since the cipher alone moves scp by a third. Each copy's
 // SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU, its peak resident memory growth and its
 // resident size after each transfer, and the node's CPU per transfer of ours and of scp over the master
-// with its busiest sshd's share of a core (near a whole core, the node sets the pace of both);
+// with its busiest sshd's share of a core (near a whole core, the node sets the pace of both), that
+// sshd's time in each round beside the round's rates;
 // TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one 512 MiB transfer each way.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -199,7 +200,8 @@ export async function run(): Promise<void> {
     console.log(`${SIZES_MIB.join(' and ')} MiB of random bytes, ${ROUNDS} interleaved rounds (ours, scp over a warm master, plain scp); node sshd on ${node.host}:${node.port} as ${user}`);
     console.log(`project offers ${cipherPreference()[0]} first; the pool's connection negotiated ${cipher} both ways, and the master and plain scp run with it (the master's log: ${masterCiphers.join(', ')})`);
     console.log(`load average at start ${load()}; idle RSS ${idle.toFixed(1)} MiB`);
-    console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  ours peak RSS MiB  RSS after MiB  load');
+    // The node's sshd beside each round's rates: a transfer takes as long as its sshd's CPU does.
+    console.log('  size  round  way   ours MiB/s  warm MiB/s  scp MiB/s  ours/warm  ours/scp  ours cpu s  node sshd ms ours/warm  ours peak RSS MiB  RSS after MiB  load');
     const figures = new Map<number, SizeFigures>();
     const listener = sshdPid(node);
     let checked = 0;
@@ -238,6 +240,7 @@ export async function run(): Promise<void> {
       for (let round = 1; round <= ROUNDS; round += 1) {
         for (const way of ['up', 'down'] as const) {
           const taken = {} as Record<Tool, Measure>;
+          const sshdMs = {} as Record<KeptTool, number>;
           for (const tool of TOOLS) {
             // Every tool writes a new file: replacing one costs its own time.
             await rm(landed(tool, way), { force: true });
@@ -246,7 +249,8 @@ export async function run(): Promise<void> {
             if (tool !== 'scp') {
               const nodeSpent = listener === null ? [] : cpuSince(nodeBefore, processTree(listener));
               sized.node[way][tool].cpuSeconds.push(totalMs(nodeSpent) / 1000);
-              sized.node[way][tool].sshdShare.push(busiestSshdMs(nodeSpent) / 1000 / taken[tool].seconds);
+              sshdMs[tool] = busiestSshdMs(nodeSpent);
+              sized.node[way][tool].sshdShare.push(sshdMs[tool] / 1000 / taken[tool].seconds);
             }
             const copy = await sha256File(landed(tool, way));
             if (copy !== digest) throw new Error(`${tool} ${way} ${size} MiB round ${round}: the copy's SHA-256 differs from the source's.`);
@@ -265,7 +269,7 @@ export async function run(): Promise<void> {
           settled.push(after);
           const rates = TOOLS.map((tool) => fmt(size / taken[tool].seconds, 11));
           console.log(
-            `${fmt(size, 6, 0)} ${fmt(round, 6, 0)}  ${way.padEnd(4)} ${rates.join(' ')} ${fmt(ratioWarm, 10, 2)} ${fmt(ratioScp, 9, 2)} ${fmt(ours.cpuSeconds, 11, 2)} ${fmt(ours.peakRssMiB, 18)} ${fmt(after, 14)}  ${loadavg()[0].toFixed(1)}`,
+            `${fmt(size, 6, 0)} ${fmt(round, 6, 0)}  ${way.padEnd(4)} ${rates.join(' ')} ${fmt(ratioWarm, 10, 2)} ${fmt(ratioScp, 9, 2)} ${fmt(ours.cpuSeconds, 11, 2)} ${`${fmt(sshdMs.ours, 0, 0)}/${fmt(sshdMs.warm, 0, 0)}`.padStart(22)} ${fmt(ours.peakRssMiB, 18)} ${fmt(after, 14)}  ${loadavg()[0].toFixed(1)}`,
           );
         }
       }
