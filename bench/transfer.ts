@@ -6,8 +6,8 @@
 // SHA-256 is checked. Prints MiB/s, ratios, the back end's CPU, its peak resident memory growth and its
 // resident size after each transfer, and the node's CPU per transfer of ours and of scp over the master
 // with its busiest sshd's share of a core (near a whole core, the node sets the pace of both), that
-// sshd's time in each round beside the round's rates;
-// TRANSFER_BENCH_PROFILE=<folder> also writes CPU profiles of one 512 MiB transfer each way.
+// sshd's time in each round beside the round's rates. TRANSFER_BENCH_PROFILE=<folder> also writes CPU
+// profiles of one 512 MiB transfer each way.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
