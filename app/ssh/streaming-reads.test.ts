@@ -126,6 +126,11 @@ describe('gatherStreamingReads', () => {
       // An upload: each answer lets more data go.
       (socket) => socket.write(Buffer.alloc(64 * 1024)),
     ],
+    [
+      "the answers to requests smaller than them, a folder walk's",
+      oneEachTurn(200, 84),
+      (socket) => socket.write(Buffer.alloc(68)),
+    ],
   ])('reads %s as they come', async (_name, script, onRead) => {
     const { reads, waits } = await readAll(script, { onRead });
     expect(reads.length).toBeGreaterThan(0);

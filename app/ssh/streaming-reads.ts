@@ -5,7 +5,9 @@
 // kernel gathers what comes meanwhile into the next read (sshd, its sends held back, reads the
 // terminal in larger pieces too). A read after a pause goes through at once, so a keystroke's echo
 // waits for nothing; large reads (a download's data) never wait, nor do the answers to a socket that
-// sends more than it reads (an upload's statuses and window adjusts: held back, they would idle it).
+// sends more than it reads (an upload's statuses and window adjusts: held back, they would idle it),
+// nor a read that came after the socket sent something (the answer to one request at a time, as a
+// folder walk's: held back, each would wait the whole pause).
 
 import type { Socket } from 'node:net';
 
@@ -68,8 +70,9 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
   let lastRead = -Infinity;
   let smallInRow = 0;
   let streamBytes = 0;
-  // What the socket had sent when the bytes of `streamBytes` began.
+  // What the socket had sent when the bytes of `streamBytes` began, and at the last read.
   let writtenBefore = 0;
+  let writtenAtRead = 0;
   let cancelWait: (() => void) | null = null;
   // The stream's own ask for more while the socket waited; answered when the wait ends.
   let asked: number | null = null;
@@ -113,7 +116,9 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
     }
     lastRead = at;
     streamBytes += length;
-    smallInRow = length < LARGE_READ_BYTES ? smallInRow + 1 : 0;
+    const answer = socket.bytesWritten !== writtenAtRead;
+    writtenAtRead = socket.bytesWritten;
+    smallInRow = length < LARGE_READ_BYTES && !answer ? smallInRow + 1 : 0;
     const handled = emit(event, ...args);
     const handle = reading._handle;
     if (smallInRow >= STREAM_SMALL_READS && streamBytes >= STREAM_BYTES && !cancelWait && isReadingHandle(handle) && handle.reading && !socket.destroyed) {
