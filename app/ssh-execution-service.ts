@@ -88,6 +88,8 @@ export interface SshExecutionService {
   execToStream(server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions): Promise<ExecToStreamResult>;
   /** Starts SFTP on a connection, waiting for a free channel when the connection is one of this service's. */
   openSftp(client: Client): Promise<SFTPWrapper>;
+  /** A further SFTP session on a connection, only if it has a place free now; null when not. */
+  openExtraSftp(client: Client): Promise<SFTPWrapper | null>;
   /**
    * Opens the login shell, or `command`, with a pseudo-terminal on a connection. It takes none of the places
    * commands wait for; refused by the node's session limit, it waits for a command of this service to end there.
@@ -167,6 +169,7 @@ export function createSshExecutionService({
     execToFile: runner.execToFile,
     execToStream: runner.execToStream,
     openSftp: gates.openSftp,
+    openExtraSftp: gates.openExtraSftp,
     openTerminal: gates.openTerminal,
     watchConnection: gates.watchConnection,
     rememberLeftovers: leftovers.remember,

@@ -87,6 +87,11 @@ export interface ChannelGates {
   /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
   openSftp: (client: Client) => Promise<SFTPWrapper>;
   /**
+   * Starts a further SFTP session only if the connection has a place free now: null when it has none or
+   * the node refuses the session. It neither waits nor tries again.
+   */
+  openExtraSftp: (client: Client) => Promise<SFTPWrapper | null>;
+  /**
    * Opens a channel with a pseudo-terminal: the login shell, or `command` when given. It holds none of the
    * connection's places (it stays open as long as its user wants); refused by the node's session limit, it
    * waits for one of this service's channels to close and takes the session that frees.
@@ -372,14 +377,19 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
         if (call?.settled) return null;
         continue;
       }
-      const closed = () => {
-        release(client, gate);
-        openSpare(client, gate);
-      };
-      if (channel instanceof CollectedSession) channel.onClose = closed;
-      else channel.once('close', closed);
+      holdPlaceUntilClosed(client, gate, channel);
       return channel;
     }
+  }
+
+  /** The place `channel` took is given back when it closes. */
+  function holdPlaceUntilClosed(client: Client, gate: ChannelGate, channel: NodeJS.EventEmitter | CollectedSession): void {
+    const closed = () => {
+      release(client, gate);
+      openSpare(client, gate);
+    };
+    if (channel instanceof CollectedSession) channel.onClose = closed;
+    else channel.once('close', closed);
   }
 
   /** The node refused a session: keep none open ahead on this connection from now on. */
@@ -555,19 +565,38 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     );
   }
 
+  function startSftp(client: Client): Promise<SFTPWrapper> {
+    return new Promise<SFTPWrapper>((resolve, reject) => {
+      try {
+        client.sftp((error, sftp) => (error ? reject(explainSftpStartFailure(error)) : resolve(sftp)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
   function openSftp(client: Client): Promise<SFTPWrapper> {
-    return openGated(
-      client,
-      () =>
-        new Promise<SFTPWrapper>((resolve, reject) => {
-          try {
-            client.sftp((error, sftp) => (error ? reject(explainSftpStartFailure(error)) : resolve(sftp)));
-          } catch (error) {
-            reject(error);
-          }
-        }),
-      null,
-    ) as Promise<SFTPWrapper>;
+    return openGated(client, () => startSftp(client), null) as Promise<SFTPWrapper>;
+  }
+
+  async function openExtraSftp(client: Client): Promise<SFTPWrapper | null> {
+    const gate = gates.get(client);
+    if (!gate) return startSftp(client).catch(() => null);
+    if (gate.ended || gate.active >= gate.limit) return null;
+    gate.active += 1;
+    try {
+      const sftp = await startSftp(client);
+      holdPlaceUntilClosed(client, gate, sftp);
+      return sftp;
+    } catch (error) {
+      if (isChannelOpenRefusal(error)) {
+        noteRefusal(gate);
+        // The node has fewer sessions than the limit says: those open now are all it takes.
+        if (gate.active > 1) gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
+      }
+      release(client, gate);
+      return null;
+    }
   }
 
   function openTerminal(client: Client, pty: PseudoTtyOptions, command?: string): Promise<ClientChannel> {
@@ -610,6 +639,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     execChannel,
     execCollected,
     openSftp,
+    openExtraSftp,
     openTerminal,
     watchConnection,
   };

@@ -3,7 +3,9 @@ import { posix, win32 } from 'node:path';
 import { Readable } from 'node:stream';
 import type { SFTPWrapper } from 'ssh2';
 import { describe, expect, it } from 'vitest';
-import { buildTransferTempPath, createCoalescingWriter, pumpDownload, pumpFileUpload, pumpUpload, requestBytes, type PipelineContext, type ReadAt } from './sftp-transfer.js';
+import { buildTransferTempPath, createCoalescingWriter, pumpDownload, pumpFileUpload, pumpFileUploadInParts, pumpUpload, requestBytes, type PipelineContext, type ReadAt } from './sftp-transfer.js';
+
+const MIB = 1024 * 1024;
 
 describe('buildTransferTempPath', () => {
   it.each([
@@ -256,6 +258,26 @@ describe('pumpFileUpload', () => {
     settled = true;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stats.requests).toBe(0);
+  });
+
+  it.each([
+    { what: 'its size as stated', bytes: 3 * MIB + 17, stated: 3 * MIB + 17 },
+    { what: 'grown since it was measured', bytes: 3 * MIB + 17, stated: 2 * MIB + 1 },
+  ])('in parts writes a file of $what, each session its own run at the same offsets, the last to the end', async ({ bytes, stated }) => {
+    const data = randomBytes(bytes);
+    const first = fakeSession(Buffer.alloc(0));
+    const second = fakeSession(Buffer.alloc(0));
+    const { read } = localSource(data);
+    const context = recordingContext();
+    const files = [first, second].map(({ sftp }) => ({ sftp, handle: Buffer.from('h') }));
+    await expect(pumpFileUploadInParts(files, read, stated, context, limits)).resolves.toBe(bytes);
+    // Parts begin on whole MiB.
+    expect(first.written().equals(data.subarray(0, 2 * MIB))).toBe(true);
+    expect(second.written().subarray(0, 2 * MIB).equals(Buffer.alloc(2 * MIB))).toBe(true);
+    expect(second.written().subarray(2 * MIB).equals(data.subarray(2 * MIB))).toBe(true);
+    expect(Math.max(first.stats.largestRequest, second.stats.largestRequest)).toBeLessThanOrEqual(limits.requestBytes);
+    expect(context.progress.at(-1)).toBe(bytes);
+    expect(context.progress).toEqual([...context.progress].sort((a, b) => a - b));
   });
 });
 

@@ -1,8 +1,9 @@
-// Streaming SFTP transfers: uploads from a readable stream and downloads into a local file, with many
-// requests in flight, progress, cancellation and a time limit on inactivity only. Both write under a
-// hidden temporary name beside the target and rename it into place, so a failed or cancelled transfer
-// never leaves a partial target; an upload's temporary file that a cut connection kept it from removing
-// is removed later, over the node's next connection.
+// Streaming SFTP transfers: uploads from a readable stream or a local file (a large one in two halves
+// over two sessions at once) and downloads into a local file, with many requests in flight, progress,
+// cancellation and a time limit on inactivity only. Both write under a hidden temporary name beside the
+// target and rename it into place, so a failed or cancelled transfer never leaves a partial target; an
+// upload's temporary file that a cut connection kept it from removing is removed later, over the node's
+// next connection.
 
 import { open as openLocal, realpath, rename, rm, stat as statLocal, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
@@ -50,11 +51,15 @@ export interface TransferResult {
 export interface SftpTransferDeps {
   connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
   openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /** A further SFTP session on the connection if it has room for one now; null when not. */
+  openExtraSftp: (client: Client) => Promise<SFTPWrapper | null>;
   /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
   watchConnection: (client: Client, onLost: (error: Error) => void) => () => void;
   randomSuffix: () => string;
   /** Remembers remote paths a failed transfer could not remove, for removal over a later connection to the node. */
   rememberLeftovers: (server: SshServer, paths: readonly string[]) => void;
+  /** Local files from this size on go up over two sessions (default `SPLIT_UPLOAD_BYTES`). */
+  splitUploadBytes?: number;
   /** The clock that ages temporary files; milliseconds. */
   now?: () => number;
 }
@@ -72,8 +77,14 @@ export interface SftpTransfers {
 const MAX_REQUEST_BYTES = 255 * 1024;
 /** Request size when the server states no limits. */
 const FALLBACK_REQUEST_BYTES = 32 * 1024;
-/** Bytes sent and not yet confirmed, per upload. */
+/** Bytes sent and not yet confirmed, per upload session. */
 const UPLOAD_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/**
+ * A local file this large goes up over two SFTP sessions of its connection, half each. On one, the
+ * node's sshd sits idle whenever its SFTP server is busy writing; with two it feeds the other meanwhile.
+ * Below it, starting the second session costs the node more than the second half gains.
+ */
+export const SPLIT_UPLOAD_BYTES = 128 * 1024 * 1024;
 /** Bytes asked for and not yet in the local file, per download. */
 const DOWNLOAD_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 /** How long a failed transfer waits for the node to remove its temporary file. */
@@ -173,6 +184,12 @@ export interface PipelineContext {
   onProgress(bytes: number): void;
 }
 
+/** Bytes per request, and the most sent or asked for and not yet answered. */
+export interface PumpLimits {
+  requestBytes: number;
+  inFlightBytes: number;
+}
+
 /** Passes progress on; a throwing progress callback fails the transfer instead of the SSH connection it runs on. */
 function report(context: PipelineContext, bytes: number, fail: (error: unknown) => void): boolean {
   try {
@@ -194,7 +211,7 @@ export function pumpUpload(
   handle: Buffer,
   source: Readable,
   context: PipelineContext,
-  limits: { requestBytes: number; inFlightBytes: number },
+  limits: PumpLimits,
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const staged: Buffer[] = [];
@@ -305,22 +322,42 @@ interface UploadBuffer {
   data: Buffer;
 }
 
+/** The bytes of the local file an upload pump sends, at the same offsets in the remote one; `end` excluded. */
+export interface FileRange {
+  start: number;
+  end: number;
+}
+
+const WHOLE_FILE: FileRange = { start: 0, end: Number.POSITIVE_INFINITY };
+
+/** As many of `buffers`, cut short where needed, as hold `room` bytes. */
+function within(buffers: readonly Buffer[], room: number): Buffer[] {
+  const kept: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (room <= 0) break;
+    kept.push(buffer.length > room ? buffer.subarray(0, room) : buffer);
+    room -= buffer.length;
+  }
+  return kept;
+}
+
 /**
- * Writes a local file into the open remote handle from offset 0, keeping up to `inFlightBytes` sent and
+ * Writes a local file (`range` of it) into the open remote handle, keeping up to `inFlightBytes` sent and
  * unconfirmed. One read at a time, in order, of a few requests' worth, into buffers used again and
  * again, so no piece of the file becomes garbage. With `requests` (built for the session unless given)
  * each buffer is one write request whose data the read fills behind its header, kept until the node
  * confirms it; without, one buffer holds a read, which the library copies as it sends it, so two do.
- * One read goes ahead while the budget is spent; reading stops at the first empty read. Resolves with
- * the byte count once the node confirmed every write.
+ * One read goes ahead while the budget is spent; reading stops at the first empty read or the range's
+ * end. Resolves with the byte count once the node confirmed every write.
  */
 export function pumpFileUpload(
   sftp: SFTPWrapper,
   handle: Buffer,
   read: ReadAt,
   context: PipelineContext,
-  limits: { requestBytes: number; inFlightBytes: number },
+  limits: PumpLimits,
   requests: SftpWriteRequests | null = createSftpWriteRequests(sftp, handle),
+  range: FileRange = WHOLE_FILE,
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const headerBytes = requests?.headerBytes ?? 0;
@@ -340,7 +377,7 @@ export function pumpFileUpload(
     // What has been read and not yet sent, in file order: `sent` bytes of the first piece are gone.
     const ready: Array<{ held: UploadBuffer; length: number; position: number }> = [];
     let sent = 0;
-    let position = 0;
+    let position = range.start;
     let reading = false;
     let ended = false;
     let inFlight = 0;
@@ -394,6 +431,7 @@ export function pumpFileUpload(
           sent = 0;
         }
       }
+      if (position >= range.end) ended = true;
       const batch: UploadBuffer[] = [];
       while (!reading && !ended && batch.length < buffersPerRead) {
         const held = take();
@@ -403,12 +441,44 @@ export function pumpFileUpload(
       if (batch.length > 0) {
         const at = position;
         reading = true;
-        read(batch.map((held) => held.data), at).then((count) => onRead(batch, at, count), fail);
+        read(within(batch.map((held) => held.data), range.end - at), at).then((count) => onRead(batch, at, count), fail);
       }
       if (ended && !reading && ready.length === 0 && inFlight === 0) stop();
     };
     pump();
   });
+}
+
+/** A file open on the node, and the session it is open on. */
+export interface OpenRemoteFile {
+  sftp: SFTPWrapper;
+  handle: Buffer;
+}
+
+/** Where the parts of a split upload begin: on whole MiB, so no page of the node's file is written from two sessions. */
+const PART_ALIGNMENT_BYTES = 1024 * 1024;
+
+/**
+ * Writes a local file of `size` bytes into a file open on each of `files`' sessions, one run of it per
+ * session, all at once: the last run goes on to the file's end, should it have grown. Progress counts
+ * them all. Resolves with the byte count once the node confirmed every write.
+ */
+export function pumpFileUploadInParts(files: readonly OpenRemoteFile[], read: ReadAt, size: number, context: PipelineContext, limits: PumpLimits): Promise<number> {
+  if (files.length === 1) return pumpFileUpload(files[0].sftp, files[0].handle, read, context, limits);
+  const part = Math.ceil(size / files.length / PART_ALIGNMENT_BYTES) * PART_ALIGNMENT_BYTES;
+  const confirmed = files.map(() => 0);
+  const pumps = files.map(({ sftp, handle }, index) => {
+    const range = { start: index * part, end: index === files.length - 1 ? Number.POSITIVE_INFINITY : (index + 1) * part };
+    const own: PipelineContext = {
+      ...context,
+      onProgress: (bytes) => {
+        confirmed[index] = bytes;
+        context.onProgress(confirmed.reduce((sum, each) => sum + each, 0));
+      },
+    };
+    return pumpFileUpload(sftp, handle, read, own, limits, createSftpWriteRequests(sftp, handle), range);
+  });
+  return Promise.all(pumps).then((counts) => counts.reduce((sum, count) => sum + count, 0));
 }
 
 /** Pieces one write of the local file takes at most. */
@@ -486,7 +556,7 @@ export function pumpDownload(
   size: number | null,
   file: { write(buffer: Buffer, length: number, position: number): Promise<unknown> },
   context: PipelineContext,
-  limits: { requestBytes: number; inFlightBytes: number },
+  limits: PumpLimits,
   onAnswered: () => void = () => {},
 ): Promise<number> {
   return new Promise<number>((resolve, reject) => {
@@ -579,9 +649,20 @@ interface TransferRun {
    * one when the transfer's own session ended while the connection lives on), null once the connection is gone.
    */
   onFailure(cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>): void;
+  /** A further session on the transfer's connection, if it has room for one: it ends with the transfer, and its loss fails it. */
+  extraSession(): Promise<SFTPWrapper | null>;
 }
 
-export function createSftpTransfers({ connect, openSftp, watchConnection, randomSuffix, rememberLeftovers, now = Date.now }: SftpTransferDeps): SftpTransfers {
+export function createSftpTransfers({
+  connect,
+  openSftp,
+  openExtraSftp,
+  watchConnection,
+  randomSuffix,
+  rememberLeftovers,
+  splitUploadBytes = SPLIT_UPLOAD_BYTES,
+  now = Date.now,
+}: SftpTransferDeps): SftpTransfers {
   /**
    * Connects, starts SFTP and runs `work` under the transfer's rules: it settles once; it fails after
    * `timeoutMs` without progress, at once when the connection or the session is lost, and on abort with
@@ -602,6 +683,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       let sftp: SFTPWrapper | null = null;
+      const extras: SFTPWrapper[] = [];
       let connectionLost = false;
       let sessionLost = false;
       const cleanups: Array<(sftp: SFTPWrapper | null) => Promise<unknown>> = [];
@@ -613,6 +695,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       };
       const endAll = () => {
         sftp?.end();
+        for (const extra of extras) extra.end();
         if (noPool) client.end();
       };
       const settle = (outcome: { error: unknown } | { value: T }) => {
@@ -659,6 +742,18 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
         isSettled: () => settled,
         onProgress: () => {},
       };
+      const sessionEnded = () => fail(new Error(`The SFTP session ended before the ${what} completed.`));
+      const extraSession = async (): Promise<SFTPWrapper | null> => {
+        const extra = settled ? null : await openExtraSftp(client);
+        if (!extra) return null;
+        if (settled) {
+          extra.end();
+          return null;
+        }
+        extras.push(extra);
+        extra.on('close', sessionEnded);
+        return extra;
+      };
 
       (async () => {
         const session = await openSftp(client);
@@ -670,14 +765,14 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
         context.touch();
         session.on('close', () => {
           sessionLost = true;
-          fail(new Error(`The SFTP session ended before the ${what} completed.`));
+          sessionEnded();
         });
         const onFailure = (cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>) => {
           // Whatever a transfer that has already failed still creates is removed at once.
           if (settled) void cleanup(connectionLost || sessionLost ? null : session).catch(() => {});
           else cleanups.push(cleanup);
         };
-        const value = await work({ sftp: session, context, onFailure });
+        const value = await work({ sftp: session, context, onFailure, extraSession });
         settle({ value });
       })().catch(fail);
     });
@@ -709,12 +804,17 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     }
   }
 
-  /** What an upload streams into the open temporary file: resolves with the byte count. */
-  type UploadPump = (sftp: SFTPWrapper, handle: Buffer, context: PipelineContext, limits: { requestBytes: number; inFlightBytes: number }) => Promise<number>;
+  /** What an upload streams into the open temporary file, open on one session or more: resolves with the byte count. */
+  type UploadPump = (files: readonly OpenRemoteFile[], context: PipelineContext, limits: PumpLimits) => Promise<number>;
 
-  /** Writes whatever `pump` sends as a whole file at the remote path, under a temporary name until it is complete. */
-  function upload(server: SshServer, remotePath: string, options: TransferOptions, total: number | null, pump: UploadPump): Promise<TransferResult> {
+  /**
+   * Writes whatever `pump` sends as a whole file at the remote path, under a temporary name until it is
+   * complete; `split` gives the pump the file on a second session as well, when the connection has room.
+   */
+  function upload(server: SshServer, remotePath: string, options: TransferOptions, total: number | null, pump: UploadPump, split = false): Promise<TransferResult> {
     return runTransfer(server, options, 'upload', async (run) => {
+      // Started while the target is looked up; without it the upload goes over one session.
+      const extraOpening = split ? run.extraSession() : Promise.resolve(null);
       const target = await step(run, (sftp) => resolveUploadTarget(sftp, remotePath));
       const tempPath = buildTransferTempPath(target.path, randomSuffix());
       // Replacing an existing file keeps its permission bits; the content is private until then.
@@ -733,9 +833,13 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       });
       // Runs beside the upload; what a cut connection or a killed process left here before goes.
       const sweeping = sweepStaleTemps(run.sftp, handle, posix.dirname(tempPath), tempPath).catch(() => {});
+      const files: OpenRemoteFile[] = [{ sftp: run.sftp, handle }];
+      const extra = await extraOpening;
+      const extraHandle = extra && (await step(run, () => sftpCall<Buffer>((done) => extra.open(tempPath, 'r+', done))).catch(() => null));
+      if (extra && extraHandle) files.push({ sftp: extra, handle: extraHandle });
       const context = { ...run.context, onProgress: reporter(options, () => total) };
-      const bytes = await pump(run.sftp, handle, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
-      await step(run, (sftp) => sftpCall<void>((done) => sftp.close(handle, (error) => done(error, undefined))));
+      const bytes = await pump(files, context, { requestBytes: sessionLimits(run.sftp).write, inFlightBytes: UPLOAD_IN_FLIGHT_BYTES });
+      await Promise.all(files.map((file) => step(run, () => sftpCall<void>((done) => file.sftp.close(file.handle, (error) => done(error, undefined))))));
       if (target.mode !== null) {
         const mode = target.mode;
         await step(run, (sftp) => sftpCall<void>((done) => sftp.chmod(tempPath, mode, (error) => done(error, undefined))));
@@ -751,7 +855,7 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
     const total = typeof options.size === 'number' && Number.isFinite(options.size) && options.size >= 0 ? options.size : null;
     // Nothing reads the source before the temporary file is open.
     source.pause();
-    return upload(server, remotePath, options, total, (sftp, handle, context, limits) => pumpUpload(sftp, handle, source, context, limits)).catch((error: unknown) => {
+    return upload(server, remotePath, options, total, ([file], context, limits) => pumpUpload(file.sftp, file.handle, source, context, limits)).catch((error: unknown) => {
       source.destroy();
       throw error;
     });
@@ -763,7 +867,8 @@ export function createSftpTransfers({ connect, openSftp, watchConnection, random
       const stats = await file.stat();
       if (!stats.isFile()) throw new Error(`Not a file: ${localPath}`);
       const read: ReadAt = async (buffers, position) => (await file.readv(buffers, position)).bytesRead;
-      return await upload(server, remotePath, options, stats.size, (sftp, handle, context, limits) => pumpFileUpload(sftp, handle, read, context, limits));
+      const split = stats.size >= splitUploadBytes;
+      return await upload(server, remotePath, options, stats.size, (files, context, limits) => pumpFileUploadInParts(files, read, stats.size, context, limits), split);
     } finally {
       await file.close();
     }

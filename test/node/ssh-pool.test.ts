@@ -164,6 +164,47 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
         await own.close();
       }
     });
+
+    it.each([
+      { whose: "this service's channel limit", channelLimit: 2 },
+      { whose: "the node's MaxSessions", channelLimit: 8 },
+    ])('starts no further SFTP session while $whose is taken, without waiting, and one once a place is free', async ({ channelLimit }) => {
+      const own = await makeKit({ channelLimit });
+      const server = keyNode(crowded, { id: `extra-sftp-${channelLimit}` });
+      const client = await own.service.connect(server);
+      // Each holds a session; ended, it frees it.
+      const held: Array<{ channel: NodeJS.EventEmitter; end: () => void }> = [];
+      try {
+        if (channelLimit === 2) {
+          for (const sftp of [await own.service.openSftp(client), await own.service.openSftp(client)]) held.push({ channel: sftp, end: () => sftp.end() });
+        } else {
+          // Terminals hold none of the service's places; they fill the node up to its limit.
+          for (let index = 0; index < crowded.maxSessions; index += 1) {
+            const shell = await new Promise<ClientChannel | null>((resolve) => client.shell((error, stream) => resolve(error ? null : stream)));
+            if (!shell) break;
+            // Read, so that its end (and close) can come.
+            shell.resume();
+            held.push({ channel: shell, end: () => shell.close() });
+          }
+        }
+        await expect(own.service.openExtraSftp(client)).resolves.toBeNull();
+        // The session opened ahead for the next command may take the first place freed, never two.
+        const freed = held.splice(0, 2);
+        await Promise.all(
+          freed.map(({ channel, end }) => {
+            const closed = new Promise((resolve) => channel.once('close', resolve));
+            end();
+            return closed;
+          }),
+        );
+        const extra = await own.service.openExtraSftp(client);
+        expect(extra).not.toBeNull();
+        extra?.end();
+      } finally {
+        for (const { end } of held) end();
+        await own.close();
+      }
+    });
   });
 
   describe.skipIf(withUsers.skip)('time-outs and cancellation', () => {

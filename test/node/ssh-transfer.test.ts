@@ -13,7 +13,7 @@ import type { TransferProgress } from '../../app/ssh-access.js';
 import type { SshServer } from '../../app/ssh-execution-service.js';
 import { createFilesystemService } from '../../app/files/filesystem-service.js';
 import { NO_SFTP_MESSAGE } from '../../app/ssh/errors.js';
-import { createSftpTransfers, sftpCall } from '../../app/ssh/sftp-transfer.js';
+import { createSftpTransfers, sftpCall, type SftpTransferDeps } from '../../app/ssh/sftp-transfer.js';
 import { readAnswersInPlace } from '../../app/ssh/sftp-read-answer.js';
 import { createSftpWriteRequests } from '../../app/ssh/sftp-write-request.js';
 import { Client, type CipherAlgorithm, type ConnectConfig, type SFTPWrapper, type Stats } from 'ssh2';
@@ -363,19 +363,73 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     expect(await sha256File(local)).toBe(await sha256File(remote));
   });
 
+  /** Transfers over the kit's service, with its way of opening sessions changed where given; files from 8 MiB on go up in halves. */
+  const transfersWith = (sessions: Partial<Pick<SftpTransferDeps, 'openSftp' | 'openExtraSftp'>>) =>
+    createSftpTransfers({
+      connect: (target, options) => kit.service.connect(target, options),
+      openSftp: (client) => kit.service.openSftp(client),
+      openExtraSftp: (client) => kit.service.openExtraSftp(client),
+      watchConnection: (client, onLost) => kit.service.watchConnection(client, onLost),
+      randomSuffix: () => randomBytes(6).toString('hex'),
+      rememberLeftovers: (target, paths) => kit.service.rememberLeftovers(target, paths),
+      splitUploadBytes: 8 * MIB,
+      ...sessions,
+    });
+
+  it.each([
+    { what: 'two sessions of its connection', room: true, sessions: 2 },
+    { what: 'one session when the connection has no room for a second', room: false, sessions: 1 },
+  ])('uploads a large local file over $what, byte-identical, progress counting both halves', async ({ room, sessions }) => {
+    const local = join(folder, 'large.bin');
+    await writeFile(local, randomBytes(16 * MIB + 5));
+    const remote = join(folder, 'large-copy.bin');
+    const extras: SFTPWrapper[] = [];
+    const transfers = transfersWith({
+      openExtraSftp: async (client) => {
+        const extra = room ? await kit.service.openExtraSftp(client) : null;
+        if (extra) extras.push(extra);
+        return extra;
+      },
+    });
+    const progress: TransferProgress[] = [];
+    const size = (await stat(local)).size;
+    await expect(transfers.uploadFile(server, local, remote, { onProgress: (entry) => progress.push(entry) })).resolves.toEqual({ path: remote, bytes: size });
+    expect(extras.length + 1).toBe(sessions);
+    expect(await sha256File(remote)).toBe(await sha256File(local));
+    expect(progress.at(-1)).toEqual({ bytes: size, total: size });
+    expect(progress.map((entry) => entry.bytes)).toEqual([...progress.map((entry) => entry.bytes)].sort((a, b) => a - b));
+    expect(await listing(folder)).toEqual(['large-copy.bin', 'large.bin']);
+  });
+
+  it('fails an upload whose second session ends, leaving the old target and no temporary file', async () => {
+    let extra: SFTPWrapper | null = null;
+    const transfers = transfersWith({
+      openExtraSftp: async (client) => (extra = await kit.service.openExtraSftp(client)),
+    });
+    const local = join(folder, 'large.bin');
+    await writeFile(local, randomBytes(32 * MIB));
+    const remote = join(folder, 'large-copy.bin');
+    await writeFile(remote, 'old content');
+    const upload = transfers.uploadFile(server, local, remote, {
+      onProgress: ({ bytes }) => {
+        if (bytes >= MIB) extra?.end();
+      },
+    });
+    await expect(upload).rejects.toThrow('The SFTP session ended before the upload completed.');
+    expect(extra).not.toBeNull();
+    expect(await readFile(remote, 'utf8')).toBe('old content');
+    expect(await listing(folder)).toEqual(['large-copy.bin', 'large.bin']);
+  });
+
   it('removes its temporary file when its SFTP session ends while the connection lives on', async () => {
     // As when the node's sftp-server is killed: the session closes, the connection stays.
     let session: SFTPWrapper | null = null;
-    const transfers = createSftpTransfers({
-      connect: (target, options) => kit.service.connect(target, options),
+    const transfers = transfersWith({
       openSftp: async (client) => {
         const opened = await kit.service.openSftp(client);
         session ??= opened;
         return opened;
       },
-      watchConnection: (client, onLost) => kit.service.watchConnection(client, onLost),
-      randomSuffix: () => randomBytes(6).toString('hex'),
-      rememberLeftovers: (target, paths) => kit.service.rememberLeftovers(target, paths),
     });
     const remote = join(folder, 'cut.bin');
     await writeFile(remote, 'old content');
