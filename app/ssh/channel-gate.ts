@@ -364,7 +364,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
         const othersActive = gate.active > 1;
         const retry =
           isChannelOpenRefusal(error) && !gate.ended && (othersActive ? retries < MAX_OPEN_RETRIES : pauses < REFUSAL_PAUSES_MS.length);
-        if (retry && othersActive) gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
+        if (retry && othersActive) limitToOpenSessions(gate);
         release(client, gate);
         if (!retry) throw error;
         if (othersActive) {
@@ -390,6 +390,11 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     };
     if (channel instanceof CollectedSession) channel.onClose = closed;
     else channel.once('close', closed);
+  }
+
+  /** The node refused one more session: those of ours open now (all but the refused one) are all it takes. */
+  function limitToOpenSessions(gate: ChannelGate): void {
+    gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
   }
 
   /** The node refused a session: keep none open ahead on this connection from now on. */
@@ -591,8 +596,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     } catch (error) {
       if (isChannelOpenRefusal(error)) {
         noteRefusal(gate);
-        // The node has fewer sessions than the limit says: those open now are all it takes.
-        if (gate.active > 1) gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
+        if (gate.active > 1) limitToOpenSessions(gate);
       }
       release(client, gate);
       return null;

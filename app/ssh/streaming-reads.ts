@@ -109,15 +109,16 @@ export function gatherStreamingReads(socket: Socket, deps: StreamingReadsDeps = 
     if (event !== 'data') return emit(event, ...args);
     const length = (args[0] as { length: number }).length;
     const at = now();
+    const sent = socket.bytesWritten;
     if (at - lastRead >= STREAM_GAP_MS) {
       smallInRow = 0;
       streamBytes = 0;
-      writtenBefore = socket.bytesWritten;
+      writtenBefore = sent;
     }
     lastRead = at;
     streamBytes += length;
-    const answer = socket.bytesWritten !== writtenAtRead;
-    writtenAtRead = socket.bytesWritten;
+    const answer = sent !== writtenAtRead;
+    writtenAtRead = sent;
     smallInRow = length < LARGE_READ_BYTES && !answer ? smallInRow + 1 : 0;
     const handled = emit(event, ...args);
     const handle = reading._handle;
