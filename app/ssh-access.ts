@@ -125,6 +125,7 @@ export function createSshAccess({
   const transfers = createSftpTransfers({
     connect: connectSSH,
     openSftp: (client) => sshExecution.openSftp(client),
+    finishSftp: (client, sftp) => sshExecution.finishSftp(client, sftp),
     openExtraSftp: (client) => sshExecution.openExtraSftp(client),
     watchConnection: (client, onLost) => sshExecution.watchConnection(client, onLost),
     randomSuffix,

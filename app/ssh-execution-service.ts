@@ -88,6 +88,8 @@ export interface SshExecutionService {
   execToStream(server: SshServer, command: string, sink: Writable, options?: ExecToStreamOptions): Promise<ExecToStreamResult>;
   /** Starts SFTP on a connection, waiting for a free channel when the connection is one of this service's. */
   openSftp(client: Client): Promise<SFTPWrapper>;
+  /** Done with a session `openSftp` gave: kept a while for the next `openSftp` on the connection, or ended. */
+  finishSftp(client: Client, sftp: SFTPWrapper): void;
   /** A further SFTP session on a connection, only if it has a place free now; null when not. */
   openExtraSftp(client: Client): Promise<SFTPWrapper | null>;
   /**
@@ -169,6 +171,7 @@ export function createSshExecutionService({
     execToFile: runner.execToFile,
     execToStream: runner.execToStream,
     openSftp: gates.openSftp,
+    finishSftp: gates.finishSftp,
     openExtraSftp: gates.openExtraSftp,
     openTerminal: gates.openTerminal,
     watchConnection: gates.watchConnection,

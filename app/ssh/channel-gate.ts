@@ -1,6 +1,6 @@
 // The channel gate of each of this service's connections: how many channels it keeps open at once,
-// who waits for a place, refused opens tried again, the session kept open ahead for the next command,
-// terminals that wait for the place a command frees, and the calls told when the connection goes away.
+// who waits for a place, refused opens tried again, the session kept open ahead for the next command and
+// the SFTP session kept for the next transfer, terminals that wait for the place a command frees, and the calls told when the connection goes away.
 
 import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { annotateSSHError, channelWaitError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
@@ -47,6 +47,9 @@ export interface ChannelGate {
   /** No spare on this connection: its client cannot open one, or the node has refused a channel. */
   spareless: boolean;
   spareTimer: ReturnType<typeof setTimeout> | null;
+  /** An SFTP session a transfer is done with, kept for the next one; it holds one of the places. */
+  keptSftp: SFTPWrapper | null;
+  keptSftpTimer: ReturnType<typeof setTimeout> | null;
   /** A command waits for the spare being opened; others open their own. */
   spareAwaited: boolean;
   /** The next spare is opened as a command starts on the spare (until the node refuses one opened so). */
@@ -58,7 +61,7 @@ export interface ChannelGate {
 export interface ChannelGatesDeps {
   /** Channels kept open at once per connection; more wait their turn. */
   channelLimit: number;
-  /** How long a session opened ahead for the next command is kept unused before it is closed. */
+  /** How long a session opened ahead for the next command, or kept for the next transfer, stays unused before it is closed. */
   spareIdleMs: number;
   /** How long a terminal the node refused waits for a session to become free. */
   channelWaitMs: number;
@@ -84,8 +87,13 @@ export interface ChannelGates {
    * waited.
    */
   execCollected: (client: Client, command: string, call: CallState | null, output: CollectedOutput) => Promise<CollectedSession | ClientChannel | null>;
-  /** Starts SFTP, waiting for a free channel when the connection is one of this service's. */
+  /** Starts SFTP, waiting for a free channel when the connection is one of this service's; a session kept by `finishSftp` comes first. */
   openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /**
+   * The caller is done with a session `openSftp` gave: kept a while for the next `openSftp` on the
+   * connection, since a new session costs the node a start of its SFTP server, or ended.
+   */
+  finishSftp: (client: Client, sftp: SFTPWrapper) => void;
   /**
    * Starts a further SFTP session only if the connection has a place free now: null when it has none or
    * the node refuses the session. It neither waits nor tries again.
@@ -127,6 +135,8 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       spareOpening: null,
       spareless: !ahead,
       spareTimer: null,
+      keptSftp: null,
+      keptSftpTimer: null,
       spareAwaited: false,
       sparesWithCommands: true,
       collects: ahead,
@@ -137,7 +147,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     });
     const lost = () => {
       gate.ended = true;
-      dropSpare(gate);
+      dropIdle(gate);
       const error = lostError(gate);
       for (const listener of [...gate.lostListeners]) listener(error);
       // Anyone still queued fails with the same error instead of opening on a dead connection.
@@ -175,7 +185,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     if (gate) {
       gate.closedLocally = true;
       gate.ended = true;
-      dropSpare(gate);
+      dropIdle(gate);
     }
   }
 
@@ -183,7 +193,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     const gate = gates.get(client);
     if (!gate) return;
     gate.displaced = true;
-    dropSpare(gate);
+    dropIdle(gate);
     // Serve the callers already waiting for this connection first.
     setImmediate(() => endWhenIdle(client, gate));
   }
@@ -269,6 +279,22 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     );
   }
 
+  /** Closes the sessions no caller is using: the spare and the kept SFTP session. */
+  function dropIdle(gate: ChannelGate): void {
+    dropSpare(gate);
+    takeKeptSftp(gate)?.end();
+  }
+
+  /** Takes the connection's kept SFTP session, with its place; null when there is none. */
+  function takeKeptSftp(gate: ChannelGate | undefined): SFTPWrapper | null {
+    if (!gate?.keptSftp) return null;
+    const sftp = gate.keptSftp;
+    gate.keptSftp = null;
+    if (gate.keptSftpTimer) clearTimeout(gate.keptSftpTimer);
+    gate.keptSftpTimer = null;
+    return sftp;
+  }
+
   /** Takes the connection's spare session for a command, with its place; null when there is none. */
   function takeSpare(gate: ChannelGate | undefined): CollectedSession | null {
     if (!gate?.spare) return null;
@@ -351,8 +377,8 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     let retries = 0;
     let pauses = 0;
     for (;;) {
-      // The spare's place is worth more to a caller than kept ahead; its close frees it.
-      if (gate.active >= gate.limit) dropSpare(gate);
+      // An idle session's place is worth more to a caller than kept ahead; its close frees it.
+      if (gate.active >= gate.limit) dropIdle(gate);
       const place = await acquire(gate, call);
       if (place === 'settled') return null;
       if (place === 'lost') throw lostError(gate);
@@ -385,6 +411,8 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   /** The place `channel` took is given back when it closes. */
   function holdPlaceUntilClosed(client: Client, gate: ChannelGate, channel: NodeJS.EventEmitter | CollectedSession): void {
     const closed = () => {
+      // Ended by the node while kept: the next transfer opens its own.
+      if (gate.keptSftp === channel) takeKeptSftp(gate);
       release(client, gate);
       openSpare(client, gate);
     };
@@ -397,10 +425,10 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     gate.limit = Math.max(1, Math.min(gate.limit, gate.active - 1));
   }
 
-  /** The node refused a session: keep none open ahead on this connection from now on. */
+  /** The node refused a session: keep none open ahead or idle on this connection from now on. */
   function noteRefusal(gate: ChannelGate): void {
     gate.spareless = true;
-    dropSpare(gate);
+    dropIdle(gate);
   }
 
   /**
@@ -580,8 +608,21 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     });
   }
 
-  function openSftp(client: Client): Promise<SFTPWrapper> {
-    return openGated(client, () => startSftp(client), null) as Promise<SFTPWrapper>;
+  async function openSftp(client: Client): Promise<SFTPWrapper> {
+    return takeKeptSftp(gates.get(client)) ?? ((await openGated(client, () => startSftp(client), null)) as SFTPWrapper);
+  }
+
+  function finishSftp(client: Client, sftp: SFTPWrapper): void {
+    const gate = gates.get(client);
+    // Kept only while nobody waits for a place and the node has room to spare.
+    const keep = gate && !gate.keptSftp && !gate.ended && !gate.displaced && !gate.spareless && gate.waiting.length === 0 && gate.claims.length === 0;
+    if (!keep) {
+      sftp.end();
+      return;
+    }
+    gate.keptSftp = sftp;
+    gate.keptSftpTimer = setTimeout(() => takeKeptSftp(gate)?.end(), spareIdleMs);
+    gate.keptSftpTimer.unref();
   }
 
   async function openExtraSftp(client: Client): Promise<SFTPWrapper | null> {
@@ -643,6 +684,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
     execChannel,
     execCollected,
     openSftp,
+    finishSftp,
     openExtraSftp,
     openTerminal,
     watchConnection,

@@ -33,13 +33,17 @@ function hasInternals(sftp: object): sftp is SessionInternals {
   );
 }
 
+const inPlace = new WeakSet<object>();
+
 /**
  * Makes the session copy the data of answers to its pending reads straight into their buffers.
  * A session that does not look as expected, or not between two packets, is left as it is.
  */
 export function readAnswersInPlace(sftp: SFTPWrapper): void {
   const session: object = sftp;
-  if (!hasInternals(session)) return;
+  // A session kept from an earlier download reads so already.
+  if (inPlace.has(session) || !hasInternals(session)) return;
+  inPlace.add(session);
   const push = session.push;
   // The packet being read: its first bytes (length, then an answer's header), and where it goes.
   const head = Buffer.alloc(4 + DATA_HEADER_BYTES);

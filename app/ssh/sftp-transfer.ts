@@ -51,6 +51,8 @@ export interface TransferResult {
 export interface SftpTransferDeps {
   connect: (server: SshServer, options: ConnectOptions) => Promise<Client>;
   openSftp: (client: Client) => Promise<SFTPWrapper>;
+  /** Done with a session `openSftp` gave, after a transfer that completed: kept for the next, or ended. */
+  finishSftp: (client: Client, sftp: SFTPWrapper) => void;
   /** A further SFTP session on the connection if it has room for one now; null when not. */
   openExtraSftp: (client: Client) => Promise<SFTPWrapper | null>;
   /** Calls `onLost` at once if the connection ends before the transfer does; returns the unsubscribe. */
@@ -656,6 +658,7 @@ interface TransferRun {
 export function createSftpTransfers({
   connect,
   openSftp,
+  finishSftp,
   openExtraSftp,
   watchConnection,
   randomSuffix,
@@ -667,7 +670,7 @@ export function createSftpTransfers({
    * Connects, starts SFTP and runs `work` under the transfer's rules: it settles once; it fails after
    * `timeoutMs` without progress, at once when the connection or the session is lost, and on abort with
    * the cancellation error, after the registered clean-ups have run. SFTP (and a noPool connection) ends
-   * on settling.
+   * on settling; after a completed transfer, its session is handed back for the next one.
    */
   async function runTransfer<T>(
     server: SshServer,
@@ -693,8 +696,12 @@ export function createSftpTransfers({
         if (!sessionLost) return sftp;
         return openSftp(client).catch(() => null);
       };
-      const endAll = () => {
-        sftp?.end();
+      let onSessionClose: (() => void) | null = null;
+      // A transfer that completed has closed its files, so its session may serve the next one.
+      const endAll = (completed: boolean) => {
+        if (sftp && onSessionClose) sftp.off('close', onSessionClose);
+        if (sftp && completed && !noPool) finishSftp(client, sftp);
+        else sftp?.end();
         for (const extra of extras) extra.end();
         if (noPool) client.end();
       };
@@ -705,7 +712,7 @@ export function createSftpTransfers({
         unwatch();
         signal?.removeEventListener('abort', onAbort);
         if ('value' in outcome) {
-          endAll();
+          endAll(true);
           resolve(outcome.value);
           return;
         }
@@ -720,7 +727,7 @@ export function createSftpTransfers({
         });
         void Promise.race([cleaning, bounded]).then(() => {
           clearTimeout(waited);
-          endAll();
+          endAll(false);
           reject(outcome.error);
         });
       };
@@ -763,10 +770,11 @@ export function createSftpTransfers({
         }
         sftp = session;
         context.touch();
-        session.on('close', () => {
+        onSessionClose = () => {
           sessionLost = true;
           sessionEnded();
-        });
+        };
+        session.on('close', onSessionClose);
         const onFailure = (cleanup: (sftp: SFTPWrapper | null) => Promise<unknown>) => {
           // Whatever a transfer that has already failed still creates is removed at once.
           if (settled) void cleanup(connectionLost || sessionLost ? null : session).catch(() => {});

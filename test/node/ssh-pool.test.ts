@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { ClientChannel } from 'ssh2';
+import type { ClientChannel, SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTerminalService, type TerminalService } from '../../app/sessions/terminal-service.js';
 import { buildSshChannels } from '../../app/ssh-access.js';
@@ -204,6 +204,67 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
         for (const { end } of held) end();
         await own.close();
       }
+    });
+
+    describe('an SFTP session kept for the next transfer', () => {
+      const closed = (channel: NodeJS.EventEmitter) => new Promise((resolve) => channel.once('close', resolve));
+      const home = (sftp: SFTPWrapper) => new Promise<string>((resolve, reject) => sftp.realpath('.', (error, path) => (error ? reject(error) : resolve(path))));
+
+      it('serves the next session asked for, and ends after its idle time or when the node ends it first', async () => {
+        const own = await makeKit({ spareSessionIdleMs: 300 });
+        const server = keyNode(crowded, { id: 'kept-sftp' });
+        try {
+          const client = await own.service.connect(server);
+          const first = await own.service.openSftp(client);
+          own.service.finishSftp(client, first);
+          const again = await own.service.openSftp(client);
+          expect(again).toBe(first);
+          await expect(home(again)).resolves.toMatch(/^\//);
+          own.service.finishSftp(client, again);
+          // Ended while kept, as when its server is killed: the next one is new.
+          const ended = closed(again);
+          again.end();
+          await ended;
+          const fresh = await own.service.openSftp(client);
+          expect(fresh).not.toBe(first);
+          await expect(home(fresh)).resolves.toMatch(/^\//);
+          const idle = closed(fresh);
+          own.service.finishSftp(client, fresh);
+          await idle;
+          expect(await own.service.openSftp(client)).not.toBe(fresh);
+        } finally {
+          await own.close();
+        }
+      });
+
+      it.each([
+        { who: "a command, when it holds the service's only place", channelLimit: 1 },
+        { who: "a terminal, when it holds the node's last session", channelLimit: 8 },
+      ])('gives its place to $who', async ({ channelLimit }) => {
+        const own = await makeKit({ channelLimit, spareSessionIdleMs: 120_000 });
+        const server = keyNode(crowded, { id: `kept-sftp-${channelLimit}` });
+        const shells: ClientChannel[] = [];
+        try {
+          const client = await own.service.connect(server);
+          const sftp = await own.service.openSftp(client);
+          const ended = closed(sftp);
+          own.service.finishSftp(client, sftp);
+          if (channelLimit === 1) {
+            await expect(own.service.exec(server, 'echo next')).resolves.toEqual({ code: 0, stdout: 'next\n', stderr: '' });
+          } else {
+            // Three terminals and the kept session fill the node; the fourth terminal takes the kept session's place.
+            for (let index = 0; index < crowded.maxSessions; index += 1) {
+              const shell = await own.service.openTerminal(client, { rows: 24, cols: 80, height: 0, width: 0, term: 'xterm' });
+              shell.resume();
+              shells.push(shell);
+            }
+          }
+          await ended;
+        } finally {
+          for (const shell of shells) shell.close();
+          await own.close();
+        }
+      });
     });
   });
 

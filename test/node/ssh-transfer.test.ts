@@ -368,6 +368,7 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
     createSftpTransfers({
       connect: (target, options) => kit.service.connect(target, options),
       openSftp: (client) => kit.service.openSftp(client),
+      finishSftp: (client, sftp) => kit.service.finishSftp(client, sftp),
       openExtraSftp: (client) => kit.service.openExtraSftp(client),
       watchConnection: (client, onLost) => kit.service.watchConnection(client, onLost),
       randomSuffix: () => randomBytes(6).toString('hex'),
@@ -375,6 +376,33 @@ describe.skipIf(shared.skip)('SFTP transfers on a node of their own', () => {
       splitUploadBytes: 8 * MIB,
       ...sessions,
     });
+
+  it('runs transfers in a row on one SFTP session, byte-identical, and a new one after a transfer failed', async () => {
+    const sessions = new Set<SFTPWrapper>();
+    const transfers = transfersWith({
+      openSftp: async (client) => {
+        const opened = await kit.service.openSftp(client);
+        sessions.add(opened);
+        return opened;
+      },
+    });
+    const local = join(folder, 'row.bin');
+    await writeFile(local, randomBytes(3 * MIB + 7));
+    const remote = join(folder, 'row-up.bin');
+    const back = join(folder, 'row-down.bin');
+    // Each way after each way: a download changes how its session reads answers.
+    await transfers.uploadFile(server, local, remote);
+    await transfers.downloadFile(server, remote, back);
+    await transfers.uploadFile(server, back, remote);
+    await transfers.downloadFile(server, remote, back);
+    await transfers.downloadFile(server, remote, back);
+    expect(sessions.size).toBe(1);
+    expect(await sha256File(back)).toBe(await sha256File(local));
+    await expect(transfers.downloadFile(server, join(folder, 'missing.bin'), back)).rejects.toThrow();
+    await transfers.uploadFile(server, local, remote);
+    expect(sessions.size).toBe(2);
+    expect(await sha256File(remote)).toBe(await sha256File(local));
+  });
 
   it.each([
     { what: 'two sessions of its connection', room: true, sessions: 2 },
