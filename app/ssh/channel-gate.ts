@@ -1,6 +1,7 @@
 // The channel gate of each of this service's connections: how many channels it keeps open at once,
-// who waits for a place, refused opens tried again, the session kept open ahead for the next command and
-// the SFTP session kept for the next transfer, terminals that wait for the place a command frees, and the calls told when the connection goes away.
+// who waits for a place, refused opens tried again, the session kept open ahead for the next command, the
+// SFTP session kept for the next transfer, terminals that wait for the place a command frees, and the
+// calls told when the connection goes away.
 
 import type { Client, ClientChannel, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
 import { annotateSSHError, channelWaitError, explainSftpStartFailure, isChannelOpenRefusal } from './errors.js';
@@ -113,6 +114,8 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   const gates = new WeakMap<Client, ChannelGate>();
   /** Spare sessions a command has taken. */
   const ranCommand = new WeakSet<CollectedSession>();
+  /** Kept SFTP sessions that closed unused. */
+  const endedUnused = new WeakSet<object>();
 
   function add(client: Client, server: SshServer): ChannelGate {
     const limit = Math.max(1, channelLimit);
@@ -282,7 +285,14 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   /** Closes the sessions no caller is using: the spare and the kept SFTP session. */
   function dropIdle(gate: ChannelGate): void {
     dropSpare(gate);
-    takeKeptSftp(gate)?.end();
+    dropKeptSftp(gate);
+  }
+
+  function dropKeptSftp(gate: ChannelGate): void {
+    const sftp = takeKeptSftp(gate);
+    if (!sftp) return;
+    endedUnused.add(sftp);
+    sftp.end();
   }
 
   /** Takes the connection's kept SFTP session, with its place; null when there is none. */
@@ -411,10 +421,12 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   /** The place `channel` took is given back when it closes. */
   function holdPlaceUntilClosed(client: Client, gate: ChannelGate, channel: NodeJS.EventEmitter | CollectedSession): void {
     const closed = () => {
+      // A kept SFTP session ended unused (idle, or by the node) leaves an idle connection, which opens nothing ahead.
+      const unused = gate.keptSftp === channel || endedUnused.has(channel);
       // Ended by the node while kept: the next transfer opens its own.
       if (gate.keptSftp === channel) takeKeptSftp(gate);
       release(client, gate);
-      openSpare(client, gate);
+      if (!unused) openSpare(client, gate);
     };
     if (channel instanceof CollectedSession) channel.onClose = closed;
     else channel.once('close', closed);
@@ -621,7 +633,7 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
       return;
     }
     gate.keptSftp = sftp;
-    gate.keptSftpTimer = setTimeout(() => takeKeptSftp(gate)?.end(), spareIdleMs);
+    gate.keptSftpTimer = setTimeout(() => dropKeptSftp(gate), spareIdleMs);
     gate.keptSftpTimer.unref();
   }
 
