@@ -45,7 +45,7 @@ export interface ChannelGate {
   spare: CollectedSession | null;
   /** Settles once the spare being opened is confirmed (and kept) or refused; null when none is being opened. */
   spareOpening: Promise<void> | null;
-  /** No spare on this connection: its client cannot open one, or the node has refused a channel. */
+  /** Nothing kept idle on this connection, no spare and no SFTP session: its client cannot open a spare, or the node has refused a channel. */
   spareless: boolean;
   spareTimer: ReturnType<typeof setTimeout> | null;
   /** An SFTP session a transfer is done with, kept for the next one; it holds one of the places. */
