@@ -421,12 +421,12 @@ export function createChannelGates({ channelLimit, spareIdleMs, channelWaitMs, g
   /** The place `channel` took is given back when it closes. */
   function holdPlaceUntilClosed(client: Client, gate: ChannelGate, channel: NodeJS.EventEmitter | CollectedSession): void {
     const closed = () => {
-      // A kept SFTP session ended unused (idle, or by the node) leaves an idle connection, which opens nothing ahead.
-      const unused = gate.keptSftp === channel || endedUnused.has(channel);
       // Ended by the node while kept: the next transfer opens its own.
-      if (gate.keptSftp === channel) takeKeptSftp(gate);
+      const kept = gate.keptSftp === channel;
+      if (kept) takeKeptSftp(gate);
       release(client, gate);
-      if (!unused) openSpare(client, gate);
+      // A kept SFTP session that ended unused leaves an idle connection, which opens nothing ahead.
+      if (!kept && !endedUnused.has(channel)) openSpare(client, gate);
     };
     if (channel instanceof CollectedSession) channel.onClose = closed;
     else channel.once('close', closed);

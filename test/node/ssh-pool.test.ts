@@ -113,6 +113,7 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
 
   describe('waiting for a free session on a node with MaxSessions 4', () => {
     let crowded: TestNode;
+    const closed = (channel: NodeJS.EventEmitter) => new Promise((resolve) => channel.once('close', resolve));
     beforeAll(async () => {
       crowded = await startTestNode({ maxSessions: 4 });
     });
@@ -192,9 +193,9 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
         const freed = held.splice(0, 2);
         await Promise.all(
           freed.map(({ channel, end }) => {
-            const closed = new Promise((resolve) => channel.once('close', resolve));
+            const ended = closed(channel);
             end();
-            return closed;
+            return ended;
           }),
         );
         const extra = await own.service.openExtraSftp(client);
@@ -207,7 +208,6 @@ describe.skipIf(shared.skip)('pooled connections on a node of their own', () => 
     });
 
     describe('an SFTP session kept for the next transfer', () => {
-      const closed = (channel: NodeJS.EventEmitter) => new Promise((resolve) => channel.once('close', resolve));
       const home = (sftp: SFTPWrapper) => new Promise<string>((resolve, reject) => sftp.realpath('.', (error, path) => (error ? reject(error) : resolve(path))));
 
       it('serves the next session asked for, and ends after its idle time or when the node ends it first', async () => {
