@@ -293,6 +293,9 @@ describe('parseProbeOutput', () => {
       { id: 1, percent: 100 },
       { id: 2, percent: 0 },
     ]);
+    // A core that went away and came back measures from its return, not from before it left.
+    expect(cores(['cpu0 10 0 0 2000 0'])).toEqual([{ id: 0, percent: 100 }]);
+    expect(cores(['cpu0 20 0 0 2010 0', 'cpu1 900 0 100 700 100'])).toEqual([{ id: 0, percent: 50 }, { id: 1, percent: 0 }]);
     expect(cores(['cpu0 1 0 0 1 0'], 'other')).toEqual([{ id: 0, percent: 0 }]);
   });
 });

@@ -231,7 +231,20 @@ export function buildProbeCommand(server: HealthServer, config?: HealthConfig | 
     const isActive = mariaDb.unit === null ? 'echo unknown' : `systemctl is-active -- ${shSingleQuote(mariaDb.unit)} 2>/dev/null || echo unknown`;
     pieces.push(marker('MARIADB'), isActive);
   }
-  return pieces.join('; ');
+  return sharedCommand(pieces.join('; '));
+}
+
+// A check holds its command until the node has answered, long enough for a fresh copy each pass to
+// outlive the young generation; nodes whose commands are alike share one copy instead.
+const probeCommands = new Map<string, string>();
+const PROBE_COMMANDS_KEPT = 4096;
+
+function sharedCommand(command: string): string {
+  const known = probeCommands.get(command);
+  if (known !== undefined) return known;
+  if (probeCommands.size >= PROBE_COMMANDS_KEPT) probeCommands.clear();
+  probeCommands.set(command, command);
+  return command;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -429,25 +442,32 @@ function parseCpu(lines: readonly string[] | undefined): number | null {
 }
 
 function parseCpuCores(lines: readonly string[] | undefined, id: string, previousTicks: Map<string, CpuTickSample>): CpuCoreUsage[] {
-  const sample: CpuTickSample = { total: [], idle: [] };
+  // The node's last sample takes the new ticks in place: a sample lives a whole pass, so a fresh one
+  // every pass would only add to the old generation.
+  const previous = previousTicks.get(id);
+  const sample = previous ?? { total: [], idle: [] };
+  const cores: CpuCoreUsage[] = [];
   for (const line of lines ?? []) {
     const trimmed = line.trim();
     if (!/^cpu\d/.test(trimmed)) continue;
-    const ticks = trimmed.split(/\s+/).slice(1).map(numberOf);
-    sample.total.push(ticks.reduce((sum, tick) => sum + tick, 0));
-    sample.idle.push((ticks[3] ?? 0) + (ticks[4] ?? 0));
-  }
-  if (sample.total.length === 0) return [];
-  const previous = previousTicks.get(id);
-  const cores = sample.total.map((total, index) => {
+    const fields = trimmed.split(/\s+/);
+    let total = 0;
+    for (let field = 1; field < fields.length; field += 1) total += numberOf(fields[field]);
+    const idle = numberOf(fields[4]) + numberOf(fields[5]);
+    const index = cores.length;
     const beforeTotal = previous?.total[index];
     const beforeIdle = previous?.idle[index];
-    if (beforeTotal === undefined || beforeIdle === undefined) return { id: index, percent: 0 };
-    const dt = total - beforeTotal;
-    const di = sample.idle[index] - beforeIdle;
-    const percent = dt > 0 ? round1((1 - di / dt) * 100) : 0;
-    return { id: index, percent: percent < 0 ? 0 : percent };
-  });
+    let percent = 0;
+    if (beforeTotal !== undefined && beforeIdle !== undefined) {
+      const dt = total - beforeTotal;
+      percent = dt > 0 ? Math.max(0, round1((1 - (idle - beforeIdle) / dt) * 100)) : 0;
+    }
+    cores.push({ id: index, percent });
+    sample.total[index] = total;
+    sample.idle[index] = idle;
+  }
+  if (cores.length === 0) return cores;
+  sample.total.length = sample.idle.length = cores.length;
   previousTicks.set(id, sample);
   return cores;
 }
