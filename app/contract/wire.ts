@@ -150,7 +150,8 @@ function isPlainWireData(value: unknown, depth: number): boolean {
   if (value === null || typeof value !== 'object') return typeof value !== 'bigint';
   if (depth >= PLAIN_CHECK_DEPTH) return false;
   if (Array.isArray(value)) {
-    for (const item of value as unknown[]) if (!isPlainWireData(item, depth + 1)) return false;
+    // Indexed: a pass's records hold thousands of lists, and an iterator for each adds up.
+    for (let index = 0; index < value.length; index += 1) if (!isPlainWireData(value[index], depth + 1)) return false;
     return true;
   }
   const prototype: unknown = Object.getPrototypeOf(value);
@@ -191,6 +192,14 @@ export function decodeWireValue(value: unknown, maxDepth = DEFAULT_MAX_DEPTH, de
     out[key] = decodeWireValue(record[key], maxDepth, depth + 1, part);
   }
   return out;
+}
+
+/**
+ * The value's JSON where JSON alone writes it as a frame would, else null: lets a large message be
+ * written in pieces (undefined where JSON writes nothing).
+ */
+export function plainJson(value: unknown): string | null | undefined {
+  return isPlainWireData(value, 0) ? JSON.stringify(value) : null;
 }
 
 export function encodeMessage(message: PageMessage | ShellMessage): string {

@@ -191,6 +191,11 @@ export function encodeEvent<E extends EventName>(event: E, payload: EventPayload
   return { frame: encodeShellFrame({ type: 'event', channel: event, payload }) };
 }
 
+/** `encodeEvent` of a payload already written as plain JSON (see `plainJson`), in pieces over turns. */
+export function encodeEventJson(event: EventName, payloadJson: string): SharedEvent {
+  return { frame: `{"type":"event","channel":${JSON.stringify(event)},"payload":${payloadJson}}` };
+}
+
 /**
  * Sends one event to one window, typed like `broadcast`; a destroyed window is skipped and a send failure
  * ignored. `encoded`, from `encodeEvent` of the same event and payload, spares the window its encoding.

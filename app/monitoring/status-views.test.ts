@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FleetFigures, StatusChanges, StatusRecord } from '../contract/index.js';
 import { createStatusMirror } from '../contract/status-changes.js';
+import { decodeShellFrame } from '../contract/wire.js';
 import type { EventReceiver } from '../core/channel-frame.js';
+import type { SharedEvent } from '../core/shell-window.js';
 import { createStatusViews, FOLLOWED_FIELDS, RECORDS_PER_TURN, type StatusViews } from './status-views.js';
 
 const record = (id: string, round: number, extra: Partial<StatusRecord> = {}): StatusRecord =>
@@ -40,8 +42,11 @@ function windowStandIn() {
   const state = { outOfStep: 0, fleet: null as FleetFigures | null, passes: 0 };
   const window = {
     isDestroyed: () => false,
-    send(channel: string, payload: unknown) {
-      const sent = JSON.parse(JSON.stringify(payload)) as unknown;
+    send(channel: string, payload: unknown, shared?: SharedEvent) {
+      // What the page would read: the frame encoded ahead where there is one.
+      const frame = shared?.frame === undefined ? null : (decodeShellFrame(shared.frame) as { channel: string; payload: unknown });
+      if (frame) expect(frame.channel).toBe(channel);
+      const sent = frame ? frame.payload : (JSON.parse(JSON.stringify(payload)) as unknown);
       if (channel === 'status:changes') {
         state.passes += 1;
         if (mirror.apply(sent as StatusChanges) === null) state.outOfStep += 1;
@@ -179,9 +184,9 @@ describe('a pass of more records than a turn takes', () => {
     const log: string[] = [];
     const heard = (name: string, each: ReturnType<typeof windowStandIn>) => ({
       isDestroyed: () => false,
-      send(channel: string, payload: unknown) {
-        log.push(`${name} ${channel}`);
-        each.window.send(channel, payload);
+      send(channel: string, payload: unknown, shared?: SharedEvent) {
+        log.push(`${name} ${channel}${shared?.frame === undefined ? '' : ' (encoded ahead)'}`);
+        each.window.send(channel, payload, shared);
       },
     });
     const open = [heard('shared', shared), heard('narrow', narrow)];
@@ -231,7 +236,7 @@ describe('a pass of more records than a turn takes', () => {
     expect(log).toEqual([]);
     // Two diffs of every record, at most a turn's share each turn.
     expect(await turnsUntil(passing)).toBeGreaterThanOrEqual((2 * COUNT) / RECORDS_PER_TURN);
-    expect(log).toEqual(['(', 'shared status:changes', 'narrow status:changes', `sent ${COUNT}`, 'narrow status:fleet', ')']);
+    expect(log).toEqual(['(', 'shared status:changes (encoded ahead)', 'narrow status:changes (encoded ahead)', `sent ${COUNT}`, 'narrow status:fleet', ')']);
     const full = Object.fromEntries(next.map((entry) => [entry.id, entry]));
     expect(shared.records()).toStrictEqual(full);
     expect(narrow.records()).toStrictEqual(Object.fromEntries(next.map((entry) => [entry.id, ['n1', 'n700'].includes(entry.id) ? entry : bare(entry)])));
@@ -248,7 +253,7 @@ describe('a pass of more records than a turn takes', () => {
     const put = views.put(record('n5', 7));
     const second = views.pass(bigFleet(2));
     await Promise.all([first, put, second]);
-    expect(log.filter((entry) => entry.startsWith('shared'))).toEqual(['shared status:changes', 'shared status:update', 'shared status:changes']);
+    expect(log.filter((entry) => entry.startsWith('shared'))).toEqual(['shared status:changes (encoded ahead)', 'shared status:update', 'shared status:changes (encoded ahead)']);
     expect(shared.records().n5).toStrictEqual(record('n5', 2));
     expect(narrow.records().n5).toStrictEqual(record('n5', 2));
     expect(shared.state.outOfStep + narrow.state.outOfStep).toBe(0);

@@ -5,10 +5,11 @@
 // container total, which such a window can no longer sum itself, come from here. A large fleet's pass
 // is worked out a few hundred records per turn of the event loop and sent in one turn at its end.
 import { createNodeHistories } from '../contract/node-history.js';
-import type { FleetFigures, NodeSamples, StatusCurrent, StatusField, StatusRecord, StatusWatchAnswer } from '../contract/records/status.js';
+import type { FleetFigures, NodeSamples, StatusChanges, StatusCurrent, StatusField, StatusRecord, StatusRows, StatusWatchAnswer } from '../contract/records/status.js';
 import { createStatusDiffer, type PreparedPass, type StatusDiffer } from '../contract/status-changes.js';
 import { containerCount, cpuValue, memValue } from '../contract/status-values.js';
-import { broadcastTo, encodeEvent, sendEventTo, type Broadcast, type EventReceiver } from '../core/channel-frame.js';
+import { plainJson } from '../contract/wire.js';
+import { broadcastTo, encodeEvent, encodeEventJson, sendEventTo, type Broadcast, type EventReceiver } from '../core/channel-frame.js';
 import type { SharedEvent } from '../core/shell-window.js';
 
 /**
@@ -48,7 +49,17 @@ export const FOLLOWED_FIELDS: readonly StatusField[] = (Object.keys(FIELD_REACH)
  * Records one turn of the event loop diffs, encodes or sums up for a pass at most: a pass of more is
  * spread over turns, so none holds the loop long, and one of fewer is done before `pass` returns.
  */
-export const RECORDS_PER_TURN = 250;
+export const RECORDS_PER_TURN = 125;
+
+/** A record's JSON from its fields' JSON (undefined: left out, as JSON leaves it); null where a field is no plain data. */
+function objectJson(fields: Record<string, string | null | undefined>): string | null {
+  const pairs: string[] = [];
+  for (const [key, json] of Object.entries(fields)) {
+    if (json === null) return null;
+    if (json !== undefined) pairs.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${pairs.join(',')}}`;
+}
 
 export interface StatusViews {
   /**
@@ -202,26 +213,64 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
     turn.spent += cost;
   }
 
+  /** The records the turn has room for, ending it first when it has none. */
+  function* room(turn: Turn): Generator<void, number, void> {
+    if (turn.spent >= RECORDS_PER_TURN) {
+      turn.spent = 0;
+      turn.ended += 1;
+      yield;
+    }
+    return RECORDS_PER_TURN - turn.spent;
+  }
+
   function* diff(turn: Turn, prepared: PreparedPass): Generator<void, void, void> {
     while (prepared.left > 0) {
-      if (turn.spent >= RECORDS_PER_TURN) {
-        turn.spent = 0;
-        turn.ended += 1;
-        yield;
-      }
-      const count = Math.min(prepared.left, RECORDS_PER_TURN - turn.spent);
+      const count = Math.min(prepared.left, yield* room(turn));
       prepared.step(count);
       turn.spent += count;
     }
   }
 
-  /** Records a pass's changes carry, whole or in rows: what encoding them costs. */
-  const carried = (prepared: PreparedPass) => {
-    const { changed, rows } = prepared.changes();
-    let count = changed.length;
-    for (const row of rows) count += row.values.length / (row.keys.length + 1);
-    return count;
-  };
+  /** A list's JSON, as many records at a time as a turn has room for (`stride` items to a record); null where an item is no plain data. */
+  function* listJson(turn: Turn, items: readonly unknown[], stride: number): Generator<void, string | null, void> {
+    const pieces: string[] = [];
+    for (let at = 0; at < items.length; ) {
+      const count = Math.min(Math.ceil((items.length - at) / stride), yield* room(turn));
+      const piece = plainJson(items.slice(at, at + count * stride));
+      if (typeof piece !== 'string') return null;
+      if (piece.length > 2) pieces.push(piece.slice(1, -1));
+      at += count * stride;
+      turn.spent += count;
+    }
+    return `[${pieces.join(',')}]`;
+  }
+
+  /**
+   * A pass's changes as `encodeEvent` makes them, written over turns: encoding a thousand records
+   * at once would hold the loop as long as working them out did.
+   */
+  function* encodeSpread(turn: Turn, changes: StatusChanges): Generator<void, SharedEvent, void> {
+    const rows: string[] = [];
+    for (const row of changes.rows) {
+      const fields: Record<keyof StatusRows, string | null | undefined> = {
+        keys: plainJson(row.keys),
+        values: yield* listJson(turn, row.values, row.keys.length + 1),
+      };
+      const json = objectJson(fields);
+      if (json === null) return encodeEvent('status:changes', changes);
+      rows.push(json);
+    }
+    const fields: Record<keyof StatusChanges, string | null | undefined> = {
+      stream: plainJson(changes.stream),
+      seq: plainJson(changes.seq),
+      base: plainJson(changes.base),
+      changed: yield* listJson(turn, changes.changed, 1),
+      rows: `[${rows.join(',')}]`,
+      removed: plainJson(changes.removed),
+    };
+    const json = objectJson(fields);
+    return json === null ? encodeEvent('status:changes', changes) : encodeEventJson('status:changes', json);
+  }
 
   function* pass(records: readonly StatusRecord[]): Generator<void, void, void> {
     const turn: Turn = { spent: 0, ended: 0 };
@@ -242,13 +291,9 @@ export function createStatusViews(deps: StatusViewsDeps): StatusViews {
     if (spread && deps.windows) {
       const views = openViews();
       if ([...deps.windows()].some((window) => !views.has(window) && !window.isDestroyed())) {
-        yield* spend(turn, carried(shared));
-        sharedEncoded = encodeEvent('status:changes', shared.changes());
+        sharedEncoded = yield* encodeSpread(turn, shared.changes());
       }
-      for (const entry of own.values()) {
-        yield* spend(turn, carried(entry.prepared));
-        entry.encoded = encodeEvent('status:changes', entry.prepared.changes());
-      }
+      for (const entry of own.values()) entry.encoded = yield* encodeSpread(turn, entry.prepared.changes());
     }
     if (spread && deps.ahead) {
       yield* spend(turn, records.length);
