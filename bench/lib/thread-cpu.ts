@@ -20,22 +20,38 @@ function threadNs(tid: string): number | null {
 
 let ownSchedstat: number | null | undefined;
 const ownText = Buffer.alloc(128);
+// The last read's fields in ms: read digit by digit, as the reads time single callbacks of the work
+// measured and should add nothing to its heap.
+let ownOnCpuMs = 0;
+let ownWaitingMs = 0;
+let ownLength = 0;
+let ownAt = 0;
 
-/** The calling thread's schedstat fields in ms: time on a CPU, time runnable but waiting for one; null off Linux. */
-function ownSchedstatMs(): [number, number] | null {
-  if (ownSchedstat === null) return null;
+/** The next number of the last read, in ms. */
+function ownField(): number {
+  let ns = 0;
+  for (; ownAt < ownLength && ownText[ownAt] >= 48 && ownText[ownAt] <= 57; ownAt += 1) ns = ns * 10 + ownText[ownAt] - 48;
+  ownAt += 1;
+  return ns / 1e6;
+}
+
+/** Reads the calling thread's schedstat fields (time on a CPU, time runnable but waiting for one); false off Linux. */
+function readOwnSchedstat(): boolean {
+  if (ownSchedstat === null) return false;
   try {
     ownSchedstat ??= openSync('/proc/thread-self/schedstat', 'r');
     // The kernel brings a running thread's time up to date only at a scheduler event or tick (4 ms at
     // 250 Hz), so a plain read lags by up to that much and a short span could show more CPU than wall
     // time. Asking for the process's usage brings the calling thread's up to date first.
     process.cpuUsage();
-    const length = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
-    const [onCpu, waiting] = ownText.toString('latin1', 0, length).split(' ');
-    return [Number(onCpu) / 1e6, Number(waiting) / 1e6];
+    ownLength = readSync(ownSchedstat, ownText, 0, ownText.length, 0);
+    ownAt = 0;
+    ownOnCpuMs = ownField();
+    ownWaitingMs = ownField();
+    return true;
   } catch {
     ownSchedstat = null;
-    return null;
+    return false;
   }
 }
 
@@ -44,7 +60,7 @@ function ownSchedstatMs(): [number, number] | null {
  * open); null off Linux.
  */
 export function threadCpuMs(): number | null {
-  return ownSchedstatMs()?.[0] ?? null;
+  return readOwnSchedstat() ? ownOnCpuMs : null;
 }
 
 /**
@@ -52,12 +68,12 @@ export function threadCpuMs(): number | null {
  * it may use (its run-queue wait); null off Linux.
  */
 export function threadRunWaitMs(): number | null {
-  return ownSchedstatMs()?.[1] ?? null;
+  return readOwnSchedstat() ? ownWaitingMs : null;
 }
 
 function snapshot(): Map<string, number> {
   const times = new Map<string, number>();
-  // The calling thread's own figure brought up to date, as in ownSchedstatMs.
+  // The calling thread's own figure brought up to date, as in readOwnSchedstat.
   process.cpuUsage();
   let tids: string[];
   try {
