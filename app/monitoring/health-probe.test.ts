@@ -297,6 +297,9 @@ describe('parseProbeOutput', () => {
     expect(cores(['cpu0 10 0 0 2000 0'])).toEqual([{ id: 0, percent: 100 }]);
     expect(cores(['cpu0 20 0 0 2010 0', 'cpu1 900 0 100 700 100'])).toEqual([{ id: 0, percent: 50 }, { id: 1, percent: 0 }]);
     expect(cores(['cpu0 1 0 0 1 0'], 'other')).toEqual([{ id: 0, percent: 0 }]);
+    // Fields apart by any blanks, and read as numbers are read (1e3 is 1000).
+    expect(cores(['cpu0\t100 0  100\t700 100'], 'spaced')).toEqual([{ id: 0, percent: 0 }]);
+    expect(cores(['cpu0 200\u00a00 150 1e3 150 '], 'spaced')).toEqual([{ id: 0, percent: 30 }]);
   });
 });
 
@@ -310,6 +313,17 @@ describe('buildProbeCommand', () => {
     const command = buildProbeCommand(server, config);
     for (const piece of present) expect(command).toContain(piece);
     for (const piece of absent) expect(command).not.toContain(piece);
+  });
+
+  it('follows a node whose sections or docker access changed since its last command', () => {
+    const server: HealthServer = { id: 'n', composeStacks: [{ id: 'web' }] };
+    expect(buildProbeCommand(server)).toContain(`'===STACK:web==='`);
+    server.composeStacks = [{ id: 'api' }];
+    const command = buildProbeCommand(server);
+    expect(command).toContain(`'===STACK:api==='`);
+    expect(command).not.toContain('STACK:web');
+    expect(command).toContain('__tv_err=$(sudo -n');
+    expect(buildProbeCommand(server, null, { sudoRefused: true })).not.toContain('__tv_err=$(sudo -n');
   });
 
   it('asks for MariaDB only when the configuration uses systemd', () => {

@@ -191,24 +191,33 @@ export interface ProbeOptions {
 }
 
 /** The single command line of one health check; a failing piece never stops the ones after it. */
+/** What every probe asks first: the node's load, clock, CPU, memory and disk. */
+const PROBE_FIGURES = [
+  'uptime',
+  marker('TIME'),
+  `date '+%s|%:z|%Z'`,
+  marker('CPU'),
+  // The C locale keeps the decimal point, which the idle figure is read with.
+  `LC_ALL=C top -bn1 | grep 'Cpu(s)' | head -1`,
+  marker('CPUCORES'),
+  `grep '^cpu' /proc/stat`,
+  marker('MEM'),
+  'LC_ALL=C free -m | grep Mem',
+  marker('DISK'),
+  'df -h / | tail -1',
+].join('; ');
+
+// Commands made before, by what sets them apart: the sections after the docker ones, and how docker
+// is asked. Every node without stacks, services or MariaDB shares one. A check holds its command
+// until the node answers, so a fresh copy each pass would also outlive the young generation.
+const probeCommands = new Map<string, string>();
+const PROBE_COMMANDS_KEPT = 4096;
+
 export function buildProbeCommand(server: HealthServer, config?: HealthConfig | null, options: ProbeOptions = {}): string {
-  const pieces = [
-    'uptime',
-    marker('TIME'),
-    `date '+%s|%:z|%Z'`,
-    marker('CPU'),
-    // The C locale keeps the decimal point, which the idle figure is read with.
-    `LC_ALL=C top -bn1 | grep 'Cpu(s)' | head -1`,
-    marker('CPUCORES'),
-    `grep '^cpu' /proc/stat`,
-    marker('MEM'),
-    'LC_ALL=C free -m | grep Mem',
-    marker('DISK'),
-    'df -h / | tail -1',
-  ];
-  if (!isCustomMode(server)) {
-    pieces.push(dockerListingProbeCmd(options.sudoRefused === true));
-    pieces.push(dockerImageBuildProbeCmd());
+  const docker = !isCustomMode(server);
+  const sudoRefused = options.sudoRefused === true;
+  const pieces: string[] = [];
+  if (docker) {
     for (const stack of stacksOf(server)) {
       const folder = shPath(stack.composeDir || '~');
       pieces.push(
@@ -231,19 +240,14 @@ export function buildProbeCommand(server: HealthServer, config?: HealthConfig | 
     const isActive = mariaDb.unit === null ? 'echo unknown' : `systemctl is-active -- ${shSingleQuote(mariaDb.unit)} 2>/dev/null || echo unknown`;
     pieces.push(marker('MARIADB'), isActive);
   }
-  return sharedCommand(pieces.join('; '));
-}
-
-// A check holds its command until the node has answered, long enough for a fresh copy each pass to
-// outlive the young generation; nodes whose commands are alike share one copy instead.
-const probeCommands = new Map<string, string>();
-const PROBE_COMMANDS_KEPT = 4096;
-
-function sharedCommand(command: string): string {
-  const known = probeCommands.get(command);
-  if (known !== undefined) return known;
-  if (probeCommands.size >= PROBE_COMMANDS_KEPT) probeCommands.clear();
-  probeCommands.set(command, command);
+  const key = `${docker ? (sudoRefused ? 'r' : 'd') : 'c'}${pieces.join('; ')}`;
+  let command = probeCommands.get(key);
+  if (command === undefined) {
+    const head = docker ? [PROBE_FIGURES, dockerListingProbeCmd(sudoRefused), dockerImageBuildProbeCmd()] : [PROBE_FIGURES];
+    command = [...head, ...pieces].join('; ');
+    if (probeCommands.size >= PROBE_COMMANDS_KEPT) probeCommands.clear();
+    probeCommands.set(key, command);
+  }
   return command;
 }
 
@@ -276,6 +280,11 @@ export function splitProbeSections(output: string): ProbeSections {
     if (block) {
       if (line === block.end) block = null;
       else block.lines.push(line);
+      continue;
+    }
+    // Every marker starts so; the other lines, nearly all of them, need no pattern.
+    if (!line.startsWith('===')) {
+      current.push(line);
       continue;
     }
     const opened = blocks.find((kind) => kind.open.test(line));
@@ -441,6 +450,40 @@ function parseCpu(lines: readonly string[] | undefined): number | null {
   return idle ? round1(100 - Number(idle[1])) : null;
 }
 
+/** Unicode's white space, as `\s` has it: what separates the fields of a line. */
+function isBlank(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || (code >= 128 && /\s/.test(String.fromCharCode(code)));
+}
+
+// One core line's figures, read without splitting the line: a thousand nodes' lines of a dozen
+// fields each were most of what a pass allocated.
+const coreLine = { total: 0, idle: 0 };
+
+/** Reads a `/proc/stat` core line ("cpu3 1 2 3 ...") into `coreLine`: the sum of its ticks, and idle plus I/O wait; false for any other line. */
+function readCoreLine(line: string): boolean {
+  const trimmed = line.trim();
+  if (!/^cpu\d/.test(trimmed)) return false;
+  coreLine.total = 0;
+  coreLine.idle = 0;
+  for (let at = 0, field = 0; at < trimmed.length; field += 1) {
+    let end = at;
+    let value = 0;
+    let plain = true;
+    for (let code = trimmed.charCodeAt(end); end < trimmed.length && !isBlank(code); code = trimmed.charCodeAt(++end)) {
+      if (code >= 48 && code <= 57) value = value * 10 + code - 48;
+      else plain = false;
+    }
+    if (field > 0) {
+      // Anything but a short run of digits is read as Number reads it.
+      const tick = plain && end - at <= 15 ? value : numberOf(trimmed.slice(at, end));
+      coreLine.total += tick;
+      if (field === 4 || field === 5) coreLine.idle += tick;
+    }
+    for (at = end; at < trimmed.length && isBlank(trimmed.charCodeAt(at)); at += 1);
+  }
+  return true;
+}
+
 function parseCpuCores(lines: readonly string[] | undefined, id: string, previousTicks: Map<string, CpuTickSample>): CpuCoreUsage[] {
   // The node's last sample takes the new ticks in place: a sample lives a whole pass, so a fresh one
   // every pass would only add to the old generation.
@@ -448,12 +491,8 @@ function parseCpuCores(lines: readonly string[] | undefined, id: string, previou
   const sample = previous ?? { total: [], idle: [] };
   const cores: CpuCoreUsage[] = [];
   for (const line of lines ?? []) {
-    const trimmed = line.trim();
-    if (!/^cpu\d/.test(trimmed)) continue;
-    const fields = trimmed.split(/\s+/);
-    let total = 0;
-    for (let field = 1; field < fields.length; field += 1) total += numberOf(fields[field]);
-    const idle = numberOf(fields[4]) + numberOf(fields[5]);
+    if (!readCoreLine(line)) continue;
+    const { total, idle } = coreLine;
     const index = cores.length;
     const beforeTotal = previous?.total[index];
     const beforeIdle = previous?.idle[index];
