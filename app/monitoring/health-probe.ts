@@ -190,7 +190,6 @@ export interface ProbeOptions {
   sudoRefused?: boolean;
 }
 
-/** The single command line of one health check; a failing piece never stops the ones after it. */
 /** What every probe asks first: the node's load, clock, CPU, memory and disk. */
 const PROBE_FIGURES = [
   'uptime',
@@ -213,6 +212,7 @@ const PROBE_FIGURES = [
 const probeCommands = new Map<string, string>();
 const PROBE_COMMANDS_KEPT = 4096;
 
+/** The single command line of one health check; a failing piece never stops the ones after it. */
 export function buildProbeCommand(server: HealthServer, config?: HealthConfig | null, options: ProbeOptions = {}): string {
   const docker = !isCustomMode(server);
   const sudoRefused = options.sudoRefused === true;

@@ -3,7 +3,8 @@
 // own, in which every other node's record keeps its state but not its figures or containers, so a
 // pass costs that window the nodes it shows, not the fleet. The fleet's averages, trends and
 // container total, which such a window can no longer sum itself, come from here. A large fleet's pass
-// is worked out a few hundred records per turn of the event loop and sent in one turn at its end.
+// is worked out and encoded a hundred or so records per turn of the event loop and sent in one turn
+// at its end.
 import { createNodeHistories } from '../contract/node-history.js';
 import type { FleetFigures, NodeSamples, StatusChanges, StatusCurrent, StatusField, StatusRecord, StatusRows, StatusWatchAnswer } from '../contract/records/status.js';
 import { createStatusDiffer, type PreparedPass, type StatusDiffer } from '../contract/status-changes.js';
@@ -50,16 +51,6 @@ export const FOLLOWED_FIELDS: readonly StatusField[] = (Object.keys(FIELD_REACH)
  * spread over turns, so none holds the loop long, and one of fewer is done before `pass` returns.
  */
 export const RECORDS_PER_TURN = 125;
-
-/** A record's JSON from its fields' JSON (undefined: left out, as JSON leaves it); null where a field is no plain data. */
-function objectJson(fields: Record<string, string | null | undefined>): string | null {
-  const pairs: string[] = [];
-  for (const [key, json] of Object.entries(fields)) {
-    if (json === null) return null;
-    if (json !== undefined) pairs.push(`${JSON.stringify(key)}:${json}`);
-  }
-  return `{${pairs.join(',')}}`;
-}
 
 export interface StatusViews {
   /**
@@ -109,6 +100,16 @@ function withoutFigures(record: StatusRecord): StatusRecord {
     delete bare[key];
   }
   return (bare as unknown as StatusRecord | null) ?? record;
+}
+
+/** A record's JSON from its fields' JSON (undefined: left out, as JSON leaves it); null where a field is no plain data. */
+function objectJson(fields: Record<string, string | null | undefined>): string | null {
+  const pairs: string[] = [];
+  for (const [key, json] of Object.entries(fields)) {
+    if (json === null) return null;
+    if (json !== undefined) pairs.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${pairs.join(',')}}`;
 }
 
 export function createStatusViews(deps: StatusViewsDeps): StatusViews {

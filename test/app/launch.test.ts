@@ -201,7 +201,15 @@ describe('limits on what reaches the running process', () => {
     const address = await backend.address();
     const { port } = new URL(address);
     const descriptors = () => readdirSync(`/proc/${backend.child.pid}/fd`).length;
-    const before = descriptors();
+    // On a loaded machine the back end is still opening what it opens at start once it answers:
+    // counted from where it settles, only the waiting connections are measured.
+    let before = descriptors();
+    for (let checks = 0; checks < 40; checks += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = descriptors();
+      if (now === before) break;
+      before = now;
+    }
     const sockets: Socket[] = [];
     let dropped = 0;
     try {
