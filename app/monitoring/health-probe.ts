@@ -455,8 +455,8 @@ function isBlank(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13) || (code >= 128 && /\s/.test(String.fromCharCode(code)));
 }
 
-// One core line's figures, read without splitting the line: a thousand nodes' lines of a dozen
-// fields each were most of what a pass allocated.
+// One core line's figures, read without splitting the line: split into strings, a thousand nodes'
+// lines of a dozen fields each came to a tenth of all a pass allocated.
 const coreLine = { total: 0, idle: 0 };
 
 /** Reads a `/proc/stat` core line ("cpu3 1 2 3 ...") into `coreLine`: the sum of its ticks, and idle plus I/O wait; false for any other line. */
