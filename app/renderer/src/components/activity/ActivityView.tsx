@@ -114,7 +114,87 @@ function useRowWindow(count: number) {
   return { box, start, end };
 }
 
-// The strip and the table apart from the window, so the refresh's loading state redraws only its button.
+// The window's parts apart from it, each drawn again only when what it shows changed: a refresh
+// sets the loading state twice and the snapshot once, and redraws the button, the uptime, the
+// strip, the count and the rows in view, not the chips or the search field.
+interface HeaderProps {
+  /** The node's name, its id until the name is known. */
+  node: string;
+  uptime: string;
+  intervalMs: number;
+  onInterval: (ms: number) => void;
+  loading: boolean;
+  onRefresh: () => Promise<void>;
+}
+
+const ActivityHeader = memo(function ActivityHeader({ node, uptime, intervalMs, onInterval, loading, onRefresh }: HeaderProps) {
+  return (
+    <ToolHeader
+      icon="monitoring"
+      title="Activity"
+      subtitle={
+        <>
+          {node}
+          {uptime ? ` · up ${uptime}` : ''}
+        </>
+      }
+    >
+      <IntervalChips intervalMs={intervalMs} onInterval={onInterval} />
+      <button type="button" className="icon-text-btn plain activity-refresh" disabled={loading} onClick={() => void onRefresh()}>
+        <span className="material-symbols-outlined" aria-hidden="true">
+          refresh
+        </span>
+        {/* Both labels hold their place and one is hidden: the button keeps its width every refresh, so the header never shifts. */}
+        <span className="activity-refresh-label" data-loading={loading}>
+          <span>Refresh</span>
+          <span>Loading…</span>
+        </span>
+      </button>
+    </ToolHeader>
+  );
+});
+
+const IntervalChips = memo(function IntervalChips({ intervalMs, onInterval }: Pick<HeaderProps, 'intervalMs' | 'onInterval'>) {
+  return (
+    <div className="chip-group" role="group" title="Auto-refresh interval">
+      {REFRESH_INTERVALS.map((entry) => (
+        <FilterChip key={entry.ms} active={intervalMs === entry.ms} label={entry.label} onClick={() => onInterval(entry.ms)} />
+      ))}
+    </div>
+  );
+});
+
+interface FilterRowProps {
+  search: string;
+  onSearch: (search: string) => void;
+  sort: SortKey;
+  onSort: (sort: SortKey) => void;
+  /** "N of M processes", empty before the first snapshot. */
+  count: string;
+}
+
+const FilterRow = memo(function FilterRow({ search, onSearch, sort, onSort, count }: FilterRowProps) {
+  return (
+    <div className="tool-toolbar">
+      <input
+        className="tool-input activity-search"
+        type="search"
+        placeholder="Search by PID, user, or command…"
+        aria-label="Search processes"
+        value={search}
+        onChange={(event) => onSearch(event.target.value)}
+      />
+      <span className="caption">Sort</span>
+      <div className="chip-group" role="group" aria-label="Sort">
+        {SORTS.map((entry) => (
+          <FilterChip key={entry.key} active={sort === entry.key} label={entry.label} onClick={() => onSort(entry.key)} />
+        ))}
+      </div>
+      <span className="activity-count">{count}</span>
+    </div>
+  );
+});
+
 const SummaryStrip = memo(function SummaryStrip({ cards }: { cards: SummaryCard[] }) {
   return (
     <section className="activity-cards" aria-label="Summary">
@@ -257,53 +337,10 @@ export function ActivityView({ serverId }: { serverId: string }) {
 
   return (
     <ToolWindow kind="activity" view="ActivityView">
-      <ToolHeader
-        icon="monitoring"
-        title="Activity"
-        subtitle={
-          <>
-            {nodeName || serverId}
-            {snapshot?.uptime ? ` · up ${snapshot.uptime}` : ''}
-          </>
-        }
-      >
-        <div className="chip-group" role="group" title="Auto-refresh interval">
-          {REFRESH_INTERVALS.map((entry) => (
-            <FilterChip key={entry.ms} active={intervalMs === entry.ms} label={entry.label} onClick={() => setIntervalMs(entry.ms)} />
-          ))}
-        </div>
-        <button type="button" className="icon-text-btn plain activity-refresh" disabled={loading} onClick={() => void refresh()}>
-          <span className="material-symbols-outlined" aria-hidden="true">
-            refresh
-          </span>
-          {/* Both labels hold their place and one is hidden: the button keeps its width every refresh, so the header never shifts. */}
-          <span className="activity-refresh-label" data-loading={loading}>
-            <span>Refresh</span>
-            <span>Loading…</span>
-          </span>
-        </button>
-      </ToolHeader>
+      <ActivityHeader node={nodeName || serverId} uptime={snapshot?.uptime ?? ''} intervalMs={intervalMs} onInterval={setIntervalMs} loading={loading} onRefresh={refresh} />
       <ToolBody>
         <SummaryStrip cards={cards} />
-        <div className="tool-toolbar">
-          <input
-            className="tool-input activity-search"
-            type="search"
-            placeholder="Search by PID, user, or command…"
-            aria-label="Search processes"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          <span className="caption">Sort</span>
-          <div className="chip-group" role="group" aria-label="Sort">
-            {SORTS.map((entry) => (
-              <FilterChip key={entry.key} active={sort === entry.key} label={entry.label} onClick={() => setSort(entry.key)} />
-            ))}
-          </div>
-          <span className="activity-count">
-            {snapshot ? `${rows.length} of ${snapshot.procs.length} processes` : ''}
-          </span>
-        </div>
+        <FilterRow search={search} onSearch={setSearch} sort={sort} onSort={setSort} count={snapshot ? `${rows.length} of ${snapshot.procs.length} processes` : ''} />
         {loadError && <ErrorBanner message={loadError} />}
         {opError && <ErrorBanner message={opError} onClose={() => setOpError('')} />}
         {notice && <NoticeBanner message={notice} />}
